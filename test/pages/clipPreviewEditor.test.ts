@@ -187,3 +187,67 @@ describe('the image editor of the clip preview', () => {
     view.close();
   });
 });
+
+describe('text recognition in the image editor', () => {
+  /** Recognition answers the test hands out one at a time, so it can act while one is on its way. */
+  function recognition() {
+    const waiting: ((answer: unknown) => void)[] = [];
+    return {
+      handler: () => new Promise((resolve) => waiting.push(resolve)),
+      async answer(view: PageView, n: number, answer: unknown) {
+        await expect.poll(() => view.requests('clipboardManager:recognizeClipText').length).toBe(n);
+        waiting[n - 1]!(answer);
+      },
+    };
+  }
+  async function openRecognising(id: number) {
+    const ocr = recognition();
+    const view = await openEditor(pictureClip(id, 200, 100), {
+      'clipboardManager:ocrAvailable': () => true,
+      'clipboardManager:recognizeClipText': ocr.handler,
+    });
+    return { ocr, view, toggle: view.page.locator('[data-testid="ocr-toggle"]') };
+  }
+  const status = (view: PageView) => view.page.locator('[data-testid="preview-status"]').textContent();
+  const layerShown = async (view: PageView) =>
+    (await view.page.locator('[data-testid="ocr-layer"]').getAttribute('class'))!.includes('ocr-layer--active');
+
+  it('asks once while recognising, keeps an answer that came after a tool was armed, and shows it at the next click', async () => {
+    const { ocr, view, toggle } = await openRecognising(931);
+    await toggle.click();
+    await expect.poll(() => toggle.getAttribute('aria-busy')).toBe('true');
+    await toggle.click();
+    await view.page.locator('[data-tool="rect"]').click();
+    await ocr.answer(view, 1, { ok: true, regions: [{ text: 'Hi', x: 0.1, y: 0.1, w: 0.3, h: 0.1, confidence: 1 }] });
+    await expect.poll(() => toggle.getAttribute('aria-busy')).toBe('false');
+    expect(await layerShown(view)).toBe(false);
+    expect(await status(view)).toBe('200 × 100');
+
+    await toggle.click();
+    await expect.poll(() => layerShown(view)).toBe(true);
+    expect(await status(view)).toBe('1 text regions found: select text to copy it');
+    // Arming a tool hides the layer again; the tool stayed armed while it was shown.
+    await view.page.locator('[data-tool="line"]').click();
+    await expect.poll(() => layerShown(view)).toBe(false);
+    await view.page.keyboard.press('Escape');
+    await expect.poll(() => view.requests('clipboardManager:closePreview').length).toBe(1);
+    expect(view.requests('clipboardManager:recognizeClipText')).toHaveLength(1);
+    view.close();
+  });
+
+  it('asks again after a failure, and keeps an empty answer without asking again', async () => {
+    const { ocr, view, toggle } = await openRecognising(932);
+    await toggle.click();
+    await ocr.answer(view, 1, { ok: false });
+    await expect.poll(() => status(view)).toBe('Text recognition failed');
+    await toggle.click();
+    await ocr.answer(view, 2, { ok: true, regions: [] });
+    await expect.poll(() => status(view)).toBe('No text found in this image');
+    await toggle.click();
+    await view.page.keyboard.press('Escape');
+    await expect.poll(() => view.requests('clipboardManager:closePreview').length).toBe(1);
+    expect(view.requests('clipboardManager:recognizeClipText')).toHaveLength(2);
+    expect(await layerShown(view)).toBe(false);
+    view.close();
+  });
+});
