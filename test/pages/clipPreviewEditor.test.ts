@@ -55,6 +55,20 @@ async function openEditor(
   return view;
 }
 
+/** Arms the rectangle tool and drags one from and to points of the canvas; answers once it is in the list. */
+async function drawRect(view: PageView, from: [number, number], to: [number, number]) {
+  const { page } = view;
+  const box = (await page.locator('[data-testid="editor-canvas"]').boundingBox())!;
+  const undo = page.getByRole('button', { name: 'Undo' });
+  await page.locator('[data-tool="rect"]').click();
+  await page.mouse.move(box.x + from[0], box.y + from[1]);
+  await page.mouse.down();
+  await page.mouse.move(box.x + to[0], box.y + to[1]);
+  await page.mouse.up();
+  await expect.poll(() => undo.isDisabled()).toBe(false);
+  return { box, undo };
+}
+
 describe('the image editor of the clip preview', () => {
   it('zooms about the pointer, fits again, pans with the left button and draws only past the drag threshold', async () => {
     const view = await openEditor(pictureClip(921, 200, 100), {
@@ -117,14 +131,7 @@ describe('the image editor of the clip preview', () => {
   it('undoes from the keyboard after the width control was used, but leaves Control+Z to the text box', async () => {
     const view = await openEditor(pictureClip(923, 200, 100));
     const { page } = view;
-    const box = (await page.locator('[data-testid="editor-canvas"]').boundingBox())!;
-    const undo = page.getByRole('button', { name: 'Undo' });
-    await page.locator('[data-tool="rect"]').click();
-    await page.mouse.move(box.x + 10, box.y + 10);
-    await page.mouse.down();
-    await page.mouse.move(box.x + 60, box.y + 50);
-    await page.mouse.up();
-    await expect.poll(() => undo.isDisabled()).toBe(false);
+    const { box, undo } = await drawRect(view, [10, 10], [60, 50]);
 
     // A slider keeps the focus after it is moved and has no undo of its own: the keys reach the shape list.
     await page.getByRole('slider', { name: 'Stroke width' }).focus();
@@ -184,6 +191,33 @@ describe('the image editor of the clip preview', () => {
     await expect.poll(() => view.requests('clipboardManager:copyClip').length).toBe(2);
     await expect.poll(() => page.locator('[data-testid="preview-status"]').textContent()).toBe('Copied');
     await expect.poll(() => view.requests('clipboardManager:closePreview').length, { timeout: 10_000 }).toBe(2);
+    view.close();
+  });
+
+  it('saves an undone shape as the bare picture, and sends it again after a refused save', async () => {
+    let refuse = true;
+    const view = await openEditor(pictureClip(924, 60, 40), {
+      'clipboardManager:updateClipImage': () => ({ ok: !refuse }),
+    });
+    const { page } = view;
+    const { undo } = await drawRect(view, [5, 5], [50, 30]);
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => undo.isDisabled()).toBe(true);
+
+    const save = page.locator('[data-testid="preview-save"]');
+    await save.click();
+    await expect
+      .poll(() => page.locator('[data-testid="preview-status"]').textContent())
+      .toBe('Could not save the clip');
+    refuse = false;
+    await save.click();
+    await expect.poll(() => view.requests('clipboardManager:updateClipImage').length).toBe(2);
+    const [id, base64] = view.requests('clipboardManager:updateClipImage')[1]!.args as [number, string];
+    expect(id).toBe(924);
+    const png = PNG.sync.read(Buffer.from(base64, 'base64'));
+    expect([png.width, png.height]).toEqual([60, 40]);
+    // Every byte is the picture's own (a translucent grey): the undone rectangle left no trace.
+    expect(png.data.every((value) => value === 230)).toBe(true);
     view.close();
   });
 });
