@@ -3,6 +3,7 @@
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ClipMeta } from '../../src/shared/clipTypes.js';
+import type { Page } from 'playwright-core';
 import type { PageHarness, PageView } from '../support/pageHarness.js';
 import { startPageHarness } from '../support/pageHarness.js';
 
@@ -69,6 +70,19 @@ async function drawRect(view: PageView, from: [number, number], to: [number, num
   return { box, undo };
 }
 
+/** Key presses sent one after another to whatever has the focus, within one task of the page: no frame between. */
+async function keysInOneTask(page: Page, keys: { key: string; ctrlKey?: boolean }[]): Promise<void> {
+  await page.evaluate((list) => {
+    const { document, KeyboardEvent } = globalThis as unknown as {
+      document: { activeElement: { dispatchEvent(event: unknown): boolean } | null };
+      KeyboardEvent: new (type: string, init: object) => unknown;
+    };
+    for (const init of list) {
+      document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { ...init, bubbles: true, cancelable: true }));
+    }
+  }, keys);
+}
+
 describe('the image editor of the clip preview', () => {
   it('zooms about the pointer, fits again, pans with the left button and draws only past the drag threshold', async () => {
     const view = await openEditor(pictureClip(921, 200, 100), {
@@ -129,7 +143,9 @@ describe('the image editor of the clip preview', () => {
   });
 
   it('undoes from the keyboard after the width control was used, but leaves Control+Z to the text box', async () => {
-    const view = await openEditor(pictureClip(923, 200, 100));
+    const view = await openEditor(pictureClip(923, 200, 100), {
+      'clipboardManager:updateClipImage': () => ({ ok: true }),
+    });
     const { page } = view;
     const { box, undo } = await drawRect(view, [10, 10], [60, 50]);
 
@@ -149,6 +165,18 @@ describe('the image editor of the clip preview', () => {
     await page.keyboard.press('Control+z');
     await expect.poll(() => textBox.inputValue()).not.toBe('ab');
     expect(await undo.isDisabled()).toBe(false);
+
+    // Once the box is gone the keys are the editor's and the window's again at once, even with no frame between.
+    await page.keyboard.type('cd');
+    await keysInOneTask(page, [{ key: 'Enter' }, { key: 'z', ctrlKey: true }]);
+    await expect.poll(() => page.getByRole('button', { name: 'Redo' }).isDisabled()).toBe(false);
+    await page.mouse.click(box.x + 100, box.y + 60);
+    await textBox.waitFor({ state: 'visible' });
+    await page.keyboard.type('ef');
+    await keysInOneTask(page, [{ key: 'Escape' }, { key: 'Escape' }]);
+    // The window saves the shapes, then closes.
+    await expect.poll(() => view.requests('clipboardManager:closePreview').length).toBe(1);
+    expect(view.requests('clipboardManager:updateClipImage')).toHaveLength(1);
     view.close();
   });
 

@@ -264,6 +264,9 @@ export function ImageEditor({
     pendingText.current = null;
     textOpen.current = false;
     setTextBoxOpen(false);
+    // A hidden box can keep the focus until the next frame, and with it the next key: an Escape meant for the
+    // window, or a Control+Z meant for the shapes. Its blur finds the box closed and commits nothing.
+    if (box && document.activeElement === box) box.blur();
   };
 
   const commitText = () => {
