@@ -248,6 +248,26 @@ describe('the image editor of the clip preview', () => {
     expect(png.data.every((value) => value === 230)).toBe(true);
     view.close();
   });
+
+  it('shows a picture above the decode cap downscaled, with its natural size and no tools, and copies it unsaved', async () => {
+    const view = await openEditor(pictureClip(925, 5000, 4000), {
+      'clipboardManager:copyClip': () => ({ ok: true }),
+    });
+    const { page } = view;
+    await expect.poll(() => page.locator('[data-testid="preview-status"]').textContent()).toBe('5000 × 4000');
+    const canvas = page.locator('[data-testid="editor-canvas"]');
+    expect(await canvas.evaluate((el) => [(el as { width: number }).width, (el as { height: number }).height])).toEqual(
+      [4579, 3663],
+    );
+    expect(await page.locator('[data-testid="annotation-notice"]').textContent()).toBe(
+      'This image is too large to annotate',
+    );
+    expect(await page.locator('[data-tool]').count()).toBe(0);
+    await page.locator('[data-testid="preview-copy"]').click();
+    await expect.poll(() => view.requests('clipboardManager:copyClip').length).toBe(1);
+    expect(view.requests('clipboardManager:updateClipImage')).toHaveLength(0);
+    view.close();
+  });
 });
 
 describe('text recognition in the image editor', () => {
