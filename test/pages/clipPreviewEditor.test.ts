@@ -3,6 +3,7 @@
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ClipMeta } from '../../src/shared/clipTypes.js';
+import type { Page } from 'playwright-core';
 import type { PageHarness, PageView } from '../support/pageHarness.js';
 import { startPageHarness } from '../support/pageHarness.js';
 
@@ -53,6 +54,33 @@ async function openEditor(
   });
   await view.page.locator('[data-testid="editor-canvas"]').waitFor();
   return view;
+}
+
+/** Arms the rectangle tool and drags one from and to points of the canvas; answers once it is in the list. */
+async function drawRect(view: PageView, from: [number, number], to: [number, number]) {
+  const { page } = view;
+  const box = (await page.locator('[data-testid="editor-canvas"]').boundingBox())!;
+  const undo = page.getByRole('button', { name: 'Undo' });
+  await page.locator('[data-tool="rect"]').click();
+  await page.mouse.move(box.x + from[0], box.y + from[1]);
+  await page.mouse.down();
+  await page.mouse.move(box.x + to[0], box.y + to[1]);
+  await page.mouse.up();
+  await expect.poll(() => undo.isDisabled()).toBe(false);
+  return { box, undo };
+}
+
+/** Key presses sent one after another to whatever has the focus, within one task of the page: no frame between. */
+async function keysInOneTask(page: Page, keys: { key: string; ctrlKey?: boolean }[]): Promise<void> {
+  await page.evaluate((list) => {
+    const { document, KeyboardEvent } = globalThis as unknown as {
+      document: { activeElement: { dispatchEvent(event: unknown): boolean } | null };
+      KeyboardEvent: new (type: string, init: object) => unknown;
+    };
+    for (const init of list) {
+      document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { ...init, bubbles: true, cancelable: true }));
+    }
+  }, keys);
 }
 
 describe('the image editor of the clip preview', () => {
@@ -115,7 +143,7 @@ describe('the image editor of the clip preview', () => {
   });
 
   it('a second Escape pressed before the page renders again closes the window, not the text box just hidden', async () => {
-    const view = await openEditor(pictureClip(923, 80, 60));
+    const view = await openEditor(pictureClip(925, 80, 60));
     const { page } = view;
     await page.locator('[data-tool="text"]').click();
     const box = (await page.locator('[data-testid="editor-canvas"]').boundingBox())!;
@@ -132,6 +160,44 @@ describe('the image editor of the clip preview', () => {
     })()`);
     expect(focusAfterFirst).toBe('BODY');
     await expect.poll(() => view.requests('clipboardManager:closePreview').length).toBe(1);
+    view.close();
+  });
+
+  it('undoes from the keyboard after the width control was used, but leaves Control+Z to the text box', async () => {
+    const view = await openEditor(pictureClip(923, 200, 100), {
+      'clipboardManager:updateClipImage': () => ({ ok: true }),
+    });
+    const { page } = view;
+    const { box, undo } = await drawRect(view, [10, 10], [60, 50]);
+
+    // A slider keeps the focus after it is moved and has no undo of its own: the keys reach the shape list.
+    await page.getByRole('slider', { name: 'Stroke width' }).focus();
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => undo.isDisabled()).toBe(true);
+    await page.keyboard.press('Control+y');
+    await expect.poll(() => undo.isDisabled()).toBe(false);
+
+    // Inside the text box the keys undo the typing, never a shape.
+    await page.locator('[data-tool="text"]').click();
+    await page.mouse.click(box.x + 100, box.y + 20);
+    const textBox = page.locator('[data-testid="editor-textbox"]');
+    await textBox.waitFor({ state: 'visible' });
+    await page.keyboard.type('ab');
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => textBox.inputValue()).not.toBe('ab');
+    expect(await undo.isDisabled()).toBe(false);
+
+    // Once the box is gone the keys are the editor's and the window's again at once, even with no frame between.
+    await page.keyboard.type('cd');
+    await keysInOneTask(page, [{ key: 'Enter' }, { key: 'z', ctrlKey: true }]);
+    await expect.poll(() => page.getByRole('button', { name: 'Redo' }).isDisabled()).toBe(false);
+    await page.mouse.click(box.x + 100, box.y + 60);
+    await textBox.waitFor({ state: 'visible' });
+    await page.keyboard.type('ef');
+    await keysInOneTask(page, [{ key: 'Escape' }, { key: 'Escape' }]);
+    // The window saves the shapes, then closes.
+    await expect.poll(() => view.requests('clipboardManager:closePreview').length).toBe(1);
+    expect(view.requests('clipboardManager:updateClipImage')).toHaveLength(1);
     view.close();
   });
 
@@ -174,6 +240,117 @@ describe('the image editor of the clip preview', () => {
     await expect.poll(() => view.requests('clipboardManager:copyClip').length).toBe(2);
     await expect.poll(() => page.locator('[data-testid="preview-status"]').textContent()).toBe('Copied');
     await expect.poll(() => view.requests('clipboardManager:closePreview').length, { timeout: 10_000 }).toBe(2);
+    view.close();
+  });
+
+  it('saves an undone shape as the bare picture, and sends it again after a refused save', async () => {
+    let refuse = true;
+    const view = await openEditor(pictureClip(924, 60, 40), {
+      'clipboardManager:updateClipImage': () => ({ ok: !refuse }),
+    });
+    const { page } = view;
+    const { undo } = await drawRect(view, [5, 5], [50, 30]);
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => undo.isDisabled()).toBe(true);
+
+    const save = page.locator('[data-testid="preview-save"]');
+    await save.click();
+    await expect
+      .poll(() => page.locator('[data-testid="preview-status"]').textContent())
+      .toBe('Could not save the clip');
+    refuse = false;
+    await save.click();
+    await expect.poll(() => view.requests('clipboardManager:updateClipImage').length).toBe(2);
+    const [id, base64] = view.requests('clipboardManager:updateClipImage')[1]!.args as [number, string];
+    expect(id).toBe(924);
+    const png = PNG.sync.read(Buffer.from(base64, 'base64'));
+    expect([png.width, png.height]).toEqual([60, 40]);
+    // Every byte is the picture's own (a translucent grey): the undone rectangle left no trace.
+    expect(png.data.every((value) => value === 230)).toBe(true);
+    view.close();
+  });
+
+  it('shows a picture above the decode cap downscaled, with its natural size and no tools, and copies it unsaved', async () => {
+    const view = await openEditor(pictureClip(925, 5000, 4000), {
+      'clipboardManager:copyClip': () => ({ ok: true }),
+    });
+    const { page } = view;
+    await expect.poll(() => page.locator('[data-testid="preview-status"]').textContent()).toBe('5000 × 4000');
+    const canvas = page.locator('[data-testid="editor-canvas"]');
+    expect(await canvas.evaluate((el) => [(el as { width: number }).width, (el as { height: number }).height])).toEqual(
+      [4579, 3663],
+    );
+    expect(await page.locator('[data-testid="annotation-notice"]').textContent()).toBe(
+      'This image is too large to annotate',
+    );
+    expect(await page.locator('[data-tool]').count()).toBe(0);
+    await page.locator('[data-testid="preview-copy"]').click();
+    await expect.poll(() => view.requests('clipboardManager:copyClip').length).toBe(1);
+    expect(view.requests('clipboardManager:updateClipImage')).toHaveLength(0);
+    view.close();
+  });
+});
+
+describe('text recognition in the image editor', () => {
+  /** Recognition answers the test hands out one at a time, so it can act while one is on its way. */
+  function recognition() {
+    const waiting: ((answer: unknown) => void)[] = [];
+    return {
+      handler: () => new Promise((resolve) => waiting.push(resolve)),
+      async answer(view: PageView, n: number, answer: unknown) {
+        await expect.poll(() => view.requests('clipboardManager:recognizeClipText').length).toBe(n);
+        waiting[n - 1]!(answer);
+      },
+    };
+  }
+  async function openRecognising(id: number) {
+    const ocr = recognition();
+    const view = await openEditor(pictureClip(id, 200, 100), {
+      'clipboardManager:ocrAvailable': () => true,
+      'clipboardManager:recognizeClipText': ocr.handler,
+    });
+    return { ocr, view, toggle: view.page.locator('[data-testid="ocr-toggle"]') };
+  }
+  const status = (view: PageView) => view.page.locator('[data-testid="preview-status"]').textContent();
+  const layerShown = async (view: PageView) =>
+    (await view.page.locator('[data-testid="ocr-layer"]').getAttribute('class'))!.includes('ocr-layer--active');
+
+  it('asks once while recognising, keeps an answer that came after a tool was armed, and shows it at the next click', async () => {
+    const { ocr, view, toggle } = await openRecognising(931);
+    await toggle.click();
+    await expect.poll(() => toggle.getAttribute('aria-busy')).toBe('true');
+    await toggle.click();
+    await view.page.locator('[data-tool="rect"]').click();
+    await ocr.answer(view, 1, { ok: true, regions: [{ text: 'Hi', x: 0.1, y: 0.1, w: 0.3, h: 0.1, confidence: 1 }] });
+    await expect.poll(() => toggle.getAttribute('aria-busy')).toBe('false');
+    expect(await layerShown(view)).toBe(false);
+    expect(await status(view)).toBe('200 × 100');
+
+    await toggle.click();
+    await expect.poll(() => layerShown(view)).toBe(true);
+    expect(await status(view)).toBe('1 text regions found: select text to copy it');
+    // Arming a tool hides the layer again; the tool stayed armed while it was shown.
+    await view.page.locator('[data-tool="line"]').click();
+    await expect.poll(() => layerShown(view)).toBe(false);
+    await view.page.keyboard.press('Escape');
+    await expect.poll(() => view.requests('clipboardManager:closePreview').length).toBe(1);
+    expect(view.requests('clipboardManager:recognizeClipText')).toHaveLength(1);
+    view.close();
+  });
+
+  it('asks again after a failure, and keeps an empty answer without asking again', async () => {
+    const { ocr, view, toggle } = await openRecognising(932);
+    await toggle.click();
+    await ocr.answer(view, 1, { ok: false });
+    await expect.poll(() => status(view)).toBe('Text recognition failed');
+    await toggle.click();
+    await ocr.answer(view, 2, { ok: true, regions: [] });
+    await expect.poll(() => status(view)).toBe('No text found in this image');
+    await toggle.click();
+    await view.page.keyboard.press('Escape');
+    await expect.poll(() => view.requests('clipboardManager:closePreview').length).toBe(1);
+    expect(view.requests('clipboardManager:recognizeClipText')).toHaveLength(2);
+    expect(await layerShown(view)).toBe(false);
     view.close();
   });
 });

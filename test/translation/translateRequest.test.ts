@@ -2,6 +2,7 @@
 // what the service is sent, and how each kind of reply ends (a translation, or nothing with one log line).
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TranslationManager } from '../../src/services/translation/translationManager.js';
+import type { NXHttpClientOptions } from '../../src/utils/http/NXHttpClient.js';
 import { createHttpClientFactory } from '../../src/utils/http/NXHttpClient.js';
 import { RecordingLogger } from '../flow/recordingLogger.js';
 import type { SelectionTranslateAnswer } from '../service-double/routes/index.js';
@@ -16,7 +17,11 @@ beforeAll(async () => {
 afterAll(() => double.close());
 afterEach(() => double.selectionTranslate.reset());
 
-function manager(language = 'en', stored: Record<string, string> = {}) {
+function manager(
+  language = 'en',
+  stored: Record<string, string> = {},
+  adjust: (options: NXHttpClientOptions) => NXHttpClientOptions = (options) => options,
+) {
   const log = new RecordingLogger();
   const httpClients = createHttpClientFactory({});
   let n = 0;
@@ -32,7 +37,7 @@ function manager(language = 'en', stored: Record<string, string> = {}) {
     t: (key) => key,
     currentLanguage: () => language,
     translateURL: () => double.url(SELECTION_TRANSLATE_PATH),
-    createHttpClient: (options) => httpClients(options, log),
+    createHttpClient: (options) => httpClients(adjust(options ?? {}), log),
     newRequestId: () => `run-${++n}`,
   });
   return { m, log };
@@ -99,6 +104,18 @@ describe('the translate request', () => {
     expect(await m._callTranslationAPI('secret words', { mode: 'popup' })).toBeUndefined();
     expect(log.has(`[TranslationManager] ${line}`)).toBe(true);
     expect(log.has('secret words')).toBe(false);
+  });
+
+  it('a reply later than the time limit gives nothing and an error line; the limit grows with the selection', async () => {
+    const limits: (number | undefined)[] = [];
+    const { m, log } = manager('en', {}, (options) => {
+      limits.push(options.timeout);
+      return { ...options, timeout: 50 };
+    });
+    double.selectionTranslate.next({ kind: 'delay', ms: 2000, translation: 'late' });
+    expect(await m._callTranslationAPI('x'.repeat(400), { mode: 'popup' })).toBeUndefined();
+    expect(log.has('[TranslationManager] Translation API error request_id:run-1')).toBe(true);
+    expect(limits).toEqual([40000]);
   });
 
   it('a translation is returned exactly as received, spaces and all, after a slow answer', async () => {

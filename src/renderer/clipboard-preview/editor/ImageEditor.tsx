@@ -106,9 +106,14 @@ function regionsOf(value: unknown): OcrRegion[] {
   return out;
 }
 
+/** Inputs that take typed text and so have an undo of their own; a slider or a check box has none. */
+const TYPED_INPUT_TYPES = new Set(['text', 'search', 'url', 'tel', 'email', 'password', 'number']);
+
 function isTextTarget(target: EventTarget | null): boolean {
   const el = target as HTMLElement | null;
-  return !!el && (el.tagName === 'TEXTAREA' || el.tagName === 'INPUT');
+  if (!el) return false;
+  if (el.tagName === 'TEXTAREA') return true;
+  return el.tagName === 'INPUT' && TYPED_INPUT_TYPES.has((el as HTMLInputElement).type);
 }
 
 export function ImageEditor({
@@ -259,8 +264,8 @@ export function ImageEditor({
     pendingText.current = null;
     textOpen.current = false;
     setTextBoxOpen(false);
-    // A box that is hidden keeps the keyboard until the page renders again: a key pressed at once (a second
-    // Escape, to close the window) would still reach the box and be taken by it. The keyboard goes back now.
+    // A hidden box can keep the focus until the next frame, and with it the next key: an Escape meant for the
+    // window, or a Control+Z meant for the shapes. Its blur finds the box closed and commits nothing.
     if (box && document.activeElement === box) box.blur();
   };
 
