@@ -45,6 +45,24 @@ const release = (extra: Partial<Parameters<ServiceDouble['updateFeed']['serve']>
 /** Requests for the package itself (not the feed) the update double received. */
 const packageRequests = () => double.updateFeed.requests.filter((r) => r.path.endsWith('.AppImage')).length;
 
+/**
+ * Holds the next request whose path matches until `open()`, then hands it to the route that serves it normally;
+ * `arrived` settles when the request came.
+ */
+function gateNext(pattern: RegExp): { arrived: Promise<void>; open(): void } {
+  let came!: () => void;
+  const arrived = new Promise<void>((resolve) => (came = resolve));
+  let open!: () => void;
+  const gate = new Promise<void>((resolve) => (open = resolve));
+  const unroute = double.http.route('GET', pattern, async (req, reply) => {
+    unroute();
+    came();
+    await gate;
+    return double.http.handlerFor('GET', req.path)!(req, reply);
+  });
+  return { arrived, open };
+}
+
 describe('isNewerVersion', () => {
   it.each([
     ['1.4.0-beta.2', '1.4.0-beta.1', true],
@@ -199,6 +217,43 @@ describe('silent check and download', () => {
     expect(k.client.autoInstallOnAppQuit).toBe(false);
     expect(k.window.stages()).toEqual(['checking', 'available', 'reset', 'checking', 'idle']);
     expect(k.lines.some((l) => l.text.includes('Ignoring cancellation error'))).toBe(true);
+  });
+
+  it("a channel switch during a check re-checks only once the old check settled, and the old one's answer is dropped", async () => {
+    const k = kit();
+    k.service.initialize(k.window);
+    release();
+    // The first manifest request is held; it would have been answered with the old channel's update.
+    const check = gateNext(/latest-linux\.yml$/);
+    const flow = k.service.checkAndDownloadSilently();
+    await check.arrived;
+    const switched = k.service.onUpdateChannelChanged();
+    // The switch waits for the running check: a check started now could be answered for the old channel.
+    expect(k.window.stages()).toEqual(['checking', 'reset']);
+    double.updateFeed.clear();
+    check.open();
+    expect(await flow).toEqual({ hasUpdate: false });
+    await switched;
+    expect(k.window.stages()).toEqual(['checking', 'reset', 'checking', 'idle']);
+    expect(packageRequests()).toBe(0);
+    expect(k.service.getStatus()).toMatchObject({ downloaded: false, downloading: false });
+  });
+
+  it('a second flow during the background download sends nothing, answers the offer and fetches nothing', async () => {
+    const k = kit();
+    k.service.initialize(k.window);
+    release();
+    const download = gateNext(/Vozmira-1\.3\.0\.AppImage$/);
+    const first = k.service.checkAndDownloadSilently();
+    await download.arrived;
+    const feedAsks = double.updateFeed.requests.length;
+    expect(await k.service.checkAndDownloadSilently()).toEqual({ hasUpdate: true });
+    expect(k.window.stages()).toEqual(['checking', 'available']);
+    expect(double.updateFeed.requests.length).toBe(feedAsks);
+    download.open();
+    expect(await first).toEqual({ hasUpdate: true });
+    expect(k.window.stages().at(-1)).toBe('downloaded');
+    expect(packageRequests()).toBe(1);
   });
 });
 
