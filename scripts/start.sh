@@ -264,10 +264,11 @@ if [ "$headless" = 0 ] && [ -z "${DISPLAY:-}" ]; then
   # xvfb-run stops its X server once its command has ended; the command writes its pid first, so
   # that a stop reaches the application itself rather than xvfb-run. A small window manager (openbox)
   # runs on that X server, so window states (on top, minimised, maximised, ...) take effect there; it
-  # is in the same session as the application and ends with it and its X server.
+  # is in the same session as the application and ends with it and its X server. The server does not reset
+  # when its last client leaves: openbox, connecting during such a reset, would be turned away.
   # shellcheck disable=SC2016 # expanded by the inner shell
   direct=0
-  setsid xvfb-run -a -s "-screen 0 1920x1080x24" \
+  setsid xvfb-run -a -s "-screen 0 1920x1080x24 -noreset" \
     sh -c '! command -v openbox >/dev/null || openbox --sm-disable >/dev/null 2>&1 &
       echo "$$" > "$0"; exec "$@"' "$app_pid_file" "${app[@]}" &
   launcher_pid=$!

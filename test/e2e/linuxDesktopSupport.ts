@@ -82,7 +82,9 @@ export function privateHome(dir: string): NodeJS.ProcessEnv {
 
 /** Xvfb on a free display with openbox running on it; resolves once the window manager is up. */
 export async function startDisplay(base: NodeJS.ProcessEnv): Promise<Started> {
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
+  // Without -noreset the server resets each time its last client leaves (each poll below does), and a client that
+  // connects during a reset is turned away: openbox then ends at its start and the desktop has no window manager.
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-noreset', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
   });
   const display = await new Promise<string>((resolve, reject) => {
@@ -93,11 +95,22 @@ export async function startDisplay(base: NodeJS.ProcessEnv): Promise<Started> {
   });
   const env: NodeJS.ProcessEnv = { ...base, DISPLAY: display };
   delete env.WAYLAND_DISPLAY;
-  const openbox = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
-  await until(
+  const openbox = spawn('openbox', ['--sm-disable'], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+  let said = '';
+  openbox.stderr?.on('data', (chunk: Buffer) => void (said = (said + chunk.toString()).slice(-400)));
+  const ended = () => openbox.exitCode !== null || openbox.signalCode !== null;
+  const managed = await until(
     () => tool('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], env),
-    (answer) => answer.code === 0 && answer.out.includes('window id'),
+    (answer) => (answer.code === 0 && answer.out.includes('window id')) || ended(),
   );
+  if (!managed.out.includes('window id')) {
+    // A desktop without its window manager fails every window case later, far from the cause: say it here.
+    if (!ended()) openbox.kill('SIGKILL');
+    xvfb.kill('SIGKILL');
+    throw new Error(
+      `openbox did not manage the screen (${ended() ? `ended: ${openbox.exitCode ?? openbox.signalCode}` : 'no announcement'}): ${said.trim()}`,
+    );
+  }
   return {
     env,
     stop: async () => {
@@ -141,7 +154,11 @@ export async function startPrivateDesktop(prefix: string): Promise<PrivateDeskto
   const savedDisplay = process.env.DISPLAY;
   // A session bus of the test's own, so no desktop program starts one for itself that would outlive the test.
   const bus = await startSessionBus({ ...process.env, ...privateHome(dir), NO_AT_BRIDGE: '1' });
-  const display = await startDisplay(bus.env);
+  const display = await startDisplay(bus.env).catch(async (error: unknown) => {
+    await bus.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw error;
+  });
   // A browser is started with this process's environment: it must find the private display.
   process.env.DISPLAY = display.env.DISPLAY;
   return {
