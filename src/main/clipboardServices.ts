@@ -217,7 +217,7 @@ export function composeClipboardServices(inputs: ClipboardServicesInputs): Clipb
       native: nativeMonitorPort(() => ({ native: inputs.loadNative(), log })),
       store,
       ignoredApps: () => readIgnoredApps(settings),
-      maxClips: () => readMaxClips(settings),
+      maxClips: () => readMaxClips(settings, log),
       isDictationBusy: inputs.isDictationBusy,
       clock,
       log,

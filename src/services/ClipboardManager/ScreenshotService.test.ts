@@ -6,6 +6,7 @@ import { FakeClock } from '../../../test/support/fakeClock.js';
 import { RuntimeImage } from '../../platform/runtime/index.js';
 import type { ClipInsertParams, ClipMeta } from '../../shared/clipTypes.js';
 import type { ScreenshotHost } from './clipboardManagerHosts.js';
+import { MIN_MAX_CLIPS } from './clipboardManagerConfig.js';
 import { MAX_TEXT_CLIP_BYTES } from './clipSizeRules.js';
 import { decodePng } from './pngImage.js';
 import type { OverlayShowPayload, OverlayWindowLike, ScreenshotDeps } from './ScreenshotService.js';
@@ -469,10 +470,11 @@ describe('mode switch', () => {
 describe('direct insertion', () => {
   it('a fresh clip past the cap evicts, closes a stale preview and says the history was trimmed', async () => {
     const service = await started();
-    settings.set('maxClips', '1');
-    await service.insertDirectClip({ contentType: 'text', textContent: 'a', contentHash: 'h1' });
-    await service.insertDirectClip({ contentType: 'text', textContent: 'b', contentHash: 'h2' });
-    expect(store.clips).toHaveLength(1);
+    settings.set('maxClips', String(MIN_MAX_CLIPS));
+    for (let i = 0; i <= MIN_MAX_CLIPS; i++) {
+      await service.insertDirectClip({ contentType: 'text', textContent: `c${i}`, contentHash: `h${i}` });
+    }
+    expect(store.clips).toHaveLength(MIN_MAX_CLIPS);
     expect(host.closePreviewIfClipMissing).toHaveBeenCalledOnce();
     expect(host.broadcastToSurfaces).toHaveBeenCalledWith('clipboardManager:historyTrimmed');
   });

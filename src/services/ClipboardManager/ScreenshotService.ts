@@ -607,7 +607,7 @@ export class ScreenshotService implements ScreenshotServiceLike {
       return meta;
     }
     const meta = store.insertClip(params);
-    const evicted = await store.enforceLimit(readMaxClips(settings));
+    const evicted = await store.enforceLimit(readMaxClips(settings, this.deps.log));
     host.broadcastToSurfaces('clipboardManager:clipboardChanged', meta);
     if (evicted > 0) {
       host.closePreviewIfClipMissing();

@@ -1,10 +1,11 @@
 /**
  * The clipboard configuration record: every field but `defaultSaveDir` is one text value in the settings
  * section "clipboardManager" under the field's own name. Reading gives defaults for missing or empty values and
- * never clamps; writing accepts only the fields and types the record has.
+ * for a cap no write could have stored; writing accepts only the fields and types the record has.
  */
 import { BOOL_SETTINGS, INT_SETTINGS, TEXT_SETTINGS } from '../settings/userConfigKeys.js';
 import { parseBoolText } from '../settings/settingsText.js';
+import type { Logger } from '../../utils/logger.js';
 
 export const CLIPBOARD_SECTION = 'clipboardManager';
 export const MIN_MAX_CLIPS = 10;
@@ -49,12 +50,22 @@ export function writeBool(store: ClipboardSettingsStore, field: BoolField, value
   store.setString(CLIPBOARD_SECTION, field, value ? 'true' : 'false');
 }
 
-/** The stored cap as a base-10 integer; a value that does not parse gives the default. */
-export function readMaxClips(store: ClipboardSettingsStore): number {
+const WHOLE_NUMBER = /^\s*[+-]?\d+\s*$/;
+
+/**
+ * The stored cap as a base-10 integer. Writes keep it whole and within MIN_MAX_CLIPS..MAX_MAX_CLIPS, so any other
+ * stored text was edited or damaged outside the app: it gives the default with a warning, because a cap of 0 or
+ * below would evict every unpinned clip at the next eviction.
+ */
+export function readMaxClips(store: ClipboardSettingsStore, log: Pick<Logger, 'warn'>): number {
   const text = store.getString(CLIPBOARD_SECTION, 'maxClips', '');
   if (text === '') return DEFAULT_MAX_CLIPS;
-  const value = Number.parseInt(text, 10);
-  return Number.isFinite(value) ? value : DEFAULT_MAX_CLIPS;
+  const whole = WHOLE_NUMBER.test(text);
+  const value = whole ? Number(text) : Number.NaN;
+  if (value >= MIN_MAX_CLIPS && value <= MAX_MAX_CLIPS) return value;
+  const found = whole ? `value:${value}` : `length:${text.length}`;
+  log.warn(`[ClipboardManager] maxClips setting unusable — using the default default:${DEFAULT_MAX_CLIPS} ${found}`);
+  return DEFAULT_MAX_CLIPS;
 }
 
 function readText(store: ClipboardSettingsStore, key: 'saveDir', defaultValue: string): string {
@@ -74,10 +85,14 @@ export function readSaveDir(store: ClipboardSettingsStore): string {
   return readText(store, 'saveDir', '');
 }
 
-export function readClipboardConfig(store: ClipboardSettingsStore, defaultSaveDir: string): ClipboardManagerConfig {
+export function readClipboardConfig(
+  store: ClipboardSettingsStore,
+  defaultSaveDir: string,
+  log: Pick<Logger, 'warn'>,
+): ClipboardManagerConfig {
   return {
     enabled: readBool(store, 'enabled'),
-    maxClips: readMaxClips(store),
+    maxClips: readMaxClips(store, log),
     ignoredApps: readIgnoredApps(store),
     showOnCopy: readBool(store, 'showOnCopy'),
     keystrokeOverlay: readBool(store, 'keystrokeOverlay'),

@@ -254,7 +254,7 @@ function rows(deps: ClipboardIpcDeps, native: NativeRequests): Record<ClipboardR
       native.showContextMenu(e.sender, clipId, isPinned);
     }),
     'clipboardManager:openSettings': trusted(NOTHING, () => native.openSettings()),
-    'clipboardManager:getConfig': trusted(NULL, () => readClipboardConfig(settings, deps.desktopDir())),
+    'clipboardManager:getConfig': trusted(NULL, () => readClipboardConfig(settings, deps.desktopDir(), log)),
     'clipboardManager:setConfig': trusted(NOTHING, async (_e, [partial]) => {
       await applyClipboardConfig(settings, partial, {
         maxClipsChanged: async (maxClips) => {

@@ -302,7 +302,7 @@ export class ClipboardManagerService {
       await store.initialize();
       await store.wipeCache();
       await paster.sweepPasteTmp();
-      await store.enforceLimit(readMaxClips(settings));
+      await store.enforceLimit(readMaxClips(settings, log));
       const onClipAdded: ClipAddedListener = (meta, fresh, evicted) => this.onClipAdded(meta, fresh, evicted);
       this.clipAddedListener = onClipAdded;
       monitor.on('clip-added', onClipAdded);
@@ -509,7 +509,7 @@ export class ClipboardManagerService {
       meta = store.getClipMeta(existing.id) ?? existing;
     } else {
       meta = store.insertClip(params);
-      evicted = await store.enforceLimit(readMaxClips(settings));
+      evicted = await store.enforceLimit(readMaxClips(settings, this.deps.log));
     }
     this.broadcastToSurfaces('clipboardManager:clipboardChanged', meta);
     if (evicted > 0) {

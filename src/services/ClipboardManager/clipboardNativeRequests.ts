@@ -172,7 +172,7 @@ export class NativeRequests {
       if (!file) return null;
       const { store, settings, service, log } = this.deps;
       const count = await store.importFromFile(file);
-      const evicted = await store.enforceLimit(readMaxClips(settings));
+      const evicted = await store.enforceLimit(readMaxClips(settings, log));
       log.info(`${IPC_TAG} history imported count:${count} evicted:${evicted}`);
       service.closePreviewIfClipMissing();
       return { ok: true, count };

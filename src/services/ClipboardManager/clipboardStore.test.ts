@@ -9,6 +9,7 @@ import { systemClock } from '../../platform/clock.js';
 import { AppDatabase } from '../database/appDatabase.js';
 import type { ClipInsertParams } from '../../shared/clipTypes.js';
 import { ClipboardStore, type ImageResizer } from './clipboardStore.js';
+import { DEFAULT_MAX_CLIPS, MIN_MAX_CLIPS, readMaxClips } from './clipboardManagerConfig.js';
 import { MAX_TEXT_CLIP_BYTES } from './clipSizeRules.js';
 import { computeContentHash } from './contentHash.js';
 
@@ -457,6 +458,30 @@ describe('enforceLimit', () => {
     for (let i = 0; i < 6; i++) store.togglePin(store.insertClip(text(`p${i}`)).id);
     for (let i = 0; i < 5; i++) store.insertClip(text(`u${i}`));
     expect(store.enforceLimit(5)).toBe(0);
+  });
+
+  it.each([
+    ['0', 'value:0'],
+    ['-5', 'value:-5'],
+    ['9', 'value:9'],
+    ['20000', 'value:20000'],
+    ['12.5', 'length:4'],
+    ['lots', 'length:4'],
+  ])('a stored cap of "%s" no write could store keeps the history at the default cap', (stored, found) => {
+    const settings = { getString: () => stored, setString: () => undefined };
+    for (let i = 0; i < 12; i++) store.insertClip(text(`c${i}`));
+    expect(store.enforceLimit(readMaxClips(settings, log))).toBe(0);
+    expect(store.getClipsMeta()).toHaveLength(12);
+    expect(log.texts('warn')).toEqual([
+      `[ClipboardManager] maxClips setting unusable — using the default default:${DEFAULT_MAX_CLIPS} ${found}`,
+    ]);
+  });
+
+  it('a stored cap within the accepted range applies as stored, without a warning', () => {
+    const settings = { getString: () => String(MIN_MAX_CLIPS), setString: () => undefined };
+    for (let i = 0; i < 12; i++) store.insertClip(text(`c${i}`));
+    expect(store.enforceLimit(readMaxClips(settings, log))).toBe(2);
+    expect(log.texts('warn')).toEqual([]);
   });
 });
 

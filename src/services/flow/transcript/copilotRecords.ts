@@ -19,14 +19,18 @@ const nonEmptyText = (value: unknown): value is string => typeof value === 'stri
 const positiveNumber = (value: unknown): value is number =>
   typeof value === 'number' && Number.isFinite(value) && value > 0;
 const nonEmptyList = (value: unknown): value is unknown[] => Array.isArray(value) && value.length > 0;
+/** A value the service sent: null says "none" on the wire, so it is left out rather than kept as null. */
+const sent = (value: unknown): boolean => value !== undefined && value !== null;
+/** A value of the service's own type, kept unchanged; none, null and the empty text are left out. */
+const hasValue = (value: unknown): boolean => sent(value) && value !== '';
 
 /** A topic summary of the meeting, from the wire's summary record. */
 export function mapTopicSummary(wire: Rec): Rec {
   const out: Rec = {};
-  if (wire.name !== undefined) out.name = wire.name;
-  if (wire.start_ts !== undefined) out.startTs = wire.start_ts;
-  if (wire.end_ts !== undefined) out.endTs = wire.end_ts;
-  if (wire.trigger !== undefined) out.trigger = wire.trigger;
+  if (sent(wire.name)) out.name = wire.name;
+  if (sent(wire.start_ts)) out.startTs = wire.start_ts;
+  if (sent(wire.end_ts)) out.endTs = wire.end_ts;
+  if (sent(wire.trigger)) out.trigger = wire.trigger;
   if (nonEmptyText(wire.scope)) out.scope = wire.scope;
   if (positiveNumber(wire.interval_sec)) out.intervalSec = wire.interval_sec;
   if (wire.continuation === true) out.continuation = true;
@@ -82,7 +86,10 @@ export function suggestionRecord(data: Rec): Rec {
   return record;
 }
 
-/** The sidecar line of a suggestion: optional texts only when not empty, other values whenever present. */
+/**
+ * The sidecar line of a suggestion: optional texts only when not empty, other values whenever present. `label` and
+ * `source` are of whatever type the service sends, so any value but none, null or the empty text is kept as sent.
+ */
 export function suggestionLine(record: Rec): SuggestionEntryInput {
   const line: SuggestionEntryInput = {
     type: 'suggestion',
@@ -96,8 +103,8 @@ export function suggestionLine(record: Rec): SuggestionEntryInput {
   if (nonEmptyText(record.hintLabel)) line.hintLabel = record.hintLabel;
   if (nonEmptyText(record.hintQuery)) line.hintQuery = record.hintQuery;
   if (record.suggestedQuestions !== undefined) line.suggestedQuestions = record.suggestedQuestions;
-  if (nonEmptyText(record.label)) line.label = record.label;
-  if (nonEmptyText(record.source)) line.source = record.source;
+  if (hasValue(record.label)) line.label = record.label;
+  if (hasValue(record.source)) line.source = record.source;
   if (record.suggestionDetail !== undefined) line.suggestionDetail = record.suggestionDetail;
   if (nonEmptyText(record.targetId)) line.targetId = record.targetId;
   if (record.topic !== undefined) line.topic = record.topic as unknown as CopilotTopic;

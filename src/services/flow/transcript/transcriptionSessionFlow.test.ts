@@ -370,6 +370,29 @@ describe('transcription client: copilot messages', () => {
     expect(kit.h.log.has('malformed suggestion payload')).toBe(true);
   });
 
+  const SECTIONS = { discussed: '', decisions: [], open: [] };
+  it.each([
+    ['text label and source', { label: 'Pricing', source: 'notes' }, { label: 'Pricing', source: 'notes' }],
+    ['a number label and an object source', { label: 3, source: { doc: 'd1' } }, { label: 3, source: { doc: 'd1' } }],
+    ['an empty label and a null source', { label: '', source: null }, {}],
+    [
+      'a topic of null name and times',
+      { topic: { name: null, start_ts: null, end_ts: null, trigger: null } },
+      { topic: { sections: SECTIONS } },
+    ],
+    [
+      'a topic of name, times and trigger',
+      { topic: { name: 'Plan', start_ts: 0, end_ts: 90, trigger: 'interval' } },
+      { topic: { name: 'Plan', startTs: 0, endTs: 90, trigger: 'interval', sections: SECTIONS } },
+    ],
+  ])('writes the suggestion line of one with %s', async (_name, fields, expected) => {
+    const kit = await started();
+    kit.serve('m1', 'suggestion', { id: 'g1', text: 't', display: 'active', ...fields });
+    expect(kit.store.ofType('suggestion')).toEqual([
+      { type: 'suggestion', id: 'g1', kind: 'suggestion', text: 't', display: 'active', ...expected },
+    ]);
+  });
+
   it.each([
     [
       'a later, earlier summary in a suggestion',
