@@ -197,6 +197,17 @@ describe('a dropped file without a path', () => {
     expect([...io.copies]).toEqual([['/tmp/copy-1', bytes]]);
   });
 
+  it('of a kind the import refuses is not copied, and adding it skips and counts it', async () => {
+    const io = copyingStore();
+    const record = await io.store.recordForDroppedFile(new File([new Uint8Array(10)], 'disk.iso'));
+    expect(io.parts).toEqual([]);
+    io.store.storeAddFiles(record ? [record] : []);
+    expect(io.store._getSnapshot().files).toEqual([]);
+    expect(io.logs.filter((l) => l.includes(' add '))).toEqual([
+      'AudioImport add incoming:1 existing:0 added:0 skipped_duplicates:0 skipped_unsupported:1',
+    ]);
+  });
+
   it('is left out when a later part fails, with a line that names no file', async () => {
     const io = copyingStore(2);
     const record = await io.store.recordForDroppedFile(new File([new Uint8Array(10)], 'secret-call.mp4'));

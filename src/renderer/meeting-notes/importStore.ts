@@ -182,11 +182,13 @@ export class ImportStore {
 
   /**
    * A dropped file as a record: its own path where the platform gives it, else a temporary copy of its bytes
-   * made by the main process; none when that copy fails.
+   * made by the main process (no path for a kind the import refuses); none when that copy fails.
    */
   async recordForDroppedFile(file: File): Promise<ImportFileRecord | undefined> {
     const bridge = this.deps.bridge;
     let path = bridge?.audioImport.getPathForFile(file) ?? '';
+    // A kind the import refuses is not worth copying (it may be gigabytes); adding it then skips and counts it.
+    if (!path && !isSupportedFile(file.name)) return { path: '', name: file.name, size: file.size };
     if (!path) {
       try {
         path = await this.copyDroppedFile(file);
