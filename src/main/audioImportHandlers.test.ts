@@ -61,6 +61,7 @@ describe('the import channels', () => {
     ['import:processFile', [42, 'a.wav', 1], /file path must be a non-empty text/],
     ['import:saveTempFile', ['not bytes', 'a.wav'], /file bytes must be binary data/],
     ['import:saveTempFile', [new Uint8Array(1), ''], /file name must be a non-empty text/],
+    ['import:saveTempFile', [new Uint8Array(1), 'a.wav', 7], /file path must be a non-empty text/],
   ])('%s refuses arguments of the wrong kind', async (channel, args, message) => {
     const { invoke, main, calls } = setup();
     await expect(invoke(main, channel, ...args)).rejects.toThrow(message);
@@ -98,7 +99,10 @@ describe('the import channels', () => {
   it('takes the bytes of a drop in any binary form and removes every channel again', async () => {
     const { invoke, main, calls, handlers, remove } = setup();
     await invoke(main, 'import:saveTempFile', new Uint8Array([1, 2]).buffer, 'a.wav');
-    expect(calls[0]).toEqual(['saveTempFile', new Uint8Array([1, 2]), 'a.wav']);
+    expect(calls[0]).toEqual(['saveTempFile', new Uint8Array([1, 2]), 'a.wav', undefined]);
+    // A later part of the same drop names the copy it adds to.
+    await invoke(main, 'import:saveTempFile', new Uint8Array([3]), 'a.wav', '/tmp/vozmira-import/drop-1/a.wav');
+    expect(calls[1]).toEqual(['saveTempFile', new Uint8Array([3]), 'a.wav', '/tmp/vozmira-import/drop-1/a.wav']);
     remove();
     expect(handlers.size).toBe(0);
   });

@@ -68,7 +68,12 @@ export function registerAudioImportHandlers(deps: AudioImportHandlerDeps): () =>
   handleBridgeRequest(
     messaging,
     'import:saveTempFile',
-    (_event, bytes, fileName) => service.saveTempFile(bytesOf(bytes), fileNameArg(fileName, 'saveTempFile', log)),
+    (_event, bytes, fileName, appendTo) =>
+      service.saveTempFile(
+        bytesOf(bytes),
+        fileNameArg(fileName, 'saveTempFile', log),
+        appendTo === undefined ? undefined : filePathArg(appendTo, 'saveTempFile', log),
+      ),
     options,
   );
   handleBridgeRequest(

@@ -154,8 +154,18 @@ export class AudioImportService {
     return files;
   }
 
-  /** Writes the bytes of a dropped file into a folder of its own and answers the copy's path. */
-  async saveTempFile(bytes: Uint8Array, fileName: string): Promise<string> {
+  /**
+   * Writes the bytes of a dropped file into a folder of its own and answers the copy's path. With `appendTo`, the
+   * path of a copy made here, the bytes are added to that copy's end instead: a page sends a large file in parts,
+   * since one message may not hold it.
+   */
+  async saveTempFile(bytes: Uint8Array, fileName: string, appendTo?: string): Promise<string> {
+    if (appendTo !== undefined) {
+      // Only a copy this service made, so a page cannot grow any other file.
+      if (!this.dropFolders.has(appendTo)) throw new Error('not a copy of a dropped file');
+      await fs.promises.appendFile(appendTo, bytes);
+      return appendTo;
+    }
     const root = path.join(this.deps.tempDir(), DROP_FOLDER_NAME);
     await makePrivateDirAsync(root);
     // One private folder per copy: two drops of one name never share a file, and removing the copy removes all.

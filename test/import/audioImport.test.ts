@@ -454,6 +454,24 @@ describe('dropped files', () => {
     expect(fs.readFileSync(second, 'utf8')).toBe('second');
   });
 
+  it('adds the later parts of a large drop to its copy, and to no file it did not make', async () => {
+    const service = build();
+    const wav = fs.readFileSync(source('talk.wav'));
+    const half = Math.floor(wav.length / 2);
+    const copy = await service.saveTempFile(wav.subarray(0, half), 'talk.wav');
+    await expect(service.saveTempFile(wav.subarray(half), 'talk.wav', copy)).resolves.toBe(copy);
+    expect(fs.readFileSync(copy).equals(wav)).toBe(true);
+    const elsewhere = path.join(work.dir, 'mine.wav');
+    fs.writeFileSync(elsewhere, 'mine');
+    await expect(service.saveTempFile(Buffer.from('more'), 'mine.wav', elsewhere)).rejects.toThrow(
+      'not a copy of a dropped file',
+    );
+    expect(fs.readFileSync(elsewhere, 'utf8')).toBe('mine');
+    // The copy made in parts imports as one file, and goes once it has.
+    await service.processFile(copy, 'talk.wav', wav.length, page(), 'req-parts');
+    expect(fs.existsSync(path.dirname(copy))).toBe(false);
+  });
+
   it.each<[string, () => void]>([
     [
       'the task request',

@@ -626,7 +626,7 @@ export default function MeetingNotesPage(props: MeetingNotesPageProps) {
                         </Box>
                         <Box sx={{ ...oneLine, flex: 1, minWidth: 0 }}>{meeting.title ?? ''}</Box>
                         <Box sx={{ flexShrink: 0, fontSize: 12, color: 'var(--muted)' }}>
-                          {formatTime(meeting.start_time)}
+                          {formatTime(meeting.start_time, t)}
                         </Box>
                       </Box>
                     ))}

@@ -159,6 +159,66 @@ describe('the processing loop', () => {
   });
 });
 
+describe('a dropped file without a path', () => {
+  /** The main process's copies: the first part of a file makes one, each later part is added to its end. */
+  function copyingStore(failAtPart?: number) {
+    const copies = new Map<string, number[]>();
+    const parts: number[] = [];
+    const logs: string[] = [];
+    const line = (tag: unknown, message: unknown) => void logs.push(`${String(tag)} ${String(message)}`);
+    const audioImport = {
+      getPathForFile: () => '',
+      saveTempFile: (bytes: Uint8Array, _name: string, appendTo?: string) => {
+        parts.push(bytes.byteLength);
+        if (parts.length === failAtPart) return Promise.reject(new Error('disk full'));
+        const target = appendTo ?? `/tmp/copy-${copies.size + 1}`;
+        copies.set(target, [...(copies.get(target) ?? []), ...bytes]);
+        return Promise.resolve(target);
+      },
+    };
+    const deps = {
+      bridge: { audioImport, log: { info: line, warn: line, error: line } },
+      storage: undefined,
+      copyPartBytes: 4,
+    } as unknown as ImportStoreDeps;
+    return { store: new ImportStore(deps), copies, parts, logs };
+  }
+
+  it.each<[string, number, number[]]>([
+    ['larger than one part goes in parts to one copy', 10, [4, 4, 2]],
+    ['of exactly one part goes at once', 4, [4]],
+    ['that is empty still gets its copy', 0, [0]],
+  ])('%s', async (_what, size, expectedParts) => {
+    const io = copyingStore();
+    const bytes = Array.from({ length: size }, (_, i) => i + 1);
+    const record = await io.store.recordForDroppedFile(new File([new Uint8Array(bytes)], 'call.mp4'));
+    expect(record).toEqual({ path: '/tmp/copy-1', name: 'call.mp4', size });
+    expect(io.parts).toEqual(expectedParts);
+    expect([...io.copies]).toEqual([['/tmp/copy-1', bytes]]);
+  });
+
+  it('of a kind the import refuses is not copied, and adding it skips and counts it', async () => {
+    const io = copyingStore();
+    const record = await io.store.recordForDroppedFile(new File([new Uint8Array(10)], 'disk.iso'));
+    expect(io.parts).toEqual([]);
+    io.store.storeAddFiles(record ? [record] : []);
+    expect(io.store._getSnapshot().files).toEqual([]);
+    expect(io.logs.filter((l) => l.includes(' add '))).toEqual([
+      'AudioImport add incoming:1 existing:0 added:0 skipped_duplicates:0 skipped_unsupported:1',
+    ]);
+  });
+
+  it('is left out when a later part fails, with a line that names no file', async () => {
+    const io = copyingStore(2);
+    const record = await io.store.recordForDroppedFile(new File([new Uint8Array(10)], 'secret-call.mp4'));
+    expect(record).toBeUndefined();
+    expect(io.parts).toEqual([4, 4]);
+    expect(io.logs.filter((l) => l.includes('temp copy'))).toEqual([
+      'AudioImport temp copy failed name_len:15 error:disk full',
+    ]);
+  });
+});
+
 describe('after a reload', () => {
   it('an import left in flight comes back failed, stored so, and Retry runs it again with its keep-video choice', async () => {
     const left = [

@@ -49,7 +49,15 @@ type ImportBridge = Pick<AppBridge, 'audioImport' | 'log'>;
 export interface ImportStoreDeps {
   bridge: ImportBridge | undefined;
   storage: Pick<Storage, 'getItem' | 'setItem'> | undefined;
+  /** The most bytes of a dropped file sent in one request; `COPY_PART_BYTES` unless given. */
+  copyPartBytes?: number;
 }
+
+/**
+ * A dropped file's bytes go to the main process in parts of this size: one message may carry at most 256 MiB,
+ * and reading a part at a time keeps the page's memory small while a video of hundreds of megabytes is copied.
+ */
+export const COPY_PART_BYTES = 16 * 1024 * 1024;
 
 interface ProgressEvent {
   filePath?: unknown;
@@ -174,16 +182,16 @@ export class ImportStore {
 
   /**
    * A dropped file as a record: its own path where the platform gives it, else a temporary copy of its bytes
-   * made by the main process; none when that copy fails.
+   * made by the main process (no path for a kind the import refuses); none when that copy fails.
    */
   async recordForDroppedFile(file: File): Promise<ImportFileRecord | undefined> {
     const bridge = this.deps.bridge;
     let path = bridge?.audioImport.getPathForFile(file) ?? '';
+    // A kind the import refuses is not worth copying (it may be gigabytes); adding it then skips and counts it.
+    if (!path && !isSupportedFile(file.name)) return { path: '', name: file.name, size: file.size };
     if (!path) {
       try {
-        const bytes = new Uint8Array(await file.arrayBuffer());
-        const saved = await bridge?.audioImport.saveTempFile(bytes, file.name);
-        path = typeof saved === 'string' ? saved : '';
+        path = await this.copyDroppedFile(file);
       } catch (error) {
         this.log('error', `temp copy failed name_len:${file.name.length} error:${withoutFile(errorText(error), file)}`);
         return undefined;
@@ -194,6 +202,25 @@ export class ImportStore {
       }
     }
     return { path, name: file.name, size: file.size };
+  }
+
+  /** Sends the file's bytes part by part: the first part makes the copy, each later one is added to its end. */
+  private async copyDroppedFile(file: File): Promise<string> {
+    const audioImport = this.deps.bridge?.audioImport;
+    if (!audioImport) return '';
+    const partBytes = this.deps.copyPartBytes ?? COPY_PART_BYTES;
+    let path = '';
+    let offset = 0;
+    do {
+      const bytes = new Uint8Array(await file.slice(offset, offset + partBytes).arrayBuffer());
+      const saved = await (path === ''
+        ? audioImport.saveTempFile(bytes, file.name)
+        : audioImport.saveTempFile(bytes, file.name, path));
+      if (typeof saved !== 'string' || saved === '') return '';
+      path = saved;
+      offset += partBytes;
+    } while (offset < file.size);
+    return path;
   }
 
   /** Registers the progress listener once for the page process; the view calls it whenever it is shown. */

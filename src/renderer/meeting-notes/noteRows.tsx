@@ -67,7 +67,7 @@ export interface NoteMetaLineProps {
 
 /** The second line of a row: time (and extra text), length, video mark, and the status label last. */
 export function NoteMetaLine({ createdAt, statusLabel, extra, duration, hasVideo, t }: NoteMetaLineProps) {
-  const when = formatTime(createdAt);
+  const when = formatTime(createdAt, t);
   const lead = extra ? (when ? `${when} · ${extra}` : extra) : when;
   const videoLabel = t('meetingNotes.page.videoTooltip');
   return (

@@ -52,3 +52,8 @@ function makePageI18n(): I18nServiceBase {
     },
   });
 }
+
+/** The page's interface language; English before the page has made its translation service. */
+export function pageLanguage(): string {
+  return current ? current.getCurrentLanguage() : 'en';
+}

@@ -40,6 +40,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { WebSocket } from 'ws';
 import { WebSocketServer } from 'ws';
 import { webStream } from '../../streams/webStream.js';
+import { MAX_FRAME_BYTES } from './wire.js';
 
 /** The path of the page-messaging socket. */
 export const SOCKET_PATH = '/.bridge';
@@ -127,7 +128,7 @@ const GRANTS_PER_OWNER = 4096;
 
 export class PageHost {
   private readonly server = http.createServer((req, res) => this.serve(req, res));
-  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 });
+  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private readonly owners = new Map<string, string>();
   /** Scheme grants: grant name → the scheme address and the window it was granted to. */
   private readonly grants = new Map<string, { url: string; owner: string }>();

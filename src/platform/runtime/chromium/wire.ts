@@ -187,6 +187,21 @@ class Decoder {
   }
 }
 
+/**
+ * The largest frame the main process takes from a page; the server closes a socket whose frame is larger, so the
+ * page checks its own frames against it first.
+ */
+export const MAX_FRAME_BYTES = 256 * 1024 * 1024;
+
+/** Whether a frame is longer than `limit` bytes; a text frame is measured as the UTF-8 it goes out as. */
+export function frameExceeds(frame: string | Uint8Array, limit: number): boolean {
+  if (typeof frame !== 'string') return frame.byteLength > limit;
+  // A character is at most 3 bytes of UTF-8 (a surrogate pair is 4 for 2), so most texts need no encoding.
+  if (frame.length > limit) return true;
+  if (frame.length * 3 <= limit) return false;
+  return new TextEncoder().encode(frame).byteLength > limit;
+}
+
 /** One frame for a WebSocket: text without byte data, binary with it. Raises what cannot be copied. */
 export function encodeMessage(message: WireMessage): string | Uint8Array {
   const encoder = new Encoder();

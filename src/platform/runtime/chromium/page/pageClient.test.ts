@@ -1,7 +1,7 @@
 // The page side's socket messaging over a stand-in for the browser's WebSocket, which reports a frame sent into a
 // socket that is closing or closed as the browser does: as an error in the page's console.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { decodeMessage } from '../wire.js';
+import { decodeMessage, encodeMessage } from '../wire.js';
 import { SocketMessaging } from './pageClient.js';
 
 const CONNECTING = 0;
@@ -84,4 +84,26 @@ describe("the page's socket messaging", () => {
       expect(socket.consoleErrors).toEqual([]);
     },
   );
+});
+
+describe('a message larger than the socket takes', () => {
+  it.each<[string, unknown]>([
+    ['bytes', new Uint8Array(2000)],
+    ['a text whose UTF-8 is over the limit though its length is not', 'é'.repeat(600)],
+  ])('fails that one request (%s) and keeps the socket for every other', async (_what, big) => {
+    const small = new SocketMessaging('ws://127.0.0.1:1/socket?s=secret', 1024);
+    const smallSocket = FakeSocket.last!;
+    smallSocket.state = OPEN;
+    smallSocket.onopen?.();
+    const before = small.invoke('asked-before', 1);
+    await expect(small.invoke('import:saveTempFile', big, 'a.wav')).rejects.toThrow(
+      /larger than the page socket takes/,
+    );
+    expect(() => small.send('progress', big)).toThrow(/larger than the page socket takes/);
+    const after = small.invoke('asked-after', 'é'.repeat(300));
+    expect(smallSocket.frames.map((frame) => (frame as { c: string }).c)).toEqual(['asked-before', 'asked-after']);
+    smallSocket.onmessage?.({ data: encodeMessage({ t: 'r', id: 1, ok: true, v: 'one' }) });
+    smallSocket.onmessage?.({ data: encodeMessage({ t: 'r', id: 3, ok: true, v: 'three' }) });
+    await expect(Promise.all([before, after])).resolves.toEqual(['one', 'three']);
+  });
 });

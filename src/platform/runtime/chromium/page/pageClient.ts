@@ -19,10 +19,15 @@ import { ChannelListeners } from '../../channelListeners.js';
 import type { PageBridgeScript, PageMessageListener, PageMessaging, PageRuntime } from '../../pageMessaging.js';
 import type { PageClientConfig } from '../pageConfig.js';
 import type { WireMessage } from '../wire.js';
-import { decodeMessage, encodeMessage } from '../wire.js';
+import { decodeMessage, encodeMessage, frameExceeds, MAX_FRAME_BYTES } from '../wire.js';
 import { askScreenSources, installDesktopCapture, refuseDisplayMedia } from './desktopCapture.js';
 
 const GONE = 'the page has gone (its window closed or loaded another page)';
+
+/** A message the main process would refuse by closing the socket, which would end every request of the page. */
+function tooLarge(limit: number): Error {
+  return new RangeError(`the message is larger than the page socket takes (${limit} bytes)`);
+}
 
 /**
  * An event that arrives before its channel has a listener, in the document's first seconds, is kept for the
@@ -105,7 +110,10 @@ export class SocketMessaging implements PageMessaging {
   private readonly rawSend: (data: string | ArrayBufferLike | ArrayBufferView) => void;
   private readonly socketOpen: () => boolean;
 
-  constructor(socketUrl: string) {
+  constructor(
+    socketUrl: string,
+    private readonly maxFrameBytes = MAX_FRAME_BYTES,
+  ) {
     const NativeSocket = WebSocket;
     const send = NativeSocket.prototype.send;
     const readyState = Object.getOwnPropertyDescriptor(NativeSocket.prototype, 'readyState')?.get;
@@ -131,6 +139,7 @@ export class SocketMessaging implements PageMessaging {
     } catch (error) {
       return Promise.reject(error);
     }
+    if (frameExceeds(frame, this.maxFrameBytes)) return Promise.reject(tooLarge(this.maxFrameBytes));
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       this.transmit(frame);
@@ -139,6 +148,7 @@ export class SocketMessaging implements PageMessaging {
 
   send(channel: string, ...args: unknown[]): void {
     const frame = encodeMessage({ t: 's', c: channel, a: args });
+    if (frameExceeds(frame, this.maxFrameBytes)) throw tooLarge(this.maxFrameBytes);
     if (!this.gone) this.transmit(frame);
   }
 
