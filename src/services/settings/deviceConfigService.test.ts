@@ -475,38 +475,45 @@ describe('writes', () => {
   });
 });
 
-describe('a start while the encrypted file cannot be read for a moment', () => {
-  let busy = false;
+describe('a start while a settings file cannot be read for a moment', () => {
+  /** The file whose reads fail, or none. */
+  let busy: string | undefined;
   beforeEach(() => {
-    busy = false;
+    busy = undefined;
     const read = fs.readFileSync;
     vi.spyOn(fs, 'readFileSync').mockImplementation(((file: fs.PathOrFileDescriptor, ...rest: unknown[]) => {
-      if (busy && file === encryptedPath()) throw Object.assign(new Error('resource busy'), { code: 'EBUSY' });
+      if (file === busy) throw Object.assign(new Error('resource busy'), { code: 'EBUSY' });
       return (read as (...args: unknown[]) => unknown)(file, ...rest);
     }) as typeof fs.readFileSync);
   });
   afterEach(() => vi.restoreAllMocks());
 
   it.each([
-    ['readable again at the first write', false],
-    ['still busy at the first write', true],
-  ])('loses nothing stored: %s', (_label, stillBusy) => {
+    ['encrypted', 'readable again at the first write', false],
+    ['encrypted', 'still busy at the first write', true],
+    ['public', 'readable again at the first write', false],
+    ['public', 'still busy at the first write', true],
+  ])('loses nothing stored: %s file %s', (which, _label, stillBusy) => {
     const first = started();
     const cuid = first.getCUID();
     first.setString('debug', 'sttProvider', 'local');
     first.setBool('debug', 'showDebugTip', true);
     first.applyDistributionIdFromBinary('vz000001');
     first.shutdown();
+    // An upgrade from a build that kept the login endpoint under "device".
+    const moved = encryptedDoc();
+    writeEncrypted({ ...moved, device: { ...moved.device, loginEndpoint: 'sg' } });
     const before = encryptedDoc();
     clock.advance(5000);
 
-    busy = true;
+    const file = which === 'encrypted' ? encryptedPath() : publicPath();
+    busy = file;
     const s = started();
-    busy = stillBusy;
+    busy = stillBusy ? file : undefined;
     expect(s.getCUID()).toBe(cuid);
     if (stillBusy) {
       expect(() => s.setString('debug', 'testText', 'x')).toThrow();
-      busy = false;
+      busy = undefined;
     }
     expect(encryptedDoc()).toEqual(before);
 
@@ -514,8 +521,10 @@ describe('a start while the encrypted file cannot be read for a moment', () => {
     expect(s.getString('debug', 'sttProvider')).toBe('local');
     expect(s.getBool('debug', 'showDebugTip')).toBe(true);
     expect(s.getInstallInfo().firstInstallTime).toBe(Number(before.device.firstInstallTime));
-    expect(encryptedDoc()).toEqual({ ...before, device: { ...before.device, distributionId: 'vz000002' } });
-    expect(publicDoc()).toEqual({ device: { cuid } });
+    expect(s.getPersistedLoginEndpointId()).toBe('sg');
+    expect(encryptedDoc()).toEqual({ ...moved, device: { ...moved.device, distributionId: 'vz000002' } });
+    expect(publicDoc()).toEqual({ device: { cuid }, login: { endpoint: 'sg' } });
+    expect(started().getPersistedLoginEndpointId()).toBe('sg');
   });
 });
 

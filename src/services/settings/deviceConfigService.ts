@@ -561,6 +561,9 @@ export class DeviceConfigService {
   private migrateLegacyLoginEndpoint(): void {
     const device = this.cache.get('device');
     if (!device?.has('loginEndpoint')) return;
+    // The new home is not on disk yet: deleting the former key now would keep the id only in
+    // memory. The catch-up moves it once the public file reads.
+    if (this.unread.has(this.publicStore)) return;
     const former = device.get('loginEndpoint') ?? '';
     if (this.getPersistedLoginEndpointId() === '' && former !== '') this.setString('login', 'endpoint', former);
     this.delete('device', 'loginEndpoint');
