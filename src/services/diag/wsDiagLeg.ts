@@ -189,6 +189,8 @@ export async function runWsDiagLeg(options: WsDiagLegOptions): Promise<WsDiagLeg
   const deadline = started + options.timeoutMs;
   const elapsed = (): number => Date.now() - started;
   const left = (): number => Math.max(0, deadline - Date.now());
+  let budgetSpent = false;
+  const overBudget = (): boolean => budgetSpent || Date.now() >= deadline;
   const cancelled = (): boolean => {
     try {
       return options.isCancelled?.() === true;
@@ -381,6 +383,7 @@ export async function runWsDiagLeg(options: WsDiagLegOptions): Promise<WsDiagLeg
     const ready = takeFirst(match);
     if (ready) return Promise.resolve(ready);
     const budget = Math.min(waitMs, left());
+    const cutByDeadline = budget < waitMs;
     if (budget <= 0 || closed) return Promise.resolve(undefined);
     return new Promise((resolve) => {
       let done = false;
@@ -394,7 +397,12 @@ export async function runWsDiagLeg(options: WsDiagLegOptions): Promise<WsDiagLeg
           resolve(envelope);
         },
       };
-      const timer = setTimeout(() => current.finish(takeFirst(match)), budget);
+      const timer = setTimeout(() => {
+        // A timer can fire a moment before the wall clock reaches the deadline: a wait the deadline cut short has
+        // spent the budget all the same, so nothing more is sent after it.
+        if (cutByDeadline) budgetSpent = true;
+        current.finish(takeFirst(match));
+      }, budget);
       waiter = current;
     });
   };
@@ -460,7 +468,7 @@ export async function runWsDiagLeg(options: WsDiagLegOptions): Promise<WsDiagLeg
   // A negative "max_pings" plans none; it must not start the byte count below zero.
   const plannedPings = limits ? Math.max(0, Math.min(RTT_SAMPLE_TARGET, limits.maxPings)) : RTT_SAMPLE_TARGET;
   for (let seq = 0; seq < plannedPings; seq++) {
-    if (cancelled() || closed || Date.now() >= deadline) break;
+    if (cancelled() || closed || overBudget()) break;
     const sentAt = Date.now();
     try {
       ws.send(buildDiagPingFrame(seq));
@@ -486,7 +494,7 @@ export async function runWsDiagLeg(options: WsDiagLegOptions): Promise<WsDiagLeg
     for (let i = 0; i < limits.sizeLadder.length; i++) {
       const rung = limits.sizeLadder[i];
       const cost = rung + DIAG_SIZED_FRAME_OVERHEAD;
-      if (cancelled() || closed || Date.now() >= deadline) {
+      if (cancelled() || closed || overBudget()) {
         ladderSkip = 'leg_budget_exhausted';
         break;
       }
