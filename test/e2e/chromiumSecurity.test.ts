@@ -37,8 +37,8 @@ let pagesDir = '';
 let runtime: ChromiumRuntime;
 let server: http.Server;
 let port = 0;
-/** What the server saw: path and the Cookie and User-Agent headers of each request. */
-const seen: { path: string; cookie: string | undefined; agent: string | undefined }[] = [];
+/** What the server saw: host, path and the Cookie and User-Agent headers of each request. */
+const seen: { host: string; path: string; cookie: string | undefined; agent: string | undefined }[] = [];
 let releaseStream: () => void = () => {};
 const schemeCalls: string[] = [];
 const hookDetails: Pick<RequestHeadersDetails, 'url' | 'resourceType' | 'window'>[] = [];
@@ -78,7 +78,12 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(pagesDir, 'index.html'), '<!doctype html><title>app</title><p>app page</p>');
   server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    seen.push({ path: url.pathname, cookie: req.headers.cookie, agent: req.headers['user-agent'] });
+    seen.push({
+      host: (req.headers.host ?? '').replace(/:\d+$/, ''),
+      path: url.pathname,
+      cookie: req.headers.cookie,
+      agent: req.headers['user-agent'],
+    });
     if (url.pathname === '/login') {
       res.writeHead(200, {
         'content-type': 'text/html',
@@ -219,7 +224,10 @@ describe('header hooks in the browser pipeline', () => {
     seen.length = 0;
     await window.loadURL(`http://eu.brimfold.com:${port}/probe`);
     await window.loadURL(`http://brimfold.com:${port}/probe`);
-    expect(seen.map((entry) => entry.cookie)).toEqual(['theme=dark', 'session_id=s3cr3t; theme=dark']);
+    // Only what the product hosts got counts: the browser may still send a request of its own to the loopback
+    // host meanwhile, with that host's cookies.
+    const probes = seen.filter((entry) => entry.host.endsWith('brimfold.com'));
+    expect(probes.map((entry) => entry.cookie)).toEqual(['theme=dark', 'session_id=s3cr3t; theme=dark']);
   });
 });
 
@@ -241,7 +249,8 @@ describe('the session cookie as the only cookie of a product host', () => {
       (await fetch('/secret', { credentials: 'include' })).json(),
     );
     await window.loadURL(`http://brimfold.com:${port}/probe`);
-    expect(seen.map((entry) => [entry.path, entry.cookie ?? ''])).toEqual([
+    const productHosts = seen.filter((entry) => entry.host.endsWith('brimfold.com'));
+    expect(productHosts.map((entry) => [entry.path, entry.cookie ?? ''])).toEqual([
       ['/probe', ''],
       ['/secret', ''],
       ['/probe', 'session_id=s3cr3t'],
@@ -271,8 +280,11 @@ describe("the start-up's request rules, filtered to the hosts they change", () =
     seen.length = 0;
     await window.loadURL(`http://eu.brimfold.com:${port}/probe`);
     await window.loadURL(`http://brimfold.com:${port}/probe`);
-    expect(seen.map((entry) => entry.cookie)).toEqual(['theme=dark', 'session_id=s3cr3t; theme=dark']);
-    expect(seen.map((entry) => entry.agent)).toEqual([USER_AGENT, USER_AGENT]);
+    // Only what the product hosts got counts: the browser may still send a request of its own to the loopback
+    // host meanwhile, with that host's cookies.
+    const probes = seen.filter((entry) => entry.host.endsWith('brimfold.com'));
+    expect(probes.map((entry) => entry.cookie)).toEqual(['theme=dark', 'session_id=s3cr3t; theme=dark']);
+    expect(probes.map((entry) => entry.agent)).toEqual([USER_AGENT, USER_AGENT]);
 
     // The banner's responses lose their frame-blocking headers; another host's keep them.
     const frameHeader = async (host: string) => {

@@ -233,7 +233,9 @@ describe('the focus the user moves on the desktop', () => {
         async () => (await tool('xwininfo', ['-id', String(xid)], env)).out,
         (info) => info.includes('IsViewable'),
       );
-      // A later step of the same window marks the end of the showing: the window moves on the X server.
+      // Every step of the showing has run once the window's queue has drained; the user's move came in between.
+      await runtime!.chromium.whenSettled(window);
+      // A later step of the same window still reaches the X server: the window moves there.
       const before = await leftOnX();
       const { x, y } = window.getBounds();
       window.setPosition(x + 20, y);

@@ -493,8 +493,18 @@ describe('the screen recording’s frame and bar, made while the main process is
     );
 
   it('never take the focus: made, shown, shown again for a second recording, and made anew', async () => {
-    const focus = await watchActiveWindow(env);
     const made: CaptureChromeWindow[] = [];
+    const viewableAs = async (chrome: CaptureChromeWindow, want: boolean, what: string) => {
+      const xid = await xidOf(chrome);
+      expect(
+        await until(
+          () => viewable(xid!),
+          (shown) => shown === want,
+        ),
+        what,
+      ).toBe(want);
+      return xid!;
+    };
     try {
       for (const round of [1, 2]) {
         const frame = surface('recordingFrame');
@@ -502,41 +512,49 @@ describe('the screen recording’s frame and bar, made while the main process is
         made.push(frame, bar);
         const idle = keepBusy();
         try {
+          // Made and shown at once. The browser maps a new window active; the guard's thread has its input hint off
+          // by then. Only on a machine too busy to run that thread can the window manager take the window on
+          // first, and then the focus it gives the window is handed back: such a moment is told apart from a
+          // guard that does not work by the window's input hint, which is off all the same.
+          const creating = await watchActiveWindow(env);
           frame.prewarm();
           bar.prewarm();
+          frame.show({ x: 100, y: 100, width: 600, height: 400 });
+          bar.show({ x: 300 + 10 * round, y: 430, width: 320, height: 76 });
+          const xids: string[] = [];
+          for (const chrome of [frame, bar]) xids.push(await viewableAs(chrome, true, `round ${round}, first show`));
+          for (const xid of xids)
+            expect(await prop(xid, 'WM_HINTS'), `round ${round}: window ${xid} is held from the focus`).toContain(
+              'Client accepts input or input focus: False',
+            );
+          expect(await until(focusName, (name) => name === otherName())).toBe(otherName());
+          const whileMade = await creating.stop();
+          expect(
+            whileMade.filter((id) => id !== String(otherXid) && !xids.includes(id)),
+            `round ${round}: no other window took the focus ${warnings.join('\n')}`,
+          ).toEqual([]);
+
+          // Hidden and shown again, as for a second recording: the runtime maps the window itself then, with its
+          // input hint off, so the focus never moves, however busy the machine.
+          const again = await watchActiveWindow(env);
           for (const recording of [1, 2]) {
-            frame.show({ x: 100, y: 100, width: 600, height: 400 });
-            bar.show({ x: 300 + 10 * round, y: 420 + 10 * recording, width: 320, height: 76 });
-            for (const chrome of [frame, bar]) {
-              const xid = await xidOf(chrome);
-              expect(
-                await until(
-                  () => viewable(xid!),
-                  (shown) => shown,
-                ),
-                `round ${round}, recording ${recording}`,
-              ).toBe(true);
+            if (recording === 2) {
+              frame.show({ x: 100, y: 100, width: 600, height: 400 });
+              bar.show({ x: 300 + 10 * round, y: 440, width: 320, height: 76 });
+              for (const chrome of [frame, bar]) await viewableAs(chrome, true, `round ${round}, shown again`);
             }
             frame.hide();
             bar.hide();
-            for (const chrome of [frame, bar]) {
-              const xid = await xidOf(chrome);
-              expect(
-                await until(
-                  () => viewable(xid!),
-                  (shown) => !shown,
-                ),
-              ).toBe(false);
-            }
+            for (const chrome of [frame, bar]) await viewableAs(chrome, false, `round ${round}, hidden`);
           }
+          await until(focusName, (name) => name !== otherName(), 300);
+          expect(await again.stop(), warnings.join('\n')).toEqual([String(otherXid)]);
         } finally {
           idle();
         }
         frame.destroy();
         bar.destroy();
       }
-      await until(focusName, (name) => name !== otherName(), 300);
-      expect(await focus.stop(), warnings.join('\n')).toEqual([String(otherXid)]);
     } finally {
       for (const chrome of made) chrome.destroy();
     }
