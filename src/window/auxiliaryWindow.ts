@@ -5,6 +5,7 @@
  * shown only once its page has loaded (`reveal`), so no pop-up appears as a blank rectangle.
  */
 import type { Clock, TimerHandle } from '../platform/clock.js';
+import { timerDelayMs } from '../platform/clock.js';
 import type {
   AlwaysOnTopLevel,
   DesktopRuntime,
@@ -185,12 +186,15 @@ export class AuxiliaryWindow {
     if (window?.isVisible()) window.hide();
   }
 
-  /** A timer owned by the wrapper (cancelled by `clearTimers`). */
+  /**
+   * A timer owned by the wrapper (cancelled by `clearTimers`). A delay a page asked for can be longer than a timer
+   * keeps: it waits the longest one instead of firing at once.
+   */
   after(ms: number, fn: () => void): TimerHandle {
     const handle = this.env.clock.setTimeout(() => {
       this.timers.delete(handle);
       fn();
-    }, ms);
+    }, timerDelayMs(ms));
     this.timers.add(handle);
     return handle;
   }

@@ -23,7 +23,7 @@ import {
   resolveAppBundlePath,
 } from '../../src/window/permissionDragHelperWindow.js';
 import { PAGE_READY_TIMEOUT_MS } from '../../src/window/pageReadiness.js';
-import { FakeClock } from '../support/fakeClock.js';
+import { FakeClock, NodeLimitsClock } from '../support/fakeClock.js';
 import { RecordingLogger } from '../flow/recordingLogger.js';
 
 // A second display to the right whose work area starts below a 40 px bar.
@@ -67,8 +67,7 @@ class Channels {
   }
 }
 
-async function setup(cursor = { x: 2000, y: 100 }) {
-  const clock = new FakeClock();
+async function setup(cursor = { x: 2000, y: 100 }, clock = new FakeClock()) {
   const runtime = createHeadlessRuntime({ displays, cursor });
   // The application lives on in the tray when its last window closes.
   runtime.app.on('window-all-closed', () => undefined);
@@ -298,6 +297,15 @@ describe('info tip and result pop-up wrappers', () => {
     h.channels.fire('close');
     h.clock.advance(150);
     expect(tip.isVisible()).toBe(false);
+  });
+
+  it('an info tip asked to stay longer than a timer keeps is not closed at once', async () => {
+    const h = await setup(undefined, new NodeLimitsClock());
+    const tip = new InfoTipWindow(h.popups, h.log, { close: h.channels.listen('close') });
+    tip.show({ title: 'a', description: 'b', autoCloseDelay: 3_000_000_000 });
+    await h.runtime.headless.flush();
+    h.clock.advance(60_000);
+    expect(tip.isVisible()).toBe(true);
   });
 
   it('an info tip whose first page loads after its delay is still shown for the whole delay', async () => {
