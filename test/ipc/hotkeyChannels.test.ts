@@ -75,6 +75,23 @@ describe('the shortcut pairs', () => {
     expect(await setup(behaviour).invoke(channel, [1])).toBeUndefined();
   });
 
+  it('logs the calls of the pairs that log them, and every refused list once', async () => {
+    const s = setup();
+    await s.invoke('hotkey:getHandsFreeMouseButtons');
+    await s.invoke('hotkey:getHandsFreeShortcut');
+    await s.invoke('hotkey:getScreenshotShortcut');
+    await s.invoke('hotkey:setHandsFreeMouseButtons', [3]);
+    await s.invoke('hotkey:setHandsFreeMouseButtons', 'x');
+    await s.invoke('hotkey:setScreenshotShortcut', [58, -1]);
+    await s.invoke('hotkey:setScreenshotShortcut', [58]);
+    expect(s.log.texts('info')).toEqual([
+      'hotkey:getHandsFreeShortcut',
+      'hotkey:setHandsFreeMouseButtons: [3]',
+      'hotkey:setHandsFreeMouseButtons: (no list)',
+    ]);
+    expect(s.log.texts('warn')).toEqual(['[Main] Hotkey set screenshot shortcut refused: not a key code list']);
+  });
+
   it('every getter answers an empty list when the store raises, with its own failure line', async () => {
     const s = setup('raise');
     const getters = HOTKEY_CONFIG_CHANNELS.filter((c) => /Shortcut$|MouseButtons$/.test(c) && c.includes(':get'));

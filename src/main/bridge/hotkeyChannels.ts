@@ -212,7 +212,8 @@ interface ShortcutRow {
   get: ShortcutChannel;
   set: ShortcutChannel;
   words: string;
-  logged: boolean;
+  /** Which of the pair's calls are logged at info level: both, only the setter's, or neither. */
+  logged: 'both' | 'set' | 'none';
   read: (config: ShortcutConfig) => number[];
   write: (config: ShortcutConfig, keys: number[]) => boolean | void;
   /** The answer of a setter that raises or is given no list: false for those that answer, else nothing. */
@@ -224,7 +225,7 @@ const SHORTCUT_ROWS: readonly ShortcutRow[] = [
     get: 'hotkey:getDictationShortcut',
     set: 'hotkey:setDictationShortcut',
     words: 'dictation shortcut',
-    logged: true,
+    logged: 'both',
     read: (c) => c.getDictationShortcut(),
     write: (c, k) => c.setDictationShortcut(k),
     answers: true,
@@ -233,7 +234,7 @@ const SHORTCUT_ROWS: readonly ShortcutRow[] = [
     get: 'hotkey:getHandsFreeShortcut',
     set: 'hotkey:setHandsFreeShortcut',
     words: 'hands-free shortcut',
-    logged: true,
+    logged: 'both',
     read: (c) => c.getHandsFreeShortcut(),
     write: (c, k) => c.setHandsFreeShortcut(k),
     answers: false,
@@ -242,7 +243,7 @@ const SHORTCUT_ROWS: readonly ShortcutRow[] = [
     get: 'hotkey:getHandsFreeMouseButtons',
     set: 'hotkey:setHandsFreeMouseButtons',
     words: 'hands-free mouse buttons',
-    logged: true,
+    logged: 'set',
     read: (c) => c.getHandsFreeMouseButtons(),
     write: (c, k) => c.setHandsFreeMouseButtons(k),
     answers: false,
@@ -251,7 +252,7 @@ const SHORTCUT_ROWS: readonly ShortcutRow[] = [
     get: 'hotkey:getHandsFreeNoWakeShortcut',
     set: 'hotkey:setHandsFreeNoWakeShortcut',
     words: 'hands-free no-wake shortcut',
-    logged: true,
+    logged: 'both',
     read: (c) => c.getHandsFreeNoWakeShortcut(),
     write: (c, k) => c.setHandsFreeNoWakeShortcut(k),
     answers: false,
@@ -260,7 +261,7 @@ const SHORTCUT_ROWS: readonly ShortcutRow[] = [
     get: 'hotkey:getScreenQueryShortcut',
     set: 'hotkey:setScreenQueryShortcut',
     words: 'screen query shortcut',
-    logged: false,
+    logged: 'none',
     read: (c) => c.getScreenQueryShortcut(),
     write: (c, k) => c.setScreenQueryShortcut(k),
     answers: true,
@@ -269,7 +270,7 @@ const SHORTCUT_ROWS: readonly ShortcutRow[] = [
     get: 'hotkey:getClipboardPanelShortcut',
     set: 'hotkey:setClipboardPanelShortcut',
     words: 'clipboard panel shortcut',
-    logged: false,
+    logged: 'none',
     read: (c) => c.getClipboardPanelShortcut(),
     write: (c, k) => c.setClipboardPanelShortcut(k),
     answers: true,
@@ -278,7 +279,7 @@ const SHORTCUT_ROWS: readonly ShortcutRow[] = [
     get: 'hotkey:getScreenshotShortcut',
     set: 'hotkey:setScreenshotShortcut',
     words: 'screenshot shortcut',
-    logged: false,
+    logged: 'none',
     read: (c) => c.getScreenshotShortcut(),
     write: (c, k) => c.setScreenshotShortcut(k),
     answers: true,
@@ -287,7 +288,7 @@ const SHORTCUT_ROWS: readonly ShortcutRow[] = [
     get: 'hotkey:getScrollCaptureShortcut',
     set: 'hotkey:setScrollCaptureShortcut',
     words: 'scroll capture shortcut',
-    logged: false,
+    logged: 'none',
     read: (c) => c.getScrollCaptureShortcut(),
     write: (c, k) => c.setScrollCaptureShortcut(k),
     answers: true,
@@ -296,7 +297,7 @@ const SHORTCUT_ROWS: readonly ShortcutRow[] = [
     get: 'hotkey:getScreenRecordingShortcut',
     set: 'hotkey:setScreenRecordingShortcut',
     words: 'screen recording shortcut',
-    logged: false,
+    logged: 'none',
     read: (c) => c.getScreenRecordingShortcut(),
     write: (c, k) => c.setScreenRecordingShortcut(k),
     answers: true,
@@ -305,7 +306,7 @@ const SHORTCUT_ROWS: readonly ShortcutRow[] = [
     get: 'hotkey:getSelectionTranslatePopupShortcut',
     set: 'hotkey:setSelectionTranslatePopupShortcut',
     words: 'selection-translate popup shortcut',
-    logged: false,
+    logged: 'none',
     read: (c) => c.getSelectionTranslatePopupShortcut(),
     write: (c, k) => c.setSelectionTranslatePopupShortcut(k),
     answers: true,
@@ -314,7 +315,7 @@ const SHORTCUT_ROWS: readonly ShortcutRow[] = [
     get: 'hotkey:getSelectionTranslateReplaceShortcut',
     set: 'hotkey:setSelectionTranslateReplaceShortcut',
     words: 'selection-translate replace shortcut',
-    logged: false,
+    logged: 'none',
     read: (c) => c.getSelectionTranslateReplaceShortcut(),
     write: (c, k) => c.setSelectionTranslateReplaceShortcut(k),
     answers: true,
@@ -333,7 +334,7 @@ export function registerHotkeyConfigChannels(deps: HotkeyConfigChannelDeps): () 
 
   for (const row of SHORTCUT_ROWS) {
     handleBridgeRequest(messaging, row.get, () => {
-      if (row.logged) log.info(row.get);
+      if (row.logged === 'both') log.info(row.get);
       try {
         return row.read(config);
       } catch (error) {
@@ -343,9 +344,13 @@ export function registerHotkeyConfigChannels(deps: HotkeyConfigChannelDeps): () 
     });
     handleBridgeRequest(messaging, row.set, (_event, value) => {
       const keys = codeList(value);
-      if (row.logged) log.info(`${row.set}: ${keys ? JSON.stringify(keys) : '(no list)'}`);
+      if (row.logged !== 'none') log.info(`${row.set}: ${keys ? JSON.stringify(keys) : '(no list)'}`);
       const refused = row.answers ? false : undefined;
-      if (!keys) return refused;
+      if (!keys) {
+        // A pair that logs no call still says why a page's change did not take.
+        if (row.logged === 'none') log.warn(`[Main] Hotkey set ${row.words} refused: not a key code list`);
+        return refused;
+      }
       try {
         const answer = row.write(config, keys);
         if (row.set === 'hotkey:setDictationShortcut' && answer === true) {
