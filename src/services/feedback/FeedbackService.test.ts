@@ -39,7 +39,7 @@ const service = (): FeedbackService =>
       getFeedbackSubmitURL: () => `${double.origin}${FEEDBACK_SUBMIT_PATH}`,
       appId: 'vozmira-linux-x64',
     },
-    deviceId: () => 'cuid-1',
+    deviceId: () => 'cuid-0123456789',
     history: () => ({
       getById: (id) => {
         const found = dictations.get(id);
@@ -89,7 +89,7 @@ describe('submitting a feedback', () => {
         session_id: 'note-7',
         description: 'd',
         app_id: 'vozmira-linux-x64',
-        client_id: 'cuid-1',
+        client_id: 'cuid-0123456789',
       },
     ]);
     expect(log.has('[FeedbackService] Session not found')).toBe(true);
@@ -131,9 +131,11 @@ describe('submitting a feedback', () => {
       issue_type: 'wrong_transcription',
     });
     const logged = log.texts().join('\n');
-    for (const text of ['secret words', 'private description', 'picked', 'double-secret']) {
+    for (const text of ['secret words', 'private description', 'picked', 'double-secret', 'cuid-0123456789']) {
       expect(logged).not.toContain(text);
     }
+    // Only the start of the device id, as the other lines show it.
+    expect(logged).toContain('client_id:cuid-');
   });
 
   it('sends the feedback without audio when the upload URL is refused', async () => {
@@ -188,7 +190,7 @@ describe('log bundles', () => {
         blob_path: 'https://store/b',
         file_format: 'zip',
         app_id: 'vozmira-linux-x64',
-        client_id: 'cuid-1',
+        client_id: 'cuid-0123456789',
         created_at: 1_700_000_000,
       },
     ]);

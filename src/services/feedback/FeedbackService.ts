@@ -8,7 +8,7 @@ import fs from 'node:fs/promises';
 import { createErrorResponse, type NXError } from '../../utils/ErrorCode.js';
 import type { HttpClientFactory } from '../../utils/http/NXHttpClient.js';
 import { generateSessionId } from '../../utils/idGenerator.js';
-import type { Logger } from '../../utils/logger.js';
+import { maskSessionId, type Logger } from '../../utils/logger.js';
 
 export type FeedbackType = 'thumbs_up' | 'thumbs_down' | 'issue_report' | 'quality_feedback' | 'debug_log';
 export type FeedbackIssueType = 'wrong_transcription' | 'wrong_response' | 'audio_quality' | 'tool_execution' | 'other';
@@ -121,7 +121,7 @@ export class FeedbackService {
         created_at: typeof dictation?.createdAt === 'number' ? Math.floor(dictation.createdAt / 1000) : undefined,
       });
       log.info(
-        `[FeedbackService] Feedback body session:${body.session_id} type:${body.feedback_type} audio:${blobPath !== undefined} app_id:${body.app_id} client_id:${body.client_id} created_at:${body.created_at ?? ''}`,
+        `[FeedbackService] Feedback body session:${body.session_id} type:${body.feedback_type} audio:${blobPath !== undefined} app_id:${body.app_id} client_id:${maskSessionId(String(body.client_id ?? ''))} created_at:${body.created_at ?? ''}`,
       );
       return await this.post(body);
     } catch (error) {

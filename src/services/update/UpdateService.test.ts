@@ -98,6 +98,10 @@ describe('check against the feed', () => {
       'bf-appid': 'vozmira-linux-x64',
     });
     expect(sent.headers.cookie).toBeUndefined();
+    // The device id goes whole to the feed, and only its start to the log.
+    const headerLines = k.lines.map((l) => l.text).filter((t) => t.startsWith('[UpdateService] Request headers'));
+    expect(headerLines.length).toBeGreaterThan(0);
+    for (const line of headerLines) expect(line).toContain('client_id:device version:1.2.0');
   });
 
   it('an unpackaged build makes no request', async () => {

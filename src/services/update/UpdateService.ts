@@ -18,7 +18,7 @@ import path from 'node:path';
 import type { Clock, TimerHandle } from '../../platform/clock.js';
 import type { CancellationToken } from '../../platform/updater/index.js';
 import { manifestNameFor } from '../../platform/updater/index.js';
-import type { Logger } from '../../utils/logger.js';
+import { maskSessionId, type Logger } from '../../utils/logger.js';
 import { HttpHeaders } from '../../utils/http/httpHeaders.js';
 import { parseUpdateFeedManifest, pickInstallerUrl } from '../../utils/updateFeedInfo.js';
 import { normalizeReleaseNotes } from '../../utils/updateReleaseNotes.js';
@@ -332,7 +332,7 @@ export class UpdateService extends EventEmitter {
       this.log.warn('[UpdateService] Failed to read session for update headers:', messageOf(error));
     }
     this.log.info(
-      `[UpdateService] Request headers client_id:${headers[HttpHeaders.CLIENT_ID]} version:${headers[HttpHeaders.VERSION]}` +
+      `[UpdateService] Request headers client_id:${maskSessionId(headers[HttpHeaders.CLIENT_ID])} version:${headers[HttpHeaders.VERSION]}` +
         ` channel:${headers[HttpHeaders.UPDATE_CHANNEL]} user_agent:${headers['User-Agent']} cookie:${'Cookie' in headers}`,
     );
     return headers;
