@@ -389,6 +389,22 @@ describe('the focus that decides the routing', () => {
   });
 });
 
+describe('the focus read again at the release', () => {
+  it('replaces the application too: a focus with none leaves none of the one read at the press', async () => {
+    const { h, answerProbe } = await setup({ holdProbe: true });
+    h.press(SQ_KEY);
+    answerProbe({ isEditable: true, hasCursor: true, appName: 'Editor', appBundleId: 'com.example.editor' });
+    await h.advance(1000);
+    h.release(SQ_KEY);
+    await h.advance(1);
+    answerProbe({ isEditable: false, hasCursor: false });
+    await h.advance(100);
+    expect(h.log.matching('Screen Query release focus')).toEqual([
+      expect.stringContaining('release focus editable:false was:true app: bundle:'),
+    ]);
+  });
+});
+
 describe('a turn that ends while its completion waits', () => {
   it('Escape during the final-words wait, then a new press: the old completion stops, the new turn answers', async () => {
     const { h, asked, card } = await setup({ holdWords: true });

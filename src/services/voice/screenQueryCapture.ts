@@ -36,6 +36,18 @@ export function focusFromCursorState(state: ProbedCursorState): TurnFocus {
   return focus;
 }
 
+/**
+ * Puts a later read of the focus in place of the turn's: its application too, so a focus with no application
+ * leaves none behind rather than the one read before.
+ */
+export function replaceTurnFocus(turn: TurnFocus, state: ProbedCursorState): void {
+  const focus = focusFromCursorState(state);
+  turn.isEditable = focus.isEditable;
+  delete turn.appName;
+  delete turn.appBundleId;
+  Object.assign(turn, focus);
+}
+
 /** The display's size in physical pixels, each side capped on its own. */
 export function screenshotThumbnailSize(display: { bounds: { width: number; height: number }; scaleFactor?: number }): {
   width: number;

@@ -26,6 +26,7 @@ import {
   SCREENSHOT_MAX_WIDTH,
   SCREENSHOT_MIME_TYPE,
   focusFromCursorState,
+  replaceTurnFocus,
   pickCaptureSource,
   screenCaptureFailureMessageKey,
   screenshotThumbnailSize,
@@ -288,7 +289,7 @@ export class ScreenQueryTurns {
     if (early.timedOut) {
       void probe.then((late) => {
         if (!late || this.state !== record || record.processing) return;
-        Object.assign(record, focusFromCursorState(late));
+        replaceTurnFocus(record, late);
         this.log.info(`${TAG} Screen Query cursor state patched editable:${record.isEditable}`);
         this.resolveChannelIcon(record.id, record);
       });
@@ -400,7 +401,7 @@ export class ScreenQueryTurns {
     void this.probeCursor().then((late) => {
       if (!late || this.state !== record) return;
       const before = record.isEditable;
-      Object.assign(record, focusFromCursorState(late));
+      replaceTurnFocus(record, late);
       this.log.info(
         `${TAG} Screen Query release focus editable:${record.isEditable} was:${before} app:${record.appName ?? ''} ` +
           `bundle:${record.appBundleId ?? ''}`,
