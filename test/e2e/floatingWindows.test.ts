@@ -6,18 +6,18 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CAPTURE_CHROME_SURFACES, CaptureChromeWindow } from '../../src/main/CaptureChromeWindow.js';
-import { HeadlessAppFacts } from '../../src/platform/app.js';
 import type { LinuxDesktop } from '../../src/platform/linux/index.js';
-import { X11Connection, createLinuxDesktop } from '../../src/platform/linux/index.js';
+import { X11Connection } from '../../src/platform/linux/index.js';
 import { cookieInXauthority } from '../../src/platform/linux/xauthority.js';
 import type { ChromiumRuntime } from '../../src/platform/runtime/chromium/index.js';
 import { parseActiveWindow } from '../../src/platform/runtime/chromium/desktopFocus.js';
 import type { RuntimeWindow, WindowOptions } from '../../src/platform/runtime/index.js';
 import { floatBarSlot } from '../../src/window/recordingTipStackLayout.js';
 import type { X11TestDesktop } from '../support/x11Desktop.js';
-import { missingTools, startX11Desktop } from '../support/x11Desktop.js';
+import { missingTools } from '../support/x11Desktop.js';
 import { watchActiveWindow } from '../support/x11Watch.js';
-import { DESKTOP_CASE_MS, startHeadfulChromium, stopChromium, tool, until } from './linuxDesktopSupport.js';
+import type { X11DesktopWithChromium } from './linuxDesktopSupport.js';
+import { DESKTOP_CASE_MS, startX11DesktopChromium, tool, until } from './linuxDesktopSupport.js';
 
 // Windows shown, focused and moved by a browser and a window manager: on a busy machine a case takes its time.
 vi.setConfig({ testTimeout: DESKTOP_CASE_MS });
@@ -37,6 +37,7 @@ const BAR_OPTIONS: WindowOptions = {
   skipTaskbar: true,
 };
 
+let started: X11DesktopWithChromium | undefined;
 let x: X11TestDesktop | undefined;
 let runtime: ChromiumRuntime | undefined;
 let desktop: LinuxDesktop;
@@ -44,22 +45,13 @@ let env: NodeJS.ProcessEnv = {};
 let probe: X11Connection | undefined;
 let otherXid = 0;
 const warnings: string[] = [];
-const saved = { DISPLAY: process.env.DISPLAY, XAUTHORITY: process.env.XAUTHORITY };
 
 beforeAll(async () => {
   const missing = missingTools('xdotool', 'xprop', 'xwininfo', 'wmctrl', 'xlogo', 'xauth');
   if (missing) throw new Error(`the floating window test needs ${missing} (scripts/setup.sh installs them)`);
-  x = await startX11Desktop(SCREEN);
+  started = await startX11DesktopChromium(SCREEN, warnings);
+  ({ x, runtime, desktop } = started);
   env = x.env;
-  // The browser is started with this process's environment: it must reach the private display.
-  process.env.DISPLAY = env.DISPLAY;
-  process.env.XAUTHORITY = env.XAUTHORITY;
-  const facts = new HeadlessAppFacts({ platform: 'linux', env: { XDG_CONFIG_HOME: env.XDG_CONFIG_HOME } });
-  desktop = createLinuxDesktop({ facts, env, reportError: (error) => warnings.push(String(error)) });
-  runtime = await startHeadfulChromium({ dir: x.dir, env, stop: async () => {} }, warnings, {
-    facts,
-    linuxDesktop: desktop,
-  });
   probe = await X11Connection.open(env);
   x.launch('xlogo', ['-geometry', '300x200+40+40']);
   const found = await until(
@@ -72,12 +64,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   probe?.close();
-  await stopChromium(runtime);
-  await x?.stop();
-  for (const [name, value] of Object.entries(saved)) {
-    if (value === undefined) delete process.env[name];
-    else process.env[name] = value;
-  }
+  await started?.stop();
 }, 30_000);
 
 const focused = async () => parseActiveWindow((await tool('xprop', ['-root', '_NET_ACTIVE_WINDOW'], env)).out);

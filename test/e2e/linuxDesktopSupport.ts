@@ -11,6 +11,8 @@ import type { ChromiumRuntime, ChromiumRuntimeOptions } from '../../src/platform
 import { createChromiumRuntime } from '../../src/platform/runtime/chromium/index.js';
 import type { LinuxDesktop } from '../../src/platform/linux/index.js';
 import { createLinuxDesktop } from '../../src/platform/linux/index.js';
+import type { X11DesktopOptions, X11TestDesktop } from '../support/x11Desktop.js';
+import { startX11Desktop } from '../support/x11Desktop.js';
 
 export interface Started {
   env: NodeJS.ProcessEnv;
@@ -222,4 +224,59 @@ export async function startDesktopRuntime(prefix: string, warnings: string[]): P
       await privateDesktop.stop();
     },
   };
+}
+
+/** A private X11 desktop of `x11Desktop.ts` with a headful Chromium runtime on it, and the Linux desktop it uses. */
+export interface X11DesktopWithChromium {
+  x: X11TestDesktop;
+  runtime: ChromiumRuntime;
+  desktop: LinuxDesktop;
+  /** Ends the browser and the desktop, and gives this process its own display back. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts a private X11 desktop of `screen`'s size and a headful Chromium on it. The browser is started with this
+ * process's environment, so that points at the private display until `stop`.
+ */
+export async function startX11DesktopChromium(
+  screen: X11DesktopOptions,
+  warnings: string[],
+): Promise<X11DesktopWithChromium> {
+  const saved = { DISPLAY: process.env.DISPLAY, XAUTHORITY: process.env.XAUTHORITY };
+  const restore = () => {
+    for (const [name, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  };
+  const x = await startX11Desktop(screen);
+  let runtime: ChromiumRuntime | undefined;
+  try {
+    const { env } = x;
+    process.env.DISPLAY = env.DISPLAY;
+    process.env.XAUTHORITY = env.XAUTHORITY;
+    const facts = new HeadlessAppFacts({ platform: 'linux', env: { XDG_CONFIG_HOME: env.XDG_CONFIG_HOME } });
+    const desktop = createLinuxDesktop({ facts, env, reportError: (error) => warnings.push(String(error)) });
+    runtime = await startHeadfulChromium({ dir: x.dir, env, stop: async () => {} }, warnings, {
+      facts,
+      linuxDesktop: desktop,
+    });
+    const started = runtime;
+    return {
+      x,
+      runtime: started,
+      desktop,
+      async stop() {
+        await stopChromium(started);
+        await x.stop();
+        restore();
+      },
+    };
+  } catch (error) {
+    await stopChromium(runtime);
+    await x.stop();
+    restore();
+    throw error;
+  }
 }

@@ -3,15 +3,14 @@
 // What the X server says is read with xwininfo.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ScreenshotOverlayWindow } from '../../src/main/ScreenshotOverlayWindow.js';
-import { HeadlessAppFacts } from '../../src/platform/app.js';
 import { systemClock } from '../../src/platform/clock.js';
 import type { LinuxDesktop } from '../../src/platform/linux/index.js';
-import { createLinuxDesktop } from '../../src/platform/linux/index.js';
 import type { ChromiumRuntime } from '../../src/platform/runtime/chromium/index.js';
 import type { OverlayShowPayload } from '../../src/services/ClipboardManager/ScreenshotService.js';
 import type { X11TestDesktop } from '../support/x11Desktop.js';
-import { missingTools, startX11Desktop, xGeometryOn } from '../support/x11Desktop.js';
-import { DESKTOP_CASE_MS, startHeadfulChromium, stopChromium, until } from './linuxDesktopSupport.js';
+import { missingTools, xGeometryOn } from '../support/x11Desktop.js';
+import type { X11DesktopWithChromium } from './linuxDesktopSupport.js';
+import { DESKTOP_CASE_MS, startX11DesktopChromium, until } from './linuxDesktopSupport.js';
 
 vi.setConfig({ testTimeout: DESKTOP_CASE_MS, hookTimeout: 120_000 });
 
@@ -22,35 +21,21 @@ describe.each([
   { width: 1366, height: 768 },
   { width: 1920, height: 1080 },
 ])('the selection overlay on a $width x $height X11 screen', (screen) => {
+  let started: X11DesktopWithChromium | undefined;
   let x: X11TestDesktop | undefined;
   let runtime: ChromiumRuntime | undefined;
   let desktop: LinuxDesktop;
   const warnings: string[] = [];
-  const saved = { DISPLAY: process.env.DISPLAY, XAUTHORITY: process.env.XAUTHORITY };
 
   beforeAll(async () => {
     const missing = missingTools('xwininfo', 'xdotool', 'xprop', 'wmctrl', 'xauth');
     if (missing) throw new Error(`the overlay test needs ${missing} (scripts/setup.sh installs them)`);
-    x = await startX11Desktop(screen);
-    const { env } = x;
-    // The browser is started with this process's environment: it must reach the private display.
-    process.env.DISPLAY = env.DISPLAY;
-    process.env.XAUTHORITY = env.XAUTHORITY;
-    const facts = new HeadlessAppFacts({ platform: 'linux', env: { XDG_CONFIG_HOME: env.XDG_CONFIG_HOME } });
-    desktop = createLinuxDesktop({ facts, env, reportError: (error) => warnings.push(String(error)) });
-    runtime = await startHeadfulChromium({ dir: x.dir, env, stop: async () => {} }, warnings, {
-      facts,
-      linuxDesktop: desktop,
-    });
+    started = await startX11DesktopChromium(screen, warnings);
+    ({ x, runtime, desktop } = started);
   });
 
   afterAll(async () => {
-    await stopChromium(runtime);
-    await x?.stop();
-    for (const [name, value] of Object.entries(saved)) {
-      if (value === undefined) delete process.env[name];
-      else process.env[name] = value;
-    }
+    await started?.stop();
   }, 30_000);
 
   it('covers the whole screen once revealed', async () => {
