@@ -579,6 +579,9 @@ export class RecordingTipWindow {
       page,
       () => this.live() === window,
       () => {
+        // The target display can have changed while the page loaded (the focused application moved): place the
+        // bar again before it goes on screen, so it never appears where it was asked for before the wait.
+        if (waiting) this.updateWindowPosition();
         put();
         // The tips stacked on the bar were held back while it was not on screen.
         if (waiting) this.repositionStackedTips(`${reason}-page-ready`);

@@ -284,8 +284,8 @@ describe('the first dictation and the send queue', () => {
   });
 
   describe('while the page is still loading', () => {
-    async function held(): Promise<{ r: Rig; release: () => void }> {
-      const r = await rig();
+    async function held(options: { displays?: Display[] } = {}): Promise<{ r: Rig; release: () => void }> {
+      const r = await rig(options);
       let release: () => void = () => undefined;
       r.loadHeld = new Promise<void>((resolve) => (release = resolve));
       return { r, release };
@@ -322,6 +322,19 @@ describe('the first dictation and the send queue', () => {
       expect(r.window.isVisible()).toBe(false);
       r.bar.handleRecordingStart('s2', 'streaming', undefined, 'dictation');
       expect(r.window.isVisible()).toBe(true);
+    });
+
+    it('puts the bar on the display the focused application moved to while the page loaded', async () => {
+      const { r, release } = await held({ displays: [DISPLAY, SECOND] });
+      r.bar.handleRecordingStart('s1', 'initializing', undefined, 'dictation');
+      expect(r.bar.getWindowBounds()?.x).toBe(610);
+      r.bar.setTargetDisplayId(SECOND.id);
+      const shownAt: Rectangle[] = [];
+      r.window.on('show', () => shownAt.push(r.runtime.headless.windowState(r.window).bounds));
+      release();
+      await r.loaded();
+      expect(r.window.isVisible()).toBe(true);
+      expect(shownAt).toEqual([{ x: 2530, y: 934, width: 700, height: 100 }]);
     });
 
     it('shows the bar anyway after the bound when the page never loads', async () => {
