@@ -135,6 +135,13 @@ interface ListState {
   /** The scroll position while pinned, as last written or found at the tail; only the reader moves above it. */
   pinnedScrollTop: number;
   lastTotalHeight: number;
+  /**
+   * A static list's scroll position and visible height, as its scroll events and its size observer last found
+   * them (the height none until the first report): reading them from the element in the middle of a commit forces
+   * a layout of the whole page, and a static list never moves its own position.
+   */
+  seenScrollTop: number;
+  seenViewHeight: number | undefined;
   onAtBottomChange?: (atBottom: boolean) => void;
 }
 
@@ -169,6 +176,8 @@ function TranscriptVirtualListInner<T extends { id: string }>(
       controlAtBottom: true,
       pinnedScrollTop: 0,
       lastTotalHeight: -1,
+      seenScrollTop: 0,
+      seenViewHeight: undefined,
     };
   }
   const st = state.current;
@@ -207,8 +216,11 @@ function TranscriptVirtualListInner<T extends { id: string }>(
     const list = itemsRef.current;
     const scroller = st.scroller;
     if (list.length === 0) return { start: 0, end: -1 };
-    const viewTop = (scroller?.scrollTop ?? 0) - OVERSCAN_PX - KEEP_ABOVE_PX;
-    const viewBottom = (scroller?.scrollTop ?? 0) + (scroller?.clientHeight ?? 800) + OVERSCAN_PX + KEEP_BELOW_PX;
+    // Until the observer reports, the window's height bounds a static list's view.
+    const scrollTop = st.followOutput ? (scroller?.scrollTop ?? 0) : st.seenScrollTop;
+    const viewHeight = st.followOutput ? (scroller?.clientHeight ?? 800) : (st.seenViewHeight ?? window.innerHeight);
+    const viewTop = scrollTop - OVERSCAN_PX - KEEP_ABOVE_PX;
+    const viewBottom = scrollTop + viewHeight + OVERSCAN_PX + KEEP_BELOW_PX;
     let top = 0;
     let start = -1;
     let end = list.length - 1;
@@ -229,17 +241,23 @@ function TranscriptVirtualListInner<T extends { id: string }>(
     setRange((prev) => (prev.start === next.start && prev.end === next.end ? prev : next));
   }, [computeRange]);
 
-  const measure = useCallback((id: string, element: HTMLElement | null) => {
-    const known = rowElements.current.get(id);
-    if (known && known !== element) rowObserver.current?.unobserve(known);
-    if (!element) {
-      rowElements.current.delete(id);
-      return;
-    }
-    rowElements.current.set(id, element);
-    heights.current.set(id, element.offsetHeight);
-    rowObserver.current?.observe(element);
-  }, []);
+  const measure = useCallback(
+    (id: string, element: HTMLElement | null) => {
+      const known = rowElements.current.get(id);
+      if (known && known !== element) rowObserver.current?.unobserve(known);
+      if (!element) {
+        rowElements.current.delete(id);
+        return;
+      }
+      rowElements.current.set(id, element);
+      // A static list takes a new row's height from the size observer, once layout has run: read here, in the
+      // middle of a commit, it forces a layout of the whole page, and a row in a hidden pane reads 0. A following
+      // list still reads it at once: the range that its pin in this same commit computes goes by it.
+      if (st.followOutput) heights.current.set(id, element.offsetHeight);
+      rowObserver.current?.observe(element);
+    },
+    [st],
+  );
 
   // ---- the glide ----
   const glideRef = useRef<SlideMotion | null>(null);
@@ -355,7 +373,8 @@ function TranscriptVirtualListInner<T extends { id: string }>(
   /** The control's own check after layout and scrolling: its at-bottom report and its total height report. */
   const controlCheck = useCallback(() => {
     const scroller = st.scroller;
-    if (!scroller) return;
+    // A static list that nobody asks about the tail has nothing to report, and its reads would force a layout.
+    if (!scroller || (!st.followOutput && !st.onAtBottomChange)) return;
     const bottom = distanceToTail(scroller) <= AT_BOTTOM_THRESHOLD_PX;
     // A shrink can lower the position at the tail without a write of the list's own.
     if (bottom && st.atBottom) st.pinnedScrollTop = scroller.scrollTop;
@@ -418,6 +437,7 @@ function TranscriptVirtualListInner<T extends { id: string }>(
    */
   const handleScroll = useCallback(() => {
     const scroller = st.scroller;
+    if (scroller) st.seenScrollTop = scroller.scrollTop;
     if (
       scroller &&
       st.followOutput &&
@@ -453,6 +473,8 @@ function TranscriptVirtualListInner<T extends { id: string }>(
       element.addEventListener('scroll', handleScroll, { passive: true });
       if (typeof ResizeObserver !== 'undefined') {
         st.contentObserver = new ResizeObserver(() => {
+          // Layout is done when the observer reports: the read costs nothing now.
+          st.seenViewHeight = element.clientHeight;
           trackGrowth();
           if (st.followOutput && st.atBottom) pinToBottom();
           refreshRange();

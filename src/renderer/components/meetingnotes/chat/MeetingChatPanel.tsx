@@ -37,12 +37,16 @@ export function MeetingChatPanel(props: MeetingChatPanelProps) {
   const [focusComposer, setFocusComposer] = useState(false);
 
   // Measured before the frame is shown and on every size change, so a mode change never paints a short backdrop.
+  const backdropMeasured = useRef(false);
   useLayoutEffect(() => {
     const column = columnRef.current;
     if (!column || mode === 'full') return;
     const measure = () =>
       setBackdropHeight(column.getBoundingClientRect().height + CHAT_BOTTOM_OFFSET + BACKDROP_FADE_RAMP);
-    measure();
+    // A bar just made is as tall as the first value assumes and the observer's first report measures it: a read
+    // here would force a layout of the whole screen while it opens. A new form is measured at once.
+    if (backdropMeasured.current || mode !== 'bar') measure();
+    backdropMeasured.current = true;
     const observer = new ResizeObserver(measure);
     observer.observe(column);
     return () => observer.disconnect();

@@ -6,6 +6,7 @@
  */
 import Box from '@mui/material/Box';
 import { memo, useCallback, useMemo, useRef, useState } from 'react';
+import { useOpenedOnce } from '../../../utils/useOpenedOnce.js';
 import { TranscriptVirtualList } from '../TranscriptVirtualList.js';
 import type { NoteDetailHost } from './noteDetailTypes.js';
 import { PencilGlyph } from './noteDetailGlyphs.js';
@@ -247,6 +248,7 @@ const listFrame = { height: '100%', boxSizing: 'border-box', paddingTop: '24px',
 export function TranscriptTab(props: TranscriptTabProps) {
   const { host, isProcessing } = props;
   const speaker = useSpeakerEdit(props);
+  const speakerDialogMade = useOpenedOnce(speaker.open);
   const note = host.note();
   const segments = note?.segments;
   const rows = useMemo(() => segmentRows(segments), [segments]);
@@ -313,14 +315,16 @@ export function TranscriptTab(props: TranscriptTabProps) {
   return (
     <Box data-testid="nd-transcript-pane" sx={{ height: '100%', minHeight: 0 }}>
       {content}
-      <SpeakerEditDialog
-        open={speaker.open}
-        currentDisplayName={speaker.edit?.displayName ?? ''}
-        saving={speaker.saving}
-        onClose={speaker.closeSpeakerEdit}
-        onSave={(name, mode) => void speaker.handleSpeakerSave(name, mode)}
-        t={host.t}
-      />
+      {speakerDialogMade && (
+        <SpeakerEditDialog
+          open={speaker.open}
+          currentDisplayName={speaker.edit?.displayName ?? ''}
+          saving={speaker.saving}
+          onClose={speaker.closeSpeakerEdit}
+          onSave={(name, mode) => void speaker.handleSpeakerSave(name, mode)}
+          t={host.t}
+        />
+      )}
     </Box>
   );
 }
