@@ -15,9 +15,11 @@ import {
   useCallback,
   useImperativeHandle,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
 } from 'react';
+import { flushSync } from 'react-dom';
 import { SlideMotion } from '../../utils/smoothMotion.js';
 
 const ESTIMATED_ROW_PX = 88;
@@ -210,15 +212,22 @@ function TranscriptVirtualListInner<T extends { id: string }>(
 
   const itemsRef = useRef(items);
   itemsRef.current = items;
+  // Where each row sits in a static list, whose rows stay: its padding then goes by the few rows measured, not by
+  // a look-up for each of thousands of rows on every render. A following list's rows change with every final.
+  const staticIndex = useMemo(
+    () => (followOutput ? undefined : new Map(items.map((item, index) => [item.id, index]))),
+    [items, followOutput],
+  );
 
   /** Rows to draw for the current scroll position, by the measured or estimated heights. */
   const computeRange = useCallback(() => {
     const list = itemsRef.current;
     const scroller = st.scroller;
     if (list.length === 0) return { start: 0, end: -1 };
-    // Until the observer reports, the window's height bounds a static list's view.
+    // A static list's view counts as empty until its observer reports (as a hidden pane's is): the rows kept
+    // below it cover the first frame, and the first report draws the rest before that frame is painted.
     const scrollTop = st.followOutput ? (scroller?.scrollTop ?? 0) : st.seenScrollTop;
-    const viewHeight = st.followOutput ? (scroller?.clientHeight ?? 800) : (st.seenViewHeight ?? window.innerHeight);
+    const viewHeight = st.followOutput ? (scroller?.clientHeight ?? 800) : (st.seenViewHeight ?? 0);
     const viewTop = scrollTop - OVERSCAN_PX - KEEP_ABOVE_PX;
     const viewBottom = scrollTop + viewHeight + OVERSCAN_PX + KEEP_BELOW_PX;
     let top = 0;
@@ -477,7 +486,9 @@ function TranscriptVirtualListInner<T extends { id: string }>(
           st.seenViewHeight = element.clientHeight;
           trackGrowth();
           if (st.followOutput && st.atBottom) pinToBottom();
-          refreshRange();
+          // A static list draws the rows of its new view before the frame is painted.
+          if (st.followOutput) refreshRange();
+          else flushSync(refreshRange);
           controlCheck();
         });
         // A taller or shorter view (the window resized) needs other rows drawn.
@@ -556,10 +567,22 @@ function TranscriptVirtualListInner<T extends { id: string }>(
   let before = 0;
   let after = 0;
   const end = Math.min(range.end, list.length - 1);
-  for (let i = 0; i < list.length; i += 1) {
-    const h = heights.current.get(list[i].id) ?? ESTIMATED_ROW_PX;
-    if (i < range.start) before += h;
-    else if (i > end) after += h;
+  if (staticIndex) {
+    const start = Math.min(range.start, list.length);
+    before = start * ESTIMATED_ROW_PX;
+    after = Math.max(0, list.length - Math.max(start, end + 1)) * ESTIMATED_ROW_PX;
+    for (const [id, h] of heights.current) {
+      const i = staticIndex.get(id);
+      if (i === undefined) continue;
+      if (i < start) before += h - ESTIMATED_ROW_PX;
+      else if (i > end) after += h - ESTIMATED_ROW_PX;
+    }
+  } else {
+    for (let i = 0; i < list.length; i += 1) {
+      const h = heights.current.get(list[i].id) ?? ESTIMATED_ROW_PX;
+      if (i < range.start) before += h;
+      else if (i > end) after += h;
+    }
   }
   const rows: ReactNode[] = [];
   for (let i = range.start; i <= end; i += 1) {
