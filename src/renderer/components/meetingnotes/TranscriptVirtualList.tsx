@@ -15,7 +15,6 @@ import {
   useCallback,
   useImperativeHandle,
   useLayoutEffect,
-  useMemo,
   useRef,
   useState,
 } from 'react';
@@ -213,11 +212,17 @@ function TranscriptVirtualListInner<T extends { id: string }>(
   const itemsRef = useRef(items);
   itemsRef.current = items;
   // Where each row sits in a static list, whose rows stay: its padding then goes by the few rows measured, not by
-  // a look-up for each of thousands of rows on every render. A following list's rows change with every final.
-  const staticIndex = useMemo(
-    () => (followOutput ? undefined : new Map(items.map((item, index) => [item.id, index]))),
-    [items, followOutput],
-  );
+  // a look-up for each of thousands of rows on every render. Made when a row is first measured, after the first
+  // frame. A following list's rows change with every final.
+  const rowIndex = useRef<{ items: readonly T[]; at: Map<string, number> } | null>(null);
+  const rowIndexOf = (): Map<string, number> => {
+    if (rowIndex.current?.items !== items) {
+      const at = new Map<string, number>();
+      for (let i = 0; i < items.length; i += 1) at.set(items[i].id, i);
+      rowIndex.current = { items, at };
+    }
+    return rowIndex.current.at;
+  };
 
   /** Rows to draw for the current scroll position, by the measured or estimated heights. */
   const computeRange = useCallback(() => {
@@ -567,12 +572,13 @@ function TranscriptVirtualListInner<T extends { id: string }>(
   let before = 0;
   let after = 0;
   const end = Math.min(range.end, list.length - 1);
-  if (staticIndex) {
+  if (!followOutput) {
     const start = Math.min(range.start, list.length);
     before = start * ESTIMATED_ROW_PX;
     after = Math.max(0, list.length - Math.max(start, end + 1)) * ESTIMATED_ROW_PX;
+    const at = heights.current.size > 0 ? rowIndexOf() : undefined;
     for (const [id, h] of heights.current) {
-      const i = staticIndex.get(id);
+      const i = at?.get(id);
       if (i === undefined) continue;
       if (i < start) before += h - ESTIMATED_ROW_PX;
       else if (i > end) after += h - ESTIMATED_ROW_PX;
