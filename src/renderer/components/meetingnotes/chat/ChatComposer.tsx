@@ -7,6 +7,7 @@ import Box from '@mui/material/Box';
 import InputBase from '@mui/material/InputBase';
 import type { KeyboardEvent } from 'react';
 import { useLayoutEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { CloseGlyph } from '../../../../design-system/components/glyphs.js';
 import { DSIconButton } from '../../../../design-system/index.js';
 import { contentSizedTextarea } from '../../../utils/contentSizedTextarea.js';
@@ -53,10 +54,10 @@ export function ChatComposer(props: ChatComposerProps) {
     const field = fieldRef.current;
     if (!field) return;
     const measure = () => setTall(field.getBoundingClientRect().height > ONE_LINE_COMPOSER_PX);
-    // The observer reports the first size once layout has run; an empty field is one line, and reading it here
-    // would force a layout of the whole page while the screen mounts.
+    // An empty field is one line, and reading it here would force a layout of the whole page while the screen
+    // mounts: the observer's first report comes after layout, and its shape is drawn before the frame is painted.
     if (field.value !== '') measure();
-    const observer = new ResizeObserver(measure);
+    const observer = new ResizeObserver(() => flushSync(measure));
     observer.observe(field);
     window.addEventListener('resize', measure);
     return () => {
