@@ -102,6 +102,31 @@ const iconsOf = (view: PageView, key: string) =>
 
 const assistantTexts = (view: PageView) => view.page.getByTestId('qa-answer-markdown').allTextContents();
 
+describe('the composer', () => {
+  it('grows with its lines up to twelve, then scrolls them, and shrinks back to one line', async () => {
+    const view = await openChat('task-rows');
+    const input = view.page.getByTestId('qa-input');
+    const size = () =>
+      input.evaluate((el) => {
+        const field = el as unknown as { clientHeight: number; scrollHeight: number };
+        return { shown: field.clientHeight, content: field.scrollHeight };
+      });
+    const lines = (count: number) => Array.from({ length: count }, (_, i) => `line ${i}`).join('\n');
+    await input.fill('one line');
+    const line = (await size()).shown;
+    await input.fill(lines(3));
+    await expect.poll(async () => (await size()).shown).toBeGreaterThan(2.5 * line);
+    expect((await size()).content).toBe((await size()).shown);
+    await input.fill(lines(30));
+    await expect.poll(async () => (await size()).content).toBeGreaterThan(25 * line);
+    const capped = (await size()).shown;
+    expect(capped).toBeGreaterThan(11.5 * line);
+    expect(capped).toBeLessThan(12.5 * line);
+    await input.fill('');
+    await expect.poll(async () => (await size()).shown).toBe(line);
+  });
+});
+
 describe('a chat turn', () => {
   it('asks with the note and streams the answer into an opened card', async () => {
     const view = await openChat('task-turn');

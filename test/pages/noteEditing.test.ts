@@ -103,6 +103,24 @@ describe('autosave', () => {
     view.close();
   });
 
+  it('wraps a long title over more lines without scrolling it, and is one line again when short', async () => {
+    const double = service({ n1: { id: 'n1', title: 'Standup', summary: 'First line' } });
+    const view = await open({ id: 'n1', note: double.notes.n1 }, double.handlers);
+    const title = view.page.getByLabel('note title');
+    const size = () =>
+      title.evaluate((el) => {
+        const field = el as unknown as { clientHeight: number; scrollHeight: number };
+        return { shown: field.clientHeight, content: field.scrollHeight };
+      });
+    const line = (await size()).shown;
+    await title.fill('A title that goes on and on '.repeat(12));
+    await expect.poll(async () => (await size()).shown).toBeGreaterThan(2.5 * line);
+    expect((await size()).content).toBe((await size()).shown);
+    await title.fill('Standup');
+    await expect.poll(async () => (await size()).shown).toBe(line);
+    view.close();
+  });
+
   it('Ctrl+S on a note just opened saves nothing (markdown the editor writes back is no edit) and shows the tip', async () => {
     const double = service({ n1: { id: 'n1', summary: '* one\n* two\n\nSome *text*' } });
     const view = await open({ id: 'n1', note: double.notes.n1 }, double.handlers);

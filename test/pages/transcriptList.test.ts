@@ -342,6 +342,21 @@ describe('the transcript list at its edges', () => {
   }, 60_000);
 });
 
+/** For each distance from the list's top edge: whether a row is drawn there, in the middle of the list. */
+const rowsAt = (view: PageView, offsets: number[]): Promise<boolean[]> =>
+  view.page.evaluate((distances) => {
+    const { document } = globalThis as unknown as {
+      document: {
+        querySelector(s: string): { getBoundingClientRect(): { left: number; top: number; width: number } };
+        elementFromPoint(x: number, y: number): { closest(s: string): unknown } | null;
+      };
+    };
+    const box = document.querySelector('[data-testid="transcript-virtual-list"]').getBoundingClientRect();
+    return distances.map(
+      (dy) => document.elementFromPoint(box.left + box.width / 2, box.top + dy)?.closest('[data-item-id]') != null,
+    );
+  }, offsets);
+
 describe('the transcript list in a view that grows', () => {
   it('draws rows over the whole view once it grew taller', async () => {
     const view = await open({ 'listTest.height': '100', 'listTest.mode': 'static' }, 1200);
@@ -349,19 +364,7 @@ describe('the transcript list in a view that grows', () => {
     await frames(view, 4);
     await call(view, 'set', { height: 1000 });
     await frames(view, 4);
-    const covered = await view.page.evaluate(() => {
-      const { document } = globalThis as unknown as {
-        document: {
-          querySelector(s: string): { getBoundingClientRect(): { left: number; top: number; width: number } };
-          elementFromPoint(x: number, y: number): { closest(s: string): unknown } | null;
-        };
-      };
-      const box = document.querySelector('[data-testid="transcript-virtual-list"]').getBoundingClientRect();
-      return [10, 400, 800, 960].map(
-        (dy) => document.elementFromPoint(box.left + box.width / 2, box.top + dy)?.closest('[data-item-id]') != null,
-      );
-    });
-    expect(covered).toEqual([true, true, true, true]);
+    expect(await rowsAt(view, [10, 400, 800, 960])).toEqual([true, true, true, true]);
     view.close();
   }, 60_000);
 });
@@ -376,6 +379,24 @@ describe('the transcript list in static mode', () => {
     expect(g.drawn).toBeLessThan(40);
     expect(await view.page.getByText('Line 0:').isVisible()).toBe(true);
     expect(g.slide).toBeNull();
+    view.close();
+  }, 60_000);
+
+  it('made in a hidden pane, draws the rows of the whole view once shown, and where the reader scrolls to', async () => {
+    const view = await open({ 'listTest.mode': 'static', 'listTest.hidden': 'true', 'listTest.height': '700' }, 900);
+    await call(view, 'addRows', 0, 200);
+    await frames(view, 4);
+    await call(view, 'set', { hidden: false });
+    await expect.poll(() => rowsAt(view, [10, 350, 690])).toEqual([true, true, true]);
+    expect(await view.page.getByText('Line 0:').isVisible()).toBe(true);
+    await view.page.evaluate(() => {
+      const { document } = globalThis as unknown as Globals;
+      document.querySelector('[data-testid="transcript-virtual-list"]')!.scrollTop = 6000;
+    });
+    await expect.poll(() => rowsAt(view, [10, 350, 690])).toEqual([true, true, true]);
+    const g = await geometry(view);
+    expect(g.scrollTop).toBe(6000);
+    expect(g.drawn).toBeLessThan(40);
     view.close();
   }, 60_000);
 });

@@ -18,6 +18,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { flushSync } from 'react-dom';
 import { SlideMotion } from '../../utils/smoothMotion.js';
 
 const ESTIMATED_ROW_PX = 88;
@@ -135,6 +136,13 @@ interface ListState {
   /** The scroll position while pinned, as last written or found at the tail; only the reader moves above it. */
   pinnedScrollTop: number;
   lastTotalHeight: number;
+  /**
+   * A static list's scroll position and visible height, as its scroll events and its size observer last found
+   * them (the height none until the first report): reading them from the element in the middle of a commit forces
+   * a layout of the whole page, and a static list never moves its own position.
+   */
+  seenScrollTop: number;
+  seenViewHeight: number | undefined;
   onAtBottomChange?: (atBottom: boolean) => void;
 }
 
@@ -169,6 +177,8 @@ function TranscriptVirtualListInner<T extends { id: string }>(
       controlAtBottom: true,
       pinnedScrollTop: 0,
       lastTotalHeight: -1,
+      seenScrollTop: 0,
+      seenViewHeight: undefined,
     };
   }
   const st = state.current;
@@ -201,14 +211,30 @@ function TranscriptVirtualListInner<T extends { id: string }>(
 
   const itemsRef = useRef(items);
   itemsRef.current = items;
+  // Where each row sits in a static list, whose rows stay: its padding then goes by the few rows measured, not by
+  // a look-up for each of thousands of rows on every render. Made when a row is first measured, after the first
+  // frame. A following list's rows change with every final.
+  const rowIndex = useRef<{ items: readonly T[]; at: Map<string, number> } | null>(null);
+  const rowIndexOf = (): Map<string, number> => {
+    if (rowIndex.current?.items !== items) {
+      const at = new Map<string, number>();
+      for (let i = 0; i < items.length; i += 1) at.set(items[i].id, i);
+      rowIndex.current = { items, at };
+    }
+    return rowIndex.current.at;
+  };
 
   /** Rows to draw for the current scroll position, by the measured or estimated heights. */
   const computeRange = useCallback(() => {
     const list = itemsRef.current;
     const scroller = st.scroller;
     if (list.length === 0) return { start: 0, end: -1 };
-    const viewTop = (scroller?.scrollTop ?? 0) - OVERSCAN_PX - KEEP_ABOVE_PX;
-    const viewBottom = (scroller?.scrollTop ?? 0) + (scroller?.clientHeight ?? 800) + OVERSCAN_PX + KEEP_BELOW_PX;
+    // A static list's view counts as empty until its observer reports (as a hidden pane's is): the rows kept
+    // below it cover the first frame, and the first report draws the rest before that frame is painted.
+    const scrollTop = st.followOutput ? (scroller?.scrollTop ?? 0) : st.seenScrollTop;
+    const viewHeight = st.followOutput ? (scroller?.clientHeight ?? 800) : (st.seenViewHeight ?? 0);
+    const viewTop = scrollTop - OVERSCAN_PX - KEEP_ABOVE_PX;
+    const viewBottom = scrollTop + viewHeight + OVERSCAN_PX + KEEP_BELOW_PX;
     let top = 0;
     let start = -1;
     let end = list.length - 1;
@@ -229,17 +255,23 @@ function TranscriptVirtualListInner<T extends { id: string }>(
     setRange((prev) => (prev.start === next.start && prev.end === next.end ? prev : next));
   }, [computeRange]);
 
-  const measure = useCallback((id: string, element: HTMLElement | null) => {
-    const known = rowElements.current.get(id);
-    if (known && known !== element) rowObserver.current?.unobserve(known);
-    if (!element) {
-      rowElements.current.delete(id);
-      return;
-    }
-    rowElements.current.set(id, element);
-    heights.current.set(id, element.offsetHeight);
-    rowObserver.current?.observe(element);
-  }, []);
+  const measure = useCallback(
+    (id: string, element: HTMLElement | null) => {
+      const known = rowElements.current.get(id);
+      if (known && known !== element) rowObserver.current?.unobserve(known);
+      if (!element) {
+        rowElements.current.delete(id);
+        return;
+      }
+      rowElements.current.set(id, element);
+      // A static list takes a new row's height from the size observer, once layout has run: read here, in the
+      // middle of a commit, it forces a layout of the whole page, and a row in a hidden pane reads 0. A following
+      // list still reads it at once: the range that its pin in this same commit computes goes by it.
+      if (st.followOutput) heights.current.set(id, element.offsetHeight);
+      rowObserver.current?.observe(element);
+    },
+    [st],
+  );
 
   // ---- the glide ----
   const glideRef = useRef<SlideMotion | null>(null);
@@ -355,7 +387,8 @@ function TranscriptVirtualListInner<T extends { id: string }>(
   /** The control's own check after layout and scrolling: its at-bottom report and its total height report. */
   const controlCheck = useCallback(() => {
     const scroller = st.scroller;
-    if (!scroller) return;
+    // A static list that nobody asks about the tail has nothing to report, and its reads would force a layout.
+    if (!scroller || (!st.followOutput && !st.onAtBottomChange)) return;
     const bottom = distanceToTail(scroller) <= AT_BOTTOM_THRESHOLD_PX;
     // A shrink can lower the position at the tail without a write of the list's own.
     if (bottom && st.atBottom) st.pinnedScrollTop = scroller.scrollTop;
@@ -418,6 +451,7 @@ function TranscriptVirtualListInner<T extends { id: string }>(
    */
   const handleScroll = useCallback(() => {
     const scroller = st.scroller;
+    if (scroller) st.seenScrollTop = scroller.scrollTop;
     if (
       scroller &&
       st.followOutput &&
@@ -453,9 +487,13 @@ function TranscriptVirtualListInner<T extends { id: string }>(
       element.addEventListener('scroll', handleScroll, { passive: true });
       if (typeof ResizeObserver !== 'undefined') {
         st.contentObserver = new ResizeObserver(() => {
+          // Layout is done when the observer reports: the read costs nothing now.
+          st.seenViewHeight = element.clientHeight;
           trackGrowth();
           if (st.followOutput && st.atBottom) pinToBottom();
-          refreshRange();
+          // A static list draws the rows of its new view before the frame is painted.
+          if (st.followOutput) refreshRange();
+          else flushSync(refreshRange);
           controlCheck();
         });
         // A taller or shorter view (the window resized) needs other rows drawn.
@@ -534,10 +572,23 @@ function TranscriptVirtualListInner<T extends { id: string }>(
   let before = 0;
   let after = 0;
   const end = Math.min(range.end, list.length - 1);
-  for (let i = 0; i < list.length; i += 1) {
-    const h = heights.current.get(list[i].id) ?? ESTIMATED_ROW_PX;
-    if (i < range.start) before += h;
-    else if (i > end) after += h;
+  if (!followOutput) {
+    const start = Math.min(range.start, list.length);
+    before = start * ESTIMATED_ROW_PX;
+    after = Math.max(0, list.length - Math.max(start, end + 1)) * ESTIMATED_ROW_PX;
+    const at = heights.current.size > 0 ? rowIndexOf() : undefined;
+    for (const [id, h] of heights.current) {
+      const i = at?.get(id);
+      if (i === undefined) continue;
+      if (i < start) before += h - ESTIMATED_ROW_PX;
+      else if (i > end) after += h - ESTIMATED_ROW_PX;
+    }
+  } else {
+    for (let i = 0; i < list.length; i += 1) {
+      const h = heights.current.get(list[i].id) ?? ESTIMATED_ROW_PX;
+      if (i < range.start) before += h;
+      else if (i > end) after += h;
+    }
   }
   const rows: ReactNode[] = [];
   for (let i = range.start; i <= end; i += 1) {

@@ -7,8 +7,10 @@ import Box from '@mui/material/Box';
 import InputBase from '@mui/material/InputBase';
 import type { KeyboardEvent } from 'react';
 import { useLayoutEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { CloseGlyph } from '../../../../design-system/components/glyphs.js';
 import { DSIconButton } from '../../../../design-system/index.js';
+import { contentSizedTextarea } from '../../../utils/contentSizedTextarea.js';
 import { isComposingKey } from '../../../utils/imeComposition.js';
 import type { Translate } from '../noteDetail/noteDetailTypes.js';
 import { SendArrowGlyph, StopSquareGlyph } from './chatGlyphs.js';
@@ -52,8 +54,10 @@ export function ChatComposer(props: ChatComposerProps) {
     const field = fieldRef.current;
     if (!field) return;
     const measure = () => setTall(field.getBoundingClientRect().height > ONE_LINE_COMPOSER_PX);
-    measure();
-    const observer = new ResizeObserver(measure);
+    // An empty field is one line, and reading it here would force a layout of the whole page while the screen
+    // mounts: the observer's first report comes after layout, and its shape is drawn before the frame is painted.
+    if (field.value !== '') measure();
+    const observer = new ResizeObserver(() => flushSync(measure));
     observer.observe(field);
     window.addEventListener('resize', measure);
     return () => {
@@ -121,8 +125,7 @@ export function ChatComposer(props: ChatComposerProps) {
       )}
       <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1 }}>
         <InputBase
-          multiline
-          maxRows={COMPOSER_MAX_ROWS}
+          inputComponent="textarea"
           value={input}
           disabled={streaming}
           placeholder={placeholder}
@@ -134,9 +137,15 @@ export function ChatComposer(props: ChatComposerProps) {
             event.preventDefault();
             onSubmit(input);
           }}
-          inputProps={{ 'data-testid': 'qa-input', 'aria-label': placeholder }}
+          inputProps={{ 'data-testid': 'qa-input', 'aria-label': placeholder, rows: 1 }}
           // A disabled field lets presses through, so a click on it during a run reaches the bar's click area.
-          sx={{ flex: 1, pl: 1, fontSize: 'var(--fs-base)', pointerEvents: streaming ? 'none' : 'auto' }}
+          sx={{
+            ...contentSizedTextarea(COMPOSER_MAX_ROWS),
+            flex: 1,
+            pl: 1,
+            fontSize: 'var(--fs-base)',
+            pointerEvents: streaming ? 'none' : 'auto',
+          }}
         />
         {streaming ? (
           <DSIconButton label={t('meetingNotes.noteDetail.chat.stop')} onClick={onStop} sx={{ color: 'var(--ink)' }}>

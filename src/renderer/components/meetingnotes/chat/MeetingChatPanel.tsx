@@ -7,6 +7,7 @@
 import Box from '@mui/material/Box';
 import type { MouseEvent } from 'react';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { DSButton, DSIconButton } from '../../../../design-system/index.js';
 import { ChevronGlyph } from '../meetingGlyphs.js';
 import { ChatComposer } from './ChatComposer.js';
@@ -37,13 +38,18 @@ export function MeetingChatPanel(props: MeetingChatPanelProps) {
   const [focusComposer, setFocusComposer] = useState(false);
 
   // Measured before the frame is shown and on every size change, so a mode change never paints a short backdrop.
+  const backdropMeasured = useRef(false);
   useLayoutEffect(() => {
     const column = columnRef.current;
     if (!column || mode === 'full') return;
     const measure = () =>
       setBackdropHeight(column.getBoundingClientRect().height + CHAT_BOTTOM_OFFSET + BACKDROP_FADE_RAMP);
-    measure();
-    const observer = new ResizeObserver(measure);
+    // A bar just made is measured by the observer's first report, which comes after layout and is drawn before
+    // the frame is painted: a read here would force a layout of the whole screen while it opens. A new form is
+    // measured at once.
+    if (backdropMeasured.current || mode !== 'bar') measure();
+    backdropMeasured.current = true;
+    const observer = new ResizeObserver(() => flushSync(measure));
     observer.observe(column);
     return () => observer.disconnect();
   }, [mode]);

@@ -9,6 +9,7 @@ import { keyframes } from '@mui/material/styles';
 import type { KeyboardEvent } from 'react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { DSButton, DSCheckGlyph, DSMenu, DSMenuItem } from '../../../../design-system/index.js';
+import { contentSizedTextarea } from '../../../utils/contentSizedTextarea.js';
 import { installExternalLinkClickGuard } from '../../../utils/openExternalLink.js';
 import { NOTES_LANGUAGES, notesLanguageLabel, notesPaneMode, type NotesPaneFlags } from './notesGeneration.js';
 import { usePartState, type NoteEditing } from './useNoteEditing.js';
@@ -78,15 +79,20 @@ export function NoteTitleField({ parts }: NoteEditingViewProps) {
   };
   return (
     <InputBase
-      multiline
+      inputComponent="textarea"
       fullWidth
       value={draft}
       placeholder={host.t('meetingNotes.noteDetail.untitled')}
-      inputProps={{ 'aria-label': 'note title', 'data-testid': 'nd-title' }}
+      inputProps={{ 'aria-label': 'note title', 'data-testid': 'nd-title', rows: 1 }}
       onChange={(event) => title.handleTitleChange(event.target.value)}
       onKeyDown={onKeyDown}
       onBlur={() => title.handleBlur()}
-      sx={{ fontSize: 'var(--fs-xl, 22px)', fontWeight: 'var(--fw-semibold, 600)', color: 'var(--ink)' }}
+      sx={{
+        ...contentSizedTextarea(),
+        fontSize: 'var(--fs-xl, 22px)',
+        fontWeight: 'var(--fw-semibold, 600)',
+        color: 'var(--ink)',
+      }}
     />
   );
 }

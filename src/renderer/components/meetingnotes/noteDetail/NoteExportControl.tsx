@@ -1,5 +1,6 @@
 /** The toolbar's Export button with its menu, wired to the note detail's export actions. */
 import { useState } from 'react';
+import { useOpenedOnce } from '../../../utils/useOpenedOnce.js';
 import { DSIconButton } from '../../../../design-system/index.js';
 import { hasExportableTranscript } from '../../../../shared/transcriptText.js';
 import { ExportMenu } from './ExportMenu.js';
@@ -21,6 +22,7 @@ export function NoteExportControl({ videoAvailable, ...inputs }: NoteExportContr
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const close = () => setAnchor(null);
   const exports = useNoteExports({ ...inputs, closeMenu: close });
+  const menuMade = useOpenedOnce(anchor !== null);
   const note = host.note();
   return (
     <>
@@ -35,17 +37,19 @@ export function NoteExportControl({ videoAvailable, ...inputs }: NoteExportContr
       >
         <DownloadGlyph />
       </DSIconButton>
-      <ExportMenu
-        anchor={anchor}
-        onClose={close}
-        busyFormat={exports.busyExportFormat}
-        onNotes={(format) => void exports.handleExportSelect(format)}
-        onTranscript={(format, options) => void exports.handleExportTranscriptSelect(format, options)}
-        onVideo={() => void exports.handleExportVideo()}
-        transcriptAvailable={hasExportableTranscript(note?.segments)}
-        videoAvailable={videoAvailable}
-        t={host.t}
-      />
+      {menuMade && (
+        <ExportMenu
+          anchor={anchor}
+          onClose={close}
+          busyFormat={exports.busyExportFormat}
+          onNotes={(format) => void exports.handleExportSelect(format)}
+          onTranscript={(format, options) => void exports.handleExportTranscriptSelect(format, options)}
+          onVideo={() => void exports.handleExportVideo()}
+          transcriptAvailable={hasExportableTranscript(note?.segments)}
+          videoAvailable={videoAvailable}
+          t={host.t}
+        />
+      )}
     </>
   );
 }

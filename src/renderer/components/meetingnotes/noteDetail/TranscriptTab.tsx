@@ -5,7 +5,9 @@
  * typed name ahead of the answer.
  */
 import Box from '@mui/material/Box';
+import { styled } from '@mui/material/styles';
 import { memo, useCallback, useMemo, useRef, useState } from 'react';
+import { useOpenedOnce } from '../../../utils/useOpenedOnce.js';
 import { TranscriptVirtualList } from '../TranscriptVirtualList.js';
 import type { NoteDetailHost } from './noteDetailTypes.js';
 import { PencilGlyph } from './noteDetailGlyphs.js';
@@ -149,22 +151,55 @@ function useSpeakerEdit({ host, onAliasMapSaved, adoptFreshnessBaseline }: Trans
 
 const textSx = { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' } as const;
 
+/*
+ * The rows' parts have fixed looks, styled once: a box with `sx` works its styles out again on every render, and a
+ * long note renders a screenful of rows at once when it opens.
+ */
+const LiveRowFrame = styled('div')({ maxWidth: 820, display: 'flex', flexDirection: 'column', gap: '5px' });
+const LiveSource = styled('div')({ fontSize: 13.5, color: 'var(--muted)', lineHeight: 1.55, ...textSx });
+const LiveMain = styled('div')({ fontSize: 15, color: 'var(--ink)', lineHeight: 1.55, ...textSx });
+const MeetingRowFrame = styled('div')({
+  backgroundColor: 'var(--panel)',
+  border: '1px solid var(--hairline)',
+  borderRadius: '10px',
+  padding: '14px 18px',
+});
+const SpeakerLine = styled('div')({ display: 'flex', alignItems: 'center', gap: '4px', marginBottom: '4px' });
+const SpeakerName = styled('div')({ fontSize: 12, fontWeight: 600, color: 'var(--ink-2)' });
+const SpeakerEditButton = styled('button')({
+  display: 'inline-flex',
+  border: 0,
+  padding: '2px',
+  background: 'none',
+  color: 'var(--muted)',
+  cursor: 'pointer',
+  borderRadius: '4px',
+  '&:hover': { color: 'var(--ink)', backgroundColor: 'var(--panel-2)' },
+});
+const SegmentText = styled('div')({ fontSize: 14, lineHeight: 1.6, color: 'var(--ink)', ...textSx });
+const SegmentTranslation = styled('div')({
+  marginTop: '4px',
+  paddingLeft: '12px',
+  borderLeft: '3px solid rgba(37, 99, 235, 0.35)',
+  fontSize: 12,
+  color: 'var(--brand, #2563eb)',
+  ...textSx,
+});
+const Line = styled('p')({ margin: 0, fontSize: 14, lineHeight: 1.65, ...textSx });
+
 const LiveTranscriptRow = memo(function LiveTranscriptRow({ row }: { row: SegmentRow }) {
   const translation = typeof row.translation === 'string' && row.translation !== '' ? row.translation : '';
-  const large = { fontSize: 15, color: 'var(--ink)', lineHeight: 1.55, ...textSx };
   return (
-    <Box data-testid="nd-transcript-row" sx={{ maxWidth: 820, display: 'flex', flexDirection: 'column', gap: '5px' }}>
+    <LiveRowFrame data-testid="nd-transcript-row">
       {translation ? (
         <>
-          <Box sx={{ fontSize: 13.5, color: 'var(--muted)', lineHeight: 1.55, ...textSx }}>{row.text}</Box>
-          <Box data-testid="nd-transcript-translation" sx={large}>
-            {translation}
-          </Box>
+          <LiveSource>{row.text}</LiveSource>
+          <LiveMain data-testid="nd-transcript-translation">{translation}</LiveMain>
         </>
       ) : (
-        <Box sx={large}>{row.text}</Box>
+        <LiveMain>{row.text}</LiveMain>
       )}
-    </Box>
+    </LiveRowFrame>
   );
 });
 
@@ -178,68 +213,29 @@ interface MeetingRowProps {
 const MeetingRow = memo(function MeetingRow({ row, speakerName, editLabel, onEdit }: MeetingRowProps) {
   const translation = typeof row.translation === 'string' && row.translation !== '' ? row.translation : '';
   return (
-    <Box
-      data-testid="nd-transcript-row"
-      sx={{
-        bgcolor: 'var(--panel)',
-        border: '1px solid var(--hairline)',
-        borderRadius: '10px',
-        padding: '14px 18px',
-      }}
-    >
+    <MeetingRowFrame data-testid="nd-transcript-row">
       {speakerName !== null && (
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px', mb: '4px' }}>
-          <Box data-testid="nd-transcript-speaker" sx={{ fontSize: 12, fontWeight: 600, color: 'var(--ink-2)' }}>
-            {speakerName}
-          </Box>
-          <Box
-            component="button"
+        <SpeakerLine>
+          <SpeakerName data-testid="nd-transcript-speaker">{speakerName}</SpeakerName>
+          <SpeakerEditButton
             type="button"
             aria-label={editLabel}
             title={editLabel}
             data-testid="nd-speaker-edit"
             onClick={() => onEdit(row.index)}
-            sx={{
-              display: 'inline-flex',
-              border: 0,
-              padding: '2px',
-              background: 'none',
-              color: 'var(--muted)',
-              cursor: 'pointer',
-              borderRadius: '4px',
-              '&:hover': { color: 'var(--ink)', bgcolor: 'var(--panel-2)' },
-            }}
           >
             <PencilGlyph />
-          </Box>
-        </Box>
+          </SpeakerEditButton>
+        </SpeakerLine>
       )}
-      <Box sx={{ fontSize: 14, lineHeight: 1.6, color: 'var(--ink)', ...textSx }}>{row.text}</Box>
-      {translation && (
-        <Box
-          data-testid="nd-transcript-translation"
-          sx={{
-            mt: '4px',
-            pl: '12px',
-            borderLeft: '3px solid rgba(37, 99, 235, 0.35)',
-            fontSize: 12,
-            color: 'var(--brand, #2563eb)',
-            ...textSx,
-          }}
-        >
-          {translation}
-        </Box>
-      )}
-    </Box>
+      <SegmentText>{row.text}</SegmentText>
+      {translation && <SegmentTranslation data-testid="nd-transcript-translation">{translation}</SegmentTranslation>}
+    </MeetingRowFrame>
   );
 });
 
 const LineItem = memo(function LineItem({ row }: { row: LineRow }) {
-  return (
-    <Box component="p" data-testid="nd-transcript-line" sx={{ margin: 0, fontSize: 14, lineHeight: 1.65, ...textSx }}>
-      {row.text === '' ? ' ' : row.text}
-    </Box>
-  );
+  return <Line data-testid="nd-transcript-line">{row.text === '' ? ' ' : row.text}</Line>;
 });
 
 const listFrame = { height: '100%', boxSizing: 'border-box', paddingTop: '24px', paddingBottom: '8px' } as const;
@@ -247,6 +243,7 @@ const listFrame = { height: '100%', boxSizing: 'border-box', paddingTop: '24px',
 export function TranscriptTab(props: TranscriptTabProps) {
   const { host, isProcessing } = props;
   const speaker = useSpeakerEdit(props);
+  const speakerDialogMade = useOpenedOnce(speaker.open);
   const note = host.note();
   const segments = note?.segments;
   const rows = useMemo(() => segmentRows(segments), [segments]);
@@ -313,14 +310,16 @@ export function TranscriptTab(props: TranscriptTabProps) {
   return (
     <Box data-testid="nd-transcript-pane" sx={{ height: '100%', minHeight: 0 }}>
       {content}
-      <SpeakerEditDialog
-        open={speaker.open}
-        currentDisplayName={speaker.edit?.displayName ?? ''}
-        saving={speaker.saving}
-        onClose={speaker.closeSpeakerEdit}
-        onSave={(name, mode) => void speaker.handleSpeakerSave(name, mode)}
-        t={host.t}
-      />
+      {speakerDialogMade && (
+        <SpeakerEditDialog
+          open={speaker.open}
+          currentDisplayName={speaker.edit?.displayName ?? ''}
+          saving={speaker.saving}
+          onClose={speaker.closeSpeakerEdit}
+          onSave={(name, mode) => void speaker.handleSpeakerSave(name, mode)}
+          t={host.t}
+        />
+      )}
     </Box>
   );
 }

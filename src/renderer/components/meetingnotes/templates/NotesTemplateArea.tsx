@@ -5,6 +5,7 @@
  */
 import Box from '@mui/material/Box';
 import { useEffect } from 'react';
+import { useOpenedOnce } from '../../../utils/useOpenedOnce.js';
 import type { NoteTemplateSlotProps } from '../noteDetail/noteDetailSlots.js';
 import { NotesTemplateBar } from './NotesTemplateBar.js';
 import { NotesTemplateEditorDialog } from './NotesTemplateEditorDialog.js';
@@ -31,6 +32,7 @@ export function NotesTemplateArea({
   reloadNoteLists,
 }: NotesTemplateAreaProps) {
   const { controller, snapshot } = useNoteTemplates(host, editor, reloadNoteLists);
+  const editorDialogMade = useOpenedOnce(snapshot.templateCreateOpen);
   const t = host.t;
   const state = controller.templateState();
   const shown = state.visible && snapshot.templateListLoaded;
@@ -109,18 +111,20 @@ export function NotesTemplateArea({
           onStop={(id) => void controller.handleTemplateStop(id)}
         />
       )}
-      <NotesTemplateEditorDialog
-        open={snapshot.templateCreateOpen}
-        saving={snapshot.templateCreating}
-        errorCode={snapshot.templateCreateError?.code}
-        errorMessage={snapshot.templateCreateError?.message}
-        initialDraft={snapshot.templateEditorSeed}
-        mode={snapshot.templateEditorMode}
-        bridge={host.bridge}
-        t={t}
-        onClose={() => controller.closeTemplateEditor()}
-        onSubmit={(record) => void controller.handleTemplateCreate(record)}
-      />
+      {editorDialogMade && (
+        <NotesTemplateEditorDialog
+          open={snapshot.templateCreateOpen}
+          saving={snapshot.templateCreating}
+          errorCode={snapshot.templateCreateError?.code}
+          errorMessage={snapshot.templateCreateError?.message}
+          initialDraft={snapshot.templateEditorSeed}
+          mode={snapshot.templateEditorMode}
+          bridge={host.bridge}
+          t={t}
+          onClose={() => controller.closeTemplateEditor()}
+          onSubmit={(record) => void controller.handleTemplateCreate(record)}
+        />
+      )}
     </Box>
   );
 }
