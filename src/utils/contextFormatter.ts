@@ -2,13 +2,28 @@
  * The text form of a dictation's context for the debug display: the application, the focused element's flags,
  * the text around the caret cut short, the window centre, and the recognised and inserted texts.
  */
-import type { CursorState } from './contextTypes.js';
+
+/**
+ * The part of a focused element's state the display shows. Its own record, so that this helper stands below the
+ * services: a captured cursor state fits it as it is.
+ */
+export interface DisplayCursorState {
+  isEditable?: boolean | null;
+  hasCursor?: boolean | null;
+  hasSelection?: boolean | null;
+  selectedText?: string;
+  beforeText?: string;
+  afterText?: string;
+  windowCenterX?: number;
+  windowCenterY?: number;
+  debugInfo?: string;
+}
 
 export interface DisplayContext {
   sessionId?: string;
   appName?: string;
   appBundleId?: string;
-  cursorState?: Partial<CursorState> | null;
+  cursorState?: DisplayCursorState | null;
   transcriptionText?: string;
   finalInsertedText?: string;
 }
