@@ -104,6 +104,15 @@ describe('Fmp4Parser', () => {
     expect(parser.getSample(track, next - 1)).toBeUndefined();
   });
 
+  it('keeps no sample time of any track once the fragments handed on are released', () => {
+    // Each fragment carries video and audio but is reported under its first track: the audio's times must go too.
+    const { parser, out } = feed(fragmented, 65_536);
+    const tracks = [...out.movie!.videoTracks, ...out.movie!.audioTracks].map((t) => t.id);
+    expect(tracks).toHaveLength(2);
+    expect(new Set(out.segments.map((s) => s.track)).size).toBe(1);
+    expect(tracks.map((id) => parser.getSample(id, 0))).toEqual([undefined, undefined]);
+  });
+
   it('reports bytes that do not continue where the last ones ended', () => {
     const parser = new Fmp4Parser();
     const errors: string[] = [];

@@ -224,8 +224,11 @@ export class Fmp4Parser {
   private deliverHeld(): void {
     while (this.started && this.held.length > 0 && this.held[0].mdat) {
       const { moof, mdat } = this.held.shift()!;
-      const result = this.readFragment(moof);
+      const [result, ...others] = this.readFragment(moof);
       if (result === undefined) continue;
+      // The segment is reported under its first track only, so nobody releases the other tracks' samples of
+      // this fragment: they go now, or a long video would keep every audio sample time it ever read.
+      for (const other of others) this.releaseUsedSamples(other.trackId, other.nextSample);
       const segment = new Uint8Array(moof.byteLength + mdat!.byteLength);
       segment.set(moof);
       segment.set(mdat!, moof.byteLength);
@@ -234,11 +237,11 @@ export class Fmp4Parser {
     }
   }
 
-  /** Adds the fragment's samples to their tracks' tables; answers its first track and that track's next sample. */
-  private readFragment(moof: Uint8Array): { trackId: number; nextSample: number } | undefined {
+  /** Adds the fragment's samples to their tracks' tables; answers each of its tracks with that track's next sample. */
+  private readFragment(moof: Uint8Array): Array<{ trackId: number; nextSample: number }> {
     const view = new DataView(moof.buffer, moof.byteOffset, moof.byteLength);
     const [box] = readBoxes(moof, 0, moof.byteLength);
-    let first: { trackId: number; nextSample: number } | undefined;
+    const tracks: Array<{ trackId: number; nextSample: number }> = [];
     for (const traf of children(moof, box, 'traf')) {
       const tfhd = child(moof, traf, 'tfhd');
       if (!tfhd) continue;
@@ -280,9 +283,9 @@ export class Fmp4Parser {
           time += duration;
         }
       }
-      first ??= { trackId, nextSample: table.first + table.times.length };
+      tracks.push({ trackId, nextSample: table.first + table.times.length });
     }
-    return first;
+    return tracks;
   }
 }
 
