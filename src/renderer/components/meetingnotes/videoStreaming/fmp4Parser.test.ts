@@ -104,6 +104,53 @@ describe('Fmp4Parser', () => {
     expect(parser.getSample(track, next - 1)).toBeUndefined();
   });
 
+  it('keeps no sample time of any track once the fragments handed on are released', () => {
+    // Each fragment carries video and audio but is reported under its first track: the audio's times must go too.
+    const { parser, out } = feed(fragmented, 65_536);
+    const tracks = [...out.movie!.videoTracks, ...out.movie!.audioTracks].map((t) => t.id);
+    expect(tracks).toHaveLength(2);
+    expect(new Set(out.segments.map((s) => s.track)).size).toBe(1);
+    expect(tracks.map((id) => parser.getSample(id, 0))).toEqual([undefined, undefined]);
+  });
+
+  /** The file's top-level boxes: type, start and size. */
+  const topBoxes = () => {
+    const list: Array<{ type: string; start: number; size: number }> = [];
+    for (let offset = 0; offset < fragmented.length;) {
+      const size = fragmented.readUInt32BE(offset);
+      list.push({ type: fragmented.toString('latin1', offset + 4, offset + 8), start: offset, size });
+      offset += size;
+    }
+    return list;
+  };
+  const header = (size: number, type: string) => {
+    const bytes = Buffer.alloc(8);
+    bytes.writeUInt32BE(size);
+    bytes.write(type, 4, 'latin1');
+    return bytes;
+  };
+
+  it.each([
+    ['a box larger than any fragment', () => header(0, 'mdat').fill(0xff, 0, 4), `box of ${0xffffffff} bytes`],
+    ['a box shorter than its header', () => header(4, 'free'), 'box shorter than its header'],
+    [
+      'a fragment without its media data',
+      () => {
+        const moof = topBoxes().find((b) => b.type === 'moof')!;
+        const bytes = fragmented.subarray(moof.start, moof.start + moof.size);
+        return Buffer.concat([bytes, bytes]);
+      },
+      'fragment without media data',
+    ],
+  ])('reports %s after the movie instead of gathering the rest of the file', (_name, damage, message) => {
+    const movieEnd = topBoxes().find((b) => b.type === 'moof')!.start;
+    // The damage, then 20 MB more of the file's bytes that a parser waiting for the box's end would hold.
+    const bytes = Buffer.concat([fragmented.subarray(0, movieEnd), damage(), Buffer.alloc(20_000_000)]);
+    const { out } = feed(bytes, 65_536);
+    expect(out.movie).toBeDefined();
+    expect(out.errors).toEqual([message]);
+  });
+
   it('reports bytes that do not continue where the last ones ended', () => {
     const parser = new Fmp4Parser();
     const errors: string[] = [];

@@ -35,6 +35,9 @@ interface Box {
 
 const HEX = (value: number) => value.toString(16).padStart(2, '0');
 
+/** Far above any fragment or movie box a recording has: a larger box is taken for a damaged file. */
+export const MAX_BOX_BYTES = 64 * 1024 * 1024;
+
 function readBoxes(bytes: Uint8Array, from: number, to: number): Box[] {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const boxes: Box[] = [];
@@ -68,9 +71,9 @@ export class Fmp4Parser {
   onReady: (movie: ParsedMovie) => void = () => undefined;
   onSegment: (trackId: number, user: unknown, buffer: ArrayBuffer, nextSample: number) => void = () => undefined;
 
-  private pending = new Uint8Array(0);
-  /** File offset of the first byte of `pending`. */
-  private pendingStart = 0;
+  /** Bytes received and not yet cut into boxes, in the chunks they came in: joined once, when a box is whole. */
+  private pending: Uint8Array[] = [];
+  private pendingLength = 0;
   private expectedOffset = 0;
   private init: Uint8Array | undefined;
   private readonly tracks = new Map<number, ParsedTrack & { defaultDuration: number }>();
@@ -85,10 +88,8 @@ export class Fmp4Parser {
     const fileStart = buffer.fileStart ?? this.expectedOffset;
     if (fileStart !== this.expectedOffset) return this.fail(`unexpected offset ${fileStart}`);
     const next = new Uint8Array(buffer);
-    const joined = new Uint8Array(this.pending.byteLength + next.byteLength);
-    joined.set(this.pending);
-    joined.set(next, this.pending.byteLength);
-    this.pending = joined;
+    this.pending.push(next);
+    this.pendingLength += next.byteLength;
     this.expectedOffset += next.byteLength;
     this.parse();
   }
@@ -136,12 +137,22 @@ export class Fmp4Parser {
   private parse(): void {
     try {
       for (;;) {
-        const [box] = readBoxes(this.pending, 0, this.pending.byteLength);
-        if (!box) return;
-        const bytes = this.pending.slice(box.start, box.start + box.size);
-        this.pending = this.pending.subarray(box.size);
-        this.pendingStart += box.size;
-        this.takeBox(box.type, bytes);
+        const head = this.peek(16);
+        if (head.byteLength < 8) return;
+        const view = new DataView(head.buffer, head.byteOffset, head.byteLength);
+        let size = view.getUint32(0);
+        let headerSize = 8;
+        if (size === 1) {
+          if (head.byteLength < 16) return;
+          size = Number(view.getBigUint64(8));
+          headerSize = 16;
+        } else if (size === 0) size = this.pendingLength;
+        // A box that cannot be whole, or one larger than any fragment of a recording, would have the rest of the
+        // file gathered in memory waiting for its end: it is reported instead, and playback goes on directly.
+        if (size < headerSize) return this.fail('box shorter than its header');
+        if (size > MAX_BOX_BYTES) return this.fail(`box of ${size} bytes`);
+        if (this.pendingLength < size) return;
+        this.takeBox(String.fromCharCode(...head.subarray(4, 8)), this.take(size));
         if (this.failed) return;
       }
     } catch (error) {
@@ -149,13 +160,49 @@ export class Fmp4Parser {
     }
   }
 
+  /** The first `length` pending bytes (fewer when fewer are there), without taking them. */
+  private peek(length: number): Uint8Array {
+    const first = this.pending[0];
+    if (!first || first.byteLength >= length || this.pending.length === 1)
+      return (first ?? new Uint8Array(0)).subarray(0, length);
+    const bytes = new Uint8Array(Math.min(length, this.pendingLength));
+    let at = 0;
+    for (const chunk of this.pending) {
+      if (at === bytes.byteLength) break;
+      const part = chunk.subarray(0, bytes.byteLength - at);
+      bytes.set(part, at);
+      at += part.byteLength;
+    }
+    return bytes;
+  }
+
+  /** Removes the first `length` pending bytes (all there) and answers them as one buffer of their own. */
+  private take(length: number): Uint8Array {
+    const bytes = new Uint8Array(length);
+    let at = 0;
+    while (at < length) {
+      const chunk = this.pending[0];
+      const part = chunk.subarray(0, length - at);
+      bytes.set(part, at);
+      at += part.byteLength;
+      if (part.byteLength === chunk.byteLength) this.pending.shift();
+      else this.pending[0] = chunk.subarray(part.byteLength);
+    }
+    this.pendingLength -= length;
+    return bytes;
+  }
+
   private ftyp: Uint8Array | undefined;
 
   private takeBox(type: string, bytes: Uint8Array): void {
     if (type === 'ftyp') this.ftyp = bytes;
     else if (type === 'moov') this.readMovie(bytes);
-    else if (type === 'moof') this.held.push({ moof: bytes, mdat: undefined });
-    else if (type === 'mdat') {
+    else if (type === 'moof') {
+      // Fragments are handed on in order, so one without its media data would hold back every later one.
+      const last = this.held[this.held.length - 1];
+      if (last && !last.mdat) return this.fail('fragment without media data');
+      this.held.push({ moof: bytes, mdat: undefined });
+    } else if (type === 'mdat') {
       const last = this.held[this.held.length - 1];
       if (last && !last.mdat) last.mdat = bytes;
       this.deliverHeld();
@@ -224,8 +271,11 @@ export class Fmp4Parser {
   private deliverHeld(): void {
     while (this.started && this.held.length > 0 && this.held[0].mdat) {
       const { moof, mdat } = this.held.shift()!;
-      const result = this.readFragment(moof);
+      const [result, ...others] = this.readFragment(moof);
       if (result === undefined) continue;
+      // The segment is reported under its first track only, so nobody releases the other tracks' samples of
+      // this fragment: they go now, or a long video would keep every audio sample time it ever read.
+      for (const other of others) this.releaseUsedSamples(other.trackId, other.nextSample);
       const segment = new Uint8Array(moof.byteLength + mdat!.byteLength);
       segment.set(moof);
       segment.set(mdat!, moof.byteLength);
@@ -234,11 +284,11 @@ export class Fmp4Parser {
     }
   }
 
-  /** Adds the fragment's samples to their tracks' tables; answers its first track and that track's next sample. */
-  private readFragment(moof: Uint8Array): { trackId: number; nextSample: number } | undefined {
+  /** Adds the fragment's samples to their tracks' tables; answers each of its tracks with that track's next sample. */
+  private readFragment(moof: Uint8Array): Array<{ trackId: number; nextSample: number }> {
     const view = new DataView(moof.buffer, moof.byteOffset, moof.byteLength);
     const [box] = readBoxes(moof, 0, moof.byteLength);
-    let first: { trackId: number; nextSample: number } | undefined;
+    const tracks: Array<{ trackId: number; nextSample: number }> = [];
     for (const traf of children(moof, box, 'traf')) {
       const tfhd = child(moof, traf, 'tfhd');
       if (!tfhd) continue;
@@ -280,9 +330,9 @@ export class Fmp4Parser {
           time += duration;
         }
       }
-      first ??= { trackId, nextSample: table.first + table.times.length };
+      tracks.push({ trackId, nextSample: table.first + table.times.length });
     }
-    return first;
+    return tracks;
   }
 }
 

@@ -1,6 +1,8 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { detectMp4Layout } from '../../../../shared/mp4Layout.js';
-import { type FetchRange, selectPlaybackMode } from './playbackMode.js';
+import { detectMp4Layout, MP4_PROBE_BYTES } from '../../../../shared/mp4Layout.js';
+import { createRendererFetchTransport, type FetchRange, selectPlaybackMode } from './playbackMode.js';
 
 /** Top-level boxes of the given types and sizes, each with an 8-byte header (size 1: a 64-bit size follows). */
 function boxes(...list: Array<[string, number] | [string, number, 'large']>): Uint8Array {
@@ -87,5 +89,45 @@ describe('selectPlaybackMode', () => {
       mseSupported: true,
     });
     expect(asked).toEqual([[0, 262_143]]);
+  });
+});
+
+describe('the ranged reads', () => {
+  it('take no more than the asked range from a server that ignores it and sends without end', async () => {
+    const ranges: Array<string | undefined> = [];
+    let released!: () => void;
+    const connectionClosed = new Promise<void>((resolve) => (released = resolve));
+    const server = createServer((req, res) => {
+      ranges.push(req.headers.range);
+      req.socket.on('close', released);
+      res.writeHead(200, { 'Content-Type': 'video/mp4' });
+      const chunk = Buffer.alloc(65_536, 7);
+      const pump = () => {
+        while (!res.destroyed && res.write(chunk));
+      };
+      res.on('drain', pump);
+      pump();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/a.mp4`;
+      const transport = createRendererFetchTransport();
+      const lengths: number[] = [];
+      const fetchRange: FetchRange = async (...args) => {
+        const answer = await transport.fetchRange(...args);
+        lengths.push(answer.bytes.byteLength);
+        return answer;
+      };
+      // A time-out far longer than a loopback read of 256 KiB: the answer comes from the read, not from giving up.
+      const decision = await selectPlaybackMode(url, { fetchRange, timeoutMs: 15_000, mseSupported: true });
+      expect(decision).toEqual({ mode: 'native', reason: 'status_200' });
+      expect(ranges).toEqual([`bytes=0-${MP4_PROBE_BYTES - 1}`]);
+      expect(lengths).toEqual([MP4_PROBE_BYTES]);
+      // The rest of the body is let go rather than read to its end.
+      await connectionClosed;
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });

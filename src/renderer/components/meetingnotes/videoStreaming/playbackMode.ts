@@ -22,6 +22,35 @@ export interface PlaybackDecision {
 /** The whole probe, body included, is given this long. */
 export const PROBE_TIMEOUT_MS = 8000;
 
+/**
+ * The first `limit` bytes of a response body, then the rest is cancelled: a server that ignores the range and
+ * sends a whole recording would otherwise fill the page's memory and hold the probe until its time-out.
+ */
+async function readAtMost(response: Response, limit: number): Promise<Uint8Array> {
+  if (!response.body) return new Uint8Array(0);
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  try {
+    while (length < limit) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      chunks.push(value);
+      length += value.byteLength;
+    }
+  } finally {
+    if (length >= limit) void reader.cancel().catch(() => undefined);
+  }
+  const bytes = new Uint8Array(Math.min(length, limit));
+  let at = 0;
+  for (const chunk of chunks) {
+    const part = chunk.subarray(0, bytes.byteLength - at);
+    bytes.set(part, at);
+    at += part.byteLength;
+  }
+  return bytes;
+}
+
 export function createRendererFetchTransport(fetchImpl: typeof fetch = (...args) => fetch(...args)): {
   fetchRange: FetchRange;
   openStream: OpenStream;
@@ -29,7 +58,7 @@ export function createRendererFetchTransport(fetchImpl: typeof fetch = (...args)
   return {
     async fetchRange(url, start, endInclusive, signal) {
       const response = await fetchImpl(url, { headers: { Range: `bytes=${start}-${endInclusive}` }, signal });
-      return { status: response.status, bytes: new Uint8Array(await response.arrayBuffer()) };
+      return { status: response.status, bytes: await readAtMost(response, endInclusive - start + 1) };
     },
     async openStream(url, start, signal) {
       const response = await fetchImpl(url, { headers: { Range: `bytes=${start}-` }, signal });
