@@ -368,8 +368,9 @@ export async function stopSessionWithError(ctl: VoiceModeCore, sessionId: string
     ctl.resetAllKeyState();
     ctl.recordingSource = null;
     dictation.hasComputerActions = false;
-    ctl.emitStateChange();
+    // The turn ends first, so the state reported is the one the controller is left in (back in dictation).
     if (ctl.screenQuery.active) ctl.screenQuery.cleanup();
+    ctl.emitStateChange();
   }
   const session = current ? dictation.session : null;
   session?.markErrorEmitted();
