@@ -9,6 +9,7 @@ import { createHeadlessRuntime, RuntimeEvent, type RuntimeWindow } from '../../s
 import type { DialogRequest } from '../../src/platform/runtime/base/services.js';
 import { localeFromEnv, trayArrowDirection } from '../../src/services/appCore/mainAppRules.js';
 import type { CoreMeetingBlock, CoreSettings } from '../../src/services/appCore/mainApp.js';
+import { normalizeOsLocale } from '../../src/shared/languageVariants.js';
 import { FakeClock } from '../support/fakeClock.js';
 import { RecordingLogger } from '../flow/recordingLogger.js';
 import { trayAppFolder } from './trayFixtures.js';
@@ -56,6 +57,7 @@ async function setup(
     keys?: Set<KeyListener>;
     translationManager?: () => { destroy(): void } | undefined;
     meeting?: () => CoreMeetingBlock;
+    env?: Record<string, string>;
   } = {},
 ) {
   const folder = trayAppFolder();
@@ -74,7 +76,7 @@ async function setup(
     runtime,
     clock,
     log,
-    env: {},
+    env: options.env ?? {},
     envProvider: {
       appPath: folder.appPath,
       appVersion: '1.0.0',
@@ -258,6 +260,21 @@ describe('locale and promotions', () => {
     [{ LANG: 'C.UTF-8x' }, ''],
     [{}, ''],
   ])('environment %j gives %j', (env, locale) => expect(localeFromEnv(env)).toBe(locale));
+
+  it.each([
+    [{ LANGUAGE: 'de:en_US', LANG: 'en_US.UTF-8' }, 'de'],
+    [{ LANGUAGE: '', LC_ALL: '', LC_MESSAGES: 'fr_FR.UTF-8@euro', LANG: 'en_US.UTF-8' }, 'fr-FR'],
+    [{ LANG: 'pt_BR.UTF-8' }, 'pt-BR'],
+    [{ LANGUAGE: 'zh_TW:zh_CN', LANG: 'C.UTF-8' }, 'zh-TW'],
+  ])('the desktop language list %j sets the locale %j on Linux', async (env, locale) => {
+    const h = await setup({ env });
+    expect(h.core.getSystemLocale()).toBe(locale);
+  });
+
+  it('a Linux desktop without a language falls back to the runtime locale', async () => {
+    const h = await setup({ env: { LANG: 'C.UTF-8' } });
+    expect(h.core.getSystemLocale()).toBe(normalizeOsLocale(h.runtime.app.getLocale()));
+  });
 
   it('the forced refresh at ready emits the locale even when unchanged; an unchanged focus emits nothing', async () => {
     const h = await setup();
