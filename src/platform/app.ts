@@ -56,6 +56,18 @@ export function preferredLanguagesFromEnv(env: Readonly<Record<string, string | 
   return languages;
 }
 
+/**
+ * The system locale as the desktop names it: on Linux the first entry of its language list, else the runtime's
+ * locale. Whoever reads the system locale outside the application core's cache reads it here, so that both agree.
+ */
+export function desktopSystemLocale(
+  env: Readonly<Record<string, string | undefined>>,
+  facts: AppFacts | undefined = getAppFacts(),
+): string | undefined {
+  const listed = facts?.platform === 'linux' ? preferredLanguagesFromEnv(env)[0] : undefined;
+  return listed || facts?.getLocale();
+}
+
 export const APP_DISPLAY_NAME = 'Vozmira';
 
 /** The launcher of a packaged build, in its application folder. */
