@@ -287,6 +287,20 @@ describe('locale and promotions', () => {
     expect(seen).toHaveLength(2);
   });
 
+  it('a main window made again after the first was closed re-reads the locale when it gains focus', async () => {
+    const env: Record<string, string> = { LANGUAGE: 'de' };
+    const h = await setup({ env });
+    h.core.onReady();
+    const seen: string[] = [];
+    h.core.on('app:system-locale-changed', (l: string) => void seen.push(l));
+    h.main.destroy();
+    const again = h.runtime.windows.create({ width: 800, height: 600, x: 100, y: 100 });
+    h.core.followMainWindow(again);
+    env.LANGUAGE = 'fr_FR';
+    (again as unknown as { emit(event: string): void }).emit('focus');
+    expect(seen).toEqual(['fr-FR']);
+  });
+
   it('walks the promotions in order; a bound hands-free shortcut marks its promotion shown', async () => {
     const h = await setup();
     const profile = { isDogfoodUser: () => false, isScreenQueryAllowedUser: () => true };
