@@ -58,6 +58,7 @@ async function setup(
     translationManager?: () => { destroy(): void } | undefined;
     meeting?: () => CoreMeetingBlock;
     env?: Record<string, string>;
+    sync?: Parameters<typeof composeAppCoreServices>[0]['sync'];
   } = {},
 ) {
   const folder = trayAppFolder();
@@ -103,6 +104,7 @@ async function setup(
     }),
     translationManager: options.translationManager,
     meeting: options.meeting,
+    sync: options.sync,
   });
   const core = services.mainApp();
   await runtime.app.whenReady();
@@ -164,6 +166,39 @@ describe('menu actions', () => {
     expect(h.shown).toEqual(shown);
     expect(messages).toEqual(sent);
   });
+
+  it.each([
+    ['signed in, a sync that fails', true, 'tray.configSyncError'],
+    ['signed out, a sync that does nothing', false, undefined],
+  ])(
+    '"config-sync-now" runs one sync and then rebuilds the tray menu from its state: %s',
+    async (_c, signedIn, line) => {
+      const state = { enabled: true, syncing: false, lastPullAt: null, lastPushAt: null, error: null as string | null };
+      let syncs = 0;
+      const h = await setup({
+        sync: {
+          getState: () => ({ ...state }),
+          setStateListener: () => undefined,
+          syncNow: async () => {
+            syncs += 1;
+            if (!signedIn) return;
+            state.error = 'pull_failed';
+            throw new Error('pull_failed');
+          },
+        },
+      });
+      h.services.tray.setLoggedIn(signedIn);
+      const tray = h.runtime.headless.trays()[0] as unknown as {
+        contextMenu?: { items: Array<{ label?: string; submenu?: { items: Array<{ label?: string }> } }> };
+      };
+      const before = tray.contextMenu;
+      h.core.handleMenuClick('config-sync-now');
+      await vi.waitFor(() => expect(tray.contextMenu).not.toBe(before));
+      const status = tray.contextMenu?.items.find((i) => i.label === 'tray.configSync')?.submenu?.items[0]?.label;
+      expect([syncs, status]).toEqual([1, line]);
+      expect(h.log.has('Config sync requested from tray')).toBe(true);
+    },
+  );
 
   it('quit with nothing recording quits without a dialog; an unknown id is only a warning', async () => {
     const h = await setup();
