@@ -4,6 +4,7 @@
  * channel is registered here, through the bridge's checking helpers, so the owned ones answer only their window.
  */
 import path from 'node:path';
+import { preferredLanguagesFromEnv } from '../platform/app.js';
 import type { Clock } from '../platform/clock.js';
 import type { DesktopRuntime, MainMessaging, RuntimeWindow } from '../platform/runtime/index.js';
 import { AppMenuManager } from '../services/appCore/appMenuManager.js';
@@ -188,6 +189,8 @@ export function composeAppCoreServices(inputs: AppCoreServicesInputs): AppCoreSe
       log: coreLog,
       t: (key, params) => inputs.t(key, params),
       env: inputs.env,
+      // The desktop's language list; elsewhere the runtime's locale is the first source.
+      ...(runtime.platform === 'linux' ? { preferredLanguages: () => preferredLanguagesFromEnv(inputs.env) } : {}),
       settings: inputs.settings,
       deviceSettings: inputs.deviceSettings,
       tray,

@@ -39,6 +39,35 @@ export interface AppFacts {
   readPackageMetadata(): unknown;
 }
 
+/**
+ * The user's preferred interface languages on a Linux desktop, most preferred first, as the desktop's own language
+ * list reads them: the colon list of `LANGUAGE`, else the one locale of `LC_ALL`, `LC_MESSAGES` or `LANG`, the
+ * first of them that is set. Each entry loses its codeset and modifier ("pt_BR.UTF-8" gives "pt-BR"); the plain
+ * "C" and "POSIX" locales name no language and are left out, so a desktop without a language gives an empty list.
+ */
+export function preferredLanguagesFromEnv(env: Readonly<Record<string, string | undefined>>): string[] {
+  const value = [env.LANGUAGE, env.LC_ALL, env.LC_MESSAGES, env.LANG].find((v) => typeof v === 'string' && v !== '');
+  const languages: string[] = [];
+  for (const entry of (value ?? '').split(':')) {
+    const name = entry.split(/[.@]/)[0].trim().replaceAll('_', '-');
+    if (name === '' || name === 'C' || name === 'POSIX' || languages.includes(name)) continue;
+    languages.push(name);
+  }
+  return languages;
+}
+
+/**
+ * The system locale as the desktop names it: on Linux the first entry of its language list, else the runtime's
+ * locale. Whoever reads the system locale outside the application core's cache reads it here, so that both agree.
+ */
+export function desktopSystemLocale(
+  env: Readonly<Record<string, string | undefined>>,
+  facts: AppFacts | undefined = getAppFacts(),
+): string | undefined {
+  const listed = facts?.platform === 'linux' ? preferredLanguagesFromEnv(env)[0] : undefined;
+  return listed || facts?.getLocale();
+}
+
 export const APP_DISPLAY_NAME = 'Vozmira';
 
 /** The launcher of a packaged build, in its application folder. */

@@ -9,6 +9,7 @@ import { createHeadlessRuntime, RuntimeEvent, type RuntimeWindow } from '../../s
 import type { DialogRequest } from '../../src/platform/runtime/base/services.js';
 import { localeFromEnv, trayArrowDirection } from '../../src/services/appCore/mainAppRules.js';
 import type { CoreMeetingBlock, CoreSettings } from '../../src/services/appCore/mainApp.js';
+import { normalizeOsLocale } from '../../src/shared/languageVariants.js';
 import { FakeClock } from '../support/fakeClock.js';
 import { RecordingLogger } from '../flow/recordingLogger.js';
 import { trayAppFolder } from './trayFixtures.js';
@@ -56,6 +57,8 @@ async function setup(
     keys?: Set<KeyListener>;
     translationManager?: () => { destroy(): void } | undefined;
     meeting?: () => CoreMeetingBlock;
+    env?: Record<string, string>;
+    sync?: Parameters<typeof composeAppCoreServices>[0]['sync'];
   } = {},
 ) {
   const folder = trayAppFolder();
@@ -74,7 +77,7 @@ async function setup(
     runtime,
     clock,
     log,
-    env: {},
+    env: options.env ?? {},
     envProvider: {
       appPath: folder.appPath,
       appVersion: '1.0.0',
@@ -101,6 +104,7 @@ async function setup(
     }),
     translationManager: options.translationManager,
     meeting: options.meeting,
+    sync: options.sync,
   });
   const core = services.mainApp();
   await runtime.app.whenReady();
@@ -162,6 +166,39 @@ describe('menu actions', () => {
     expect(h.shown).toEqual(shown);
     expect(messages).toEqual(sent);
   });
+
+  it.each([
+    ['signed in, a sync that fails', true, 'tray.configSyncError'],
+    ['signed out, a sync that does nothing', false, undefined],
+  ])(
+    '"config-sync-now" runs one sync and then rebuilds the tray menu from its state: %s',
+    async (_c, signedIn, line) => {
+      const state = { enabled: true, syncing: false, lastPullAt: null, lastPushAt: null, error: null as string | null };
+      let syncs = 0;
+      const h = await setup({
+        sync: {
+          getState: () => ({ ...state }),
+          setStateListener: () => undefined,
+          syncNow: async () => {
+            syncs += 1;
+            if (!signedIn) return;
+            state.error = 'pull_failed';
+            throw new Error('pull_failed');
+          },
+        },
+      });
+      h.services.tray.setLoggedIn(signedIn);
+      const tray = h.runtime.headless.trays()[0] as unknown as {
+        contextMenu?: { items: Array<{ label?: string; submenu?: { items: Array<{ label?: string }> } }> };
+      };
+      const before = tray.contextMenu;
+      h.core.handleMenuClick('config-sync-now');
+      await vi.waitFor(() => expect(tray.contextMenu).not.toBe(before));
+      const status = tray.contextMenu?.items.find((i) => i.label === 'tray.configSync')?.submenu?.items[0]?.label;
+      expect([syncs, status]).toEqual([1, line]);
+      expect(h.log.has('Config sync requested from tray')).toBe(true);
+    },
+  );
 
   it('quit with nothing recording quits without a dialog; an unknown id is only a warning', async () => {
     const h = await setup();
@@ -259,6 +296,21 @@ describe('locale and promotions', () => {
     [{}, ''],
   ])('environment %j gives %j', (env, locale) => expect(localeFromEnv(env)).toBe(locale));
 
+  it.each([
+    [{ LANGUAGE: 'de:en_US', LANG: 'en_US.UTF-8' }, 'de'],
+    [{ LANGUAGE: '', LC_ALL: '', LC_MESSAGES: 'fr_FR.UTF-8@euro', LANG: 'en_US.UTF-8' }, 'fr-FR'],
+    [{ LANG: 'pt_BR.UTF-8' }, 'pt-BR'],
+    [{ LANGUAGE: 'zh_TW:zh_CN', LANG: 'C.UTF-8' }, 'zh-TW'],
+  ])('the desktop language list %j sets the locale %j on Linux', async (env, locale) => {
+    const h = await setup({ env });
+    expect(h.core.getSystemLocale()).toBe(locale);
+  });
+
+  it('a Linux desktop without a language falls back to the runtime locale', async () => {
+    const h = await setup({ env: { LANG: 'C.UTF-8' } });
+    expect(h.core.getSystemLocale()).toBe(normalizeOsLocale(h.runtime.app.getLocale()));
+  });
+
   it('the forced refresh at ready emits the locale even when unchanged; an unchanged focus emits nothing', async () => {
     const h = await setup();
     const seen: string[] = [];
@@ -268,6 +320,20 @@ describe('locale and promotions', () => {
     expect(seen).toHaveLength(2);
     (h.main as unknown as { emit(event: string): void }).emit('focus');
     expect(seen).toHaveLength(2);
+  });
+
+  it('a main window made again after the first was closed re-reads the locale when it gains focus', async () => {
+    const env: Record<string, string> = { LANGUAGE: 'de' };
+    const h = await setup({ env });
+    h.core.onReady();
+    const seen: string[] = [];
+    h.core.on('app:system-locale-changed', (l: string) => void seen.push(l));
+    h.main.destroy();
+    const again = h.runtime.windows.create({ width: 800, height: 600, x: 100, y: 100 });
+    h.core.followMainWindow(again);
+    env.LANGUAGE = 'fr_FR';
+    (again as unknown as { emit(event: string): void }).emit('focus');
+    expect(seen).toEqual(['fr-FR']);
   });
 
   it('walks the promotions in order; a bound hands-free shortcut marks its promotion shown', async () => {

@@ -3,6 +3,7 @@
 // audio file, history row, mode and context: nothing the older one does at its end reaches the newer one.
 import { describe, expect, it } from 'vitest';
 import { createErrorFromCode, ErrorCode } from '../../src/utils/ErrorCode.js';
+import { maskSessionId } from '../../src/utils/logger.js';
 import { Harness, type FakeSession, type SessionAnswer } from './voiceHarness.js';
 
 interface Overlap {
@@ -115,6 +116,11 @@ describe('a dictation still waiting for its result while a newer recording runs'
     const { h, older, newer } = o;
     await olderAnswers(o, { text: 'first words' });
     expect(h.typed).toEqual(['first words']);
+    // The older session is no longer the current one: its insert action is said so, naming both sessions.
+    const ids = `${maskSessionId(older.sessionId)} ${maskSessionId(newer.sessionId)}`;
+    expect(h.log.matching('Computer action from non-current session:', 'warn').map((l) => l.endsWith(ids))).toEqual([
+      true,
+    ]);
     expect(h.rows).toEqual([
       expect.objectContaining({
         sessionId: older.sessionId,

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import type { AgentStreamHandlers, ScreenQuestion } from '../../src/services/screenAssistant/agentStream.js';
 import type { ProbedCursorState } from '../../src/services/voice/screenQueryCapture.js';
 import type { ScreenQueryPorts } from '../../src/services/voice/screenQueryTurns.js';
+import { ErrorCode, createErrorFromCode } from '../../src/utils/ErrorCode.js';
 import { maskSessionId } from '../../src/utils/logger.js';
 import { Harness } from './voiceHarness.js';
 
@@ -423,6 +424,24 @@ describe('a turn that ends while its completion waits', () => {
     expect(asked.map((q) => q.rawQuery)).toEqual(['second question']);
     expect(card.shown()).toEqual(['Sure.']);
     expect(h.voiceMode.isScreenQueryTurnActive).toBe(false);
+  });
+
+  it('a refused login while the key is held ends the turn, and the state it reports is back in dictation', async () => {
+    const { h, asked } = await setup();
+    h.press(SQ_KEY);
+    await h.advance(150);
+    expect(h.voiceMode.isRecording).toBe(true);
+    const before = h.eventsNamed('state-changed').length;
+    h.sessions[0]!.emit('error', createErrorFromCode(ErrorCode.AuthFailed403));
+    await h.advance(20);
+    const reported = h.eventsNamed('state-changed').slice(before);
+    expect(reported.length).toBeGreaterThan(0);
+    expect(reported.map(([state]) => (state as { mode: string }).mode)).toEqual(reported.map(() => 'dictation'));
+    expect(h.voiceMode.isScreenQueryTurnActive).toBe(false);
+    expect(h.errorCodes()).toEqual([ErrorCode.AuthFailed403]);
+    h.release(SQ_KEY);
+    await h.advance(50);
+    expect(asked).toHaveLength(0);
   });
 
   it('Escape while the microphone opens ends the turn, and the next press records', async () => {

@@ -728,6 +728,8 @@ export class MainApp extends EventEmitter {
     this.mainWindow = mainWindow;
     this.deps.log.info(`${TAG} following a new main window`);
     this.meeting?.setMainWindow?.(mainWindow);
+    // The locale listeners are running: the new window's focus re-reads the locale as the first one's did.
+    if (this.ready) this.refreshLocaleOnFocus(mainWindow);
   }
 
   attachWhatsNew(mainWindow: RuntimeWindow): void {
@@ -783,9 +785,13 @@ export class MainApp extends EventEmitter {
 
   private startLocaleListeners(): void {
     this.deps.runtime.app.on('activate', () => this.refreshSystemLocaleIfChanged());
-    if (isLive(this.mainWindow)) this.mainWindow.on('focus', () => this.refreshSystemLocaleIfChanged());
+    if (this.mainWindow) this.refreshLocaleOnFocus(this.mainWindow);
     this.on(MainAppEvent.SystemResumed, () => this.refreshSystemLocaleIfChanged());
     this.deps.log.info(`${TAG} System locale listeners registered`);
+  }
+
+  private refreshLocaleOnFocus(window: RuntimeWindow): void {
+    if (isLive(window)) window.on('focus', () => this.refreshSystemLocaleIfChanged());
   }
 
   private startPowerMonitor(): void {

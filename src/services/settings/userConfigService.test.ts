@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SyncedUserSettings } from '../../config/configDefinitions.js';
 import { CONFIG_DEFINITIONS, writeConfigValue } from '../../config/configDefinitions.js';
 import { buildDefaultOutputLanguageMap } from '../../shared/languageVariants.js';
@@ -980,5 +980,14 @@ describe('production wiring', () => {
     const deps = defaultUserConfigDeps();
     expect(deps.encryptionKey).toBe(pkg.settingsStore.userConfigKey);
     expect(deps.folder).not.toBe('');
+  });
+
+  it('reads the system locale as the application core does: on Linux the desktop language list comes first', () => {
+    vi.stubEnv('LANGUAGE', 'de:en_US');
+    try {
+      expect(defaultUserConfigDeps().systemLocale?.()).toBe('de');
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 });

@@ -14,7 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { AUDIO, AUDIO_SOURCE_GUIDE } from '../../config/constants.js';
 import { envProvider } from '../../config/envProvider.js';
-import { getAppFacts } from '../../platform/app.js';
+import { desktopSystemLocale, getAppFacts } from '../../platform/app.js';
 import type { Clock, TimerHandle } from '../../platform/clock.js';
 import { systemClock } from '../../platform/clock.js';
 import type {
@@ -1138,8 +1138,8 @@ export function defaultUserConfigDeps(): UserConfigServiceDeps {
     openFile: openSettingsFile,
     folder,
     encryptionKey: readSettingsStoreKey('userConfigKey', { log }),
-    // The operating system's locale, the one the application core caches as well.
-    systemLocale: () => getAppFacts()?.getLocale(),
+    // The operating system's locale, read as the application core reads it (on Linux the desktop's language list).
+    systemLocale: () => desktopSystemLocale(process.env),
     appLocale: () => getAppFacts()?.getLocale(),
     env: process.env,
     deviceStore: () => DeviceConfigService.getInstance(),

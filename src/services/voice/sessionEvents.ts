@@ -286,8 +286,14 @@ function onComputer(
     return;
   }
   if (!isCurrent(ctl, dictation)) {
-    // The user's words of a recording a newer one has followed are still typed where the cursor is.
-    ctl.log.info(`${TAG} Computer action of an earlier recording:`, maskSessionId(sessionId));
+    // The user's words of a recording a newer one has followed are still typed where the cursor is: the insert
+    // step applies them while the session is in the map and not cancelled, and drops them otherwise.
+    const current = ctl.currentSessionId;
+    ctl.log.warn(
+      `${TAG} Computer action from non-current session:`,
+      maskSessionId(sessionId),
+      current ? maskSessionId(current) : null,
+    );
   }
   dictation.hasComputerActions = true;
   void ctl.handleComputerActions(payload.actions ?? [], sessionId);
@@ -368,8 +374,9 @@ export async function stopSessionWithError(ctl: VoiceModeCore, sessionId: string
     ctl.resetAllKeyState();
     ctl.recordingSource = null;
     dictation.hasComputerActions = false;
-    ctl.emitStateChange();
+    // The turn ends first, so the state reported is the one the controller is left in (back in dictation).
     if (ctl.screenQuery.active) ctl.screenQuery.cleanup();
+    ctl.emitStateChange();
   }
   const session = current ? dictation.session : null;
   session?.markErrorEmitted();

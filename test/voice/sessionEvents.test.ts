@@ -1,0 +1,94 @@
+// What the dictation controller makes of its recognition session's events, over the controller's fakes under fake
+// time: the finish outcomes the bar decides on, the network tip, and events that carry another session's id.
+import { describe, expect, it } from 'vitest';
+import { ErrorCode, createErrorFromCode } from '../../src/utils/ErrorCode.js';
+import { Harness, startHeld } from './voiceHarness.js';
+
+async function held(extra: string[] = [], words = 'hello world') {
+  const h = new Harness({ answer: { text: words } });
+  await h.init();
+  for (const name of extra) h.voiceMode.on(name, (...args: unknown[]) => h.events.push([name, ...args]));
+  const id = await startHeld(h);
+  return { h, id, session: h.sessions[0]! };
+}
+
+describe('the finish of a session', () => {
+  it.each([
+    ['no voice, no error: the no-voice error and no finish', { hasVoice: false }, [ErrorCode.VoiceNoAudioDetected], 0],
+    ['an empty text without insert actions: the finish, empty', { hasVoice: true }, [], 1],
+  ])('%s', async (_case, payload, errors, finishes) => {
+    const { h, id, session } = await held([], '');
+    session.emit('finish', { sessionId: id, error: undefined, ...payload });
+    await h.settle();
+    expect(h.errorCodes()).toEqual(errors);
+    expect(h.eventsNamed('recognition-finish')).toHaveLength(finishes);
+    if (finishes)
+      expect(h.eventsNamed('recognition-finish')[0]).toEqual([expect.objectContaining({ emptyResult: true })]);
+  });
+
+  it('a finish after insert actions leaves the finish to the insertion', async () => {
+    const { h, id, session } = await held();
+    session.emit('computer', { sessionId: id, actions: [{ type: 'insert', value: 'hi' }] });
+    session.emit('finish', { sessionId: id, error: undefined, hasVoice: true });
+    await h.settle();
+    expect(h.typed).toEqual(['hi']);
+    expect(h.errorCodes()).toEqual([]);
+    // One finish for the bar, and it is the insertion's, sent once the text is placed.
+    expect(h.eventsNamed('recognition-finish')).toHaveLength(1);
+  });
+
+  it('a finish with a server error ends the recording at once: shown, kept as an error row, the release does nothing', async () => {
+    const { h, id, session } = await held();
+    session.emit('finish', { sessionId: id, error: createErrorFromCode(ErrorCode.AuthFailed403), hasVoice: true });
+    await h.advance(50);
+    expect(h.errorCodes()).toEqual([ErrorCode.AuthFailed403]);
+    expect(h.eventsNamed('recognition-finish')).toHaveLength(0);
+    expect(h.rows.map((row) => [row.sessionId, row.status])).toEqual([[id, 'error']]);
+    expect(session.calls.map(([name]) => name)).not.toContain('commit');
+    h.release();
+    await h.advance(300);
+    expect(session.calls.map(([name]) => name)).not.toContain('commit');
+    expect(h.idle()).toBe(true);
+  });
+});
+
+describe('the other events of a session', () => {
+  it.each([
+    ['brimfold_unreachable', 'error.connection.unreachable_tip'],
+    ['slow', 'error.connection.unstable_tip'],
+    [undefined, 'error.connection.unstable_tip'],
+  ])('network verdict %s shows %s above the bar, and the recording goes on', async (verdict, key) => {
+    const { h, id, session } = await held(['show-anchored-tip']);
+    session.emit('network-unstable', { sessionId: id, verdict });
+    expect(h.eventsNamed('show-anchored-tip')).toEqual([[{ message: `«${key}»`, displayId: 2 }]]);
+    expect(h.log.matching(`verdict:${verdict ?? 'unknown'}`)).toHaveLength(1);
+    expect(h.voiceMode.isRecording).toBe(true);
+  });
+
+  it('events that carry another session id are dropped with a warning, and none reaches the bar', async () => {
+    const { h, session } = await held(['partial-result', 'recording-tip:asr-text', 'context-captured']);
+    const before = h.events.length;
+    const other = 'someone-else';
+    session.emit('partial', { text: 'words', timestamp: 1, sessionId: other });
+    session.emit('transcription', { text: '', asr: 'words', sessionId: other });
+    session.emit('context-captured', { sessionId: other, appName: 'Editor', appBundleId: 'x', cursorState: {} });
+    session.emit('computer', { sessionId: other, actions: [{ type: 'insert', value: 'words' }] });
+    session.emit('finish', { sessionId: other, error: undefined, hasVoice: false });
+    await h.settle();
+    expect(h.events.slice(before)).toEqual([]);
+    expect(h.typed).toEqual([]);
+    for (const kind of ['Partial', 'Transcription', 'Context-captured', 'Computer action', 'Finish'])
+      expect(
+        h.log.matching(`${kind} event sessionId mismatch`).length + h.log.matching(`${kind} sessionId mismatch`).length,
+      ).toBe(1);
+    expect(h.log.matching('words')).toEqual([]);
+  });
+
+  it('partial text reaches the main window and the bar, its words never the log', async () => {
+    const { h, id, session } = await held(['partial-result', 'recording-tip:asr-text']);
+    session.emit('partial', { text: 'secret words', timestamp: 1, sessionId: id });
+    expect(h.eventsNamed('partial-result')).toEqual([[{ text: 'secret words', sessionId: id }]]);
+    expect(h.eventsNamed('recording-tip:asr-text')).toEqual([['secret words']]);
+    expect(h.log.matching('secret')).toEqual([]);
+  });
+});
