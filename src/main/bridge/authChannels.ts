@@ -105,8 +105,15 @@ export function registerAuthChannels(deps: AuthChannelDeps): () => void {
     messaging,
     'auth:login',
     async (_e, request) => {
+      // Only a page that sends no request at all means the default method; a request that names no usable
+      // method is answered as an unknown provider instead of opening a browser sign-in nobody asked for.
       const fields = (typeof request === 'object' && request !== null ? request : {}) as Record<string, unknown>;
-      const provider = typeof fields.provider === 'string' && fields.provider !== '' ? fields.provider : 'azure';
+      const provider =
+        request === undefined || request === null
+          ? 'azure'
+          : typeof fields.provider === 'string'
+            ? fields.provider
+            : '';
       const email = typeof fields.email === 'string' ? fields.email : undefined;
       log.info('[Main] auth:login - provider:', outsideText(provider));
       const auth = deps.auth();

@@ -498,6 +498,13 @@ describe('sign-in dispatch', () => {
       errorMsgKey: 'login.loginCancelled',
     });
     expect(leg.requests).toEqual([]);
+    expect(b.log.has('[AuthService] Ignoring qr login request: a session is already active')).toBe(true);
+    // A name from a page can neither start a line of its own nor grow the line without bound.
+    await b.auth.login({ provider: `qr\n[AuthService] forged${'x'.repeat(5000)}` });
+    const ignored = b.log.texts().filter((line) => line.includes('Ignoring'));
+    expect(ignored).toHaveLength(2);
+    expect(ignored[1]).not.toContain('\n');
+    expect(ignored[1].length).toBeLessThan(400);
   });
 
   it('drops a held session whose origin is no longer trusted and lets the sign-in run', async () => {

@@ -19,7 +19,7 @@ import type { SecureStorage } from '../../platform/secure-storage/index.js';
 import type { NXHttpClient, NXHttpClientOptions } from '../../utils/http/NXHttpClient.js';
 import { generateSessionId } from '../../utils/idGenerator.js';
 import type { Logger } from '../../utils/logger.js';
-import { getLogger } from '../../utils/logger.js';
+import { getLogger, outsideText } from '../../utils/logger.js';
 import { errorText, isRecord } from '../../utils/values.js';
 import { interpretIsLoginResponse } from './authIsLogin.js';
 import { maskEmail, maskName, maskSessionId, redactHeaders } from './authLogMask.js';
@@ -1065,7 +1065,8 @@ export class AuthService extends EventEmitter implements SignInHost {
       this.pin(null);
     }
     if (this.currentSession) {
-      this.log.info(`${TAG} Ignoring ${provider} login request: a session is already active`);
+      // The name comes from a page and may be any text: escaped and capped, it stays one bounded line.
+      this.log.info(`${TAG} Ignoring ${outsideText(provider)} login request: a session is already active`);
       return supersededResult();
     }
     if (!this._isProviderEnabled(provider)) return this._disabledLoginResult(provider);
