@@ -19,7 +19,7 @@ import type { SecureStorage } from '../../platform/secure-storage/index.js';
 import type { NXHttpClient, NXHttpClientOptions } from '../../utils/http/NXHttpClient.js';
 import { generateSessionId } from '../../utils/idGenerator.js';
 import type { Logger } from '../../utils/logger.js';
-import { getLogger } from '../../utils/logger.js';
+import { getLogger, outsideText } from '../../utils/logger.js';
 import { errorText, isRecord } from '../../utils/values.js';
 import { interpretIsLoginResponse } from './authIsLogin.js';
 import { maskEmail, maskName, maskSessionId, redactHeaders } from './authLogMask.js';
@@ -592,7 +592,8 @@ export class AuthService extends EventEmitter implements SignInHost {
   async switchLoginEndpoint(endpointId: string): Promise<{ success: boolean; error?: string }> {
     if (endpointId === this.env.loginEndpointId) return { success: true };
     if (this.currentSession) {
-      this.log.warn(`${TAG} Endpoint switch refused: session active endpoint_id:${endpointId}`);
+      // The id is a page's: bounded and on one line.
+      this.log.warn(`${TAG} Endpoint switch refused: session active endpoint_id:${outsideText(endpointId)}`);
       return { success: false, error: 'already_logged_in' };
     }
     this.cancelPendingLogins();
