@@ -32,7 +32,7 @@ import {
   buildEndpointConfig,
   DEFAULT_LOGIN_ENDPOINT_ID,
   defaultLoginEndpoint,
-  ENTRY_BOUND_KEYS,
+  _ENTRY_BOUND_KEYS,
   findLoginEndpoint,
   rebaseHost,
   toLoginEndpointOption,
@@ -707,7 +707,7 @@ export class EnvProvider {
     if (sessionHost !== undefined) {
       const entry = this._buildEndpointConfig(endpoint);
       const target = table as unknown as Record<string, unknown>;
-      for (const key of ENTRY_BOUND_KEYS) target[key] = entry[key];
+      for (const key of _ENTRY_BOUND_KEYS) target[key] = entry[key];
     }
     if (this.pageServerMode) Object.assign(table, this.devPages);
     else if (this.ownPages) Object.assign(table, emptyPageUrls());
