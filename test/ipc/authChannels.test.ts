@@ -232,7 +232,12 @@ describe('with the account service itself', () => {
     bed = undefined;
   });
 
-  it("a page's endpoint id refused while signed in is logged bounded on one line", async () => {
+  // What a page names goes into the refusals' lines: each stays one bounded line.
+  const forged = `jp\n[AuthService] forged ${'x'.repeat(5000)}`;
+  it.each<[string, unknown, unknown]>([
+    ['auth:setLoginEndpoint', forged, { success: false, error: 'already_logged_in' }],
+    ['auth:login', { provider: forged }, { success: false, error: 'login_superseded' }],
+  ])("%s refused while signed in logs the page's value bounded on one line", async (channel, arg, answer) => {
     const alice = { sessionId: 'alice-session-0001', velonId: 'v-alice', email: 'a@example.test', name: 'Alice' };
     const b = (bed = await authTestbed({ accounts: [alice] }));
     const session = { sessionId: alice.sessionId };
@@ -240,11 +245,7 @@ describe('with the account service itself', () => {
     expect(await b.auth._establishSession(session)).toBe(true);
     const channelLog = new RecordingLogger();
     const invoke = channelsOver({ auth: () => b.auth, log: channelLog });
-    const id = `jp\n[AuthService] forged ${'x'.repeat(5000)}`;
-    expect(await invoke('auth:setLoginEndpoint', id)).toEqual({
-      success: false,
-      error: 'already_logged_in',
-    });
+    expect(await invoke(channel, arg)).toMatchObject(answer as object);
     const lines = [...b.log.texts(), ...channelLog.texts()].filter((line) => line.includes('forged'));
     // The channel's own line and the account service's refusal.
     expect(lines).toHaveLength(2);

@@ -1066,7 +1066,7 @@ export class AuthService extends EventEmitter implements SignInHost {
       this.pin(null);
     }
     if (this.currentSession) {
-      this.log.info(`${TAG} Ignoring ${provider} login request: a session is already active`);
+      this.log.info(`${TAG} Ignoring ${outsideText(provider)} login request: a session is already active`);
       return supersededResult();
     }
     if (!this._isProviderEnabled(provider)) return this._disabledLoginResult(provider);
