@@ -547,6 +547,25 @@ describe('login endpoint', () => {
     expect(out.texts()).toContain('[EnvProvider] updateLoginEndpoint rejected unknown endpoint_id:mars');
   });
 
+  // A page names the endpoint id and the service names the session origin: a refusal's line stays one bounded line.
+  it.each<[string, (p: EnvProviderType, value: string) => boolean, string]>([
+    [
+      'an endpoint id',
+      (p, v) => p.updateLoginEndpoint(v),
+      '[EnvProvider] updateLoginEndpoint rejected unknown endpoint_id:',
+    ],
+    ['a session origin', (p, v) => p.pinSessionOrigin(v), '[EnvProvider] pinSessionOrigin rejected origin:'],
+  ])('a refused %s with a line break and 5000 characters is logged bounded on one line', (_what, call, prefix) => {
+    const { provider, out } = make();
+    const value = `https://evil.example.test/\n[EnvProvider] forged${'x'.repeat(5000)}`;
+    expect(call(provider, value)).toBe(false);
+    const line = out.texts().find((t) => t.startsWith(prefix));
+    expect(line).toBeDefined();
+    expect(line).not.toContain('\n');
+    expect(line!.length).toBeLessThan(prefix.length + 300);
+    expect(line).toContain(`(${value.length} chars)`);
+  });
+
   it('selecting the current endpoint again keeps the pin, calls no listener and writes no line', () => {
     const { provider, out } = make();
     expect(provider.pinSessionOrigin('https://us.brimfold.com')).toBe(true);

@@ -15,6 +15,7 @@ import { defaultAppRoot, getAppFacts } from '../platform/app.js';
 import { makePrivateDir } from '../platform/privateFiles.js';
 import { normalizeDistributionId } from '../utils/distributionResolver.js';
 import { generateSessionId } from '../utils/idGenerator.js';
+import { outsideText } from '../utils/logger.js';
 import type { ComponentDigests } from './componentDigests.js';
 import { parseComponentDigests } from './componentDigests.js';
 import type { CdnProbeObjects, EndpointConfig, EndpointRows, NetworkProbeTargets, PageUrls } from './endpoints.js';
@@ -31,7 +32,7 @@ import {
   buildEndpointConfig,
   DEFAULT_LOGIN_ENDPOINT_ID,
   defaultLoginEndpoint,
-  ENTRY_BOUND_KEYS,
+  _ENTRY_BOUND_KEYS,
   findLoginEndpoint,
   rebaseHost,
   toLoginEndpointOption,
@@ -636,7 +637,8 @@ export class EnvProvider {
 
   updateLoginEndpoint(id: string): boolean {
     if (!findLoginEndpoint(id)) {
-      this.out.warn(`[EnvProvider] updateLoginEndpoint rejected unknown endpoint_id:${String(id)}`);
+      // The id may come from a page: the line carries it bounded and on one line.
+      this.out.warn(`[EnvProvider] updateLoginEndpoint rejected unknown endpoint_id:${outsideText(id)}`);
       return false;
     }
     const changed = id !== this._loginEndpointId;
@@ -673,7 +675,8 @@ export class EnvProvider {
         return false;
       }
       if (this.trust.regionalOrigin(host, this.regionalEnv) !== origin) {
-        this.out.warn(`[EnvProvider] pinSessionOrigin rejected origin:${origin}`);
+        // The origin comes from the service or a stored file: bounded and on one line.
+        this.out.warn(`[EnvProvider] pinSessionOrigin rejected origin:${outsideText(origin)}`);
         return false;
       }
     }
@@ -704,7 +707,7 @@ export class EnvProvider {
     if (sessionHost !== undefined) {
       const entry = this._buildEndpointConfig(endpoint);
       const target = table as unknown as Record<string, unknown>;
-      for (const key of ENTRY_BOUND_KEYS) target[key] = entry[key];
+      for (const key of _ENTRY_BOUND_KEYS) target[key] = entry[key];
     }
     if (this.pageServerMode) Object.assign(table, this.devPages);
     else if (this.ownPages) Object.assign(table, emptyPageUrls());

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { buildEndpointRows, EnvironmentType, readLocalOrigins } from './endpoints.js';
 import {
+  _DEFAULT_HOSTS,
+  _ENTRY_BOUND_KEYS,
   buildEndpointConfig,
   findLoginEndpoint,
   getLoginMethodAvailability,
@@ -69,6 +71,22 @@ describe('buildEndpointConfig', () => {
     expect(buildEndpointConfig(rows, EnvironmentType.Localhost, jpsso, 'us.brimfold.com')).toEqual(
       rows[EnvironmentType.Localhost],
     );
+  });
+
+  // What a pinned regional session leaves on the entry site, and what rebasing replaces in each environment.
+  it('keeps the five entry keys in their order and rebases only the Prod and Dev default hosts', () => {
+    expect(_ENTRY_BOUND_KEYS).toEqual([
+      'updateBaseURL',
+      'termsOfServiceURL',
+      'privacyPolicyURL',
+      'reportURL',
+      'crashReportDsn',
+    ]);
+    expect(_DEFAULT_HOSTS).toEqual({
+      [EnvironmentType.Prod]: 'www.brimfold.com',
+      [EnvironmentType.Dev]: 'www.vozmira.com',
+      [EnvironmentType.Localhost]: undefined,
+    });
   });
 
   it('never changes the rows themselves', () => {

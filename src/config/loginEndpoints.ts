@@ -79,7 +79,7 @@ export function listLoginEndpointOptions(): LoginEndpointOption[] {
 }
 
 /** Keys that stay on the login endpoint's host while a session origin is pinned. */
-export const ENTRY_BOUND_KEYS = [
+export const _ENTRY_BOUND_KEYS = [
   'updateBaseURL',
   'termsOfServiceURL',
   'privacyPolicyURL',
@@ -88,7 +88,7 @@ export const ENTRY_BOUND_KEYS = [
 ] as const satisfies readonly (keyof EndpointConfig)[];
 
 /** The host that rebasing replaces, per environment; Localhost has none and is never rebased. */
-export const DEFAULT_HOSTS: Readonly<Record<EnvironmentType, string | undefined>> = Object.freeze({
+export const _DEFAULT_HOSTS: Readonly<Record<EnvironmentType, string | undefined>> = Object.freeze({
   [EnvironmentType.Prod]: PROD_DEFAULT_HOST,
   [EnvironmentType.Dev]: DEV_DEFAULT_HOST,
   [EnvironmentType.Localhost]: undefined,
@@ -137,7 +137,7 @@ export function buildEndpointConfig(
   sessionHost?: string,
 ): EndpointConfig {
   const copy = structuredClone(rows[environment]);
-  const source = DEFAULT_HOSTS[environment];
+  const source = _DEFAULT_HOSTS[environment];
   const target = sessionHost ?? endpointHost(endpoint, environment);
   if (source === undefined || target === undefined) return copy;
   return rebaseHost(copy, source, target);

@@ -1110,6 +1110,8 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     showResultPopup: (text, displayId) => companions.showResultPopup(text, displayId),
     undoLastDictionaryAdd: () => inputAccuracy?.undoLastDictionaryAdd(),
     logUpload: () => feedback.logUploadChannel,
+    // The sign-in page's reopen while a browser sign-in of the deep-link service waits for its link.
+    reopenDeepLinkLogin: () => deepLinks.auth.reopenAuthUrl(),
     later: {
       feedback: () => feedback.feedback as unknown as Record<string, unknown>,
       writingStyle: () => writingStyle.channels as unknown as Record<string, unknown>,

@@ -111,6 +111,8 @@ export interface RequestHandlerInputs {
   updateFloatBarTooltip?: () => void | Promise<void>;
   /** Feedback, the web hand-off, the note export, writing style and memory: absent in this build. */
   later?: LaterServices;
+  /** The deep-link sign-in's reopen of the sign-in page it waits on (false when it waits on none). */
+  reopenDeepLinkLogin?: () => Promise<boolean>;
   /** The log upload service; absent in builds without it. */
   logUpload?: () => LogUploadChannelService | undefined;
   /** The notes service's part that follows a language switch (the embedded note editor). */
@@ -322,6 +324,7 @@ export function composeRequestHandlers(inputs: RequestHandlerInputs): RequestHan
       refreshUserInfo: () =>
         (state.userinfoService as { refreshNow?(type?: string): Promise<unknown> } | null)?.refreshNow?.('both'),
       userProfile: () => (state.userinfoService as { getProfile?(): unknown } | null)?.getProfile?.(),
+      reopenDeepLinkLogin: inputs.reopenDeepLinkLogin,
       writeClipboard: (text) => setClipboardText({ native: inputs.loadNative(), log }, text),
       broadcast,
       testHooksEnabled: () => env.testConfig?.logoutAwarenessTestApi === true,

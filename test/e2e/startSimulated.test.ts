@@ -1,8 +1,8 @@
 // The contributor run (`npm run start:simulated`) by its pieces, for real: the double's own process in
 // contributor mode, the real start-up on the headless runtime pointed at it as the command points the
-// application, a QR sign-in the login page starts and the double approves, and a dictation through the
-// automation control server typed into the simulated focused field, recorded as Opus into its history row's file
-// while it records. Nothing of the run reaches past this machine (the tests' connection guard says so). Then the
+// application, a browser sign-in whose page the login page opens again, a QR sign-in the login page starts and
+// the double approves, and a dictation through the automation control server typed into the simulated focused
+// field, recorded as Opus into its history row's file while it records. Nothing of the run reaches past this machine (the tests' connection guard says so). Then the
 // command itself: Ctrl-C stops the application and the double.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -111,6 +111,24 @@ describe('the contributor run by its pieces', () => {
   function library(): SimulatedNativeLibrary {
     return (app!.root.native() as unknown as { library: SimulatedNativeLibrary }).library;
   }
+
+  it("the sign-in page's reopen opens again the page a browser sign-in waits on", async () => {
+    const page = runtime!.headless.page(app!.state.mainWindow!)!;
+    const opened = () =>
+      runtime!.headless.shellRequests.filter((r) => r.action === 'openExternal').map((r) => r.target);
+    const before = opened().length;
+    const signingIn = page.messaging.invoke('auth:login', { provider: 'azure' });
+    const [signInPage] = await eventually(
+      () => opened().slice(before),
+      (pages) => pages.length === 1,
+      20_000,
+    );
+    expect(await page.messaging.invoke('auth:reopenLoginPage')).toBe(true);
+    expect(opened().slice(before)).toEqual([signInPage, signInPage]);
+    await page.messaging.invoke('auth:cancelLogin');
+    expect(await signingIn).toMatchObject({ success: false });
+    expect(await page.messaging.invoke('auth:reopenLoginPage')).toBe(false);
+  });
 
   it('signs in through the QR code the double approves, and a dictation is typed into the focused field', async () => {
     const auth = app!.state.authService!;

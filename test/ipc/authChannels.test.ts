@@ -2,9 +2,10 @@
 // the main process, what pages get back (never the session record), and the gate of the test hooks; a sign-out
 // overtaken by a sign-in also over the account service itself.
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AuthChannelService } from '../../src/main/bridge/authChannels.js';
+import type { AuthChannelDeps, AuthChannelService } from '../../src/main/bridge/authChannels.js';
 import { registerAuthChannels } from '../../src/main/bridge/authChannels.js';
 import type { InvokeHandler } from '../../src/platform/runtime/index.js';
+import { startSignInRig } from '../../src/services/auth/deepLinkAuthService.fixture.js';
 import { RecordingLogger } from '../flow/recordingLogger.js';
 import { LOGOUT_PATH } from '../service-double/index.js';
 import type { Testbed } from '../support/authTestbed.js';
@@ -181,11 +182,77 @@ describe('test hooks', () => {
   });
 });
 
+/** The channels over real neighbours: only what a test names differs from a quiet main process. */
+function channelsOver(deps: Partial<AuthChannelDeps>): (channel: string, ...args: unknown[]) => Promise<unknown> {
+  const handlers = new Map<string, InvokeHandler>();
+  registerAuthChannels({
+    messaging: { handle: (c, h) => void handlers.set(c, h), removeHandler: () => undefined },
+    kinds: { kindOf: () => 'main' },
+    auth: () => null,
+    endpoints: { list: () => [], currentId: () => 'default', methods: () => ({}) },
+    finishInteractiveLogin: async () => undefined,
+    runUserScopedLogoutCleanup: async () => undefined,
+    refreshUserInfo: async () => undefined,
+    writeClipboard: () => undefined,
+    broadcast: () => undefined,
+    testHooksEnabled: () => false,
+    log: new RecordingLogger(),
+    ...deps,
+  });
+  return async (channel, ...args) => handlers.get(channel)!({ sender: { id: 1 } } as never, ...args);
+}
+
+describe('with the deep-link sign-in itself', () => {
+  it('reopening the sign-in page opens the page a browser sign-in waits on, and answers false once none waits', async () => {
+    const rig = await startSignInRig();
+    try {
+      // Also without the account service the deep-link sign-in is asked.
+      const invoke = channelsOver({ reopenDeepLinkLogin: () => rig.service.reopenAuthUrl() });
+      const reopen = () => invoke('auth:reopenLoginPage');
+
+      const signingIn = rig.azure.login({ provider: 'azure' }, rig.host);
+      const page = await rig.browser.page(1);
+      expect(await reopen()).toBe(true);
+      expect(rig.browser.opened()).toEqual([page, page]);
+
+      rig.host.cancelActiveLogin(rig.service);
+      await signingIn;
+      expect(await reopen()).toBe(false);
+      expect(rig.browser.opened()).toHaveLength(2);
+    } finally {
+      await rig.close();
+    }
+  });
+});
+
 describe('with the account service itself', () => {
   let bed: Testbed | undefined;
   afterEach(async () => {
     await bed?.stop();
     bed = undefined;
+  });
+
+  // What a page names goes into the refusals' lines: each stays one bounded line.
+  const forged = `jp\n[AuthService] forged ${'x'.repeat(5000)}`;
+  it.each<[string, unknown, unknown]>([
+    ['auth:setLoginEndpoint', forged, { success: false, error: 'already_logged_in' }],
+    ['auth:login', { provider: forged }, { success: false, error: 'login_superseded' }],
+  ])("%s refused while signed in logs the page's value bounded on one line", async (channel, arg, answer) => {
+    const alice = { sessionId: 'alice-session-0001', velonId: 'v-alice', email: 'a@example.test', name: 'Alice' };
+    const b = (bed = await authTestbed({ accounts: [alice] }));
+    const session = { sessionId: alice.sessionId };
+    expect(await b.auth.validateSessionWithServer(session)).toBe(true);
+    expect(await b.auth._establishSession(session)).toBe(true);
+    const channelLog = new RecordingLogger();
+    const invoke = channelsOver({ auth: () => b.auth, log: channelLog });
+    expect(await invoke(channel, arg)).toMatchObject(answer as object);
+    const lines = [...b.log.texts(), ...channelLog.texts()].filter((line) => line.includes('forged'));
+    // The channel's own line and the account service's refusal.
+    expect(lines).toHaveLength(2);
+    for (const line of lines) {
+      expect(line).not.toContain('\n');
+      expect(line.length).toBeLessThan(400);
+    }
   });
 
   it('a sign-in that completes while the sign-out waits on the server keeps its user: no clean-up runs', async () => {
@@ -198,20 +265,10 @@ describe('with the account service itself', () => {
       return (await b.auth.validateSessionWithServer(session)) && b.auth._establishSession(session);
     };
     expect(await signIn(alice.sessionId)).toBe(true);
-    const handlers = new Map<string, InvokeHandler>();
     const steps: string[] = [];
-    registerAuthChannels({
-      messaging: { handle: (c, h) => void handlers.set(c, h), removeHandler: () => undefined },
-      kinds: { kindOf: () => 'main' },
+    const invoke = channelsOver({
       auth: () => b.auth,
-      endpoints: { list: () => [], currentId: () => 'default', methods: () => ({}) },
-      finishInteractiveLogin: async () => undefined,
       runUserScopedLogoutCleanup: async () => void steps.push('cleanup'),
-      refreshUserInfo: async () => undefined,
-      writeClipboard: () => undefined,
-      broadcast: () => undefined,
-      testHooksEnabled: () => false,
-      log: new RecordingLogger(),
     });
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
@@ -219,7 +276,7 @@ describe('with the account service itself', () => {
       await gate;
       reply.envelope({});
     });
-    const signingOut = handlers.get('auth:logout')!({ sender: { id: 1 } } as never);
+    const signingOut = invoke('auth:logout');
     await until(() => b.double.http.requestsTo(LOGOUT_PATH).length === 1);
     expect(await signIn(bob.sessionId)).toBe(true);
     release();

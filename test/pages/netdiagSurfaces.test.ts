@@ -178,6 +178,24 @@ describe('the diagnostics page, network check', () => {
     expect(v.requests('netdiag:uploadReport')[0]!.args).toEqual([copied, 'report-7']);
   });
 
+  it('a refused upload reads failed, is logged and leaves the button to try again', async () => {
+    const v = await openNetwork({ 'netdiag:uploadReport': () => ({ success: false, error: 'no_report' }) });
+    const logged: string[] = [];
+    v.page.on('console', (message) => void logged.push(message.text()));
+    send(v, { type: 'finished', report: report() });
+    await v.page.getByTestId('send-report').click();
+    await until(() => logged.some((line) => line.startsWith('[Diagnostics] netdiag upload failed:')), 'the log line');
+    expect(logged.filter((line) => line.startsWith('[Diagnostics] netdiag upload failed:'))).toEqual([
+      '[Diagnostics] netdiag upload failed: no_report',
+    ]);
+    await until(
+      async () => (await v.page.getByTestId('upload-status').getAttribute('data-status')) === 'failed',
+      'the failed status',
+    );
+    expect(await v.page.getByTestId('upload-status').innerText()).toBe(text('netdiag.upload.failed'));
+    expect(await v.page.getByTestId('send-report').isDisabled()).toBe(false);
+  });
+
   it('a run started elsewhere keeps the earlier verdict until it ends; a cancelled run shows the id alone', async () => {
     const v = await openNetwork();
     send(v, { type: 'finished', report: report() });
@@ -235,8 +253,8 @@ describe('the diagnostics page, login diagnostics', () => {
         '',
         `${text('login.diagnostics.deeplinkCheck')}:`,
         `  ${text('login.diagnostics.deeplinkProtocol')}: vozmira`,
-        `  ${text('login.diagnostics.deeplinkSystemRegistered')}: ✓`,
-        `  ${text('login.diagnostics.deeplinkRuntimeRegistered')}: ✕`,
+        `  ${text('login.diagnostics.deeplinkSystemRegistered')}: ✅`,
+        `  ${text('login.diagnostics.deeplinkRuntimeRegistered')}: ❌`,
         `  ${text('login.diagnostics.deeplinkPlatform')}: linux`,
         '',
       ].join('\n'),

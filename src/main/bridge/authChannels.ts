@@ -56,7 +56,7 @@ export interface AuthChannelDeps {
   /** The user-info service's display profile of the signed-in user (name, e-mail, picture), or none yet. */
   userProfile?: () => unknown;
   /** The deep-link sign-in's reopen of the address it waits on; false when it waits on none. */
-  reopenDeepLinkLogin?: () => boolean;
+  reopenDeepLinkLogin?: () => Promise<boolean> | boolean;
   writeClipboard: (text: string) => Promise<unknown> | unknown;
   broadcast: (channel: string, ...args: unknown[]) => void;
   /** The test configuration's `logoutAwarenessTestApi` is true. */
@@ -225,12 +225,13 @@ export function registerAuthChannels(deps: AuthChannelDeps): () => void {
   handleBridgeRequest(
     messaging,
     'auth:reopenLoginPage',
-    () => {
+    async () => {
       log.info('auth:reopenLoginPage');
       try {
         const auth = deps.auth();
         if (auth?.getActiveConsentUrl()) return auth.reopenConsentPage();
-        return deps.reopenDeepLinkLogin?.() === true;
+        // The deep-link sign-in answers once the browser was asked to open its page again.
+        return (await deps.reopenDeepLinkLogin?.()) === true;
       } catch (error) {
         log.error('[Main] Auth reopen login page error:', errorText(error));
         return false;

@@ -592,7 +592,8 @@ export class AuthService extends EventEmitter implements SignInHost {
   async switchLoginEndpoint(endpointId: string): Promise<{ success: boolean; error?: string }> {
     if (endpointId === this.env.loginEndpointId) return { success: true };
     if (this.currentSession) {
-      this.log.warn(`${TAG} Endpoint switch refused: session active endpoint_id:${endpointId}`);
+      // The id is a page's: bounded and on one line.
+      this.log.warn(`${TAG} Endpoint switch refused: session active endpoint_id:${outsideText(endpointId)}`);
       return { success: false, error: 'already_logged_in' };
     }
     this.cancelPendingLogins();

@@ -223,8 +223,14 @@ export function DiagnosticsPage({ i18n, translationsReady, bridge, closeWindow, 
       const answer = (await bridge()?.netdiag.uploadReport(
         explained ? explained.toPlainText(t) : undefined,
         live.report?.report_id,
-      )) as { success?: unknown } | undefined;
-      setUpload(answer?.success === true ? 'success' : 'failed');
+      )) as { success?: unknown; error?: unknown } | undefined;
+      if (answer?.success === true) {
+        setUpload('success');
+        return;
+      }
+      // A refused upload (nothing to attach, the service's refusal) is a failure as much as a failed request.
+      console.error('[Diagnostics] netdiag upload failed:', String(answer?.error ?? 'no answer'));
+      setUpload('failed');
     } catch (failure) {
       console.error('[Diagnostics] netdiag upload failed:', failure);
       setUpload('failed');
