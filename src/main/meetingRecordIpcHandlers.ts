@@ -320,6 +320,7 @@ export function registerMeetingRecordIpcHandlers(deps: MeetingRecordIpcDeps): ()
       uploads().processRecording(idArg(id, 'processRecording'), metadata),
     'meetingRecord:retryUpload': (id: unknown, metadata: unknown) =>
       uploads().retryUpload(idArg(id, 'retryUpload'), metadata),
+    'meetingRecord:cleanupStale': () => store.cleanupStaleSessions(),
     'meetingRecord:importLegacy': importLegacy,
   } as const;
   const channels = Object.keys(requests) as (keyof typeof requests)[];

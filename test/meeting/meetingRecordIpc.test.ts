@@ -376,6 +376,26 @@ describe('the legacy import', () => {
   });
 });
 
+describe('the start-up recovery channel', () => {
+  it('recovers a recording its process left mid-way and answers how many rows it handled', async () => {
+    const { invoke } = setup();
+    // A row still "recording" with no writer in this process: the state a crash leaves behind.
+    await invoke('meetingRecord:importLegacy', {
+      sessionId: 'crashed-1',
+      title: 'Left open',
+      status: 'recording',
+      mimeType: 'audio/webm',
+      audioData: new Uint8Array(64).fill(1),
+    });
+    expect(await invoke('meetingRecord:cleanupStale')).toBe(1);
+    expect(kit.store.getSession('crashed-1')).toMatchObject({
+      status: 'upload_failed',
+      errorMessage: 'Recovered from interruption (was recording)',
+      totalBytes: 64,
+    });
+  });
+});
+
 describe('owners', () => {
   it('answers deletions only to the main window', async () => {
     const { handlers } = setup();
