@@ -215,6 +215,13 @@ describe('note export', () => {
       'EMPTY_NOTES',
     ],
     ['PDF: any other refusal', 'pdf', 'pdf', envelope(7, 'rendering failed'), 'HTTP_FAILED'],
+    [
+      'PDF: a refusal without a status saying there is no content',
+      'pdf',
+      'pdf',
+      { kind: 'file', body: '{"message":"No content available"}', headers: { 'content-type': 'application/json' } },
+      'EMPTY_NOTES',
+    ],
     ['PDF: a 400 whatever the body says', 'pdf', 'pdf', envelope(7, 'No content available', null, 400), 'HTTP_FAILED'],
     [
       'PDF: a body that is not an envelope',
@@ -376,6 +383,16 @@ describe('transcript export', () => {
     expect(await k.exporter.exportMeetingTranscript('word', transcript(), 'rid-23')).toEqual({
       success: false,
       error: code,
+    });
+  });
+
+  it('Word refused by a reply without a status still names the short recording', async () => {
+    const k = await setUp();
+    const body = JSON.stringify({ message: 'Not available for short-audio' });
+    k.double.notesExport.next('docx', { kind: 'file', body, headers: { 'content-type': 'application/json' } });
+    expect(await k.exporter.exportMeetingTranscript('word', transcript(), 'rid-25')).toEqual({
+      success: false,
+      error: 'SHORT_NO_TRANSCRIPT',
     });
   });
 

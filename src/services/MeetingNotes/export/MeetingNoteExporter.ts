@@ -299,12 +299,8 @@ export class MeetingNoteExporter {
     if ('error' in reply) return reply.error;
     const { envelope } = reply;
     if (envelope?.status !== 0 || !envelope.url) {
-      if (
-        envelope &&
-        envelope.status !== undefined &&
-        envelope.status !== 0 &&
-        hasAny(envelope.message, EMPTY_NOTES_PHRASES)
-      ) {
+      // Any envelope whose status is not 0 is a refusal, one without a status included.
+      if (envelope && envelope.status !== 0 && hasAny(envelope.message, EMPTY_NOTES_PHRASES)) {
         this.log.warn(this.line(requestId, `${step} empty ${fields} code:${envelope.status}`));
         return fail('EMPTY_NOTES');
       }
@@ -410,7 +406,7 @@ export class MeetingNoteExporter {
     if ('error' in reply) return reply.error;
     const { envelope } = reply;
     if (envelope?.status !== 0 || !envelope.url) {
-      if (envelope && envelope.status !== undefined && envelope.status !== 0) {
+      if (envelope && envelope.status !== 0) {
         const code = hasAny(envelope.message, ['not available for short-audio'])
           ? 'SHORT_NO_TRANSCRIPT'
           : hasAny(envelope.message, ['no transcription segments'])
