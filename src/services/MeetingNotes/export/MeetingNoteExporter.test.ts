@@ -277,6 +277,20 @@ describe('note export', () => {
     expect(k.log.has('missing-folder')).toBe(false);
   });
 
+  it('saves under the longest name the file system keeps, two exports to one folder at once included', async () => {
+    const k = await setUp();
+    // 255 bytes, the most one name may have on Linux and macOS file systems.
+    const longest = `${'n'.repeat(252)}.md`;
+    k.answer.path = path.join(k.dir, longest);
+    const [first, second] = await Promise.all([
+      k.exporter.exportMeetingNote('markdown', note(), 'rid-13'),
+      k.exporter.exportMeetingTranscript('txt', { ...transcript(), title: 'Other' }, 'rid-14'),
+    ]);
+    expect(first).toEqual({ success: true, savedPath: path.join(k.dir, longest) });
+    expect(second).toEqual({ success: true, savedPath: path.join(k.dir, longest) });
+    expect(leftovers(k)).toEqual([longest]);
+  });
+
   it('replaces a file of the same path', async () => {
     const k = await setUp();
     fs.writeFileSync(path.join(k.dir, 'saved.out'), 'old content that is longer than the new one'.repeat(10));
