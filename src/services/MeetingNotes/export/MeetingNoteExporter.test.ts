@@ -27,8 +27,8 @@ interface Kit {
   dir: string;
   /** What each save dialog was asked with. */
   dialogs: SaveDialogOptions[];
-  /** The path the next dialog answers; undefined cancels it. */
-  answer: { path: string | undefined };
+  /** The path the next dialog answers; undefined cancels it. `asProposed` takes the proposed name in `dir`. */
+  answer: { path: string | undefined; asProposed?: boolean };
 }
 
 let kit: Kit | undefined;
@@ -49,11 +49,12 @@ async function setUp(timeouts = ANSWERING): Promise<Kit> {
   const log = new RecordingLogger();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'note-export-'));
   const dialogs: SaveDialogOptions[] = [];
-  const answer = { path: path.join(dir, 'saved.out') as string | undefined };
+  const answer: Kit['answer'] = { path: path.join(dir, 'saved.out') };
   const runtime = createHeadlessRuntime({
     dialogs: (request) => {
       if (request.kind !== 'save') return undefined;
       dialogs.push(request.options);
+      if (answer.asProposed) return { canceled: false, filePath: path.join(dir, request.options.defaultPath ?? '') };
       return answer.path === undefined ? { canceled: true } : { canceled: false, filePath: answer.path };
     },
   });
@@ -289,6 +290,17 @@ describe('note export', () => {
     expect(first).toEqual({ success: true, savedPath: path.join(k.dir, longest) });
     expect(second).toEqual({ success: true, savedPath: path.join(k.dir, longest) });
     expect(leftovers(k)).toEqual([longest]);
+  });
+
+  it('saves a long title in a script of many bytes per character under the name it proposes', async () => {
+    const k = await setUp();
+    k.answer.asProposed = true;
+    const title = '季度规划评审会议纪要'.repeat(12);
+    const result = await k.exporter.exportMeetingTranscript('srt', { ...transcript(), title }, 'rid-15');
+    expect(result).toMatchObject({ success: true });
+    const [name] = leftovers(k);
+    expect(name.endsWith('-transcript.srt')).toBe(true);
+    expect(title.startsWith(name.replace(/-transcript\.srt$/, ''))).toBe(true);
   });
 
   it('replaces a file of the same path', async () => {
