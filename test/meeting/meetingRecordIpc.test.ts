@@ -202,6 +202,40 @@ describe('failures reach the page as the store’s message', () => {
     await expect(invoke(channel, ...args)).rejects.toThrow(message);
   });
 
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a title that is a number', { title: 5 }, 'title'],
+    ['a duration that is a text', { duration: 'abc' }, 'duration'],
+    ['a duration that is not finite', { title: 'Fine', duration: Number.NaN }, 'duration'],
+    ['a status that is an object', { status: { value: 'uploaded' } }, 'status'],
+    ['metadata that is a list', { metadata: ['x'] }, 'metadata'],
+    ['a task id that is a number', { status: 'uploaded', taskId: 42 }, 'taskId'],
+  ])('refuses a row update with %s and leaves the row as it was', async (_case, updates, field) => {
+    const { invoke, changes } = setup();
+    await begin(invoke);
+    const before = kit.store.getSession('rec-1');
+    await expect(invoke('meetingRecord:updateSession', 'rec-1', updates)).rejects.toThrow(
+      new RegExp(`^Invalid session updates: ${field}$`),
+    );
+    expect(kit.store.getSession('rec-1')).toEqual(before);
+    expect(changes).toEqual(['beginSession']);
+  });
+
+  it('takes the row updates the pages send, cleared fields included', async () => {
+    const { invoke } = setup();
+    await begin(invoke);
+    const row = await invoke('meetingRecord:updateSession', 'rec-1', {
+      status: 'uploaded',
+      taskId: 't-1',
+      errorMessage: null,
+      duration: 12.5,
+      metadata: { audioSource: 'mic' },
+      mode: 'mic',
+      unknownField: 'ignored',
+    });
+    expect(row).toMatchObject({ status: 'uploaded', taskId: 't-1', duration: 12.5, mode: 'mic' });
+    expect(row).not.toHaveProperty('unknownField');
+  });
+
   it('refuses to begin a recording whose id already exists', async () => {
     const { invoke } = setup();
     await begin(invoke);
