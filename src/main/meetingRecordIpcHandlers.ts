@@ -79,6 +79,8 @@ export interface MeetingRecordIpcDeps {
    */
   watchRecordingPage?: (listener: () => void) => () => void;
   newUuid?: () => string;
+  /** The time in ms, for a legacy recording that carries none of its own. */
+  now?: () => number;
   log: Pick<Logger, 'info' | 'warn' | 'error'>;
 }
 
@@ -300,7 +302,8 @@ export function registerMeetingRecordIpcHandlers(deps: MeetingRecordIpcDeps): ()
       sessionId: idArg(p.sessionId, 'importLegacy'),
       title: text(p.title),
       content: text(p.content),
-      createdAt: number(p.createdAt),
+      // A recording whose time was lost is dated by its import: as of 1970 the retention would remove it at once.
+      createdAt: finite(p.createdAt) ? p.createdAt : (deps.now ?? Date.now)(),
       duration: number(p.duration),
       status: text(p.status) ?? 'completed',
       audioFormat,

@@ -56,6 +56,7 @@ function setup(overrides: Partial<MeetingRecordIpcDeps> = {}) {
     },
     notifyListChanged: (reason) => void changes.push(reason),
     fileExists: (p) => fs.existsSync(p),
+    now: () => kit.clock.now(),
     log: kit.log,
     ...overrides,
   });
@@ -407,6 +408,25 @@ describe('the legacy import', () => {
     expect(row.filePath.endsWith('old-1.opus')).toBe(true);
     const again = (await invoke('meetingRecord:importLegacy', { ...params, title: 'Changed' })) as RecordingSession;
     expect(again.title).toBe('Old');
+  });
+});
+
+describe('a legacy recording without its time', () => {
+  it('is dated by its import and outlives the next retention sweep', async () => {
+    const { invoke } = setup();
+    kit.clock.advance(400 * 86_400_000);
+    await kit.store.setRetention('1m');
+    const row = (await invoke('meetingRecord:importLegacy', {
+      sessionId: 'old-untimed',
+      title: 'No time',
+      status: 'uploaded',
+      mimeType: 'audio/webm',
+      audioData: new Uint8Array([1, 2, 3]),
+    })) as RecordingSession;
+    expect(row.createdAt).toBe(new Date(kit.clock.now()).toISOString());
+    await kit.store.cleanupExpiredAudioFiles();
+    expect(kit.store.getSession('old-untimed')).not.toBeNull();
+    expect(fs.existsSync(row.filePath)).toBe(true);
   });
 });
 
