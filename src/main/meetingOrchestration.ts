@@ -573,6 +573,7 @@ export class MeetingOrchestration {
       notifyListChanged: (reason) => this.notifyListChanged(reason),
       ...(pipeline ? { uploads: () => pipeline } : {}),
       fileExists: this.deps.fileExists,
+      now: () => this.deps.clock.now(),
       watchRecordingPage: (listener) => {
         // A reload of the main window's page, or the end of its process, ends the recording it made itself.
         const page = mainWindow.webContents;

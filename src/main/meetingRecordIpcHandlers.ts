@@ -79,6 +79,8 @@ export interface MeetingRecordIpcDeps {
    */
   watchRecordingPage?: (listener: () => void) => () => void;
   newUuid?: () => string;
+  /** The time in ms, for a legacy recording that carries none of its own. */
+  now?: () => number;
   log: Pick<Logger, 'info' | 'warn' | 'error'>;
 }
 
@@ -106,6 +108,56 @@ function withAudioSource(row: RecordingSession | null): (RecordingSession & { au
 }
 
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+type UpdateKind = 'text' | 'text-or-null' | 'number' | 'record-or-null';
+/** What each field of a row update a page sends must be; the store writes the value as it comes. */
+const UPDATE_KINDS: Readonly<Record<keyof SessionUpdates, UpdateKind>> = {
+  title: 'text',
+  content: 'text',
+  duration: 'number',
+  status: 'text',
+  totalBytes: 'number',
+  chunkCount: 'number',
+  errorMessage: 'text-or-null',
+  taskId: 'text-or-null',
+  localId: 'text-or-null',
+  metadata: 'record-or-null',
+  mode: 'text',
+  category: 'text-or-null',
+  videoInfo: 'record-or-null',
+  sampleRate: 'number',
+  channels: 'number',
+};
+const fitsKind = (value: unknown, kind: UpdateKind): boolean =>
+  kind === 'number'
+    ? finite(value)
+    : kind === 'record-or-null'
+      ? value === null || (typeof value === 'object' && !Array.isArray(value))
+      : typeof value === 'string' || (kind === 'text-or-null' && value === null);
+
+/** What a row update whose field has the wrong type fails with. */
+export const INVALID_SESSION_UPDATES = 'Invalid session updates';
+
+/**
+ * The fields of a page's row update that the store knows, each checked against its type; a field of another type
+ * refuses the whole update, so that no row keeps a value its readers cannot use.
+ */
+function checkedUpdates(
+  raw: unknown,
+  log: Pick<Logger, 'warn'>,
+): { ok: true; updates: SessionUpdates } | { ok: false; field: string } {
+  const given = fields(raw);
+  const updates: Record<string, unknown> = {};
+  for (const [field, kind] of Object.entries(UPDATE_KINDS) as [keyof SessionUpdates, UpdateKind][]) {
+    if (!Object.hasOwn(given, field) || given[field] === undefined) continue;
+    if (!fitsKind(given[field], kind)) {
+      log.warn(`${TAG} updateSession refused: ${field} is not ${kind} (${typeof given[field]})`);
+      return { ok: false, field };
+    }
+    updates[field] = given[field];
+  }
+  return { ok: true, updates: updates as SessionUpdates };
+}
 
 export function registerMeetingRecordIpcHandlers(deps: MeetingRecordIpcDeps): () => void {
   const { messaging, store, log } = deps;
@@ -250,7 +302,8 @@ export function registerMeetingRecordIpcHandlers(deps: MeetingRecordIpcDeps): ()
       sessionId: idArg(p.sessionId, 'importLegacy'),
       title: text(p.title),
       content: text(p.content),
-      createdAt: number(p.createdAt),
+      // A recording whose time was lost is dated by its import: as of 1970 the retention would remove it at once.
+      createdAt: finite(p.createdAt) ? p.createdAt : (deps.now ?? Date.now)(),
       duration: number(p.duration),
       status: text(p.status) ?? 'completed',
       audioFormat,
@@ -283,8 +336,11 @@ export function registerMeetingRecordIpcHandlers(deps: MeetingRecordIpcDeps): ()
     },
     'meetingRecord:finalizeSession': finalizeSession,
     'meetingRecord:updateSession': (rawId: unknown, rawUpdates: unknown) => {
-      const updates = fields(rawUpdates) as SessionUpdates;
-      const row = store.updateSession(idArg(rawId, 'updateSession'), updates);
+      const id = idArg(rawId, 'updateSession');
+      const checked = checkedUpdates(rawUpdates, log);
+      if (!checked.ok) throw new Error(`${INVALID_SESSION_UPDATES}: ${checked.field}`);
+      const { updates } = checked;
+      const row = store.updateSession(id, updates);
       if (Object.hasOwn(updates, 'status')) listChanged('updateSession:status');
       return row;
     },
@@ -320,6 +376,7 @@ export function registerMeetingRecordIpcHandlers(deps: MeetingRecordIpcDeps): ()
       uploads().processRecording(idArg(id, 'processRecording'), metadata),
     'meetingRecord:retryUpload': (id: unknown, metadata: unknown) =>
       uploads().retryUpload(idArg(id, 'retryUpload'), metadata),
+    'meetingRecord:cleanupStale': () => store.cleanupStaleSessions(),
     'meetingRecord:importLegacy': importLegacy,
   } as const;
   const channels = Object.keys(requests) as (keyof typeof requests)[];

@@ -56,6 +56,7 @@ function setup(overrides: Partial<MeetingRecordIpcDeps> = {}) {
     },
     notifyListChanged: (reason) => void changes.push(reason),
     fileExists: (p) => fs.existsSync(p),
+    now: () => kit.clock.now(),
     log: kit.log,
     ...overrides,
   });
@@ -200,6 +201,40 @@ describe('failures reach the page as the store’s message', () => {
   ])('%s fails', async (channel, args, message) => {
     const { invoke } = setup();
     await expect(invoke(channel, ...args)).rejects.toThrow(message);
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a title that is a number', { title: 5 }, 'title'],
+    ['a duration that is a text', { duration: 'abc' }, 'duration'],
+    ['a duration that is not finite', { title: 'Fine', duration: Number.NaN }, 'duration'],
+    ['a status that is an object', { status: { value: 'uploaded' } }, 'status'],
+    ['metadata that is a list', { metadata: ['x'] }, 'metadata'],
+    ['a task id that is a number', { status: 'uploaded', taskId: 42 }, 'taskId'],
+  ])('refuses a row update with %s and leaves the row as it was', async (_case, updates, field) => {
+    const { invoke, changes } = setup();
+    await begin(invoke);
+    const before = kit.store.getSession('rec-1');
+    await expect(invoke('meetingRecord:updateSession', 'rec-1', updates)).rejects.toThrow(
+      new RegExp(`^Invalid session updates: ${field}$`),
+    );
+    expect(kit.store.getSession('rec-1')).toEqual(before);
+    expect(changes).toEqual(['beginSession']);
+  });
+
+  it('takes the row updates the pages send, cleared fields included', async () => {
+    const { invoke } = setup();
+    await begin(invoke);
+    const row = await invoke('meetingRecord:updateSession', 'rec-1', {
+      status: 'uploaded',
+      taskId: 't-1',
+      errorMessage: null,
+      duration: 12.5,
+      metadata: { audioSource: 'mic' },
+      mode: 'mic',
+      unknownField: 'ignored',
+    });
+    expect(row).toMatchObject({ status: 'uploaded', taskId: 't-1', duration: 12.5, mode: 'mic' });
+    expect(row).not.toHaveProperty('unknownField');
   });
 
   it('refuses to begin a recording whose id already exists', async () => {
@@ -373,6 +408,45 @@ describe('the legacy import', () => {
     expect(row.filePath.endsWith('old-1.opus')).toBe(true);
     const again = (await invoke('meetingRecord:importLegacy', { ...params, title: 'Changed' })) as RecordingSession;
     expect(again.title).toBe('Old');
+  });
+});
+
+describe('a legacy recording without its time', () => {
+  it('is dated by its import and outlives the next retention sweep', async () => {
+    const { invoke } = setup();
+    kit.clock.advance(400 * 86_400_000);
+    await kit.store.setRetention('1m');
+    const row = (await invoke('meetingRecord:importLegacy', {
+      sessionId: 'old-untimed',
+      title: 'No time',
+      status: 'uploaded',
+      mimeType: 'audio/webm',
+      audioData: new Uint8Array([1, 2, 3]),
+    })) as RecordingSession;
+    expect(row.createdAt).toBe(new Date(kit.clock.now()).toISOString());
+    await kit.store.cleanupExpiredAudioFiles();
+    expect(kit.store.getSession('old-untimed')).not.toBeNull();
+    expect(fs.existsSync(row.filePath)).toBe(true);
+  });
+});
+
+describe('the start-up recovery channel', () => {
+  it('recovers a recording its process left mid-way and answers how many rows it handled', async () => {
+    const { invoke } = setup();
+    // A row still "recording" with no writer in this process: the state a crash leaves behind.
+    await invoke('meetingRecord:importLegacy', {
+      sessionId: 'crashed-1',
+      title: 'Left open',
+      status: 'recording',
+      mimeType: 'audio/webm',
+      audioData: new Uint8Array(64).fill(1),
+    });
+    expect(await invoke('meetingRecord:cleanupStale')).toBe(1);
+    expect(kit.store.getSession('crashed-1')).toMatchObject({
+      status: 'upload_failed',
+      errorMessage: 'Recovered from interruption (was recording)',
+      totalBytes: 64,
+    });
   });
 });
 

@@ -49,8 +49,9 @@ export const REQUEST_CHANNELS = unique(rows.flatMap((m) => (m.kind === 'request'
 
 /**
  * Request channels the main process answers that the page bridge has no member for: the main window's show,
- * hide and toggle, and the platform's own microphone and camera checks. They are listed so their handlers can
- * be registered through the checking helper; no page gets a way to call them.
+ * hide and toggle, the platform's own microphone and camera checks, and the start-up recovery of interrupted
+ * meeting recordings. They are listed so their handlers can be registered through the checking helper; no page
+ * gets a way to call them.
  */
 export const MEMBERLESS_REQUEST_CHANNELS = Object.freeze([
   'window:show',
@@ -61,6 +62,7 @@ export const MEMBERLESS_REQUEST_CHANNELS = Object.freeze([
   'permission:checkAll',
   'permission:requestMicrophone',
   'permission:requestCamera',
+  'meetingRecord:cleanupStale',
 ] as const);
 
 /** Channels pages send one-way messages on. */

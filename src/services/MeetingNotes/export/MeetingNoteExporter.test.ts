@@ -27,8 +27,8 @@ interface Kit {
   dir: string;
   /** What each save dialog was asked with. */
   dialogs: SaveDialogOptions[];
-  /** The path the next dialog answers; undefined cancels it. */
-  answer: { path: string | undefined };
+  /** The path the next dialog answers; undefined cancels it. `asProposed` takes the proposed name in `dir`. */
+  answer: { path: string | undefined; asProposed?: boolean };
 }
 
 let kit: Kit | undefined;
@@ -49,11 +49,12 @@ async function setUp(timeouts = ANSWERING): Promise<Kit> {
   const log = new RecordingLogger();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'note-export-'));
   const dialogs: SaveDialogOptions[] = [];
-  const answer = { path: path.join(dir, 'saved.out') as string | undefined };
+  const answer: Kit['answer'] = { path: path.join(dir, 'saved.out') };
   const runtime = createHeadlessRuntime({
     dialogs: (request) => {
       if (request.kind !== 'save') return undefined;
       dialogs.push(request.options);
+      if (answer.asProposed) return { canceled: false, filePath: path.join(dir, request.options.defaultPath ?? '') };
       return answer.path === undefined ? { canceled: true } : { canceled: false, filePath: answer.path };
     },
   });
@@ -215,6 +216,13 @@ describe('note export', () => {
       'EMPTY_NOTES',
     ],
     ['PDF: any other refusal', 'pdf', 'pdf', envelope(7, 'rendering failed'), 'HTTP_FAILED'],
+    [
+      'PDF: a refusal without a status saying there is no content',
+      'pdf',
+      'pdf',
+      { kind: 'file', body: '{"message":"No content available"}', headers: { 'content-type': 'application/json' } },
+      'EMPTY_NOTES',
+    ],
     ['PDF: a 400 whatever the body says', 'pdf', 'pdf', envelope(7, 'No content available', null, 400), 'HTTP_FAILED'],
     [
       'PDF: a body that is not an envelope',
@@ -268,6 +276,31 @@ describe('note export', () => {
     expect(k.log.has('save_failed')).toBe(true);
     expect(k.log.has('ENOENT')).toBe(true);
     expect(k.log.has('missing-folder')).toBe(false);
+  });
+
+  it('saves under the longest name the file system keeps, two exports to one folder at once included', async () => {
+    const k = await setUp();
+    // 255 bytes, the most one name may have on Linux and macOS file systems.
+    const longest = `${'n'.repeat(252)}.md`;
+    k.answer.path = path.join(k.dir, longest);
+    const [first, second] = await Promise.all([
+      k.exporter.exportMeetingNote('markdown', note(), 'rid-13'),
+      k.exporter.exportMeetingTranscript('txt', { ...transcript(), title: 'Other' }, 'rid-14'),
+    ]);
+    expect(first).toEqual({ success: true, savedPath: path.join(k.dir, longest) });
+    expect(second).toEqual({ success: true, savedPath: path.join(k.dir, longest) });
+    expect(leftovers(k)).toEqual([longest]);
+  });
+
+  it('saves a long title in a script of many bytes per character under the name it proposes', async () => {
+    const k = await setUp();
+    k.answer.asProposed = true;
+    const title = '季度规划评审会议纪要'.repeat(12);
+    const result = await k.exporter.exportMeetingTranscript('srt', { ...transcript(), title }, 'rid-15');
+    expect(result).toMatchObject({ success: true });
+    const [name] = leftovers(k);
+    expect(name.endsWith('-transcript.srt')).toBe(true);
+    expect(title.startsWith(name.replace(/-transcript\.srt$/, ''))).toBe(true);
   });
 
   it('replaces a file of the same path', async () => {
@@ -376,6 +409,16 @@ describe('transcript export', () => {
     expect(await k.exporter.exportMeetingTranscript('word', transcript(), 'rid-23')).toEqual({
       success: false,
       error: code,
+    });
+  });
+
+  it('Word refused by a reply without a status still names the short recording', async () => {
+    const k = await setUp();
+    const body = JSON.stringify({ message: 'Not available for short-audio' });
+    k.double.notesExport.next('docx', { kind: 'file', body, headers: { 'content-type': 'application/json' } });
+    expect(await k.exporter.exportMeetingTranscript('word', transcript(), 'rid-25')).toEqual({
+      success: false,
+      error: 'SHORT_NO_TRANSCRIPT',
     });
   });
 

@@ -7,6 +7,7 @@
  * The note's title and body are the user's: log lines carry their lengths, never the texts, and so for the file
  * name and the saved path, which are made from the title.
  */
+import { randomBytes } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { RuntimeDialogs } from '../../../platform/runtime/index.js';
@@ -299,12 +300,8 @@ export class MeetingNoteExporter {
     if ('error' in reply) return reply.error;
     const { envelope } = reply;
     if (envelope?.status !== 0 || !envelope.url) {
-      if (
-        envelope &&
-        envelope.status !== undefined &&
-        envelope.status !== 0 &&
-        hasAny(envelope.message, EMPTY_NOTES_PHRASES)
-      ) {
+      // Any envelope whose status is not 0 is a refusal, one without a status included.
+      if (envelope && envelope.status !== 0 && hasAny(envelope.message, EMPTY_NOTES_PHRASES)) {
         this.log.warn(this.line(requestId, `${step} empty ${fields} code:${envelope.status}`));
         return fail('EMPTY_NOTES');
       }
@@ -410,7 +407,7 @@ export class MeetingNoteExporter {
     if ('error' in reply) return reply.error;
     const { envelope } = reply;
     if (envelope?.status !== 0 || !envelope.url) {
-      if (envelope && envelope.status !== undefined && envelope.status !== 0) {
+      if (envelope && envelope.status !== 0) {
         const code = hasAny(envelope.message, ['not available for short-audio'])
           ? 'SHORT_NO_TRANSCRIPT'
           : hasAny(envelope.message, ['no transcription segments'])
@@ -583,13 +580,16 @@ export class MeetingNoteExporter {
     } catch (error) {
       return { ok: false, cancelled: false, error: errorText(error) };
     }
-    const partial = path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.partial`);
+    // The temporary name is short and drawn anew for each save: a chosen name may already be as long as the file
+    // system allows, and two exports may be saved into one folder at the same time.
+    const partial = path.join(path.dirname(target), `.export-${randomBytes(8).toString('hex')}.partial`);
     try {
-      await fsp.writeFile(partial, content, { mode: PRIVATE_FILE_MODE });
+      await fsp.writeFile(partial, content, { mode: PRIVATE_FILE_MODE, flag: 'wx' });
       await fsp.rename(partial, target);
       return { ok: true, savedPath: target };
     } catch (error) {
-      await fsp.rm(partial, { force: true }).catch(() => {});
+      // A name some other file already had is not ours to remove.
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') await fsp.rm(partial, { force: true }).catch(() => {});
       // The error of a file the user placed quotes its path; the log keeps the reason only.
       return { ok: false, cancelled: false, error: pathlessErrorText(error) };
     }

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { markdownToPlainText, parseContentDispositionFilename, serviceFileName } from './exportText.js';
+import {
+  markdownToPlainText,
+  parseContentDispositionFilename,
+  sanitizeFilename,
+  serviceFileName,
+} from './exportText.js';
 
 describe('parseContentDispositionFilename', () => {
   it.each([
@@ -16,6 +21,28 @@ describe('parseContentDispositionFilename', () => {
     [`attachment; filename=""`, undefined],
     [`attachment; FILENAME="Upper.md"`, 'Upper.md'],
   ])('%j → %j', (header, name) => expect(parseContentDispositionFilename(header)).toBe(name));
+});
+
+describe('sanitizeFilename', () => {
+  const utf8 = (text: string) => Buffer.byteLength(text, 'utf8');
+  it.each([
+    ['refused characters become blanks', 'Q3: plan/review', 'Q3 plan review'],
+    ['line breaks and tabs too, runs collapsed', ' a\r\n\tb  c?*"<>|d ', 'a b c d'],
+    ['blanks only give the fallback', '   ', 'fallback'],
+    ['no text gives the fallback', undefined, 'fallback'],
+    ['the first 120 characters of a long title', 'x'.repeat(200), 'x'.repeat(120)],
+    ['a character of two code units is not cut in half', `${'x'.repeat(119)}😀y`, 'x'.repeat(119)],
+  ])('%s', (_case, name, expected) => expect(sanitizeFilename(name, 'fallback')).toBe(expected));
+
+  it.each([
+    ['CJK', '会'.repeat(150)],
+    ['emoji', '😀'.repeat(100)],
+  ])('a long %s title leaves room for its extension within the 255 bytes of a file name', (_script, title) => {
+    const name = sanitizeFilename(title, 'fallback');
+    expect(title.startsWith(name)).toBe(true);
+    expect(utf8(`${name}-transcript.docx`)).toBeLessThanOrEqual(255);
+    expect(name).not.toMatch(/[\uD800-\uDBFF]$/);
+  });
 });
 
 describe('serviceFileName', () => {
