@@ -297,6 +297,25 @@ describe('resolving what a page plays', () => {
     fs.rmSync(path.join(f.kit.recordingsDir, 'abc.video.jpg'));
     expect(await main.meetingVideo.getLocalThumbnail('abc')).toBeNull();
   });
+
+  it('reads back no file outside the recordings folder that a row names as its thumbnail', async () => {
+    const secret = path.join(path.dirname(f.kit.recordingsDir), 'private.jpg');
+    fs.writeFileSync(secret, Buffer.from([0xff, 0xd8, 0xff]));
+    f.kit.store.appendVideoSegment('rec-1', {
+      id: 'seg-x',
+      url: '',
+      startTs: 1,
+      endTs: 2,
+      format: 'video/webm',
+      bytes: 1,
+      thumbnailLocalPath: secret,
+    });
+    try {
+      expect(await f.ipc.getLocalThumbnail('seg-x')).toBeNull();
+    } finally {
+      fs.rmSync(secret, { force: true });
+    }
+  });
 });
 
 describe('downloading a video', () => {

@@ -31,6 +31,8 @@ import { sanitizeFilename } from './sanitizeFilename.js';
 import { PRIVATE_FILE_MODE } from '../../platform/privateFiles.js';
 
 const TAG = '[MN:VideoIpc]';
+/** The largest file read back as a thumbnail: the pictures the recorder makes are a few hundred kilobytes. */
+const THUMBNAIL_MAX_BYTES = 16 * 1024 * 1024;
 export const MEETING_VIDEO_SCHEME = 'meetingvideo';
 export const VIDEO_DIALOG_TITLE_KEY = 'meetingNotes.export.videoDialogTitle';
 export const DOWNLOAD_FALLBACK_NAME = 'meeting_recording';
@@ -196,15 +198,30 @@ export class MeetingVideoIpc {
   }
 
   async getLocalThumbnail(lookupId: string): Promise<string | null> {
-    const stored = lookupId ? this.deps.store.findVideoSegmentWithSession(lookupId)?.segment.thumbnailLocalPath : '';
+    const found = lookupId ? this.deps.store.findVideoSegmentWithSession(lookupId)?.segment.thumbnailLocalPath : '';
+    // Pages can write a row's video details, this path among them: only a picture in the recordings folder is
+    // read back, so no page can have another file of the user's handed to it.
+    const stored = found && this.inRecordingsDir(found) ? found : '';
     const video = stored ? undefined : this.deps.recorder.resolveLocalPath(lookupId);
     const thumbnail = stored || (video ? thumbnailLocalPathFor(video) : '');
     if (!thumbnail) return null;
     try {
-      return `data:image/jpeg;base64,${(await fsp.readFile(thumbnail)).toString('base64')}`;
+      const handle = await fsp.open(thumbnail, 'r');
+      try {
+        // A thumbnail is a small picture; anything larger is not one, and is not read into memory whole.
+        if ((await handle.stat()).size > THUMBNAIL_MAX_BYTES) return null;
+        return `data:image/jpeg;base64,${(await handle.readFile()).toString('base64')}`;
+      } finally {
+        await handle.close();
+      }
     } catch {
       return null;
     }
+  }
+
+  private inRecordingsDir(filePath: string): boolean {
+    const resolved = path.resolve(filePath);
+    return path.dirname(resolved) === path.resolve(this.deps.store.getRecordingsDir()) && resolved.endsWith('.jpg');
   }
 
   // ---------------------------------------------------------------------------------------
