@@ -63,15 +63,19 @@ const PROCESS_ENTRIES = ['src/services/localStt/localSttWorker.ts'] as const;
  * from the package of this platform, one of its optional dependencies), playwright-core reads
  * files of its own at run time, x11 loads its protocol extensions by name, pngjs is required by
  * name from the image worker thread, whose code is not bundled, and opusscript reads its WebAssembly
- * from its own folder, loaded by name at the first encoder.
+ * from its own folder, loaded by name at the first encoder; the proxy tunnels (https-proxy-agent, socks,
+ * socks-proxy-agent) are loaded by name at the first tunnel, so that a start without a proxy does not load them.
  */
 const COPIED_PACKAGES = [
   'better-sqlite3',
+  'https-proxy-agent',
   'koffi',
   'opusscript',
   'playwright-core',
   'pngjs',
   'sherpa-onnx-node',
+  'socks',
+  'socks-proxy-agent',
   'x11',
 ] as const;
 
