@@ -315,6 +315,25 @@ describe('the Opus codec of the build', () => {
   });
 });
 
+describe('the proxy tunnels of the build', () => {
+  it("load by name from the tunnels' own address in the build at the first tunnel", async () => {
+    // The tunnel module asks for its packages only when a connection goes through a proxy: the build must hold
+    // them where that module's address finds them, with what they depend on.
+    const tunnelsAddress = path.join(out, 'src', 'platform', 'proxy', 'tunnels.js');
+    const script = [
+      "const { createRequire } = require('node:module');",
+      `const load = createRequire(${JSON.stringify(tunnelsAddress)});`,
+      "const socks = new (load('socks-proxy-agent').SocksProxyAgent)('socks5://127.0.0.1:1080');",
+      "const connect = new (load('https-proxy-agent').HttpsProxyAgent)('http://127.0.0.1:8080');",
+      "const client = load('socks').SocksClient;",
+      "process.stdout.write([socks.proxy.port, connect.proxy.port, typeof client.createConnection].join(' '));",
+    ].join('\n');
+    const loaded = await run(process.execPath, ['-e', script], ownFolders(runDir()));
+    expect(loaded.code, loaded.output).toBe(0);
+    expect(loaded.output).toBe('1080 8080 function');
+  });
+});
+
 describe('the desktop entry', () => {
   /** The session's programs see only this run's folders: no desktop of the machine, no system entries. */
   function sessionEnv(env: NodeJS.ProcessEnv, dir: string): NodeJS.ProcessEnv {

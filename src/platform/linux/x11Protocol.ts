@@ -111,7 +111,9 @@ interface X11Module {
   ): unknown;
 }
 
-const x11 = createRequire(import.meta.url)('x11') as X11Module;
+// Loaded at the first connection, not with the start-up: a start that never talks to the X server skips it.
+let x11Module: X11Module | undefined;
+const x11 = (): X11Module => (x11Module ??= createRequire(import.meta.url)('x11') as X11Module);
 
 /** One screen as the X server has it: an output's place on the root window, and the free part of it. */
 export interface X11Screen {
@@ -300,7 +302,7 @@ export class X11Connection {
     const auth = xauthCookie(env, display);
     const client = await withTimeout<XClient>(`the connection to ${display}`, (resolve, reject) => {
       try {
-        x11.createClient({ display, ...(auth ? { auth } : {}) }, (error, opened) => {
+        x11().createClient({ display, ...(auth ? { auth } : {}) }, (error, opened) => {
           if (error) reject(error);
           else resolve(opened.client);
         });

@@ -5,13 +5,22 @@
  * for clients that bring their own connection layer.
  *
  * Credentials travel beside the proxy URL, never inside the text a caller might log.
+ *
+ * The tunnel packages (with the address parser they bring, a quarter of a megabyte of code) are
+ * loaded at the first tunnel, not with the start-up: most starts never go through a proxy.
  */
 import type { Agent, IncomingHttpHeaders } from 'node:http';
+import { createRequire } from 'node:module';
 import type { Socket } from 'node:net';
-import { HttpsProxyAgent } from 'https-proxy-agent';
-import { SocksClient } from 'socks';
-import { SocksProxyAgent } from 'socks-proxy-agent';
+import type * as HttpsProxyAgentModule from 'https-proxy-agent';
+import type * as SocksModule from 'socks';
+import type * as SocksProxyAgentModule from 'socks-proxy-agent';
 import type { ProxyCredentials } from './systemProxy.js';
+
+const load = createRequire(import.meta.url);
+const httpsProxyAgent = (): typeof HttpsProxyAgentModule => load('https-proxy-agent') as typeof HttpsProxyAgentModule;
+const socks = (): typeof SocksModule => load('socks') as typeof SocksModule;
+const socksProxyAgent = (): typeof SocksProxyAgentModule => load('socks-proxy-agent') as typeof SocksProxyAgentModule;
 
 export type TunnelAgent = Agent;
 
@@ -39,12 +48,12 @@ function withCredentials(proxyUrl: string, credentials: ProxyCredentials | undef
 /** An HTTP CONNECT tunnel through "http://host:port" or "https://host:port". */
 export function createHttpConnectTunnel(proxyUrl: string, credentials?: ProxyCredentials): TunnelAgent {
   // The agent turns the user information into a `Proxy-Authorization: Basic` header of CONNECT.
-  return new HttpsProxyAgent(withCredentials(proxyUrl, credentials));
+  return new (httpsProxyAgent().HttpsProxyAgent)(withCredentials(proxyUrl, credentials));
 }
 
 /** A SOCKS tunnel through "socks4://", "socks4a://", "socks5://" or "socks5h://host:port". */
 export function createSocksTunnel(proxyUrl: string, credentials?: ProxyCredentials): TunnelAgent {
-  const agent = new SocksProxyAgent(withCredentials(proxyUrl, credentials));
+  const agent = new (socksProxyAgent().SocksProxyAgent)(withCredentials(proxyUrl, credentials));
   // The URL keeps the brackets of an IPv6 literal in its host name; the socket needs it bare.
   const proxy = agent.proxy as { host?: string };
   if (proxy.host?.startsWith('[') && proxy.host.endsWith(']')) proxy.host = proxy.host.slice(1, -1);
@@ -66,7 +75,7 @@ export async function openSocksSocket(request: SocksSocketRequest): Promise<Sock
   const url = new URL(request.proxyUrl);
   const scheme = url.protocol.slice(0, -1);
   const host = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
-  const { socket } = await SocksClient.createConnection({
+  const { socket } = await socks().SocksClient.createConnection({
     command: 'connect',
     proxy: {
       host,

@@ -63,7 +63,10 @@ type CreateClient = (
   cb: (err: unknown, display: RawDisplay) => void,
 ) => { on(event: 'error', fn: (err: unknown) => void): void };
 
-const x11 = createRequire(import.meta.url)('x11') as { createClient: CreateClient };
+// Loaded at the first connection, not with the start-up: a start that never talks to the X server skips it.
+let x11Module: { createClient: CreateClient } | undefined;
+const x11 = (): { createClient: CreateClient } =>
+  (x11Module ??= createRequire(import.meta.url)('x11') as { createClient: CreateClient });
 
 /** How long one request may take before the connection counts as stalled. */
 const REQUEST_MS = 3000;
@@ -142,7 +145,7 @@ export class X11Client {
     const auth = xauthCookie(env, display);
     const opened = await withTimeout<RawDisplay>('the connection', CONNECT_MS, (resolve, reject) => {
       try {
-        const handle = x11.createClient({ display, ...(auth ? { auth } : {}) }, (err, dpy) =>
+        const handle = x11().createClient({ display, ...(auth ? { auth } : {}) }, (err, dpy) =>
           err ? reject(asError(err)) : resolve(dpy),
         );
         handle.on('error', (err) => reject(asError(err)));

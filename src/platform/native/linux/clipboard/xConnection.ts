@@ -112,12 +112,14 @@ interface X11Module {
     options: Record<string, unknown>,
     cb: (err: unknown, display: RawDisplay) => void,
   ): RawXClient & { on(event: 'error', fn: (err: unknown) => void): void };
-  eventMask: Record<string, number>;
 }
 
-const x11 = createRequire(import.meta.url)('x11') as X11Module;
+// Loaded at the first connection, not with the start-up: a start that never talks to the X server skips it.
+let x11Module: X11Module | undefined;
+const x11 = (): X11Module => (x11Module ??= createRequire(import.meta.url)('x11') as X11Module);
 
-export const PROPERTY_CHANGE_MASK = x11.eventMask.PropertyChange;
+/** PropertyChangeMask of the X protocol. */
+export const PROPERTY_CHANGE_MASK = 1 << 22;
 
 export class XConnectionError extends Error {
   constructor(message: string) {
@@ -164,7 +166,7 @@ export class XConnection {
       const options: Record<string, unknown> = { display };
       const auth = xauthCookie(env, display);
       if (auth) options.auth = auth;
-      const client = x11.createClient(options, (err, d) => {
+      const client = x11().createClient(options, (err, d) => {
         if (settled) {
           if (!err) d.client.terminate();
           return;
