@@ -22,7 +22,7 @@ export interface AuthChannelService {
     email?: string;
   }): Promise<{ success: boolean; error?: string; errorMsgKey?: string }>;
   switchLoginEndpoint(endpointId: string): Promise<{ success: boolean; error?: string }>;
-  cancelBrowserConsentLogin(): void;
+  cancelBrowserConsentLogin(): boolean | void;
   cancelActiveLogin(): void;
   reopenConsentPage(): boolean;
   getActiveConsentUrl(): string | null;
@@ -169,7 +169,15 @@ export function registerAuthChannels(deps: AuthChannelDeps): () => void {
     () => deps.endpoints.methods(deps.endpoints.currentId()),
     owned,
   );
-  handleBridgeRequest(messaging, 'auth:cancelBrowserLogin', () => deps.auth()?.cancelBrowserConsentLogin(), owned);
+  // The page hears the outcome through its waiting sign-in request; this channel answers nothing.
+  handleBridgeRequest(
+    messaging,
+    'auth:cancelBrowserLogin',
+    () => {
+      deps.auth()?.cancelBrowserConsentLogin();
+    },
+    owned,
+  );
   handleBridgeRequest(messaging, 'auth:cancelLogin', () => deps.auth()?.cancelActiveLogin(), owned);
   handleBridgeRequest(messaging, 'auth:reopenConsentPage', () => deps.auth()?.reopenConsentPage() ?? false, owned);
   handleBridgeRequest(

@@ -1195,11 +1195,13 @@ export class AuthService extends EventEmitter implements SignInHost {
     }
   }
 
-  cancelBrowserConsentLogin(): void {
+  /** Ends a waiting browser-consent attempt; true when there was one to end. */
+  cancelBrowserConsentLogin(): boolean {
     try {
-      this.deps.legs?.browser?.cancel(this);
+      return this.deps.legs?.browser?.cancel(this) === true;
     } catch (error) {
       this.log.warn(`${TAG} Browser-consent cancel failed: ${errorText(error)}`);
+      return false;
     }
   }
 

@@ -245,8 +245,8 @@ export interface SignInLeg {
 
 /** The browser-consent method also holds the consent link of its live attempt. */
 export interface BrowserConsentLeg extends SignInLeg {
-  /** Ends a pending consent attempt; its waiting page request gets the cancelled result. */
-  cancel(host: SignInHost): void;
+  /** Ends a pending consent attempt; its waiting page request gets the cancelled result. True when there was one. */
+  cancel(host: SignInHost): boolean;
   /** The consent URL of the live attempt, null when none. */
   getActiveConsentUrl(): string | null;
   /** Opens the live attempt's consent URL again; false when there is none. */

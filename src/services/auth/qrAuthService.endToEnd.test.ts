@@ -149,6 +149,16 @@ describe('signing in end to end', () => {
     expect(b.auth.getActiveConsentUrl()).toBeNull();
   });
 
+  it('a cancel of the consent sign-in answers whether an attempt was waiting', async () => {
+    const b = await start();
+    expect(b.auth.cancelBrowserConsentLogin()).toBe(false);
+    const consent = b.auth.login({ provider: 'browser' });
+    await vi.waitFor(() => expect(opened).not.toHaveLength(0), { timeout: 10_000, interval: 2 });
+    expect(b.auth.cancelBrowserConsentLogin()).toBe(true);
+    expect(await consent).toEqual({ success: false, error: 'login_cancelled', errorMsgKey: 'login.loginCancelled' });
+    expect(b.auth.cancelBrowserConsentLogin()).toBe(false);
+  });
+
   it('a QR attempt cancels a waiting consent attempt, whose page request hears "login_cancelled"', async () => {
     const b = await start();
     const consent = b.auth.login({ provider: 'browser' });
