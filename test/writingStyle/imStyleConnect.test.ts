@@ -26,22 +26,19 @@ beforeEach(() => {
 
 const quietLog = { info: () => undefined, warn: () => undefined, error: () => undefined, debug: () => undefined };
 
-/** A browser that, when told to, loads the consent page (which grants the source) and then fires the deep link. */
+/** A browser that records the consent pages it is asked to open; the test plays the user who consents there. */
 function fakeBrowser() {
   const opened: string[] = [];
-  let consent = false;
   let failOpen = false;
   let onOpen: () => void = () => undefined;
   const opensAfterOpen = new Promise<void>((r) => (onOpen = r));
   return {
     opened,
     opensAfterOpen,
-    consentOnOpen: () => (consent = true),
     failToOpen: () => (failOpen = true),
     async open(url: string): Promise<void> {
       if (failOpen) throw new Error('no browser');
       opened.push(url);
-      if (consent) await (await request(url)).body.text();
       onOpen();
     },
   };
@@ -87,13 +84,15 @@ describe('connect', () => {
 
   it('joins a same-source request, answers another source "busy", and wakes on the deep-link return', async () => {
     const { service, clock, browser, events } = build();
-    browser.consentOnOpen();
     const first = service.connect('slack');
     const joined = service.connect('slack');
     expect(await service.connect('google_chat')).toBe('busy');
     expect(service.getConnectInFlightSource()).toBe('slack');
     await browser.opensAfterOpen;
     await untilSleeping(clock);
+    expect(clock.pending).toBeGreaterThan(0);
+    // The user consents while the attempt sleeps between two looks.
+    await (await request(browser.opened[0]!)).body.text();
     // The consent page bound the grant to the account hint the service gave.
     expect(new URL(browser.opened[0]!).searchParams.get('encrypted_velon_id')).toBe('enc-velon-1');
     expect(routes.consentRequests).toHaveLength(1);

@@ -54,6 +54,26 @@ describe('writing style in the real start-up', () => {
     expect(started.logging.texts().some((l) => l.includes('short & direct'))).toBe(false);
   });
 
+  it('a profile save whose text or edited flag is of the wrong kind is refused, not answered as stored', async () => {
+    let changes = 0;
+    mainPage().messaging.on('imStyle:profileChanged', () => changes++);
+    const before = await invoke('imStyle:loadProfiles');
+    for (const [text, edited] of [
+      [{ text: 'x' }, false],
+      [42, false],
+      ['fine', 'yes'],
+    ]) {
+      expect(await invoke('imStyle:saveProfile', text, edited, 'slack')).toBe(false);
+    }
+    expect(await invoke('imStyle:loadProfiles')).toEqual(before);
+    expect(started.logging.texts().filter((l) => l.includes('saveProfile failed error: invalid_profile'))).toHaveLength(
+      3,
+    );
+    // A save that stored something would have told the windows.
+    expect(await invoke('imStyle:saveProfile', 'short & direct', false, 'custom')).toBe(true);
+    await until(() => changes === 1, 'the one change event');
+  });
+
   it('refused arguments answer the channel defaults and send nothing', async () => {
     expect(await invoke('imStyle:analyzePasted', ['fine', '   '], 'en')).toEqual({ result: 'error', errorCode: 'ipc' });
     expect(await invoke('imStyle:isConnected', 'custom')).toBe(false);

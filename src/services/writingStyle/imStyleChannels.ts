@@ -40,7 +40,7 @@ export interface ImStyleChannelDeps {
 }
 
 /** The fixed words of a refused argument, the same the service raises for a source it refuses. */
-type Refusal = 'invalid_source' | 'invalid_messages';
+type Refusal = 'invalid_source' | 'invalid_messages' | 'invalid_profile';
 
 function refuse(reason: Refusal): never {
   throw new Error(reason);
@@ -123,7 +123,10 @@ export class ImStyleChannelOperations {
 
   saveProfile(text: unknown, edited: unknown, source: unknown): Promise<boolean> {
     if (!isImStyleSource(source)) refuse('invalid_source');
-    return this.deps.service.saveProfile(text as string, edited as boolean, source);
+    // The settings store keeps whatever it is handed: a text that is not one would be answered as saved, yet no
+    // read finds it and the prompts lose the profile they had; a flag that is not one would end up in the meta.
+    if (typeof text !== 'string' || typeof edited !== 'boolean') refuse('invalid_profile');
+    return this.deps.service.saveProfile(text, edited, source);
   }
 
   resetState(): void {
