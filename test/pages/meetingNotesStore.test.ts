@@ -28,7 +28,7 @@ let beforeImport: (request: { sessionId?: string }) => Promise<void> = async () 
 
 interface Seed {
   record: Record<string, unknown>;
-  chunks: Array<[number, number[]]>;
+  chunks: Array<[number, number[] | null]>;
 }
 interface MigrationResult {
   migrated: number;
@@ -187,6 +187,26 @@ describe('the legacy recordings migration', () => {
     expect(await call(view, (n) => n.migrate())).toStrictEqual({ migrated: 2, skipped: 0, failed: 1, deleted: false });
     expect(await call(view, (n) => n.databaseNames())).toContain('MeetingRecordingStorage');
     expect(kit.store.getSession('keep-c')!.status).toBe('upload_failed');
+    view.close();
+  });
+
+  it('a recording with a piece that lost its bytes is not imported with a hole in its audio, and is kept', async () => {
+    const view = await openPage();
+    await seed(view, 2, [
+      {
+        record: { id: 'torn', status: 'recording' },
+        chunks: [
+          [0, bytes(2, 1)],
+          [1, null],
+          [2, bytes(2, 3)],
+        ],
+      },
+      { record: { id: 'whole', status: 'recording' }, chunks: [[0, bytes(3, 2)]] },
+    ]);
+    expect(await call(view, (n) => n.migrate())).toStrictEqual({ migrated: 1, skipped: 0, failed: 1, deleted: false });
+    expect(kit.store.getSession('torn')).toBeNull();
+    expect(kit.store.getSession('whole')!.status).toBe('upload_failed');
+    expect(await call(view, (n) => n.databaseNames())).toContain('MeetingRecordingStorage');
     view.close();
   });
 

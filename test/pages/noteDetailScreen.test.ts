@@ -162,6 +162,34 @@ describe('the note detail screen', () => {
     await view.close();
   });
 
+  it('offers a live translation kept on this device its notes in the language it was translated into', async () => {
+    // The service's record does not say what the recording was translated into; this device's recording does.
+    const s = script([listRow('task-lt', { summary: '' })], () => ({
+      title: 'Live translation',
+      summary: '',
+      status: 'COMPLETED',
+      category: 'live_transcript',
+      segments,
+    }));
+    const view = await openList({
+      ...s.handlers,
+      'meetingRecord:listCaptureParams': () => [
+        { id: 'local-lt', localId: 'local-lt', taskId: 'task-lt', source: 'mic', targetLanguage: 'ja' },
+      ],
+      'meetingNotes:generateSummaryFromTranscript': () => ({ success: false, error: 'busy' }),
+    });
+    const { page } = view;
+    await page.locator('[data-row-id="task-lt"]').click();
+    const chip = page.getByTestId('nd-notes-language');
+    const following = `${text('meetingNotes.liveTranscript.notesLanguage.targetDefault').replace('{{language}}', '日本語')} ▾`;
+    await expect.poll(() => chip.innerText()).toBe(following);
+    await page.getByTestId('nd-generate-button').click();
+    await expect
+      .poll(() => view.requests('meetingNotes:generateSummaryFromTranscript').map((message) => message.args))
+      .toEqual([['task-lt', { targetLanguage: 'ja-JP', locale: 'en-US' }]]);
+    await view.close();
+  });
+
   it('takes the save shortcut before any other handler and lets Ctrl+Shift+S through', async () => {
     const s = script([listRow('task-k', { summary: 'Notes' })], () => ({
       title: 'Keys',

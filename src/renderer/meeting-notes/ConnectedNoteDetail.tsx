@@ -1,7 +1,7 @@
 /**
  * The note detail as the app shows it: the screen with the meeting chat in its chat place, the notes templates in
- * its template place, the live summary hand-off's ready signal and the capture label of live-translation notes,
- * read from this device's record of its recordings.
+ * its template place, the live summary hand-off's ready signal, and the capture label and target language of
+ * live-translation notes, read from this device's record of its recordings.
  */
 import { useEffect, useMemo, useState } from 'react';
 import type { AppBridge } from '../../page-bridge/bridgeTypes.js';
@@ -17,7 +17,7 @@ import { subscribeLiveSummaryDetailReady } from '../utils/liveTranscriptSummaryH
 
 export interface ConnectedNoteDetailProps extends Omit<
   NoteDetailProps,
-  'ChatPanel' | 'TemplateArea' | 'subscribeLiveSummaryDetailReady' | 'captureLabel'
+  'ChatPanel' | 'TemplateArea' | 'subscribeLiveSummaryDetailReady' | 'captureLabel' | 'captureTarget'
 > {
   bridge: AppBridge | undefined;
 }
@@ -43,6 +43,7 @@ export function ConnectedNoteDetail({ bridge, ...props }: ConnectedNoteDetailPro
     () => (note: Parameters<typeof resolveCaptureLabel>[0]) => resolveCaptureLabel(note, captureParams, t),
     [captureParams, t],
   );
+  const captureTarget = useMemo(() => (noteId: string) => captureParams.get(noteId)?.targetLanguage, [captureParams]);
   return (
     <NoteDetail
       {...props}
@@ -50,6 +51,7 @@ export function ConnectedNoteDetail({ bridge, ...props }: ConnectedNoteDetailPro
       TemplateArea={NotesTemplateArea}
       subscribeLiveSummaryDetailReady={subscribeLiveSummaryDetailReady}
       captureLabel={captureLabel}
+      captureTarget={captureTarget}
     />
   );
 }

@@ -125,11 +125,18 @@ export async function readChunksFor(db: IDBDatabase, recordingId: string | numbe
   return [...chunks].sort((a, b) => Number(a.chunkIndex) - Number(b.chunkIndex));
 }
 
+/**
+ * A piece without bytes fails the recording rather than being joined: the blob would turn it into text in the
+ * middle of the audio, and the recording would arrive broken while the database it came from is deleted.
+ */
 export async function blobToArrayBuffer(chunks: readonly LegacyChunk[], mimeType: string): Promise<ArrayBuffer> {
-  return new Blob(
-    chunks.map((chunk) => chunk.data),
-    { type: mimeType },
-  ).arrayBuffer();
+  const parts = chunks.map((chunk): BlobPart => {
+    const data: unknown = chunk.data;
+    if (data instanceof Blob || data instanceof ArrayBuffer) return data;
+    if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength).slice();
+    throw new Error(`audio piece ${Number(chunk.chunkIndex)} holds no bytes`);
+  });
+  return new Blob(parts, { type: mimeType }).arrayBuffer();
 }
 
 function createdAtMs(timestamp: unknown): number | undefined {

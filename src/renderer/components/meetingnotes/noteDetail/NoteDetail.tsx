@@ -45,6 +45,8 @@ export interface NoteDetailProps {
   subscribeLiveSummaryDetailReady?: SubscribeLiveSummaryDetailReady;
   /** The capture label of a live-translation note (audio source and target language), empty when unknown. */
   captureLabel?: (note: NoteRecord, taskId: string) => string;
+  /** The language a recording kept on this device was translated into, by note id; the notes follow it. */
+  captureTarget?: (noteId: string) => string | undefined;
   language?: () => string;
 }
 
@@ -166,6 +168,7 @@ export function NoteDetail(props: NoteDetailProps) {
     // A live translation without notes and without a chosen title shows when it began, never stored.
     displayTitle: (shown) => noteHeaderTitle(shown, controller.isLiveTranscript(), t, language()),
     interfaceLanguage: language,
+    captureTarget: (id) => latest.current.captureTarget?.(id),
     scrollElement: () => notesScroll.current,
   });
   const { editor } = editing;

@@ -273,6 +273,23 @@ describe('notes generation', () => {
     expect(kit.logs).toContain('generateSummary done task_id:n1 summary_len:9 title_updated:1');
   });
 
+  it('a poll overtaken by another note id ends without leaving the screen stuck in "generating"', async () => {
+    // The screen may be given the cloud id of the same note mid-generation; it must still be able to generate.
+    const kit = makeKit('local-1', { id: 'local-1', summary: 'Old' });
+    const regenerate = vi.fn(async () => ({ success: true }));
+    (kit.host.bridge!.meetingNotes as unknown as Record<string, unknown>).regenerateSummary = regenerate;
+    const generation = new NotesGeneration({ host: kit.host });
+    void generation.startNotesGeneration('auto', false);
+    await vi.advanceTimersByTimeAsync(0);
+    kit.show('task-1', { id: 'task-1', summary: 'Old' });
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(kit.getNote).not.toHaveBeenCalled();
+    expect(generation.generatingSummary()).toBe(false);
+    void generation.startNotesGeneration('auto', false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(regenerate.mock.calls).toEqual([['local-1'], ['task-1']]);
+  });
+
   it('gives up silently after 120 s and ends at once on a refused start', async () => {
     const kit = makeKit('n1', { id: 'n1', summary: 'Old' });
     const notes = kit.host.bridge!.meetingNotes as unknown as Record<string, unknown>;

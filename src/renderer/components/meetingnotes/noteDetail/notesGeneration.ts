@@ -191,8 +191,12 @@ export class NotesGeneration {
     const started = Date.now();
     for (;;) {
       await new Promise((resolve) => setTimeout(resolve, GENERATION_POLL_MS));
-      // The screen may show another note by now: that note's generation state is its own.
-      if (this.host.noteId() !== noteId) return;
+      // The screen shows another note id by now: stop polling, and let that note be generated from this screen
+      // (a flag left set would keep its button a spinner, or hide its notes, for as long as the screen lives).
+      if (this.host.noteId() !== noteId) {
+        this.finish();
+        return;
+      }
       let record: NoteRecord | null;
       try {
         record = recordOf(await notes?.getNote(noteId));
