@@ -688,25 +688,30 @@ export class MeetingOrchestration {
     this.copilotRequested = requested;
   }
 
-  isCopilotWindowVisible(): boolean {
+  /** Shown, or asked to show and still waiting for its page: to the user both are a copilot on its way. */
+  private copilotOpen(): boolean {
     const copilot = this.copilot;
     return !!copilot && (copilot.isOpenOrOpening?.() ?? copilot.isVisible());
+  }
+
+  isCopilotWindowVisible(): boolean {
+    return this.copilotOpen();
   }
 
   toggleCopilotWindow(): boolean {
     const copilot = this.copilot;
     if (!copilot || !this.deps.core.getFeatureFlags().meetingCopilotEnabled) return false;
-    const open = () => copilot.isOpenOrOpening?.() ?? copilot.isVisible();
-    if (open()) copilot.hide();
+    if (this.copilotOpen()) copilot.hide();
     else copilot.show();
-    return open();
+    return this.copilotOpen();
   }
 
   dismissCopilot(): void {
     this.copilotRequested = false;
-    if (this.copilot?.isVisible()) {
-      this.copilot.hide();
-      this.copilot.clearSessionState();
+    // A window still loading its page would appear after the feature was switched off; hiding drops that show.
+    if (this.copilotOpen()) {
+      this.copilot?.hide();
+      this.copilot?.clearSessionState();
     }
   }
 

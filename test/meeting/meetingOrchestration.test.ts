@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { composeAppCoreServices } from '../../src/main/appCoreServices.js';
 import { createWindowKinds } from '../../src/main/bridge/bridgeHandlers.js';
 import { composeMeetingUploads } from '../../src/main/meetingUploadServices.js';
+import { MeetingCopilotWindow } from '../../src/main/MeetingCopilotWindow.js';
 import type {
   MeetingNeighbours,
   MeetingOrchestrationDeps,
@@ -93,6 +94,8 @@ interface SetupOptions {
   dictating?: () => boolean;
   /** The real end coordinator in place of the fake. */
   realCoordinator?: boolean;
+  /** The real copilot window, whose page load waits for this promise. */
+  realCopilot?: { held: Promise<void> };
 }
 
 async function setup(options: SetupOptions = {}) {
@@ -126,10 +129,26 @@ async function setup(options: SetupOptions = {}) {
       meetingIdleObserver: noting('mnObserver', journal).object,
     }),
   };
+  const kinds = createWindowKinds();
   const all: Required<MeetingWindowFactories> = {
     recordingPill: () => fakes.pill.object as never,
     floatingSubtitle: () => fakes.subtitle.object as never,
-    copilotWindow: () => fakes.copilot.object as never,
+    copilotWindow: options.realCopilot
+      ? (logger, parent) =>
+          new MeetingCopilotWindow({
+            runtime,
+            messaging: runtime.messaging,
+            kinds,
+            clock,
+            loadPage: async (window, page) => {
+              await options.realCopilot!.held;
+              return window.loadURL(`file:///app/${page}.html`);
+            },
+            log: logger,
+            parentWindow: () => parent,
+            isPackaged: true,
+          })
+      : () => fakes.copilot.object as never,
     detectPopup: () => fakes.detect.object as never,
     endReminder: () => fakes.reminder.object as never,
     appMonitor: () => fakes.monitor.object as never,
@@ -178,7 +197,6 @@ async function setup(options: SetupOptions = {}) {
   });
   const settings = memorySettings();
   let block: MeetingOrchestration | undefined;
-  const kinds = createWindowKinds();
   const deps = (core: MeetingOrchestrationDeps['core']): MeetingOrchestrationDeps => ({
     core,
     messaging: runtime.messaging,
@@ -447,6 +465,24 @@ describe('the copilot', () => {
     h.profile.emit('user-info-updated');
     expect(h.copilotVisible.value).toBe(false);
     expect(h.core._buildCopilotSessionConfig()).toBeNull();
+  });
+
+  it('switched off while its window still waits for its page, the copilot never appears', async () => {
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const h = await setup({ realCopilot: { held } });
+    await h.ready();
+    await h.page().messaging.invoke('meeting:setCopilotModeRequested', true);
+    await h.page().messaging.invoke('meeting:sessionStarted');
+    expect(await h.page().messaging.invoke('meeting:isCopilotWindowVisible')).toBe(true);
+    h.profile.internal = false;
+    h.profile.emit('user-info-updated');
+    release();
+    await h.flush();
+    await h.flush();
+    const window = h.runtime.windows.getAll().find((w) => w !== h.main() && w.isVisible());
+    expect(window).toBeUndefined();
+    expect(await h.page().messaging.invoke('meeting:isCopilotWindowVisible')).toBe(false);
   });
 });
 
