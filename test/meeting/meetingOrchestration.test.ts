@@ -90,6 +90,8 @@ interface SetupOptions {
   without?: Array<keyof MeetingWindowFactories>;
   neighbours?: MeetingNeighbours;
   monitorFails?: boolean;
+  /** How the native helper's start of its meeting-application monitor fails: thrown at the call or rejected. */
+  nativeMonitorStart?: 'throws' | 'rejects';
   copilotEnabled?: boolean;
   dictating?: () => boolean;
   /** The real end coordinator in place of the fake. */
@@ -208,9 +210,11 @@ async function setup(options: SetupOptions = {}) {
     captureContext,
     windows,
     neighbours: options.neighbours,
-    startMeetingAppMonitor: async () => {
+    startMeetingAppMonitor: () => {
       journal.push('native.startMeetingAppMonitor');
-      return true;
+      if (options.nativeMonitorStart === 'throws') throw new Error('helper not loaded');
+      if (options.nativeMonitorStart === 'rejects') return Promise.reject(new Error('helper not loaded'));
+      return Promise.resolve(true);
     },
     testConfig: () => ({}),
     newSessionId: () => 'generated-id',
@@ -341,6 +345,18 @@ describe('initialisation', () => {
     expect(only(h.journal, 'pill.show')).toEqual(['pill.show']);
     expect(only(h.journal, 'subtitle.show')).toEqual(['subtitle.show']);
   });
+
+  it.each(['throws', 'rejects'] as const)(
+    'a native monitor start that %s is logged and ignored: detection is still built and reported',
+    async (how) => {
+      const h = await setup({ nativeMonitorStart: how });
+      await h.ready();
+      await h.flush();
+      expect(h.log.lines).toContain('warn [MainApp] startMeetingAppMonitor failed error:helper not loaded');
+      expect(h.log.has('[MainApp] Meeting initialized (widget + subtitle + detection)')).toBe(true);
+      expect(h.log.has('Failed to initialize meeting detection')).toBe(false);
+    },
+  );
 
   it('windows and neighbours this build lacks are each logged once, and the rest is built', async () => {
     const h = await setup({ without: ['recordingPill', 'copilotWindow', 'endCoordinator'] });
