@@ -499,13 +499,16 @@ export class MeetingOrchestration {
           if (coordinator) coordinator.onMeetingStatusChanged(change, this.mainWindow);
         };
         monitor.on('meeting-app:status-changed', this.statusListener);
-        // Only after the subscription: the helper may report at once.
-        void this.deps.startMeetingAppMonitor().then(
-          (ok) => {
-            if (!ok) log.warn(`${TAG} startMeetingAppMonitor failed`);
-          },
-          (error: unknown) => log.warn(`${TAG} startMeetingAppMonitor failed error:${errorText(error)}`),
-        );
+        // Only after the subscription: the helper may report at once. A helper that throws at the call (not
+        // loaded) is a failed start like a refused one, not a failure of the whole detection block.
+        void Promise.resolve()
+          .then(() => this.deps.startMeetingAppMonitor())
+          .then(
+            (ok) => {
+              if (!ok) log.warn(`${TAG} startMeetingAppMonitor failed`);
+            },
+            (error: unknown) => log.warn(`${TAG} startMeetingAppMonitor failed error:${errorText(error)}`),
+          );
       }
       log.info(`${TAG} Meeting initialized (widget + subtitle + detection)`);
     } catch (error) {
@@ -688,25 +691,30 @@ export class MeetingOrchestration {
     this.copilotRequested = requested;
   }
 
-  isCopilotWindowVisible(): boolean {
+  /** Shown, or asked to show and still waiting for its page: to the user both are a copilot on its way. */
+  private copilotOpen(): boolean {
     const copilot = this.copilot;
     return !!copilot && (copilot.isOpenOrOpening?.() ?? copilot.isVisible());
+  }
+
+  isCopilotWindowVisible(): boolean {
+    return this.copilotOpen();
   }
 
   toggleCopilotWindow(): boolean {
     const copilot = this.copilot;
     if (!copilot || !this.deps.core.getFeatureFlags().meetingCopilotEnabled) return false;
-    const open = () => copilot.isOpenOrOpening?.() ?? copilot.isVisible();
-    if (open()) copilot.hide();
+    if (this.copilotOpen()) copilot.hide();
     else copilot.show();
-    return open();
+    return this.copilotOpen();
   }
 
   dismissCopilot(): void {
     this.copilotRequested = false;
-    if (this.copilot?.isVisible()) {
-      this.copilot.hide();
-      this.copilot.clearSessionState();
+    // A window still loading its page would appear after the feature was switched off; hiding drops that show.
+    if (this.copilotOpen()) {
+      this.copilot?.hide();
+      this.copilot?.clearSessionState();
     }
   }
 

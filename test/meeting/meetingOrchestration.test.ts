@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { composeAppCoreServices } from '../../src/main/appCoreServices.js';
 import { createWindowKinds } from '../../src/main/bridge/bridgeHandlers.js';
 import { composeMeetingUploads } from '../../src/main/meetingUploadServices.js';
+import { MeetingCopilotWindow } from '../../src/main/MeetingCopilotWindow.js';
 import type {
   MeetingNeighbours,
   MeetingOrchestrationDeps,
@@ -89,10 +90,14 @@ interface SetupOptions {
   without?: Array<keyof MeetingWindowFactories>;
   neighbours?: MeetingNeighbours;
   monitorFails?: boolean;
+  /** How the native helper's start of its meeting-application monitor fails: thrown at the call or rejected. */
+  nativeMonitorStart?: 'throws' | 'rejects';
   copilotEnabled?: boolean;
   dictating?: () => boolean;
   /** The real end coordinator in place of the fake. */
   realCoordinator?: boolean;
+  /** The real copilot window, whose page load waits for this promise. */
+  realCopilot?: { held: Promise<void> };
 }
 
 async function setup(options: SetupOptions = {}) {
@@ -126,10 +131,26 @@ async function setup(options: SetupOptions = {}) {
       meetingIdleObserver: noting('mnObserver', journal).object,
     }),
   };
+  const kinds = createWindowKinds();
   const all: Required<MeetingWindowFactories> = {
     recordingPill: () => fakes.pill.object as never,
     floatingSubtitle: () => fakes.subtitle.object as never,
-    copilotWindow: () => fakes.copilot.object as never,
+    copilotWindow: options.realCopilot
+      ? (logger, parent) =>
+          new MeetingCopilotWindow({
+            runtime,
+            messaging: runtime.messaging,
+            kinds,
+            clock,
+            loadPage: async (window, page) => {
+              await options.realCopilot!.held;
+              return window.loadURL(`file:///app/${page}.html`);
+            },
+            log: logger,
+            parentWindow: () => parent,
+            isPackaged: true,
+          })
+      : () => fakes.copilot.object as never,
     detectPopup: () => fakes.detect.object as never,
     endReminder: () => fakes.reminder.object as never,
     appMonitor: () => fakes.monitor.object as never,
@@ -178,7 +199,6 @@ async function setup(options: SetupOptions = {}) {
   });
   const settings = memorySettings();
   let block: MeetingOrchestration | undefined;
-  const kinds = createWindowKinds();
   const deps = (core: MeetingOrchestrationDeps['core']): MeetingOrchestrationDeps => ({
     core,
     messaging: runtime.messaging,
@@ -190,9 +210,11 @@ async function setup(options: SetupOptions = {}) {
     captureContext,
     windows,
     neighbours: options.neighbours,
-    startMeetingAppMonitor: async () => {
+    startMeetingAppMonitor: () => {
       journal.push('native.startMeetingAppMonitor');
-      return true;
+      if (options.nativeMonitorStart === 'throws') throw new Error('helper not loaded');
+      if (options.nativeMonitorStart === 'rejects') return Promise.reject(new Error('helper not loaded'));
+      return Promise.resolve(true);
     },
     testConfig: () => ({}),
     newSessionId: () => 'generated-id',
@@ -324,6 +346,18 @@ describe('initialisation', () => {
     expect(only(h.journal, 'subtitle.show')).toEqual(['subtitle.show']);
   });
 
+  it.each(['throws', 'rejects'] as const)(
+    'a native monitor start that %s is logged and ignored: detection is still built and reported',
+    async (how) => {
+      const h = await setup({ nativeMonitorStart: how });
+      await h.ready();
+      await h.flush();
+      expect(h.log.lines).toContain('warn [MainApp] startMeetingAppMonitor failed error:helper not loaded');
+      expect(h.log.has('[MainApp] Meeting initialized (widget + subtitle + detection)')).toBe(true);
+      expect(h.log.has('Failed to initialize meeting detection')).toBe(false);
+    },
+  );
+
   it('windows and neighbours this build lacks are each logged once, and the rest is built', async () => {
     const h = await setup({ without: ['recordingPill', 'copilotWindow', 'endCoordinator'] });
     await h.ready();
@@ -447,6 +481,24 @@ describe('the copilot', () => {
     h.profile.emit('user-info-updated');
     expect(h.copilotVisible.value).toBe(false);
     expect(h.core._buildCopilotSessionConfig()).toBeNull();
+  });
+
+  it('switched off while its window still waits for its page, the copilot never appears', async () => {
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const h = await setup({ realCopilot: { held } });
+    await h.ready();
+    await h.page().messaging.invoke('meeting:setCopilotModeRequested', true);
+    await h.page().messaging.invoke('meeting:sessionStarted');
+    expect(await h.page().messaging.invoke('meeting:isCopilotWindowVisible')).toBe(true);
+    h.profile.internal = false;
+    h.profile.emit('user-info-updated');
+    release();
+    await h.flush();
+    await h.flush();
+    const window = h.runtime.windows.getAll().find((w) => w !== h.main() && w.isVisible());
+    expect(window).toBeUndefined();
+    expect(await h.page().messaging.invoke('meeting:isCopilotWindowVisible')).toBe(false);
   });
 });
 

@@ -42,4 +42,23 @@ describe('AskBrimfoldStep', () => {
       error.mockRestore();
     }
   });
+
+  it('a failed pause on leaving is logged as the error alone, like the other steps that lift the pause', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const refused = new Error('no controller');
+    try {
+      const step = await renderStep(AskBrimfoldStep, {
+        answers: {
+          'hotkeyConfig.pauseVoiceMode': () => {
+            throw refused;
+          },
+        },
+      });
+      step.view.unmount();
+      await vi.waitFor(() => expect(error).toHaveBeenCalledWith(refused), { timeout: 10_000 });
+      expect(error).toHaveBeenCalledOnce();
+    } finally {
+      error.mockRestore();
+    }
+  });
 });

@@ -9,12 +9,12 @@ import askVideoLight from '../assets/ask_guide_video.webm';
 import type { StepProps } from '../onboardingContext.js';
 import { useOnboarding } from '../onboardingContext.js';
 import { ContinueButton, StepHeading, StepLayout, renderTextWithKey, useThemedValue } from '../StepLayout.js';
-import { usePracticeVoiceMode } from './PracticeSteps.js';
+import { useLiveWhile } from './SelectionSteps.js';
 
 export function AskBrimfoldStep({ onBack, onContinue, onSkip }: StepProps) {
   const { t } = useOnboarding();
   const key = useDictationTriggerLabel('Fn');
-  usePracticeVoiceMode('[AskBrimfoldStep]', null);
+  useLiveWhile(true, '[AskBrimfoldStep]');
   const video = useThemedValue(askVideoLight, askVideoDark);
   const steps = [
     t('flowOnboarding.askBrimfold.step1', { key }),

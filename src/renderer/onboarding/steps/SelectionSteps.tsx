@@ -65,7 +65,7 @@ function useWholeSelection(reference: () => string | null): boolean {
 }
 
 /** Lifts the hotkey pause while `live` holds; sets it again when `live` falls or the caller goes away. */
-function useLiveWhile(live: boolean, tag: string): void {
+export function useLiveWhile(live: boolean, tag: string): void {
   const { bridge } = useOnboarding();
   useEffect(() => {
     const hotkeys = bridge?.hotkeyConfig;
