@@ -675,6 +675,7 @@ export function App(props: AppProps) {
           message={toast.message}
           autoHideMs={TOAST_MS}
           onClose={() => setToast((current) => ({ ...current, open: false }))}
+          t={t}
         />
       </>
     );
