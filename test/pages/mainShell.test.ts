@@ -149,6 +149,22 @@ describe('the main window shell in Chromium', () => {
     view.close();
   });
 
+  it('sets the version footer off from the page area by a hairline', async () => {
+    const view = await openShell();
+    const line = await view.page.getByTestId('main-footer').evaluate((footer) => {
+      const doc = footer.ownerDocument;
+      const probe = doc.createElement('div');
+      probe.style.color = 'var(--hairline)';
+      doc.body.append(probe);
+      const hairline = doc.defaultView!.getComputedStyle(probe).color;
+      probe.remove();
+      const style = doc.defaultView!.getComputedStyle(footer);
+      return { width: style.borderTopWidth, style: style.borderTopStyle, color: style.borderTopColor, hairline };
+    });
+    expect(line).toMatchObject({ width: '1px', style: 'solid', color: line.hairline });
+    view.close();
+  });
+
   it('text can be selected only in fields and the marked texts, with the text cursor only over fields', async () => {
     fx.history.upsert(completed('spoken', { originalText: 'Meet at noon', duration: 2 }));
     const view = await openShell();

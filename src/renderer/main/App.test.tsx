@@ -423,7 +423,7 @@ describe('the main layout', () => {
 
   it.each([
     ['by itself after 5000 ms', () => act(() => void vi.advanceTimersByTime(5000))],
-    ['by its Dismiss button', () => fireEvent.click(screen.getByRole('button', { name: 'Dismiss' }))],
+    ['by its Dismiss button', () => fireEvent.click(screen.getByRole('button', { name: 'common.dismiss' }))],
   ])('during onboarding the same error shows the onboarding toast, which closes %s', async (_how, close) => {
     const { emit } = renderApp({ storage: memoryStorage({}), onboarding: () => <div data-testid="onboarding" /> });
     await screen.findByTestId('onboarding');
@@ -434,7 +434,7 @@ describe('the main layout', () => {
       expect(toast.textContent).toContain('meetingNotes.errors.storageWriteFailed');
       // The close mark is the icon set's cross, not a text glyph.
       expect(
-        screen.getByRole('button', { name: 'Dismiss' }).querySelector('svg[data-testid="CloseIcon"]'),
+        screen.getByRole('button', { name: 'common.dismiss' }).querySelector('svg[data-testid="CloseIcon"]'),
       ).not.toBeNull();
       expect(toast.textContent).not.toContain('×');
       expect(screen.queryByTestId('shell-toast')).toBeNull();

@@ -675,6 +675,7 @@ export function App(props: AppProps) {
           message={toast.message}
           autoHideMs={TOAST_MS}
           onClose={() => setToast((current) => ({ ...current, open: false }))}
+          t={t}
         />
       </>
     );
@@ -808,7 +809,11 @@ export function App(props: AppProps) {
             {pageArea}
           </Box>
           {/* The version card stays mounted on every route, so its stages and dialogs reach the user anywhere. */}
-          <Box data-testid="main-footer" hidden={currentRoute !== 'dashboard'} sx={{ px: '24px', py: '8px' }}>
+          <Box
+            data-testid="main-footer"
+            hidden={currentRoute !== 'dashboard'}
+            sx={{ px: '24px', py: '8px', borderTop: '1px solid var(--hairline)' }}
+          >
             <VersionComponent bridge={bridge} t={t} />
           </Box>
           <PermissionBanner t={t} />

@@ -20,13 +20,14 @@ export interface OnboardingToastProps {
   message: string;
   autoHideMs: number;
   onClose(): void;
+  t: (key: string) => string;
 }
 
 function SlideFromRight(props: SlideProps) {
   return <Slide {...props} direction="left" />;
 }
 
-export function OnboardingToast({ open, message, autoHideMs, onClose }: OnboardingToastProps) {
+export function OnboardingToast({ open, message, autoHideMs, onClose, t }: OnboardingToastProps) {
   return (
     <Snackbar
       open={open}
@@ -61,7 +62,7 @@ export function OnboardingToast({ open, message, autoHideMs, onClose }: Onboardi
           {message}
         </Box>
         <ButtonBase
-          aria-label="Dismiss"
+          aria-label={t('common.dismiss')}
           onClick={onClose}
           sx={{
             color: 'var(--hud-muted)',

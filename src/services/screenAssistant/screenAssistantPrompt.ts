@@ -2,6 +2,7 @@
  * The screen assistant's prompt: a fixed instruction part around the recognised words, then the writing-style
  * block, then the user-memory block. Pure: the caller passes the cached style and memory texts.
  */
+import { stripBlockTags } from '../../shared/promptText.js';
 import { appendImStyleBlock } from '../writingStyle/imStyleSources.js';
 
 export const USER_MEMORY_MAX_CHARS = 2000;
@@ -20,7 +21,7 @@ const MEMORY_INSTRUCTIONS = [
 export function appendUserMemoryBlock(prompt: string, memoryText: string | null | undefined): string {
   if (typeof memoryText !== 'string' || memoryText.trim() === '') return prompt;
   // The memory comes from the service and the user's edits; its own element inside it would close the block early.
-  const cleaned = memoryText.replace(MEMORY_TAG, '');
+  const cleaned = stripBlockTags(memoryText, MEMORY_TAG);
   return `${prompt}\n\n<user_memory purpose="reference">\n${MEMORY_INSTRUCTIONS[0]}\n${MEMORY_INSTRUCTIONS[1]}\n\n${cleaned}\n</user_memory>`;
 }
 
@@ -78,7 +79,7 @@ Return only the final message:
 - One consistent language throughout, chosen by the rules above, never switching within the message.`;
 
 export function screenAssistantInstructions(query: string): string {
-  const cleaned = query.replace(TRANSCRIPT_TAG, '');
+  const cleaned = stripBlockTags(query, TRANSCRIPT_TAG);
   return [
     'You are Screen Assistant, a screen-aware voice assistant built into a desktop application.',
     '',

@@ -416,6 +416,11 @@ export class VoiceModeService extends VoiceModeCore {
     showHistoryNotSavedTip(this);
   }
 
+  /** The screen question's prompt; reads only in-memory caches, so it never waits. */
+  _buildScreenAssistantPrompt(query: string, app?: { appName?: string; bundleId?: string }): string {
+    return this.screenQuery.buildPrompt(query, app);
+  }
+
   _textForVoiceInputMode(originalText: string, polishedText?: string | null): string {
     return this._voiceInputPolishEnabled() && polishedText ? polishedText : originalText;
   }

@@ -593,7 +593,8 @@ export class ScreenQueryTurns {
     this.vm.setMode('dictation', reason);
   }
 
-  private buildPrompt(query: string, app?: { appName?: string; bundleId?: string }): string {
+  /** The prompt for the words, with the cached style (of the live turn's application when none is given) and memory. */
+  buildPrompt(query: string, app?: { appName?: string; bundleId?: string }): string {
     return buildScreenAssistantPrompt(
       query,
       this.currentTurnStyleProfile(app),

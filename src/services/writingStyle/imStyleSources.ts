@@ -4,6 +4,7 @@
  * prompt, the organisation policy over connectors, the check of pasted samples, the classification of an analysis
  * reply and the poll used while a source is being connected. No platform call, no network, no state.
  */
+import { stripBlockTags } from '../../shared/promptText.js';
 
 export type ImStyleConnectSource = 'microsoft_teams' | 'slack' | 'google_chat';
 export type ImStyleSource = ImStyleConnectSource | 'custom';
@@ -127,7 +128,7 @@ const BLOCK_INSTRUCTIONS = [
 export function appendImStyleBlock(prompt: string, profileText: string | null | undefined): string {
   if (typeof profileText !== 'string' || profileText.trim() === '') return prompt;
   // The profile is user-editable; a tag of the block's own element inside it would close the block early.
-  const cleaned = profileText.replace(BLOCK_TAG, '');
+  const cleaned = stripBlockTags(profileText, BLOCK_TAG);
   return `${prompt}\n\n<user_im_style purpose="reference">\n${BLOCK_INSTRUCTIONS.join('\n')}\n\n${cleaned}\n</user_im_style>`;
 }
 
