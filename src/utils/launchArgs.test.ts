@@ -15,18 +15,6 @@ describe('hasPromoBlockingLaunchArgs', () => {
       false,
     ],
     ['packaged, prefix inside an argument is not tooling', ['/app/vozmira', '--x--inspect'], true, true],
-    [
-      'development, our own harness switches',
-      ['/usr/bin/node', '/src/main.js', '--headless', '--exit-after-start'],
-      false,
-      false,
-    ],
-    [
-      'development, harness switch then a login-item start',
-      ['/usr/bin/node', '/m.js', '--headless', '--auto-launched'],
-      false,
-      true,
-    ],
     ['development, dot and --inspect', ['/usr/bin/node', '/src/main.js', '.', '--inspect'], false, false],
     ['development, empty argument', ['/usr/bin/node', '/src/main.js', ''], false, false],
     ['development, app path is skipped', ['/usr/bin/node', '--auto-launched'], false, false],

@@ -1,8 +1,6 @@
 /**
  * Arguments added by debugging, tooling or the Windows installer's restart after an update
- * ("--updated"), never by a user: our own harness switches among them ("--headless" picks the
- * in-process runtime, "--exit-after-start" ends a smoke run). Each matches at the start of an
- * argument only.
+ * ("--updated"), never by a user. Each matches at the start of an argument only.
  */
 export const TOOLING_ARG_PREFIXES = [
   '--remote-debugging',
@@ -14,8 +12,6 @@ export const TOOLING_ARG_PREFIXES = [
   '--user-data-dir',
   '--allow-pre-commit-input',
   '--updated',
-  '--headless',
-  '--exit-after-start',
 ] as const;
 
 /**

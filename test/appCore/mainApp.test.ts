@@ -349,17 +349,6 @@ describe('locale and promotions', () => {
     h.settings.values.spoken = ['en-US'];
     expect(resolve({ meetingNotesPromoShown: true, clipboardIntroShown: true })).toBeNull();
   });
-
-  it.each([
-    ['a headless smoke run', ['node', 'app', '--headless', '--exit-after-start'], 'handsFreePromo'],
-    ['a login-item start of a headless run', ['node', 'app', '--headless', '--auto-launched'], null],
-  ])('resolves by the launch arguments the runtime reports: %s', async (_name, argv, expected) => {
-    const h = await setup({ argv });
-    const profile = { isDogfoodUser: () => false, isScreenQueryAllowedUser: () => true };
-    expect(h.core.resolveStartupPromo({ meetingNotesPromoShown: false, clipboardIntroShown: false }, profile)).toBe(
-      expected,
-    );
-  });
 });
 
 describe('life cycle', () => {
