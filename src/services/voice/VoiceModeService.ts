@@ -449,13 +449,13 @@ export class VoiceModeService extends VoiceModeCore {
 
   enqueueAction(action: NXAction): void {
     this.actionQueue.push(action);
-    this.log.info(`${TAG} Action queued: ${action.type} queue:${this.actionQueue.length}`);
+    this.log.info(`${TAG} Enqueued action: ${action.type} queue:${this.actionQueue.length}`);
     void this.processActionQueue();
   }
 
   clearActionQueue(): void {
     if (this.actionQueue.length > 0) {
-      this.log.info(`${TAG} Dropping queued actions: ${this.actionQueue.map((a) => a.type).join(',')}`);
+      this.log.info(`${TAG} Cleared action queue: [${this.actionQueue.map((a) => a.type).join(', ')}]`);
     }
     this.actionQueue = [];
   }
