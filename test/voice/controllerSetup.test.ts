@@ -73,6 +73,28 @@ describe('the action queue', () => {
   });
 });
 
+describe('the Fn key on a Mac', () => {
+  it('is held back from the system before the dictation key that uses it is registered', async () => {
+    const order: string[] = [];
+    const h = new Harness({
+      platform: 'darwin',
+      deps: {
+        screenQuery: {
+          isAllowedUser: () => false,
+          setFnKeySuppression: async (suppress: boolean) => void order.push(`suppress:${suppress}`),
+        } as unknown as ScreenQueryPorts,
+      },
+    });
+    const register = h.voiceMode.deps.hotkeys.registerBindings;
+    h.voiceMode.deps.hotkeys.registerBindings = (...args) => {
+      order.push(`register:${args[0]}`);
+      return register(...args);
+    };
+    await h.init();
+    expect(order.slice(0, 2)).toEqual(['suppress:true', 'register:voicemode:dictation']);
+  });
+});
+
 describe('the session monitor', () => {
   it('runs from construction, before any initialisation, and logs when no session is alive', () => {
     const h = new Harness();

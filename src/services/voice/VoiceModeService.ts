@@ -117,8 +117,9 @@ export class VoiceModeService extends VoiceModeCore {
     hotkeys.on('hotkey:pressed', this.pressedListener);
     hotkeys.on('hotkey:released', this.releasedListener);
 
-    await this.registerVoiceModeHotkeys();
+    // The Fn key is held back from the system before it becomes a live dictation key.
     this.checkAndUpdateFnKeySuppression();
+    await this.registerVoiceModeHotkeys();
     this.hotkeyChangedListener = () => {
       this.log.info(`${TAG} Hotkey configuration changed, re-registering hotkeys`);
       void this.registerVoiceModeHotkeys();
