@@ -95,6 +95,20 @@ describe('the Fn key on a Mac', () => {
   });
 });
 
+describe('the dictation locale', () => {
+  it.each([
+    ['before the system locale is known, is English', undefined, { language: 'en', locale: 'en' }],
+    ['follows the system locale: its dictation form and the raw one', 'de-AT', { language: 'de', locale: 'de-AT' }],
+  ])('of a recognition start %s', async (_n, systemLocale, sent) => {
+    const h = new Harness();
+    await h.init();
+    if (systemLocale) h.voiceMode.syncDictationLocale(systemLocale);
+    await startHeld(h);
+    expect(h.sessions[0].context).toMatchObject(sent);
+    await h.voiceMode.cancelRecording();
+  });
+});
+
 describe('the session monitor', () => {
   it('runs from construction, before any initialisation, and logs when no session is alive', () => {
     const h = new Harness();
