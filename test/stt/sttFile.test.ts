@@ -253,6 +253,25 @@ describe('cancelling an upload', () => {
     expect(job.isCancelled()).toBe(true);
   });
 
+  it('stopped by its owner\'s own mark during the back-off, reports the cancelled outcome once and fires no "cancelled"', async () => {
+    const { run, clock } = setUp();
+    double.sttFile.next({ kind: 'http', status: 503 });
+    let stopped = false;
+    const { job, outcome } = run({ isCancelled: () => stopped });
+    const results: SttFileResult[] = [];
+    let cancelled = 0;
+    job.on('cancelled', () => cancelled++);
+    job.on('result', (r: SttFileResult) => results.push(r));
+    job.start();
+    await until(() => clock.delays.includes(1000), 'the back-off');
+    stopped = true;
+    clock.advance(1000);
+    expect(isSttFileCancelledResult(await outcome)).toBe(true);
+    expect(results).toHaveLength(1);
+    expect(cancelled).toBe(0);
+    expect(double.sttFile.uploads).toHaveLength(1);
+  });
+
   it('fires "cancelled" before the start, and the start then reports the cancelled outcome', async () => {
     const { run } = setUp();
     const { job, outcome } = run();
