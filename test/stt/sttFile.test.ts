@@ -204,6 +204,23 @@ describe('uploads of a stored dictation', () => {
     expect(sttFileResultToNxError(result)).toMatchObject(error);
   });
 
+  it('gives an attempt after one that timed out only what is left of the budget, less the back-off', async () => {
+    const { run, clock } = setUp();
+    double.sttFile.next({ kind: 'hold' }, { kind: 'hold' });
+    const { job, outcome } = run();
+    job.start();
+    await until(() => double.sttFile.uploads.length === 1 && clock.delays.includes(90000), 'the first attempt');
+    clock.advance(90000);
+    await sleepThrough(clock, 1000);
+    // 120 s in all: 90 s spent on the first attempt and 1 s asleep leave 29 s for the second.
+    await until(() => double.sttFile.uploads.length === 2 && clock.delays.includes(29000), 'the second attempt');
+    clock.advance(29000);
+    const result = await outcome;
+    expect(result).toMatchObject({ success: false, errorKey: 'error_connection_failed', attempts: 2 });
+    expect(result.errorMessage).toMatch(/^Request timeout after 29000ms/);
+    expect(sttFileResultToNxError(result).errorCode).toBe(ErrorCode.ConnectionTimeout);
+  });
+
   it('reports a file that cannot be read without uploading it', async () => {
     const { run } = setUp();
     const { job, outcome } = run({ waitForFileReady: async () => path.join(dir, 'missing.opus') });
@@ -234,6 +251,25 @@ describe('cancelling an upload', () => {
     expect(isSttFileCancelledResult(result)).toBe(true);
     expect(sttFileResultToNxError(result).errorCode).toBe(ErrorCode.Cancelled);
     expect(job.isCancelled()).toBe(true);
+  });
+
+  it('stopped by its owner\'s own mark during the back-off, reports the cancelled outcome once and fires no "cancelled"', async () => {
+    const { run, clock } = setUp();
+    double.sttFile.next({ kind: 'http', status: 503 });
+    let stopped = false;
+    const { job, outcome } = run({ isCancelled: () => stopped });
+    const results: SttFileResult[] = [];
+    let cancelled = 0;
+    job.on('cancelled', () => cancelled++);
+    job.on('result', (r: SttFileResult) => results.push(r));
+    job.start();
+    await until(() => clock.delays.includes(1000), 'the back-off');
+    stopped = true;
+    clock.advance(1000);
+    expect(isSttFileCancelledResult(await outcome)).toBe(true);
+    expect(results).toHaveLength(1);
+    expect(cancelled).toBe(0);
+    expect(double.sttFile.uploads).toHaveLength(1);
   });
 
   it('fires "cancelled" before the start, and the start then reports the cancelled outcome', async () => {

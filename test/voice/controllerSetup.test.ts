@@ -11,24 +11,32 @@ function action(type: string): NXAction {
   return { type, timestamp: 0, hotkeyTimestamp: 0 } as NXAction;
 }
 
+/**
+ * A controller whose first queued action waits until `release` (and then raises when told to), with three
+ * actions queued behind nothing else: a press, its release and a hands-free press.
+ */
+async function firstActionHeld(firstRaises: boolean) {
+  const h = new Harness();
+  await h.init();
+  const vm = h.voiceMode;
+  const handled: string[] = [];
+  let release: () => void = () => undefined;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  vm.handleAction = async (a: NXAction): Promise<void> => {
+    handled.push(a.type);
+    if (handled.length > 1) return;
+    await gate;
+    if (firstRaises) throw new Error('first action failed');
+  };
+  vm.enqueueAction(action('dictation:pressed'));
+  vm.enqueueAction(action('dictation:released'));
+  vm.enqueueAction(action('hands-free:pressed'));
+  return { h, vm, handled, release };
+}
+
 describe('the action queue', () => {
   it('runs actions queued while one waits afterwards, in order, and goes on past one that raises', async () => {
-    const h = new Harness();
-    await h.init();
-    const vm = h.voiceMode;
-    const handled: string[] = [];
-    let release: () => void = () => undefined;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    vm.handleAction = async (a: NXAction): Promise<void> => {
-      handled.push(a.type);
-      if (handled.length === 1) {
-        await gate;
-        throw new Error('first action failed');
-      }
-    };
-    vm.enqueueAction(action('dictation:pressed'));
-    vm.enqueueAction(action('dictation:released'));
-    vm.enqueueAction(action('hands-free:pressed'));
+    const { h, vm, handled, release } = await firstActionHeld(true);
     await h.settle();
     expect(handled).toEqual(['dictation:pressed']);
     expect(h.log.matching('Action queue blocked')).toHaveLength(2);
@@ -36,6 +44,19 @@ describe('the action queue', () => {
     await h.settle();
     expect(handled).toEqual(['dictation:pressed', 'dictation:released', 'hands-free:pressed']);
     expect(h.log.matching('Action error (dictation:pressed)')).toHaveLength(1);
+    expect(vm.isProcessingActionQueue).toBe(false);
+  });
+
+  it('Escape drops what waits behind the running action, names it in one line, and the loop stops there', async () => {
+    const { h, vm, handled, release } = await firstActionHeld(false);
+    expect(h.log.matching('Enqueued action: hands-free:pressed queue:2')).toHaveLength(1);
+    vm.clearActionQueue();
+    vm.clearActionQueue();
+    expect(h.log.matching('Cleared action queue: [dictation:released, hands-free:pressed]')).toHaveLength(1);
+    expect(h.log.matching('Cleared action queue')).toHaveLength(1);
+    release();
+    await h.settle();
+    expect(handled).toEqual(['dictation:pressed']);
     expect(vm.isProcessingActionQueue).toBe(false);
   });
 
@@ -47,7 +68,43 @@ describe('the action queue', () => {
     expect(h.hotkeyConfig.listenerCount('hotkey:changed')).toBe(1);
     h.press('voicemode:hands-free');
     await h.settle();
-    expect(h.log.matching('Action queued: hands-free:pressed')).toHaveLength(1);
+    expect(h.log.matching('Enqueued action: hands-free:pressed queue:1')).toHaveLength(1);
+    await h.voiceMode.cancelRecording();
+  });
+});
+
+describe('the Fn key on a Mac', () => {
+  it('is held back from the system before the dictation key that uses it is registered', async () => {
+    const order: string[] = [];
+    const h = new Harness({
+      platform: 'darwin',
+      deps: {
+        screenQuery: {
+          isAllowedUser: () => false,
+          setFnKeySuppression: async (suppress: boolean) => void order.push(`suppress:${suppress}`),
+        } as unknown as ScreenQueryPorts,
+      },
+    });
+    const register = h.voiceMode.deps.hotkeys.registerBindings;
+    h.voiceMode.deps.hotkeys.registerBindings = (...args) => {
+      order.push(`register:${args[0]}`);
+      return register(...args);
+    };
+    await h.init();
+    expect(order.slice(0, 2)).toEqual(['suppress:true', 'register:voicemode:dictation']);
+  });
+});
+
+describe('the dictation locale', () => {
+  it.each([
+    ['before the system locale is known, is English', undefined, { language: 'en', locale: 'en' }],
+    ['follows the system locale: its dictation form and the raw one', 'de-AT', { language: 'de', locale: 'de-AT' }],
+  ])('of a recognition start %s', async (_n, systemLocale, sent) => {
+    const h = new Harness();
+    await h.init();
+    if (systemLocale) h.voiceMode.syncDictationLocale(systemLocale);
+    await startHeld(h);
+    expect(h.sessions[0].context).toMatchObject(sent);
     await h.voiceMode.cancelRecording();
   });
 });

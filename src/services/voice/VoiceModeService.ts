@@ -117,8 +117,9 @@ export class VoiceModeService extends VoiceModeCore {
     hotkeys.on('hotkey:pressed', this.pressedListener);
     hotkeys.on('hotkey:released', this.releasedListener);
 
-    await this.registerVoiceModeHotkeys();
+    // The Fn key is held back from the system before it becomes a live dictation key.
     this.checkAndUpdateFnKeySuppression();
+    await this.registerVoiceModeHotkeys();
     this.hotkeyChangedListener = () => {
       this.log.info(`${TAG} Hotkey configuration changed, re-registering hotkeys`);
       void this.registerVoiceModeHotkeys();
@@ -454,13 +455,13 @@ export class VoiceModeService extends VoiceModeCore {
 
   enqueueAction(action: NXAction): void {
     this.actionQueue.push(action);
-    this.log.info(`${TAG} Action queued: ${action.type} queue:${this.actionQueue.length}`);
+    this.log.info(`${TAG} Enqueued action: ${action.type} queue:${this.actionQueue.length}`);
     void this.processActionQueue();
   }
 
   clearActionQueue(): void {
     if (this.actionQueue.length > 0) {
-      this.log.info(`${TAG} Dropping queued actions: ${this.actionQueue.map((a) => a.type).join(',')}`);
+      this.log.info(`${TAG} Cleared action queue: [${this.actionQueue.map((a) => a.type).join(', ')}]`);
     }
     this.actionQueue = [];
   }

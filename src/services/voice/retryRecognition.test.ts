@@ -326,6 +326,16 @@ describe('a successful retry', () => {
     },
   );
 
+  it("the upload's log lines carry the row's whole id, and none of the text", async () => {
+    const h = harness();
+    const id = 'dictation-20270101-1';
+    fixture.history.upsert(errorRow(id));
+    double.sttFile.next({ kind: 'result', text: 'said again' });
+    expect((await h.retry.retryRecognition(id)).success).toBe(true);
+    expect(h.log.has(`[SttFile] [Retry][${id}] ok attempts:1 text_len:10`)).toBe(true);
+    expect(h.log.has('said again')).toBe(false);
+  });
+
   it('an empty recognition completes the row with the empty-content marker, no words and no pop-up', async () => {
     const h = harness();
     fixture.history.upsert(errorRow('r1'));

@@ -433,7 +433,8 @@ export class DictationRetry {
       context,
       waitForFileReady: async () => audioPath,
       fileWaitTimeoutMs: 0,
-      logPrefix: `[Retry ${masked}] `,
+      // The dictation's own id, whole: the upload's lines are found by it beside the recording's file name.
+      logPrefix: `[Retry][${row.id}] `,
     });
     entry.job = job;
     const bar = host.recordingTip() as { setThinking?: unknown } | null | undefined;
