@@ -44,17 +44,24 @@ export class TranslationHintWindow implements HintWindowPort {
   }
 
   private ensure(): RuntimeWindow | null {
+    const existing = this.host.live();
     const dim = windowDimFor(this._dotSize);
-    return this.host.ensure({
+    const window = this.host.ensure({
       width: dim,
       height: dim,
       frame: false,
       transparent: true,
+      hasShadow: false,
       resizable: false,
       skipTaskbar: true,
+      fullscreenable: false,
       focusable: false,
       alwaysOnTop: true,
+      ...(this.env.runtime.platform === 'darwin' ? { type: 'panel' as const } : {}),
     });
+    // The dot must stay above full-screen applications, where selections are made too.
+    if (window && window !== existing) this.host.raise('screen-saver');
+    return window;
   }
 
   /** The native window, for the window-kind registry. */

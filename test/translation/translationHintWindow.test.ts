@@ -24,10 +24,10 @@ afterEach(() => {
   runtimes = [];
 });
 
-async function rig(autoHideSec: number) {
+async function rig(autoHideSec: number, platform: NodeJS.Platform = 'linux') {
   const runtime = createHeadlessRuntime({
     exit: () => {},
-    platform: 'linux',
+    platform,
     displays: [DISPLAY],
     cursor: { x: 5, y: 5 },
   });
@@ -42,7 +42,7 @@ async function rig(autoHideSec: number) {
   let requests = 0;
   hint.onShowTranslation(() => requests++);
   const cursor = (x: number, y: number) => (runtime.screen as RecordedScreen).setCursorScreenPoint({ x, y });
-  return { hint, clock, cursor, requests: () => requests };
+  return { hint, clock, cursor, runtime, requests: () => requests };
 }
 
 describe('the hint dot window', () => {
@@ -79,4 +79,30 @@ describe('the hint dot window', () => {
       expect(hint.isVisible()).toBe(visible);
     }
   });
+
+  it.each([
+    ['linux', {}, false],
+    ['darwin', { type: 'panel' }, true],
+  ] as const)(
+    'on %s it floats at the screen-saver level, shadowless, never full screen, hidden and click-through',
+    async (platform, extra, everyWorkspace) => {
+      const { hint, runtime } = await rig(5, platform);
+      const window = hint.getWindow();
+      if (!window) throw new Error('no dot window');
+      expect(runtime.headless.windowState(window)).toMatchObject({
+        visible: false,
+        focusable: false,
+        skipTaskbar: true,
+        resizable: false,
+        fullscreenable: false,
+        alwaysOnTop: true,
+        alwaysOnTopLevel: 'screen-saver',
+        visibleOnAllWorkspaces: everyWorkspace,
+        ignoreMouseEvents: true,
+        forwardMouseEvents: true,
+        bounds: { width: 30, height: 30 },
+        options: { frame: false, transparent: true, hasShadow: false, ...extra },
+      });
+    },
+  );
 });
