@@ -3,6 +3,7 @@
  * the cursor is over it, and asks for the translation pop-up when the cursor rests on it. It is made on first use
  * and kept, hidden, between uses.
  */
+import { EventEmitter } from 'node:events';
 import type { TimerHandle } from '../platform/clock.js';
 import type { RuntimeWindow } from '../platform/runtime/index.js';
 import { TRANSLATION } from '../config/constants.js';
@@ -23,20 +24,23 @@ import { AuxiliaryWindow } from './auxiliaryWindow.js';
 const TAG = '[TranslationHintWindow]';
 export const HINT_DOT_PAGE = 'hint-dot';
 
-export class TranslationHintWindow implements HintWindowPort {
+/** Raised inside the main process, without a payload, when the cursor has rested on the dot long enough. */
+export const SHOW_TRANSLATION_WINDOW = 'show-translation-window';
+
+export class TranslationHintWindow extends EventEmitter<{ [SHOW_TRANSLATION_WINDOW]: [] }> implements HintWindowPort {
   private readonly host: AuxiliaryWindow;
   private _selectedText = '';
   private _autoHideSec = 0;
   private _dotSize: number;
   private tick: TimerHandle | null = null;
   private state: HintTickState = startHintTick(0);
-  private readonly listeners: Array<() => void> = [];
 
   constructor(
     private readonly env: PopupRuntime,
     log: Logger,
     dotSize: number = TRANSLATION.HINT_SIZE,
   ) {
+    super();
     this._dotSize = dotSize;
     this.host = new AuxiliaryWindow(env, { page: HINT_DOT_PAGE, tag: TAG, log });
     const window = this.ensure();
@@ -70,7 +74,7 @@ export class TranslationHintWindow implements HintWindowPort {
   }
 
   onShowTranslation(listener: () => void): void {
-    this.listeners.push(listener);
+    this.on(SHOW_TRANSLATION_WINDOW, listener);
   }
 
   setAutoHideSec(seconds: number): void {
@@ -125,7 +129,7 @@ export class TranslationHintWindow implements HintWindowPort {
     const rect = window.getBounds();
     const cursor = this.env.runtime.screen.getCursorScreenPoint();
     const out = hintTick(this.state, { x: rect.x, y: rect.y }, pointInRect(cursor, rect));
-    if (out.requestPopup) for (const listener of this.listeners) listener();
+    if (out.requestPopup) this.emit(SHOW_TRANSLATION_WINDOW);
     if (out.progress !== undefined) this.sendToPage('hint-dot:countdown', { enabled: true, progress: out.progress });
     if (out.expired) this.hide();
   }

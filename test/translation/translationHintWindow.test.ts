@@ -68,6 +68,16 @@ describe('the hint dot window', () => {
     },
   );
 
+  it('raises "show-translation-window" in the main process, without a payload, when the cursor rests on it', async () => {
+    const { hint, clock, cursor } = await rig(5);
+    const raised: unknown[][] = [];
+    hint.on('show-translation-window', (...args: unknown[]) => raised.push(args));
+    hint.showAt(1000, 500, 'text', { x: 900, y: 480, width: 100, height: 20 });
+    cursor(1010, 510);
+    clock.advance(500);
+    expect(raised).toEqual([[]]);
+  });
+
   it('the countdown hides the dot after its length with the cursor outside; auto-hide 0 keeps it', async () => {
     for (const [seconds, visible] of [
       [2, false],
