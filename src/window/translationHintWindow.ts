@@ -10,6 +10,7 @@ import { TRANSLATION } from '../config/constants.js';
 import type { HintWindowPort, SelectionBounds } from '../services/translation/translationManager.js';
 import type { HintTickState } from '../services/translation/hintDotRules.js';
 import {
+  clampHintDotSize,
   dotBoundsOf,
   hintTick,
   placeHintDot,
@@ -27,6 +28,14 @@ export const HINT_DOT_PAGE = 'hint-dot';
 /** Raised inside the main process, without a payload, when the cursor has rested on the dot long enough. */
 export const SHOW_TRANSLATION_WINDOW = 'show-translation-window';
 
+/**
+ * The size arrives from the device settings file, which may have been edited by hand: a huge dot would be a
+ * transparent always-on-top window catching the mouse, a zero or negative one an invisible hover target.
+ */
+function dotSizeOf(size: number): number {
+  return clampHintDotSize(size) ?? TRANSLATION.HINT_SIZE;
+}
+
 export class TranslationHintWindow extends EventEmitter<{ [SHOW_TRANSLATION_WINDOW]: [] }> implements HintWindowPort {
   private readonly host: AuxiliaryWindow;
   private _selectedText = '';
@@ -41,7 +50,7 @@ export class TranslationHintWindow extends EventEmitter<{ [SHOW_TRANSLATION_WIND
     dotSize: number = TRANSLATION.HINT_SIZE,
   ) {
     super();
-    this._dotSize = dotSize;
+    this._dotSize = dotSizeOf(dotSize);
     this.host = new AuxiliaryWindow(env, { page: HINT_DOT_PAGE, tag: TAG, log });
     const window = this.ensure();
     window?.setIgnoreMouseEvents(true, { forward: true });
@@ -151,11 +160,11 @@ export class TranslationHintWindow extends EventEmitter<{ [SHOW_TRANSLATION_WIND
   }
 
   resize(size: number): void {
-    this._dotSize = size;
+    this._dotSize = dotSizeOf(size);
     const window = this.host.live();
     if (!window) return;
     const { x, y } = window.getBounds();
-    const dim = windowDimFor(size);
+    const dim = windowDimFor(this._dotSize);
     window.setBounds({ x, y, width: dim, height: dim });
   }
 

@@ -24,7 +24,7 @@ afterEach(() => {
   runtimes = [];
 });
 
-async function rig(autoHideSec: number, platform: NodeJS.Platform = 'linux') {
+async function rig(autoHideSec: number, platform: NodeJS.Platform = 'linux', dotSize?: number) {
   const runtime = createHeadlessRuntime({
     exit: () => {},
     platform,
@@ -37,6 +37,7 @@ async function rig(autoHideSec: number, platform: NodeJS.Platform = 'linux') {
   const hint = new TranslationHintWindow(
     { runtime, clock, loadPage: (window, page) => window.loadURL(`file:///app/${page}/index.html`) },
     new RecordingLogger(),
+    dotSize,
   );
   hint.setAutoHideSec(autoHideSec);
   let requests = 0;
@@ -67,6 +68,23 @@ describe('the hint dot window', () => {
       expect(requests()).toBe(1);
     },
   );
+
+  // The size comes from the device settings file, which can be edited by hand: a huge dot would be a transparent
+  // always-on-top window catching the mouse over the screen, a zero or negative one an invisible hover target.
+  it.each([
+    [500, 32],
+    [0, 16],
+    [-4, 16],
+    [Number.NaN, 20],
+    [24, 24],
+  ])('a stored dot size of %s gives a %s px dot, and so does resize', async (stored, dot) => {
+    const { hint } = await rig(5, 'linux', stored);
+    hint.showAt(1000, 500, 'text', { x: 900, y: 480, width: 100, height: 20 });
+    expect(hint.getBounds()).toMatchObject({ width: dot, height: dot });
+    hint.resize(20);
+    hint.resize(stored);
+    expect(hint.getBounds()).toMatchObject({ width: dot, height: dot });
+  });
 
   it('raises "show-translation-window" in the main process, without a payload, when the cursor rests on it', async () => {
     const { hint, clock, cursor } = await rig(5);
