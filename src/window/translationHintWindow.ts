@@ -3,12 +3,14 @@
  * the cursor is over it, and asks for the translation pop-up when the cursor rests on it. It is made on first use
  * and kept, hidden, between uses.
  */
+import { EventEmitter } from 'node:events';
 import type { TimerHandle } from '../platform/clock.js';
 import type { RuntimeWindow } from '../platform/runtime/index.js';
 import { TRANSLATION } from '../config/constants.js';
 import type { HintWindowPort, SelectionBounds } from '../services/translation/translationManager.js';
 import type { HintTickState } from '../services/translation/hintDotRules.js';
 import {
+  clampHintDotSize,
   dotBoundsOf,
   hintTick,
   placeHintDot,
@@ -23,38 +25,56 @@ import { AuxiliaryWindow } from './auxiliaryWindow.js';
 const TAG = '[TranslationHintWindow]';
 export const HINT_DOT_PAGE = 'hint-dot';
 
-export class TranslationHintWindow implements HintWindowPort {
+/** Raised inside the main process, without a payload, when the cursor has rested on the dot long enough. */
+export const SHOW_TRANSLATION_WINDOW = 'show-translation-window';
+
+/**
+ * The size arrives from the device settings file, which may have been edited by hand: a huge dot would be a
+ * transparent always-on-top window catching the mouse, a zero or negative one an invisible hover target.
+ */
+function dotSizeOf(size: number): number {
+  return clampHintDotSize(size) ?? TRANSLATION.HINT_SIZE;
+}
+
+export class TranslationHintWindow extends EventEmitter<{ [SHOW_TRANSLATION_WINDOW]: [] }> implements HintWindowPort {
   private readonly host: AuxiliaryWindow;
   private _selectedText = '';
   private _autoHideSec = 0;
   private _dotSize: number;
   private tick: TimerHandle | null = null;
   private state: HintTickState = startHintTick(0);
-  private readonly listeners: Array<() => void> = [];
 
   constructor(
     private readonly env: PopupRuntime,
     log: Logger,
     dotSize: number = TRANSLATION.HINT_SIZE,
   ) {
-    this._dotSize = dotSize;
+    super();
+    this._dotSize = dotSizeOf(dotSize);
     this.host = new AuxiliaryWindow(env, { page: HINT_DOT_PAGE, tag: TAG, log });
     const window = this.ensure();
     window?.setIgnoreMouseEvents(true, { forward: true });
   }
 
   private ensure(): RuntimeWindow | null {
+    const existing = this.host.live();
     const dim = windowDimFor(this._dotSize);
-    return this.host.ensure({
+    const window = this.host.ensure({
       width: dim,
       height: dim,
       frame: false,
       transparent: true,
+      hasShadow: false,
       resizable: false,
       skipTaskbar: true,
+      fullscreenable: false,
       focusable: false,
       alwaysOnTop: true,
+      ...(this.env.runtime.platform === 'darwin' ? { type: 'panel' as const } : {}),
     });
+    // The dot must stay above full-screen applications, where selections are made too.
+    if (window && window !== existing) this.host.raise('screen-saver');
+    return window;
   }
 
   /** The native window, for the window-kind registry. */
@@ -63,7 +83,7 @@ export class TranslationHintWindow implements HintWindowPort {
   }
 
   onShowTranslation(listener: () => void): void {
-    this.listeners.push(listener);
+    this.on(SHOW_TRANSLATION_WINDOW, listener);
   }
 
   setAutoHideSec(seconds: number): void {
@@ -118,7 +138,7 @@ export class TranslationHintWindow implements HintWindowPort {
     const rect = window.getBounds();
     const cursor = this.env.runtime.screen.getCursorScreenPoint();
     const out = hintTick(this.state, { x: rect.x, y: rect.y }, pointInRect(cursor, rect));
-    if (out.requestPopup) for (const listener of this.listeners) listener();
+    if (out.requestPopup) this.emit(SHOW_TRANSLATION_WINDOW);
     if (out.progress !== undefined) this.sendToPage('hint-dot:countdown', { enabled: true, progress: out.progress });
     if (out.expired) this.hide();
   }
@@ -140,11 +160,11 @@ export class TranslationHintWindow implements HintWindowPort {
   }
 
   resize(size: number): void {
-    this._dotSize = size;
+    this._dotSize = dotSizeOf(size);
     const window = this.host.live();
     if (!window) return;
     const { x, y } = window.getBounds();
-    const dim = windowDimFor(size);
+    const dim = windowDimFor(this._dotSize);
     window.setBounds({ x, y, width: dim, height: dim });
   }
 

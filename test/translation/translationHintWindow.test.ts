@@ -24,10 +24,10 @@ afterEach(() => {
   runtimes = [];
 });
 
-async function rig(autoHideSec: number) {
+async function rig(autoHideSec: number, platform: NodeJS.Platform = 'linux', dotSize?: number) {
   const runtime = createHeadlessRuntime({
     exit: () => {},
-    platform: 'linux',
+    platform,
     displays: [DISPLAY],
     cursor: { x: 5, y: 5 },
   });
@@ -37,12 +37,13 @@ async function rig(autoHideSec: number) {
   const hint = new TranslationHintWindow(
     { runtime, clock, loadPage: (window, page) => window.loadURL(`file:///app/${page}/index.html`) },
     new RecordingLogger(),
+    dotSize,
   );
   hint.setAutoHideSec(autoHideSec);
   let requests = 0;
   hint.onShowTranslation(() => requests++);
   const cursor = (x: number, y: number) => (runtime.screen as RecordedScreen).setCursorScreenPoint({ x, y });
-  return { hint, clock, cursor, requests: () => requests };
+  return { hint, clock, cursor, runtime, requests: () => requests };
 }
 
 describe('the hint dot window', () => {
@@ -68,6 +69,33 @@ describe('the hint dot window', () => {
     },
   );
 
+  // The size comes from the device settings file, which can be edited by hand: a huge dot would be a transparent
+  // always-on-top window catching the mouse over the screen, a zero or negative one an invisible hover target.
+  it.each([
+    [500, 32],
+    [0, 16],
+    [-4, 16],
+    [Number.NaN, 20],
+    [24, 24],
+  ])('a stored dot size of %s gives a %s px dot, and so does resize', async (stored, dot) => {
+    const { hint } = await rig(5, 'linux', stored);
+    hint.showAt(1000, 500, 'text', { x: 900, y: 480, width: 100, height: 20 });
+    expect(hint.getBounds()).toMatchObject({ width: dot, height: dot });
+    hint.resize(20);
+    hint.resize(stored);
+    expect(hint.getBounds()).toMatchObject({ width: dot, height: dot });
+  });
+
+  it('raises "show-translation-window" in the main process, without a payload, when the cursor rests on it', async () => {
+    const { hint, clock, cursor } = await rig(5);
+    const raised: unknown[][] = [];
+    hint.on('show-translation-window', (...args: unknown[]) => raised.push(args));
+    hint.showAt(1000, 500, 'text', { x: 900, y: 480, width: 100, height: 20 });
+    cursor(1010, 510);
+    clock.advance(500);
+    expect(raised).toEqual([[]]);
+  });
+
   it('the countdown hides the dot after its length with the cursor outside; auto-hide 0 keeps it', async () => {
     for (const [seconds, visible] of [
       [2, false],
@@ -79,4 +107,30 @@ describe('the hint dot window', () => {
       expect(hint.isVisible()).toBe(visible);
     }
   });
+
+  it.each([
+    ['linux', {}, false],
+    ['darwin', { type: 'panel' }, true],
+  ] as const)(
+    'on %s it floats at the screen-saver level, shadowless, never full screen, hidden and click-through',
+    async (platform, extra, everyWorkspace) => {
+      const { hint, runtime } = await rig(5, platform);
+      const window = hint.getWindow();
+      if (!window) throw new Error('no dot window');
+      expect(runtime.headless.windowState(window)).toMatchObject({
+        visible: false,
+        focusable: false,
+        skipTaskbar: true,
+        resizable: false,
+        fullscreenable: false,
+        alwaysOnTop: true,
+        alwaysOnTopLevel: 'screen-saver',
+        visibleOnAllWorkspaces: everyWorkspace,
+        ignoreMouseEvents: true,
+        forwardMouseEvents: true,
+        bounds: { width: 30, height: 30 },
+        options: { frame: false, transparent: true, hasShadow: false, ...extra },
+      });
+    },
+  );
 });

@@ -5,6 +5,7 @@
 // the start registers. Channel names are written out here and on the page side separately; the bridge contract
 // test holds the two sides together.
 import { TRANSLATION } from '../../config/constants.js';
+import { clampHintDotSize } from '../../services/translation/hintDotRules.js';
 import type { MainMessaging } from '../../platform/runtime/index.js';
 import type { SttDebugOptions, SttDebugStore } from '../../services/flow/stt/sttDebugConfig.js';
 import { readSttDebugOptions, writeSttDebugOptions } from '../../services/flow/stt/sttDebugConfig.js';
@@ -332,12 +333,6 @@ async function setUpdateChannel(deps: ConfigIpcDeps, arg: unknown): Promise<void
   deps.log.info(`config:setUpdateChannel channel: ${channel}`);
   deps.user.setUpdateChannel(channel);
   await deps.updates?.()?.onUpdateChannelChanged(channel);
-}
-
-/** Clamps to the dot's bounds; anything that is not a finite number changes nothing. */
-export function clampHintDotSize(size: unknown): number | undefined {
-  if (typeof size !== 'number' || !Number.isFinite(size)) return undefined;
-  return Math.max(TRANSLATION.HINT_SIZE_MIN, Math.min(TRANSLATION.HINT_SIZE_MAX, size));
 }
 
 function setHintDotSize(deps: ConfigIpcDeps, arg: unknown): void {

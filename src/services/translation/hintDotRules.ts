@@ -11,6 +11,12 @@ export interface Rect {
   height: number;
 }
 
+/** Clamps to the dot's bounds; anything that is not a finite number gives undefined. */
+export function clampHintDotSize(size: unknown): number | undefined {
+  if (typeof size !== 'number' || !Number.isFinite(size)) return undefined;
+  return Math.max(TRANSLATION.HINT_SIZE_MIN, Math.min(TRANSLATION.HINT_SIZE_MAX, size));
+}
+
 /** The dot's window: the dot with room for the countdown ring on every side. */
 export function windowDimFor(dotSize: number): number {
   return dotSize + 2 * TRANSLATION.HINT_RING_PADDING;
