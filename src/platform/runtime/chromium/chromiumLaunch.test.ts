@@ -132,6 +132,16 @@ describe('chromiumArgs', () => {
     expect(args).not.toContain('--headless');
   });
 
+  it("runs the compositor and the network stack in the browser's process, joining features the app enables", () => {
+    expect(chromiumArgs(base)).toEqual(
+      expect.arrayContaining(['--in-process-gpu', '--enable-features=NetworkServiceInProcess2']),
+    );
+    const args = chromiumArgs({ ...base, switches: { 'enable-features': 'SomeFeature' } });
+    expect(args.filter((arg) => arg.startsWith('--enable-features'))).toEqual([
+      '--enable-features=NetworkServiceInProcess2,SomeFeature',
+    ]);
+  });
+
   it('starts with its window host as the one application-mode window instead, when given one', () => {
     const args = chromiumArgs({ ...base, windowHostUrl: 'data:text/html,host' });
     expect(args).toContain('--app=data:text/html,host');

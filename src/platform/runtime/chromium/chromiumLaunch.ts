@@ -138,6 +138,9 @@ export interface ChromiumArgsOptions {
  * with no window but the window host (kept off-screen) until the runtime opens one; it stays up with
  * no window open, as a desktop runtime does while the application lives in the tray.
  */
+/** The browser's services run in its own process (see `chromiumArgs`). */
+const IN_PROCESS_FEATURES = 'NetworkServiceInProcess2';
+
 export function chromiumArgs(options: ChromiumArgsOptions): string[] {
   const args = [
     '--disable-gpu',
@@ -147,6 +150,10 @@ export function chromiumArgs(options: ChromiumArgsOptions): string[] {
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    // The compositor and the network stack run in the browser's own process: with no GPU to drive, a process of
+    // their own each would cost tens of megabytes more for nothing the app's pages use.
+    '--in-process-gpu',
+    `--enable-features=${IN_PROCESS_FEATURES}`,
     '--password-store=basic',
     // On X11 every window then carries the app's class, not the browser's: the app's own windows read as the app.
     `--class=${OWN_WINDOW_CLASS}`,
@@ -159,6 +166,12 @@ export function chromiumArgs(options: ChromiumArgsOptions): string[] {
   if (options.asRoot) args.push('--no-sandbox');
   for (const [name, value] of Object.entries(options.switches ?? {})) {
     const flag = `--${name.replace(/^-+/, '')}`;
+    // Features the application enables join the runtime's own: a second switch of the name would replace them.
+    const features = flag === '--enable-features' ? args.findIndex((arg) => arg.startsWith(`${flag}=`)) : -1;
+    if (features >= 0 && value !== '') {
+      args[features] = `${args[features]},${value}`;
+      continue;
+    }
     if (args.some((arg) => arg === flag || arg.startsWith(`${flag}=`))) continue;
     args.push(value === '' ? flag : `${flag}=${value}`);
   }
