@@ -80,6 +80,16 @@ describe('askBrimfold', () => {
     expect(opened).toEqual([]);
   });
 
+  it.each([
+    ['a type with query marks stays inside its key', 'x&from=evil', 'type=x%26from%3Devil&prompt=hi&source='],
+    ['a type that is no text is the default', { a: 1 }, 'type=super_agent&prompt=hi&source='],
+  ])('%s', async (_name, agentType, part) => {
+    const { service, opened } = build();
+    expect(await service.askBrimfold('hi', 'result_popup', agentType)).toEqual({ success: true });
+    expect(opened[0]).toContain(part);
+    expect(opened[0]!.match(/from=/g)).toHaveLength(1);
+  });
+
   it('a browser that cannot open answers the error', async () => {
     const { service } = build(true);
     expect(await service.askBrimfold('hi')).toEqual({ success: false, error: 'no browser' });

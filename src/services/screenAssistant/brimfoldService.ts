@@ -40,8 +40,11 @@ export function buildUrlWithSource(address: string, source: string): string {
 export class BrimfoldService {
   constructor(private readonly deps: BrimfoldServiceDeps) {}
 
-  async askBrimfold(text: unknown, source = 'general', agentType = 'super_agent'): Promise<HandOffResult> {
+  async askBrimfold(text: unknown, source = 'general', agentType: unknown = 'super_agent'): Promise<HandOffResult> {
     const { log } = this.deps;
+    // A page passes the agent type through the bridge: anything but a text is the default, and the text is
+    // encoded so that it cannot add or override keys of the address (the fixed words encode to themselves).
+    const type = typeof agentType === 'string' && agentType !== '' ? agentType : 'super_agent';
     if (typeof text !== 'string' || text === '') {
       log.warn(`${TAG} No text provided`);
       return { success: false, error: 'No text provided' };
@@ -49,7 +52,7 @@ export class BrimfoldService {
     log.info(`${TAG} askBrimfold source:${source}`);
     try {
       const direct = buildUrlWithSource(
-        `${this.deps.httpDomain()}/agents?type=${agentType}&prompt=${encodeURIComponent(text)}`,
+        `${this.deps.httpDomain()}/agents?type=${encodeURIComponent(type)}&prompt=${encodeURIComponent(text)}`,
         source,
       );
       log.info(`${TAG} direct url length:${direct.length}`);
@@ -57,7 +60,7 @@ export class BrimfoldService {
         await this.deps.openExternal(direct);
         return { success: true };
       }
-      const shared = await this.createSharedPrompt(text, agentType);
+      const shared = await this.createSharedPrompt(text, type);
       if (!shared.success || !shared.redirectUrl) {
         log.warn(`${TAG} Failed to create shared prompt error:${shared.error ?? ''}`);
         return { success: false, error: shared.error ?? 'Invalid response' };
