@@ -110,6 +110,15 @@ describe('the authorisation window (headless)', () => {
     expect(await answer).toEqual({ success: false, error: 'Window closed by user' });
   });
 
+  it("logs a page's unknown provider as one bounded line, and opens nothing", async () => {
+    const provider = `evil\n[Main] forged line ${'x'.repeat(5000)}`;
+    expect(await service().authorize(provider)).toEqual({ success: false, error: 'Unsupported calendar provider' });
+    const line = log.lines.find((entry) => entry.text.includes('authorize unsupported provider:'))!.text;
+    expect(line).not.toContain('\n');
+    expect(line.length).toBeLessThan(1000);
+    expect(runtime.windows.getAll()).toHaveLength(0);
+  });
+
   it('a second request while the window is open brings it forward and answers at once', async () => {
     const calendar = service();
     const first = calendar.authorize('google');
