@@ -9,7 +9,7 @@
  */
 import type { DesktopRuntime, RuntimeWindow } from '../../platform/runtime/index.js';
 import { generateSessionId } from '../../utils/idGenerator.js';
-import { getLogger, type Logger } from '../../utils/logger.js';
+import { getLogger, outsideText, type Logger } from '../../utils/logger.js';
 import { errorText } from '../../utils/values.js';
 
 /** The authorisation page of each calendar provider, on the service's current API origin. */
@@ -116,11 +116,12 @@ export class CalendarAuthService {
       if (open.isMinimized()) open.restore();
       open.show();
       open.focus();
-      this.log.warn(`${tag} authorize window already open provider:${provider}`);
+      // Not yet checked: whatever the page sent is shown escaped and cut, on the one line.
+      this.log.warn(`${tag} authorize window already open provider:${outsideText(provider)}`);
       return Promise.resolve({ success: false, error: CALENDAR_AUTH_ERRORS.alreadyOpen });
     }
     if (!isCalendarProvider(provider)) {
-      this.log.warn(`${tag} authorize unsupported provider:${provider}`);
+      this.log.warn(`${tag} authorize unsupported provider:${outsideText(provider)}`);
       return Promise.resolve({ success: false, error: CALENDAR_AUTH_ERRORS.unsupported });
     }
     const session = this.deps.auth.getSession();
