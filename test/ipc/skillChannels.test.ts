@@ -182,6 +182,22 @@ describe('the skills through the channels', () => {
     expect(await invoke('customInstruction:getById', 'x')).toBeUndefined();
   });
 
+  it.each([
+    ['deleting a featured skill', 'featured_auto_translate', /^Error: .*Cannot delete featured instruction$/],
+    ['deleting an unknown skill', 'no-such-skill', /^Error: .*no-such-skill.*not found$/],
+  ])('%s answers the store error and keeps every skill', async (_what, id, error) => {
+    const { invoke, broadcasts } = await setup();
+    const before = await invoke('customInstruction:getAll');
+    const answer = (await invoke('customInstruction:delete', id)) as { success: boolean; error: string };
+    expect(answer.success).toBe(false);
+    expect(answer.error).toMatch(error);
+    expect(await invoke('customInstruction:getAll')).toEqual(before);
+    expect(await invoke('customInstruction:getById', id)).toBe(
+      id === 'no-such-skill' ? undefined : (before as Array<{ id: string }>).find((s) => s.id === id),
+    );
+    expect(broadcasts).toEqual([]);
+  });
+
   it('a change the store could not write answers success false', async () => {
     const { invoke } = await setup({ rename: () => Promise.reject(new Error('read-only file system')) });
     expect(await invoke('customInstruction:update', 'featured_auto_translate', { enabled: true })).toEqual({

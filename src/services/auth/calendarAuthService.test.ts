@@ -144,6 +144,23 @@ describe('the authorisation window (headless)', () => {
     expect(runtime.windows.getAll()).toHaveLength(0);
   });
 
+  it("a page's provider text reaches the log as one bounded line, open window or not", async () => {
+    const hostile = `yahoo\n[CalendarAuth][forged] authorize finish success:true${'x'.repeat(5000)}`;
+    const calendar = service();
+    await calendar.authorize(hostile);
+    const first = calendar.authorize('google');
+    const { window } = await openWindow();
+    await calendar.authorize(hostile);
+    window.close();
+    await first;
+    const warnings = log.lines.filter((l) => l.level === 'warn');
+    expect(warnings).toHaveLength(2);
+    for (const { text } of warnings) {
+      expect(text).not.toContain('\n');
+      expect(text.length).toBeLessThan(400);
+    }
+  });
+
   it('a cookie that cannot be placed closes the window and answers the failure', async () => {
     const refusing = {
       ...runtime.session.cookies,

@@ -116,11 +116,11 @@ export class CalendarAuthService {
       if (open.isMinimized()) open.restore();
       open.show();
       open.focus();
+      // Not yet checked: whatever the page sent is shown escaped and cut, on the one line.
       this.log.warn(`${tag} authorize window already open provider:${outsideText(provider)}`);
       return Promise.resolve({ success: false, error: CALENDAR_AUTH_ERRORS.alreadyOpen });
     }
     if (!isCalendarProvider(provider)) {
-      // The name comes from a page: escaped and capped, it stays one bounded line.
       this.log.warn(`${tag} authorize unsupported provider:${outsideText(provider)}`);
       return Promise.resolve({ success: false, error: CALENDAR_AUTH_ERRORS.unsupported });
     }
