@@ -15,8 +15,8 @@ const systemLines = [
 const deeplinkLines = [
   '<login.diagnostics.deeplinkCheck>:',
   '  <login.diagnostics.deeplinkProtocol>: vozmira',
-  '  <login.diagnostics.deeplinkSystemRegistered>: ✅',
-  '  <login.diagnostics.deeplinkRuntimeRegistered>: ❌',
+  '  <login.diagnostics.deeplinkSystemRegistered>: ✓',
+  '  <login.diagnostics.deeplinkRuntimeRegistered>: ✕',
   '  <login.diagnostics.deeplinkPlatform>: linux',
   '',
 ];

@@ -21,8 +21,7 @@ export interface LoginDiagnosticData {
 }
 
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
-// Plain text for support, not a screen: the marks read the same in any mail or ticket.
-const mark = (value: unknown): string => (value === true ? '✅' : '❌');
+const mark = (value: unknown): string => (value === true ? '✓' : '✕');
 
 /**
  * The login findings as the copy sends them. The header and each section end with an empty line, so the text
