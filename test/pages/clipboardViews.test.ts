@@ -162,6 +162,47 @@ describe('the hero', () => {
   });
 });
 
+describe('the capture action row by its real width', () => {
+  const ROW_KEYS = ['screenshot', 'recording', 'scrollCapture', 'openPanel', 'editShortcuts', 'editShortcutTip'].map(
+    (name) => `clipboardPage.actionRow.${name}`,
+  );
+  const textsOf = (language: string) => {
+    const bundle = readLocaleBundleSync(language);
+    return Object.fromEntries(ROW_KEYS.map((key) => [key, lookupText(bundle, key) ?? key]));
+  };
+  /** Each tile's own width against what its label and caps need, and the tiles' lines. */
+  const measure = () =>
+    view.page.$$eval('[data-testid="clipboard-action-row"] [data-tile]', (nodes) =>
+      nodes.map((node) => {
+        const el = node as unknown as {
+          scrollWidth: number;
+          clientWidth: number;
+          getBoundingClientRect(): { top: number; width: number };
+        };
+        const box = el.getBoundingClientRect();
+        return { top: Math.round(box.top), width: box.width, overflow: el.scrollWidth - el.clientWidth };
+      }),
+    );
+
+  // Portuguese has the longest labels of the 19 languages: "open the clipboard panel" needs more than 280 px.
+  it.each([
+    ['en', 1000],
+    ['pt-BR', 1000],
+    ['pt-BR', 560],
+  ])('keeps every label and its caps inside its tile in %s at %i px', async (language, width) => {
+    await show({ view: 'actionRow', width, height: 400, texts: textsOf(language) });
+    const tiles = await measure();
+    expect(tiles).toHaveLength(4);
+    for (const tile of tiles) expect(tile.overflow).toBe(0);
+    const row = await view.page.$eval('[data-testid="clipboard-action-row"]', (n) => {
+      const el = n as unknown as { scrollWidth: number; clientWidth: number };
+      return el.scrollWidth - el.clientWidth;
+    });
+    expect(row).toBe(0);
+    if (width < 700) expect(lines(tiles).length).toBeGreaterThan(1);
+  });
+});
+
 describe('the list', () => {
   it('keeps drawing the rows that come into view after the grid view gave way to it again', async () => {
     await show({ view: 'list', count: 2000, width: 280, height: 600 });

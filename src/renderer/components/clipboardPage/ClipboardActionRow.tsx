@@ -43,8 +43,12 @@ const TILES: readonly Tile[] = [
   { id: 'panel', icon: <PanelIcon size={20} />, labelKey: 'clipboardPage.actionRow.openPanel', keys: 'panel' },
 ];
 
+// The 280 px cap keeps tiles from stretching across a wide window; where a language's label needs more (Portuguese
+// "open the panel" does), the label wins: a minimum width beats a maximum one, so the tile grows instead of
+// letting the text spill over its edge onto the next tile.
 const tileSx = {
   flex: '1 0 auto',
+  minWidth: 'max-content',
   maxWidth: 280,
   display: 'flex',
   alignItems: 'center',
