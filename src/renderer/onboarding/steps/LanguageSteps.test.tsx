@@ -15,6 +15,19 @@ const chips = () =>
     .queryAllByTestId('spoken-language-chip')
     .map((c) => `${c.querySelector('[data-testid="CheckIcon"][aria-hidden="true"]') ? 'check:' : ''}${c.textContent}`);
 
+// Opens the step's dialog, toggles one language by its name and saves.
+const toggleAndSave = async (name: string) => {
+  fireEvent.click(screen.getByTestId('spoken-language-add'));
+  const dialog = await screen.findByRole('dialog');
+  fireEvent.click(within(dialog).getByText(name));
+  const buttons = within(dialog).getAllByRole('button');
+  fireEvent.click(buttons[buttons.length - 1]!);
+  await flushAsync();
+};
+
+const saves = (step: Awaited<ReturnType<typeof renderStep>>) =>
+  step.fake.calls.filter((c) => c.path === 'config.setSpokenLanguages').map((c) => c.args[0]);
+
 describe('SpokenLanguageStep', () => {
   it.each([
     ['a stored choice in its order', ['de-DE', 'fr-FR'], ['check:Deutsch', 'check:Français']],
@@ -31,14 +44,20 @@ describe('SpokenLanguageStep', () => {
     expect(step.props.onContinue).toHaveBeenCalledOnce();
     expect(step.fake.paths((p) => p === 'config.setSpokenLanguages')).toEqual([]);
 
-    fireEvent.click(screen.getByTestId('spoken-language-add'));
-    const dialog = await screen.findByRole('dialog');
-    fireEvent.click(within(dialog).getByText('Deutsch'));
-    const buttons = within(dialog).getAllByRole('button');
-    fireEvent.click(buttons[buttons.length - 1]!);
-    await flushAsync();
-    expect(step.fake.calls.filter((c) => c.path === 'config.setSpokenLanguages').map((c) => c.args[0])).toEqual([[]]);
+    await toggleAndSave('Deutsch');
+    expect(saves(step)).toEqual([[]]);
     expect(chips()).toEqual([]);
+  });
+
+  it('keeps a choice saved in the dialog when the stored one is read back only afterwards', async () => {
+    let answer: (codes: string[]) => void = () => undefined;
+    const stored = new Promise<string[]>((resolve) => (answer = resolve));
+    const step = await renderStep(SpokenLanguageStep, { answers: { 'config.getSpokenLanguages': () => stored } });
+    await toggleAndSave('Français');
+    answer(['de-DE']);
+    await flushAsync();
+    expect(saves(step)).toEqual([['fr-FR']]);
+    expect(chips()).toEqual(['check:Français']);
   });
 });
 

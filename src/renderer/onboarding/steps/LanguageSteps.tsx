@@ -27,6 +27,8 @@ export function SpokenLanguageStep({ onBack, onContinue, onSkip }: StepProps) {
   const [selection, setSelection] = useState<string[]>([]);
   const [dialogOpen, setDialogOpen] = useState(false);
   const shown = useRef(true);
+  // A choice saved in the dialog is newer than whatever the first read answers afterwards.
+  const saved = useRef(false);
 
   useEffect(() => {
     shown.current = true;
@@ -34,7 +36,7 @@ export function SpokenLanguageStep({ onBack, onContinue, onSkip }: StepProps) {
       ?.getSpokenLanguages?.()
       .then((answer) => {
         const codes = sanitizeSpokenLanguages(answer);
-        if (shown.current && codes.length > 0) setSelection(codes);
+        if (shown.current && !saved.current && codes.length > 0) setSelection(codes);
       })
       .catch(() => undefined);
     return () => {
@@ -43,6 +45,7 @@ export function SpokenLanguageStep({ onBack, onContinue, onSkip }: StepProps) {
   }, [bridge]);
 
   const save = async (codes: string[]) => {
+    saved.current = true;
     setSelection(codes);
     // A failed save is left for the settings page to correct.
     await bridge?.config?.setSpokenLanguages?.(codes)?.catch(() => undefined);

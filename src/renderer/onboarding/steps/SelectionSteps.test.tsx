@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { dropGlobalBridge, renderStep } from '../testing/renderStep.js';
-import { REWRITE_SAMPLE, RewritePlaygroundStep, TranslateStep } from './SelectionSteps.js';
+import { REWRITE_SAMPLE, RewritePlaygroundStep, TRANSLATE_SAMPLE, TranslateStep } from './SelectionSteps.js';
 
 afterEach(() => {
   cleanup();
@@ -58,5 +58,31 @@ describe('TranslateStep', () => {
     act(() => step.fake.emit('onResultPopupShown', 'an answer'));
     expect(continueDisabled()).toBe(false);
     expect(step.fake.paths((p) => p.endsWith('VoiceMode'))).toEqual([]);
+  });
+
+  it('lifts the pause while 171 of the paragraph are selected, not 170, and sets it again when left', async () => {
+    vi.useFakeTimers();
+    const step = await renderStep(TranslateStep);
+    const text = screen.getByTestId('translate-sample').firstChild!;
+    const select = async (end: number) => {
+      const range = document.createRange();
+      range.setStart(text, 0);
+      range.setEnd(text, end);
+      document.getSelection()!.removeAllRanges();
+      document.getSelection()!.addRange(range);
+      document.dispatchEvent(new Event('selectionchange'));
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(1);
+      });
+    };
+    const voice = () => step.fake.paths((p) => p.endsWith('VoiceMode'));
+    await select(170);
+    expect(voice()).toEqual([]);
+    await select(171);
+    expect(voice()).toEqual(['hotkeyConfig.resumeVoiceMode']);
+    await select(TRANSLATE_SAMPLE.length);
+    expect(voice()).toEqual(['hotkeyConfig.resumeVoiceMode']);
+    step.view.unmount();
+    expect(voice()).toEqual(['hotkeyConfig.resumeVoiceMode', 'hotkeyConfig.pauseVoiceMode']);
   });
 });

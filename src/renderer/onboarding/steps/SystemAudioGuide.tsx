@@ -5,6 +5,7 @@
  */
 import Box from '@mui/material/Box';
 import { keyframes } from '@mui/material/styles';
+import appLogo from '../../components/assets/vozmira-logo.svg';
 import { useOnboarding } from '../onboardingContext.js';
 
 export const ANIM_DURATION = 4.2;
@@ -90,8 +91,9 @@ function SectionHeader({ title, description }: { title: string; description: str
 }
 
 function AppIcon({ own }: { own: boolean }) {
+  // The user has to recognise this application's row in the real pane, so it carries the real logo.
   return own ? (
-    <Box sx={{ width: 24, height: 24, borderRadius: '6px', background: 'linear-gradient(135deg, #7b61ff, #4b3bd6)' }} />
+    <Box component="img" src={appLogo} alt="" sx={{ width: 24, height: 24, borderRadius: '6px', flexShrink: 0 }} />
   ) : (
     <Box
       sx={{
@@ -123,6 +125,29 @@ function StaticToggle() {
   );
 }
 
+/** The pointer, at the switch's top-left corner and moved by its animation; the mouse passes through it. */
+function Cursor() {
+  return (
+    <Box
+      aria-hidden="true"
+      sx={{
+        position: 'absolute',
+        top: 0,
+        left: 0,
+        width: 16,
+        height: 16,
+        pointerEvents: 'none',
+        opacity: 0,
+        animation: `${cursorAnim} ${cycle}`,
+      }}
+    >
+      <svg width="16" height="16" viewBox="0 0 16 16">
+        <path d="M2 1v12l3.2-3 2.3 5 2-.9-2.3-5H12z" fill="#1d1d1f" stroke="#fff" strokeWidth="1" />
+      </svg>
+    </Box>
+  );
+}
+
 function AnimatedToggle() {
   return (
     <Box sx={{ position: 'relative' }}>
@@ -132,23 +157,7 @@ function AnimatedToggle() {
       >
         <Box sx={{ ...knobSx, left: 1.5, animation: `${toggleKnobAnim} ${cycle}` }} />
       </Box>
-      <Box
-        aria-hidden="true"
-        sx={{
-          position: 'absolute',
-          top: 0,
-          left: 0,
-          width: 16,
-          height: 16,
-          pointerEvents: 'none',
-          opacity: 0,
-          animation: `${cursorAnim} ${cycle}`,
-        }}
-      >
-        <svg width="16" height="16" viewBox="0 0 16 16">
-          <path d="M2 1v12l3.2-3 2.3 5 2-.9-2.3-5H12z" fill="#1d1d1f" stroke="#fff" strokeWidth="1" />
-        </svg>
-      </Box>
+      <Cursor />
     </Box>
   );
 }
@@ -156,6 +165,7 @@ function AnimatedToggle() {
 function AppRow({ name, own }: { name: string; own: boolean }) {
   return (
     <Box
+      data-testid="guide-app-row"
       sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1.5, py: 1, borderRadius: '8px', bgcolor: '#f5f5f7' }}
     >
       <AppIcon own={own} />
