@@ -15,6 +15,7 @@ import {
   hotkeyIdPrefix,
 } from '../types/HotkeyBinding.js';
 import { HOTKEY_FEATURE_LIST, customInstructionPrefix } from '../types/HotkeyFeatures.js';
+import { outsideText } from '../../utils/logger.js';
 import { blacklistEntryForBinding, reservesDictationTrigger } from './hotkeyBlacklist.js';
 
 /** The translation keys of the outcomes; the pages look their texts up under "settings.". */
@@ -135,7 +136,8 @@ export async function validateHotkey(
   const mouseButtons = wholeNumbers(mouseButtonsArg);
   const excludeId = typeof excludeIdArg === 'string' ? excludeIdArg : '';
   const codes = bindingCodes(createBinding(keyCodes, mouseButtons));
-  log.info(`${TAG} Validating codes:${JSON.stringify(codes)} exclude_id:${excludeId}`);
+  // The exclusion is a page's text: escaped and cut, so it stays one bounded line.
+  log.info(`${TAG} Validating codes:${JSON.stringify(codes)} exclude_id:${outsideText(excludeId)}`);
 
   if (codes.length === 0) {
     log.info(`${TAG} Validation failed: empty shortcut`);
