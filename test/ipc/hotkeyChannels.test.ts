@@ -208,3 +208,36 @@ describe('the binding list channels when the hotkey configuration raises', () =>
     expect(log.texts('error')).toEqual([line]);
   });
 });
+
+describe('a binding list sent by a page', () => {
+  function bindingChannels() {
+    const m = messaging();
+    const log = new RecordingLogger();
+    const stored: unknown[][] = [];
+    registerHotkeyChannels({
+      messaging: m,
+      kinds: { kindOf: () => 'main' },
+      recording: {} as never,
+      config: {
+        getFeatureBindings: () => [],
+        setFeatureBindings: (id: string, list: unknown) => (stored.push([id, list]), true),
+        validateHotkey: async () => ({ valid: true }),
+      },
+      log,
+    });
+    return { ...m, log, stored };
+  }
+
+  it.each<[string, unknown[], boolean, unknown[][]]>([
+    ['an absent list clears the feature', ['dictation'], true, [['dictation', []]]],
+    ['a null list clears it too', ['dictation', null], true, [['dictation', []]]],
+    ['a list is stored as sent', ['dictation', [{ keyCodes: [162] }]], true, [['dictation', [{ keyCodes: [162] }]]]],
+    ['a text is refused and stores nothing', ['dictation', 'keys'], false, []],
+    ['a record is refused and stores nothing', ['dictation', { keyCodes: [162] }], false, []],
+  ])('%s', async (_what, args, answer, stored) => {
+    const s = bindingChannels();
+    expect(await s.invoke('hotkey:setFeatureBindings', ...args)).toBe(answer);
+    expect(s.stored).toEqual(stored);
+    expect(s.log.texts('warn')).toHaveLength(answer ? 0 : 1);
+  });
+});

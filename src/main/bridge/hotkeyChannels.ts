@@ -105,6 +105,12 @@ export function registerHotkeyChannels(deps: HotkeyChannelDeps): () => void {
 
   handleBridgeRequest(messaging, 'hotkey:setFeatureBindings', (_event, featureId, bindings): boolean => {
     const id = featureIdOf(featureId);
+    // Only an absent list means "no bindings": any other value that is no list is refused, so a
+    // page's malformed call cannot wipe the feature's stored shortcuts.
+    if (bindings !== undefined && bindings !== null && !Array.isArray(bindings)) {
+      log.warn(`[Main] Hotkey set feature bindings refused: not a binding list feature_id:${outsideText(id)}`);
+      return false;
+    }
     const list = Array.isArray(bindings) ? (bindings as unknown[]) : [];
     log.info(`hotkey:setFeatureBindings feature_id:${outsideText(id)} count:${list.length}`);
     try {

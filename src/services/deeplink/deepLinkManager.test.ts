@@ -276,6 +276,22 @@ describe('diagnostics', () => {
     expect(await manager.getDefaultBrowser()).toBe(name);
   });
 
+  it.each([
+    ['linux', {}, 'xdg-settings is not installed'],
+    [
+      'linux',
+      { 'xdg-settings': { code: 2, stderr: 'xdg-settings: unknown desktop\n' } },
+      'xdg-settings: unknown desktop',
+    ],
+    ['win32', { powershell: { code: null, timedOut: true } }, 'powershell did not finish in time'],
+  ] as const)('a failed default-browser query on %s (%j) is one debug line', async (platform, answers, why) => {
+    const { manager, log } = make({ platform, runner: new ScriptedRunner(answers as Record<string, object>) });
+    expect(await manager.getDefaultBrowser()).toBe('login.diagnostics.unknownBrowser');
+    expect(log.lines.filter((line) => line.includes('Default browser'))).toEqual([
+      `debug [DeepLinkManager] Default browser query failed: ${why}`,
+    ]);
+  });
+
   it('the test link goes out through the system and the outcome is shown', async () => {
     const opened: string[] = [];
     const ok = make({ openLink: async (url) => void opened.push(url) });

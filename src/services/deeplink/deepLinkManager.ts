@@ -368,13 +368,11 @@ export class DeepLinkManager {
           break;
         }
         case 'win32': {
-          const result = await this.run('powershell', ['-command', WINDOWS_BROWSER_QUERY]);
-          id = result.code === 0 ? result.stdout.trim() : null;
+          id = await this.queryOutput('powershell', ['-command', WINDOWS_BROWSER_QUERY]);
           break;
         }
         case 'linux': {
-          const result = await this.run('xdg-settings', ['get', 'default-web-browser']);
-          id = result.code === 0 ? result.stdout.trim() : null;
+          id = await this.queryOutput('xdg-settings', ['get', 'default-web-browser']);
           break;
         }
         default:
@@ -385,6 +383,14 @@ export class DeepLinkManager {
       this.deps.log.debug(`${TAG} Default browser query failed:`, errorText(error));
       return unknown();
     }
+  }
+
+  /** A query's trimmed output; a program that is missing, times out or fails raises, so its failure is logged. */
+  private async queryOutput(program: string, args: string[]): Promise<string> {
+    const result = await this.run(program, args);
+    const failure = commandFailure(result, program);
+    if (failure) throw new Error(failure);
+    return result.stdout.trim();
   }
 
   /** The LaunchServices preferences converted to JSON, or undefined when they cannot be read. */

@@ -205,6 +205,20 @@ describe('validateHotkey, in order: empty, system, Fn rule, features, skills, ov
     expect(lines.join('\n')).not.toContain('Private skill name');
   });
 
+  it("keeps a page's exclusion text and codes to one bounded line", async () => {
+    const { d, lines } = deps();
+    await validateHotkey(d, [122], 'dictation\n[HotkeyConfig] forged line' + 'x'.repeat(5000));
+    await validateHotkey(
+      d,
+      Array.from({ length: 100_000 }, (_, i) => i),
+    );
+    const validating = lines.filter((line) => line.includes('Validating'));
+    expect(validating).toHaveLength(2);
+    expect(validating[1].length).toBeLessThan(400);
+    expect(validating[0]).not.toContain('\n');
+    expect(validating[0].length).toBeLessThan(400);
+  });
+
   it('logs the refusals and passes of the earlier steps', async () => {
     const { d, lines } = deps();
     await validateHotkey(d, [], undefined);

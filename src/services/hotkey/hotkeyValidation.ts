@@ -15,6 +15,7 @@ import {
   hotkeyIdPrefix,
 } from '../types/HotkeyBinding.js';
 import { HOTKEY_FEATURE_LIST, customInstructionPrefix } from '../types/HotkeyFeatures.js';
+import { outsideText } from '../../utils/logger.js';
 import { blacklistEntryForBinding, reservesDictationTrigger } from './hotkeyBlacklist.js';
 
 /** The translation keys of the outcomes; the pages look their texts up under "settings.". */
@@ -83,6 +84,9 @@ export interface HotkeyValidationDeps {
 
 const TAG = '[HotkeyConfig]';
 
+/** A combination holds a few keys; a longer list is logged by its first codes and its count. */
+const LOGGED_CODES_MAX = 16;
+
 /** Whole numbers only, in the given order, repeats kept (the blacklist compares lists, not sets). */
 function wholeNumbers(value: unknown): number[] {
   return Array.isArray(value) ? value.filter((item): item is number => Number.isInteger(item)) : [];
@@ -135,7 +139,13 @@ export async function validateHotkey(
   const mouseButtons = wholeNumbers(mouseButtonsArg);
   const excludeId = typeof excludeIdArg === 'string' ? excludeIdArg : '';
   const codes = bindingCodes(createBinding(keyCodes, mouseButtons));
-  log.info(`${TAG} Validating codes:${JSON.stringify(codes)} exclude_id:${excludeId}`);
+  // The codes and the exclusion come from a page: the line names at most the first codes and cuts
+  // and escapes the exclusion, so it stays one bounded line.
+  const shown =
+    codes.length > LOGGED_CODES_MAX
+      ? `${JSON.stringify(codes.slice(0, LOGGED_CODES_MAX))}+${codes.length - LOGGED_CODES_MAX}`
+      : JSON.stringify(codes);
+  log.info(`${TAG} Validating codes:${shown} exclude_id:${outsideText(excludeId)}`);
 
   if (codes.length === 0) {
     log.info(`${TAG} Validation failed: empty shortcut`);
