@@ -92,6 +92,20 @@ describe('the screen assistant promotion', () => {
     expect(actions()).toEqual(['screenassistant_setup_clicked']);
   });
 
+  it('an Esc the page sees during a capture leaves the dialog open; outside a capture it closes', async () => {
+    const { onClose } = renderModal();
+    await waitFor(() => expect(primary().textContent).toBe('screenAssistantPromo.turnOn'));
+    fireEvent.click(screen.getByTestId('screen-promo-keycaps'));
+    await waitFor(() => expect(keys.listeners).toHaveLength(1));
+    fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
+    expect(onClose).not.toHaveBeenCalled();
+    expect(screen.getByTestId('screen-promo-capturing')).not.toBeNull();
+    await keys.send({ eventType: 'keydown', keyCode: 53 });
+    await waitFor(() => expect(keys.listeners).toHaveLength(0));
+    fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
   it('Later records the skip and closes; the close button closes without it', async () => {
     const first = renderModal();
     fireEvent.click(screen.getByRole('button', { name: 'screenAssistantPromo.later' }));

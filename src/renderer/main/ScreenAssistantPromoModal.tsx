@@ -35,6 +35,10 @@ function keyCodesOf(value: unknown): number[] {
   return Array.isArray(value) ? value.filter((code): code is number => Number.isInteger(code)) : [];
 }
 
+function isKeyEvent(event: unknown): boolean {
+  return typeof event === 'object' && event !== null && 'key' in event;
+}
+
 const pulse = keyframes`
   0%, 100% { opacity: 0.25; transform: scale(0.7); }
   50% { opacity: 1; transform: scale(1); }
@@ -138,7 +142,12 @@ export function ScreenAssistantPromoModal({ open, onClose, bridge, t }: ScreenAs
   return (
     <DSDialog
       open={open}
-      onClose={onClose}
+      // During a capture Esc belongs to the capture: the keyboard grab may not hold yet, or not exist, and a key
+      // the page still sees must end the capture only, not the dialog and its one showing.
+      onClose={(event) => {
+        if (recording.isRecording && isKeyEvent(event)) return;
+        onClose();
+      }}
       showCloseButton
       closeLabel={t('common.close')}
       pinLightTheme
