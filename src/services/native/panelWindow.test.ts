@@ -119,6 +119,19 @@ describe('bindPanelWindow', () => {
     expect(panel.probeKeyboardState(1)).toEqual({ valid: false });
   });
 
+  it.each([undefined, null, 'valid', 1, [true]])(
+    'gives an invalid keyboard state when the add-on probe answers no record (%j)',
+    (answer) => {
+      const addon: PanelWindowAddon = {
+        makePanel: () => 1,
+        makeKeyWindow: () => 1,
+        probeKeyboardState: () => answer as never,
+      };
+      const panel = bindPanelWindow(library().lib, ['/x'], loader({ '/x': addon }).load, silent)!;
+      expect(panel.probeKeyboardState(1)).toEqual({ valid: false });
+    },
+  );
+
   it.each([
     ['{"valid":true,"foregroundIsPanel":true}', { valid: true, foregroundIsPanel: true }],
     ['not json', { valid: false }],

@@ -76,7 +76,10 @@ export function panelWindowFromAddon(addon: PanelWindowAddon): PanelWindow {
     probeKeyboardState: (h) => {
       if (typeof addon.probeKeyboardState !== 'function') return invalidState();
       try {
-        return addon.probeKeyboardState(h) as PanelKeyboardState;
+        // The record is handed on as the add-on made it, but a build answering no record at all
+        // must not reach callers that read its fields.
+        const state = asObject(addon.probeKeyboardState(h));
+        return state ? (state as PanelKeyboardState) : invalidState();
       } catch {
         return invalidState();
       }
