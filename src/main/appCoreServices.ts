@@ -199,7 +199,7 @@ export function composeAppCoreServices(inputs: AppCoreServicesInputs): AppCoreSe
         trayHint: (mainWindow) => {
           const hint = new TrayHintWindow(popups, coreLog, mainWindow, {
             close: (l) => onBridgeMessage(messaging, 'tray-hint:close', l),
-            openSettings: (l) => onBridgeMessage(messaging, 'tray-hint:open-settings', l),
+            openSettings: (l) => onBridgeMessage(messaging, 'tray-hint:open-settings', l, { kinds }),
           });
           kinds.follow('trayHint', () => hint.getWindow());
           return hint;

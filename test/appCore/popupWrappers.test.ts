@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   createHeadlessRuntime,
+  MessageHub,
   type Display,
   type MainMessageEvent,
   type RuntimeWindow,
@@ -24,6 +25,7 @@ import {
 } from '../../src/window/permissionDragHelperWindow.js';
 import { PAGE_READY_TIMEOUT_MS } from '../../src/window/pageReadiness.js';
 import { FakeClock, NodeLimitsClock } from '../support/fakeClock.js';
+import { createWindowKinds, onBridgeMessage } from '../../src/main/bridge/bridgeHandlers.js';
 import { RecordingLogger } from '../flow/recordingLogger.js';
 
 // A second display to the right whose work area starts below a 40 px bar.
@@ -550,5 +552,37 @@ describe('permission drag helper', () => {
     await Promise.resolve();
     expect(helper.getWindow()?.getBounds()).toEqual(anchored);
     expect(helper.getPayload()).toEqual({ kind: 'microphone' });
+  });
+});
+
+describe('the tray hint on the bridge', () => {
+  it("opens the settings only for its own card's button; another window's message is dropped", async () => {
+    const h = await setup();
+    const hub = new MessageHub();
+    const kinds = createWindowKinds();
+    const calls: string[] = [];
+    const main = {
+      isDestroyed: () => false,
+      show: () => calls.push('show'),
+      focus: () => calls.push('focus'),
+      send: (channel: string) => calls.push(channel),
+    } as unknown as RuntimeWindow;
+    const hint = new TrayHintWindow(h.popups, h.log, () => main, {
+      close: (l) => onBridgeMessage(hub, 'tray-hint:close', l),
+      openSettings: (l) => onBridgeMessage(hub, 'tray-hint:open-settings', l, { kinds }),
+    });
+    kinds.follow('trayHint', () => hint.getWindow());
+    hint.show('up', null);
+    const card = hint.getWindow();
+    expect(card).toBeTruthy();
+    const other = h.runtime.windows.create({ width: 10, height: 10, show: false });
+    kinds.register(other, 'recordingBar');
+
+    hub.dispatchSend(other, 'https://pages.test/recording-bar/', 'tray-hint:open-settings', []);
+    expect(calls).toEqual([]);
+    expect(h.log.texts('info')).not.toContain('[TrayHint] Open Settings requested');
+
+    hub.dispatchSend(card!, 'https://pages.test/tray-hint/', 'tray-hint:open-settings', []);
+    expect(calls).toEqual(['show', 'focus', 'navigate:settings']);
   });
 });

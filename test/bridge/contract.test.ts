@@ -117,6 +117,7 @@ const SECRET_WORDS: ReadonlySet<string> = new Set([
 const GUARDED_BY_WHAT_THEY_DO: Record<string, string> = {
   'window:close': 'closing the main window ends the application on Linux and Windows',
   'mic-status-tip:action': "switches the dictation's microphone",
+  'tray-hint:open-settings': 'brings the main window forward and opens its settings',
   'banner:handleMessage': "a ready message answers the session id and token for the banner's frame",
   'dataManagement:setRetention': 'a shorter retention deletes the older dictations or clips',
   'dataManagement:setClipboardMaxBytes': 'a smaller cap deletes the oldest clips',
@@ -364,7 +365,6 @@ const OPEN_CHANNELS: Record<string, readonly string[]> = {
     'mic-tip:measured',
     'mic-tip:hide-complete',
     'tray-hint:close',
-    'tray-hint:open-settings',
     'ask-brimfold:resize',
     'floating-subtitle:start-drag',
     'floating-subtitle:move-drag',

@@ -286,8 +286,9 @@ describe('result pop-up, tray hint and info tip', () => {
     const m = harness.messaging;
     const hint = new TrayHintWindow(popups, new RecordingLogger(), () => null, {
       close: (l) => onBridgeMessage(m, 'tray-hint:close', l),
-      openSettings: (l) => onBridgeMessage(m, 'tray-hint:open-settings', l),
+      openSettings: (l) => onBridgeMessage(m, 'tray-hint:open-settings', l, { kinds: harness.kinds }),
     });
+    const stopFollowing = harness.kinds.follow('trayHint', () => hint.getWindow());
     hint.show('down-left', { x: 300, y: 1040, width: 24, height: 24 });
     const window = await until(() => (hint.isVisible() ? hint.getWindow() : null), 'the hint');
     const page = await until(() => harness.runtime.chromium.page(window), 'its page');
@@ -315,6 +316,7 @@ describe('result pop-up, tray hint and info tip', () => {
     expect(arrow).toEqual({ side: 'bottom', centre: window.getBounds().width / 2, bottom: window.getBounds().height });
     await page.locator('button').first().click();
     await until(() => !hint.isVisible(), 'the hint hidden');
+    stopFollowing();
     hint.destroy();
   });
 

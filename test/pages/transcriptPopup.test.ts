@@ -139,4 +139,21 @@ describe('the transcript pop-up', () => {
     await expect.poll(() => view.page.getByText('Sentence number 59 of').isVisible()).toBe(true);
     view.close();
   }, 60_000);
+
+  it('after the transcript emptied while scrolled up, the next transcript follows its end with no back-to-live', async () => {
+    const view = await open();
+    const sixty = Array.from({ length: 60 }, (_, i) => ({ id: `s${i}`, text: `Sentence number ${i} of the meeting.` }));
+    await set(view, { messages: sixty });
+    await expect.poll(() => view.page.getByText('Sentence number 59 of').isVisible()).toBe(true);
+    const box = (await view.page.getByTestId('transcript-virtual-list').boundingBox())!;
+    await view.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await view.page.mouse.wheel(0, -600);
+    await expect.poll(() => view.page.getByTestId('transcript-back-to-live').count()).toBe(1);
+    await set(view, { messages: [] });
+    await expect.poll(() => view.page.getByTestId('transcript-empty').count()).toBe(1);
+    await set(view, { messages: sixty.map((m) => ({ ...m, id: `n${m.id}` })) });
+    await expect.poll(() => view.page.getByText('Sentence number 59 of').isVisible()).toBe(true);
+    expect(await view.page.getByTestId('transcript-back-to-live').count()).toBe(0);
+    view.close();
+  }, 60_000);
 });

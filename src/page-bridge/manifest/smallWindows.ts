@@ -456,7 +456,14 @@ export const smallWindowMembers = defineRows([
   { namespace: [], name: 'onTrayHintShow', kind: 'event', channel: 'tray-hint:show', callback: { shape: 'value' } },
   { namespace: [], name: 'onTrayHintHide', kind: 'event', channel: 'tray-hint:hide', callback: { shape: 'nothing' } },
   { namespace: [], name: 'closeTrayHint', kind: 'one-way', channel: 'tray-hint:close' },
-  { namespace: [], name: 'openTrayHintSettings', kind: 'one-way', channel: 'tray-hint:open-settings' },
+  // It brings the main window forward and opens the settings: only the card's own button may ask for that.
+  {
+    namespace: [],
+    name: 'openTrayHintSettings',
+    kind: 'one-way',
+    channel: 'tray-hint:open-settings',
+    owners: ['trayHint'],
+  },
   {
     namespace: [],
     name: 'onLanguageChanged',

@@ -123,6 +123,8 @@ export function TranscriptPopup(props: TranscriptPopupProps) {
     ? (audioSource as TranscriptAudioSource)
     : 'mic';
   const hasContent = messages.length > 0 || streaming;
+  // With nothing to show the list goes away; the one that comes with the next line starts at its end and follows.
+  if (!hasContent && !atBottom) setAtBottom(true);
 
   return (
     <Box
