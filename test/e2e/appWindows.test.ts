@@ -233,6 +233,12 @@ describe('windows opened in the background on X11', () => {
           (found) => found !== undefined,
         ),
       );
+      // The page's title reaches the X server's name of the window a moment after the load.
+      const title = await until(
+        async () => (await tool('xdotool', ['getwindowname', String(xid)], env)).out.trim(),
+        (name) => name.startsWith('vozmira-foreground'),
+      );
+      expect(title).toMatch(/^vozmira-foreground/);
       expect(await focusOn(xid)).toMatch(new RegExp(`^${named(xid)} "vozmira-foreground`));
     } finally {
       window.destroy();
