@@ -20,6 +20,9 @@ const text = (key: string) => lookupText(english, key) ?? key;
 let dir = '';
 let harness: PageHarness;
 
+/** An answer the main process has not given yet. */
+const pending = () => new Promise<never>(() => undefined);
+
 const cloud = { id: 'task-1', task_id: 'task-1', source: 'server', status: 'COMPLETED', title: 'Design review' };
 
 beforeAll(async () => {
@@ -124,12 +127,35 @@ describe('the recording screen on the meeting notes page', () => {
     view.close();
   });
 
+  it.each([
+    ['the recording’s length', 'meetingRecorder:getStatus'],
+    ['the first page of the list', 'meetingNotes:listAll'],
+  ])('End shows the new note at once while the main process has not answered %s', async (_what, channel) => {
+    const view = await harness.open('index', {
+      width: 1100,
+      height: 800,
+      storage: { 'flow-onboarding-completed': 'true' },
+      // The hand-over does not answer either: a task id would replace the new row's id as it lands.
+      handlers: { ...recordingHandlers(pending), [channel]: pending },
+      readySelector: '[data-testid="main-shell"]',
+    });
+    const { page } = view;
+    view.window.send('navigate:meeting-notes');
+    await page.getByTestId('mn-new-note-card').click();
+    await expect.poll(() => page.getByTestId('mn-recording-screen').getAttribute('data-recording')).toBe('true');
+    await page.getByTestId('recording-end').click();
+    const row = page.locator('[data-testid="note-row"][data-row-id="screen-sess-1"]');
+    await row.waitFor();
+    expect(await row.getByTestId('note-status').textContent()).toBe(text('meetingNotes.page.uploading'));
+    view.close();
+  });
+
   it('with the permission banner shown, the control bar stays above it, End in view and answering a click', async () => {
     const view = await harness.open('index', {
       width: 1100,
       height: 640,
       storage: { 'flow-onboarding-completed': 'true' },
-      handlers: recordingHandlers(() => ({ taskId: 'task-9' }), false),
+      handlers: recordingHandlers(pending, false),
       readySelector: '[data-testid="main-shell"]',
     });
     const { page } = view;

@@ -682,7 +682,8 @@ export default function MeetingNotesPage(props: MeetingNotesPageProps) {
             )}
           </Box>
           <Box data-testid="mn-list">
-            {snapshot.loading || snapshot.searching ? (
+            {/* A note the user just ended shows on its own while the first load of the list is under way. */}
+            {(snapshot.loading && meetingRows.length === 0) || snapshot.searching ? (
               <Box sx={{ display: 'flex', justifyContent: 'center', py: 4 }}>
                 <CircularProgress size={24} data-testid="mn-list-loading" />
               </Box>
@@ -736,7 +737,7 @@ export default function MeetingNotesPage(props: MeetingNotesPageProps) {
                   data-testid="mn-list-sentinel"
                   sx={{ minHeight: 8, display: 'flex', justifyContent: 'center' }}
                 >
-                  {snapshot.loadingMore && <CircularProgress size={16} />}
+                  {(snapshot.loadingMore || snapshot.loading) && <CircularProgress size={16} />}
                 </Box>
               </>
             )}

@@ -19,6 +19,7 @@ import { DEFAULT_NOTE_TITLE } from '../../meeting-notes/noteTitleText.js';
 
 export const MEDIA_RECORDER_STOP_TIMEOUT_MS = 3000;
 export const CREATE_FROM_TEXT_WAIT_MS = 30_000;
+export const DURATION_STATUS_TIMEOUT_MS = 3000;
 /** How long a task created after the wait is still attached: the service's own create-and-summarise window. */
 export const LATE_TASK_ATTACH_MS = 20 * 60_000;
 
@@ -178,15 +179,30 @@ function messageOfFinal(
 }
 
 /** The captured duration: the main process's wall clock wins over the page's count, which lags when hidden. */
-async function finalDurationSeconds(rt: RecordingSessionRuntime): Promise<number> {
-  try {
-    const status = (await rt.deps.bridge()?.meetingRecorder.getStatus()) as { durationMs?: unknown } | undefined;
-    const ms = status?.durationMs;
-    if (typeof ms === 'number' && Number.isFinite(ms) && ms >= 0) return Math.round(ms / 1000);
-  } catch {
-    // The page's count stands.
-  }
-  return rt.state.recordingTime;
+/**
+ * The recording's length: the main process's clock when it answers in time, else the page's own count. Bounded,
+ * so a main process that never answers holds neither the exit nor the hand-over.
+ */
+function finalDurationSeconds(rt: RecordingSessionRuntime, pageCount: number): Promise<number> {
+  return new Promise<number>((resolve) => {
+    let settled = false;
+    const finish = (seconds: number) => {
+      if (settled) return;
+      settled = true;
+      rt.deps.clock.clearTimeout(timer);
+      resolve(seconds);
+    };
+    const timer = rt.deps.clock.setTimeout(() => finish(pageCount), DURATION_STATUS_TIMEOUT_MS);
+    Promise.resolve()
+      .then(() => rt.deps.bridge()?.meetingRecorder.getStatus())
+      .then(
+        (status) => {
+          const ms = (status as { durationMs?: unknown } | undefined)?.durationMs;
+          finish(typeof ms === 'number' && Number.isFinite(ms) && ms >= 0 ? Math.round(ms / 1000) : pageCount);
+        },
+        () => finish(pageCount),
+      );
+  });
 }
 
 interface EndSnapshot {
@@ -244,10 +260,11 @@ export async function handleEnd(rt: RecordingSessionRuntime, options: EndOptions
   const localId = localIdOf(rt);
   const title = rt.state.noteTitle.trim() !== '' ? rt.state.noteTitle : DEFAULT_NOTE_TITLE;
   const notes = rt.state.noteContent;
-  const durationS = await finalDurationSeconds(rt);
+  // Asked before the exit resets the page's clock and before the stop ends the main process's own.
+  const duration = finalDurationSeconds(rt, rt.state.recordingTime);
   log.info(`handleEnd interim_tracks:${rt.interimMap.size} transcript_count:${rt.state.transcriptMessages.length}`);
   const decision = resolveEndExit(rt.isLiveTranscript, options.toListImmediately === true);
-  const snapshot: EndSnapshot = { sessionId, durationS, title, notes, localId, decision, endedAt };
+  const snapshot: EndSnapshot = { sessionId, durationS: 0, title, notes, localId, decision, endedAt };
 
   rt.set({ isRecording: false, isSaving: false });
   rt.end.exitGuard = false;
@@ -271,6 +288,7 @@ export async function handleEnd(rt: RecordingSessionRuntime, options: EndOptions
   exitToList(rt, snapshot);
 
   try {
+    snapshot.durationS = await duration;
     await backgroundEnd(rt, snapshot, options, lateFinals, () => {
       removeLate?.();
       removeLate = undefined;

@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { prng } from '../../../../test/support/seededRandom.js';
 import { sessionKit, settle, type SessionKit } from '../../../../test/support/recordingSessionKit.js';
-import { discardSession, handleEnd, persistCaptureParams, stopCapture } from './endRecording.js';
+import {
+  DURATION_STATUS_TIMEOUT_MS,
+  discardSession,
+  handleEnd,
+  persistCaptureParams,
+  stopCapture,
+} from './endRecording.js';
 import { handlePause } from './recordingPause.js';
 import type { MeetingNotesStore } from '../../meeting-notes/meetingNotesStore.js';
 import { searchingNotesStore } from '../../../../test/pages/fixtures/searchingNotesStore.js';
@@ -237,6 +243,22 @@ describe('handleEnd', () => {
     await handleEnd(kit.rt);
     const upload = kit.bridge.calls.find((c) => c.channel === 'meetingRecord:processRecording');
     expect((upload?.args[1] as { audioDuration: number }).audioDuration).toBe(stored);
+  });
+
+  it('a main process that does not answer for the duration holds neither the exit nor the upload', async () => {
+    const kit = sessionKit({ initial: { recordingTime: 90 } });
+    await live(kit);
+    kit.bridge.hold('meetingRecorder:getStatus');
+    const ending = handleEnd(kit.rt);
+    await settle();
+    expect(kit.backs.map((back) => back.args[2])).toEqual(['uploading']);
+    expect(kit.bridge.count('meetingRecord:processRecording')).toBe(0);
+    kit.clock.advance(DURATION_STATUS_TIMEOUT_MS);
+    await ending;
+    await settle();
+    const upload = kit.bridge.calls.find((c) => c.channel === 'meetingRecord:processRecording');
+    expect((upload?.args[1] as { audioDuration: number }).audioDuration).toBe(90);
+    expect(kit.backs).toHaveLength(1);
   });
 
   it('a second end while one runs does nothing; after a denied microphone it only goes back', async () => {
