@@ -151,6 +151,15 @@ export class CaptureChromeWindow {
     return this.deps.runtime.platform;
   }
 
+  /**
+   * X11 has no request that keeps a window out of screen captures: a page asked to stay out of them is told it is
+   * seen, so it keeps its marks off the captured region.
+   */
+  private pageOptions(options: CaptureChromeOptions): CaptureChromeOptions {
+    if (!options.contentProtected || this.platform !== 'linux') return options;
+    return { ...options, query: [options.query, 'seenByCaptures=1'].filter(Boolean).join('&') };
+  }
+
   private line(text: string): string {
     return `${TAG} ${text} entry:${this.options.entry}`;
   }
@@ -297,7 +306,7 @@ export class CaptureChromeWindow {
     window.setContentProtection(options.contentProtected);
     window.setFullScreenable(false);
     this.watch(window);
-    this.deps.loadPage(window, options).catch((error: unknown) => {
+    this.deps.loadPage(window, this.pageOptions(options)).catch((error: unknown) => {
       // The failure itself is logged from the page's "did-fail-load"; the surface stays parked and invisible.
       if (this.window === window && !window.isDestroyed() && this.loading) {
         this.deps.log.warn(`${this.line('load rejected')} error:${errorText(error)}`);

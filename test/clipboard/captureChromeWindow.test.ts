@@ -51,12 +51,14 @@ async function rig(options: CaptureChromeOptions = TOAST, platform: NodeJS.Platf
   let loaded = new Promise<void>((resolve) => (finishLoad = resolve));
   const sent: Array<[number, unknown]> = [];
   const kinds: string[] = [];
+  const queries: Array<string | undefined> = [];
   const chrome = new CaptureChromeWindow(options, {
     runtime,
     clock,
     log,
     kinds: { register: (_window, kind) => void kinds.push(kind) },
-    loadPage: async (window) => {
+    loadPage: async (window, given) => {
+      queries.push(given.query);
       vi.spyOn(window, 'send').mockImplementation((_channel: string, payload: unknown) => {
         sent.push([window.id, payload]);
       });
@@ -76,7 +78,7 @@ async function rig(options: CaptureChromeOptions = TOAST, platform: NodeJS.Platf
     // The next window (Windows, after a hide) loads at once.
     loaded = Promise.resolve();
   };
-  return { chrome, clock, log, sent, kinds, runtime, pageLoaded };
+  return { chrome, clock, log, sent, kinds, runtime, pageLoaded, queries };
 }
 
 const opacity = (window: RuntimeWindow | null) => window?.getOpacity();
@@ -290,6 +292,18 @@ describe('hiding', () => {
       expect(chrome.isVisible()).toBe(true);
     },
   );
+
+  it.each<[NodeJS.Platform, keyof typeof CAPTURE_CHROME_SURFACES, string | undefined]>([
+    ['linux', 'scrollFrame', 'variant=scroll&seenByCaptures=1'],
+    ['linux', 'tempLinkToast', 'seenByCaptures=1'],
+    ['linux', 'keystrokeOverlay', undefined],
+    ['darwin', 'scrollFrame', 'variant=scroll'],
+    ['win32', 'recordingFrame', 'variant=ready'],
+  ])('on %s the %s page is told whether screen captures see it', async (platform, name, query) => {
+    const { chrome, queries } = await rig({ ...CAPTURE_CHROME_SURFACES[name], devUrl: '/' }, platform);
+    chrome.show(BOUNDS);
+    expect(queries).toEqual([query]);
+  });
 
   it('forgets a window that closed, and destroy leaves none', async () => {
     const { chrome, pageLoaded } = await rig();

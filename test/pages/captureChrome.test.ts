@@ -64,17 +64,24 @@ afterAll(async () => {
   await harness?.stop();
 }, 30_000);
 
-function surface(name: CaptureChromeSurface): CaptureChromeWindow {
+/**
+ * A surface as the composition root makes it on this desktop. `keptOutOfCaptures` loads its page as where the
+ * desktop keeps the window out of screen captures (macOS, Windows): without the X11 notice that captures see it.
+ */
+function surface(name: CaptureChromeSurface, keptOutOfCaptures = false): CaptureChromeWindow {
   const chrome = new CaptureChromeWindow(
     { ...CAPTURE_CHROME_SURFACES[name], devUrl: '/' },
     {
       runtime: harness.runtime,
       kinds: harness.kinds,
-      loadPage: (window, options) =>
-        window.loadFile(
+      loadPage: (window, options) => {
+        const query = Object.fromEntries(new URLSearchParams(options.query ?? ''));
+        if (keptOutOfCaptures) delete query.seenByCaptures;
+        return window.loadFile(
           path.join(harness.pagesDir, options.entry, 'index.html'),
-          options.query ? { query: Object.fromEntries(new URLSearchParams(options.query)) } : undefined,
-        ),
+          Object.keys(query).length > 0 ? { query } : undefined,
+        );
+      },
       clock: systemClock,
       log: new RecordingLogger(),
     },
@@ -473,14 +480,19 @@ describe('the live recording bar', () => {
   });
 });
 
-describe('the capture frame', () => {
+describe.each([
+  // The window is kept out of captures: the outline is drawn inside the region, the tip on its centre.
+  { form: 'kept out of screen captures', keptOut: true, inset: ' inset', edge: 2.5 },
+  // X11 cannot keep it out: nothing of the frame may lie on the captured region.
+  { form: 'seen by screen captures (X11)', keptOut: false, inset: '', edge: 0 },
+])('the capture frame, $form', ({ keptOut, inset, edge }) => {
   const BOUNDS = { x: 0, y: 0, width: 640, height: 480 };
   const HOLE = { x: 100, y: 80, width: 300, height: 200 };
   const frame = (page: Page) => page.locator('[data-testid="capture-frame"]');
   const handles = (page: Page) => page.locator('[data-testid^="capture-frame-handle-"]').count();
 
   it('outlines the hole over a veil, in the look of each variant, and keeps its place without a hole', async () => {
-    const chrome = surface('recordingFrame');
+    const chrome = surface('recordingFrame', keptOut);
     const page = await shown(chrome, BOUNDS, { variant: 'ready' }, '[data-testid="capture-frame"]');
     // Nothing is visible before the first hole, whatever the variant.
     expect(await frame(page).isVisible()).toBe(false);
@@ -493,33 +505,40 @@ describe('the capture frame', () => {
         const page = globalThis as unknown as {
           getComputedStyle(element: unknown): { boxShadow: string };
         };
-        // The outline is the first, inset shadow.
+        // The outline is the first shadow.
         return page.getComputedStyle(el).boxShadow.split(', rgba')[0];
       });
-    expect(await border()).toBe('rgb(229, 72, 77) 0px 0px 0px 2.5px inset');
+    expect(await border()).toBe(`rgb(229, 72, 77) 0px 0px 0px 2.5px${inset}`);
     expect(await handles(page)).toBe(4);
-    await keep(page, 'frame-ready');
+    await keep(page, `frame-ready${keptOut ? '' : '-x11'}`);
     const corner = (await page.locator('[data-testid="capture-frame-handle-top-left"]').boundingBox())!;
-    expect(corner).toEqual({ x: HOLE.x + 2.5 - 5.5, y: HOLE.y + 2.5 - 5.5, width: 10, height: 10 });
-
-    // The veil darkens everything outside the hole and nothing inside it.
-    const shot = PNG.sync.read(await page.screenshot({ animations: 'disabled' }));
-    // The page is transparent: the veil is black at 35 % opacity, the hole clear.
-    const alpha = (x: number, y: number) => shot.data[(y * shot.width + x) * 4 + 3];
-    expect([alpha(250, 180), alpha(20, 20), alpha(600, 400), alpha(250, 470)]).toEqual([0, 89, 89, 89]);
+    expect(corner).toEqual({ x: HOLE.x + edge - 5.5, y: HOLE.y + edge - 5.5, width: 10, height: 10 });
 
     chrome.update({ variant: 'recording' });
     await expect.poll(() => handles(page)).toBe(0);
-    expect(await border()).toBe('rgb(229, 72, 77) 0px 0px 0px 2.5px inset');
+    // The veil darkens everything outside the hole and nothing inside it; the outline lies inside the hole's edge
+    // only where captures cannot see it.
+    const shot = PNG.sync.read(await page.screenshot({ animations: 'disabled' }));
+    // The page is transparent: the veil is black at 35 % opacity, the hole clear, the outline opaque.
+    const alpha = (x: number, y: number) => shot.data[(y * shot.width + x) * 4 + 3];
+    expect([alpha(250, 180), alpha(20, 20), alpha(600, 400), alpha(250, 470)]).toEqual([0, 89, 89, 89]);
+    const insideEdge = [alpha(HOLE.x + 1, 180), alpha(250, HOLE.y + 1), alpha(HOLE.x + HOLE.width - 2, 180)];
+    const outsideEdge = [alpha(HOLE.x - 2, 180), alpha(250, HOLE.y - 2), alpha(HOLE.x + HOLE.width + 1, 180)];
+    expect({ insideEdge, outsideEdge }).toEqual(
+      keptOut
+        ? { insideEdge: [255, 255, 255], outsideEdge: [89, 89, 89] }
+        : { insideEdge: [0, 0, 0], outsideEdge: [255, 255, 255] },
+    );
+    expect(await border()).toBe(`rgb(229, 72, 77) 0px 0px 0px 2.5px${inset}`);
     expect(await frame(page).boundingBox()).toEqual(HOLE);
 
     chrome.update(null);
-    await expect.poll(() => border()).toBe('rgb(15, 127, 255) 0px 0px 0px 2px inset');
+    await expect.poll(() => border()).toBe(`rgb(15, 127, 255) 0px 0px 0px 2px${inset}`);
     expect(await frame(page).boundingBox()).toEqual(HOLE);
   });
 
-  it('shows the first-use tip on the hole centre and keeps it up 2000 ms from the last request', async () => {
-    const chrome = surface('scrollFrame');
+  it('shows the first-use tip and keeps it up 2000 ms from the last request, off the region where captures see it', async () => {
+    const chrome = surface('scrollFrame', keptOut);
     const page = await shown(
       chrome,
       BOUNDS,
@@ -530,10 +549,12 @@ describe('the capture frame', () => {
     await expect.poll(() => tip.getAttribute('data-visible')).toBe('');
     expect(await tip.innerText()).toBe(text('clipboardManager.capture.scrollFirstTip'));
     expect(await handles(page)).toBe(0);
-    await keep(page, 'frame-scroll-tip');
+    await keep(page, `frame-scroll-tip${keptOut ? '' : '-x11'}`);
     const box = (await tip.boundingBox())!;
     expect(box.x + box.width / 2).toBeCloseTo(HOLE.x + HOLE.width / 2, 0);
-    expect(box.y + box.height / 2).toBeCloseTo(HOLE.y + HOLE.height / 2, 0);
+    if (keptOut) expect(box.y + box.height / 2).toBeCloseTo(HOLE.y + HOLE.height / 2, 0);
+    // Beside the region: under it, 12 px away.
+    else expect(box.y).toBeCloseTo(HOLE.y + HOLE.height + 12, 0);
 
     const firstAt = Date.now();
     await new Promise((resolve) => setTimeout(resolve, 1500));
@@ -550,6 +571,16 @@ describe('the capture frame', () => {
         return Math.round(moved.x + moved.width / 2);
       })
       .toBe(60);
+    // Where captures see the frame, a region with no room under it has the tip over it, and one that leaves no room
+    // either side has none.
+    if (!keptOut) {
+      chrome.update({ variant: 'scroll', hole: { x: 100, y: 300, width: 300, height: 160 } });
+      await expect
+        .poll(async () => Math.round((await tip.boundingBox())!.y + (await tip.boundingBox())!.height))
+        .toBe(288);
+      chrome.update({ variant: 'scroll', hole: { x: 0, y: 20, width: 640, height: 440 } });
+      await expect.poll(() => tip.getAttribute('data-place')).toBe('none');
+    }
   });
 });
 

@@ -1,5 +1,5 @@
 import Box from '@mui/material/Box';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import type { AppBridge } from '../../page-bridge/bridgeTypes.js';
 
 /** How long the first-use tip stays fully visible. */
@@ -14,6 +14,12 @@ const HANDLE_PX = 10;
 const TIP_VISIBLE_MARK = 'data-visible';
 /** The handles sit over the outline's corners: this far outward from its inner edge on both axes. */
 const HANDLE_OFFSET_PX = 5.5;
+/** Where captures see the frame: the room between the region and a tip set beside it. */
+const TIP_GAP_PX = 12;
+/** The tip's height, with room to spare: one line of 12.5 px text and 8 px above and below it. */
+const TIP_ROOM_PX = 40;
+/** The window reaches this far beyond the display on every side. */
+const WINDOW_MARGIN_PX = 12;
 
 export type FrameLook = 'plain' | 'ready' | 'recording';
 
@@ -53,12 +59,33 @@ interface Tip {
   shows: number;
 }
 
+type TipPlace = { left: number; top: number; transform: string } | 'none';
+
+/**
+ * Where a tip goes when captures see the frame: centred under the region, or over it where there is no room below,
+ * so it is never stamped into the capture; nowhere when the region leaves no room either side.
+ */
+export function tipBeside(hole: Hole, windowHeight: number): TipPlace {
+  const left = hole.x + hole.width / 2;
+  const below = hole.y + hole.height + TIP_GAP_PX;
+  if (below + TIP_ROOM_PX <= windowHeight - WINDOW_MARGIN_PX)
+    return { left, top: below, transform: 'translate(-50%, 0)' };
+  const above = hole.y - TIP_GAP_PX;
+  if (above - TIP_ROOM_PX >= WINDOW_MARGIN_PX) return { left, top: above, transform: 'translate(-50%, -100%)' };
+  return 'none';
+}
+
 export interface CaptureFramePageProps {
   bridge: AppBridge | undefined;
   /** The query's variant: the look before the first payload. */
   initialVariant: string | null;
   /** The tip's text once the page's translations are ready. */
   tipText: () => Promise<string>;
+  /**
+   * The desktop cannot keep this window out of screen captures (X11 has no such request): the outline is drawn
+   * just outside the region and the tip beside it, so neither is stamped into the recording or the scroll capture.
+   */
+  seenByCaptures?: boolean;
 }
 
 /**
@@ -66,7 +93,7 @@ export interface CaptureFramePageProps {
  * the selection, and for a scroll capture the first-use tip in the middle of the region. Nothing here takes the
  * pointer: the window is click-through and hidden from screen captures.
  */
-export function CaptureFramePage({ bridge, initialVariant, tipText }: CaptureFramePageProps) {
+export function CaptureFramePage({ bridge, initialVariant, tipText, seenByCaptures = false }: CaptureFramePageProps) {
   const [look, setLook] = useState<FrameLook>(() => lookOf(initialVariant));
   const [hole, setHole] = useState<Hole | null>(null);
   // Created at its first use and kept after it.
@@ -119,6 +146,13 @@ export function CaptureFramePage({ bridge, initialVariant, tipText }: CaptureFra
 
   const red = look !== 'plain';
   const outline = red ? 2.5 : 2;
+  const colour = red ? RECORDING_RED : SCROLL_BLUE;
+  // The outline's inner edge: the region's own edge when captures see the frame, else the outline's width inside it.
+  const innerEdge = seenByCaptures ? 0 : outline;
+  const besidePlace = seenByCaptures && hole ? tipBeside(hole, window.innerHeight) : undefined;
+  let tipStyle: CSSProperties | undefined = tip?.centre ? { left: tip.centre.x, top: tip.centre.y } : undefined;
+  if (besidePlace === 'none') tipStyle = { display: 'none' };
+  else if (besidePlace) tipStyle = besidePlace;
   return (
     <Box sx={{ position: 'fixed', inset: 0, pointerEvents: 'none' }} data-testid="capture-frame-page">
       <Box
@@ -133,11 +167,13 @@ export function CaptureFramePage({ bridge, initialVariant, tipText }: CaptureFra
           position: 'absolute',
           boxSizing: 'border-box',
           // Drawn as shadows, not borders: a border of 2.5 px would be snapped to whole device pixels.
-          boxShadow: `inset 0 0 0 ${outline}px ${red ? RECORDING_RED : SCROLL_BLUE}, 0 0 0 ${VEIL_REACH_PX}px rgba(0, 0, 0, 0.35)`,
+          boxShadow: seenByCaptures
+            ? `0 0 0 ${outline}px ${colour}, 0 0 0 ${VEIL_REACH_PX}px rgba(0, 0, 0, 0.35)`
+            : `inset 0 0 0 ${outline}px ${colour}, 0 0 0 ${VEIL_REACH_PX}px rgba(0, 0, 0, 0.35)`,
         }}
       >
         {look === 'ready' &&
-          cornersAt(outline - HANDLE_OFFSET_PX).map(({ name, ...place }) => (
+          cornersAt(innerEdge - HANDLE_OFFSET_PX).map(({ name, ...place }) => (
             <Box
               key={name}
               data-testid={`capture-frame-handle-${name}`}
@@ -158,7 +194,8 @@ export function CaptureFramePage({ bridge, initialVariant, tipText }: CaptureFra
         <Box
           data-testid="capture-frame-tip"
           ref={tipElement}
-          style={tip.centre ? { left: tip.centre.x, top: tip.centre.y } : undefined}
+          data-place={besidePlace === undefined ? 'centre' : besidePlace === 'none' ? 'none' : 'beside'}
+          style={tipStyle}
           sx={{
             position: 'absolute',
             left: '50%',
