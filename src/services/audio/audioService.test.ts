@@ -108,6 +108,17 @@ describe('a recording from the shared native microphone', () => {
     });
   });
 
+  it('refuses a start while the first is still opening the microphone, so a stop releases it', async () => {
+    const { sim, mic, service, lines } = setUp();
+    const starts = [service.startRecording('s-1'), service.startRecording('s-2')];
+    await expect(Promise.all(starts)).resolves.toEqual([true, false]);
+    expect(lines).toContain('[AudioService] Already recording');
+    expect(service.getCurrentSessionId()).toBe('s-1');
+    expect(mic.captureState.subscriberIds).toEqual(['audio-service-s-1']);
+    await expect(service.stopRecording()).resolves.toMatchObject({ success: true, sessionId: 's-1' });
+    expect(sim.desktop.mic.capture).toBeUndefined();
+  });
+
   it('answers false when the capture cannot start, holding nothing', async () => {
     const { sim, service, lines } = setUp();
     sim.desktop.mic.failStarts = 'Microphone device not found';

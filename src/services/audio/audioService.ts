@@ -79,6 +79,8 @@ export class AudioService extends EventEmitter {
   private recordingStartTime = 0;
   private nativeSubscriberId: string | null = null;
   private recordingTipWindow: AudioLevelSink | null = null;
+  /** A start is waiting for the capture; a second start then would leave one subscription nobody stops. */
+  private starting = false;
 
   constructor(private readonly deps: AudioServiceDeps) {
     super();
@@ -86,12 +88,13 @@ export class AudioService extends EventEmitter {
 
   async startRecording(sessionId: string, deviceId?: string): Promise<boolean> {
     const { log } = this.deps;
-    if (this.isRecording) {
+    if (this.isRecording || this.starting) {
       log.warn(`${TAG} Already recording`);
       return false;
     }
     this.currentSessionId = sessionId;
     this.nativeSubscriberId = `${SUBSCRIBER_PREFIX}${sessionId}`;
+    this.starting = true;
     try {
       const ok = await this.deps.mic.start(
         this.nativeSubscriberId,
@@ -112,6 +115,8 @@ export class AudioService extends EventEmitter {
       log.error(`${TAG} Failed to start native microphone`);
     } catch (error) {
       log.error(`${TAG} Failed to start recording:`, errorText(error));
+    } finally {
+      this.starting = false;
     }
     this.currentSessionId = null;
     this.nativeSubscriberId = null;
