@@ -1,11 +1,12 @@
 // What the dictation controller makes of its recognition session's events, over the controller's fakes under fake
-// time: the finish outcomes the bar decides on, the network tip, and events that carry another session's id.
+// time: the finish outcomes the bar decides on, the network tip, events that carry another session's id, and the
+// partial-text setting.
 import { describe, expect, it } from 'vitest';
 import { ErrorCode, createErrorFromCode } from '../../src/utils/ErrorCode.js';
 import { Harness, startHeld } from './voiceHarness.js';
 
-async function held(extra: string[] = [], words = 'hello world') {
-  const h = new Harness({ answer: { text: words } });
+async function held(extra: string[] = [], words = 'hello world', bools?: Record<string, boolean>) {
+  const h = new Harness({ answer: { text: words }, ...(bools ? { bools } : {}) });
   await h.init();
   for (const name of extra) h.voiceMode.on(name, (...args: unknown[]) => h.events.push([name, ...args]));
   const id = await startHeld(h);
@@ -90,5 +91,22 @@ describe('the other events of a session', () => {
     expect(h.eventsNamed('partial-result')).toEqual([[{ text: 'secret words', sessionId: id }]]);
     expect(h.eventsNamed('recording-tip:asr-text')).toEqual([['secret words']]);
     expect(h.log.matching('secret')).toEqual([]);
+  });
+});
+
+describe('the partial-text setting', () => {
+  it('off: the service is told 0 and the bar shows nothing, while the main window still hears every partial; turned on mid-dictation, later partials reach the bar and the sent value stays', async () => {
+    const bools = { showDictationMiddleResult: false };
+    const { h, id, session } = await held(['partial-result', 'recording-tip:asr-text'], 'hello world', bools);
+    expect(session.context.wants_partial_results).toBe(0);
+    session.emit('partial', { text: 'first', timestamp: 1, sessionId: id });
+    expect(h.eventsNamed('partial-result')).toEqual([[{ text: 'first', sessionId: id }]]);
+    expect(h.eventsNamed('recording-tip:asr-text')).toEqual([]);
+
+    bools.showDictationMiddleResult = true;
+    session.emit('partial', { text: 'second', timestamp: 2, sessionId: id });
+    expect(h.eventsNamed('partial-result')).toHaveLength(2);
+    expect(h.eventsNamed('recording-tip:asr-text')).toEqual([['second']]);
+    expect(session.context.wants_partial_results).toBe(0);
   });
 });

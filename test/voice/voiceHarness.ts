@@ -324,6 +324,8 @@ export class FakeWriter implements OpusFileWriterLike {
 export interface HarnessOptions {
   cues?: boolean;
   mute?: boolean;
+  /** Further boolean user settings by key, read live: a test may change one while a dictation runs. */
+  bools?: Record<string, boolean>;
   agentMode?: boolean;
   wasMuted?: boolean;
   answer?: SessionAnswer;
@@ -375,7 +377,7 @@ export class Harness {
       getBool: (section: string, key: string, fallback = false) => {
         if (key === 'interactionSounds') return options.cues ?? false;
         if (key === 'muteAudioWhenDictating') return options.mute ?? true;
-        return fallback;
+        return options.bools?.[key] ?? fallback;
       },
       getString: (_s: string, _k: string, fallback = '') => fallback,
       getAudioCodec: () => 'opus',

@@ -46,6 +46,11 @@ describe('clipboard caps', () => {
     ['1000', 1_073_741_824],
     [undefined, 1_073_741_824],
     [5_368_709_120, 5_368_709_120],
+    // Any text that is a number is read as that number; one that is no cap, or no number, is the default.
+    ['5.36870912e9', 5_368_709_120],
+    ['2147483648.0', 2_147_483_648],
+    ['5368709120 bytes', 1_073_741_824],
+    ['Infinity', 1_073_741_824],
   ])('coerceClipboardMaxBytes(%j) → %d', (stored, bytes) => expect(coerceClipboardMaxBytes(stored)).toBe(bytes));
 
   it('accepts caps only as numbers', () => {

@@ -83,12 +83,16 @@ export function isClipboardMaxBytes(value: unknown): value is number {
   return typeof value === 'number' && (CLIPBOARD_MAX_BYTES_OPTIONS as readonly number[]).includes(value);
 }
 
-/** A stored cap: a decimal string (white space around it ignored) or a number; anything else reads as 1024 MiB. */
+/**
+ * A stored cap: a string read as a number (white space around it ignored; any form of number the store may hold,
+ * such as 5.36870912e9) or a number; anything else, or a number that is not one of the caps, reads as 1024 MiB.
+ */
 export function coerceClipboardMaxBytes(stored: unknown): number {
   let value = stored;
   if (typeof stored === 'string') {
     const trimmed = stored.trim();
-    value = trimmed === '' || !/^[+-]?\d+(\.\d+)?$/.test(trimmed) ? undefined : Number(trimmed);
+    // Number('') is 0, which is a cap ("no cap"): an empty text must read as the default instead.
+    value = trimmed === '' ? undefined : Number(trimmed);
   }
   return isClipboardMaxBytes(value) ? value : DEFAULT_CLIPBOARD_MAX_BYTES;
 }
