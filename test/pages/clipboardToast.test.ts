@@ -121,10 +121,23 @@ describe('the temporary-link toast page', () => {
     const long = 'A link was made, but it could not be copied to the clipboard. '.repeat(6);
     toast.showResult('error', long);
     await expect.poll(() => message()).toBe(long);
+    await page().evaluate(() => {
+      const doc = (globalThis as unknown as { document: TextDoc }).document;
+      const seen: string[] = [];
+      const el = doc.querySelector('[data-testid="toast-message"]')!;
+      new (globalThis as unknown as { MutationObserver: TextObserver }).MutationObserver(() =>
+        seen.push(el.textContent ?? ''),
+      ).observe(el, { childList: true, characterData: true, subtree: true });
+      (globalThis as unknown as { __seen: string[] }).__seen = seen;
+    });
+    // Records reach the page in order: once the one after it shows, the record without a kind has been handled.
+    const after = `${long}Again.`;
     window().send('captureChrome:payload', { message: 'no kind' });
-    // An ignored record changes nothing to wait for: it is given a generous while to show.
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(await message()).toBe(long);
+    window().send('captureChrome:payload', { kind: 'error', message: after });
+    await expect.poll(() => message()).toBe(after);
+    expect(await page().evaluate(() => (globalThis as unknown as { __seen: string[] }).__seen)).not.toContain(
+      'no kind',
+    );
     const { lines, width } = await page()
       .getByTestId('toast-message')
       .evaluate((el) => {
@@ -143,3 +156,11 @@ interface FadeDoc {
     addEventListener(type: 'transitionrun', listener: (event: { propertyName: string }) => void): void;
   } | null;
 }
+
+/** What the record check uses of the page's DOM. */
+interface TextDoc {
+  querySelector(selector: string): { textContent: string | null } | null;
+}
+type TextObserver = new (callback: () => void) => {
+  observe(target: unknown, options: { childList: boolean; characterData: boolean; subtree: boolean }): void;
+};
