@@ -3,6 +3,7 @@
 // message says (a check mark or a warning, the text), fades on the dismissal, and the window parks again after.
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { CHECK_ICON_PATH, ERROR_OUTLINE_ICON_PATH } from '../../src/design-system/components/iconPaths.js';
 import { CAPTURE_CHROME_SURFACES, CaptureChromeWindow } from '../../src/main/CaptureChromeWindow.js';
 import { systemClock } from '../../src/platform/clock.js';
 import type { Rectangle, RuntimeWindow } from '../../src/platform/runtime/index.js';
@@ -60,16 +61,23 @@ const window = (): RuntimeWindow => chrome.getNativeWindow()!;
 
 describe('the temporary-link toast page', () => {
   it.each([
-    ['success', 'check', 'toast-check', 'Temporary link copied to the clipboard'],
-    ['error', 'warning', 'toast-warning', 'Could not create the temporary link'],
+    ['success', 'check', 'toast-check', CHECK_ICON_PATH, 'Temporary link copied to the clipboard'],
+    ['error', 'warning', 'toast-warning', ERROR_OUTLINE_ICON_PATH, 'Could not create the temporary link'],
   ] as const)(
-    'a %s shows the %s icon and the message, then fades and the window parks',
-    async (kind, mark, id, text) => {
+    'a %s shows the %s icon of the icon set and the message, then fades and the window parks',
+    async (kind, mark, id, outline, text) => {
       toast.showResult(kind, text);
       await expect.poll(() => chrome.isVisible()).toBe(true);
       await expect.poll(() => pill('data-kind')).toBe(kind);
       expect(await icon()).toBe(mark);
       expect(await page().getByTestId(id).count()).toBe(1);
+      // The set's own mark, not one drawn for this page: every surface shows the same check and warning.
+      expect(
+        await page()
+          .getByTestId(id)
+          .locator('path')
+          .evaluateAll((paths) => paths.map((p) => p.getAttribute('d'))),
+      ).toEqual([outline]);
       expect(await message()).toBe(text);
       expect(await pill('data-visible')).toBe('');
       expect(window().getBounds()).toEqual(toastBounds(WORK_AREA));
@@ -113,10 +121,23 @@ describe('the temporary-link toast page', () => {
     const long = 'A link was made, but it could not be copied to the clipboard. '.repeat(6);
     toast.showResult('error', long);
     await expect.poll(() => message()).toBe(long);
+    await page().evaluate(() => {
+      const doc = (globalThis as unknown as { document: TextDoc }).document;
+      const seen: string[] = [];
+      const el = doc.querySelector('[data-testid="toast-message"]')!;
+      new (globalThis as unknown as { MutationObserver: TextObserver }).MutationObserver(() =>
+        seen.push(el.textContent ?? ''),
+      ).observe(el, { childList: true, characterData: true, subtree: true });
+      (globalThis as unknown as { __seen: string[] }).__seen = seen;
+    });
+    // Records reach the page in order: once the one after it shows, the record without a kind has been handled.
+    const after = `${long}Again.`;
     window().send('captureChrome:payload', { message: 'no kind' });
-    // An ignored record changes nothing to wait for: it is given a generous while to show.
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(await message()).toBe(long);
+    window().send('captureChrome:payload', { kind: 'error', message: after });
+    await expect.poll(() => message()).toBe(after);
+    expect(await page().evaluate(() => (globalThis as unknown as { __seen: string[] }).__seen)).not.toContain(
+      'no kind',
+    );
     const { lines, width } = await page()
       .getByTestId('toast-message')
       .evaluate((el) => {
@@ -135,3 +156,11 @@ interface FadeDoc {
     addEventListener(type: 'transitionrun', listener: (event: { propertyName: string }) => void): void;
   } | null;
 }
+
+/** What the record check uses of the page's DOM. */
+interface TextDoc {
+  querySelector(selector: string): { textContent: string | null } | null;
+}
+type TextObserver = new (callback: () => void) => {
+  observe(target: unknown, options: { childList: boolean; characterData: boolean; subtree: boolean }): void;
+};

@@ -38,6 +38,7 @@ export {
   DSContentCopyIcon,
   DSDeleteOutlineIcon,
   DSEditOutlinedIcon,
+  DSErrorOutlineIcon,
   DSFullscreenExitIcon,
   DSFullscreenIcon,
   DSHighlightOffIcon,

@@ -2,7 +2,7 @@
 // (sized by the font, coloured by the text, hidden from assistive technology, and named "<Name>Icon" by its test
 // id) exactly as the set's published components are.
 import { createSvgIcon } from '@mui/material/utils';
-import { CHECK_ICON_PATH, CLOSE_ICON_PATH } from './iconPaths.js';
+import { CHECK_ICON_PATH, CLOSE_ICON_PATH, ERROR_OUTLINE_ICON_PATH } from './iconPaths.js';
 
 export const DSCloseIcon = createSvgIcon(<path d={CLOSE_ICON_PATH} />, 'Close');
 
@@ -22,6 +22,8 @@ export const DSArrowUpwardIcon = createSvgIcon(
 );
 
 export const DSCheckIcon = createSvgIcon(<path d={CHECK_ICON_PATH} />, 'Check');
+
+export const DSErrorOutlineIcon = createSvgIcon(<path d={ERROR_OUTLINE_ICON_PATH} />, 'ErrorOutline');
 
 export const DSAutoAwesomeIcon = createSvgIcon(
   <path d="m19 9 1.25-2.75L23 5l-2.75-1.25L19 1l-1.25 2.75L15 5l2.75 1.25zm-7.5.5L9 4 6.5 9.5 1 12l5.5 2.5L9 20l2.5-5.5L17 12zM19 15l-1.25 2.75L15 19l2.75 1.25L19 23l1.25-2.75L23 19l-2.75-1.25z" />,

@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import { useEffect, useRef, useState } from 'react';
+import { DSCheckIcon, DSErrorOutlineIcon } from '../../design-system/index.js';
 import type { AppBridge } from '../../page-bridge/bridgeTypes.js';
 
 type Icon = 'check' | 'warning';
@@ -14,31 +15,6 @@ interface Shown {
 const VISIBLE_MARK = 'data-visible';
 // The window is hidden 250 ms after a dismissal, so the fade must be done before.
 const FADE_MS = 200;
-
-function CheckMark() {
-  return (
-    <svg data-testid="toast-check" width="16" height="16" viewBox="0 0 16 16" aria-hidden>
-      <polyline
-        points="3,8.5 6.5,12 13,4.5"
-        fill="none"
-        stroke="currentColor"
-        strokeWidth="2"
-        strokeLinecap="round"
-        strokeLinejoin="round"
-      />
-    </svg>
-  );
-}
-
-function WarningMark() {
-  return (
-    <svg data-testid="toast-warning" width="16" height="16" viewBox="0 0 16 16" aria-hidden>
-      <circle cx="8" cy="8" r="6.75" fill="none" stroke="currentColor" strokeWidth="1.5" />
-      <line x1="8" y1="4.5" x2="8" y2="8.75" stroke="currentColor" strokeWidth="1.75" strokeLinecap="round" />
-      <circle cx="8" cy="11.25" r="1" fill="currentColor" />
-    </svg>
-  );
-}
 
 /**
  * The outcome of a temporary link: a check mark or a warning and the message, faded in on a result and out on
@@ -117,7 +93,11 @@ export function ClipboardToastPage({ bridge }: { bridge: AppBridge | undefined }
             color: shown.icon === 'check' ? '#4cd67a' : '#f5c542',
           }}
         >
-          {shown.icon === 'check' ? <CheckMark /> : <WarningMark />}
+          {shown.icon === 'check' ? (
+            <DSCheckIcon data-testid="toast-check" sx={{ fontSize: 16 }} />
+          ) : (
+            <DSErrorOutlineIcon data-testid="toast-warning" sx={{ fontSize: 16 }} />
+          )}
         </Box>
         <Box
           data-testid="toast-message"
