@@ -20,3 +20,14 @@ describe('splitTextWithKey', () => {
     ['unclosed [Fn stays', [t('unclosed [Fn stays')]],
   ])('%j', (text, runs) => expect(splitTextWithKey(text, 'Fn')).toEqual(runs));
 });
+
+// A dictation key can be a bracket key itself; filled into "[{{key}}]" it must still come out as one cap.
+describe('splitTextWithKey with a bracket in the key name', () => {
+  it.each([
+    ['Ctrl + ]', 'Hold [Ctrl + ]] and say:', [t('Hold '), k('Ctrl + ]'), t(' and say:')]],
+    [']', 'Hold []] and say:', [t('Hold '), k(']'), t(' and say:')]],
+    ['Ctrl + [', 'Hold [Ctrl + [] and say:', [t('Hold '), k('Ctrl + ['), t(' and say:')]],
+    [']', 'Press [Shift] then [{{key}}]', [t('Press '), k('Shift'), t(' then '), k(']')]],
+    [']', 'empty [] stays', [t('empty [] stays')]],
+  ])('key %j in %j', (keyName, text, runs) => expect(splitTextWithKey(text, keyName)).toEqual(runs));
+});
