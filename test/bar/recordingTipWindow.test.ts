@@ -719,6 +719,61 @@ describe('the mode tip above the bar', () => {
     expect(r.bar.isVisible()).toBe(true);
   });
 
+  it('on its own: names the skill once its page has loaded, then 50 ms after each show, holds still for an unchanged rectangle and follows the cursor to another display', async () => {
+    const r = await rig({ displays: [DISPLAY, SECOND] });
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const names: unknown[] = [];
+    let moves = 0;
+    const modeTip = new ModeTipWindow({
+      runtime: r.runtime,
+      clock: r.clock,
+      log: r.log,
+      loadPage: async (window, page) => {
+        await held;
+        return window.loadURL(`file:///app/${page}/index.html`);
+      },
+      onWindowCreated: (window) => {
+        const send = window.send.bind(window);
+        window.send = (channel: string, ...args: unknown[]) => {
+          if (channel === 'mode-tip:show') names.push(args[0]);
+          send(channel, ...args);
+        };
+        const setBounds = window.setBounds.bind(window);
+        window.setBounds = (bounds) => {
+          moves += 1;
+          setBounds(bounds);
+        };
+      },
+    });
+    modeTip.show('Translate');
+    const tipWindow = modeTip.getWindow();
+    if (!tipWindow) throw new Error('no mode tip window');
+    const bounds = () => r.runtime.headless.windowState(tipWindow).bounds;
+    // Made above the capsule of the bar's fallback slot on the cursor's display: its top 2 below the bar's top.
+    expect(bounds()).toEqual({ x: 610 + 125, y: 934 + 2, width: 450, height: 50 });
+    r.clock.advance(1000);
+    expect(names).toEqual([]);
+    release();
+    await r.loaded();
+    expect(names).toEqual(['Translate']);
+    expect(modeTip.isVisible()).toBe(true);
+
+    const bar = { x: 610, y: 934, width: 700, height: 100 };
+    modeTip.show('Summarise', bar, 934 + 26);
+    modeTip.show('Summarise', bar, 934 + 26);
+    expect(moves).toBe(1);
+    expect(bounds()).toMatchObject({ x: 735, y: 934 - 34 });
+    r.clock.advance(49);
+    expect(names).toEqual(['Translate']);
+    r.clock.advance(1);
+    expect(names).toEqual(['Translate', 'Summarise']);
+
+    r.runtime.headless.screen.setCursorScreenPoint({ x: 2500, y: 400 });
+    r.clock.advance(500);
+    expect(bounds()).toEqual({ x: 1920 + 610 + 125, y: 934 + 2, width: 450, height: 50 });
+  });
+
   it('each show makes the tip not full-screenable again, though something changed it since', async () => {
     const { modeTip, tipWindow } = await shownTip();
     tipWindow.setFullScreenable(true);

@@ -52,6 +52,31 @@ describe('LanguageVariantsDialog', () => {
     expect(shown('en')).toBe('settings.general.languageVariants.variants.en-GB');
   });
 
+  it('closed without saving, opens again on the stored mode and map, not on the choice left behind', () => {
+    // The opener's props stay the same objects between renders, as a page's state does.
+    const stored = { en: 'en-AU' };
+    const onSave = vi.fn(async () => {});
+    const onClose = vi.fn();
+    const dialog = (open: boolean) => (
+      <LanguageVariantsDialog
+        open={open}
+        onClose={onClose}
+        initialMode="manual"
+        initialMap={stored}
+        systemLocale="en-GB"
+        onSave={onSave}
+        t={t}
+      />
+    );
+    const { rerenderInTheme } = renderInTheme(dialog(true), { instant: true });
+    fireEvent.click(screen.getByTestId('variant-mode-system'));
+    expect(shown('en')).toBe('settings.general.languageVariants.variants.en-GB');
+    rerenderInTheme(dialog(false));
+    rerenderInTheme(dialog(true));
+    expect(screen.getByTestId('variant-mode-manual').getAttribute('aria-pressed')).toBe('true');
+    expect(shown('en')).toBe('settings.general.languageVariants.variants.en-AU');
+  });
+
   it('shows the locale default for a stored entry that is no variant, and an unknown locale as itself', () => {
     variants({ initialMap: { en: 'fr-FR' }, systemLocale: 'fr-CA' });
     expect(shown('en')).toBe('settings.general.languageVariants.variants.en-CA');
