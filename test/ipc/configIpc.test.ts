@@ -250,6 +250,15 @@ describe('what the configuration channels store and answer', () => {
       'my-route',
     ],
     [
+      'an emptied route reads as the default, as the screen assistant takes it',
+      [
+        ['config:setScreenAssistantRoute', 'ai_chat'],
+        ['config:setScreenAssistantRoute', ''],
+      ],
+      'config:getScreenAssistantRoute',
+      'default',
+    ],
+    [
       'fresh speech options',
       [],
       'config:getSttDebugOptions',

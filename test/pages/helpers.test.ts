@@ -207,6 +207,47 @@ describe('the microphone helpers over the bridge', () => {
     mic.close();
   });
 
+  it.each<[string, () => unknown]>([
+    ['answers false (the choice could not be applied)', () => false],
+    [
+      'fails',
+      () => {
+        throw new Error('settings unwritable');
+      },
+    ],
+  ])(
+    'keeps the legacy microphone key while the settings write %s, and moves it at the next read',
+    async (_w, answer) => {
+      let setting = '';
+      let refuse = true;
+      const mic = await harness.open('helpers', {
+        storage: { brimfold_selected_microphone: 'usb-legacy' },
+        handlers: {
+          'config:getSelectedMicrophone': () => setting,
+          'config:setSelectedMicrophone': (_event, id) => {
+            if (refuse) return answer();
+            setting = String(id);
+            return true;
+          },
+        },
+      });
+      const saved = () => mic.page.evaluate(() => (globalThis as unknown as Helpers).helpers.getSavedMicrophoneId());
+      const kept = () =>
+        mic.page.evaluate(() =>
+          (globalThis as unknown as Helpers).localStorage.getItem('brimfold_selected_microphone'),
+        );
+      expect(await saved()).toBe('usb-legacy');
+      expect(await kept()).toBe('usb-legacy');
+
+      refuse = false;
+      expect(await saved()).toBe('usb-legacy');
+      expect(setting).toBe('usb-legacy');
+      expect(await kept()).toBeNull();
+      expect(mic.requests('config:setSelectedMicrophone')).toHaveLength(2);
+      mic.close();
+    },
+  );
+
   it('answers "" when reading the setting fails and nothing was kept before', async () => {
     const mic = await harness.open('helpers', {
       storage: { brimfold_selected_microphone: null },

@@ -283,7 +283,8 @@ function deviceFlag(key: string, fallback: boolean): [ConfigChannelRow, ConfigCh
 
 /**
  * A text setting of the device store, stored unchanged; a value that is not a text, or is longer than `max`,
- * changes nothing.
+ * changes nothing. An empty stored text reads as the default, as an absent one does: the route's readers treat
+ * both as "default", and the debug tab shows what they will do.
  */
 function deviceText(
   section: string,
@@ -293,7 +294,7 @@ function deviceText(
   entry?: EntryLine,
 ): [ConfigChannelRow, ConfigChannelRow] {
   return [
-    { fallback: always(fallback), entry, run: (deps) => deps.device.getString(section, key, fallback) },
+    { fallback: always(fallback), entry, run: (deps) => deps.device.getString(section, key, fallback) || fallback },
     {
       fallback: nothing,
       entry: 'value',

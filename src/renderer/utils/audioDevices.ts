@@ -76,8 +76,8 @@ function readLegacyId(storage: Storage | undefined): string {
 
 /**
  * The saved microphone id, or "". The user settings win whenever they hold one; while they are empty, an id
- * left under the legacy key is written to the settings as the user's choice, the key is removed, and the id
- * is answered.
+ * left under the legacy key is written to the settings as the user's choice, the key is removed once the
+ * settings took it, and the id is answered.
  */
 export async function getSavedMicrophoneId(storage: Storage | undefined = globalThis.localStorage): Promise<string> {
   const config = pageBridge()?.config;
@@ -91,11 +91,14 @@ export async function getSavedMicrophoneId(storage: Storage | undefined = global
 
   const legacy = readLegacyId(storage);
   if (!legacy) return '';
+  let moved = false;
   try {
-    await config?.setSelectedMicrophone?.(legacy);
+    moved = (await config?.setSelectedMicrophone?.(legacy)) === true;
   } catch (error) {
     console.warn(`${TAG} Could not save the earlier microphone choice:`, error);
   }
+  // Until the settings hold it, the key is the only copy of the user's choice: it stays for the next read.
+  if (!moved) return legacy;
   try {
     storage?.removeItem(LEGACY_MICROPHONE_KEY);
   } catch {
