@@ -349,6 +349,10 @@ describe('the upgrade record', () => {
     ['an empty from_version', { from_version: '', to_version: '1.3.0', attempt_ts: 1 }],
     ['attempt_ts as text', { from_version: '1.2.0', to_version: '1.3.0', attempt_ts: '1' }],
     ['invalid JSON', '{"from_version":'],
+    [
+      'a valid record padded past the size a record can have',
+      JSON.stringify({ from_version: '1.2.0', to_version: '1.3.0', attempt_ts: 1 }) + ' '.repeat(70 * 1024),
+    ],
   ])('a file with %s is ignored and stays', (_label, content) => {
     const k = kit();
     write(k, content);

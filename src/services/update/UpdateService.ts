@@ -25,6 +25,7 @@ import { normalizeReleaseNotes } from '../../utils/updateReleaseNotes.js';
 import {
   INITIAL_STATUS,
   PENDING_UPGRADE_FILENAME,
+  PENDING_UPGRADE_MAX_BYTES,
   UPDATE_TEXTS,
   isAheadSemantic,
   isNewerVersion,
@@ -578,6 +579,11 @@ export class UpdateService extends EventEmitter {
     try {
       const file = this._pendingUpgradePath();
       if (!fs.existsSync(file)) return null;
+      const size = fs.statSync(file).size;
+      if (size > PENDING_UPGRADE_MAX_BYTES) {
+        this.log.warn('[UpdateService] Pending upgrade breadcrumb malformed, ignoring', `size:${size}`);
+        return null;
+      }
       const record = readPendingUpgradeText(fs.readFileSync(file, 'utf8'));
       if (!record) this.log.warn('[UpdateService] Pending upgrade breadcrumb malformed, ignoring');
       return record;
