@@ -349,6 +349,10 @@ describe('the upgrade record', () => {
     ['an empty from_version', { from_version: '', to_version: '1.3.0', attempt_ts: 1 }],
     ['attempt_ts as text', { from_version: '1.2.0', to_version: '1.3.0', attempt_ts: '1' }],
     ['invalid JSON', '{"from_version":'],
+    [
+      'a valid record padded past the size a record can have',
+      JSON.stringify({ from_version: '1.2.0', to_version: '1.3.0', attempt_ts: 1 }) + ' '.repeat(70 * 1024),
+    ],
   ])('a file with %s is ignored and stays', (_label, content) => {
     const k = kit();
     write(k, content);
@@ -356,6 +360,21 @@ describe('the upgrade record', () => {
     expect(k.service.reportPendingUpgradeResult('1.3.0', r)).toBeUndefined();
     expect(r.records).toEqual([]);
     expect(fs.existsSync(path.join(k.dir, PENDING_UPGRADE_FILENAME))).toBe(true);
+  });
+
+  it('a start without a report service keeps the file, and the next start reports the attempt once', () => {
+    const k = kit();
+    write(k, { from_version: '1.2.0', to_version: '1.3.0', attempt_ts: 1000, platform: 'linux-x64' });
+    expect(k.service.reportPendingUpgradeResult('1.3.0', undefined)).toBeUndefined();
+    expect(
+      k.lines.some((l) => l.level === 'warn' && l.text.includes('[UpdateService] reportPendingUpgradeResult failed:')),
+    ).toBe(true);
+    expect(fs.existsSync(path.join(k.dir, PENDING_UPGRADE_FILENAME))).toBe(true);
+
+    const r = reporter();
+    expect(k.service.reportPendingUpgradeResult('1.3.0', r)).toBe('1.2.0');
+    expect(r.records).toMatchObject([{ attempt_ts: 1000, result: 'success' }]);
+    expect(fs.existsSync(path.join(k.dir, PENDING_UPGRADE_FILENAME))).toBe(false);
   });
 
   it('no file: no report and an empty answer', () => {

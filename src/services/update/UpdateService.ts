@@ -25,6 +25,7 @@ import { normalizeReleaseNotes } from '../../utils/updateReleaseNotes.js';
 import {
   INITIAL_STATUS,
   PENDING_UPGRADE_FILENAME,
+  PENDING_UPGRADE_MAX_BYTES,
   UPDATE_TEXTS,
   isAheadSemantic,
   isNewerVersion,
@@ -578,6 +579,11 @@ export class UpdateService extends EventEmitter {
     try {
       const file = this._pendingUpgradePath();
       if (!fs.existsSync(file)) return null;
+      const size = fs.statSync(file).size;
+      if (size > PENDING_UPGRADE_MAX_BYTES) {
+        this.log.warn('[UpdateService] Pending upgrade breadcrumb malformed, ignoring', `size:${size}`);
+        return null;
+      }
       const record = readPendingUpgradeText(fs.readFileSync(file, 'utf8'));
       if (!record) this.log.warn('[UpdateService] Pending upgrade breadcrumb malformed, ignoring');
       return record;
@@ -598,8 +604,11 @@ export class UpdateService extends EventEmitter {
     }
   }
 
-  /** Called once at start-up; answers the version the install started from, for the app-open record. */
-  /** `report` must offer `appendUpgradeResult`; one that does not only gets the outcome logged. */
+  /**
+   * Called once at start-up; answers the version the install started from, for the app-open record.
+   * Without a reporter that takes the outcome (the report service did not start) the file stays, so the
+   * next start reports the attempt instead of losing it.
+   */
   reportPendingUpgradeResult(currentVersion: string, report: unknown): string | undefined {
     try {
       const record = this._readPendingUpgrade();
@@ -618,8 +627,10 @@ export class UpdateService extends EventEmitter {
         platform: record.platform,
       };
       const reporter = report as Partial<ReporterLike> | null | undefined;
-      if (typeof reporter?.appendUpgradeResult === 'function') reporter.appendUpgradeResult(data);
-      else this.log.info('[UpdateService] No report service to take the upgrade result; it is only logged');
+      if (typeof reporter?.appendUpgradeResult !== 'function') {
+        throw new Error('no report service takes the upgrade result');
+      }
+      reporter.appendUpgradeResult(data);
       this._clearPendingUpgrade();
       return record.from_version;
     } catch (error) {

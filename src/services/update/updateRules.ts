@@ -84,6 +84,9 @@ export function isAheadSemantic(a: string, b: string): boolean {
 
 export const PENDING_UPGRADE_FILENAME = 'pending_upgrade.json';
 
+/** The record is under 300 bytes; a larger file is damage, and reading it whole would hold up the start. */
+export const PENDING_UPGRADE_MAX_BYTES = 64 * 1024;
+
 export interface PendingUpgrade {
   from_version: string;
   to_version: string;
