@@ -187,7 +187,7 @@ describe('the shortcut recorder', () => {
       ]);
     await expect.poll(() => main.keyRecording).toBe(false);
     expect(await recorder().getAttribute('data-recording')).toBe('false');
-    expect(main.resumed).toBe(1);
+    await expect.poll(() => main.resumed).toBe(1);
     expect(field?.text).toBe('');
     // Every release while the combination is being validated completes it again; it is saved once, and
     // the skill being recorded is what every validation leaves out.
@@ -228,7 +228,7 @@ describe('the shortcut recorder', () => {
     main.sim.desktop.keyboard.keyDown(ESC);
     await expect.poll(() => outcomes(view)).toEqual([{ kind: 'cancel' }]);
     await expect.poll(() => main.keyRecording).toBe(false);
-    expect(main.resumed).toBe(1);
+    await expect.poll(() => main.resumed).toBe(1);
   });
 
   it('cancels when the window loses focus', async () => {
@@ -253,7 +253,7 @@ describe('the shortcut recorder', () => {
     await view.page.reload();
     await view.ready();
     await expect.poll(() => main.keyRecording).toBe(false);
-    expect(main.resumed).toBe(1);
+    await expect.poll(() => main.resumed).toBe(1);
     expect(view.requests('hotkey:stopKeyRecording')).toHaveLength(1);
     // The reloaded page is not recording, and keys no longer reach it.
     main.chord(L_CTRL, A);
