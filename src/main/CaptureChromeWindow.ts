@@ -43,6 +43,11 @@ export interface CaptureChromeOptions {
   activatableOnWin32?: boolean;
   /** A query string without "?", such as "variant=scroll". */
   query?: string;
+  /**
+   * The page outlines the payload's `hole`: where the desktop cannot draw the window see-through, the window is cut
+   * to that outline, so its transparent rest does not cover the screen (and what is being captured) opaque.
+   */
+  outlinesHole?: boolean;
 }
 
 /** Loads a surface's page: the development server's address or the packaged page folder, with the query. */
@@ -59,11 +64,49 @@ export interface CaptureChromeDeps {
   log: Pick<Logger, 'info' | 'warn' | 'error'>;
 }
 
+/** The outline's width where the frame is cut to it: the page's widest outline (2.5 px), rounded up. */
+export const OUTLINE_BAND_PX = 3;
+
+function holeOfPayload(payload: unknown): Rectangle | undefined {
+  if (typeof payload !== 'object' || payload === null) return undefined;
+  const hole = (payload as { hole?: unknown }).hole;
+  if (typeof hole !== 'object' || hole === null) return undefined;
+  const { x, y, width, height } = hole as Record<string, unknown>;
+  const numbers = [x, y, width, height];
+  if (!numbers.every((n) => typeof n === 'number' && Number.isFinite(n))) return undefined;
+  return { x: x as number, y: y as number, width: width as number, height: height as number };
+}
+
+/**
+ * The four bands just outside the region where its outline is drawn when captures see the frame: none of them
+ * covers the region, so the region stays the screen itself.
+ */
+export function outlineBands(hole: Rectangle, band = OUTLINE_BAND_PX): Rectangle[] {
+  return [
+    { x: hole.x - band, y: hole.y - band, width: hole.width + 2 * band, height: band },
+    { x: hole.x - band, y: hole.y + hole.height, width: hole.width + 2 * band, height: band },
+    { x: hole.x - band, y: hole.y, width: band, height: hole.height },
+    { x: hole.x + hole.width, y: hole.y, width: band, height: hole.height },
+  ];
+}
+
 /** The surfaces in use, as their owners make them. */
 export const CAPTURE_CHROME_SURFACES = {
-  scrollFrame: { entry: 'capture-frame', query: 'variant=scroll', clickThrough: true, contentProtected: true },
+  scrollFrame: {
+    entry: 'capture-frame',
+    query: 'variant=scroll',
+    clickThrough: true,
+    contentProtected: true,
+    outlinesHole: true,
+  },
   scrollControls: { entry: 'capture-controls', query: 'mode=scroll', clickThrough: false, contentProtected: true },
-  recordingFrame: { entry: 'capture-frame', query: 'variant=ready', clickThrough: true, contentProtected: true },
+  recordingFrame: {
+    entry: 'capture-frame',
+    query: 'variant=ready',
+    clickThrough: true,
+    contentProtected: true,
+    outlinesHole: true,
+  },
   recordingControls: {
     entry: 'capture-controls',
     query: 'mode=recording',
@@ -179,6 +222,7 @@ export class CaptureChromeWindow {
     if (!window) return;
     window.setBounds(bounds);
     if (payload !== undefined) this.send(window, payload);
+    this.shapeTo(window, payload);
     const generation = ++this.generation;
     this.afterLoad(window, () => {
       const wait = this.parked ? msUntilParkSettled(this.parkedAt, this.deps.clock.now()) : 0;
@@ -193,7 +237,16 @@ export class CaptureChromeWindow {
 
   update(payload: unknown): void {
     const window = this.live();
-    if (window) this.send(window, payload);
+    if (!window) return;
+    this.send(window, payload);
+    this.shapeTo(window, payload);
+  }
+
+  /** A payload with a hole gives a frame its outline's shape; one without leaves the shape as it was. */
+  private shapeTo(window: RuntimeWindow, payload: unknown): void {
+    if (!this.options.outlinesHole) return;
+    const hole = holeOfPayload(payload);
+    if (hole) window.setFallbackShape(outlineBands(hole));
   }
 
   setBounds(bounds: Rectangle): void {

@@ -2,7 +2,7 @@
 // load and the settle time, the reveal generation deciding which show reveals, payload order, and hide parking
 // the window again or (on Windows) destroying it.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Display, HeadlessRuntime, RuntimeWindow } from '../../src/platform/runtime/index.js';
+import type { Display, HeadlessRuntime, Rectangle, RuntimeWindow } from '../../src/platform/runtime/index.js';
 import { createHeadlessRuntime } from '../../src/platform/runtime/index.js';
 import path from 'node:path';
 import {
@@ -10,6 +10,7 @@ import {
   CaptureChromeWindow,
   captureChromeSurfaces,
   chromePageLoader,
+  outlineBands,
   type CaptureChromeOptions,
   type CaptureChromeSurface,
 } from '../../src/main/CaptureChromeWindow.js';
@@ -303,6 +304,27 @@ describe('hiding', () => {
     const { chrome, queries } = await rig({ ...CAPTURE_CHROME_SURFACES[name], devUrl: '/' }, platform);
     chrome.show(BOUNDS);
     expect(queries).toEqual([query]);
+  });
+
+  it('cuts a frame to the bands just outside its hole, keeps the cut for a payload without a hole, and cuts no toast', async () => {
+    const frame = await rig({ ...CAPTURE_CHROME_SURFACES.scrollFrame, devUrl: '/' });
+    const hole = { x: 100, y: 80, width: 300, height: 200 };
+    frame.chrome.show(BOUNDS, { variant: 'scroll', hole });
+    const window = frame.chrome.getNativeWindow()!;
+    const bands = window.getFallbackShape();
+    expect(bands).toEqual(outlineBands(hole));
+    // No band reaches into the region: what is captured there is the screen itself.
+    const overlaps = (a: Rectangle, b: Rectangle) =>
+      a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+    expect(bands.some((band) => overlaps(band, hole))).toBe(false);
+    frame.chrome.update({ variant: 'scroll' });
+    expect(window.getFallbackShape()).toEqual(bands);
+    frame.chrome.update({ variant: 'scroll', hole: { x: 10, y: 10, width: 50, height: 40 } });
+    expect(window.getFallbackShape()[0]).toEqual({ x: 7, y: 7, width: 56, height: 3 });
+
+    const toast = await rig();
+    toast.chrome.show(BOUNDS, { kind: 'success', hole });
+    expect(toast.chrome.getNativeWindow()!.getFallbackShape()).toEqual([]);
   });
 
   it('forgets a window that closed, and destroy leaves none', async () => {

@@ -263,6 +263,54 @@ describe('the recording bar on X11', () => {
     }
   });
 
+  it('is cut to its fallback shape on a desktop with no compositing manager, and made whole again', async () => {
+    const { window, xid } = await openBar('vozmira-bar-shaped');
+    try {
+      // Without a compositing manager a see-through page shows opaque: only the rectangles may be on the screen.
+      const { width, height } = window.getBounds();
+      const bands = [
+        { x: 0, y: 0, width, height: 3 },
+        { x: 0, y: height - 3, width, height: 3 },
+      ];
+      window.setFallbackShape(bands);
+      const shaped = await until(
+        () => probe!.shapeRectangles(Number(xid), 'bounding'),
+        (rects) => rects.length === 2,
+        3000,
+      );
+      expect(
+        shaped.map(([x, y, w, h]) => ({ x, y, width: w, height: h })),
+        warnings.join('\n'),
+      ).toEqual(bands);
+      // The browser makes its window rectangular again as it maps it: hidden and shown, the window keeps its cut.
+      window.hide();
+      await until(
+        async () => (await tool('xwininfo', ['-id', xid], env)).out,
+        (info) => /IsUnMapped/.test(info),
+      );
+      window.showInactive();
+      await until(
+        async () => (await tool('xwininfo', ['-id', xid], env)).out,
+        (info) => /IsViewable/.test(info),
+      );
+      const kept = await until(
+        () => probe!.shapeRectangles(Number(xid), 'bounding'),
+        (rects) => rects.length === 2,
+        3000,
+      );
+      expect(kept).toHaveLength(2);
+      window.setFallbackShape([]);
+      const whole = await until(
+        () => probe!.shapeRectangles(Number(xid), 'bounding'),
+        (rects) => rects.length === 1,
+        3000,
+      );
+      expect(whole.map(([x, y, w, h]) => ({ x, y, width: w, height: h }))).toEqual([{ x: 0, y: 0, width, height }]);
+    } finally {
+      window.destroy();
+    }
+  });
+
   it('lets clicks through while it ignores the mouse (an empty input shape), and takes them again after', async () => {
     const { window, xid } = await openBar('vozmira-bar-through');
     try {

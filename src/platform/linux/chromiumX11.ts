@@ -20,7 +20,7 @@ import crypto from 'node:crypto';
 import type { Page } from 'playwright-core';
 import type { Rectangle, RuntimeWindow } from '../runtime/desktopRuntime.js';
 import type { X11Windows } from './x11Windows.js';
-import { fitFrameInWorkArea } from './x11Windows.js';
+import { fitFrameInWorkArea, shapeKey } from './x11Windows.js';
 
 /** The part of a window record this module reads. */
 export interface X11HookedState {
@@ -39,6 +39,8 @@ export interface X11HookedState {
   ignoreMouseEvents: boolean;
   forwardMouseEvents: boolean;
   movedTopCount: number;
+  /** The rectangles the window is cut to; empty while it is whole. */
+  shape?: Rectangle[];
   options: { frame?: boolean };
 }
 
@@ -321,6 +323,7 @@ export class ChromiumX11Windows {
         skipTaskbar: true,
         opacity: 1,
         clickThrough: false,
+        shape: '',
       });
     } catch (error) {
       this.options.warn?.(`[X11] the window host: ${String(error)}`);
@@ -382,6 +385,7 @@ export class ChromiumX11Windows {
       opacity: state.opacity,
       clickThrough: state.ignoreMouseEvents,
       raised: state.movedTopCount,
+      shape: shapeKey(state.shape),
     };
     const onScreen = state.visible && (state.opacity > 0 || (await windows.compositing()));
     if (!onScreen) {

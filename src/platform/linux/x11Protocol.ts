@@ -69,10 +69,22 @@ interface XError extends Error {
 }
 
 interface ShapeExt {
-  Kind: { Input: number };
+  Kind: { Input: number; Bounding: number };
   Op: { Set: number };
   Rectangles(op: number, kind: number, window: number, x: number, y: number, rectangles: number[][]): void;
   Mask(op: number, kind: number, window: number, x: number, y: number, bitmap: number): void;
+  SelectInput(window: number, enable: boolean): void;
+}
+
+type ShapeRect = { x: number; y: number; width: number; height: number };
+
+/** The smallest rectangle holding every one of `rects`. */
+function extentsOf(rects: readonly ShapeRect[]): ShapeRect {
+  const left = Math.min(...rects.map((r) => r.x));
+  const top = Math.min(...rects.map((r) => r.y));
+  const right = Math.max(...rects.map((r) => r.x + r.width));
+  const bottom = Math.max(...rects.map((r) => r.y + r.height));
+  return { x: left, y: top, width: right - left, height: bottom - top };
 }
 
 interface ScreenSaverExt {
@@ -266,6 +278,9 @@ export class X11Connection {
   private readonly errors: XError[] = [];
   private ended = false;
   private shape: Promise<ShapeExt> | undefined;
+  /** The bounding shapes this client keeps, by window: another client (the browser) cutting one back is undone. */
+  private readonly keptShapes = new Map<number, readonly ShapeRect[]>();
+  private shapeWatch = false;
   private randr: Promise<RandrExt> | undefined;
   private screenSaver: Promise<ScreenSaverExt> | undefined;
   private created: Set<(wid: number) => void> | undefined;
@@ -774,8 +789,68 @@ export class X11Connection {
     });
   }
 
+  /**
+   * Only `rects` of the window are drawn (the bounding shape), or all of it again for an empty list. The browser
+   * makes its window rectangular again as it maps or moves it: until the shape is changed or dropped, a bounding
+   * shape anyone else sets on the window is replaced by this one again.
+   */
+  async setBoundingShape(wid: number, rects: readonly ShapeRect[]): Promise<void> {
+    const shape = await this.shapeExt();
+    if (rects.length > 0)
+      this.keptShapes.set(
+        wid,
+        rects.map((r) => ({ ...r })),
+      );
+    else this.keptShapes.delete(wid);
+    this.watchShapes(shape);
+    await this.batch('the bounding shape', () => {
+      shape.SelectInput(wid, rects.length > 0);
+      this.sendBoundingShape(shape, wid, rects);
+    });
+  }
+
+  private sendBoundingShape(shape: ShapeExt, wid: number, rects: readonly ShapeRect[]): void {
+    if (rects.length > 0)
+      shape.Rectangles(
+        shape.Op.Set,
+        shape.Kind.Bounding,
+        wid,
+        0,
+        0,
+        rects.map((r) => [r.x, r.y, r.width, r.height]),
+      );
+    else shape.Mask(shape.Op.Set, shape.Kind.Bounding, wid, 0, 0, 0);
+  }
+
+  private watchShapes(shape: ShapeExt): void {
+    if (this.shapeWatch) return;
+    this.shapeWatch = true;
+    type ShapeNotice = { name?: string; window?: number; kind?: number; shaped?: number } & Partial<ShapeRect>;
+    this.client.on('event', (event: ShapeNotice) => {
+      if (event.name !== 'ShapeNotify' || event.kind !== shape.Kind.Bounding || event.window === undefined) return;
+      const kept = this.keptShapes.get(event.window);
+      if (!kept) return;
+      const ours = extentsOf(kept);
+      // The notice of this client's own shape has its extents: only another's cut, or the window made whole, is undone.
+      const same =
+        event.x === ours.x && event.y === ours.y && event.width === ours.width && event.height === ours.height;
+      if (event.shaped && same) return;
+      try {
+        this.sendBoundingShape(shape, event.window, kept);
+      } catch {
+        // The window went; its notices stop with it.
+        this.keptShapes.delete(event.window);
+      }
+    });
+  }
+
   /** The number of rectangles of the window's input shape (0: clicks pass through it). */
   async inputShapeRectangles(wid: number): Promise<number> {
+    return (await this.shapeRectangles(wid, 'input')).length;
+  }
+
+  /** The rectangles of the window's input or bounding shape (one covering the whole window while it is unshaped). */
+  async shapeRectangles(wid: number, kind: 'input' | 'bounding'): Promise<number[][]> {
     const shape = (await this.shapeExt()) as ShapeExt & {
       GetRectangles(
         window: number,
@@ -783,10 +858,12 @@ export class X11Connection {
         callback: (error: Error | null, reply: { rectangles: number[][] }) => void,
       ): void;
     };
-    const reply = await withTimeout<{ rectangles: number[][] }>('the input shape', (resolve, reject) =>
-      shape.GetRectangles(wid, shape.Kind.Input, (error, value) => (error ? reject(error) : resolve(value))),
+    const reply = await withTimeout<{ rectangles: number[][] }>(`the ${kind} shape`, (resolve, reject) =>
+      shape.GetRectangles(wid, kind === 'input' ? shape.Kind.Input : shape.Kind.Bounding, (error, value) =>
+        error ? reject(error) : resolve(value),
+      ),
     );
-    return reply.rectangles.length;
+    return reply.rectangles;
   }
 
   private screenSaverExt(): Promise<ScreenSaverExt> {

@@ -31,6 +31,8 @@ export interface X11WindowState {
   opacity: number;
   /** Mouse input passes through to whatever lies below. */
   clickThrough: boolean;
+  /** The rectangles the window is cut to without a compositing manager, as `shapeKey` writes them; empty: whole. */
+  shape?: string;
   /** How many times the window was asked to the top of the stacking order: each new ask raises it. */
   raised?: number;
 }
@@ -52,6 +54,19 @@ const XID = /^(0x[0-9a-f]+|\d+)$/i;
 export function opacityValue(opacity: number): number | undefined {
   const clamped = Number.isFinite(opacity) ? Math.min(1, Math.max(0, opacity)) : 1;
   return clamped >= 1 ? undefined : Math.round(clamped * 0xffffffff);
+}
+
+/** A window's shape as one comparable text ("x,y,w,h;x,y,w,h"); empty while the window is whole. */
+export function shapeKey(rects: readonly Rectangle[] | undefined): string {
+  return (rects ?? []).map((r) => `${r.x},${r.y},${r.width},${r.height}`).join(';');
+}
+
+function parseShapeKey(key: string): Rectangle[] {
+  if (key === '') return [];
+  return key.split(';').map((part) => {
+    const [x, y, width, height] = part.split(',').map(Number) as [number, number, number, number];
+    return { x, y, width, height };
+  });
 }
 
 /** The names of a `_NET_WM_STATE` as xprop prints it ("_NET_WM_STATE(ATOM) = _NET_WM_STATE_ABOVE, ..."). */
@@ -521,6 +536,15 @@ export class X11Windows {
     }
     // A raise is an event, not a state: the first sight of a window only notes the count.
     if (before && changed('raised')) this.check(await this.run('xdotool', ['windowraise', xid]), 'raise');
+    if (changed('shape') && (before || next.shape)) {
+      try {
+        // A compositing manager draws the window's own transparency: the shape is for desktops without one.
+        const rects = next.shape && !(await this.compositing()) ? parseShapeKey(next.shape) : [];
+        await (await this.protocol()).setBoundingShape(Number(xid), rects);
+      } catch (error) {
+        this.options.warn?.(`[X11] bounding shape: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
     if (changed('clickThrough') && (before || next.clickThrough)) {
       try {
         await (await this.protocol()).setClickThrough(Number(xid), next.clickThrough);

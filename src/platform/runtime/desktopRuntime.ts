@@ -399,6 +399,14 @@ export interface RuntimeWindow extends Emitter<WindowEvents> {
   /** 0 (invisible) to 1; values outside are clamped. */
   setOpacity(opacity: number): void;
   getOpacity(): number;
+  /**
+   * Where the desktop cannot draw the window see-through (X11 with no compositing manager, where its transparent
+   * pixels would show opaque), only these rectangles of it (its own coordinates, CSS px) are drawn; an empty list
+   * makes it whole again. Elsewhere it is recorded only: the page's own transparency shows.
+   */
+  setFallbackShape(rects: Rectangle[]): void;
+  /** The rectangles given to `setFallbackShape` (empty while the window is whole). */
+  getFallbackShape(): Rectangle[];
   /** Click-through: mouse events pass to whatever lies below (optionally still forwarding moves). */
   setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void;
   isIgnoringMouseEvents(): boolean;

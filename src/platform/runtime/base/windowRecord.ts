@@ -84,6 +84,8 @@ export interface WindowRecordState {
   backgroundColor: string;
   menuRemoved: boolean;
   contentProtected: boolean;
+  /** The rectangles the window is cut to; empty while it is whole. */
+  shape: Rectangle[];
   /** The page's zoom factor. */
   zoomFactor: number;
   /** Ids of the pages of the child views, bottom first. */
@@ -213,6 +215,7 @@ export abstract class WindowRecord extends TypedEmitter<WindowEvents> implements
   private backgroundColor: string;
   private menuRemoved = false;
   private contentProtected = false;
+  private shape: Rectangle[] = [];
   /** The page object, one for the life of the window. */
   readonly webContents: PageBase;
   /** True while a crash or hang event raised on the window is being raised on its page too. */
@@ -317,6 +320,7 @@ export abstract class WindowRecord extends TypedEmitter<WindowEvents> implements
       backgroundColor: this.backgroundColor,
       menuRemoved: this.menuRemoved,
       contentProtected: this.contentProtected,
+      shape: this.shape.map((rect) => ({ ...rect })),
       zoomFactor: this.webContents.getZoomFactor(),
       childViews: this.contentView.children.map((view) => view.webContents.id),
       options: structuredClone(this.options),
@@ -563,6 +567,23 @@ export abstract class WindowRecord extends TypedEmitter<WindowEvents> implements
   setContentProtection(enable: boolean): void {
     this.alive();
     this.contentProtected = enable;
+  }
+
+  setFallbackShape(rects: Rectangle[]): void {
+    this.alive();
+    this.shape = rects
+      .filter((r) => [r.x, r.y, r.width, r.height].every(Number.isFinite) && r.width > 0 && r.height > 0)
+      .map((r) => ({
+        x: Math.round(r.x),
+        y: Math.round(r.y),
+        width: Math.round(r.width),
+        height: Math.round(r.height),
+      }));
+  }
+
+  getFallbackShape(): Rectangle[] {
+    this.alive();
+    return this.shape.map((rect) => ({ ...rect }));
   }
 
   isContentProtected(): boolean {

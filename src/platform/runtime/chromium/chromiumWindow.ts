@@ -26,7 +26,7 @@ import type { WindowCore, WindowRecordState } from '../base/windowRecord.js';
 import { WindowRecord } from '../base/windowRecord.js';
 import type { ErrorReporter } from '../events.js';
 import type { PageBase } from '../page.js';
-import type { RuntimeSession, Size } from '../desktopRuntime.js';
+import type { Rectangle, RuntimeSession, Size } from '../desktopRuntime.js';
 import type { PageDevtools } from './chromiumPage.js';
 import { ChromiumWindowPage } from './chromiumPage.js';
 import type { DesktopFocus } from './desktopFocus.js';
@@ -1066,6 +1066,11 @@ export class ChromiumWindow extends WindowRecord {
 
   override setOpacity(opacity: number): void {
     super.setOpacity(opacity);
+    this.scheduleSync();
+  }
+
+  override setFallbackShape(rects: Rectangle[]): void {
+    super.setFallbackShape(rects);
     this.scheduleSync();
   }
 
