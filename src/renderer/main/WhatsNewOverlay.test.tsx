@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import Dialog from '@mui/material/Dialog';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderInTheme } from '../../design-system/testing/renderInTheme.js';
@@ -26,10 +27,18 @@ function fakeWhatsNew() {
   return { bridge: { whatsNew } as unknown as WhatsNewBridge, whatsNew, send, on };
 }
 
-function renderOverlay(theme: 'light' | 'dark' = 'light') {
+function renderOverlay(theme: 'light' | 'dark' = 'light', pageDialogOpen = false) {
   const fake = fakeWhatsNew();
   const claimSlot = vi.fn(() => false);
-  const view = renderInTheme(<WhatsNewOverlay bridge={fake.bridge} theme={theme} t={(k) => k} claimSlot={claimSlot} />);
+  // As in the main window: the card lies over the content area, which also holds the page and its dialogs.
+  const view = renderInTheme(
+    <div data-testid="content-area" style={{ position: 'relative' }}>
+      <WhatsNewOverlay bridge={fake.bridge} theme={theme} t={(k) => k} claimSlot={claimSlot} />
+      <Dialog open={pageDialogOpen}>
+        <button type="button">behind</button>
+      </Dialog>
+    </div>,
+  );
   return { ...fake, ...view, claimSlot };
 }
 
@@ -82,6 +91,21 @@ describe('the what’s-new card', () => {
     send('closed');
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(whatsNew.close).not.toHaveBeenCalled();
+  });
+
+  it('takes the keyboard focus from a page dialog open behind it, and gives it back when closed', () => {
+    const { send } = renderOverlay('light', true);
+    const behind = screen.getByRole('button', { name: 'behind' });
+    behind.focus();
+    send('show');
+    const backdrop = screen.getByTestId('whats-new-backdrop');
+    expect(backdrop.contains(document.activeElement)).toBe(true);
+    // The dialog behind pulls the focus back into itself on every focus change while it counts as the top one.
+    fireEvent.focusIn(behind);
+    expect(backdrop.contains(document.activeElement)).toBe(true);
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    expect(screen.queryByTestId('whats-new-backdrop')).toBeNull();
+    expect(document.activeElement).toBe(behind);
   });
 
   it('removes its subscriptions when taken down', () => {

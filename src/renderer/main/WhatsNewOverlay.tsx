@@ -5,7 +5,7 @@
  */
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import FocusTrap from '@mui/material/Unstable_TrapFocus';
+import Modal from '@mui/material/Modal';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { MouseEvent as ReactMouseEvent } from 'react';
 import type { AppBridge } from '../../page-bridge/bridgeTypes.js';
@@ -31,7 +31,9 @@ export function WhatsNewOverlay({ bridge, theme, t, claimSlot }: WhatsNewOverlay
   const whatsNew = bridge?.whatsNew;
   const [open, setOpen] = useState(false);
   const [loadState, setLoadState] = useState<LoadState>('loading');
-  const body = useRef<HTMLDivElement | null>(null);
+  // The body is measured once it is in the document, which for a portalled card is a render after `open`.
+  const [body, setBody] = useState<HTMLDivElement | null>(null);
+  const anchor = useRef<HTMLSpanElement | null>(null);
 
   useEffect(() => {
     if (!whatsNew) return;
@@ -74,7 +76,7 @@ export function WhatsNewOverlay({ bridge, theme, t, claimSlot }: WhatsNewOverlay
   }, [open, close]);
 
   useLayoutEffect(() => {
-    const element = body.current;
+    const element = body;
     if (!open || !element || !whatsNew) return;
     const send = () => {
       const box = element.getBoundingClientRect();
@@ -98,31 +100,36 @@ export function WhatsNewOverlay({ bridge, theme, t, claimSlot }: WhatsNewOverlay
       observer?.disconnect();
       window.removeEventListener('resize', send);
     };
-  }, [open, theme, whatsNew]);
+  }, [open, body, theme, whatsNew]);
 
-  if (!whatsNew || !open) return null;
+  if (!whatsNew) return null;
 
   const onBackdrop = (event: ReactMouseEvent) => {
     if (event.target === event.currentTarget) close('backdrop');
   };
 
+  // A modal of the content area, not a trap of its own: a page dialog open behind would otherwise keep pulling
+  // the keyboard focus back under the card, and Enter would press its hidden buttons. The hidden anchor names that
+  // area, the element the card is placed in.
   return (
-    <Box
-      data-testid="whats-new-backdrop"
-      onClick={onBackdrop}
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        zIndex: 1400,
-        backgroundColor: 'var(--scrim)',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
-      {/* The card holds the keyboard focus while it is open: it takes it when shown, Tab cycles inside, and the
-          page behind gets it back when the card goes. */}
-      <FocusTrap open>
+    <>
+      <span ref={anchor} hidden />
+      <Modal
+        open={open}
+        container={() => anchor.current?.parentElement ?? null}
+        hideBackdrop
+        disableScrollLock
+        data-testid="whats-new-backdrop"
+        onClick={onBackdrop}
+        sx={{
+          position: 'absolute',
+          zIndex: 1400,
+          backgroundColor: 'var(--scrim)',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
         <Box
           role="dialog"
           aria-modal="true"
@@ -155,7 +162,7 @@ export function WhatsNewOverlay({ bridge, theme, t, claimSlot }: WhatsNewOverlay
             <DSDialogCloseButton label={t('common.close')} onClick={() => close('button')} />
           </Box>
           <Box
-            ref={body}
+            ref={setBody}
             data-testid="whats-new-body"
             data-state={loadState}
             sx={{
@@ -189,7 +196,7 @@ export function WhatsNewOverlay({ bridge, theme, t, claimSlot }: WhatsNewOverlay
             )}
           </Box>
         </Box>
-      </FocusTrap>
-    </Box>
+      </Modal>
+    </>
   );
 }
