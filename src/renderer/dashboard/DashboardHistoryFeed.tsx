@@ -25,16 +25,11 @@ import {
   formatHistoryTime,
   getDayLabel,
   orderDayKeys,
+  textOr,
   type HistoryItem,
 } from './dashboardModel.js';
 
 type Translate = (key: string) => string;
-
-/** A key's text, or its English wording while the translation is empty. */
-function textOr(t: Translate, key: string, english: string): string {
-  const text = t(key);
-  return text === '' || text === key ? english : text;
-}
 
 export interface FeedRowHandlers {
   retryingIds: ReadonlySet<string>;

@@ -154,6 +154,16 @@ describe('feed days', () => {
     expect(getDayLabel(feedDayKey(when), items, t, now)).toBe(label);
   });
 
+  it.each([
+    ['an empty translation', () => ''],
+    ['a missing translation', (key: string) => key],
+  ])('with %s the day headings read in English', (_name, untranslated) => {
+    const now = at(2025, 3, 1, 20);
+    const items = [item('a', at(2025, 3, 1, 9)), item('b', at(2025, 2, 28, 9))];
+    const labels = items.map((entry) => getDayLabel(feedDayKey(entry.timestamp), items, untranslated, now));
+    expect(labels).toEqual(['Today', 'Yesterday']);
+  });
+
   it('shows and sorts a key without entries last, as itself', () => {
     const items = [item('old', at(2025, 1, 1)), item('new', at(2025, 2, 1))];
     const keys = ['ORPHAN', feedDayKey(at(2025, 1, 1)), feedDayKey(at(2025, 2, 1))];

@@ -147,6 +147,12 @@ export function formatHistoryTime(date: Date): string {
   return usTime(date);
 }
 
+/** A key's text, or its English wording while the translation is empty or missing. */
+export function textOr(t: Translate, key: string, english: string): string {
+  const text = t(key);
+  return text === '' || text === key ? english : text;
+}
+
 function firstOfDay(dateKey: string, items: readonly HistoryItem[]): HistoryItem | undefined {
   return items.find((item) => feedDayKey(item.timestamp) === dateKey);
 }
@@ -156,8 +162,8 @@ export function getDayLabel(dateKey: string, items: readonly HistoryItem[], t: T
   const first = firstOfDay(dateKey, items);
   if (!first) return dateKey;
   const label = isoDayLabel(isoDayKey(first.timestamp), now);
-  if (label === 'Today') return t('dashboard.history.today');
-  if (label === 'Yesterday') return t('dashboard.history.yesterday');
+  if (label === 'Today') return textOr(t, 'dashboard.history.today', 'Today');
+  if (label === 'Yesterday') return textOr(t, 'dashboard.history.yesterday', 'Yesterday');
   return label;
 }
 
