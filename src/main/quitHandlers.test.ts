@@ -153,22 +153,26 @@ describe('activation', () => {
   });
 
   it.each([
-    [2000, 'ignored', 0],
-    [6000, 'relaunched', 1],
-  ])('%i ms after a quit began with the process still alive: %s', async (elapsed, _what, relaunches) => {
+    [2000, 'ignored', false],
+    [6000, 'recovered with a new main window', true],
+  ])('%i ms after a quit began with the process still alive: %s', async (elapsed, _what, recovers) => {
     const h = harness();
     const main = await started(h);
     lingeringWindow(h);
     h.runtime.app.quit();
     // The forced exit did not end the process: move the clock without firing it.
     h.clock.set(main.state.quitRequestedAt! + elapsed);
+    h.fakes.log.calls.length = 0;
     h.runtime.headless.activate();
-    expect(h.runtime.headless.relaunches).toHaveLength(relaunches);
-    expect(h.runtime.headless.exitCodes).toEqual(relaunches ? [0] : []);
-    expect(h.runtime.windows.getAll().filter((w) => w !== main.state.mainWindow)).toHaveLength(relaunches ? 0 : 1);
-    if (relaunches) expect(h.logging.has('[Main] Quit appears stuck elapsed:6.0s — relaunching', 'warn')).toBe(true);
+    await tick();
+    // Another exit or a relaunch cannot end a process the forced exit already failed to end.
+    expect(h.runtime.headless.relaunches).toHaveLength(0);
+    expect(h.runtime.headless.exitCodes).toEqual([]);
+    expect(main.state.isAppQuitting).toBe(!recovers);
+    expect(main.state.quitRequestedAt === null).toBe(recovers);
+    expect(h.fakes.log.calls.filter((c) => c === 'wiring.createWindow')).toHaveLength(recovers ? 1 : 0);
+    if (recovers) expect(h.logging.has('[Main] Quit appears stuck elapsed:6.0s — recovering', 'warn')).toBe(true);
     else expect(h.logging.has('[Main] App is quitting, ignoring activate event')).toBe(true);
-    expect(h.fakes.log.calls.filter((c) => c === 'wiring.createWindow')).toHaveLength(1);
   });
 });
 

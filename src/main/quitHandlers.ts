@@ -5,8 +5,8 @@
  * to quit.
  *
  * A quit is forced to its end 3000 ms after it began. A process still alive well after that
- * has stopped its services, so an activation then relaunches the application rather than
- * bringing windows back over services that no longer run.
+ * could not be ended, so an activation then gives the user a window again rather than
+ * leaving a dead application behind.
  */
 import type { RuntimeWindow } from '../platform/runtime/index.js';
 import { errorText } from './startupSteps.js';
@@ -49,19 +49,20 @@ function attempt(ctx: MainContext, what: string, action: () => void): void {
 }
 
 export function onActivate(ctx: MainContext): void {
-  const { state, log, runtime } = ctx;
+  const { state, log } = ctx;
   log.info('[Main] App activated (dock icon clicked)');
   if (state.isAppQuitting) {
     const elapsed = state.quitRequestedAt === null ? 0 : (ctx.clock.now() - state.quitRequestedAt) / 1000;
-    if (elapsed * 1000 > STUCK_QUIT_MS) {
-      // The quit stopped the services; a fresh process is the only way back to a working app.
-      log.warn(`[Main] Quit appears stuck elapsed:${elapsed.toFixed(1)}s — relaunching`);
-      runtime.app.relaunch();
-      runtime.app.exit(0);
+    if (elapsed * 1000 <= STUCK_QUIT_MS) {
+      log.info('[Main] App is quitting, ignoring activate event');
       return;
     }
-    log.info('[Main] App is quitting, ignoring activate event');
-    return;
+    // The forced exit has already failed to end this process, so asking for another exit (or a relaunch that
+    // waits on one) would leave the user with nothing: bring the windows back instead. The services the quit
+    // stopped stay stopped.
+    log.warn(`[Main] Quit appears stuck elapsed:${elapsed.toFixed(1)}s — recovering`);
+    state.isAppQuitting = false;
+    state.quitRequestedAt = null;
   }
   if (!state.isAppInitialized) {
     log.info('[Main] App initialization not complete, ignoring activate event');

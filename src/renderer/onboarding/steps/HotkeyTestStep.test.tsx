@@ -69,6 +69,40 @@ describe('HotkeyTestStep', () => {
     expect(step.props.onContinue).toHaveBeenCalledOnce();
   });
 
+  it.each([
+    ['removing the last binding turns dictation off', [{ keyCodes: [162], mouseButtons: [] }], false],
+    ['adding a binding to an empty list turns dictation on', [], true],
+  ])('%s', async (_what, initial, enabled) => {
+    let stored: unknown[] = initial;
+    const step = await renderStep(HotkeyTestStep, {
+      answers: {
+        'hotkeyConfig.getFeatureBindings': () => stored,
+        'hotkeyConfig.setFeatureBindings': (_feature, next) => {
+          stored = next as unknown[];
+          return true;
+        },
+        'hotkeyConfig.validateHotkey': () => ({ valid: true }),
+      },
+    });
+    fireEvent.click(screen.getByTestId('hotkey-test-no'));
+    if (enabled) {
+      fireEvent.click(screen.getByTestId('onboarding-dictation-add'));
+      fireEvent.click(await screen.findByTestId('onboarding-dictation-mouse-picker'));
+      fireEvent.click(await screen.findByTestId('onboarding-dictation-mouse-option-4'));
+    } else {
+      fireEvent.click(screen.getByTestId('onboarding-dictation-binding-clear-0'));
+    }
+    await waitFor(() =>
+      expect(step.fake.calls.filter((c) => c.path === 'hotkeyConfig.setVoiceModeEnabled').map((c) => c.args)).toEqual([
+        ['dictation', enabled],
+      ]),
+    );
+    const order = step.fake.paths((p) => /setFeatureBindings|setVoiceModeEnabled/.test(p));
+    expect(order).toEqual(['hotkeyConfig.setFeatureBindings', 'hotkeyConfig.setVoiceModeEnabled']);
+    expect(stored).toHaveLength(enabled ? 1 : 0);
+    if (!enabled) expect(keyCap().textContent).toBe('settings.shortcuts.mouseTrigger.notSet');
+  });
+
   it('shows the Fn guide with the compact key for Fn alone', async () => {
     await renderStep(HotkeyTestStep, {
       answers: { 'hotkeyConfig.getFeatureBindings': () => [{ keyCodes: [63], mouseButtons: [] }] },
