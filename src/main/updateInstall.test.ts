@@ -150,6 +150,33 @@ describe('performInstallUpdate', () => {
     expect(main.isDestroyed()).toBe(true);
   });
 
+  it.each<[string, (s: Setup) => void]>([
+    [
+      'saving the window size',
+      (s) =>
+        s.mainApp.persistMainWindowSize.mockImplementation(() => {
+          throw new Error('settings store closed');
+        }),
+    ],
+    [
+      'destroying the main window',
+      (s) =>
+        vi.spyOn(s.main, 'destroy').mockImplementationOnce(() => {
+          throw new Error('window busy');
+        }),
+    ],
+  ])('a failure %s does not stop the teardown, the install or the forced exit', async (_name, arrange) => {
+    const s = await setup({ windowShown: false });
+    arrange(s);
+    expect(await performInstallUpdate(s.deps)).toEqual({ success: true });
+    expect(s.state.mainWindow).toBeNull();
+    expect(s.destroyed).toEqual(['recording bar', 'mic tip', 'result pop-up', 'info tip', 'mode tip', 'ask']);
+    expect(s.updates.installUpdate).toHaveBeenCalledTimes(1);
+    expect(s.log.matching('before install:', 'warn')).toHaveLength(1);
+    s.clock.advance(5000);
+    expect(s.runtime.headless.exitCodes).toEqual([0]);
+  });
+
   it('a failing install step after the teardown still ends the process', async () => {
     const { updates, clock, runtime, deps } = await setup({ windowShown: false });
     updates.installUpdate.mockImplementation(() => {

@@ -139,8 +139,14 @@ export async function performInstallUpdate(deps: UpdateInstallDeps): Promise<Upd
   }
 
   state.isAppQuitting = true;
+  // From here on every step is guarded: the application is already quitting, so a step that raised would leave
+  // it half torn down, without the installer and without the forced exit.
   // Before minimising: the save skips a minimised window and cancels the pending debounced save.
-  mainApp?.persistMainWindowSize();
+  try {
+    mainApp?.persistMainWindowSize();
+  } catch (error) {
+    log.warn('[Main] Failed to save main window size before install:', error);
+  }
 
   const main = liveWindow(state.mainWindow);
   if (main && main.isVisible() && !main.isMinimized()) {
@@ -152,8 +158,7 @@ export async function performInstallUpdate(deps: UpdateInstallDeps): Promise<Upd
     }
     await new Promise<void>((resolve) => deps.clock.setTimeout(resolve, INSTALL_MINIMIZE_SETTLE_MS));
   }
-  const current = liveWindow(state.mainWindow);
-  if (current) current.destroy();
+  destroyQuietly(log, 'main window', liveWindow(state.mainWindow));
   state.mainWindow = null;
 
   destroyQuietly(log, 'recording bar', state.recordingTipWindow);

@@ -48,6 +48,14 @@ describe('parseProxyResult', () => {
     ['PROXYp.corp:80', { type: 'direct', raw: 'PROXYp.corp:80' }],
     ['%%% garbage ;; ', { type: 'direct', raw: '%%% garbage' }],
   ])('%j', (raw, expected) => expect(parseProxyResult(raw, 7)).toEqual({ ...expected, resolveMs: 7 }));
+
+  it('reads an entry padded with a long run of blanks in one pass', () => {
+    // A proxy script's answer is not ours to trust; a regex that backtracks over the blanks would hold the
+    // event loop for seconds here, far past the test's limit.
+    const blanks = ' '.repeat(200_000);
+    expect(parseProxyResult(`PROXY${blanks}x`, 1)).toEqual({ type: 'direct', raw: `PROXY${blanks}x`, resolveMs: 1 });
+    expect(parseProxyResult(`PROXY${blanks}p.corp:80`, 1)).toMatchObject({ type: 'http', host: 'p.corp', port: 80 });
+  }, 5000);
 });
 
 function proxyOf(type: ProxyInfo['type'], host?: string, port?: number): ProxyInfo {

@@ -64,8 +64,12 @@ const TUNNEL_SCHEME: Readonly<Record<Exclude<ProxyType, 'direct'>, string>> = {
   socks5: 'socks5h',
 };
 
-/** Keyword, one or more blanks, host (up to the last ":", so "[::1]" stays whole), decimal port. */
-const ENTRY = /^(\S+)\s+(.+):(\d+)$/;
+/**
+ * Keyword, one or more blanks, host (up to the last ":", so "[::1]" stays whole), decimal port. The host starts
+ * with a non-blank so that the blanks are matched one way only: the text comes from a proxy script, and a run of
+ * blanks the regex could split in many ways would hold the event loop for seconds.
+ */
+const ENTRY = /^(\S+)\s+(\S.*):(\d+)$/;
 
 function direct(raw: string, resolveMs: number): ProxyInfo {
   return { type: 'direct', raw, resolveMs };
