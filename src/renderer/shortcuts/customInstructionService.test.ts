@@ -125,6 +125,37 @@ describe('CustomInstructionService', () => {
     expect(cache.getFeaturedSkills().map((s) => s.id)).toEqual(['f']);
   });
 
+  it.each([
+    ['toggleInstruction', (c: CustomInstructionService) => c.toggleInstruction('a'), false],
+    ['saveInstruction of a change', (c: CustomInstructionService) => c.saveInstruction({ id: 'a', name: 'B' }), null],
+    ['saveInstruction of a new skill', (c: CustomInstructionService) => c.saveInstruction({ name: 'N' }), null],
+    ['deleteInstruction', (c: CustomInstructionService) => c.deleteInstruction('a'), false],
+  ] as const)('%s that the store took, but whose reload fails, reports no success', async (_name, write, failed) => {
+    const store = fakeStore([skill('a')]);
+    const cache = new CustomInstructionService({ bridge: () => store.bridge, log: quiet() });
+    await cache.initialize();
+    store.getAll.mockRejectedValue(new Error('bridge closed'));
+    expect(await write(cache)).toBe(failed);
+    // The cache still holds the list from before the write, never a record passed off as the stored one.
+    expect(cache.getInstructions()).toEqual([skill('a')]);
+  });
+
+  it.each([
+    ['nothing', undefined],
+    ['null', null],
+    ['a record', { success: false }],
+  ])('keeps the cache when the list request answers %s', async (_name, answer) => {
+    const store = fakeStore([skill('a'), skill('b')]);
+    const log = quiet();
+    const cache = new CustomInstructionService({ bridge: () => store.bridge, log });
+    await cache.initialize();
+    store.getAll.mockResolvedValueOnce(answer as unknown as PageSkill[]);
+    await cache.loadCache();
+    expect(cache.getInstructions().map((s) => s.id)).toEqual(['a', 'b']);
+    expect(log.error).toHaveBeenCalledWith('[CustomInstructionService] Failed to load cache:', expect.any(Error));
+    expect(log.info).not.toHaveBeenCalledWith('[CustomInstructionService] Cache loaded: 0 instructions');
+  });
+
   it('without the bridge stays empty and only warns', async () => {
     const log = quiet();
     const cache = new CustomInstructionService({ bridge: () => undefined, log });

@@ -79,22 +79,31 @@ export class CustomInstructionService {
   }
 
   async loadCache(): Promise<void> {
+    await this.reload();
+  }
+
+  /**
+   * Replaces the cache with the store's list; false when no list came, and the cache is then left as it was. An
+   * answer that is not a list is a failure too: taking it for an empty one would hide every skill.
+   */
+  private async reload(): Promise<boolean> {
     const getAll = this.deps.bridge()?.customInstruction?.getAll;
     if (typeof getAll !== 'function') {
       this.deps.log.warn(`${TAG} getAll API not available, cache not loaded`);
-      return;
+      return false;
     }
     try {
-      const list = await getAll();
-      const records = Array.isArray(list)
-        ? list.filter((r): r is PageSkill => isRecord(r) && typeof r.id === 'string')
-        : [];
+      const list: unknown = await getAll();
+      if (!Array.isArray(list)) throw new Error(`answer is not a list (${list === null ? 'null' : typeof list})`);
+      const records = list.filter((r): r is PageSkill => isRecord(r) && typeof r.id === 'string');
       this.cache.clear();
       for (const record of records) this.cache.set(record.id, record);
       this.loaded = true;
       this.deps.log.info(`${TAG} Cache loaded: ${records.length} instructions`);
+      return true;
     } catch (error) {
       this.deps.log.error(`${TAG} Failed to load cache:`, error);
+      return false;
     }
   }
 
@@ -130,12 +139,13 @@ export class CustomInstructionService {
       if (typeof record.id === 'string' && record.id !== '') {
         const answer = await api.update(record.id, record);
         if (!succeeded(answer)) return null;
-        await this.loadCache();
+        // Without a fresh list the cached record is the one from before the write.
+        if (!(await this.reload())) return null;
         return this.cache.get(record.id) ?? null;
       }
       const answer = await api.add(record);
       if (!succeeded(answer) || typeof answer.id !== 'string') return null;
-      await this.loadCache();
+      if (!(await this.reload())) return null;
       return this.cache.get(answer.id) ?? null;
     } catch (error) {
       this.deps.log.error(`${TAG} Failed to save instruction:`, error);
@@ -148,8 +158,8 @@ export class CustomInstructionService {
     if (!api) return false;
     try {
       if (!succeeded(await api.delete(id))) return false;
-      await this.loadCache();
-      return true;
+      // The store took it, but the cache still lists the skill until a reload succeeds.
+      return await this.reload();
     } catch (error) {
       this.deps.log.error(`${TAG} Failed to delete instruction:`, error);
       return false;
