@@ -19,6 +19,8 @@ interface Desk {
   screenRecording?: PermissionState;
   accessibility?: boolean;
   nativeLoaded?: boolean;
+  /** The native helper's request and the screen recording query raise instead of answering. */
+  raises?: boolean;
 }
 
 function setup(desk: Desk) {
@@ -33,6 +35,7 @@ function setup(desk: Desk) {
     sendRequest: (action) => native.requestNative(action),
     requestNative: async (action) => {
       asked.push(action);
+      if (desk.raises) throw new Error('helper gone');
       if (desk.nativeLoaded === false)
         return { action, id: 1, sessionId: '', success: false, error: 'Native library not loaded' };
       const data: Record<string, string | boolean> = {
@@ -45,7 +48,10 @@ function setup(desk: Desk) {
     },
   };
   const permissions: PlatformPermissions = {
-    checkScreenRecordingState: async () => desk.screenRecording ?? 'unknown',
+    checkScreenRecordingState: async () => {
+      if (desk.raises) throw new Error('helper gone');
+      return desk.screenRecording ?? 'unknown';
+    },
     checkScreenRecordingPermission: async () => desk.screenRecording === 'granted',
     // Each operation answers something the others do not, so a channel on the wrong operation shows.
     checkMicrophonePermission: async () => 'restricted',
@@ -126,6 +132,11 @@ describe('the permission snapshot', () => {
       'Linux without the native library: accessibility denied',
       { platform: 'linux', version: '6.1', accessibility: true, nativeLoaded: false },
       { accessibility: 'denied' },
+    ],
+    [
+      'macOS with every probe raising: unknown states, accessibility denied, the microphone still answers',
+      { platform: 'darwin', version: '14.5', raises: true },
+      { microphone: 'restricted', systemAudio: 'unknown', accessibility: 'denied', screenRecording: 'unknown' },
     ],
     [
       'Windows: everything granted without asking',
@@ -233,6 +244,17 @@ describe('requests and pane openers', () => {
     const s = setup({ platform, version: '14.5' });
     expect(await s.invoke('permission:isSystemAudioCaptureSupported')).toBe(supported);
     expect(s.asked).toEqual(asked);
+  });
+
+  it.each<[string, unknown]>([
+    ['permission:checkSystemAudioState', 'unknown'],
+    ['permission:checkScreenRecordingState', 'unknown'],
+    ['permission:isSystemAudioCaptureSupported', false],
+    ['permission:requestSystemAudio', 'unknown'],
+  ])('%s on macOS answers %j and warns once when its probe raises', async (channel, answer) => {
+    const s = setup({ platform: 'darwin', version: '14.5', raises: true });
+    expect(await s.invoke(channel)).toBe(answer);
+    expect(s.log.texts('warn')).toEqual([`${channel} failed error: helper gone`]);
   });
 
   it('the microphone check without the native library answers unknown', async () => {
