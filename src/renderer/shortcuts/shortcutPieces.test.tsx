@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderInTheme } from '../../design-system/testing/renderInTheme.js';
-import { AnchoredToggle, KeyBadge } from './shortcutPieces.js';
+import { AnchoredToggle, KeyBadge, SIcon } from './shortcutPieces.js';
 
 const t = (key: string) => key;
 const label = (code: number) => `K${code}`;
@@ -85,5 +85,28 @@ describe('AnchoredToggle', () => {
     fireEvent.click(screen.getByRole('switch', { name: 'Dictation' }));
     expect(change).toHaveBeenCalledWith(true, expect.any(HTMLElement));
     expect(row).not.toHaveBeenCalled();
+  });
+});
+
+describe('SIcon', () => {
+  // The stars, the wand's sparkles and the dots are solid in the stroke colour; the other pictures are lines only.
+  it.each([
+    ['sparkle', true],
+    ['polish', true],
+    ['meme', true],
+    ['more', true],
+    ['mic', false],
+    ['edit', false],
+  ])('%s has a filled part: %s', (name, filled) => {
+    const { container } = renderInTheme(<SIcon name={name} stroke="rgb(1, 2, 3)" />);
+    const parts = [...container.querySelectorAll('svg > *')];
+    expect(parts.length).toBeGreaterThan(0);
+    expect(parts.some((part) => getComputedStyle(part).fill === 'rgb(1, 2, 3)')).toBe(filled);
+  });
+
+  it('draws a name outside the set as an empty icon of the asked size', () => {
+    const { container } = renderInTheme(<SIcon name="nope" size={20} />);
+    const svg = container.querySelector('svg');
+    expect([svg?.getAttribute('width'), svg?.getAttribute('height'), svg?.childElementCount]).toEqual(['20', '20', 0]);
   });
 });
