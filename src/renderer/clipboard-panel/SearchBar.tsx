@@ -7,7 +7,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import type { MutableRefObject } from 'react';
 import { useEffect, useRef } from 'react';
-import { PanelIcon, SearchIcon } from '../components/clipboardPage/clipboardIcons.js';
+import { PanelIcon } from '../components/clipboardPage/clipboardIcons.js';
 import type { ClipboardManagerApi } from './clipboardApi.js';
 import type { ClipTypeFilter, Translate } from './utils.js';
 
@@ -77,8 +77,8 @@ export function SearchBar(props: SearchBarProps) {
 
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 0.75 }}>
-      <Box aria-hidden sx={{ display: 'flex', color: 'text.secondary' }}>
-        <SearchIcon size={16} />
+      <Box aria-hidden data-testid="panel-search-mark" sx={{ display: 'flex', color: 'text.secondary' }}>
+        <PanelIcon size={16} />
       </Box>
       <Box sx={{ position: 'relative', flex: 1, minWidth: 120 }}>
         <Box

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ClipMeta } from '../../shared/clipTypes.js';
 import { clip, echoTranslate } from './clips.fixture.js';
 import { CLEAR_CONFIRM_RESET_MS, Footer, type FooterProps } from './Footer.js';
+import { PanelIcon } from '../components/clipboardPage/clipboardIcons.js';
 import { classifySelection } from './multiSelect.js';
 import { SEARCH_DEBOUNCE_MS, SearchBar, type SearchBarProps } from './SearchBar.js';
 
@@ -82,6 +83,14 @@ describe('SearchBar', () => {
     expect(screen.queryByTestId('panel-search-count')).toBeNull();
     b.rerender({ clipCount: 4, searchQuery: ' ' });
     expect(screen.getByTestId('panel-search-count').textContent).toBe('4');
+  });
+
+  it('leads with the clipboard mark, hidden from assistive technology', () => {
+    bar();
+    const mark = screen.getByTestId('panel-search-mark');
+    expect(mark.getAttribute('aria-hidden')).toBe('true');
+    const drawn = render(<PanelIcon size={16} />).container.innerHTML;
+    expect(mark.innerHTML).toBe(drawn);
   });
 });
 

@@ -546,6 +546,19 @@ describe('text recognition', () => {
     expect(await service.recognizeClipText(clip.id)).toEqual({ ok: false });
     expect(await service.extractText(clip.id)).toEqual({ ok: false });
   });
+
+  it('a clip id a page made up is refused with one bounded log line', async () => {
+    const { service } = await withImageClip(async () => [region('never', 0.1)]);
+    const forged = `${'9'.repeat(100_000)}\n[ScreenshotService] extractText inserted clip_id:1`;
+    logLines = [];
+    expect(await service.extractText(forged)).toEqual({ ok: false });
+    expect(await service.recognizeClipText(forged)).toEqual({ ok: false });
+    expect(logLines).toHaveLength(2);
+    for (const line of logLines) {
+      expect(line).not.toContain('\n');
+      expect(line.length).toBeLessThan(1_000);
+    }
+  });
 });
 
 describe('shots folder', () => {

@@ -14,7 +14,7 @@ import type { Clock, TimerHandle } from '../../platform/clock.js';
 import type { Display, Point, Rectangle, RuntimeWindow } from '../../platform/runtime/index.js';
 import type { RuntimeImage } from '../../platform/runtime/index.js';
 import type { ClipInsertParams, ClipMeta } from '../../shared/clipTypes.js';
-import type { Logger } from '../../utils/logger.js';
+import { outsideText, type Logger } from '../../utils/logger.js';
 import { errorText } from '../../utils/values.js';
 import type { ClipboardSettingsStore } from './clipboardManagerConfig.js';
 import { readBool, readMaxClips } from './clipboardManagerConfig.js';
@@ -650,7 +650,7 @@ export class ScreenshotService implements ScreenshotServiceLike {
     const meta = Number.isFinite(id) ? store.getClipMeta(id) : undefined;
     if (!meta || meta.contentType !== 'image') {
       log.warn(
-        `${TAG} extractText not an image clip clip_id:${String(clipId)} content_type:${meta?.contentType ?? 'missing'}`,
+        `${TAG} extractText not an image clip clip_id:${outsideText(clipId)} content_type:${meta?.contentType ?? 'missing'}`,
       );
       return { ok: false };
     }
@@ -710,7 +710,7 @@ export class ScreenshotService implements ScreenshotServiceLike {
     }
     const imagePath = Number.isFinite(id) ? store.getImagePath(id) : undefined;
     if (!imagePath) {
-      log.warn(`${TAG} recognizeClipText no image clip_id:${String(clipId)}`);
+      log.warn(`${TAG} recognizeClipText no image clip_id:${outsideText(clipId)}`);
       return { ok: false };
     }
     try {
