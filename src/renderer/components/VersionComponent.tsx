@@ -62,6 +62,16 @@ const columnSx = {
 } as const;
 const centredTitleSx = { justifyContent: 'center', textAlign: 'center' } as const;
 
+/** The logo heads the dialog, above its title; the title row names the dialog, and the logo adds nothing to that. */
+function LogoTitle({ text }: { text: string }) {
+  return (
+    <Box component="span" sx={{ ...columnSx, gap: '12px' }}>
+      <Box component="img" src={logo} alt="" sx={{ width: 56, height: 56 }} />
+      <span>{text}</span>
+    </Box>
+  );
+}
+
 export function VersionComponent({ bridge, t, showFooter = true }: VersionComponentProps) {
   const [currentVersion, setCurrentVersion] = useState('');
   const [state, setState] = useState<UpdateDialogState>({ stage: 'idle' });
@@ -218,11 +228,10 @@ export function VersionComponent({ bridge, t, showFooter = true }: VersionCompon
         open={readyOpen && ready}
         onClose={later}
         maxWidth="xs"
-        title={t('update.newVersionTitle')}
+        title={<LogoTitle text={t('update.newVersionTitle')} />}
         titleSx={centredTitleSx}
       >
         <Box data-testid="update-ready-dialog" sx={columnSx}>
-          <Box component="img" src={logo} alt="" sx={{ width: 56, height: 56, order: -1 }} />
           <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
             <Box component="span" sx={chipSx}>{`v${currentVersion}`}</Box>
             <DSForwardArrowGlyph size={16} />
@@ -261,7 +270,7 @@ export function VersionComponent({ bridge, t, showFooter = true }: VersionCompon
         open={upToDateOpen}
         onClose={() => setUpToDateOpen(false)}
         maxWidth="xs"
-        title={t('update.upToDateTitle')}
+        title={<LogoTitle text={t('update.upToDateTitle')} />}
         titleSx={centredTitleSx}
         actions={
           <DSButton variant="primary" onClick={() => setUpToDateOpen(false)} data-testid="up-to-date-ok">
@@ -270,7 +279,6 @@ export function VersionComponent({ bridge, t, showFooter = true }: VersionCompon
         }
       >
         <Box data-testid="up-to-date-dialog" sx={columnSx}>
-          <Box component="img" src={logo} alt="" sx={{ width: 56, height: 56 }} />
           <Box component="p" sx={{ m: 0, color: 'var(--muted)' }}>
             {t('update.upToDateMessage', { version: currentVersion ? `v${currentVersion}` : '' })}
           </Box>
