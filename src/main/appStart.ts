@@ -79,7 +79,16 @@ export async function startApp(options: AppStartOptions): Promise<StartedApp> {
   const log = logging.getLogger('main');
   const state = createMainState();
   const privateModes = correctPrivateModes(envProvider.userDataPath, runtime.platform, log);
-  const root = composeMainProcess({ runtime, clock, env, log, state, envProvider, neighbours: options.neighbours });
+  const root = composeMainProcess({
+    runtime,
+    clock,
+    env,
+    log,
+    channelLog: (channel) => logging.getLogger(channel),
+    state,
+    envProvider,
+    neighbours: options.neighbours,
+  });
   const mainProcess = await startMainProcess({
     runtime,
     clock,

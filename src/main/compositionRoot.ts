@@ -197,6 +197,8 @@ export interface CompositionInputs {
   env: EnvRecord;
   /** The channel "main". */
   log: Logger;
+  /** The logger of a named channel, for the services whose lines carry their own; "main" where absent. */
+  channelLog?: (channel: string) => Logger;
   state: MainState;
   envProvider: WindowWiringContext['envProvider'] & {
     readonly userDataPath: string;
@@ -485,7 +487,7 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
 
   let native: NativeService | undefined;
   let inputAccuracy: InputAccuracyTelemetry | undefined;
-  const syncService = new SyncService({ clock, log });
+  const syncService = new SyncService({ clock, log: inputs.channelLog?.('SyncService') ?? log });
 
   const history: TelemetryHistory = provided.history ?? {
     // The history store is built below, with the database; reports come only once the native layer runs.
