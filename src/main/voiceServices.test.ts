@@ -468,4 +468,14 @@ describe('messages of the recording bar', () => {
     expect(h.voiceMode.calls.count('canRetrySession')).toBe(0);
     expect(h.log.matching('Retry ignored')).toHaveLength(1);
   });
+
+  it('a retry with an id far longer than any session id is ignored, and the id stays out of the log', async () => {
+    const { h, wiring, fromBar } = await started();
+    await wiring.initializeVoiceServices();
+    const id = 'a'.repeat(100_000);
+    await fromBar(RETRY_CHANNEL, id);
+    expect(h.voiceMode.calls.count('canRetrySession')).toBe(0);
+    expect(h.log.matching('Retry ignored')).toHaveLength(1);
+    expect(h.log.lines.every((line) => line.length < 1000)).toBe(true);
+  });
 });

@@ -39,6 +39,9 @@ export const OPEN_HISTORY_CHANNEL = 'recording-tip:open-history';
 export const FLOAT_BAR_TIP_CLICK_CHANNEL = 'recording-tip:floatbar-tip-click';
 export const FLOAT_BAR_TIP_CHANNEL = 'recording-tip:floatbar-tip';
 
+/** Longer than any session id a dictation gets. */
+const MAX_RETRY_SESSION_ID_CHARS = 256;
+
 /** The recording bar's one-way messages; the bridge manifest names the bar as their only sender. */
 type RecordingBarMessage = typeof RETRY_CHANNEL | typeof OPEN_HISTORY_CHANNEL | typeof FLOAT_BAR_TIP_CLICK_CHANNEL;
 
@@ -203,6 +206,11 @@ export function createVoiceServicesStart(deps: VoiceServicesDeps): VoiceServices
   const onRetryMessage: MessageListener = (_event, sessionId) => {
     if (typeof sessionId !== 'string' || sessionId === '') {
       log.warn('[Main][RetryBtn] Retry ignored: no session id');
+      return;
+    }
+    // No dictation has such an id; taking it would put an unbounded text into the log and the retry-window map.
+    if (sessionId.length > MAX_RETRY_SESSION_ID_CHARS) {
+      log.warn(`[Main][RetryBtn] Retry ignored: session id too long length:${sessionId.length}`);
       return;
     }
     deps.handlers.retry(sessionId).catch((error: unknown) => log.error('[Main][RetryBtn] Exception caught:', error));

@@ -101,6 +101,23 @@ describe('freshness', () => {
     expect(kit.updateNote).toHaveBeenCalledWith('n1', { summary: 'Mine' });
   });
 
+  it.each<[string, (kit: Kit, freshness: NoteFreshness) => void]>([
+    ['moved to another note', (kit) => kit.show('n2', { id: 'n2', summary: 'Other' })],
+    ['closed', (_kit, freshness) => freshness.close()],
+  ])('a Load latest whose screen %s during the read tells of no failure there', async (_name, leave) => {
+    const kit = makeKit('n1', { id: 'n1', summary: 'Old', summary_fingerprint: 'fp1' });
+    const { editor, freshness } = parts(kit);
+    kit.latest().input('Mine');
+    await freshness.handleStale({ taskId: 'n1', fingerprint: 'fp2' });
+    kit.fetchNote.mockImplementationOnce(async () => {
+      leave(kit, freshness);
+      editor.sync();
+      return { id: 'n1', summary: 'Theirs', summary_fingerprint: 'fp3' };
+    });
+    await freshness.handleLoadLatest();
+    expect(freshness.snapshot().tip).toBe(null);
+  });
+
   it('a keystroke during a silent reload keeps the typed text and shows the banner', async () => {
     const kit = makeKit('n1', { id: 'n1', summary: 'Old', summary_fingerprint: 'fp1' });
     const { freshness } = parts(kit);

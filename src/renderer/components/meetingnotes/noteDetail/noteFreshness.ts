@@ -175,7 +175,11 @@ export class NoteFreshness implements FreshnessLink {
   async handleLoadLatest(): Promise<void> {
     const banner = this.view.banner;
     if (!banner || banner.noteId !== this.host.noteId()) return;
-    if (!(await this.reloadLatest(true))) this.showFreshnessTip(this.host.t('meetingNotes.freshness.loadFailed'));
+    if (await this.reloadLatest(true)) return;
+    // A screen that closed or moved to another note meanwhile did not fail to load anything: no tip there.
+    if (this.open && this.host.noteId() === banner.noteId) {
+      this.showFreshnessTip(this.host.t('meetingNotes.freshness.loadFailed'));
+    }
   }
 
   async reloadLatest(force: boolean): Promise<boolean> {
