@@ -562,7 +562,7 @@ export class RecordingChrome {
   onKeyEvent(event: RecordingKeyEvent): void {
     if (!this.deps.live()) return;
     if (shouldIgnoreEvent(event) || !this.repeatFilter.accept(event)) return;
-    const label = formatChord(event, this.deps.platform === 'darwin' ? 'darwin' : 'win32');
+    const label = formatChord(event, this.deps.platform);
     if (!label) return;
     this.keystrokeCount++;
     this.pillSeq++;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { KeystrokeEvent } from './keystrokeChord.js';
+import { VK_MODIFIERS } from '../../../platform/native/linux/keys/keyCodes.js';
 import { KeystrokeRepeatFilter, createPill, formatChord, pushPill, shouldIgnoreEvent } from './keystrokeChord.js';
 
 const down = (keyCode: number, fields: Partial<KeystrokeEvent> = {}): KeystrokeEvent => ({
@@ -60,6 +61,19 @@ describe('formatChord', () => {
   it('uses the Windows tables on every system other than macOS', () => {
     expect(formatChord(down(13), 'linux')).toBe('Enter');
     expect(formatChord(down(160, { shift: true }), 'linux')).toBeNull();
+  });
+});
+
+describe('formatChord on X11', () => {
+  // The X11 key stream sets each modifier flag from the held keys, through this table.
+  const held = (...codes: number[]): Partial<KeystrokeEvent> =>
+    Object.fromEntries(codes.map((code) => [VK_MODIFIERS.get(code), true]));
+  it.each<[string, Partial<KeystrokeEvent>, string]>([
+    ['Super+S reads as Win, not Ctrl', held(91), 'Win+S'],
+    ['Ctrl+S', held(162), 'Ctrl+S'],
+    ['Ctrl+Super+Shift+S', held(163, 92, 160), 'Ctrl+Shift+Win+S'],
+  ])('%s', (_name, modifiers, chord) => {
+    expect(formatChord(down(83, modifiers), 'linux')).toBe(chord);
   });
 });
 

@@ -158,12 +158,14 @@ function modifierPrefix(event: KeystrokeEvent, platform: string): string {
       (event.control ? '⌃' : '') + (event.option ? '⌥' : '') + (event.shift ? '⇧' : '') + (event.command ? '⌘' : '')
     );
   }
-  // The native layer reports Ctrl as `command` too on Windows: one "Ctrl", never a "Win" for it.
+  // The Windows native layer reports Ctrl as `command` too: one "Ctrl", never a "Win" for it. The X11 one reports
+  // Ctrl as `control` alone and the Super keys as `command`, so there `command` is the Win word.
+  const superIsCommand = platform === 'linux';
   const words = [
-    event.control || event.command ? 'Ctrl' : '',
+    event.control || (event.command && !superIsCommand) ? 'Ctrl' : '',
     event.option ? 'Alt' : '',
     event.shift ? 'Shift' : '',
-    event.win === true ? 'Win' : '',
+    event.win === true || (event.command && superIsCommand) ? 'Win' : '',
   ].filter(Boolean);
   return words.length === 0 ? '' : `${words.join('+')}+`;
 }
