@@ -26,7 +26,17 @@ function preferences(stored: Record<string, string> = {}, failRead = false) {
   return { store, config, bridge: () => ({ config }) as never };
 }
 
-function openEnd(targetLanguage: string, prefs: ReturnType<typeof preferences>) {
+/** Preferences whose read waits until the test answers it. */
+function deferredPreferences() {
+  let answer: (value: unknown) => void = () => undefined;
+  const config = {
+    getRecordingPreferences: vi.fn(() => new Promise((resolve) => (answer = resolve))),
+    setRecordingPreference: vi.fn(async () => undefined),
+  };
+  return { config, bridge: () => ({ config }) as never, answer: (value: unknown) => answer(value) };
+}
+
+function openEnd(targetLanguage: string, prefs: { bridge: () => never }) {
   const calls: string[] = [];
   const view = renderInTheme(
     <EndSessionDialog
@@ -98,6 +108,19 @@ describe('EndSessionDialog', () => {
     expect(second.calls).toEqual(['summary:fr-FR']);
   });
 
+  it('a language chosen before the stored one arrives is the one that ends the session', async () => {
+    const prefs = deferredPreferences();
+    const { calls } = openEnd('', prefs);
+    await waitFor(() => expect(prefs.config.getRecordingPreferences).toHaveBeenCalled());
+    fireEvent.mouseDown(within(screen.getByTestId('lt-end-language-select')).getByRole('combobox'));
+    fireEvent.click(await screen.findByTestId('lt-end-language-fr-FR'));
+    await waitFor(() => expect(prefs.config.setRecordingPreference).toHaveBeenCalledWith('notesLanguage', 'fr-FR'));
+    await act(async () => prefs.answer({ notesLanguage: 'ja-JP' }));
+    expect(shown().value).toBe('Français');
+    fireEvent.click(screen.getByTestId('lt-end-confirm'));
+    expect(calls).toEqual(['summary:fr-FR']);
+  });
+
   it('a press on the backdrop cancels, a press inside the card does not', async () => {
     const { calls } = openEnd('', preferences());
     fireEvent.click(screen.getByTestId('lt-end-dialog'));
@@ -106,25 +129,12 @@ describe('EndSessionDialog', () => {
   });
 
   it('an answer arriving after the dialog closed is ignored', async () => {
-    let answer: (value: unknown) => void = () => undefined;
-    const config = {
-      getRecordingPreferences: vi.fn(() => new Promise((resolve) => (answer = resolve))),
-      setRecordingPreference: vi.fn(),
-    };
+    const prefs = deferredPreferences();
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const view = renderInTheme(
-      <EndSessionDialog
-        targetLanguage=""
-        onGenerateSummary={() => undefined}
-        onTranscriptOnly={() => undefined}
-        onCancel={() => undefined}
-        t={t}
-        bridge={() => ({ config }) as never}
-      />,
-    );
-    await waitFor(() => expect(config.getRecordingPreferences).toHaveBeenCalled());
+    const { view } = openEnd('', prefs);
+    await waitFor(() => expect(prefs.config.getRecordingPreferences).toHaveBeenCalled());
     view.unmount();
-    await act(async () => answer({ notesLanguage: 'ja-JP' }));
+    await act(async () => prefs.answer({ notesLanguage: 'ja-JP' }));
     expect(errors).not.toHaveBeenCalled();
     errors.mockRestore();
   });

@@ -9,7 +9,7 @@ import Collapse from '@mui/material/Collapse';
 import MenuItem from '@mui/material/MenuItem';
 import Portal from '@mui/material/Portal';
 import type { MouseEvent, ReactNode } from 'react';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { DSButton, DSSelect, DSToggle } from '../../../../design-system/index.js';
 import type { AppBridge } from '../../../../page-bridge/bridgeTypes.js';
 import { normalizeTranslationLang } from '../../../../shared/translationLanguages.js';
@@ -118,6 +118,8 @@ export function EndSessionDialog({
   const [summaryOn, setSummaryOn] = useState(true);
   const [notesLanguage, setNotesLanguage] = useState('');
   const [bridgeOf] = useState(() => bridge);
+  // A choice the user made while the stored one was still on its way wins over it.
+  const chosenByUser = useRef(false);
 
   useEffect(() => {
     let open = true;
@@ -126,7 +128,7 @@ export function EndSessionDialog({
       .then(
         (prefs) => {
           const stored = storedNotesLanguage((prefs as Record<string, unknown> | undefined)?.notesLanguage);
-          if (open && stored !== '') setNotesLanguage(stored);
+          if (open && stored !== '' && !chosenByUser.current) setNotesLanguage(stored);
         },
         () => undefined,
       );
@@ -145,6 +147,7 @@ export function EndSessionDialog({
       : 'meetingNotes.liveTranscript.notesLanguage.label';
 
   const choose = (value: string) => {
+    chosenByUser.current = true;
     setNotesLanguage(value);
     // Stored when chosen, so a Cancel keeps it and later sessions start from it.
     Promise.resolve()
