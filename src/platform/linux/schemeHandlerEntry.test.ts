@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { formatExec } from '../login-item/index.js';
 import {
+  MAX_ENTRY_BYTES,
   SCHEME_HANDLER_ENTRY_FILE,
   applicationsFolder,
   declaresScheme,
@@ -73,5 +74,23 @@ describe('an entry declaring the scheme', () => {
     const file = path.join(nested, 'handler.desktop');
     fs.writeFileSync(file, entry([`MimeType=x-scheme-handler/${SCHEME};`]));
     expect(findSchemeHandlerEntry(folder, SCHEME)).toBe(file);
+  });
+
+  it('reads no file larger than a desktop entry while searching, and still finds the handler', () => {
+    const folder = tempFolder();
+    // A sparse image of the kind users drop beside their entries: large on paper, no room on disk.
+    const image = path.join(folder, 'a-big.AppImage');
+    fs.writeFileSync(image, `MimeType=x-scheme-handler/${SCHEME};\n`);
+    fs.truncateSync(image, 256 * MAX_ENTRY_BYTES);
+    const file = path.join(folder, 'z-handler.desktop');
+    const read = vi.spyOn(fs, 'readFileSync');
+    try {
+      expect(findSchemeHandlerEntry(folder, SCHEME)).toBeUndefined();
+      fs.writeFileSync(file, entry([`MimeType=x-scheme-handler/${SCHEME};`]));
+      expect(findSchemeHandlerEntry(folder, SCHEME)).toBe(file);
+      expect(read.mock.calls.map(([name]) => name)).toEqual([file]);
+    } finally {
+      read.mockRestore();
+    }
   });
 });

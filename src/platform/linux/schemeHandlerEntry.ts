@@ -18,6 +18,9 @@ import type { CommandResult } from './commands.js';
 /** The installed menu entry of the application. */
 export const SCHEME_HANDLER_ENTRY_FILE = 'brimfold-flow.desktop';
 
+/** The largest file read as a desktop entry while looking for the scheme's handler. */
+export const MAX_ENTRY_BYTES = 1024 * 1024;
+
 /** The user's data folder: `$XDG_DATA_HOME` when it is absolute, else ~/.local/share. */
 export function dataHome(env: NodeJS.ProcessEnv, home: string = os.homedir()): string {
   const value = env.XDG_DATA_HOME;
@@ -92,6 +95,9 @@ export function findSchemeHandlerEntry(folder: string, scheme: string): string |
         if (found) return found;
       } else if (entry.isFile()) {
         try {
+          // Other files share the folder (a dropped application image can be hundreds of megabytes); reading
+          // one whole would stall the main loop at every start and diagnosis, and no desktop entry is that big.
+          if (fs.statSync(full).size > MAX_ENTRY_BYTES) continue;
           if (declares.test(fs.readFileSync(full, 'utf8'))) return full;
         } catch {
           // an unreadable file declares nothing
