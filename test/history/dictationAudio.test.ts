@@ -14,7 +14,7 @@ import {
   registerDictationAudioProtocol,
 } from '../../src/services/history/dictationAudio.js';
 import { completed, historyFixture, type HistoryFixture } from './historyFixture.js';
-import { tempFolder } from './support.js';
+import { recordingLog, tempFolder } from './support.js';
 
 const folder = tempFolder('dictation-audio-');
 let f: HistoryFixture;
@@ -143,5 +143,36 @@ describe('audio files', () => {
 
   it('usage counts the existing files of the signed-in account rows only', async () => {
     await expect(f.history.getAudioUsage()).resolves.toEqual({ files: 2, bytes: 1000 });
+  });
+});
+
+describe('registration', () => {
+  it.each([
+    [
+      'a registry that takes the handler',
+      undefined,
+      'info [DictationAudio] Protocol handler registered scheme:dictationaudio',
+    ],
+    [
+      'a registry that refuses it',
+      new Error('scheme taken'),
+      'error [DictationAudio] Protocol handler registration failed error:scheme taken',
+    ],
+  ])('%s: one log line, nothing raised', (_name, refusal, line) => {
+    const log = recordingLog();
+    const registry = {
+      handle: () => {
+        if (refusal) throw refusal;
+      },
+    };
+    expect(() =>
+      registerDictationAudioProtocol(registry, {
+        audioPathOf: () => undefined,
+        audioDirectory: () => folder.dir,
+        isOwnPage: () => true,
+        log,
+      }),
+    ).not.toThrow();
+    expect(log.lines).toEqual([line]);
   });
 });

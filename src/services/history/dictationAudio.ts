@@ -160,8 +160,8 @@ export function registerDictationAudioProtocol(
 ): void {
   try {
     protocol.handle(DICTATION_AUDIO_SCHEME, (request) => serveDictationAudio(request, deps));
-    deps.log.info(`${TAG} Protocol handler registered scheme: ${DICTATION_AUDIO_SCHEME}`);
+    deps.log.info(`${TAG} Protocol handler registered scheme:${DICTATION_AUDIO_SCHEME}`);
   } catch (error) {
-    deps.log.error(`${TAG} Protocol handler registration failed error: ${errorText(error)}`);
+    deps.log.error(`${TAG} Protocol handler registration failed error:${errorText(error)}`);
   }
 }

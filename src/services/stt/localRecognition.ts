@@ -144,6 +144,12 @@ export class LocalRecognition {
         this.host.log('warn', 'local result after cancellation, discarding');
         throw cancelledError();
       }
+      // A session disposed meanwhile has been let go by its owner: a result now would insert text nobody awaits.
+      const ended = this.host.state();
+      if (isTerminalRecognitionState(ended)) {
+        this.host.log('warn', `local result after the session ended, discarding state:${ended}`);
+        throw terminatedError();
+      }
       const text = (typeof result?.text === 'string' ? result.text : '').trim();
       this.host.log(
         'info',
@@ -160,7 +166,7 @@ export class LocalRecognition {
           // already over
         }
       }
-      if (this.host.isCancelled()) throw err;
+      if (this.host.isCancelled() || isTerminalRecognitionState(this.host.state())) throw err;
       const error = isNxError(err)
         ? err
         : createErrorFromCode(ErrorCode.LocalSttFailed, `Local STT decode failed: ${errorText(err)}`);

@@ -165,21 +165,30 @@ describe('local-only session', () => {
     expect(events.slice(-3)).toEqual(['transcription:local words', 'computer', 'finish:true']);
   });
 
-  it('discards a result that arrives after the user cancelled, and a commit after cancel fails at once', async () => {
-    const { session, recognizer, events, clock } = make();
-    recognizer.hold = true;
-    await session.start();
-    for (let i = 0; i < 5; i++) await session.sendAudio(frame(), frame());
-    const commit = session.commitAndWait();
-    const failed = expect(commit).rejects.toMatchObject({ errorCode: 105 });
-    await settle();
-    const cancelling = session.userCancel();
-    clock.advance(100);
-    await cancelling;
-    recognizer.release?.();
-    await failed;
-    expect(events.filter((e) => e.startsWith('transcription') || e.startsWith('error'))).toEqual([]);
+  it.each([
+    ['the user cancelled', (s: VoiceRecognitionSession) => s.userCancel(), 105, 'cancelled'],
+    ['the session was disposed', (s: VoiceRecognitionSession) => s.dispose(), 302, 'destroyed'],
+  ])(
+    'discards a final result that arrives after %s: nothing inserted, the commit fails',
+    async (_c, end, code, state) => {
+      const { session, recognizer, events, clock } = make();
+      recognizer.hold = true;
+      await session.start();
+      for (let i = 0; i < 5; i++) await session.sendAudio(frame(), frame());
+      const commit = session.commitAndWait();
+      const failed = expect(commit).rejects.toMatchObject({ errorCode: code });
+      await settle();
+      const ending = end(session);
+      clock.advance(100);
+      await ending;
+      recognizer.release?.();
+      await failed;
+      expect(events.filter((e) => /^(transcription|computer|finish|error|state:completed)/.test(e))).toEqual([]);
+      expect(session.getState()).toBe(state);
+    },
+  );
 
+  it('a commit after cancel fails at once', async () => {
     const other = make();
     await other.session.start();
     const c = other.session.userCancel();
