@@ -130,6 +130,19 @@ describe('ClipCard gestures', () => {
     expect(calls).toEqual(expected);
   });
 
+  it.each([
+    { button: 'clip-check', call: 'toggle 4' },
+    { button: 'clip-delete', call: 'delete 4' },
+    { button: 'clip-paste-plain', call: 'paste 4 true card_plain' },
+  ])('a real double click on $button acts once: the second click is ignored', ({ button, call }) => {
+    const calls = renderCard(clip(4));
+    const el = screen.getByTestId(button);
+    fireEvent.click(el, { detail: 1 });
+    fireEvent.click(el, { detail: 2 });
+    fireEvent.doubleClick(el, { detail: 2 });
+    expect(calls).toEqual([call]);
+  });
+
   it('a double click on the card pastes it', () => {
     const calls = renderCard(clip(4));
     fireEvent.doubleClick(screen.getByTestId('clip-card'));

@@ -101,6 +101,18 @@ const own = {
   onMouseDown: (e: MouseEvent) => e.stopPropagation(),
 };
 
+/**
+ * A button's click handler that acts once per double click: the second click (detail 2 and up) would undo a
+ * toggle or paste the clip a second time. Keyboard presses report detail 0 and always act.
+ */
+const buttonClick =
+  (act: (e: MouseEvent) => void) =>
+  (e: MouseEvent): void => {
+    e.stopPropagation();
+    if (e.detail > 1) return;
+    act(e);
+  };
+
 function ClipBody({ clip, t, url }: { clip: ClipMeta; t: Translate; url: string | null }) {
   const full = clip.textContent ?? '';
   if (showsThumbnail(clip) && clip.imageTooLarge) {
@@ -388,11 +400,10 @@ function ClipCardImpl(props: ClipCardProps) {
         title={t(picked ? 'clipboardManager.panel.card.select.remove' : 'clipboardManager.panel.card.select.add')}
         aria-label={t(picked ? 'clipboardManager.panel.card.select.remove' : 'clipboardManager.panel.card.select.add')}
         {...own}
-        onClick={(e) => {
-          e.stopPropagation();
+        onClick={buttonClick((e) => {
           if (e.shiftKey) props.onRangeSelect(clip.id);
           else props.onToggleSelect(clip.id);
-        }}
+        })}
         sx={{
           position: 'absolute',
           top: 8,
@@ -417,10 +428,7 @@ function ClipCardImpl(props: ClipCardProps) {
         title={t('clipboardManager.panel.card.delete.title')}
         aria-label={t('clipboardManager.panel.card.delete.ariaLabel')}
         {...own}
-        onClick={(e) => {
-          e.stopPropagation();
-          props.onDelete(clip.id);
-        }}
+        onClick={buttonClick(() => props.onDelete(clip.id))}
         sx={{
           position: 'absolute',
           top: 8,
@@ -441,10 +449,7 @@ function ClipCardImpl(props: ClipCardProps) {
           title={t('clipboardManager.panel.selection.pastePlainTitle')}
           aria-label={t('clipboardManager.panel.selection.pastePlainTitle')}
           {...own}
-          onClick={(e) => {
-            e.stopPropagation();
-            props.onPaste(clip.id, true, 'card_plain');
-          }}
+          onClick={buttonClick(() => props.onPaste(clip.id, true, 'card_plain'))}
           sx={{
             position: 'absolute',
             right: 8,
