@@ -398,7 +398,7 @@ const AUDIO_SOURCES = [
   ['mic+system', 'meetingNotes.liveTranscript.audioSource.micAndSystem'],
 ] as const;
 
-interface MeetingState {
+export interface MeetingState {
   calendarStatus: { google: boolean; outlook: boolean } | undefined;
   disconnecting: string | undefined;
   audioSource: string;
@@ -408,16 +408,31 @@ interface MeetingState {
   autoEnd: boolean;
 }
 
-export function MeetingSection({ t, bridge }: { t: Translate; bridge: SettingsBridge | undefined }) {
-  const [s, setS] = useState<MeetingState>({
-    calendarStatus: undefined,
-    disconnecting: undefined,
-    audioSource: 'mic',
-    targetLanguage: '',
-    subtitleDisplay: 'both',
-    floatingWindow: true,
-    autoEnd: true,
-  });
+export const INITIAL_MEETING_STATE: MeetingState = {
+  calendarStatus: undefined,
+  disconnecting: undefined,
+  audioSource: 'mic',
+  targetLanguage: '',
+  subtitleDisplay: 'both',
+  floatingWindow: true,
+  autoEnd: true,
+};
+
+/**
+ * The dialog holds the section's values, so that coming back to the section shows the last values until the new
+ * answers arrive, and an answer that lands after the user has moved on is still kept for the next visit.
+ */
+export function MeetingSection({
+  t,
+  bridge,
+  state: s,
+  setState: setS,
+}: {
+  t: Translate;
+  bridge: SettingsBridge | undefined;
+  state: MeetingState;
+  setState: (update: (current: MeetingState) => MeetingState) => void;
+}) {
   const patch = (values: Partial<MeetingState>) => setS((current) => ({ ...current, ...values }));
   const asStatus = (value: unknown) => {
     const record = asRecord(value);
