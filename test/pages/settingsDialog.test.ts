@@ -611,6 +611,23 @@ describe('the translate section', () => {
 });
 
 describe('the meeting section', () => {
+  it('shows each calendar provider with its 32-pixel calendar icon and the button its status asks for', async () => {
+    await openAt('?tab=features&feature=meeting', {
+      extra: { 'calendar:connectionStatus': () => ({ google: true, outlook: false }) },
+    });
+    const section = page().getByTestId('feature-meeting');
+    await expect
+      .poll(() => section.getByRole('button', { name: text('meetingNotes.settings.disconnect'), exact: true }).count())
+      .toBe(1);
+    expect(
+      await section.getByRole('button', { name: text('meetingNotes.settings.connect'), exact: true }).count(),
+    ).toBe(1);
+    for (const id of ['google', 'outlook']) {
+      const icon = section.getByTestId(`calendar-icon-${id}`);
+      expect(await icon.evaluate((node) => Math.round(node.getBoundingClientRect().width))).toBe(32);
+    }
+  });
+
   it('coming back to it shows the values of the last visit until the new answers arrive', async () => {
     // Once the first visit has its answers, the reads stay unanswered: only values kept from it can show.
     let answering = true;

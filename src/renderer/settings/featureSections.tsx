@@ -4,7 +4,15 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Slider from '@mui/material/Slider';
 import TextField from '@mui/material/TextField';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { DSButton, DSCard, DSConfirmDialog, DSSelect, DSSettingRow, DSToggle } from '../../design-system/index.js';
+import {
+  DSButton,
+  DSCalendarMonthIcon,
+  DSCard,
+  DSConfirmDialog,
+  DSSelect,
+  DSSettingRow,
+  DSToggle,
+} from '../../design-system/index.js';
 import { SPOKEN_LANGUAGES } from '../../shared/languageVariants.js';
 import { TRANSLATION_LANGUAGES } from '../../shared/translationLanguages.js';
 import { HintDotFace } from '../shared/HintDotFace.js';
@@ -509,7 +517,12 @@ export function MeetingSection({
   const provider = (id: 'google' | 'outlook', nameKey: string) => (
     <DSSettingRow
       key={id}
-      title={t(nameKey)}
+      title={
+        <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 1.5 }}>
+          <DSCalendarMonthIcon data-testid={`calendar-icon-${id}`} sx={{ fontSize: 32 }} />
+          {t(nameKey)}
+        </Box>
+      }
       control={
         s.calendarStatus === undefined ? undefined : s.calendarStatus[id] ? (
           <DSButton variant="secondary" disabled={s.disconnecting === id} onClick={() => void disconnect(id)}>
