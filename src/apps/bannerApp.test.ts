@@ -270,6 +270,21 @@ describe('banner messages', () => {
     expect(log.matching("[BannerApp] Tracking event: { name: 'shown' }")).toHaveLength(1);
   });
 
+  it('keeps every line about what the banner page posted to one bounded line, however long or broken its values', async () => {
+    const { app, log } = await bed();
+    const long = `x\n[BannerApp] forged\r${'y'.repeat(5000)}`;
+    await app.handleBannerMessage({ type: long }, null);
+    await app.handleBannerMessage({ type: 'open-url', url: long }, null);
+    await app.handleBannerMessage({ type: 'open-url', url: `https://example.test/${'z'.repeat(5000)}` }, null);
+    await app.handleBannerMessage({ type: 'track-event', data: { name: long, items: Array(5000).fill(long) } }, null);
+    const texts = log.lines.map((line) => line.text).filter((text) => text.startsWith('[BannerApp]'));
+    expect(texts.length).toBeGreaterThanOrEqual(7);
+    for (const text of texts) {
+      expect(text).not.toMatch(/[\r\n]/);
+      expect(text.length).toBeLessThan(400);
+    }
+  });
+
   it.each([
     ['https://offers.example.test/a?b=1', ['https://offers.example.test/a?b=1']],
     ['http://example.test', ['http://example.test/']],

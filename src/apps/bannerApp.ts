@@ -4,12 +4,13 @@
  * dashboard to reload the banner after long inactivity, and removes the session cookies of every product origin
  * at sign-out. One instance lives for the process, made with the account service at start-up.
  */
+import { inspect } from 'node:util';
 import { MAKER_WEB_DOMAINS } from '../config/deployment.js';
 import type { Clock, TimerHandle } from '../platform/clock.js';
 import type { RuntimeCookies, RuntimeWindow } from '../platform/runtime/index.js';
 import { BannerActionType, BannerMessageType } from '../types/banner.js';
 import type { Logger } from '../utils/logger.js';
-import { maskSecret } from '../utils/logger.js';
+import { maskSecret, outsideText } from '../utils/logger.js';
 import { errorText } from '../utils/values.js';
 import {
   SESSION_COOKIE_NAME,
@@ -21,6 +22,15 @@ import {
 } from './bannerRules.js';
 
 const TAG = '[BannerApp]';
+
+/**
+ * What the banner page posted, as one bounded piece of a log line: the page comes from the network, so a long or
+ * multi-line value must neither flood the log nor start a line of its own.
+ */
+function posted(value: unknown): string {
+  if (typeof value === 'string') return outsideText(value);
+  return outsideText(inspect(value, { depth: 2, maxArrayLength: 10, maxStringLength: 100, breakLength: Infinity }));
+}
 
 /** The account service as the banner reads it; every member may be missing. */
 export interface BannerAuth {
@@ -174,7 +184,7 @@ export class BannerApp {
     try {
       if (message === null || message === undefined) throw new Error('no message');
       const { type, url, data } = (typeof message === 'object' ? message : {}) as BannerMessage;
-      log.info(`${TAG} Handling banner message:`, typeof type === 'string' ? type : String(type));
+      log.info(`${TAG} Handling banner message:`, posted(typeof type === 'string' ? type : String(type)));
       switch (type) {
         case BannerMessageType.READY: {
           log.info(`${TAG} Banner iframe ready, preparing session info`);
@@ -189,7 +199,7 @@ export class BannerApp {
           this.openUrl(url);
           return null;
         case BannerMessageType.TRACK_EVENT:
-          log.info(`${TAG} Tracking event:`, data);
+          log.info(`${TAG} Tracking event:`, posted(data));
           return null;
         case BannerMessageType.RESIZE: {
           const height = requestedHeight(data);
@@ -198,7 +208,7 @@ export class BannerApp {
           return { action: BannerActionType.RESIZE_IFRAME, data: { height } };
         }
         default:
-          log.warn(`${TAG} Unknown message type:`, typeof type === 'string' ? type : String(type));
+          log.warn(`${TAG} Unknown message type:`, posted(typeof type === 'string' ? type : String(type)));
           return null;
       }
     } catch (error) {
@@ -212,10 +222,10 @@ export class BannerApp {
     if (url === undefined || url === null || url === '') return;
     const address = typeof url === 'string' ? browserAddress(url) : undefined;
     if (!address) {
-      log.warn(`${TAG} Refused to open a non-web address:`, String(url));
+      log.warn(`${TAG} Refused to open a non-web address:`, posted(String(url)));
       return;
     }
-    log.info(`${TAG} Opening external URL:`, address);
+    log.info(`${TAG} Opening external URL:`, posted(address));
     this.deps
       .openExternal(address)
       .catch((error: unknown) => log.error(`${TAG} Failed to open external URL:`, errorText(error)));

@@ -609,3 +609,59 @@ describe('the translate section', () => {
     );
   });
 });
+
+describe('the meeting section', () => {
+  it('shows each calendar provider with its 32-pixel calendar icon and the button its status asks for', async () => {
+    await openAt('?tab=features&feature=meeting', {
+      extra: { 'calendar:connectionStatus': () => ({ google: true, outlook: false }) },
+    });
+    const section = page().getByTestId('feature-meeting');
+    await expect
+      .poll(() => section.getByRole('button', { name: text('meetingNotes.settings.disconnect'), exact: true }).count())
+      .toBe(1);
+    expect(
+      await section.getByRole('button', { name: text('meetingNotes.settings.connect'), exact: true }).count(),
+    ).toBe(1);
+    for (const id of ['google', 'outlook']) {
+      const icon = section.getByTestId(`calendar-icon-${id}`);
+      expect(await icon.evaluate((node) => Math.round(node.getBoundingClientRect().width))).toBe(32);
+    }
+  });
+
+  it('coming back to it shows the values of the last visit until the new answers arrive', async () => {
+    // Once the first visit has its answers, the reads stay unanswered: only values kept from it can show.
+    let answering = true;
+    const unanswered = new Promise(() => {});
+    await openAt('?tab=features&feature=meeting', {
+      extra: {
+        'config:getRecordingPreferences': () =>
+          answering ? { audioSource: 'system', subtitleDisplay: 'original' } : unanswered,
+        'config:getMeetingAutoEndEnabled': () => (answering ? false : unanswered),
+      },
+    });
+    const audioSource = () =>
+      page()
+        .getByRole('combobox', { name: text('meetingNotes.liveTranscript.settings.audioSource') })
+        .textContent();
+    const subtitles = () =>
+      page()
+        .getByRole('combobox', { name: text('settings.meeting.subtitleDisplay.label') })
+        .textContent();
+    const autoEnd = () =>
+      page()
+        .getByRole('switch', { name: text('settings.meeting.autoEnd.label') })
+        .isChecked();
+    await expect.poll(audioSource).toBe(text('meetingNotes.liveTranscript.audioSource.system'));
+    await expect.poll(autoEnd).toBe(false);
+    answering = false;
+    const reads = harness.requests('config:getRecordingPreferences').length;
+    await page().getByTestId('feature-button-clipboard').click();
+    await page().getByTestId('feature-clipboard').waitFor();
+    await page().getByTestId('feature-button-meeting').click();
+    await page().getByTestId('feature-meeting').waitFor();
+    await expect.poll(() => harness.requests('config:getRecordingPreferences').length).toBeGreaterThan(reads);
+    expect(await audioSource()).toBe(text('meetingNotes.liveTranscript.audioSource.system'));
+    expect(await subtitles()).toBe(text('settings.meeting.subtitleDisplay.original'));
+    expect(await autoEnd()).toBe(false);
+  });
+});

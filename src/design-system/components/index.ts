@@ -32,6 +32,7 @@ export {
   DSArrowUpwardIcon,
   DSAutoAwesomeIcon,
   DSCheckCircleOutlineIcon,
+  DSCalendarMonthIcon,
   DSCheckIcon,
   DSChevronRightIcon,
   DSCloseIcon,

@@ -21,7 +21,9 @@ import { NetworkDiagnosticsPanel, type NetDiagBridge } from '../components/Netwo
 import {
   ClipboardSection,
   DictationSection,
+  INITIAL_MEETING_STATE,
   MeetingSection,
+  type MeetingState,
   TranslateSection,
   useVoiceInputMode,
 } from './featureSections.js';
@@ -103,6 +105,7 @@ export function Settings(props: SettingsProps) {
     searchQuery: '',
   });
   const [values, setValues] = useState<LoadedSettings>(INITIAL_SETTINGS);
+  const [meetingState, setMeetingState] = useState<MeetingState>(INITIAL_MEETING_STATE);
   // Writes are merged in their order and rendered together: a load answers about thirty reads one by one, and
   // a render for each would cost more than the reads themselves.
   const pending = useRef<Array<(current: LoadedSettings) => LoadedSettings>>([]);
@@ -564,7 +567,9 @@ export function Settings(props: SettingsProps) {
           onOpenLanguageVariants={() => void openLanguageVariants()}
         />
       )}
-      {shownFeature === 'meeting' && <MeetingSection t={t} bridge={bridge} />}
+      {shownFeature === 'meeting' && (
+        <MeetingSection t={t} bridge={bridge} state={meetingState} setState={setMeetingState} />
+      )}
       {shownFeature === 'clipboard' && (
         <ClipboardSection t={t} bridge={bridge} onOpenShortcutsPage={props.onOpenShortcutsPage} />
       )}

@@ -4,7 +4,15 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Slider from '@mui/material/Slider';
 import TextField from '@mui/material/TextField';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { DSButton, DSCard, DSConfirmDialog, DSSelect, DSSettingRow, DSToggle } from '../../design-system/index.js';
+import {
+  DSButton,
+  DSCalendarMonthIcon,
+  DSCard,
+  DSConfirmDialog,
+  DSSelect,
+  DSSettingRow,
+  DSToggle,
+} from '../../design-system/index.js';
 import { SPOKEN_LANGUAGES } from '../../shared/languageVariants.js';
 import { TRANSLATION_LANGUAGES } from '../../shared/translationLanguages.js';
 import { HintDotFace } from '../shared/HintDotFace.js';
@@ -398,7 +406,7 @@ const AUDIO_SOURCES = [
   ['mic+system', 'meetingNotes.liveTranscript.audioSource.micAndSystem'],
 ] as const;
 
-interface MeetingState {
+export interface MeetingState {
   calendarStatus: { google: boolean; outlook: boolean } | undefined;
   disconnecting: string | undefined;
   audioSource: string;
@@ -408,16 +416,31 @@ interface MeetingState {
   autoEnd: boolean;
 }
 
-export function MeetingSection({ t, bridge }: { t: Translate; bridge: SettingsBridge | undefined }) {
-  const [s, setS] = useState<MeetingState>({
-    calendarStatus: undefined,
-    disconnecting: undefined,
-    audioSource: 'mic',
-    targetLanguage: '',
-    subtitleDisplay: 'both',
-    floatingWindow: true,
-    autoEnd: true,
-  });
+export const INITIAL_MEETING_STATE: MeetingState = {
+  calendarStatus: undefined,
+  disconnecting: undefined,
+  audioSource: 'mic',
+  targetLanguage: '',
+  subtitleDisplay: 'both',
+  floatingWindow: true,
+  autoEnd: true,
+};
+
+/**
+ * The dialog holds the section's values, so that coming back to the section shows the last values until the new
+ * answers arrive, and an answer that lands after the user has moved on is still kept for the next visit.
+ */
+export function MeetingSection({
+  t,
+  bridge,
+  state: s,
+  setState: setS,
+}: {
+  t: Translate;
+  bridge: SettingsBridge | undefined;
+  state: MeetingState;
+  setState: (update: (current: MeetingState) => MeetingState) => void;
+}) {
   const patch = (values: Partial<MeetingState>) => setS((current) => ({ ...current, ...values }));
   const asStatus = (value: unknown) => {
     const record = asRecord(value);
@@ -494,7 +517,12 @@ export function MeetingSection({ t, bridge }: { t: Translate; bridge: SettingsBr
   const provider = (id: 'google' | 'outlook', nameKey: string) => (
     <DSSettingRow
       key={id}
-      title={t(nameKey)}
+      title={
+        <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 1.5 }}>
+          <DSCalendarMonthIcon data-testid={`calendar-icon-${id}`} sx={{ fontSize: 32 }} />
+          {t(nameKey)}
+        </Box>
+      }
       control={
         s.calendarStatus === undefined ? undefined : s.calendarStatus[id] ? (
           <DSButton variant="secondary" disabled={s.disconnecting === id} onClick={() => void disconnect(id)}>
