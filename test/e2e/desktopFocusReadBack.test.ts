@@ -216,6 +216,9 @@ describe('the focus the user moves on the desktop', () => {
         await whenShown(shown);
         if (shown !== window || !moveAway) return;
         moveAway = false;
+        // The user leaves the window once the window manager has given it the focus as it mapped: moving to the
+        // program that still has the focus would be no move at all.
+        await activeOnDesktop(xid);
         await tool('wmctrl', ['-i', '-a', `0x${otherXid.toString(16)}`], env);
         await activeOnDesktop(otherXid);
       };

@@ -259,7 +259,7 @@ describe('the diagnostics page, login diagnostics', () => {
         '',
       ].join('\n'),
     );
-    expect(await v.page.getByTestId('copy-findings').innerText()).toBe(text('common.copied'));
+    await expect.poll(() => v.page.getByTestId('copy-findings').innerText()).toBe(text('common.copied'));
   });
 
   it('shows the loading indicator until the mode is known; entering the network check hides it', async () => {
