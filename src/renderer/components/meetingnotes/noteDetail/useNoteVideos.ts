@@ -117,6 +117,10 @@ export function useNoteVideos(host: NoteDetailHost, { activeTab, onNoRows, local
       if (!url || currentNote.current !== forNote) return;
       host.log(`action:open_video_segment segment:${row.id}`);
       setVideoPlayRequested(true);
+      // The click's own lookup is the freshest address; the next pass of the tab replaces the whole map anyway.
+      // The active row needs it too: one whose pass found nothing (its file was not there yet) has no player to
+      // restart, and would stay dark after a click that found its video.
+      setVideoSources((previous) => (previous[row.id] === url ? previous : { ...previous, [row.id]: url }));
       if (activeRef.current?.id === row.id) {
         const player = playerRef.current;
         if (player) {
@@ -127,8 +131,6 @@ export function useNoteVideos(host: NoteDetailHost, { activeTab, onNoRows, local
       }
       pendingPlay.current = row.id;
       setActiveVideoRowId(row.id);
-      // The click's own lookup is the freshest address; the next pass of the tab replaces the whole map anyway.
-      setVideoSources((previous) => (previous[row.id] === url ? previous : { ...previous, [row.id]: url }));
     },
     [host],
   );

@@ -1,0 +1,81 @@
+// @vitest-environment jsdom
+import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { NoteDetailBridge, NoteDetailHost, NoteRecord } from './noteDetailTypes.js';
+import { useNoteVideos } from './useNoteVideos.js';
+
+afterEach(cleanup);
+
+/**
+ * A note whose segments are not uploaded yet (no service address), over a main process whose local lookups answer
+ * what the test has put on "disk" at the moment each lookup is asked.
+ */
+function noteWithLocalSegments(ids: string[]) {
+  const onDisk = new Map<string, string>();
+  const asked: string[] = [];
+  const note = {
+    id: 'T-local',
+    video_info: {
+      videos: ids.map((id, i) => ({ id, url: '', start_ts: 1_767_000_000 + i * 60, end_ts: 1_767_000_030 + i * 60 })),
+    },
+  } as unknown as NoteRecord;
+  const bridge = {
+    meetingVideo: {
+      getLocalVideo: async (lookupId: string) => {
+        asked.push(lookupId);
+        const url = onDisk.get(lookupId) ?? null;
+        return { url, videoPath: url };
+      },
+      getLocalThumbnail: async () => null,
+    },
+  } as unknown as NoteDetailBridge;
+  const lines: string[] = [];
+  const host: NoteDetailHost = {
+    noteId: () => 'T-local',
+    note: () => note,
+    isLiveTranscript: () => false,
+    fetchNote: async () => note,
+    setNote: () => undefined,
+    log: (line) => lines.push(line),
+    showToast: () => undefined,
+    t: (key) => key,
+    bridge,
+  };
+  return { host, onDisk, asked, lines };
+}
+
+const noRows = () => undefined;
+
+describe('a click on a video row whose file was not found when the tab was opened', () => {
+  it.each([
+    ['the active row', 'vseg-a'],
+    ['another row', 'vseg-b'],
+  ])('%s gets the address the click found and is shown in the player', async (_name, clicked) => {
+    const { host, onDisk, asked, lines } = noteWithLocalSegments(['vseg-a', 'vseg-b']);
+    const { result } = renderHook(() => useNoteVideos(host, { activeTab: 'videos', onNoRows: noRows }));
+    // The tab's pass asked for both rows and found neither: the player has nothing to show.
+    await waitFor(() => expect(Object.keys(result.current.videoSources).sort()).toEqual(['vseg-a', 'vseg-b']));
+    expect(asked).toEqual(expect.arrayContaining(['vseg-a', 'vseg-b']));
+    expect(result.current.activeVideoSource).toBeNull();
+
+    // The recorder has written the file since.
+    onDisk.set(clicked, `vozmira-video://${clicked}`);
+    const row = result.current.videoRows.find((entry) => entry.id === clicked)!;
+    await act(() => result.current.openVideoRow(row));
+
+    expect(lines).toEqual([`action:open_video_segment segment:${clicked}`]);
+    expect(result.current.activeVideoRow?.id).toBe(clicked);
+    expect(result.current.activeVideoSource).toBe(`vozmira-video://${clicked}`);
+    expect(result.current.videoPlayRequested).toBe(true);
+  });
+
+  it('with still no file anywhere, changes nothing and writes no line', async () => {
+    const { host, lines } = noteWithLocalSegments(['vseg-a', 'vseg-b']);
+    const { result } = renderHook(() => useNoteVideos(host, { activeTab: 'videos', onNoRows: noRows }));
+    await waitFor(() => expect(Object.keys(result.current.videoSources)).toHaveLength(2));
+    await act(() => result.current.openVideoRow(result.current.videoRows[1]!));
+    expect(lines).toEqual([]);
+    expect(result.current.activeVideoRow?.id).toBe('vseg-a');
+    expect(result.current.videoPlayRequested).toBe(false);
+  });
+});
