@@ -13,6 +13,12 @@ afterEach(cleanup);
 function noteWithLocalSegments(ids: string[]) {
   const onDisk = new Map<string, string>();
   const asked: string[] = [];
+  // While set, lookups wait for it, as one does that the main process answers only after asking the service.
+  let held: Promise<void> | null = null;
+  let release = () => undefined as void;
+  const hold = () => {
+    held = new Promise<void>((resolve) => (release = resolve));
+  };
   const note = {
     id: 'T-local',
     video_info: {
@@ -23,6 +29,7 @@ function noteWithLocalSegments(ids: string[]) {
     meetingVideo: {
       getLocalVideo: async (lookupId: string) => {
         asked.push(lookupId);
+        if (held) await held;
         const url = onDisk.get(lookupId) ?? null;
         return { url, videoPath: url };
       },
@@ -41,7 +48,7 @@ function noteWithLocalSegments(ids: string[]) {
     t: (key) => key,
     bridge,
   };
-  return { host, onDisk, asked, lines };
+  return { host, onDisk, asked, lines, hold, release: () => release() };
 }
 
 const noRows = () => undefined;
@@ -77,5 +84,32 @@ describe('a click on a video row whose file was not found when the tab was opene
     expect(lines).toEqual([]);
     expect(result.current.activeVideoRow?.id).toBe('vseg-a');
     expect(result.current.videoPlayRequested).toBe(false);
+  });
+});
+
+describe('a click whose lookup answers after the user has left the videos tab', () => {
+  it.each([
+    ['the active row', 'vseg-a'],
+    ['another row', 'vseg-b'],
+  ])('on %s starts nothing behind the tab the user went to', async (_name, clicked) => {
+    const fixture = noteWithLocalSegments(['vseg-a', 'vseg-b']);
+    fixture.onDisk.set('vseg-a', 'vozmira-video://vseg-a');
+    fixture.onDisk.set('vseg-b', 'vozmira-video://vseg-b');
+    const { result, rerender } = renderHook(
+      ({ tab }: { tab: 'videos' | 'notes' }) => useNoteVideos(fixture.host, { activeTab: tab, onNoRows: noRows }),
+      { initialProps: { tab: 'videos' } },
+    );
+    await waitFor(() => expect(result.current.activeVideoSource).toBe('vozmira-video://vseg-a'));
+
+    fixture.hold();
+    const row = result.current.videoRows.find((entry) => entry.id === clicked)!;
+    const click = result.current.openVideoRow(row);
+    rerender({ tab: 'notes' });
+    fixture.release();
+    await act(() => click);
+
+    expect(fixture.lines).toEqual([]);
+    expect(result.current.videoPlayRequested).toBe(false);
+    expect(result.current.activeVideoRow?.id).toBe('vseg-a');
   });
 });

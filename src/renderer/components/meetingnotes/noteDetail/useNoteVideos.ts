@@ -73,6 +73,8 @@ export function useNoteVideos(host: NoteDetailHost, { activeTab, onNoRows, local
   const rowsRef = useRef(videoRows);
   rowsRef.current = videoRows;
   const shown = activeTab === 'videos';
+  const shownRef = useRef(shown);
+  shownRef.current = shown;
 
   useEffect(() => {
     const rows = rowsRef.current;
@@ -114,7 +116,9 @@ export function useNoteVideos(host: NoteDetailHost, { activeTab, onNoRows, local
     async (row: VideoRow) => {
       const forNote = currentNote.current;
       const url = await resolveVideoRowUrl(host.bridge, row);
-      if (!url || currentNote.current !== forNote) return;
+      // A lookup can wait on the service; if the user has left the tab meanwhile, starting the video would play
+      // it unseen behind the tab they went to, so the click counts for nothing, as a pass would.
+      if (!url || currentNote.current !== forNote || !shownRef.current) return;
       host.log(`action:open_video_segment segment:${row.id}`);
       setVideoPlayRequested(true);
       // The click's own lookup is the freshest address; the next pass of the tab replaces the whole map anyway.
