@@ -654,6 +654,20 @@ describe('the float-bar pill', () => {
     r.bar.hideForSession('s1');
     expect(r.channels()).toEqual(['recording-tip:hide']);
   });
+
+  it('turning the float bar on during a recording keeps the recording on screen; its end brings the pill', async () => {
+    const r = await rig();
+    r.bar.handleRecordingStart('s1', 'streaming', undefined, 'dictation');
+    await r.loaded();
+    r.clear();
+    r.bar.enableFloatBar();
+    expect(r.states()).toEqual([]);
+    expect(r.bar.isVisible()).toBe(true);
+    r.bar.hideForSession('s1');
+    expect(r.states()).toEqual(['pill']);
+    expect(r.channels()).not.toContain('recording-tip:hide');
+    expect(r.bar.isVisible()).toBe(true);
+  });
 });
 
 describe('the mode tip above the bar', () => {
