@@ -1194,6 +1194,11 @@ export class RecordingTipWindow {
   }
 
   private onFloatBarClick(): void {
+    // A click the page sent before a hotkey recording took the bar must not give that recording the pill's buttons.
+    if (!this._floatBarPillVisible || !this.isPillState()) {
+      this.deps.log.info(`${TAG} FloatBar click ignored state:${this._activeDisplayType}`);
+      return;
+    }
     this.deps.log.info(`${TAG} FloatBar clicked`);
     this._recordingFromFloatBarClick = true;
     this.invoke('floatbar-click', this.floatBarClickCallback);

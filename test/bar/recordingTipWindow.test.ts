@@ -260,6 +260,21 @@ describe('the bar state protocol', () => {
     r.bar.handleRecordingStart('s1', 'streaming', undefined, mode);
     expect(r.states()).toEqual([expected]);
   });
+
+  it('a late pill click once a hotkey recording has taken the bar starts nothing and adds no buttons', async () => {
+    const r = await rig();
+    const clicks: string[] = [];
+    r.bar.setFloatBarClickCallback(() => clicks.push('click'));
+    r.bar.enableFloatBar();
+    await r.loaded();
+    r.bar.handleRecordingStart('s1', 'initializing', undefined, 'dictation');
+    r.fromPage('recording-tip:floatbar-click');
+    await r.loaded();
+    r.clear();
+    r.bar.setRecording('dictation');
+    expect(r.states()).toEqual(['floatbar-recording-nobtn']);
+    expect(clicks).toEqual([]);
+  });
 });
 
 describe('the first dictation and the send queue', () => {
