@@ -320,16 +320,24 @@ describe('application changes', () => {
 describe('float-bar tips', () => {
   const tip = { id: 't1', text: 'Try <b>this</b>', button: null };
 
-  it.each<[string, boolean, string[]]>([
-    ['the pill on opens the whole bar', true, ['cancelReturnToPill', 'show', 'sendToRenderer']],
+  it.each<[string, boolean, boolean, string[]]>([
+    ['the pill on opens the whole bar', true, true, ['cancelReturnToPill', 'show', 'sendToRenderer']],
     [
       'the pill off opens the bar for the tip only',
       false,
+      false,
       ['cancelReturnToPill', 'showForOperationTip', 'sendToRenderer'],
     ],
-  ])('a tip while the bar is hidden: %s', async (_case, pill, expected) => {
+    [
+      'the pill off while the setting is on opens the bar for the tip only',
+      true,
+      false,
+      ['cancelReturnToPill', 'showForOperationTip', 'sendToRenderer'],
+    ],
+  ])('a tip while the bar is hidden: %s', async (_case, setting, pill, expected) => {
     const { h, wiring, bar } = await started();
-    h.settings.floatBarEnabled = pill;
+    h.settings.floatBarEnabled = setting;
+    bar.pillVisible = pill;
     bar.calls.clear();
     wiring.onShowTip(tip, 6000);
     expect(bar.calls.names()).toEqual(expected);

@@ -147,7 +147,9 @@ export function createVoiceServicesStart(deps: VoiceServicesDeps): VoiceServices
     if (!bar) return;
     bar.cancelReturnToPill();
     if (!bar.isVisible()) {
-      if (deps.userConfig.getFloatBarEnabled()) bar.show();
+      // The bar's own pill state, not the setting: the setting stays on while the pill is off (signed out, or
+      // before the voice services switched it on), and a bar shown whole for a tip is not taken down when it ends.
+      if (bar.isFloatBarPillVisible()) bar.show();
       else bar.showForOperationTip();
     }
     bar.sendToRenderer(FLOAT_BAR_TIP_CHANNEL, tip);

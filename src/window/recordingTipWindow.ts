@@ -1069,6 +1069,12 @@ export class RecordingTipWindow {
       const window = this.live();
       if (!this._floatBarPillVisible || !window) return;
       if (this._floatBarNotice) this._send('recording-tip:floatbar-notice', this._floatBarNotice);
+      // Switched on from the settings while a dictation is on screen: the pill must not replace its bar, buttons
+      // and waveform; the session's end returns to the pill.
+      if (this.lastRecordingSessionId !== null && !this.isPillState()) {
+        this.deps.log.info(`${TAG} FloatBar pill waits for the session on screen to end`);
+        return;
+      }
       this.setPill();
       this.cancelReturnToPill();
       this.raise(window);
@@ -1188,6 +1194,11 @@ export class RecordingTipWindow {
   }
 
   private onFloatBarClick(): void {
+    // A click the page sent before a hotkey recording took the bar must not give that recording the pill's buttons.
+    if (!this._floatBarPillVisible || !this.isPillState()) {
+      this.deps.log.info(`${TAG} FloatBar click ignored state:${this._activeDisplayType}`);
+      return;
+    }
     this.deps.log.info(`${TAG} FloatBar clicked`);
     this._recordingFromFloatBarClick = true;
     this.invoke('floatbar-click', this.floatBarClickCallback);

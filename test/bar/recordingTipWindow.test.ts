@@ -260,6 +260,21 @@ describe('the bar state protocol', () => {
     r.bar.handleRecordingStart('s1', 'streaming', undefined, mode);
     expect(r.states()).toEqual([expected]);
   });
+
+  it('a late pill click once a hotkey recording has taken the bar starts nothing and adds no buttons', async () => {
+    const r = await rig();
+    const clicks: string[] = [];
+    r.bar.setFloatBarClickCallback(() => clicks.push('click'));
+    r.bar.enableFloatBar();
+    await r.loaded();
+    r.bar.handleRecordingStart('s1', 'initializing', undefined, 'dictation');
+    r.fromPage('recording-tip:floatbar-click');
+    await r.loaded();
+    r.clear();
+    r.bar.setRecording('dictation');
+    expect(r.states()).toEqual(['floatbar-recording-nobtn']);
+    expect(clicks).toEqual([]);
+  });
 });
 
 describe('the first dictation and the send queue', () => {
@@ -653,6 +668,20 @@ describe('the float-bar pill', () => {
     r.clear();
     r.bar.hideForSession('s1');
     expect(r.channels()).toEqual(['recording-tip:hide']);
+  });
+
+  it('turning the float bar on during a recording keeps the recording on screen; its end brings the pill', async () => {
+    const r = await rig();
+    r.bar.handleRecordingStart('s1', 'streaming', undefined, 'dictation');
+    await r.loaded();
+    r.clear();
+    r.bar.enableFloatBar();
+    expect(r.states()).toEqual([]);
+    expect(r.bar.isVisible()).toBe(true);
+    r.bar.hideForSession('s1');
+    expect(r.states()).toEqual(['pill']);
+    expect(r.channels()).not.toContain('recording-tip:hide');
+    expect(r.bar.isVisible()).toBe(true);
   });
 });
 
