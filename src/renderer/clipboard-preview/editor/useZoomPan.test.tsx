@@ -27,15 +27,17 @@ function mountView(width: number, height: number) {
     return (
       <div data-testid="area" ref={containerRef}>
         <canvas data-testid="canvas" ref={canvasRef} width={400} height={300} />
+        <span data-testid="overlay">text laid over the picture</span>
       </div>
     );
   }
   const screen = render(<Owner />);
   const container = screen.getByTestId('area');
   const canvas = screen.getByTestId('canvas') as HTMLCanvasElement;
+  const overlay = screen.getByTestId('overlay');
   Object.defineProperty(container, 'clientWidth', { value: width });
   Object.defineProperty(container, 'clientHeight', { value: height });
-  return { view: view!, container, canvas };
+  return { view: view!, container, canvas, overlay };
 }
 
 describe('useZoomPan', () => {
@@ -55,6 +57,19 @@ describe('useZoomPan', () => {
     // The pan still follows the wheel afterwards.
     container.dispatchEvent(new WheelEvent('wheel', { deltaX: 10, deltaY: 20, cancelable: true }));
     expect(canvas.style.transform).toBe('translate(-10px, -20px) scale(0.25)');
+  });
+
+  // Double-clicking a word of a text layer over the picture selects it; the picture must not jump under it.
+  it.each([
+    ['the canvas', 'translate(200px, 150px) scale(1)'],
+    ['the empty area', 'translate(200px, 150px) scale(1)'],
+    ['a layer over the picture', 'translate(-30px, -40px) scale(1)'],
+  ])('a double-click on %s fits only when it is the canvas or the area itself', (where, expected) => {
+    const { container, canvas, overlay } = mountView(800, 600);
+    container.dispatchEvent(new WheelEvent('wheel', { deltaX: 30, deltaY: 40, cancelable: true }));
+    const target = where === 'the canvas' ? canvas : where === 'the empty area' ? container : overlay;
+    target.dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));
+    expect(canvas.style.transform).toBe(expected);
   });
 });
 

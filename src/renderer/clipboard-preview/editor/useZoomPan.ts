@@ -287,8 +287,9 @@ export function useZoomPan(
       if (s.touchPoints.size === 0) s.touchPanLast = null;
     };
 
-    const onDoubleClick = () => {
-      if (cb().isTextInputActive()) return;
+    const onDoubleClick = (event: MouseEvent) => {
+      // A double-click on a layer over the picture (a word of the recognised text) is that layer's own.
+      if (!onSurface(event.target) || cb().isTextInputActive()) return;
       cb().commitText();
       view.resetView();
     };
