@@ -120,7 +120,9 @@ function buildView(
     const canvas = canvasRef.current;
     if (!canvas) return;
     const rect = canvas.getBoundingClientRect();
-    const ratio = 1 - next / s.zoom;
+    // A fit into an area with no width or height leaves zoom 0: the canvas has no pixel under the point,
+    // so the step keeps the pan rather than dividing by zero into a pan that no later change can recover.
+    const ratio = s.zoom > 0 ? 1 - next / s.zoom : 0;
     s.panX += (cx - rect.left) * ratio;
     s.panY += (cy - rect.top) * ratio;
     s.zoom = next;
@@ -285,8 +287,9 @@ export function useZoomPan(
       if (s.touchPoints.size === 0) s.touchPanLast = null;
     };
 
-    const onDoubleClick = () => {
-      if (cb().isTextInputActive()) return;
+    const onDoubleClick = (event: MouseEvent) => {
+      // A double-click on a layer over the picture (a word of the recognised text) is that layer's own.
+      if (!onSurface(event.target) || cb().isTextInputActive()) return;
       cb().commitText();
       view.resetView();
     };
