@@ -58,6 +58,7 @@ import { createVoiceTelemetry, VoiceSessionReporter } from '../services/stt/voic
 import { VoiceRecognitionService } from '../services/stt/voiceRecognitionService.js';
 import { probeNetwork } from '../services/native/ops/networkProbe.js';
 import { setClipboardText } from '../services/native/ops/clipboard.js';
+import { guardedRecordingPowerAssertion } from '../services/native/ops/power.js';
 import { AppDatabase } from '../services/database/appDatabase.js';
 import type { VoiceHistoryPort } from '../services/voice/voiceModeTypes.js';
 import type { VoiceModeService } from '../services/voice/VoiceModeService.js';
@@ -1218,7 +1219,10 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     runtime,
     kinds: windowKinds,
     store: meeting.store,
-    nativePower: () => loadNative().recordingPowerAssertion,
+    nativePower: () => {
+      const exported = loadNative().recordingPowerAssertion;
+      return exported ? guardedRecordingPowerAssertion(exported, log) : null;
+    },
     screenRecordingState: () => PermissionService.checkScreenRecordingState(),
     openScreenRecordingSettings: () => PermissionService.openSystemPreferences('screen-recording'),
     meetingApps: () => meetingAppMonitor?.getStatus(),

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { RecordingLog } from '../../../test/support/fakeNativePort.js';
 import type { CommandRunner } from '../../platform/linux/commands.js';
 import { RecordingPowerAssertion } from '../../platform/native/linux/power.js';
 import { RecordedPowerSaveBlocker } from '../../platform/runtime/base/services.js';
+import { guardedRecordingPowerAssertion } from '../native/ops/power.js';
 import { RecordingPower, type NativePowerAssertion } from './recordingPower.js';
 
 /** The runtime's blocker as state: ids it started and still holds. */
@@ -107,5 +109,25 @@ describe('the recording power assertion', () => {
     expect([p.isRecordingPowerHeld(), blocker.active.size]).toEqual([true, 1]);
     p.setRecordingPower(false);
     expect([p.isRecordingPowerHeld(), blocker.active.size]).toEqual([false, 0]);
+  });
+});
+
+describe('the recording power assertion over the native operations', () => {
+  it("falls back to the blocker and reports it held when both of the helper's exports raise", () => {
+    const nativeLog = new RecordingLog();
+    const raising = {
+      setRecordingPowerAssertion: (): number => {
+        throw new Error('assertion refused');
+      },
+      isRecordingPowerAssertionHeld: (): number => {
+        throw new Error('assertion unreadable');
+      },
+    };
+    const { p, b } = power(() => guardedRecordingPowerAssertion(raising, nativeLog));
+    p.setRecordingPower(true);
+    expect([p.isRecordingPowerHeld(), b.started.size]).toEqual([true, 1]);
+    expect(nativeLog.texts('warn')).toEqual(['[NativeService] setRecordingPowerAssertion failed: assertion refused']);
+    p.setRecordingPower(false);
+    expect([p.isRecordingPowerHeld(), b.started.size]).toEqual([false, 0]);
   });
 });

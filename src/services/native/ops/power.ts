@@ -35,3 +35,26 @@ export function isRecordingPowerAssertionHeld(exported: IsRecordingPowerAssertio
     return false;
   }
 }
+
+/** The two exports in the numeric form the library gives them. */
+export interface RecordingPowerAssertionPair {
+  setRecordingPowerAssertion: SetRecordingPowerAssertionExport;
+  isRecordingPowerAssertionHeld: IsRecordingPowerAssertionHeldExport;
+}
+
+/**
+ * The exports as the two operations above answer them, kept in the library's numeric form for callers that take
+ * the pair: a take or release that raises answers 0 with the warning, and a read that raises answers 0, so the
+ * caller falls back to its own blocker and still sees that blocker held.
+ */
+export function guardedRecordingPowerAssertion(
+  exported: RecordingPowerAssertionPair,
+  log: Logger,
+): RecordingPowerAssertionPair {
+  return {
+    setRecordingPowerAssertion: (active) =>
+      setRecordingPowerAssertion(exported.setRecordingPowerAssertion, active === 1, log) ? 1 : 0,
+    isRecordingPowerAssertionHeld: () =>
+      isRecordingPowerAssertionHeld(exported.isRecordingPowerAssertionHeld) ? 1 : 0,
+  };
+}
