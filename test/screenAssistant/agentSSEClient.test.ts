@@ -2,7 +2,10 @@
 // that split characters and frames, a 500, a dropped connection, and a reply that stalls after its head.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AgentSSEClient, type AgentSSEClientDeps } from '../../src/services/screenAssistant/AgentSSEClient.js';
-import type { AgentStreamHandlers } from '../../src/services/screenAssistant/agentStream.js';
+import {
+  MAX_UNFINISHED_FRAME_CHARS,
+  type AgentStreamHandlers,
+} from '../../src/services/screenAssistant/agentStream.js';
 import { NXHttpClient } from '../../src/utils/http/NXHttpClient.js';
 import { startServiceDouble, type ServiceDouble } from '../service-double/serviceDouble.js';
 import { AgentStreamRoute, defaultAgentReply, sseFrame } from '../service-double/routes/index.js';
@@ -134,5 +137,19 @@ describe('AgentSSEClient.ask', () => {
       },
     });
     expect(calls).toEqual([['error', 'boom']]);
+  });
+
+  it('a frame that grows past its bound ends the reading with one onError, keeping the deltas already given', async () => {
+    const endless = `data: {"type":"message_field_delta","data":{"delta":"${'x'.repeat(MAX_UNFINISHED_FRAME_CHARS)}`;
+    route.next({
+      kind: 'pieces',
+      pieces: [sseFrame({ type: 'message_field_delta', data: { delta: 'first' } }), endless, endless],
+    });
+    const { calls, handlers } = recording();
+    await client().ask(question, handlers);
+    expect(calls).toEqual([
+      ['delta', 'first'],
+      ['error', expect.stringMatching(/^agent stream frame too large length:\d+$/)],
+    ]);
   });
 });

@@ -1,8 +1,8 @@
 /**
  * Sends one screen-assistant question to the agent service and streams the reply to the caller's handlers as it
  * arrives. Every failure arrives through `onError`, at most once; `ask` itself never fails. A reply that stops
- * sending for too long, or runs past an overall cap, ends with `onError` so that a stalled stream cannot hold the
- * turn; the caller's abort signal ends the reading too (a cancelled or overtaken turn).
+ * sending for too long, runs past an overall cap or grows one frame past its bound ends with `onError`, so that a
+ * stalled or broken stream can hold neither the turn nor the memory; the caller's abort signal ends the reading too (a cancelled or overtaken turn).
  */
 import type { Clock, TimerHandle } from '../../platform/clock.js';
 import { systemClock } from '../../platform/clock.js';

@@ -180,6 +180,13 @@ export function eventFieldNames(event: StreamEvent): string {
 }
 
 /**
+ * The most text an unfinished frame may hold. A reply's frames are a few kilobytes at most (the final message carries
+ * the whole reply); a service that sends this much without a blank line is broken, and holding on would only grow
+ * the buffer until the stream ends.
+ */
+export const MAX_UNFINISHED_FRAME_CHARS = 4 * 1024 * 1024;
+
+/**
  * One question's reading state: a streaming UTF-8 decoder (a character split between chunks is completed by the
  * next), the text buffer and whether the project id was reported. A handler that raises ends the reading.
  */
@@ -198,6 +205,11 @@ export class AgentStreamReader {
   push(chunk: Uint8Array): void {
     this.buffer += this.decoder.decode(chunk, { stream: true });
     this.drain();
+    if (this.buffer.length > MAX_UNFINISHED_FRAME_CHARS) {
+      const length = this.buffer.length;
+      this.buffer = '';
+      throw new Error(`agent stream frame too large length:${length}`);
+    }
   }
 
   /** The end of the stream: a last frame without its closing blank line is still delivered. */
