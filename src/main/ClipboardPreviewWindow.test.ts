@@ -75,7 +75,7 @@ async function setup(
         loads.push(window);
         const send = window.webContents.send.bind(window.webContents);
         window.webContents.send = (channel: string, ...args: unknown[]) => {
-          sent.push({ channel, clipId: preview.clipId() });
+          sent.push({ channel, clipId: preview.getPreviewClipId() });
           send(channel, ...args);
         };
         if (held) await held;
@@ -98,7 +98,7 @@ describe('ClipboardPreviewWindow', () => {
     const { preview, loads, kinds, log, loaded } = await setup();
     preview.show({ id: 1 }, rect(0, 820, 1920, 260), null);
     await loaded();
-    const window = preview.window()!;
+    const window = preview.getNativeWindow()!;
     expect(window.getBounds()).toEqual(rect(600, 324, 720, 480));
     expect(window.isResizable()).toBe(false);
     expect(window.isAlwaysOnTop()).toBe(true);
@@ -106,7 +106,7 @@ describe('ClipboardPreviewWindow', () => {
     expect(preview.isFocused()).toBe(true);
 
     preview.show({ id: 2 }, rect(0, 820, 1920, 260), { width: 3000, height: 2000 });
-    expect(preview.window()).toBe(window);
+    expect(preview.getNativeWindow()).toBe(window);
     expect(window.getContentSize()).toEqual({ width: 1200, height: 902 });
     expect(window.getBounds()).toEqual(rect(360, 89, 1200, 902));
     expect(window.isResizable()).toBe(true);
@@ -128,7 +128,7 @@ describe('ClipboardPreviewWindow', () => {
     const held = new Promise<void>((resolve) => (release = resolve));
     const { preview, clock, runtime } = await setup({}, undefined, held);
     preview.show({ id: 1 }, null, null);
-    const window = preview.window()!;
+    const window = preview.getNativeWindow()!;
     await runtime.headless.flush();
     clock.advance(1000);
     expect(window.isVisible()).toBe(false);
@@ -140,7 +140,7 @@ describe('ClipboardPreviewWindow', () => {
 
     const t = await setup({}, undefined, new Promise<void>(() => undefined));
     t.preview.show({ id: 2 }, null, null);
-    const first = t.preview.window()!;
+    const first = t.preview.getNativeWindow()!;
     t.preview.close();
     t.clock.advance(PAGE_READY_TIMEOUT_MS * 2);
     expect(first.isDestroyed() || !first.isVisible()).toBe(true);
@@ -175,7 +175,7 @@ describe('ClipboardPreviewWindow', () => {
     other.show();
     expect(preview.isFocused()).toBe(false);
     clock.advance(100);
-    if (twist === 'refocus') preview.window()!.focus();
+    if (twist === 'refocus') preview.getNativeWindow()!.focus();
     if (twist === 'close') preview.close();
     clock.advance(49);
     expect(escaped).toBe(0);
@@ -204,27 +204,27 @@ describe('ClipboardPreviewWindow', () => {
   it('makes a fresh window after a close; the late close of the old one leaves the new state and names its page', async () => {
     const { preview, closedPages, loads } = await setup();
     preview.show({ id: 1 }, null, null);
-    const old = preview.window()!;
+    const old = preview.getNativeWindow()!;
     const finishClose: Array<() => void> = [];
     const nativeClose = old.close.bind(old);
     old.close = () => finishClose.push(nativeClose);
 
     preview.close();
-    expect(preview.window()).toBeNull();
-    expect(preview.clipId()).toBeNull();
+    expect(preview.getNativeWindow()).toBeNull();
+    expect(preview.getPreviewClipId()).toBeNull();
     preview.show({ id: 2 }, null, null);
-    const fresh = preview.window()!;
+    const fresh = preview.getNativeWindow()!;
     expect(fresh).not.toBe(old);
     expect(loads).toHaveLength(2);
 
     finishClose[0]!();
-    expect(preview.window()).toBe(fresh);
-    expect(preview.clipId()).toBe(2);
+    expect(preview.getNativeWindow()).toBe(fresh);
+    expect(preview.getPreviewClipId()).toBe(2);
     expect(closedPages).toEqual([old.id]);
 
     fresh.close();
-    expect(preview.window()).toBeNull();
-    expect(preview.clipId()).toBeNull();
+    expect(preview.getNativeWindow()).toBeNull();
+    expect(preview.getPreviewClipId()).toBeNull();
     expect(closedPages).toEqual([old.id, fresh.id]);
   });
 
@@ -236,11 +236,11 @@ describe('ClipboardPreviewWindow', () => {
     preview.recheckBlurSoon();
     preview.destroy();
     preview.show({ id: 4 }, null, null);
-    const window = preview.window()!;
+    const window = preview.getNativeWindow()!;
     preview.destroy();
     expect(window.isDestroyed()).toBe(true);
-    expect(preview.window()).toBeNull();
-    expect(preview.clipId()).toBeNull();
+    expect(preview.getNativeWindow()).toBeNull();
+    expect(preview.getPreviewClipId()).toBeNull();
   });
 
   it('keeps the id but shows nothing when the window cannot be made', async () => {
@@ -249,8 +249,8 @@ describe('ClipboardPreviewWindow', () => {
       throw new Error('no display server');
     };
     preview.show({ id: 5 }, null, null);
-    expect(preview.clipId()).toBe(5);
-    expect(preview.window()).toBeNull();
+    expect(preview.getPreviewClipId()).toBe(5);
+    expect(preview.getNativeWindow()).toBeNull();
     expect(log.texts().some((line) => line.includes('[ClipboardPreviewWindow] create failed'))).toBe(true);
   });
 });

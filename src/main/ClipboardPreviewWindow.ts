@@ -151,7 +151,7 @@ export class ClipboardPreviewWindow implements ClipboardPreviewLike {
     return this.live()?.isFocused() === true;
   }
 
-  clipId(): number | null {
+  getPreviewClipId(): number | null {
     return this.previewId;
   }
 
@@ -160,7 +160,7 @@ export class ClipboardPreviewWindow implements ClipboardPreviewLike {
     if (window) this.scheduleBlur(window);
   }
 
-  window(): RuntimeWindow | null {
+  getNativeWindow(): RuntimeWindow | null {
     return this.live();
   }
 

@@ -288,6 +288,25 @@ describe('initWindowTheme in a secondary window', () => {
     shown.close();
   });
 
+  it.each([
+    ['clipboard-panel/index', 'clipboardPanel'],
+    ['clipboard-preview/index', 'clipboardPreview'],
+    ['meeting-copilot/index', 'meetingCopilot'],
+  ] as const)('%s follows a theme broadcast that comes while its texts are still loading', async (entry, kind) => {
+    const shown = await harness.open(entry, {
+      kind,
+      theme: 'light',
+      // The language is never answered: the page's texts stay loading for the whole test.
+      handlers: { 'config:getLanguage': () => new Promise(() => {}) },
+      readySelector: 'body',
+    });
+    await harness.waitForRequest('config:getLanguage', (message) => message.windowId === shown.window.id);
+    expect(await theme(shown)).toBe('light');
+    shown.window.send('theme-changed', 'dark');
+    await expect.poll(() => theme(shown)).toBe('dark');
+    shown.close();
+  });
+
   it('keeps a stored "light" when the system turns dark', async () => {
     const shown = await harness.open('helpers', { theme: 'light', storedTheme: 'light' });
     await shown.page.emulateMedia({ colorScheme: 'dark' });

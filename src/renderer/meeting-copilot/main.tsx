@@ -38,8 +38,9 @@ function Root() {
   );
 }
 
+// The theme before the texts: a theme change broadcast while the texts load is followed, not lost.
+initWindowTheme();
 void i18n.initialize().then(() => {
-  initWindowTheme();
   if (!document.getElementById('root')) return;
   mountPage(<Root />);
 });

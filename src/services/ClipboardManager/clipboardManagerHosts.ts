@@ -142,9 +142,9 @@ export interface ClipboardPreviewLike {
   destroy(): void;
   isFocused(): boolean;
   /** The id of the clip shown, or null. */
-  clipId(): number | null;
+  getPreviewClipId(): number | null;
   recheckBlurSoon(): void;
-  window(): RuntimeWindow | null;
+  getNativeWindow(): RuntimeWindow | null;
 }
 
 export interface PreviewOptions {

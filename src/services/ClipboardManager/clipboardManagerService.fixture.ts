@@ -307,13 +307,13 @@ export class FakePreview implements ClipboardPreviewLike {
   isFocused() {
     return false;
   }
-  clipId() {
+  getPreviewClipId() {
     return this.shown;
   }
   recheckBlurSoon() {
     this.calls.push('recheckBlurSoon');
   }
-  window() {
+  getNativeWindow() {
     return null;
   }
 }

@@ -567,13 +567,13 @@ export class ClipboardManagerService {
   }
 
   closePreviewIfClipMissing(): void {
-    const id = this.preview?.clipId();
+    const id = this.preview?.getPreviewClipId();
     if (id === null || id === undefined) return;
     if (!this.deps.store.getClipMeta(id)) this.closePreview();
   }
 
   getPreviewClip(): ClipMeta | null {
-    const id = this.preview?.clipId();
+    const id = this.preview?.getPreviewClipId();
     if (id === null || id === undefined) return null;
     return this.deps.store.getClipMeta(id) ?? null;
   }
@@ -645,7 +645,7 @@ export class ClipboardManagerService {
   /** The native handles of the feature's own surfaces, which are never paste targets (Windows only). */
   private ownSurfaceHandles(): bigint[] {
     if (this.deps.platform !== 'win32') return [];
-    const windows = [this.panel?.window(), this.preview?.window(), this.screenshotService?.overlayWindow()];
+    const windows = [this.panel?.window(), this.preview?.getNativeWindow(), this.screenshotService?.overlayWindow()];
     const handles: bigint[] = [];
     for (const window of windows) {
       if (!isVisibleWindow(window)) continue;
