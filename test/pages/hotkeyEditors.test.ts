@@ -250,11 +250,20 @@ describe('the shortcut recorder', () => {
     await openPage();
     await view.page.getByTestId('recorder-start').click();
     await armed();
-    await view.page.reload();
-    await view.ready();
+    // What the page says as it goes: its requests during a real unload race the page's own teardown (the main
+    // process ends what is left when its page starts loading), so the page's word is heard from a page that stays.
+    await view.page.evaluate(() => {
+      const page = globalThis as unknown as {
+        dispatchEvent(event: unknown): void;
+        Event: new (type: string) => unknown;
+      };
+      page.dispatchEvent(new page.Event('pagehide'));
+    });
     await expect.poll(() => main.keyRecording).toBe(false);
     await expect.poll(() => main.resumed).toBe(1);
     expect(view.requests('hotkey:stopKeyRecording')).toHaveLength(1);
+    await view.page.reload();
+    await view.ready();
     // The reloaded page is not recording, and keys no longer reach it.
     main.chord(L_CTRL, A);
     expect(await view.page.getByTestId('recorder').getAttribute('data-recording')).toBe('false');
