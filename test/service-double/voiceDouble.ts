@@ -991,6 +991,11 @@ export class VoiceDouble {
     this.defaultScript = script;
   }
 
+  /** The script later connections get when no queued script claims them. */
+  get nextScript(): VoiceScript {
+    return this.defaultScript;
+  }
+
   /** Scripts for the next connections, one each, in order; then the default again. */
   queue(...scripts: VoiceScript[]): void {
     this.queued.push(...scripts);

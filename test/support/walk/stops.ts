@@ -16,6 +16,7 @@ import { toneWav } from '../toneWav.js';
 import { movingDisplayScript } from '../captureRoad.js';
 import { defaultAgentReply, groomerReply } from '../../service-double/routes/agentStream.js';
 import { PNG } from 'pngjs';
+import type { VoiceScript } from '../../service-double/voiceDouble.js';
 import { readLocaleBundleSync } from '../../../src/services/i18n/localeFiles.js';
 import { INTERFACE_LANGUAGE_CODES } from '../../../src/shared/i18n/interfaceLanguages.js';
 import { lookupText } from '../../../src/shared/i18n/lookup.js';
@@ -792,9 +793,11 @@ const MEETING_DIALOGS: WalkStop[] = [
     },
   },
   {
-    // A few seconds of a live translation session, then the end without a word brings the landing back.
+    // A few seconds of a live translation session, then the end without a word brings the landing back. End asks
+    // another question once a line is on screen, so the double is told to hear none, on every connection.
     name: 'live translation › working view',
     open: async (walk) => {
+      hearNoLiveLines(walk);
       await ROUTES['live-translation'].open(walk);
       const page = walk.main();
       const start = page.getByTestId('lt-landing-start');
@@ -1023,6 +1026,19 @@ async function readyToDictate(walk: WalkContext): Promise<SimulatedNativeLibrary
   await until(() => sim.desktop.keyboard.hotkeys.some((h) => h.id === 'voicemode:dictation#0'), 'the dictation key');
   await until(() => !voiceMode.isBusy() && !voiceMode.getState().isRecording, 'the previous dictation to end');
   return sim;
+}
+
+/** The double's live transcripts off, for the connections already open and the later ones. */
+function hearNoLiveLines(walk: WalkContext): void {
+  const voice = walk.started.double.voice;
+  const quiet = (script: VoiceScript): VoiceScript => ({
+    ...script,
+    sessions: Object.fromEntries(
+      Object.entries(script.sessions ?? {}).map(([sid, session]) => [sid, { ...session, transcript: undefined }]),
+    ),
+  });
+  voice.script(quiet(voice.nextScript));
+  for (const connection of voice.connections) connection.script = quiet(connection.script);
 }
 
 /** What the double's speech service answers the next dictations, also on the connection already open. */
