@@ -372,13 +372,22 @@ export function setupMeetingRecorderBridge(deps: RecorderBridgeDeps): RecorderBr
   ] as const;
   for (const [event, listener] of listeners) recordService.on(event, listener);
 
+  // Start and stop run one after the other: a stop sent while a start still waits for the library would find no
+  // session yet, answer at once, and leave the capture that start then begins running with its file open.
+  let lastTurn: Promise<unknown> = Promise.resolve();
+  function inTurn<T>(run: () => Promise<T>): Promise<T> {
+    const turn = lastTurn.then(run);
+    lastTurn = turn.catch(() => undefined);
+    return turn;
+  }
+
   const { messaging } = deps;
-  handleBridgeRequest(messaging, 'meetingRecorder:start', (_e, opts) => start(opts));
+  handleBridgeRequest(messaging, 'meetingRecorder:start', (_e, opts) => inTurn(() => start(opts)));
   handleBridgeRequest(messaging, 'meetingRecorder:getStatus', () => recordService.getStatus());
   handleBridgeRequest(messaging, 'meetingRecorder:setMode', (_e, mode) => setMode(mode));
   handleBridgeRequest(messaging, 'meetingRecorder:pause', () => pause());
   handleBridgeRequest(messaging, 'meetingRecorder:resume', () => resume());
-  handleBridgeRequest(messaging, 'meetingRecorder:stop', () => stop());
+  handleBridgeRequest(messaging, 'meetingRecorder:stop', () => inTurn(stop));
 
   return {
     dispose() {

@@ -220,11 +220,14 @@ export class AuxiliaryWindow {
     }
   }
 
-  /** Raises the window above full-screen applications, on every workspace on macOS. */
-  raise(level: AlwaysOnTopLevel = 'screen-saver'): void {
+  /**
+   * Raises the window above full-screen applications, on every workspace on macOS; `relativeLevel` orders it among
+   * the other windows of its level.
+   */
+  raise(level: AlwaysOnTopLevel = 'screen-saver', relativeLevel = 0): void {
     const window = this.live();
     if (!window) return;
-    window.setAlwaysOnTop(true, level);
+    window.setAlwaysOnTop(true, level, relativeLevel);
     if (this.platform === 'darwin') window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
   }
 

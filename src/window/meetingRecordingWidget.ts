@@ -363,7 +363,7 @@ export class MeetingRecordingWidget {
       ...(runtime.platform === 'darwin' ? { type: 'panel' as const } : {}),
     });
     if (!window) return null;
-    this.host.raise('screen-saver');
+    this.host.raise('screen-saver', MEETING_WIDGET.TOPMOST_RELATIVE_LEVEL);
     this.applyNativePanel(window);
     // Every load, a reload after a crash too, starts the page outside live-subtitle mode.
     window.webContents.on('did-finish-load', () => {
@@ -393,9 +393,11 @@ export class MeetingRecordingWidget {
     if (!window) return;
     // On screen only once its page has loaded: before, the pill would be a blank rectangle.
     this.host.reveal((shown) => {
-      this.host.raise('screen-saver');
+      this.host.raise('screen-saver', MEETING_WIDGET.TOPMOST_RELATIVE_LEVEL);
       this.moveIntoView(shown);
       shown.showInactive();
+      // Above the other overlays of the same level (the subtitles, the pop-ups), which were shown later.
+      shown.moveTop();
       this.deps.log.info(`${TAG} Widget shown ${this.parentState(this.parent())}`);
     });
   }

@@ -291,6 +291,32 @@ describe('a native recording through the bridge', () => {
   });
 });
 
+describe('requests the page sends before the previous one answered', () => {
+  it('a stop sent while the start still waits for the library ends that capture and closes its file', async () => {
+    const s = setup();
+    const starting = s.invoke('meetingRecorder:start', { sessionId: 'rec-r1', mode: 'mic' });
+    const stopping = s.invoke('meetingRecorder:stop') as Promise<RecorderStopAnswer>;
+    expect(await starting).toBe(true);
+    expect(await stopping).toMatchObject({ finalized: true });
+    expect(kit.store.getSession('rec-r1')?.status).toBe('completed');
+    expect(kit.store.hasActiveWriter('rec-r1')).toBe(false);
+    expect(await s.invoke('meetingRecorder:getStatus')).toMatchObject({ active: false, sessionId: null });
+    expect(s.port.actions().filter((a) => a === 'audioRecord.stop')).toHaveLength(1);
+  });
+
+  it('the same start twice: one native capture, both answered true, and one stop ends it', async () => {
+    const s = setup();
+    const answers = await Promise.all([
+      s.invoke('meetingRecorder:start', { sessionId: 'rec-r2', mode: 'mic' }),
+      s.invoke('meetingRecorder:start', { sessionId: 'rec-r2', mode: 'mic' }),
+    ]);
+    expect(answers).toEqual([true, true]);
+    expect(s.port.actions().filter((a) => a === 'audioRecord.start')).toHaveLength(1);
+    expect(await s.invoke('meetingRecorder:stop')).toMatchObject({ finalized: true });
+    expect(kit.store.getSession('rec-r2')?.status).toBe('completed');
+  });
+});
+
 describe('what the page is told when the capture or the file fails', () => {
   it('answers finalized false with the error when the file could not be finished, and leaves the row as it was', async () => {
     const s = setup();

@@ -195,6 +195,25 @@ describe('when the pill is on screen', () => {
     expect(await onScreen(s)).toBe(false);
   });
 
+  it('every show re-asserts its stacking: screen-saver level 9995, raised above the other overlays', async () => {
+    const s = await setup();
+    s.pill.show();
+    const raisedAtEachShow: number[] = [];
+    for (let show = 0; show < 2; show++) {
+      s.main.minimize();
+      expect(await onScreen(s)).toBe(true);
+      const state = s.runtime.headless.windowState(s.pillWindow());
+      expect(state).toMatchObject({ alwaysOnTopLevel: 'screen-saver', alwaysOnTopRelativeLevel: 9995 });
+      raisedAtEachShow.push(state.movedTopCount);
+      s.main.restore();
+      expect(await onScreen(s)).toBe(false);
+      // Something else lowering the pill between two shows.
+      s.pillWindow().setAlwaysOnTop(true, 'floating');
+    }
+    expect(raisedAtEachShow[0]).toBeGreaterThan(0);
+    expect(raisedAtEachShow[1]).toBeGreaterThan(raisedAtEachShow[0]!);
+  });
+
   it('follows within one poll what no event reports', async () => {
     // A main window whose state changes without events (a runtime that misses a window-manager change).
     const state = { minimized: false, visible: true };
