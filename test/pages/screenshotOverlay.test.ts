@@ -114,6 +114,10 @@ describe('the selection overlay page', () => {
     await until(() => (calls.select?.length ?? 0) > 0, 'the selection', 10_000);
     view.window.send('clipboardManager:overlayHide');
     await expect.poll(() => page.locator('canvas').getAttribute('data-backdrop'), { timeout: 10_000 }).toBeNull();
+    // The parked page keeps no backdrop-sized surface: the canvas is back at the viewport's size.
+    expect(
+      await page.locator('canvas').evaluate((c) => [(c as { width: number }).width, (c as { height: number }).height]),
+    ).toEqual([CSS.width, CSS.height]);
     // A click on the parked page: a cancel sent now would reach the main process after its next session began.
     await page.mouse.click(300, 250);
     show(view, { token: 'tok-2', mode: 'screenshot', backdropUrl: server.url('/now.png') });

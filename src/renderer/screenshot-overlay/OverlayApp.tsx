@@ -601,10 +601,12 @@ export function OverlayApp({ api, t }: OverlayAppProps) {
     const canvas = canvasRef.current;
     if (canvas) {
       delete canvas.dataset.backdrop;
+      // The parked page gives back the backdrop-sized surface; the next show starts from the viewport's size.
+      sizeCanvasToViewport();
       canvas.getContext('2d')?.clearRect(0, 0, canvas.width, canvas.height);
     }
     refresh();
-  }, []);
+  }, [sizeCanvasToViewport]);
 
   useEffect(() => {
     if (!api) return;
