@@ -84,6 +84,35 @@ describe('meeting audio from the simulated library', () => {
     expect(service.getStatus()).toMatchObject({ active: false, durationMs: -1 });
   });
 
+  // The page stops a recording and starts the next while the first start is still unacknowledged.
+  it.each([
+    { firstStart: 'acknowledged', firstAnswer: true },
+    { firstStart: 'refused', firstAnswer: false },
+  ])(
+    'a recording started again while the stopped one awaits its $firstStart start records under its own session',
+    async ({ firstAnswer }) => {
+      const { lib, service, clock, chunks } = setup();
+      if (!firstAnswer) lib.script.on('audioRecord.start', { fail: 'device busy', hold: true, times: 1 });
+      lib.script.hold('audioRecord.start');
+      const first = service.start('meetingRecorder:mainWindow', { sessionId: 'rec-old', mode: 'mic' });
+      await settle();
+      await service.stop('meetingRecorder:mainWindow');
+      const second = service.start('meetingRecorder:mainWindow', { sessionId: 'rec-new', mode: 'mic' });
+      await settle();
+      lib.script.release('audioRecord.start');
+      expect(await first).toBe(firstAnswer);
+      expect(await second).toBe(true);
+      expect(service.getSubscriberIds()).toEqual(['meetingRecorder:mainWindow']);
+      expect(service.getStatus()).toMatchObject({ active: true, sessionId: 'rec-new' });
+      expect(lib.desktop.meeting.recording?.sessionId).toBe('rec-new');
+      clock.advance(600);
+      await settle();
+      expect(chunks.length).toBeGreaterThan(0);
+      expect(chunks.every((c) => c.sessionId === 'rec-new')).toBe(true);
+      await service.destroy();
+    },
+  );
+
   it('keeps the clock running when the library refuses a pause', async () => {
     const { lib, service, clock } = setup();
     await service.start('a', { sessionId: 'rec-3', mode: 'mic' });

@@ -124,6 +124,10 @@ export class RecordService extends EventEmitter {
   private _silentChunkCount = 0;
 
   private subscribed = false;
+  /** Settles when the native start of the first subscriber, and the stop that follows an abandoned one, are done. */
+  private _starting: Promise<void> | undefined;
+  /** Every subscriber left while the native start was awaited. */
+  private _startAbandoned = false;
   private readonly nativeListeners = {
     [NativeServiceEvent.AudioRecordStart]: (e: AudioRecordStartedEvent) => this.onNativeStart(e),
     [NativeServiceEvent.AudioRecordChunk]: (e: AudioRecordChunkEvent) => this.onNativeChunk(e),
@@ -158,7 +162,8 @@ export class RecordService extends EventEmitter {
       this.log.info(`${TAG} start noop subscriber:${subscriberId} already registered`);
       return true;
     }
-    this._subscribers.set(subscriberId, { id: subscriberId, registeredAt: this.clock.now() });
+    const registration = { id: subscriberId, registeredAt: this.clock.now() };
+    this._subscribers.set(subscriberId, registration);
     if (this._subscribers.size > 1) {
       this.log.info(
         `${TAG} subscriber joined:${subscriberId} session_id:${this._sessionId ?? 'none'} mode:${this._mode} ` +
@@ -166,6 +171,31 @@ export class RecordService extends EventEmitter {
       );
       return true;
     }
+    // A start still awaited belongs to a recording whose subscribers all left: the native side runs one capture
+    // and ignores a second start, so this recording's own start waits until that one is settled and stopped.
+    while (this._starting) await this._starting;
+    if (this._subscribers.get(subscriberId) !== registration) {
+      this.log.info(
+        `${TAG} start dropped subscriber:${subscriberId} left before its start session_id:${opts.sessionId}`,
+      );
+      return true;
+    }
+    let settled: () => void = () => undefined;
+    this._starting = new Promise<void>((resolve) => (settled = resolve));
+    this._startAbandoned = false;
+    try {
+      return await this.startNative(subscriberId, registration, opts);
+    } finally {
+      this._starting = undefined;
+      settled();
+    }
+  }
+
+  private async startNative(
+    subscriberId: string,
+    registration: { id: string; registeredAt: number },
+    opts: RecordStartOptions,
+  ): Promise<boolean> {
     const config = {
       sessionId: opts.sessionId,
       mode: opts.mode,
@@ -180,7 +210,8 @@ export class RecordService extends EventEmitter {
     const started = await startAudioRecord(this.ops, config);
     if (!started) {
       this.log.error(`${TAG} native start failed session_id:${opts.sessionId} subscriber:${subscriberId}`);
-      this._subscribers.delete(subscriberId);
+      // Only this start's own registration: the same id may since have registered for the next recording.
+      if (this._subscribers.get(subscriberId) === registration) this._subscribers.delete(subscriberId);
       return false;
     }
     this._sessionId = opts.sessionId;
@@ -195,8 +226,9 @@ export class RecordService extends EventEmitter {
       `${TAG} started session_id:${opts.sessionId} mode:${opts.mode} subscriber:${subscriberId} ` +
         `split:${opts.splitRecording === true} baseline_ms:${this._baselineMs}`,
     );
-    if (this._subscribers.size === 0) {
-      // Everyone left while the start was awaited: no capture may run without a subscriber.
+    if (this._startAbandoned || this._subscribers.size === 0) {
+      // Everyone left while the start was awaited: no capture may run without a subscriber, and one that
+      // registered since waits for this stop before it starts its own.
       this.log.info(`${TAG} no subscriber left after start; stopping session_id:${opts.sessionId}`);
       await this.endCapture();
     }
@@ -208,6 +240,7 @@ export class RecordService extends EventEmitter {
       this.log.info(`${TAG} stop noop subscriber:${subscriberId} not registered`);
       return { durationMs: 0 };
     }
+    if (this._subscribers.size === 0 && this._starting && !this._isNativeActive) this._startAbandoned = true;
     if (this._subscribers.size > 0 || !this._isNativeActive) return { durationMs: 0 };
     return { durationMs: await this.endCapture() };
   }

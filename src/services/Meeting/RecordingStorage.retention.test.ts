@@ -282,6 +282,15 @@ describe('clear-all and usage', () => {
     expect(kit.store.getAllSessions()).toHaveLength(2);
   });
 
+  it('a recordings folder that cannot be made measures and clears as empty instead of failing', async () => {
+    kit = storeKit();
+    // A plain file where the folder belongs: making the folder fails, as it does on a read-only profile.
+    fs.writeFileSync(kit.recordingsDir, 'not a folder');
+    expect(await kit.store.getAudioUsage()).toEqual({ files: 0, bytes: 0 });
+    expect(await kit.store.clearAllAudio()).toEqual({ deleted: 0, bytesFreed: 0, skippedActive: 0 });
+    expect(fs.readFileSync(kit.recordingsDir, 'utf8')).toBe('not a folder');
+  });
+
   it('usage walks many files in batches', async () => {
     kit = storeKit();
     for (let i = 0; i < 70; i++) touch(`f${i}.bin`, 0, i);

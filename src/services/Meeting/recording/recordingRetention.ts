@@ -263,12 +263,13 @@ export class RecordingRetention {
   async clearAllAudio(): Promise<ClearAllResult> {
     const active = new Set([...this.host.openWriters()].map((w) => path.resolve(w.filePath)));
     let entries: string[];
+    let dir: string;
     try {
-      entries = await fsp.readdir(this.host.getRecordingsDir());
+      dir = this.host.getRecordingsDir();
+      entries = await fsp.readdir(dir);
     } catch {
       return { deleted: 0, bytesFreed: 0, skippedActive: 0 };
     }
-    const dir = this.host.getRecordingsDir();
     let deleted = 0;
     let bytesFreed = 0;
     let skippedActive = 0;
@@ -300,8 +301,10 @@ export class RecordingRetention {
 
   async getAudioUsage(): Promise<AudioUsage> {
     let entries: string[];
-    const dir = this.host.getRecordingsDir();
+    let dir: string;
+    // A folder that cannot be made or read measures as empty: the data tab's overview still shows the rest.
     try {
+      dir = this.host.getRecordingsDir();
       entries = await fsp.readdir(dir);
     } catch {
       return { files: 0, bytes: 0 };
