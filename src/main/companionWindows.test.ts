@@ -5,6 +5,7 @@ import type { VoiceMode } from './neighbours/dictation.js';
 import { createCompanionWindowWiring } from './companionWindows.js';
 import type { FakeRecordingTip, WiringHarness } from '../../test/support/voiceWiring.js';
 import { wiringHarness } from '../../test/support/voiceWiring.js';
+import { AskBrimfoldWindow } from '../window/askBrimfoldWindow.js';
 
 async function created(options: { platform?: NodeJS.Platform; setup?: (h: WiringHarness) => void } = {}) {
   const clock = new FakeClock();
@@ -272,6 +273,35 @@ describe('Ask window', () => {
     wiring.showAskBrimfold();
     expect(h.factories.made.ask).toHaveLength(2);
     expect(h.factories.made.ask[1].onSend).toBeTypeOf('function');
+  });
+});
+
+describe('Ask window closed from outside', () => {
+  it('gives the hotkeys back when the shown window is closed without a hide of ours', async () => {
+    const noChannel = () => () => {};
+    let ask: AskBrimfoldWindow | undefined;
+    const { h, wiring } = await created({
+      setup: (harness) => {
+        harness.deps.factories.askBrimfoldWindow = (logger) =>
+          (ask = new AskBrimfoldWindow(
+            {
+              runtime: harness.runtime,
+              clock: harness.deps.clock,
+              loadPage: (window, page) => window.loadURL(`https://pages.test/${page}/`),
+            },
+            logger,
+            { cancel: noChannel, send: noChannel, draftState: noChannel, hideComplete: noChannel },
+          ));
+      },
+    });
+    wiring.showAskBrimfold();
+    await h.runtime.headless.flush();
+    expect(h.voiceMode.calls.of('pauseKeyMonitoring')).toEqual([['ask-brimfold']]);
+    // The window manager's close (Alt+F4) or a crashed page: the window is gone while shown.
+    ask!.getWindow()!.close();
+    await h.runtime.headless.flush();
+    expect(h.voiceMode.calls.of('resumeKeyMonitoring')).toEqual([['ask-brimfold']]);
+    expect(h.log.matching('[Main] AskBrimfold window closed')).toHaveLength(1);
   });
 });
 

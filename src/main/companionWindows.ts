@@ -256,6 +256,13 @@ export function createCompanionWindowWiring(deps: CompanionWindowsDeps): Compani
     ask.setSendCallback((text: string) => {
       onAskSend(ask, text).catch((error: unknown) => log.error('[Main] AskBrimfold send failed:', error));
     });
+    // Closed by the window manager or lost with its page, the window went without any hide of ours: the hotkeys
+    // it paused come back, or dictation stays dead until the next Ask.
+    ask.setClosedCallback?.(() => {
+      log.info('[Main] AskBrimfold window closed, resuming key monitoring');
+      clearSendHideTimer();
+      voiceMode.resumeKeyMonitoring(ASK_BRIMFOLD_PAUSE_REASON);
+    });
   }
 
   function showAskBrimfold(displayId?: number): void {

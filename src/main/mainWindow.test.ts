@@ -160,6 +160,20 @@ describe('navigation guard', () => {
     expect(runtime.headless.shellRequests).toEqual([{ action: 'openExternal', target: 'https://evil.example/' }]);
   });
 
+  it.each([
+    ['a mail link', 'mailto:team@example.com?subject=Quarterly%20plan&body=Notes%20from%20the%20call', 'Open external'],
+    ['a web link', 'https://docs.example.com/d/1?token=abc123&q=budget%20review#h=draft', 'Open external'],
+    ['a file link', 'file:///home/me/Quarterly%20plan.txt?view=budget%20review', 'Blocked non-owned'],
+    ['a link of another scheme', 'notes://local/Quarterly%20plan?q=budget', 'Blocked non-owned'],
+    ['an address that does not parse', 'Quarterly plan ?body=budget review', 'Blocked invalid'],
+  ])('%s opened from the page reaches the log without what the user wrote in it', async (_name, address, line) => {
+    const { runtime, window, log } = await setup();
+    runtime.headless.page(window)!.openWindow(address);
+    const logged = log.matching(`[Main] ${line}`);
+    expect(logged).toHaveLength(1);
+    for (const secret of ['Quarterly', 'Notes', 'abc123', 'budget', 'draft']) expect(logged[0]).not.toContain(secret);
+  });
+
   it('logs an address that does not parse and opens nothing', async () => {
     const { runtime, window, log } = await setup();
     expect(runtime.headless.page(window)!.openWindow('::nonsense')).toBeUndefined();

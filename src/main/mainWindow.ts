@@ -7,6 +7,7 @@
 import type { Clock } from '../platform/clock.js';
 import type { DesktopRuntime, RuntimeWindow, WindowOptions } from '../platform/runtime/index.js';
 import { mainWindowMinimumSize, resolveMainWindowSize } from '../services/native/window/mainWindowSize.js';
+import { linkForLog } from '../services/deeplink/linkMasking.js';
 import type { Logger } from '../utils/logger.js';
 import type { SignInAuthService, SignInDeepLinkService } from './neighbours/accounts.js';
 import type { CrashReportUser } from './neighbours/telemetry.js';
@@ -113,14 +114,19 @@ export function openExternalFromMainWindow(
   try {
     url = new URL(address);
   } catch {
-    log.warn(`[Main] Blocked invalid navigation source:${source} url:${address}`);
+    // Text that is no address at all may be anything the page held: only its length is logged.
+    log.warn(`[Main] Blocked invalid navigation source:${source} url:(${String(address).length} chars)`);
     return;
   }
   if (!EXTERNAL_SCHEMES.has(url.protocol)) {
-    log.warn(`[Main] Blocked non-owned navigation source:${source} url:${address}`);
+    // A local file's path names the user's file: scheme and host only.
+    const where = linkForLog(url.host ? `${url.protocol}//${url.host}` : url.protocol);
+    log.warn(`[Main] Blocked non-owned navigation source:${source} url:${where}…(${address.length} chars)`);
     return;
   }
-  log.info(`[Main] Open external from main window source:${source} url:${address}`);
+  // Links in pages carry what users wrote (a mail's subject and body, a shared document's query): the log keeps
+  // the address with every parameter value masked, escaped and capped.
+  log.info(`[Main] Open external from main window source:${source} url:${linkForLog(address)}`);
   void deps.runtime.shell.openExternal(address).catch((error: unknown) => {
     log.warn(`[Main] Open external failed source:${source} error:`, error);
   });

@@ -57,6 +57,7 @@ export class AskBrimfoldWindow {
   private onCancel: (() => void) | null = null;
   private onSend: ((text: string) => void) | null = null;
   private onBlur: (() => void) | null = null;
+  private onClosed: (() => void) | null = null;
   private hasDraft = false;
   private blurTimer: TimerHandle | null = null;
   private lastShowAt = 0;
@@ -79,6 +80,7 @@ export class AskBrimfoldWindow {
       onClosed: () => {
         this.cancelBlurTimer();
         this.hasDraft = false;
+        this.onClosed?.();
       },
     });
     this.offChannels = [
@@ -103,6 +105,11 @@ export class AskBrimfoldWindow {
 
   setBlurCallback(callback: () => void): void {
     this.onBlur = callback;
+  }
+
+  /** Told when the window is gone (closed from outside, its page crashed, destroyed or reaped). */
+  setClosedCallback(callback: () => void): void {
+    this.onClosed = callback;
   }
 
   setTargetDisplayId(displayId?: number | null): void {

@@ -132,6 +132,19 @@ describe('two devices of one account', () => {
     expect(b.d.user.getVoiceInputMode()).toBe('faithful');
   });
 
+  it('opens sync without waiting for a session hand-over the helper is slow to acknowledge', async () => {
+    // The hand-over at binding is refused, so the one after the bridge opens sends the session again, and the
+    // helper holds that acknowledgement: the start (which the first page waits for) must not wait for it.
+    const a = await launch('device-1', 'u1', (d) => d.sim.script.fail('session.set', 'busy', 1).hold('session.set'));
+    expect(a.bridge).toBeDefined();
+    expect(a.sync.getState()).toMatchObject({ enabled: true });
+    expect(a.d.sim.script.heldCount('session.set')).toBe(1);
+    expect(a.d.log.has('Config sync unavailable')).toBe(false);
+    a.d.sim.script.release('session.set');
+    await run(clock, 100);
+    expect(await a.d.session.get()).toMatchObject({ hasCookie: true });
+  });
+
   it('runs without sync when the native library is missing, and still follows sign-in', async () => {
     const d = makeSyncDevice({ clock, noLibrary: true });
     const sync = new SyncService({ clock, log: d.log, getTestConfigValue: () => undefined });

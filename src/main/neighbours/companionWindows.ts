@@ -189,6 +189,8 @@ export interface AskBrimfoldWindowLike {
   setCancelCallback(callback: () => void): void;
   setSendCallback(callback: (text: string) => void): void;
   setBlurCallback(callback: () => void): void;
+  /** Told when the window is gone without a hide of ours (closed from outside, a crashed page). */
+  setClosedCallback?(callback: () => void): void;
   clearDraft(): void;
   confirmSent(): void;
   failSend(): void;

@@ -2,7 +2,7 @@
  * The start-up's wiring of settings sync, in its fixed order: the native session hand-over is
  * bound first (the native store syncs under that session), then the bridge is created and
  * opened on the user data folder; when sync is usable the remote-apply listener is installed,
- * the scheduler takes the bridge and the session is handed over once more. The scheduler is
+ * the scheduler takes the bridge and the session is handed over once more, not waited for. The scheduler is
  * bound to the account service in every case, which starts the first session when a user is
  * signed in.
  */
@@ -26,6 +26,21 @@ export interface NativeConfigSyncStartDeps extends NativeConfigBridgeDeps {
   mainLog?: Logger;
 }
 
+/**
+ * Hands the session to the native helper without holding the caller: the first page waits for this wiring, and a
+ * helper slow to acknowledge must not delay it. A failed hand-over leaves sync configured, so it is logged as its
+ * own failure, not as sync being unavailable.
+ */
+function handOverSession(deps: NativeConfigSyncStartDeps, log: Logger): void {
+  let pushing: Promise<unknown>;
+  try {
+    pushing = Promise.resolve(deps.pushSession?.());
+  } catch (error) {
+    pushing = Promise.reject(error);
+  }
+  pushing.catch((error: unknown) => log.warn('[Main] Native session hand-over failed error:', error));
+}
+
 /** Answers the bridge when sync is usable, else undefined; never raises. */
 export async function startNativeConfigSync(deps: NativeConfigSyncStartDeps): Promise<NativeConfigBridge | undefined> {
   const log = deps.mainLog ?? getLogger('main');
@@ -37,7 +52,7 @@ export async function startNativeConfigSync(deps: NativeConfigSyncStartDeps): Pr
       if (deps.broadcastRemoteApply) created.setRemoteApplyListener(deps.broadcastRemoteApply);
       deps.syncService.configure(created);
       bridge = created;
-      await deps.pushSession?.();
+      handOverSession(deps, log);
     } else {
       log.warn('[Main] Config sync unavailable engine:native');
     }
