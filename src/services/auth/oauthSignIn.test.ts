@@ -102,6 +102,15 @@ describe('after the callback', () => {
     expect(rig.host.held).toBeNull();
   });
 
+  it('Apple whose profile read raises answers fetch_userinfo_failed', async () => {
+    rig.host.fetchUserInfo = () => Promise.reject(new Error('profile read broke'));
+    const result = rig.apple.login({ provider: 'apple' }, rig.host);
+    rig.browser.deliver(await rig.browser.visit(await rig.browser.page(1)));
+    expect(await result).toMatchObject({ error: 'fetch_userinfo_failed', errorMsgKey: 'login.error.serverError' });
+    expect(rig.host.reports.at(-1)).toMatchObject({ status: 'failed', error: 'fetch_userinfo_failed' });
+    expect(rig.host.held).toBeNull();
+  });
+
   it('Azure whose session the service rejects answers invalid_session and adopts nothing', async () => {
     rig.double.account.script('/api/is_login', (_req, reply) => reply.envelope(null, { status: -5 }));
     const result = rig.azure.login({ provider: 'azure' }, rig.host);

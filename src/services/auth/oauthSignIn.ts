@@ -209,7 +209,11 @@ export class AppOAuthSignIn implements SignInLeg {
       }
 
       attempt.stage('fetching-userinfo');
-      const completed = await host.fetchUserInfo(session);
+      // A profile read that raises is the same failure as one that answers nothing.
+      const completed = await host.fetchUserInfo(session).catch((error: unknown) => {
+        log.warn(`${tag} ${word} user info fetch raised: ${errorText(error)}`);
+        return null;
+      });
       if (!completed) return attempt.fail('fetch_userinfo_failed', 'login.error.serverError');
       if (!(await host._establishSession(completed))) return attempt.fail('session_rejected', 'login.loginFailed');
       try {

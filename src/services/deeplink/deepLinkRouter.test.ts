@@ -105,6 +105,18 @@ describe('routes of received links', () => {
     expect(rig.log.text()).not.toContain('tok-1');
   });
 
+  it.each([
+    ['daderirezudaduz://auth/refresh?session_id=', true],
+    ['daderirezudaduz://auth/refresh?token=', true],
+    ['daderirezudaduz://auth/refresh?other=1', false],
+  ])('%s notes new credentials: %s', (link, noted) => {
+    const rig = makeRig();
+    rig.runtime.headless.openUrl(link);
+    expect(rig.log.has('Token refresh callback received')).toBe(true);
+    expect(rig.log.has('New credentials received, ready for refresh')).toBe(noted);
+    expect(rig.calls).toEqual([]);
+  });
+
   it('a logout link before the account service is set is dropped', () => {
     const rig = makeRig();
     rig.target.authSet = false;

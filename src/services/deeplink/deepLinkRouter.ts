@@ -210,7 +210,10 @@ export class DeepLinkRouter {
 
   handleTokenRefresh(params: Record<string, string>): void {
     this.deps.log.info(`${TAG} Token refresh callback received`);
-    if (params.token || params.session_id) this.deps.log.info(`${TAG} New credentials received, ready for refresh`);
+    // The line notes what the link carried: a parameter that is present counts even when its value is empty.
+    if (params.token !== undefined || params.session_id !== undefined) {
+      this.deps.log.info(`${TAG} New credentials received, ready for refresh`);
+    }
   }
 
   handleTest(params: Record<string, string>): void {
