@@ -72,6 +72,20 @@ describe('the note detail screen places', () => {
     view.close();
   });
 
+  it('keeps handing the chat the same rewritten-note handler while the screen redraws', async () => {
+    const view = await open('task-r', { title: 'Plan', summary: 'The plan is agreed.', status: 'COMPLETED', segments });
+    const { page } = view;
+    const chat = page.getByTestId('chat-stand-in');
+    await chat.waitFor();
+    // The screen redraws while the chat stays, as it does during a running answer.
+    await page.getByTestId('redraw').click();
+    await page.locator('[data-testid="redraw"][data-redraws="1"]').waitFor();
+    await page.getByTestId('redraw').click();
+    await page.locator('[data-testid="redraw"][data-redraws="2"]').waitFor();
+    expect(await chat.getAttribute('data-regenerated-handlers')).toBe('1');
+    view.close();
+  });
+
   it('shows only the generating placeholder, with no chat, while the note is produced', async () => {
     const view = await open('task-p', { title: 'Busy', summary: '', status: 'PROCESSING' });
     const { page } = view;
