@@ -86,6 +86,29 @@ describe('the note detail screen places', () => {
     view.close();
   });
 
+  it('hands the chat the passage selected in the editor, the new selection each time', async () => {
+    const view = await open('task-sel', {
+      title: 'Plan',
+      summary: 'The plan is agreed.\n\nShip on Friday.',
+      status: 'COMPLETED',
+      segments,
+    });
+    const { page } = view;
+    const editor = page.getByTestId('nd-summary-editor');
+    const handed = (passage: string) =>
+      page.locator(`[data-testid="chat-stand-in"][data-selection=${JSON.stringify(passage)}]`).waitFor();
+    await page.getByTestId('chat-stand-in').waitFor();
+    await editor.getByText('The plan is agreed.').click();
+    await page.keyboard.press('End');
+    await page.keyboard.press('Shift+Home');
+    await handed('The plan is agreed.');
+    await editor.getByText('Ship on Friday.').click();
+    await page.keyboard.press('End');
+    await page.keyboard.press('Shift+Home');
+    await handed('Ship on Friday.');
+    view.close();
+  });
+
   it('shows only the generating placeholder, with no chat, while the note is produced', async () => {
     const view = await open('task-p', { title: 'Busy', summary: '', status: 'PROCESSING' });
     const { page } = view;
