@@ -72,6 +72,43 @@ describe('the note detail screen places', () => {
     view.close();
   });
 
+  it('keeps handing the chat the same rewritten-note handler while the screen redraws', async () => {
+    const view = await open('task-r', { title: 'Plan', summary: 'The plan is agreed.', status: 'COMPLETED', segments });
+    const { page } = view;
+    const chat = page.getByTestId('chat-stand-in');
+    await chat.waitFor();
+    // The screen redraws while the chat stays, as it does during a running answer.
+    await page.getByTestId('redraw').click();
+    await page.locator('[data-testid="redraw"][data-redraws="1"]').waitFor();
+    await page.getByTestId('redraw').click();
+    await page.locator('[data-testid="redraw"][data-redraws="2"]').waitFor();
+    expect(await chat.getAttribute('data-regenerated-handlers')).toBe('1');
+    view.close();
+  });
+
+  it('hands the chat the passage selected in the editor, the new selection each time', async () => {
+    const view = await open('task-sel', {
+      title: 'Plan',
+      summary: 'The plan is agreed.\n\nShip on Friday.',
+      status: 'COMPLETED',
+      segments,
+    });
+    const { page } = view;
+    const editor = page.getByTestId('nd-summary-editor');
+    const handed = (passage: string) =>
+      page.locator(`[data-testid="chat-stand-in"][data-selection=${JSON.stringify(passage)}]`).waitFor();
+    await page.getByTestId('chat-stand-in').waitFor();
+    await editor.getByText('The plan is agreed.').click();
+    await page.keyboard.press('End');
+    await page.keyboard.press('Shift+Home');
+    await handed('The plan is agreed.');
+    await editor.getByText('Ship on Friday.').click();
+    await page.keyboard.press('End');
+    await page.keyboard.press('Shift+Home');
+    await handed('Ship on Friday.');
+    view.close();
+  });
+
   it('shows only the generating placeholder, with no chat, while the note is produced', async () => {
     const view = await open('task-p', { title: 'Busy', summary: '', status: 'PROCESSING' });
     const { page } = view;

@@ -351,4 +351,25 @@ describe('suggestions', () => {
     expect(reopened.view.result.current.aiChips).toEqual(hints);
     expect(reopened.view.result.current.startupDismissed).toBe(true);
   });
+
+  it('ends a run with the turn’s own suggest call over a different hints list', async () => {
+    const own = [{ display: 'Book a room', text: 'Book a room for the review' }];
+    const m = mount();
+    await startRun(m);
+    const suggest = { id: 'c-1', name: 'suggest_next_actions', arguments: JSON.stringify({ hints: own }) };
+    act(() => {
+      m.emit('delta', frame('s-1', { type: 'message_start', message: { id: 'a-1', role: 'assistant' } }));
+      m.emit(
+        'delta',
+        frame('s-1', { type: 'message_result', message: { id: 'a-1', content: 'Done.', tool_calls: [suggest] } }),
+      );
+    });
+    expect(m.view.result.current.aiChips).toEqual(own);
+    // No message is left thinking, so nothing else would make the list change at done.
+    expect(m.view.result.current.messages.some((msg) => msg.thinking)).toBe(false);
+    act(() => m.emit('hints', { sessionId: 's-1', hints }));
+    expect(m.view.result.current.aiChips).toEqual(hints);
+    await act(async () => m.emit('done', { sessionId: 's-1' }));
+    expect(m.view.result.current.aiChips).toEqual(own);
+  });
 });

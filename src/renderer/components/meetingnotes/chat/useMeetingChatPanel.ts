@@ -252,10 +252,9 @@ export function useMeetingChatPanel(props: MeetingChatPanelProps): MeetingChatPa
         const session = sessionIdRef.current;
         setStreaming(false);
         currentAssistantIdRef.current = undefined;
-        const list = messagesRef.current;
-        if (list.some((msg) => msg.thinking)) {
-          setMessages(list.map((msg) => (msg.thinking ? { ...msg, thinking: false } : msg)));
-        }
+        // Always a new list: the turn's own "suggest_next_actions" call is looked up again at the end of the run,
+        // so it wins over a different list that a hints event applied meanwhile.
+        setMessages(messagesRef.current.map((msg) => (msg.thinking ? { ...msg, thinking: false } : msg)));
         chat.listConversations(propsRef.current.taskId).then(
           (entries) => {
             if (!mountedRef.current || sessionIdRef.current !== session) return;

@@ -172,6 +172,8 @@ export function NoteDetail(props: NoteDetailProps) {
     scrollElement: () => notesScroll.current,
   });
   const { editor } = editing;
+  // One handler for the screen's life: a new one makes the chat subscribe again, which cancels a running answer.
+  const onNoteRegenerated = useCallback((markdown: string) => editor.onNoteRegenerated(markdown), [editor]);
   const selectionText = usePartState(editor, () => editor.selectionText());
   const videos = useNoteVideos(controller, {
     activeTab,
@@ -359,7 +361,7 @@ export function NoteDetail(props: NoteDetailProps) {
           getSelection={() => editor.getSelection()}
           selectionText={selectionText}
           onClearSelection={() => editor.clearSelection()}
-          onNoteRegenerated={(markdown) => editor.onNoteRegenerated(markdown)}
+          onNoteRegenerated={onNoteRegenerated}
           isLiveTranscript={flags.isLiveTranscriptNote}
           bridge={controller.bridge}
           t={t}

@@ -11,7 +11,7 @@ import { history } from '@milkdown/kit/plugin/history';
 import { listener, listenerCtx } from '@milkdown/kit/plugin/listener';
 import { commonmark } from '@milkdown/kit/preset/commonmark';
 import { gfm } from '@milkdown/kit/preset/gfm';
-import { Plugin, PluginKey, TextSelection } from '@milkdown/kit/prose/state';
+import { Plugin, PluginKey, type Selection, TextSelection } from '@milkdown/kit/prose/state';
 import type { EditorView } from '@milkdown/kit/prose/view';
 import { $prose, getMarkdown, replaceAll } from '@milkdown/kit/utils';
 
@@ -57,9 +57,10 @@ function placeholderPlugin(text: string): Plugin {
   });
 }
 
-function selectedText(view: EditorView): string {
-  const { from, to, empty } = view.state.selection;
-  return empty ? '' : view.state.doc.textBetween(from, to, '\n', ' ');
+/** The text of a selection, read from the document it belongs to. */
+function selectedText(selection: Selection): string {
+  const { from, to, empty, $from } = selection;
+  return empty ? '' : $from.doc.textBetween(from, to, '\n', ' ');
 }
 
 export const createMarkdownEditor: MarkdownEditorFactory = (options) => {
@@ -74,8 +75,10 @@ export const createMarkdownEditor: MarkdownEditorFactory = (options) => {
       events.markdownUpdated((_ctx, markdown) => {
         if (!destroyed) options.onInput(markdown);
       });
-      events.selectionUpdated((inner) => {
-        if (!destroyed) options.onSelect(selectedText(inner.get(editorViewCtx)));
+      // The listener runs while the transaction is applied, before the view holds the new state: the view's
+      // selection is still the previous one, so the new selection handed to the listener is read.
+      events.selectionUpdated((_inner, selection) => {
+        if (!destroyed) options.onSelect(selectedText(selection));
       });
       events.blur(() => {
         if (!destroyed) options.onSelect('');
