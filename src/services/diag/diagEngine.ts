@@ -35,6 +35,8 @@ import {
 
 export const PROBE_TIMEOUT_CODE = 'PROBE_TIMEOUT';
 export const ALREADY_RUNNING_MESSAGE = 'diagnostics already running';
+/** The longest delay one timer holds; a longer one fires at once, which would end every probe at its start. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 export interface DiagEngineDeps {
   probes: readonly ProbeDefinition[];
@@ -253,7 +255,7 @@ export class DiagEngine {
   private async runOne(probe: ProbeDefinition, run: RunScope): Promise<ProbeResult> {
     const startMs = this.now();
     const own = typeof probe.timeoutMs === 'number' && probe.timeoutMs > 0 ? probe.timeoutMs : Infinity;
-    const budgetMs = Math.max(1, Math.floor(Math.min(own, run.deadline - startMs)));
+    const budgetMs = Math.max(1, Math.floor(Math.min(own, run.deadline - startMs, MAX_TIMER_MS)));
     let settled = false;
     const ctx: ProbeContext = {
       isCancelled: () => this.cancelRequested,
