@@ -337,4 +337,21 @@ describe('NetworkProbeService.probe against loopback servers', () => {
       error: expect.stringMatching(/^ECONNREFUSED: /),
     });
   });
+
+  it('a target whose connection cannot even be opened fails alone; the probe still completes', async () => {
+    const { svc, log } = probing({ 'a.example': 'ok' });
+    (svc as unknown as { deps: NetworkProbeServiceDeps }).deps.env.networkProbeTargets.wss = [
+      { host: '127.0.0.1', port: 70000, tls: false },
+      { host: '127.0.0.1', port: tcpPort, tls: false },
+    ];
+    const report = await svc.probe();
+    expect(report.wss['127.0.0.1:70000']).toEqual({
+      ok: false,
+      latency_ms: expect.any(Number),
+      error: expect.stringMatching(/^ERR_SOCKET_BAD_PORT: /),
+    });
+    expect(report.wss[`127.0.0.1:${tcpPort}`]).toMatchObject({ ok: true });
+    expect(report.ok).toBe(true);
+    expect(log.has('TCP/TLS failed host:127.0.0.1 port:70000 error:ERR_SOCKET_BAD_PORT')).toBe(true);
+  });
 });

@@ -379,11 +379,11 @@ export class NetworkProbeService {
     const { log } = this.deps;
     const start = this.clock.now();
     const full = `${url}${url.includes('?') ? '&' : '?'}bf-request-id=${encodeURIComponent(requestId)}`;
-    const client = this.deps.httpClients(
-      { withAuth: false, withStandardHeaders: true, timeout: PROBE_TIMEOUT_MS, withBody: false, requestId },
-      log,
-    );
     try {
+      const client = this.deps.httpClients(
+        { withAuth: false, withStandardHeaders: true, timeout: PROBE_TIMEOUT_MS, withBody: false, requestId },
+        log,
+      );
       await client.get(full);
       const latency = this.clock.now() - start;
       // A 4xx answer still shows that the request reached a server and was answered.
@@ -400,8 +400,10 @@ export class NetworkProbeService {
   private async socketCheck(target: WssProbeTarget): Promise<QuickProbeTargetResult> {
     const { log } = this.deps;
     const start = this.clock.now();
-    const connection = this.net.connect(target);
+    let connection: ReturnType<QuickProbeNet['connect']> | undefined;
     try {
+      // Opening can throw at once (a port out of range): that is this target's failure, not the probe's.
+      connection = this.net.connect(target);
       const outcome = await this.withTimeout(connection.ready);
       connection.destroy();
       if (outcome === TIMED_OUT) return { ok: false, latency_ms: -1, error: 'TCP/TLS timeout' };
@@ -409,7 +411,7 @@ export class NetworkProbeService {
       log.info(`${TAG} ${target.tls ? 'TLS' : 'TCP'} ok host:${target.host} port:${target.port} latency_ms:${latency}`);
       return { ok: true, latency_ms: latency };
     } catch (error) {
-      connection.destroy();
+      connection?.destroy();
       const latency = this.clock.now() - start;
       log.warn(
         `${TAG} TCP/TLS failed host:${target.host} port:${target.port} error:${errorCode(error)} latency_ms:${latency}`,

@@ -300,6 +300,13 @@ describe('budgets', () => {
     expect(report.total_ms).toBe(5000);
   });
 
+  it('a budget beyond what one timer can hold still lets the probe finish', async () => {
+    // Timers take at most 2^31 - 1 ms; a longer delay would fire at once.
+    const { run } = setUp([taking('upload', 10_000, { status: 'pass' }, 3e9)], 3e9);
+    const report = await run();
+    expect(byId(report, 'upload')).toMatchObject({ status: 'pass', duration_ms: 10_000 });
+  });
+
   it('a probe starting with less than a millisecond left gets a budget of 1 ms', async () => {
     let extra = 0;
     const now = () => Date.now() + extra;

@@ -6,6 +6,7 @@
  *
  * One engine serves one run; the probe service creates a new one for every run.
  */
+import { MAX_TIMER_DELAY_MS } from '../../platform/clock.js';
 import type { Logger } from '../../utils/logger.js';
 import { generateSessionId } from '../../utils/idGenerator.js';
 import { computeVerdict } from './diagVerdict.js';
@@ -253,7 +254,8 @@ export class DiagEngine {
   private async runOne(probe: ProbeDefinition, run: RunScope): Promise<ProbeResult> {
     const startMs = this.now();
     const own = typeof probe.timeoutMs === 'number' && probe.timeoutMs > 0 ? probe.timeoutMs : Infinity;
-    const budgetMs = Math.max(1, Math.floor(Math.min(own, run.deadline - startMs)));
+    // A budget longer than a timer holds would fire at once and end the probe at its start.
+    const budgetMs = Math.max(1, Math.floor(Math.min(own, run.deadline - startMs, MAX_TIMER_DELAY_MS)));
     let settled = false;
     const ctx: ProbeContext = {
       isCancelled: () => this.cancelRequested,

@@ -83,6 +83,10 @@ describe('diagnostic frames', () => {
     expect(deriveDiagWsUrl('wss://voice.example.test:8443/api/voice-realtime/ws/flow?t={time}&id={request_id}#x')).toBe(
       'wss://voice.example.test:8443/api/voice-realtime/ws/diag',
     );
+    // The check is anonymous: credentials in the voice URL would be sent on the upgrade.
+    expect(deriveDiagWsUrl('wss://user:secret@voice.example.test/api/voice-realtime/ws/flow')).toBe(
+      'wss://voice.example.test/api/voice-realtime/ws/diag',
+    );
     expect(() => deriveDiagWsUrl('not a url')).toThrow();
   });
 });

@@ -82,9 +82,14 @@ export interface DiagSizedFrameInfo {
 /** Random bytes are filled in pieces no larger than this (the secure source's per-call limit). */
 const RANDOM_CHUNK = 65_536;
 
-/** Scheme, host and port of the voice connection's URL with the diagnostic path; no query, no fragment. */
+/**
+ * Scheme, host and port of the voice connection's URL with the diagnostic path; no query, no fragment, and no
+ * credentials, which the WebSocket client would send on the upgrade of a connection meant to be anonymous.
+ */
 export function deriveDiagWsUrl(flowWsUrl: string): string {
   const url = new URL(flowWsUrl);
+  url.username = '';
+  url.password = '';
   url.pathname = DIAG_WS_PATH;
   url.search = '';
   url.hash = '';
