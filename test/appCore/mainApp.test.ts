@@ -376,6 +376,8 @@ describe('life cycle', () => {
     expect(h.log.texts('error')).toEqual([
       '[MainApp] Failed to initialize Translation Manager: panel windows unavailable',
     ]);
+    // A build that has the manager must not also read as one without it.
+    expect(h.log.has('Translation manager not available')).toBe(false);
     expect(h.log.has('[MainApp] Tray initialized')).toBe(true);
     expect(() => h.core.destroy()).not.toThrow();
   });

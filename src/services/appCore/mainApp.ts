@@ -356,11 +356,11 @@ export class MainApp extends EventEmitter {
     this.attachUpdateListeners();
     try {
       this.translationManager = this.deps.translationManager?.(this) ?? null;
+      if (!this.translationManager) log.info(`${TAG} Translation manager not available in this build`);
     } catch (error) {
-      // The application runs on without selection translation.
+      // The application runs on without selection translation; the failure is its one line.
       log.error(`${TAG} Failed to initialize Translation Manager:`, errorText(error));
     }
-    if (!this.translationManager) log.info(`${TAG} Translation manager not available in this build`);
     void this.micChoice.start();
     log.info(`${TAG} Tray initialized`);
   }
