@@ -188,3 +188,31 @@ describe('arrival highlight', () => {
     expect(view.props.onDismissSuggestion).toHaveBeenCalledWith('a');
   });
 });
+
+describe('session reset', () => {
+  it('folds the earlier topics and forgets user choices on a reset, and a bridge without the reset event still shows the feed', () => {
+    const resets = new Set<() => void>();
+    const bridge = {
+      meetingCopilot: {
+        onSessionReset: (callback: () => void) => {
+          resets.add(callback);
+          return () => resets.delete(callback);
+        },
+      },
+    } as unknown as AppBridge;
+    const topics = ['a', 'b', 'c'].map((id) => topic(id));
+    const view = render(topics, { bridge });
+    fireEvent.click(toggle()!);
+    fireEvent.click(document.querySelector('[data-testid="topic-summary-card"] [data-role="head"]')!);
+    expect(topicCards()).toEqual(['Topic a:true', 'Topic b:false', 'Topic c:true']);
+    act(() => resets.forEach((reset) => reset()));
+    view.rerender({ turns: [] });
+    view.rerender({ turns: topics });
+    expect(topicCards()).toEqual(['Topic b:false', 'Topic c:true']);
+    cleanup();
+
+    // An older main side whose copilot namespace lacks the reset event.
+    render([suggestion('s1')], { bridge: { meetingCopilot: {} } as unknown as AppBridge });
+    expect(screen.getByTestId('suggestion-card')).toBeTruthy();
+  });
+});

@@ -9,6 +9,7 @@ import type { ReactNode } from 'react';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { AppBridge } from '../../../page-bridge/bridgeTypes.js';
 import { pageBridge } from '../../shared/bridge.js';
+import { subscribeTo } from '../copilotBridge.js';
 import type { AnswerTurn, CopilotTopicSummary, CopilotTurn, SuggestionTurn } from '../copilotFeed.js';
 import { classifyCopilotCard, formatTopicRange, SUMMARY_SCOPE_KEYS } from '../copilotProtocol.js';
 import { matchesFeedFilter, SUMMARY_ASK_KIND, type CopilotFeedFilter } from '../feedFilter.js';
@@ -146,14 +147,14 @@ export function SuggestionTimeline(props: SuggestionTimelineProps) {
   };
 
   useEffect(() => {
-    const off = bridge?.meetingCopilot?.onSessionReset(() => {
+    // An older main side may lack the reset event: the feed then works without it.
+    return subscribeTo(bridge?.meetingCopilot?.onSessionReset, () => {
       lastQuestionId.current = null;
       setFollowing(true);
       setShowEarlier(false);
       setOverrides(new Map());
       seenSuggestions.current = new Set();
     });
-    return () => off?.();
   }, [bridge]);
 
   // Arrival highlight, over the whole conversation before filtering.
