@@ -131,6 +131,21 @@ describe('answers', () => {
     );
   });
 
+  it('sets a summary answer apart from a plain one, while pending and once done', () => {
+    render([
+      question('s1'),
+      { turnType: 'answer', id: 's1', text: '', status: 'pending', kind: 'summary' },
+      question('s2'),
+      { turnType: 'answer', id: 's2', text: 'We agreed.', status: 'done', kind: 'summary' },
+      question('p'),
+      { turnType: 'answer', id: 'p', text: 'Yes.', status: 'done' },
+    ]);
+    const edges = screen.getAllByTestId('answer-card').map((card) => getComputedStyle(card).borderInlineStart);
+    expect(edges[2]).toBe('');
+    expect(edges[0]).not.toBe(edges[2]);
+    expect(edges[1]).toBe(edges[0]);
+  });
+
   it('retries a failed answer by its id', () => {
     const view = render([question('x'), { turnType: 'answer', id: 'x', text: '', status: 'failed' }]);
     fireEvent.click(screen.getByTestId('answer-card'));

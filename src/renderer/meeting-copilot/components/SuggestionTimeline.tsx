@@ -66,6 +66,12 @@ function SummaryAnswerHead({ answer, t }: { answer: AnswerTurn; t: Translate }) 
   );
 }
 
+// A summary answer reads as a summary while it is being written and once it is there, set apart from plain answers.
+const answerCardSx = {
+  ...cardSx,
+  '&[data-summary="true"]': { borderInlineStart: '3px solid var(--accent)' },
+} as const;
+
 function AnswerCard({ answer, onRetry, t }: { answer: AnswerTurn; onRetry: (id: string) => void; t: Translate }) {
   const summary = answer.kind === SUMMARY_ASK_KIND;
   if (answer.status === 'failed')
@@ -81,7 +87,12 @@ function AnswerCard({ answer, onRetry, t }: { answer: AnswerTurn; onRetry: (id: 
     );
   if (answer.status === 'pending')
     return (
-      <Box data-testid="answer-card" data-status="pending" data-summary={summary ? 'true' : undefined} sx={cardSx}>
+      <Box
+        data-testid="answer-card"
+        data-status="pending"
+        data-summary={summary ? 'true' : undefined}
+        sx={answerCardSx}
+      >
         <SummaryAnswerHead answer={answer} t={t} />
         <Box sx={{ display: 'flex', alignItems: 'center', color: 'var(--text-2)' }}>
           <span data-turn-text>{stripTrailingEllipsis(t('meetingCopilot.composer.thinking'))}</span>
@@ -90,7 +101,7 @@ function AnswerCard({ answer, onRetry, t }: { answer: AnswerTurn; onRetry: (id: 
       </Box>
     );
   return (
-    <Box data-testid="answer-card" data-status="done" data-summary={summary ? 'true' : undefined} sx={cardSx}>
+    <Box data-testid="answer-card" data-status="done" data-summary={summary ? 'true' : undefined} sx={answerCardSx}>
       <SummaryAnswerHead answer={answer} t={t} />
       {answer.empty && !answer.text ? (
         <Box data-role="summary-empty" data-turn-text sx={{ color: 'var(--text-3)' }}>
