@@ -131,6 +131,21 @@ describe('answers', () => {
     );
   });
 
+  it('sets a summary answer apart from a plain one, while pending and once done', () => {
+    render([
+      question('s1'),
+      { turnType: 'answer', id: 's1', text: '', status: 'pending', kind: 'summary' },
+      question('s2'),
+      { turnType: 'answer', id: 's2', text: 'We agreed.', status: 'done', kind: 'summary' },
+      question('p'),
+      { turnType: 'answer', id: 'p', text: 'Yes.', status: 'done' },
+    ]);
+    const edges = screen.getAllByTestId('answer-card').map((card) => getComputedStyle(card).borderInlineStart);
+    expect(edges[2]).toBe('');
+    expect(edges[0]).not.toBe(edges[2]);
+    expect(edges[1]).toBe(edges[0]);
+  });
+
   it('retries a failed answer by its id', () => {
     const view = render([question('x'), { turnType: 'answer', id: 'x', text: '', status: 'failed' }]);
     fireEvent.click(screen.getByTestId('answer-card'));
@@ -186,5 +201,33 @@ describe('arrival highlight', () => {
     expect(screen.getByTestId('suggestion-card').getAttribute('data-linked')).toBe('true');
     fireEvent.click(document.querySelector('[data-role="dismiss"]')!);
     expect(view.props.onDismissSuggestion).toHaveBeenCalledWith('a');
+  });
+});
+
+describe('session reset', () => {
+  it('folds the earlier topics and forgets user choices on a reset, and a bridge without the reset event still shows the feed', () => {
+    const resets = new Set<() => void>();
+    const bridge = {
+      meetingCopilot: {
+        onSessionReset: (callback: () => void) => {
+          resets.add(callback);
+          return () => resets.delete(callback);
+        },
+      },
+    } as unknown as AppBridge;
+    const topics = ['a', 'b', 'c'].map((id) => topic(id));
+    const view = render(topics, { bridge });
+    fireEvent.click(toggle()!);
+    fireEvent.click(document.querySelector('[data-testid="topic-summary-card"] [data-role="head"]')!);
+    expect(topicCards()).toEqual(['Topic a:true', 'Topic b:false', 'Topic c:true']);
+    act(() => resets.forEach((reset) => reset()));
+    view.rerender({ turns: [] });
+    view.rerender({ turns: topics });
+    expect(topicCards()).toEqual(['Topic b:false', 'Topic c:true']);
+    cleanup();
+
+    // An older main side whose copilot namespace lacks the reset event.
+    render([suggestion('s1')], { bridge: { meetingCopilot: {} } as unknown as AppBridge });
+    expect(screen.getByTestId('suggestion-card')).toBeTruthy();
   });
 });

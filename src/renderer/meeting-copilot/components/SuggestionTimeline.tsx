@@ -9,6 +9,7 @@ import type { ReactNode } from 'react';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { AppBridge } from '../../../page-bridge/bridgeTypes.js';
 import { pageBridge } from '../../shared/bridge.js';
+import { subscribeTo } from '../copilotBridge.js';
 import type { AnswerTurn, CopilotTopicSummary, CopilotTurn, SuggestionTurn } from '../copilotFeed.js';
 import { classifyCopilotCard, formatTopicRange, SUMMARY_SCOPE_KEYS } from '../copilotProtocol.js';
 import { matchesFeedFilter, SUMMARY_ASK_KIND, type CopilotFeedFilter } from '../feedFilter.js';
@@ -65,6 +66,12 @@ function SummaryAnswerHead({ answer, t }: { answer: AnswerTurn; t: Translate }) 
   );
 }
 
+// A summary answer reads as a summary while it is being written and once it is there, set apart from plain answers.
+const answerCardSx = {
+  ...cardSx,
+  '&[data-summary="true"]': { borderInlineStart: '3px solid var(--accent)' },
+} as const;
+
 function AnswerCard({ answer, onRetry, t }: { answer: AnswerTurn; onRetry: (id: string) => void; t: Translate }) {
   const summary = answer.kind === SUMMARY_ASK_KIND;
   if (answer.status === 'failed')
@@ -80,7 +87,12 @@ function AnswerCard({ answer, onRetry, t }: { answer: AnswerTurn; onRetry: (id: 
     );
   if (answer.status === 'pending')
     return (
-      <Box data-testid="answer-card" data-status="pending" data-summary={summary ? 'true' : undefined} sx={cardSx}>
+      <Box
+        data-testid="answer-card"
+        data-status="pending"
+        data-summary={summary ? 'true' : undefined}
+        sx={answerCardSx}
+      >
         <SummaryAnswerHead answer={answer} t={t} />
         <Box sx={{ display: 'flex', alignItems: 'center', color: 'var(--text-2)' }}>
           <span data-turn-text>{stripTrailingEllipsis(t('meetingCopilot.composer.thinking'))}</span>
@@ -89,7 +101,7 @@ function AnswerCard({ answer, onRetry, t }: { answer: AnswerTurn; onRetry: (id: 
       </Box>
     );
   return (
-    <Box data-testid="answer-card" data-status="done" data-summary={summary ? 'true' : undefined} sx={cardSx}>
+    <Box data-testid="answer-card" data-status="done" data-summary={summary ? 'true' : undefined} sx={answerCardSx}>
       <SummaryAnswerHead answer={answer} t={t} />
       {answer.empty && !answer.text ? (
         <Box data-role="summary-empty" data-turn-text sx={{ color: 'var(--text-3)' }}>
@@ -146,14 +158,14 @@ export function SuggestionTimeline(props: SuggestionTimelineProps) {
   };
 
   useEffect(() => {
-    const off = bridge?.meetingCopilot?.onSessionReset(() => {
+    // An older main side may lack the reset event: the feed then works without it.
+    return subscribeTo(bridge?.meetingCopilot?.onSessionReset, () => {
       lastQuestionId.current = null;
       setFollowing(true);
       setShowEarlier(false);
       setOverrides(new Map());
       seenSuggestions.current = new Set();
     });
-    return () => off?.();
   }, [bridge]);
 
   // Arrival highlight, over the whole conversation before filtering.
