@@ -75,6 +75,17 @@ describe('the microphone test', () => {
     expect([fake.stops(), result.current.recordingTimeLeft]).toEqual([2, MIC_TEST_SECONDS]);
   });
 
+  it('the page ends while the native start has not answered: that capture is ended once it answers', async () => {
+    const fake = slowStartBridge();
+    const { result, unmount } = renderHook(() => useMicTest(fake.bridge, 'default', (key) => key));
+    await act(async () => void result.current.startMicTest());
+    unmount();
+    await fake.answerStart(0, true);
+    expect([fake.listeners(), fake.stops()]).toEqual([0, 2]);
+    await act(async () => vi.advanceTimersByTime(2 * MIC_TEST_SECONDS * 1000));
+    expect(fake.stops()).toBe(2);
+  });
+
   it('a second test started before the first start answered keeps running when that answer comes', async () => {
     const fake = slowStartBridge();
     const { result } = renderHook(() => useMicTest(fake.bridge, 'default', (key) => key));

@@ -142,12 +142,12 @@ export function useMicTest(bridge: SettingsBridge | undefined, selectedDevice: s
     });
   }, []);
 
-  // At the end of the page a running test is stopped once more.
+  // At the end of the page a test that runs or is still starting is stopped once more.
   const stopRef = useRef(stopMicTest);
   stopRef.current = stopMicTest;
   useEffect(
     () => () => {
-      if (countdown.current !== undefined || limit.current !== undefined) void stopRef.current();
+      if (session.current !== undefined) void stopRef.current();
       stopPlayback();
       releaseRecording();
     },
