@@ -38,6 +38,8 @@ export function useMicTest(bridge: SettingsBridge | undefined, selectedDevice: s
   const limit = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const removeLevel = useRef<(() => void) | undefined>(undefined);
   const timeLeft = useRef(MIC_TEST_SECONDS);
+  // The test in progress, from its start request on; a stop ends it before the native start may have answered.
+  const session = useRef<object | undefined>(undefined);
 
   const releaseRecording = () => {
     if (recordingUrl.current) URL.revokeObjectURL(recordingUrl.current);
@@ -51,6 +53,7 @@ export function useMicTest(bridge: SettingsBridge | undefined, selectedDevice: s
 
   const stopMicTest = useCallback(async () => {
     console.info('[Settings] Stopping native mic test...');
+    session.current = undefined;
     setState((s) => ({ ...s, isTesting: false, micVolume: 0, recordingTimeLeft: MIC_TEST_SECONDS }));
     if (limit.current !== undefined) clearTimeout(limit.current);
     if (countdown.current !== undefined) clearInterval(countdown.current);
@@ -74,6 +77,8 @@ export function useMicTest(bridge: SettingsBridge | undefined, selectedDevice: s
 
   const startMicTest = useCallback(async () => {
     console.info('[Settings] Starting native mic test, deviceId:', selectedDevice);
+    const run = {};
+    session.current = run;
     releaseRecording();
     stopPlayback();
     timeLeft.current = MIC_TEST_SECONDS;
@@ -87,6 +92,13 @@ export function useMicTest(bridge: SettingsBridge | undefined, selectedDevice: s
     try {
       const started = await invoke(bridge, 'audio', 'startMicTest', selectedDevice);
       if (started === false) throw new Error('Failed to start native microphone');
+      if (session.current !== run) {
+        // Stopped while the capture was still coming up: its stop request went out before the capture ran, so
+        // end the capture now rather than leave it, its level events and its timers running behind an idle row.
+        // A newer start owns the capture when there is one.
+        if (session.current === undefined) await stopMicTest();
+        return;
+      }
       removeLevel.current = subscribe(bridge, 'audio:micTestLevel', (level) => {
         setState((s) => ({ ...s, micVolume: levelPercent(level) }));
       });
@@ -99,6 +111,8 @@ export function useMicTest(bridge: SettingsBridge | undefined, selectedDevice: s
       console.info('[Settings] Native mic test started successfully');
     } catch (error) {
       console.error('[Settings] Failed to start mic test:', error);
+      // A newer test has taken the row; this one's failure is not its.
+      if (session.current !== run && session.current !== undefined) return;
       alert(t('settings.audio.testError', { error: error instanceof Error ? error.message : String(error) }));
       await stopMicTest();
     }
@@ -128,12 +142,12 @@ export function useMicTest(bridge: SettingsBridge | undefined, selectedDevice: s
     });
   }, []);
 
-  // At the end of the page a running test is stopped once more.
+  // At the end of the page a test that runs or is still starting is stopped once more.
   const stopRef = useRef(stopMicTest);
   stopRef.current = stopMicTest;
   useEffect(
     () => () => {
-      if (countdown.current !== undefined || limit.current !== undefined) void stopRef.current();
+      if (session.current !== undefined) void stopRef.current();
       stopPlayback();
       releaseRecording();
     },
