@@ -161,6 +161,24 @@ describe('monitoring', () => {
     expect(h.log.has('[hotkey]Restart already in progress, skipping duplicate')).toBe(true);
   });
 
+  it('a restart whose stop the helper refuses keeps key events coming', async () => {
+    h = nativeHotkeys();
+    const seen: number[] = [];
+    const listening = h.service.addKeyboardListener('global-keyboard', (e) => seen.push(e.keyCode));
+    await h.settle();
+    await listening;
+    h.service.registerBindings('voicemode:dictation', [b([1])]);
+    await debounce();
+    h.sim.script.fail('stopKeyMonitoring', 'hook busy', 1);
+    const restart = h.service.restartKeyMonitoring();
+    await h.settle();
+    await restart;
+    expect(h.service.isActive()).toBe(true);
+    h.sim.desktop.keyboard.press(27);
+    await h.settle();
+    expect(seen).toEqual([27, 27]);
+  });
+
   it('passes every key event on unchanged and logs none of them', async () => {
     h = nativeHotkeys();
     const seen: KeyEvent[] = [];

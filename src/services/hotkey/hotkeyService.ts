@@ -80,10 +80,27 @@ export function hotkeyNativePort(service: () => NativeService, log: Logger): Hot
     const native = service();
     return { native, log, slots: native };
   };
+  // The bridge drops its key-event callback before it asks the helper to stop. When the helper
+  // refuses, its hook is still running and monitoring counts as on, so the callback goes back:
+  // otherwise every later key event (Esc that cancels a recording among them) would be dropped.
+  let keyEventCallback: KeyEventListener | undefined;
   return {
     updateHotkeys: (request) => updateHotkeys(ctx(), request),
-    startKeyMonitoring: (callback) => startKeyMonitoring(ctx(), callback),
-    stopKeyMonitoring: () => stopKeyMonitoring(ctx()),
+    startKeyMonitoring: (callback) => {
+      keyEventCallback = callback;
+      return startKeyMonitoring(ctx(), callback);
+    },
+    stopKeyMonitoring: async () => {
+      const port = ctx();
+      let stopped = false;
+      try {
+        stopped = await stopKeyMonitoring(port);
+      } finally {
+        if (!stopped && keyEventCallback) port.slots.setCallbackSlot('keyEvent', keyEventCallback);
+      }
+      if (stopped) keyEventCallback = undefined;
+      return stopped;
+    },
     registerHotkeyTriggeredCallback: (callback) => service().registerHotkeyTriggeredCallback(callback),
   };
 }
