@@ -707,6 +707,18 @@ describe('subtitle glue', () => {
     expect(kit.subtitle.isVisibleRef.current).toBe(false);
   });
 
+  it('an error raised while hidden shows in the banner when the pill opens the window', async () => {
+    const kit = await started(sessionKit());
+    kit.bridge.fire('meetingTranscription.onError', 'sess-1', 'x', { kind: 'network', recoverable: true });
+    kit.bridge.fire('meetingRecordingWidget.onToggleSubtitles');
+    await settle();
+    const shown = kit.subtitlePushes.findIndex((p) => 'recordingTime' in (p as object));
+    const banner = kit.subtitlePushes.findIndex((p) => 'banner' in (p as object));
+    // After the window's first content, which replaces whatever it showed.
+    expect(shown).toBeGreaterThanOrEqual(0);
+    expect(banner).toBeGreaterThan(shown);
+  });
+
   it('new display inputs push a snapshot without timer fields', async () => {
     const kit = await started(sessionKit());
     kit.subtitle.isVisibleRef.current = true;

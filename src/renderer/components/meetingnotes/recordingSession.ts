@@ -1466,7 +1466,14 @@ export class RecordingSession {
       return;
     }
     this.setState({ subtitleVisible: true });
-    void this.deps.subtitle.show(this.snapshot(true)).catch(() => undefined);
+    void this.deps.subtitle
+      .show(this.snapshot(true))
+      .then(() => {
+        // The banner check that ran with the field went out before the window was up, and showing clears the
+        // window: an error raised while it was hidden goes up now.
+        if (this.deps.subtitle.isVisibleRef.current) pushSubtitleErrorBanner(this.rt);
+      })
+      .catch(() => undefined);
   }
 
   // ---- small operations ----
