@@ -74,6 +74,23 @@ export function asObject(value: unknown): JsonObject | undefined {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as JsonObject) : undefined;
 }
 
+/**
+ * The request id an acknowledgement answers: a JSON number, or the same number written as plain decimal digits.
+ * Anything else (true, [1], "0x1", " 1 ") answers no request, since loose numeric conversion would let a garbled
+ * reply complete a request it never answered.
+ */
+export function ackRequestId(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value === 'string' && /^[0-9]{1,15}$/.test(value)) return Number(value);
+  return undefined;
+}
+
+/** An id from the library for a log line, cut short: the library's message is not bounded. */
+export function describeAckId(value: unknown): string {
+  const text = typeof value === 'string' ? value : (JSON.stringify(value) ?? String(value));
+  return text.length > 32 ? `${text.slice(0, 32)}... (${text.length} chars)` : text;
+}
+
 /** A reply made up by the main process for a request the library never answered. */
 export function failedReply(action: string, id: number, sessionId: string, error: string): NativeAck {
   return { action, id, sessionId, success: false, error };

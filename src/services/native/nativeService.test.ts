@@ -274,6 +274,33 @@ describe('requests and acknowledgements', () => {
     expect(clock.pending).toBe(0);
   });
 
+  it.each([
+    { id: true, completes: false },
+    { id: [1], completes: false },
+    { id: '0x1', completes: false },
+    { id: ' 1 ', completes: false },
+    { id: '1', completes: true },
+    { id: 1, completes: true },
+  ])('an ack with id $id completes request 1: $completes', async ({ id, completes }) => {
+    const lib = new FakeLibrary();
+    const { service, rec } = build(lib);
+    const settled = vi.fn();
+    void service.sendRequest('a').then(settled);
+    lib.reply({ action: 'ack', id, sessionId: 's', success: true });
+    await flush();
+    expect(settled).toHaveBeenCalledTimes(completes ? 1 : 0);
+    if (!completes) expect(rec.text()).toContain('for unknown request');
+  });
+
+  it('logs a stray ack with a long id by a bounded prefix', () => {
+    const lib = new FakeLibrary();
+    const { rec } = build(lib);
+    lib.reply({ action: 'ack', id: 'x'.repeat(5000), sessionId: 's', success: true });
+    const line = rec.lines.find((l) => l.text.includes('for unknown request'));
+    expect(line?.text.length).toBeLessThan(200);
+    expect(line?.text).toContain('(5000 chars)');
+  });
+
   it('times out a missing reply, and a late reply then completes nothing', async () => {
     const lib = new FakeLibrary();
     const { service, clock, rec } = build(lib);

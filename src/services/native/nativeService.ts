@@ -57,8 +57,10 @@ import {
   type NativeSearchPlaces,
 } from './nativePaths.js';
 import {
+  ackRequestId,
   asObject,
   CONTENT_CARRYING_ACTIONS,
+  describeAckId,
   DEFAULT_NATIVE_TIMEOUT_MS,
   errorMessage,
   failedReply,
@@ -545,10 +547,10 @@ export class NativeService extends EventEmitter {
   }
 
   private receiveAck(message: NativeCommand): void {
-    const id = typeof message.id === 'number' ? message.id : Number(message.id);
-    const entry = Number.isFinite(id) ? this.pending.get(id) : undefined;
-    if (!entry) {
-      this.log.warn(`${TAG} Received ACK [#${String(message.id)}] for unknown request`);
+    const id = ackRequestId(message.id);
+    const entry = id === undefined ? undefined : this.pending.get(id);
+    if (id === undefined || !entry) {
+      this.log.warn(`${TAG} Received ACK [#${describeAckId(message.id)}] for unknown request`);
       return;
     }
     this.pending.delete(id);
