@@ -50,6 +50,13 @@ interface AudioTestPage {
       whileRecording: { streams: string[]; contexts: string[] };
     }>;
     mix(): Promise<Record<string, boolean | number>>;
+    restartWhileEnding(by: 'stop' | 'cancel'): Promise<{
+      startedB: boolean;
+      events: string[];
+      sessions: Array<string | null>;
+      recording: boolean;
+      micStream: boolean;
+    }>;
   };
 }
 
@@ -185,6 +192,25 @@ describe('a start that is interrupted', () => {
     // A's stream ended, B's is live while B records; only B built a graph.
     expect(result.whileRecording.streams).toEqual(['ended', 'live']);
     expect(result.whileRecording.contexts).toEqual(['running']);
+  });
+});
+
+describe('a start right after an end', () => {
+  it.each([
+    ['stop', 'stopped:A:ms'],
+    ['cancel', 'cancelled'],
+  ] as const)('after a %s still closing its graph records the new session under its own id', async (by, ended) => {
+    const result = await page().evaluate(
+      (how) => (globalThis as unknown as AudioTestPage).audioTest.restartWhileEnding(how),
+      by,
+    );
+    expect(result).toEqual({
+      startedB: true,
+      events: [ended, 'started:A', 'started:B'].sort(),
+      sessions: ['B'],
+      recording: true,
+      micStream: true,
+    });
   });
 });
 

@@ -266,18 +266,16 @@ export class AudioRecorder extends SimpleEventEmitter<AudioRecorderEvents> {
     }
     if (!this.isRecording) return { success: false, duration: 0, error: 'Not recording' };
     const sessionId = this.currentSessionId ?? '';
+    this.isRecording = false;
+    const duration = Date.now() - this.recordingStartTime;
     try {
-      this.isRecording = false;
-      const duration = Date.now() - this.recordingStartTime;
-      await this.teardown(true);
+      await this.release();
       this.emit('stopped', { sessionId, duration });
-      this.cleanup();
       log('info', `Recording stopped session_id:${sessionId} duration_ms:${duration}`);
       return { success: true, duration };
     } catch (error) {
       const message = errorMessage(error, 'Unknown error');
       log('error', `Failed to stop recording error:${message}`);
-      this.cleanup();
       return { success: false, duration: 0, error: message };
     }
   }
@@ -295,11 +293,10 @@ export class AudioRecorder extends SimpleEventEmitter<AudioRecorderEvents> {
     if (!this.isRecording) return;
     this.isRecording = false;
     try {
-      await this.teardown(true);
+      await this.release();
     } catch (error) {
       log('warn', `Error while cancelling recording error:${errorMessage(error, 'Unknown error')}`);
     }
-    this.cleanup();
     this.emit('cancelled');
     log('info', 'Recording cancelled');
   }
@@ -391,8 +388,11 @@ export class AudioRecorder extends SimpleEventEmitter<AudioRecorderEvents> {
     }
   }
 
-  /** Stops the tracks, disconnects the graph, tells the processor to stop and closes the graph. */
-  private async teardown(waitForClose: boolean): Promise<void> {
+  /**
+   * Stops the tracks, disconnects the graph, tells the processor to stop and starts closing the graph; the
+   * answer completes when the graph is closed.
+   */
+  private teardown(): Promise<void> {
     stopTracks(this.mediaStream);
     disconnect(this.source);
     const worklet = this.workletNode;
@@ -401,14 +401,22 @@ export class AudioRecorder extends SimpleEventEmitter<AudioRecorderEvents> {
       worklet.port.postMessage({ type: 'stop' });
     }
     const context = this.audioContext;
-    if (!context || context.state === 'closed') return;
-    if (waitForClose) await context.close();
-    else
-      void context
-        .close()
-        .catch((error: unknown) =>
-          log('warn', `Error closing old AudioContext err:${errorMessage(error, 'Unknown error')}`),
-        );
+    if (!context || context.state === 'closed') return Promise.resolve();
+    return context.close();
+  }
+
+  /**
+   * The end of a running recording: everything is let go of at once, so that a start arriving while the graph
+   * still closes finds the recorder free and keeps its own session; completes when the graph is closed.
+   */
+  private release(): Promise<void> {
+    let closing: Promise<void>;
+    try {
+      closing = this.teardown();
+    } finally {
+      this.cleanup();
+    }
+    return closing;
   }
 
   /** Ends whatever runs or starts, without an event for the old session. */
@@ -421,7 +429,15 @@ export class AudioRecorder extends SimpleEventEmitter<AudioRecorderEvents> {
     this.isInitializing = false;
     this.pendingStop = false;
     this.pendingCancel = false;
-    void this.teardown(false);
+    let closing: Promise<void>;
+    try {
+      closing = this.teardown();
+    } catch (error) {
+      closing = Promise.reject(error);
+    }
+    closing.catch((error: unknown) =>
+      log('warn', `Error closing old AudioContext err:${errorMessage(error, 'Unknown error')}`),
+    );
     this.cleanup();
     log('info', 'Old recording force stopped');
   }

@@ -291,7 +291,12 @@ export abstract class RecognitionSessionCore {
   }
 
   addTimeline(type: SessionTimelineType, fields: Record<string, unknown>): void {
-    this._timeline.push({ type, session_elapsed_ms: this.elapsed(), ...fields });
+    // A close entry leads with its reason and then its time; every other entry leads with its time.
+    this._timeline.push(
+      type === 'ws_close'
+        ? { type, ...fields, session_elapsed_ms: this.elapsed() }
+        : { type, session_elapsed_ms: this.elapsed(), ...fields },
+    );
   }
 
   isCancelled(): boolean {

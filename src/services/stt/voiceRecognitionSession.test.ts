@@ -308,6 +308,20 @@ describe('remote session: lost channels', () => {
     });
   });
 
+  it('writes the timeline entries of a loss and its reconnect with their fields in the reported order', async () => {
+    const { session, opener } = make();
+    await session.start();
+    await settle();
+    opener.last.lose();
+    await settle();
+    const report = session.getTimeline().map((entry) => Object.keys(entry).join(','));
+    expect(report).toEqual([
+      'type,close_reason,session_elapsed_ms',
+      'type,session_elapsed_ms,attempt,pre_state',
+      'type,session_elapsed_ms,attempt,resent_chunks',
+    ]);
+  });
+
   it('reconnects under the next id after a failed first connect, staying "connecting", never "connected"', async () => {
     const { session, opener, events } = make();
     opener.manual = true;
