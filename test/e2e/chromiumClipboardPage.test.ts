@@ -115,7 +115,7 @@ describe('the clipboard page in the real start-up on Chromium', () => {
     expect(await list.getByText(texts[0]!).count()).toBe(0);
 
     // A search narrows the list; the clear button brings the full list back.
-    const search = page.getByRole('textbox', { name: 'Search clips' });
+    const search = page.getByRole('textbox', { name: 'Search the clipboard history' });
     await search.fill('zzz-nothing');
     await page.getByText('No clip matches').first().waitFor({ timeout: LIMIT_MS });
     await page.getByRole('button', { name: 'Clear search' }).click();

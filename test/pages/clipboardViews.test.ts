@@ -27,6 +27,8 @@ const secret = makeAssetSecret();
 let pageOrigin = '';
 /** What the whole page reads as the feature's stored state. */
 let featureOn = true;
+/** What the whole page reads as the stored history. */
+let pageClips: ClipMeta[] = [];
 
 const AT = '2026-03-10T11:00:00.000Z';
 const clip = (id: number, fields: Partial<ClipMeta> = {}): ClipMeta => ({
@@ -73,7 +75,7 @@ beforeAll(async () => {
       'clipboardManager:getClipThumbnailUrl': (_event, id) => protocol.buildAssetUrl('thumb', id as number),
       // The whole page, on and without clips.
       'clipboardManager:getConfig': () => ({ enabled: featureOn }),
-      'clipboardManager:getClips': () => [],
+      'clipboardManager:getClips': () => pageClips,
       'clipboardManager:ocrAvailable': () => false,
       'hotkey:getClipboardPanelShortcut': () => [],
       'hotkey:getScreenshotShortcut': () => [],
@@ -320,6 +322,19 @@ describe('the first-run and empty states on the whole page', () => {
       expect(Math.abs(tile - cardTop - (column - button))).toBeLessThanOrEqual(1);
     } finally {
       featureOn = true;
+    }
+  });
+
+  it('names the search field for what it searches, apart from its placeholder', async () => {
+    pageClips = [clip(1)];
+    try {
+      await view.page.evaluate(() => (globalThis as unknown as Globals).clipViews.showPage({ heroDismissed: true }));
+      const field = view.page.locator('[data-testid="clipboard-frame"] input');
+      await field.waitFor({ timeout: 10_000 });
+      expect(await field.getAttribute('aria-label')).toBe(text('clipboardManager.panel.search.ariaLabel'));
+      expect(await field.getAttribute('placeholder')).toBe(text('clipboardManager.page.searchPlaceholder'));
+    } finally {
+      pageClips = [];
     }
   });
 

@@ -506,7 +506,7 @@ function Toolbar({ t, state, view, controller, searchRef }: BodyProps) {
           ref={searchRef}
           value={state.searchInput}
           placeholder={t('clipboardManager.page.searchPlaceholder')}
-          aria-label={t('clipboardManager.page.searchPlaceholder')}
+          aria-label={t('clipboardManager.panel.search.ariaLabel')}
           onChange={(event: React.ChangeEvent<HTMLInputElement>) => controller.handleSearchChange(event.target.value)}
           onKeyDown={onSearchKey}
           sx={{
