@@ -10,6 +10,9 @@ import {
   CLOSE_ICON_PATH,
   ERROR_ICON_PATH,
   ERROR_OUTLINE_ICON_PATH,
+  HEADPHONES_ICON_PATH,
+  LAPTOP_ICON_PATH,
+  MIC_ICON_PATH,
 } from '../../src/design-system/components/iconPaths.js';
 import type { RecordingTipWindowLike } from '../../src/main/neighbours/companionWindows.js';
 import { systemClock, type Clock } from '../../src/platform/clock.js';
@@ -448,9 +451,8 @@ describe('the tips above the bar', () => {
   const loadPage = (window: RuntimeWindow, page: string) =>
     window.loadFile(path.join(harness.pagesDir, page, 'index.html'));
   const BAR = { x: 100, y: 600, width: 700, height: 100 };
-
-  it('the microphone tip measures its text in the page and takes that width', async () => {
-    const tip = new MicTipWindow({
+  const makeMicTip = (): MicTipWindow =>
+    new MicTipWindow({
       runtime: harness.runtime,
       clock: systemClock,
       log: new RecordingLogger(),
@@ -458,6 +460,9 @@ describe('the tips above the bar', () => {
       settings: { getShowMicDeviceTip: () => true },
       onWindowCreated: (window) => harness.kinds.register(window, 'micTip'),
     });
+
+  it('the microphone tip measures its text in the page and takes that width', async () => {
+    const tip = makeMicTip();
     try {
       await tip.show({ name: 'USB Audio Device', transportType: 'usb' }, BAR, 62, undefined, null);
       const measured = await harness.waitForRequest('mic-tip:measured');
@@ -472,6 +477,36 @@ describe('the tips above the bar', () => {
       tip.hide();
       await harness.waitForRequest('mic-tip:hide-complete');
       await expect.poll(() => tip.isVisible()).toBe(false);
+    } finally {
+      tip.destroy();
+    }
+  });
+
+  it("the microphone tip draws each kind's mark from the icon set, and none for a message", async () => {
+    const tip = makeMicTip();
+    const cases = [
+      { device: { name: 'Internal Microphone', transportType: 'built-in' }, path: LAPTOP_ICON_PATH },
+      // A Bluetooth device that also says it is built in is a headset.
+      { device: { name: 'Earbuds', transportType: 'bluetooth', isBuiltIn: true }, path: HEADPHONES_ICON_PATH },
+      { device: { name: 'USB Audio Device', transportType: 'usb' }, path: MIC_ICON_PATH },
+    ];
+    try {
+      for (const { device, path: expected } of cases) {
+        await tip.show(device, BAR, 62, undefined, null);
+        const page = await pageOf(tip.getWindow(), '#micTipContainer');
+        // The show settles once the page has answered its measurement, so the page has drawn this device.
+        expect(await page.textContent('#micTipText')).toBe(device.name);
+        const drawn = await page.$eval('#micTipIcon', (element) => ({
+          path: element.querySelector('svg path')?.getAttribute('d') ?? null,
+          background: element.style.backgroundImage,
+        }));
+        expect(drawn, device.name).toEqual({ path: expected, background: '' });
+      }
+      await tip.showMessage('connection.unstable', BAR);
+      const page = await pageOf(tip.getWindow(), '#micTipContainer');
+      await hasClass(page, '#micTipContainer', 'message-mode');
+      const iconDisplay = await page.evaluate(`getComputedStyle(document.getElementById('micTipIcon')).display`);
+      expect(iconDisplay).toBe('none');
     } finally {
       tip.destroy();
     }

@@ -15,7 +15,13 @@ import { FakeClock } from '../../../test/support/fakeClock.js';
 import { historyFixture, type HistoryFixture } from '../../../test/history/historyFixture.js';
 import { recordingLog, tempFolder } from '../../../test/history/support.js';
 import type { RetryHost, RetryResult } from './retryRecognition.js';
-import { countRetryWords, DictationRetry, opusAudioFormatFromInfo, textForVoiceInputMode } from './retryRecognition.js';
+import {
+  countRetryWords,
+  DictationRetry,
+  opusAudioFormatFromInfo,
+  retryRowInput,
+  textForVoiceInputMode,
+} from './retryRecognition.js';
 
 const SIGNED_IN = 'sess-retry';
 const USER = 'user-1';
@@ -444,7 +450,19 @@ describe('retry rules', () => {
     ['', 0],
     [' \u00a0\u3000 ', 0],
     ['中文\u3000词语', 2],
+    // Unicode white space that the pattern class of the language leaves out, and a mark that is not white space.
+    ['one\u0085two', 2],
+    ['\u0085', 0],
+    ['zero\ufeffwidth', 1],
   ])('%j counts %i words', (text, words) => expect(countRetryWords(text)).toBe(words));
+
+  it('a raw text of Unicode white space alone is an empty result', () => {
+    const row = { id: 'r1', mode: 'dictation', duration: 3 } as Parameters<typeof retryRowInput>[0];
+    expect(retryRowInput(row, { rawText: '\u0085', finalText: '\u0085' })).toMatchObject({
+      originalText: 'error.emptyContent',
+      wordCount: 0,
+    });
+  });
 
   it.each<[string, Parameters<typeof opusAudioFormatFromInfo>[0], number[]]>([
     ['no header', undefined, [24000, 1, 60, 312]],

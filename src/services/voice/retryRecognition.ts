@@ -140,9 +140,17 @@ export function textForVoiceInputMode(polishEnabled: boolean, originalText: stri
   return polishEnabled && polishedText ? polishedText : originalText;
 }
 
+/** Any Unicode white space: the language's own class leaves out NEL and counts the byte-order mark in. */
+const UNICODE_WHITE_SPACE = /\p{White_Space}+/u;
+
 /** Runs of non-white-space characters; any Unicode white space separates words. */
 export function countRetryWords(text: string): number {
-  return text.split(/\s+/u).filter((word) => word !== '').length;
+  return text.split(UNICODE_WHITE_SPACE).filter((word) => word !== '').length;
+}
+
+/** A recognised text with no word in it: missing, or Unicode white space alone. */
+function isEmptyRetryText(text: string): boolean {
+  return countRetryWords(text) === 0;
 }
 
 export function opusAudioFormatFromInfo(info: OpusInfo | null | undefined): RetryAudioFormat {
@@ -204,7 +212,7 @@ export interface RetryTexts {
  * holds, so that the context, the microphone details and the language it had survive the rewrite.
  */
 export function retryRowInput(row: HistoryRecord, texts: RetryTexts): HistoryRecordInput {
-  const empty = texts.rawText.trim() === '';
+  const empty = isEmptyRetryText(texts.rawText);
   const input: HistoryRecordInput = {
     sessionId: row.id,
     originalText: empty ? EMPTY_CONTENT_MARKER : texts.rawText,
@@ -466,7 +474,7 @@ export class DictationRetry {
   ): RetryResult {
     const { host } = this;
     const masked = maskSessionId(row.id);
-    const empty = texts.rawText.trim() === '';
+    const empty = isEmptyRetryText(texts.rawText);
     const written = host.history.upsert(retryRowInput(row, texts));
     if ((written as { success?: unknown } | undefined)?.success === false) {
       host.log.error(`${TAG} row write failed session:${masked}`);
