@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../test/support/fakeClock.js';
 import type { RuntimeWindow } from '../platform/runtime/index.js';
 import type { VoiceMode } from './neighbours/dictation.js';
@@ -277,8 +277,33 @@ describe('Ask window', () => {
 });
 
 describe('Ask window closed from outside', () => {
+  const noChannel = () => () => {};
+
+  it('gives the hotkeys back at once when no window can be made to show', async () => {
+    const { h, wiring } = await created({
+      setup: (harness) => {
+        harness.deps.factories.askBrimfoldWindow = (logger) =>
+          new AskBrimfoldWindow(
+            {
+              runtime: harness.runtime,
+              clock: harness.deps.clock,
+              loadPage: (window, page) => window.loadURL(`https://pages.test/${page}/`),
+            },
+            logger,
+            { cancel: noChannel, send: noChannel, draftState: noChannel, hideComplete: noChannel },
+          );
+      },
+    });
+    vi.spyOn(h.runtime.windows, 'create').mockImplementation(() => {
+      throw new Error('out of window handles');
+    });
+    wiring.showAskBrimfold();
+    expect(h.voiceMode.calls.of('pauseKeyMonitoring')).toEqual([['ask-brimfold']]);
+    expect(h.voiceMode.calls.of('resumeKeyMonitoring')).toEqual([['ask-brimfold']]);
+    expect(h.calls.count('reportAgentEnter')).toBe(0);
+  });
+
   it('gives the hotkeys back when the shown window is closed without a hide of ours', async () => {
-    const noChannel = () => () => {};
     let ask: AskBrimfoldWindow | undefined;
     const { h, wiring } = await created({
       setup: (harness) => {

@@ -275,7 +275,12 @@ export function createCompanionWindowWiring(deps: CompanionWindowsDeps): Compani
     if (!ask) return;
     if (displayId !== undefined) ask.setTargetDisplayId(displayId);
     voiceMode.pauseKeyMonitoring(ASK_BRIMFOLD_PAUSE_REASON);
-    ask.show();
+    if (ask.show() === false) {
+      // No bar came up, so nothing would ever hide it and give the hotkeys back: dictation would stay dead.
+      log.warn('[Main] Ask window could not be shown, resuming key monitoring');
+      voiceMode.resumeKeyMonitoring(ASK_BRIMFOLD_PAUSE_REASON);
+      return;
+    }
     deps.reports.reportAgentEnter();
   }
 

@@ -205,13 +205,14 @@ export class AskBrimfoldWindow {
     this.blurTimer = null;
   }
 
-  show(): void {
+  /** False when there is no window to show (it could not be made), so the caller can undo what it did for one. */
+  show(): boolean {
     this.lastShowAt = ++this.sequence;
     this.blurSuppressedUntil = 0;
     this.cancelBlurTimer();
-    if (!this.create()) return;
+    if (!this.create()) return false;
     const window = this.host.live();
-    if (!window) return;
+    if (!window) return false;
     window.setBounds(askBasePlacement(this.targetDisplay()));
     this.host.raise('screen-saver');
     // Set again at every show: the bar must never be the window the system turns full screen.
@@ -221,6 +222,7 @@ export class AskBrimfoldWindow {
       shown.focus();
     });
     this.host.whenLoaded(() => this.host.send('ask-brimfold:show'));
+    return true;
   }
 
   hide(): Promise<void> {

@@ -116,6 +116,8 @@ export class BuddyWindow extends EventEmitter {
       return { action: 'deny' };
     });
     window.webContents.on('will-navigate', (event: RuntimeEvent, url: string) => {
+      // The card's own page loading itself again (a reload, the development server's full reload) stays here.
+      if (typeof url === 'string' && url === window.webContents.getURL()) return;
       event.preventDefault();
       this.openIfWeb(url, 'will_navigate');
     });
@@ -127,7 +129,10 @@ export class BuddyWindow extends EventEmitter {
       this.deps.openExternal(url);
       return;
     }
-    this.log.warn(`${TAG} Blocked navigation source:${source} url:${String(url).slice(0, 200)}`);
+    // The address can be a file dropped on the card or a link of the reply: its scheme and length only.
+    const address = typeof url === 'string' ? url : '';
+    const scheme = /^([a-z][a-z0-9+.-]{0,31}):/i.exec(address)?.[1]?.toLowerCase() ?? 'none';
+    this.log.warn(`${TAG} Blocked navigation source:${source} url_scheme:${scheme} url_len:${address.length}`);
   }
 
   /** Sends at once, or after the page has loaded when it is still loading. */

@@ -1,7 +1,8 @@
 // The answer card end to end in Chromium: the real main-side card on the Chromium runtime loads its real page
 // through the bridge. Streamed chunks render as Markdown with media and raw HTML left out, the card reports its
 // height, a web link asks the main process to open it while other links do nothing, and the buttons send their
-// actions. Copy says "Copied" only once the clipboard write worked, and the failure when it did not.
+// actions. Copy says "Copied" only once the clipboard write worked, and the failure when it did not. A reload of
+// its own page stays in the card.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -81,6 +82,30 @@ describe('answer card page', () => {
       const sent = await harness.waitForRequest('buddy:action');
       expect(sent.args).toEqual([{ type }]);
     }
+    card.destroy();
+  });
+
+  it('reloads its own page in place instead of handing it to the browser', async () => {
+    const opened: string[] = [];
+    const log = new RecordingLogger();
+    const card = new BuddyWindow(
+      popups,
+      log,
+      { action: none, resize: none },
+      { openExternal: (url) => opened.push(url) },
+    );
+    card.showResult('Before the reload');
+    const window = await until(() => (card.isVisible() ? card.getWindow() : null), 'the card');
+    const page = await until(() => harness.runtime.chromium.page(window), 'its page');
+    await until(() => page.getByText('Before the reload').count(), 'the first answer');
+    let reloaded = false;
+    window.webContents.once('did-finish-load', () => (reloaded = true));
+    await page.evaluate('location.reload()');
+    // Refused, the reload would end in the browser instead: either outcome settles the wait.
+    await until(() => reloaded || opened.length > 0 || log.has('Blocked navigation'), 'the reload or its refusal');
+    expect(opened).toEqual([]);
+    expect(reloaded).toBe(true);
+    expect(log.has('Blocked navigation')).toBe(false);
     card.destroy();
   });
 

@@ -41,9 +41,10 @@ async function setup(cursor = { x: 100, y: 100 }) {
   const env: PopupRuntime = { runtime, clock, loadPage: (w, page) => w.loadURL(`https://pages.test/${page}/`) };
   const channels = new Channels();
   const opened: string[] = [];
+  const log = new RecordingLogger();
   const card = new BuddyWindow(
     env,
-    new RecordingLogger(),
+    log,
     { action: channels.listen('action'), resize: channels.listen('resize') },
     { openExternal: (url) => opened.push(url) },
   );
@@ -51,7 +52,7 @@ async function setup(cursor = { x: 100, y: 100 }) {
   for (const name of ['copy-requested', 'insert-requested', 'regenerate-requested', 'dismissed']) {
     card.on(name, (...args: unknown[]) => events.push([name, ...args]));
   }
-  return { clock, runtime, channels, card, events, opened };
+  return { clock, runtime, channels, card, events, opened, log };
 }
 
 describe('card placement rules', () => {
@@ -181,5 +182,20 @@ describe('BuddyWindow', () => {
     page.emit('will-navigate', { preventDefault: () => undefined } as never, 'file:///etc/passwd');
     expect(preventNavigation).toBe(true);
     expect(h.opened).toEqual(['HTTPS://example.org']);
+  });
+
+  it('lets its own page reload, and names a refused address by scheme and length only', async () => {
+    const h = await setup();
+    h.card.prewarm();
+    const window = h.card.getWindow()!;
+    await vi.waitFor(() => expect(window.webContents.getURL()).toBe('https://pages.test/buddy/'));
+    const page = () => h.runtime.headless.page(window)!;
+    expect(await page().navigate('https://pages.test/buddy/')).toBe('https://pages.test/buddy/');
+    const dropped = 'file:///home/ana/Salary review 2026.pdf';
+    expect(await page().navigate(dropped)).toBeUndefined();
+    expect(h.opened).toEqual([]);
+    expect(h.log.texts('warn')).toEqual([
+      `[BuddyWindow] Blocked navigation source:will_navigate url_scheme:file url_len:${dropped.length}`,
+    ]);
   });
 });

@@ -195,7 +195,8 @@ export interface AskBrimfoldWindowLike {
   confirmSent(): void;
   failSend(): void;
   setTargetDisplayId(displayId: number): void;
-  show(): void;
+  /** False when no window could be made to show. */
+  show(): boolean | void;
   hide(): void;
   getWindow(): RuntimeWindow | null | undefined;
   destroy(): void;
