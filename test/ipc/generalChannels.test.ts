@@ -241,7 +241,7 @@ describe('user info and log upload without their services', () => {
   it.each<[string, unknown]>([
     ['userInfo:isDogfoodUser', false],
     ['userInfo:isScreenQueryAllowedUser', false],
-    ['userInfo:getVelonId', undefined],
+    ['userInfo:getVelonId', null],
     ['userInfo:refreshNow', undefined],
     ['userInfo:isDebugEnabled', false],
     ['logUpload:upload', false],
@@ -263,6 +263,28 @@ describe('user info and log upload without their services', () => {
     await main.invoke(channel);
     expect(log.count(`[Main] ${channel}`)).toBe(1);
     expect(log.count('[Main] UserInfo service not initialized')).toBe(1);
+  });
+
+  it.each<[string, string | null, () => string | null]>([
+    ['the id', 'v-42', () => 'v-42'],
+    ['no id', null, () => null],
+    [
+      'a failure',
+      null,
+      () => {
+        throw new Error('boom');
+      },
+    ],
+  ])('userInfo:getVelonId answers %s as %j', async (_case, answer, getVelonId) => {
+    const service = {
+      refreshNow: async () => undefined,
+      isDogfoodUser: () => false,
+      isScreenQueryAllowedUser: () => true,
+      getVelonId,
+      on: () => undefined,
+    };
+    const { main } = await setup({ userInfo: () => service });
+    expect(await main.invoke('userInfo:getVelonId')).toStrictEqual(answer);
   });
 
   it('a refresh that raises fails the request', async () => {

@@ -340,13 +340,14 @@ function registerUserInfo(deps: GeneralChannelDeps): void {
     ),
   );
   handleBridgeRequest(messaging, 'userInfo:getVelonId', () => {
+    // A page tells "no id" by null, whether the service has none, is missing or failed.
     const found = service('userInfo:getVelonId');
-    if (!found) return undefined;
+    if (!found) return null;
     try {
-      return found.getVelonId() ?? undefined;
+      return found.getVelonId() ?? null;
     } catch (error) {
       log.error('[Main] Failed to get velon ID:', errorText(error));
-      return undefined;
+      return null;
     }
   });
   handleBridgeRequest(messaging, 'userInfo:isDebugEnabled', () => {
