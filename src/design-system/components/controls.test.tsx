@@ -438,6 +438,10 @@ describe('DSKeyCap', () => {
     expect(onClick).toHaveBeenCalledTimes(1);
     fireEvent.keyDown(cap, { key: 'a' });
     expect(onClick).toHaveBeenCalledTimes(1);
+    // Holding the key down sends repeats: still one press, its default still held back.
+    const repeatNotPrevented = fireEvent.keyDown(cap, { key, repeat: true });
+    expect(repeatNotPrevented).toBe(false);
+    expect(onClick).toHaveBeenCalledTimes(1);
   });
 });
 

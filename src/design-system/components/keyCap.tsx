@@ -45,8 +45,10 @@ const clickableSx = {
 function activateOnKey(onClick: NonNullable<DSKeyCapProps['onClick']>) {
   return (event: KeyboardEvent<HTMLElement>) => {
     if (event.key !== 'Enter' && event.key !== ' ') return;
-    // Space would otherwise scroll the page.
+    // Space would otherwise scroll the page, also while the key is held.
     event.preventDefault();
+    // A held key sends repeats; one press is one click, as with a real button.
+    if (event.repeat) return;
     onClick(event);
   };
 }

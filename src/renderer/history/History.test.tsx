@@ -332,6 +332,11 @@ describe('rows', () => {
     expect(playback.toggle).toHaveBeenCalledWith('a', 4.5);
     expect(within(rowOf('a')).getByRole('progressbar').getAttribute('aria-valuenow')).toBe('50');
     expect(within(rowOf('a')).getByTestId('row-playback-time').textContent).toBe('0:05');
+    // The ring: a faint track always, the played half in ink from the top.
+    const [track, arc] = [...within(rowOf('a')).getByTestId('play-ring').querySelectorAll('circle')];
+    expect(track?.getAttribute('stroke')).toBe('var(--hairline-faint)');
+    expect(arc?.getAttribute('stroke')).toBe('var(--ink)');
+    expect(arc?.getAttribute('transform')).toBe('rotate(-90 14 14)');
     // The button's click does not reach the row, which would copy it.
     expect(clipboard).toEqual([]);
   });

@@ -37,7 +37,7 @@ export function DictationPlayRing({ progress }: { progress: number }) {
         cy={CENTRE}
         r={PLAY_RING_RADIUS}
         fill="none"
-        stroke="var(--hairline-strong)"
+        stroke="var(--hairline-faint)"
         strokeWidth={PLAY_RING_STROKE}
       />
       {progress > 0 && (

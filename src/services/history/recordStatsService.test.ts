@@ -51,6 +51,21 @@ describe('RecordStatsService', () => {
     expect(log.has('Failed to load stats')).toBe(true);
   });
 
+  it('a folder it cannot write to: the figures still change and the change is still announced', () => {
+    const blocked = path.join(dir, 'not-a-folder');
+    fs.writeFileSync(blocked, '');
+    const stats = new RecordStatsService({ userDataPath: () => blocked, clock: new FakeClock(), log });
+    let changes = 0;
+    stats.on('stats-changed', () => void changes++);
+    stats.setUserId('u');
+    stats.recordSession('s', 2000, 'two words');
+    expect(stats.getStats()).toMatchObject({ totalWords: 2, totalDuration: 2, sessionCount: 1 });
+    expect(stats.getRecentSessions()).toHaveLength(1);
+    expect(changes).toBe(1);
+    expect(log.has('Failed to save stats') && log.has('Failed to save sessions')).toBe(true);
+    expect(fs.readdirSync(dir)).toEqual(['not-a-folder']);
+  });
+
   it.each([
     [600, 300, 120, 10],
     [100, 45, 133, 2],
