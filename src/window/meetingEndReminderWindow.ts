@@ -152,6 +152,8 @@ export class MeetingEndReminderWindow extends MeetingPopupWindow {
 
   show(options: MeetingEndReminderShowOptions): void {
     if (this.isDestroyed) return;
+    // A show that finds no window to show in changes nothing: the variant and the caret stay the last shown card's.
+    if (!this.create()) return;
     // Committed before placing: the height follows the variant.
     this.graceMs = graceOf(options?.graceMs);
     this.variant = options?.variant === 'hard-stop' ? 'hard-stop' : 'meeting-end';

@@ -247,4 +247,27 @@ describe('a window destroyed under the reminder', () => {
     await desk.advance(14900);
     expect(desk.calls).toEqual(['auto meeting-end']);
   });
+
+  it('a show that cannot make a new window changes nothing; the next one that can works', async () => {
+    const desk = await reminderDesk();
+    desk.popup.show({ graceMs: 60000, variant: 'hard-stop', showSnooze: true });
+    await desk.advance(500);
+    desk.popup.getWindow()!.destroy();
+    const { windows } = desk.runtime;
+    const create = windows.create.bind(windows);
+    windows.create = () => {
+      throw new Error('no display server');
+    };
+    desk.popup.show({ graceMs: 15000 });
+    await desk.advance(15000);
+    expect(desk.popup.getCurrentVariant()).toBe('hard-stop');
+    expect(desk.popup.isPopupVisible()).toBe(false);
+    expect(desk.of(SHOW)).toHaveLength(1);
+    expect(desk.calls).toEqual([]);
+    windows.create = create;
+    desk.popup.show({ graceMs: 15000 });
+    await desk.advance(15000);
+    expect(desk.popup.getCurrentVariant()).toBe('meeting-end');
+    expect(desk.calls).toEqual(['auto meeting-end']);
+  });
 });
