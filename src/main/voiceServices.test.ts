@@ -373,6 +373,20 @@ describe('float-bar tips', () => {
     ]);
   });
 
+  const cyclic: Record<string, unknown> = {};
+  cyclic.self = cyclic;
+  it.each<[string, unknown]>([
+    ['a big integer', 10n],
+    ['a record that holds itself', cyclic],
+  ])('a click whose action is %s still reaches the tips service, with one log line', async (_case, claimed) => {
+    const { h, wiring, fromBar } = await started();
+    await wiring.initializeVoiceServices();
+    h.floatBarTips.actions.set('t1', 'action://settings');
+    await fromBar(FLOAT_BAR_TIP_CLICK_CHANNEL, { tipId: 't1', action: claimed });
+    expect(h.floatBarTips.calls.of('handleButtonClick')).toEqual([['t1']]);
+    expect(h.log.matching('tip button clicked')).toHaveLength(1);
+  });
+
   const shell = (h: WiringHarness) => h.runtime.headless.shellRequests.map((request) => request.target);
   it.each<[string, string, (h: WiringHarness) => unknown, unknown, string?]>([
     ['settings shows the main window', 'action://settings', (h) => h.calls.of('showMainWindow'), [[true]]],

@@ -222,6 +222,18 @@ export function createVoiceServicesStart(deps: VoiceServicesDeps): VoiceServices
     deps.handlers.openHistory().catch((error: unknown) => log.error('[Main] Open history failed:', error));
   };
 
+  /**
+   * The action a click message claims, for the log only. The page may send any copyable value, and some of them
+   * (a big integer, a record that holds itself) have no JSON text: the click still counts.
+   */
+  const claimedAction = (action: unknown): string => {
+    try {
+      return JSON.stringify(action) ?? String(action);
+    } catch {
+      return `[${typeof action}]`;
+    }
+  };
+
   const onTipClickMessage: MessageListener = (_event, payload) => {
     const record = payload !== null && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
     const tipId = record.tipId;
@@ -230,7 +242,7 @@ export function createVoiceServicesStart(deps: VoiceServicesDeps): VoiceServices
       return;
     }
     log.info(
-      `[Main] FloatBar tip button clicked tip_id: ${JSON.stringify(tipId)} action: ${JSON.stringify(record.action)}`,
+      `[Main] FloatBar tip button clicked tip_id: ${JSON.stringify(tipId)} action: ${claimedAction(record.action)}`,
     );
     Promise.resolve()
       .then(() => deps.floatBarTips.handleButtonClick(tipId))
