@@ -14,7 +14,7 @@
  * A new window is shown only once its page has loaded (or after a bounded wait), so it never opens blank.
  */
 import type { Clock, TimerHandle } from '../platform/clock.js';
-import type { DesktopRuntime, Rectangle, RuntimeWindow } from '../platform/runtime/index.js';
+import type { DesktopRuntime, Rectangle, RuntimeWindow, WindowOptions } from '../platform/runtime/index.js';
 import type { ClipMeta } from '../shared/clipTypes.js';
 import type { ClipboardPreviewLike, PreviewOptions, Rect } from '../services/ClipboardManager/clipboardManagerHosts.js';
 import type { Logger } from '../utils/logger.js';
@@ -39,6 +39,19 @@ export const FRAME_ALLOWANCE_W = 8;
 export const FRAME_ALLOWANCE_H = 40;
 
 export const PREVIEW_CLIP_CHANGED = 'clipboardManager:previewClipChanged';
+
+/** The preview's window as it is made: hidden until its page has loaded, a fixed size until an image sizes it. */
+export const PREVIEW_WINDOW_OPTIONS: Readonly<WindowOptions> = {
+  width: PREVIEW_WIDTH,
+  height: PREVIEW_HEIGHT,
+  show: false,
+  resizable: false,
+  minimizable: false,
+  maximizable: false,
+  fullscreenable: false,
+  skipTaskbar: true,
+  page: { bridge: true },
+};
 
 export interface ImageSize {
   width: number;
@@ -205,17 +218,7 @@ export class ClipboardPreviewWindow implements ClipboardPreviewLike {
   private create(): RuntimeWindow | null {
     let window: RuntimeWindow;
     try {
-      window = this.deps.runtime.windows.create({
-        width: PREVIEW_WIDTH,
-        height: PREVIEW_HEIGHT,
-        show: false,
-        resizable: false,
-        minimizable: false,
-        maximizable: false,
-        fullscreenable: false,
-        skipTaskbar: true,
-        page: { bridge: true },
-      });
+      window = this.deps.runtime.windows.create({ ...PREVIEW_WINDOW_OPTIONS });
     } catch (error) {
       this.deps.log.error(`${TAG} create failed error:${errorText(error)}`);
       return null;

@@ -9,7 +9,14 @@ import { parseActiveWindow } from '../../src/platform/runtime/chromium/desktopFo
 import type { RuntimeWindow, WindowOptions } from '../../src/platform/runtime/index.js';
 import { missingTools } from '../support/x11Desktop.js';
 import type { DesktopWithRuntime } from './linuxDesktopSupport.js';
-import { DESKTOP_CASE_MS, openOtherProgram, startDesktopRuntime, tool, until } from './linuxDesktopSupport.js';
+import {
+  DESKTOP_CASE_MS,
+  foundXid,
+  openOtherProgram,
+  startDesktopRuntime,
+  tool,
+  until,
+} from './linuxDesktopSupport.js';
 
 // Windows shown, focused and moved by a browser and a window manager: on a busy machine a case takes its time.
 vi.setConfig({ testTimeout: DESKTOP_CASE_MS });
@@ -70,14 +77,7 @@ async function openWindow(options: WindowOptions = {}) {
 }
 
 /** The window's X window, once the runtime has found it. */
-async function xidOf(window: RuntimeWindow): Promise<number> {
-  const xid = await until(
-    () => desktop.windowHandle(window),
-    (found) => found !== undefined,
-  );
-  expect(xid, warnings.join('\n')).toBeDefined();
-  return Number(xid);
-}
+const xidOf = (window: RuntimeWindow) => foundXid(desktop, window, warnings);
 
 const centre = (window: RuntimeWindow) => {
   const { x, y, width, height } = window.getBounds();

@@ -10,6 +10,7 @@ import { HeadlessAppFacts } from '../../src/platform/app.js';
 import type { ChromiumRuntime, ChromiumRuntimeOptions } from '../../src/platform/runtime/chromium/index.js';
 import { createChromiumRuntime } from '../../src/platform/runtime/chromium/index.js';
 import type { LinuxDesktop } from '../../src/platform/linux/index.js';
+import type { RuntimeWindow } from '../../src/platform/runtime/index.js';
 import { createLinuxDesktop } from '../../src/platform/linux/index.js';
 import type { X11DesktopOptions, X11TestDesktop } from '../support/x11Desktop.js';
 import { startX11Desktop } from '../support/x11Desktop.js';
@@ -67,6 +68,16 @@ export async function openOtherProgram(
     (answer) => answer.out.trim() !== '',
   );
   return { xid: Number(found.out.trim().split('\n')[0]), stop: () => end(child) };
+}
+
+/** A runtime window's X window, once the runtime has found it; a failure names the runtime's `warnings`. */
+export async function foundXid(desktop: LinuxDesktop, window: RuntimeWindow, warnings: string[]): Promise<number> {
+  const xid = await until(
+    () => desktop.windowHandle(window),
+    (found) => found !== undefined,
+  );
+  if (xid === undefined) throw new Error(`window ${window.id} was not found on the X server\n${warnings.join('\n')}`);
+  return Number(xid);
 }
 
 /** The folders a desktop program may write to, all inside `dir`. */

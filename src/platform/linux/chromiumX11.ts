@@ -524,17 +524,22 @@ export class ChromiumX11Windows {
     };
   }
 
-  detach(window: RuntimeWindow): void {
+  detach(window: RuntimeWindow, before?: Promise<void>): void {
     const entry = this.tracked.get(window as X11HookedWindow);
     if (!entry) return;
     this.tracked.delete(window as X11HookedWindow);
     if (entry.timer) clearInterval(entry.timer);
     if (entry.forwarding) clearInterval(entry.forwarding.timer);
-    if (entry.xid) {
+    const xid = entry.xid;
+    if (xid) {
       // The browser takes a while to close a window whose page is gone, and one it still holds can be mapped: it is
-      // taken off the screen now.
-      void this.options.windows.withdraw(entry.xid);
-      this.options.windows.forget(entry.xid);
+      // taken off the screen now (once `before` has settled).
+      const withdraw = () => {
+        void this.options.windows.withdraw(xid);
+        this.options.windows.forget(xid);
+      };
+      if (before) void before.catch(() => {}).then(withdraw);
+      else withdraw();
     }
   }
 

@@ -693,6 +693,7 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
             runner: this.desktop.runner,
             env: this.desktop.env,
             xidOf: (window) => x11.xidOf(window),
+            isOwn: (xid) => x11.windowOf(xid) !== undefined,
             warn: (message) => this.warn(message),
           })
         : undefined;

@@ -80,7 +80,8 @@ function loadErrorOf(error: unknown, url: string): LoadError {
 export interface DesktopWindowHook {
   attach(window: ChromiumWindow, page: Page): Promise<void>;
   apply(window: ChromiumWindow, state: ChromiumWindowState): Promise<void>;
-  detach(window: ChromiumWindow): void;
+  /** `before`: the window stays on the screen until it has settled (the focus it holds handed back first). */
+  detach(window: ChromiumWindow, before?: Promise<void>): void;
   /** True once the window's X window has been found (its hints can be kept). */
   found(window: ChromiumWindow): boolean;
   /** Resolves once the window is on screen (after a restore from the minimised state a hidden window waits in). */
@@ -191,6 +192,12 @@ export class ChromiumWindow extends WindowRecord {
   private probeTimer: NodeJS.Timeout | undefined;
   /** Page dialogs waiting for their answer: the page's scripts are stopped meanwhile, which is no hang. */
   private dialogsOpen = 0;
+  /** The desktop's focused window as this one was opened in the background, until it first takes the focus. */
+  private focusAtCreation: number | undefined;
+  /** Another program's window this one took the focus from, while it holds that focus (see `DesktopFocus.handBack`). */
+  private focusOrigin: number | undefined;
+  /** Hidden while it held a focus taken from another program: that program gets it back before it leaves the screen. */
+  private handBackOnHide: { own: number | undefined; origin: number } | undefined;
 
   constructor(core: ChromiumCore, id: number, options: WindowOptions) {
     super(core, id, options);
@@ -202,6 +209,7 @@ export class ChromiumWindow extends WindowRecord {
     // Once the focus went elsewhere (in the record or on the desktop), the next focus is asked of the browser again.
     this.on('blur', () => {
       this.appliedFocus = false;
+      this.focusOrigin = undefined;
     });
   }
 
@@ -212,6 +220,7 @@ export class ChromiumWindow extends WindowRecord {
     await Promise.resolve();
     const { bounds, visible } = this.state();
     const focusBefore = this.backgroundAtCreation ? await this.focusedOnDesktop() : undefined;
+    this.focusAtCreation = focusBefore;
     const opened = await this.ccore.openTarget(
       this,
       {
@@ -267,6 +276,41 @@ export class ChromiumWindow extends WindowRecord {
     const browserPid = () => this.ccore.browserPid(this);
     await this.ccore.desktopFocus?.giveBack(this, previous, browserPid).catch((error: unknown) => {
       this.ccore.warn(`[Chromium] window ${this.id}: the focus could not be given back: ${String(error)}`);
+    });
+  }
+
+  /**
+   * Where the window is about to take the focus, the program it takes it from (`now`: the desktop's focused window).
+   * One of the app's own windows active while this one was being made, before it ever had the focus, is the browser
+   * activating its windows on the way, not the user's choice: the program the user was in as it was opened counts.
+   */
+  private async noteFocusOrigin(now: number | undefined): Promise<void> {
+    const focus = this.ccore.desktopFocus;
+    if (!focus) return;
+    const own = focus.xidNumber(this);
+    if (now !== undefined && now === own) return;
+    const browserPid = () => this.ccore.browserPid(this);
+    const atCreation = this.focusAtCreation;
+    this.focusAtCreation = undefined;
+    const other = await focus.otherProgram(now, browserPid).catch(() => undefined);
+    const fromCreation =
+      other === undefined && now !== undefined
+        ? await focus.otherProgram(atCreation, browserPid).catch(() => undefined)
+        : undefined;
+    if (this.isDestroyed() || !this.isFocused()) return;
+    this.focusOrigin = other ?? fromCreation;
+  }
+
+  /** What a window going off the screen now hands back: the focus it took from another program, while it still has it. */
+  private focusLeaving(): { own: number | undefined; origin: number } | undefined {
+    const origin = this.focusOrigin;
+    if (origin === undefined || this.isDestroyed() || !this.isFocused()) return undefined;
+    return { own: this.ccore.desktopFocus?.xidNumber(this), origin };
+  }
+
+  private async handFocusBack(leaving: { own: number | undefined; origin: number }): Promise<void> {
+    await this.ccore.desktopFocus?.handBack(this, leaving.own, leaving.origin).catch((error: unknown) => {
+      this.ccore.warn(`[Chromium] window ${this.id}: the focus could not be handed back: ${String(error)}`);
     });
   }
 
@@ -535,6 +579,10 @@ export class ChromiumWindow extends WindowRecord {
     const willFocus = state.focused && state.visible && !state.minimized && !this.appliedFocus;
     const focusMark = willFocus ? this.ccore.focusMark?.() : undefined;
     const focusAtMark = focusMark !== undefined ? await this.focusedOnDesktop() : undefined;
+    if (willFocus && this.ccore.desktopFocus)
+      await this.noteFocusOrigin(focusMark !== undefined ? focusAtMark : await this.focusedOnDesktop());
+    const handBack = state.visible ? undefined : this.handBackOnHide;
+    this.handBackOnHide = undefined;
     // A window shown again without the focus where the window manager may still hand it one (a window that
     // takes the focus, or one the browser maps itself) gives it back.
     const focusBefore =
@@ -557,6 +605,9 @@ export class ChromiumWindow extends WindowRecord {
       await setState('normal');
       await place(state.bounds.x, state.bounds.y);
     }
+    // A window leaving with the focus it took hands it back first: gone first, the window manager would give it to
+    // the window it focused last.
+    if (handBack) await this.handFocusBack(handBack);
     // Mapped (or withdrawn) first, so a window that is to take the focus is on the screen when it is asked to.
     await desktop?.apply(this, state);
     const focused = state.focused && state.visible && !state.minimized;
@@ -676,8 +727,8 @@ export class ChromiumWindow extends WindowRecord {
     }
   }
 
-  private cleanUp(): void {
-    this.ccore.desktopWindows?.detach(this);
+  private cleanUp(before?: Promise<void>): void {
+    this.ccore.desktopWindows?.detach(this, before);
     clearTimeout(this.probeTimer);
     this.ccore.forgetWindow(this);
     this.socket?.close();
@@ -979,7 +1030,9 @@ export class ChromiumWindow extends WindowRecord {
   }
 
   override hide(): void {
+    const leaving = this.focusLeaving();
     super.hide();
+    if (leaving && !this.isVisible()) this.handBackOnHide = leaving;
     this.scheduleSync();
   }
 
@@ -1094,19 +1147,26 @@ export class ChromiumWindow extends WindowRecord {
 
   override close(): void {
     if (this.isDestroyed()) return;
+    const leaving = this.focusLeaving();
     super.close();
-    if (this.isDestroyed()) this.finish();
+    if (this.isDestroyed()) this.finish(leaving);
   }
 
   override destroy(): void {
     if (this.isDestroyed()) return;
+    const leaving = this.focusLeaving();
     super.destroy();
-    this.finish();
+    this.finish(leaving);
   }
 
-  private finish(): void {
-    this.cleanUp();
-    this.enqueue('close', () => this.closeTarget());
+  private finish(leaving?: { own: number | undefined; origin: number }): void {
+    // The focus the window took goes back before the window leaves the screen (see `applyFrame`).
+    const handedBack = leaving ? this.handFocusBack(leaving) : undefined;
+    this.cleanUp(handedBack);
+    this.enqueue('close', async () => {
+      await handedBack;
+      await this.closeTarget();
+    });
   }
 }
 

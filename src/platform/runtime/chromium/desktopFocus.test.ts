@@ -54,11 +54,12 @@ class FakeDesktop implements CommandRunner {
 
 const window = { id: 7 } as RuntimeWindow;
 
-function focusOn(desktop: FakeDesktop, found: number | undefined, warnings: string[] = []) {
+function focusOn(desktop: FakeDesktop, found: number | undefined, warnings: string[] = [], own: number[] = []) {
   return new X11DesktopFocus({
     runner: desktop,
     env: {},
     xidOf: () => (found === undefined ? undefined : String(found)),
+    isOwn: (xid) => own.includes(xid),
     warn: (message) => warnings.push(message),
   });
 }
@@ -103,5 +104,42 @@ describe('giving the focus back', () => {
     await focusOn(desktop, NEW_WINDOW, warnings).giveBack(window, PREVIOUS, () => Promise.resolve(BROWSER_PID));
     expect(desktop.commands).toContain(`wmctrl -i -a 0x${PREVIOUS.toString(16)}`);
     expect(warnings).toEqual(['[X11] window 7 took the focus and it could not be given back: Cannot find the window']);
+  });
+});
+
+describe('handing the focus back as a window leaves the screen', () => {
+  it.each([
+    // [what happened, focused now, handed back]
+    ['the leaving window still has the focus', NEW_WINDOW, true],
+    ['the user went to another program meanwhile', OTHER_PROGRAM, false],
+    ['nothing has the focus', 0, false],
+  ])('%s: handed back %s', async (_what, activeNow, handedBack) => {
+    const desktop = new FakeDesktop(activeNow, {});
+    await focusOn(desktop, NEW_WINDOW).handBack(window, NEW_WINDOW, PREVIOUS);
+    expect(desktop.commands.some((command) => command.startsWith('wmctrl'))).toBe(handedBack);
+    expect(desktop.active).toBe(handedBack ? PREVIOUS : activeNow);
+  });
+
+  it('says so when the window manager refuses, and does not wait for the focus to move', async () => {
+    const warnings: string[] = [];
+    const desktop = new FakeDesktop(NEW_WINDOW, {}, 1);
+    await focusOn(desktop, NEW_WINDOW, warnings).handBack(window, NEW_WINDOW, PREVIOUS);
+    expect(warnings).toEqual([
+      '[X11] window 7 is leaving with the focus and it could not be given back: Cannot find the window',
+    ]);
+    expect(desktop.commands.filter((command) => command.startsWith('xprop'))).toHaveLength(1);
+  });
+});
+
+describe('telling another program from the app', () => {
+  it.each([
+    // [the window, its process, one of the app's found windows, another program's]
+    ['a window of another process', OTHER_PROGRAM, 99, false, true],
+    ["a window of the browser's process", NEW_WINDOW, BROWSER_PID, false, false],
+    ["one of the app's windows of another browser", OTHER_PROGRAM, 99, true, false],
+  ])('%s: another program %s', async (_what, xid, pid, own, expected) => {
+    const desktop = new FakeDesktop(0, { [xid]: pid });
+    const focus = focusOn(desktop, undefined, [], own ? [xid] : []);
+    expect(await focus.otherProgram(xid, () => Promise.resolve(BROWSER_PID))).toBe(expected ? xid : undefined);
   });
 });

@@ -10,11 +10,20 @@
  * by `_NET_WM_PID`), and again once the window has been found on the display (the focused X window
  * is the new one). Between opening and giving back the new window holds the focus for a moment:
  * what cannot be kept from happening is undone.
+ *
+ * A window the app shows with the focus takes it from another program; were it to close or hide while it still
+ * has it, the window manager would hand the focus to the window it focused last, which can be one of the app's own
+ * that was active for a moment on the way (the browser activates its windows as it makes them, on a busy machine).
+ * So the program that had the focus before the show is given it back first, and the window leaves the screen once
+ * the focus has left it.
  */
 import type { CommandResult, CommandRunner } from '../../linux/commands.js';
 import type { RuntimeWindow } from '../desktopRuntime.js';
 
 const QUICK_MS = 5000;
+/** How long the window manager may take to move the focus off a window about to leave the screen. */
+const HAND_OVER_MS = 3000;
+const HAND_OVER_POLL_MS = 50;
 
 /** The focused window of `xprop -root _NET_ACTIVE_WINDOW`, as a number; undefined for none (0) or no answer. */
 export function parseActiveWindow(output: string): number | undefined {
@@ -49,6 +58,15 @@ export interface DesktopFocus {
     previous: number | undefined,
     browserPid: () => Promise<number | undefined>,
   ): Promise<void>;
+  /** The window's X window as a number, once it has been found. */
+  xidNumber(window: RuntimeWindow): number | undefined;
+  /** `xid` where it is another program's window: none of the app's windows, nor one of the browser `browserPid` names. */
+  otherProgram(xid: number | undefined, browserPid: () => Promise<number | undefined>): Promise<number | undefined>;
+  /**
+   * `window` (X window `own`) took the focus from `origin` and is about to leave the screen: where it still has the
+   * focus, `origin` gets it back; resolves once the focus has left the window (or the window manager took too long).
+   */
+  handBack(window: RuntimeWindow, own: number | undefined, origin: number): Promise<void>;
 }
 
 export interface X11DesktopFocusOptions {
@@ -56,6 +74,8 @@ export interface X11DesktopFocusOptions {
   env: NodeJS.ProcessEnv;
   /** The X window of a runtime window, once it has been found. */
   xidOf(window: RuntimeWindow): string | undefined;
+  /** True for the X window of one of the app's windows (absent: only the browser's process tells). */
+  isOwn?(xid: number): boolean;
   warn(message: string): void;
 }
 
@@ -85,6 +105,33 @@ export class X11DesktopFocus implements DesktopFocus {
       this.options.warn(
         `[X11] window ${window.id} took the focus and it could not be given back: ${result.stderr.trim() || `exit ${String(result.code)}`}`,
       );
+  }
+
+  xidNumber(window: RuntimeWindow): number | undefined {
+    return xidNumber(this.options.xidOf(window) ?? '');
+  }
+
+  async otherProgram(
+    xid: number | undefined,
+    browserPid: () => Promise<number | undefined>,
+  ): Promise<number | undefined> {
+    if (xid === undefined || this.options.isOwn?.(xid) === true) return undefined;
+    return (await this.belongsTo(xid, browserPid)) ? undefined : xid;
+  }
+
+  async handBack(window: RuntimeWindow, own: number | undefined, origin: number): Promise<void> {
+    // Where the user has gone elsewhere meanwhile, that is where the focus stays.
+    if (own === undefined || (await this.focused()) !== own) return;
+    const result = await this.run('wmctrl', ['-i', '-a', `0x${origin.toString(16)}`]);
+    if (result.code !== 0) {
+      this.options.warn(
+        `[X11] window ${window.id} is leaving with the focus and it could not be given back: ${result.stderr.trim() || `exit ${String(result.code)}`}`,
+      );
+      return;
+    }
+    const until = Date.now() + HAND_OVER_MS;
+    while ((await this.focused()) === own && Date.now() < until)
+      await new Promise((resolve) => setTimeout(resolve, HAND_OVER_POLL_MS));
   }
 
   /** Gives the focus to the window through the window manager. */

@@ -1,0 +1,162 @@
+// The focus a window of the application takes and gives back, on a real X server with a window manager (a private
+// Xvfb with openbox, headful Chromium): another program has the focus while a result window is made at its first
+// use, shown with the focus and closed or hidden. On a busy machine the browser activates one of the app's windows
+// for a moment while it makes a new one, and the window manager then falls back to that window when the result
+// goes; here the main window is activated at that moment through the window manager, as the browser does. The
+// other program gets the focus back, and the main window is never the active window from the close on, unless the
+// user went to it themselves. The active window is read on each change the X server reports (`xprop -spy`).
+import type { ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LinuxDesktop } from '../../src/platform/linux/index.js';
+import type { ChromiumRuntime, ChromiumWindow } from '../../src/platform/runtime/chromium/index.js';
+import { parseActiveWindow } from '../../src/platform/runtime/chromium/desktopFocus.js';
+import type { RuntimeWindow } from '../../src/platform/runtime/index.js';
+import { missingTools } from '../support/x11Desktop.js';
+import type { DesktopWithRuntime } from './linuxDesktopSupport.js';
+import { PREVIEW_WINDOW_OPTIONS } from '../../src/main/ClipboardPreviewWindow.js';
+import {
+  DESKTOP_CASE_MS,
+  foundXid,
+  openOtherProgram,
+  startDesktopRuntime,
+  tool,
+  until,
+} from './linuxDesktopSupport.js';
+
+// Windows shown, focused and closed by a browser and a window manager: on a busy machine a case takes its time.
+vi.setConfig({ testTimeout: DESKTOP_CASE_MS });
+
+let started: DesktopWithRuntime | undefined;
+let runtime: ChromiumRuntime | undefined;
+let desktop: LinuxDesktop;
+let env: NodeJS.ProcessEnv = {};
+let other: { xid: number; stop(): Promise<void> } | undefined;
+let main: RuntimeWindow | undefined;
+let mainXid = 0;
+const warnings: string[] = [];
+
+const hex = (xid: number | undefined) => `0x${(xid ?? 0).toString(16)}`;
+const focused = async () => parseActiveWindow((await tool('xprop', ['-root', '_NET_ACTIVE_WINDOW'], env)).out);
+const activate = (xid: number) => tool('wmctrl', ['-i', '-a', hex(xid)], env);
+
+/** Waits until the X server's active window is `xid`. */
+async function activeOnDesktop(xid: number): Promise<void> {
+  expect(hex(await until(focused, (active) => active === xid)), warnings.join('\n')).toBe(hex(xid));
+}
+
+const xidOf = (window: RuntimeWindow) => foundXid(desktop, window, warnings);
+
+/** Every active window the X server reports from now on, in order, until `stop`. */
+async function watchActive(): Promise<{ seen: number[]; stop(): Promise<number[]> }> {
+  const child: ChildProcess = spawn('xprop', ['-root', '-spy', '_NET_ACTIVE_WINDOW'], {
+    env,
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  const seen: number[] = [];
+  let reported: () => void = () => {};
+  const first = new Promise<void>((resolve) => (reported = resolve));
+  createInterface({ input: child.stdout! }).on('line', (line) => {
+    seen.push(parseActiveWindow(line) ?? 0);
+    reported();
+  });
+  // Its first report is the state as it starts: every change after it is seen.
+  await first;
+  return {
+    seen,
+    async stop() {
+      const gone = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await gone;
+      return seen;
+    },
+  };
+}
+
+beforeAll(async () => {
+  const missing = missingTools('xdotool', 'xprop', 'wmctrl', 'xlogo');
+  if (missing) throw new Error(`the focus give-back test needs ${missing} (scripts/setup.sh installs them)`);
+  started = await startDesktopRuntime('vozmira-focus-give-back-', warnings);
+  ({ runtime, desktop } = started);
+  env = started.privateDesktop.env;
+  // The application's main window, shown and used before the user went to another program.
+  main = runtime.windows.create({ x: 40, y: 40, width: 500, height: 400, page: { bridge: true } });
+  await main.loadURL('data:text/html,<body style="background:%23ddf">the main window</body>');
+  mainXid = await xidOf(main);
+  await activeOnDesktop(mainXid);
+  other = await openOtherProgram(env, '300x200+700+420');
+  expect(other.xid).toBeGreaterThan(0);
+}, 120_000);
+
+afterAll(async () => {
+  await other?.stop();
+  await started?.stop();
+}, 30_000);
+
+// The user is in the other program as each case starts.
+beforeEach(async () => {
+  const active = await until(
+    async () => {
+      await activate(other!.xid);
+      return until(focused, (xid) => xid === other!.xid, 1000);
+    },
+    (xid) => xid === other!.xid,
+  );
+  expect(hex(active)).toBe(hex(other!.xid));
+});
+
+/** A result window as the clipboard preview is made at its first use: hidden, its page loaded, not shown yet. */
+async function makeResult(): Promise<{ window: RuntimeWindow; xid: number }> {
+  const window = runtime!.windows.create({ ...PREVIEW_WINDOW_OPTIONS });
+  window.setAlwaysOnTop(true, 'floating');
+  await window.loadURL('data:text/html,<body style="background:%23dfd">the result</body>');
+  return { window, xid: await xidOf(window) };
+}
+
+describe('a result window made at its first use, shown with the focus', () => {
+  it.each([
+    { goes: 'closed', away: (window: RuntimeWindow) => window.close() },
+    { goes: 'hidden', away: (window: RuntimeWindow) => window.hide() },
+  ])('gives the focus back to the other program when $goes, not to the main window', async ({ away }) => {
+    const { window, xid } = await makeResult();
+    try {
+      // The browser activating the main window on the way.
+      await activate(mainXid);
+      await activeOnDesktop(mainXid);
+      window.setBounds({ x: 280, y: 160, width: 720, height: 480 });
+      window.show();
+      window.focus();
+      await activeOnDesktop(xid);
+      const watch = await watchActive();
+      away(window);
+      await activeOnDesktop(other!.xid);
+      await (window as ChromiumWindow).whenSettled();
+      const seen = await watch.stop();
+      const named = (id: number) =>
+        id === mainXid ? 'main' : id === xid ? 'result' : id === other!.xid ? 'other' : hex(id);
+      expect(seen.map(named), warnings.join('\n')).not.toContain('main');
+      expect(hex(await focused())).toBe(hex(other!.xid));
+    } finally {
+      if (!window.isDestroyed()) window.destroy();
+    }
+  });
+
+  it('leaves the focus in the main window when the user went there before the close', async () => {
+    const { window, xid } = await makeResult();
+    try {
+      window.setBounds({ x: 280, y: 160, width: 720, height: 480 });
+      window.show();
+      window.focus();
+      await activeOnDesktop(xid);
+      await activate(mainXid);
+      await activeOnDesktop(mainXid);
+      expect(await until(() => main!.isFocused(), Boolean)).toBe(true);
+      window.close();
+      await (window as ChromiumWindow).whenSettled();
+      expect(hex(await focused())).toBe(hex(mainXid));
+    } finally {
+      if (!window.isDestroyed()) window.destroy();
+    }
+  });
+});
