@@ -190,6 +190,31 @@ describe('the note detail screen', () => {
     await view.close();
   });
 
+  it("names a live translation's capture by what this device recorded, over the service's record", async () => {
+    // The record names no id of its own, as a service record often does: the label follows the screen's id.
+    const s = script([listRow('task-cl', { summary: 'Notes' })], () => ({
+      title: 'Live translation',
+      summary: 'Notes',
+      status: 'COMPLETED',
+      category: 'live_transcript',
+      created_at: now - 3_600_000,
+      source_metadata: { audio_source: 'system', translate_to: 'fr' },
+      segments,
+    }));
+    const view = await openList({
+      ...s.handlers,
+      'meetingRecord:listCaptureParams': () => [
+        { id: 'local-cl', localId: 'local-cl', taskId: 'task-cl', source: 'mic', targetLanguage: 'ja' },
+      ],
+    });
+    const { page } = view;
+    await page.locator('[data-row-id="task-cl"]').click();
+    const meta = page.getByTestId('nd-meta');
+    const recorded = `${text('meetingNotes.liveTranscript.audioSource.mic')} → 日本語`;
+    await expect.poll(() => meta.innerText()).toMatch(new RegExp(`· ${recorded}$`));
+    await view.close();
+  });
+
   it('takes the save shortcut before any other handler and lets Ctrl+Shift+S through', async () => {
     const s = script([listRow('task-k', { summary: 'Notes' })], () => ({
       title: 'Keys',
