@@ -61,6 +61,19 @@ async function openList(handlers: Record<string, ScriptedHandler>, storage: Reco
   return view;
 }
 
+/** Opens from the list a finished note that has a transcript and no notes yet. */
+async function openTranscriptOnly(id: string) {
+  const s = script([listRow(id, { summary: '' })], () => ({
+    title: 'Transcript only',
+    summary: '',
+    status: 'COMPLETED',
+    segments,
+  }));
+  const view = await openList(s.handlers);
+  await view.page.locator(`[data-row-id="${id}"]`).click();
+  return view;
+}
+
 const noteLines = (view: PageView) =>
   view
     .requests('log:write')
@@ -143,15 +156,8 @@ describe('the note detail screen', () => {
   });
 
   it('offers notes for a note with a transcript and no notes, with export and share off until there are notes', async () => {
-    const s = script([listRow('task-t', { summary: '' })], () => ({
-      title: 'Transcript only',
-      summary: '',
-      status: 'COMPLETED',
-      segments,
-    }));
-    const view = await openList(s.handlers);
+    const view = await openTranscriptOnly('task-t');
     const { page } = view;
-    await page.locator('[data-row-id="task-t"]').click();
     await page.getByTestId('nd-generate').waitFor();
     expect(await page.getByTestId('nd-summary-editor').count()).toBe(0);
     const header = page.getByTestId('nd-screen');
@@ -159,6 +165,22 @@ describe('the note detail screen', () => {
       true,
     );
     expect(await header.getByRole('button', { name: 'Share' }).isDisabled()).toBe(true);
+    await view.close();
+  });
+
+  it('keeps the notes-language menu within 300 px, scrolling the languages that do not fit', async () => {
+    const view = await openTranscriptOnly('task-m');
+    const { page } = view;
+    await page.getByTestId('nd-notes-language').click();
+    const menu = page.locator('.MuiMenu-paper');
+    await menu.waitFor();
+    const size = await menu.evaluate((element) => ({
+      // The layout box: the opening animation scales the drawn one.
+      height: (element as unknown as { offsetHeight: number }).offsetHeight,
+      content: element.scrollHeight,
+    }));
+    expect(size.height).toBeLessThanOrEqual(300);
+    expect(size.content).toBeGreaterThan(size.height);
     await view.close();
   });
 
