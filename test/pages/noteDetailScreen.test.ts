@@ -61,6 +61,19 @@ async function openList(handlers: Record<string, ScriptedHandler>, storage: Reco
   return view;
 }
 
+/** Opens from the list a finished note that has a transcript and no notes yet. */
+async function openTranscriptOnly(id: string) {
+  const s = script([listRow(id, { summary: '' })], () => ({
+    title: 'Transcript only',
+    summary: '',
+    status: 'COMPLETED',
+    segments,
+  }));
+  const view = await openList(s.handlers);
+  await view.page.locator(`[data-row-id="${id}"]`).click();
+  return view;
+}
+
 const noteLines = (view: PageView) =>
   view
     .requests('log:write')
@@ -143,15 +156,8 @@ describe('the note detail screen', () => {
   });
 
   it('offers notes for a note with a transcript and no notes, with export and share off until there are notes', async () => {
-    const s = script([listRow('task-t', { summary: '' })], () => ({
-      title: 'Transcript only',
-      summary: '',
-      status: 'COMPLETED',
-      segments,
-    }));
-    const view = await openList(s.handlers);
+    const view = await openTranscriptOnly('task-t');
     const { page } = view;
-    await page.locator('[data-row-id="task-t"]').click();
     await page.getByTestId('nd-generate').waitFor();
     expect(await page.getByTestId('nd-summary-editor').count()).toBe(0);
     const header = page.getByTestId('nd-screen');
@@ -159,6 +165,22 @@ describe('the note detail screen', () => {
       true,
     );
     expect(await header.getByRole('button', { name: 'Share' }).isDisabled()).toBe(true);
+    await view.close();
+  });
+
+  it('keeps the notes-language menu within 300 px, scrolling the languages that do not fit', async () => {
+    const view = await openTranscriptOnly('task-m');
+    const { page } = view;
+    await page.getByTestId('nd-notes-language').click();
+    const menu = page.locator('.MuiMenu-paper');
+    await menu.waitFor();
+    const size = await menu.evaluate((element) => ({
+      // The layout box: the opening animation scales the drawn one.
+      height: (element as unknown as { offsetHeight: number }).offsetHeight,
+      content: element.scrollHeight,
+    }));
+    expect(size.height).toBeLessThanOrEqual(300);
+    expect(size.content).toBeGreaterThan(size.height);
     await view.close();
   });
 
@@ -187,6 +209,31 @@ describe('the note detail screen', () => {
     await expect
       .poll(() => view.requests('meetingNotes:generateSummaryFromTranscript').map((message) => message.args))
       .toEqual([['task-lt', { targetLanguage: 'ja-JP', locale: 'en-US' }]]);
+    await view.close();
+  });
+
+  it("names a live translation's capture by what this device recorded, over the service's record", async () => {
+    // The record names no id of its own, as a service record often does: the label follows the screen's id.
+    const s = script([listRow('task-cl', { summary: 'Notes' })], () => ({
+      title: 'Live translation',
+      summary: 'Notes',
+      status: 'COMPLETED',
+      category: 'live_transcript',
+      created_at: now - 3_600_000,
+      source_metadata: { audio_source: 'system', translate_to: 'fr' },
+      segments,
+    }));
+    const view = await openList({
+      ...s.handlers,
+      'meetingRecord:listCaptureParams': () => [
+        { id: 'local-cl', localId: 'local-cl', taskId: 'task-cl', source: 'mic', targetLanguage: 'ja' },
+      ],
+    });
+    const { page } = view;
+    await page.locator('[data-row-id="task-cl"]').click();
+    const meta = page.getByTestId('nd-meta');
+    const recorded = `${text('meetingNotes.liveTranscript.audioSource.mic')} → 日本語`;
+    await expect.poll(() => meta.innerText()).toMatch(new RegExp(`· ${recorded}$`));
     await view.close();
   });
 

@@ -9,6 +9,8 @@ export interface DSMenuProps {
   open: boolean;
   onClose?: (event?: unknown) => void;
   minWidth?: number;
+  /** A long list scrolls inside this height instead of reaching down the window. */
+  maxHeight?: number;
   children?: ReactNode;
 }
 
@@ -22,7 +24,7 @@ const menuPaperSx = {
 } as const;
 
 /** The kit's menu, its top right corner under the anchor's bottom right corner. */
-export function DSMenu({ anchorEl, open, onClose, minWidth = 180, children }: DSMenuProps) {
+export function DSMenu({ anchorEl, open, onClose, minWidth = 180, maxHeight, children }: DSMenuProps) {
   return (
     <Menu
       anchorEl={anchorEl}
@@ -31,7 +33,7 @@ export function DSMenu({ anchorEl, open, onClose, minWidth = 180, children }: DS
       anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
       transformOrigin={{ vertical: 'top', horizontal: 'right' }}
       slotProps={{
-        paper: { sx: mergeSx(menuPaperSx, { minWidth }) },
+        paper: { sx: mergeSx(menuPaperSx, maxHeight === undefined ? { minWidth } : { minWidth, maxHeight }) },
         list: { sx: { padding: 0 } },
       }}
     >

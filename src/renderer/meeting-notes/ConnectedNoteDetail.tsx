@@ -12,6 +12,7 @@ import {
   type LocalCaptureParams,
 } from '../components/meetingnotes/live-transcript/liveTranscriptOptions.js';
 import { NoteDetail, type NoteDetailProps } from '../components/meetingnotes/noteDetail/NoteDetail.js';
+import type { NoteRecord } from '../components/meetingnotes/noteDetail/noteDetailTypes.js';
 import { NotesTemplateArea } from '../components/meetingnotes/templates/NotesTemplateArea.js';
 import { subscribeLiveSummaryDetailReady } from '../utils/liveTranscriptSummaryHandoff.js';
 
@@ -39,8 +40,11 @@ export function ConnectedNoteDetail({ bridge, ...props }: ConnectedNoteDetailPro
       current = false;
     };
   }, [bridge, taskId]);
+  // Looked up by the screen's id, not by ids in the record: a record built from a list row or a processing shell
+  // carries none, and a note opened by its local id is keyed on this device by that id.
   const captureLabel = useMemo(
-    () => (note: Parameters<typeof resolveCaptureLabel>[0]) => resolveCaptureLabel(note, captureParams, t),
+    () => (note: NoteRecord, noteId: string) =>
+      resolveCaptureLabel({ id: noteId, task_id: noteId, source_metadata: note.source_metadata }, captureParams, t),
     [captureParams, t],
   );
   const captureTarget = useMemo(() => (noteId: string) => captureParams.get(noteId)?.targetLanguage, [captureParams]);

@@ -279,7 +279,7 @@ export function GenerateNotesPrompt({ parts }: NoteEditingViewProps) {
           {`${generation.notesChipValue()} ▾`}
         </Box>
       </Box>
-      <DSMenu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+      <DSMenu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)} maxHeight={300}>
         {NOTES_LANGUAGES.map((code) => (
           <DSMenuItem
             key={code}
