@@ -163,6 +163,34 @@ describe('VideoImportService', () => {
     expect(workFiles()).toEqual([]);
   });
 
+  it('logs why a remux failed without the name or folder of the imported file', async () => {
+    const named = file('Board meeting with Dana.mov');
+    fs.copyFileSync(file('pcm.mov'), named);
+    const log = new RecordingLogger();
+    // The file turns unreadable between the plan and the remux, so FFmpeg's own error names it.
+    const broken = new VideoImportService(
+      {
+        ...defaultVideoImportOps(),
+        run: (args, timeoutMs, signal) => {
+          fs.writeFileSync(named, 'no longer a movie\n');
+          return runFfmpeg(args, { timeoutMs, signal, stderrMaxChars: 4096, stderrKeep: 'head' });
+        },
+      },
+      log,
+    );
+    try {
+      const result = await broken.prepare({ filePath: named, size: sizeOf(named), tempDir: work });
+      expect(result).toEqual({ kind: 'audio_only', reason: 'remux_failed' });
+      const refused = log.texts('warn').find((t) => t.includes('remux refused reason:remux_failed detail:code:'));
+      expect(refused).toBeDefined();
+      expect(log.texts().join('\n')).not.toMatch(/Board meeting|Dana/);
+      expect(log.texts().join('\n')).not.toContain(folder.dir);
+      expect(workFiles()).toEqual([]);
+    } finally {
+      fs.rmSync(named, { force: true });
+    }
+  });
+
   it('goes ahead with the remux when the free space cannot be read', async () => {
     const result = await service({ freeBytes: async () => null }).prepare(request('pcm.mov'));
     expect(result.kind).toBe('ready');

@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import { fileSizeOrZero, removeFileQuietly } from '../../utils/quietFiles.js';
 import path from 'node:path';
 import type { Mp4Layout } from '../audio/mp4Finalize.js';
+import { ffmpegFilePath } from '../audio/audioTranscode.js';
 import { readMp4Layout } from '../audio/mp4Finalizer.js';
 import { isFfmpegAvailable, runFfmpeg, type FfmpegRunResult } from '../../utils/FfmpegBinary.js';
 import { getLogger, type Logger } from '../../utils/logger.js';
@@ -104,9 +105,22 @@ interface Planned {
   layout: Mp4Layout | undefined;
 }
 
-/** The first characters of FFmpeg's error output on one line, for a log detail. */
-function stderrDetail(stderr: string): string {
-  return stderr.replace(/\s+/g, ' ').trim().slice(0, 300);
+/**
+ * The first characters of FFmpeg's error output on one line, for a log detail. FFmpeg names the files it was given
+ * in its errors; the user's file name and folder must not reach the log, so each path is replaced by its role
+ * before anything is cut.
+ */
+function stderrDetail(stderr: string, files: { input: string; output: string }): string {
+  let text = stderr;
+  for (const [role, filePath] of [
+    ['<input>', files.input],
+    ['<output>', files.output],
+  ] as const) {
+    for (const form of new Set([ffmpegFilePath(filePath), filePath])) {
+      if (form) text = text.split(form).join(role);
+    }
+  }
+  return text.replace(/\s+/g, ' ').trim().slice(0, 300);
 }
 
 export class VideoImportService {
@@ -198,7 +212,11 @@ export class VideoImportService {
     if (result.aborted) return refuse('aborted');
     if (result.timedOut) return refuse('remux_failed', 'timeout');
     if (result.spawnError !== null) return refuse('remux_failed', result.spawnError);
-    if (result.code !== 0) return refuse('remux_failed', `code:${result.code} stderr:${stderrDetail(result.stderr)}`);
+    if (result.code !== 0)
+      return refuse(
+        'remux_failed',
+        `code:${result.code} stderr:${stderrDetail(result.stderr, { input: request.filePath, output })}`,
+      );
 
     const bytes = fileSizeOrZero(output);
     const outputLayout = bytes > 0 ? await this.ops.readLayout(output, bytes) : undefined;
