@@ -61,6 +61,8 @@ export {
   DSSearchIcon,
   DSSelectAllIcon,
   DSSendIcon,
+  DSStarBorderIcon,
+  DSStarIcon,
   DSStopIcon,
   DSUploadIcon,
   DSVolumeUpIcon,

@@ -153,4 +153,12 @@ describe('the template picker', () => {
     // The chips show only while no search is active.
     expect(screen.getByTestId('template-chip-all').getAttribute('aria-pressed')).toBe('true');
   });
+  it('draws the stars and the sparkle of the cards with the icon set', () => {
+    setup({ defaultId: 'tpl-1' });
+    const icons = (testId: string) =>
+      Array.from(screen.getByTestId(testId).querySelectorAll('svg'), (svg) => svg.dataset.testid);
+    expect([icons('template-star-tpl-1'), icons('template-star-builtin:standup'), icons('template-card-auto')]).toEqual(
+      [['StarIcon'], ['StarBorderIcon'], ['StarBorderIcon', 'AutoAwesomeIcon']],
+    );
+  });
 });
