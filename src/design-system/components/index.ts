@@ -47,6 +47,7 @@ export {
   DSKeyboardArrowDownIcon,
   DSKeyboardArrowUpIcon,
   DSKeyboardReturnIcon,
+  DSListIcon,
   DSLockOutlinedIcon,
   DSMicIcon,
   DSMoreHorizIcon,

@@ -30,6 +30,11 @@ export const DSAutoAwesomeIcon = createSvgIcon(
   'AutoAwesome',
 );
 
+export const DSListIcon = createSvgIcon(
+  <path d="M3 13h2v-2H3zm0 4h2v-2H3zm0-8h2V7H3zm4 4h14v-2H7zm0 4h14v-2H7zM7 7v2h14V7z" />,
+  'List',
+);
+
 export const DSStarIcon = createSvgIcon(
   <path d="M12 17.27 18.18 21l-1.64-7.03L22 9.24l-7.19-.61L12 2 9.19 8.63 2 9.24l5.46 4.73L5.82 21z" />,
   'Star',

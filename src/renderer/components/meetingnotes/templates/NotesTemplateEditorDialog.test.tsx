@@ -234,4 +234,9 @@ describe('the template editor', () => {
     view.rerenderInTheme(<NotesTemplateEditorDialog {...all} initialDraft={seed('Second')} />);
     expect(name()).toBe('Second');
   });
+  it('heads the structure pane with the list icon of the icon set', () => {
+    setup();
+    const header = within(screen.getByTestId('template-structure-pane')).getByText(`${W}redesign.structure`);
+    expect(header.parentElement?.querySelector('svg')?.dataset.testid).toBe('ListIcon');
+  });
 });

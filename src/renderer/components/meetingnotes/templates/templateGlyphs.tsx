@@ -7,6 +7,7 @@ import {
   DSArrowDownwardIcon,
   DSArrowUpwardIcon,
   DSAutoAwesomeIcon,
+  DSListIcon,
   DSMoreHorizIcon,
   DSStarBorderIcon,
   DSStarIcon,
@@ -40,13 +41,7 @@ export const PlusGlyph = iconGlyph(DSAddIcon, 16);
 export const MoreGlyph = iconGlyph(DSMoreHorizIcon, 14);
 
 /** Lines of a list. */
-export function ListGlyph({ size = 14 }: DSGlyphProps) {
-  return (
-    <LineGlyph size={size}>
-      <path d="M5.5 4h8M5.5 8h8M5.5 12h8M2.5 4h.5M2.5 8h.5M2.5 12h.5" />
-    </LineGlyph>
-  );
-}
+export const ListGlyph = iconGlyph(DSListIcon, 14);
 
 /** An arrow pointing up: move earlier. */
 export const ArrowUpGlyph = iconGlyph(DSArrowUpwardIcon, 12);
