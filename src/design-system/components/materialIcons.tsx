@@ -30,6 +30,21 @@ export const DSAutoAwesomeIcon = createSvgIcon(
   'AutoAwesome',
 );
 
+export const DSListIcon = createSvgIcon(
+  <path d="M3 13h2v-2H3zm0 4h2v-2H3zm0-8h2V7H3zm4 4h14v-2H7zm0 4h14v-2H7zM7 7v2h14V7z" />,
+  'List',
+);
+
+export const DSStarIcon = createSvgIcon(
+  <path d="M12 17.27 18.18 21l-1.64-7.03L22 9.24l-7.19-.61L12 2 9.19 8.63 2 9.24l5.46 4.73L5.82 21z" />,
+  'Star',
+);
+
+export const DSStarBorderIcon = createSvgIcon(
+  <path d="m22 9.24-7.19-.62L12 2 9.19 8.63 2 9.24l5.46 4.73L5.82 21 12 17.27 18.18 21l-1.63-7.03L22 9.24zM12 15.4l-3.76 2.27 1-4.28-3.32-2.88 4.38-.38L12 6.1l1.71 4.04 4.38.38-3.32 2.88 1 4.28L12 15.4z" />,
+  'StarBorder',
+);
+
 export const DSKeyboardReturnIcon = createSvgIcon(
   <path d="M19 7v4H5.83l3.58-3.59L8 6l-6 6 6 6 1.41-1.41L5.83 13H21V7z" />,
   'KeyboardReturn',

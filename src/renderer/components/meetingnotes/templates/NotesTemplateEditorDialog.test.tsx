@@ -185,4 +185,58 @@ describe('the template editor', () => {
     fireEvent.change(nameField, { target: { value: name.slice(1) + 'x' } });
     expect(nameField.value.length).toBe(69);
   });
+  const seed = (name: string) => ({
+    name,
+    description: '',
+    sections: [{ heading: 'Risks', instruction: 'List them', optional: false }],
+    styleRules: [],
+    safetyCatchall: true,
+    keepTopicSections: false,
+  });
+
+  it.each([
+    [
+      'blanks added to the end of a heading',
+      () => fireEvent.change(screen.getByTestId('template-section-heading'), { target: { value: 'Risks  ' } }),
+      false,
+    ],
+    ['only the opening message of an edit', () => undefined, false],
+    [
+      'text in the composer and an unchanged draft',
+      () => fireEvent.change(composer(), { target: { value: 'shorter' } }),
+      true,
+    ],
+  ])('a close request after %s asks first only for unsaved work', (_case, act, asks) => {
+    const { onClose } = setup({ mode: 'edit', initialDraft: seed('Weekly') });
+    act();
+    fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
+    expect([onClose.mock.calls.length, screen.queryByText(`${W}editor.discard_confirm`) !== null]).toEqual([
+      asks ? 0 : 1,
+      asks,
+    ]);
+  });
+
+  it('does nothing on any close request while saving', () => {
+    const { onClose } = setup({ saving: true, initialDraft: seed('Weekly') });
+    fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
+    fireEvent.click(screen.getByRole('button', { name: 'common.close' }));
+    fireEvent.click(screen.getByTestId('template-editor-cancel'));
+    expect(onClose).not.toHaveBeenCalled();
+    expect(screen.queryByText(`${W}editor.discard_confirm`)).toBeNull();
+  });
+
+  it('seeds once per opening: a seed given while open waits for the next opening', () => {
+    const { view, all } = setup({ mode: 'edit', initialDraft: seed('First') });
+    const name = () => (screen.getByTestId('template-name') as HTMLInputElement).value;
+    view.rerenderInTheme(<NotesTemplateEditorDialog {...all} initialDraft={seed('Second')} />);
+    expect(name()).toBe('First');
+    view.rerenderInTheme(<NotesTemplateEditorDialog {...all} open={false} initialDraft={seed('Second')} />);
+    view.rerenderInTheme(<NotesTemplateEditorDialog {...all} initialDraft={seed('Second')} />);
+    expect(name()).toBe('Second');
+  });
+  it('heads the structure pane with the list icon of the icon set', () => {
+    setup();
+    const header = within(screen.getByTestId('template-structure-pane')).getByText(`${W}redesign.structure`);
+    expect(header.parentElement?.querySelector('svg')?.dataset.testid).toBe('ListIcon');
+  });
 });

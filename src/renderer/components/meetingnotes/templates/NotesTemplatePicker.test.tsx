@@ -138,4 +138,27 @@ describe('the template picker', () => {
     expect(screen.queryByRole('menu') !== null).toBe(stays);
     expect(all.onSetDefault).toHaveBeenCalledTimes(defaults);
   });
+  it.each([
+    ['reopened', { open: false }],
+    ['given a new applied template while open', { appliedId: 'builtin:standup' }],
+  ])('when %s it returns to the applied card, an empty search and all categories', (_case, change) => {
+    const { view, all } = setup();
+    fireEvent.click(screen.getByTestId('template-chip-call'));
+    fireEvent.click(screen.getByTestId('template-card-builtin:sales_call'));
+    fireEvent.change(screen.getByPlaceholderText(`${R}gallery.search_placeholder`), { target: { value: 'sales' } });
+    view.rerenderInTheme(<NotesTemplatePicker {...all} {...change} />);
+    const next = { ...all, ...change, open: true };
+    view.rerenderInTheme(<NotesTemplatePicker {...next} />);
+    expect(screen.getByTestId(`template-card-${next.appliedId}`).getAttribute('aria-pressed')).toBe('true');
+    // The chips show only while no search is active.
+    expect(screen.getByTestId('template-chip-all').getAttribute('aria-pressed')).toBe('true');
+  });
+  it('draws the stars and the sparkle of the cards with the icon set', () => {
+    setup({ defaultId: 'tpl-1' });
+    const icons = (testId: string) =>
+      Array.from(screen.getByTestId(testId).querySelectorAll('svg'), (svg) => svg.dataset.testid);
+    expect([icons('template-star-tpl-1'), icons('template-star-builtin:standup'), icons('template-card-auto')]).toEqual(
+      [['StarIcon'], ['StarBorderIcon'], ['StarBorderIcon', 'AutoAwesomeIcon']],
+    );
+  });
 });

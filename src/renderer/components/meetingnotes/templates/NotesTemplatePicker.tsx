@@ -10,7 +10,6 @@ import {
   DSDialogCloseButton,
   DSSearchInput,
 } from '../../../../design-system/index.js';
-import { StarGlyph } from '../meetingGlyphs.js';
 import type { Translate } from '../noteDetail/noteDetailTypes.js';
 import type { RunningTemplate } from './noteTemplateController.js';
 import { pickerView, previewSections, rowDescription, rowLabel, twoDigits } from './pickerModel.js';
@@ -22,7 +21,7 @@ import {
   type TemplateOption,
   type TemplateRow,
 } from './templateCatalog.js';
-import { MoreGlyph, PlusGlyph, TemplateStarGlyph } from './templateGlyphs.js';
+import { MoreGlyph, PlusGlyph, SparkleGlyph, TemplateStarGlyph } from './templateGlyphs.js';
 
 export interface NotesTemplatePickerProps {
   open: boolean;
@@ -194,7 +193,7 @@ export function NotesTemplatePicker(props: NotesTemplatePickerProps) {
           </ButtonBase>
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0, fontWeight: 600 }}>
-          {id === AUTO_TEMPLATE_SETTING && <StarGlyph size={12} />}
+          {id === AUTO_TEMPLATE_SETTING && <SparkleGlyph />}
           <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
             {name}
           </Box>

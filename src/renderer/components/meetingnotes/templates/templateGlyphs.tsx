@@ -2,7 +2,16 @@
 // like the rest of the set: icons of the icon set, and line drawings on the design system's 16-unit grid where the
 // icon set has no such mark.
 import type { DSGlyphProps } from '../../../../design-system/index.js';
-import { DSAddIcon, DSArrowDownwardIcon, DSArrowUpwardIcon, DSMoreHorizIcon } from '../../../../design-system/index.js';
+import {
+  DSAddIcon,
+  DSArrowDownwardIcon,
+  DSArrowUpwardIcon,
+  DSAutoAwesomeIcon,
+  DSListIcon,
+  DSMoreHorizIcon,
+  DSStarBorderIcon,
+  DSStarIcon,
+} from '../../../../design-system/index.js';
 import { LineGlyph, iconGlyph } from '../../../../design-system/components/glyphs.js';
 
 /** Three rectangles: a page layout. */
@@ -18,15 +27,12 @@ export function LayoutGlyph({ size = 14 }: DSGlyphProps) {
 
 /** A five-pointed star, outlined or filled. */
 export function TemplateStarGlyph({ size = 14, filled = false }: DSGlyphProps & { filled?: boolean }) {
-  return (
-    <LineGlyph size={size}>
-      <path
-        d="M8 1.75l1.9 3.95 4.35.6-3.15 3.05.75 4.3L8 11.6l-3.85 2.05.75-4.3L1.75 6.3l4.35-.6Z"
-        fill={filled ? 'currentColor' : 'none'}
-      />
-    </LineGlyph>
-  );
+  const Icon = filled ? DSStarIcon : DSStarBorderIcon;
+  return <Icon sx={{ fontSize: size }} />;
 }
+
+/** The sparkle before the card that lets the service choose. */
+export const SparkleGlyph = iconGlyph(DSAutoAwesomeIcon, 12);
 
 /** A plus: add. */
 export const PlusGlyph = iconGlyph(DSAddIcon, 16);
@@ -35,13 +41,7 @@ export const PlusGlyph = iconGlyph(DSAddIcon, 16);
 export const MoreGlyph = iconGlyph(DSMoreHorizIcon, 14);
 
 /** Lines of a list. */
-export function ListGlyph({ size = 14 }: DSGlyphProps) {
-  return (
-    <LineGlyph size={size}>
-      <path d="M5.5 4h8M5.5 8h8M5.5 12h8M2.5 4h.5M2.5 8h.5M2.5 12h.5" />
-    </LineGlyph>
-  );
-}
+export const ListGlyph = iconGlyph(DSListIcon, 14);
 
 /** An arrow pointing up: move earlier. */
 export const ArrowUpGlyph = iconGlyph(DSArrowUpwardIcon, 12);
