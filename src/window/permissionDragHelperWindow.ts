@@ -108,7 +108,8 @@ export class PermissionDragHelperWindow {
       alwaysOnTop: true,
     });
     if (!window) return;
-    this.host.raise('screen-saver');
+    // One step above the screen-saver level: the other popups share that level and must not cover the panel.
+    this.host.raise('screen-saver', 1);
     this.payload = { kind };
     this.host.whenLoaded(() => this.host.send('permission-drag-helper:payload', this.payload));
     this.placedByTarget = false;

@@ -535,11 +535,24 @@ describe('permission drag helper', () => {
     runtime.app.on('window-all-closed', () => undefined);
     await runtime.app.whenReady();
     let frame: { x: number; y: number; width: number; height: number } | null = null;
+    const levels: unknown[][] = [];
+    const create = runtime.windows.create.bind(runtime.windows);
+    runtime.windows.create = (options) => {
+      const made = create(options);
+      const setAlwaysOnTop = made.setAlwaysOnTop.bind(made);
+      made.setAlwaysOnTop = (...args) => {
+        levels.push(args);
+        setAlwaysOnTop(...args);
+      };
+      return made;
+    };
     const helper = new PermissionDragHelperWindow({ ...h.popups, runtime }, h.log, {
       settingsFrame: () => frame,
       bundlePath: () => '/Applications/Vozmira.app',
     });
     helper.show('microphone');
+    // One step above the screen-saver level, so it is not covered by the other popups that share that level.
+    expect(levels).toEqual([[true, 'screen-saver', 1]]);
     await Promise.resolve();
     expect(helper.getWindow()?.getBounds()).toEqual(dragHelperSlot(displays[0].workArea, 360, 150, null));
     frame = { x: 2000, y: 60, width: 600, height: 300 };

@@ -125,6 +125,26 @@ describe('loading', () => {
     expect(store.getHotkeyDefinitions()).toEqual([{ id: 'custom_instruction_a', keyCodes: [58, 18] }]);
   });
 
+  it('entries without an id are written back by every save, with a warning that gives only their number', async () => {
+    const odd = [{ name: 'Private draft' }, 5, null];
+    writeSkills([own('a'), ...odd]);
+    const { store, log } = make();
+    await store.initialize();
+    await store.updateInstruction('a', { name: 'renamed' });
+    expect(readFile().instructions).toEqual([expect.objectContaining({ id: 'a', name: 'renamed' }), ...odd]);
+    expect(store.getAllInstructions().map((s) => s.id)).toEqual(['a']);
+    expect(log.texts('warn')).toEqual(['[CIConfig] Kept 3 entries without an id as they are']);
+  });
+
+  it('a custom hotkey record without key codes is not migrated again at every start', async () => {
+    writeSkills([own('a', { hotkeyType: 'custom', customHotkey: { displayName: 'x' } as never })]);
+    const before = fs.readFileSync(file(), 'utf8');
+    const { store, log } = make();
+    await store.initialize();
+    expect(fs.readFileSync(file(), 'utf8')).toBe(before);
+    expect(log.count('[CIConfig] No custom hotkeys need migration')).toBe(1);
+  });
+
   it('a repeated id keeps its first place and its last content; equal orders list in file order', async () => {
     writeSkills([own('x', { name: 'first' }), own('y'), own('x', { name: 'last' })]);
     const { store } = make();

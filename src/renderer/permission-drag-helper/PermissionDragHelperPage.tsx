@@ -36,6 +36,9 @@ export function PermissionDragHelperPage({ bridge, t }: PopupPageProps) {
     if (!current || !bridge) return;
     try {
       const snapshot = (await bridge.system.getAppPermissionsSnapshot()) as Record<string, unknown> | null;
+      // A newer payload came in meanwhile: this answer is about a permission the panel no longer serves, and would
+      // close or restyle the panel for the new one. The new kind's own check and the next poll speak for it.
+      if (kindRef.current !== current) return;
       const state = snapshot?.[KINDS[current].field];
       if (state === 'granted') {
         stopPolling();

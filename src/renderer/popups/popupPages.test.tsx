@@ -285,3 +285,43 @@ describe('permission drag helper page', () => {
     expect(closed).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('permission drag helper page: a check that ends after the kind changed', () => {
+  it.each([
+    ['granted', 'does not close the panel shown for the new kind'],
+    ['denied', 'does not hide the chip of the new kind'],
+  ])('the old kind %s %s', async (oldState) => {
+    const closed = vi.fn();
+    const answers: Array<(snapshot: Record<string, string>) => void> = [];
+    let deliver: (payload: unknown) => void = () => undefined;
+    const bridge = {
+      permissionDragHelper: {
+        onPayload: (callback: (payload: unknown) => void) => {
+          deliver = callback;
+          return () => undefined;
+        },
+        getPayload: () => Promise.resolve({ kind: 'microphone' }),
+        close: closed,
+        startDrag: () => Promise.resolve({ ok: true }),
+      },
+      system: {
+        getAppPermissionsSnapshot: () => new Promise((resolve) => answers.push(resolve)),
+      },
+    } as unknown as AppBridge;
+    renderInTheme(<PermissionDragHelperPage bridge={bridge} t={t} />);
+    await vi.waitFor(() => expect(answers).toHaveLength(1));
+    act(() => deliver({ kind: 'screen-recording' }));
+    await vi.waitFor(() => expect(answers).toHaveLength(2));
+    const pending = { microphone: oldState, screenRecording: 'not-determined' };
+    // The new kind's own check is still under way: what shows is what the old check left.
+    await act(async () => answers[0](pending));
+    expect(closed).not.toHaveBeenCalled();
+    expect(screen.getByTestId('drag-instruction').textContent?.trim()).toBe(
+      t('permissions.dragHelper.instruction', {
+        app: t('app.name'),
+        permission: t('settings.permissions.screenRecording.title'),
+      }),
+    );
+    expect(screen.queryByTestId('drag-chip')).not.toBeNull();
+  });
+});

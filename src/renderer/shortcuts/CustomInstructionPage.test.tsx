@@ -245,3 +245,31 @@ describe('CustomInstructionPage', () => {
     });
   });
 });
+
+describe('clearing a hotkey from its row', () => {
+  it('leaves the skill off when it was switched off while the clear was on its way', async () => {
+    const hotkey = { keyCodes: [163, 49], displayName: 'RightCtrl + 1', winKeyCodes: [163, 49] };
+    skills = [skill('mine-1', { enabled: true, hotkeyType: 'custom', customHotkey: hotkey })];
+    const bridge = skillsBridge();
+    const api = bridge.customInstruction as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+    const update = api.update;
+    let releaseClear: () => void = () => undefined;
+    // The store takes the clear at once, but its answer comes only after the toggle's.
+    api.update = (id, changes) => {
+      const answer = update(id, changes);
+      if ((changes as Partial<PageSkill>).hotkeyType !== 'none') return answer;
+      return new Promise((resolve) => (releaseClear = () => resolve(answer)));
+    };
+    cache = new CustomInstructionService({ bridge: () => bridge, log: { info() {}, warn() {}, error() {} } });
+    await openPage('mine');
+    const row = () => screen.getAllByTestId('skill-row').find((r) => r.dataset.skillId === 'mine-1')!;
+    fireEvent.click(within(row()).getByTestId('key-badge-clear'));
+    await settle();
+    fireEvent.click(within(row()).getByRole('switch'));
+    await settle();
+    expect(skills[0]).toMatchObject({ enabled: false, hotkeyType: 'none' });
+    releaseClear();
+    await settle();
+    expect(skills[0]).toMatchObject({ enabled: false, hotkeyType: 'none' });
+  });
+});

@@ -513,10 +513,11 @@ export function CustomInstructionPage({
   // Skill rows.
   const handleClearInstructionHotkey = (skill: PageSkill) => {
     setOverlap(null);
-    const wasOn = skill.enabled;
     pendingWrite.current = (async () => {
       const cleared = await cache.updateHotkey(skill.id, '');
-      if (cleared && wasOn) await cache.toggleInstruction(skill.id);
+      // A skill without a hotkey must not stay on. The list the clear reloaded decides, not the row as it was when
+      // pressed: a toggle that landed meanwhile would otherwise be flipped back on.
+      if (cleared && cache.getInstruction(skill.id)?.enabled === true) await cache.toggleInstruction(skill.id);
       refreshSkills();
       return cleared;
     })();

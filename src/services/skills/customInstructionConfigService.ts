@@ -105,6 +105,7 @@ export class CustomInstructionConfigService extends EventEmitter {
   private readonly touched = new Set<string>();
   private readonly deleted = new Set<string>();
   private saving: Promise<unknown> = Promise.resolve();
+  private unkeyed: unknown[] = [];
   private tempCount = 0;
 
   constructor(private readonly deps: CustomInstructionConfigDeps) {
@@ -152,6 +153,7 @@ export class CustomInstructionConfigService extends EventEmitter {
       this.seed();
     } else {
       this.putAll(read.instructions);
+      this.keepUnkeyed(read.unkeyed);
       this.log.info(`${TAG} Loaded ${read.instructions.length} instructions from file`);
       const refreshed = this.refreshFeatured();
       if (refreshed) await this.save();
@@ -182,7 +184,7 @@ export class CustomInstructionConfigService extends EventEmitter {
   private async readFile(): Promise<
     | { kind: 'missing' }
     | { kind: 'failed'; error: string; content: boolean }
-    | { kind: 'read'; instructions: CustomInstruction[] }
+    | { kind: 'read'; instructions: CustomInstruction[]; unkeyed: unknown[] }
   > {
     let text: string;
     try {
@@ -195,14 +197,25 @@ export class CustomInstructionConfigService extends EventEmitter {
       const parsed = JSON.parse(text) as { instructions?: unknown } | null;
       const list = parsed && typeof parsed === 'object' ? parsed.instructions : undefined;
       if (!Array.isArray(list)) throw new Error('instructions is not a list');
-      const records = list.filter(
-        (entry): entry is CustomInstruction =>
-          typeof entry === 'object' && entry !== null && typeof (entry as { id?: unknown }).id === 'string',
-      );
-      return { kind: 'read', instructions: records };
+      const isRecord = (entry: unknown): entry is CustomInstruction =>
+        typeof entry === 'object' && entry !== null && typeof (entry as { id?: unknown }).id === 'string';
+      return {
+        kind: 'read',
+        instructions: list.filter(isRecord),
+        unkeyed: list.filter((entry) => !isRecord(entry)),
+      };
     } catch (error) {
       return { kind: 'failed', error: errorText(error), content: true };
     }
+  }
+
+  /**
+   * Entries without a text id can't be listed, changed or given a hotkey, but they are the user's file: every save
+   * writes them back after the skills rather than dropping them.
+   */
+  private keepUnkeyed(entries: unknown[]): void {
+    this.unkeyed = entries;
+    if (entries.length > 0) this.log.warn(`${TAG} Kept ${entries.length} entries without an id as they are`);
   }
 
   /** File order; a repeated id keeps the place of its first entry and the content of its last. */
@@ -249,6 +262,8 @@ export class CustomInstructionConfigService extends EventEmitter {
       const hotkey = skill.customHotkey as Partial<CustomHotkey> | null | undefined;
       if (skill.hotkeyType !== 'custom' || !hotkey || typeof hotkey !== 'object') continue;
       if (hotkey.macKeyCodes !== undefined || hotkey.winKeyCodes !== undefined) continue;
+      // Without key codes there is nothing to copy; counting it a change would rewrite the file at every start.
+      if (!Array.isArray(hotkey.keyCodes)) continue;
       this.skills.set(id, {
         ...skill,
         customHotkey: { ...hotkey, macKeyCodes: hotkey.keyCodes, macDisplayName: hotkey.displayName } as CustomHotkey,
@@ -350,7 +365,8 @@ export class CustomInstructionConfigService extends EventEmitter {
     const target = this.filePath;
     try {
       if (this.loadState === 'read-error') await this.retryRead();
-      const text = JSON.stringify({ version: 1, instructions: [...this.skills.values()] }, null, 2);
+      const instructions = [...this.skills.values(), ...this.unkeyed];
+      const text = JSON.stringify({ version: 1, instructions }, null, 2);
       const temp = `${target}.${process.pid}.${++this.tempCount}.tmp`;
       try {
         await this.files.writeFile(temp, text);
@@ -381,6 +397,7 @@ export class CustomInstructionConfigService extends EventEmitter {
       const mine = new Map(this.skills);
       this.skills.clear();
       this.putAll(read.instructions);
+      this.keepUnkeyed(read.unkeyed);
       for (const id of this.deleted) this.skills.delete(id);
       for (const id of this.touched) {
         const skill = mine.get(id);
