@@ -930,6 +930,23 @@ describe('the admission pass on the way', () => {
     expect(server.hitsTo('/api/native-waf/pass')).toHaveLength(0);
   });
 
+  it.each([
+    ['a path outside /api/ on the default host', `${ORIGIN}/status`, {}, undefined],
+    ['a plain http back end', 'local', {}, undefined],
+    ['the pass switched off', `${ORIGIN}/status`, { BRIMFOLD_NATIVE_WAF: '0' }, 'mine'],
+  ])("the caller's own pass header on %s is sent only with the pass switched off", async (_what, url, env, sent) => {
+    const c = new NXHttpClient({ headers: { 'x-brimfold-native-pass': 'mine' } }, undefined, {
+      clock,
+      identity,
+      transport: routed,
+      env,
+      waf: new NativeWaf(() => clock.now(), clock),
+    });
+    await c.get(url === 'local' ? server.url('/api/items') : url);
+    expect(server.hitsTo('/api/native-waf/pass')).toHaveLength(0);
+    expect(server.hits.map((h) => h.headers['x-brimfold-native-pass'])).toEqual([sent]);
+  });
+
   it('reports a cancel during the pass wait as the time-out error, without any attempt', async () => {
     server.handler = () => undefined;
     const controller = new AbortController();

@@ -236,6 +236,11 @@ function parseURL(url: string): URL | null {
   }
 }
 
+function hasHeader(headers: Record<string, string>, name: string): boolean {
+  const lower = name.toLowerCase();
+  return Object.keys(headers).some((key) => key.toLowerCase() === lower);
+}
+
 function removeHeaders(headers: Record<string, string>, names: readonly string[]): void {
   for (const name of names) deleteHeader(headers, name);
 }
@@ -657,8 +662,9 @@ export class NXHttpClient {
       }
 
       let admitted: Record<string, string> | undefined;
+      const wafOn = nativeWafEnabled(env);
       // Only https requests can qualify for the pass; the others would get the plain form.
-      if (target.protocol === 'https:' && nativeWafEnabled(env)) {
+      if (target.protocol === 'https:' && wafOn) {
         try {
           const answer = await waf.prepare(url, { headers, signal: caller }, passFetcherFor(this.transport), true);
           if (answer.redirect === 'error') admitted = headerRecord(answer.headers);
@@ -686,6 +692,12 @@ export class NXHttpClient {
           if (env[DEV_MODE_ENV_VAR] === DEV_MODE_VALUE) {
             log.info(`${this.tag()} Header names:${Object.keys(sent).join(',')}`);
           }
+        }
+        // A pass header the caller set never goes out with the pass on: a pass belongs to one
+        // cookie on one origin, and only an admitted request carries one, the one just fetched.
+        if (wafOn && !admitted && hasHeader(sent, NATIVE_PASS_HEADER)) {
+          if (sent === headers) sent = { ...headers };
+          deleteHeader(sent, NATIVE_PASS_HEADER);
         }
         // The region directory may have changed since the headers were built.
         if (credentialsRefused(target)) {
