@@ -8,7 +8,7 @@ import { setupHistoryIpc } from '../../src/main/bridge/historyChannels.js';
 import { systemClock } from '../../src/platform/clock.js';
 import { isOwnPageRequest, registerDictationAudioProtocol } from '../../src/services/history/dictationAudio.js';
 import { readLocaleBundleSync } from '../../src/services/i18n/localeFiles.js';
-import { lookupText } from '../../src/shared/i18n/lookup.js';
+import { fillPlaceholders, lookupText } from '../../src/shared/i18n/lookup.js';
 import { completed, historyFixture, type HistoryFixture } from '../history/historyFixture.js';
 import { tempFolder } from '../history/support.js';
 import type { PageHarness, PageView } from '../support/pageHarness.js';
@@ -114,7 +114,9 @@ describe('the History page in Chromium', () => {
 
     await expect.poll(listedIds).toEqual(expect.arrayContaining(['spoken', 'long-error']));
     expect((await listedIds()).sort()).toEqual(['long-error', 'spoken']);
-    expect(await view.page.locator('[data-testid="history-day"] h2').allTextContents()).toEqual(['Today']);
+    expect(await view.page.locator('[data-testid="history-day"] h2').allTextContents()).toEqual([
+      text('dashboard.history.today'),
+    ]);
     expect(await row('spoken').getByTestId('row-text').textContent()).toBe('Meet at <b>noon</b>');
     expect(await row('long-error').getByTestId('row-text').textContent()).toBe(text('error.recognitionError'));
     expect(harness.requests('history:getList').map((m) => m.args[0])).toContainEqual({ limit: 100, offset: 0 });
@@ -193,7 +195,9 @@ describe('the History page in Chromium', () => {
       search: '50%',
     });
     await field.fill('zzz');
-    await expect.poll(() => view.page.getByTestId('history-empty').textContent()).toBe('No results found for "zzz"');
+    await expect
+      .poll(() => view.page.getByTestId('history-empty').textContent())
+      .toBe(fillPlaceholders(text('history.noResultsFor'), { query: 'zzz' }));
   });
 
   it('answers a dictation of another account with 404, even from the application’s page', async () => {

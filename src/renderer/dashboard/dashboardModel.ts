@@ -6,8 +6,9 @@
 import {
   EMPTY_CONTENT_MARKER,
   dayKey as isoDayKey,
-  formatRowTime as usTime,
-  getDayLabel as isoDayLabel,
+  dayOf,
+  formatDayDate,
+  formatRowTime as historyRowTime,
   toRow,
   type HistoryRow,
   type Translate,
@@ -144,7 +145,7 @@ export function feedDayKey(date: Date): string {
 
 /** The feed's time: US English, two-digit hour and minute, 12-hour clock with its marker. */
 export function formatHistoryTime(date: Date): string {
-  return usTime(date);
+  return historyRowTime(date, 'en-US');
 }
 
 /** A key's text, or its English wording while the translation is empty or missing. */
@@ -161,10 +162,10 @@ function firstOfDay(dateKey: string, items: readonly HistoryItem[]): HistoryItem
 export function getDayLabel(dateKey: string, items: readonly HistoryItem[], t: Translate, now = new Date()): string {
   const first = firstOfDay(dateKey, items);
   if (!first) return dateKey;
-  const label = isoDayLabel(isoDayKey(first.timestamp), now);
-  if (label === 'Today') return textOr(t, 'dashboard.history.today', 'Today');
-  if (label === 'Yesterday') return textOr(t, 'dashboard.history.yesterday', 'Yesterday');
-  return label;
+  const day = dayOf(isoDayKey(first.timestamp), now);
+  if (day === 'today') return textOr(t, 'dashboard.history.today', 'Today');
+  if (day === 'yesterday') return textOr(t, 'dashboard.history.yesterday', 'Yesterday');
+  return formatDayDate(day, 'en-US');
 }
 
 /** The day keys newest first by their first entry's time; a key without an entry goes last. */

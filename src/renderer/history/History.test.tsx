@@ -2,10 +2,15 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderInTheme } from '../../design-system/testing/renderInTheme.js';
+import arabic from '../../locales/ar-EG/common.json';
+import german from '../../locales/de-DE/common.json';
+import { fillPlaceholders, lookupText, type LocaleBundle } from '../../shared/i18n/lookup.js';
 import { History, type HistoryBridge } from './History.js';
+import type { Translate } from './historyPageModel.js';
 import type { DictationPlayback } from './useDictationPlayback.js';
 
-const t = (key: string) => `«${key}»`;
+/** Shows the key, and the parameters when there are any, so a test sees what reached the sentence. */
+const t: Translate = (key, params) => (params ? `«${key}» ${JSON.stringify(params)}` : `«${key}»`);
 const NOW = new Date(2025, 0, 13, 15, 0);
 
 interface Rec {
@@ -97,7 +102,9 @@ function fakePlayback(fields: Partial<DictationPlayback> = {}): DictationPlaybac
   return { activeId: null, playing: false, progress: 0, duration: 0, toggle: vi.fn(), stop: vi.fn(), ...fields };
 }
 
-async function openPage(options: { playback?: DictationPlayback; onBack?: () => void } = {}) {
+async function openPage(
+  options: { playback?: DictationPlayback; onBack?: () => void; t?: Translate; language?: string } = {},
+) {
   const result = renderInTheme(
     <History
       bridge={fake.bridge}
@@ -181,7 +188,7 @@ describe('loading and searching', () => {
 
   it.each([
     ['no rows and no query', [], '', '«history.empty»'],
-    ['a query without hits', [rec('a')], 'zzz', 'No results found for "zzz"'],
+    ['a query without hits', [rec('a')], 'zzz', '«history.noResultsFor» {"query":"zzz"}'],
   ])('shows the empty notice for %s', async (_name, records, query, notice) => {
     fake.records = records;
     await openPage();
@@ -237,7 +244,7 @@ describe('loading and searching', () => {
 });
 
 describe('rows', () => {
-  it('groups by day with the untranslated labels and 12-hour times', async () => {
+  it('groups by day under the bundle words, with the date and time of the page language (English here)', async () => {
     fake.records = [
       rec('a', { createdAt: new Date(2025, 0, 13, 0, 10).getTime() }),
       rec('b', { createdAt: new Date(2025, 0, 12, 23, 50).getTime() }),
@@ -245,9 +252,40 @@ describe('rows', () => {
     ];
     await openPage();
     const days = screen.getAllByTestId('history-day');
-    expect(days.map((d) => d.querySelector('h2')?.textContent)).toEqual(['Today', 'Yesterday', 'Jan 13']);
+    expect(days.map((d) => d.querySelector('h2')?.textContent)).toEqual([
+      '«dashboard.history.today»',
+      '«dashboard.history.yesterday»',
+      'Jan 13',
+    ]);
     expect(within(days[2] as HTMLElement).getByText('09:05 AM')).toBeTruthy();
   });
+
+  it.each([
+    ['de-DE', german, ['Heute', '13. Jan.'], ['21:30', '09:05'], 'Keine Ergebnisse für „zzz“ gefunden'],
+    ['ar-EG', arabic, ['اليوم', '١٣ يناير'], ['٠٩:٣٠ م', '٠٩:٠٥ ص'], 'لم يتم العثور على نتائج لـ «zzz»'],
+  ])(
+    'in %s the headings, times and the no-hits notice are that language',
+    async (language, bundle, days, times, notice) => {
+      const translate: Translate = (key, params) => {
+        const text = lookupText(bundle as LocaleBundle, key) ?? key;
+        return params ? fillPlaceholders(text, params) : text;
+      };
+      fake.records = [
+        rec('a', { createdAt: new Date(2025, 0, 13, 21, 30).getTime() }),
+        rec('b', { createdAt: new Date(2024, 0, 13, 9, 5).getTime() }),
+      ];
+      await openPage({ t: translate, language });
+      expect(screen.getAllByTestId('history-day').map((d) => d.querySelector('h2')?.textContent)).toEqual(days);
+      expect(rows().map((r) => (r.querySelector('[data-row-id]')?.firstChild as HTMLElement).textContent)).toEqual(
+        times,
+      );
+      fireEvent.change(screen.getByRole('textbox'), { target: { value: 'zzz' } });
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(300);
+      });
+      expect(screen.getByTestId('history-empty').textContent).toBe(notice);
+    },
+  );
 
   it('shows a transcript that looks like markup as plain text', async () => {
     fake.records = [rec('a', { originalText: '<img src=x onerror="alert(1)"><b>bold</b>' })];

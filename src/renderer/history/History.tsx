@@ -22,6 +22,7 @@ import {
   DSSearchInput,
 } from '../../design-system/index.js';
 import type { AppBridge } from '../../page-bridge/bridgeTypes.js';
+import { pageLanguage } from '../shared/pageI18n.js';
 import { formatPlaybackTime, progressPercent } from './dictationPlayback.js';
 import { ClearGlyph, InfoGlyph, ReplayGlyph, SearchGlyph } from './historyGlyphs.js';
 import {
@@ -33,6 +34,7 @@ import {
   groupByDay,
   isMuted,
   listOptions,
+  noResultsNotice,
   retryOutcome,
   rowsOfAnswer,
   showsRetryIndicator,
@@ -59,6 +61,8 @@ export interface HistoryProps {
   /** Playback, the page's own by default. */
   playback?: DictationPlayback;
   now?: () => Date;
+  /** The interface language, for the day headings' dates and the row times; the page's own by default. */
+  language?: string;
 }
 
 const TAG = '[History]';
@@ -132,6 +136,7 @@ export function History({
   selectionText = defaultSelectionText,
   playback: givenPlayback,
   now = () => new Date(),
+  language = pageLanguage(),
 }: HistoryProps) {
   const log = useMemo(
     () => ({
@@ -276,13 +281,13 @@ export function History({
           data-testid="history-empty"
           sx={[panelSx, { marginTop: '20px', padding: '32px 16px', textAlign: 'center', color: 'var(--muted)' }]}
         >
-          {query === '' ? t('history.empty') : `No results found for "${query}"`}
+          {query === '' ? t('history.empty') : noResultsNotice(query, t)}
         </Box>
       ) : (
         groups.map((group) => (
           <Box component="section" key={group.key} data-testid="history-day" data-day={group.key}>
             <Box component="h2" sx={dayLabelSx}>
-              {getDayLabel(group.key, today)}
+              {getDayLabel(group.key, today, t, language)}
             </Box>
             <Box sx={panelSx}>
               {group.rows.map((row, index) => (
@@ -291,6 +296,7 @@ export function History({
                   <HistoryRowView
                     row={row}
                     t={t}
+                    language={language}
                     expanded={expanded.has(row.id)}
                     retrying={retrying.has(row.id)}
                     playback={playback}
@@ -346,6 +352,7 @@ function tOr(t: Translate, key: string, fallback: string): string {
 interface HistoryRowViewProps {
   row: HistoryRow;
   t: Translate;
+  language: string;
   expanded: boolean;
   retrying: boolean;
   playback: DictationPlayback;
@@ -358,6 +365,7 @@ interface HistoryRowViewProps {
 function HistoryRowView({
   row,
   t,
+  language,
   expanded,
   retrying,
   playback,
@@ -375,7 +383,7 @@ function HistoryRowView({
       {(actionsOpen) => (
         <>
           <Box sx={lineSx} data-row-id={row.id} data-status={row.status}>
-            <Box sx={timeSx}>{formatRowTime(row.timestamp)}</Box>
+            <Box sx={timeSx}>{formatRowTime(row.timestamp, language)}</Box>
             <Box sx={textColumnSx}>
               <Box component="span" data-testid="row-text" sx={[textSx, isMuted(row, t) && mutedSx]}>
                 {row.text}

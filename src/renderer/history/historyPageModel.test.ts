@@ -134,12 +134,16 @@ describe('day groups and labels', () => {
       ['2025-01-12', ['b', 'e']],
       ['2024-01-13', ['d']],
     ]);
-    expect(groups.map((g) => getDayLabel(g.key, now))).toEqual(['Today', 'Yesterday', 'Jan 13']);
+    expect(groups.map((g) => getDayLabel(g.key, now, t, 'en'))).toEqual([
+      '«dashboard.history.today»',
+      '«dashboard.history.yesterday»',
+      'Jan 13',
+    ]);
   });
 
   it('names the day before the first of a month as yesterday', () => {
-    expect(getDayLabel('2025-02-28', new Date(2025, 2, 1, 0, 5))).toBe('Yesterday');
-    expect(getDayLabel('2025-02-27', new Date(2025, 2, 1, 0, 5))).toBe('Feb 27');
+    expect(getDayLabel('2025-02-28', new Date(2025, 2, 1, 0, 5), t, 'en')).toBe('«dashboard.history.yesterday»');
+    expect(getDayLabel('2025-02-27', new Date(2025, 2, 1, 0, 5), t, 'en')).toBe('Feb 27');
   });
 
   it.each([
@@ -147,8 +151,22 @@ describe('day groups and labels', () => {
     [new Date(2025, 0, 13, 0, 10), '12:10 AM'],
     [new Date(2025, 0, 13, 12, 0), '12:00 PM'],
     [new Date(2025, 0, 13, 23, 59), '11:59 PM'],
-  ])('shows %s as %s', (date, text) => {
-    expect(formatRowTime(date)).toBe(text);
+  ])('shows %s as %s in English', (date, text) => {
+    expect(formatRowTime(date, 'en')).toBe(text);
+  });
+
+  it.each([
+    ['de-DE', '13. Jan.', ['09:05', '00:10', '23:59']],
+    ['ja-JP', '1月13日', ['09:05', '00:10', '23:59']],
+    ['ar-EG', '١٣ يناير', ['٠٩:٠٥ ص', '١٢:١٠ ص', '١١:٥٩ م']],
+  ])('writes dates and times as %s does', (language, date, times) => {
+    expect(getDayLabel('2024-01-13', now, t, language)).toBe(date);
+    const moments = [new Date(2025, 0, 13, 9, 5), new Date(2025, 0, 13, 0, 10), new Date(2025, 0, 13, 23, 59)];
+    expect(moments.map((moment) => formatRowTime(moment, language))).toEqual(times);
+  });
+
+  it('writes a language that is no valid locale tag in English rather than failing', () => {
+    expect(formatRowTime(new Date(2025, 0, 13, 9, 5), 'not a tag!')).toBe('09:05 AM');
   });
 });
 

@@ -4,6 +4,7 @@
  * how a retry answer and a retry-status notification are read. Everything that arrives from the main process
  * is read defensively: a field of the wrong type is treated as absent.
  */
+import { formatDateIn } from '../../shared/i18n/dateFormat.js';
 
 /** How many of the newest matching dictations the page lists; it never pages further. */
 export const HISTORY_PAGE_LIMIT = 100;
@@ -29,7 +30,7 @@ export interface HistoryRow {
   selectedText?: string;
 }
 
-export type Translate = (key: string) => string;
+export type Translate = (key: string, params?: Record<string, string | number>) => string;
 
 type Fields = Record<string, unknown>;
 
@@ -166,21 +167,42 @@ function localMidnight(date: Date): number {
   return new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
 }
 
-/** "Today", "Yesterday", or the short month and day ("Jan 13"); not translated. */
-export function getDayLabel(key: string, now: Date): string {
+/** The notice of a search without hits; the query is shown as typed, inside the translated sentence. */
+export function noResultsNotice(query: string, t: Translate): string {
+  return t('history.noResultsFor', { query });
+}
+
+const DAY_FORMAT: Intl.DateTimeFormatOptions = { month: 'short', day: 'numeric' };
+const TIME_FORMAT: Intl.DateTimeFormatOptions = { hour: '2-digit', minute: '2-digit' };
+
+/** Which heading a day key gets: today or yesterday by the local calendar of `now`, else its own date. */
+export function dayOf(key: string, now: Date): 'today' | 'yesterday' | Date {
   const [year, month, day] = key.split('-').map(Number);
   const date = new Date(year ?? 1970, (month ?? 1) - 1, day ?? 1);
   const midnight = date.getTime();
   const today = localMidnight(now);
   const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1).getTime();
-  if (midnight === today) return 'Today';
-  if (midnight === yesterday) return 'Yesterday';
-  return date.toLocaleDateString('en-US', { month: 'short', day: 'numeric' });
+  if (midnight === today) return 'today';
+  if (midnight === yesterday) return 'yesterday';
+  return date;
 }
 
-/** The time column: 12-hour clock with two-digit hour and minute ("09:05 AM"); not translated. */
-export function formatRowTime(date: Date): string {
-  return date.toLocaleTimeString('en-US', { hour: '2-digit', minute: '2-digit', hour12: true });
+/** A date as the short month and day, without the year, in the given language. */
+export function formatDayDate(date: Date, language: string): string {
+  return formatDateIn(date, language, DAY_FORMAT);
+}
+
+/** The day heading in the interface language: its words for today and yesterday, else the short month and day. */
+export function getDayLabel(key: string, now: Date, t: Translate, language: string): string {
+  const day = dayOf(key, now);
+  if (day === 'today') return t('dashboard.history.today');
+  if (day === 'yesterday') return t('dashboard.history.yesterday');
+  return formatDayDate(day, language);
+}
+
+/** The time column: two-digit hour and minute on the interface language's own 12- or 24-hour clock. */
+export function formatRowTime(date: Date, language: string): string {
+  return formatDateIn(date, language, TIME_FORMAT);
 }
 
 export type RetryOutcome = 'started' | 'missing-audio' | 'failed';

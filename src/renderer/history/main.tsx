@@ -7,4 +7,10 @@ import { History } from './History.js';
 initWindowTheme();
 // The page's language and direction come with the translation service, before the first render.
 const i18n = createPageI18n();
-void i18n.initialize().then(() => mountPage(<History bridge={pageBridge()} t={(key) => i18n.t(key)} />));
+void i18n
+  .initialize()
+  .then(() =>
+    mountPage(
+      <History bridge={pageBridge()} t={(key, params) => i18n.t(key, params)} language={i18n.getCurrentLanguage()} />,
+    ),
+  );

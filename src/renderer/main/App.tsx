@@ -217,16 +217,18 @@ export function EmptyContentArea({ route, hidden = false }: { route: Route; hidd
 function HistoryWithReports({
   bridge,
   t,
+  language,
   onBack,
 }: {
   bridge: AppBridge | undefined;
   t: Translate;
+  language: string | undefined;
   onBack: () => void;
 }) {
   const feedback = useDictationQuickFeedback({ bridge });
   return (
     <>
-      <History bridge={bridge} t={t} onBack={onBack} onFeedback={feedback.openFeedback} />
+      <History bridge={bridge} t={t} language={language} onBack={onBack} onFeedback={feedback.openFeedback} />
       <DashboardQuickFeedbackModal {...feedback.modalProps} t={t} />
     </>
   );
@@ -236,7 +238,7 @@ function defaultPages(props: AppProps): ShellPages {
   const { bridge, t, language, skills } = props;
   return {
     dashboard: (p) => <DashboardHome bridge={bridge} t={t} language={language} {...p} />,
-    history: (p) => <HistoryWithReports bridge={bridge} t={t} {...p} />,
+    history: (p) => <HistoryWithReports bridge={bridge} t={t} language={language} {...p} />,
     dictionary: (p) => <Dictionary bridge={bridge} t={t} {...p} />,
     'custom-command': (p) => <CustomInstructionPage bridge={bridge} cache={skills} t={t} language={language} {...p} />,
   };

@@ -5,6 +5,7 @@
  */
 import { parseNoteTimestamp } from '../../../meeting-notes/noteStatus.js';
 import { isDefaultNoteTitle } from '../../../meeting-notes/noteTitleText.js';
+import { formatDateIn } from '../../../../shared/i18n/dateFormat.js';
 import { isNoteContentReady } from './noteDetailCache.js';
 import type { NoteDetailTab, NoteRecord, Translate } from './noteDetailTypes.js';
 
@@ -74,28 +75,6 @@ export function isPlaceholderTitle(title: string | null | undefined): boolean {
 
 const localeOf = (language: string | null | undefined): string => language || DEFAULT_LOCALE;
 
-/**
- * Formatters by options and language: making one costs far more than formatting with it, and every render of the
- * screen formats the date line again.
- */
-const formatters = new WeakMap<Intl.DateTimeFormatOptions, Map<string, Intl.DateTimeFormat>>();
-
-/** Formats with the locale, or with the default one when the interface language is not a valid tag. */
-function format(date: Date, language: string, options: Intl.DateTimeFormatOptions): string {
-  let byLanguage = formatters.get(options);
-  if (!byLanguage) formatters.set(options, (byLanguage = new Map()));
-  let formatter = byLanguage.get(language);
-  if (!formatter) {
-    try {
-      formatter = new Intl.DateTimeFormat(language, options);
-    } catch {
-      formatter = new Intl.DateTimeFormat(DEFAULT_LOCALE, options);
-    }
-    byLanguage.set(language, formatter);
-  }
-  return formatter.format(date);
-}
-
 const clock = { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' } as const;
 const MONTH_DAY = { month: 'long', day: 'numeric' } as const;
 const WEEKDAY = { weekday: 'short' } as const;
@@ -109,7 +88,7 @@ export function buildLtDefaultTitle(
   now: () => Date = () => new Date(),
 ): string {
   const date = parseNoteTimestamp(createdAt) ?? now();
-  const when = format(date, localeOf(language), SHORT_DATE_TIME);
+  const when = formatDateIn(date, localeOf(language), SHORT_DATE_TIME);
   return `${t('meetingNotes.liveTranscript.working.realtimeMode')} \u2014 ${when}`;
 }
 
@@ -137,9 +116,9 @@ export function formatNoteDate(timestamp: unknown, language: string | null | und
   const date = parseNoteTimestamp(timestamp);
   if (!date) return '';
   const locale = localeOf(language);
-  const monthDay = format(date, locale, MONTH_DAY);
-  const weekday = format(date, locale, WEEKDAY);
-  const time = format(date, locale, clock);
+  const monthDay = formatDateIn(date, locale, MONTH_DAY);
+  const weekday = formatDateIn(date, locale, WEEKDAY);
+  const time = formatDateIn(date, locale, clock);
   const joined = /^(zh|ja|ko)/i.test(locale) ? `${monthDay}${weekday}` : `${monthDay} ${weekday}`;
   return `${joined} ${time}`;
 }
