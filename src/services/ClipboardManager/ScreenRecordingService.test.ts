@@ -574,13 +574,13 @@ describe('the end of a recording', () => {
     const { h, id } = await recorded();
     h.service.handleEngineGone();
     expect(await h.service.handleFinished({ sessionId: id, ok: true })).toEqual({ ok: false });
-    expect(h.log.warn).toHaveBeenCalledWith(expect.stringContaining('reason:stale_session'));
+    expect(h.log.warn).toHaveBeenCalledWith(expect.stringContaining('finished ignored reason:stale_session session:'));
   });
 
   it('logs a stale session id from the page on one line', async () => {
     const { h } = await recorded();
     expect(await h.service.handleFinished({ sessionId: '9\nforged line', ok: true })).toEqual({ ok: false });
-    expect(h.log.warn).toHaveBeenCalledWith(expect.stringContaining('session:9\\nforged line reason:stale_session'));
+    expect(h.log.warn).toHaveBeenCalledWith(expect.stringContaining('reason:stale_session session:9\\nforged line'));
   });
 
   it('an engine that never answers Stop: after 30 s what was written becomes a clip and its preview opens', async () => {

@@ -853,7 +853,7 @@ export class ScreenRecordingService {
     };
     const session = this.session;
     if (!session || session.id !== record.sessionId) {
-      this.deps.log.warn(`${TAG} finished ignored session:${outsideText(record.sessionId, 24)} reason:stale_session`);
+      this.deps.log.warn(`${TAG} finished ignored reason:stale_session session:${outsideText(record.sessionId, 24)}`);
       return { ok: false };
     }
     this.clearFlushWatchdog();
