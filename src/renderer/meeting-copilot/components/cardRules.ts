@@ -2,11 +2,41 @@
 
 export const DEFAULT_TITLE_PREVIEW_CHARS = 48;
 
+/**
+ * Every "[label](address)" or "![label](address)" becomes its label: the label ends at the first "]", the
+ * address at the first ")". One pass with forward-only look-ups, because a text from the service full of
+ * unclosed brackets made a pattern rescan the rest of the text from every bracket and froze the page.
+ */
+function linkLabels(text: string): string {
+  let out = '';
+  let close = -1;
+  let paren = -1;
+  let index = 0;
+  while (index < text.length) {
+    const char = text[index];
+    const open = char === '[' ? index : char === '!' && text[index + 1] === '[' ? index + 1 : -1;
+    if (open >= 0) {
+      if (close !== -2 && close <= open) close = text.indexOf(']', open + 1);
+      if (close === -1) close = -2;
+      if (close >= 0 && text[close + 1] === '(') {
+        if (paren !== -2 && paren < close + 2) paren = text.indexOf(')', close + 2);
+        if (paren === -1) paren = -2;
+        if (paren >= 0) {
+          out += text.slice(open + 1, close);
+          index = paren + 1;
+          continue;
+        }
+      }
+    }
+    out += char;
+    index += 1;
+  }
+  return out;
+}
+
 /** A plain one-line preview of a markdown text: words and link labels kept, code and markup dropped. */
 export function deriveCardTitle(text: string, maxChars: number = DEFAULT_TITLE_PREVIEW_CHARS): string {
-  const plain = text
-    .replace(/`{1,3}[^`]*?`{1,3}/g, ' ')
-    .replace(/!?\[([^\]]*)\]\([^)]*\)/g, '$1')
+  const plain = linkLabels(text.replace(/`{1,3}[^`]*?`{1,3}/g, ' '))
     .replace(/[#>*_~`-]+/g, ' ')
     .replace(/\s+/g, ' ')
     .trim();
