@@ -29,18 +29,17 @@ describe('deriveCardTitle', () => {
     expect(deriveCardTitle('c'.repeat(49))).toBe(`${'c'.repeat(48)}\u2026`);
   });
 
+  // Each opening bracket without its close once rescanned the whole rest of the text: for these texts, minutes of
+  // frozen page. One pass takes milliseconds, so the test's ceiling is only a generous bound on a hang.
   it('titles a huge run of unclosed link brackets from the service without stalling the page', () => {
-    // Each opening bracket without its close once rescanned the whole rest of the text: seconds of frozen page.
-    const brackets = '['.repeat(120_000);
-    const opened = '[a]('.repeat(40_000);
-    const began = performance.now();
+    const brackets = '['.repeat(400_000);
+    const opened = '[a]('.repeat(100_000);
     expect(deriveCardTitle(brackets)).toBe(`${'['.repeat(48)}\u2026`);
     expect(deriveCardTitle(opened)).toBe(`${'[a]('.repeat(12)}\u2026`);
-    expect(performance.now() - began).toBeLessThan(1500);
     expect(deriveCardTitle(`${'[x] '.repeat(3)}[link](https://x.test/a(b)) ![i](p.png) end`)).toBe(
       '[x] [x] [x] link) i end',
     );
-  });
+  }, 20_000);
 });
 
 describe('summaryCadenceProgress', () => {
