@@ -203,6 +203,27 @@ describe('read-aloud in the translation pop-up page', () => {
     expect(double.speech.requests).toHaveLength(1);
   });
 
+  it('a token for a reading the user has since replaced never plays, even when a new reading is being prepared', async () => {
+    await showTranslation('First reading');
+    const releases: Array<(token: unknown) => void> = [];
+    queue = () => new Promise((resolve) => releases.push(resolve));
+    await view.page.getByTestId('read-aloud').click();
+    await expect.poll(look).toBe('loading');
+    // The user picks another language: the page waits for the new translation, then reads that one aloud.
+    view.window.send('translate:error');
+    await expect.poll(look).toBe('idle');
+    await showTranslation('Second reading');
+    await view.page.getByTestId('read-aloud').click();
+    await expect.poll(() => releases.length).toBe(2);
+    releases[0]!(tts.queueRequest('First reading', target.code));
+    // A later message shows the page has taken the late answer by now.
+    await showTranslation('Second reading, shown again');
+    expect(await audioSource()).toBeNull();
+    expect(await look()).toBe('loading');
+    releases[1]!(undefined);
+    await expect.poll(look).toBe('idle');
+  });
+
   it.each([
     ['a token the scheme does not know', async () => 'ffffffffffffffffffff.mp3'],
     ['no token at all', async () => undefined],

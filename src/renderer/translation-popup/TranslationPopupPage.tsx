@@ -88,6 +88,8 @@ export function TranslationPopupPage({ bridge }: { bridge: AppBridge | undefined
   const pinnedRef = useRef(false);
   const speechRef = useRef<SpeechState>('idle');
   const aborted = useRef(false);
+  /** The newest read-aloud request: a press after a stop clears the aborted flag, so an older answer needs this. */
+  const playSeq = useRef(0);
   const audioKey = useRef('');
   const estimated = useRef(0);
   const dragMark = useRef(false);
@@ -315,8 +317,11 @@ export function TranslationPopupPage({ bridge }: { bridge: AppBridge | undefined
     api?.countPlay();
     aborted.current = false;
     enterSpeech('loading');
+    const seq = ++playSeq.current;
     // A request the main process failed is a read-aloud failure like any other: back to idle, no message.
     const token = await Promise.resolve(api?.queueTts(current.current, targetRef.current.code)).catch(() => undefined);
+    // The audio of a text the user has moved on from, while the newer request is still being prepared.
+    if (seq !== playSeq.current) return;
     if (aborted.current || typeof token !== 'string' || token === '') {
       if (!aborted.current) enterSpeech('idle');
       return;
