@@ -204,6 +204,31 @@ describe('opening the editor', () => {
     expect(k.win.contentView.children).toEqual([]);
   });
 
+  it('a language switch while the editor is still loading reloads it in place: the open succeeds, the view stays', async () => {
+    const k = await setUp();
+    const create = k.runtime.views.create.bind(k.runtime.views);
+    let switched: Promise<void> | undefined;
+    k.runtime.views.create = (options) => {
+      const view = create(options);
+      view.webContents.once('did-start-loading', () => {
+        k.language.current = 'ja-JP';
+        switched = k.editor.onAppLanguageChanged();
+      });
+      return view;
+    };
+    const result = await open(k);
+    await switched;
+    await k.runtime.headless.flush();
+    expect(k.log.has('reload_locale locale:ja-JP task_id:task-1')).toBe(true);
+    expect(result).toEqual({ success: true });
+    expect(lastView(k).webContents.isDestroyed()).toBe(false);
+    expect(k.win.contentView.children).toEqual([lastView(k)]);
+    expect(k.loads).toHaveLength(1);
+    expect(k.loads[0]).toContain('task_id=task-1');
+    expect(eventNames(k)).toEqual(['meetingNotes:editorGuestLoaded']);
+    expect(k.log.has('loadURL error')).toBe(false);
+  });
+
   it('a sub-frame failure changes nothing', async () => {
     const k = await setUp();
     await open(k);

@@ -177,6 +177,8 @@ export class NoteEditorView implements NotesChannelModule {
   private _editorLastFindText = '';
   private _editorFindShortcutHandler: ((event: RuntimeEvent, input: PageInputEvent) => void) | undefined;
   private _editorFoundInPageHandler: ((result: FoundInPageResult) => void) | undefined;
+  /** Counts the loads given to the current view, so an open can tell its load was replaced by a reload. */
+  private editorLoads = 0;
 
   constructor(private readonly deps: NoteEditorViewDeps) {}
 
@@ -381,9 +383,12 @@ export class NoteEditorView implements NotesChannelModule {
     this._attachEditorFindHandlers(view);
     this.watchLoads(view, requestId);
     this._editorLoadedWebLocale = this._currentEditorWebLocale();
+    const load = ++this.editorLoads;
     try {
       await view.webContents.loadURL(url);
     } catch (error) {
+      // A language switch meanwhile reloaded the same view: the view stays, and the newer load reports itself.
+      if (this._editorBrowserView === view && this.editorLoads !== load) return { success: true };
       // A later open may have replaced this view meanwhile; only the current one is closed.
       if (this._editorBrowserView === view) {
         log.error(`${EDITOR_VIEW_LOG}[${requestId}] loadURL error:${errorText(error)}`);
@@ -491,6 +496,7 @@ export class NoteEditorView implements NotesChannelModule {
     if (locale === this._editorLoadedWebLocale) return;
     this._editorLoadedWebLocale = locale;
     this.deps.log.info(`${EDITOR_VIEW_LOG}[${requestId}] reload_locale locale:${locale} task_id:${taskId}`);
+    this.editorLoads += 1;
     // Not awaited: a failure arrives as the page's load failure.
     view.webContents.loadURL(buildEditorUrl(this.deps.webDomain(), taskId)).catch(() => {});
   }
