@@ -182,6 +182,18 @@ describe('failure facts', () => {
       'TLS_UNVERIFIED',
     ],
     [
+      // Only an observed "not public" names the issuer as the cause; an unknown origin stays unverified.
+      'a chain that did not verify, issuer known, public origin not recorded',
+      {
+        detail: {
+          certificate: { authorized: false, issuer_o: 'Contoso Gateway', authorization_error: 'UNABLE_TO_VERIFY' },
+        },
+      },
+      'netdiag.fact.certNotVerified',
+      { error: 'UNABLE_TO_VERIFY' },
+      'TLS_UNVERIFIED',
+    ],
+    [
       'a suspect chain without an issuer or error',
       { detail: { certificate: { public_ca: false, authorized: false } } },
       'netdiag.fact.certNotVerified',

@@ -180,7 +180,8 @@ const FAILURE_FACTS: readonly ((i: FailureInput) => Fact | null)[] = [
       : null,
   (i) => {
     const issuer = text(i.cert.issuer_o);
-    return certSuspect(i.cert) && i.cert.public_ca !== true && issuer !== undefined
+    // The issuer is named as the cause only when the chain was seen not to come from a public authority.
+    return certSuspect(i.cert) && i.cert.public_ca === false && issuer !== undefined
       ? fact('netdiag.fact.certNotPublicCa', { issuer_o: issuer }, 'TLS_ISSUER')
       : null;
   },

@@ -69,6 +69,25 @@ describe('the practice scenes', () => {
     expect(error).toHaveBeenCalledWith('[TryItNotionStep] Failed to setup VoiceMode:', expect.any(Error));
   });
 
+  it('left before the stand-in is answered, does not lift the pause afterwards', async () => {
+    let answer: (value: boolean) => void = () => undefined;
+    const scene = await show(TryItNotionStep, {
+      'hotkeyConfig.setOverrideAppBundleId': (id) =>
+        id === null ? true : new Promise<boolean>((resolve) => (answer = resolve)),
+    });
+    scene.view.unmount();
+    await act(async () => {
+      answer(true);
+      await Promise.resolve();
+    });
+    // The last word is the pause of the leaving scene: the next screen finds the hotkeys paused.
+    expect(scene.voiceCalls()).toEqual([
+      'setOverrideAppBundleId notion.id Notion',
+      'setOverrideAppBundleId null',
+      'pauseVoiceMode',
+    ]);
+  });
+
   it.each([
     ['', true, false],
     [' ', false, true],

@@ -72,14 +72,19 @@ export function usePracticeVoiceMode(tag: string, override: { bundleId: string; 
   useEffect(() => {
     const hotkeys = bridge?.hotkeyConfig;
     if (!hotkeys) return;
+    // Left while the stand-in was still being set: lifting the pause then would come after the leaving
+    // pause and leave the hotkeys live on the next screen.
+    let left = false;
     const setUp = async () => {
       if (bundleId !== null) await hotkeys.setOverrideAppBundleId(bundleId, appName);
+      if (left) return;
       await hotkeys.resumeVoiceMode();
     };
     // A screen without a stand-in application only lifts the pause, and says so when that fails.
     const failure = bundleId !== null ? 'Failed to setup VoiceMode:' : 'Failed to resume VoiceMode:';
     setUp().catch((error: unknown) => console.error(`${tag} ${failure}`, error));
     return () => {
+      left = true;
       if (bundleId !== null) {
         hotkeys
           .setOverrideAppBundleId(null)
