@@ -286,6 +286,29 @@ describe('quick feedback from a row', () => {
     expect(within(again).queryByRole('alert')).toBeNull();
   });
 
+  it('keeps a late answer to a closed dialog out of the dialog reopened for another entry', async () => {
+    fake.records = [rec('a'), rec('b')];
+    let accept: (value: unknown) => void = () => {};
+    fake.submit.mockImplementationOnce(() => new Promise((resolve) => (accept = resolve)));
+    await openPage();
+    const first = await openDialogFor('a');
+    fireEvent.change(within(first).getByTestId('quick-feedback-text'), { target: { value: 'x' } });
+    fireEvent.click(within(first).getByTestId('quick-feedback-send'));
+    fireEvent.click(within(first).getByRole('button', { name: '«buttons.close»' }));
+    await flush(500);
+    const second = await openDialogFor('b');
+    accept({ success: true, data: { feedbackId: 'f' } });
+    await flush();
+    // The report about "a" was accepted and its logs requested, but the dialog about "b" was never sent.
+    expect(fake.upload.mock.calls).toEqual([['a']]);
+    const send = within(second).getByTestId('quick-feedback-send');
+    expect(send.textContent).toBe('«dashboard.feedback.sendFeedback»');
+    await flush(2000);
+    expect(screen.queryByRole('dialog')).not.toBeNull();
+    fireEvent.change(within(second).getByTestId('quick-feedback-text'), { target: { value: 'y' } });
+    expect((send as HTMLButtonElement).disabled).toBe(false);
+  });
+
   it('sends a category alone as the meta line with its issue type', async () => {
     fake.records = [rec('s-2')];
     await openPage();

@@ -46,6 +46,9 @@ export function useDictationQuickFeedback({ bridge, log = console }: QuickFeedba
   // The guard must hold between two clicks of the same frame, before React re-renders with the new flag.
   const sending = useRef(false);
   const closeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // Each open and close starts a new dialog; a send's outcome is shown only in the dialog it was sent from, so a
+  // report still answering after a close cannot mark a later entry's dialog as sent or failed, nor close it.
+  const generation = useRef(0);
 
   const clearTimer = () => {
     if (closeTimer.current !== undefined) clearTimeout(closeTimer.current);
@@ -54,6 +57,7 @@ export function useDictationQuickFeedback({ bridge, log = console }: QuickFeedba
   useEffect(() => clearTimer, []);
 
   const close = useCallback(() => {
+    generation.current += 1;
     clearTimer();
     setOpen(false);
     setItem(null);
@@ -65,6 +69,7 @@ export function useDictationQuickFeedback({ bridge, log = console }: QuickFeedba
 
   const openFeedback = useCallback((event: MouseEvent<HTMLElement> | undefined, next: QuickFeedbackItem) => {
     event?.stopPropagation();
+    generation.current += 1;
     // A pending auto-close belongs to the previous report; it must not close the new one.
     clearTimer();
     setItem(next);
@@ -81,6 +86,8 @@ export function useDictationQuickFeedback({ bridge, log = console }: QuickFeedba
     setSubmitting(true);
     setError(false);
     const sessionId = item.id;
+    const sentFrom = generation.current;
+    const current = () => generation.current === sentFrom;
     try {
       const description = withFeedbackMeta(text, {
         source: 'voice',
@@ -95,19 +102,21 @@ export function useDictationQuickFeedback({ bridge, log = console }: QuickFeedba
       if (category?.issueType) report.issueType = category.issueType;
       const answer = await bridge.feedback.submit(report);
       if (typeof answer === 'object' && answer !== null && (answer as { success?: unknown }).success === true) {
-        setSuccess(true);
+        if (current()) {
+          setSuccess(true);
+          clearTimer();
+          closeTimer.current = setTimeout(close, FEEDBACK_AUTO_CLOSE_MS);
+        }
         bridge.logUpload.upload(sessionId).catch((error: unknown) => {
           log.error('[QuickFeedback] Silent log upload failed:', error);
         });
-        clearTimer();
-        closeTimer.current = setTimeout(close, FEEDBACK_AUTO_CLOSE_MS);
       } else {
         log.error('[QuickFeedback] Failed to submit quick feedback:', errorOf(answer));
-        setError(true);
+        if (current()) setError(true);
       }
     } catch (error) {
       log.error('[QuickFeedback] Error submitting quick feedback:', error);
-      setError(true);
+      if (current()) setError(true);
     } finally {
       sending.current = false;
       setSubmitting(false);
