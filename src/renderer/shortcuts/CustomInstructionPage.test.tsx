@@ -203,6 +203,40 @@ describe('CustomInstructionPage', () => {
     }
   });
 
+  it('two quick presses on add store one empty, disabled own draft and open one editor', async () => {
+    const added: unknown[] = [];
+    const plain = skillsBridge();
+    const bridge = {
+      ...plain,
+      customInstruction: {
+        ...plain.customInstruction,
+        add: async (record: unknown) => {
+          added.push(record);
+          return plain.customInstruction.add(record);
+        },
+      },
+    } as unknown as SkillsBridge;
+    cache = new CustomInstructionService({ bridge: () => bridge, log: { info() {}, warn() {}, error() {} } });
+    await openPage();
+    fireEvent.click(screen.getByTestId('add-skill'));
+    fireEvent.click(screen.getByTestId('add-skill'));
+    await settle();
+    expect(added).toEqual([
+      expect.objectContaining({
+        name: '',
+        description: '',
+        instruction: '',
+        hotkeyType: 'none',
+        hotkeyCode: '',
+        customHotkey: null,
+        enabled: false,
+        category: 'user',
+        order: 2,
+      }),
+    ]);
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+  });
+
   it('saving a new skill before a hotkey was recorded warns and keeps the editor open', async () => {
     await openPage();
     fireEvent.click(screen.getByTestId('add-skill'));

@@ -566,7 +566,8 @@ export function CustomInstructionPage({
         category: 'user',
         order: cache.getUserInstructions().length + 1,
         hotkeyType: 'none',
-        hotkeyCode: null,
+        // The store's own "no code" is the empty text; a draft stored with null would differ from a cleared skill.
+        hotkeyCode: '',
         customHotkey: null,
       });
       if (!draft) return;
