@@ -140,6 +140,17 @@ describe('summary editor', () => {
     expect(editor.saveStatus()).toBe(null);
   });
 
+  it('typing undone back to the saved text within the debounce second sends nothing', async () => {
+    const editor = make();
+    start(editor);
+    kit.latest().input('Hello there');
+    kit.latest().input('Hello');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(kit.updateNote).not.toHaveBeenCalled();
+    expect(editor.isDirty()).toBe(false);
+    expect(editor.saveStatus()).toBe(null);
+  });
+
   it('saves a debounced edit under the note it was typed in, even when the screen shows another by then', async () => {
     const editor = make();
     start(editor);

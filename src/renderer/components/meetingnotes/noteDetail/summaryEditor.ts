@@ -382,8 +382,10 @@ export class SummaryEditorController implements NoteEditorSurface {
   }
 
   autoSave(value: string): void {
-    if (!this.isInitialized || this.matchesSaved(value)) return;
+    if (!this.isInitialized) return;
+    // Typing undone back to the saved text also drops the pending save, which holds the text just removed.
     this.cancelAutosave();
+    if (this.matchesSaved(value)) return;
     // The note is fixed now: the screen may show another id by the time the timer fires.
     const owner = this.host.noteId();
     this.autosaveTimer = setTimeout(() => {
