@@ -239,4 +239,72 @@ describe('the template editor', () => {
     const header = within(screen.getByTestId('template-structure-pane')).getByText(`${W}redesign.structure`);
     expect(header.parentElement?.querySelector('svg')?.dataset.testid).toBe('ListIcon');
   });
+
+  it('refines an edited template without losing its catch-all, layout, source or origin', async () => {
+    const initialDraft = {
+      name: 'Mine',
+      description: '',
+      sections: [{ heading: 'Risks', instruction: 'List them', optional: false }],
+      styleRules: [],
+      safetyCatchall: true,
+      keepTopicSections: false,
+      layout: 'plain-jp',
+      source: 'preset_edit',
+      copiedFrom: 'builtin-1',
+    } as NotesTemplateEditorDialogProps['initialDraft'];
+    const { compile, answer, onSubmit } = setup({ mode: 'edit', initialDraft });
+    // A named seed counts as an answer already: the refinement chips show from the start.
+    expect(screen.getByTestId('template-refine-summary')).toBeTruthy();
+    fireEvent.change(composer(), { target: { value: 'shorter' } });
+    fireEvent.keyDown(composer(), { key: 'Enter' });
+    expect(compile).toHaveBeenCalledWith(
+      expect.objectContaining({ instructions: 'shorter', current_template: expect.objectContaining({ name: 'Mine' }) }),
+    );
+    await answer({
+      success: true,
+      template: {
+        name: 'Short',
+        sections: [{ heading: 'risks', instruction: 'List them' }],
+        safety_catchall: false,
+        layout: 'markdown',
+        source: 'from_chat',
+      },
+    });
+    const replies = screen.getAllByTestId('template-thread-assistant').map((m) => m.textContent);
+    expect(replies.at(-1)).toContain(`${W}editor.chat.updated`);
+    // Headings compare character for character: a change of case is a new section and a removed one.
+    expect(screen.getByTestId('template-change-add').textContent).toBe('+ risks');
+    expect(screen.getByTestId('template-change-remove').textContent).toBe('\u2212 Risks');
+    fireEvent.click(screen.getByTestId('template-editor-save'));
+    expect(onSubmit).toHaveBeenCalledWith(
+      expect.objectContaining({
+        safetyCatchall: true,
+        layout: 'plain-jp',
+        source: 'preset_edit',
+        copiedFrom: 'builtin-1',
+      }),
+    );
+  });
+
+  it('derives a template from pasted minutes, taking the service layout and leaving the thread alone', async () => {
+    const { compile, answer, onSubmit } = setup();
+    fireEvent.click(screen.getByTestId('template-compile-tab-paste'));
+    fireEvent.change(screen.getByTestId('template-paste'), { target: { value: ' minutes ' } });
+    fireEvent.click(screen.getByTestId('template-compile-send'));
+    expect(compile).toHaveBeenCalledWith({ example_text: 'minutes' });
+    await answer({
+      success: true,
+      template: {
+        name: 'N',
+        sections: [{ heading: 'A', instruction: 'x' }],
+        safety_catchall: false,
+        layout: 'plain-jp',
+      },
+    });
+    expect((screen.getByTestId('template-paste') as HTMLTextAreaElement).value).toBe(' minutes ');
+    fireEvent.click(screen.getByTestId('template-compile-tab-prompt'));
+    expect(screen.queryByTestId('template-thread-assistant')).toBeNull();
+    fireEvent.click(screen.getByTestId('template-editor-save'));
+    expect(onSubmit).toHaveBeenCalledWith(expect.objectContaining({ safetyCatchall: false, layout: 'plain-jp' }));
+  });
 });
