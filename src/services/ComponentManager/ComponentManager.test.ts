@@ -779,3 +779,30 @@ describe('version encoding', () => {
     expect(ComponentManager.compareVersions('x', 'y')).toBe(0);
   });
 });
+
+describe('component ids that are names of plain-object members', () => {
+  it.each(['constructor', 'toString', '__proto__'])(
+    '%s is an ordinary component: listed, cleaned, offered, registered and read back',
+    async (id) => {
+      const { manager } = await started();
+      expect(manager.listVersions(id)).toEqual([]);
+      expect(manager.cleanup(id)).toEqual([]);
+
+      const components = { [id]: { latestVersion: '0.0.1', versions: { '0.0.1': { url: 'x', size: 1 } } } };
+      double.http.route('GET', '/components/members.json', (_req, reply) => reply.json({ components }));
+      manager.setManifestUrl(double.url('/components/members.json'));
+      expect(await manager.checkUpdates()).toEqual([
+        { componentId: id, currentVersion: null, latestVersion: '0.0.1', url: 'x', size: 1 },
+      ]);
+
+      layout(id, '1.0', ['f']);
+      manager.registerLocalInstall(id, '1.0', ['f']);
+      expect(manager.listVersions(id)).toMatchObject([{ version: '1.0', active: true }]);
+      expect(Object.keys(registryOnDisk().components)).toEqual([id]);
+
+      const again = await started();
+      expect(again.ready).toEqual([{ componentId: id, version: '1.0', dir: path.join(base, id, '1.0') }]);
+      expect(again.manager.listVersions(id)).toMatchObject([{ version: '1.0', active: true }]);
+    },
+  );
+});
