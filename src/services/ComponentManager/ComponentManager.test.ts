@@ -397,6 +397,17 @@ describe('built-ins', () => {
     expect(logging.has('no download URL', 'warn')).toBe(true);
   });
 
+  it('installs afresh a registered version whose folder is gone, instead of activating a missing folder', async () => {
+    // A pending version whose folder went missing keeps its entry after start-up; so does one deleted meanwhile.
+    writeRegistry({ version: 1, components: { gone: entry(null, { '1': ['m.onnx'] }, '1') } });
+    const bytes = await pack({ 'm.onnx': 'M' });
+    const { manager } = await started();
+    await manager.ensureBuiltins([
+      { id: 'gone', version: '1', url: serve('gone.tar.gz', bytes), sha256: sha256(bytes), files: ['m.onnx'] },
+    ]);
+    expect(fs.readFileSync(path.join(manager.getActiveDir('gone')!, 'm.onnx'), 'utf8')).toBe('M');
+  });
+
   it('refuses a package definition that carries no digest, before any request', async () => {
     const { manager, progress } = await started();
     const requests = double.localModels.requests.length;

@@ -764,7 +764,10 @@ export class ComponentManager extends EventEmitter<ComponentManagerEvents> {
         this.log.info(`${TAG} built-in already active component:${id} version:${version}`);
         continue;
       }
-      if (this.registry.components[id] && Object.hasOwn(this.registry.components[id].versions, version)) {
+      // Only with its folder: a version whose folder went missing (a pending one at start-up, or one deleted
+      // meanwhile) keeps its entry, and activating it would name a missing folder until the next start.
+      const registered = this.registry.components[id];
+      if (registered && Object.hasOwn(registered.versions, version) && isDir(this.versionDir(id, version))) {
         this.log.info(`${TAG} built-in installed, activating component:${id} version:${version}`);
         this.activate(id, version);
         continue;
