@@ -397,6 +397,17 @@ describe('built-ins', () => {
     expect(logging.has('no download URL', 'warn')).toBe(true);
   });
 
+  it('installs afresh a registered version whose folder is gone, instead of activating a missing folder', async () => {
+    // A pending version whose folder went missing keeps its entry after start-up; so does one deleted meanwhile.
+    writeRegistry({ version: 1, components: { gone: entry(null, { '1': ['m.onnx'] }, '1') } });
+    const bytes = await pack({ 'm.onnx': 'M' });
+    const { manager } = await started();
+    await manager.ensureBuiltins([
+      { id: 'gone', version: '1', url: serve('gone.tar.gz', bytes), sha256: sha256(bytes), files: ['m.onnx'] },
+    ]);
+    expect(fs.readFileSync(path.join(manager.getActiveDir('gone')!, 'm.onnx'), 'utf8')).toBe('M');
+  });
+
   it('refuses a package definition that carries no digest, before any request', async () => {
     const { manager, progress } = await started();
     const requests = double.localModels.requests.length;
@@ -778,4 +789,31 @@ describe('version encoding', () => {
     expect(ComponentManager.compareVersions('1.0', '1.0.0')).toBe(0);
     expect(ComponentManager.compareVersions('x', 'y')).toBe(0);
   });
+});
+
+describe('component ids that are names of plain-object members', () => {
+  it.each(['constructor', 'toString', '__proto__'])(
+    '%s is an ordinary component: listed, cleaned, offered, registered and read back',
+    async (id) => {
+      const { manager } = await started();
+      expect(manager.listVersions(id)).toEqual([]);
+      expect(manager.cleanup(id)).toEqual([]);
+
+      const components = { [id]: { latestVersion: '0.0.1', versions: { '0.0.1': { url: 'x', size: 1 } } } };
+      double.http.route('GET', '/components/members.json', (_req, reply) => reply.json({ components }));
+      manager.setManifestUrl(double.url('/components/members.json'));
+      expect(await manager.checkUpdates()).toEqual([
+        { componentId: id, currentVersion: null, latestVersion: '0.0.1', url: 'x', size: 1 },
+      ]);
+
+      layout(id, '1.0', ['f']);
+      manager.registerLocalInstall(id, '1.0', ['f']);
+      expect(manager.listVersions(id)).toMatchObject([{ version: '1.0', active: true }]);
+      expect(Object.keys(registryOnDisk().components)).toEqual([id]);
+
+      const again = await started();
+      expect(again.ready).toEqual([{ componentId: id, version: '1.0', dir: path.join(base, id, '1.0') }]);
+      expect(again.manager.listVersions(id)).toMatchObject([{ version: '1.0', active: true }]);
+    },
+  );
 });

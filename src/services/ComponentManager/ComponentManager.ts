@@ -244,8 +244,16 @@ function installedAtOf(value: unknown): number {
   return 0;
 }
 
+/**
+ * A map keyed by component ids or version texts. Without a prototype, an id such as "constructor" or "__proto__"
+ * (from a manifest, the registry file or a caller) is an ordinary key instead of an inherited member.
+ */
+function nameMap<T>(): Record<string, T> {
+  return Object.create(null) as Record<string, T>;
+}
+
 function versionsOf(raw: unknown): Record<string, InstalledVersion> {
-  const versions: Record<string, InstalledVersion> = {};
+  const versions = nameMap<InstalledVersion>();
   if (!isRecord(raw)) return versions;
   for (const [version, info] of Object.entries(raw)) {
     if (!isSingleName(version) || !isRecord(info)) continue;
@@ -274,7 +282,7 @@ function isEarlierFormat(parsed: Record<string, unknown>): boolean {
 }
 
 function emptyRegistry(): ComponentRegistry {
-  return { version: REGISTRY_FORMAT, components: {} };
+  return { version: REGISTRY_FORMAT, components: nameMap() };
 }
 
 const isTruthyField = (value: unknown): boolean =>
@@ -433,7 +441,7 @@ export class ComponentManager extends EventEmitter<ComponentManagerEvents> {
   }
 
   private entryFor(id: string): ComponentEntry {
-    return (this.registry.components[id] ??= { activeVersion: null, pendingVersion: null, versions: {} });
+    return (this.registry.components[id] ??= { activeVersion: null, pendingVersion: null, versions: nameMap() });
   }
 
   // ---- queries ----
@@ -756,7 +764,10 @@ export class ComponentManager extends EventEmitter<ComponentManagerEvents> {
         this.log.info(`${TAG} built-in already active component:${id} version:${version}`);
         continue;
       }
-      if (this.registry.components[id] && Object.hasOwn(this.registry.components[id].versions, version)) {
+      // Only with its folder: a version whose folder went missing (a pending one at start-up, or one deleted
+      // meanwhile) keeps its entry, and activating it would name a missing folder until the next start.
+      const registered = this.registry.components[id];
+      if (registered && Object.hasOwn(registered.versions, version) && isDir(this.versionDir(id, version))) {
         this.log.info(`${TAG} built-in installed, activating component:${id} version:${version}`);
         this.activate(id, version);
         continue;
