@@ -1,0 +1,69 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { renderInTheme } from '../../design-system/testing/renderInTheme.js';
+import { DebugSettingsPanel } from './DebugSettingsPanel.js';
+
+function setup(stored: Record<string, () => Promise<unknown>>) {
+  const sent: Array<[string, unknown]> = [];
+  const config = new Proxy(
+    {},
+    {
+      get: (_target, name: string) =>
+        name.startsWith('get')
+          ? (stored[name] ?? (async () => undefined))
+          : async (arg: unknown) => {
+              sent.push([name, arg]);
+            },
+    },
+  );
+  renderInTheme(<DebugSettingsPanel t={(k) => k} bridge={{ config }} onOpenLogUpload={() => undefined} />, {
+    instant: true,
+  });
+  return { sent };
+}
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe('DebugSettingsPanel', () => {
+  it('one failed read leaves every control at its default and logs once', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    setup({
+      getShowDebugTip: async () => true,
+      getDebugTestTextEnabled: async () => true,
+      getDebugTestText: async () => 'abc',
+      getScreenAssistantRoute: async () => {
+        throw new Error('store down');
+      },
+    });
+    await act(async () => undefined);
+    expect((screen.getByRole('switch', { name: 'settings.debug.showDebugTip' }) as HTMLInputElement).checked).toBe(
+      false,
+    );
+    expect(screen.queryByTestId('test-text-count')).toBeNull();
+    expect(error.mock.calls.map(([line]) => line)).toEqual(['[DebugSettingsPanel] Failed to load settings:']);
+  });
+
+  it('counts the test text in UTF-16 units, line breaks included, and saves it on every edit', async () => {
+    const { sent } = setup({ getDebugTestTextEnabled: async () => true, getDebugTestText: async () => '' });
+    await act(async () => undefined);
+    const field = screen.getByRole('textbox', { name: 'settings.debug.testTextEnabled' });
+    await act(async () => fireEvent.change(field, { target: { value: 'a\n\u{1F600}' } }));
+    expect(screen.getByTestId('test-text-count').textContent).toBe('settings.debug.characterCount: 4');
+    expect(sent).toEqual([['setDebugTestText', 'a\n\u{1F600}']]);
+  });
+
+  it('switching the recognition override sends the whole record with the stored provider and post-process', async () => {
+    const { sent } = setup({
+      getSttDebugOptions: async () => ({ enabled: false, sttProvider: 'deepgram', postProcess: 'off' }),
+    });
+    await act(async () => undefined);
+    expect(screen.queryByText('settings.debug.sttProvider')).toBeNull();
+    await act(async () => fireEvent.click(screen.getByRole('switch', { name: 'Override STT options' })));
+    expect(sent).toEqual([['setSttDebugOptions', { enabled: true, sttProvider: 'deepgram', postProcess: 'off' }]]);
+    expect(screen.getAllByText('settings.debug.sttProvider').length).toBeGreaterThan(0);
+  });
+});
