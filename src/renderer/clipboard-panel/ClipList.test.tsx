@@ -112,6 +112,18 @@ describe('ClipList keys', () => {
     expect(document.activeElement).toBe(s.input);
   });
 
+  it('leaves Enter and Escape in the search field to a composing input method, and acts once it is done', () => {
+    const s = setup([clip(5), clip(4)]);
+    s.events.show();
+    s.input.focus();
+    fireEvent.keyDown(s.input, { key: 'Enter', isComposing: true });
+    fireEvent.keyDown(s.input, { key: 'Escape', isComposing: true });
+    expect(s.calls).toEqual([]);
+    expect(document.activeElement).toBe(s.input);
+    fireEvent.keyDown(s.input, { key: 'Enter' });
+    expect(s.calls).toEqual(['paste 5 false enter_search']);
+  });
+
   it('writes at most 20 navigation trace lines per show, and again after the next show', () => {
     const s = setup(Array.from({ length: 40 }, (_, i) => clip(40 - i)));
     act(() => s.events.show());

@@ -226,6 +226,7 @@ export function ClipList(props: ClipListProps) {
           meta: e.metaKey,
           alt: e.altKey,
           inTextField: isTextField(e.target),
+          composing: e.isComposing,
         },
         {
           clips: p.clips,

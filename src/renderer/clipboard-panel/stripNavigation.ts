@@ -79,6 +79,8 @@ export interface StripKey {
   alt: boolean;
   /** The focus is in a text field (the search field). */
   inTextField: boolean;
+  /** An input method is composing text in the field; the key belongs to it. */
+  composing?: boolean;
 }
 
 export interface StripKeyContext {
@@ -261,6 +263,9 @@ const TRACED_ON_EMPTY = new Set(['Enter', 'ArrowLeft', 'ArrowRight']);
 
 /** What one key press does; with no clips nothing happens beyond the trace of Enter and the arrows. */
 export function resolveStripKey(k: StripKey, ctx: StripKeyContext): StripKeyResult {
+  // The Enter that commits a composition in the search field, or the Escape that abandons it, is the input
+  // method's: acting on it would paste a clip, or drop the focus, while the user is still typing the search.
+  if (k.inTextField && k.composing === true) return NOTHING;
   // Escape leaves the search field also over a search that found nothing: the page leaves an Escape aimed at the
   // field to the strip, so without this the panel could not be closed from the keyboard until the text was gone.
   if (k.inTextField && k.key === 'Escape') return keyInSearchField(k, ctx);
