@@ -35,7 +35,14 @@ import { finiteOr, positiveOr, wholeNumberOr } from '../values.js';
 import { getCustomUserAgent, HttpHeaders } from './httpHeaders.js';
 import { defaultHttpTransport, type HttpTransport } from './httpTransport.js';
 import type { Fetcher, NativeWaf } from './nativeWaf.js';
-import { deleteHeader, headerRecord, NATIVE_PASS_HEADER, nativeWaf, nativeWafEnabled } from './nativeWaf.js';
+import {
+  deleteHeader,
+  findHeader,
+  headerRecord,
+  NATIVE_PASS_HEADER,
+  nativeWaf,
+  nativeWafEnabled,
+} from './nativeWaf.js';
 import { NXHttpError } from './NXHttpError.js';
 import {
   discardReplyBody,
@@ -234,11 +241,6 @@ function parseURL(url: string): URL | null {
   } catch {
     return null;
   }
-}
-
-function hasHeader(headers: Record<string, string>, name: string): boolean {
-  const lower = name.toLowerCase();
-  return Object.keys(headers).some((key) => key.toLowerCase() === lower);
 }
 
 function removeHeaders(headers: Record<string, string>, names: readonly string[]): void {
@@ -695,7 +697,7 @@ export class NXHttpClient {
         }
         // A pass header the caller set never goes out with the pass on: a pass belongs to one
         // cookie on one origin, and only an admitted request carries one, the one just fetched.
-        if (wafOn && !admitted && hasHeader(sent, NATIVE_PASS_HEADER)) {
+        if (wafOn && !admitted && findHeader(sent, NATIVE_PASS_HEADER) !== undefined) {
           if (sent === headers) sent = { ...headers };
           deleteHeader(sent, NATIVE_PASS_HEADER);
         }

@@ -62,7 +62,8 @@ export function deleteHeader(headers: Record<string, string>, name: string): voi
   for (const key of Object.keys(headers)) if (key.toLowerCase() === lower) delete headers[key];
 }
 
-function findHeader(headers: Record<string, string>, name: string): string | undefined {
+/** The value of the entry named `name` in any letter case. */
+export function findHeader(headers: Record<string, string>, name: string): string | undefined {
   const lower = name.toLowerCase();
   for (const [key, value] of Object.entries(headers)) if (key.toLowerCase() === lower) return value;
   return undefined;
