@@ -60,12 +60,16 @@ export async function readRecentContexts(s: RecognitionSessionCore): Promise<unk
 
 export async function readDictionaryWords(s: RecognitionSessionCore): Promise<string[]> {
   const dictionary = s.deps.dictionary;
-  if (!dictionary || typeof dictionary.getMemoryEntries !== 'function') {
+  const missing = (): string[] => {
     s.warn('DictionaryService not available or getMemoryEntries not found');
     return [];
-  }
+  };
+  if (!dictionary || typeof dictionary.getMemoryEntries !== 'function') return missing();
   try {
-    return dictionaryWords(await dictionary.getMemoryEntries());
+    const entries = await dictionary.getMemoryEntries();
+    // A service that has no entry list yet is as good as none: the start goes with an empty one, and says so.
+    if (!Array.isArray(entries)) return missing();
+    return dictionaryWords(entries);
   } catch (err) {
     s.warn(`Failed to load user dictionary: ${errorText(err)}`);
     return [];

@@ -180,6 +180,29 @@ describe('remote session: the main road', () => {
   });
 });
 
+describe('remote session: the dictionary in the start', () => {
+  it.each<[string, VoiceRecognitionDeps['dictionary'], string]>([
+    ['no dictionary service', undefined, 'DictionaryService not available or getMemoryEntries not found'],
+    ['a service without its entry list', {}, 'DictionaryService not available or getMemoryEntries not found'],
+    ['an entry list that is not there', { getMemoryEntries: () => undefined }, 'DictionaryService not available'],
+    [
+      'a failing entry list',
+      {
+        getMemoryEntries: () => {
+          throw new Error('store closed');
+        },
+      },
+      'Failed to load user dictionary',
+    ],
+  ])('with %s the start carries an empty dictionary and says why', async (_name, dictionary, warning) => {
+    const { session, opener, log } = make({}, { dictionary });
+    await session.start();
+    await settle();
+    expect(opener.last.starts[0].user_dictionary).toEqual([]);
+    expect(log.texts('warn').filter((t) => t.includes(warning))).toHaveLength(1);
+  });
+});
+
 describe('remote session: audio intake', () => {
   it('buffers audio given before start, drops audio after the commit (counted, warned once) and in a terminal state', async () => {
     const { session, opener, log, report, events, clock } = make();
