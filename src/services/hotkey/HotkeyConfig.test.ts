@@ -191,6 +191,23 @@ describe('the scalar setters', () => {
     expect(config.getScreenQueryModeEnabled()).toBe(true);
   });
 
+  it('a listener that throws keeps neither the later listeners nor the caller from the accepted change', async () => {
+    const { config, changes, log } = await started('win32');
+    const seen: number[][] = [];
+    config.on('hotkey:changed', () => {
+      throw new Error('window gone');
+    });
+    config.on('hotkey:changed', () => seen.push(config.getClipboardPanelShortcut()));
+    const base = changes();
+    expect(config.setClipboardPanelShortcut([160, 162, 70])).toBe(true);
+    expect(seen).toEqual([[160, 162, 70]]);
+    expect(changes() - base).toBe(1);
+    expect(log.has('[HotkeyConfig] A hotkey:changed listener failed: window gone', 'error')).toBe(true);
+    // Both announcements of the dictation setter still reach everyone, and the setter still answers.
+    expect(config.setDictationShortcut([165, 70])).toBe(true);
+    expect(seen).toHaveLength(3);
+  });
+
   it('an empty dictation list removes the keyboard binding, keeps the mouse bindings and the switch', async () => {
     const { config, store } = await started('win32');
     config.setFeatureBindings('dictation', [b([165]), b([], [3])]);

@@ -319,8 +319,19 @@ export class HotkeyConfigService extends EventEmitter {
 
   // ---- events ----
 
+  /**
+   * Delivers "hotkey:changed" to every listener in order. A listener that throws is logged and the
+   * rest still hear of the change: the change is already stored, so one broken subscriber must
+   * neither leave the others registering stale hotkeys nor make the caller answer failure.
+   */
   private announce(): void {
-    this.emit(HOTKEY_CHANGED);
+    for (const listener of this.rawListeners(HOTKEY_CHANGED)) {
+      try {
+        (listener as () => void).call(this);
+      } catch (error) {
+        this.log.error(`${TAG} A hotkey:changed listener failed:`, errorText(error));
+      }
+    }
   }
 
   /** Asks the dictation controller to re-evaluate after the current operation; a burst is evaluated once. */
