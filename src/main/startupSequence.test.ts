@@ -120,6 +120,16 @@ describe('the start-up sequence', () => {
     expect(h.runtime.headless.exitCodes).toEqual([]);
   });
 
+  it('counts a build without an account service as signed out at the sign-in check', async () => {
+    const h = harness({ wiring: { initializeAuthService: undefined } });
+    const main = await run(h);
+    expect(main.trace.find((e) => e.step === 34)?.outcome).toBe('done');
+    expect(h.logging.has('[Main] Login status check: false')).toBe(true);
+    expect(h.logging.has('[Main] User not logged in, skipping voice services initialization')).toBe(true);
+    expect(h.logging.has('[Main] Voice services will be initialized after successful login')).toBe(true);
+    expect(h.fakes.log.calls).not.toContain('wiring.initializeVoiceServices');
+  });
+
   it('starts the voice services without waiting only for a signed-in user', async () => {
     const signedOut = harness();
     await run(signedOut);

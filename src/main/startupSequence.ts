@@ -527,8 +527,9 @@ export function buildStartupSteps(ctx: MainContext): StartupStep[] {
       step: 34,
       name: 'sign-in check and voice services',
       async run() {
-        if (!state.authService) return unavailable('AuthService');
-        const loggedIn = await state.authService.isLoggedIn();
+        // Without an account service nobody can be signed in: the check answers false and the
+        // voice services wait for a sign-in, as for any signed-out start.
+        const loggedIn = state.authService ? await state.authService.isLoggedIn() : false;
         log.info(RULE);
         log.info('[Main] Login status check:', loggedIn);
         log.info(RULE);
