@@ -392,6 +392,20 @@ describe('corrections in the reply', () => {
     expect(h.log.has('Failed to parse telemetry response for corrections', 'warn')).toBe(true);
   });
 
+  it('a reply body that is not JSON is warned about as unreadable; an empty one is a reply without corrections', async () => {
+    for (const [body, warned] of [
+      ['<html>upstream error</html>', true],
+      ['', false],
+    ] as const) {
+      const h = harness();
+      answer = (_req, reply) => reply.send(200, body, { 'content-type': 'application/json' });
+      await h.telemetry.handleReport(report());
+      expect(h.log.has('Failed to parse telemetry response for corrections', 'warn')).toBe(warned);
+      expect(h.dictionary.words.size).toBe(0);
+      expect(h.tips).toEqual([]);
+    }
+  });
+
   it('a refused or raising add skips that word and goes on with the others', async () => {
     const h = harness();
     h.dictionary.refuse.add('Refused');
@@ -408,6 +422,21 @@ describe('corrections in the reply', () => {
     expect([...h.dictionary.words.keys()]).toEqual(['Kept']);
     expect(h.tips.map((t) => t.title)).toEqual(['dictionary.autoAdded|"Kept"']);
     expect(h.log.has('Failed to auto-add word to dictionary:', 'warn')).toBe(true);
+  });
+
+  it('an undo whose deletion is refused is not logged as undone, and the other words still go', async () => {
+    const h = harness();
+    answer = (_req, reply) => reply.json({ corrections: [{ corrected: 'One' }, { corrected: 'Two' }] });
+    await h.telemetry.handleReport(report());
+    const [first, second] = h.telemetry.lastAutoAddedWordIds;
+    const realDelete = h.dictionary.delete;
+    h.dictionary.delete = async (id: string) =>
+      id === first ? { success: false, error: 'not_signed_in' } : realDelete(id);
+    await h.telemetry.undoLastDictionaryAdd();
+    expect(h.dictionary.deleted).toEqual([second]);
+    expect(h.log.has(`Undid auto-add dictionary word id:${first}`)).toBe(false);
+    expect(h.log.has(`Undid auto-add dictionary word id:${second}`)).toBe(true);
+    expect(h.log.has(`Failed to undo dictionary add id:${first}`, 'warn')).toBe(true);
   });
 
   it('an undo whose deletion raises stops there and forgets the rest', async () => {

@@ -225,12 +225,17 @@ function defaultClientInfo(): TelemetryClientInfo {
   return { osType: os.type, osVersion: os.version, clientVersion: envProvider.appVersion, language };
 }
 
+/** Stands for a reply body that is text but not JSON: it cannot be read for corrections. */
+const UNREADABLE_REPLY = Symbol('unreadable reply');
+
 function parseReplyBody(data: unknown): unknown {
   if (typeof data !== 'string') return data;
+  // An empty body is a reply without corrections, not a broken one.
+  if (data.trim() === '') return undefined;
   try {
     return JSON.parse(data) as unknown;
   } catch {
-    return undefined;
+    return UNREADABLE_REPLY;
   }
 }
 
@@ -380,6 +385,10 @@ export class InputAccuracyTelemetry {
 
   /** Adds the reply's corrections as automatic words and offers to undo them. */
   private async applyCorrections(reply: unknown): Promise<void> {
+    if (reply === UNREADABLE_REPLY) {
+      this.log.warn(`${NATIVE_TAG} Failed to parse telemetry response for corrections`);
+      return;
+    }
     const corrections = isRecord(reply) ? reply.corrections : undefined;
     if (!Array.isArray(corrections) || corrections.length === 0) return;
     this.undoIds = [];
@@ -429,7 +438,12 @@ export class InputAccuracyTelemetry {
     this.undoIds = [];
     for (const id of ids) {
       try {
-        await this.deps.dictionary.delete(id);
+        const result = await this.deps.dictionary.delete(id);
+        // A refused deletion leaves the word in the dictionary: saying it was undone would be false.
+        if (result?.success === false) {
+          this.log.warn(`${NATIVE_TAG} Failed to undo dictionary add id:${id}`, result.error ?? 'refused');
+          continue;
+        }
         this.log.info(`${NATIVE_TAG} Undid auto-add dictionary word id:${id}`);
       } catch (err) {
         this.log.warn(`${NATIVE_TAG} Failed to undo dictionary add:`, errorText(err));

@@ -108,6 +108,32 @@ describe('generateHeaderFromURL', () => {
   });
 });
 
+describe('verifyHeaderV2', () => {
+  const path = '/ws/flow?t=1700000123&request_id=r1';
+  const good = 'bf-v2-AK1-9c102088f31b2fa66eca551668f60a98-1700000123';
+  it.each([
+    ['the value the signer made', good, 'GET', path, 'cuid', true],
+    ['the method in lower case', good, 'get', path, 'cuid', true],
+    ['another path', good, 'GET', '/ws/flow?t=1700000123&request_id=r2', 'cuid', false],
+    ['another client id', good, 'GET', path, 'other', false],
+    ['a changed timestamp', good.replace(/1700000123$/, '1700000124'), 'GET', path, 'cuid', false],
+    ['a changed signature', good.replace('9c10', '9c11'), 'GET', path, 'cuid', false],
+    ['another access key', good.replace('-AK1-', '-AK2-'), 'GET', path, 'cuid', false],
+    ['a version 1 value', good.replace('-v2-', '-v1-'), 'GET', path, 'cuid', false],
+    ['a value with a part too many', `${good}-1`, 'GET', path, 'cuid', false],
+    ['an empty value', '', 'GET', path, 'cuid', false],
+  ])('%s', (_what, header, method, p, clientId, valid) => {
+    expect(signer().auth.verifyHeaderV2(header, method, p, clientId)).toBe(valid);
+  });
+
+  it('a signer without keys accepts nothing, not even its own values', () => {
+    const { auth } = signer({}, '', '');
+    expect(auth.verifyHeaderV2(auth.generateHeader('GET', path, 'cuid', '', 1700000123, 2), 'GET', path, 'cuid')).toBe(
+      false,
+    );
+  });
+});
+
 describe('development-run console lines', () => {
   it('record the request but only the first 6 characters of the signature and header, and no key', () => {
     const { auth, out } = signer({ VOZMIRA_DEV_MODE: 'development' }, 'ACCESSKEY', 'VERYSECRET');

@@ -7,7 +7,7 @@
  * The secret key only ever enters the digest: it is never logged, returned or stored
  * anywhere else.
  */
-import { createHash } from 'node:crypto';
+import { createHash, timingSafeEqual } from 'node:crypto';
 import { DEV_MODE_ENV_VAR, DEV_MODE_VALUE, envProvider } from '../../config/envProvider.js';
 
 export interface ApiAuthConsole {
@@ -121,6 +121,22 @@ export class ApiAuth {
       this.out.log('[ApiAuth] Header generated:', { ...facts, header: value.slice(0, LOG_PREFIX_LEN) });
     }
     return value;
+  }
+
+  /**
+   * Whether `header` is a version 2 value this signer would have made for the request, at the
+   * time it carries. A signer without keys verifies nothing: an empty secret would make any
+   * header with an empty access key pass.
+   */
+  verifyHeaderV2(header: string, method: string, path: string, clientId: string): boolean {
+    if (!this.hasCredentials || typeof header !== 'string') return false;
+    const parts = header.split('-');
+    if (parts.length !== 5) return false;
+    const [brand, version, ak, signature, timestamp] = parts;
+    if (brand !== 'bf' || version !== 'v2' || ak !== this._ak) return false;
+    if (!/^[0-9a-f]{32}$/.test(signature) || !/^\d+$/.test(timestamp)) return false;
+    const expected = generateSignature(method, path, this._ak, clientId, '', timestamp, this.sk, 2);
+    return timingSafeEqual(Buffer.from(signature, 'utf8'), Buffer.from(expected, 'utf8'));
   }
 
   /** The same for a complete URL; none (and a console error) when the URL does not parse. */
