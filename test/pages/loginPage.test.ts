@@ -413,6 +413,28 @@ describe('the endpoint selector', () => {
     expect(await view.page.getByTestId('endpoint-trigger').innerText()).toBe('Japan');
     view.close();
   });
+
+  it.each([
+    ['refused', () => ({ success: false, error: 'endpoint_locked' })],
+    [
+      'failed',
+      () => {
+        throw new Error('switch failed');
+      },
+    ],
+  ])('a %s switch in QR mode keeps its error on screen past the QR restart', async (_case, handler) => {
+    const side = mainSide({ endpoints: [DEFAULT_ENDPOINT, SSO_ENDPOINT] });
+    side.handlers['auth:setLoginEndpoint'] = handler;
+    const view = await openLogin(side);
+    await until(() => side.qrLogins.length === 1, 'the QR sign-in request');
+    await view.page.getByTestId('endpoint-trigger').click();
+    await view.page.getByTestId('endpoint-option-jpsso').click();
+    await until(() => side.qrLogins.length === 2, 'the restarted QR sign-in');
+    await view.page.getByTestId('login-error').waitFor();
+    expect(await view.page.getByTestId('login-error-text').innerText()).toBe(text('login.loginFailed'));
+    expect(await view.page.getByTestId('endpoint-trigger').innerText()).toBe('Brimfold');
+    view.close();
+  });
 });
 
 describe('the footer', () => {

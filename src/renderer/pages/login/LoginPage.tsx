@@ -139,32 +139,39 @@ export function LoginPage({ i18n, bridge, goToMainPage }: LoginPageProps) {
     setTimeout(goToMainPage, SUCCESS_NAVIGATION_DELAY_MS);
   }, [goToMainPage, setSuccess]);
 
-  const startQRLogin = useCallback(async () => {
-    qrRun.current += 1;
-    const run = qrRun.current;
-    setQrView('loading');
-    setError(null);
-    let answer: LoginAnswer;
-    try {
-      answer = answerOf(await auth()?.login({ provider: 'qr' }));
-    } catch (failure) {
-      if (run === qrRun.current) setQrView('failed');
-      console.error('[Login] QR login request failed:', failure);
-      return;
-    }
-    if (answer.success === true) {
-      markSucceeded();
-      if (run !== qrRun.current)
-        void auth()
-          ?.cancelLogin()
-          ?.catch(() => undefined);
-      showSuccessThenLeave();
-      return;
-    }
-    if (run !== qrRun.current) return;
-    if (answer.errorMsgKey === 'login.loginCancelled') return;
-    setQrView(answer.errorMsgKey === 'login.error.qrExpired' ? 'expired' : 'failed');
-  }, [auth, markSucceeded, setQrView, showSuccessThenLeave]);
+  /**
+   * `keepError`: the restart that follows a refused or failed endpoint switch leaves that refusal on screen;
+   * otherwise the user would see the selector stay on the old endpoint with no word of why.
+   */
+  const startQRLogin = useCallback(
+    async (options: { keepError?: boolean } = {}) => {
+      qrRun.current += 1;
+      const run = qrRun.current;
+      setQrView('loading');
+      if (!options.keepError) setError(null);
+      let answer: LoginAnswer;
+      try {
+        answer = answerOf(await auth()?.login({ provider: 'qr' }));
+      } catch (failure) {
+        if (run === qrRun.current) setQrView('failed');
+        console.error('[Login] QR login request failed:', failure);
+        return;
+      }
+      if (answer.success === true) {
+        markSucceeded();
+        if (run !== qrRun.current)
+          void auth()
+            ?.cancelLogin()
+            ?.catch(() => undefined);
+        showSuccessThenLeave();
+        return;
+      }
+      if (run !== qrRun.current) return;
+      if (answer.errorMsgKey === 'login.loginCancelled') return;
+      setQrView(answer.errorMsgKey === 'login.error.qrExpired' ? 'expired' : 'failed');
+    },
+    [auth, markSucceeded, setQrView, showSuccessThenLeave],
+  );
 
   const leaveQR = useCallback(() => {
     qrRun.current += 1;
@@ -355,7 +362,7 @@ export function LoginPage({ i18n, bridge, goToMainPage }: LoginPageProps) {
       showError(t('login.loginFailed'));
     } finally {
       setSwitching(false);
-      if (restartQR && !succeeded.current) void startQRLogin();
+      if (restartQR && !succeeded.current) void startQRLogin({ keepError: true });
       triggerRef.current?.focus();
     }
   };
