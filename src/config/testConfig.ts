@@ -64,10 +64,16 @@ export const TEST_HOOK_KEYS: readonly TestConfigKey[] = Object.freeze([
 
 /** Three dot-separated decimal numbers at the start; anything may follow ("1.4.0-beta"). */
 const VERSION_PREFIX = /^\d+\.\d+\.\d+/;
+/**
+ * The version goes into request headers, the user agent and one-line logs: a line break or other
+ * control character there would make every request fail and split log lines, so such a text is
+ * no version.
+ */
+const HEADER_SAFE = /^[\x20-\x7e]*$/;
 const DECIMAL_TEXT = /^-?\d+(\.\d+)?$/;
 
 export function isAcceptedVersion(value: unknown): value is string {
-  return typeof value === 'string' && VERSION_PREFIX.test(value);
+  return typeof value === 'string' && VERSION_PREFIX.test(value) && HEADER_SAFE.test(value);
 }
 
 /** A finite number, or decimal numeric text. */
