@@ -400,6 +400,9 @@ describe('override file', () => {
     [{ version: '1.4' }, '1.2.3', '[EnvProvider] Test config version ignored, not a version: "1.4"'],
     [{ version: 'v1.4.0' }, '1.2.3', '[EnvProvider] Test config version ignored, not a version: "v1.4.0"'],
     [{ version: 140 }, '1.2.3', '[EnvProvider] Test config version ignored, not a version: 140'],
+    // A line break or a character no header may carry would break every request the version goes into.
+    [{ version: '1.4.0\r\nX-Extra: 1' }, '1.2.3', undefined],
+    [{ version: '1.4.0-\u4e2d' }, '1.2.3', undefined],
     [['1.4.0'], '1.2.3', '[EnvProvider] Test config is not a valid JSON object, ignored'],
   ])('%j gives version %s', (content, version, line) => {
     const f = facts();

@@ -9,6 +9,7 @@ import {
   loadTestConfigFile,
   readTestConfigValue,
   TEST_CONFIG_FILE_NAME,
+  TEST_CONFIG_MAX_BYTES,
   TEST_HOOK_KEYS,
 } from './testConfig.js';
 
@@ -66,6 +67,20 @@ describe('loadTestConfigFile', () => {
     const notObject = recorder();
     loadTestConfigFile(dir, notObject);
     expect(notObject.lines[0].text).toBe('[EnvProvider] Test config is not a valid JSON object, ignored');
+  });
+
+  it('leaves a file over the size limit unread, with its size in the warning', () => {
+    const dir = tempDir();
+    const padding = 'x'.repeat(TEST_CONFIG_MAX_BYTES);
+    fs.writeFileSync(path.join(dir, TEST_CONFIG_FILE_NAME), JSON.stringify({ version: '9.9.9', padding }));
+    const sink = recorder();
+    expect(loadTestConfigFile(dir, sink)).toEqual({});
+    expect(sink.lines).toEqual([
+      {
+        level: 'warn',
+        text: `[EnvProvider] Failed to read test config: file of ${TEST_CONFIG_MAX_BYTES + 32} bytes is over ${TEST_CONFIG_MAX_BYTES}`,
+      },
+    ]);
   });
 
   it('reports an unreadable file (a folder of that name) and carries on', () => {

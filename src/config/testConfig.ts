@@ -14,6 +14,8 @@ import path from 'node:path';
 import { describeJsonFailure } from './jsonParseFailure.js';
 
 export const TEST_CONFIG_FILE_NAME = 'test_config.json';
+/** The file holds a few switches; anything larger is no override file and is not read into memory at start. */
+export const TEST_CONFIG_MAX_BYTES = 1024 * 1024;
 
 /** The automation's user-data folder; set, it marks a test run even in a packaged build. */
 export const E2E_USER_DATA_ENV_VAR = 'VOZMIRA_E2E_USER_DATA';
@@ -64,10 +66,16 @@ export const TEST_HOOK_KEYS: readonly TestConfigKey[] = Object.freeze([
 
 /** Three dot-separated decimal numbers at the start; anything may follow ("1.4.0-beta"). */
 const VERSION_PREFIX = /^\d+\.\d+\.\d+/;
+/**
+ * The version goes into request headers, the user agent and one-line logs: a line break or other
+ * control character there would make every request fail and split log lines, so such a text is
+ * no version.
+ */
+const HEADER_SAFE = /^[\x20-\x7e]*$/;
 const DECIMAL_TEXT = /^-?\d+(\.\d+)?$/;
 
 export function isAcceptedVersion(value: unknown): value is string {
-  return typeof value === 'string' && VERSION_PREFIX.test(value);
+  return typeof value === 'string' && VERSION_PREFIX.test(value) && HEADER_SAFE.test(value);
 }
 
 /** A finite number, or decimal numeric text. */
@@ -168,6 +176,11 @@ export function loadTestConfigFile(userDataPath: string, sink: TestConfigSink): 
   const file = path.join(userDataPath, TEST_CONFIG_FILE_NAME);
   let text: string;
   try {
+    const size = fs.statSync(file).size;
+    if (size > TEST_CONFIG_MAX_BYTES) {
+      sink.warn(`[EnvProvider] Failed to read test config: file of ${size} bytes is over ${TEST_CONFIG_MAX_BYTES}`);
+      return {};
+    }
     text = fs.readFileSync(file, 'utf8');
   } catch (err) {
     if ((err as NodeJS.ErrnoException | undefined)?.code === 'ENOENT') return {};

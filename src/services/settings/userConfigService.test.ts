@@ -982,12 +982,22 @@ describe('production wiring', () => {
     expect(deps.folder).not.toBe('');
   });
 
-  it('reads the system locale as the application core does: on Linux the desktop language list comes first', () => {
-    vi.stubEnv('LANGUAGE', 'de:en_US');
-    try {
-      expect(defaultUserConfigDeps().systemLocale?.()).toBe('de');
-    } finally {
-      vi.unstubAllEnvs();
-    }
-  });
+  it.each([
+    ['de:en_US', 'de', 'de-DE'],
+    // Normalised as the application core caches it: the script names Traditional Chinese.
+    ['zh_Hant', 'zh-TW', 'zh-TW'],
+    ['en_HK', 'en-US', 'en'],
+  ])(
+    'reads the system locale as the application core does: on Linux the desktop language list %s comes first',
+    (languages, locale, normalised) => {
+      vi.stubEnv('LANGUAGE', languages);
+      try {
+        const deps = defaultUserConfigDeps();
+        expect(deps.systemLocale?.()).toBe(locale);
+        expect(new UserConfigService(deps).getNormalizedSystemLocale()).toBe(normalised);
+      } finally {
+        vi.unstubAllEnvs();
+      }
+    },
+  );
 });

@@ -1138,8 +1138,9 @@ export function defaultUserConfigDeps(): UserConfigServiceDeps {
     openFile: openSettingsFile,
     folder,
     encryptionKey: readSettingsStoreKey('userConfigKey', { log }),
-    // The operating system's locale, read as the application core reads it (on Linux the desktop's language list).
-    systemLocale: () => desktopSystemLocale(process.env),
+    // The operating system's locale, read and normalised as the application core caches it (on Linux the
+    // desktop's language list), so the output-language map and a dictation's language field agree.
+    systemLocale: () => normalizeOsLocale(desktopSystemLocale(process.env)),
     appLocale: () => getAppFacts()?.getLocale(),
     env: process.env,
     deviceStore: () => DeviceConfigService.getInstance(),

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../test/support/fakeClock.js';
 import { FakeAuth, LineLog, settle } from '../../../test/sync/syncDevices.js';
+import { MAX_TIMER_DELAY_MS } from '../../platform/clock.js';
 import type { SyncHandler } from './syncService.js';
 import { PULL_INTERVAL_MS, PUSH_DEBOUNCE_MS, SyncService } from './syncService.js';
 
@@ -284,6 +285,7 @@ describe('SyncService state and overrides', () => {
   it.each([
     [50, PUSH_DEBOUNCE_MS],
     [500, 500],
+    [1e10, MAX_TIMER_DELAY_MS],
     ['not a number', PUSH_DEBOUNCE_MS],
   ])('config_sync_push_debounce_ms %s gives a push delay of %i ms', async (value, delay) => {
     const { clock, handler, sync } = make({ config_sync_push_debounce_ms: value });
@@ -299,6 +301,7 @@ describe('SyncService state and overrides', () => {
   it.each([
     [999, PULL_INTERVAL_MS],
     [1000, 1000],
+    [1e10, MAX_TIMER_DELAY_MS],
   ])('config_sync_pull_interval_ms %s gives a pull period of %i ms', async (value, period) => {
     const { clock, handler, sync } = make({ config_sync_pull_interval_ms: value });
     sync.setLoggedIn(true);

@@ -10,7 +10,7 @@
 import { envProvider } from '../../config/envProvider.js';
 import type { TestConfigKey } from '../../config/testConfig.js';
 import type { Clock, TimerHandle } from '../../platform/clock.js';
-import { systemClock } from '../../platform/clock.js';
+import { systemClock, timerDelayMs } from '../../platform/clock.js';
 import type { AuthServiceLike } from '../../types/auth.js';
 import type { Logger } from '../../utils/logger.js';
 import { getLogger } from '../../utils/logger.js';
@@ -280,15 +280,17 @@ export class SyncService {
 
   private pushDelay(): number {
     const value = this.testConfig('config_sync_push_debounce_ms');
+    // Past the longest delay a timer keeps, the timer would fire at once and push without pause.
     return typeof value === 'number' && Number.isFinite(value) && value >= MIN_PUSH_DEBOUNCE_MS
-      ? value
+      ? timerDelayMs(value)
       : PUSH_DEBOUNCE_MS;
   }
 
   private pullInterval(): number {
     const value = this.testConfig('config_sync_pull_interval_ms');
+    // Past the longest delay a timer keeps, the interval would run every millisecond.
     return typeof value === 'number' && Number.isFinite(value) && value >= MIN_PULL_INTERVAL_MS
-      ? value
+      ? timerDelayMs(value)
       : PULL_INTERVAL_MS;
   }
 
