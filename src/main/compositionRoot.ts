@@ -541,15 +541,22 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
       }
       const service = loadNative();
       const nativeSession = new NativeSession({ native: service, log });
+      // Each piece of the sync writes under its own channel, so its lines can be picked out of the log.
+      const channel = (name: string): Logger => inputs.channelLog?.(name) ?? log;
+      const legacyLog = channel('LegacySyncSeed');
       return startNativeConfigSync({
-        client: new NativeAppConfig({ native: service, log }),
+        client: new NativeAppConfig({ native: service, log: channel('NativeAppConfig') }),
         user: userConfig,
         device: deviceConfig,
         clock,
-        log,
+        log: channel('NativeConfigBridge'),
+        seedLog: channel('ConfigSeed'),
         definitions: configDefinitions,
         fetchLegacy: () =>
-          fetchLegacySyncedValues({ log, createClient: (logger) => httpClients({ withAuth: true }, logger) }),
+          fetchLegacySyncedValues({
+            log: legacyLog,
+            createClient: (logger) => httpClients({ withAuth: true }, logger),
+          }),
         dir: envProvider.userDataPath,
         auth,
         syncService,
