@@ -71,3 +71,18 @@ describe('the side work of a stop', () => {
     expect(h.callsNamed('unmute')).toHaveLength(1);
   });
 });
+
+describe('Escape while the result is still being typed', () => {
+  it('ends the dictation as cancelled: no statistics, no completed row, no result announced', async () => {
+    const { h, done } = await insertingDictation();
+    h.escape();
+    await h.settle();
+    done();
+    await h.advance(SIDE_WORK_MAX_WAIT_MS + 50);
+    expect(sideWork(h)).toMatchObject({ stats: 0, rows: 0 });
+    expect(h.eventsNamed('stats-updated')).toHaveLength(0);
+    expect(h.eventsNamed('transcription-complete')).toHaveLength(0);
+    expect(h.eventsNamed('recognition-cancelled')).toHaveLength(1);
+    expect(h.idle()).toBe(true);
+  });
+});

@@ -171,6 +171,11 @@ export async function stopAndProcess(ctl: VoiceModeCore, dictation: Dictation | 
     }
     if (finalText !== '' && stop.duration !== 0) {
       await placed;
+      // An Escape while the text was still going in cancelled the dictation: it leaves no statistics and no row.
+      if (session.isCancelled()) {
+        ctl.log.info(`${TAG} Session cancelled, skipping stats recording`);
+        return;
+      }
       try {
         const usage = session.getUsageData() as { lifetime?: Record<string, unknown> } | undefined;
         const words = usage?.lifetime?.total_words;
