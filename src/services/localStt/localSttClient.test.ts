@@ -166,6 +166,18 @@ describe('LocalSTTClient decodes', () => {
     expect((await second).text).toBe('fine');
   });
 
+  it('fails a decode whose result carries no payload with a clear error, and runs the next one', async () => {
+    const { client, worker } = await readyClient();
+    const broken = client.decode([Buffer.alloc(2)]);
+    const next = client.decode([Buffer.alloc(2)]);
+    await tick();
+    worker().answer({ type: 'result', id: 2 });
+    await expect(broken).rejects.toThrow('[LocalSTT] decode: malformed result reply');
+    await tick();
+    worker().answer({ type: 'result', id: 3, payload: { text: 'fine', inferenceMs: 0 } });
+    expect((await next).text).toBe('fine');
+  });
+
   it('on dispose fails the running decode as disposed and the waiting one as not ready', async () => {
     const { client, worker } = await readyClient();
     const running = client.decode([Buffer.alloc(2)]);
