@@ -166,13 +166,16 @@ describe('LocalSTTClient decodes', () => {
     expect((await second).text).toBe('fine');
   });
 
-  it('fails a decode whose result carries no payload with a clear error, and runs the next one', async () => {
+  it.each([
+    ['a result without its payload', { type: 'result', id: 2 }, '[LocalSTT] decode: malformed result reply'],
+    ['an error without its text', { type: 'error', id: 2 }, '[LocalSTT] worker error without message'],
+  ])('fails a decode answered with %s with a clear error, and runs the next one', async (_case, reply, message) => {
     const { client, worker } = await readyClient();
     const broken = client.decode([Buffer.alloc(2)]);
     const next = client.decode([Buffer.alloc(2)]);
     await tick();
-    worker().answer({ type: 'result', id: 2 });
-    await expect(broken).rejects.toThrow('[LocalSTT] decode: malformed result reply');
+    worker().answer(reply);
+    await expect(broken).rejects.toThrow(message);
     await tick();
     worker().answer({ type: 'result', id: 3, payload: { text: 'fine', inferenceMs: 0 } });
     expect((await next).text).toBe('fine');

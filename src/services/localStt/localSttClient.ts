@@ -268,8 +268,10 @@ export class LocalSTTClient extends EventEmitter<LocalSTTClientEvents> implement
     const entry = this.pending.get(message.id);
     if (!entry) return;
     this.pending.delete(message.id);
-    if (message.type === 'error') entry.reject(new Error(String(message.message)));
-    else if (message.type === 'result') {
+    if (message.type === 'error') {
+      const text = typeof message.message === 'string' && message.message !== '' ? message.message : undefined;
+      entry.reject(new Error(text ?? `${TAG} worker error without message`));
+    } else if (message.type === 'result') {
       // A reply without its payload record would otherwise surface as a type error deep inside decode.
       if (isRecord(message.payload)) entry.resolve(message.payload);
       else entry.reject(new Error(`${TAG} decode: malformed result reply`));
