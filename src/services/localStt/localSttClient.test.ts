@@ -166,6 +166,21 @@ describe('LocalSTTClient decodes', () => {
     expect((await second).text).toBe('fine');
   });
 
+  it.each([
+    ['a result without its payload', { type: 'result', id: 2 }, '[LocalSTT] decode: malformed result reply'],
+    ['an error without its text', { type: 'error', id: 2 }, '[LocalSTT] worker error without message'],
+  ])('fails a decode answered with %s with a clear error, and runs the next one', async (_case, reply, message) => {
+    const { client, worker } = await readyClient();
+    const broken = client.decode([Buffer.alloc(2)]);
+    const next = client.decode([Buffer.alloc(2)]);
+    await tick();
+    worker().answer(reply);
+    await expect(broken).rejects.toThrow(message);
+    await tick();
+    worker().answer({ type: 'result', id: 3, payload: { text: 'fine', inferenceMs: 0 } });
+    expect((await next).text).toBe('fine');
+  });
+
   it('on dispose fails the running decode as disposed and the waiting one as not ready', async () => {
     const { client, worker } = await readyClient();
     const running = client.decode([Buffer.alloc(2)]);

@@ -268,9 +268,14 @@ export class LocalSTTClient extends EventEmitter<LocalSTTClientEvents> implement
     const entry = this.pending.get(message.id);
     if (!entry) return;
     this.pending.delete(message.id);
-    if (message.type === 'error') entry.reject(new Error(String(message.message)));
-    else if (message.type === 'result') entry.resolve(message.payload);
-    else entry.resolve({ text: '', inferenceMs: 0 });
+    if (message.type === 'error') {
+      const text = typeof message.message === 'string' && message.message !== '' ? message.message : undefined;
+      entry.reject(new Error(text ?? `${TAG} worker error without message`));
+    } else if (message.type === 'result') {
+      // A reply without its payload record would otherwise surface as a type error deep inside decode.
+      if (isRecord(message.payload)) entry.resolve(message.payload);
+      else entry.reject(new Error(`${TAG} decode: malformed result reply`));
+    } else entry.resolve({ text: '', inferenceMs: 0 });
   }
 
   private onExit(worker: LocalSttWorkerHandle, code: number | string | null): void {
