@@ -776,12 +776,16 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
   // A damaged shared file set aside mid-run: the clip store's open connection would go on writing into the kept copy.
   database.on('reset', () => clipboard.databaseReplaced());
 
+  // Where the logger writes (the environment's folder, else the platform's): the Data tab measures and clears the
+  // same folder, and the log upload reads it.
+  const logsDir = (): string => envProvider.logsPath || defaultLogsDir();
   const historyServices: HistoryServices = composeHistoryServices({
     runtime,
     clock,
     log,
     database,
     envProvider,
+    logsDir,
     userSettings: userConfig,
     deviceSettings: deviceConfig,
     isOwnAddress: (address) => appPagesFor(envProvider, envProvider.appPath || process.cwd()).isOwnAddress(address),
@@ -1022,7 +1026,7 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     env: processEnvProvider,
     deviceId: () => deviceConfig.getCUID(),
     history: () => historyServices.history,
-    logsDir: () => envProvider.logsPath || defaultLogsDir(),
+    logsDir,
   });
 
   // The file import and its "import:" channels, registered with the general request handlers. The meeting upload

@@ -7,7 +7,6 @@
  * copy is.
  */
 import fs from 'node:fs';
-import path from 'node:path';
 import type { Clock } from '../platform/clock.js';
 import type { DesktopRuntime, RuntimeWindow } from '../platform/runtime/index.js';
 import type { AppDatabase, SetAsideRecord } from '../services/database/appDatabase.js';
@@ -28,7 +27,9 @@ export interface HistoryServicesInputs {
   /** The channel "main". */
   log: Logger;
   database: AppDatabase;
-  envProvider: { readonly userDataPath: string; readonly appVersion: string; readonly logsPath?: string };
+  envProvider: { readonly userDataPath: string; readonly appVersion: string };
+  /** The folder the logger writes "app.log" and "native.log" into: the one the Data tab measures and clears. */
+  logsDir: () => string;
   userSettings: HistorySettings;
   deviceSettings: Pick<HistorySettings, 'setString'>;
   /** Whether an address is one of the application's own pages. */
@@ -101,7 +102,7 @@ export function composeHistoryServices(inputs: HistoryServicesInputs): HistorySe
     ...(inputs.clipboard ? { clipboard: inputs.clipboard } : {}),
     reclaimer,
     userDataDir: () => envProvider.userDataPath,
-    logsDir: () => envProvider.logsPath || path.join(envProvider.userDataPath, 'logs'),
+    logsDir: inputs.logsDir,
     isBusy: inputs.isBusy,
     logger: {
       info: (message) => log.info(message),
