@@ -207,6 +207,15 @@ describe("the receivers of the page's recorder", () => {
     expect(h.voiceMode.currentSessionId).toBeNull();
   });
 
+  it("gives back the output the recording muted when the page's capture could not start", async () => {
+    const { h, id } = await onThePage();
+    expect(h.mutedByUs).toBe(true);
+    await h.voiceMode.syncRecordingStartFailed(id!);
+    await h.settle();
+    expect(h.systemMuted).toBe(false);
+    expect(h.idle()).toBe(true);
+  });
+
   it('a session that refuses a chunk is logged and the chunk stays in the recording', async () => {
     const { h, id } = await onThePage();
     const session = h.sessions.at(-1)!;

@@ -252,6 +252,26 @@ describe('what a dictation leaves in the history', () => {
     expect(h.callsNamed('addRecentContext')).toEqual([[first.sessionId]]);
   });
 
+  it.each([
+    ['no place for the file in the audio folder', 'resolveSessionAudioFilePath'],
+    ['a refused write', 'saveAudioAtPath'],
+  ] as const)('PCM audio that cannot be saved (%s): a row without audio and the failure logged', async (_n, fails) => {
+    const h = new Harness();
+    await h.init();
+    const history = h.voiceMode.deps.history as unknown as Record<string, unknown>;
+    history[fails] = () => {
+      throw new Error('disk full');
+    };
+    await h.voiceMode.finalizeSession({
+      sessionId: 'pcm1',
+      duration: 1500,
+      audioChunks: [Buffer.from([1, 0, 2, 0])],
+      status: 'dismissed',
+    });
+    expect(h.rows).toEqual([expect.not.objectContaining({ audioLocalPath: expect.anything() })]);
+    expect(h.log.matching('Failed to save audio:')).toHaveLength(1);
+  });
+
   it('an empty result writes no row, removes its "recording" row and leaves the finished audio file', async () => {
     const h = new Harness({ answer: { text: '', hasVoice: true } });
     await h.init();

@@ -445,6 +445,8 @@ export class VoiceModeService extends VoiceModeCore {
     }
     dictation.session = null;
     dictation.chunks = [];
+    // The start muted the output already (at once without cues); nothing of this recording would give it back.
+    output.restoreSystemOutput(this, dictation);
     this.retire(dictation);
     this.emitStateChange();
     return true;

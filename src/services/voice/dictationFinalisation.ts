@@ -116,7 +116,8 @@ async function finalAudioPath(
     if (!target) {
       try {
         target = ctl.deps.history.resolveSessionAudioFilePath(input.sessionId, 'wav');
-      } catch {
+      } catch (error) {
+        ctl.log.error(`${TAG} Failed to save audio:`, errorText(error));
         return undefined;
       }
     }
