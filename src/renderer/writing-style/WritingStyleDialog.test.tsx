@@ -165,6 +165,35 @@ describe('WritingStyleDialog', () => {
     expect(onClose).not.toHaveBeenCalled();
   });
 
+  it('a reopening never shows the texts of the last one, also when the profiles fail to load', async () => {
+    const bridge = bridgeWith(twoProfiles);
+    const props = { onClose: vi.fn(), onSaved: vi.fn(), bridge, t, outputLang: 'en' };
+    const { rerenderInTheme: rerender } = renderInTheme(<WritingStyleDialog open {...props} />, { instant: true });
+    await act(async () => {});
+    fireEvent.change(editor(), { target: { value: 'discarded edit' } });
+    rerender(<WritingStyleDialog open={false} {...props} />);
+    vi.mocked(bridge.loadProfiles).mockImplementation(() => Promise.reject(new Error('down')));
+    rerender(<WritingStyleDialog open {...props} />);
+    await act(async () => {});
+    expect(editor().value).toBe('');
+    expect(editor().disabled).toBe(true);
+    expect(screen.queryByRole('group')).toBeNull();
+  });
+
+  it.each([
+    ['a switch', 'imStyle.editor.styleChip:Google Chat', 'setActiveSource'],
+    ['a save', 'customInstruction.editDialog.saveButton', 'saveProfile'],
+  ] as const)('%s answered after the dialog left the page reports nothing', async (_name, button, method) => {
+    let answer: (v: unknown) => void = () => {};
+    const bridge = bridgeWith(twoProfiles, { [method]: vi.fn(() => new Promise((resolve) => (answer = resolve))) });
+    const { onSaved, onClose } = await renderDialog(bridge);
+    await act(async () => fireEvent.click(chip(button)));
+    cleanup();
+    await act(async () => answer(true));
+    expect(onSaved).not.toHaveBeenCalled();
+    expect(onClose).not.toHaveBeenCalled();
+  });
+
   it('while a re-learn runs the dialog cannot be cancelled', async () => {
     const bridge = bridgeWith(twoProfiles, { analyze: vi.fn(() => new Promise(() => {})) });
     await renderDialog(bridge);

@@ -80,6 +80,12 @@ export function WritingStyleDialog({ open, onClose, onSaved, bridge, t, outputLa
     setResyncing(false);
     setStep(0);
     setProfilesLoaded(false);
+    // Texts of the last opening, edits never saved among them, must not show while this one loads or if it fails.
+    setSources([]);
+    setSelected(undefined);
+    setMode('auto');
+    setLoaded({});
+    setEdited({});
     bridge.loadProfiles().then(
       (answer) => {
         if (!mounted.current || ticket !== opening.current) return;
@@ -123,7 +129,10 @@ export function WritingStyleDialog({ open, onClose, onSaved, bridge, t, outputLa
       }
       setNotice(t('imStyle.editor.switchFailed'));
     };
-    bridge.setActiveSource(target).then((ok) => (ok === true ? onSaved() : refused()), refused);
+    bridge.setActiveSource(target).then((ok) => {
+      if (ok !== true) return refused();
+      if (mounted.current) onSaved();
+    }, refused);
   };
 
   const resync = () => {
@@ -171,6 +180,7 @@ export function WritingStyleDialog({ open, onClose, onSaved, bridge, t, outputLa
     };
     bridge.saveProfile(text, text !== (loaded[source] ?? ''), source).then((ok) => {
       if (ok !== true) return failed();
+      if (!mounted.current) return;
       onSaved();
       onClose();
     }, failed);
