@@ -296,6 +296,65 @@ describe('the tables', () => {
     expect([a.success, b.success]).toEqual([true, true]);
     expect(log.lines.filter((line) => line.includes('[Dict] _initLocal'))).toHaveLength(1);
   });
+
+  describe('a change while the mirror of 4500 words loads between its pages', () => {
+    /** A store whose loop turns wait while `held` is set, signed in with 4500 words in its mirror. */
+    async function pausedLoad(): Promise<{ paused: DictionaryService; release: () => Promise<void> }> {
+      let held: Promise<void> | undefined;
+      let reached: () => void = () => undefined;
+      const paused = new DictionaryService({
+        database,
+        log,
+        clock,
+        userDictURL: () => 'http://127.0.0.1:9/api/voice-realtime/user-dict',
+        createHttpClient: acceptingService().factory,
+        yieldToLoop: async () => {
+          if (!held) return new Promise((resolve) => setImmediate(resolve));
+          reached();
+          await held;
+        },
+      });
+      await paused.bulkAdd(Array.from({ length: 4500 }, (_, i) => `w${i}`));
+      const pausedAuth = new Auth();
+      paused.setAuthService(pausedAuth);
+      pausedAuth.signIn('u1');
+      await until(() => paused.getSyncStatus().lastSyncAt !== null, 'sync to start');
+      let open: () => void = () => undefined;
+      held = new Promise<void>((resolve) => (open = resolve));
+      const atFirstPage = new Promise<void>((resolve) => (reached = resolve));
+      const loading = paused.loadToMemory();
+      await atFirstPage;
+      return {
+        paused,
+        release: async () => {
+          held = undefined;
+          open();
+          await loading;
+          paused.close();
+        },
+      };
+    }
+
+    it('keeps a word added meanwhile once, at the end', async () => {
+      const { paused, release } = await pausedLoad();
+      const added = await paused.add({ word: 'during' });
+      await release();
+      const words = paused.getMemoryEntries().map((w) => w.word);
+      expect(words).toHaveLength(4501);
+      expect(paused.getMemoryEntries().filter((w) => w.id === added.data?.id)).toHaveLength(1);
+      expect(words.at(-1)).toBe('during');
+    });
+
+    it('misses no later word when a word of an earlier page is deleted meanwhile', async () => {
+      const { paused, release } = await pausedLoad();
+      const first = paused.getMemoryEntries()[0];
+      expect(await paused.delete(first?.id)).toEqual({ success: true });
+      await release();
+      const words = paused.getMemoryEntries().map((w) => w.word);
+      expect(words).toHaveLength(4499);
+      expect(words).toEqual(Array.from({ length: 4500 }, (_, i) => `w${i}`).slice(1));
+    });
+  });
 });
 
 describe('the request channels', () => {
