@@ -266,6 +266,42 @@ describe('the tables', () => {
     expect(columns.map((c) => c.name)).not.toContain('source');
   });
 
+  it('repairs at the next opening what an older version left in a migrated file, and opens although a type clashes', async () => {
+    await signedIn('u1');
+    expect((await store.add({ word: 'same' })).success).toBe(true);
+    const file = path.join(folder.dir, DATABASE_FILE_NAME);
+    /** Ends this run, lets an older version write to the file, and starts the next run signed in. */
+    const olderVersionWrites = async (sql: string): Promise<void> => {
+      store.close();
+      database.close();
+      const older = new BetterSqlite3(file);
+      older.exec(sql);
+      older.close();
+      build();
+      await signedIn('u1');
+    };
+    await olderVersionWrites(`ALTER TABLE dictionary ADD COLUMN source TEXT;
+      CREATE UNIQUE INDEX dictionary_word_user_unique ON dictionary (word, user_id);
+      INSERT INTO dictionary (id, word, source, user_id, created_at, updated_at) VALUES ('old', 'learned', 'auto', 'u1', 1, 1);`);
+    const indexes = database.use((db) => db.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").all());
+    expect(indexes).not.toContainEqual({ name: 'dictionary_word_user_unique' });
+    expect(store.getMemoryEntries().find((w) => w.id === 'old')?.dictType).toBe('auto');
+    expect(await store.add({ word: 'same', dictType: 'auto' })).toMatchObject({ success: true, data: {} });
+    expect((await store.add({ word: 'same', dictType: 'auto' })).data?.alreadyExists).toBe(true);
+
+    // A row whose type is only in `source` has a twin of that type already: it keeps its type, the store opens.
+    await olderVersionWrites(`INSERT INTO dictionary (id, word, source, dict_type, user_id, created_at, updated_at)
+      VALUES ('twin-1', 'twin', 'auto', 'auto', 'u1', 2, 2), ('twin-2', 'twin', 'auto', 'user', 'u1', 3, 3)`);
+    expect(store.localState).toBe('ready');
+    const twins = database.use((db) =>
+      db.prepare("SELECT id, dict_type FROM dictionary WHERE word = 'twin' ORDER BY id").all(),
+    );
+    expect(twins).toEqual([
+      { id: 'twin-1', dict_type: 'auto' },
+      { id: 'twin-2', dict_type: 'user' },
+    ]);
+  });
+
   it('gives rows without a user to the first user who signs in, and none to a second user', async () => {
     await store.bulkAdd(['old-1', 'old-2']);
     await signedIn('first');

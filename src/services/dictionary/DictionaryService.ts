@@ -26,7 +26,7 @@ import {
   rowToWord,
   trimText,
 } from './dictionaryRules.js';
-import { dictionarySchema } from './dictionarySchema.js';
+import { checkDictionaryOnOpen, dictionarySchema } from './dictionarySchema.js';
 import type { DictHttpClientFactory, DictionarySyncHost } from './dictionarySync.js';
 import { DictionarySync } from './dictionarySync.js';
 import type {
@@ -548,7 +548,7 @@ export class DictionaryService {
         }
         // On a connection another store opened, the migrations run now; otherwise at the opening below.
         this.db.registerStore(dictionarySchema(this.log));
-        this.db.use(() => undefined);
+        this.db.use((db) => checkDictionaryOnOpen(db, this.log));
         this.state = 'ready';
         this.log.info(`[Dict] DB initialized db_path:${this.db.filePath}`);
         this.onLocalReady();
