@@ -326,6 +326,14 @@ describe('the tables', () => {
     expect(store.getMemoryEntries().map((w) => w.word)).toEqual(['one', 'two']);
   });
 
+  it('keeps serving the words after the store was closed, also when a reload is asked for then', async () => {
+    await signedIn('u1');
+    await store.add({ word: 'kept' });
+    store.close();
+    await store.loadToMemory();
+    expect(store.getMemoryEntries().map((w) => w.word)).toEqual(['kept']);
+  });
+
   it('shares one opening between two operations that arrive before the store is open', async () => {
     auth.signIn('u1');
     const [a, b] = await Promise.all([store.add({ word: 'one' }), store.add({ word: 'two' })]);

@@ -680,9 +680,11 @@ export class DictionaryService {
    */
   async loadToMemory(): Promise<void> {
     const userId = this.userId;
+    // Closed (the quit sequence), the mirror keeps serving what it holds; the next opening loads it again.
+    if (this.state !== 'ready' && userId !== undefined) return;
     this.clearMirror();
     const generation = this.loadGeneration;
-    if (userId === undefined || this.state !== 'ready') return;
+    if (userId === undefined) return;
     try {
       let after: { createdAt: number; rowid: number } | undefined;
       for (;;) {
