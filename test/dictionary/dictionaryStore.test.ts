@@ -266,6 +266,42 @@ describe('the tables', () => {
     expect(columns.map((c) => c.name)).not.toContain('source');
   });
 
+  it('repairs at the next opening what an older version left in a migrated file, and opens although a type clashes', async () => {
+    await signedIn('u1');
+    expect((await store.add({ word: 'same' })).success).toBe(true);
+    const file = path.join(folder.dir, DATABASE_FILE_NAME);
+    /** Ends this run, lets an older version write to the file, and starts the next run signed in. */
+    const olderVersionWrites = async (sql: string): Promise<void> => {
+      store.close();
+      database.close();
+      const older = new BetterSqlite3(file);
+      older.exec(sql);
+      older.close();
+      build();
+      await signedIn('u1');
+    };
+    await olderVersionWrites(`ALTER TABLE dictionary ADD COLUMN source TEXT;
+      CREATE UNIQUE INDEX dictionary_word_user_unique ON dictionary (word, user_id);
+      INSERT INTO dictionary (id, word, source, user_id, created_at, updated_at) VALUES ('old', 'learned', 'auto', 'u1', 1, 1);`);
+    const indexes = database.use((db) => db.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").all());
+    expect(indexes).not.toContainEqual({ name: 'dictionary_word_user_unique' });
+    expect(store.getMemoryEntries().find((w) => w.id === 'old')?.dictType).toBe('auto');
+    expect(await store.add({ word: 'same', dictType: 'auto' })).toMatchObject({ success: true, data: {} });
+    expect((await store.add({ word: 'same', dictType: 'auto' })).data?.alreadyExists).toBe(true);
+
+    // A row whose type is only in `source` has a twin of that type already: it keeps its type, the store opens.
+    await olderVersionWrites(`INSERT INTO dictionary (id, word, source, dict_type, user_id, created_at, updated_at)
+      VALUES ('twin-1', 'twin', 'auto', 'auto', 'u1', 2, 2), ('twin-2', 'twin', 'auto', 'user', 'u1', 3, 3)`);
+    expect(store.localState).toBe('ready');
+    const twins = database.use((db) =>
+      db.prepare("SELECT id, dict_type FROM dictionary WHERE word = 'twin' ORDER BY id").all(),
+    );
+    expect(twins).toEqual([
+      { id: 'twin-1', dict_type: 'auto' },
+      { id: 'twin-2', dict_type: 'user' },
+    ]);
+  });
+
   it('gives rows without a user to the first user who signs in, and none to a second user', async () => {
     await store.bulkAdd(['old-1', 'old-2']);
     await signedIn('first');
@@ -290,11 +326,78 @@ describe('the tables', () => {
     expect(store.getMemoryEntries().map((w) => w.word)).toEqual(['one', 'two']);
   });
 
+  it('keeps serving the words after the store was closed, also when a reload is asked for then', async () => {
+    await signedIn('u1');
+    await store.add({ word: 'kept' });
+    store.close();
+    await store.loadToMemory();
+    expect(store.getMemoryEntries().map((w) => w.word)).toEqual(['kept']);
+  });
+
   it('shares one opening between two operations that arrive before the store is open', async () => {
     auth.signIn('u1');
     const [a, b] = await Promise.all([store.add({ word: 'one' }), store.add({ word: 'two' })]);
     expect([a.success, b.success]).toEqual([true, true]);
     expect(log.lines.filter((line) => line.includes('[Dict] _initLocal'))).toHaveLength(1);
+  });
+
+  describe('a change while the mirror of 4500 words loads between its pages', () => {
+    /** A store whose loop turns wait while `held` is set, signed in with 4500 words in its mirror. */
+    async function pausedLoad(): Promise<{ paused: DictionaryService; release: () => Promise<void> }> {
+      let held: Promise<void> | undefined;
+      let reached: () => void = () => undefined;
+      const paused = new DictionaryService({
+        database,
+        log,
+        clock,
+        userDictURL: () => 'http://127.0.0.1:9/api/voice-realtime/user-dict',
+        createHttpClient: acceptingService().factory,
+        yieldToLoop: async () => {
+          if (!held) return new Promise((resolve) => setImmediate(resolve));
+          reached();
+          await held;
+        },
+      });
+      await paused.bulkAdd(Array.from({ length: 4500 }, (_, i) => `w${i}`));
+      const pausedAuth = new Auth();
+      paused.setAuthService(pausedAuth);
+      pausedAuth.signIn('u1');
+      await until(() => paused.getSyncStatus().lastSyncAt !== null, 'sync to start');
+      let open: () => void = () => undefined;
+      held = new Promise<void>((resolve) => (open = resolve));
+      const atFirstPage = new Promise<void>((resolve) => (reached = resolve));
+      const loading = paused.loadToMemory();
+      await atFirstPage;
+      return {
+        paused,
+        release: async () => {
+          held = undefined;
+          open();
+          await loading;
+          paused.close();
+        },
+      };
+    }
+
+    it('keeps a word added meanwhile once, at the end', async () => {
+      const { paused, release } = await pausedLoad();
+      const added = await paused.add({ word: 'during' });
+      await release();
+      const words = paused.getMemoryEntries().map((w) => w.word);
+      expect(words).toHaveLength(4501);
+      expect(paused.getMemoryEntries().filter((w) => w.id === added.data?.id)).toHaveLength(1);
+      expect(words.at(-1)).toBe('during');
+    });
+
+    it('misses no later word when a word of an earlier page is deleted meanwhile', async () => {
+      const { paused, release } = await pausedLoad();
+      const first = paused.getMemoryEntries()[0];
+      expect(await paused.delete(first?.id)).toEqual({ success: true });
+      await release();
+      const words = paused.getMemoryEntries().map((w) => w.word);
+      expect(words).toHaveLength(4499);
+      expect(words).toEqual(Array.from({ length: 4500 }, (_, i) => `w${i}`).slice(1));
+    });
   });
 });
 

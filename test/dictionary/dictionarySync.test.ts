@@ -2,7 +2,7 @@
 // as the service receives them, the cutting of large changes, first and later reconciliations, changes that
 // survive a quit before they were pushed, and sign-outs while a request is on its way.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { SYNC_DEBOUNCE_MS } from '../../src/services/dictionary/dictionaryTypes.js';
+import { BACKGROUND_SYNC_THROTTLE_MS, SYNC_DEBOUNCE_MS } from '../../src/services/dictionary/dictionaryTypes.js';
 import type { ServiceDouble } from '../service-double/index.js';
 import { startServiceDouble } from '../service-double/index.js';
 import { tempFolder } from '../history/support.js';
@@ -147,6 +147,39 @@ describe('the pull', () => {
     expect(w.store.getSyncStatus().error).toBe(statusError);
     expect(w.rows().map((r) => r.word)).toEqual(['kept']);
   });
+  it('keeps a word added while a later pull waits for its reply, and brings it to the cloud', async () => {
+    double.userDict.setList(USERS.a.velonId, 'user', ['old']);
+    const w = world();
+    await signInAndSettle(w);
+    double.userDict.setList(USERS.a.velonId, 'user', ['old', 'other']);
+    let release: () => void = () => undefined;
+    double.userDict.next({ kind: 'wait', until: new Promise<void>((resolve) => (release = resolve)) });
+    const before = requestCount();
+    const pulling = w.store.sync();
+    await until(() => requestCount() === before + 1, 'the pull to reach the double');
+    await w.store.add({ word: 'meanwhile' });
+    release();
+
+    expect(await pulling).toEqual({ success: true });
+    await until(() => w.store.getSyncStatus().pendingChanges === 0, 'the flush after the pull');
+    expect(w.rows().map((r) => r.word)).toEqual(['meanwhile', 'old', 'other']);
+    expect(texts(w).sort()).toEqual(['meanwhile', 'old', 'other']);
+    expect(double.userDict.listOf(USERS.a.velonId, 'user')).toContain('meanwhile');
+  });
+
+  it('a background sync pulls at most once a minute after a success, and again at once after a failure', async () => {
+    const w = world();
+    await signInAndSettle(w);
+    const before = requestCount();
+    expect(await w.store.syncBackground()).toEqual({ success: true });
+    expect(requestCount()).toBe(before);
+
+    w.clock.advance(BACKGROUND_SYNC_THROTTLE_MS);
+    double.userDict.next({ kind: 'refuse', status: 1 });
+    expect(await w.store.syncBackground()).toEqual({ success: false, error: 'Cloud unavailable' });
+    expect(await w.store.syncBackground()).toEqual({ success: true });
+    expect(requestCount()).toBe(before + 2);
+  });
 });
 
 describe('the push', () => {
@@ -209,6 +242,23 @@ describe('the push', () => {
     expect(bodyOf(before + 1)).toBe(PULL_BODY);
     expect(second.rows().map((r) => r.word)).toEqual(['fresh', 'old']);
     expect(double.userDict.listOf(USERS.a.velonId, 'user')).toEqual(['old', 'fresh']);
+  });
+
+  it('sends 120 queued changes as 50, 50 and 20; when the second request is refused, 70 stay queued', async () => {
+    const w = world();
+    await signInAndSettle(w);
+    // Alternating types make one entry per change.
+    for (let i = 0; i < 120; i++) await w.store.add({ word: `w${i}`, dictType: i % 2 ? 'auto' : 'user' });
+    expect(w.store.getSyncStatus().pendingChanges).toBe(120);
+    const before = requestCount();
+    double.userDict.next({ kind: 'wait', until: Promise.resolve() }, { kind: 'refuse', status: 2 });
+    w.clock.advance(SYNC_DEBOUNCE_MS);
+    await until(() => w.log.has('Flush pending completed flushed:50 remaining:70'), 'the end of the flush');
+    expect(double.userDict.requests.slice(before).map((r) => r.actions?.length)).toEqual([50, 50]);
+    expect(w.store.getSyncStatus().pendingChanges).toBe(70);
+
+    expect(await w.store.sync()).toEqual({ success: true });
+    expect(double.userDict.requests.slice(before + 2, before + 4).map((r) => r.actions?.length)).toEqual([50, 20]);
   });
 
   it('keeps a refused push queued, in the table, and sends it again', async () => {

@@ -26,7 +26,7 @@ import {
   rowToWord,
   trimText,
 } from './dictionaryRules.js';
-import { dictionarySchema } from './dictionarySchema.js';
+import { checkDictionaryOnOpen, dictionarySchema } from './dictionarySchema.js';
 import type { DictHttpClientFactory, DictionarySyncHost } from './dictionarySync.js';
 import { DictionarySync } from './dictionarySync.js';
 import type {
@@ -548,7 +548,7 @@ export class DictionaryService {
         }
         // On a connection another store opened, the migrations run now; otherwise at the opening below.
         this.db.registerStore(dictionarySchema(this.log));
-        this.db.use(() => undefined);
+        this.db.use((db) => checkDictionaryOnOpen(db, this.log));
         this.state = 'ready';
         this.log.info(`[Dict] DB initialized db_path:${this.db.filePath}`);
         this.onLocalReady();
@@ -673,28 +673,46 @@ export class DictionaryService {
     if (at >= 0) this.cacheOrder.splice(at, 1);
   }
 
-  /** Loads the signed-in user's rows and the rows without a user, oldest first, a page at a time. */
+  /**
+   * Loads the signed-in user's rows and the rows without a user, oldest first, a page at a time. Each page starts
+   * after the last row read (by time, then row number), not at a count of rows: a word deleted from a page already
+   * read would otherwise shift the rest up by one and the next page would skip a row.
+   */
   async loadToMemory(): Promise<void> {
     const userId = this.userId;
+    // Closed (the quit sequence), the mirror keeps serving what it holds; the next opening loads it again.
+    if (this.state !== 'ready' && userId !== undefined) return;
     this.clearMirror();
     const generation = this.loadGeneration;
-    if (userId === undefined || this.state !== 'ready') return;
+    if (userId === undefined) return;
     try {
-      for (let offset = 0; ; offset += MIRROR_PAGE_ROWS) {
+      let after: { createdAt: number; rowid: number } | undefined;
+      for (;;) {
         const rows = this.query(() =>
-          this.db
-            .prepare(
-              `SELECT * FROM dictionary WHERE ${ROW_OF_USER} ORDER BY created_at ASC, rowid ASC LIMIT ? OFFSET ?`,
-            )
-            .all(userId, MIRROR_PAGE_ROWS, offset),
-        ) as DictionaryRow[];
+          after === undefined
+            ? this.db
+                .prepare(
+                  `SELECT rowid AS row_number, * FROM dictionary WHERE ${ROW_OF_USER} ` +
+                    'ORDER BY created_at ASC, rowid ASC LIMIT ?',
+                )
+                .all(userId, MIRROR_PAGE_ROWS)
+            : this.db
+                .prepare(
+                  `SELECT rowid AS row_number, * FROM dictionary WHERE ${ROW_OF_USER} ` +
+                    'AND (created_at > ? OR (created_at = ? AND rowid > ?)) ORDER BY created_at ASC, rowid ASC LIMIT ?',
+                )
+                .all(userId, after.createdAt, after.createdAt, after.rowid, MIRROR_PAGE_ROWS),
+        ) as Array<DictionaryRow & { row_number: number }>;
         for (const row of rows) {
           const word = rowToWord(row);
-          // A word added while the load runs is already there: it keeps its place.
-          if (!this.memoryCache.has(word.id)) this.cacheOrder.push(word.id);
+          // A word added while the load runs is already there: it takes its place by age, once.
+          if (this.memoryCache.has(word.id)) this.cacheOrder = this.cacheOrder.filter((id) => id !== word.id);
+          this.cacheOrder.push(word.id);
           this.memoryCache.set(word.id, word);
         }
         if (rows.length < MIRROR_PAGE_ROWS) break;
+        const last = rows[rows.length - 1]!;
+        after = { createdAt: Number(last.created_at), rowid: Number(last.row_number) };
         await this.yieldToLoop();
         if (generation !== this.loadGeneration) return;
       }

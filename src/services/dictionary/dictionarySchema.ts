@@ -106,20 +106,27 @@ function migrateLegacy(db: SqliteDatabase, log: Logger): void {
     dropLegacyColumn(db, 'source', log);
     if (columns.has('category')) dropLegacyColumn(db, 'category', log);
   } else if (columns.has('source') && columns.has('dict_type')) {
-    // An earlier drop failed: rows written since may carry their type only in `source`.
-    const stale = db
-      .prepare(
-        "SELECT COUNT(*) AS n FROM dictionary WHERE dict_type = 'user' AND source IS NOT NULL AND source != 'user'",
-      )
-      .get() as { n: number };
-    if (stale.n > 0) {
-      db.exec(
-        `UPDATE dictionary SET dict_type = ${SOURCE_TO_TYPE} ` +
-          "WHERE dict_type = 'user' AND source IS NOT NULL AND source != 'user'",
-      );
-      log.info(`[Dict] Re-synced dict_type from legacy source count:${stale.n}`);
-    }
+    resyncFromSource(db, log);
   }
+}
+
+/**
+ * A table that kept `source` beside `dict_type` (its drop failed) may hold rows written since with their type only
+ * in `source`. A row whose corrected type the user already has under the same text stays as it is: changing it
+ * would break the unique key and fail every opening of the store.
+ */
+function resyncFromSource(db: SqliteDatabase, log: Logger): void {
+  const changed = db
+    .prepare(
+      `UPDATE OR IGNORE dictionary SET dict_type = ${SOURCE_TO_TYPE} ` +
+        "WHERE dict_type = 'user' AND source IS NOT NULL AND source != 'user' AND " +
+        `${SOURCE_TO_TYPE} != 'user'`,
+    )
+    .run().changes;
+  if (changed > 0) log.info(`[Dict] Re-synced dict_type from legacy source count:${changed}`);
+}
+
+function logDistribution(db: SqliteDatabase, log: Logger): void {
   const distribution = db
     .prepare('SELECT dict_type AS type, COUNT(*) AS n FROM dictionary GROUP BY dict_type ORDER BY dict_type')
     .all() as Array<{ type: string; n: number }>;
@@ -141,6 +148,21 @@ function createTypeIndexes(db: SqliteDatabase, log: Logger): void {
     );
     db.exec(unique);
   }
+}
+
+/**
+ * What every opening of the store checks, also on a file whose migrations are all done: a version of the
+ * application from before these migrations, run on the same file in between, may have made the old indexes again
+ * (whose unique key on text and user alone refuses a learned word that is also an own word) or written rows with
+ * their type only in a `source` column that could not be dropped.
+ */
+export function checkDictionaryOnOpen(db: SqliteDatabase, log: Logger): void {
+  db.transaction(() => {
+    setupSchema(db);
+    migrateLegacy(db, log);
+    createTypeIndexes(db, log);
+  })();
+  logDistribution(db, log);
 }
 
 /** The dictionary's migrations, logging to `log`. */
