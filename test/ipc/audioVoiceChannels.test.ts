@@ -26,7 +26,14 @@ const DEVICE: SupportedMicDevice = {
 };
 
 function setup(
-  options: { platform?: string; recording?: boolean; captureStarts?: boolean; currentSession?: string } = {},
+  options: {
+    platform?: string;
+    recording?: boolean;
+    captureStarts?: boolean;
+    currentSession?: string;
+    /** The controller's stop of a page recording rejects later, as a failed processing does. */
+    pageStopRejects?: boolean;
+  } = {},
 ) {
   const handlers = new Map<string, InvokeHandler>();
   const listeners = new Map<string, MainMessageListener>();
@@ -55,7 +62,10 @@ function setup(
       return id === (options.currentSession ?? 's-1');
     },
     handleRendererAudioChunk: (id, bytes) => void calls.push(['handleRendererAudioChunk', id, bytes.length]),
-    stopRecordingFromRenderer: (id) => void calls.push(['stopRecordingFromRenderer', id]),
+    stopRecordingFromRenderer: (id) => {
+      calls.push(['stopRecordingFromRenderer', id]);
+      return options.pageStopRejects ? Promise.reject(new Error('processing failed')) : undefined;
+    },
   };
   let subscriber: MicSubscriberCallbacks | undefined;
   let deviceListener: ((devices: readonly SupportedMicDevice[]) => void) | undefined;
@@ -254,6 +264,14 @@ describe("the page recorder's reports", () => {
     expect(await h.invoke('audio:send-audio-chunk', kind, 's-1', new Uint8Array(4))).toEqual({ success: true });
     expect(await h.invoke('audio:recording-stopped', kind, 's-1')).toEqual({ success: true });
     expect(h.calls).toEqual(reached);
+  });
+
+  it('a page stop whose processing fails later still answers success and logs the failure as a warning', async () => {
+    const h = setup({ platform: 'linux', pageStopRejects: true });
+    expect(await h.invoke('audio:recording-stopped', 'main', 's-1')).toEqual({ success: true });
+    // Let the rejected stop settle: unhandled, it would be reported as a process-level rejection instead.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(h.log.texts('warn')).toEqual(['[Main] audio:recording-stopped error: processing failed']);
   });
 
   it.each<[string, unknown[]]>([

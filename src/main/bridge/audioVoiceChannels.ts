@@ -167,6 +167,19 @@ export function registerAudioVoiceChannels(deps: AudioVoiceChannelDeps): () => v
   });
 
   // ---- the page recorder ----
+  /**
+   * Runs a call whose failure the page must not see, and logs it whether it throws at once or rejects later: the
+   * stop processes the whole recording, and a rejection left unhandled there would take the process down.
+   */
+  const guarded = (line: string, call: () => unknown): void => {
+    const warn = (error: unknown) => log.warn(line, errorText(error));
+    try {
+      const result = call();
+      if (result instanceof Promise) result.catch(warn);
+    } catch (error) {
+      warn(error);
+    }
+  };
   handleBridgeRequest(
     messaging,
     'audio:recording-error',
@@ -213,11 +226,9 @@ export function registerAudioVoiceChannels(deps: AudioVoiceChannelDeps): () => v
     'audio:send-audio-chunk',
     (_e, id, chunk) => {
       if (!linux) return { success: true };
-      try {
-        const bytes = bytesOf(chunk);
-        if (typeof id === 'string' && bytes) deps.voiceMode()?.handleRendererAudioChunk?.(id, bytes);
-      } catch (error) {
-        log.warn('[Main] audio:send-audio-chunk error:', errorText(error));
+      const bytes = bytesOf(chunk);
+      if (typeof id === 'string' && bytes) {
+        guarded('[Main] audio:send-audio-chunk error:', () => deps.voiceMode()?.handleRendererAudioChunk?.(id, bytes));
       }
       return { success: true };
     },
@@ -229,10 +240,8 @@ export function registerAudioVoiceChannels(deps: AudioVoiceChannelDeps): () => v
     (_e, id) => {
       if (!linux) return { success: true };
       log.info('[Main] audio:recording-stopped from renderer, sessionId:', outsideText(id));
-      try {
-        if (typeof id === 'string' && id !== '') deps.voiceMode()?.stopRecordingFromRenderer?.(id);
-      } catch (error) {
-        log.warn('[Main] audio:recording-stopped error:', errorText(error));
+      if (typeof id === 'string' && id !== '') {
+        guarded('[Main] audio:recording-stopped error:', () => deps.voiceMode()?.stopRecordingFromRenderer?.(id));
       }
       return { success: true };
     },

@@ -127,6 +127,25 @@ describe('adding and renaming', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 
+  it.each([
+    ['isComposing', { isComposing: true }],
+    ['key code 229', { keyCode: 229 }],
+  ])(
+    'Enter that confirms an input-method composition (%s) saves nothing and keeps the dialog open',
+    async (_n, ime) => {
+      renderPage();
+      await loaded();
+      fireEvent.click(screen.getByRole('button', { name: 'dictionary.addButton' }));
+      const field = await screen.findByRole('textbox', { name: 'dictionary.add.wordPlaceholder' });
+      fireEvent.change(field, { target: { value: 'nihao' } });
+      fireEvent.keyDown(field, { key: 'Enter', ...ime });
+      expect(fake.add).not.toHaveBeenCalled();
+      expect(screen.getByRole('dialog')).toBeTruthy();
+      fireEvent.keyDown(field, { key: 'Enter' });
+      await waitFor(() => expect(fake.add).toHaveBeenCalledWith({ word: 'nihao', dictType: 'user' }));
+    },
+  );
+
   it('refuses adds at 5000 own words but still lets an own word be renamed', async () => {
     // Text and label queries: role queries over 300 cards are slow in this document.
     const button = (label: string) => screen.getByText(label).closest('button') as HTMLButtonElement;
@@ -279,6 +298,18 @@ describe('search, copy and the requested tab', () => {
     fireEvent.keyDown(field, { key: 'Escape' });
     expect(screen.queryByRole('textbox', { name: 'dictionary.search.placeholder' })).toBeNull();
     expect(cardTexts()).toEqual(['Alpha', 'Beta']);
+  });
+
+  it('Escape that cancels an input-method composition in the search field keeps the search and its text', async () => {
+    fake.words = [word('1', 'Alpha'), word('2', 'Beta')];
+    renderPage();
+    await loaded();
+    fireEvent.click(screen.getByRole('button', { name: 'dictionary.search.placeholder' }));
+    const field = await screen.findByRole('textbox', { name: 'dictionary.search.placeholder' });
+    fireEvent.change(field, { target: { value: 'alp' } });
+    fireEvent.keyDown(field, { key: 'Escape', isComposing: true });
+    expect(screen.getByRole('textbox', { name: 'dictionary.search.placeholder' })).toBeTruthy();
+    expect(cardTexts()).toEqual(['Alpha']);
   });
 
   // A Cyrillic layout types 'а' on the F key; a Dvorak layout types 'u' there and its own 'f' elsewhere.

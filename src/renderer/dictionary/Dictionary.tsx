@@ -28,6 +28,7 @@ import {
 } from '../../design-system/index.js';
 import type { AppBridge } from '../../page-bridge/bridgeTypes.js';
 import { isLetterKey } from '../shared/letterKeys.js';
+import { isComposingKey } from '../utils/imeComposition.js';
 import { DashGlyph, PencilGlyph, PlusGlyph, SearchGlyph, SparkleGlyph, TickGlyph } from './dictionaryGlyphs.js';
 import type { Confirmation, DictionaryPageWord, DictionaryTab, PageText, WordSource } from './dictionaryPageModel.js';
 import {
@@ -425,7 +426,8 @@ export function Dictionary({
   };
 
   const onSearchKey = (event: KeyboardEvent) => {
-    if (event.key === 'Escape') {
+    // An Escape inside a composition cancels the input method's conversion, not the search.
+    if (event.key === 'Escape' && !isComposingKey(event)) {
       event.stopPropagation();
       setSearch('');
       setSearchOpen(false);
@@ -689,7 +691,8 @@ export function Dictionary({
             input.setSelectionRange?.(end, end);
           }}
           onKeyDown={(event) => {
-            if (event.key === 'Enter') {
+            // The Enter that confirms a composition belongs to the input method: the field does not hold the word yet.
+            if (event.key === 'Enter' && !isComposingKey(event)) {
               event.preventDefault();
               void handleSubmit();
             }
