@@ -421,6 +421,17 @@ describe('legacy sessions.json', () => {
     expect(fs.existsSync(`${legacy()}.migrated`)).toBe(true);
   });
 
+  it.each([
+    ['a stray word after an entry', '[{"id":"a","title":"Q3 cuts"}, draft]'],
+    ['plain text', 'Q3 cuts, do not share'],
+  ])('a file of %s is reported without quoting what it holds', (_name, body) => {
+    write(body);
+    expect(kit.store.getAllSessions()).toEqual([]);
+    expect(kit.log.has('failed to migrate sessions.json error:')).toBe(true);
+    expect(kit.log.lines.filter((line) => line.includes('cuts'))).toEqual([]);
+    expect(fs.existsSync(legacy())).toBe(true);
+  });
+
   it('imports in one transaction: a bad entry leaves no row, and rows changed since are never replaced', () => {
     write(
       JSON.stringify([{ id: 'a', createdAt: 1, updatedAt: 1, filePath: '/f/a.wav', title: 'old' }, { title: 'no id' }]),

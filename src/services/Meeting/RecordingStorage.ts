@@ -427,7 +427,9 @@ export class RecordingStorage {
       fs.renameSync(file, migrated);
       this.log.info(`${TAG} migrated ${parsed.length} sessions from sessions.json to SQLite`);
     } catch (error) {
-      this.log.warn(`${TAG} failed to migrate sessions.json error:${errorText(error)}`);
+      // The parser's message quotes the file's text (titles, notes), which must not reach the log.
+      const reason = error instanceof SyntaxError ? 'not valid JSON' : errorText(error);
+      this.log.warn(`${TAG} failed to migrate sessions.json error:${reason}`);
     }
   }
 
