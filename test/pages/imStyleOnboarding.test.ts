@@ -175,6 +175,10 @@ describe('the onboarding card, pasted road', () => {
 
   it('a preset fills the editor with its body and saves it unedited', async () => {
     const v = await openCard({ 'imStyle:saveProfile': () => true });
+    // The manual row's pencil is the icon set's, not a drawing of the page's own.
+    await expect
+      .poll(() => v.page.getByTestId('im-style-source-manual').getByTestId('EditOutlinedIcon').count())
+      .toBe(1);
     await v.page.getByTestId('im-style-source-manual').click();
     await v.page.getByTestId('im-style-preset-formal-business').click();
     await expect.poll(() => cardState(v)).toBe('editor');

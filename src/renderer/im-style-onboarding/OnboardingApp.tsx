@@ -8,7 +8,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import type { ReactNode } from 'react';
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { DSButton, DSDialogCloseButton } from '../../design-system/index.js';
+import { DSButton, DSDialogCloseButton, DSEditOutlinedIcon } from '../../design-system/index.js';
 import type { TranslationParams } from '../../shared/i18n/lookup.js';
 import { IM_STYLE_PRESET_IDS, presetDescription, presetLabel } from '../../shared/writingStyle.js';
 import { learningPct, learningStepLabel } from '../writing-style/imStyleLearning.js';
@@ -38,7 +38,7 @@ function glyph(svg: string): string {
   return `data:image/svg+xml;utf8,${encodeURIComponent(svg)}`;
 }
 
-const ICONS: Readonly<Record<ConnectSource | 'custom', string>> = {
+const ICONS: Readonly<Record<ConnectSource, string>> = {
   microsoft_teams: glyph(
     '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><rect width="24" height="24" rx="6" fill="#5b5fc7"/>' +
       '<path d="M7 8h10M12 8v9" stroke="#fff" stroke-width="2.4" stroke-linecap="round"/></svg>',
@@ -51,12 +51,24 @@ const ICONS: Readonly<Record<ConnectSource | 'custom', string>> = {
     '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><rect width="24" height="24" rx="6" fill="#00ac47"/>' +
       '<path d="M6 7h12v8h-7l-3 3v-3H6z" fill="#fff"/></svg>',
   ),
-  custom: glyph(
-    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><rect width="24" height="24" rx="6" fill="#eef0f3"/>' +
-      '<path d="M7 17l1-4 7-7 3 3-7 7zM14 7l3 3" stroke="#1a1a1a" stroke-width="1.6" fill="none" ' +
-      'stroke-linejoin="round"/></svg>',
-  ),
 };
+
+/** The brand marks above are not in the icon set; the manual row's pencil is. */
+const manualIcon = (
+  <Box
+    sx={{
+      width: 28,
+      height: 28,
+      borderRadius: '6px',
+      backgroundColor: '#eef0f3',
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+    }}
+  >
+    <DSEditOutlinedIcon sx={{ fontSize: 18, color: 'var(--ink)' }} />
+  </Box>
+);
 
 export interface OnboardingI18n extends OnboardingTexts {
   t(key: string, params?: TranslationParams): string;
@@ -117,7 +129,7 @@ function Row({
   onClick,
   testId,
 }: {
-  icon: string;
+  icon: ReactNode;
   title: string;
   sub: string;
   action: string;
@@ -144,7 +156,7 @@ function Row({
         '&.Mui-disabled': { opacity: 0.6 },
       }}
     >
-      <Box component="img" src={icon} alt="" sx={{ width: 28, height: 28, flexShrink: 0 }} />
+      <Box sx={{ width: 28, height: 28, flexShrink: 0 }}>{icon}</Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={{ fontSize: 14, fontWeight: 600, color: 'var(--ink)' }}>{title}</Box>
         <Box sx={{ fontSize: 12, color: 'var(--muted)' }}>{sub}</Box>
@@ -326,7 +338,7 @@ function CardContent({
               <Row
                 key={id}
                 testId={`im-style-source-${id}`}
-                icon={ICONS[id]}
+                icon={<Box component="img" src={ICONS[id]} alt="" sx={{ width: 28, height: 28, display: 'block' }} />}
                 title={sourceDisplayName(id)}
                 sub={t(SOURCE_SUB_KEYS[id])}
                 action={action}
@@ -337,7 +349,7 @@ function CardContent({
           })}
           <Row
             testId="im-style-source-manual"
-            icon={ICONS.custom}
+            icon={manualIcon}
             title={t('imStyle.connect.manualTitle')}
             sub={t(SOURCE_SUB_KEYS.custom)}
             action={model.savedCustomProfile ? t('imStyle.connect.manualEditCta') : t('imStyle.connect.manualCta')}

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { recordingLog } from '../../../test/history/support.js';
 import { opusPacket, storeKit, waitTurns, type StoreKit } from '../../../test/meeting/storeSupport.js';
 import { prepareRecordingSchema } from './recordingSchema.js';
-import { isValidSessionId } from './recordingTypes.js';
+import { isValidSessionId, type LegacyRecordingParams } from './recordingTypes.js';
 
 let kit: StoreKit;
 beforeEach(() => {
@@ -15,6 +15,18 @@ afterEach(() => kit.close());
 
 const columns = (db: BetterSqlite3.Database, table: string): Array<{ name: string; type: string }> =>
   db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string; type: string }>;
+
+/** A recording of the page's legacy store: a WAV header and nothing else. */
+const legacyWav = (sessionId: string, createdAt: number): LegacyRecordingParams => ({
+  sessionId,
+  createdAt,
+  duration: 1,
+  status: 'upload_failed',
+  audioFormat: 'wav',
+  audioCodec: 'pcm_s16le',
+  chunkCount: 0,
+  audioBuffer: Buffer.alloc(44),
+});
 
 describe('schema', () => {
   it('renames local_task_id, fills empty local ids, adds the video columns, and changes nothing the second time', () => {
@@ -261,6 +273,28 @@ describe('rows', () => {
     ).toThrow('Invalid session id');
   });
 
+  it('a creation time no date can hold is dated by the import, so the lists still read every row', () => {
+    const now = new Date(kit.clock.now()).toISOString();
+    for (const [sessionId, createdAt] of [
+      ['huge', 1e300],
+      ['past-range', 8.64e15 + 1],
+    ] as const) {
+      const row = kit.store.importLegacyRecording(legacyWav(sessionId, createdAt));
+      expect(row.createdAt).toBe(now);
+    }
+    fs.writeFileSync(
+      path.join(kit.recordingsDir, 'sessions.json'),
+      JSON.stringify([{ id: 'json', createdAt: 1e20, updatedAt: 1e20, filePath: '/f/json.wav' }]),
+    );
+    const again = kit.restart();
+    const listed = again.getAllSessions().map((r) => [r.id, r.createdAt, r.updatedAt]);
+    expect(listed.sort()).toEqual([
+      ['huge', now, now],
+      ['json', now, now],
+      ['past-range', now, now],
+    ]);
+  });
+
   it('recordSystemSource extends metadata.extra once', () => {
     kit.store.createSession({ sessionId: 's', mode: 'mic', metadata: { extra: { os: 'linux' } } });
     kit.store.recordSystemSource('s', 'process-tap', '[MeetingRecord]');
@@ -387,6 +421,17 @@ describe('legacy sessions.json', () => {
     expect(fs.existsSync(`${legacy()}.migrated`)).toBe(true);
   });
 
+  it.each([
+    ['a stray word after an entry', '[{"id":"a","title":"Q3 cuts"}, draft]'],
+    ['plain text', 'Q3 cuts, do not share'],
+  ])('a file of %s is reported without quoting what it holds', (_name, body) => {
+    write(body);
+    expect(kit.store.getAllSessions()).toEqual([]);
+    expect(kit.log.has('failed to migrate sessions.json error:')).toBe(true);
+    expect(kit.log.lines.filter((line) => line.includes('cuts'))).toEqual([]);
+    expect(fs.existsSync(legacy())).toBe(true);
+  });
+
   it('imports in one transaction: a bad entry leaves no row, and rows changed since are never replaced', () => {
     write(
       JSON.stringify([{ id: 'a', createdAt: 1, updatedAt: 1, filePath: '/f/a.wav', title: 'old' }, { title: 'no id' }]),
@@ -394,17 +439,7 @@ describe('legacy sessions.json', () => {
     expect(kit.store.getAllSessions()).toEqual([]);
     expect(fs.existsSync(legacy())).toBe(true);
     // Meanwhile the user works on a row the file also holds.
-    kit.store.importLegacyRecording({
-      sessionId: 'a',
-      title: 'renamed by the user',
-      createdAt: 1,
-      duration: 1,
-      status: 'upload_failed',
-      audioFormat: 'wav',
-      audioCodec: 'pcm_s16le',
-      chunkCount: 0,
-      audioBuffer: Buffer.alloc(44),
-    });
+    kit.store.importLegacyRecording({ ...legacyWav('a', 1), title: 'renamed by the user' });
     write(
       JSON.stringify([
         { id: 'a', createdAt: 1, updatedAt: 1, filePath: '/f/a.wav', title: 'old' },

@@ -30,7 +30,14 @@ import {
 import type { AudioFileProbe } from './recording/audioFileProbe.js';
 import { RecordingMediaRows, UPLOAD_ARTIFACT_TTL_MS } from './recording/mediaRows.js';
 import { RecordingRetention, type RetentionSettings } from './recording/recordingRetention.js';
-import { fileSharedWithOtherRow, isMissing, jsonOrNull, toSession, type SessionRow } from './recording/sessionRows.js';
+import {
+  dateMsOr,
+  fileSharedWithOtherRow,
+  isMissing,
+  jsonOrNull,
+  toSession,
+  type SessionRow,
+} from './recording/sessionRows.js';
 import { recordingSchema } from './recordingSchema.js';
 import {
   HEADER_BYTES,
@@ -381,10 +388,8 @@ export class RecordingStorage {
            @audio_codec, @task_id, @metadata, @id)`,
       );
       const now = this.clock.now();
-      const dateMs = (value: unknown): number => {
-        const ms = typeof value === 'number' ? value : Date.parse(String(value));
-        return Number.isFinite(ms) ? ms : now;
-      };
+      const dateMs = (value: unknown): number =>
+        dateMsOr(typeof value === 'number' ? value : Date.parse(String(value)), now);
       const text = (value: unknown, fallback: string): string => (typeof value === 'string' ? value : fallback);
       const num = (value: unknown, fallback: number): number =>
         typeof value === 'number' && Number.isFinite(value) ? value : fallback;
@@ -422,7 +427,9 @@ export class RecordingStorage {
       fs.renameSync(file, migrated);
       this.log.info(`${TAG} migrated ${parsed.length} sessions from sessions.json to SQLite`);
     } catch (error) {
-      this.log.warn(`${TAG} failed to migrate sessions.json error:${errorText(error)}`);
+      // The parser's message quotes the file's text (titles, notes), which must not reach the log.
+      const reason = error instanceof SyntaxError ? 'not valid JSON' : errorText(error);
+      this.log.warn(`${TAG} failed to migrate sessions.json error:${reason}`);
     }
   }
 
@@ -668,7 +675,7 @@ export class RecordingStorage {
         params.sessionId,
         params.title ? params.title : DEFAULT_TITLE,
         params.content ?? '',
-        params.createdAt,
+        dateMsOr(params.createdAt, this.clock.now()),
         this.clock.now(),
         params.duration,
         params.status,

@@ -73,6 +73,14 @@ export function parseVideoPending(text: string | null): VideoPendingMarker | und
   };
 }
 
+/**
+ * A time in Unix milliseconds that a date can hold, else `fallback`: a row dated outside that range could not be
+ * read back, and every list of recordings would fail on it.
+ */
+export function dateMsOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(new Date(value).getTime()) ? value : fallback;
+}
+
 export function toSession(row: SessionRow): RecordingSession {
   const session: RecordingSession = {
     id: row.id,
