@@ -536,6 +536,11 @@ describe('createFromTimeline', () => {
     ['CR LF line ends', stream(streamFrame('created', { task_id: 'crlf' }, '\r\n')), 'crlf'],
     ['data over several lines', stream(streamFrame('complete', '{\n"task_id":\n"multi"\n}')), 'multi'],
     [
+      'data lines that are each a whole document, the last one counting',
+      stream('event: complete\ndata: {"task_id":"first"}\ndata: {"task_id":"last"}\n\n'),
+      'last',
+    ],
+    [
       'a frame split inside its line end',
       stream('event: created\r', 20, '\ndata: {"task_id":"split"}\r\n', 20, '\r\n'),
       'split',

@@ -693,12 +693,8 @@ export async function readCopilotTimelineTaskId(
   };
   const take = (text: string): void => {
     for (const event of parser.push(text)) {
-      let data: unknown;
-      try {
-        data = JSON.parse(event.data);
-      } catch {
-        continue;
-      }
+      const data = eventJson(event.data);
+      if (data === undefined) continue;
       const fields = isRecord(data) ? data : {};
       if (event.name === 'error') {
         throw new Error(
@@ -741,6 +737,25 @@ export async function readCopilotTimelineTaskId(
     throw error;
   } finally {
     clock.clearTimeout(idle);
+  }
+}
+
+/**
+ * The JSON of an event's data: its data lines joined, as a document split over several lines; failing that, the
+ * last line alone, since a service that repeats the data field means its latest value. Undefined when neither parses.
+ */
+function eventJson(data: string): unknown {
+  try {
+    return JSON.parse(data) as unknown;
+  } catch {
+    // Tried below line by line.
+  }
+  const lines = data.split('\n');
+  if (lines.length < 2) return undefined;
+  try {
+    return JSON.parse(lines[lines.length - 1]!) as unknown;
+  } catch {
+    return undefined;
   }
 }
 
