@@ -27,6 +27,7 @@ import {
 import type { Logger } from '../utils/logger.js';
 import { errorText } from '../utils/values.js';
 import type { WindowKinds } from './bridge/bridgeHandlers.js';
+import { drawnPartsOf, shapeOfParts } from './chromeShape.js';
 import { PACKAGED_PAGES_DIR } from './pageAddresses.js';
 
 const TAG = '[CaptureChromeWindow]';
@@ -48,6 +49,11 @@ export interface CaptureChromeOptions {
    * to that outline, so its transparent rest does not cover the screen (and what is being captured) opaque.
    */
   outlinesHole?: boolean;
+  /**
+   * The page reports the parts it draws (`shapeToPage`): where the desktop cannot draw the window see-through, the
+   * window is cut to them, so the transparent margin around a bar's card does not cover the screen opaque.
+   */
+  shapedByPage?: boolean;
 }
 
 /** Loads a surface's page: the development server's address or the packaged page folder, with the query. */
@@ -99,7 +105,13 @@ export const CAPTURE_CHROME_SURFACES = {
     contentProtected: true,
     outlinesHole: true,
   },
-  scrollControls: { entry: 'capture-controls', query: 'mode=scroll', clickThrough: false, contentProtected: true },
+  scrollControls: {
+    entry: 'capture-controls',
+    query: 'mode=scroll',
+    clickThrough: false,
+    contentProtected: true,
+    shapedByPage: true,
+  },
   recordingFrame: {
     entry: 'capture-frame',
     query: 'variant=ready',
@@ -113,6 +125,7 @@ export const CAPTURE_CHROME_SURFACES = {
     clickThrough: false,
     contentProtected: true,
     activatableOnWin32: true,
+    shapedByPage: true,
   },
   // The one surface meant to appear in the recording.
   keystrokeOverlay: { entry: 'keystroke-overlay', clickThrough: true, contentProtected: false },
@@ -247,6 +260,24 @@ export class CaptureChromeWindow {
     if (!this.options.outlinesHole) return;
     const hole = holeOfPayload(payload);
     if (hole) window.setFallbackShape(outlineBands(hole));
+  }
+
+  /**
+   * The page's report of the parts it draws, in the window's coordinates. Only a surface whose page reports them
+   * takes one; a report with nothing usable in it leaves the shape as it was, since an empty shape is the whole
+   * window. False when it was not taken.
+   */
+  shapeToPage(report: unknown): boolean {
+    const window = this.live();
+    if (!window || !this.options.shapedByPage) return false;
+    const parts = drawnPartsOf(report);
+    const rects = parts ? shapeOfParts(parts, window.getBounds()) : [];
+    if (rects.length === 0) {
+      this.deps.log.warn(this.line('shape report refused'));
+      return false;
+    }
+    window.setFallbackShape(rects);
+    return true;
   }
 
   setBounds(bounds: Rectangle): void {

@@ -84,6 +84,7 @@ async function setup(options: Options = {}) {
     new Set([pageOf(windows.scrollControls), pageOf(windows.scrollFrame)]),
     {
       handleFinished: () => ({ ok: true, clipId: 41 }),
+      shapeChrome: () => true,
     },
   );
   const recording = fakeService<RecordingTarget>(
@@ -94,6 +95,7 @@ async function setup(options: Options = {}) {
       notePillInput: () => undefined,
       setReadyPillWidth: (width) => ({ ok: Number.isFinite(width) }),
       setLivePillWidth: (width) => ({ ok: Number.isFinite(width) }),
+      shapeChrome: () => true,
     },
   );
   const opened: string[] = [];
@@ -421,6 +423,20 @@ describe('control actions', () => {
     const noted: Call[] = sender === 'recordingControls' ? [['recording.notePillInput', String(action)]] : [];
     expect(t.reached()).toEqual([...noted, ...calls]);
     expect(t.opened).toEqual([]);
+  });
+
+  it("hands a bar page's report of what it draws to the service that owns the page, as no input of the user's", async () => {
+    const t = await setup();
+    const report = { parts: [{ x: 14, y: 14, width: 296, height: 154, radius: 14 }] };
+    const shape = (sender: Sender) => t.invoke(sender, 'clipboardManager:captureControlAction', 'chromeShape', report);
+    await expect(shape('recordingControls')).resolves.toEqual({ ok: true });
+    await expect(shape('scrollControls')).resolves.toEqual({ ok: true });
+    await expect(shape('toast')).resolves.toEqual({ ok: false });
+    // Sent at every show whatever the user does, it would count a bar that takes no input as used.
+    expect(t.reached()).toEqual([
+      ['scroll.shapeChrome', t.pageOf(t.windows.scrollControls), report],
+      ['recording.shapeChrome', t.pageOf(t.windows.recordingControls), report],
+    ]);
   });
 
   it('opens the accessibility pane and the drag helper on macOS', async () => {

@@ -327,6 +327,32 @@ describe('hiding', () => {
     expect(toast.chrome.getNativeWindow()!.getFallbackShape()).toEqual([]);
   });
 
+  it('cuts a bar to the parts its page reports drawing, keeps the cut for a report it cannot use, and cuts no frame by them', async () => {
+    const bar = await rig(CONTROLS);
+    bar.chrome.show({ x: 500, y: 300, width: 324, height: 410 });
+    const window = bar.chrome.getNativeWindow()!;
+    const card = { x: 14, y: 14, width: 296, height: 154, radius: 0 };
+    expect(bar.chrome.shapeToPage({ parts: [card] })).toBe(true);
+    expect(window.getFallbackShape()).toEqual([{ x: 14, y: 14, width: 296, height: 154 }]);
+    // A part reaching past the window is cut to it: the live capsule's report can come before the window shrank.
+    expect(bar.chrome.shapeToPage({ parts: [{ x: 2, y: 380, width: 320, height: 76, radius: 0 }] })).toBe(true);
+    expect(window.getFallbackShape()).toEqual([{ x: 2, y: 380, width: 320, height: 30 }]);
+    // Nothing usable (an empty shape would make the window whole and white again): the cut stays, and it says so.
+    for (const report of [{ parts: [] }, { parts: [{ x: 400, y: 0, width: 10, height: 10 }] }, 'card'])
+      expect(bar.chrome.shapeToPage(report)).toBe(false);
+    expect(window.getFallbackShape()).toEqual([{ x: 2, y: 380, width: 320, height: 30 }]);
+    expect(bar.log.count('[CaptureChromeWindow] shape report refused entry:capture-controls')).toBe(3);
+
+    const frame = await rig({ ...CAPTURE_CHROME_SURFACES.recordingFrame, devUrl: '/' });
+    const hole = { x: 100, y: 80, width: 300, height: 200 };
+    frame.chrome.show(BOUNDS, { variant: 'ready', hole });
+    expect(frame.chrome.shapeToPage({ parts: [card] })).toBe(false);
+    expect(frame.chrome.getNativeWindow()!.getFallbackShape()).toEqual(outlineBands(hole));
+    const scrollBar = await rig({ ...CAPTURE_CHROME_SURFACES.scrollControls, devUrl: '/' });
+    scrollBar.chrome.show({ x: 0, y: 0, width: 244, height: 364 });
+    expect(scrollBar.chrome.shapeToPage({ parts: [{ x: 12, y: 12, width: 220, height: 340 }] })).toBe(true);
+  });
+
   it('forgets a window that closed, and destroy leaves none', async () => {
     const { chrome, pageLoaded } = await rig();
     chrome.prewarm();

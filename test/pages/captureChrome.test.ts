@@ -190,7 +190,8 @@ describe('the scroll panel', () => {
     await expect
       .poll(() =>
         actions(chrome)
-          .filter((m) => !String(m.args[0]).startsWith('diag:'))
+          // Traces and the report of what the page draws come whatever the user does.
+          .filter((m) => !String(m.args[0]).startsWith('diag:') && m.args[0] !== 'chromeShape')
           .map((m) => m.args[0]),
       )
       .toEqual(['scrollCancel', 'scrollFinish']);
@@ -378,6 +379,47 @@ describe('the recording ready panel', () => {
     await expect
       .poll(() => actions(chrome).find((m) => String(m.args[0]).startsWith('diag:jsError:'))?.args[0])
       .toBe(`diag:jsError:${`Uncaught Error: boom ${'x'.repeat(200)}`.slice(0, 100)}`);
+  });
+});
+
+describe('the parts a bar page draws', () => {
+  const BOUNDS = { x: 200, y: 200, width: 324, height: 410 };
+  /** The boxes of the elements, in whole pixels, as the page reports what it draws. */
+  const boxesOf = async (page: Page, selectors: string[], radius: number[]) => {
+    const boxes = [];
+    for (const [index, selector] of selectors.entries()) {
+      const box = (await page.locator(selector).boundingBox())!;
+      const x = Math.round(box.x);
+      const y = Math.round(box.y);
+      const width = Math.round(box.x + box.width) - x;
+      const height = Math.round(box.y + box.height) - y;
+      boxes.push({ x, y, width, height, radius: radius[index] });
+    }
+    return boxes;
+  };
+  const lastShape = (chrome: CaptureChromeWindow) => dataOf(actions(chrome, 'chromeShape')).at(-1);
+
+  it('reports the ready card, the list opened from it and the live capsule, each as laid out', async () => {
+    const chrome = surface('recordingControls');
+    const page = await shown(chrome, BOUNDS, READY, '#capture-controls-recordingStart');
+    const card = '[data-testid="capture-controls-card"]';
+    await expect.poll(async () => lastShape(chrome)).toEqual({ parts: await boxesOf(page, [card], [14]) });
+    await page.click('[data-testid="capture-controls-mic-switch"] input');
+    await page.locator('#capture-controls-device-list').waitFor();
+    await expect
+      .poll(async () => lastShape(chrome))
+      .toEqual({ parts: await boxesOf(page, [card, '#capture-controls-device-list'], [14, 10]) });
+    // The window resized by the main process moves the centred card with it.
+    chrome.setBounds({ ...BOUNDS, width: 424 });
+    await expect.poll(async () => (await boxesOf(page, [card], [14]))[0]!.x).toBe(64);
+    await expect
+      .poll(async () => lastShape(chrome))
+      .toEqual({ parts: await boxesOf(page, [card, '#capture-controls-device-list'], [14, 10]) });
+    chrome.update(LIVE);
+    await page.locator('#capture-controls-live').waitFor();
+    await expect
+      .poll(async () => lastShape(chrome))
+      .toEqual({ parts: await boxesOf(page, ['#capture-controls-live'], [20]) });
   });
 });
 

@@ -306,7 +306,10 @@ export async function bridgedMainPage(started: ChromiumStartup, limitMs: number)
  * The real start-up as a user's run on an X11 desktop has it: every window a real window on a private 1920×1080
  * Xvfb with openbox, over the simulated native library. The desktop is stopped again if the start-up fails.
  */
-export async function launchOnX11Desktop(name: string): Promise<{ x: X11TestDesktop; started: ChromiumStartup }> {
+export async function launchOnX11Desktop(
+  name: string,
+  onWarning?: (message: string) => void,
+): Promise<{ x: X11TestDesktop; started: ChromiumStartup }> {
   const missing = missingTools('Xvfb', 'openbox', 'xdotool', 'xwininfo', 'chromium');
   if (missing) throw new Error(`this test needs ${missing} (scripts/setup.sh installs them)`);
   const x = await startX11Desktop({ width: 1920, height: 1080 });
@@ -317,6 +320,7 @@ export async function launchOnX11Desktop(name: string): Promise<{ x: X11TestDesk
       headless: false,
       platform: 'linux',
       env: () => x.env,
+      ...(onWarning ? { onWarning } : {}),
     });
     return { x, started };
   } catch (error) {

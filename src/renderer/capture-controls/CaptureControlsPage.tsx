@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { keyframes } from '@mui/material/styles';
 import type { ReactNode } from 'react';
-import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
   DSCaretDownGlyph,
   DSCheckGlyph,
@@ -13,7 +13,7 @@ import {
 } from '../../design-system/index.js';
 import { DSPauseGlyph, DSPlayGlyph } from '../../design-system/components/overlayGlyphs.js';
 import type { TranslationParams } from '../../shared/i18n/lookup.js';
-import type { CaptureControlsModel } from './controlsModel.js';
+import type { CaptureControlsModel, DrawnPartBox } from './controlsModel.js';
 import { fitPreview, formatElapsed, readyCardWidth } from './controlsModel.js';
 
 export type Translate = (key: string, params?: TranslationParams) => string;
@@ -128,6 +128,30 @@ function RowText({ title, subtitle, off }: { title: string; subtitle?: string; o
   );
 }
 
+/** The boxes of the parts the page draws (marked `data-drawn`), with the radius of their corners. */
+function drawnParts(): DrawnPartBox[] {
+  return [...document.querySelectorAll<HTMLElement>('[data-drawn]')].map((element) => {
+    const box = element.getBoundingClientRect();
+    const radius = Number.parseFloat(getComputedStyle(element).borderTopLeftRadius);
+    return {
+      x: box.x,
+      y: box.y,
+      width: box.width,
+      height: box.height,
+      // A radius past half a side is drawn as half that side (the capsule's ends are half circles).
+      radius: Number.isFinite(radius) ? Math.min(radius, box.width / 2, box.height / 2) : 0,
+    };
+  });
+}
+
+/**
+ * After every render of a face, once its own layout effects have run (a card widened for a long device name renders
+ * again before the paint): the parts drawn go to the main process, which cuts the window to them where it must.
+ */
+function useDrawnPartsReport(model: CaptureControlsModel): void {
+  useLayoutEffect(() => model.noteDrawnParts(drawnParts()));
+}
+
 function ReadyPanel({ model, t }: FaceProps) {
   const root = useRef<HTMLDivElement>(null);
   const micRow = useRef<HTMLDivElement>(null);
@@ -154,6 +178,7 @@ function ReadyPanel({ model, t }: FaceProps) {
       if (top !== listTop) setListTop(top);
     }
   });
+  useDrawnPartsReport(model);
 
   const entries: Array<{ id: string | null; text: string }> = [
     { id: null, text: t('clipboardManager.capture.audioNone') },
@@ -184,6 +209,7 @@ function ReadyPanel({ model, t }: FaceProps) {
     >
       <Box
         data-testid="capture-controls-card"
+        data-drawn
         style={cardWidth ? { width: cardWidth } : undefined}
         sx={{
           mx: 'auto',
@@ -288,6 +314,7 @@ function ReadyPanel({ model, t }: FaceProps) {
       {model.deviceListOpen && (
         <Box
           id="capture-controls-device-list"
+          data-drawn
           role="listbox"
           style={{ top: listTop, width: Math.max(0, (cardWidth || readyCardWidth(0)) - DEVICE_LIST_INSET) }}
           sx={{
@@ -358,11 +385,13 @@ function LiveBar({ model, t }: FaceProps) {
   useLayoutEffect(() => {
     if (capsule.current) model.noteLiveWidth(capsule.current.getBoundingClientRect().width);
   });
+  useDrawnPartsReport(model);
   const pauseText = paused ? t('clipboardManager.capture.resume') : t('clipboardManager.capture.pause');
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', pt: '10px', color: 'var(--hud-ink)' }}>
       <Box
         id="capture-controls-live"
+        data-drawn
         ref={capsule}
         data-paused={paused ? 'true' : 'false'}
         sx={{
@@ -437,6 +466,7 @@ function LiveBar({ model, t }: FaceProps) {
       {model.merged.keystrokeDenied === true && (
         <ButtonBase
           id="capture-controls-keystroke-denied"
+          data-drawn
           onClick={() => model.sendAction('openAccessibilitySettings')}
           sx={{ mt: 0.75, color: 'var(--hud-warn)', fontSize: 11.5, textDecoration: 'underline', maxWidth: '100%' }}
         >
@@ -449,7 +479,11 @@ function LiveBar({ model, t }: FaceProps) {
 
 function StatusLine({ children }: { children: ReactNode }) {
   return (
-    <Box data-testid="capture-controls-status" sx={{ mt: 0.75, color: RED, fontSize: 11.5, textAlign: 'center' }}>
+    <Box
+      data-testid="capture-controls-status"
+      data-drawn
+      sx={{ mt: 0.75, color: RED, fontSize: 11.5, textAlign: 'center' }}
+    >
       {children}
     </Box>
   );
@@ -464,6 +498,7 @@ function ScrollPanel({ model, t }: FaceProps) {
     const { clientWidth: width, clientHeight: height } = el;
     if (width !== areaSize.width || height !== areaSize.height) setAreaSize({ width, height });
   });
+  useDrawnPartsReport(model);
   const saving = model.saving;
   const status = saving
     ? t('clipboardManager.capture.saving')
@@ -499,6 +534,8 @@ function ScrollPanel({ model, t }: FaceProps) {
   return (
     <Box sx={{ p: '12px' }}>
       <Box
+        data-testid="capture-controls-scroll-card"
+        data-drawn
         sx={{
           width: 220,
           height: 340,
@@ -603,6 +640,12 @@ export function CaptureControlsPage({ model, t }: FaceProps) {
     (listener) => model.subscribe(listener),
     () => model.version,
   );
+  // The main process resizes the window (a centred card moves with it) without a render of the page's own.
+  useEffect(() => {
+    const report = () => model.noteDrawnParts(drawnParts());
+    window.addEventListener('resize', report);
+    return () => window.removeEventListener('resize', report);
+  }, [model]);
   if (!model.started) return null;
   const face = model.face;
   return (

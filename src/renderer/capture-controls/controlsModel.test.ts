@@ -195,6 +195,24 @@ describe('sending actions', () => {
   });
 });
 
+describe('the parts the page draws', () => {
+  it('reports them in whole pixels only when they change, and never an empty list (the whole window)', () => {
+    const { model, actions } = setup();
+    const card = { x: 14.2, y: 14, width: 296, height: 153.53, radius: 14 };
+    model.noteDrawnParts([card]);
+    // The same layout again, say at the clock's next tick.
+    model.noteDrawnParts([{ ...card, x: 14.4 }]);
+    model.noteDrawnParts([card, { x: 27, y: 120.5, width: 270, height: 0, radius: 10 }]);
+    model.noteDrawnParts([]);
+    model.noteDrawnParts([card, { x: 27, y: 120.5, width: 270, height: 96, radius: 10 }]);
+    const whole = { x: 14, y: 14, width: 296, height: 154, radius: 14 };
+    expect(actions('chromeShape').map((s) => s.data)).toEqual([
+      { parts: [whole] },
+      { parts: [whole, { x: 27, y: 121, width: 270, height: 96, radius: 10 }] },
+    ]);
+  });
+});
+
 describe('the live clock', () => {
   it('re-bases on pushes, stands still while paused and ignores a time pushed after saving began', () => {
     const { model, advance } = setup();

@@ -21,6 +21,18 @@ const TARGET_CLASS_LIMIT = 40;
 
 export type Face = 'ready' | 'live' | 'scroll';
 
+/** The report of the parts the page draws. */
+export const CHROME_SHAPE_ACTION = 'chromeShape';
+
+/** A part the page draws: its box in the window and the radius of its corners, CSS px. */
+export interface DrawnPartBox {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  radius: number;
+}
+
 export interface AudioDevice {
   id: string;
   label: string;
@@ -113,6 +125,7 @@ export class CaptureControlsModel {
   private builtFace: Face | null = null;
   private lastPanelWidth = 0;
   private lastLiveWidth = 0;
+  private lastShape = '';
   private sawPointerDown = false;
   private reportedInputBroken = false;
   private lastIdleMoveAt = 0;
@@ -372,6 +385,28 @@ export class CaptureControlsModel {
     if (width === this.lastLiveWidth) return;
     this.lastLiveWidth = width;
     this.sendDirect('recordingLiveWidth', { width });
+  }
+
+  /**
+   * The parts the page draws, in the window's coordinates: where the desktop cannot draw the window see-through, it
+   * is cut to them. Reported only when they change; a page that draws nothing reports nothing, since an empty shape
+   * would be the whole window.
+   */
+  noteDrawnParts(parts: readonly DrawnPartBox[]): void {
+    const rounded = parts
+      .map((part) => ({
+        x: Math.round(part.x),
+        y: Math.round(part.y),
+        width: Math.round(part.x + part.width) - Math.round(part.x),
+        height: Math.round(part.y + part.height) - Math.round(part.y),
+        radius: Math.max(0, Math.round(part.radius)),
+      }))
+      .filter((part) => part.width > 0 && part.height > 0);
+    if (rounded.length === 0) return;
+    const key = JSON.stringify(rounded);
+    if (key === this.lastShape) return;
+    this.lastShape = key;
+    this.sendDirect(CHROME_SHAPE_ACTION, { parts: rounded });
   }
 
   pointerDown(target: string): void {

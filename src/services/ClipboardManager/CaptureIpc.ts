@@ -39,6 +39,8 @@ export interface ScrollCaptureTarget {
   cancel(force?: boolean): Answer;
   /** True for the page id of its frame or controls window while that window exists. */
   ownsWebContents(pageId: number): boolean;
+  /** The parts the page `pageId` of its chrome draws; true when its window took them as its shape. */
+  shapeChrome(pageId: number, report: unknown): boolean;
 }
 
 /** What the capture channels call on the screen recording service. */
@@ -60,6 +62,8 @@ export interface RecordingTarget {
   notePillInput(action: string): unknown;
   /** True for the page id of its frame, controls or keystroke overlay window while that window exists. */
   ownsWebContents(pageId: number): boolean;
+  /** The parts the page `pageId` of its chrome draws; true when its window took them as its shape. */
+  shapeChrome(pageId: number, report: unknown): boolean;
 }
 
 /** The clipboard service's view the channels need; the capture services are looked up at every message. */
@@ -124,7 +128,16 @@ interface Targets {
   recording(): RecordingTarget | undefined;
 }
 
-type ControlRun = (targets: Targets, data: unknown, deps: CaptureIpcDeps) => Answer;
+/** The page an action came from, and whether the recording (else the scroll capture) owns it. */
+interface ControlSender {
+  pageId: number;
+  fromRecording: boolean;
+}
+
+type ControlRun = (targets: Targets, data: unknown, deps: CaptureIpcDeps, sender: ControlSender) => Answer;
+
+/** A bar page's report of the parts it draws: layout, not a press of the user's. */
+export const CHROME_SHAPE_ACTION = 'chromeShape';
 
 const widthOf = (data: unknown): unknown => (isRecord(data) ? data.width : undefined);
 const onScroll =
@@ -151,6 +164,13 @@ export const CONTROL_ACTIONS: ReadonlyMap<string, ControlRun> = new Map<string, 
       recording.notePendingAudio(normalizeAudioSelection(data));
       return OK_TRUE();
     }),
+  ],
+  [
+    CHROME_SHAPE_ACTION,
+    (targets, data, _deps, sender) => {
+      const owner = sender.fromRecording ? targets.recording() : targets.scroll();
+      return { ok: owner?.shapeChrome(sender.pageId, data) === true };
+    },
   ],
   ['recordingPanelWidth', onRecording((recording, data) => recording.setReadyPillWidth(widthOf(data)))],
   ['recordingLiveWidth', onRecording((recording, data) => recording.setLivePillWidth(widthOf(data)))],
@@ -324,14 +344,16 @@ async function handleControlAction(
     return OK_FALSE();
   }
   try {
-    if (fromRecording && recording) recording.notePillInput(typeof action === 'string' ? action : shown);
+    // A layout report comes at every show whatever the user does, so it would hide a bar that takes no input.
+    if (fromRecording && recording && action !== CHROME_SHAPE_ACTION)
+      recording.notePillInput(typeof action === 'string' ? action : shown);
     if (typeof action === 'string' && action.startsWith('diag:')) return OK_TRUE();
     const run = typeof action === 'string' ? CONTROL_ACTIONS.get(action) : undefined;
     if (!run) {
       log.warn(`${TAG} control unknown action:${shown}`);
       return OK_FALSE();
     }
-    return await run(targets, data, deps);
+    return await run(targets, data, deps, { pageId, fromRecording });
   } catch (error) {
     log.error(`${TAG} control action failed action:${shown} error:${errorText(error)}`);
     return OK_FALSE();

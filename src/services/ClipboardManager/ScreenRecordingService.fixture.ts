@@ -69,6 +69,12 @@ export class FakeSurface implements ChromeWindowLike {
     this.destroyed = true;
     this.shown = false;
   }
+  /** The page's reports of what it draws, as the window took them. */
+  readonly shapes: unknown[] = [];
+  shapeToPage(report: unknown): boolean {
+    this.shapes.push(report);
+    return true;
+  }
   getNativeWindow() {
     const bounds = this.bounds ?? { x: 0, y: 0, width: 1, height: 1 };
     return {

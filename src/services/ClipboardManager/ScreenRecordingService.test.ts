@@ -691,6 +691,19 @@ describe('width reports of the bar', () => {
   });
 });
 
+describe('what a page of the chrome draws', () => {
+  it('goes to the window of the page that reported it, and to none for a page the recording does not own', async () => {
+    const h = recordingHarness();
+    await h.staged();
+    const bar = h.surface('recordingControls')!;
+    const frame = h.surface('recordingFrame')!;
+    const report = { parts: [{ x: 14, y: 14, width: 296, height: 154, radius: 14 }] };
+    expect(h.service.shapeChrome(bar.pageId, report)).toBe(true);
+    expect(h.service.shapeChrome(999, report)).toBe(false);
+    expect([bar.shapes, frame.shapes]).toEqual([[report], []]);
+  });
+});
+
 describe('the ready bar health watch', () => {
   it('rebuilds once on eaten presses on any platform, keeping the device list', async () => {
     const h = recordingHarness();

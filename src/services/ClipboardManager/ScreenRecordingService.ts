@@ -220,6 +220,10 @@ export class ScreenRecordingService {
     return this.chrome.ownsWebContents(pageId);
   }
 
+  shapeChrome(pageId: number, report: unknown): boolean {
+    return this.chrome.shapeChrome(pageId, report);
+  }
+
   private engine(): CaptureEngineLike | undefined {
     return this.deps.host.engine();
   }

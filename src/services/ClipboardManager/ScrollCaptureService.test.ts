@@ -66,6 +66,12 @@ class FakeChrome implements ScrollChromeLike {
     this.shown = false;
     this.destroyed = true;
   }
+  /** The page's reports of what it draws, as the window took them. */
+  readonly shapes: unknown[] = [];
+  shapeToPage(report: unknown): boolean {
+    this.shapes.push(report);
+    return true;
+  }
   getNativeWindow() {
     if (this.destroyed) return null;
     return {
@@ -665,6 +671,15 @@ describe('the hotkey, its registration and the sweep', () => {
     expect([101, 102, 103].map((id) => service.ownsWebContents(id))).toEqual([true, true, false]);
     await service.stop();
     expect(service.ownsWebContents(101)).toBe(false);
+  });
+
+  it("hands what a page of its chrome draws to that page's window, and nothing before a session", async () => {
+    await service.start();
+    const report = { parts: [{ x: 12, y: 12, width: 220, height: 340, radius: 14 }] };
+    expect(service.shapeChrome(102, report)).toBe(false);
+    await begin();
+    expect([102, 103].map((id) => service.shapeChrome(id, report))).toEqual([true, false]);
+    expect([controls().shapes, frame().shapes]).toEqual([[report], []]);
   });
 
   it('logs where a click on the panel would land every 3000 ms of a started session', async () => {

@@ -77,6 +77,8 @@ export interface ScrollChromeLike {
   update(payload: unknown): void;
   hide(): void;
   destroy(): void;
+  /** The parts its page reports drawing; true when the window took them as its shape. */
+  shapeToPage(report: unknown): boolean;
   getNativeWindow(): RuntimeWindow | null;
 }
 
@@ -225,6 +227,15 @@ export class ScrollCaptureService implements ScrollCaptureServiceLike {
       const window = chrome?.getNativeWindow();
       return !!window && !window.isDestroyed() && window.webContents.id === id;
     });
+  }
+
+  /** The parts a page of the session's chrome draws, for the window that shows it. */
+  shapeChrome(pageId: number, report: unknown): boolean {
+    const chrome = [this.frame, this.controls].find((candidate) => {
+      const window = candidate?.getNativeWindow();
+      return !!window && !window.isDestroyed() && window.webContents.id === pageId;
+    });
+    return chrome?.shapeToPage(report) === true;
   }
 
   private async unregisterHotkey(): Promise<void> {

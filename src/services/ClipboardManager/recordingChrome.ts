@@ -78,6 +78,8 @@ export interface ChromeWindowLike {
   setBounds(bounds: ChromeRect): void;
   hide(): void;
   destroy(): void;
+  /** The parts its page reports drawing; true when the window took them as its shape. */
+  shapeToPage(report: unknown): boolean;
   getNativeWindow(): (ProbeWindow & { readonly webContents?: { readonly id: number } }) | null;
 }
 
@@ -202,6 +204,14 @@ export class RecordingChrome {
     return [this.frame, this.pill, this.keystroke].some(
       (surface) => surface !== null && surface.getNativeWindow()?.webContents?.id === pageId,
     );
+  }
+
+  /** The parts a page of the chrome draws, for the window that shows it. */
+  shapeChrome(pageId: number, report: unknown): boolean {
+    const surface = [this.frame, this.pill, this.keystroke].find(
+      (candidate) => candidate !== null && candidate.getNativeWindow()?.webContents?.id === pageId,
+    );
+    return surface?.shapeToPage(report) === true;
   }
 
   /** The ready bar is anchored on the centre of the region, in logical screen coordinates. */
