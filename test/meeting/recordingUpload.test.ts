@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BlobUploadService } from '../../src/services/BlobUpload/BlobUploadService.js';
 import { MeetingVideoUploader } from '../../src/services/Meeting/MeetingVideoUploader.js';
-import { RecordingUploader } from '../../src/services/Meeting/RecordingUploader.js';
+import { RecordingUploader, UPLOAD_PROGRESS_CHANNEL } from '../../src/services/Meeting/RecordingUploader.js';
 import type { MeetingFileKind, UploadProgressSink } from '../../src/services/Meeting/meetingUploadClient.js';
 import type { RecordingSession } from '../../src/services/Meeting/recordingTypes.js';
 import { createHttpClientFactory } from '../../src/utils/http/NXHttpClient.js';
@@ -381,6 +381,10 @@ describe('a finished recording', () => {
     release();
     await first;
     await expect(uploader.processRecording('rec-1', metadata())).resolves.toMatchObject({ taskId: 'task-2' });
+  });
+
+  it('names the channel its progress reaches the pages on', () => {
+    expect(UPLOAD_PROGRESS_CHANNEL).toBe('meetingRecord:uploadProgress');
   });
 });
 

@@ -55,6 +55,9 @@ import {
   type SegmentUploadResult,
 } from './MeetingVideoUploader.js';
 
+/** Callers that start an upload listen for its progress on this channel. */
+export { UPLOAD_PROGRESS_CHANNEL } from '../types/uploadProgress.js';
+
 const TAG = '[RecordingUploader]';
 
 export const REGENERATE_IN_FLIGHT_ERROR_CODE = 'regenerate_in_flight';
