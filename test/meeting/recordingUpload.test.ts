@@ -526,4 +526,19 @@ describe('a failure in one stage', () => {
     await expect(run).rejects.toThrow(/^video segment rec-1-(v|seg-1) upload failed$/);
     expect([...double.feedback.blobs.keys()].some((k) => k.startsWith(`${upload.base}rec-1/audio/`))).toBe(false);
   });
+
+  it('that failed while a saved segment was still going up starts no segment upload afterwards', async () => {
+    recording('rec-1', { videos: true });
+    const { uploader, upload, video } = setup({ refuse: ['audio'] });
+    let segmentSaved!: () => void;
+    video.trackSessionTask('rec-1', new Promise<void>((resolve) => (segmentSaved = resolve)));
+    const run = uploader.processRecording('rec-1', metadata());
+    await vi.waitFor(() => expect(upload.urlRequests.some((r) => r.kind === 'audio')).toBe(true), {
+      timeout: 10_000,
+    });
+    segmentSaved();
+    await expect(run).rejects.toThrow(/^getMeetingUploadUrl login_invalid$/);
+    expect(upload.urlRequests.filter((r) => r.kind === 'video' || r.kind === 'video_thumbnail')).toEqual([]);
+    expect(kit.store.getSession('rec-1')!.videoInfo!.videos.every((v) => !v.url)).toBe(true);
+  });
 });
