@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BlobUploadService } from '../../src/services/BlobUpload/BlobUploadService.js';
 import { MeetingVideoUploader } from '../../src/services/Meeting/MeetingVideoUploader.js';
-import { RecordingUploader } from '../../src/services/Meeting/RecordingUploader.js';
+import { RecordingUploader, UPLOAD_PROGRESS_CHANNEL } from '../../src/services/Meeting/RecordingUploader.js';
 import type { MeetingFileKind, UploadProgressSink } from '../../src/services/Meeting/meetingUploadClient.js';
 import type { RecordingSession } from '../../src/services/Meeting/recordingTypes.js';
 import { createHttpClientFactory } from '../../src/utils/http/NXHttpClient.js';
@@ -382,6 +382,10 @@ describe('a finished recording', () => {
     await first;
     await expect(uploader.processRecording('rec-1', metadata())).resolves.toMatchObject({ taskId: 'task-2' });
   });
+
+  it('names the channel its progress reaches the pages on', () => {
+    expect(UPLOAD_PROGRESS_CHANNEL).toBe('meetingRecord:uploadProgress');
+  });
 });
 
 describe('a local id the service reports as taken', () => {
@@ -521,5 +525,20 @@ describe('a failure in one stage', () => {
     releaseAudio();
     await expect(run).rejects.toThrow(/^video segment rec-1-(v|seg-1) upload failed$/);
     expect([...double.feedback.blobs.keys()].some((k) => k.startsWith(`${upload.base}rec-1/audio/`))).toBe(false);
+  });
+
+  it('that failed while a saved segment was still going up starts no segment upload afterwards', async () => {
+    recording('rec-1', { videos: true });
+    const { uploader, upload, video } = setup({ refuse: ['audio'] });
+    let segmentSaved!: () => void;
+    video.trackSessionTask('rec-1', new Promise<void>((resolve) => (segmentSaved = resolve)));
+    const run = uploader.processRecording('rec-1', metadata());
+    await vi.waitFor(() => expect(upload.urlRequests.some((r) => r.kind === 'audio')).toBe(true), {
+      timeout: 10_000,
+    });
+    segmentSaved();
+    await expect(run).rejects.toThrow(/^getMeetingUploadUrl login_invalid$/);
+    expect(upload.urlRequests.filter((r) => r.kind === 'video' || r.kind === 'video_thumbnail')).toEqual([]);
+    expect(kit.store.getSession('rec-1')!.videoInfo!.videos.every((v) => !v.url)).toBe(true);
   });
 });

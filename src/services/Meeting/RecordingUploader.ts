@@ -55,6 +55,9 @@ import {
   type SegmentUploadResult,
 } from './MeetingVideoUploader.js';
 
+/** Callers that start an upload listen for its progress on this channel. */
+export { UPLOAD_PROGRESS_CHANNEL } from '../types/uploadProgress.js';
+
 const TAG = '[RecordingUploader]';
 
 export const REGENERATE_IN_FLIGHT_ERROR_CODE = 'regenerate_in_flight';
@@ -399,6 +402,9 @@ export class RecordingUploader {
     void video.uploadForSession(sessionId).catch((error: unknown) => {
       log.warn(`${TAG} single video upload failed session_id:${sessionId} error:${errorText(error)}`);
     });
+    // The stage may have failed during the wait: a segment started now would ask the service for a target only
+    // to be cancelled at once, and its result would be thrown away with the stage.
+    if (stage.signal.aborted) return;
     // Read after the wait: a segment saved meanwhile already has its URL and must not go up twice.
     const pending = await this.pendingVideoSegments(store.getSession(sessionId)?.videoInfo?.videos ?? []);
     const uploads = pending.map(async ({ segment, filePath }) => {
