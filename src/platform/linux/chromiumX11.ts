@@ -99,6 +99,9 @@ interface Tracked {
   mapHolds: number;
 }
 
+/** How long after a page asks for the screen the browser's capture bar is waited for. */
+const CAPTURE_BAR_WAIT_MS = 10_000;
+
 /** How often the pointer is read for a window that lets clicks through but follows the mouse. */
 const FORWARD_POLL_MS = 50;
 /**
@@ -164,6 +167,46 @@ export class ChromiumX11Windows {
     } catch (error) {
       this.options.warn?.(`[X11] new windows cannot be kept from the focus: ${String(error)}`);
       return () => {};
+    }
+  }
+
+  /**
+   * A page of the browser of process `pid` is about to capture the screen. The browser then shows a bar of its own
+   * (the page's address "is sharing your screen", with Stop sharing and Hide): a top-level window with no window
+   * class, always on top, which it maps as the active window, so the program the user is in would lose the keys.
+   * The app shows its own capture controls, so the bar is kept from the focus as it maps (as a window opened in the
+   * background is) and withdrawn once it is on the screen; should the window manager have given it the focus all
+   * the same (the guard's thread too late on a busy machine), the window that had the focus gets it back. Resolves
+   * once the watch is in place; it ends with the bar, or after `waitMs` when none comes (a capture that failed).
+   */
+  async captureStarting(pid: number, waitMs = CAPTURE_BAR_WAIT_MS): Promise<void> {
+    const windows = this.options.windows;
+    const before = await windows.activeWindow().catch(() => undefined);
+    const release = await this.openingInBackground(pid);
+    let unwatch: (() => void) | undefined;
+    let over = false;
+    const end = () => {
+      over = true;
+      clearTimeout(timer);
+      unwatch?.();
+      release();
+    };
+    const timer = setTimeout(end, waitMs);
+    timer.unref();
+    const away = async (xid: string): Promise<void> => {
+      end();
+      await windows.withdraw(xid);
+      const active = await windows.activeWindow().catch(() => undefined);
+      if (before !== undefined && before !== Number(xid) && (active === undefined || active === Number(xid)))
+        await windows.activate(String(before));
+    };
+    try {
+      const stop = await windows.watchClasslessWindows(pid, waitMs, (xid) => void away(xid));
+      if (over) stop();
+      else unwatch = stop;
+    } catch (error) {
+      end();
+      this.options.warn?.(`[X11] the browser's capture bar is not kept away: ${String(error)}`);
     }
   }
 

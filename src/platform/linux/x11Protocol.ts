@@ -647,7 +647,7 @@ export class X11Connection {
    * created it, so a window that names none yet is told by its id: the ids of one client share the base the
    * server gave it, learnt from a window of the process that names it (its own, or one of the managed windows).
    */
-  private async createdBy(wid: number, pid: number): Promise<boolean> {
+  async createdBy(wid: number, pid: number): Promise<boolean> {
     const mask = this.client.display.resource_mask ?? 0x1fffff;
     const baseOf = (id: number) => (id & ~mask) >>> 0;
     // Once the process's base is known, a new window is told by its id at once: every round trip before the input

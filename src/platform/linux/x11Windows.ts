@@ -255,6 +255,31 @@ export class X11Windows {
   }
 
   /**
+   * Until the returned function is called, `onFound` gets each new top-level window of process `pid` that the X
+   * server comes to show within `timeoutMs` of its creation with no window class at all (the browser gives every
+   * window of a page the class it was started with).
+   */
+  async watchClasslessWindows(pid: number, timeoutMs: number, onFound: (xid: string) => void): Promise<() => void> {
+    const x = await this.protocol();
+    let watching = true;
+    const look = async (wid: number): Promise<void> => {
+      if (!(await x.createdBy(wid, pid))) return;
+      const deadline = Date.now() + timeoutMs;
+      while (watching && !(await x.viewable(wid))) {
+        if (Date.now() >= deadline) return;
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+      if (watching && (await x.getProperty(wid, 'WM_CLASS')) === undefined) onFound(String(wid));
+    };
+    // A window gone before it was read is no longer anything to find.
+    const unwatch = await x.watchCreated((wid) => void look(wid).catch(() => {}));
+    return () => {
+      watching = false;
+      unwatch();
+    };
+  }
+
+  /**
    * The new-window guard's thread lets go of window `xid` (it has held it from the focus since it was created):
    * resolves once what that thread wrote has been taken, so this thread's writes that follow stand. A thread that
    * answers only after the wait has given up may have put the input off once more: `onLate` then runs.
@@ -281,6 +306,12 @@ export class X11Windows {
       return;
     }
     if (activate) this.check(await this.run('wmctrl', ['-i', '-a', xid]), 'the focus');
+  }
+
+  /** Gives window `xid` (of any program) the focus through the window manager. */
+  async activate(xid: string): Promise<void> {
+    if (!XID.test(xid)) throw new TypeError(`not an X window id: ${xid}`);
+    this.check(await this.run('wmctrl', ['-i', '-a', xid]), 'the focus');
   }
 
   /** The window's input hint goes off until `letTakeFocus` (the window manager then refuses it the focus); false when it could not. */

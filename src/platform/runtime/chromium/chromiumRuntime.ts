@@ -1570,7 +1570,14 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
    * is gone is refused instead of filming another screen. Asked for the same way as the socket address.
    */
   private async answerDesktopSources(route: Route, request: Request): Promise<void> {
-    if (!this.ownTopDocumentRequest(request, 'fetch')) return notFound(route);
+    const window = this.ownTopDocumentRequest(request, 'fetch');
+    if (!window) return notFound(route);
+    // The page captures the screen next, and the browser shows its own bar for it: kept away before the answer.
+    const x11 = this.x11Windows;
+    if (x11) {
+      const pid = await this.browserPid(this.windowBrowsers.get(window) ?? this.browser).catch(() => undefined);
+      if (pid !== undefined) await x11.captureStarting(pid);
+    }
     const screens = this.screen.getAllDisplays().map((_, index) => `screen:${index}:0`);
     await route.fulfill({
       status: 200,
