@@ -220,7 +220,7 @@ describe('the meeting notes page', () => {
     const view = await openNotes(script.handlers);
     const { page } = view;
     harness.clearRequests();
-    await page.getByTestId('mn-notes-search-toggle').locator('button').click();
+    await page.getByTestId('mn-notes-search-toggle').click();
     await page.getByTestId('mn-notes-search-input').pressSequentially('zzz', { delay: 30 });
     await page.getByTestId('mn-list-empty').waitFor();
     expect(await page.getByTestId('mn-list-empty').textContent()).toBe(text('meetingNotes.page.noMatchingNotes'));

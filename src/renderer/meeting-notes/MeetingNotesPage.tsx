@@ -673,15 +673,14 @@ export default function MeetingNotesPage(props: MeetingNotesPageProps) {
                 </DSIconButton>
               </Box>
             ) : (
-              <Box component="span" data-testid="mn-notes-search-toggle">
-                <DSIconButton
-                  label={t('meetingNotes.page.searchPlaceholder')}
-                  size="small"
-                  onClick={() => setSearchOpen(true)}
-                >
-                  <SearchGlyph size={14} />
-                </DSIconButton>
-              </Box>
+              <DSIconButton
+                data-testid="mn-notes-search-toggle"
+                label={t('meetingNotes.page.searchPlaceholder')}
+                size="small"
+                onClick={() => setSearchOpen(true)}
+              >
+                <SearchGlyph size={14} />
+              </DSIconButton>
             )}
           </Box>
           <Box data-testid="mn-list">
