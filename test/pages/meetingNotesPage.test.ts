@@ -95,6 +95,14 @@ async function openNotes(handlers: Record<string, ScriptedHandler>, keepStored =
   return view;
 }
 
+/** The continuation tokens of the next-page reads the page sent, in order. */
+function pageTokens(view: PageView): Array<string | undefined> {
+  return view
+    .requests('meetingNotes:listAll')
+    .map((m) => (m.args[0] as { continuationToken?: string }).continuationToken)
+    .filter((token) => token !== undefined);
+}
+
 beforeAll(async () => {
   harness = await startPageHarness({ suite: 'meeting-notes-page' });
 }, 180_000);
@@ -212,7 +220,7 @@ describe('the meeting notes page', () => {
     const view = await openNotes(script.handlers);
     const { page } = view;
     harness.clearRequests();
-    await page.getByTestId('mn-notes-search-toggle').locator('button').click();
+    await page.getByTestId('mn-notes-search-toggle').click();
     await page.getByTestId('mn-notes-search-input').pressSequentially('zzz', { delay: 30 });
     await page.getByTestId('mn-list-empty').waitFor();
     expect(await page.getByTestId('mn-list-empty').textContent()).toBe(text('meetingNotes.page.noMatchingNotes'));
@@ -320,12 +328,34 @@ describe('the meeting notes page', () => {
     };
     const view = await openNotes(script.handlers);
     await view.page.locator('[data-row-id="p3-0"]').waitFor();
-    const tokens = view
-      .requests('meetingNotes:listAll')
-      .map((m) => (m.args[0] as { continuationToken?: string }).continuationToken)
-      .filter((token) => token !== undefined);
+    const tokens = pageTokens(view);
     expect(tokens).toEqual(['p2', 'p3']);
     expect(await view.page.getByTestId('note-row').count()).toBe(4);
+    view.close();
+  });
+
+  it('goes on to the next page when a page brings only rows already shown', async () => {
+    // After a background refresh the token points at the second page again, so the next read repeats rows the
+    // list already has; the end of the list is still in view and more pages remain.
+    const script = notesScript();
+    const note = (id: string, minutesAgo: number) => ({
+      id,
+      task_id: id,
+      source: 'server',
+      status: 'COMPLETED',
+      title: `Note ${id}`,
+      created_at: now - minutesAgo * 60_000,
+    });
+    script.handlers['meetingNotes:listAll'] = (_event, options) => {
+      const token = (options as { continuationToken?: string } | undefined)?.continuationToken;
+      if (token === 'again') return { items: [rows.cloud], continuation_token: 'last', cloudOk: true };
+      if (token === 'last') return { items: [note('older', 90)], continuation_token: null, cloudOk: true };
+      return { items: [rows.cloud], continuation_token: 'again', cloudOk: true };
+    };
+    const view = await openNotes(script.handlers);
+    await view.page.locator('[data-row-id="older"]').waitFor();
+    const tokens = pageTokens(view);
+    expect(tokens).toEqual(['again', 'last']);
     view.close();
   });
 });

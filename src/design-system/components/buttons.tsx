@@ -122,6 +122,8 @@ export interface DSIconButtonProps {
   onMouseDown?: MouseEventHandler<HTMLButtonElement>;
   disabled?: boolean;
   size?: 'small' | 'medium' | 'large';
+  /** Automation id of the button itself, so a driver's click lands on what the user clicks. */
+  'data-testid'?: string;
   sx?: SxProps<Theme>;
   children?: ReactNode;
 }
@@ -143,9 +145,11 @@ export function DSIconButton({
   size = 'medium',
   sx,
   children,
+  'data-testid': dataTestId,
 }: DSIconButtonProps) {
   return (
     <IconButton
+      data-testid={dataTestId}
       aria-label={label}
       title={label}
       onClick={onClick}

@@ -339,6 +339,20 @@ describe('the service out of reach', () => {
   });
 });
 
+describe('search', () => {
+  it('the search button opens a focused field; Escape empties and closes it', async () => {
+    setUp([]);
+    await listShown();
+    fireEvent.click(screen.getByTestId('mn-notes-search-toggle'));
+    const input = await screen.findByTestId('mn-notes-search-input');
+    expect(document.activeElement).toBe(input);
+    fireEvent.change(input, { target: { value: 'budget' } });
+    fireEvent.keyDown(input, { key: 'Escape' });
+    await screen.findByTestId('mn-notes-search-toggle');
+    expect(screen.queryByTestId('mn-notes-search-input')).toBeNull();
+  });
+});
+
 describe('a new visit', () => {
   it('reads the list without the search text the store kept from the last visit', async () => {
     const env = setUp([]);

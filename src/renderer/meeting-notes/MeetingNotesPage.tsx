@@ -426,6 +426,9 @@ export default function MeetingNotesPage(props: MeetingNotesPageProps) {
   // --- Paging ---------------------------------------------------------------------------------------------
   const loading = snapshot.loading;
   const searching = snapshot.searching;
+  // A page may bring only rows already shown (the token went back to the second page after a refresh), so the
+  // row count stays; a new token still sets the watch up anew, and a sentinel still in view asks for the next.
+  const nextToken = snapshot.continuationToken;
   useEffect(() => {
     const root = listRef.current;
     const sentinel = sentinelRef.current;
@@ -439,7 +442,7 @@ export default function MeetingNotesPage(props: MeetingNotesPageProps) {
     );
     watch.observe(sentinel);
     return () => watch.disconnect();
-  }, [searchQuery, listRows.length, subViewOpen, loading, searching, store]);
+  }, [searchQuery, listRows.length, subViewOpen, loading, searching, nextToken, store]);
 
   // --- In-flight refresh ----------------------------------------------------------------------------------
   const anyProcessing = useMemo(() => snapshot.notes.some((row) => isNoteStillProcessing(row)), [snapshot.notes]);
@@ -670,15 +673,14 @@ export default function MeetingNotesPage(props: MeetingNotesPageProps) {
                 </DSIconButton>
               </Box>
             ) : (
-              <Box component="span" data-testid="mn-notes-search-toggle">
-                <DSIconButton
-                  label={t('meetingNotes.page.searchPlaceholder')}
-                  size="small"
-                  onClick={() => setSearchOpen(true)}
-                >
-                  <SearchGlyph size={14} />
-                </DSIconButton>
-              </Box>
+              <DSIconButton
+                data-testid="mn-notes-search-toggle"
+                label={t('meetingNotes.page.searchPlaceholder')}
+                size="small"
+                onClick={() => setSearchOpen(true)}
+              >
+                <SearchGlyph size={14} />
+              </DSIconButton>
             )}
           </Box>
           <Box data-testid="mn-list">
