@@ -538,6 +538,23 @@ describe('page capture engine', () => {
     expect(kit.session.chunkIndex).toBe(1);
   });
 
+  it('an append that never answers holds the media-recorder stop no longer than its 3 s bound', async () => {
+    const kit = await started(await linux());
+    kit.bridge.hold<{ ok: boolean }>('meetingRecord.appendChunk');
+    let stopped = false;
+    void kit.session.stopMediaRecorder().then(() => (stopped = true));
+    await settle();
+    expect(kit.bridge.called('meetingRecord.appendChunk')).toHaveLength(1);
+    kit.clock.advance(2999);
+    await settle();
+    expect(stopped).toBe(false);
+    kit.clock.advance(1);
+    await settle();
+    expect(stopped).toBe(true);
+    expect(kit.session.mediaRecorder).toBeUndefined();
+    expect(kit.bridge.logged('MediaRecorder stop timed out after 3s')).toBe(true);
+  });
+
   it('a refused reopen on resume records no local audio but transcription runs', async () => {
     const resumed = sessionKit({ resumeRecording: { id: 'gone', chunkCount: 4 } }, (b) => {
       b.platform = 'linux';

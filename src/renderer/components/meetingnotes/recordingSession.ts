@@ -1351,27 +1351,37 @@ export class RecordingSession {
       return Promise.resolve();
     }
     const stopping = new Promise<void>((resolve) => {
-      const finish = () => {
-        recorder.removeEventListener('stop', finish);
+      let settled = false;
+      const complete = () => {
+        if (settled) return;
+        settled = true;
         this.deps.clock.clearTimeout(timer);
+        this.mediaStopInFlight = undefined;
+        resolve();
+      };
+      const clearFields = () => {
+        recorder.removeEventListener('stop', onStopped);
         this.mediaRecorder = undefined;
         this.mediaStream = undefined;
-        // The last slice comes just before the stop notice and is still being appended: finalising the row before
-        // it lands would lose it.
-        void this.chunkAppends.then(() => {
-          this.mediaStopInFlight = undefined;
-          resolve();
-        });
+      };
+      // The last slice comes just before the stop notice and is still being appended: finalising the row before
+      // it lands would lose it. The timer stays armed meanwhile, so an append the main process never answers
+      // holds the end of the recording no longer than a recorder that never reports its stop.
+      const onStopped = () => {
+        clearFields();
+        void this.chunkAppends.then(complete);
       };
       const timer = this.deps.clock.setTimeout(() => {
+        if (settled) return;
         this.log('warn', 'MediaRecorder stop timed out after 3s');
-        finish();
+        clearFields();
+        complete();
       }, MEDIA_STOP_TIMEOUT_MS);
-      recorder.addEventListener('stop', finish);
+      recorder.addEventListener('stop', onStopped);
       try {
         recorder.stop();
       } catch {
-        finish();
+        onStopped();
       }
     });
     this.mediaStopInFlight = stopping;
