@@ -1322,8 +1322,11 @@ export class RecordingSession {
       this.chunkAppends = this.chunkAppends
         .then(async () => {
           const bytes = await slice.arrayBuffer();
-          await this.deps.bridge()?.meetingRecord?.appendChunk(sessionId, bytes);
-          this.chunkIndex += 1;
+          const answer = (await this.deps.bridge()?.meetingRecord?.appendChunk(sessionId, bytes)) as
+            { ok?: unknown } | undefined;
+          // The chunk count becomes the row's and tells the end whether there is audio: a slice the store
+          // refused (its writer already closed) is not in the file and must not be counted.
+          if (answer?.ok !== false) this.chunkIndex += 1;
         })
         .catch((error: unknown) => this.log('warn', `appendChunk failed recId:${sessionId} error:${errorText(error)}`));
     };
