@@ -111,4 +111,22 @@ describe('restoreEntries', () => {
       expect(restored.interrupted).toBe(1);
     },
   );
+
+  it('repairs a stored entry whose fields are missing or of the wrong type, so every kept row can be shown', () => {
+    const stored = [
+      { id: 7, path: '/in/Talk.mp3', stage: 'pending' },
+      { id: 7, path: '/in/b.wav', name: 42, size: 'big', percent: null, stage: 'error', error: 'x' },
+      { id: 'x', path: '/in/c.mp3', name: 'c.mp3', size: 5, percent: 10, stage: 'queued' },
+      { path: '/in/d.mp3', name: 'd.mp3', size: 5, percent: 0 },
+    ];
+    const restored = restoreEntries(JSON.stringify(stored));
+    expect(restored.entries.map((e) => [e.id, e.name, e.size, e.percent, e.stage])).toEqual([
+      [7, 'Talk.mp3', 0, 0, 'pending'],
+      [8, 'b.wav', 0, 0, 'error'],
+      [9, 'c.mp3', 5, 10, 'error'],
+      [10, 'd.mp3', 5, 0, 'error'],
+    ]);
+    expect(restored.entries.slice(2).map((e) => e.error)).toEqual([INTERRUPTED_ERROR, INTERRUPTED_ERROR]);
+    expect(restored).toMatchObject({ dropped: 0, interrupted: 2, nextId: 11 });
+  });
 });

@@ -71,7 +71,21 @@ export interface RestoredList {
   nextId: number;
 }
 
-/** The stored list as the page starts with it: unreadable text is an empty list; in-flight entries come back failed. */
+const STAGES: readonly string[] = ['pending', ...IN_FLIGHT_STAGES, 'error'];
+
+const finiteOr = (value: unknown, fallback: number): number =>
+  typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : fallback;
+
+/** A stored path's last part, for an entry stored without a name. */
+const baseName = (path: string): string => path.split(/[\\/]/).pop() || path;
+
+/**
+ * The stored list as the page starts with it: unreadable text is an empty list; in-flight entries come back
+ * failed. The list is only ours, but a page of an older build or a damaged storage may have left an entry with a
+ * field missing or of another type; such an entry is repaired rather than trusted, since the view and the log read
+ * every field: a missing name becomes the path's last part, a size or percent that is no number 0, a repeated or
+ * missing id a fresh one, and a stage the page does not know the interrupted failure, with Retry.
+ */
 export function restoreEntries(stored: string | null): RestoredList {
   let parsed: unknown;
   try {
@@ -86,12 +100,24 @@ export function restoreEntries(stored: string | null): RestoredList {
     if (typeof value !== 'object' || value === null) continue;
     const entry = value as ImportFileEntry;
     if (typeof entry.path !== 'string' || entry.path === '' || (entry.stage as string) === 'done') continue;
-    if (IN_FLIGHT_STAGES.includes(entry.stage)) {
+    const repaired: ImportFileEntry = {
+      ...entry,
+      name: typeof entry.name === 'string' && entry.name !== '' ? entry.name : baseName(entry.path),
+      size: finiteOr(entry.size, 0),
+      percent: Math.min(100, finiteOr(entry.percent, 0)),
+    };
+    if (IN_FLIGHT_STAGES.includes(entry.stage) || !STAGES.includes(entry.stage)) {
       interrupted += 1;
-      entries.push({ ...entry, stage: 'error', error: INTERRUPTED_ERROR });
-    } else entries.push(entry);
+      entries.push({ ...repaired, stage: 'error', error: INTERRUPTED_ERROR });
+    } else entries.push(repaired);
   }
-  const highest = entries.reduce((max, e) => (typeof e.id === 'number' && e.id > max ? e.id : max), 0);
+  const validId = (id: unknown): id is number => typeof id === 'number' && Number.isSafeInteger(id) && id > 0;
+  let highest = entries.reduce((max, e) => (validId(e.id) && e.id > max ? e.id : max), 0);
+  const seen = new Set<number>();
+  for (const entry of entries) {
+    if (!validId(entry.id) || seen.has(entry.id)) entry.id = ++highest;
+    seen.add(entry.id);
+  }
   return { entries, dropped: all.length - entries.length, interrupted, nextId: highest + 1 };
 }
 

@@ -97,6 +97,25 @@ describe('the processing loop', () => {
     expect(io.store._getSnapshot().processing).toBe(false);
   });
 
+  it('a second Retry of the same failed row, from a view not yet redrawn, does not pull its running import back', async () => {
+    const io = fakeImport();
+    io.store.storeAddFiles([file('a.mp3')]);
+    io.probes[0].answer(false);
+    await settle();
+    io.imports[0].reject(new Error('upload failed'));
+    await settle();
+    const failed = io.files()[0];
+    io.store.storeReprocessFile(failed);
+    io.emit({ filePath: '/in/a.mp3', stage: 'uploading', percent: 50 });
+    io.store.storeReprocessFile(failed);
+    expect(io.files()[0]).toMatchObject({ stage: 'uploading', percent: 70 });
+    io.emit({ filePath: '/in/a.mp3', stage: 'done', taskId: 't1' });
+    io.imports[1].resolve();
+    await settle();
+    expect(io.calls).toEqual(['process /in/a.mp3', 'process /in/a.mp3']);
+    expect(io.files()).toEqual([]);
+  });
+
   it('logs each file by its number and name length, never its name, through probe, stages and failures', async () => {
     const io = fakeImport();
     const secret = { path: '/home/u/Secret merger plan.mp4', name: 'Secret merger plan.mp4', size: 100 };

@@ -149,6 +149,9 @@ export class ImportStore {
   }
 
   storeReprocessFile(entry: ImportFileEntry): void {
+    // The caller's entry may be a view's older copy: only a row that is failed now goes back in the queue, so a
+    // repeated Retry cannot pull a running import back to "pending" and start the same file a second time.
+    if (this.files.find((f) => f.id === entry.id)?.stage !== 'error') return;
     this.log('info', `retry ${fileRef(entry)}`);
     this._updateFiles((files) =>
       files.map((f) => {

@@ -195,30 +195,37 @@ export function useNoteListActions(deps: Omit<ListActionDeps, 'alert'>): NoteLis
     }
   };
 
+  const handleRegenerateClick = () => {
+    setAnchor(null);
+    setRegenerateOpen(true);
+  };
+
+  const handleDeleteClick = () => {
+    setAnchor(null);
+    setDeleteOpen(true);
+  };
+
+  const handleRegenerateCancel = () => {
+    setRegenerateOpen(false);
+    clearSelection();
+  };
+
+  const handleDeleteCancel = () => {
+    setDeleteOpen(false);
+    clearSelection();
+  };
+
+  const handleSubmitQuickFeedback = () => void submitQuickFeedback(feedbackText, category);
+
   const view = (
     <>
       <DSMenu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
         {regenerateTarget !== undefined && localToDelete === undefined && (
-          <DSMenuItem
-            data-testid="note-menu-regenerate"
-            icon={<DSRefreshGlyph />}
-            onClick={() => {
-              setAnchor(null);
-              setRegenerateOpen(true);
-            }}
-          >
+          <DSMenuItem data-testid="note-menu-regenerate" icon={<DSRefreshGlyph />} onClick={handleRegenerateClick}>
             {t('meetingNotes.page.regenerate')}
           </DSMenuItem>
         )}
-        <DSMenuItem
-          data-testid="note-menu-delete"
-          icon={<DSTrashGlyph />}
-          danger
-          onClick={() => {
-            setAnchor(null);
-            setDeleteOpen(true);
-          }}
-        >
+        <DSMenuItem data-testid="note-menu-delete" icon={<DSTrashGlyph />} danger onClick={handleDeleteClick}>
           {t('meetingNotes.page.delete')}
         </DSMenuItem>
       </DSMenu>
@@ -229,10 +236,7 @@ export function useNoteListActions(deps: Omit<ListActionDeps, 'alert'>): NoteLis
         confirmLabel={t('meetingNotes.page.regenerateAction')}
         cancelLabel={t('meetingNotes.page.cancel')}
         onConfirm={handleRegenerateConfirm}
-        onClose={() => {
-          setRegenerateOpen(false);
-          clearSelection();
-        }}
+        onClose={handleRegenerateCancel}
       />
       <DSConfirmDialog
         open={deleteOpen}
@@ -242,10 +246,7 @@ export function useNoteListActions(deps: Omit<ListActionDeps, 'alert'>): NoteLis
         cancelLabel={t('meetingNotes.page.cancel')}
         destructive
         onConfirm={handleDeleteConfirm}
-        onClose={() => {
-          setDeleteOpen(false);
-          clearSelection();
-        }}
+        onClose={handleDeleteCancel}
       />
       <DSConfirmDialog
         open={alertKey !== undefined}
@@ -262,7 +263,7 @@ export function useNoteListActions(deps: Omit<ListActionDeps, 'alert'>): NoteLis
         isSubmitting={submitting}
         isSuccess={sent}
         hasError={failed}
-        onSubmit={() => void submitQuickFeedback(feedbackText, category)}
+        onSubmit={handleSubmitQuickFeedback}
         source={feedbackNote ? feedbackSourceOf(feedbackNote) : 'meeting_note'}
         categoryId={category?.id ?? ''}
         onCategoryChange={setCategory}

@@ -524,6 +524,23 @@ describe('page capture engine', () => {
     expect(kit.session.chunkIndex).toBe(1);
   });
 
+  it('counts only the slices the store took: a refused append leaves the chunk count as it was', async () => {
+    let refuse = false;
+    const kit = await started(
+      await linux((b) =>
+        b.answer('meetingRecord.appendChunk', () => (refuse ? { ok: false, error: 'no_writer' } : { ok: true })),
+      ),
+    );
+    const media = kit.mediaRecorders[0];
+    media.slice('one');
+    await settle();
+    refuse = true;
+    media.slice('two');
+    await settle();
+    expect(kit.bridge.called('meetingRecord.appendChunk')).toHaveLength(2);
+    expect(kit.session.chunkIndex).toBe(1);
+  });
+
   it('the media-recorder stop waits until the last slice is in the row, so finalising never loses it', async () => {
     const kit = await started(await linux());
     const append = kit.bridge.hold<{ ok: boolean }>('meetingRecord.appendChunk');
@@ -536,6 +553,23 @@ describe('page capture engine', () => {
     await settle();
     expect(stopped).toBe(true);
     expect(kit.session.chunkIndex).toBe(1);
+  });
+
+  it('an append that never answers holds the media-recorder stop no longer than its 3 s bound', async () => {
+    const kit = await started(await linux());
+    kit.bridge.hold<{ ok: boolean }>('meetingRecord.appendChunk');
+    let stopped = false;
+    void kit.session.stopMediaRecorder().then(() => (stopped = true));
+    await settle();
+    expect(kit.bridge.called('meetingRecord.appendChunk')).toHaveLength(1);
+    kit.clock.advance(2999);
+    await settle();
+    expect(stopped).toBe(false);
+    kit.clock.advance(1);
+    await settle();
+    expect(stopped).toBe(true);
+    expect(kit.session.mediaRecorder).toBeUndefined();
+    expect(kit.bridge.logged('MediaRecorder stop timed out after 3s')).toBe(true);
   });
 
   it('a refused reopen on resume records no local audio but transcription runs', async () => {

@@ -1322,8 +1322,11 @@ export class RecordingSession {
       this.chunkAppends = this.chunkAppends
         .then(async () => {
           const bytes = await slice.arrayBuffer();
-          await this.deps.bridge()?.meetingRecord?.appendChunk(sessionId, bytes);
-          this.chunkIndex += 1;
+          const answer = (await this.deps.bridge()?.meetingRecord?.appendChunk(sessionId, bytes)) as
+            { ok?: unknown } | undefined;
+          // The chunk count becomes the row's and tells the end whether there is audio: a slice the store
+          // refused (its writer already closed) is not in the file and must not be counted.
+          if (answer?.ok !== false) this.chunkIndex += 1;
         })
         .catch((error: unknown) => this.log('warn', `appendChunk failed recId:${sessionId} error:${errorText(error)}`));
     };
@@ -1351,27 +1354,37 @@ export class RecordingSession {
       return Promise.resolve();
     }
     const stopping = new Promise<void>((resolve) => {
-      const finish = () => {
-        recorder.removeEventListener('stop', finish);
+      let settled = false;
+      const complete = () => {
+        if (settled) return;
+        settled = true;
         this.deps.clock.clearTimeout(timer);
+        this.mediaStopInFlight = undefined;
+        resolve();
+      };
+      const clearFields = () => {
+        recorder.removeEventListener('stop', onStopped);
         this.mediaRecorder = undefined;
         this.mediaStream = undefined;
-        // The last slice comes just before the stop notice and is still being appended: finalising the row before
-        // it lands would lose it.
-        void this.chunkAppends.then(() => {
-          this.mediaStopInFlight = undefined;
-          resolve();
-        });
+      };
+      // The last slice comes just before the stop notice and is still being appended: finalising the row before
+      // it lands would lose it. The timer stays armed meanwhile, so an append the main process never answers
+      // holds the end of the recording no longer than a recorder that never reports its stop.
+      const onStopped = () => {
+        clearFields();
+        void this.chunkAppends.then(complete);
       };
       const timer = this.deps.clock.setTimeout(() => {
+        if (settled) return;
         this.log('warn', 'MediaRecorder stop timed out after 3s');
-        finish();
+        clearFields();
+        complete();
       }, MEDIA_STOP_TIMEOUT_MS);
-      recorder.addEventListener('stop', finish);
+      recorder.addEventListener('stop', onStopped);
       try {
         recorder.stop();
       } catch {
-        finish();
+        onStopped();
       }
     });
     this.mediaStopInFlight = stopping;
