@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   _applyHintsFromEvent,
   _chatToWireHistory,
+  _coerceToolCallsArray,
   _hasAssistantInCurrentTurn,
   _historyToChatMessages,
   _nextLocalId,
@@ -342,6 +343,33 @@ describe('reduceChatSSEEvent: frames that change nothing return the same list', 
     const state = run([delta('content', 'x')], [older, user, opened], 'a1');
     expect(state.messages[0]).toBe(older);
     expect(state.messages[1]).toBe(user);
+  });
+});
+
+describe('tool calls set at a far index', () => {
+  it('keep their position in the default id and cost only the elements that exist', () => {
+    const state = reduceChatSSEEvent([user, opened], 'a1', field('tool_calls[4294967294].function.name', 'x'));
+    expect(state.messages[1].tool_calls).toEqual([
+      { id: 'wire-tool-4294967294', function: { name: 'x', arguments: '' } },
+    ]);
+
+    // A list of 100000 slots holding two calls: reading it must not probe every empty slot.
+    const sparse: unknown[] = [];
+    sparse[0] = { name: 'a' };
+    sparse[99_999] = { name: 'b' };
+    let probes = 0;
+    const watched = new Proxy(sparse, {
+      has(target, key) {
+        probes += 1;
+        return Reflect.has(target, key);
+      },
+      get(target, key, receiver) {
+        if (typeof key === 'string' && /^\d+$/.test(key)) probes += 1;
+        return Reflect.get(target, key, receiver);
+      },
+    });
+    expect(_coerceToolCallsArray(watched).map((call) => call.id)).toEqual(['wire-tool-0', 'wire-tool-99999']);
+    expect(probes).toBeLessThanOrEqual(4);
   });
 });
 

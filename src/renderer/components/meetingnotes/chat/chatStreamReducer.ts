@@ -147,13 +147,20 @@ export function _coerceToolCallItem(value: unknown, position: number): QaToolCal
   };
 }
 
+/** A canonical list position, as the list's own keys spell it. */
+const LIST_POSITION = /^(?:0|[1-9]\d*)$/;
+
 export function _coerceToolCallsArray(value: unknown): QaToolCall[] {
   if (!Array.isArray(value)) return [];
   const calls: QaToolCall[] = [];
-  value.forEach((item: unknown, position) => {
-    const call = _coerceToolCallItem(item, position);
+  // A frame may set a call at any index ("tool_calls[4000000000]"), leaving a list that is mostly holes; walking
+  // only the elements that exist keeps one such frame from freezing the page.
+  for (const key of Object.keys(value)) {
+    if (!LIST_POSITION.test(key)) continue;
+    const position = Number(key);
+    const call = _coerceToolCallItem(value[position], position);
     if (call) calls.push(call);
-  });
+  }
   return calls;
 }
 
