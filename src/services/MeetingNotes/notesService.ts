@@ -20,7 +20,7 @@ import type { NotesListOptions, ServerListPage, UnifiedListResult } from '../../
 import type { RecordingSession } from '../Meeting/recordingTypes.js';
 import { checkBrimfoldNotLogin } from '../auth/brimfoldApiAuth.js';
 import type { NotesCallContext, NotesChannelModule, NotesHost, NotesRegistrar } from './notesCall.js';
-import { NOTES_LONG_TIMEOUT_MS, notesClient, pathSegment, readEnvelope } from './notesCall.js';
+import { NOTES_LONG_TIMEOUT_MS, loggedFieldNames, notesClient, pathSegment, readEnvelope } from './notesCall.js';
 import { mergeUnifiedList, snapshotView } from './unifiedList.js';
 import {
   INVALID_TASK_ID,
@@ -375,8 +375,7 @@ export class NotesService implements NotesHost {
     register(
       'meetingNotes:updateNote',
       withTaskId('updateNote', invalid, (taskId, id, changes) => {
-        const fields = isRecord(changes) ? Object.keys(changes).join(',') : '';
-        this.log.info(`${IPC}[${id}] updateNote task_id:${taskId} fields:${fields}`);
+        this.log.info(`${IPC}[${id}] updateNote task_id:${taskId} fields:${loggedFieldNames(changes)}`);
         return this.updateNote(taskId, changes, id);
       }),
     );
