@@ -12,6 +12,7 @@
 import type { Clock, TimerHandle } from '../../platform/clock.js';
 import { systemClock } from '../../platform/clock.js';
 import type { RuntimeApp } from '../../platform/runtime/index.js';
+import { outsideText } from '../../utils/logger.js';
 import { errorText, isRecord } from '../../utils/values.js';
 import type { NotesCallContext, NotesChannelModule, NotesHost, NotesRegistrar } from './notesCall.js';
 
@@ -67,6 +68,12 @@ export function freshnessDelay(intervalMs: number, jitterMs: number, r: number):
   const jitter = jitterMs > 0 ? (2 * r - 1) * jitterMs : 0;
   return Math.max(NOTES_FRESHNESS_MIN_DELAY_MS, intervalMs + jitter);
 }
+
+/**
+ * The task id and the baseline come from the page and the fingerprint from the service: each goes into a line
+ * escaped and cut, as one bounded piece of it.
+ */
+const ID_LOG_MAX = 128;
 
 const hasTask = (snapshot: FreshnessSnapshot): snapshot is FreshnessSnapshot & { taskId: string } =>
   typeof snapshot.taskId === 'string' && snapshot.taskId !== '';
@@ -171,7 +178,7 @@ export class NotesFreshnessService {
     try {
       result = await this.deps.fetchFingerprint(taskId);
     } catch (error) {
-      this.deps.log(`poll failed task_id:${taskId} error:${errorText(error)}`);
+      this.deps.log(`poll failed task_id:${outsideText(taskId, ID_LOG_MAX)} error:${outsideText(errorText(error))}`);
       return;
     }
     if (generation !== this._generation || taskId !== this._snapshot.taskId) return;
@@ -182,7 +189,7 @@ export class NotesFreshnessService {
     if (result.notFound) {
       this._dead = true;
       this._clearTimer();
-      this.deps.log(`poll not_found task_id:${taskId} stopped:true`);
+      this.deps.log(`poll not_found task_id:${outsideText(taskId, ID_LOG_MAX)} stopped:true`);
       return;
     }
     const fingerprint = result.fingerprint;
@@ -191,7 +198,10 @@ export class NotesFreshnessService {
     const { baseFp, ackFp } = this._snapshot;
     if (baseFp === null || fingerprint === baseFp || fingerprint === ackFp || fingerprint === this._notifiedFp) return;
     this._notifiedFp = fingerprint;
-    this.deps.log(`stale task_id:${taskId} base_fp:${baseFp} server_fp:${fingerprint}`);
+    this.deps.log(
+      `stale task_id:${outsideText(taskId, ID_LOG_MAX)} base_fp:${outsideText(baseFp, ID_LOG_MAX)} ` +
+        `server_fp:${outsideText(fingerprint, ID_LOG_MAX)}`,
+    );
     this.deps.onStale(taskId, fingerprint);
   }
 }
