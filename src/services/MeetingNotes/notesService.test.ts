@@ -586,6 +586,17 @@ describe('the request channels', () => {
     expect(k.log.texts().every((t) => t.length < 500 && !t.includes('[fake]'))).toBe(true);
   });
 
+  it('writes the id and status of each listed or fetched note into one line each, however the service sent them', async () => {
+    const k = await setUp();
+    k.service.setupIpcHandlers({});
+    k.double.meetingNotes.addTasks({ id: 'T9\n[MN:IPC][req-0] forged', status: 'DONE\r\n[fake] line' });
+    await call(k, 'meetingNotes:getNotes', {});
+    await call(k, 'meetingNotes:getNote', 'T9\n[MN:IPC][req-0] forged');
+    const lines = k.log.texts().filter((t) => t.includes('forged') || t.includes('[fake]'));
+    expect(lines.length).toBeGreaterThanOrEqual(1);
+    expect(lines.filter((t) => /[\r\n]/.test(t))).toEqual([]);
+  });
+
   it('names the fields of an update by their names only while they look like field names', async () => {
     const k = await setUp();
     k.service.setupIpcHandlers({});
