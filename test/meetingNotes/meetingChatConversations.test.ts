@@ -285,6 +285,17 @@ describe('ids the page names that no note or conversation can have', () => {
     },
   );
 
+  it('writes a project id the service or the index gave with a line break into each line escaped', async () => {
+    const r = (rig = await chatRig());
+    const forged = 'proj-f\n[MN:QA] forged';
+    r.d.meetingChat.addProject({ id: forged, taskId: TASK, messages: stored });
+    expect(await r.invoke('meetingChat:loadHistory', TASK)).toEqual({ projectId: forged, messages: stored });
+    await askAndFinish(r, 'Next?');
+    const lines = r.log.texts().filter((t) => t.includes('proj-f'));
+    expect(lines.length).toBeGreaterThanOrEqual(2);
+    expect(lines.filter((t) => /[\r\n]/.test(t))).toEqual([]);
+  });
+
   it.each(badIds)('refuses a project id with %s from the page', async (_n, bad) => {
     const r = (rig = await chatRig());
     expect(await r.invoke('meetingChat:loadConversation', TASK, bad)).toEqual({ projectId: '', messages: [] });

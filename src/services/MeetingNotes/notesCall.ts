@@ -8,7 +8,8 @@ import type { RuntimeWindow } from '../../platform/runtime/index.js';
 import type { Clock } from '../../platform/clock.js';
 import type { HttpClientFactory, NXHttpClient } from '../../utils/http/NXHttpClient.js';
 import type { Logger } from '../../utils/logger.js';
-import { checkServiceId, refusalText } from '../../shared/channelIds.js';
+import { SERVICE_ID_MAX_CHARS, checkServiceId, refusalText } from '../../shared/channelIds.js';
+import { outsideText } from '../../utils/logger.js';
 import { isRecord } from '../../utils/values.js';
 import type { FinishedRequest } from '../auth/brimfoldApiAuth.js';
 
@@ -119,6 +120,12 @@ export function loggedFieldNames(changes: unknown): string {
   const others = names.length - shown.length;
   return others > 0 ? `${shown.join(',')} others:${others}` : shown.join(',');
 }
+
+/**
+ * An id from the service, the page or a file of ours in a log line: escaped and cut to an id's longest length, so
+ * a line break in it cannot start a line of its own.
+ */
+export const loggedId = (id: unknown): string => outsideText(id, SERVICE_ID_MAX_CHARS);
 
 /** "HTTP", a blank and the status: how a failed HTTP status is reported. */
 export const httpStatusText = (status: number): string => `HTTP ${status}`;

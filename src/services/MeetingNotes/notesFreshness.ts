@@ -15,6 +15,7 @@ import type { RuntimeApp } from '../../platform/runtime/index.js';
 import { outsideText } from '../../utils/logger.js';
 import { errorText, isRecord } from '../../utils/values.js';
 import type { NotesCallContext, NotesChannelModule, NotesHost, NotesRegistrar } from './notesCall.js';
+import { loggedId } from './notesCall.js';
 
 export const NOTES_FRESHNESS_DEFAULT_INTERVAL_MS = 30_000;
 export const NOTES_FRESHNESS_DEFAULT_JITTER_MS = 5_000;
@@ -68,12 +69,6 @@ export function freshnessDelay(intervalMs: number, jitterMs: number, r: number):
   const jitter = jitterMs > 0 ? (2 * r - 1) * jitterMs : 0;
   return Math.max(NOTES_FRESHNESS_MIN_DELAY_MS, intervalMs + jitter);
 }
-
-/**
- * The task id and the baseline come from the page and the fingerprint from the service: each goes into a line
- * escaped and cut, as one bounded piece of it.
- */
-const ID_LOG_MAX = 128;
 
 const hasTask = (snapshot: FreshnessSnapshot): snapshot is FreshnessSnapshot & { taskId: string } =>
   typeof snapshot.taskId === 'string' && snapshot.taskId !== '';
@@ -178,7 +173,7 @@ export class NotesFreshnessService {
     try {
       result = await this.deps.fetchFingerprint(taskId);
     } catch (error) {
-      this.deps.log(`poll failed task_id:${outsideText(taskId, ID_LOG_MAX)} error:${outsideText(errorText(error))}`);
+      this.deps.log(`poll failed task_id:${loggedId(taskId)} error:${outsideText(errorText(error))}`);
       return;
     }
     if (generation !== this._generation || taskId !== this._snapshot.taskId) return;
@@ -189,7 +184,7 @@ export class NotesFreshnessService {
     if (result.notFound) {
       this._dead = true;
       this._clearTimer();
-      this.deps.log(`poll not_found task_id:${outsideText(taskId, ID_LOG_MAX)} stopped:true`);
+      this.deps.log(`poll not_found task_id:${loggedId(taskId)} stopped:true`);
       return;
     }
     const fingerprint = result.fingerprint;
@@ -199,8 +194,7 @@ export class NotesFreshnessService {
     if (baseFp === null || fingerprint === baseFp || fingerprint === ackFp || fingerprint === this._notifiedFp) return;
     this._notifiedFp = fingerprint;
     this.deps.log(
-      `stale task_id:${outsideText(taskId, ID_LOG_MAX)} base_fp:${outsideText(baseFp, ID_LOG_MAX)} ` +
-        `server_fp:${outsideText(fingerprint, ID_LOG_MAX)}`,
+      `stale task_id:${loggedId(taskId)} base_fp:${loggedId(baseFp)} ` + `server_fp:${loggedId(fingerprint)}`,
     );
     this.deps.onStale(taskId, fingerprint);
   }

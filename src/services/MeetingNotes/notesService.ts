@@ -21,7 +21,14 @@ import type { NotesListOptions, ServerListPage, UnifiedListResult } from '../../
 import type { RecordingSession } from '../Meeting/recordingTypes.js';
 import { checkBrimfoldNotLogin } from '../auth/brimfoldApiAuth.js';
 import type { NotesCallContext, NotesChannelModule, NotesHost, NotesRegistrar } from './notesCall.js';
-import { NOTES_LONG_TIMEOUT_MS, loggedFieldNames, notesClient, pathSegment, readEnvelope } from './notesCall.js';
+import {
+  NOTES_LONG_TIMEOUT_MS,
+  loggedFieldNames,
+  loggedId,
+  notesClient,
+  pathSegment,
+  readEnvelope,
+} from './notesCall.js';
 import { mergeUnifiedList, snapshotView } from './unifiedList.js';
 import {
   INVALID_TASK_ID,
@@ -320,7 +327,7 @@ export class NotesService implements NotesHost {
         for (const task of tasks) {
           const record: Record<string, unknown> = isRecord(task) ? task : {};
           this.log.info(
-            `${tag} getNotes item id:${outsideText(record.id, 128)} status:${outsideText(record.status, 64)} ` +
+            `${tag} getNotes item id:${loggedId(record.id)} status:${outsideText(record.status, 64)} ` +
               `title_len:${lengthOf(record.title)} summary_len:${lengthOf(record.summary)}`,
           );
         }

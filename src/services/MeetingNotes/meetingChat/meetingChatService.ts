@@ -14,7 +14,14 @@ import type { HttpClientFactory } from '../../../utils/http/NXHttpClient.js';
 import type { Logger } from '../../../utils/logger.js';
 import { outsideText } from '../../../utils/logger.js';
 import { errorText, isRecord } from '../../../utils/values.js';
-import { NOTES_RETRY_OPTS, pathSegment, readEnvelope, refusedRequestId, type RequestId } from '../notesCall.js';
+import {
+  NOTES_RETRY_OPTS,
+  loggedId,
+  pathSegment,
+  readEnvelope,
+  refusedRequestId,
+  type RequestId,
+} from '../notesCall.js';
 import { createSSEParser, framedProjectId, routeSSEEvent, type ChatFrame, type ChatRouteSink } from './chatFrames.js';
 import {
   LOADABLE_PROJECT_TYPES,
@@ -227,7 +234,7 @@ export class MeetingChatService {
     this.send('meetingChat:start', { sessionId });
     const selection = typeof ask.selectedText === 'string' ? ask.selectedText.length : 0;
     this.deps.log.info(
-      `${TAG} ask task_id:${taskId} project_id:${routed || 'new'} hist:${history.length} ` +
+      `${TAG} ask task_id:${taskId} project_id:${routed ? loggedId(routed) : 'new'} hist:${history.length} ` +
         `q_len:${ask.question.length} sel_len:${selection}`,
     );
     const answer: AnswerContext = {
@@ -319,9 +326,13 @@ export class MeetingChatService {
         const firstQuestion = messages.find((m) => m.role === 'user')?.content;
         this.index().touch(taskId, projectId, firstQuestion);
       } else {
-        this.deps.log.info(`${TAG} loadHistory stale_writeback_skipped task_id:${taskId} project_id:${projectId}`);
+        this.deps.log.info(
+          `${TAG} loadHistory stale_writeback_skipped task_id:${taskId} project_id:${loggedId(projectId)}`,
+        );
       }
-      this.deps.log.info(`${TAG} loadHistory ok task_id:${taskId} project_id:${projectId} messages:${messages.length}`);
+      this.deps.log.info(
+        `${TAG} loadHistory ok task_id:${taskId} project_id:${loggedId(projectId)} messages:${messages.length}`,
+      );
       return { projectId, messages };
     } catch (error) {
       this.deps.log.warn(`${TAG} loadHistory error task_id:${taskId} error:${outsideText(errorText(error))}`);
@@ -385,18 +396,20 @@ export class MeetingChatService {
     const client = this.client();
     await client.get(this.deps.url(`${PROJECT_PATH}?id=${pathSegment(projectId)}`));
     if (!isSuccessStatus(client.status)) {
-      this.deps.log.warn(`${TAG} loadHistory get_project HTTP status:${client.status} project_id:${projectId}`);
+      this.deps.log.warn(
+        `${TAG} loadHistory get_project HTTP status:${client.status} project_id:${loggedId(projectId)}`,
+      );
       return undefined;
     }
     const envelope = readEnvelope(client);
     const data = envelope?.data;
     if (!envelope || !apiOk(envelope.body) || !isRecord(data)) {
-      this.deps.log.warn(`${TAG} loadHistory bad_project_payload project_id:${projectId}`);
+      this.deps.log.warn(`${TAG} loadHistory bad_project_payload project_id:${loggedId(projectId)}`);
       return undefined;
     }
     if (data.type !== undefined && data.type !== null && !LOADABLE_PROJECT_TYPES.has(String(data.type))) {
       this.deps.log.info(
-        `${TAG} loadHistory skip_type type:${outsideText(data.type, 64)} project_id:${projectId} task_id:${taskId}`,
+        `${TAG} loadHistory skip_type type:${outsideText(data.type, 64)} project_id:${loggedId(projectId)} task_id:${taskId}`,
       );
       return undefined;
     }
