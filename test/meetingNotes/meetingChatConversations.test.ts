@@ -260,6 +260,54 @@ describe('the history load', () => {
   });
 });
 
+describe('ids the page names that no note or conversation can have', () => {
+  const badIds: [string, string][] = [
+    ['a line break', 'task\n[MN:QA] forged line'],
+    ['far too long', 'x'.repeat(5000)],
+  ];
+  it.each(badIds)(
+    'refuses a task id with %s on every channel, before a request, a file or a log line',
+    async (_n, bad) => {
+      const r = (rig = await chatRig());
+      const empty = { projectId: '', messages: [] };
+      expect(await r.invoke('meetingChat:loadHistory', bad)).toEqual(empty);
+      expect(await r.invoke('meetingChat:loadConversation', bad, 'p1')).toEqual(empty);
+      expect(await r.invoke('meetingChat:listConversations', bad)).toEqual([]);
+      expect(await r.invoke('meetingChat:renameConversation', bad, 'p1', 'Title')).toEqual([]);
+      expect(await r.invoke('meetingChat:deleteConversation', bad, 'p1')).toEqual([]);
+      const reply = (await r.invoke('meetingChat:ask', { taskId: bad, question: 'Why?' })) as AskReply;
+      expect(reply.projectId).toBe('');
+      expect(r.eventsOf(reply.sessionId).map((e) => e.channel)).toEqual(['meetingChat:start', 'meetingChat:error']);
+      expect(reply.sessionId).not.toContain(bad);
+      expect(r.d.http.requests).toEqual([]);
+      expect(r.indexOnDisk()).toBeUndefined();
+      expect(r.log.texts().filter((t) => t.includes(bad.slice(0, 40)))).toEqual([]);
+    },
+  );
+
+  it('writes a project id the service or the index gave with a line break into each line escaped', async () => {
+    const r = (rig = await chatRig());
+    const forged = 'proj-f\n[MN:QA] forged';
+    r.d.meetingChat.addProject({ id: forged, taskId: TASK, messages: stored });
+    expect(await r.invoke('meetingChat:loadHistory', TASK)).toEqual({ projectId: forged, messages: stored });
+    await askAndFinish(r, 'Next?');
+    const lines = r.log.texts().filter((t) => t.includes('proj-f'));
+    expect(lines.length).toBeGreaterThanOrEqual(2);
+    expect(lines.filter((t) => /[\r\n]/.test(t))).toEqual([]);
+  });
+
+  it.each(badIds)('refuses a project id with %s from the page', async (_n, bad) => {
+    const r = (rig = await chatRig());
+    expect(await r.invoke('meetingChat:loadConversation', TASK, bad)).toEqual({ projectId: '', messages: [] });
+    expect(await r.invoke('meetingChat:renameConversation', TASK, bad, 'Title')).toEqual([]);
+    expect(await r.invoke('meetingChat:deleteConversation', TASK, bad)).toEqual([]);
+    const reply = (await r.invoke('meetingChat:ask', { taskId: TASK, question: 'Why?', projectId: bad })) as AskReply;
+    expect(r.eventsOf(reply.sessionId).map((e) => e.channel)).toEqual(['meetingChat:start', 'meetingChat:error']);
+    expect(r.d.http.requests).toEqual([]);
+    expect(r.log.texts().filter((t) => t.includes(bad.slice(0, 40)))).toEqual([]);
+  });
+});
+
 describe('the conversation channels', () => {
   it('renames, lists newest first and deletes, answering the list each time', async () => {
     const r = (rig = await chatRig());

@@ -10,7 +10,14 @@ import { checkServiceId } from '../../shared/channelIds.js';
 import { errorText, isRecord } from '../../utils/values.js';
 import type { RecordingSession } from '../Meeting/recordingTypes.js';
 import type { NotesCallContext, NotesEnvelope } from './notesCall.js';
-import { NOTES_LONG_TIMEOUT_MS, httpStatusText, notesClient, pathSegment, readEnvelope } from './notesCall.js';
+import {
+  NOTES_LONG_TIMEOUT_MS,
+  httpStatusText,
+  loggedFieldNames,
+  notesClient,
+  pathSegment,
+  readEnvelope,
+} from './notesCall.js';
 
 export const NOTE_PATH_PREFIX = '/api/transcription/';
 export const DELETE_NOTE_PATH = '/api/transcription/delete';
@@ -189,8 +196,7 @@ export class NoteOperations {
   async updateNote(rawId: unknown, changes: unknown, requestId: string): Promise<NoteResult> {
     const tag = `${API}[${requestId}]`;
     const taskId = givenId(rawId);
-    const fields = isRecord(changes) ? Object.keys(changes).join(',') : '';
-    this.ctx.log.info(`${tag} updateNote task_id:${taskId ?? ''} fields:${fields}`);
+    this.ctx.log.info(`${tag} updateNote task_id:${taskId ?? ''} fields:${loggedFieldNames(changes)}`);
     if (taskId === undefined) return failure(INVALID_TASK_ID);
     // Only a record of fields can be written; anything else would replace the task with nonsense.
     if (!isRecord(changes) || Array.isArray(changes)) return failure('Invalid changes');

@@ -225,6 +225,18 @@ describe('getShareInfo', () => {
     expect(record?.permissionsKnown).toBe(true);
   });
 
+  it('writes a project id the service gave with a line break into each line escaped', async () => {
+    const { kit, sharing } = await setUp();
+    const forged = 'proj-n\n[MN:API][req-9] forged';
+    kit.double.notesCalendar.addProject('task-15', { id: forged });
+    kit.double.notesCalendar.script.next('readProject', http(500), http(500), http(500));
+    await kit.call('meetingNotes:getShareInfo', 'task-15');
+    expect((await sharing.getShareInfo('task-15'))?.projectId).toBe(forged);
+    const lines = kit.log.texts().filter((t) => t.includes('proj-n'));
+    expect(lines.length).toBeGreaterThanOrEqual(4);
+    expect(lines.filter((t) => /[\r\n]/.test(t))).toEqual([]);
+  });
+
   it.each([[''], [42], [null]])('answers null for the task id %j without a request', async (taskId) => {
     const { kit, sharing } = await setUp();
     await expect(sharing.getShareInfo(taskId)).resolves.toBeNull();

@@ -12,9 +12,10 @@
  *   create one.
  */
 import { randomUUID } from 'node:crypto';
+import { outsideText } from '../../utils/logger.js';
 import { errorText } from '../../utils/values.js';
 import type { NotesCallContext, NotesChannelModule, NotesHost, NotesRegistrar } from './notesCall.js';
-import { httpStatusText, refusedRequestId } from './notesCall.js';
+import { httpStatusText, loggedId, refusedRequestId } from './notesCall.js';
 import { apiStatusOf, dataRecord, isSuccess, sendNotesCall, textOf } from './notesRequest.js';
 
 export const FIND_PROJECT_PATH = '/api/transcription/find_project_by_task_id';
@@ -134,7 +135,7 @@ export class NoteSharing implements NotesChannelModule {
       return undefined;
     }
     const projectId = isSuccess(outcome.envelope) ? textOf(dataRecord(outcome.envelope).project_id) : undefined;
-    if (projectId) this.ctx.log.info(`${tag} getShareInfo found existing project_id:${projectId}`);
+    if (projectId) this.ctx.log.info(`${tag} getShareInfo found existing project_id:${loggedId(projectId)}`);
     return projectId;
   }
 
@@ -165,7 +166,7 @@ export class NoteSharing implements NotesChannelModule {
         log.error(`${tag} getShareInfo create_project unexpected api_status:${apiStatusOf(outcome.envelope)}`);
         return null;
       }
-      log.info(`${tag} getShareInfo created project_id:${projectId}`);
+      log.info(`${tag} getShareInfo created project_id:${loggedId(projectId)}`);
       try {
         await this.deps.updateNote(taskId, { project_id: projectId }, rid);
       } catch (error) {
@@ -191,7 +192,7 @@ export class NoteSharing implements NotesChannelModule {
       client.get(this.ctx.url(READ_PROJECT_PATH), { id: projectId }),
     );
     if (outcome.kind === 'raised') {
-      log.error(`${tag} getShareInfo get_project error: ${outcome.error} project_id:${projectId}`);
+      log.error(`${tag} getShareInfo get_project error: ${outcome.error} project_id:${loggedId(projectId)}`);
       return null;
     }
     // The project service also reports a success with the word "OK" (the note chat reads the same endpoint).
@@ -199,9 +200,11 @@ export class NoteSharing implements NotesChannelModule {
     const data = read ? outcome.envelope?.data : undefined;
     if (typeof data !== 'object' || data === null || Array.isArray(data)) {
       if (outcome.kind === 'http') {
-        log.warn(`${tag} getShareInfo get_project HTTP status:${outcome.status} project_id:${projectId}`);
+        log.warn(`${tag} getShareInfo get_project HTTP status:${outcome.status} project_id:${loggedId(projectId)}`);
       } else {
-        log.warn(`${tag} getShareInfo get_project api_status:${apiStatusOf(outcome.envelope)} project_id:${projectId}`);
+        log.warn(
+          `${tag} getShareInfo get_project api_status:${apiStatusOf(outcome.envelope)} project_id:${loggedId(projectId)}`,
+        );
       }
       this.unknownPermissions.add(projectId);
       return {
@@ -258,8 +261,9 @@ export class NoteSharing implements NotesChannelModule {
     const errorType = textOf(refusal.error_type);
     const errorKey = textOf(refusal.error_key);
     log.warn(
-      `${tag} updateSharePermission api_status:${apiStatusOf(outcome.envelope)} error_type:${errorType ?? 'none'} ` +
-        `error_key:${errorKey ?? 'none'} project_id:${id}`,
+      `${tag} updateSharePermission api_status:${apiStatusOf(outcome.envelope)} ` +
+        `error_type:${errorType ? outsideText(errorType, 64) : 'none'} ` +
+        `error_key:${errorKey ? outsideText(errorKey, 64) : 'none'} project_id:${id}`,
     );
     return {
       success: false,
@@ -279,7 +283,7 @@ export class NoteSharing implements NotesChannelModule {
       const record = await this.getShareInfo(taskId, rid);
       log.info(
         `${IPC}[${rid}] getShareInfo task_id:${typeof taskId === 'string' ? taskId : ''} ` +
-          `project_id:${record?.projectId ?? 'null'} duration_ms:${clock.now() - started}`,
+          `project_id:${record ? loggedId(record.projectId) : 'null'} duration_ms:${clock.now() - started}`,
       );
       return record;
     });

@@ -8,7 +8,8 @@ import type { RuntimeWindow } from '../../platform/runtime/index.js';
 import type { Clock } from '../../platform/clock.js';
 import type { HttpClientFactory, NXHttpClient } from '../../utils/http/NXHttpClient.js';
 import type { Logger } from '../../utils/logger.js';
-import { checkServiceId, refusalText } from '../../shared/channelIds.js';
+import { SERVICE_ID_MAX_CHARS, checkServiceId, refusalText } from '../../shared/channelIds.js';
+import { outsideText } from '../../utils/logger.js';
 import { isRecord } from '../../utils/values.js';
 import type { FinishedRequest } from '../auth/brimfoldApiAuth.js';
 
@@ -101,6 +102,30 @@ export function readEnvelope(client: Pick<NXHttpClient, 'data'>): NotesEnvelope 
   const message = typeof body.message === 'string' && body.message !== '' ? body.message : undefined;
   return { status, message, data: body.data, body };
 }
+
+/** A name a log line may show for an updated field: the service's own field names are short words like these. */
+const LOGGED_FIELD_NAME = /^[A-Za-z0-9_.-]{1,64}$/;
+/** Field names one log line shows at most. */
+export const LOGGED_FIELDS_MAX = 32;
+
+/**
+ * The names of an update's fields for a log line, never their values. The names are the page's text too, so a
+ * name of no field name's shape (a line break, a sentence, a name far too long) and the names past the first few
+ * dozen are only counted, as "others" after the list.
+ */
+export function loggedFieldNames(changes: unknown): string {
+  if (!isRecord(changes)) return '';
+  const names = Object.keys(changes);
+  const shown = names.filter((name) => LOGGED_FIELD_NAME.test(name)).slice(0, LOGGED_FIELDS_MAX);
+  const others = names.length - shown.length;
+  return others > 0 ? `${shown.join(',')} others:${others}` : shown.join(',');
+}
+
+/**
+ * An id from the service, the page or a file of ours in a log line: escaped and cut to an id's longest length, so
+ * a line break in it cannot start a line of its own.
+ */
+export const loggedId = (id: unknown): string => outsideText(id, SERVICE_ID_MAX_CHARS);
 
 /** "HTTP", a blank and the status: how a failed HTTP status is reported. */
 export const httpStatusText = (status: number): string => `HTTP ${status}`;

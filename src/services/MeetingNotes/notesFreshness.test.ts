@@ -154,6 +154,24 @@ describe('NotesFreshnessService', () => {
     ]);
   });
 
+  it("writes the page's and the service's fingerprints and the task id into its lines as one bounded line each", async () => {
+    const r = rig();
+    const task = 'task-1\n[fake] line';
+    r.service.sync(snap({ taskId: task, baseFp: `fp-a\n[fake] base ${'x'.repeat(5000)}` }));
+    await interval(r);
+    await r.answer(fp('fp-b\r\n[fake] server'));
+    r.service.sync(snap({ taskId: 'task-2' }));
+    await interval(r);
+    r.pending.shift()?.reject(new Error('socket closed\n[fake] error'));
+    await settle();
+    expect(r.stale).toHaveLength(1);
+    expect(r.lines).toHaveLength(2);
+    for (const line of r.lines) {
+      expect(line).not.toMatch(/[\r\n]/);
+      expect(line.length).toBeLessThan(700);
+    }
+  });
+
   it('compares with the snapshot as it is when the answer lands', async () => {
     const r = rig();
     r.service.sync(snap({}));

@@ -12,8 +12,10 @@
 import type { Clock, TimerHandle } from '../../platform/clock.js';
 import { systemClock } from '../../platform/clock.js';
 import type { RuntimeApp } from '../../platform/runtime/index.js';
+import { outsideText } from '../../utils/logger.js';
 import { errorText, isRecord } from '../../utils/values.js';
 import type { NotesCallContext, NotesChannelModule, NotesHost, NotesRegistrar } from './notesCall.js';
+import { loggedId } from './notesCall.js';
 
 export const NOTES_FRESHNESS_DEFAULT_INTERVAL_MS = 30_000;
 export const NOTES_FRESHNESS_DEFAULT_JITTER_MS = 5_000;
@@ -171,7 +173,7 @@ export class NotesFreshnessService {
     try {
       result = await this.deps.fetchFingerprint(taskId);
     } catch (error) {
-      this.deps.log(`poll failed task_id:${taskId} error:${errorText(error)}`);
+      this.deps.log(`poll failed task_id:${loggedId(taskId)} error:${outsideText(errorText(error))}`);
       return;
     }
     if (generation !== this._generation || taskId !== this._snapshot.taskId) return;
@@ -182,7 +184,7 @@ export class NotesFreshnessService {
     if (result.notFound) {
       this._dead = true;
       this._clearTimer();
-      this.deps.log(`poll not_found task_id:${taskId} stopped:true`);
+      this.deps.log(`poll not_found task_id:${loggedId(taskId)} stopped:true`);
       return;
     }
     const fingerprint = result.fingerprint;
@@ -191,7 +193,9 @@ export class NotesFreshnessService {
     const { baseFp, ackFp } = this._snapshot;
     if (baseFp === null || fingerprint === baseFp || fingerprint === ackFp || fingerprint === this._notifiedFp) return;
     this._notifiedFp = fingerprint;
-    this.deps.log(`stale task_id:${taskId} base_fp:${baseFp} server_fp:${fingerprint}`);
+    this.deps.log(
+      `stale task_id:${loggedId(taskId)} base_fp:${loggedId(baseFp)} ` + `server_fp:${loggedId(fingerprint)}`,
+    );
     this.deps.onStale(taskId, fingerprint);
   }
 }

@@ -586,6 +586,36 @@ describe('the request channels', () => {
     expect(k.log.texts().every((t) => t.length < 500 && !t.includes('[fake]'))).toBe(true);
   });
 
+  it('writes the id and status of each listed or fetched note into one line each, however the service sent them', async () => {
+    const k = await setUp();
+    k.service.setupIpcHandlers({});
+    k.double.meetingNotes.addTasks({ id: 'T9\n[MN:IPC][req-0] forged', status: 'DONE\r\n[fake] line' });
+    await call(k, 'meetingNotes:getNotes', {});
+    await call(k, 'meetingNotes:getNote', 'T9\n[MN:IPC][req-0] forged');
+    const lines = k.log.texts().filter((t) => t.includes('forged') || t.includes('[fake]'));
+    expect(lines.length).toBeGreaterThanOrEqual(1);
+    expect(lines.filter((t) => /[\r\n]/.test(t))).toEqual([]);
+  });
+
+  it('names the fields of an update by their names only while they look like field names', async () => {
+    const k = await setUp();
+    k.service.setupIpcHandlers({});
+    k.double.meetingNotes.addTasks({ id: 'T1' });
+    const many = Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`f${i}`, i]));
+    await call(k, 'meetingNotes:updateNote', 'T1', {
+      title: 'x',
+      'we will let Dana go\n[fake] line': 1,
+      ['k'.repeat(5000)]: 2,
+      ...many,
+    });
+    const lines = k.log.texts().filter((t) => t.includes('updateNote task_id:T1 fields:'));
+    expect(lines).toHaveLength(2);
+    for (const line of lines) {
+      expect(line).toMatch(/fields:title,f0,f1,.*,f30 others:11$/);
+      expect(line).not.toMatch(/Dana|\[fake]|kkkk/);
+    }
+  });
+
   it('still answers after the main window is gone, and a list change then sends nothing', async () => {
     const k = await setUp();
     const main = window();

@@ -14,13 +14,21 @@ import type { RuntimeWindow } from '../../platform/runtime/index.js';
 import type { HttpClientFactory, NXHttpClient } from '../../utils/http/NXHttpClient.js';
 import type { Clock, TimerHandle } from '../../platform/clock.js';
 import type { Logger } from '../../utils/logger.js';
+import { outsideText } from '../../utils/logger.js';
 import { checkServiceId, refusalText } from '../../shared/channelIds.js';
 import { errorText, isRecord } from '../../utils/values.js';
 import type { NotesListOptions, ServerListPage, UnifiedListResult } from '../../types/meetingNoteList.js';
 import type { RecordingSession } from '../Meeting/recordingTypes.js';
 import { checkBrimfoldNotLogin } from '../auth/brimfoldApiAuth.js';
 import type { NotesCallContext, NotesChannelModule, NotesHost, NotesRegistrar } from './notesCall.js';
-import { NOTES_LONG_TIMEOUT_MS, notesClient, pathSegment, readEnvelope } from './notesCall.js';
+import {
+  NOTES_LONG_TIMEOUT_MS,
+  loggedFieldNames,
+  loggedId,
+  notesClient,
+  pathSegment,
+  readEnvelope,
+} from './notesCall.js';
 import { mergeUnifiedList, snapshotView } from './unifiedList.js';
 import {
   INVALID_TASK_ID,
@@ -319,7 +327,7 @@ export class NotesService implements NotesHost {
         for (const task of tasks) {
           const record: Record<string, unknown> = isRecord(task) ? task : {};
           this.log.info(
-            `${tag} getNotes item id:${String(record.id)} status:${String(record.status)} ` +
+            `${tag} getNotes item id:${loggedId(record.id)} status:${outsideText(record.status, 64)} ` +
               `title_len:${lengthOf(record.title)} summary_len:${lengthOf(record.summary)}`,
           );
         }
@@ -375,8 +383,7 @@ export class NotesService implements NotesHost {
     register(
       'meetingNotes:updateNote',
       withTaskId('updateNote', invalid, (taskId, id, changes) => {
-        const fields = isRecord(changes) ? Object.keys(changes).join(',') : '';
-        this.log.info(`${IPC}[${id}] updateNote task_id:${taskId} fields:${fields}`);
+        this.log.info(`${IPC}[${id}] updateNote task_id:${taskId} fields:${loggedFieldNames(changes)}`);
         return this.updateNote(taskId, changes, id);
       }),
     );
@@ -430,7 +437,7 @@ function noteShape(note: Record<string, unknown> | null): string {
   const withSpeaker = segments.filter((s) => typeof s.speaker === 'string' && s.speaker.trim() !== '').length;
   const transcript = typeof note.transcription_text === 'string' ? note.transcription_text : note.transcript_text;
   return (
-    `status:${String(note.status)} show_speaker:${String(note.show_speaker)} segments:${segments.length} ` +
+    `status:${outsideText(note.status, 64)} show_speaker:${outsideText(note.show_speaker, 16)} segments:${segments.length} ` +
     `segments_with_speaker:${withSpeaker} transcript_text_len:${lengthOf(transcript)} ` +
     `first_seg_len:${lengthOf(segments[0]?.text)}`
   );

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createSSEParser, framedProjectId, routeSSEEvent, type ChatFrame } from './chatFrames.js';
+import { CHAT_LINE_MAX_CHARS, createSSEParser, framedProjectId, routeSSEEvent, type ChatFrame } from './chatFrames.js';
 
 /** The frames a parser hands on for the chunks given one after another. */
 function framesOf(chunks: string[]): ChatFrame[] {
@@ -37,6 +37,16 @@ describe('createSSEParser', () => {
     ['data lines are never joined', 'data: {"type":\ndata: "x"}\n'],
   ])('ignores %s', (_name, text) => {
     expect(framesOf([text])).toEqual([]);
+  });
+
+  it('drops a line longer than the limit, held back in pieces or not, and parses the line after it', () => {
+    // A frame just past the limit, valid JSON all the same: what arrives of it is never kept whole.
+    const long = `data: {"type":"message_field_delta","n":9,"pad":"${'x'.repeat(CHAT_LINE_MAX_CHARS)}"}`;
+    const pieces = long.match(/[^]{1,65536}/g)!;
+    expect(framesOf([...pieces, `\n${delta(1)}\n`]).map((f) => f.n)).toEqual([1]);
+    expect(framesOf([`${long}\n${delta(2)}\n`]).map((f) => f.n)).toEqual([2]);
+    const fits = `data: {"type":"x","n":3,"pad":"${'x'.repeat(CHAT_LINE_MAX_CHARS - 40)}"}`;
+    expect(framesOf([fits.slice(0, 100), `${fits.slice(100)}\n`]).map((f) => f.n)).toEqual([3]);
   });
 
   it('goes on with the next line when the handler raises on a frame', () => {

@@ -18,6 +18,11 @@ export const DELTA_FRAME_TYPES: ReadonlySet<string> = new Set([
 ]);
 
 const DATA_PREFIX = 'data:';
+/**
+ * The longest line kept, in UTF-16 code units: far above the largest frame the agent sends (a rewritten note's
+ * whole markdown), so that a body that never ends its line cannot grow the answer's memory without bound.
+ */
+export const CHAT_LINE_MAX_CHARS = 8 * 1024 * 1024;
 
 export interface ChatLineParser {
   /** Appends decoded text and hands every frame of the lines it completed to the parser's handler. */
@@ -49,18 +54,24 @@ export function createSSEParser(onEvent: (frame: ChatFrame) => void): ChatLinePa
       // Ignored like a frame that did not parse; the next line is read as usual.
     }
   };
+  // True while the rest of an overlong line is still arriving: it is dropped up to its line feed.
+  let skipping = false;
   return {
     push(chunk) {
       pending += chunk;
       let end = pending.indexOf('\n');
-      if (end < 0) return;
       let start = 0;
       while (end >= 0) {
-        line(pending.slice(start, end));
+        if (!skipping && end - start <= CHAT_LINE_MAX_CHARS) line(pending.slice(start, end));
+        skipping = false;
         start = end + 1;
         end = pending.indexOf('\n', start);
       }
       pending = pending.slice(start);
+      if (pending.length > CHAT_LINE_MAX_CHARS) {
+        pending = '';
+        skipping = true;
+      }
     },
   };
 }

@@ -185,6 +185,42 @@ describe('the conversation index', () => {
     expect(Object.keys(onDisk() as object)).toEqual(['velon-a', 'velon-b']);
   });
 
+  // Task ids and user keys are names of members: one that is also a name every object inherits is still a note.
+  it.each(['constructor', '__proto__', 'toString', 'hasOwnProperty'])('keeps a note whose task id is %s', (taskId) => {
+    const index = open();
+    expect(index.list(taskId)).toEqual([]);
+    expect(index.getActive(taskId)).toBe('');
+    index.touch(taskId, 'p1', 'first');
+    index.setActive(taskId, 'p2');
+    index.rename(taskId, 'p1', 'renamed');
+    expect(index.list('t')).toEqual([]);
+    const reread = open();
+    expect(reread.list(taskId)).toEqual([
+      { projectId: 'p2', title: '', updatedAt: 1001 },
+      { projectId: 'p1', title: 'renamed', updatedAt: 1000 },
+    ]);
+    expect(reread.getActive(taskId)).toBe('p2');
+    reread.remove(taskId, 'p1');
+    reread.remove(taskId, 'p2');
+    expect(open().list(taskId)).toEqual([]);
+    expect(onDisk()).toEqual({});
+  });
+
+  it('reads a stored member named like an inherited name as a note, and leaves other notes alone', () => {
+    fs.writeFileSync(
+      file(),
+      '{"velon-a":{"__proto__":{"activeProjectId":"p1","items":[{"projectId":"p1","title":"x","updatedAt":5}]},' +
+        '"t":{"activeProjectId":"p2","items":[]}},"__proto__":{"t":{"activeProjectId":"p9","items":[]}}}',
+    );
+    const index = open();
+    expect(index.getActive('__proto__')).toBe('p1');
+    expect(index.list('items')).toEqual([]);
+    expect(index.getActive('activeProjectId')).toBe('');
+    expect(index.getActive('t')).toBe('p2');
+    user = '__proto__';
+    expect(index.getActive('t')).toBe('p9');
+  });
+
   it('reads the file once and serves its copy in memory when a write fails', () => {
     const index = open();
     index.touch('t', 'p1');

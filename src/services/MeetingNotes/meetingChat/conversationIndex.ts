@@ -30,8 +30,12 @@ export interface ConversationEntry {
   items: ConversationItem[];
 }
 
-type Section = Record<string, ConversationEntry>;
-type IndexDocument = Record<string, Section>;
+/**
+ * Maps, not plain objects: a task id or a user key is any text, and one such as "constructor" or "__proto__" must
+ * name a note like any other instead of reaching what every object inherits.
+ */
+type Section = Map<string, ConversationEntry>;
+type IndexDocument = Map<string, Section>;
 
 export interface ConversationIndexDeps {
   /** The signed-in user's key; without one nothing is read or recorded. */
@@ -82,10 +86,10 @@ function entryOf(value: unknown): ConversationEntry | undefined {
 
 function sectionOf(value: unknown): Section | undefined {
   if (!isRecord(value)) return undefined;
-  const section: Section = {};
+  const section: Section = new Map();
   for (const [taskId, raw] of Object.entries(value)) {
     const entry = taskId.trim() === '' ? undefined : entryOf(raw);
-    if (entry) section[taskId] = entry;
+    if (entry) section.set(taskId, entry);
   }
   return section;
 }
@@ -106,12 +110,12 @@ export class MeetingChatConversationIndex {
 
   /** The note's conversations, newest first; a copy. */
   list(taskId: string): ConversationItem[] {
-    const entry = this.section()?.[taskId];
+    const entry = this.section()?.get(taskId);
     return entry ? entry.items.map((item) => ({ ...item })).sort(newestFirst) : [];
   }
 
   getActive(taskId: string): string {
-    return this.section()?.[taskId]?.activeProjectId ?? '';
+    return this.section()?.get(taskId)?.activeProjectId ?? '';
   }
 
   /** Records use of a conversation and makes it the note's active one; a title is kept once it has one. */
@@ -120,7 +124,7 @@ export class MeetingChatConversationIndex {
     const project = trimmed(projectId);
     const section = this.section();
     if (task === '' || project === '' || !section) return;
-    const entry = section[task] ?? { activeProjectId: '', items: [] };
+    const entry = section.get(task) ?? { activeProjectId: '', items: [] };
     let item = entry.items.find((i) => i.projectId === project);
     if (!item) {
       item = { projectId: project, title: '', updatedAt: 0 };
@@ -135,7 +139,7 @@ export class MeetingChatConversationIndex {
     entry.activeProjectId = project;
     if (entry.items.length > MAX_ITEMS_PER_TASK)
       entry.items = entry.items.sort(newestFirst).slice(0, MAX_ITEMS_PER_TASK);
-    section[task] = entry;
+    section.set(task, entry);
     this.save();
   }
 
@@ -144,7 +148,9 @@ export class MeetingChatConversationIndex {
     const project = trimmed(projectId);
     const name = conversationTitle(title);
     if (task === '' || project === '' || name === '') return;
-    const item = this.section()?.[task]?.items.find((i) => i.projectId === project);
+    const item = this.section()
+      ?.get(task)
+      ?.items.find((i) => i.projectId === project);
     if (!item) return;
     item.title = name;
     this.save();
@@ -154,11 +160,11 @@ export class MeetingChatConversationIndex {
     const task = trimmed(taskId);
     const project = trimmed(projectId);
     const section = this.section();
-    const entry = section?.[task];
+    const entry = section?.get(task);
     if (task === '' || project === '' || !section || !entry) return;
     entry.items = entry.items.filter((i) => i.projectId !== project);
     if (entry.activeProjectId === project) entry.activeProjectId = '';
-    if (entry.items.length === 0 && entry.activeProjectId === '') delete section[task];
+    if (entry.items.length === 0 && entry.activeProjectId === '') section.delete(task);
     this.save();
   }
 
@@ -166,7 +172,7 @@ export class MeetingChatConversationIndex {
     const task = trimmed(taskId);
     const project = trimmed(projectId);
     if (task === '' || project === '') return;
-    const entry = this.section()?.[task];
+    const entry = this.section()?.get(task);
     if (!entry?.items.some((i) => i.projectId === project)) {
       this.touch(task, project);
       return;
@@ -180,7 +186,9 @@ export class MeetingChatConversationIndex {
     const user = this.deps.user()?.trim();
     if (!user) return undefined;
     const document = (this.document ??= this.load());
-    return (document[user] ??= {});
+    let section = document.get(user);
+    if (!section) document.set(user, (section = new Map()));
+    return section;
   }
 
   private load(): IndexDocument {
@@ -189,24 +197,25 @@ export class MeetingChatConversationIndex {
       parsed = JSON.parse(fs.readFileSync(this.filePath, 'utf8'));
     } catch {
       // Missing, unreadable or not JSON: an empty index, written afresh by the next change.
-      return {};
+      return new Map();
     }
-    const document: IndexDocument = {};
+    const document: IndexDocument = new Map();
     if (!isRecord(parsed)) return document;
     for (const [user, raw] of Object.entries(parsed)) {
       const section = sectionOf(raw);
-      if (section) document[user] = section;
+      if (section) document.set(user, section);
     }
     return document;
   }
 
   /** Rewrites the whole file; a failed write leaves the copy in memory to serve the rest of the run. */
   private save(): void {
-    const document = this.document ?? {};
-    const kept: IndexDocument = {};
-    for (const [user, section] of Object.entries(document)) {
-      if (Object.keys(section).length > 0) kept[user] = section;
-    }
+    // Object.fromEntries defines each member as the object's own, "__proto__" included, so it is written out.
+    const kept = Object.fromEntries(
+      [...(this.document ?? new Map<string, Section>())]
+        .filter(([, section]) => section.size > 0)
+        .map(([user, section]) => [user, Object.fromEntries(section)]),
+    );
     const target = this.filePath;
     const temporary = `${target}.tmp`;
     try {

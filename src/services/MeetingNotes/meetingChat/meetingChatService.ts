@@ -14,7 +14,14 @@ import type { HttpClientFactory } from '../../../utils/http/NXHttpClient.js';
 import type { Logger } from '../../../utils/logger.js';
 import { outsideText } from '../../../utils/logger.js';
 import { errorText, isRecord } from '../../../utils/values.js';
-import { NOTES_RETRY_OPTS, pathSegment, readEnvelope } from '../notesCall.js';
+import {
+  NOTES_RETRY_OPTS,
+  loggedId,
+  pathSegment,
+  readEnvelope,
+  refusedRequestId,
+  type RequestId,
+} from '../notesCall.js';
 import { createSSEParser, framedProjectId, routeSSEEvent, type ChatFrame, type ChatRouteSink } from './chatFrames.js';
 import {
   LOADABLE_PROJECT_TYPES,
@@ -107,12 +114,29 @@ interface AnswerContext {
 
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
+/**
+ * The ids a page names, trimmed and of an id's shape: they reach log lines, the conversation index and the
+ * service's URLs. A refusal is logged by its reason and length, never the value.
+ */
+function refusedIds(log: Logger, line: string, ids: readonly RequestId[]): boolean {
+  return refusedRequestId(log, `${TAG} ${line}`, ids) !== undefined;
+}
+
 /** The page's question, read defensively: only its task id and question are required. */
-function readAsk(raw: unknown): AskParams | undefined {
+function readAsk(raw: unknown, log: Logger): AskParams | undefined {
   if (!isRecord(raw)) return undefined;
   const taskId = text(raw.taskId);
   const question = typeof raw.question === 'string' ? raw.question : '';
   if (taskId === '' || question.trim() === '') return undefined;
+  const projectId = typeof raw.projectId === 'string' ? raw.projectId.trim() : undefined;
+  if (
+    refusedIds(log, 'ask', [
+      ['task id', taskId],
+      ['project id', projectId, 'optional'],
+    ])
+  ) {
+    return undefined;
+  }
   const ask: AskParams = { taskId, question, history: raw.history };
   if (typeof raw.selectedText === 'string') ask.selectedText = raw.selectedText;
   if (raw.selectedLocation !== undefined) ask.selectedLocation = raw.selectedLocation;
@@ -151,7 +175,7 @@ export class MeetingChatService {
     const { registrar } = this.deps;
     registrar.request('meetingChat:ask', (params) => this.ask(params));
     registrar.request('meetingChat:loadHistory', (taskId) => this.loadHistory(taskId));
-    registrar.request('meetingChat:listConversations', (taskId) => this.index().list(text(taskId)));
+    registrar.request('meetingChat:listConversations', (taskId) => this.listConversations(taskId));
     registrar.request('meetingChat:loadConversation', (taskId, projectId) => this.loadConversation(taskId, projectId));
     registrar.request('meetingChat:renameConversation', (taskId, projectId, title) =>
       this.renameConversation(taskId, projectId, title),
@@ -168,8 +192,9 @@ export class MeetingChatService {
   }
 
   async ask(params: unknown): Promise<AskReply> {
-    const ask = readAsk(params);
-    const taskId = ask?.taskId ?? (isRecord(params) ? text(params.taskId) : '');
+    const ask = readAsk(params, this.deps.log);
+    // A refused ask's id names no note: the page still tells its events apart by the time part.
+    const taskId = ask?.taskId ?? '';
     // Two asks within one millisecond still get ids of their own: events and cancels are told apart by them.
     this.lastStamp = Math.max(this.deps.clock.now(), this.lastStamp + 1);
     const sessionId = `mnqa-${taskId}-${this.lastStamp}`;
@@ -209,7 +234,7 @@ export class MeetingChatService {
     this.send('meetingChat:start', { sessionId });
     const selection = typeof ask.selectedText === 'string' ? ask.selectedText.length : 0;
     this.deps.log.info(
-      `${TAG} ask task_id:${taskId} project_id:${routed || 'new'} hist:${history.length} ` +
+      `${TAG} ask task_id:${taskId} project_id:${routed ? loggedId(routed) : 'new'} hist:${history.length} ` +
         `q_len:${ask.question.length} sel_len:${selection}`,
     );
     const answer: AnswerContext = {
@@ -235,12 +260,22 @@ export class MeetingChatService {
   }
 
   async loadConversation(taskId: unknown, projectId: unknown): Promise<HistoryReply> {
-    this.bumpTaskGen(text(taskId));
-    return this.loadHistory(taskId, text(projectId));
+    const task = text(taskId);
+    const project = text(projectId);
+    if (this.refusedConversation('loadConversation', task, project)) return emptyHistory();
+    this.bumpTaskGen(task);
+    return this.loadHistory(task, project);
+  }
+
+  listConversations(taskId: unknown): ConversationItem[] {
+    const task = text(taskId);
+    if (task !== '' && refusedIds(this.deps.log, 'listConversations', [['task id', task]])) return [];
+    return this.index().list(task);
   }
 
   renameConversation(taskId: unknown, projectId: unknown, title: unknown): ConversationItem[] {
     const task = text(taskId);
+    if (this.refusedConversation('renameConversation', task, text(projectId))) return [];
     this.index().rename(task, text(projectId), typeof title === 'string' ? title : '');
     return this.index().list(task);
   }
@@ -248,6 +283,7 @@ export class MeetingChatService {
   deleteConversation(taskId: unknown, projectId: unknown): ConversationItem[] {
     const task = text(taskId);
     const project = text(projectId);
+    if (this.refusedConversation('deleteConversation', task, project)) return [];
     this.bumpTaskGen(task);
     this.index().remove(task, project);
     // Else the next ask would be routed back into the conversation just deleted.
@@ -259,6 +295,7 @@ export class MeetingChatService {
   async loadHistory(rawTaskId: unknown, explicitProjectId?: string): Promise<HistoryReply> {
     const taskId = text(rawTaskId);
     if (taskId === '') return emptyHistory();
+    if (this.refusedConversation('loadHistory', taskId, text(explicitProjectId))) return emptyHistory();
     const generation = this.generationOf(taskId);
     try {
       const chosen = text(explicitProjectId);
@@ -289,14 +326,26 @@ export class MeetingChatService {
         const firstQuestion = messages.find((m) => m.role === 'user')?.content;
         this.index().touch(taskId, projectId, firstQuestion);
       } else {
-        this.deps.log.info(`${TAG} loadHistory stale_writeback_skipped task_id:${taskId} project_id:${projectId}`);
+        this.deps.log.info(
+          `${TAG} loadHistory stale_writeback_skipped task_id:${taskId} project_id:${loggedId(projectId)}`,
+        );
       }
-      this.deps.log.info(`${TAG} loadHistory ok task_id:${taskId} project_id:${projectId} messages:${messages.length}`);
+      this.deps.log.info(
+        `${TAG} loadHistory ok task_id:${taskId} project_id:${loggedId(projectId)} messages:${messages.length}`,
+      );
       return { projectId, messages };
     } catch (error) {
       this.deps.log.warn(`${TAG} loadHistory error task_id:${taskId} error:${outsideText(errorText(error))}`);
       return emptyHistory();
     }
+  }
+
+  /** A blank task or project id stays the empty case each channel already answers; only a malformed one is refused. */
+  private refusedConversation(line: string, taskId: string, projectId: string): boolean {
+    return refusedIds(this.deps.log, line, [
+      ['task id', taskId, 'optional'],
+      ['project id', projectId, 'optional'],
+    ]);
   }
 
   private index(): MeetingChatConversationIndex {
@@ -347,18 +396,20 @@ export class MeetingChatService {
     const client = this.client();
     await client.get(this.deps.url(`${PROJECT_PATH}?id=${pathSegment(projectId)}`));
     if (!isSuccessStatus(client.status)) {
-      this.deps.log.warn(`${TAG} loadHistory get_project HTTP status:${client.status} project_id:${projectId}`);
+      this.deps.log.warn(
+        `${TAG} loadHistory get_project HTTP status:${client.status} project_id:${loggedId(projectId)}`,
+      );
       return undefined;
     }
     const envelope = readEnvelope(client);
     const data = envelope?.data;
     if (!envelope || !apiOk(envelope.body) || !isRecord(data)) {
-      this.deps.log.warn(`${TAG} loadHistory bad_project_payload project_id:${projectId}`);
+      this.deps.log.warn(`${TAG} loadHistory bad_project_payload project_id:${loggedId(projectId)}`);
       return undefined;
     }
     if (data.type !== undefined && data.type !== null && !LOADABLE_PROJECT_TYPES.has(String(data.type))) {
       this.deps.log.info(
-        `${TAG} loadHistory skip_type type:${outsideText(data.type, 64)} project_id:${projectId} task_id:${taskId}`,
+        `${TAG} loadHistory skip_type type:${outsideText(data.type, 64)} project_id:${loggedId(projectId)} task_id:${taskId}`,
       );
       return undefined;
     }
