@@ -494,6 +494,32 @@ describe('a pop-up shown before its page has loaded', () => {
     expect(popup.window()?.isVisible()).toBe(true);
   });
 
+  it('is not shown between its load and its page’s first painted frame ("ready-to-show"), and is shown at that', async () => {
+    const h = await setup();
+    // The headless runtime tells "ready-to-show" with the load; a real page paints its content some time after it.
+    let painted: () => void = () => undefined;
+    const create = h.runtime.windows.create.bind(h.runtime.windows);
+    h.runtime.windows.create = (options) => {
+      const made = create(options);
+      const events = made as unknown as { emit(event: string, ...args: unknown[]): boolean };
+      const emit = events.emit.bind(made);
+      events.emit = (event, ...args) => {
+        if (event !== 'ready-to-show') return emit(event, ...args);
+        painted = () => emit(event, ...args);
+        return true;
+      };
+      return made;
+    };
+    const tip = new InfoTipWindow(h.popups, h.log, { close: h.channels.listen('close') });
+    tip.show({ title: 'a', description: 'b', autoCloseDelay: 0 });
+    await h.runtime.headless.flush();
+    h.clock.advance(1000);
+    expect(h.runtime.headless.page(tip.getWindow()!)).toBeDefined();
+    expect(tip.isVisible()).toBe(false);
+    painted();
+    expect(tip.isVisible()).toBe(true);
+  });
+
   it('is shown anyway once the bound has passed for a page that never loads', async () => {
     const h = await setup();
     h.popups.loadPage = () => new Promise<void>(() => undefined);
