@@ -25,6 +25,7 @@ import {
 } from '../../src/window/permissionDragHelperWindow.js';
 import { PAGE_READY_TIMEOUT_MS } from '../../src/window/pageReadiness.js';
 import { FakeClock, NodeLimitsClock } from '../support/fakeClock.js';
+import { holdReadyToShow } from '../support/heldReadyToShow.js';
 import { createWindowKinds, onBridgeMessage } from '../../src/main/bridge/bridgeHandlers.js';
 import { RecordingLogger } from '../flow/recordingLogger.js';
 
@@ -496,18 +497,11 @@ describe('a pop-up shown before its page has loaded', () => {
 
   it('is not shown between its load and its page’s first painted frame ("ready-to-show"), and is shown at that', async () => {
     const h = await setup();
-    // The headless runtime tells "ready-to-show" with the load; a real page paints its content some time after it.
     let painted: () => void = () => undefined;
     const create = h.runtime.windows.create.bind(h.runtime.windows);
     h.runtime.windows.create = (options) => {
       const made = create(options);
-      const events = made as unknown as { emit(event: string, ...args: unknown[]): boolean };
-      const emit = events.emit.bind(made);
-      events.emit = (event, ...args) => {
-        if (event !== 'ready-to-show') return emit(event, ...args);
-        painted = () => emit(event, ...args);
-        return true;
-      };
+      painted = holdReadyToShow(made);
       return made;
     };
     const tip = new InfoTipWindow(h.popups, h.log, { close: h.channels.listen('close') });
