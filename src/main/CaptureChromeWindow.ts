@@ -190,6 +190,10 @@ export class CaptureChromeWindow {
   private loading = false;
   /** Sends held until the page has loaded, in the order given. */
   private pending: Array<() => void> = [];
+  /** The window's "ready-to-show" has come: its page has painted its content. */
+  private painted = false;
+  /** Reveals held until then. */
+  private unpainted: Array<() => void> = [];
   private parked = false;
   private parkedAt = 0;
   private generation = 0;
@@ -237,7 +241,7 @@ export class CaptureChromeWindow {
     if (payload !== undefined) this.send(window, payload);
     this.shapeTo(window, payload);
     const generation = ++this.generation;
-    this.afterLoad(window, () => {
+    this.afterPaint(window, () => {
       const wait = this.parked ? msUntilParkSettled(this.parkedAt, this.deps.clock.now()) : 0;
       if (wait === 0) return this.reveal(window, generation, onRevealed);
       const timer = this.deps.clock.setTimeout(() => {
@@ -324,6 +328,8 @@ export class CaptureChromeWindow {
     this.window = null;
     this.loading = false;
     this.pending = [];
+    this.painted = false;
+    this.unpainted = [];
     this.parked = false;
   }
 
@@ -373,6 +379,8 @@ export class CaptureChromeWindow {
     }
     this.window = window;
     this.loading = true;
+    this.painted = false;
+    this.unpainted = [];
     this.deps.kinds?.register(window, 'captureChrome');
     window.setAlwaysOnTop(true, 'screen-saver');
     if (platform === 'darwin') {
@@ -417,6 +425,13 @@ export class CaptureChromeWindow {
       if (!window.isDestroyed()) window.destroy();
     });
     window.on('unresponsive', () => log.warn(this.line('window unresponsive')));
+    window.once('ready-to-show', () => {
+      if (this.window !== window) return;
+      this.painted = true;
+      const held = this.unpainted;
+      this.unpainted = [];
+      for (const run of held) run();
+    });
     const page = window.webContents;
     page.on('did-finish-load', () => {
       log.info(this.line('loaded'));
@@ -434,6 +449,19 @@ export class CaptureChromeWindow {
     page.on('did-fail-load', (code, description) =>
       log.error(`${this.line('load failed')} code:${code} description:${description}`),
     );
+  }
+
+  /**
+   * Runs `fn` once the page has loaded and painted its content (at once when it has), only while this window is the
+   * live one: revealed before, it would show a blank rectangle until the page paints.
+   */
+  private afterPaint(window: RuntimeWindow, fn: () => void): void {
+    this.afterLoad(window, () => {
+      if (this.painted) return fn();
+      this.unpainted.push(() => {
+        if (this.live() === window) fn();
+      });
+    });
   }
 
   /** Runs `fn` once the page has loaded (at once when it has), only while this window is the live one. */

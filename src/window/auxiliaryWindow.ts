@@ -2,7 +2,8 @@
  * What every pop-up wrapper builds on. The wrapper lives as long as the process and keeps its callbacks and channel
  * listeners itself; the native window is made on the first show and again after it was closed or reaped, loads its
  * page, and holds back what is sent to it until that page has loaded, so a caller never notices a reap. It is first
- * shown only once its page has loaded (`reveal`), so no pop-up appears as a blank rectangle.
+ * shown only once its page has loaded and is ready to show (`reveal`: the runtime's "ready-to-show", once the page
+ * has painted its content), so no pop-up appears as a blank rectangle.
  */
 import type { Clock, TimerHandle } from '../platform/clock.js';
 import { timerDelayMs } from '../platform/clock.js';
@@ -46,6 +47,8 @@ export class AuxiliaryWindow {
   /** A show waiting for the page, with its bound. */
   private pendingReveal: { show: (window: RuntimeWindow) => void; bound: TimerHandle } | null = null;
   private loading = false;
+  /** The window's "ready-to-show" has come (or its load failed: what it shows then is the runtime's error view). */
+  private ready = false;
   private pending: Array<() => void> = [];
   private timers = new Set<TimerHandle>();
 
@@ -92,6 +95,7 @@ export class AuxiliaryWindow {
     }
     this.window = window;
     this.loading = true;
+    this.ready = false;
     this.pending = [];
     window.once('closed', () => {
       if (this.window !== window) return;
@@ -102,10 +106,12 @@ export class AuxiliaryWindow {
       this.options.onClosed?.();
     });
     window.webContents.once('did-finish-load', () => this.loaded(window));
+    window.once('ready-to-show', () => this.readyToShow(window));
     this.options.onCreated?.(window);
     this.env.loadPage(window, this.options.page).catch((error: unknown) => {
       if (this.window !== window) return;
       this.options.log.warn(`${this.options.tag} Page load failed:`, errorText(error));
+      this.ready = true;
       this.loaded(window);
     });
     return window;
@@ -118,7 +124,14 @@ export class AuxiliaryWindow {
     this.pending = [];
     for (const run of queued) run();
     // A page that failed to load is settled too: what the window shows then is the runtime's error view.
-    this.runReveal(window);
+    if (this.ready) this.runReveal(window);
+  }
+
+  /** The page has painted its content (the runtime's "ready-to-show" comes after its load, at most a bound later). */
+  private readyToShow(window: RuntimeWindow): void {
+    if (this.window !== window || this.ready) return;
+    this.ready = true;
+    if (!this.loading) this.runReveal(window);
   }
 
   private runReveal(window: RuntimeWindow): void {
@@ -149,7 +162,7 @@ export class AuxiliaryWindow {
   }
 
   /**
-   * Shows the window through `show` once its page has loaded: at once when it has, else at the page's
+   * Shows the window through `show` once its page has loaded and painted: at once when it has, else at the page's
    * "ready-to-show", or after the bounded wait when the page never gets there. A later reveal replaces one still
    * waiting; `hide` and `cancelReveal` drop it.
    */
@@ -157,7 +170,7 @@ export class AuxiliaryWindow {
     const window = this.live();
     if (!window) return;
     this.cancelReveal();
-    if (!this.loading) {
+    if (!this.loading && this.ready) {
       show(window);
       return;
     }

@@ -25,6 +25,7 @@ import {
 } from '../../src/window/permissionDragHelperWindow.js';
 import { PAGE_READY_TIMEOUT_MS } from '../../src/window/pageReadiness.js';
 import { FakeClock, NodeLimitsClock } from '../support/fakeClock.js';
+import { holdReadyToShow } from '../support/heldReadyToShow.js';
 import { createWindowKinds, onBridgeMessage } from '../../src/main/bridge/bridgeHandlers.js';
 import { RecordingLogger } from '../flow/recordingLogger.js';
 
@@ -492,6 +493,25 @@ describe('a pop-up shown before its page has loaded', () => {
     popup.show();
     h.clock.advance(1000);
     expect(popup.window()?.isVisible()).toBe(true);
+  });
+
+  it('is not shown between its load and its page’s first painted frame ("ready-to-show"), and is shown at that', async () => {
+    const h = await setup();
+    let painted: () => void = () => undefined;
+    const create = h.runtime.windows.create.bind(h.runtime.windows);
+    h.runtime.windows.create = (options) => {
+      const made = create(options);
+      painted = holdReadyToShow(made);
+      return made;
+    };
+    const tip = new InfoTipWindow(h.popups, h.log, { close: h.channels.listen('close') });
+    tip.show({ title: 'a', description: 'b', autoCloseDelay: 0 });
+    await h.runtime.headless.flush();
+    h.clock.advance(1000);
+    expect(h.runtime.headless.page(tip.getWindow()!)).toBeDefined();
+    expect(tip.isVisible()).toBe(false);
+    painted();
+    expect(tip.isVisible()).toBe(true);
   });
 
   it('is shown anyway once the bound has passed for a page that never loads', async () => {

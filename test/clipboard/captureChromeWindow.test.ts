@@ -1,5 +1,5 @@
 // The capture chrome window on the headless runtime with fake time: parked creation, the reveal after the page
-// load and the settle time, the reveal generation deciding which show reveals, payload order, and hide parking
+// load, its first painted frame and the settle time, the reveal generation deciding which show reveals, payload order, and hide parking
 // the window again or (on Windows) destroying it.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Display, HeadlessRuntime, Rectangle, RuntimeWindow } from '../../src/platform/runtime/index.js';
@@ -16,6 +16,7 @@ import {
 } from '../../src/main/CaptureChromeWindow.js';
 import { TranslateStatusHud, hudBounds } from '../../src/services/translation/translateStatusHud.js';
 import { FakeClock } from '../support/fakeClock.js';
+import { holdReadyToShow } from '../support/heldReadyToShow.js';
 import { RecordingLogger } from '../flow/recordingLogger.js';
 
 const DISPLAY: Display = {
@@ -117,6 +118,23 @@ describe('showing', () => {
     expect(log.texts('info')).toContain(
       '[CaptureChromeWindow] revealed entry:clipboard-toast parked:true click_through:true',
     );
+  });
+
+  it('reveals only once its page has painted its content (its "ready-to-show", after the load)', async () => {
+    const { chrome, clock, sent, pageLoaded } = await rig();
+    let revealed = 0;
+    chrome.show(BOUNDS, { kind: 'success', message: 'm' }, () => revealed++);
+    const window = chrome.getNativeWindow()!;
+    const painted = holdReadyToShow(window);
+    await pageLoaded();
+    expect(sent).toEqual([[window.id, { kind: 'success', message: 'm' }]]);
+    clock.advance(1000);
+    expect(revealed).toBe(0);
+    expect(opacity(window)).toBe(0);
+    painted();
+    expect(revealed).toBe(1);
+    expect(opacity(window)).toBe(1);
+    expect(chrome.isVisible()).toBe(true);
   });
 
   it('reveals at once when the window was prewarmed and has settled', async () => {

@@ -1,6 +1,7 @@
 // A window of the application whose page server refuses or does not answer, on a real Chromium: the window shows
 // the application's error view in the user's language (not the browser's error page, not a blank window), and its
-// Retry, once the server is back, loads the page the window was loading. Chromium is required.
+// Retry, once the server is back, loads the page the window was loading. A page that loads but never paints its
+// content does not hold its window back for ever either. Chromium is required.
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -24,6 +25,9 @@ let dir = '';
 let runtime: ChromiumRuntime;
 let windowKinds: WindowKinds;
 const log = new RecordingLogger();
+const warnings: string[] = [];
+/** How long a window's "ready-to-show" waits for its page's first frame here. */
+const PAINT_TIMEOUT_MS = 3000;
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-chromium-load-failure-'));
@@ -31,7 +35,8 @@ beforeAll(async () => {
     facts: new HeadlessAppFacts({ env: { XDG_CONFIG_HOME: path.join(dir, 'config') } }),
     headless: true,
     loadTimeoutMs: 3000,
-    onWarning: () => {},
+    paintTimeoutMs: PAINT_TIMEOUT_MS,
+    onWarning: (message) => warnings.push(message),
   });
   // The application's own road, wired as the composition root wires it, before any window exists.
   windowKinds = createWindowKinds();
@@ -123,4 +128,20 @@ describe('a window whose page server fails', () => {
     },
     120_000,
   );
+});
+
+describe('a window whose page loads but never renders into its root', () => {
+  it('is ready to show all the same once the bound has passed, and the runtime says so', async () => {
+    const window = runtime.windows.create({ show: false, width: 640, height: 480 });
+    const ready = new Promise<void>((resolve) => window.once('ready-to-show', () => resolve()));
+    try {
+      await window.loadURL('data:text/html,<body><div id="root"></div></body>');
+      await ready;
+      expect(warnings.filter((line) => line.includes(`window ${window.id}:`))).toEqual([
+        `[Chromium] window ${window.id}: its page has painted nothing ${PAINT_TIMEOUT_MS} ms after its load; ready to show all the same`,
+      ]);
+    } finally {
+      window.destroy();
+    }
+  }, 60_000);
 });

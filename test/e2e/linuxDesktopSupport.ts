@@ -253,6 +253,7 @@ export interface X11DesktopWithChromium {
 export async function startX11DesktopChromium(
   screen: X11DesktopOptions,
   warnings: string[],
+  options: ChromiumRuntimeOptions = {},
 ): Promise<X11DesktopWithChromium> {
   const saved = { DISPLAY: process.env.DISPLAY, XAUTHORITY: process.env.XAUTHORITY };
   const restore = () => {
@@ -270,6 +271,7 @@ export async function startX11DesktopChromium(
     const facts = new HeadlessAppFacts({ platform: 'linux', env: { XDG_CONFIG_HOME: env.XDG_CONFIG_HOME } });
     const desktop = createLinuxDesktop({ facts, env, reportError: (error) => warnings.push(String(error)) });
     runtime = await startHeadfulChromium({ dir: x.dir, env, stop: async () => {} }, warnings, {
+      ...options,
       facts,
       linuxDesktop: desktop,
     });

@@ -198,6 +198,11 @@ export interface ChromiumRuntimeOptions {
   /** A window's load that has not finished after this many milliseconds fails with ERR_TIMED_OUT; default 30 000 (0: never). */
   loadTimeoutMs?: number;
   /**
+   * How long after its first load a window's "ready-to-show" waits at most for the page's first frame with its
+   * content (default 8000): a page that never paints is shown after that, and the runtime says so.
+   */
+  paintTimeoutMs?: number;
+  /**
    * Hung pages: every `intervalMs` (default 1000; 0 switches it off) each page is asked to run a
    * trivial script, and one that has not answered within `timeoutMs` (default 5000) is "unresponsive".
    */
@@ -1808,6 +1813,7 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
       },
       warn: (message) => this.warn(message),
       loadTimeoutMs: this.options.loadTimeoutMs ?? 30_000,
+      paintTimeoutMs: this.options.paintTimeoutMs ?? 8000,
       hangCheck: {
         intervalMs: this.options.hangCheck?.intervalMs ?? 1000,
         timeoutMs: this.options.hangCheck?.timeoutMs ?? 5000,

@@ -44,6 +44,25 @@ const SLOW_STEP_MS = 10_000;
 /** How long one step of a window's queue may hold the steps after it. */
 const QUEUE_STEP_LIMIT_MS = 60_000;
 
+/**
+ * Run in a page that has loaded: resolves once a frame with the page's content has been painted. A page that
+ * renders into an empty root element after its load (once its texts have come over the bridge, say) has its
+ * content in the DOM only when something is in that root; the frame after the one that drew it has started when
+ * the second animation frame runs. Until then a window shown would be a blank rectangle.
+ */
+const FIRST_FRAME_PAINTED = `new Promise((resolve) => {
+  const painted = () => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true)));
+  const root = document.getElementById('root');
+  const filled = () => !root || root.childElementCount > 0 || (root.textContent || '').trim() !== '';
+  if (filled()) return painted();
+  const watch = new MutationObserver(() => {
+    if (!filled()) return;
+    watch.disconnect();
+    painted();
+  });
+  watch.observe(root, { childList: true, characterData: true, subtree: true });
+})`;
+
 const NET_ERRORS: Record<string, number> = {
   ERR_FAILED: -2,
   ERR_ABORTED: -3,
@@ -131,6 +150,8 @@ export interface ChromiumCore extends WindowCore {
   warn(message: string): void;
   /** A load that has not finished after this many milliseconds fails with ERR_TIMED_OUT (0: never). */
   readonly loadTimeoutMs: number;
+  /** How long "ready-to-show" waits at most, from the first load, for the page's first frame with its content. */
+  readonly paintTimeoutMs: number;
   /** How often a page is asked whether it answers, and how long it may take before it is "unresponsive". */
   readonly hangCheck: { intervalMs: number; timeoutMs: number };
   /** The dialog service that answers a page's alert, confirm and prompt. */
@@ -175,7 +196,11 @@ export class ChromiumWindow extends WindowRecord {
   private pendingLoad: PendingLoad | undefined;
   private navToken = 0;
   private navCount = 0;
-  private readyShown = false;
+  /** "ready-to-show": before the first load, waiting for the loaded page's first painted frame, or told. */
+  private readiness: 'loading' | 'painting' | 'told' = 'loading';
+  /** Counts the paint waits: only the one of the page loaded last may tell. */
+  private paintToken = 0;
+  private paintBound: NodeJS.Timeout | undefined;
   private expectedNavigation: string | undefined;
   private socket: WebSocket | undefined;
   private readonly outbox: (string | Uint8Array)[] = [];
@@ -669,11 +694,7 @@ export class ChromiumWindow extends WindowRecord {
     page.on('load', () => {
       if (this.isDestroyed() || page.url().startsWith('chrome-error:') || page.url() === 'about:blank') return;
       this.ccore.desktopWindows?.pageLoaded?.(this);
-      if (!this.readyShown) {
-        this.readyShown = true;
-        this.emit('ready-to-show');
-        if (this.isDestroyed()) return;
-      }
+      this.readyOncePainted(cdp);
       this.emit('did-finish-load');
     });
     page.on('console', (message) => this.consoleMessage(message));
@@ -687,6 +708,44 @@ export class ChromiumWindow extends WindowRecord {
       }, 500).unref();
     });
     page.on('dialog', (dialog) => void this.pageDialog(dialog));
+  }
+
+  /**
+   * "ready-to-show" once the loaded page has painted a frame with its content: the load alone comes before a page
+   * that renders after it has drawn anything, and a window shown then is blank (white without a compositor) until
+   * it does. Bounded from the first load: a page that never paints is ready all the same, and that is said.
+   */
+  private readyOncePainted(cdp: CDPSession): void {
+    if (this.readiness === 'told' || this.isDestroyed()) return;
+    const token = ++this.paintToken;
+    if (this.readiness === 'loading') {
+      this.readiness = 'painting';
+      const limit = this.ccore.paintTimeoutMs;
+      this.paintBound = setTimeout(() => {
+        if (this.readiness !== 'painting' || this.isDestroyed()) return;
+        this.ccore.warn(
+          `[Chromium] window ${this.id}: its page has painted nothing ${limit} ms after its load; ready to show all the same`,
+        );
+        this.readyToShow();
+      }, limit);
+      this.paintBound.unref();
+    }
+    // A navigation or a crash on the way fails the wait: the next load waits again, and the bound still holds.
+    void this.guarded(cdp)
+      .send('Runtime.evaluate', { expression: FIRST_FRAME_PAINTED, awaitPromise: true, returnByValue: true })
+      .then(
+        () => {
+          if (token === this.paintToken && cdp === this.cdp && !this.isDestroyed()) this.readyToShow();
+        },
+        () => {},
+      );
+  }
+
+  private readyToShow(): void {
+    if (this.readiness === 'told') return;
+    this.readiness = 'told';
+    clearTimeout(this.paintBound);
+    this.emit('ready-to-show');
   }
 
   /** The window's page closed: the user closed the window, unless the whole browser went (the runtime handles that). */
@@ -730,6 +789,7 @@ export class ChromiumWindow extends WindowRecord {
   private cleanUp(before?: Promise<void>): void {
     this.ccore.desktopWindows?.detach(this, before);
     clearTimeout(this.probeTimer);
+    clearTimeout(this.paintBound);
     this.ccore.forgetWindow(this);
     this.socket?.close();
     this.socket = undefined;
