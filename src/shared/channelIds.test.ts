@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { checkFileName, checkFilePath, checkRecordingId, checkServiceId } from './channelIds.js';
+import {
+  checkFileName,
+  checkFilePath,
+  checkRecordingId,
+  checkServiceId,
+  RECORDING_ID_MAX_CHARS,
+  regeneratedRecordingId,
+} from './channelIds.js';
 
 const TEN_MB = 10 * 1024 * 1024;
 
@@ -37,5 +44,31 @@ describe('the ids a page may name', () => {
     const result = check(value) as { ok: boolean; reason?: string; length?: number };
     if (expected === true) expect(result).toEqual({ ok: true, id: String(value) });
     else expect(result).toEqual({ ok: false, reason: expected, length: typeof value === 'string' ? value.length : 0 });
+  });
+});
+
+describe('the id of a regenerated recording', () => {
+  const uuid = '1b4e28ba-2fa1-11d2-883f-0016d3cca427';
+  it.each<[string, string, number | undefined, string]>([
+    ['of a recording', uuid, undefined, `${uuid}-r-1741010400000`],
+    ['of a regenerated recording', `${uuid}-r-1741000000000`, undefined, `${uuid}-r-1741010400000`],
+    [
+      'of a row made under the longer ids of earlier versions',
+      `${uuid}-r-1741000000000-r-1741005000000`,
+      undefined,
+      `${uuid}-r-1741010400000`,
+    ],
+    ['of a regenerated timeline task, tried again', `${uuid}-r-1741000000000-2`, 3, `${uuid}-r-1741010400000-3`],
+    ['of an id with a dash and an "r" of its own', 'rec-r-x', undefined, 'rec-r-x-r-1741010400000'],
+    ['of an id that is only the marks', '-r-5', undefined, '-r-5-r-1741010400000'],
+  ])('%s', (_what, source, attempt, expected) => {
+    expect(regeneratedRecordingId(source, 1741010400000, attempt)).toBe(expected);
+  });
+
+  it('stays a recording id through any chain of regenerates of a UUID recording', () => {
+    let id = uuid;
+    for (let n = 0; n < 20; n++) id = regeneratedRecordingId(id, 1741010400000 + n, n % 2 === 0 ? undefined : 9);
+    expect(id.length).toBeLessThanOrEqual(RECORDING_ID_MAX_CHARS);
+    expect(checkRecordingId(id).ok).toBe(true);
   });
 });

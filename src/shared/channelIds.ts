@@ -4,8 +4,9 @@
  * value's length, never the value.
  */
 /**
- * Longest recording id: the application makes a UUID (36 characters) and, when it rotates a local id, the UUID
- * with a time stamp (52).
+ * Longest recording id: the application makes a UUID (36 characters) and, when it rotates a local id or
+ * regenerates a recording, the UUID with a time stamp (52). A regenerate of a regenerated recording is named from
+ * the first recording's id (`regeneratedRecordingId`), so no chain of regenerates outgrows this.
  */
 export const RECORDING_ID_MAX_CHARS = 64;
 /** Longest id the service gave (a task, a template, a project): its ids are far shorter. */
@@ -82,4 +83,21 @@ export const checkFileName = (value: unknown): IdCheck => check(fileName, value)
 /** A refusal as a log line or an error message carries it: the reason and the length, never the value. */
 export function refusalText(result: Extract<IdCheck, { ok: false }>): string {
   return `reason:${result.reason} length:${result.length}`;
+}
+
+/**
+ * The marks earlier regenerates left on a recording id: "-r-" and a time in ms, and after a timeline task was
+ * tried again "-" and the try's number.
+ */
+const REGENERATE_MARKS = /(?:-r-\d+(?:-\d+)?)+$/;
+
+/**
+ * The id a regenerate of `sourceId` names its new recording and task by: the recording's own id without the marks
+ * of earlier regenerates, "-r-", the time in ms and, for a timeline task tried again, "-" and the try's number.
+ * Every regenerate of one recording so stays as long as the first, and begins with the first recording's id
+ * followed by "-r-", as the rows that give way to a regenerated child expect.
+ */
+export function regeneratedRecordingId(sourceId: string, nowMs: number, attempt?: number): string {
+  const root = sourceId.replace(REGENERATE_MARKS, '') || sourceId;
+  return `${root}-r-${nowMs}${attempt === undefined ? '' : `-${attempt}`}`;
 }

@@ -1,13 +1,9 @@
 // The page's end of a recording over the real "meetingRecord:" channels and recording store: when the store
 // cannot close the audio file, the recording is not handed to the upload and its row waits, failed, for a retry.
-import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { InvokeHandler } from '../../src/platform/runtime/index.js';
-import { createWindowKinds } from '../../src/main/bridge/bridgeHandlers.js';
-import { registerMeetingRecordIpcHandlers } from '../../src/main/meetingRecordIpcHandlers.js';
 import { handleEnd } from '../../src/renderer/components/meetingnotes/endRecording.js';
 import { sessionKit, settle } from '../support/recordingSessionKit.js';
-import { storeKit, type StoreKit } from './storeSupport.js';
+import { meetingRecordChannels, storeKit, type StoreKit } from './storeSupport.js';
 
 let kit: StoreKit;
 beforeEach(() => {
@@ -17,24 +13,10 @@ afterEach(() => kit.close());
 
 /** The main side's channel handlers, called as the main window calls them. */
 function channels() {
-  const handlers = new Map<string, InvokeHandler>();
-  const kinds = createWindowKinds();
-  const mainWindow = { id: 7 } as never;
-  kinds.register(mainWindow, 'main');
-  registerMeetingRecordIpcHandlers({
-    messaging: {
-      handle: (channel: string, handler: InvokeHandler) => void handlers.set(channel, handler),
-      removeHandler: (channel: string) => void handlers.delete(channel),
-    },
-    kinds,
-    store: kit.store,
-    captureContext: { beginCaptureExtra: () => ({ extra: {}, done: Promise.resolve() }) } as never,
-    fileExists: (p) => fs.existsSync(p),
-    log: kit.log,
-  });
+  const invoke = meetingRecordChannels(kit);
   return (channel: string) =>
     (...args: unknown[]) =>
-      handlers.get(channel)!({ sender: mainWindow } as never, ...args);
+      invoke(channel, ...args);
 }
 
 describe('the end of a page-engine recording whose audio file cannot be closed', () => {

@@ -11,11 +11,12 @@ import { MeetingVideoUploader } from '../../src/services/Meeting/MeetingVideoUpl
 import { RecordingUploader, UPLOAD_PROGRESS_CHANNEL } from '../../src/services/Meeting/RecordingUploader.js';
 import type { MeetingFileKind, UploadProgressSink } from '../../src/services/Meeting/meetingUploadClient.js';
 import type { RecordingSession } from '../../src/services/Meeting/recordingTypes.js';
+import { regeneratedRecordingId } from '../../src/shared/channelIds.js';
 import { createHttpClientFactory } from '../../src/utils/http/NXHttpClient.js';
 import { RecordingLogger } from '../flow/recordingLogger.js';
 import { BLOB_SIGNATURE } from '../service-double/routes/index.js';
 import { ServiceDouble } from '../service-double/serviceDouble.js';
-import { storeKit, type StoreKit } from './storeSupport.js';
+import { meetingRecordChannels, storeKit, type StoreKit } from './storeSupport.js';
 
 const SECRET_TEXT = 'quarterly budget figures';
 const T0 = Date.UTC(2025, 2, 3, 12, 0, 0);
@@ -454,6 +455,72 @@ describe('a regenerate', () => {
     expect(kit.store.getSession('rec-1')).toEqual(source);
     expect(kit.store.getSession('rec-1-r-9')).toBeNull();
     expect(listChanged).toEqual(['processRecording:failed']);
+  });
+});
+
+/**
+ * The requests of the page's regenerate over the real "meetingRecord:" channels, the real pipeline and the real
+ * store: a recording can be made again from its audio however often, and every row that makes stays in reach of
+ * the page.
+ */
+describe('a regenerate of a regenerated recording', () => {
+  const SOURCE = '1b4e28ba-2fa1-11d2-883f-0016d3cca427';
+
+  function pageOverChannels(uploader: RecordingUploader) {
+    const invoke = meetingRecordChannels(kit, { uploads: () => uploader, now: () => kit.clock.now() });
+    /** Regenerates the recording as the note list does and answers the id of the row that made. */
+    const regenerate = async (recordingId: string): Promise<string> => {
+      const before = new Set(kit.store.getAllSessions().map((r) => r.id));
+      kit.clock.advance(60_000);
+      const session = (await invoke('meetingRecord:getSession', recordingId)) as RecordingSession;
+      expect(await invoke('meetingRecord:hasLocalFile', recordingId)).toMatchObject({ exists: true });
+      const answer = await invoke('meetingRecord:processRecording', recordingId, {
+        ...metadata({ title: '', audioDuration: session.duration }),
+        localIdOverride: regeneratedRecordingId(recordingId, kit.clock.now()),
+        regenerate: true,
+      });
+      expect(answer).toMatchObject({ taskId: expect.any(String) });
+      const added = kit.store.getAllSessions().filter((r) => !before.has(r.id));
+      expect(added).toHaveLength(1);
+      return added[0]!.id;
+    };
+    return { invoke, regenerate };
+  }
+
+  it('makes rows the page can read, regenerate and delete, under ids that stay as long as the first one', async () => {
+    recording(SOURCE);
+    await setup().uploader.processRecording(SOURCE, metadata());
+    const { invoke, regenerate } = pageOverChannels(setup().uploader);
+
+    const ids = [SOURCE];
+    for (let n = 0; n < 4; n++) ids.push(await regenerate(ids.at(-1)!));
+    for (const id of ids.slice(1)) {
+      expect(id.length).toBeLessThanOrEqual(SOURCE.length + '-r-1741003200000'.length);
+      expect(await invoke('meetingRecord:getSession', id)).toMatchObject({ id, status: 'uploaded' });
+    }
+    // Each regenerated row counts as the source recording's, which it shares the audio of.
+    expect(kit.store.hasRegeneratedRetryChild(SOURCE)).toBe(true);
+    expect(new Set(kit.store.getAllSessions().map((r) => r.filePath))).toEqual(
+      new Set([kit.store.getSession(SOURCE)!.filePath]),
+    );
+
+    const last = ids.at(-1)!;
+    expect(await invoke('meetingRecord:deleteSession', last)).toEqual({ ok: true });
+    expect(await invoke('meetingRecord:getSession', last)).toBeNull();
+  });
+
+  it('names the fresh id after a taken one from the first recording too', async () => {
+    recording(SOURCE);
+    await setup().uploader.processRecording(SOURCE, metadata());
+    const regenerated = await pageOverChannels(setup().uploader).regenerate(SOURCE);
+    const refused = setup({ creates: ['dup'] });
+    const { invoke, regenerate } = pageOverChannels(refused.uploader);
+    const next = await regenerate(regenerated);
+    const localIds = refused.upload.creates.map((c) => String(c.params.local_id));
+    expect(localIds).toHaveLength(2);
+    expect(next).toBe(localIds[1]);
+    for (const id of localIds) expect(id).toMatch(new RegExp(`^${SOURCE}-r-\\d+$`));
+    expect(await invoke('meetingRecord:getSession', next)).toMatchObject({ id: next, status: 'uploaded' });
   });
 });
 

@@ -1,6 +1,12 @@
 /** A recording store on a real database file and recordings folder in a temporary folder, with a fake clock. */
 import fs from 'node:fs';
 import path from 'node:path';
+import { createWindowKinds } from '../../src/main/bridge/bridgeHandlers.js';
+import {
+  type MeetingRecordIpcDeps,
+  registerMeetingRecordIpcHandlers,
+} from '../../src/main/meetingRecordIpcHandlers.js';
+import type { InvokeHandler } from '../../src/platform/runtime/index.js';
 import { AppDatabase } from '../../src/services/database/appDatabase.js';
 import { RecordingStorage } from '../../src/services/Meeting/RecordingStorage.js';
 import type { AudioFileProbe } from '../../src/services/Meeting/recording/audioFileProbe.js';
@@ -72,4 +78,32 @@ export const waitTurns = async (n = 3): Promise<void> => {
 
 export function fileSize(file: string): number {
   return fs.statSync(file).size;
+}
+
+/** The "meetingRecord:" channels over the kit's store, called as the main window calls them. */
+export function meetingRecordChannels(
+  kit: StoreKit,
+  deps: Partial<MeetingRecordIpcDeps> = {},
+): (channel: string, ...args: unknown[]) => Promise<unknown> {
+  const handlers = new Map<string, InvokeHandler>();
+  const kinds = createWindowKinds();
+  const mainWindow = { id: 7 } as never;
+  kinds.register(mainWindow, 'main');
+  registerMeetingRecordIpcHandlers({
+    messaging: {
+      handle: (channel: string, handler: InvokeHandler) => void handlers.set(channel, handler),
+      removeHandler: (channel: string) => void handlers.delete(channel),
+    },
+    kinds,
+    store: kit.store,
+    captureContext: { beginCaptureExtra: () => ({ extra: {}, done: Promise.resolve() }) } as never,
+    fileExists: (p) => fs.existsSync(p),
+    log: kit.log,
+    ...deps,
+  });
+  return async (channel, ...args) => {
+    const handler = handlers.get(channel);
+    if (!handler) throw new Error(`no handler for ${channel}`);
+    return handler({ sender: mainWindow } as never, ...args);
+  };
 }

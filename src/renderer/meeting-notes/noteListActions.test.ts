@@ -235,6 +235,15 @@ describe('regenerating a note from its recording', () => {
     expect(row(env.store, 'task-9')).toEqual(cloudRow);
   });
 
+  it('of a regenerated recording names the new note from the first recording, as long as the first regenerate', async () => {
+    const env = await setUp(regenerateScript(() => ({ taskId: 'task-12' })));
+    await runRegenerateFromLocalSession(env.deps, 'rec-1-r-1699999999999', { oldNoteId: 'task-9' });
+    const upload = env.calls.find((c) => c.channel === 'meetingRecord:processRecording');
+    expect(upload?.args[0]).toBe('rec-1-r-1699999999999');
+    expect(upload?.args[1]).toMatchObject({ localIdOverride: 'rec-1-r-1700000000000', regenerate: true });
+    expect(env.alerts).toEqual([]);
+  });
+
   it.each<[string, Answer, boolean, string[]]>([
     ['an upload of the recording already running', () => Promise.reject(new Error('x regenerate_in_flight')), true, []],
     [

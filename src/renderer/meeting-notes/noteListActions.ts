@@ -5,6 +5,7 @@
  * main process's list on the next fetch. Every user action writes one navigation line; user text never does.
  */
 import type { AppBridge } from '../../page-bridge/bridgeTypes.js';
+import { regeneratedRecordingId } from '../../shared/channelIds.js';
 import { withFeedbackMeta } from '../../shared/feedbackMeta.js';
 import type { FeedbackCategoryOption } from '../dashboard/feedbackCategories.js';
 import { isLoginInvalidMessage, type Translate } from './noteRows.js';
@@ -80,7 +81,7 @@ export async function runRegenerateFromLocalSession(
     logNav(`[${recordingId}] action:regenerate_debounced reason:in_flight`);
     return;
   }
-  const placeholderId = retry ? undefined : `${recordingId}-r-${now()}`;
+  const placeholderId = retry ? undefined : regeneratedRecordingId(recordingId, now());
   let localId = placeholderId;
   let rowTouched = false;
   try {

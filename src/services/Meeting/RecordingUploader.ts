@@ -12,6 +12,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Clock } from '../../platform/clock.js';
+import { regeneratedRecordingId } from '../../shared/channelIds.js';
 import {
   buildCopilotSessionConfig,
   COPILOT_PREFERENCE_DEFAULTS,
@@ -520,7 +521,7 @@ export class RecordingUploader {
       } catch (error) {
         if (!(newTaskWanted && n < tries && isDuplicateLocalIdError(error))) throw error;
         // A regenerate's ids stay in memory; a retry in place keeps its new id on the row for the next retry.
-        localId = metadata.regenerate ? `${sessionId}-r-${clock.now()}` : store.rotateLocalId(sessionId);
+        localId = metadata.regenerate ? regeneratedRecordingId(sessionId, clock.now()) : store.rotateLocalId(sessionId);
         log.info(`${TAG} duplicate local id session_id:${sessionId} try:${n} next_local_id:${localId}`);
       }
     }
@@ -537,7 +538,7 @@ export class RecordingUploader {
     const sessionId = row.id;
     if (!staged.documentUrl) throw new Error('copilot timeline artifact missing');
     const tries = newTaskWanted ? 3 : 1;
-    let current = metadata.regenerate ? `${sessionId}-r-${clock.now()}-1` : localId;
+    let current = metadata.regenerate ? regeneratedRecordingId(sessionId, clock.now(), 1) : localId;
     for (let n = 1; ; n++) {
       const params: Record<string, unknown> = {
         ...this.commonFields(metadata, staged),
@@ -556,7 +557,9 @@ export class RecordingUploader {
       } catch (error) {
         const duplicate = /duplicate|local_id/i.test(messageOf(error));
         if (!(duplicate && n < tries)) throw error;
-        current = `${sessionId}-r-${clock.now()}-${n + 1}`;
+        current = metadata.regenerate
+          ? regeneratedRecordingId(sessionId, clock.now(), n + 1)
+          : `${sessionId}-r-${clock.now()}-${n + 1}`;
         log.info(`${TAG} timeline duplicate local id session_id:${sessionId} try:${n} next_local_id:${current}`);
       }
     }
@@ -574,7 +577,7 @@ export class RecordingUploader {
   ): void {
     const { store, clock, log } = this.deps;
     let newSessionId = timeline ? (metadata.localIdOverride ?? created.localId) : created.localId;
-    if (newSessionId === row.id) newSessionId = `${row.id}-r-${clock.now()}`;
+    if (newSessionId === row.id) newSessionId = regeneratedRecordingId(row.id, clock.now());
     const inserted = store.insertRegeneratedSession({
       newSessionId,
       originalSessionId: row.id,
