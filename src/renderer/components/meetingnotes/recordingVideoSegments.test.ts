@@ -179,4 +179,29 @@ describe('subtitle mode', () => {
     expect(kit.rt.state).toMatchObject({ showTranscript: true, subtitleVisible: false });
     expect(kit.bridge.count('meetingRecordingWidget:setLiveSubtitleMode')).toBe(pillRequests);
   });
+
+  it.each([
+    ['the window cannot be shown', 'fail'],
+    ['the user turns it off again while it is being shown', 'toggle'],
+  ])('when %s, the transcript stays on the screen and the main window is not minimised', async (_name, how) => {
+    const kit = sessionKit({ live: true, initial: { transcriptionError: { recoverable: true, kind: 'network' } } });
+    if (how === 'fail') kit.bridge.fail('floatingSubtitle:show');
+    else kit.bridge.hold('floatingSubtitle:show');
+    const opening = handleSubtitleMode(kit.rt);
+    if (how === 'toggle') {
+      await handleSubtitleMode(kit.rt);
+      kit.bridge.releaseAll();
+    }
+    await expect(opening).resolves.toBeUndefined();
+    await settle();
+    expect(kit.rt.state).toMatchObject({ showTranscript: true, subtitleVisible: false });
+    expect(kit.rt.deps.subtitle.isVisibleRef.current).toBe(false);
+    expect(kit.bridge.count('window:minimize')).toBe(0);
+    expect(kit.bridge.count('floatingSubtitle:showError')).toBe(0);
+    expect(kit.bridge.count('floatingSubtitle:hide')).toBe(1);
+    expect(
+      kit.bridge.calls.filter((c) => c.channel === 'meetingRecordingWidget:setLiveSubtitleMode').at(-1)?.args,
+    ).toEqual([false]);
+    expect(kit.log.has('subtitle window show failed')).toBe(how === 'fail');
+  });
 });
