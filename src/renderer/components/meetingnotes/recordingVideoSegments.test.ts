@@ -150,6 +150,38 @@ describe('screen-video segments', () => {
     expect(kit.video.calls).toContain('stop');
     expect(kit.bridge.count('meetingVideo:saveSegment')).toBe(1);
   });
+
+  it.each([
+    ['while the segment count is asked', 'count', ['stop', 'audio-stop']],
+    [
+      'while the screen capture opens',
+      'capture',
+      ['audio:mic', 'start:sess-1', 'stop', 'audio-stop', 'cancel', 'audio-stop'],
+    ],
+  ])('a recording stopped %s leaves no screen capture running', async (_name, where, calls) => {
+    const kit = recordingKit();
+    let open!: (started: boolean) => void;
+    if (where === 'count') kit.bridge.hold('meetingVideo:getSegmentCount');
+    else {
+      const startVideo = kit.video.startMeetingVideoCapture.bind(kit.video);
+      kit.video.startMeetingVideoCapture = async (...args) => {
+        await startVideo(...args);
+        return new Promise<boolean>((resolve) => (open = resolve));
+      };
+    }
+    const starting = startVideoSegment(kit.rt, { mode: 'screen' }, 'mic');
+    if (where === 'count') while (kit.bridge.held.length === 0) await settle(1);
+    else while (!kit.video.calls.includes('start:sess-1')) await settle(1);
+    await stopCapture(kit.rt);
+    if (where === 'count') kit.bridge.releaseAll();
+    else open(true);
+    expect(await starting).toBe(false);
+    await settle();
+    expect(kit.video.calls).toEqual(calls);
+    expect(kit.rt.video).toMatchObject({ captureId: '', segmentTimer: null });
+    expect(kit.rt.state.videoRecording).toBe(false);
+    expect(kit.log.has('screen video segment start abandoned session_id:sess-1')).toBe(true);
+  });
 });
 
 describe('subtitle mode', () => {
