@@ -74,9 +74,12 @@ export async function handleSubtitleMode(rt: RecordingSessionRuntime): Promise<v
     closeSubtitleMode(rt);
     return;
   }
-  // Closed again while it was being shown: the screen already shows the transcript, and minimising now would
-  // leave the user with no window of the recording at all.
-  if (!subtitle.isVisibleRef.current) return;
+  // Closed again while it was being shown (the screen already shows the transcript), or a page without the
+  // subtitle window: minimising now would leave the user with no window of the recording at all.
+  if (!subtitle.isVisibleRef.current) {
+    if (rt.state.subtitleVisible) closeSubtitleMode(rt);
+    return;
+  }
   // Showing cleared the window's banner; a pending error goes back up.
   pushSubtitleErrorBanner(rt);
   try {

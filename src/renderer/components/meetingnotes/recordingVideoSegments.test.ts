@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { sessionKit, settle } from '../../../../test/support/recordingSessionKit.js';
+import { FloatingSubtitleControl } from './floatingSubtitleController.js';
 import { handleSubtitleMode } from './recordingSubtitleMode.js';
 import { segmentCaptureId, startVideoSegment, stopVideoSegment } from './recordingVideoSegments.js';
 import { stopCapture } from './endRecording.js';
@@ -215,10 +216,12 @@ describe('subtitle mode', () => {
   it.each([
     ['the window cannot be shown', 'fail'],
     ['the user turns it off again while it is being shown', 'toggle'],
+    ['the page has no subtitle window', 'absent'],
   ])('when %s, the transcript stays on the screen and the main window is not minimised', async (_name, how) => {
     const kit = sessionKit({ live: true, initial: { transcriptionError: { recoverable: true, kind: 'network' } } });
     if (how === 'fail') kit.bridge.fail('floatingSubtitle:show');
-    else kit.bridge.hold('floatingSubtitle:show');
+    else if (how === 'toggle') kit.bridge.hold('floatingSubtitle:show');
+    else Object.assign(kit.rt.deps, { subtitle: new FloatingSubtitleControl(() => undefined) });
     const opening = handleSubtitleMode(kit.rt);
     if (how === 'toggle') {
       await handleSubtitleMode(kit.rt);
@@ -230,7 +233,7 @@ describe('subtitle mode', () => {
     expect(kit.rt.deps.subtitle.isVisibleRef.current).toBe(false);
     expect(kit.bridge.count('window:minimize')).toBe(0);
     expect(kit.bridge.count('floatingSubtitle:showError')).toBe(0);
-    expect(kit.bridge.count('floatingSubtitle:hide')).toBe(1);
+    expect(kit.bridge.count('floatingSubtitle:hide')).toBe(how === 'absent' ? 0 : 1);
     expect(
       kit.bridge.calls.filter((c) => c.channel === 'meetingRecordingWidget:setLiveSubtitleMode').at(-1)?.args,
     ).toEqual([false]);
