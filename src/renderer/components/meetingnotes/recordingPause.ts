@@ -47,6 +47,9 @@ async function togglePause(rt: RecordingSessionRuntime): Promise<PauseOutcome> {
     rt.set({ isPaused: !resume });
     return { requested, applied: true };
   }
+  // The stop owns the recorder and the audio from its first step: a toggle then would let audio flow to the
+  // transcript session being closed, or mark a finished recording as paused.
+  if (rt.startAborted) return { requested, applied: false };
   log.phase(phase, `ws_connected:${rt.wsConnected} ${duration}`);
   rt.wsSendPaused = !resume;
   sendTranscriptToggle(rt, resume);

@@ -82,16 +82,32 @@ describe('handlePause with the native engine', () => {
 });
 
 describe('handlePause with the renderer engine', () => {
-  it('stops sending audio and pauses the media recorder, then resumes both', async () => {
+  async function liveRenderer() {
     const kit = sessionKit({ engine: 'renderer' });
     await live(kit);
     const recorder = fakeMediaRecorder();
     kit.rt.mediaRecorder = recorder;
+    return { kit, recorder };
+  }
+
+  it('stops sending audio and pauses the media recorder, then resumes both', async () => {
+    const { kit, recorder } = await liveRenderer();
     await handlePause(kit.rt);
     expect([kit.rt.wsSendPaused, kit.rt.state.isPaused, recorder.state]).toEqual([true, true, 'paused']);
     await handlePause(kit.rt);
     expect([kit.rt.wsSendPaused, kit.rt.state.isPaused, recorder.state]).toEqual([false, false, 'recording']);
     expect(kit.bridge.count('meetingRecorder:pause')).toBe(0);
+  });
+
+  it('a toggle while the recording stops changes nothing the stop owns', async () => {
+    const { kit } = await liveRenderer();
+    await handlePause(kit.rt);
+    const stopping = stopCapture(kit.rt);
+    expect(await handlePause(kit.rt)).toEqual({ requested: 'pause', applied: false });
+    expect([kit.rt.wsSendPaused, kit.rt.state.isPaused]).toEqual([true, false]);
+    await stopping;
+    expect(kit.bridge.count('meetingTranscription:pause')).toBe(1);
+    expect(kit.rt.state.isPaused).toBe(false);
   });
 });
 

@@ -3,6 +3,7 @@
  * and error banner the window gets.
  */
 import type { SubtitleData } from './floatingSubtitleController.js';
+import { errorText } from './recordingSessionLog.js';
 import { sessionTag, type RecordingSessionRuntime } from './recordingSessionRuntime.js';
 import { subtitleErrorBanner } from './transcriptionErrorText.js';
 
@@ -48,19 +49,37 @@ function setPillSubtitleMode(rt: RecordingSessionRuntime, on: boolean): void {
   }
 }
 
+function closeSubtitleMode(rt: RecordingSessionRuntime): void {
+  rt.deps.subtitle.hide();
+  rt.set({ subtitleVisible: false, showTranscript: true });
+  setPillSubtitleMode(rt, false);
+}
+
 export async function handleSubtitleMode(rt: RecordingSessionRuntime): Promise<void> {
   const { subtitle, log } = rt.deps;
   const visible = subtitle.isVisibleRef.current;
   log.info(`[${sessionTag(rt)}] action:toggle_subtitle from:${visible} to:${!visible}`);
   if (visible) {
-    subtitle.hide();
-    rt.set({ subtitleVisible: false, showTranscript: true });
-    setPillSubtitleMode(rt, false);
+    closeSubtitleMode(rt);
     return;
   }
   rt.set({ showTranscript: false, subtitleVisible: true });
   setPillSubtitleMode(rt, true);
-  await subtitle.show(buildSubtitleSnapshot(rt, true));
+  try {
+    await subtitle.show(buildSubtitleSnapshot(rt, true));
+  } catch (error) {
+    // No window came up: the transcript goes back on the screen rather than vanishing from both, and the main
+    // window stays where the user can see it.
+    log.warn(`[${sessionTag(rt)}] subtitle window show failed error:${errorText(error)}`);
+    closeSubtitleMode(rt);
+    return;
+  }
+  // Closed again while it was being shown (the screen already shows the transcript), or a page without the
+  // subtitle window: minimising now would leave the user with no window of the recording at all.
+  if (!subtitle.isVisibleRef.current) {
+    if (rt.state.subtitleVisible) closeSubtitleMode(rt);
+    return;
+  }
   // Showing cleared the window's banner; a pending error goes back up.
   pushSubtitleErrorBanner(rt);
   try {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { sessionKit, settle } from '../../../../test/support/recordingSessionKit.js';
+import { FloatingSubtitleControl } from './floatingSubtitleController.js';
 import { handleSubtitleMode } from './recordingSubtitleMode.js';
 import { segmentCaptureId, startVideoSegment, stopVideoSegment } from './recordingVideoSegments.js';
 import { stopCapture } from './endRecording.js';
@@ -150,6 +151,38 @@ describe('screen-video segments', () => {
     expect(kit.video.calls).toContain('stop');
     expect(kit.bridge.count('meetingVideo:saveSegment')).toBe(1);
   });
+
+  it.each([
+    ['while the segment count is asked', 'count', ['stop', 'audio-stop']],
+    [
+      'while the screen capture opens',
+      'capture',
+      ['audio:mic', 'start:sess-1', 'stop', 'audio-stop', 'cancel', 'audio-stop'],
+    ],
+  ])('a recording stopped %s leaves no screen capture running', async (_name, where, calls) => {
+    const kit = recordingKit();
+    let open!: (started: boolean) => void;
+    if (where === 'count') kit.bridge.hold('meetingVideo:getSegmentCount');
+    else {
+      const startVideo = kit.video.startMeetingVideoCapture.bind(kit.video);
+      kit.video.startMeetingVideoCapture = async (...args) => {
+        await startVideo(...args);
+        return new Promise<boolean>((resolve) => (open = resolve));
+      };
+    }
+    const starting = startVideoSegment(kit.rt, { mode: 'screen' }, 'mic');
+    if (where === 'count') while (kit.bridge.held.length === 0) await settle(1);
+    else while (!kit.video.calls.includes('start:sess-1')) await settle(1);
+    await stopCapture(kit.rt);
+    if (where === 'count') kit.bridge.releaseAll();
+    else open(true);
+    expect(await starting).toBe(false);
+    await settle();
+    expect(kit.video.calls).toEqual(calls);
+    expect(kit.rt.video).toMatchObject({ captureId: '', segmentTimer: null });
+    expect(kit.rt.state.videoRecording).toBe(false);
+    expect(kit.log.has('screen video segment start abandoned session_id:sess-1')).toBe(true);
+  });
 });
 
 describe('subtitle mode', () => {
@@ -178,5 +211,32 @@ describe('subtitle mode', () => {
     await handleSubtitleMode(kit.rt);
     expect(kit.rt.state).toMatchObject({ showTranscript: true, subtitleVisible: false });
     expect(kit.bridge.count('meetingRecordingWidget:setLiveSubtitleMode')).toBe(pillRequests);
+  });
+
+  it.each([
+    ['the window cannot be shown', 'fail'],
+    ['the user turns it off again while it is being shown', 'toggle'],
+    ['the page has no subtitle window', 'absent'],
+  ])('when %s, the transcript stays on the screen and the main window is not minimised', async (_name, how) => {
+    const kit = sessionKit({ live: true, initial: { transcriptionError: { recoverable: true, kind: 'network' } } });
+    if (how === 'fail') kit.bridge.fail('floatingSubtitle:show');
+    else if (how === 'toggle') kit.bridge.hold('floatingSubtitle:show');
+    else Object.assign(kit.rt.deps, { subtitle: new FloatingSubtitleControl(() => undefined) });
+    const opening = handleSubtitleMode(kit.rt);
+    if (how === 'toggle') {
+      await handleSubtitleMode(kit.rt);
+      kit.bridge.releaseAll();
+    }
+    await expect(opening).resolves.toBeUndefined();
+    await settle();
+    expect(kit.rt.state).toMatchObject({ showTranscript: true, subtitleVisible: false });
+    expect(kit.rt.deps.subtitle.isVisibleRef.current).toBe(false);
+    expect(kit.bridge.count('window:minimize')).toBe(0);
+    expect(kit.bridge.count('floatingSubtitle:showError')).toBe(0);
+    expect(kit.bridge.count('floatingSubtitle:hide')).toBe(how === 'absent' ? 0 : 1);
+    expect(
+      kit.bridge.calls.filter((c) => c.channel === 'meetingRecordingWidget:setLiveSubtitleMode').at(-1)?.args,
+    ).toEqual([false]);
+    expect(kit.log.has('subtitle window show failed')).toBe(how === 'fail');
   });
 });

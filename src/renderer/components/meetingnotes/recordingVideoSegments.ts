@@ -94,6 +94,16 @@ async function openVideoSegment(
   );
   // Another start won the race while the count was asked.
   if (rt.video.captureId !== '') return false;
+  // The recording may stop while the segment is being opened (the screen source can take a while); its stop has
+  // already released the video, so a capture begun after it would record the screen with nobody to end it.
+  const abandoned = (): boolean => {
+    if (!rt.startAborted && rt.sessionIdRef === sessionId) return false;
+    log.info(
+      `screen video segment start abandoned session_id:${sessionId} capture_id:${captureId} reason:recording_stopped`,
+    );
+    return true;
+  };
+  if (abandoned()) return false;
 
   let stream: VideoAudioStream | null = null;
   if (effective !== 'none') {
@@ -102,6 +112,10 @@ async function openVideoSegment(
     } catch {
       stream = null;
     }
+  }
+  if (abandoned()) {
+    safely(() => video.stopVideoAudioCapture());
+    return false;
   }
   rt.set({ videoCaptureError: null });
 
@@ -124,6 +138,11 @@ async function openVideoSegment(
   if (!started) {
     safely(() => video.stopVideoAudioCapture());
     log.warn(`screen video segment start failed session_id:${sessionId} capture_id:${captureId}`);
+    return false;
+  }
+  if (abandoned()) {
+    safely(() => video.cancelMeetingVideoCapture());
+    safely(() => video.stopVideoAudioCapture());
     return false;
   }
   rt.video.captureId = captureId;

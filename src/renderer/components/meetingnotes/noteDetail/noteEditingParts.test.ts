@@ -226,6 +226,33 @@ describe('title', () => {
     expect(field.isDirty()).toBe(false);
   });
 
+  it.each([
+    ['the later save answers first', 'saved'],
+    ['the earlier save fails after the later one was saved', 'failed'],
+  ])('two title saves on the wire: when %s, the later title counts', async (_name, earlier) => {
+    const kit = makeKit('n1', { id: 'n1', title: 'Old' });
+    const editor = new SummaryEditorController({ host: kit.host, createEditor: kit.createEditor });
+    const field = new NoteTitleController({ host: kit.host, editor });
+    field.adoptFromNote(kit.host.note());
+    const answers: ((value: unknown) => void)[] = [];
+    kit.updateNote.mockImplementation(() => new Promise((resolve) => answers.push(resolve)));
+    field.handleTitleChange('Budget');
+    await vi.advanceTimersByTimeAsync(1000);
+    field.handleTitleChange('Budget review');
+    field.handleBlur();
+    expect(kit.updateNote.mock.calls).toEqual([
+      ['n1', { title: 'Budget' }],
+      ['n1', { title: 'Budget review' }],
+    ]);
+    answers[1]?.({ success: true });
+    await vi.advanceTimersByTimeAsync(0);
+    answers[0]?.(earlier === 'saved' ? { success: true } : { success: false, error: 'HTTP 500' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(field.lastSavedTitle()).toBe('Budget review');
+    expect(field.isDirty()).toBe(false);
+    expect(editor.saveStatus()).toBe('saved');
+  });
+
   it('shows a generated title for a placeholder without making it an edit', () => {
     const kit = makeKit('n1', { id: 'n1', title: 'New Note', category: 'live_transcript' });
     const field = title(kit, (note) => (note.title === 'New Note' ? 'Live translation 9:30' : String(note.title)));

@@ -38,6 +38,8 @@ export class NoteTitleController implements TitleLink {
   private draft = '';
   private lastSaved = '';
   private timer: ReturnType<typeof setTimeout> | undefined;
+  /** Counts title saves: saves are not queued, so only the newest one's answer may settle the field. */
+  private saveSeq = 0;
   private adoptedFrom: string | undefined;
   private readonly listeners = new Set<() => void>();
 
@@ -110,9 +112,13 @@ export class NoteTitleController implements TitleLink {
     const title = value.trim();
     if (title === this.lastSaved) return;
     const noteId = this.host.noteId();
+    const seq = ++this.saveSeq;
+    // Answers arrive in any order: one overtaken by a later save would put back an older title as saved (and
+    // into the list), or show "not saved" beside a title that was saved after it.
+    const current = (): boolean => seq === this.saveSeq;
     // An answer for a note the screen has left neither sets nor clears the indicator of the one it shows.
     const report = (status: 'saved' | 'failed'): void => {
-      if (this.host.noteId() === noteId) this.editor.setSaveStatus(status);
+      if (current() && this.host.noteId() === noteId) this.editor.setSaveStatus(status);
     };
     this.editor.setSaveStatus('saving');
     try {
@@ -121,6 +127,7 @@ export class NoteTitleController implements TitleLink {
       const answer = (await bridge.meetingNotes.updateNote(noteId, { title })) as
         { success?: unknown; error?: unknown } | undefined;
       if (answer?.success === true) {
+        if (!current()) return;
         if (this.host.noteId() === noteId) this.lastSaved = title;
         meetingNotesStore.updateNote(noteId, { title });
         liveTranscriptNotesStore.updateNote(noteId, { title });
