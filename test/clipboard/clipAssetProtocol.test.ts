@@ -140,6 +140,11 @@ describe('thumbnails, images and shots', () => {
     await expectRefused(await get(url()));
   });
 
+  it('refuses a forged secret of the right length in other letters quietly, as any wrong secret', async () => {
+    await expectRefused(await get(`clipasset://image/1?s=${'\u00e9'.repeat(secret!.length)}`));
+    expect(warnings).toEqual([]);
+  });
+
   it('takes the leading integer of the path as the id', async () => {
     expect(leadingId('1abc')).toBe(1);
     expect(leadingId('+7')).toBe(7);

@@ -78,8 +78,11 @@ function refused(): Response {
 }
 
 function sameSecret(given: string | null, secret: string): boolean {
-  if (given === null || given.length !== secret.length) return false;
-  return timingSafeEqual(Buffer.from(given), Buffer.from(secret));
+  if (given === null) return false;
+  // Compared as bytes: a forged value of the right length in other letters is a plain refusal, not a failure.
+  const givenBytes = Buffer.from(given);
+  const secretBytes = Buffer.from(secret);
+  return givenBytes.length === secretBytes.length && timingSafeEqual(givenBytes, secretBytes);
 }
 
 function realPath(p: string): string | undefined {
