@@ -420,6 +420,9 @@ describe('focus verification', () => {
     const s = await refused({}, 'user');
     expect(s.log.count('focus retry attempt:')).toBe(2);
     expect(s.log.has('focus NOT acquired, keyboard will not reach the panel until a click attempts:3')).toBe(true);
+    // The retries on this desktop use the window's own focus call, so no native panel operation is missed.
+    expect(s.runtime.platform).toBe('linux');
+    expect(s.log.has('native panel functions not available')).toBe(false);
   });
 
   it('never retries a show-on-copy', async () => {

@@ -540,10 +540,12 @@ export class ClipboardPanelWindow extends EventEmitter implements ClipboardPanel
   }
 
   private _retryFocus(window: RuntimeWindow): void {
-    const addon = this._loadPanelAddon();
+    // Only macOS and Windows have native panel operations; elsewhere the window's own focus call is all there is.
     if (this.platform === 'darwin') {
+      const addon = this._loadPanelAddon();
       if (addon) this._makeKeyWindow(window, addon);
     } else if (this.platform === 'win32') {
+      const addon = this._loadPanelAddon();
       if (addon) {
         try {
           const foreground = addon.activateWindow(window.getNativeWindowHandle());

@@ -265,6 +265,42 @@ describe('PanelApp deletes', () => {
   });
 });
 
+describe('PanelApp page keys', () => {
+  it('unwinds one layer per Escape: an armed delete, then the selection, then the panel', async () => {
+    const fake = fakeApi({ getClips: () => THREE });
+    mount(fake.api);
+    await flush();
+    const cards = screen.getAllByTestId('clip-card');
+    fireEvent.click(cards[0]!, { ctrlKey: true });
+    fireEvent.click(cards[1]!, { ctrlKey: true });
+    const button = () => screen.queryByTestId('panel-selection-delete');
+    fireEvent.click(button()!);
+    expect(button()?.getAttribute('data-confirming')).toBe('true');
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    expect(button()?.getAttribute('data-confirming')).toBe('false');
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    expect(button()).toBeNull();
+    expect(fake.names()).not.toContain('hidePanel');
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    expect(fake.names()).toContain('hidePanel');
+    expect(fake.names()).not.toContain('deleteClips');
+  });
+
+  it.each([
+    { platform: 'linux', keys: { ctrlKey: true }, hides: true },
+    { platform: 'linux', keys: { ctrlKey: true, altKey: true }, hides: false },
+    { platform: 'linux', keys: { metaKey: true }, hides: false },
+    { platform: 'darwin', keys: { metaKey: true }, hides: true },
+    { platform: 'darwin', keys: { ctrlKey: true }, hides: false },
+  ])('close shortcut on $platform with $keys hides: $hides', async ({ platform, keys, hides }) => {
+    const fake = fakeApi();
+    render(<PanelApp bridge={{ ...bridge, platform } as AppBridge} api={fake.api} t={echoTranslate} />);
+    await flush();
+    for (const key of ['w', 'W']) fireEvent.keyDown(document.body, { key, ...keys });
+    expect(fake.names().filter((n) => n === 'hidePanel').length).toBe(hides ? 2 : 0);
+  });
+});
+
 describe('PanelApp context menu and save', () => {
   it.each([
     { copied: true, key: 'clipboardManager.toast.savedAsFile {"name":"clip-2026.txt"}' },
