@@ -67,6 +67,12 @@ describe('JsonArrayElementScanner', () => {
     expect(scanAll(['{"version":1}']).scanner.foundArray).toBe(false);
     expect(scanAll(['{"clips":[{"a":1}']).scanner).toMatchObject({ foundArray: true, done: false });
   });
+
+  it('finds the array however many stray closing braces come before it', () => {
+    const { elements, scanner } = scanAll(['}}}["a",1]']);
+    expect(elements).toEqual(['"a"', '1']);
+    expect(scanner).toMatchObject({ foundArray: true, done: true });
+  });
 });
 
 describe('export and import', () => {

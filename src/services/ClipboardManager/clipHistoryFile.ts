@@ -95,6 +95,8 @@ export class JsonArrayElementScanner {
   private escaped = false;
   private depth = 0;
   private interiorDepth = -1;
+  // Its own flag: stray closing braces before the array can make the interior depth negative.
+  private entered = false;
   private capturing = false;
   private element = '';
   private finished = false;
@@ -104,7 +106,7 @@ export class JsonArrayElementScanner {
   }
 
   get foundArray(): boolean {
-    return this.interiorDepth >= 0;
+    return this.entered;
   }
 
   push(chunk: string): string[] {
@@ -120,10 +122,11 @@ export class JsonArrayElementScanner {
         else if (c === '"') this.inString = false;
         continue;
       }
-      if (this.interiorDepth < 0) {
+      if (!this.entered) {
         if (c === '[') {
           this.depth += 1;
           this.interiorDepth = this.depth;
+          this.entered = true;
         } else if (c === '{') this.depth += 1;
         else if (c === '}') this.depth -= 1;
         else if (c === '"') this.inString = true;
