@@ -4,7 +4,7 @@ import path from 'node:path';
 import { PNG } from 'pngjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RecordingLogger } from '../../../test/flow/recordingLogger.js';
-import { JsonArrayElementScanner, exportClips } from './clipHistoryFile.js';
+import { JsonArrayElementScanner, exportClips, importClips } from './clipHistoryFile.js';
 import { ClipboardStore } from './clipboardStore.js';
 import { computeContentHash } from './contentHash.js';
 
@@ -66,6 +66,12 @@ describe('JsonArrayElementScanner', () => {
   it('reports whether an array was entered', () => {
     expect(scanAll(['{"version":1}']).scanner.foundArray).toBe(false);
     expect(scanAll(['{"clips":[{"a":1}']).scanner).toMatchObject({ foundArray: true, done: false });
+  });
+
+  it('finds the array however many stray closing braces come before it', () => {
+    const { elements, scanner } = scanAll(['}}}["a",1]']);
+    expect(elements).toEqual(['"a"', '1']);
+    expect(scanner).toMatchObject({ foundArray: true, done: true });
   });
 });
 
@@ -198,6 +204,20 @@ describe('export and import', () => {
     fs.writeFileSync(file, JSON.stringify([{ text_content: text }]));
     expect(await store.importFromFile(file)).toBe(1);
     expect(store.getClipsMeta()[0]!.textContent).toBe(text);
+  });
+
+  it.each([
+    ['an entry that never ends', `[{"text_content":"ok"},{"text_content":"${'a'.repeat(1024 * 1024)}`],
+    ['a whole entry within one read', `[{"text_content":"ok"},{"text_content":"${'a'.repeat(9000)}"}]`],
+  ])('refuses %s past the entry limit, keeping what came before', async (_label, content) => {
+    const file = path.join(dir, 'long.json');
+    fs.writeFileSync(file, content);
+    const target = {
+      exists: (hash: string) => store.findByHash(hash) !== undefined,
+      insert: (params: Parameters<ClipboardStore['insertClip']>[0]) => store.insertClip(params),
+    };
+    await expect(importClips(file, target, 8000)).rejects.toThrow('Import failed: entry too large');
+    expect(store.getClipsMeta().map((c) => c.textContent)).toEqual(['ok']);
   });
 
   it('leaves no file at the chosen path when a write fails, and keeps a file that was there', async () => {

@@ -20,6 +20,13 @@ export const EXPORT_OPENING = `{"version":${EXPORT_VERSION},"clips":[`;
 export const EXPORT_CLOSING = ']}';
 export const IMPORT_INVALID_JSON = 'Import failed: invalid JSON';
 export const IMPORT_UNRECOGNIZED = 'Import failed: unrecognized export format';
+export const IMPORT_ENTRY_TOO_LARGE = 'Import failed: entry too large';
+/**
+ * The longest entry text an import holds. The largest clip the store keeps is a scroll capture at the pixel limit,
+ * whose Base64 stays well under this; a damaged file whose entry never ends would otherwise grow one string until
+ * the runtime refuses it, holding a gigabyte on the way.
+ */
+export const MAX_IMPORT_ENTRY_CHARS = 320 * 1024 * 1024;
 /** Characters per read of the import stream. */
 const IMPORT_CHUNK_BYTES = 256 * 1024;
 
@@ -95,6 +102,8 @@ export class JsonArrayElementScanner {
   private escaped = false;
   private depth = 0;
   private interiorDepth = -1;
+  // Its own flag: stray closing braces before the array can make the interior depth negative.
+  private entered = false;
   private capturing = false;
   private element = '';
   private finished = false;
@@ -104,7 +113,12 @@ export class JsonArrayElementScanner {
   }
 
   get foundArray(): boolean {
-    return this.interiorDepth >= 0;
+    return this.entered;
+  }
+
+  /** Characters of the element being captured and not yet given. */
+  get pendingLength(): number {
+    return this.capturing ? this.element.length : 0;
   }
 
   push(chunk: string): string[] {
@@ -120,10 +134,11 @@ export class JsonArrayElementScanner {
         else if (c === '"') this.inString = false;
         continue;
       }
-      if (this.interiorDepth < 0) {
+      if (!this.entered) {
         if (c === '[') {
           this.depth += 1;
           this.interiorDepth = this.depth;
+          this.entered = true;
         } else if (c === '{') this.depth += 1;
         else if (c === '}') this.depth -= 1;
         else if (c === '"') this.inString = true;
@@ -202,6 +217,7 @@ export function importEntry(entry: unknown, target: ImportTarget): boolean {
 export async function importClips(
   filePath: string,
   target: ImportTarget,
+  maxEntryChars = MAX_IMPORT_ENTRY_CHARS,
 ): Promise<{ imported: number; entries: number }> {
   const scanner = new JsonArrayElementScanner();
   const stream = fs.createReadStream(filePath, { encoding: 'utf8', highWaterMark: IMPORT_CHUNK_BYTES });
@@ -210,6 +226,7 @@ export async function importClips(
   try {
     for await (const chunk of stream as AsyncIterable<string>) {
       for (const text of scanner.push(chunk)) {
+        if (text.length > maxEntryChars) throw new Error(IMPORT_ENTRY_TOO_LARGE);
         let parsed: unknown;
         try {
           parsed = JSON.parse(text);
@@ -220,6 +237,7 @@ export async function importClips(
         if (importEntry(parsed, target)) imported += 1;
       }
       if (scanner.done) break;
+      if (scanner.pendingLength > maxEntryChars) throw new Error(IMPORT_ENTRY_TOO_LARGE);
     }
   } finally {
     stream.destroy();

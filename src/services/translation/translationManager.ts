@@ -79,7 +79,10 @@ export interface PopupWindowPort {
   setPinned(pinned: boolean): void;
   setSize(width: number, height: number): void;
   sendError(): void;
-  /** Straight to the page, without waiting for it to load. */
+  /**
+   * To the page through the same load queue as the content, so a translation never reaches a loading page ahead of
+   * the text it belongs to and is then overwritten by it.
+   */
   sendToPage(channel: string, ...args: unknown[]): void;
   hide(): void;
   destroy(): void;
