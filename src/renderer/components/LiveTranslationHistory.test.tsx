@@ -244,6 +244,18 @@ describe('LiveTranslationHistory actions', () => {
     expect(rig.store.getSnapshot().regeneratingSessionIds.size).toBe(0);
   });
 
+  it('a retry that goes through writes one action line for the click', async () => {
+    const rig = mainProcess([live('up', { source: 'local', status: 'upload_failed', localSessionId: 'rec-up' })]);
+    rig.bridge.meetingRecord.hasLocalFile.mockResolvedValue({ exists: true, sessionId: 'rec-up' });
+    show(rig);
+    fireEvent.click(await screen.findByText('title up'));
+    const lines = () => rig.bridge.log.info.mock.calls.map((call) => String(call[1]));
+    await waitFor(() => expect(lines().join('\n')).toContain('action:retry_failed_upload_done new_task:task-new'));
+    expect(lines().filter((line) => /action:retry_failed_upload(\s|$)/.test(line))).toEqual([
+      '[rec-up] action:retry_failed_upload old_task:none local_id:rec-up-r-1 failed_row:up',
+    ]);
+  });
+
   it('a regenerate shows its new row in the history while it runs and removes it when it fails', async () => {
     const rig = mainProcess([live('old', { task_id: 'task-old' })]);
     rig.bridge.meetingRecord.hasLocalFile.mockResolvedValue({ exists: true, sessionId: 'rec-old' });

@@ -119,7 +119,7 @@ export function LiveTranslationHistory({
   // audio gone included) puts the row back among the failed ones with the retry error.
   const retryRow = useCallback(
     (row: NoteListRow) => {
-      logNav(`[${row.id}] action:retry_failed_upload`);
+      // The flow writes the retry's one action line itself, with the rotated local id.
       void runRegenerateFromLocalSession(
         {
           bridge,
