@@ -207,6 +207,11 @@ describe('LiveTranslationHistory actions', () => {
     await deleteFromMenu('title keep');
     expect(await screen.findByText('«meetingNotes.liveTranscript.history.deleteFailed»')).toBeTruthy();
     await waitFor(() => expect(titles('note-row')).toEqual(['title keep', 'title other']));
+    const errors = rig.bridge.log.info.mock.calls
+      .map((call) => String(call[1]))
+      .filter((line) => line.includes('error:'));
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toMatch(/^\[keep\] error:delete_note /);
   });
 
   it('an accepted delete removes the row without a message', async () => {

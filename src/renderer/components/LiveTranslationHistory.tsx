@@ -104,11 +104,11 @@ export function LiveTranslationHistory({
   );
   const bridge = useMemo(
     () =>
-      watchDeletes(givenBridge, (id) => {
-        logNav(`[${id}] error:delete_refused`);
+      // The delete flow writes the failure's one error line; the watch only tells the user.
+      watchDeletes(givenBridge, () => {
         if (mounted.current) setAlertKey('meetingNotes.liveTranscript.history.deleteFailed');
       }),
-    [givenBridge, logNav],
+    [givenBridge],
   );
   const actions = useNoteListActions({ bridge, store, search: () => searchRef.current, logNav, t });
   const { handleOpenQuickFeedback } = actions;
