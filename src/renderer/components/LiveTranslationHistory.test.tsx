@@ -207,6 +207,11 @@ describe('LiveTranslationHistory actions', () => {
     await deleteFromMenu('title keep');
     expect(await screen.findByText('«meetingNotes.liveTranscript.history.deleteFailed»')).toBeTruthy();
     await waitFor(() => expect(titles('note-row')).toEqual(['title keep', 'title other']));
+    const errors = rig.bridge.log.info.mock.calls
+      .map((call) => String(call[1]))
+      .filter((line) => line.includes('error:'));
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toMatch(/^\[keep\] error:delete_note /);
   });
 
   it('an accepted delete removes the row without a message', async () => {
@@ -242,6 +247,18 @@ describe('LiveTranslationHistory actions', () => {
     expect(rig.bridge.meetingRecord.rotateLocalId).toHaveBeenCalledWith('rec-lost');
     expect(rig.bridge.meetingRecord.processRecording).not.toHaveBeenCalled();
     expect(rig.store.getSnapshot().regeneratingSessionIds.size).toBe(0);
+  });
+
+  it('a retry that goes through writes one action line for the click', async () => {
+    const rig = mainProcess([live('up', { source: 'local', status: 'upload_failed', localSessionId: 'rec-up' })]);
+    rig.bridge.meetingRecord.hasLocalFile.mockResolvedValue({ exists: true, sessionId: 'rec-up' });
+    show(rig);
+    fireEvent.click(await screen.findByText('title up'));
+    const lines = () => rig.bridge.log.info.mock.calls.map((call) => String(call[1]));
+    await waitFor(() => expect(lines().join('\n')).toContain('action:retry_failed_upload_done new_task:task-new'));
+    expect(lines().filter((line) => /action:retry_failed_upload(\s|$)/.test(line))).toEqual([
+      '[rec-up] action:retry_failed_upload old_task:none local_id:rec-up-r-1 failed_row:up',
+    ]);
   });
 
   it('a regenerate shows its new row in the history while it runs and removes it when it fails', async () => {

@@ -104,11 +104,11 @@ export function LiveTranslationHistory({
   );
   const bridge = useMemo(
     () =>
-      watchDeletes(givenBridge, (id) => {
-        logNav(`[${id}] error:delete_refused`);
+      // The delete flow writes the failure's one error line; the watch only tells the user.
+      watchDeletes(givenBridge, () => {
         if (mounted.current) setAlertKey('meetingNotes.liveTranscript.history.deleteFailed');
       }),
-    [givenBridge, logNav],
+    [givenBridge],
   );
   const actions = useNoteListActions({ bridge, store, search: () => searchRef.current, logNav, t });
   const { handleOpenQuickFeedback } = actions;
@@ -119,7 +119,7 @@ export function LiveTranslationHistory({
   // audio gone included) puts the row back among the failed ones with the retry error.
   const retryRow = useCallback(
     (row: NoteListRow) => {
-      logNav(`[${row.id}] action:retry_failed_upload`);
+      // The flow writes the retry's one action line itself, with the rotated local id.
       void runRegenerateFromLocalSession(
         {
           bridge,

@@ -245,12 +245,16 @@ describe('relays and pickers of the working view', () => {
     ['xlarge', 'xlarge'],
     ['huge', 'standard'],
     ['Large', 'standard'],
-  ])('applies the subtitle window’s font step %s as %s', async (received, applied) => {
+    ['tiny\n[S1] action:click_end', 'standard'],
+  ])('applies the subtitle window’s font step %j as %s, and logs the step applied', async (received, applied) => {
     const view = mountView();
     await view.flush();
     view.fire('font', received);
     await view.flush();
     expect(view.prefs).toContainEqual(['transcriptFontSize', applied]);
+    expect(view.logs.filter((line) => line.includes('subtitle_change_font_size'))).toEqual([
+      `[S1] action:subtitle_change_font_size to:${applied}`,
+    ]);
   });
 
   it('hands the landing’s target over before capture, and a new target clears the stored notes language', async () => {

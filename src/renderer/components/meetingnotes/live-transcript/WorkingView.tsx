@@ -253,8 +253,10 @@ export function WorkingView(props: WorkingViewProps) {
         if (typeof showTrans === 'boolean') now.current.display.setShowTrans(showTrans);
       }),
       api?.floatingSubtitle.onFontSizeChanged((step: unknown) => {
-        log(`action:subtitle_change_font_size to:${String(step)}`);
-        now.current.display.setFontSizeStep(normalizeTranscriptFontSizeStep(step));
+        // The step comes from another page: the line names the step applied, never the raw value.
+        const applied = normalizeTranscriptFontSizeStep(step);
+        log(`action:subtitle_change_font_size to:${applied}`);
+        now.current.display.setFontSizeStep(applied);
       }),
       api?.floatingSubtitle.onPause(() => {
         log('action:subtitle_pause');
