@@ -233,6 +233,9 @@ export class ScreenshotOverlayWindow implements OverlayWindowLike {
       this.scheduleKeyCheck(window, 1);
     } else {
       this._sessionActive = true;
+      // A minimised window takes no focus and is not mapped by a change of opacity: one the window manager's
+      // iconify (or anything else) put away would stay off the screen at this and every later session.
+      if (window.isMinimized()) window.restore();
       if (this._parked) {
         revealParkedWindow(window, { focus: true }, this.platform);
         this._parked = false;
@@ -359,6 +362,14 @@ export class ScreenshotOverlayWindow implements OverlayWindowLike {
         log.info(`${TAG} blurred while visible — retaking key window`);
         this.makeKey(window);
         this.scheduleKeyCheck(window, 1);
+      });
+    } else {
+      // Put away while it is up (the window manager's iconify), the overlay would keep its session with no window
+      // to take the Escape that ends it, and every later trigger would be refused: it comes back with the focus.
+      window.on('minimize', () => {
+        if (!this._sessionActive || this._parked || this.live() !== window) return;
+        log.info(`${TAG} minimized while visible, restoring`);
+        window.restore();
       });
     }
   }

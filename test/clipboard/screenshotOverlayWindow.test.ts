@@ -133,4 +133,30 @@ describe('the selection overlay window', () => {
     overlay.notifyPainted('c');
     expect(overlay.isVisible()).toBe(true);
   });
+
+  it('is never left minimised: one minimised while parked comes back at its reveal, one minimised while up at once', async () => {
+    const { overlay, clock } = await rig();
+    const window = overlay.getBrowserWindow()!;
+    overlay.notifyRendererReady();
+    clock.advance(300);
+    // Parked, it stays put away until a session asks for it.
+    window.minimize();
+    expect(window.isMinimized()).toBe(true);
+    overlay.show(DISPLAY.bounds, payload('a'));
+    overlay.notifyPainted('a');
+    expect({ visible: overlay.isVisible(), minimized: window.isMinimized(), focused: window.isFocused() }).toEqual({
+      visible: true,
+      minimized: false,
+      focused: true,
+    });
+    // The window manager's iconify while the session is up.
+    window.minimize();
+    expect({ minimized: window.isMinimized(), focused: window.isFocused() }).toEqual({
+      minimized: false,
+      focused: true,
+    });
+    overlay.hide();
+    window.minimize();
+    expect(window.isMinimized()).toBe(true);
+  });
 });
