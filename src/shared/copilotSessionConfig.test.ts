@@ -92,6 +92,16 @@ describe('describeCopilotSessionConfig', () => {
     expect(line).not.toContain('secret');
   });
 
+  it('counts characters, not code units, so notes outside the basic plane are not over-counted', () => {
+    const line = describeCopilotSessionConfig(
+      buildCopilotSessionConfig(
+        { copilotProjectClient: '\u{1F680}\u{1F680}', copilotSessionNotes: '\u{20BB7}野家' },
+        true,
+      ),
+    );
+    expect(line).toContain('project_client_chars:2 session_notes_chars:3');
+  });
+
   it('says role none for a meeting that is not an interview', () => {
     expect(describeCopilotSessionConfig(buildCopilotSessionConfig({}, true))).toContain('role:none');
   });

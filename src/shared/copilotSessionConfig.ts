@@ -98,6 +98,9 @@ export function buildCopilotSessionConfig(prefs: CopilotPreferences, enabled: bo
   return config;
 }
 
+/** Characters as the user typed them: a character outside the basic plane counts once, not as two code units. */
+const characters = (value: unknown): number => Array.from(text(value)).length;
+
 /** The record as a log line: the user's free texts only as their lengths. */
 export function describeCopilotSessionConfig(config: CopilotSessionConfig): string {
   return [
@@ -107,7 +110,7 @@ export function describeCopilotSessionConfig(config: CopilotSessionConfig): stri
     `frequency:${config.suggestion_frequency}`,
     `summary:${config.summary_enabled}`,
     `use_memory:${config.use_memory}`,
-    `project_client_chars:${text(config.project_client).length}`,
-    `session_notes_chars:${text(config.session_notes).length}`,
+    `project_client_chars:${characters(config.project_client)}`,
+    `session_notes_chars:${characters(config.session_notes)}`,
   ].join(' ');
 }

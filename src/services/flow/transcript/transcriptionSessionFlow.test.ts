@@ -67,6 +67,26 @@ describe('transcription client: request ids and replay', () => {
     expect(errorsOf(kit)).toEqual([]);
   });
 
+  it('reports every sending of the copilot record as one line in the record form, with the summary end once known', async () => {
+    const kit = await started({ copilot: true });
+    const sendLines = () => kit.h.log.texts().filter((text) => text.includes('set_copilot'));
+    expect(sendLines().at(-1)).toMatch(/^\S+ set_copilot flushed after start enabled:true session_type:general /);
+    kit.serve('m1', 'ask_answer', { id: 'a1', kind: 'summary', text: 'so far', window: { start_ts: 0, end_ts: 300 } });
+
+    const cases: Array<[string, () => Promise<unknown>]> = [
+      ['a live send', async () => kit.flow.send({ type: 'set_copilot', data: { ...COPILOT, session_notes: 'abc' } })],
+      ['a replay after reconnection', async () => (await kit.drop(), kit.reconnect())],
+    ];
+    for (const [name, act] of cases) {
+      const before = sendLines().length;
+      await act();
+      const added = sendLines().slice(before);
+      expect(added, name).toHaveLength(1);
+      expect(added[0], name).toMatch(/session_type:general .*session_notes_chars:3 summary_since_ts:300$/);
+      expect(added[0], name).not.toContain('abc');
+    }
+  });
+
   it('keeps the channel and its request id over a loss before "start": only the init goes out again', async () => {
     const kit = await connectedKit();
     await kit.drop();

@@ -318,9 +318,7 @@ export class TranscriptionSessionFlow extends EventEmitter {
       if (this.started && this.startConfig) {
         channel.sendForward({ type: TranscriptMsgType.START, config: this.startConfig });
         if (this.paused) channel.sendForward({ type: TranscriptMsgType.PAUSE });
-        if (this.copilotConfig) {
-          channel.sendForward({ type: TranscriptMsgType.SET_COPILOT, data: this.copilotConfigForReplay() });
-        }
+        if (this.copilotConfig) this.sendCopilotNow(channel, 'replayed');
       }
     } catch (err) {
       this.initDelivered = false;
@@ -328,11 +326,19 @@ export class TranscriptionSessionFlow extends EventEmitter {
     }
   }
 
-  private copilotConfigForReplay(): CopilotSessionConfig | undefined {
+  /**
+   * Sends the held record, with the summary end once one is known so the service does not summarise again what it
+   * already has, and reports the sending as one line in the record's log form.
+   */
+  private sendCopilotNow(channel: TranscriptSession, how: 'sent' | 'replayed' | 'flushed after start'): void {
     const config = this.copilotConfig;
-    if (!config || this.summaryEnd === undefined) return config;
-    this.log.info(`${this.tag} set_copilot carries summary_since_ts:${this.summaryEnd}`);
-    return { ...config, summary_since_ts: this.summaryEnd };
+    if (!config) return;
+    const since = this.summaryEnd;
+    const data: CopilotSessionConfig = since === undefined ? config : { ...config, summary_since_ts: since };
+    channel.sendForward({ type: TranscriptMsgType.SET_COPILOT, data });
+    this.log.info(
+      `${this.tag} set_copilot ${how} ${describeCopilotSessionConfig(config)} summary_since_ts:${since ?? 'none'}`,
+    );
   }
 
   // ---- the start configuration ----
@@ -420,10 +426,7 @@ export class TranscriptionSessionFlow extends EventEmitter {
       return;
     }
     channel.sendForward({ type: TranscriptMsgType.START, config: this.startConfig });
-    if (this.copilotConfig) {
-      channel.sendForward({ type: TranscriptMsgType.SET_COPILOT, data: this.copilotConfig });
-      this.log.info(`${this.tag} set_copilot flushed after start ${describeCopilotSessionConfig(this.copilotConfig)}`);
-    }
+    this.sendCopilotNow(channel, 'flushed after start');
   }
 
   private setCopilot(channel: TranscriptSession, data: unknown): void {
@@ -434,8 +437,7 @@ export class TranscriptionSessionFlow extends EventEmitter {
     this.copilotConfig = data as unknown as CopilotSessionConfig;
     const live = this.liveControl();
     if (this.started && live) {
-      channel.sendForward({ type: TranscriptMsgType.SET_COPILOT, data: this.copilotConfigForReplay() });
-      this.log.info(`${this.tag} set_copilot sent ${describeCopilotSessionConfig(this.copilotConfig)}`);
+      this.sendCopilotNow(channel, 'sent');
       return;
     }
     this.log.warn(`${this.tag} set_copilot buffered, not sent yet started:${this.started} live:${live}`);
