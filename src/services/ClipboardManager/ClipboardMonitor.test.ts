@@ -217,6 +217,38 @@ describe("the program's own writes", () => {
     expect(monitor.logic.selfTriggerCount).toBe(0);
   });
 
+  it.each<[string, () => Promise<void>]>([
+    ['past the text limit', () => ownWrite('x'.repeat(MAX_TEXT_CLIP_BYTES + 1))],
+    [
+      'past the helper read limit',
+      async () => {
+        sim.desktop.clipboard.maxBytes = 3;
+        await ownWrite('too long');
+      },
+    ],
+  ])('never says its own write %s was refused, and still stores the next user copy', async (_what, write) => {
+    const refused: number[] = [];
+    monitor.on('copy-refused', (l) => refused.push(l));
+    await write();
+    await monitor.poll();
+    expect(refused).toEqual([]);
+    expect(monitor.logic.selfTriggerCount).toBe(0);
+    sim.desktop.clipboard.maxBytes = HELPER_READ_LIMIT_BYTES;
+    sim.desktop.clipboard.copyText('user copy');
+    await monitor.poll();
+    expect(texts()).toEqual(['user copy']);
+  });
+
+  it('says nothing about the size of a copy from an ignored application', async () => {
+    const refused: number[] = [];
+    monitor.on('copy-refused', (l) => refused.push(l));
+    sim.desktop.focus({ bundleId: 'org.example.vault', name: 'KeePassXC' });
+    sim.desktop.clipboard.copyText('x'.repeat(MAX_TEXT_CLIP_BYTES + 1));
+    await monitor.poll();
+    expect(refused).toEqual([]);
+    expect(log.has('reason:ignored_app committed:true')).toBe(true);
+  });
+
   it('a failed own write leaves no token to swallow the next copy', async () => {
     monitor.logic.markSelfTriggered();
     monitor.logic.clearSelfTrigger();

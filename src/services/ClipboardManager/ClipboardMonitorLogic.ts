@@ -42,7 +42,14 @@ export interface OversizeMeasure {
 }
 
 export type MonitorDecision =
-  | { action: 'skip'; reason: SkipReason; committed: boolean; oversize?: OversizeMeasure }
+  | {
+      action: 'skip';
+      reason: SkipReason;
+      committed: boolean;
+      oversize?: OversizeMeasure;
+      /** The change was the program's own write: nothing to tell the user about it. */
+      ownWrite?: boolean;
+    }
   | { action: 'ingest'; clip: ClassifiedClip; sourceApp: string | null };
 
 const ENTITIES: Record<string, string> = {
@@ -207,6 +214,14 @@ export class ClipboardMonitorLogic {
     return this._committedChangeCount === null || this._committedChangeCount !== count;
   }
 
+  /** True when own writes are pending and no user copy came after the latest of them. */
+  private _isOwnWrite(): boolean {
+    if (this._selfTriggerCount === 0) return false;
+    const pending = this._pendingChangeCount;
+    const watermark = this._selfWriteWatermark;
+    return !(watermark !== null && pending !== null && pending > watermark);
+  }
+
   /** Phase 2: the pending change is finalised; answers whether own writes were among what it consumed. */
   private _commitAndDrainSelfTrigger(): boolean {
     this._committedChangeCount = this._pendingChangeCount;
@@ -233,8 +248,9 @@ export class ClipboardMonitorLogic {
     }
     if (result.transientFailure) return { action: 'skip', reason: 'transient_failure', committed: false };
     if (result.kind === 'oversize' || result.kind === 'concealed') {
+      const ownWrite = this._isOwnWrite();
       this._commitAndDrainSelfTrigger();
-      return { action: 'skip', reason: result.kind, committed: true };
+      return { action: 'skip', reason: result.kind, committed: true, ...(ownWrite ? { ownWrite } : {}) };
     }
     const clip = classifyRead(result);
     if (!clip) {
@@ -250,24 +266,23 @@ export class ClipboardMonitorLogic {
       this._commitAndDrainSelfTrigger();
       return { action: 'skip', reason: 'gave_up', committed: true };
     }
-    // The helper's own limit is far above what a history should keep; the kind's limit is applied here.
-    const oversize = measureOversize(clip);
-    if (oversize) {
-      this._commitAndDrainSelfTrigger();
-      return { action: 'skip', reason: 'oversize', committed: true, oversize };
-    }
     const pending = this._pendingChangeCount;
     const watermark = this._selfWriteWatermark;
-    if (this._selfTriggerCount > 0) {
-      const userCopiedSince = watermark !== null && pending !== null && pending > watermark;
-      if (!userCopiedSince) {
-        this._commitAndDrainSelfTrigger();
-        return { action: 'skip', reason: 'self_copy', committed: true };
-      }
+    if (this._isOwnWrite()) {
+      this._commitAndDrainSelfTrigger();
+      return { action: 'skip', reason: 'self_copy', committed: true };
     }
     if (isIgnoredApp(sourceApp, ignoredApps)) {
       this._commitAndDrainSelfTrigger();
       return { action: 'skip', reason: 'ignored_app', committed: true };
+    }
+    // The helper's own limit is far above what a history should keep; the kind's limit is applied here. Only to a
+    // copy the history would otherwise take: a joined paste of the program's or a copy from an ignored application
+    // is no copy the user should hear was refused.
+    const oversize = measureOversize(clip);
+    if (oversize) {
+      this._commitAndDrainSelfTrigger();
+      return { action: 'skip', reason: 'oversize', committed: true, oversize };
     }
     // Finalised only once the store has the clip (`ingestStored`): a store that fails keeps the change pending.
     this._ingest = { changeCount: pending, tokens: this._selfTriggerCount, watermark };
