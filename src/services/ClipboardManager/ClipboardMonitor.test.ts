@@ -91,7 +91,25 @@ describe('display text of HTML, and the ignore list', () => {
     ['&amp;lt;', '&lt;'],
     ['&AMP; &copy;', '&AMP; &copy;'],
     ['<style>only</style>', ''],
+    // An end tag is only one written without spaces; a name that merely begins with "script" is another element.
+    ['<script>a</script >b', 'a b'],
+    ['<scriptx>k</scriptx>', 'k'],
+    ['<p>one<script>x</style>two', 'one x two'],
+    ['<style>a</style><script>b', 'b'],
+    ['<script>a<script>b</script>c</script>d', 'c d'],
+    ['a < b', 'a < b'],
+    ['a <b> c <', 'a c <'],
   ])('%j shows as %j', (html, text) => {
+    expect(htmlToDisplayText(html)).toBe(text);
+  });
+
+  // Copied markup is outside input: tags that never close must cost one pass, not one pass per tag.
+  it.each<[string, string, string]>([
+    ['opening brackets', '<'.repeat(1 << 20), '<'.repeat(1 << 20)],
+    ['script tags that never end', '<script>'.repeat(1 << 17), ''],
+    ['script starts that never close', '<script'.repeat(1 << 17), '<script'.repeat(1 << 17)],
+    ['style tags before one far end', '<style>'.repeat(1 << 17) + 'x</style>y', 'y'],
+  ])('reads a megabyte of %s at once', (_what, html, text) => {
     expect(htmlToDisplayText(html)).toBe(text);
   });
 

@@ -62,12 +62,65 @@ const ENTITIES: Record<string, string> = {
   '&nbsp;': ' ',
 };
 
+const ELEMENT_START = /<(script|style)\b/gi;
+
+/**
+ * Every script or style element, from its start tag to the nearest end tag written without spaces, as one space.
+ * One pass over the markup: an element whose end tag is missing is never looked for again, and no start tag after
+ * the last ">" can close, so markup full of tags that never end costs no more than any other.
+ */
+function dropScriptAndStyle(html: string): string {
+  const ends: Record<string, RegExp> = { script: /<\/script>/gi, style: /<\/style>/gi };
+  const unended = new Set<string>();
+  const out: string[] = [];
+  let kept = 0;
+  let from = 0;
+  let nextGt = -1;
+  for (;;) {
+    ELEMENT_START.lastIndex = from;
+    const start = ELEMENT_START.exec(html);
+    if (!start) break;
+    const name = start[1]!.toLowerCase();
+    const afterName = start.index + start[0].length;
+    if (nextGt < afterName) nextGt = html.indexOf('>', afterName);
+    if (nextGt < 0) break;
+    const end = ends[name]!;
+    if (!unended.has(name)) {
+      end.lastIndex = nextGt + 1;
+      const found = end.exec(html);
+      if (found) {
+        out.push(html.slice(kept, start.index), ' ');
+        kept = from = found.index + found[0].length;
+        continue;
+      }
+      unended.add(name);
+    }
+    from = start.index + 1;
+  }
+  out.push(html.slice(kept));
+  return out.join('');
+}
+
+/** Every tag, from "<" to the next ">", as one space; a "<" with no ">" after it stays as written. */
+function dropTags(html: string): string {
+  const out: string[] = [];
+  let kept = 0;
+  for (;;) {
+    const lt = html.indexOf('<', kept);
+    if (lt < 0) break;
+    const gt = html.indexOf('>', lt);
+    if (gt < 0) break;
+    out.push(html.slice(kept, lt), ' ');
+    kept = gt + 1;
+  }
+  out.push(html.slice(kept));
+  return out.join('');
+}
+
 /** Display and search text of HTML markup copied without a plain-text form; may be empty. */
 export function htmlToDisplayText(html: string): string {
   return (
-    html
-      .replace(/<(script|style)\b[^>]*>[\s\S]*?<\/\1>/gi, ' ')
-      .replace(/<[^>]*>/g, ' ')
+    dropTags(dropScriptAndStyle(html))
       // One pass, so a decoded "&" never starts another entity ("&amp;lt;" is "&lt;", not "<").
       .replace(/&(?:amp|lt|gt|quot|#39|apos|nbsp);/g, (e) => ENTITIES[e]!)
       .replace(/\s+/g, ' ')
