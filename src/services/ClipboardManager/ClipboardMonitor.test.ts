@@ -91,7 +91,25 @@ describe('display text of HTML, and the ignore list', () => {
     ['&amp;lt;', '&lt;'],
     ['&AMP; &copy;', '&AMP; &copy;'],
     ['<style>only</style>', ''],
+    // An end tag is only one written without spaces; a name that merely begins with "script" is another element.
+    ['<script>a</script >b', 'a b'],
+    ['<scriptx>k</scriptx>', 'k'],
+    ['<p>one<script>x</style>two', 'one x two'],
+    ['<style>a</style><script>b', 'b'],
+    ['<script>a<script>b</script>c</script>d', 'c d'],
+    ['a < b', 'a < b'],
+    ['a <b> c <', 'a c <'],
   ])('%j shows as %j', (html, text) => {
+    expect(htmlToDisplayText(html)).toBe(text);
+  });
+
+  // Copied markup is outside input: tags that never close must cost one pass, not one pass per tag.
+  it.each<[string, string, string]>([
+    ['opening brackets', '<'.repeat(1 << 20), '<'.repeat(1 << 20)],
+    ['script tags that never end', '<script>'.repeat(1 << 17), ''],
+    ['script starts that never close', '<script'.repeat(1 << 17), '<script'.repeat(1 << 17)],
+    ['style tags before one far end', '<style>'.repeat(1 << 17) + 'x</style>y', 'y'],
+  ])('reads a megabyte of %s at once', (_what, html, text) => {
     expect(htmlToDisplayText(html)).toBe(text);
   });
 
@@ -215,6 +233,38 @@ describe("the program's own writes", () => {
     await monitor.poll();
     expect(texts()).toEqual(['typed later']);
     expect(monitor.logic.selfTriggerCount).toBe(0);
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ['past the text limit', () => ownWrite('x'.repeat(MAX_TEXT_CLIP_BYTES + 1))],
+    [
+      'past the helper read limit',
+      async () => {
+        sim.desktop.clipboard.maxBytes = 3;
+        await ownWrite('too long');
+      },
+    ],
+  ])('never says its own write %s was refused, and still stores the next user copy', async (_what, write) => {
+    const refused: number[] = [];
+    monitor.on('copy-refused', (l) => refused.push(l));
+    await write();
+    await monitor.poll();
+    expect(refused).toEqual([]);
+    expect(monitor.logic.selfTriggerCount).toBe(0);
+    sim.desktop.clipboard.maxBytes = HELPER_READ_LIMIT_BYTES;
+    sim.desktop.clipboard.copyText('user copy');
+    await monitor.poll();
+    expect(texts()).toEqual(['user copy']);
+  });
+
+  it('says nothing about the size of a copy from an ignored application', async () => {
+    const refused: number[] = [];
+    monitor.on('copy-refused', (l) => refused.push(l));
+    sim.desktop.focus({ bundleId: 'org.example.vault', name: 'KeePassXC' });
+    sim.desktop.clipboard.copyText('x'.repeat(MAX_TEXT_CLIP_BYTES + 1));
+    await monitor.poll();
+    expect(refused).toEqual([]);
+    expect(log.has('reason:ignored_app committed:true')).toBe(true);
   });
 
   it('a failed own write leaves no token to swallow the next copy', async () => {

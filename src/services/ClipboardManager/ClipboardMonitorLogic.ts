@@ -42,7 +42,14 @@ export interface OversizeMeasure {
 }
 
 export type MonitorDecision =
-  | { action: 'skip'; reason: SkipReason; committed: boolean; oversize?: OversizeMeasure }
+  | {
+      action: 'skip';
+      reason: SkipReason;
+      committed: boolean;
+      oversize?: OversizeMeasure;
+      /** The change was the program's own write: nothing to tell the user about it. */
+      ownWrite?: boolean;
+    }
   | { action: 'ingest'; clip: ClassifiedClip; sourceApp: string | null };
 
 const ENTITIES: Record<string, string> = {
@@ -55,12 +62,65 @@ const ENTITIES: Record<string, string> = {
   '&nbsp;': ' ',
 };
 
+const ELEMENT_START = /<(script|style)\b/gi;
+
+/**
+ * Every script or style element, from its start tag to the nearest end tag written without spaces, as one space.
+ * One pass over the markup: an element whose end tag is missing is never looked for again, and no start tag after
+ * the last ">" can close, so markup full of tags that never end costs no more than any other.
+ */
+function dropScriptAndStyle(html: string): string {
+  const ends: Record<string, RegExp> = { script: /<\/script>/gi, style: /<\/style>/gi };
+  const unended = new Set<string>();
+  const out: string[] = [];
+  let kept = 0;
+  let from = 0;
+  let nextGt = -1;
+  for (;;) {
+    ELEMENT_START.lastIndex = from;
+    const start = ELEMENT_START.exec(html);
+    if (!start) break;
+    const name = start[1]!.toLowerCase();
+    const afterName = start.index + start[0].length;
+    if (nextGt < afterName) nextGt = html.indexOf('>', afterName);
+    if (nextGt < 0) break;
+    const end = ends[name]!;
+    if (!unended.has(name)) {
+      end.lastIndex = nextGt + 1;
+      const found = end.exec(html);
+      if (found) {
+        out.push(html.slice(kept, start.index), ' ');
+        kept = from = found.index + found[0].length;
+        continue;
+      }
+      unended.add(name);
+    }
+    from = start.index + 1;
+  }
+  out.push(html.slice(kept));
+  return out.join('');
+}
+
+/** Every tag, from "<" to the next ">", as one space; a "<" with no ">" after it stays as written. */
+function dropTags(html: string): string {
+  const out: string[] = [];
+  let kept = 0;
+  for (;;) {
+    const lt = html.indexOf('<', kept);
+    if (lt < 0) break;
+    const gt = html.indexOf('>', lt);
+    if (gt < 0) break;
+    out.push(html.slice(kept, lt), ' ');
+    kept = gt + 1;
+  }
+  out.push(html.slice(kept));
+  return out.join('');
+}
+
 /** Display and search text of HTML markup copied without a plain-text form; may be empty. */
 export function htmlToDisplayText(html: string): string {
   return (
-    html
-      .replace(/<(script|style)\b[^>]*>[\s\S]*?<\/\1>/gi, ' ')
-      .replace(/<[^>]*>/g, ' ')
+    dropTags(dropScriptAndStyle(html))
       // One pass, so a decoded "&" never starts another entity ("&amp;lt;" is "&lt;", not "<").
       .replace(/&(?:amp|lt|gt|quot|#39|apos|nbsp);/g, (e) => ENTITIES[e]!)
       .replace(/\s+/g, ' ')
@@ -207,6 +267,14 @@ export class ClipboardMonitorLogic {
     return this._committedChangeCount === null || this._committedChangeCount !== count;
   }
 
+  /** True when own writes are pending and no user copy came after the latest of them. */
+  private _isOwnWrite(): boolean {
+    if (this._selfTriggerCount === 0) return false;
+    const pending = this._pendingChangeCount;
+    const watermark = this._selfWriteWatermark;
+    return !(watermark !== null && pending !== null && pending > watermark);
+  }
+
   /** Phase 2: the pending change is finalised; answers whether own writes were among what it consumed. */
   private _commitAndDrainSelfTrigger(): boolean {
     this._committedChangeCount = this._pendingChangeCount;
@@ -233,8 +301,9 @@ export class ClipboardMonitorLogic {
     }
     if (result.transientFailure) return { action: 'skip', reason: 'transient_failure', committed: false };
     if (result.kind === 'oversize' || result.kind === 'concealed') {
+      const ownWrite = this._isOwnWrite();
       this._commitAndDrainSelfTrigger();
-      return { action: 'skip', reason: result.kind, committed: true };
+      return { action: 'skip', reason: result.kind, committed: true, ...(ownWrite ? { ownWrite } : {}) };
     }
     const clip = classifyRead(result);
     if (!clip) {
@@ -250,24 +319,23 @@ export class ClipboardMonitorLogic {
       this._commitAndDrainSelfTrigger();
       return { action: 'skip', reason: 'gave_up', committed: true };
     }
-    // The helper's own limit is far above what a history should keep; the kind's limit is applied here.
-    const oversize = measureOversize(clip);
-    if (oversize) {
-      this._commitAndDrainSelfTrigger();
-      return { action: 'skip', reason: 'oversize', committed: true, oversize };
-    }
     const pending = this._pendingChangeCount;
     const watermark = this._selfWriteWatermark;
-    if (this._selfTriggerCount > 0) {
-      const userCopiedSince = watermark !== null && pending !== null && pending > watermark;
-      if (!userCopiedSince) {
-        this._commitAndDrainSelfTrigger();
-        return { action: 'skip', reason: 'self_copy', committed: true };
-      }
+    if (this._isOwnWrite()) {
+      this._commitAndDrainSelfTrigger();
+      return { action: 'skip', reason: 'self_copy', committed: true };
     }
     if (isIgnoredApp(sourceApp, ignoredApps)) {
       this._commitAndDrainSelfTrigger();
       return { action: 'skip', reason: 'ignored_app', committed: true };
+    }
+    // The helper's own limit is far above what a history should keep; the kind's limit is applied here. Only to a
+    // copy the history would otherwise take: a joined paste of the program's or a copy from an ignored application
+    // is no copy the user should hear was refused.
+    const oversize = measureOversize(clip);
+    if (oversize) {
+      this._commitAndDrainSelfTrigger();
+      return { action: 'skip', reason: 'oversize', committed: true, oversize };
     }
     // Finalised only once the store has the clip (`ingestStored`): a store that fails keeps the change pending.
     this._ingest = { changeCount: pending, tokens: this._selfTriggerCount, watermark };
