@@ -404,6 +404,30 @@ describe('StitchEngine at the end of a capture', () => {
   });
 });
 
+describe('StitchEngine at the end of a capture, after a near duplicate', () => {
+  // A page whose middle columns are blank but for a few rows near the top, as beside a narrow column of text:
+  // a small move that leaves those rows at the very top changes one sampled middle row only, so the moved frame
+  // passes as a near duplicate of the one before it.
+  const sparse = (() => {
+    const p = noisePage(W, 1500, 61);
+    const rowBytes = W * 4;
+    for (let row = 216; row < p.height; row++) p.data.fill(255, row * rowBytes + 16 * 4, row * rowBytes + 48 * 4);
+    return p;
+  })();
+
+  it('flushPending places the last frame where it measures, not where the frame before it stood', () => {
+    const engine = new StitchEngine();
+    const statuses = feed(
+      engine,
+      [200, 205, 208].map((top) => cropRows(sparse, top, H)),
+    );
+    expect(statuses.map((s) => s.outcome)).toEqual(['stitched', 'skipped', 'duplicate']);
+    expect(engine.flushPending()).toBe(8);
+    expect(engine.height).toBe(H + 8);
+    expect(firstDifferentRow(image(engine), cropRows(sparse, 200, H + 8))).toBeNull();
+  });
+});
+
 describe('StitchEngine rules', () => {
   const big = noisePage(W, 3000, 51);
   const frame1000 = (top: number): Plane => cropRows(big, top, 1000);

@@ -191,17 +191,28 @@ export class StitchEngine {
   flushPending(): number {
     const frame = this._previous.plane;
     const anchor = this._anchor.plane;
-    const d = this._pendingScroll;
-    if (this._canvas === null || frame === null || anchor === null || d === null || d === 0) return 0;
-    if (!sameGeometry(frame, anchor)) return 0;
-    const dir: 'down' | 'up' = this._direction === 'unknown' ? (d > 0 ? 'down' : 'up') : this._direction;
-    const forward = dir === 'down' ? d : -d;
-    // Movement against the locked direction shows only content the canvas already has.
-    if (forward <= 0) return 0;
+    if (this._canvas === null || frame === null || anchor === null || this._pendingScroll === null) return 0;
+    if (this._pendingScroll === 0 || !sameGeometry(frame, anchor)) return 0;
     // The frame in hand is the stored one now, not the last submitted (which may have been ignored).
     this._hashedFrame = null;
     this._hashedRows = null;
     this._frameKey = this._previous.frameKey();
+    // The pending value may belong to an earlier frame: a near duplicate replaces the stored frame without being
+    // measured, and it can stand a few rows further on. Measuring the stored frame itself keeps the seam exact.
+    const d = measureDisplacement(
+      anchor,
+      frame,
+      this._direction,
+      this._stickyHeader,
+      this._stickyFooter,
+      this._columnMask,
+      this._hashes(this._anchor, frame),
+    );
+    if (d === null || d === 0) return 0;
+    const dir: 'down' | 'up' = this._direction === 'unknown' ? (d > 0 ? 'down' : 'up') : this._direction;
+    const forward = dir === 'down' ? d : -d;
+    // Movement against the locked direction shows only content the canvas already has.
+    if (forward <= 0) return 0;
     const before = this._canvas.height;
     this._stitchAndAnchor(frame, Math.max(0, frame.height - forward), dir, d);
     return this._canvas.height - before;
