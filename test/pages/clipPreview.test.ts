@@ -296,6 +296,39 @@ describe('the clip preview page on scripted answers', () => {
     view.close();
   });
 
+  it('cuts a status longer than the bar with an ellipsis, on one line', async () => {
+    const view = await harness.open('clipboard-preview/index', {
+      kind: 'clipboardPreview',
+      width: 360,
+      height: 240,
+      handlers: {
+        'clipboardManager:getPreviewClip': () => textClip,
+        'clipboardManager:copyClip': () => {
+          throw new Error(`the clipboard is held by another program ${'and will not let go '.repeat(20)}`);
+        },
+      },
+    });
+    await expect.poll(() => status(view).textContent()).toBe('10 characters');
+    await view.page.locator('[data-testid="preview-copy"]').click();
+    await expect.poll(async () => ((await status(view).textContent()) ?? '').length).toBeGreaterThan(200);
+    const line = await status(view).evaluate((bar) => {
+      // The innermost element around the status text is the one that must draw the ellipsis.
+      let holder = bar;
+      while (holder.firstElementChild) holder = holder.firstElementChild;
+      const style = holder.ownerDocument.defaultView!.getComputedStyle(holder);
+      return {
+        display: style.display,
+        textOverflow: style.textOverflow,
+        whiteSpace: style.whiteSpace,
+        cut: holder.scrollWidth > holder.clientWidth,
+        barHeight: bar.getBoundingClientRect().height,
+      };
+    });
+    expect(line).toMatchObject({ display: 'block', textOverflow: 'ellipsis', whiteSpace: 'nowrap', cut: true });
+    expect(line.barHeight).toBeLessThan(40);
+    view.close();
+  });
+
   it.each([
     ['a text clip flashes the confirmation and stays open', false, 'Copied', 0],
     ['an image clip closes the window at once', true, '', 1],

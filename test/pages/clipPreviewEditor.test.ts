@@ -354,3 +354,65 @@ describe('text recognition in the image editor', () => {
     view.close();
   });
 });
+
+describe('the colour and text-size pickers of the editor tool bar', () => {
+  it('opens on the chosen swatch, wraps with the arrows, and Escape closes only the list', async () => {
+    const view = await openEditor(pictureClip(931, 80, 60));
+    const { page } = view;
+    const trigger = page.getByRole('button', { name: 'Colour', exact: true });
+    const focusedName = () => trigger.evaluate((el) => el.ownerDocument.activeElement?.getAttribute('aria-label'));
+    await trigger.click();
+    await page.getByRole('listbox', { name: 'Colour' }).waitFor();
+    await expect.poll(focusedName).toBe('Colour #ff0000');
+    for (const [key, name] of [
+      ['ArrowLeft', 'Colour #ffffff'],
+      ['ArrowRight', 'Colour #ff0000'],
+      ['ArrowDown', 'Colour #ff9500'],
+      ['ArrowUp', 'Colour #ff0000'],
+    ]) {
+      await page.keyboard.press(key);
+      await expect.poll(focusedName).toBe(name);
+    }
+    await page.keyboard.press('Escape');
+    await page.getByRole('listbox').waitFor({ state: 'detached' });
+    await expect.poll(focusedName).toBe('Colour');
+    // The window's own Escape runs only once the list is gone.
+    expect(view.requests('clipboardManager:closePreview')).toHaveLength(0);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => view.requests('clipboardManager:closePreview').length).toBe(1);
+    view.close();
+  });
+
+  it('passes the chosen size and refocuses the trigger; Tab and a press outside close the list', async () => {
+    const view = await openEditor(pictureClip(932, 80, 60));
+    const { page } = view;
+    await page.locator('[data-tool="text"]').click();
+    const trigger = page.getByRole('button', { name: 'Text size', exact: true });
+    expect(await trigger.textContent()).toBe('24');
+    await trigger.click();
+    const list = page.getByRole('listbox', { name: 'Text size' });
+    await list.waitFor();
+    expect(await list.getByRole('option').allTextContents()).toEqual(['16', '20', '24', '32', '40', '56', '72']);
+    await list.getByRole('option', { name: '40' }).click();
+    await list.waitFor({ state: 'detached' });
+    await expect.poll(() => trigger.textContent()).toBe('40');
+    expect(await trigger.evaluate((el) => el.ownerDocument.activeElement === el)).toBe(true);
+
+    // The options are tabbable: from the chosen 40, Tab walks 56 and 72 and then leaves the list.
+    await trigger.click();
+    await list.waitFor();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect(await list.isVisible()).toBe(true);
+    await page.keyboard.press('Tab');
+    await list.waitFor({ state: 'detached' });
+
+    await trigger.click();
+    await list.waitFor();
+    const box = (await page.locator('[data-testid="editor-canvas"]').boundingBox())!;
+    await page.mouse.click(box.x + box.width - 4, box.y + box.height - 4);
+    await list.waitFor({ state: 'detached' });
+    expect(await trigger.evaluate((el) => el.ownerDocument.activeElement === el)).toBe(false);
+    view.close();
+  });
+});

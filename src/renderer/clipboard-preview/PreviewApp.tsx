@@ -778,13 +778,17 @@ export function PreviewApp({ api, t, platform, registerSave }: PreviewAppProps) 
           alignItems: 'center',
           px: 1,
           fontSize: 12,
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
           borderTop: '1px solid var(--border)',
         }}
       >
-        {displayed}
+        {/* A flex container draws no ellipsis of its own: the line is cut inside a block of its own. */}
+        <Box
+          component="span"
+          data-testid="preview-status-line"
+          sx={{ display: 'block', minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+        >
+          {displayed}
+        </Box>
       </Box>
       {sheet}
     </Box>
