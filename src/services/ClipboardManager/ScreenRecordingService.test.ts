@@ -87,6 +87,27 @@ describe('the recording hotkey', () => {
     expect(h.host.captureAborted).toHaveBeenCalledTimes(1);
   });
 
+  it('a stop or a newer press during the permission check leaves that press without chrome or overlay', async () => {
+    const h = recordingHarness();
+    await h.service.start();
+    let answer!: (state: string) => void;
+    h.permissions.screenRecordingState.mockImplementationOnce(() => new Promise<string>((r) => (answer = r)));
+    await h.pressHotkey();
+    await h.service.stop();
+    answer('granted');
+    await flush();
+    expect(h.surfaces).toHaveLength(0);
+    expect(h.host.requestRegion).not.toHaveBeenCalled();
+
+    await h.service.start();
+    h.permissions.screenRecordingState.mockImplementationOnce(() => new Promise<string>((r) => (answer = r)));
+    await h.pressHotkey();
+    await h.pressHotkey();
+    answer('granted');
+    await flush();
+    expect(h.host.requestRegion).toHaveBeenCalledTimes(1);
+  });
+
   it('an overlay that does not open gives the screen back; an empty binding list registers nothing', async () => {
     const h = recordingHarness();
     (h.hotkeys.getFeatureBindings as unknown as { mockReturnValue(v: unknown): void }).mockReturnValue([]);

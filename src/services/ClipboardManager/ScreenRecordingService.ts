@@ -305,7 +305,7 @@ export class ScreenRecordingService {
       log.info(`${TAG} hotkey re-hit during begin — cancelling in-flight start`);
       return;
     }
-    this.pendingGen++;
+    const generation = ++this.pendingGen;
     if (this.pending) {
       this.pending = null;
       this.disarmPendingKeys();
@@ -317,6 +317,12 @@ export class ScreenRecordingService {
       permission = await this.deps.permissions.screenRecordingState();
     } catch (error) {
       log.warn(`${TAG} screen recording permission check failed error:${errorText(error)}`);
+    }
+    // A stop, a newer press or a hand-off during the check owns the screen now: prewarming here would bring back
+    // chrome windows the stop has just destroyed, and the overlay would open for a feature that is off.
+    if (decideAfterAwait(generation, this.pendingGen, this.running) === 'abort') {
+      log.info(`${TAG} hotkey superseded during permission check reason:superseded`);
+      return;
     }
     if (permission === 'denied' || permission === 'restricted') {
       log.warn(`${TAG} screen recording permission ${permission} — overlay not opened`);
