@@ -84,6 +84,13 @@ describe('the page keys', () => {
       press('C', { ctrl: true, shift: true }),
       'copyPlain',
     ],
+    // Cyrillic 'с' sits on the C key; the plain copy follows the key's place as the search shortcut does.
+    [
+      'Ctrl+Shift+C on a Cyrillic layout copies as plain text',
+      '<div id="t"></div>',
+      press('С', { ctrl: true, shift: true, code: 'KeyC' }),
+      'copyPlain',
+    ],
   ])('%s', (_name, html, event, kind) => {
     expect(pageKeyAction(event, inPage(element(html, '#t'))).kind).toBe(kind);
   });

@@ -45,14 +45,13 @@ function isControl(target: Element | null): boolean {
 export function pageKeyAction(event: PageKeyEvent, context: PageKeyContext): PageKeyAction {
   if (!context.insidePage) return NONE;
   const command = event.ctrlKey || event.metaKey;
-  const key = event.key.toLowerCase();
   if (command && isLetterKey(event, 'f')) return { kind: 'focusSearch' };
   if (isTextEntry(context.target)) return event.key === 'Escape' ? { kind: 'blur' } : NONE;
   if (!context.hasClips) return NONE;
   if (event.key === 'ArrowDown') return { kind: 'move', step: 1 };
   if (event.key === 'ArrowUp') return { kind: 'move', step: -1 };
   if (event.key === 'Enter') return isControl(context.target) ? NONE : { kind: 'copy' };
-  if (command && event.shiftKey && key === 'c') {
+  if (command && event.shiftKey && isLetterKey(event, 'c')) {
     const clip = context.selectedClip;
     return clip && (clip.contentType === 'text' || clip.contentType === 'html') ? { kind: 'copyPlain', clip } : NONE;
   }
