@@ -151,6 +151,18 @@ describe('proxy', () => {
     expect(ctx.shared.verdictFacts.pacUserFacing).toBe(true);
   });
 
+  it.each([
+    ['a smaller granted budget', { budgetMs: 300 }],
+    ['a run nearly out of time', { remainingMs: () => 300 }],
+  ])('%s shortens the wait for a hung resolution', async (_name, limits) => {
+    const hung = resolver({ ws: () => new Promise<string>(() => undefined) });
+    const ctx = { ...context(), ...limits };
+    await proxyProbe(logger, deps({ proxyResolver: hung })).run(ctx);
+    expect(ctx.shared.proxy?.resolutions[0]).toMatchObject({ ok: false, error: 'resolve_proxy_timeout' });
+    // The 2 s bound of one resolution is a ceiling, not a floor.
+    expect(ctx.shared.proxy?.resolutions[0].resolve_ms).toBeLessThan(1500);
+  });
+
   it('a fallback chain: the first entry counts, the chain is marked truncated and PAC is suspected', async () => {
     const proxy = await ConnectProxy.start();
     const raw = `PROXY 127.0.0.1:${proxy.port}; DIRECT`;

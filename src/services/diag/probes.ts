@@ -142,14 +142,19 @@ interface Resolved {
 
 const PROXY_ENTRY = /^(?:PROXY|HTTPS?|SOCKS\d?)\s+(.+):(\d+)$/i;
 
-async function resolveOnce(resolver: SystemProxyResolver, key: ProxyResolutionKey, url: string): Promise<Resolved> {
+async function resolveOnce(
+  resolver: SystemProxyResolver,
+  key: ProxyResolutionKey,
+  url: string,
+  boundMs: number,
+): Promise<Resolved> {
   const started = Date.now();
   let timer: NodeJS.Timeout | undefined;
   try {
     const raw = await Promise.race([
       Promise.resolve().then(() => resolver.resolveProxy(url)),
       new Promise<never>((_resolve, reject) => {
-        timer = setTimeout(() => reject(new Error('resolve_proxy_timeout')), RESOLVE_PROXY_TIMEOUT_MS);
+        timer = setTimeout(() => reject(new Error('resolve_proxy_timeout')), boundMs);
       }),
     ]);
     return {
@@ -202,7 +207,10 @@ export function proxyProbe(logger: ProbeLogger | undefined, deps: ProbeDeps): Pr
         ['control', deps.controlUrl],
       ];
       const answers: Resolved[] = [];
-      for (const [key, url] of targets) answers.push(await resolveOnce(deps.proxyResolver, key, url));
+      // A plan that grants less time, or a run nearly out of it, shortens every resolution's wait as well.
+      for (const [key, url] of targets) {
+        answers.push(await resolveOnce(deps.proxyResolver, key, url, boundedBy(RESOLVE_PROXY_TIMEOUT_MS, ctx)));
+      }
       const chains = answers.map((answer) => parseProxyChain(answer.raw));
       const firstResolveMs = answers[0].resolveMs;
       // A resolver that keeps this machine's hosts direct (as the environment's settings do) answers DIRECT for
