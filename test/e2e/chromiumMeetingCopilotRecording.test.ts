@@ -101,7 +101,8 @@ describe('a meeting recorded with the copilot', () => {
 
     // The copilot window comes with the recording, and the transcript service is told to be the copilot.
     const page = await copilotPage();
-    expect(copilotWindow()!.isVisible()).toBe(true);
+    // It is shown once its page has painted, which comes a little after the root is in the page.
+    await until(() => copilotWindow()?.isVisible() === true, 'the copilot window shown', ROAD_LIMIT_MS);
     await until(() => clientMessages('set_copilot').length > 0, 'the copilot configuration', ROAD_LIMIT_MS);
     expect(clientMessages('set_copilot')[0].data).toMatchObject({ enabled: true, project_client: CLIENT });
     expect(started.logging.texts('info').some((line) => line.includes('engine:native'))).toBe(true);
