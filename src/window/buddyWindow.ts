@@ -11,7 +11,8 @@ import type { Logger } from '../utils/logger.js';
 import type { ChannelListen, PopupRuntime } from './auxiliaryWindow.js';
 import { AuxiliaryWindow } from './auxiliaryWindow.js';
 
-const TAG = '[BuddyWindow]';
+// The card's lines share the screen assistant card's tag with the main process's copy and insert lines.
+const TAG = '[Buddy]';
 export const BUDDY_PAGE = 'buddy';
 export const BUDDY = {
   BUBBLE_SIZE: 64,

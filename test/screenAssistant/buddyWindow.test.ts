@@ -184,6 +184,19 @@ describe('BuddyWindow', () => {
     expect(h.opened).toEqual(['HTTPS://example.org']);
   });
 
+  it('writes its own lines under the screen assistant card tag, with lengths only', async () => {
+    const h = await setup();
+    h.card.showResult('secret reply');
+    h.channels.fire('action', { type: 'close' });
+    expect(h.log.texts('info')).toEqual([
+      '[Buddy] Window created',
+      '[Buddy] capture_protection:false',
+      '[Buddy] state:result text_len:12',
+      '[Buddy] action type:close',
+      '[Buddy] capture_protection:true',
+    ]);
+  });
+
   it('lets its own page reload, and names a refused address by scheme and length only', async () => {
     const h = await setup();
     h.card.prewarm();
@@ -195,7 +208,7 @@ describe('BuddyWindow', () => {
     expect(await page().navigate(dropped)).toBeUndefined();
     expect(h.opened).toEqual([]);
     expect(h.log.texts('warn')).toEqual([
-      `[BuddyWindow] Blocked navigation source:will_navigate url_scheme:file url_len:${dropped.length}`,
+      `[Buddy] Blocked navigation source:will_navigate url_scheme:file url_len:${dropped.length}`,
     ]);
   });
 });
