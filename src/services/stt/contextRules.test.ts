@@ -82,6 +82,8 @@ describe('contextToAPIPayload', () => {
   });
 });
 
+const ITEM_KEYS = ['session_id', 'timestamp', 'app', 'selected', 'before', 'after', 'result', 'mode'];
+
 describe('recentContextToWire', () => {
   it('writes the wire keys in order, the after-input texts only when present', () => {
     const wire = recentContextToWire({
@@ -97,18 +99,20 @@ describe('recentContextToWire', () => {
       detectedLanguage: 'en',
       afterInputAfterText: 'x',
     });
-    expect(Object.keys(wire)).toEqual([
-      'session_id',
-      'timestamp',
-      'app',
-      'selected',
-      'before',
-      'after',
-      'result',
-      'mode',
-      'lang',
-      'after_input_after',
-    ]);
+    expect(Object.keys(wire)).toEqual([...ITEM_KEYS, 'lang', 'after_input_after']);
+  });
+
+  it.each([
+    ['no language reported', undefined],
+    ['an empty language', ''],
+  ])('leaves the lang key out for %s, keeps empty cursor texts as empty texts', (_name, detectedLanguage) => {
+    const wire = recentContextToWire({
+      ...{ sessionId: 's1', timestamp: 1, appBundleId: '', appName: '', recognizedText: 'r', mode: 'dictation' },
+      ...{ selectedText: '', beforeText: '', afterText: '', afterInputBeforeText: '' },
+      ...(detectedLanguage === undefined ? {} : { detectedLanguage }),
+    });
+    expect(Object.keys(wire)).toEqual(ITEM_KEYS);
+    expect(wire).toMatchObject({ selected: '', before: '', after: '' });
   });
 });
 

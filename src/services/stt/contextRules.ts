@@ -142,8 +142,9 @@ export function recentContextToWire(item: RecentContext): RecentContextWire {
     after: item.afterText || '',
     result: item.recognizedText || '',
     mode: item.mode,
-    lang: item.detectedLanguage,
   };
+  // Only a reported language goes out: an item without one has no key, however the list is copied or serialised.
+  if (item.detectedLanguage) wire.lang = item.detectedLanguage;
   if (item.afterInputBeforeText) wire.after_input_before = item.afterInputBeforeText;
   if (item.afterInputAfterText) wire.after_input_after = item.afterInputAfterText;
   return wire;

@@ -132,7 +132,7 @@ export interface RecentContextWire {
   after: string;
   result: string;
   mode: string;
-  lang: string | undefined;
+  lang?: string;
   after_input_before?: string;
   after_input_after?: string;
 }
