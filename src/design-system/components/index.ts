@@ -27,6 +27,7 @@ export { DSLogoMarkGlyph } from './logoMark.js';
 export {
   DSAddIcon,
   DSArrowBackIcon,
+  DSAccessibilityNewIcon,
   DSArrowDownwardIcon,
   DSArrowForwardIcon,
   DSArrowUpwardIcon,
@@ -59,6 +60,7 @@ export {
   DSRefreshIcon,
   DSRemoveIcon,
   DSReplayIcon,
+  DSScreenShareIcon,
   DSSearchIcon,
   DSSelectAllIcon,
   DSSendIcon,

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderInTheme } from '../../design-system/testing/renderInTheme.js';
+import { getEscKeyCode } from '../hooks/useHotkeyRecording.js';
 import { KeyRecordingDouble } from './keyRecordingDouble.js';
 import { HandsFreePromoModal, SETUP_CAPTURE_DELAY_MS } from './HandsFreePromoModal.js';
 
@@ -80,6 +81,19 @@ describe('the hands-free promotion', () => {
     rerenderInTheme(<HandsFreePromoModal open={false} onClose={() => undefined} bridge={bridge} t={t} />);
     await act(async () => vi.advanceTimersByTime(SETUP_CAPTURE_DELAY_MS * 2));
     expect(keys.startKeyRecording).not.toHaveBeenCalled();
+  });
+
+  it('Esc ends a capture without closing the dialog, and closes it once no capture runs', async () => {
+    const { onClose } = renderModal();
+    fireEvent.click(screen.getByRole('button', { name: 'handsFreePromo.setUpNow' }));
+    await act(async () => vi.advanceTimersByTime(SETUP_CAPTURE_DELAY_MS));
+    await waitFor(() => expect(keys.listeners).toHaveLength(1));
+    fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
+    expect(onClose).not.toHaveBeenCalled();
+    await keys.press(getEscKeyCode());
+    await waitFor(() => expect(keys.listeners).toHaveLength(0));
+    fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
+    expect(onClose).toHaveBeenCalledTimes(1);
   });
 
   it('a failed save is logged and the dialog still closes', async () => {

@@ -84,7 +84,11 @@ export function HandsFreePromoModal({ open, onClose, bridge, t }: HandsFreePromo
   return (
     <DSDialog
       open={open}
-      onClose={onClose}
+      // Esc during a capture is the capture's own cancel key: it ends the capture, not the dialog.
+      onClose={(event) => {
+        if (recording.isRecording && (event as { key?: unknown } | undefined)?.key === 'Escape') return;
+        onClose();
+      }}
       showCloseButton
       closeLabel={t('common.close')}
       labelledBy={titleId}

@@ -33,4 +33,15 @@ describe('PermissionsPanel', () => {
       ['HighlightOffIcon', 'true', expect.stringMatching(/^«settings\.permissions\.status\.denied»/)],
     ]);
   });
+
+  it('shows each permission with the icon of its kind before its title', async () => {
+    const system = { getAppPermissionsSnapshot: async () => ({}) };
+    renderInTheme(<PermissionsPanel t={(key) => key} bridge={{ platform: 'darwin', system }} />, { instant: true });
+    await waitFor(() => expect(screen.getByTestId('permission-microphone')).toBeTruthy());
+    const icons = ['microphone', 'systemAudio', 'accessibility', 'screenRecording'].map((key) => {
+      const title = screen.getByText(`settings.permissions.${key}.title`);
+      return title.closest('[data-testid="permission-title"]')?.querySelector('svg')?.getAttribute('data-testid');
+    });
+    expect(icons).toEqual(['MicIcon', 'VolumeUpIcon', 'AccessibilityNewIcon', 'ScreenShareIcon']);
+  });
 });

@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useCallback, useEffect, useState } from 'react';
 import {
+  DSAccessibilityNewIcon,
   DSButton,
   DSCard,
   DSCheckCircleOutlineIcon,
@@ -10,10 +11,13 @@ import {
   DSDialog,
   DSHighlightOffIcon,
   DSIconButton,
+  DSMicIcon,
   DSQuestionMarkIcon,
   DSRefreshGlyph,
+  DSScreenShareIcon,
   DSSelect,
   DSSettingRow,
+  DSVolumeUpIcon,
 } from '../../design-system/index.js';
 import { asRecord, invoke, namespaceOf, platformOf, type SettingsBridge } from './settingsBridge.js';
 import {
@@ -304,6 +308,13 @@ const INITIAL_ROW_STATES: RowStates = {
   'screen-recording': undefined,
 };
 
+const ROW_ICONS: Record<PermissionKind, typeof DSMicIcon> = {
+  microphone: DSMicIcon,
+  accessibility: DSAccessibilityNewIcon,
+  'system-audio': DSVolumeUpIcon,
+  'screen-recording': DSScreenShareIcon,
+};
+
 interface PermissionStatus {
   labelKey: string;
   color: string;
@@ -411,10 +422,16 @@ export function PermissionsPanel({ t, bridge }: { t: Translate; bridge: Settings
       {PERMISSION_ROWS.map((row) => {
         const state = rows[row.kind];
         const status = state === undefined ? undefined : permissionStatus(state);
+        const KindIcon = ROW_ICONS[row.kind];
         return (
           <DSSettingRow
             key={row.kind}
-            title={t(`settings.permissions.${row.key}.title`)}
+            title={
+              <Box data-testid="permission-title" sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
+                <KindIcon sx={{ fontSize: 18, color: 'var(--muted)' }} />
+                {t(`settings.permissions.${row.key}.title`)}
+              </Box>
+            }
             description={t(`settings.permissions.${row.key}.description`)}
             control={
               state === undefined || !status ? (

@@ -85,7 +85,12 @@ describe('MicrophoneTestStep', () => {
   it('blocks Continue while the test cannot start, and a working choice clears it', async () => {
     const step = show({ 'audio.startMicTest': (id) => id !== 'default' });
     await flush();
-    expect(screen.getByTestId('mic-test-error')).toBeTruthy();
+    // The error line carries the error icon, hidden from assistive technology beside its text.
+    const icon = screen.getByTestId('mic-test-error').querySelector('svg');
+    expect([icon?.getAttribute('data-testid'), icon?.getAttribute('aria-hidden')]).toEqual([
+      'ErrorOutlineIcon',
+      'true',
+    ]);
     expect((screen.getByTestId('step-continue') as HTMLButtonElement).disabled).toBe(true);
     fireEvent.click(screen.getByTestId('mic-test-no'));
     await flush();

@@ -6,7 +6,7 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { DSCheckGlyph, DSDialog, DSWarningGlyph } from '../../../design-system/index.js';
+import { DSCheckGlyph, DSDialog, DSErrorOutlineIcon } from '../../../design-system/index.js';
 import { getSavedMicrophoneId } from '../../utils/audioDevices.js';
 import type { StepProps } from '../onboardingContext.js';
 import { useOnboarding } from '../onboardingContext.js';
@@ -207,7 +207,7 @@ export function MicrophoneTestStep({
               data-testid="mic-test-error"
               sx={{ color: 'error.main', display: 'flex', alignItems: 'center', gap: 1 }}
             >
-              <DSWarningGlyph />
+              <DSErrorOutlineIcon sx={{ fontSize: 16 }} />
               {t('flowOnboarding.setup.micTest.error')}
             </Box>
           )}
