@@ -454,7 +454,8 @@ export function AccountTab({
       <Box sx={{ flex: 1 }} />
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: '16px' }}>
         <DSButton variant="secondary" onClick={onLogout}>
-          {t('buttons.signOut')}
+          {/* A button without a word would leave the user no visible way out of the account. */}
+          {t('buttons.signOut') || 'Sign out'}
         </DSButton>
       </Box>
     </Box>

@@ -2,7 +2,19 @@
 import Box from '@mui/material/Box';
 import MenuItem from '@mui/material/MenuItem';
 import type { ReactNode } from 'react';
-import { DSButton, DSCard, DSKeyCap, DSSettingRow } from '../../design-system/index.js';
+import {
+  DSBugReportIcon,
+  DSButton,
+  DSCard,
+  DSInfoOutlinedIcon,
+  DSKeyCap,
+  DSNetworkCheckIcon,
+  DSPersonOutlineIcon,
+  DSSettingRow,
+  DSSettingsIcon,
+  DSTuneIcon,
+  DSVerifiedUserOutlinedIcon,
+} from '../../design-system/index.js';
 import { getKeyDisplayName } from '../hooks/useHotkeyRecording.js';
 import { isUnread, type LoadedSettings, type SettingKey } from './loadSettings.js';
 import type { Translate } from './settingsModel.js';
@@ -160,40 +172,19 @@ export function TesterBadge({ children }: { children: ReactNode }) {
   );
 }
 
-/** The sidebar's tab icons, drawn as small line figures. */
-const TAB_ICON_PATHS: Record<string, string> = {
-  // a head and shoulders
-  account: 'M8 8a3 3 0 1 0 0-6 3 3 0 0 0 0 6Zm-5 6c0-2.8 2.2-4.5 5-4.5s5 1.7 5 4.5',
-  // three sliders
-  app: 'M3 4h10M3 8h10M3 12h10M6 2.5v3M10 6.5v3M5 10.5v3',
-  // a gear: a ring with teeth
-  features:
-    'M8 10.5a2.5 2.5 0 1 0 0-5 2.5 2.5 0 0 0 0 5ZM8 1.5v2M8 12.5v2M1.5 8h2M12.5 8h2M3.4 3.4l1.4 1.4M11.2 11.2l1.4 1.4M3.4 12.6l1.4-1.4M11.2 4.8l1.4-1.4',
-  // a shield with a check mark
-  data: 'M8 1.5 13 3.5v4c0 3-2.2 5.5-5 6.5-2.8-1-5-3.5-5-6.5v-4L8 1.5ZM5.5 8l1.8 1.8L10.8 6.3',
-  // signal bars
-  network: 'M3 13v-2M6.3 13V8.5M9.7 13V6M13 13V3',
-  // an i in a circle
-  about: 'M8 14.5a6.5 6.5 0 1 0 0-13 6.5 6.5 0 0 0 0 13ZM8 7v4.5M8 4.6v.4',
-  // a bug
-  debug: 'M5.5 5.5h5v5a2.5 2.5 0 0 1-5 0v-5ZM6 3.5l1 2M10 3.5l-1 2M3 8h2.5M10.5 8H13M3.5 12l2-1M12.5 12l-2-1',
+/** The sidebar's tab icons, from the icon set. */
+const TAB_ICONS: Record<string, typeof DSInfoOutlinedIcon> = {
+  account: DSPersonOutlineIcon,
+  app: DSTuneIcon,
+  features: DSSettingsIcon,
+  data: DSVerifiedUserOutlinedIcon,
+  network: DSNetworkCheckIcon,
+  about: DSInfoOutlinedIcon,
+  debug: DSBugReportIcon,
 };
 
 export function TabIcon({ tab }: { tab: string }) {
-  return (
-    <svg
-      width={16}
-      height={16}
-      viewBox="0 0 16 16"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={1.4}
-      strokeLinecap="round"
-      aria-hidden
-      // A long tab name wraps beside the icon rather than squeezing it.
-      style={{ flexShrink: 0 }}
-    >
-      <path d={TAB_ICON_PATHS[tab] ?? ''} />
-    </svg>
-  );
+  const Icon = TAB_ICONS[tab];
+  // A long tab name wraps beside the icon rather than squeezing it.
+  return Icon ? <Icon sx={{ fontSize: 16, flexShrink: 0 }} /> : null;
 }
