@@ -32,6 +32,12 @@ export interface CustomInstruction {
 }
 
 /**
+ * The longest name, description and instruction, in UTF-16 code units, that the store takes from a page. The editor's
+ * fields hold no more, so what the user sees there is what a save can keep.
+ */
+export const SKILL_TEXT_LIMITS = { name: 500, description: 2000, instruction: 20_000 } as const;
+
+/**
  * Sorted by `order` ascending; equal values keep insertion order (the sort is stable). A record whose `order` is
  * missing or not a finite number (a hand-edited file) sorts as 0, so the store and every page list it alike.
  */

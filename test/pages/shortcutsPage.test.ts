@@ -303,3 +303,88 @@ describe('the Shortcuts page in Chromium', () => {
     expect(held).toMatchObject({ enabled: true, hotkeyType: 'custom', customHotkey: { winKeyCodes: [L_CTRL, A] } });
   });
 });
+
+describe('the skill editor and what the store keeps', () => {
+  // What the store keeps of each text, spelled out: the page must meet it whichever module holds the numbers.
+  const KEPT = { name: 500, description: 2000, instruction: 20_000 };
+  const savedBy = (prefix: string) => store.getAllInstructions().find((s) => s.name.startsWith(prefix));
+
+  it('a paste longer than the store keeps fills each field up to it, and Save stores every character shown', async () => {
+    const page = (await openPage()).page;
+    await page.getByTestId('add-skill').click();
+    const dialog = page.getByRole('dialog');
+    await expect.poll(() => dialog.count()).toBe(1);
+    const pasted = {
+      name: `Pasted ${'n'.repeat(KEPT.name)}`,
+      description: 'd'.repeat(KEPT.description + 1),
+      instruction: 'i'.repeat(KEPT.instruction + 1),
+    };
+    for (const field of ['name', 'description', 'instruction'] as const) {
+      await dialog.getByTestId(`editor-${field}`).click();
+      // What a paste does to a field: the text arrives as one edit, not key by key.
+      await page.keyboard.insertText(pasted[field]);
+    }
+    const lengths = () =>
+      Promise.all(
+        (['name', 'description', 'instruction'] as const).map(
+          async (f) => (await dialog.getByTestId(`editor-${f}`).inputValue()).length,
+        ),
+      );
+    expect(await lengths()).toEqual([KEPT.name, KEPT.description, KEPT.instruction]);
+
+    await dialog.getByTestId('editor-shortcut').getByTestId('key-badge-record').click();
+    await expect.poll(() => dialog.getByTestId('key-badge-recording').count()).toBe(1);
+    view!.window.send('hotkey:keyEventRecorded', { eventType: 'keydown', keyCode: L_SHIFT });
+    view!.window.send('hotkey:keyEventRecorded', { eventType: 'keydown', keyCode: B });
+    view!.window.send('hotkey:keyEventRecorded', { eventType: 'keyup', keyCode: B });
+    await expect
+      .poll(() => dialog.getByTestId('editor-shortcut').getByTestId('key-badge').getByTestId('key-cap').count())
+      .toBe(2);
+    await dialog.getByTestId('editor-save').click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(await page.getByTestId('shortcuts-toast').count()).toBe(0);
+    expect(savedBy('Pasted ')).toMatchObject({
+      name: pasted.name.slice(0, KEPT.name),
+      description: pasted.description.slice(0, KEPT.description),
+      instruction: pasted.instruction.slice(0, KEPT.instruction),
+      enabled: true,
+    });
+  });
+
+  it('a save the store refuses keeps the editor open with what the user typed, and says it was not saved', async () => {
+    // A skills file edited by hand can hold an instruction longer than the store takes from a page.
+    const id = await store.addInstruction({
+      name: 'Hand-edited',
+      description: '',
+      instruction: 'h'.repeat(KEPT.instruction + 1),
+      category: 'user',
+      enabled: true,
+      order: 50,
+      hotkeyType: 'custom',
+      hotkeyCode: null,
+      customHotkey: { keyCodes: [L_CTRL, L_SHIFT, A], displayName: 'x', winKeyCodes: [L_CTRL, L_SHIFT, A] },
+    });
+    const page = (await openPage()).page;
+    await page.getByTestId('tab-mine').click();
+    await page.locator(`[data-testid="skill-row"][data-skill-id="${id}"]`).getByTestId('skill-more').click();
+    await page.getByTestId('skill-menu-edit').click();
+    const dialog = page.getByRole('dialog');
+    await expect.poll(() => dialog.count()).toBe(1);
+    await dialog.getByTestId('editor-name').fill('Hand-edited, renamed');
+    await dialog.getByTestId('editor-description').fill('My note');
+    const updates = harness.requests('customInstruction:update').length;
+
+    await dialog.getByTestId('editor-save').click();
+    await expect
+      .poll(() => page.getByTestId('shortcuts-toast').allTextContents())
+      .toEqual([text('customInstruction.editDialog.saveFailed')]);
+    // The real channel was asked and refused; nothing of the edit reached the store.
+    expect(harness.requests('customInstruction:update').length).toBe(updates + 1);
+    expect(store.getInstructionById(id)).toMatchObject({ name: 'Hand-edited', description: '' });
+    expect(await dialog.count()).toBe(1);
+    expect(await dialog.getByTestId('editor-name').inputValue()).toBe('Hand-edited, renamed');
+    expect(await dialog.getByTestId('editor-description').inputValue()).toBe('My note');
+    expect(await dialog.getByTestId('editor-save').isEnabled()).toBe(true);
+    await view!.screenshot();
+  });
+});

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -249,6 +249,30 @@ describe('CustomInstructionPage', () => {
     await settle();
     expect(screen.getByTestId('shortcuts-toast').textContent).toContain('customInstruction.validation.hotkeyRequired');
     expect(screen.getByRole('dialog')).toBeTruthy();
+  });
+
+  it('a save the store refuses keeps the editor open with the typed texts and says it was not saved', async () => {
+    skills = [skill('mine-1', { hotkeyType: 'preset', hotkeyCode: 'option_1' })];
+    const plain = skillsBridge();
+    const bridge = {
+      ...plain,
+      customInstruction: { ...plain.customInstruction, update: async () => ({ success: false, error: 'refused' }) },
+    } as unknown as SkillsBridge;
+    cache = new CustomInstructionService({ bridge: () => bridge, log: { info() {}, warn() {}, error() {} } });
+    await openPage('mine');
+    fireEvent.click(screen.getByTestId('skill-more'));
+    fireEvent.click(await screen.findByTestId('skill-menu-edit'));
+    const dialog = screen.getByRole('dialog');
+    fireEvent.change(within(dialog).getByTestId('editor-name'), { target: { value: 'Renamed' } });
+    fireEvent.change(within(dialog).getByTestId('editor-instruction'), { target: { value: 'New words' } });
+    fireEvent.click(within(dialog).getByTestId('editor-save'));
+    const toast = await screen.findByTestId('shortcuts-toast');
+    expect(toast.textContent).toContain('customInstruction.editDialog.saveFailed');
+    expect(screen.getByRole('dialog')).toBe(dialog);
+    expect((within(dialog).getByTestId('editor-name') as HTMLInputElement).value).toBe('Renamed');
+    expect((within(dialog).getByTestId('editor-instruction') as HTMLTextAreaElement).value).toBe('New words');
+    await waitFor(() => expect((within(dialog).getByTestId('editor-save') as HTMLButtonElement).disabled).toBe(false));
+    expect(skills[0]).toMatchObject({ name: 'mine-1', instruction: 'do' });
   });
 
   it('a featured skill saved from the editor keeps its stored name and instruction', async () => {

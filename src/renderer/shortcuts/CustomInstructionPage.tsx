@@ -12,6 +12,7 @@ import { Fragment, useCallback, useEffect, useMemo, useRef, useState } from 'rea
 import { DSButton, DSConfirmDialog, DSDialog, DSMenu, DSMenuItem } from '../../design-system/index.js';
 import type { AppBridge } from '../../page-bridge/bridgeTypes.js';
 import type { HotkeyBinding } from '../../services/types/HotkeyBinding.js';
+import { SKILL_TEXT_LIMITS } from '../../shared/skillRecord.js';
 import {
   PanelIcon,
   RecordIcon,
@@ -611,8 +612,13 @@ export function CustomInstructionPage({
         return;
       }
       const stored = await cache.saveInstruction(skillToSave(target, fields));
-      if (stored) setSelectedId(stored.id);
       refreshSkills();
+      if (!stored) {
+        // The store kept nothing of this edit: closing would throw away what the user typed.
+        showToast(t('customInstruction.editDialog.saveFailed'), 'error');
+        return;
+      }
+      setSelectedId(stored.id);
       setEditorOpen(false);
       setDraftId(null);
     } finally {
@@ -958,7 +964,9 @@ export function CustomInstructionPage({
             value={fields.name}
             disabled={!editable.name}
             onChange={(event) => setFields((f) => ({ ...f, name: event.target.value }))}
-            slotProps={{ htmlInput: { 'data-testid': 'editor-name', readOnly: !editable.name } }}
+            slotProps={{
+              htmlInput: { 'data-testid': 'editor-name', readOnly: !editable.name, maxLength: SKILL_TEXT_LIMITS.name },
+            }}
           />
           <TextField
             label={`${t('customInstruction.editDialog.instructionLabel')} *`}
@@ -974,6 +982,7 @@ export function CustomInstructionPage({
               htmlInput: {
                 'data-testid': 'editor-instruction',
                 readOnly: !editable.instruction,
+                maxLength: SKILL_TEXT_LIMITS.instruction,
                 onPointerDown: keepDraggedHeight,
               },
             }}
@@ -1011,7 +1020,9 @@ export function CustomInstructionPage({
             placeholder={t('customInstruction.editDialog.descriptionPlaceholder')}
             value={fields.description}
             onChange={(event) => setFields((f) => ({ ...f, description: event.target.value }))}
-            slotProps={{ htmlInput: { 'data-testid': 'editor-description' } }}
+            slotProps={{
+              htmlInput: { 'data-testid': 'editor-description', maxLength: SKILL_TEXT_LIMITS.description },
+            }}
           />
         </Box>
       </DSDialog>

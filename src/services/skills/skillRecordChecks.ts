@@ -4,6 +4,7 @@
  * record a page sends, not at start-up.
  */
 import { z } from 'zod';
+import { SKILL_TEXT_LIMITS } from '../../shared/skillRecord.js';
 
 const keyCodes = z.array(z.number().int().nonnegative()).max(16);
 const customHotkeySchema = z.strictObject({
@@ -17,9 +18,9 @@ const customHotkeySchema = z.strictObject({
 
 /** The fields a page may set, with their types. The store sets `id`, `category`, `createdAt`, `updatedAt`. */
 const pageFields = {
-  name: z.string().max(500),
-  description: z.string().max(2000),
-  instruction: z.string().max(20000),
+  name: z.string().max(SKILL_TEXT_LIMITS.name),
+  description: z.string().max(SKILL_TEXT_LIMITS.description),
+  instruction: z.string().max(SKILL_TEXT_LIMITS.instruction),
   enabled: z.boolean(),
   order: z.number().finite(),
   hotkeyType: z.enum(['none', 'preset', 'custom']),
