@@ -144,6 +144,28 @@ describe('opening the recording screen', () => {
   });
 });
 
+describe('the copilot set-up confirm', () => {
+  it.each<[string, () => unknown]>([
+    ['the mark is taken', async () => undefined],
+    ['the mark is refused', async () => Promise.reject(new Error('no meeting service'))],
+    [
+      'the bridge throws at once',
+      () => {
+        throw new Error('bridge gone');
+      },
+    ],
+  ])('marks the capture as copilot before asking for the claim, and opens when %s', async (_name, mark) => {
+    const env = setUp([2]);
+    env.bridge().meetingSession.setCopilotModeRequested.mockImplementation(mark);
+    fireEvent.click(await screen.findByTestId('mn-start-copilot-card'));
+    fireEvent.click(await screen.findByRole('button', { name: 'meetingCopilot.setup.start' }));
+    const shown = await screen.findByTestId('recording-screen');
+    expect(shown.getAttribute('data-copilot')).toBe('true');
+    const marked = env.bridge().meetingSession.setCopilotModeRequested.mock.invocationCallOrder[0]!;
+    expect(marked).toBeLessThan(env.lock.requestStartRecording.mock.invocationCallOrder[0]!);
+  });
+});
+
 describe('returning from the recording screen', () => {
   it.each<[string, unknown[], string | undefined, string | undefined]>([
     [

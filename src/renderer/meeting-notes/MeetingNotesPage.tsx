@@ -795,9 +795,13 @@ export default function MeetingNotesPage(props: MeetingNotesPageProps) {
           onConfirm={(source) => {
             setShowCopilotSetup(false);
             logNav(`action:open_new_recording source:meeting_copilot audio_source:${source}`);
-            void Promise.resolve()
-              .then(() => bridge?.meetingSession?.setCopilotModeRequested?.(true))
-              .catch(() => undefined);
+            // Marked before the claim is asked for, so the main process knows the coming capture is a copilot
+            // one whatever answers first; the answer is not awaited and a failure leaves the opening as it is.
+            try {
+              void Promise.resolve(bridge?.meetingSession?.setCopilotModeRequested?.(true)).catch(() => undefined);
+            } catch {
+              // The recording screen still opens.
+            }
             void openNewRecording(source, 'meeting_copilot');
           }}
         />
