@@ -1,6 +1,6 @@
 /**
  * What account log lines may show of a credential or of the user's identity: session ids nothing but "***" (the
- * log's own rule for secrets), e-mail addresses nothing either, names only their first character, and reply
+ * log's own rule for secrets), e-mail addresses and display names nothing either, and reply
  * headers never a cookie. The log is what a log upload sends. (Links and parameter maps are masked by the
  * deep-link module's own rules.)
  */
@@ -16,10 +16,9 @@ export function maskEmail(email: unknown): string {
   return maskSecret(email);
 }
 
-/** A display name as a log line may show it: its first character only. */
+/** A display name as a log line may show it: "***" (not even its first character), or "" without one. */
 export function maskName(name: unknown): string {
-  if (typeof name !== 'string' || name === '') return '';
-  return `${Array.from(name)[0]}***`;
+  return maskSecret(name);
 }
 
 /** Response headers for a log line: the values of `set-cookie` and `cookie` replaced. */

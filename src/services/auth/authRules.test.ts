@@ -5,7 +5,7 @@ import { authTestbed, until } from '../../../test/support/authTestbed.js';
 import { NXHttpError } from '../../utils/http/NXHttpError.js';
 import { isLoginInvalidMessage } from '../types/LoginInvalid.js';
 import { interpretIsLoginResponse } from './authIsLogin.js';
-import { maskEmail, maskSessionId, redactHeaders } from './authLogMask.js';
+import { maskEmail, maskName, maskSessionId, redactHeaders } from './authLogMask.js';
 import { checkBrimfoldNotLogin, hasBrimfoldSession, verifyBrimfoldNotLogin } from './brimfoldApiAuth.js';
 import { buildLoginError, createLoginRecord, finishLoginRecord, recordErrorText, stageEntry } from './loginRecord.js';
 
@@ -94,6 +94,13 @@ describe('what account log lines may show', () => {
     ['', ''],
     [undefined, ''],
   ])('an e-mail address %j as %j', (email, shown) => expect(maskEmail(email)).toBe(shown));
+
+  it.each<[unknown, string]>([
+    ['Ann', '***'],
+    ['Émile', '***'],
+    ['', ''],
+    [undefined, ''],
+  ])('a display name %j as %j, not even its first letter', (name, shown) => expect(maskName(name)).toBe(shown));
 
   it.each<[unknown, string]>([
     ['a1b2c3d4e5f6', '***'],
