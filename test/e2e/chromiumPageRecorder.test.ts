@@ -14,6 +14,7 @@ import type { SignInAuthService } from '../../src/main/neighbours/accounts.js';
 import { decodeWav } from '../../src/platform/native/simulated/audioSignal.js';
 import type { SimulatedNativeLibrary } from '../../src/platform/native/simulated/simulatedNativeLibrary.js';
 import { NATIVE_CAPTURE_UNAVAILABLE } from '../../src/services/voice/pageRecorderRoad.js';
+import { isAccidental } from '../../src/services/voice/pressRules.js';
 import type { ChromiumStartup } from '../support/chromiumStartup.js';
 import { launchChromiumStartup, loadedMainPage } from '../support/chromiumStartup.js';
 import { until } from '../support/localHttpServer.js';
@@ -38,7 +39,12 @@ function historyRow(sessionId: string) {
   return found.success ? found.data : undefined;
 }
 
-/** Holds the dictation key until the page has sent this much audio, and gives the recording's session id. */
+/**
+ * Holds the dictation key until the page has sent this much audio and the recording is past the shortest one the
+ * controller keeps, and gives the recording's session id. The page's audio at the service alone does not say that:
+ * the recording's session is made only once the page has been reached (after reopening the main window, its load),
+ * and a recording released before it has lived that long is dropped as an accidental press, with no row.
+ */
 async function dictate(holdBytes: number): Promise<string> {
   const voiceMode = started.app.root.voiceMode;
   const opened = new Promise<string>((resolve) =>
@@ -49,6 +55,14 @@ async function dictate(holdBytes: number): Promise<string> {
   const received = () =>
     (started.double.voice.last?.channel(sessionId)?.audio ?? []).reduce((sum, frame) => sum + frame.length, 0);
   await until(() => received() >= holdBytes, "the page's audio at the service", LIMIT_MS);
+  await until(
+    () => {
+      const session = voiceMode.currentSessionId === sessionId ? voiceMode.currentSession : null;
+      return !!session && !isAccidental(0, session.getSessionLifetime());
+    },
+    'the recording past the shortest one kept',
+    LIMIT_MS,
+  );
   library().desktop.keyboard.keyUp(DICTATION_KEY);
   return sessionId;
 }
