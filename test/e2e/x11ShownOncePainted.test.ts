@@ -9,7 +9,14 @@ import { parseXwd } from '../../src/platform/linux/xwd.js';
 import type { ChromiumRuntime, ChromiumWindow } from '../../src/platform/runtime/chromium/index.js';
 import type { LinuxDesktop } from '../../src/platform/linux/index.js';
 import type { X11DesktopWithChromium } from './linuxDesktopSupport.js';
-import { DESKTOP_CASE_MS, foundXid, startX11DesktopChromium, tool, until } from './linuxDesktopSupport.js';
+import {
+  DESKTOP_CASE_MS,
+  foundXid,
+  openOtherProgram,
+  startX11DesktopChromium,
+  tool,
+  until,
+} from './linuxDesktopSupport.js';
 import { missingTools } from '../support/x11Desktop.js';
 
 vi.setConfig({ testTimeout: DESKTOP_CASE_MS });
@@ -57,23 +64,29 @@ function middleColour(xid: number): { r: number; g: number; b: number } | undefi
   return { r: pixels.rgba[at]!, g: pixels.rgba[at + 1]!, b: pixels.rgba[at + 2]! };
 }
 
+/** A hidden, frameless, transparent window above all others, as the app's floating surfaces are made. */
+const hiddenOverlay = (place: { x: number; y: number; width: number; height: number; focusable?: boolean }) =>
+  runtime.windows.create({
+    ...place,
+    show: false,
+    frame: false,
+    transparent: true,
+    backgroundColor: '#00000000',
+    alwaysOnTop: true,
+    skipTaskbar: true,
+    page: { bridge: true, backgroundThrottling: false },
+  }) as ChromiumWindow;
+
 describe('a window shown at its "ready-to-show", its page rendering after its load', () => {
   it('is not mapped while the page has painted only empty frames, and shows the page’s content once mapped', async () => {
     const { workArea } = runtime.screen.getPrimaryDisplay();
     // Made as the clipboard panel is: hidden, frameless, above all, along the bottom of the work area.
-    const window = runtime.windows.create({
+    const window = hiddenOverlay({
       x: workArea.x + 4,
       y: workArea.y + workArea.height - 260,
       width: workArea.width - 8,
       height: 260,
-      show: false,
-      frame: false,
-      transparent: true,
-      backgroundColor: '#00000000',
-      alwaysOnTop: true,
-      skipTaskbar: true,
-      page: { bridge: true, backgroundThrottling: false },
-    }) as ChromiumWindow;
+    });
     let ready = false;
     window.once('ready-to-show', () => {
       ready = true;
@@ -110,6 +123,59 @@ describe('a window shown at its "ready-to-show", its page rendering after its lo
       expect(warnings.filter((line) => line.includes('painted nothing'))).toEqual([]);
     } finally {
       window.destroy();
+    }
+  });
+});
+
+describe('a window made hidden, then parked unseen and revealed, as a capture frame is on its first use', () => {
+  it('is mapped at its reveal, though nothing composites and its parked showing never reached the X server', async () => {
+    const { workArea } = runtime.screen.getPrimaryDisplay();
+    const window = hiddenOverlay({
+      x: workArea.x + 100,
+      y: workArea.y + 100,
+      width: 300,
+      height: 200,
+      focusable: false,
+    });
+    // The wait for a window to come on the screen is unbounded here: the reveal reaches the X server only if no
+    // update of the window waits for a window the desktop keeps withdrawn (its bound would hide the fault as a delay).
+    const whenViewable = desktop.x11.whenViewable.bind(desktop.x11);
+    const unbounded = vi.spyOn(desktop.x11, 'whenViewable').mockImplementation((xid) => whenViewable(xid, 600_000));
+    // Another program has the focus, as it has while the user drags a capture's region over it.
+    const other = await openOtherProgram(env, '200x150+700+400');
+    try {
+      await tool('xdotool', ['windowactivate', '--sync', String(other.xid)], env);
+      await window.loadURL(HELD_PAGE);
+      const xid = await foundXid(desktop, window, warnings);
+      await window.playwrightPage()!.evaluate('window.render()');
+      // Placed while hidden, as a capture places its frame before it reveals it.
+      window.setBounds({ x: workArea.x + 120, y: workArea.y + 120, width: 300, height: 200 });
+      await window.whenSettled();
+      // Parked: shown at opacity 0, which the X server without a compositing manager cannot show, so withdrawn.
+      window.setOpacity(0);
+      window.showInactive();
+      // Its update is done while it is off the screen: nothing of it waits for a map that only the reveal makes.
+      let parked = false;
+      void window.whenSettled().then(() => (parked = true));
+      expect(
+        await until(
+          () => parked,
+          (done) => done,
+        ),
+      ).toBe(true);
+      expect(await viewable(xid)).toBe(false);
+
+      window.setOpacity(1);
+      expect(
+        await until(
+          () => viewable(xid),
+          (shown) => shown,
+        ),
+      ).toBe(true);
+    } finally {
+      unbounded.mockRestore();
+      window.destroy();
+      await other.stop();
     }
   });
 });

@@ -105,6 +105,8 @@ export interface DesktopWindowHook {
   found(window: ChromiumWindow): boolean;
   /** Resolves once the window is on screen (after a restore from the minimised state a hidden window waits in). */
   whenShown(window: ChromiumWindow): Promise<void>;
+  /** True while the desktop keeps the window off the screen though its record may show it (opacity 0, no compositor). */
+  withdrawn?(window: ChromiumWindow): boolean;
   /** A page of the window has loaded (the browser has focused it by then, which asks the desktop to activate it). */
   pageLoaded?(window: ChromiumWindow): void;
 }
@@ -635,6 +637,13 @@ export class ChromiumWindow extends WindowRecord {
     if (handBack) await this.handFocusBack(handBack);
     // Mapped (or withdrawn) first, so a window that is to take the focus is on the screen when it is asked to.
     await desktop?.apply(this, state);
+    if (state.visible && desktop?.withdrawn?.(this)) {
+      // Shown on the record, yet kept off the screen (a window parked at opacity 0 where nothing composites): it is
+      // still hidden to the user, and the update that puts it on the screen is the one that maps it. Waiting here
+      // for it to be on the screen would hold that very update back.
+      this.hiddenOnDesktop = true;
+      return;
+    }
     const focused = state.focused && state.visible && !state.minimized;
     if (focused && !this.appliedFocus && this.pwPage) {
       if (wasHidden && desktop) await desktop.whenShown(this);
