@@ -167,7 +167,13 @@ describe('a screen recording on an X11 desktop with another program in front', (
         .map((w) => `${w.id} "${w.name}"`),
       ...sharingBarsInView().map((id) => `${id} (the sharing bar)`),
     ];
-    await waitUntil(() => left().length === 0, LIMIT_MS, 'nothing of the app in view').catch(() => {});
+    // A window the app makes as the recording ends (its toast, say) is mapped by the browser for a moment as it is
+    // made, before the runtime has found it: the check waits for every window of the app to be found and loaded.
+    const settled = () =>
+      started.runtime.windows
+        .getAll()
+        .every((w) => w.isDestroyed() || (!w.isLoading() && started.linuxDesktop?.windowHandle(w) !== undefined));
+    await waitUntil(() => settled() && left().length === 0, LIMIT_MS, 'nothing of the app in view').catch(() => {});
     expect(left(), 'windows left in view').toEqual([]);
     // What was recorded is the screen: the field's window on the black root, not one blank colour.
     const clips = (await (
