@@ -49,13 +49,26 @@ export interface ViewableWindow {
   height: number;
 }
 
+/** How often a search the X server broke off (see `viewableWindows`) is asked again before it counts as failed. */
+const SEARCH_TRIES = 20;
+
 /** The viewable top-level client windows of `windowClass` (WM_CLASS's class), as the X server has them now. */
 export function viewableWindows(env: NodeJS.ProcessEnv, windowClass = 'Vozmira'): ViewableWindow[] {
-  const found = spawnSync('xdotool', ['search', '--onlyvisible', '--class', `^${windowClass}$`], {
-    env,
-    encoding: 'utf8',
-    timeout: 10_000,
-  });
+  const search = () =>
+    spawnSync('xdotool', ['search', '--onlyvisible', '--class', `^${windowClass}$`], {
+      env,
+      encoding: 'utf8',
+      timeout: 10_000,
+    });
+  // The search walks the window tree: a window destroyed on the way (a window of the app closing) ends it with an X
+  // error and no list at all, which is no answer of "nothing in view". It is asked again; each such error means a
+  // window went, so the tree settles.
+  let found = search();
+  for (let tries = 1; /X Error/.test(found.stderr ?? ''); tries++) {
+    if (tries >= SEARCH_TRIES)
+      throw new Error(`xdotool search failed ${tries} times: ${(found.stderr ?? '').split('\n')[0]}`);
+    found = search();
+  }
   const ids = (found.stdout ?? '')
     .split('\n')
     .map((line) => line.trim())

@@ -437,19 +437,30 @@ export class ChromiumX11Windows {
       if (!entry.withdrawn || (await windows.viewable(xid))) entry.withdrawn = await windows.withdraw(xid);
       return;
     }
+    // A busy X server answers late: a window the app closed or hid meanwhile (its withdrawal already sent) must not be
+    // mapped by this show, which no longer holds.
+    const stillShown = () => this.tracked.get(window) === entry && !window.isDestroyed() && window.state().visible;
     if (entry.heldFromFocus && state.focused && state.focusable) {
       entry.heldFromFocus = false;
       await windows.letTakeFocus(xid, false);
     }
     if (entry.withdrawn && state.minimized) return;
     if (entry.withdrawn) {
+      if (!stillShown()) return;
       // The browser asks for a window it sees mapped again to be activated, some moments after the map: one shown
       // without the focus takes no input until those requests have passed.
       const hold =
         state.focusable && !state.focused && entry.heldFromFocus !== 'load' && (await windows.holdFromFocus(xid));
       if (hold) entry.heldFromFocus = 'map';
       const token = ++entry.mapHolds;
+      if (!stillShown()) return;
       if (!(await windows.remap(xid, hints, !state.focused || !state.focusable))) return;
+      if (!stillShown()) {
+        // Closed or hidden while the map was on its way: its withdrawal may have reached the server first.
+        const withdrawn = await windows.withdraw(xid);
+        if (this.tracked.get(window) === entry) entry.withdrawn = withdrawn;
+        return;
+      }
       entry.withdrawn = false;
       if (hold) void this.releaseAfterActivations(window, entry, xid, token);
       // The window manager frames it anew: a window created hidden is framed here for the first time.
