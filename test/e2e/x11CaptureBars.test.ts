@@ -150,6 +150,24 @@ async function clickWithMouse(page: Page, selector: string, xid: number): Promis
   xdotoolOn(x.env, 'click', '1');
 }
 
+/**
+ * Clicks `selector` with the X server's mouse until `shows` is on the page. On a busy machine the first click can
+ * come before the bar is at its place on the screen (or before its page handles input), and go to what is below.
+ */
+async function clickUntil(page: Page, selector: string, xid: number, shows: string): Promise<void> {
+  const deadline = Date.now() + LIMIT_MS;
+  for (;;) {
+    await clickWithMouse(page, selector, xid);
+    const shown = await page
+      .locator(shows)
+      .waitFor({ timeout: 5_000 })
+      .then(() => true)
+      .catch(() => false);
+    if (shown) return;
+    if (Date.now() > deadline) throw new Error(`${shows} never showed after clicks on ${selector}`);
+  }
+}
+
 function printCaptureLinesOnFailure(): void {
   onTestFailed(() => {
     const pattern = /\[(ScreenRecording|ScrollCapture|CaptureChromeWindow|CaptureIpc|X11)/;
@@ -177,8 +195,7 @@ describe('the capture bars on an X11 desktop without a compositing manager', () 
     expect(covers(ready, { x: width - 3, y: height - 3 })).toBe(false);
 
     // The list opens below the microphone row, over the card and the room below it.
-    await clickWithMouse(page, '[data-testid="capture-controls-mic-switch"]', xid);
-    await page.locator('#capture-controls-device-list').waitFor({ timeout: LIMIT_MS });
+    await clickUntil(page, '[data-testid="capture-controls-mic-switch"]', xid, '#capture-controls-device-list');
     await cutToBoxes(xid, page, [card, '#capture-controls-device-list'], 'the ready card with its device list');
     await clickWithMouse(page, '#capture-controls-device-list [role="option"]', xid);
     await page.locator('#capture-controls-device-list').waitFor({ state: 'detached', timeout: LIMIT_MS });
@@ -198,6 +215,11 @@ describe('the capture bars on an X11 desktop without a compositing manager', () 
 
   it('the scroll capture bar is drawn only where its card is', async () => {
     printCaptureLinesOnFailure();
+    // A recording the case before left running (it failed on the way) would hold the capture hotkeys.
+    if (services().recording?.isBusy) {
+      services().recording?.cancel(false);
+      await untilPage(() => services().recording?.isBusy !== true, 'the recording to end', LIMIT_MS);
+    }
     const { window, page, xid } = await dragRegion('clipboardManager:scrollCapture');
     await page.locator('#capture-controls-scrollFinish').waitFor({ timeout: LIMIT_MS });
     const shape = await cutToBoxes(xid, page, ['[data-testid="capture-controls-scroll-card"]'], 'the scroll card');
