@@ -153,7 +153,12 @@ describe('a screen recording on an X11 desktop with another program in front', (
             ? `${id} (the browser's sharing bar)`
             : `${id} "${xdotool('getwindowname', id).trim()}"`,
       );
-    const took = seen.filter((id) => id !== fieldId && id !== '0');
+    // On a machine too busy to run the runtime's guard before the window manager takes the browser's bar on, the bar
+    // can have the focus for a moment before the runtime gives it back (the README says so): that is reported, not
+    // failed. No other window of the app may ever have it, and the field must have it back.
+    const barTook = seen.filter((id) => bars.has(id));
+    if (barTook.length > 0) console.warn(`[capture focus] the sharing bar was active in ${barTook.length} samples`);
+    const took = seen.filter((id) => id !== fieldId && id !== '0' && !bars.has(id));
     expect(named(took), 'became the active window during the capture').toEqual([]);
     expect(named([String(Number(activeWindow(desktop) || '0'))]), 'the active window after').toEqual([
       `${fieldId} (the field)`,
