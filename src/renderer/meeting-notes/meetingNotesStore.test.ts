@@ -542,6 +542,14 @@ describe('single note refetch', () => {
     expect([shown.id, shown.source, shown.title]).toStrictEqual(['L', 'server', 'Plan']);
   });
 
+  it('a note without a title keeps the title on screen and gives only what the service holds', async () => {
+    const r = rig();
+    r.store.prependNote({ id: 'T', task_id: 'T', status: 'PROCESSING', title: 'Weekly sync' });
+    r.notes.set('T', { id: 'T', status: 'COMPLETED', summary: 'done' });
+    expect(await r.store.refreshNoteFromServer('T')).toStrictEqual({ title: '', status: 'COMPLETED', summary: 'done' });
+    expect(r.store.getSnapshot().notes[0]!.title).toBe('Weekly sync');
+  });
+
   it('no note changes nothing', async () => {
     const r = rig();
     r.store.prependNote(row('T'));

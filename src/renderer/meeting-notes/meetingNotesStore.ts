@@ -555,7 +555,8 @@ export class MeetingNotesStore {
         ...(taskId !== '' ? { task_id: taskId } : {}),
         ...(summary !== undefined ? { summary } : {}),
       });
-      return { title, status, summary };
+      // The caller learns what the service holds; the row keeps its own title when the note has none yet.
+      return { title: nonEmpty(note.title) ? note.title : '', status, summary };
     } catch {
       return undefined;
     }
