@@ -282,6 +282,21 @@ describe('clear-all and usage', () => {
     expect(kit.store.getAllSessions()).toHaveLength(2);
   });
 
+  it('clear-all leaves every file of a recording being written: its transcript, split tracks and gap index too', async () => {
+    kit = storeKit();
+    await finished('a', 'uploaded', 0);
+    kit.store.createSession({ sessionId: 'live', mode: 'mic' });
+    kit.store.appendOpusPacket('live', opusPacket());
+    kit.store.appendSplitOpusPacket('live', 'mic', opusPacket(), 0);
+    kit.store.appendTranscriptSegment('live', { id: 'a', text: 'x' });
+    const written = ['live.opus', 'live.mic.opus', 'live.transcript.jsonl'];
+    await vi.waitFor(() => expect(written.map((n) => fs.statSync(inDir(n)).size > 0)).toEqual([true, true, true]));
+    const live = listing().filter((name) => name.startsWith('live.'));
+    const result = await kit.store.clearAllAudio();
+    expect(result).toMatchObject({ deleted: 1, skippedActive: live.length });
+    expect(listing()).toEqual(live);
+  });
+
   it('a recordings folder that cannot be made measures and clears as empty instead of failing', async () => {
     kit = storeKit();
     // A plain file where the folder belongs: making the folder fails, as it does on a read-only profile.

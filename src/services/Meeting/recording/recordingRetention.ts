@@ -261,11 +261,14 @@ export class RecordingRetention {
   }
 
   async clearAllAudio(): Promise<ClearAllResult> {
-    const active = new Set([...this.host.openWriters()].map((w) => path.resolve(w.filePath)));
+    // The same files the sweep spares: taking a live recording's transcript or split tracks from under their
+    // writers loses them when the recording ends, although its audio was kept.
+    let active: Set<string>;
     let entries: string[];
     let dir: string;
     try {
       dir = this.host.getRecordingsDir();
+      active = this.filesOfOpenWriters();
       entries = await fsp.readdir(dir);
     } catch {
       return { deleted: 0, bytesFreed: 0, skippedActive: 0 };
