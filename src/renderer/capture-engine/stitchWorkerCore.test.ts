@@ -71,6 +71,40 @@ describe('stitch worker', () => {
     expect(firstDifferentRow({ width: 48, height: 1530, data: result.png }, cropRows(page, 0, 1530))).toBeNull();
   });
 
+  it('still encodes what was stitched when adding the last rows at the finish raises', async () => {
+    const engine = new StitchEngine();
+    engine.flushPending = () => {
+      throw new RangeError('Array buffer allocation failed');
+    };
+    const replies: StitchWorkerReply[] = [];
+    const logs: Array<{ message: string; fields?: Record<string, string | number> }> = [];
+    const core = new StitchWorkerCore(
+      {
+        post: (m) => replies.push(m),
+        createSurface: (width, height) => {
+          const pixels = new Uint8Array(width * height * 4);
+          return { putRows: (rgba, w, _rows, atRow) => pixels.set(rgba, atRow * w * 4), encodePng: async () => pixels };
+        },
+        encodableRows: (_w, h) => h,
+        now: () => 0,
+        log: (_level, message, fields) => logs.push({ message, fields }),
+      },
+      engine,
+    );
+    for (const top of [0, 500, 530]) {
+      const plane = cropRows(page, top, 1000);
+      await core.handle({ type: 'frame', width: plane.width, height: plane.height, buffer: plane.data.slice().buffer });
+    }
+    await core.handle({ type: 'finish' });
+    const result = replies.at(-1) as { type: string; height: number; png: Uint8Array };
+    expect(result).toMatchObject({ type: 'result', height: 1500 });
+    expect(firstDifferentRow({ width: 48, height: 1500, data: result.png }, cropRows(page, 0, 1500))).toBeNull();
+    expect(logs).toContainEqual({
+      message: 'Last rows not added',
+      fields: { error: 'Array buffer allocation failed' },
+    });
+  });
+
   it.each([
     ['another type', { type: 'stop' }],
     ['no type', {}],

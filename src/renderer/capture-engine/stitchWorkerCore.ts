@@ -138,9 +138,15 @@ export class StitchWorkerCore {
    * the block store would exhaust the memory of the encode.
    */
   private async encode(): Promise<void> {
-    // No frame follows the finish: rows the last one showed beyond the last stitch go in now or never.
-    const flushed = this.engine.flushPending();
-    if (flushed > 0) this.deps.log('info', 'Added the last rows', { rows: flushed });
+    // No frame follows the finish: rows the last one showed beyond the last stitch go in now or never. Adding
+    // them allocates one more block, which can fail on a canvas of hundreds of megabytes; the image stitched so
+    // far is still encoded then, rather than the capture lost without an answer.
+    try {
+      const flushed = this.engine.flushPending();
+      if (flushed > 0) this.deps.log('info', 'Added the last rows', { rows: flushed });
+    } catch (error) {
+      this.deps.log('warn', 'Last rows not added', { error: errorText(error) });
+    }
     const canvas = this.engine.canvas;
     if (canvas === null || canvas.height === 0) {
       this.fail('empty_capture');
