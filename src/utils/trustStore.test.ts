@@ -49,24 +49,34 @@ describe('alignTrustStoreWithSystem', () => {
     expect(log.texts('info')).toEqual(['[TrustStore] aligned default_roots:3 system_roots:3 added:2 total:5']);
   });
 
-  it.each<[string, string[], string]>([
-    ['an empty system store', [], '[TrustStore] OS trust store is empty, keeping default roots default_roots:3'],
-    [
-      'a system store within the defaults',
-      [ROOTS[2], ROOTS[0]],
-      '[TrustStore] OS trust store already covered default_roots:3 system_roots:2',
-    ],
-    [
-      'the same roots written with other line lengths and ends',
-      ROOTS.slice(0, 3).map(rewrap),
-      '[TrustStore] OS trust store already covered default_roots:3 system_roots:3',
-    ],
-  ])('changes nothing for %s', (_name, system, line) => {
+  // A runtime that cannot replace the default list still has nothing to replace here: the same line, no warning.
+  it.each<[string, string[], string, boolean]>(
+    (
+      [
+        ['an empty system store', [], '[TrustStore] OS trust store is empty, keeping default roots default_roots:3'],
+        [
+          'a system store within the defaults',
+          [ROOTS[2], ROOTS[0]],
+          '[TrustStore] OS trust store already covered default_roots:3 system_roots:2',
+        ],
+        [
+          'the same roots written with other line lengths and ends',
+          ROOTS.slice(0, 3).map(rewrap),
+          '[TrustStore] OS trust store already covered default_roots:3 system_roots:3',
+        ],
+      ] as Array<[string, string[], string]>
+    ).flatMap(([name, ...rest]) => [
+      [name, ...rest, true] as const,
+      [`${name}, on a runtime that cannot replace the default list`, ...rest, false] as const,
+    ]),
+  )('changes nothing for %s', (_name, system, line, canReplace) => {
     const { api, replaced } = facility(ROOTS.slice(0, 3), system);
+    const { setDefaultRootCertificates: _set, ...readOnly } = api;
     const log = new RecordingLog();
-    expect(alignTrustStoreWithSystem(log, api)).toBeUndefined();
+    expect(alignTrustStoreWithSystem(log, canReplace ? api : readOnly)).toBeUndefined();
     expect(replaced).toEqual([]);
     expect(log.texts('info')).toEqual([line]);
+    expect(log.texts('warn')).toEqual([]);
   });
 
   it('adds a root the system lists twice once, and ignores malformed entries with a warning', () => {

@@ -125,9 +125,6 @@ export function alignTrustStoreWithSystem(
     const { getDefaultRootCertificates, getSystemRootCertificates, setDefaultRootCertificates } = tlsApi;
     if (typeof getDefaultRootCertificates !== 'function') throw new Error('no default root list');
     if (typeof getSystemRootCertificates !== 'function') throw new Error('no system root list');
-    if (typeof setDefaultRootCertificates !== 'function') {
-      throw new Error('replacing the default root list is not supported by this runtime');
-    }
 
     const defaults = [...getDefaultRootCertificates.call(tlsApi)];
     const system = [...getSystemRootCertificates.call(tlsApi)];
@@ -144,6 +141,10 @@ export function alignTrustStoreWithSystem(
       return undefined;
     }
 
+    // Only a change needs the replacement: a runtime without it still reports an empty or covered system store.
+    if (typeof setDefaultRootCertificates !== 'function') {
+      throw new Error('replacing the default root list is not supported by this runtime');
+    }
     setDefaultRootCertificates.call(tlsApi, [...defaults, ...toAdd]);
     const record: TrustAlignment = {
       defaultCount: defaults.length,
