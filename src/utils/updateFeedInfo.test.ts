@@ -34,6 +34,12 @@ describe('parseUpdateFeedManifest', () => {
     });
   });
 
+  it('a url line with its value left empty does not hide the url line after it', () => {
+    // The empty value reads on into the next line, as a value on the next line does; that line still counts.
+    const text = 'version: 1.5.0\nfiles:\n  - url:\n  - url: Vozmira-1.5.0.exe\n  - url: Vozmira-1.5.0.zip\n';
+    expect(parseUpdateFeedManifest(text)?.fileUrls).toEqual(['-', 'Vozmira-1.5.0.exe', 'Vozmira-1.5.0.zip']);
+  });
+
   it('a version without url lines gives an empty list, and no installer to pick', () => {
     const manifest = parseUpdateFeedManifest('version: 1.0.0\n');
     expect(manifest).toEqual({ version: '1.0.0', fileUrls: [] });

@@ -11,7 +11,9 @@ export interface UpdateFeedManifest {
 }
 
 const VERSION_LINE = /^version:\s*['"]?([^'"\s]+)/m;
-const URL_LINE = /^\s*-?\s*url:\s*['"]?([^'"\s]+)/gm;
+// The value is only looked at, not consumed: an empty value reads on into the next line, and that line, when it is a
+// url line itself, must still be found as one.
+const URL_LINE = /^\s*-?\s*url:(?=\s*['"]?([^'"\s]+))/gm;
 
 export function parseUpdateFeedManifest(text: string | null | undefined): UpdateFeedManifest | null {
   if (typeof text !== 'string' || text === '') return null;
