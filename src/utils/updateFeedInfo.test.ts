@@ -52,7 +52,13 @@ describe('pickInstallerUrl', () => {
     ['macOS takes the disk image, any letter case', ['a.zip', 'b.DMG'], 'darwin', 'b.DMG'],
     ['Windows passes over a name that only contains .exe', ['a.exe.blockmap', 'a.exe'], 'win32', 'a.exe'],
     ['no matching ending gives the first', ['a.AppImage', 'b.zip'], 'linux', 'a.AppImage'],
-  ])('%s', (_label, urls, platform, expected) => expect(pickInstallerUrl(urls, platform)).toBe(expected));
+    // A list from elsewhere than the parser may hold other values: they are passed over, never raised on.
+    ['an entry that is not a text is passed over', [42, 'a.exe'], 'win32', 'a.exe'],
+    ['the first text stands in when none matches', [null, 'b.zip'], 'darwin', 'b.zip'],
+    ['no text at all gives nothing', [{ url: 'a.dmg' }], 'darwin', null],
+  ])('%s', (_label, urls, platform, expected) =>
+    expect(pickInstallerUrl(urls as readonly string[], platform)).toBe(expected),
+  );
 });
 
 describe('normalizeReleaseNotes', () => {

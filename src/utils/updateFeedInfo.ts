@@ -25,7 +25,9 @@ export function parseUpdateFeedManifest(text: string | null | undefined): Update
 
 /** The installer to offer for a download by hand: a disk image on macOS, an ".exe" elsewhere, else the first file. */
 export function pickInstallerUrl(fileUrls: readonly string[] | null | undefined, platform: string): string | null {
-  if (!Array.isArray(fileUrls) || fileUrls.length === 0) return null;
+  if (!Array.isArray(fileUrls)) return null;
+  // Only texts are addresses: a list built elsewhere than the parser is not trusted to hold nothing else.
+  const texts = fileUrls.filter((url): url is string => typeof url === 'string');
   const wanted = platform === 'darwin' ? '.dmg' : '.exe';
-  return fileUrls.find((url) => url.toLowerCase().endsWith(wanted)) ?? fileUrls[0] ?? null;
+  return texts.find((url) => url.toLowerCase().endsWith(wanted)) ?? texts[0] ?? null;
 }
