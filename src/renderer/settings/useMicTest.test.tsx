@@ -99,3 +99,42 @@ describe('the microphone test', () => {
     expect([result.current.isTesting, fake.listeners(), fake.stops()]).toEqual([false, 0, 2]);
   });
 });
+
+describe('the recording a test keeps', () => {
+  /** Stops answer only when the test lets them, as a stop still encoding its audio does. */
+  function slowStopBridge() {
+    const stops: Array<(audioBase64: string) => void> = [];
+    const bridge = {
+      audio: {
+        startMicTest: async () => true,
+        stopMicTest: () =>
+          new Promise((resolve) =>
+            stops.push((audioBase64) => resolve({ success: true, audioBase64, mimeType: 'audio/wav' })),
+          ),
+      },
+      on: () => () => {},
+    };
+    return { bridge, answerStop: async (index: number, audio: string) => act(async () => stops[index]?.(audio)) };
+  }
+
+  beforeEach(() => {
+    let made = 0;
+    vi.spyOn(URL, 'createObjectURL').mockImplementation(() => `blob:test/${++made}`);
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
+  });
+
+  it('a first test whose audio arrives after a second test started is discarded, not offered after the second', async () => {
+    const fake = slowStopBridge();
+    const { result } = renderHook(() => useMicTest(fake.bridge, 'default', (key) => key));
+    await act(async () => void result.current.startMicTest());
+    await act(async () => void result.current.stopMicTest());
+    await act(async () => void result.current.startMicTest());
+    // The first test's audio comes while the second runs; the second then ends having captured nothing.
+    await fake.answerStop(0, btoa('first'));
+    expect(result.current.hasRecording).toBe(false);
+    await act(async () => void result.current.stopMicTest());
+    await fake.answerStop(1, '');
+    expect([result.current.isTesting, result.current.hasRecording]).toEqual([false, false]);
+    expect(URL.createObjectURL).not.toHaveBeenCalled();
+  });
+});

@@ -40,6 +40,9 @@ export function useMicTest(bridge: SettingsBridge | undefined, selectedDevice: s
   const timeLeft = useRef(MIC_TEST_SECONDS);
   // The test in progress, from its start request on; a stop ends it before the native start may have answered.
   const session = useRef<object | undefined>(undefined);
+  // Counts the starts: a stop's audio that arrives after a newer test began belongs to a recording that start
+  // discarded, and must not come back as the newer test's.
+  const starts = useRef(0);
 
   const releaseRecording = () => {
     if (recordingUrl.current) URL.revokeObjectURL(recordingUrl.current);
@@ -61,10 +64,11 @@ export function useMicTest(bridge: SettingsBridge | undefined, selectedDevice: s
     countdown.current = undefined;
     removeLevel.current?.();
     removeLevel.current = undefined;
+    const startsAtStop = starts.current;
     try {
       const answer = asRecord(await invoke(bridge, 'audio', 'stopMicTest'));
       const audio = asText(answer?.audioBase64);
-      if (audio) {
+      if (audio && starts.current === startsAtStop) {
         const blob = new Blob([decodeBase64(audio)], { type: asText(answer?.mimeType) || 'audio/wav' });
         releaseRecording();
         recordingUrl.current = URL.createObjectURL(blob);
@@ -79,6 +83,7 @@ export function useMicTest(bridge: SettingsBridge | undefined, selectedDevice: s
     console.info('[Settings] Starting native mic test, deviceId:', selectedDevice);
     const run = {};
     session.current = run;
+    starts.current += 1;
     releaseRecording();
     stopPlayback();
     timeLeft.current = MIC_TEST_SECONDS;
