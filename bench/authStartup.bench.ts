@@ -48,7 +48,11 @@ function doubleOrigin(out: NodeJS.ReadableStream): Promise<string> {
 
 const ROUNDS = 30;
 const PER_ROUND = 40;
-const WARM_UP = 200;
+// Starts run per side before any is timed. The engine compiles each side's own code only once that code has run
+// often enough, and the start-up runs far more code of its own than the floor does: after 200 starts per side the
+// medians of a round still fell to a third over the timed rounds, so the figure told how far compilation had got
+// rather than what a start costs. From 3000 on, the rounds' medians stay level.
+const WARM_UP = 3000;
 const TARGET_RATIO = 1.15;
 const SESSION_ID = 'bench-session-0001';
 
