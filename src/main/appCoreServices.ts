@@ -37,6 +37,7 @@ import {
   resolveAppBundlePath,
 } from '../window/permissionDragHelperWindow.js';
 import type { WindowKindLookup, WindowKinds } from './bridge/bridgeHandlers.js';
+import { tipWindowChannels } from './bridge/tipWindowChannels.js';
 import { handleBridgeRequest, onBridgeMessage } from './bridge/bridgeHandlers.js';
 import { PACKAGED_PAGES_DIR } from './pageAddresses.js';
 import type { WhatsNewPlatform } from '../window/whatsNew/whatsNewOverlay.js';
@@ -280,13 +281,7 @@ export function composeAppCoreServices(inputs: AppCoreServicesInputs): AppCoreSe
   let dragHelper: PermissionDragHelperWindow | undefined;
   const tipWindow = (logger?: Logger): TipWindow => {
     if (tip) return tip;
-    const made = new TipWindow(popups, logger ?? log, {
-      ready: (l) => onBridgeMessage(messaging, 'tip-window:ready', l),
-      contentHeight: (l) => onBridgeMessage(messaging, 'tip-window:content-height', l),
-      mouseEnter: (l) => onBridgeMessage(messaging, 'tip-window:mouse-enter', l),
-      mouseLeave: (l) => onBridgeMessage(messaging, 'tip-window:mouse-leave', l),
-      close: (l) => onBridgeMessage(messaging, 'tip-window:close', l),
-    });
+    const made = new TipWindow(popups, logger ?? log, tipWindowChannels(messaging, kinds));
     kinds.follow('tip', () => made.getWindow());
     tip = made;
     return made;

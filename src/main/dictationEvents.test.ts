@@ -287,7 +287,9 @@ describe('what the recording bar is told', () => {
     emit('recognition-finish', { sessionId: 's1' });
     emit('force-hide-recording-tip');
     emit('error', { type: 'session-creation', error: { message: 'no socket' } });
-    expect(await delivered()).toEqual([['voice:error', { type: 'session-creation', message: 'no socket' }]]);
+    expect(await delivered()).toEqual([
+      ['voice:error', { type: 'session-creation', message: '«update.unknownError»' }],
+    ]);
   });
 });
 
@@ -358,8 +360,23 @@ describe('recognition errors', () => {
       { errorMsgKey: 'error.auth.failed_403', errorMsg: 'ignored' },
       '«error.auth.failed_403»',
     ],
-    ['its message without a key', { errorMsgKey: '', errorMsg: 'Service said no' }, 'Service said no'],
-    ['the generic text without either', { errorMsgKey: '', errorMsg: '' }, '«error.recognitionError»'],
+    // The service's English text never reaches the bar: a bundle text of its code, or of the kind the text names.
+    ['the text of its code without a key', { errorMsgKey: '', errorMsg: 'Service said no' }, '«error.auth.failed_403»'],
+    [
+      'the text of the kind its message names without a key or a known code',
+      { errorCode: 123456, errorMsgKey: '', errorMsg: 'Connection timeout' },
+      '«error.connection.timeout»',
+    ],
+    [
+      'the generic text for a message of no known kind',
+      { errorCode: 123456, errorMsgKey: '', errorMsg: 'Service said no' },
+      '«error.recognitionError»',
+    ],
+    [
+      'the generic text without either',
+      { errorCode: 123456, errorMsgKey: '', errorMsg: '' },
+      '«error.recognitionError»',
+    ],
   ])('the message is %s', async (_case, fields, expected) => {
     const { h, bar, emit } = await setup();
     h.voiceMode.canRetry = async () => false;
@@ -394,9 +411,10 @@ describe('controller failures', () => {
   });
 
   it.each([
-    [{ message: 'session refused' }, 'session refused'],
+    [{ message: 'Connection failed: no route' }, '«error.connection.failed»'],
+    [{ message: 'session refused' }, '«update.unknownError»'],
     [{}, '«update.unknownError»'],
-  ])('another failure shows its own message (%j) without showing the bar anew', async (raised, message) => {
+  ])('another failure (%j) shows the text of its kind without showing the bar anew', async (raised, message) => {
     const { bar, emit } = await setup();
     emit('error', { type: 'session-creation', error: raised });
     expect(bar.calls.list).toEqual([['setError', message, undefined, undefined]]);

@@ -31,7 +31,14 @@ import { cursorStateForLog } from '../services/native/ops/textInsertion.js';
 import type { MicDevicesLike, VoiceNativeOps } from './neighbours/native.js';
 import type { VoiceAuthLike } from './neighbours/accounts.js';
 import type { VoiceWiringState } from './neighbours/stateViews.js';
-import { loggedText, recognitionErrorMessage, resolveMicDevice, toDisplayId, webAgentUrl } from './voiceWiringRules.js';
+import {
+  controllerErrorMessage,
+  loggedText,
+  recognitionErrorMessage,
+  resolveMicDevice,
+  toDisplayId,
+  webAgentUrl,
+} from './voiceWiringRules.js';
 
 /** Auto-hide of the info tip shown for the controller. */
 export const INFO_TIP_AUTO_CLOSE_MS = 5000;
@@ -303,13 +310,8 @@ export function createDictationEventHandlers(deps: DictationEventDeps): Dictatio
     const raisedMessage = typeof raised?.message === 'string' ? raised.message : '';
     log.error(`[Main] VoiceModeService error (${type}):`, raisedMessage);
     const bar = state.recordingTipWindow;
-    let message: string;
-    if (type === 'recording-start') {
-      message = t('tips.errors.startRecordingFailed');
-      bar?.showForSession(undefined);
-    } else {
-      message = raisedMessage || t('update.unknownError');
-    }
+    const message = controllerErrorMessage(type, raisedMessage, t);
+    if (type === 'recording-start') bar?.showForSession(undefined);
     bar?.setError(message);
     const showsAtFailure = barShowCount;
     clock.setTimeout(() => {

@@ -8,7 +8,7 @@ import { PROD_PRODUCT_DOMAIN, DEV_PRODUCT_DOMAIN } from '../config/deployment.js
 import { RECORDING_TIP, VOICE_TIMEOUT } from '../config/constants.js';
 import type { SupportedMicDevice } from '../services/native/micDeviceRules.js';
 import type { HotkeyBinding } from '../services/types/HotkeyBinding.js';
-import { ErrorCode, isConnectionError } from '../utils/ErrorCode.js';
+import { ERROR_MESSAGE_KEYS, ErrorCode, isConnectionError, mapErrorToCode } from '../utils/ErrorCode.js';
 import type { NXError } from '../utils/ErrorCode.js';
 import type { ResultError } from '../utils/resultError.js';
 import type { RetryRecognitionResult } from './neighbours/dictation.js';
@@ -162,11 +162,57 @@ export function webAgentUrl(webOrigin: string): string | undefined {
 // ---------------------------------------------------------------------------------------
 // Recognition errors and retries
 
-/** The message of a failed dictation: its key's translation, else its message, else a generic one. */
+// The bar shows only bundle texts: an error's own text is English, and an exception's message can be anything.
+const RECOGNITION_ERROR_KEY = 'error.recognitionError';
+const RECORDER_START_FAILED_KEY = 'tips.errors.startRecordingFailed';
+const UNKNOWN_ERROR_KEY = 'update.unknownError';
+
+/** The failures a recorder reports by the browser's name for them; any other name is a failed start as such. */
+const RECORDER_ERROR_KEYS: Readonly<Record<string, string>> = {
+  NotAllowedError: 'error.voice.permission_denied',
+  SecurityError: 'error.voice.permission_denied',
+  NotReadableError: 'error.voice.microphone_error',
+  AbortError: 'error.voice.microphone_error',
+};
+
+function keyOfCode(code: unknown): string | undefined {
+  return typeof code === 'number' && Object.hasOwn(ERROR_MESSAGE_KEYS, code)
+    ? ERROR_MESSAGE_KEYS[code as ErrorCode]
+    : undefined;
+}
+
+function keyOfText(text: unknown): string | undefined {
+  return typeof text === 'string' && text !== '' ? keyOfCode(mapErrorToCode(text, false)) : undefined;
+}
+
+/** The translation of `key`, or of `fallbackKey` when the bundles have no text for it. */
+function shown(t: Translate, key: string | undefined, fallbackKey: string): string {
+  if (key) {
+    const text = t(key);
+    if (text !== key) return text;
+  }
+  return t(fallbackKey);
+}
+
+/**
+ * The message of a failed dictation: its key's translation, else the text of its code or of the kind its message
+ * names, else a generic one.
+ */
 export function recognitionErrorMessage(error: Partial<NXError> | null | undefined, t: Translate): string {
-  if (error?.errorMsgKey) return t(error.errorMsgKey);
-  if (error?.errorMsg) return error.errorMsg;
-  return t('error.recognitionError');
+  const key = error?.errorMsgKey || keyOfCode(error?.errorCode) || keyOfText(error?.errorMsg);
+  return shown(t, key, RECOGNITION_ERROR_KEY);
+}
+
+/** The bar's text for a recorder in the page that could not start, from the error's name. */
+export function recorderErrorMessage(errorName: string, t: Translate): string {
+  const key = Object.hasOwn(RECORDER_ERROR_KEYS, errorName) ? RECORDER_ERROR_KEYS[errorName] : undefined;
+  return shown(t, key, RECORDER_START_FAILED_KEY);
+}
+
+/** The bar's text for the dictation controller's error of this type with this raised message. */
+export function controllerErrorMessage(type: string, raisedMessage: string, t: Translate): string {
+  if (type === 'recording-start') return t(RECORDER_START_FAILED_KEY);
+  return shown(t, keyOfText(raisedMessage), UNKNOWN_ERROR_KEY);
 }
 
 /** True once a session's retry window (started at `startedAt`) has run out at `now`; a missing start counts as 0 ms. */

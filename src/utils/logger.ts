@@ -259,3 +259,14 @@ export function outsideText(value: unknown, max = LOG_VALUE_MAX): string {
   const escaped = escapeControls(cut);
   return text.length > max ? `${escaped}…(${text.length} chars)` : escaped;
 }
+
+/** The most characters of a name from the desktop (an application, a clipboard format) that a log line carries. */
+export const LOG_NAME_MAX = 64;
+
+/**
+ * A name the desktop reports (an application's name or id, a clipboard format's word) as a log line may show it:
+ * not user content, but of any length and written by any program, so cut to `LOG_NAME_MAX` with its whole length.
+ */
+export function loggedName(value: unknown): string {
+  return outsideText(value, LOG_NAME_MAX);
+}

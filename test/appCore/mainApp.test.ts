@@ -73,6 +73,7 @@ async function setup(
   const log = new RecordingLogger();
   const settings = settingsStore();
   let main: RuntimeWindow | null = null;
+  const kinds = createWindowKinds();
   const services = composeAppCoreServices({
     runtime,
     clock,
@@ -86,7 +87,7 @@ async function setup(
       // The release notes are another test's: nothing is fetched from the product's web site.
       testConfig: { whats_new_disabled: true },
     },
-    windowKinds: createWindowKinds(),
+    windowKinds: kinds,
     mainWindow: () => main,
     settings,
     t: (key, params) => (params ? `${key}${JSON.stringify(params)}` : key),
@@ -117,7 +118,7 @@ async function setup(
     () => void shown.push('hide'),
     update,
   );
-  return { runtime, clock, log, settings, services, core, main, shown, update };
+  return { runtime, clock, log, settings, services, core, main, shown, update, kinds };
 }
 
 describe('recording guard', () => {
@@ -427,6 +428,30 @@ describe('microphone status tip and Esc', () => {
     expect(h.log.count('MicStatusTip dismissed via ESC')).toBe(1);
     h.core.destroy();
     expect(keys.size).toBe(0);
+  });
+});
+
+describe('the text tip on the bridge', () => {
+  it("takes its close, hover and size only from its own page; another window's message is dropped", async () => {
+    const h = await setup();
+    const tip = h.services.tipWindow();
+    tip.show({ text: 'build log' });
+    await h.runtime.headless.flush();
+    const window = tip.getWindow()!;
+    const other = h.runtime.windows.create({ width: 10, height: 10, show: false, page: { bridge: true } });
+    h.kinds.register(other, 'recordingBar');
+    await other.loadURL('https://pages.test/recording-bar/');
+    const height = window.getBounds().height;
+    const foreign = h.runtime.headless.page(other)!.messaging;
+    foreign.send('tip-window:content-height', 600);
+    foreign.send('tip-window:close');
+    await h.runtime.headless.flush();
+    expect(window.isVisible()).toBe(true);
+    expect(window.getBounds().height).toBe(height);
+
+    h.runtime.headless.page(window)!.messaging.send('tip-window:close');
+    await h.runtime.headless.flush();
+    expect(window.isVisible()).toBe(false);
   });
 });
 

@@ -221,22 +221,34 @@ describe('the microphone test', () => {
 describe("the page recorder's reports", () => {
   it.each<[string, string | undefined, string | undefined, string, string]>([
     ['neither name nor message', undefined, undefined, 't(tips.errors.startRecordingFailed)', 'RECORDER_START_ERROR'],
-    ['a name only', 'NotAllowedError', undefined, 'NotAllowedError', 'NotAllowedError'],
-    ['a message', 'NotAllowedError', 'Permission denied', 'Permission denied', 'NotAllowedError'],
-  ])('a failed start with %s shows on the bar for 3 seconds', async (_what, name, message, shown, code) => {
-    const h = setup();
-    expect(await h.invoke('audio:recording-error', 'main', 's-1', name, message)).toEqual({ success: true });
-    expect(h.calls).toEqual([['syncRecordingStartFailed', 's-1']]);
-    expect(h.reports).toEqual([['recorder_start_failed', expect.objectContaining({ category: 'recorder', code })]]);
-    expect(h.bar).toEqual([
-      ['show', 's-1'],
-      ['error', shown, undefined, undefined],
-    ]);
-    h.clock.advance(2999);
-    expect(h.bar).toHaveLength(2);
-    h.clock.advance(1);
-    expect(h.bar[2]).toEqual(['hide', 's-1']);
-  });
+    ['a name only', 'NotAllowedError', undefined, 't(error.voice.permission_denied)', 'NotAllowedError'],
+    ['a message', 'NotAllowedError', 'Permission denied', 't(error.voice.permission_denied)', 'NotAllowedError'],
+    [
+      'a busy device',
+      'NotReadableError',
+      'Could not start audio source',
+      't(error.voice.microphone_error)',
+      'NotReadableError',
+    ],
+    // A name of no kind of its own and the browser's English message: the bar still shows a bundle text.
+    ['an unknown name', 'TypeError', 'x is undefined', 't(tips.errors.startRecordingFailed)', 'TypeError'],
+  ])(
+    'a failed start with %s shows its translated text on the bar for 3 seconds',
+    async (_what, name, message, shown, code) => {
+      const h = setup();
+      expect(await h.invoke('audio:recording-error', 'main', 's-1', name, message)).toEqual({ success: true });
+      expect(h.calls).toEqual([['syncRecordingStartFailed', 's-1']]);
+      expect(h.reports).toEqual([['recorder_start_failed', expect.objectContaining({ category: 'recorder', code })]]);
+      expect(h.bar).toEqual([
+        ['show', 's-1'],
+        ['error', shown, undefined, undefined],
+      ]);
+      h.clock.advance(2999);
+      expect(h.bar).toHaveLength(2);
+      h.clock.advance(1);
+      expect(h.bar[2]).toEqual(['hide', 's-1']);
+    },
+  );
 
   it('a late failed start of an older dictation is reported but leaves the bar to the current one', async () => {
     const h = setup({ currentSession: 's-2' });

@@ -5,6 +5,7 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { onBridgeMessage } from '../../src/main/bridge/bridgeHandlers.js';
+import { tipWindowChannels } from '../../src/main/bridge/tipWindowChannels.js';
 import { systemClock } from '../../src/platform/clock.js';
 import type { RuntimeWindow } from '../../src/platform/runtime/index.js';
 import type { RecordedScreen } from '../../src/platform/runtime/base/services.js';
@@ -387,14 +388,10 @@ describe('result pop-up, tray hint and info tip', () => {
 describe('debug tip', () => {
   /** The text tip, hearing its page through the harness. */
   const textTip = () => {
-    const m = harness.messaging;
-    return new TipWindow(popups, new RecordingLogger(), {
-      ready: (l) => onBridgeMessage(m, 'tip-window:ready', l),
-      contentHeight: (l) => onBridgeMessage(m, 'tip-window:content-height', l),
-      mouseEnter: (l) => onBridgeMessage(m, 'tip-window:mouse-enter', l),
-      mouseLeave: (l) => onBridgeMessage(m, 'tip-window:mouse-leave', l),
-      close: (l) => onBridgeMessage(m, 'tip-window:close', l),
-    });
+    const tip = new TipWindow(popups, new RecordingLogger(), tipWindowChannels(harness.messaging, harness.kinds));
+    // The tip's channels answer its own window only.
+    harness.kinds.follow('tip', () => tip.getWindow());
+    return tip;
   };
 
   it('shows the escaped display form and copies the raw form with its real line break', async () => {

@@ -15,8 +15,10 @@ import {
   MIC_ICON_PATH,
 } from '../../src/design-system/components/iconPaths.js';
 import type { RecordingTipWindowLike } from '../../src/main/neighbours/companionWindows.js';
+import type { Translate } from '../../src/main/neighbours/i18n.js';
 import { systemClock, type Clock } from '../../src/platform/clock.js';
 import type { RuntimeWindow } from '../../src/platform/runtime/index.js';
+import { ErrorCode } from '../../src/utils/ErrorCode.js';
 import { MicTipWindow } from '../../src/window/micTipWindow.js';
 import { ModeTipWindow } from '../../src/window/modeTipWindow.js';
 import { showEmptyResultNotice } from '../../src/window/recordingTipNotice.js';
@@ -24,6 +26,7 @@ import { RecordingTipWindow } from '../../src/window/recordingTipWindow.js';
 import type { PageHarness, RecordedMessage } from '../support/pageHarness.js';
 import { startPageHarness } from '../support/pageHarness.js';
 import { FakeClock } from '../support/fakeClock.js';
+import { bundleTranslator } from '../support/localeTexts.js';
 import { emptyState, RecordingLogger } from '../support/voiceWiring.js';
 
 let harness: PageHarness;
@@ -65,7 +68,7 @@ function makeBar(clock: Clock = systemClock): RecordingTipWindow {
   return bar;
 }
 
-function controllerEvents(recordingTip: RecordingTipWindow): DictationEventListeners {
+function controllerEvents(recordingTip: RecordingTipWindow, translate: Translate = t): DictationEventListeners {
   const state = emptyState();
   // The bar is the real one the wiring's shared state holds.
   const like: RecordingTipWindowLike = recordingTip;
@@ -81,7 +84,7 @@ function controllerEvents(recordingTip: RecordingTipWindow): DictationEventListe
       onSessionWindowShown: () => undefined,
       canRetrySession: async () => false,
     },
-    i18n: { t },
+    i18n: { t: translate },
     micDevices: { getSupportedMicDevices: async () => [] },
     floatBarTips: { fireEvent: () => false },
     showEmptyResultNotice,
@@ -395,6 +398,56 @@ describe('the recording bar page', () => {
     // The layout width, not the box scaled by the bar's grow-in.
     const laidOut = await page.$eval(`#${id}`, (card) => (card as unknown as { offsetWidth: number }).offsetWidth);
     expect(Math.abs(laidOut - (reported.args[1] as number))).toBeLessThanOrEqual(1);
+  });
+});
+
+// The errors reach the bar as English texts or exception messages; the bar shows bundle texts only, in the
+// language of the interface.
+describe('the error texts on the bar', () => {
+  const failures: Array<[string, string, (events: DictationEventListeners) => void]> = [
+    [
+      'a recognition error with a code and no key',
+      'error.connection.timeout',
+      (events) =>
+        events['recognition-error']({
+          sessionId: 's1',
+          error: { errorCode: ErrorCode.ConnectionTimeout, errorMsg: 'Connection timeout', errorMsgKey: '' },
+        } as never),
+    ],
+    [
+      'a recognition error with only an unknown message',
+      'error.recognitionError',
+      (events) =>
+        events['recognition-error']({ sessionId: 's1', error: { errorMsg: 'undefined is not a function' } } as never),
+    ],
+    [
+      'a failed session creation naming its kind',
+      'error.connection.failed',
+      (events) => events.error({ type: 'session-creation', error: { message: 'Failed to connect: ECONNREFUSED' } }),
+    ],
+    [
+      'a failed session creation with an exception message',
+      'update.unknownError',
+      (events) =>
+        events.error({ type: 'session-creation', error: { message: "Cannot read properties of null ('x')" } }),
+    ],
+  ];
+  it.each(
+    ['en', 'de-DE'].flatMap((language) => failures.map(([what, key, raise]) => [language, what, key, raise] as const)),
+  )('in %s, %s shows the text of %s', async (language, _what, key, raise) => {
+    const translate = bundleTranslator(language);
+    const recordingTip = makeBar();
+    const events = controllerEvents(recordingTip, translate);
+    events['recording-tip:show-opening']({
+      sessionId: 's1',
+      audioState: 'initializing',
+      mode: 'dictation',
+      selectedMicrophoneId: '',
+    });
+    const page = await pageOf(recordingTip.getWindow());
+    raise(events);
+    await hasClass(page, '#errorContainer', 'active');
+    expect(await page.$eval('#errorText', (element) => element.textContent)).toBe(translate(key));
   });
 });
 

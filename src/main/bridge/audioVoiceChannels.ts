@@ -16,6 +16,7 @@ import type { Logger } from '../../utils/logger.js';
 import { outsideText } from '../../utils/logger.js';
 import { errorText } from '../../utils/values.js';
 import { handleBridgeRequest, onBridgeMessage, type WindowKindLookup } from './bridgeHandlers.js';
+import { recorderErrorMessage } from '../voiceWiringRules.js';
 
 /** The dictation controller's members these channels use; the page recorder's two are Linux-only. */
 export interface AudioVoiceController {
@@ -214,7 +215,7 @@ export function registerAudioVoiceChannels(deps: AudioVoiceChannelDeps): () => v
       const bar = current ? deps.recordingBar() : undefined;
       if (bar) {
         bar.showForSession(sessionId);
-        bar.setError(errorMessage || errorName || deps.translate('tips.errors.startRecordingFailed'));
+        bar.setError(recorderErrorMessage(errorName, deps.translate));
         deps.clock.setTimeout(() => deps.recordingBar()?.hideForSession(sessionId), RECORDER_ERROR_SHOWN_MS);
       }
       return { success: true };

@@ -316,11 +316,19 @@ export const smallWindowMembers = defineRows([
     channel: 'tip-window:show-text',
     callback: { shape: 'value' },
   },
-  { namespace: [], name: 'tipWindowReady', kind: 'one-way', channel: 'tip-window:ready' },
-  { namespace: [], name: 'tipWindowMouseEnter', kind: 'one-way', channel: 'tip-window:mouse-enter' },
-  { namespace: [], name: 'tipWindowMouseLeave', kind: 'one-way', channel: 'tip-window:mouse-leave' },
-  { namespace: [], name: 'tipWindowContentHeight', kind: 'one-way', channel: 'tip-window:content-height' },
-  { namespace: [], name: 'closeTipWindow', kind: 'one-way', channel: 'tip-window:close' },
+  // The text tip's own page only: from another page these would hide the tip, hold it open past its auto-close
+  // or size it to anything.
+  { namespace: [], name: 'tipWindowReady', kind: 'one-way', channel: 'tip-window:ready', owners: ['tip'] },
+  { namespace: [], name: 'tipWindowMouseEnter', kind: 'one-way', channel: 'tip-window:mouse-enter', owners: ['tip'] },
+  { namespace: [], name: 'tipWindowMouseLeave', kind: 'one-way', channel: 'tip-window:mouse-leave', owners: ['tip'] },
+  {
+    namespace: [],
+    name: 'tipWindowContentHeight',
+    kind: 'one-way',
+    channel: 'tip-window:content-height',
+    owners: ['tip'],
+  },
+  { namespace: [], name: 'closeTipWindow', kind: 'one-way', channel: 'tip-window:close', owners: ['tip'] },
   { namespace: [], name: 'onInfoTipShow', kind: 'event-kept', channel: 'info-tip:show', callback: { shape: 'value' } },
   {
     namespace: [],

@@ -137,7 +137,11 @@ describe('CustomInstructionPage', () => {
   ])('the %s row shows the clipboard page’s own icon in its tile', async (feature, Icon) => {
     await openPage('recommended');
     const tile = within(screen.getByTestId(`feature-row-${feature}`)).getByTestId('icon-tile');
-    expect(tile.innerHTML).toBe(renderToStaticMarkup(<Icon size={17} />));
+    // The same outlines: an icon of the set leaves its style in the document's head, not beside the drawing.
+    const outlines = (html: string) => [...html.matchAll(/<(?:path|circle|rect)\b[^>]*>/g)].map((m) => m[0]);
+    const own = outlines(renderToStaticMarkup(<Icon size={17} />));
+    expect(own.length).toBeGreaterThan(0);
+    expect(outlines(tile.innerHTML)).toEqual(own);
   });
 
   it('switching dictation off also switches agent mode off and dims it', async () => {

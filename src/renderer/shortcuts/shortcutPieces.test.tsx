@@ -89,24 +89,27 @@ describe('AnchoredToggle', () => {
 });
 
 describe('SIcon', () => {
-  // The stars, the wand's sparkles and the dots are solid in the stroke colour; the other pictures are lines only.
   it.each([
-    ['sparkle', true],
-    ['polish', true],
-    ['meme', true],
-    ['more', true],
-    ['mic', false],
-    ['edit', false],
-  ])('%s has a filled part: %s', (name, filled) => {
-    const { container } = renderInTheme(<SIcon name={name} stroke="rgb(1, 2, 3)" />);
-    const parts = [...container.querySelectorAll('svg > *')];
-    expect(parts.length).toBeGreaterThan(0);
-    expect(parts.some((part) => getComputedStyle(part).fill === 'rgb(1, 2, 3)')).toBe(filled);
+    ['screen', 'MonitorIcon'],
+    ['mic', 'MicIcon'],
+    ['sparkle', 'AutoAwesomeIcon'],
+    ['translate', 'TranslateIcon'],
+    ['polish', 'AutoFixHighIcon'],
+    ['meme', 'SmsOutlinedIcon'],
+    ['more', 'MoreHorizIcon'],
+    ['trash', 'DeleteOutlineIcon'],
+    ['alert', 'WarningAmberIcon'],
+  ])('%s is the icon %s of the set, in the asked colour', (name, icon) => {
+    const { container } = renderInTheme(<SIcon name={name} size={17} stroke="rgb(1, 2, 3)" />);
+    const svg = container.querySelector(`svg[data-icon="${name}"]`);
+    expect(svg?.getAttribute('data-testid')).toBe(icon);
+    expect(getComputedStyle(svg!).color).toBe('rgb(1, 2, 3)');
+    expect(getComputedStyle(svg!).fontSize).toBe('17px');
   });
 
-  it('draws a name outside the set as an empty icon of the asked size', () => {
+  it('keeps the place of a name outside the set as an empty box of the asked size', () => {
     const { container } = renderInTheme(<SIcon name="nope" size={20} />);
-    const svg = container.querySelector('svg');
-    expect([svg?.getAttribute('width'), svg?.getAttribute('height'), svg?.childElementCount]).toEqual(['20', '20', 0]);
+    const box = container.querySelector('[data-icon="nope"]');
+    expect([box?.tagName, getComputedStyle(box!).width, box?.childElementCount]).toEqual(['SPAN', '20px', 0]);
   });
 });

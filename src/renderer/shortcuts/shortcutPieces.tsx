@@ -7,9 +7,27 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Tooltip from '@mui/material/Tooltip';
 import { keyframes } from '@mui/material/styles';
-import type { KeyboardEvent, ReactNode } from 'react';
+import type { SvgIconProps } from '@mui/material/SvgIcon';
+import type { ComponentType, KeyboardEvent, ReactNode } from 'react';
 import { Fragment, useEffect, useRef } from 'react';
-import { DSToggle } from '../../design-system/index.js';
+import {
+  DSAddBoxOutlinedIcon,
+  DSAddIcon,
+  DSAutoAwesomeIcon,
+  DSAutoFixHighIcon,
+  DSDeleteOutlineIcon,
+  DSEditOutlinedIcon,
+  DSGraphicEqIcon,
+  DSMicIcon,
+  DSMonitorIcon,
+  DSMoreHorizIcon,
+  DSSmsOutlinedIcon,
+  DSTerminalIcon,
+  DSToggle,
+  DSTranslateIcon,
+  DSWarningAmberIcon,
+  DSWavesIcon,
+} from '../../design-system/index.js';
 import { ClearShortcutButton } from '../components/ClearShortcutButton.js';
 import { keysFromCodes } from './hotkeyLabels.js';
 
@@ -227,91 +245,38 @@ export function ConflictHint({ text, tone = 'danger' }: { text: string; tone?: '
   );
 }
 
-/** Each icon as stroked paths on a 16 by 16 grid; `fill` parts take the stroke colour. */
-const ICONS: Readonly<Record<string, ReactNode>> = {
-  screen: (
-    <>
-      <rect x="2" y="2.5" width="12" height="8.5" rx="1.5" />
-      <path d="M6 14h4M8 11v3" />
-    </>
-  ),
-  mic: (
-    <>
-      <rect x="6" y="2" width="4" height="7.5" rx="2" />
-      <path d="M3.8 8a4.2 4.2 0 0 0 8.4 0M8 12.2V14" />
-    </>
-  ),
-  sparkle: (
-    <path
-      data-fill
-      d="M8 2l1 3 3 1-3 1-1 3-1-3-3-1 3-1zM12.5 9.5l.5 1.5 1.5.5-1.5.5-.5 1.5-.5-1.5-1.5-.5 1.5-.5zM4 10l.5 1.5L6 12l-1.5.5L4 14l-.5-1.5L2 12l1.5-.5z"
-    />
-  ),
-  wave: <path d="M2.5 7v2M5 5v6M7.5 3v10M10 5v6M12.5 6.5v3" />,
-  translate: (
-    <path d="M2 3.5h6M5 2v1.5M3 3.5c.5 2.5 2 4 4 5M7 3.5C6.5 6 5 8 2.5 9.5M8.5 14l2.75-6.5L14 14M9.4 12h3.7" />
-  ),
-  terminal: (
-    <>
-      <rect x="1.5" y="2.5" width="13" height="11" rx="1.5" />
-      <path d="M4.5 6.5l2 1.5-2 1.5M8 10h3.5" />
-    </>
-  ),
-  polish: (
-    <>
-      <path d="M3 13l7-7M9 4.5l2.5 2.5" />
-      <path
-        data-fill
-        d="M12.5 2l.4 1.1L14 3.5l-1.1.4-.4 1.1-.4-1.1L11 3.5l1.1-.4zM4.5 3l.3.8.8.3-.8.3-.3.8-.3-.8-.8-.3.8-.3z"
-      />
-    </>
-  ),
-  abstract: <path d="M2 5c2-1.5 4 1.5 6 0s4 1.5 6 0M2 8c2-1.5 4 1.5 6 0s4 1.5 6 0M2 11c2-1.5 4 1.5 6 0s4 1.5 6 0" />,
-  meme: (
-    <>
-      <path d="M3 3h10a1 1 0 0 1 1 1v6a1 1 0 0 1-1 1H7l-3 2.5V11H3a1 1 0 0 1-1-1V4a1 1 0 0 1 1-1z" />
-      <path data-fill d="M5.2 7a.7.7 0 1 0 0 .01zM8 7a.7.7 0 1 0 0 .01zM10.8 7a.7.7 0 1 0 0 .01z" />
-    </>
-  ),
-  plus: <path d="M8 3v10M3 8h10" />,
-  more: <path data-fill d="M3.5 8a1 1 0 1 0 0 .01zM8 8a1 1 0 1 0 0 .01zM12.5 8a1 1 0 1 0 0 .01z" />,
-  emptyDoc: (
-    <>
-      <rect x="2.5" y="2.5" width="11" height="11" rx="2" strokeDasharray="2 2" />
-      <path d="M8 5.5v5M5.5 8h5" />
-    </>
-  ),
-  edit: <path d="M10.5 2.5l3 3L6 13H3v-3zM9 4l3 3" />,
-  trash: <path d="M2.5 4h11M6 4V2.5h4V4M4 4l.7 9.5h6.6L12 4M6.8 6.5v5M9.2 6.5v5" />,
-  alert: <path d="M8 2l6.5 11.5h-13zM8 6.5v3.2M8 11.6v.1" />,
+/** The page's pictures by name, each an icon of the icon set. */
+const ICONS: Readonly<Record<string, ComponentType<SvgIconProps>>> = {
+  screen: DSMonitorIcon,
+  mic: DSMicIcon,
+  sparkle: DSAutoAwesomeIcon,
+  wave: DSGraphicEqIcon,
+  translate: DSTranslateIcon,
+  terminal: DSTerminalIcon,
+  polish: DSAutoFixHighIcon,
+  abstract: DSWavesIcon,
+  meme: DSSmsOutlinedIcon,
+  plus: DSAddIcon,
+  more: DSMoreHorizIcon,
+  emptyDoc: DSAddBoxOutlinedIcon,
+  edit: DSEditOutlinedIcon,
+  trash: DSDeleteOutlineIcon,
+  alert: DSWarningAmberIcon,
 };
 
 export interface SIconProps {
   name: string;
   size?: number;
+  /** The icon's colour. */
   stroke?: string;
-  strokeWidth?: number;
 }
 
-export function SIcon({ name, size = 16, stroke = 'var(--ink)', strokeWidth = 1.5 }: SIconProps) {
-  return (
-    <Box
-      component="svg"
-      aria-hidden
-      data-icon={name}
-      width={size}
-      height={size}
-      viewBox="0 0 16 16"
-      fill="none"
-      stroke={stroke}
-      strokeWidth={strokeWidth}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      sx={{ flexShrink: 0, '& [data-fill]': { fill: stroke } }}
-    >
-      {ICONS[name] ?? null}
-    </Box>
-  );
+/** The named picture at `size` pixels; a name outside the set keeps its place as an empty box. */
+export function SIcon({ name, size = 16, stroke = 'var(--ink)' }: SIconProps) {
+  const Icon = ICONS[name];
+  if (!Icon)
+    return <Box component="span" aria-hidden data-icon={name} sx={{ width: size, height: size, flexShrink: 0 }} />;
+  return <Icon data-icon={name} sx={{ fontSize: size, color: stroke, flexShrink: 0 }} />;
 }
 
 /** One row of the page's lists, and its name and description lines: every row of the page uses these. */

@@ -10,7 +10,7 @@ import type { ClipMeta } from '../../shared/clipTypes.js';
 import type { FakeClock } from '../../../test/support/fakeClock.js';
 import type { RecordingLog } from '../../../test/support/fakeNativePort.js';
 import { simulatedService, type SimulatedService } from '../../../test/translation/support/simulatedService.js';
-import { nativeMonitorPort, type ClipboardMonitor } from './ClipboardMonitor.js';
+import { nativeMonitorPort, type ClipboardMonitor, type MonitorNative } from './ClipboardMonitor.js';
 import { HELPER_READ_LIMIT_BYTES, MAX_TEXT_CLIP_BYTES } from './clipSizeRules.js';
 import { computeContentHash } from './contentHash.js';
 import { ClipboardMonitorLogic, htmlToDisplayText, isIgnoredApp, MAX_STORE_RETRIES } from './ClipboardMonitorLogic.js';
@@ -52,10 +52,14 @@ afterEach(() => {
   env.close();
 });
 
-function makeMonitor(logic?: ClipboardMonitorLogic, maxClips = 500): ClipboardMonitor {
+function makeMonitor(
+  logic?: ClipboardMonitorLogic,
+  maxClips = 500,
+  native: MonitorNative = nativeMonitorPort(ctx),
+): ClipboardMonitor {
   const m = testMonitor(
     {
-      native: nativeMonitorPort(ctx),
+      native,
       store,
       ignoredApps: () => IGNORED,
       maxClips: () => maxClips,
@@ -201,6 +205,25 @@ describe('what a copy becomes', () => {
     await monitor.poll();
     expect(store.all()).toEqual([]);
     expect(log.has('reason:ignored_app committed:true')).toBe(true);
+  });
+
+  it("bounds the helper's kind word in the line of a skipped copy, with its length", async () => {
+    // The word is the helper's, not user content, but any program's clipboard can make it long.
+    const kind = `text/${'x'.repeat(300)}`;
+    const port = nativeMonitorPort(ctx);
+    monitor.stop();
+    monitor = makeMonitor(undefined, 500, {
+      ...port,
+      readClipboardMultiFormat: async (options) => {
+        const read = await port.readClipboardMultiFormat(options);
+        return read && { ...read, kind };
+      },
+    });
+    sim.desktop.clipboard.copyText('secret');
+    // A kind the monitor cannot read is given up on its third read, and that skip is logged.
+    for (let i = 0; i < 3; i++) await monitor.poll();
+    expect(log.has(`change skipped kind:${kind.slice(0, 64)}…(${kind.length} chars) reason:gave_up`)).toBe(true);
+    expect(log.all()).not.toContain(kind.slice(0, 65));
   });
 
   it('applies the clip limit after a fresh insert and reports what it evicted', async () => {

@@ -16,7 +16,7 @@ import {
 } from '../native/ops/clipboard.js';
 import { getActiveApplication, type ActiveApplication } from '../native/ops/applications.js';
 import { reportClipboardMetric } from '../ReportUtils.js';
-import { getLogger, type Logger } from '../../utils/logger.js';
+import { getLogger, loggedName, type Logger } from '../../utils/logger.js';
 import { ClipboardMonitorLogic, POLL_INTERVAL_MS } from './ClipboardMonitorLogic.js';
 import { HELPER_READ_LIMIT_BYTES } from './clipSizeRules.js';
 
@@ -144,7 +144,7 @@ export class ClipboardMonitor extends EventEmitter<ClipboardMonitorEvents> {
     if (decision.action === 'skip') {
       if (decision.reason !== 'retry_pending' && decision.reason !== 'unchanged') {
         this.log.info(
-          `${LOG_TAG} change skipped kind:${read.kind} reason:${decision.reason} committed:${decision.committed} change_count:${read.changeCount}` +
+          `${LOG_TAG} change skipped kind:${loggedName(read.kind)} reason:${decision.reason} committed:${decision.committed} change_count:${read.changeCount}` +
             (decision.oversize ? ` bytes:${decision.oversize.bytes} limit:${decision.oversize.limit}` : ''),
         );
       }

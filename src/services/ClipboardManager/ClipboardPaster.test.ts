@@ -428,6 +428,18 @@ describe('the paste target', () => {
     expect(paster.frontmost?.pid).toBe(10);
     expect(log.has('rememberFrontmost ignored own surface hwnd:77')).toBe(true);
   });
+  it("logs the remembered application's name bounded, with its length", async () => {
+    const name = `Editor ${'β'.repeat(200)}`;
+    const native = {
+      ...recordingNative(),
+      getFrontmostAppRef: async () => ({ pid: 10, hwnd: 0, name, bundleId: 'e' }),
+    };
+    paster = makePaster(native);
+    await paster.rememberFrontmost([]);
+    expect(log.has(`remembered frontmost pid:10 name:${name.slice(0, 64)}…(${name.length} chars)`)).toBe(true);
+    expect(log.all()).not.toContain(name.slice(0, 65));
+  });
+
   it("the service's view passes big-integer window handles and the panel hooks through", async () => {
     const native = {
       ...recordingNative(),

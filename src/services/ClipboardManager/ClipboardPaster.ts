@@ -24,7 +24,7 @@ import {
 import { getFrontmostAppRef, type FrontmostAppRef } from '../native/ops/applications.js';
 import { reportClipboardMetric } from '../ReportUtils.js';
 import i18n from '../i18n/i18nService.js';
-import { getLogger, type Logger } from '../../utils/logger.js';
+import { getLogger, loggedName, type Logger } from '../../utils/logger.js';
 import type { ClipboardMonitorLogic } from './ClipboardMonitorLogic.js';
 import {
   buildDibFromBgra,
@@ -394,7 +394,7 @@ export class ClipboardPaster {
         return;
       }
       this._frontmost = ref;
-      this.log.info(`${LOG_TAG} remembered frontmost pid:${ref.pid} name:${ref.name}`);
+      this.log.info(`${LOG_TAG} remembered frontmost pid:${ref.pid} name:${loggedName(ref.name)}`);
     } catch (e) {
       this.log.warn(`${LOG_TAG} rememberFrontmost failed error:${errorText(e)}`);
     }

@@ -8,7 +8,7 @@ import fs from 'node:fs/promises';
 import { createErrorResponse, type NXError } from '../../utils/ErrorCode.js';
 import type { HttpClientFactory } from '../../utils/http/NXHttpClient.js';
 import { generateSessionId } from '../../utils/idGenerator.js';
-import { maskSessionId, type Logger } from '../../utils/logger.js';
+import { loggedName, maskSessionId, type Logger } from '../../utils/logger.js';
 
 export type FeedbackType = 'thumbs_up' | 'thumbs_down' | 'issue_report' | 'quality_feedback' | 'debug_log';
 export type FeedbackIssueType = 'wrong_transcription' | 'wrong_response' | 'audio_quality' | 'tool_execution' | 'other';
@@ -234,7 +234,9 @@ export class FeedbackService {
       let detail = '';
       try {
         const parsed = JSON.parse(text) as { status?: unknown; message?: unknown; error_key?: unknown };
-        detail = ` status:${String(parsed.status)} message:${String(parsed.message)} error_key:${String(parsed.error_key)}`;
+        // The message can echo the feedback's own texts: only its length is logged.
+        const message = typeof parsed.message === 'string' ? parsed.message : '';
+        detail = ` status:${loggedName(parsed.status)} message_len:${message.length} error_key:${loggedName(parsed.error_key)}`;
       } catch {
         // not JSON: the HTTP status alone
       }

@@ -172,6 +172,18 @@ describe('the log upload', () => {
     expect(double.feedback.submitted.at(-1)).toMatchObject({ session_id: 'sess-1', description: 'Log upload' });
   });
 
+  it("logs a refused submit without the reply's text, which can echo the description", async () => {
+    fs.writeFileSync(path.join(logs, 'app.log'), 'x');
+    const description = 'the mic died during my salary call';
+    double.feedback.refuseSubmit = { status: 4, message: `rejected: ${description}`, httpStatus: 400 };
+    await expect(service().uploadLogs(collect().push, 'sess-1', [], description)).resolves.toBe(false);
+    expect(log.has('[LogUploadService] Feedback submit result: {"success":false')).toBe(true);
+    expect(log.has(`Failed to submit feedback http_status:400 status:4 message_len:${description.length + 10}`)).toBe(
+      true,
+    );
+    expect(log.texts().join('\n')).not.toContain('salary');
+  });
+
   it('refuses a second upload while one runs, without a progress record', async () => {
     fs.writeFileSync(path.join(logs, 'app.log'), 'x');
     const logUpload = service();

@@ -71,6 +71,12 @@ interface UploadRun {
   controller: AbortController;
 }
 
+/** A submit's result as its log line shows it: a refusal's text can echo the description, so only its length. */
+function submitResultForLog(result: FeedbackResult): Record<string, unknown> {
+  if (result.success) return { success: true, feedbackId: result.feedbackId };
+  return { success: false, errorCode: result.error.errorCode, message_len: result.error.rawMsg.length };
+}
+
 export class LogUploadService {
   /** The run that holds the busy state; a cancel lets go of it at once, so a new upload may start. */
   private current: UploadRun | undefined;
@@ -130,7 +136,7 @@ export class LogUploadService {
         return false;
       }
       const result = await this.deps.feedback().submitLogFeedback(target.privateStorageUrl, sessionId, description);
-      log.info('[LogUploadService] Feedback submit result:', JSON.stringify(result));
+      log.info('[LogUploadService] Feedback submit result:', JSON.stringify(submitResultForLog(result)));
       send({ type: result.success ? LogUploadProgressType.Success : LogUploadProgressType.Failed });
       return result.success;
     } catch (error) {

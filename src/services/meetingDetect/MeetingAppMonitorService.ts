@@ -9,6 +9,7 @@ import { EventEmitter } from 'node:events';
 import { MEETING_AUTO_END } from '../../config/constants.js';
 import type { Clock, TimerHandle } from '../../platform/clock.js';
 import type { Logger } from '../../utils/logger.js';
+import { loggedName } from '../../utils/logger.js';
 import type { MeetingAppInfo, MeetingAppStatus } from '../native/meetingAppStatus.js';
 import { NativeServiceEvent } from '../native/nativeCommands.js';
 
@@ -130,7 +131,9 @@ export class MeetingAppMonitorService extends EventEmitter {
     const live = new Set(apps.map((a) => a.sessionId).filter((id) => id !== ''));
     for (const app of apps) {
       if (app.sessionId === '') {
-        log.warn(`${TAG} L1 skip app without sessionId bundle_id: ${app.bundleId} name: ${app.name} pid: ${app.pid}`);
+        log.warn(
+          `${TAG} L1 skip app without sessionId bundle_id: ${loggedName(app.bundleId)} name: ${loggedName(app.name)} pid: ${app.pid}`,
+        );
         continue;
       }
       if (this.sustain.has(app.sessionId)) continue;
@@ -138,7 +141,9 @@ export class MeetingAppMonitorService extends EventEmitter {
       const entry: SustainEntry = { startedAt: clock.now(), sustained: false, timer: null };
       entry.timer = clock.setTimeout(() => this.onSustained(sessionId, entry), this.sustainMs);
       this.sustain.set(sessionId, entry);
-      log.info(`${TAG} L1 sustain started session_id: ${sessionId} bundle_id: ${app.bundleId} ms: ${this.sustainMs}`);
+      log.info(
+        `${TAG} L1 sustain started session_id: ${sessionId} bundle_id: ${loggedName(app.bundleId)} ms: ${this.sustainMs}`,
+      );
     }
     for (const [sessionId, entry] of this.sustain) {
       if (live.has(sessionId)) continue;

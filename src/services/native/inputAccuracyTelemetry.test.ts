@@ -460,12 +460,21 @@ describe('corrections in the reply', () => {
 });
 
 describe('the service failing', () => {
-  it('a failure status is logged with the reply text and changes no dictionary word', async () => {
+  it("a failure status is logged with the reply's length, not its text, and changes no dictionary word", async () => {
     const h = harness();
-    answer = (_req, reply) => reply.json({ corrections: [{ corrected: 'Nope' }], message: 'bad payload' }, 400);
+    // A refusal can echo the request, and the request holds what the user typed.
+    const refusal = {
+      corrections: [{ corrected: 'Nope' }],
+      message: 'bad payload',
+      echo: { after_cursor: 'Hi team, the deploy is at 1 pm' },
+    };
+    answer = (_req, reply) => reply.json(refusal, 400);
     await h.telemetry.handleReport(report());
-    expect(h.log.has('Telemetry submit failed status:400', 'warn')).toBe(true);
-    expect(h.log.has('bad payload', 'warn')).toBe(true);
+    expect(h.log.has(`Telemetry submit failed status:400 body_len:${JSON.stringify(refusal).length}`, 'warn')).toBe(
+      true,
+    );
+    expect(h.log.all()).not.toContain('deploy');
+    expect(h.log.all()).not.toContain('bad payload');
     expect(h.dictionary.words.size).toBe(0);
     expect(h.recentContext).toHaveLength(1);
   });

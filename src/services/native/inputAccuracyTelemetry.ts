@@ -334,7 +334,9 @@ export class InputAccuracyTelemetry {
     const client = this.createHttpClient({ withAuth: true, maxRetries: 1 });
     await client.post(endpoint, body);
     if (!client.ok) {
-      this.log.warn(`${NATIVE_TAG} Telemetry submit failed status:${client.status} body:${client.dataAsText}`);
+      this.log.warn(
+        `${NATIVE_TAG} Telemetry submit failed status:${client.status} body_len:${client.dataAsText.length}`,
+      );
       return;
     }
     await this.applyCorrections(parseReplyBody(client.data));

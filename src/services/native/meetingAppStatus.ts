@@ -6,6 +6,7 @@
  * detection belong to the meeting monitor that listens.
  */
 import type { Logger } from '../../utils/logger.js';
+import { loggedName } from '../../utils/logger.js';
 import { NativeServiceEvent, readInteger, readNumber, readText } from './nativeCommands.js';
 import { asObject, type JsonObject, type NativeCommand } from './nativeProtocol.js';
 import { NATIVE_TAG, type NativeOpsContext } from './ops/nativePort.js';
@@ -75,7 +76,7 @@ function logStatus(log: Logger, s: MeetingAppStatus): void {
     );
   }
   for (const a of s.outputtingApps) {
-    log.info(`[Meeting] outputting app name: ${a.name} bundle_id: ${a.bundleId} pid: ${a.pid}`);
+    log.info(`[Meeting] outputting app name: ${loggedName(a.name)} bundle_id: ${loggedName(a.bundleId)} pid: ${a.pid}`);
   }
 }
 

@@ -3,6 +3,7 @@
  * for them, the commands handled elsewhere, and the readers that turn a command's loose
  * `data` into the records the callback slots receive. Pure: no platform, no service state.
  */
+import { loggedName } from '../../utils/logger.js';
 import { asObject, type JsonObject, type NativeCommand } from './nativeProtocol.js';
 
 /** Event names of `NativeService`. */
@@ -142,6 +143,16 @@ export function readTextSelection(data: JsonObject): NativeTextSelection {
 /** Arguments of the app-change slot: bundle id, name, path (empty when missing) and the display id as sent. */
 export function readActiveAppChange(data: JsonObject): [string, string, string, unknown] {
   return [readText(data.bundleId), readText(data.name), readText(data.path), data.displayId];
+}
+
+/**
+ * An application change as its log line shows it: the names bounded, the path (which can hold the user's name) by
+ * its length, and nothing else the library put in the payload (a window title is user content).
+ */
+export function activeAppForLog(data: JsonObject | undefined): Record<string, unknown> | null {
+  if (!data) return null;
+  const [bundleId, name, path, displayId] = readActiveAppChange(data);
+  return { bundleId: loggedName(bundleId), name: loggedName(name), path_len: path.length, displayId };
 }
 
 export type AppChangeCallback = (bundleId: string, name: string, path: string, displayId: unknown) => void;

@@ -503,7 +503,23 @@ describe('library commands', () => {
     lib.reply({ id: 1, action: 'activeAppChanged', data: { bundleId: 'com.a', displayId: 3 } });
     lib.reply({ id: 2, action: 'activeAppChanged' });
     expect(cb.mock.calls).toEqual([['com.a', '', '', 3]]);
-    expect(rec.text()).toContain('Active app changed: {"bundleId":"com.a","displayId":3}');
+    expect(rec.text()).toContain('Active app changed: {"bundleId":"com.a","name":"","path_len":0,"displayId":3}');
+  });
+
+  it("logs an application change with its names bounded, its path's length and nothing else of the payload", () => {
+    const { lib, rec } = loaded();
+    const name = `Mail ${'m'.repeat(100)}`;
+    const path = '/home/ana.lopez/Applications/Mail';
+    lib.reply({
+      id: 1,
+      action: 'activeAppChanged',
+      data: { bundleId: 'org.mail', name, path, title: 'Re: my salary' },
+    });
+    expect(rec.text()).toContain(
+      `Active app changed: {"bundleId":"org.mail","name":"${name.slice(0, 64)}…(${name.length} chars)","path_len":${path.length}}`,
+    );
+    expect(rec.text()).not.toContain('ana.lopez');
+    expect(rec.text()).not.toContain('salary');
   });
 
   it('gives the key-event slot a record with defaults and never logs the keys', () => {

@@ -34,6 +34,7 @@ import type { MicDataEvent, MicStartedEvent, MicStoppedEvent } from './micEvents
 import {
   IGNORED_NATIVE_COMMANDS,
   NativeServiceEvent,
+  activeAppForLog,
   readActiveAppChange,
   readHotkeyEvent,
   readKeyEvent,
@@ -575,7 +576,7 @@ export class NativeService extends EventEmitter {
           this.sendAck(message, true, undefined, { pong: true, id: message.id });
           return;
         case 'activeAppChanged':
-          this.log.info(`${TAG} Active app changed:`, JSON.stringify(message.data));
+          this.log.info(`${TAG} Active app changed:`, JSON.stringify(activeAppForLog(data)));
           if (this.slots.appChange && data) this.slots.appChange(...readActiveAppChange(data));
           return;
         case 'keyEvent':

@@ -6,6 +6,7 @@
  */
 import { TRANSLATION, TranslationEvent } from '../../config/constants.js';
 import type { Logger } from '../../utils/logger.js';
+import { loggedName } from '../../utils/logger.js';
 import type { NXHttpClient, NXHttpClientOptions } from '../../utils/http/NXHttpClient.js';
 import { generateSessionId } from '../../utils/idGenerator.js';
 import { normalizeTranslationLang, TRANSLATION_LANGUAGES } from '../../shared/translationLanguages.js';
@@ -682,7 +683,9 @@ export class TranslationManager {
     if (!hint) return;
     this._lastSelectionData = record;
     this._translationFailed = false;
-    this.deps.log.info(`${TAG} Text selected len:${text.length} app:${record.appName || '-'}`);
+    this.deps.log.info(
+      `${TAG} Text selected len:${text.length} app:${record.appName ? loggedName(record.appName) : '-'}`,
+    );
     hint.showAt(bounds.x + bounds.width, bounds.y + bounds.height, text, bounds);
     this.count('selection_pop_show');
     if (this._isPopupPinned) this._popupWindow?.updateContent(text, undefined);

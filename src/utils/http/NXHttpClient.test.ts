@@ -656,8 +656,8 @@ describe('a body sink', () => {
 
 describe('log lines', () => {
   it.each([
-    ['application/json', { suppressBodyLog: false }, ' body_bytes:15 body:"{"error":"bad"}"'],
-    ['TEXT/html', { suppressBodyLog: false }, ' body_bytes:15 body:"{"error":"bad"}"'],
+    ['application/json', { suppressBodyLog: false }, ' body_bytes:15'],
+    ['TEXT/html', { suppressBodyLog: false }, ' body_bytes:15'],
     ['application/json', { suppressBodyLog: true }, ' body:[suppressed]'],
     ['image/png', { suppressBodyLog: false }, ' content_type:image/png'],
   ])('an error reply labelled %s with %j logs%s', async (type, options, tail) => {
@@ -671,7 +671,7 @@ describe('log lines', () => {
   it.each([
     ['a JSON reply', {}, 'application/json'],
     ['a reply kept as bytes', { responseType: 'buffer' as const }, 'text/plain'],
-  ])('logs only the size and a masked head of %s of 2 MB, never the body', async (_what, options, type) => {
+  ])('logs only the size of %s of 2 MB, not even the start of its text', async (_what, options, type) => {
     const secret = 'token-9f8e7d6c5b4a';
     const body = `{"message":"quota exceeded",\n  "detail":"${'x'.repeat(2 * 1024 * 1024)}","key":"${secret}"}`;
     server.handler = (_hit, res) => reply(res, 500, body, { 'content-type': type });
@@ -679,12 +679,12 @@ describe('log lines', () => {
     const c = client({ ...options, requestId: 'big' }, log);
     await c.get(server.url('/'));
     const [line] = log.texts('warn');
+    // A reply can echo what was sent: the start of its text is user content as much as the rest.
     expect(line).toBe(
-      `[HTTP#${c.instanceNumber}][big] error_response status:500 body_bytes:${Buffer.byteLength(body)} ` +
-        // White space flattened, the first 64 characters kept.
-        `body:"${'{"message":"quota exceeded", "detail":"'.padEnd(64, 'x')}***"`,
+      `[HTTP#${c.instanceNumber}][big] error_response status:500 body_bytes:${Buffer.byteLength(body)}`,
     );
     expect(log.texts().join('\n')).not.toContain(secret);
+    expect(log.texts().join('\n')).not.toContain('quota');
     expect(c.dataAsText.length).toBeGreaterThan(2 * 1024 * 1024);
   });
 

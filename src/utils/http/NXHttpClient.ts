@@ -29,7 +29,7 @@ import type { Clock, TimerHandle } from '../../platform/clock.js';
 import { systemClock } from '../../platform/clock.js';
 import { generateSessionId } from '../idGenerator.js';
 import type { Logger } from '../logger.js';
-import { maskForLog, maskSecret } from '../logger.js';
+import { maskSecret } from '../logger.js';
 import { deviceIdOf, type TransportIdentity } from '../transportIdentity.js';
 import { finiteOr, positiveOr, wholeNumberOr } from '../values.js';
 import { getCustomUserAgent, HttpHeaders } from './httpHeaders.js';
@@ -158,10 +158,6 @@ const TEXTUAL_TYPES = [
 ];
 const CREDENTIAL_HEADERS = ['cookie', 'authorization', 'x-session-id'];
 const SEND_TIME_CREDENTIAL_HEADERS = ['Cookie', 'Authorization', NATIVE_PASS_HEADER];
-/** Characters of an error reply's body that its log line may show, masked. */
-const ERROR_BODY_HEAD_CHARS = 64;
-/** The part of the body kept for that line; white space flattening may shorten it. */
-const ERROR_BODY_KEPT_CHARS = 4 * ERROR_BODY_HEAD_CHARS;
 
 const compressors: Record<CompressEncoding, (data: Buffer) => Promise<Buffer>> = {
   gzip: promisify(zlib.gzip),
@@ -340,12 +336,6 @@ class AttemptAbort {
   }
 }
 
-/** An error body as its log line shows it: the start of its text, masked, and "***" when there is more. */
-function maskedHead(kept: string, whole: number): string {
-  const masked = maskForLog(kept, { head: ERROR_BODY_HEAD_CHARS });
-  return whole > kept.length && !masked.endsWith('***') ? `${masked}***` : masked;
-}
-
 export class NXHttpClient {
   /** Set at load and never cleared: while set, `isOnline` answers true without asking the system. */
   static _OS_PROBE_BYPASSED = true;
@@ -374,10 +364,8 @@ export class NXHttpClient {
   private _headers: Headers | undefined;
   private _data: unknown;
   private _authSessionId: string | undefined;
-  /** For the log line of an error reply: the bytes of its body and its first characters. */
+  /** For the log line of an error reply: the bytes of its body. */
   private _bodyBytes = 0;
-  private _errorHead = '';
-  private _errorTextLength = 0;
 
   constructor(options: NXHttpClientOptions = {}, logger?: Logger, deps: NXHttpClientDeps = {}) {
     this.instanceNumber = ++NXHttpClient.instanceCounter;
@@ -780,8 +768,7 @@ export class NXHttpClient {
     const sink = this._ok ? this.options.bodySink?.(reply.status, reply.headers) : undefined;
     if (sink !== undefined) {
       this._data = undefined;
-      this.keepBody(0, '');
-      this._errorTextLength = 0;
+      this._bodyBytes = 0;
       // Within the attempt's time limit and the caller's cancel, as a body read into memory is.
       if (sink === false) discardReplyBody(reply);
       else await pipeline(reply.body, sink);
@@ -789,8 +776,7 @@ export class NXHttpClient {
     }
     if (this.options.responseType === 'buffer') {
       const bytes = await readReplyBody(reply);
-      this.keepBody(bytes.byteLength, this._ok ? '' : bytes.subarray(0, ERROR_BODY_KEPT_CHARS).toString('utf8'));
-      this._errorTextLength = this._ok ? 0 : bytes.byteLength;
+      this._bodyBytes = bytes.byteLength;
       this._data = bytes;
       return;
     }
@@ -798,15 +784,13 @@ export class NXHttpClient {
     const maxBytes = finiteOr(cap, -1) >= 0 ? (cap as number) : Infinity;
     let text: string;
     if (this._ok && maxBytes === Infinity) {
-      // Only an error reply's size and first characters are kept for its log line.
+      // Only an error reply's size is kept for its log line.
       text = await readReplyText(reply);
-      this.keepBody(0, '');
-      this._errorTextLength = 0;
+      this._bodyBytes = 0;
     } else {
       const bytes = await readReplyBody(reply, maxBytes);
       text = utf8Text(bytes);
-      this.keepBody(bytes.byteLength, this._ok ? '' : text.slice(0, ERROR_BODY_KEPT_CHARS));
-      this._errorTextLength = this._ok ? 0 : text.length;
+      this._bodyBytes = bytes.byteLength;
     }
     const type = headerValue(reply.headers, 'content-type') ?? '';
     if (type.includes(JSON_TYPE) && text !== '') {
@@ -820,11 +804,6 @@ export class NXHttpClient {
     }
   }
 
-  private keepBody(bytes: number, head: string): void {
-    this._bodyBytes = bytes;
-    this._errorHead = head;
-  }
-
   _wrapError(err: unknown, method: string, url: string, aborted = false): NXHttpError {
     if (err instanceof NXHttpError) return err;
     if (aborted || isAbortFailure(err)) return NXHttpError.timeout(method, url, this.timeoutMs, err);
@@ -832,8 +811,8 @@ export class NXHttpClient {
   }
 
   /**
-   * The warning for an error reply. A body is never written whole: only its size and the
-   * masked start of its text, so an error page cannot flood the log or carry content out.
+   * The warning for an error reply. A body is never written, not even its start: a reply can echo what was sent,
+   * and requests carry what the user typed or dictated. Its size says how much came back.
    */
   private logErrorReply(log: Logger, reply: WireReply): void {
     let line = `${this.tag()} error_response status:${reply.status}`;
@@ -841,7 +820,7 @@ export class NXHttpClient {
     const lower = type.toLowerCase();
     if (this.options.suppressBodyLog) line += ' body:[suppressed]';
     else if (TEXTUAL_TYPES.some((t) => lower.startsWith(t))) {
-      line += ` body_bytes:${this._bodyBytes} body:"${maskedHead(this._errorHead, this._errorTextLength)}"`;
+      line += ` body_bytes:${this._bodyBytes}`;
     } else line += ` content_type:${type}`;
     log.warn(line);
   }

@@ -54,8 +54,8 @@ export class FeedbackRoutes {
   failBlocks = 0;
   /** The next this many block-list commits answer 500. */
   failCommits = 0;
-  /** When set, the submit endpoint answers this envelope status and message. */
-  refuseSubmit: { status: number; message: string } | undefined;
+  /** When set, the submit endpoint answers this envelope status and message (and this HTTP status, else 200). */
+  refuseSubmit: { status: number; message: string; httpStatus?: number } | undefined;
   /** When set, the upload-URL endpoint answers this envelope status. */
   refuseUploadUrl: number | undefined;
   /** As the service does: an upload-URL request without a session cookie is answered 401. */

@@ -31,24 +31,28 @@ describe('clipboard page icons', () => {
     expect(Object.keys(icons).sort()).toEqual(Object.keys(DEFAULT_SIZES).sort());
   });
 
+  // The line drawings are sized by their attributes, an icon of the set by its font size.
   it.each(Object.entries(DEFAULT_SIZES))('%s draws at %i px without a size', (name, size) => {
     const svg = draw(name);
-    expect(svg).toContain(`width="${size}"`);
-    expect(svg).toContain(`height="${size}"`);
+    if (name === 'PanelIcon') expect(svg).toMatch(new RegExp(`font-size:${size}px;}`));
+    else expect(svg).toContain(`width="${size}" height="${size}"`);
   });
 
-  it.each(Object.keys(DEFAULT_SIZES))('%s is a hidden line drawing on the 24-unit grid', (name) => {
-    const svg = draw(name, { size: 11 });
-    expect(svg).toMatch(/^<svg aria-hidden="true" focusable="false" width="11" height="11" viewBox="0 0 24 24"/);
-    expect(svg).toContain('fill="none" stroke="currentColor"');
-    expect(svg).toContain('stroke-linecap="round" stroke-linejoin="round"');
-    const width = name === 'ListViewIcon' || name === 'GridViewIcon' ? '2' : '1.5';
-    expect(svg).toContain(`stroke-width="${width}"`);
-  });
+  it.each(Object.keys(DEFAULT_SIZES).filter((name) => name !== 'PanelIcon'))(
+    '%s is a hidden line drawing on the 24-unit grid',
+    (name) => {
+      const svg = draw(name, { size: 11 });
+      expect(svg).toMatch(/^<svg aria-hidden="true" focusable="false" width="11" height="11" viewBox="0 0 24 24"/);
+      expect(svg).toContain('fill="none" stroke="currentColor"');
+      expect(svg).toContain('stroke-linecap="round" stroke-linejoin="round"');
+      const width = name === 'ListViewIcon' || name === 'GridViewIcon' ? '2' : '1.5';
+      expect(svg).toContain(`stroke-width="${width}"`);
+    },
+  );
 
-  it("draws the panel in the sidebar clipboard entry's own strokes, so the window has one clipboard shape", () => {
-    const strokes = (svg: string) => svg.replace(/^<svg[^>]*>/, '');
+  it("draws the panel as the sidebar clipboard entry's own icon, so the window has one clipboard shape", () => {
     const sidebar = renderToStaticMarkup(createElement(ClipboardIcon, { size: 20 }));
-    expect(strokes(draw('PanelIcon', { size: 20 }))).toBe(strokes(sidebar));
+    expect(draw('PanelIcon', { size: 20 })).toBe(sidebar);
+    expect(sidebar).toContain('data-testid="ContentPasteOutlinedIcon"');
   });
 });

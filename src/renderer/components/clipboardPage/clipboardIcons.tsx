@@ -2,7 +2,7 @@
 // colour on a 24-unit grid, round caps and joins, no fill. Each is hidden from assistive technology, since the
 // control that carries it has its own label.
 import type { ReactNode } from 'react';
-import { ClipboardShape } from '../../main/NavIcons.js';
+import { ClipboardIcon } from '../../main/NavIcons.js';
 
 export interface ClipboardIconProps {
   /** Drawn width and height in pixels; each icon has its own default. */
@@ -68,13 +68,9 @@ export function RecordIcon({ size = 15 }: ClipboardIconProps) {
   );
 }
 
-/** A clipboard, in the very strokes of the sidebar's clipboard entry, so the window has one clipboard shape. */
+/** A clipboard: the sidebar's clipboard entry's own icon, so the window has one clipboard shape. */
 export function PanelIcon({ size = 15 }: ClipboardIconProps) {
-  return (
-    <LineIcon size={size}>
-      <ClipboardShape />
-    </LineIcon>
-  );
+  return <ClipboardIcon size={size} />;
 }
 
 /** Two sheets: the front one at the lower right, the top and left edges of the one behind it. */

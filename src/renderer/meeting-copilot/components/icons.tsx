@@ -1,63 +1,31 @@
-/**
- * The copilot page's icons, in the text colour and hidden from assistive technology: icons of the icon set, and
- * line drawings on 24 units for the star, the gear and the monitor, which the set here has no match for.
- */
-import type { ReactNode } from 'react';
+/** The copilot page's icons: icons of the icon set, in the text colour and hidden from assistive technology. */
 import {
   DSCloseIcon,
   DSKeyboardArrowDownIcon,
   DSMicIcon,
+  DSMonitorIcon,
   DSRemoveIcon,
   DSSearchIcon,
   DSSendIcon,
+  DSSettingsIcon,
+  DSStarBorderIcon,
+  DSStarIcon,
 } from '../../../design-system/index.js';
 
 export interface CopilotIconProps {
   size?: number;
 }
 
-function Icon({ size = 14, fill = false, children }: { size?: number; fill?: boolean; children: ReactNode }) {
-  return (
-    <svg
-      aria-hidden
-      focusable={false}
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill={fill ? 'currentColor' : 'none'}
-      stroke={fill ? 'none' : 'currentColor'}
-      strokeWidth={1.5}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-    >
-      {children}
-    </svg>
-  );
-}
-
 export function AskIcon({ size = 14 }: CopilotIconProps) {
   return <DSSearchIcon sx={{ fontSize: size }} />;
 }
 
-export function StarIcon({ size, filled = false }: CopilotIconProps & { filled?: boolean }) {
-  return (
-    <Icon size={size}>
-      <path
-        d="M12 3.5l2.6 5.3 5.9.9-4.25 4.1 1 5.85L12 16.9l-5.25 2.75 1-5.85L3.5 9.7l5.9-.9z"
-        fill={filled ? 'currentColor' : 'none'}
-      />
-    </Icon>
-  );
+export function StarIcon({ size = 14, filled = false }: CopilotIconProps & { filled?: boolean }) {
+  return filled ? <DSStarIcon sx={{ fontSize: size }} /> : <DSStarBorderIcon sx={{ fontSize: size }} />;
 }
 
-export function GearIcon({ size }: CopilotIconProps) {
-  return (
-    <Icon size={size}>
-      <circle cx="12" cy="12" r="3" />
-      <path d="M12 2.75v2.5M12 18.75v2.5M2.75 12h2.5M18.75 12h2.5M5.45 5.45l1.77 1.77M16.78 16.78l1.77 1.77M5.45 18.55l1.77-1.77M16.78 7.22l1.77-1.77" />
-      <circle cx="12" cy="12" r="6.25" />
-    </Icon>
-  );
+export function GearIcon({ size = 14 }: CopilotIconProps) {
+  return <DSSettingsIcon sx={{ fontSize: size }} />;
 }
 
 export function ChevronIcon({ size = 14, expanded = false }: CopilotIconProps & { expanded?: boolean }) {
@@ -88,11 +56,7 @@ export function MicIcon({ size = 14 }: CopilotIconProps) {
   return <DSMicIcon sx={{ fontSize: size }} />;
 }
 
-export function SystemAudioIcon({ size }: CopilotIconProps) {
-  return (
-    <Icon size={size}>
-      <rect x="3" y="4" width="18" height="12" rx="2" />
-      <path d="M12 16v4M8 20h8" />
-    </Icon>
-  );
+/** A monitor: the sound the computer itself plays. */
+export function SystemAudioIcon({ size = 14 }: CopilotIconProps) {
+  return <DSMonitorIcon sx={{ fontSize: size }} />;
 }

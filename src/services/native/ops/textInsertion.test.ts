@@ -123,5 +123,10 @@ describe('cursorStateForLog', () => {
         hasSelection: false,
       },
     ],
+    [
+      'a long application name cut, with its length',
+      { appName: 'A'.repeat(70), appBundleId: 'org.example.a' },
+      { appName: `${'A'.repeat(64)}…(70 chars)`, appBundleId: 'org.example.a' },
+    ],
   ])('%s', (_label, state, expected) => expect(cursorStateForLog(state)).toEqual(expected));
 });

@@ -2,6 +2,7 @@
  * Text insertion into the focused field, the focused element's context, and the
  * text-operation configuration the helper applies to both.
  */
+import { loggedName } from '../../../utils/logger.js';
 import type { NativeOpsContext } from './nativePort.js';
 import { NATIVE_TAG, compactArgs, finiteOr, integerOr, isTrue, numberOr, successData, textOr } from './nativePort.js';
 
@@ -124,7 +125,7 @@ export function cursorStateForLog(state: unknown): Record<string, string | numbe
   const out: Record<string, string | number | boolean | null> = {};
   for (const [field, value] of Object.entries(state)) {
     if (typeof value === 'string') {
-      if (CURSOR_FIELDS_SAFE_TO_LOG.has(field)) out[field] = value;
+      if (CURSOR_FIELDS_SAFE_TO_LOG.has(field)) out[field] = loggedName(value);
       else out[`${field}_len`] = value.length;
     } else if (typeof value === 'number' || typeof value === 'boolean' || value === null) {
       out[field] = value;
