@@ -3,6 +3,7 @@
  * and joins, no fill except small dots.
  */
 import type { ReactNode } from 'react';
+import { SETTINGS_ICON_PATH } from '../../design-system/components/iconPaths.js';
 
 export interface NavIconProps {
   size?: number;
@@ -107,10 +108,10 @@ export const SlidersIcon = (p: NavIconProps) => (
   </LineIcon>
 );
 
+/** The icon set's gear traced as a line, so a settings button reads as settings and not as a brightness control. */
 export const SettingsIcon = (p: NavIconProps) => (
   <LineIcon {...p}>
-    <circle cx="12" cy="12" r="3" />
-    <path d="M12 3v2.5M12 18.5V21M3 12h2.5M18.5 12H21M5.6 5.6l1.8 1.8M16.6 16.6l1.8 1.8M5.6 18.4l1.8-1.8M16.6 7.4l1.8-1.8" />
+    <path d={SETTINGS_ICON_PATH} />
   </LineIcon>
 );
 
