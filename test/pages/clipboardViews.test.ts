@@ -94,7 +94,7 @@ afterAll(async () => {
 type Globals = {
   clipViews: {
     show(state: object): Promise<void>;
-    showPage(options: { heroDismissed: boolean; height?: number }): Promise<void>;
+    showPage(options: { heroDismissed: boolean; height?: number; width?: number }): Promise<void>;
     scrollList(top: number): Promise<void>;
   };
 };
@@ -333,6 +333,40 @@ describe('the first-run and empty states on the whole page', () => {
       await field.waitFor({ timeout: 10_000 });
       expect(await field.getAttribute('aria-label')).toBe(text('clipboardManager.panel.search.ariaLabel'));
       expect(await field.getAttribute('placeholder')).toBe(text('clipboardManager.page.searchPlaceholder'));
+    } finally {
+      pageClips = [];
+    }
+  });
+
+  it('in a narrow window shrinks the search field to 120 px before a chip gives way, and keeps the list within 45 %', async () => {
+    pageClips = [clip(1), clip(2)];
+    try {
+      const measure = async (width: number) => {
+        await view.page.evaluate(
+          (w) => (globalThis as unknown as Globals).clipViews.showPage({ heroDismissed: true, width: w }),
+          width,
+        );
+        await view.page.locator('[data-testid="clipboard-frame"] [data-filter="pinned"]').waitFor({ timeout: 10_000 });
+        return view.page.$eval('[data-testid="clipboard-frame"]', (frame) => {
+          const width = (n: unknown) =>
+            (n as { getBoundingClientRect(): { width: number } }).getBoundingClientRect().width;
+          const search = frame.querySelector('input')!.parentElement!;
+          const list = frame.querySelector('[data-testid="clipboard-list"]')!.parentElement!;
+          return {
+            frame: width(frame),
+            search: Math.round(width(search)),
+            chips: [...frame.querySelectorAll('[data-filter]')].map((chip) => Math.round(width(chip))),
+            list: width(list),
+          };
+        });
+      };
+      const wide = await measure(1000);
+      expect(wide.search).toBe(252);
+      expect(Math.round(wide.list)).toBe(280);
+      const narrow = await measure(560);
+      expect(narrow.search).toBe(120);
+      expect(narrow.chips).toEqual(wide.chips);
+      expect(narrow.list).toBeLessThanOrEqual(narrow.frame * 0.45 + 0.5);
     } finally {
       pageClips = [];
     }

@@ -2,7 +2,7 @@
 // (sized by the font, coloured by the text, hidden from assistive technology, and named "<Name>Icon" by its test
 // id) exactly as the set's published components are.
 import { createSvgIcon } from '@mui/material/utils';
-import { CHECK_ICON_PATH, CLOSE_ICON_PATH, ERROR_OUTLINE_ICON_PATH } from './iconPaths.js';
+import { CHECK_ICON_PATH, CLOSE_ICON_PATH, ERROR_OUTLINE_ICON_PATH, SETTINGS_ICON_PATH } from './iconPaths.js';
 
 export const DSCloseIcon = createSvgIcon(<path d={CLOSE_ICON_PATH} />, 'Close');
 
@@ -204,10 +204,7 @@ export const DSTuneIcon = createSvgIcon(
   'Tune',
 );
 
-export const DSSettingsIcon = createSvgIcon(
-  <path d="M19.14 12.94c.04-.3.06-.61.06-.94 0-.32-.02-.64-.07-.94l2.03-1.58c.18-.14.23-.41.12-.61l-1.92-3.32c-.12-.22-.37-.29-.59-.22l-2.39.96c-.5-.38-1.03-.7-1.62-.94l-.36-2.54c-.04-.24-.24-.41-.48-.41h-3.84c-.24 0-.43.17-.47.41l-.36 2.54c-.59.24-1.13.57-1.62.94l-2.39-.96c-.22-.08-.47 0-.59.22L2.74 8.87c-.12.21-.08.47.12.61l2.03 1.58c-.05.3-.09.63-.09.94s.02.64.07.94l-2.03 1.58c-.18.14-.23.41-.12.61l1.92 3.32c.12.22.37.29.59.22l2.39-.96c.5.38 1.03.7 1.62.94l.36 2.54c.05.24.24.41.48.41h3.84c.24 0 .44-.17.47-.41l.36-2.54c.59-.24 1.13-.56 1.62-.94l2.39.96c.22.08.47 0 .59-.22l1.92-3.32c.12-.22.07-.47-.12-.61zM12 15.6c-1.98 0-3.6-1.62-3.6-3.6s1.62-3.6 3.6-3.6 3.6 1.62 3.6 3.6-1.62 3.6-3.6 3.6" />,
-  'Settings',
-);
+export const DSSettingsIcon = createSvgIcon(<path d={SETTINGS_ICON_PATH} />, 'Settings');
 
 export const DSVerifiedUserOutlinedIcon = createSvgIcon(
   <path d="M12 1 3 5v6c0 5.55 3.84 10.74 9 12 5.16-1.26 9-6.45 9-12V5zm7 10c0 4.52-2.98 8.69-7 9.93-4.02-1.24-7-5.41-7-9.93V6.3l7-3.11 7 3.11zm-11.59.59L6 13l4 4 8-8-1.41-1.42L10 14.17z" />,

@@ -1,7 +1,8 @@
 import { createElement, type ComponentType } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
-import { ClipboardIcon } from '../../main/NavIcons.js';
+import { SETTINGS_ICON_PATH } from '../../../design-system/components/iconPaths.js';
+import { ClipboardIcon, SettingsIcon } from '../../main/NavIcons.js';
 import * as icons from './clipboardIcons.js';
 import type { ClipboardIconProps } from './clipboardIcons.js';
 
@@ -54,5 +55,11 @@ describe('clipboard page icons', () => {
     const sidebar = renderToStaticMarkup(createElement(ClipboardIcon, { size: 20 }));
     expect(draw('PanelIcon', { size: 20 })).toBe(sidebar);
     expect(sidebar).toContain('data-testid="ContentPasteOutlinedIcon"');
+  });
+
+  it("draws the page's settings button as the icon set's gear, in the page's line style", () => {
+    const svg = renderToStaticMarkup(createElement(SettingsIcon, { size: 18 }));
+    expect(svg).toContain('fill="none" stroke="currentColor"');
+    expect(svg.replace(/^<svg[^>]*>/, '')).toBe(`<path d="${SETTINGS_ICON_PATH}"></path></svg>`);
   });
 });

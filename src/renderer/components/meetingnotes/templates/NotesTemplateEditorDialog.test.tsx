@@ -307,4 +307,30 @@ describe('the template editor', () => {
     fireEvent.click(screen.getByTestId('template-editor-save'));
     expect(onSubmit).toHaveBeenCalledWith(expect.objectContaining({ safetyCatchall: false, layout: 'plain-jp' }));
   });
+
+  it('drops an answer overtaken by closing the dialog, and opens again afresh in the prompt tab', async () => {
+    const { answer, view, all } = setup();
+    fireEvent.click(screen.getByTestId('template-compile-tab-paste'));
+    fireEvent.change(screen.getByTestId('template-paste'), { target: { value: 'minutes' } });
+    fireEvent.click(screen.getByTestId('template-compile-send'));
+    view.rerenderInTheme(<NotesTemplateEditorDialog {...all} open={false} />);
+    view.rerenderInTheme(<NotesTemplateEditorDialog {...all} open />);
+    await answer(compiled);
+    expect((screen.getByTestId('template-name') as HTMLInputElement).value).toBe('');
+    expect(screen.getByTestId('template-compile-tab-prompt').getAttribute('aria-pressed')).toBe('true');
+    expect(screen.queryByTestId('template-compile-stop')).toBeNull();
+    expect(screen.queryByTestId('template-hints')).toBeNull();
+    fireEvent.click(screen.getByTestId('template-compile-tab-paste'));
+    expect((screen.getByTestId('template-paste') as HTMLTextAreaElement).value).toBe('');
+  });
+
+  it('treats a request that fails without an answer as a failed compile, with the text back to send again', async () => {
+    const compile = vi.fn(() => Promise.reject(new Error('bridge gone')));
+    setup({ bridge: { meetingNotes: { compileNoteTemplate: compile } } as unknown as NoteDetailBridge });
+    fireEvent.change(composer(), { target: { value: ' weekly ' } });
+    await act(async () => fireEvent.keyDown(composer(), { key: 'Enter' }));
+    expect(screen.getByTestId('template-editor-issue').textContent).toBe(`${W}editor.error.compile_failed`);
+    expect(composer().value).toBe('weekly');
+    expect(screen.getAllByTestId('template-thread-user')).toHaveLength(1);
+  });
 });
