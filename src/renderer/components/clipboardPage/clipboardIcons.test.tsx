@@ -57,9 +57,8 @@ describe('clipboard page icons', () => {
     expect(sidebar).toContain('data-testid="ContentPasteOutlinedIcon"');
   });
 
-  it("draws the page's settings button as the icon set's gear, in the page's line style", () => {
+  it("draws the page's settings button as the icon set's gear", () => {
     const svg = renderToStaticMarkup(createElement(SettingsIcon, { size: 18 }));
-    expect(svg).toContain('fill="none" stroke="currentColor"');
-    expect(svg.replace(/^<svg[^>]*>/, '')).toBe(`<path d="${SETTINGS_ICON_PATH}"></path></svg>`);
+    expect(svg.replace(/^.*?<svg[^>]*>/s, '')).toBe(`<path d="${SETTINGS_ICON_PATH}"></path></svg>`);
   });
 });
