@@ -177,6 +177,15 @@ const SIDEBAR_LAYOUT = `() => {
 
 /** The cut-off texts inside every element `selector` finds. */
 async function clipped(page: Page, selector: string): Promise<string[]> {
+  // A part measured while it still grows in (the recording bar scales up from a third of its size) is drawn
+  // smaller than it is laid out; on a busy machine the measure can come mid-way. So the transitions and
+  // animations that end are waited out first (a spinner's endless one is not waited on).
+  await page.evaluate(`Promise.all(
+    document
+      .getAnimations()
+      .filter((animation) => Number.isFinite(Number(animation.effect?.getComputedTiming().endTime)))
+      .map((animation) => animation.finished.catch(() => undefined)),
+  ).then(() => undefined)`);
   return page.locator(selector).evaluateAll((elements, source) => {
     const scan = new Function(`return (${source})`)() as (root: unknown) => string[];
     return elements.flatMap((element) => scan(element));
