@@ -7,6 +7,7 @@ import { mountPage } from '../shared/mount.js';
 import customInstructions from '../shortcuts/customInstructionService.js';
 import { getSavedMicrophoneId } from '../utils/audioDevices.js';
 import { meetingRecordingGate } from '../utils/meetingRecordingGate.js';
+import { DSDialog } from '../../design-system/index.js';
 import { lazyPart } from '../shared/lazyPart.js';
 import { setLiveSummaryHandoffTerminalListener } from '../utils/liveTranscriptSummaryHandoff.js';
 import { primeNoteDetailCache, watchSignOut } from '../components/meetingnotes/noteDetail/noteDetailCache.js';
@@ -51,7 +52,15 @@ const t = (key: string, params?: Record<string, string | number>) => i18n.t(key,
 
 // A signed-in start shows the dashboard: the code of the other pages, the first-run flow and the settings dialog
 // (most of the window's code) is fetched when one of them is first shown, so the dashboard paints without it.
-const Settings = lazyPart(async () => (await import('../settings/Settings.js')).Settings);
+// The settings dialog is mounted closed with the window (it loads its values then): its failure shows as a dialog
+// of its own, and only once the user opens it.
+const Settings = lazyPart(async () => (await import('../settings/Settings.js')).Settings, {
+  frame: (failure, { open, onClose }) => (
+    <DSDialog open={open} onClose={onClose}>
+      {failure}
+    </DSDialog>
+  ),
+});
 const FlowOnboarding = lazyPart(async () => (await import('../onboarding/FlowOnboarding.js')).FlowOnboarding);
 const MeetingNotesPage = lazyPart(async () => (await import('../meeting-notes/MeetingNotesPage.js')).default);
 const ConnectedNoteDetail = lazyPart(

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import type { ComponentType } from 'react';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderInTheme } from '../../design-system/testing/renderInTheme.js';
@@ -77,5 +78,22 @@ describe('a part whose code is fetched when first shown', () => {
     view.rerenderInTheme(<Window Part={Part} />);
     expect(await screen.findByTestId('greeting')).toBeTruthy();
     expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it('a framed part shows its failure only in its frame: a dialog mounted closed shows it once opened', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const load = vi.fn(async (): Promise<ComponentType<{ open: boolean; t: (key: string) => string }>> => {
+      throw new TypeError('Failed to fetch dynamically imported module');
+    });
+    const Dialog = lazyPart(load, {
+      frame: (failure, { open }) => (open ? <section data-testid="frame">{failure}</section> : null),
+    });
+    const view = renderInTheme(<Dialog open={false} t={t} />);
+    await act(async () => {
+      await load.mock.results[0]?.value.catch(() => undefined);
+    });
+    expect(screen.queryByTestId('part-load-failed')).toBeNull();
+    view.rerenderInTheme(<Dialog open t={t} />);
+    expect(screen.getByTestId('frame').textContent).toContain('[loadError.title]');
   });
 });

@@ -14,6 +14,8 @@ type Translate = (key: string, params?: never) => string;
 interface BoundaryProps {
   t: Translate;
   onRetry: () => void;
+  /** Where the failure is shown (a dialog's failure in a dialog, while it is open); default in the part's place. */
+  frame?: (failure: ReactNode) => ReactNode;
   children: ReactNode;
 }
 
@@ -36,8 +38,8 @@ class PartBoundary extends Component<BoundaryProps, { failed: boolean }> {
 
   override render(): ReactNode {
     if (!this.state.failed) return this.props.children;
-    const { t } = this.props;
-    return (
+    const { t, frame = (failure) => failure } = this.props;
+    return frame(
       <Box
         role="alert"
         data-testid="part-load-failed"
@@ -49,16 +51,24 @@ class PartBoundary extends Component<BoundaryProps, { failed: boolean }> {
         <DSButton variant="secondary" onClick={this.retry}>
           {t('buttons.retry')}
         </DSButton>
-      </Box>
+      </Box>,
     );
   }
+}
+
+export interface LazyPartOptions<P> {
+  /** Frames the failure with the part's props: a dialog that stays mounted shows its failure only while open. */
+  frame?: (failure: ReactNode, props: P) => ReactNode;
 }
 
 /**
  * The part `load` gives, fetched at its first render; the part's props pass through, and its `t` words the
  * failure. A failed fetch is not kept: the retry (or the part's next showing) loads it anew.
  */
-export function lazyPart<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P & { t: Translate }> {
+export function lazyPart<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+  options: LazyPartOptions<P> = {},
+): ComponentType<P & { t: Translate }> {
   let failed = false;
   const make = () =>
     lazy(async () => {
@@ -85,6 +95,7 @@ export function lazyPart<P extends object>(load: () => Promise<ComponentType<P>>
     return (
       <PartBoundary
         t={props.t}
+        frame={options.frame && ((failure) => options.frame?.(failure, props))}
         onRetry={() => {
           again();
           setAttempt((n) => n + 1);
