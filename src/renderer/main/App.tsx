@@ -10,14 +10,12 @@ import type { ComponentType, ReactNode } from 'react';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { AppBridge } from '../../page-bridge/bridgeTypes.js';
 import { DSButton } from '../../design-system/index.js';
-import { Dictionary } from '../dictionary/Dictionary.js';
 import { PermissionBanner } from '../components/PermissionBanner.js';
 import { VersionComponent } from '../components/VersionComponent.js';
+import { lazyPart } from '../shared/lazyPart.js';
 import { DashboardHome } from '../dashboard/DashboardHome.js';
 import { DashboardQuickFeedbackModal } from '../dashboard/DashboardQuickFeedbackModal.js';
 import { useDictationQuickFeedback } from '../dashboard/useDictationQuickFeedback.js';
-import { History } from '../history/History.js';
-import { CustomInstructionPage } from '../shortcuts/CustomInstructionPage.js';
 import { SpokenLanguagePromptModal } from '../shortcuts/LanguageDialogs.js';
 import type { CustomInstructionService } from '../shortcuts/customInstructionService.js';
 import type { ShortcutsTab } from '../shortcuts/shortcutPieces.js';
@@ -212,6 +210,13 @@ function blurFocused(): void {
 export function EmptyContentArea({ route, hidden = false }: { route: Route; hidden?: boolean }) {
   return <Box data-testid={`empty-page-${route}`} data-page={route} hidden={hidden} sx={{ minHeight: '100%' }} />;
 }
+
+// The dashboard is the page a start shows; the code of the other pages is fetched when one is first opened.
+const History = lazyPart(async () => (await import('../history/History.js')).History);
+const Dictionary = lazyPart(async () => (await import('../dictionary/Dictionary.js')).Dictionary);
+const CustomInstructionPage = lazyPart(
+  async () => (await import('../shortcuts/CustomInstructionPage.js')).CustomInstructionPage,
+);
 
 /** The History page, with the report dialog its rows' report buttons open. */
 function HistoryWithReports({

@@ -7,21 +7,12 @@ import { mountPage } from '../shared/mount.js';
 import customInstructions from '../shortcuts/customInstructionService.js';
 import { getSavedMicrophoneId } from '../utils/audioDevices.js';
 import { meetingRecordingGate } from '../utils/meetingRecordingGate.js';
-import { FlowOnboarding } from '../onboarding/FlowOnboarding.js';
-import { Settings } from '../settings/Settings.js';
-import MeetingNotesPage from '../meeting-notes/MeetingNotesPage.js';
-import { ConnectedNoteDetail } from '../meeting-notes/ConnectedNoteDetail.js';
+import { DSDialog } from '../../design-system/index.js';
+import { lazyPart } from '../shared/lazyPart.js';
 import { setLiveSummaryHandoffTerminalListener } from '../utils/liveTranscriptSummaryHandoff.js';
 import { primeNoteDetailCache, watchSignOut } from '../components/meetingnotes/noteDetail/noteDetailCache.js';
-import {
-  LiveTranslationPage,
-  type LiveTranslationLandingProps,
-  type LiveTranslationNoteDetailProps,
-} from '../components/LiveTranslationPage.js';
-import { liveTranslationParts } from '../components/liveTranslationParts.js';
-import { LiveTranslationLanding } from '../components/meetingnotes/live-transcript/LiveTranslationLanding.js';
+import type { LiveTranslationLandingProps, LiveTranslationNoteDetailProps } from '../components/LiveTranslationPage.js';
 import { meetingNotesStore } from '../meeting-notes/meetingNotesStore.js';
-import { ClipboardPage } from '../components/ClipboardPage.js';
 import type { ComponentProps } from 'react';
 import type {
   ClipboardPageShellProps,
@@ -58,6 +49,28 @@ void getSavedMicrophoneId()
   .catch((error: unknown) => bridge?.log?.error('[Renderer] Failed to sync saved microphone:', String(error)));
 
 const t = (key: string, params?: Record<string, string | number>) => i18n.t(key, params);
+
+// A signed-in start shows the dashboard: the code of the other pages, the first-run flow and the settings dialog
+// (most of the window's code) is fetched when one of them is first shown, so the dashboard paints without it.
+// The settings dialog is mounted closed with the window (it loads its values then): its failure shows as a dialog
+// of its own, and only once the user opens it.
+const Settings = lazyPart(async () => (await import('../settings/Settings.js')).Settings, {
+  frame: (failure, { open, onClose }) => (
+    <DSDialog open={open} onClose={onClose}>
+      {failure}
+    </DSDialog>
+  ),
+});
+const FlowOnboarding = lazyPart(async () => (await import('../onboarding/FlowOnboarding.js')).FlowOnboarding);
+const MeetingNotesPage = lazyPart(async () => (await import('../meeting-notes/MeetingNotesPage.js')).default);
+const ConnectedNoteDetail = lazyPart(
+  async () => (await import('../meeting-notes/ConnectedNoteDetail.js')).ConnectedNoteDetail,
+);
+const LiveTranslationLanding = lazyPart(
+  async () =>
+    (await import('../components/meetingnotes/live-transcript/LiveTranslationLanding.js')).LiveTranslationLanding,
+);
+const ClipboardPage = lazyPart(async () => (await import('../components/ClipboardPage.js')).ClipboardPage);
 
 /** The settings dialog over the current page, with the page's language and its switch. */
 function SettingsDialog(props: SettingsSlotProps) {
@@ -101,16 +114,28 @@ function LiveTranslationNote(props: LiveTranslationNoteDetailProps) {
   return <ConnectedNoteDetail {...props} t={t} bridge={bridge} />;
 }
 
-const liveTranslation = liveTranslationParts({
-  t,
-  Landing: LiveTranslationLandingRoute,
-  NoteDetail: LiveTranslationNote,
-  primeNoteDetailCache,
+type LiveTranslationRouteProps = ComponentProps<NonNullable<ShellPages['live-translation']>>;
+
+/** The live translation page with its parts, made once, when the page is first shown. */
+const LiveTranslationPage = lazyPart<LiveTranslationRouteProps>(async () => {
+  const [{ LiveTranslationPage: Page }, { liveTranslationParts }] = await Promise.all([
+    import('../components/LiveTranslationPage.js'),
+    import('../components/liveTranslationParts.js'),
+  ]);
+  const parts = liveTranslationParts({
+    t,
+    Landing: LiveTranslationLandingRoute,
+    NoteDetail: LiveTranslationNote,
+    primeNoteDetailCache,
+  });
+  return function LiveTranslationWithParts(props: LiveTranslationRouteProps) {
+    return <Page {...props} t={t} parts={parts} />;
+  };
 });
 
 /** The live translation route over the page's capture lock, notes list and summary hand-off. */
-function LiveTranslationRoute(props: ComponentProps<NonNullable<ShellPages['live-translation']>>) {
-  return <LiveTranslationPage {...props} t={t} parts={liveTranslation} />;
+function LiveTranslationRoute(props: LiveTranslationRouteProps) {
+  return <LiveTranslationPage {...props} t={t} />;
 }
 
 /** The Clipboard tab in the page's language. */
