@@ -70,15 +70,14 @@ const EXIT_AT_MAIN_WINDOW_READY_ENV = 'VOZMIRA_EXIT_AT_MAIN_WINDOW_READY';
  * file in the application folder, not by the folder's path: a cache keeps the name it was made with, and it is
  * made elsewhere than where it runs.
  */
-const MAIN_LOADER = `import fs from 'node:fs';
-import { createRequire } from 'node:module';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import vm from 'node:vm';
+const MAIN_LOADER = `'use strict';
+const fs = require('node:fs');
+const { createRequire } = require('node:module');
+const path = require('node:path');
+const vm = require('node:vm');
 
-const dir = path.dirname(fileURLToPath(import.meta.url));
-const file = path.join(dir, '${MAIN_BUNDLE}');
-const cacheFile = path.join(dir, '${MAIN_CODE_CACHE}');
+const file = path.join(__dirname, '${MAIN_BUNDLE}');
+const cacheFile = path.join(__dirname, '${MAIN_CODE_CACHE}');
 const making = process.env.${MAKE_CODE_CACHE_ENV} === '1';
 let cachedData;
 if (!making) {
@@ -96,8 +95,8 @@ const script = new vm.Script('(function (exports, require, module, __filename, _
 });
 // Made as the start ends, the cache holds what the start compiled, not only the bundle's top level.
 if (making) process.once('exit', () => fs.writeFileSync(cacheFile, script.createCachedData()));
-const module = { exports: {}, filename: file, id: '.', loaded: false };
-script.runInThisContext()(module.exports, createRequire(file), module, file, dir);
+const bundle = { exports: {}, filename: file, id: '.', loaded: false };
+script.runInThisContext()(bundle.exports, createRequire(file), bundle, file, __dirname);
 `;
 
 /**
@@ -140,8 +139,14 @@ const RUNTIME_FILES = ['src/locales', TRAY_ASSET_DIR];
 
 const ICON_SOURCE = 'packaging/linux/vozmira.svg';
 
-/** The application facts of the source tree's package.json that a build carries over. */
-const CARRIED_FIELDS = ['name', 'version', 'description', 'private', 'type', 'engines', 'settingsStore'] as const;
+/**
+ * The application facts of the source tree's package.json that a build carries over. Not its module type: `main.js`
+ * is a CommonJS file, which Node starts without setting up its ES module loader first (about 5 ms of a cold start).
+ * The process entries under `src/` are ES modules, and the folder's own package.json says so (`ESM_SCOPE`).
+ */
+const CARRIED_FIELDS = ['name', 'version', 'description', 'private', 'engines', 'settingsStore'] as const;
+/** A package.json that makes the `.js` files under `src/` of the output ES modules, as they are in the sources. */
+const ESM_SCOPE = 'src/package.json';
 
 export interface BuildOptions {
   outDir: string;
@@ -564,6 +569,7 @@ async function writeBuild(outDir: string, facts: object, log: (line: string) => 
     log(`[build] bundling ${entry}`);
     await bundleProcess(outDir, entry);
   }
+  fs.writeFileSync(path.join(outDir, ESM_SCOPE), `${JSON.stringify({ type: 'module' })}\n`);
 
   log('[build] bundling the page script');
   const pageScript = await bundlePageScript(path.join(root, 'src/page-bridge/pageBridgeScript.ts'));
