@@ -55,9 +55,11 @@ const ENTRY = 'src/main/index.ts';
 const MAIN_BUNDLE = 'main.cjs';
 /** The V8 code cache of `MAIN_BUNDLE`, beside it. */
 const MAIN_CODE_CACHE = 'main.cjs.v8cache';
-/** Set to 1, `main.js` writes the code cache of the bundle as the process exits (the build's own start). */
+/** Set to 1, `main.js` writes the code cache of the bundle as the start exits (the build's own start). */
 const MAKE_CODE_CACHE_ENV = 'VOZMIRA_MAKE_CODE_CACHE';
 const BUNDLE_URL = '__vozmiraBundleUrl';
+/** How long the start that makes the code cache runs on after "main window ready" (see `MAIN_LOADER`). */
+const MAKE_SETTLE_MS = 500;
 /** The entry's variable that ends a start at "main window ready" (`src/main/index.ts`, which runs when imported). */
 const EXIT_AT_MAIN_WINDOW_READY_ENV = 'VOZMIRA_EXIT_AT_MAIN_WINDOW_READY';
 
@@ -97,8 +99,19 @@ const script = new vm.Script('(function (exports, require, module, __filename, _
   cachedData,
   importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
 });
-// Made as the start ends, the cache holds what the start compiled, not only the bundle's top level.
-if (making) process.once('exit', () => fs.writeFileSync(cacheFile, script.createCachedData()));
+// Made as the start ends, the cache holds what the start compiled, not only the bundle's top level. At "main
+// window ready" what has run so far depends on the machine's load (two builds made different caches), so the
+// exit waits ${MAKE_SETTLE_MS} ms, long enough for the start-up to have run all of its steps and short of its first
+// timers, and the cache holds the same code in every build.
+if (making) {
+  const exit = process.exit;
+  process.exit = (code) => {
+    setTimeout(() => {
+      fs.writeFileSync(cacheFile, script.createCachedData());
+      exit.call(process, code);
+    }, ${MAKE_SETTLE_MS});
+  };
+}
 const bundle = { exports: {}, filename: file, id: '.', loaded: false };
 script.runInThisContext()(bundle.exports, createRequire(file), bundle, file, __dirname);
 `;
