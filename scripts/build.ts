@@ -28,8 +28,10 @@
  * one cannot be installed by that build. Two builds of one commit give the same files
  * but for the build time: nothing in the output names the machine's paths or the clock otherwise.
  */
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -37,9 +39,10 @@ import { build, type BuildOptions as BuildOptionsOfEsbuild, type Plugin } from '
 import { build as buildPages } from 'vite';
 import { BUILD_ICON_FILE } from '../packaging/linux/desktopEntryInstall.js';
 import { PACKAGED_PAGES_DIR } from '../src/main/pageAddresses.js';
-import { PACKAGED_PAGE_SCRIPT_FILE } from '../src/main/runtimeChoice.js';
+import { HEADLESS_ARG, PACKAGED_PAGE_SCRIPT_FILE } from '../src/main/runtimeChoice.js';
 import { TRAY_ASSET_DIR } from '../src/services/appCore/trayIcons.js';
-import { PACKAGED_LAUNCHER } from '../src/platform/app.js';
+import { APP_DISPLAY_NAME, PACKAGED_LAUNCHER } from '../src/platform/app.js';
+import { TEST_CONFIG_FILE_NAME } from '../src/config/testConfig.js';
 import { bundlePageScript } from '../src/platform/runtime/chromium/pageScript.js';
 import { normalizeDistributionId } from '../src/utils/distributionResolver.js';
 import { COMPONENT_DIGESTS_ENV_VAR, parseComponentDigests } from '../src/config/componentDigests.js';
@@ -47,8 +50,71 @@ import { BUILTIN_COMPONENTS } from '../src/services/BuiltinComponents.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** The bundles: the main process. */
-const ENTRIES: Readonly<Record<string, string>> = { main: 'src/main/index.ts' };
+/** The main process's entry in the sources, and its bundle in the output. */
+const ENTRY = 'src/main/index.ts';
+const MAIN_BUNDLE = 'main.cjs';
+/** The V8 code cache of `MAIN_BUNDLE`, beside it. */
+const MAIN_CODE_CACHE = 'main.cjs.v8cache';
+/** Set to 1, `main.js` writes the code cache of the bundle as the start exits (the build's own start). */
+const MAKE_CODE_CACHE_ENV = 'VOZMIRA_MAKE_CODE_CACHE';
+const BUNDLE_URL = '__vozmiraBundleUrl';
+/** How long the start that makes the code cache runs on after "main window ready" (see `MAIN_LOADER`). */
+const MAKE_SETTLE_MS = 500;
+/** The entry's variable that ends a start at "main window ready" (`src/main/index.ts`, which runs when imported). */
+const EXIT_AT_MAIN_WINDOW_READY_ENV = 'VOZMIRA_EXIT_AT_MAIN_WINDOW_READY';
+
+/**
+ * `main.js`, what `node` runs: the bundle compiled from the code cache beside it, so that a start reads the
+ * compiled code of its start-up instead of parsing 7 MB of source and compiling what it calls, which was about
+ * half of a cold start. A cache that this Node cannot use (another version, other V8 flags) is rejected by V8 and
+ * a missing one is skipped: the bundle is then compiled from its source as without one. The bundle runs as Node
+ * runs a CommonJS module, with its own require, module, __filename and __dirname. The script is named by its
+ * file in the application folder, not by the folder's path: a cache keeps the name it was made with, and it is
+ * made elsewhere than where it runs.
+ */
+const MAIN_LOADER = `'use strict';
+const { isAscii } = require('node:buffer');
+const fs = require('node:fs');
+const { createRequire } = require('node:module');
+const path = require('node:path');
+const vm = require('node:vm');
+
+const file = path.join(__dirname, '${MAIN_BUNDLE}');
+const cacheFile = path.join(__dirname, '${MAIN_CODE_CACHE}');
+const making = process.env.${MAKE_CODE_CACHE_ENV} === '1';
+let cachedData;
+if (!making) {
+  try {
+    cachedData = fs.readFileSync(cacheFile);
+  } catch {
+    // No cache: compiled from the source.
+  }
+}
+// The build writes the bundle in ASCII: read as Latin-1 it is a one-byte string, made three times faster than
+// one decoded from UTF-8 (11 ms of a start for 7 MB), and half the memory.
+const bytes = fs.readFileSync(file);
+const source = isAscii(bytes) ? bytes.toString('latin1') : bytes.toString('utf8');
+const script = new vm.Script('(function (exports, require, module, __filename, __dirname) { ' + source + '\\n})', {
+  filename: '${MAIN_BUNDLE}',
+  cachedData,
+  importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
+});
+// Made as the start ends, the cache holds what the start compiled, not only the bundle's top level. At "main
+// window ready" what has run so far depends on the machine's load (two builds made different caches), so the
+// exit waits ${MAKE_SETTLE_MS} ms, long enough for the start-up to have run all of its steps and short of its first
+// timers, and the cache holds the same code in every build.
+if (making) {
+  const exit = process.exit;
+  process.exit = (code) => {
+    setTimeout(() => {
+      fs.writeFileSync(cacheFile, script.createCachedData());
+      exit.call(process, code);
+    }, ${MAKE_SETTLE_MS});
+  };
+}
+const bundle = { exports: {}, filename: file, id: '.', loaded: false };
+script.runInThisContext()(bundle.exports, createRequire(file), bundle, file, __dirname);
+`;
 
 /**
  * The entries of processes the main process starts from a file of its own, each bundled alone to
@@ -90,8 +156,14 @@ const RUNTIME_FILES = ['src/locales', TRAY_ASSET_DIR];
 
 const ICON_SOURCE = 'packaging/linux/vozmira.svg';
 
-/** The application facts of the source tree's package.json that a build carries over. */
-const CARRIED_FIELDS = ['name', 'version', 'description', 'private', 'type', 'engines', 'settingsStore'] as const;
+/**
+ * The application facts of the source tree's package.json that a build carries over. Not its module type: `main.js`
+ * is a CommonJS file, which Node starts without setting up its ES module loader first (about 5 ms of a cold start).
+ * The process entries under `src/` are ES modules, and the folder's own package.json says so (`ESM_SCOPE`).
+ */
+const CARRIED_FIELDS = ['name', 'version', 'description', 'private', 'engines', 'settingsStore'] as const;
+/** A package.json that makes the `.js` files under `src/` of the output ES modules, as they are in the sources. */
+const ESM_SCOPE = 'src/package.json';
 
 export interface BuildOptions {
   outDir: string;
@@ -301,18 +373,67 @@ const NODE_BUNDLE: BuildOptionsOfEsbuild = {
   logLevel: 'warning',
 };
 
+/**
+ * The main process in one CommonJS file (`MAIN_BUNDLE`), so that it can be compiled from a code cache (see
+ * `MAIN_LOADER`), which this Node has for a script and not for an ES module. What the entry loads only when asked
+ * (the Chromium backend) is in the file too, but its modules run only at that import. `import.meta.url` is the
+ * bundle's own address: the module addresses above are resolved against it.
+ */
 async function bundleMain(outDir: string): Promise<void> {
   await build({
     ...NODE_BUNDLE,
-    entryPoints: ENTRIES,
-    outdir: outDir,
-    // What the entry loads only when asked (the Chromium backend with its browser driver) goes to
-    // chunks of its own, so a start that never asks never loads it. Chunks lie beside the entry:
-    // the module addresses above are resolved against the file that holds the module.
-    splitting: true,
-    chunkNames: '[name]-[hash]',
+    format: 'cjs',
+    // Characters beyond ASCII escaped, so that the loader can read the bundle as a one-byte string (see below).
+    charset: 'ascii',
+    entryPoints: [ENTRY],
+    outfile: path.join(outDir, MAIN_BUNDLE),
+    banner: { js: `const ${BUNDLE_URL} = require('node:url').pathToFileURL(__filename).href;` },
+    define: { 'import.meta.url': BUNDLE_URL },
     plugins: [sourceAddresses(), noBundlerAtRunTime(), undiciDispatchersOnly()],
   });
+  // esbuild escapes what is code; the comments it keeps may still hold such characters, which an escape in a
+  // comment keeps readable.
+  const bundle = path.join(outDir, MAIN_BUNDLE);
+  fs.writeFileSync(bundle, asciiOnly(fs.readFileSync(bundle, 'utf8')));
+  fs.writeFileSync(path.join(outDir, 'main.js'), MAIN_LOADER);
+}
+
+/** The text with every character beyond ASCII written as its \u escape (two for one outside the first plane). */
+export function asciiOnly(text: string): string {
+  return text.replace(/[\u0080-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+/**
+ * The code cache, made by one headless start of the built folder to "main window ready" in a home of its own
+ * (removed after), which writes what it compiled as it exits. It runs on the Node that runs the build with none
+ * of the build's flags, because V8 takes a cache only from the same version with the same flags; a fixed random
+ * seed (which V8 leaves out of that comparison) makes the cache the same in every build of the same sources. The
+ * home's test settings turn off the release notes, the one request a start makes, so the start stays on this
+ * machine; the rest of the environment is left out, so the start is the same wherever the build runs.
+ */
+function makeCodeCache(outDir: string): void {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-build-start-'));
+  try {
+    const userData = path.join(home, '.config', APP_DISPLAY_NAME);
+    fs.mkdirSync(userData, { recursive: true });
+    fs.writeFileSync(path.join(userData, TEST_CONFIG_FILE_NAME), JSON.stringify({ whats_new_disabled: true }));
+    const started = spawnSync(process.execPath, ['--random-seed=1', path.join(outDir, 'main.js'), HEADLESS_ARG], {
+      cwd: home,
+      env: {
+        PATH: process.env.PATH ?? '',
+        HOME: home,
+        XDG_CONFIG_HOME: path.join(home, '.config'),
+        [EXIT_AT_MAIN_WINDOW_READY_ENV]: '1',
+        [MAKE_CODE_CACHE_ENV]: '1',
+      },
+      encoding: 'utf8',
+    });
+    if (started.status !== 0 || !fs.existsSync(path.join(outDir, MAIN_CODE_CACHE))) {
+      throw new Error(`the start that makes the code cache failed:\n${started.stdout}${started.stderr}`);
+    }
+  } finally {
+    fs.rmSync(home, { recursive: true, force: true });
+  }
 }
 
 /** A process entry in one file of its own (no chunks), so that every module address in it holds. */
@@ -476,6 +597,7 @@ async function writeBuild(outDir: string, facts: object, log: (line: string) => 
     log(`[build] bundling ${entry}`);
     await bundleProcess(outDir, entry);
   }
+  fs.writeFileSync(path.join(outDir, ESM_SCOPE), `${JSON.stringify({ type: 'module' })}\n`);
 
   log('[build] bundling the page script');
   const pageScript = await bundlePageScript(path.join(root, 'src/page-bridge/pageBridgeScript.ts'));
@@ -502,6 +624,9 @@ async function writeBuild(outDir: string, facts: object, log: (line: string) => 
   fs.chmodSync(path.join(outDir, PACKAGED_LAUNCHER), 0o755);
   fs.mkdirSync(path.join(outDir, path.dirname(BUILD_ICON_FILE)), { recursive: true });
   fs.copyFileSync(path.join(root, ICON_SOURCE), path.join(outDir, BUILD_ICON_FILE));
+
+  log('[build] making the code cache of the main process');
+  makeCodeCache(outDir);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

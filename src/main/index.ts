@@ -37,37 +37,37 @@ function exitAfterFlush(code: number): void {
   });
 }
 
-const { runtime, start: startRuntime } = await chooseRuntime({
-  env: process.env,
-  argv: process.argv,
-  envProvider,
-  exit: exitAfterFlush,
-});
-startCrashReporter(runtime, envProvider);
-
-// A stop request during the start-up still ends every process this one started (the browser among
-// them) instead of leaving them behind, and one that came before the runtime existed is passed on
-// now. A repeated signal asks again (a library that cleans up on signals raises the same signal
-// once more, so a repeat is no reason to cut the quit short); a quit that a listener refused or
-// that hangs is ended at the limit.
-let stopRequested = false;
-function stop(reason: string): void {
-  if (!stopRequested) {
-    stopRequested = true;
-    getLogger('main').info(`[Main] stopping signal:${reason}`);
-    setTimeout(() => {
-      getLogger('main').warn(`[Main] still running ${STOP_LIMIT_MS} ms after a stop request, exiting`);
-      runtime.app.exit(0);
-    }, STOP_LIMIT_MS).unref();
-  }
-  runtime.app.quit();
-}
-stopSignals.onStop(stop);
-// Under `npm start` its script killed outright is a stop request too; what this process starts is not tied to it.
-watchLauncher(process.env, () => stop('launcher-gone'));
-delete process.env[STOP_WITH_PID_ENV];
-
 async function main(): Promise<void> {
+  const { runtime, start: startRuntime } = await chooseRuntime({
+    env: process.env,
+    argv: process.argv,
+    envProvider,
+    exit: exitAfterFlush,
+  });
+  startCrashReporter(runtime, envProvider);
+
+  // A stop request during the start-up still ends every process this one started (the browser among
+  // them) instead of leaving them behind, and one that came before the runtime existed is passed on
+  // now. A repeated signal asks again (a library that cleans up on signals raises the same signal
+  // once more, so a repeat is no reason to cut the quit short); a quit that a listener refused or
+  // that hangs is ended at the limit.
+  let stopRequested = false;
+  function stop(reason: string): void {
+    if (!stopRequested) {
+      stopRequested = true;
+      getLogger('main').info(`[Main] stopping signal:${reason}`);
+      setTimeout(() => {
+        getLogger('main').warn(`[Main] still running ${STOP_LIMIT_MS} ms after a stop request, exiting`);
+        runtime.app.exit(0);
+      }, STOP_LIMIT_MS).unref();
+    }
+    runtime.app.quit();
+  }
+  stopSignals.onStop(stop);
+  // Under `npm start` its script killed outright is a stop request too; what this process starts is not tied to it.
+  watchLauncher(process.env, () => stop('launcher-gone'));
+  delete process.env[STOP_WITH_PID_ENV];
+
   const [{ startApp }, { liveWindow }] = await Promise.all([import('./appStart.js'), import('./mainState.js')]);
 
   const exitAtReady = process.env[EXIT_AT_MAIN_WINDOW_READY_ENV] === '1';

@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { harness } from '../../test/support/mainProcessFakes.js';
+import { fakeWiring, harness } from '../../test/support/mainProcessFakes.js';
 import type { Harness } from '../../test/support/mainProcessFakes.js';
 import type { MainProcess } from './mainProcessEntry.js';
 import { startMainProcess } from './mainProcessEntry.js';
+import type { MainContext } from './mainContext.js';
+import { liveWindow } from './mainState.js';
+import { AFTER_MAIN_WINDOW_LIMIT_MS } from './startupSequence.js';
 
 async function run(h: Harness): Promise<MainProcess> {
   const main = await startMainProcess(h.deps);
@@ -233,5 +236,61 @@ describe('the start-up sequence', () => {
     const main = await run(h);
     expect(seen).toEqual(main.trace.map((e) => e.step));
     expect(outcomes(main)).toHaveLength(38);
+  });
+});
+
+describe('the tidying-up after earlier versions', () => {
+  const GUARD_WRITE = 'deviceConfig.setBool:apprentice/removalCleanupDone';
+  /** A start whose main window gets its page only when the test loads it (or has no window at all). */
+  function start(window: 'loaded later' | 'none') {
+    const h = harness({ envProvider: { userDataPath: '/nonexistent/user-data', homePath: '/nonexistent/home' } });
+    const wiring = fakeWiring(h.fakes);
+    h.deps.wiring = (ctx: MainContext) => ({
+      ...wiring(ctx),
+      createWindow:
+        window === 'none'
+          ? undefined
+          : async () => {
+              ctx.state.mainWindow = ctx.runtime.windows.create({ show: false, page: { bridge: true } });
+            },
+    });
+    return h;
+  }
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('runs only once the main window is ready to show, in a task after the ready event', async () => {
+    const h = start('loaded later');
+    const main = await run(h);
+    expect(main.trace.find((e) => e.step === 24)?.outcome).toBe('done');
+    h.clock.advance(1);
+    expect(h.fakes.log.calls).not.toContain(GUARD_WRITE);
+    const window = liveWindow(main.state.mainWindow)!;
+    let writtenAtReady: boolean | undefined;
+    window.once('ready-to-show', () => (writtenAtReady = h.fakes.log.calls.includes(GUARD_WRITE)));
+    await window.loadURL('file:///app/main.html');
+    expect(writtenAtReady).toBe(false);
+    h.clock.advance(1);
+    await settle();
+    expect(h.fakes.log.calls.filter((call) => call === GUARD_WRITE)).toHaveLength(1);
+    expect(h.logging.has('[Main] Cleaned up leftover Apprentice artifacts (one-shot)')).toBe(true);
+    // The bound that was armed with it runs nothing a second time.
+    h.clock.advance(AFTER_MAIN_WINDOW_LIMIT_MS);
+    expect(h.fakes.log.calls.filter((call) => call === GUARD_WRITE)).toHaveLength(1);
+  });
+
+  it.each([
+    ['a main window that never gets ready', 'loaded later', AFTER_MAIN_WINDOW_LIMIT_MS] as const,
+    ['no main window in this build', 'none', 0] as const,
+  ])('still runs with %s, in a task of its own', async (_case, window, wait) => {
+    const h = start(window);
+    await run(h);
+    expect(h.fakes.log.calls).not.toContain(GUARD_WRITE);
+    if (wait > 0) {
+      h.clock.advance(wait - 1);
+      expect(h.fakes.log.calls).not.toContain(GUARD_WRITE);
+      h.clock.advance(1);
+    }
+    h.clock.advance(0);
+    expect(h.fakes.log.calls).toContain(GUARD_WRITE);
   });
 });

@@ -23,6 +23,8 @@ import type { StartupResult, StartupStep, StepGuard } from './startupSteps.js';
 import { errorStackOrText, errorText, runStartupSteps, unavailable } from './startupSteps.js';
 
 export const FIRST_UPDATE_CHECK_DELAY_MS = 3000;
+/** The longest the tidying-up of a start waits for the main window to be ready to show. */
+export const AFTER_MAIN_WINDOW_LIMIT_MS = 10_000;
 /** How long a start-up that failed waits for its last log lines before it exits. */
 export const STARTUP_FAILURE_LOG_FLUSH_MS = 1000;
 export const STARTUP_FAILURE_EXIT_CODE = 1;
@@ -71,9 +73,42 @@ export async function runFirstUpdateCheck(ctx: MainContext): Promise<void> {
   if (!state.isAppQuitting) update.startPeriodicCheck();
 }
 
+/**
+ * Runs `work` once the main window is ready to show (at once when there is no window, or its page is already in),
+ * in a task of its own after the ready event's listeners, so that what only tidies up after earlier versions
+ * is not done before the user has the window. A window that never gets ready holds it back at most the limit.
+ */
+function afterMainWindowReady(ctx: MainContext, work: () => void): void {
+  let pending = true;
+  const run = (): void => {
+    if (!pending) return;
+    pending = false;
+    ctx.clock.setTimeout(() => {
+      try {
+        work();
+      } catch (error) {
+        ctx.log.error('[Main] Work after the main window failed:', error);
+      }
+    }, 0);
+  };
+  const window = liveWindow(ctx.state.mainWindow);
+  if (!window || window.getURL() !== '') {
+    run();
+    return;
+  }
+  window.once('ready-to-show', run);
+  ctx.clock.setTimeout(run, AFTER_MAIN_WINDOW_LIMIT_MS);
+}
+
 /** The steps of the sequence, bound to the process's context. */
 export function buildStartupSteps(ctx: MainContext): StartupStep[] {
   const { runtime, envProvider, state, services, wiring, helpers, log } = ctx;
+  /** What runs once the main window is ready to show (`afterMainWindowReady`), armed by the window's step. */
+  const afterWindow: Array<() => void> = [];
+  const armAfterWindow = (): void => {
+    const work = afterWindow.splice(0);
+    if (work.length > 0) afterMainWindowReady(ctx, () => work.forEach((run) => run()));
+  };
   // Taken once at step 4; later changes of the provider's user agent do not reach the rule.
   let userAgent = '';
   let bannerHost = '';
@@ -400,13 +435,18 @@ export function buildStartupSteps(ctx: MainContext): StartupStep[] {
       step: 24,
       name: 'retired feature removal',
       run() {
-        if (!services.deviceConfig) return unavailable('DeviceConfigService');
-        cleanupApprenticeArtifacts({
-          deviceConfig: services.deviceConfig,
-          userDataPath: () => envProvider.userDataPath,
-          homePath: () => envProvider.homePath,
-          log,
-        });
+        const deviceConfig = services.deviceConfig;
+        if (!deviceConfig) return unavailable('DeviceConfigService');
+        // Only tidies up after earlier versions (and writes the settings file four times on a first start): done
+        // once the main window is ready. It logs its own failure, and one not done is done at the next start.
+        afterWindow.push(() =>
+          cleanupApprenticeArtifacts({
+            deviceConfig,
+            userDataPath: () => envProvider.userDataPath,
+            homePath: () => envProvider.homePath,
+            log,
+          }),
+        );
       },
     },
     {
@@ -423,9 +463,13 @@ export function buildStartupSteps(ctx: MainContext): StartupStep[] {
       step: 26,
       name: 'main window',
       async run() {
-        if (!wiring.createWindow) return unavailable('Main window');
+        if (!wiring.createWindow) {
+          armAfterWindow();
+          return unavailable('Main window');
+        }
         await wiring.createWindow();
         log.info('[Main] Window created');
+        armAfterWindow();
       },
     },
     {

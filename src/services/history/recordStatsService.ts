@@ -96,11 +96,13 @@ export interface RecordStatsServiceDeps {
   log: Logger;
 }
 
-const wordSegmenter = new Intl.Segmenter(undefined, { granularity: 'word' });
+/** Made at the first count, not when the module loads: loading the word breaker's data is a cost a start need not pay. */
+let wordSegmenter: Intl.Segmenter | undefined;
 
 /** Words of a text, punctuation and white space ignored; scripts without spaces count by the segmenter's words. */
 export function countWords(text: unknown): number {
   if (typeof text !== 'string' || text === '') return 0;
+  wordSegmenter ??= new Intl.Segmenter(undefined, { granularity: 'word' });
   let words = 0;
   for (const segment of wordSegmenter.segment(text)) if (segment.isWordLike) words += 1;
   return words;
