@@ -60,6 +60,8 @@ const MAKE_CODE_CACHE_ENV = 'VOZMIRA_MAKE_CODE_CACHE';
 const BUNDLE_URL = '__vozmiraBundleUrl';
 /** How long the start that makes the code cache runs on after "main window ready" (see `MAIN_LOADER`). */
 const MAKE_SETTLE_MS = 500;
+/** Where the build's own start finds its service: the discard port of this machine, refused at once. */
+const OFFLINE_ORIGIN = 'http://127.0.0.1:9';
 /** The entry's variable that ends a start at "main window ready" (`src/main/index.ts`, which runs when imported). */
 const EXIT_AT_MAIN_WINDOW_READY_ENV = 'VOZMIRA_EXIT_AT_MAIN_WINDOW_READY';
 
@@ -408,8 +410,10 @@ export function asciiOnly(text: string): string {
  * (removed after), which writes what it compiled as it exits. It runs on the Node that runs the build with none
  * of the build's flags, because V8 takes a cache only from the same version with the same flags; a fixed random
  * seed (which V8 leaves out of that comparison) makes the cache the same in every build of the same sources. The
- * home's test settings turn off the release notes, the one request a start makes, so the start stays on this
- * machine; the rest of the environment is left out, so the start is the same wherever the build runs.
+ * start stays on this machine: the home's test settings turn off the release notes, and the service it talks to
+ * in the time it runs on after the window (its remote configuration fetch comes about then) is a loopback port
+ * nothing listens on, so a build never reaches the product's servers. The rest of the environment is left out,
+ * so the start is the same wherever the build runs.
  */
 function makeCodeCache(outDir: string): void {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-build-start-'));
@@ -425,6 +429,9 @@ function makeCodeCache(outDir: string): void {
         XDG_CONFIG_HOME: path.join(home, '.config'),
         [EXIT_AT_MAIN_WINDOW_READY_ENV]: '1',
         [MAKE_CODE_CACHE_ENV]: '1',
+        APP_ENV: 'localhost',
+        BF_SERVER: OFFLINE_ORIGIN,
+        BF_WEB: OFFLINE_ORIGIN,
       },
       encoding: 'utf8',
     });
