@@ -152,6 +152,19 @@ describe('connect', () => {
     expect(await attempt).toBe('cancelled');
   });
 
+  it('sign-out while the first state request is out answers "cancelled" and opens no consent page', async () => {
+    const { service, browser } = build();
+    let release: () => void = () => undefined;
+    routes.nextInstalled({ kind: 'wait', until: new Promise<void>((r) => (release = r)) });
+    const attempt = service.connect('slack');
+    const deadline = Date.now() + 15_000;
+    while (routes.installedRequests.length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+    service.clearCache();
+    release();
+    expect(await attempt).toBe('cancelled');
+    expect(browser.opened).toEqual([]);
+  });
+
   it('a browser that cannot open ends the attempt with "timeout"', async () => {
     const { service, browser } = build();
     browser.failToOpen();

@@ -468,6 +468,12 @@ export class ImStyleProfileService {
       this.log.info(`${TAG} connect refused by org connector policy source:${source}`);
       return 'blocked';
     }
+    // A sign-out while the first look was out: a consent page opened now would ask a signed-out user to grant
+    // access, and bind the grant to whatever account the browser holds.
+    if (this._connectAborted) {
+      this.log.info(`${TAG} connect cancelled by sign-out before the consent page opened source:${source}`);
+      return 'cancelled';
+    }
     if (!this._encryptedVelonId) this.log.info(`${TAG} connecting without account hint source:${source}`);
     const url = buildConsentUrl(this.deps.httpDomain(), source, this.deps.deepLinkScheme(), this._encryptedVelonId);
     try {

@@ -22,6 +22,18 @@ function clip(extra: Partial<ClipMeta>): ClipMeta {
   };
 }
 
+const paneProps = {
+  ocrAvailable: true,
+  tempLinkUploading: true,
+  t,
+  onCopy: vi.fn(),
+  onCopyPlain: vi.fn(),
+  onAnnotate: vi.fn(),
+  onExtractText: vi.fn(),
+  onDelete: vi.fn(),
+  onTempLink: vi.fn(),
+};
+
 describe('the detail pane rules', () => {
   it.each([
     [
@@ -107,17 +119,6 @@ describe('the detail pane', () => {
     return clipboardManager;
   }
 
-  const paneProps = {
-    ocrAvailable: true,
-    tempLinkUploading: true,
-    t,
-    onCopy: vi.fn(),
-    onCopyPlain: vi.fn(),
-    onAnnotate: vi.fn(),
-    onExtractText: vi.fn(),
-    onDelete: vi.fn(),
-    onTempLink: vi.fn(),
-  };
   const image = clip({ contentType: 'image', hasImage: true });
   const shownSource = () =>
     screen.getByRole('img', { name: 'clipboardManager.panel.card.imageAlt' }).getAttribute('src');
@@ -182,5 +183,43 @@ describe('the detail pane', () => {
     answers[0]?.('clipasset://image/1?v=1');
     await settle();
     expect(shownSource()).toBe('clipasset://image/1?v=2');
+  });
+});
+
+describe('the detail pane of a recording', () => {
+  afterEach(() => {
+    cleanup();
+    delete (globalThis as { appBridge?: unknown }).appBridge;
+  });
+
+  const recording = clip({ contentType: 'file_path', textContent: '/home/u/Videos/Recordings/take.MP4' });
+
+  it('plays inline once its address arrives, keeps double clicks in the player, and falls back to its file card', async () => {
+    let answer: (value: unknown) => void = () => undefined;
+    const error = vi.fn();
+    const clipboardManager = {
+      getClipImageUrl: vi.fn(async () => null),
+      getClipThumbnailUrl: vi.fn(async () => null),
+      getClipVideoUrl: vi.fn(() => new Promise((resolve) => (answer = resolve))),
+      openPreview: vi.fn(async () => undefined),
+    };
+    (globalThis as { appBridge?: unknown }).appBridge = { clipboardManager, log: { error } };
+    const { container } = renderInTheme(<ClipboardDetail clip={recording} {...paneProps} tempLinkUploading={false} />);
+    const linkButton = () => screen.queryByRole('button', { name: 'clipboardManager.tempLink.copyLink' });
+    // Before the address the recording is a file card without the link.
+    expect(screen.getByTestId('detail-files')).toBeTruthy();
+    expect(linkButton()).toBeNull();
+    await act(async () => answer('clipasset://video/1'));
+    const video = container.querySelector('video')!;
+    expect(video.getAttribute('src')).toBe('clipasset://video/1');
+    expect(video.getAttribute('preload')).toBe('metadata');
+    expect(linkButton()).not.toBeNull();
+    fireEvent.doubleClick(video);
+    expect(clipboardManager.openPreview).not.toHaveBeenCalled();
+    fireEvent.error(video);
+    expect(container.querySelector('video')).toBeNull();
+    expect(screen.getByTestId('detail-file-ext').textContent).toBe('MP4');
+    expect(linkButton()).toBeNull();
+    expect(error.mock.calls.map((call) => call[0])).toEqual(['[ClipboardPage] video failed to play clip_id: 1']);
   });
 });
