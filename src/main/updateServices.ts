@@ -46,6 +46,34 @@ export interface UpdateCompositionDeps {
 
 export const PENDING_UPDATE_DIR = 'pending-update';
 
+/**
+ * A feed manifest is well under a kilobyte; a reply past this is no manifest (a portal's page, a body that never
+ * ends) and is refused rather than held in memory whole.
+ */
+export const STABLE_MANIFEST_MAX_BYTES = 1024 * 1024;
+
+/**
+ * Reads the stable feed's manifest for the downgrade info: without the session and the standard headers (a request
+ * without a version gets the channel's full manifest), 10 s, no retry. A non-2xx reply does not raise, so a raised
+ * failure is the network's or the body's (too large, cut off) and goes to the caller with its own message.
+ */
+export function stableManifestFetcher(httpClients: HttpClientFactory, log: Logger): UpdateServiceDeps['fetchText'] {
+  return async (url) => {
+    const http = httpClients(
+      {
+        withAuth: false,
+        withStandardHeaders: false,
+        timeout: 10_000,
+        maxRetries: 0,
+        maxResponseBytes: STABLE_MANIFEST_MAX_BYTES,
+      },
+      log,
+    );
+    await http.get(url);
+    return { status: http.status, body: http.data };
+  };
+}
+
 export function composeUpdateService(deps: UpdateCompositionDeps): UpdateService {
   const { runtime, log } = deps;
   const client = new AppUpdater({
@@ -87,18 +115,7 @@ export function composeUpdateService(deps: UpdateCompositionDeps): UpdateService
     showNotification: (request) => showNotification({ native: deps.loadNative(), log }, request),
     showMessageBox: (window, options) => runtime.dialog.showMessageBox(window as RuntimeWindow, options),
     t: (key, params) => deps.translate(key, params),
-    fetchText: async (url) => {
-      const http = deps.httpClients(
-        { withAuth: false, withStandardHeaders: false, timeout: 10_000, maxRetries: 0 },
-        log,
-      );
-      try {
-        await http.get(url);
-      } catch (error) {
-        if (http.status === 0) throw error;
-      }
-      return { status: http.status, body: http.data };
-    },
+    fetchText: stableManifestFetcher(deps.httpClients, log),
     quit: () => runtime.app.quit(),
     clock: deps.clock,
     log,

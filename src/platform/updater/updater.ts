@@ -215,9 +215,11 @@ export class AppUpdater extends EventEmitter {
    */
   downloadUpdate(token: CancellationToken = new CancellationToken()): Promise<string[]> {
     // A second request for the package being downloaded joins that download (one file, one digest check); any
-    // token handed in can cancel it.
+    // token handed in can cancel it. Two checks that overlap offer the same release as two records, so the release
+    // is compared, not the record: two downloads of it would write one partial file at once. A cancelled download
+    // is never joined, since it can only fail.
     const running = this.inflight;
-    if (running && running.info === this.offered) {
+    if (running && !running.token.cancelled && this.sameRelease(running.info, this.offered)) {
       token.signal.addEventListener('abort', () => running.token.cancel(), { once: true });
       return running.promise;
     }
@@ -230,6 +232,15 @@ export class AppUpdater extends EventEmitter {
     };
     promise.then(clear, clear);
     return promise;
+  }
+
+  /** The same version with the same package of this system, by address and digest. */
+  private sameRelease(a: UpdateInfo | undefined, b: UpdateInfo | undefined): boolean {
+    if (a === b) return true;
+    if (!a || !b || a.version !== b.version) return false;
+    const one = pickPackage(a.files, this.options.platform);
+    const other = pickPackage(b.files, this.options.platform);
+    return one !== undefined && other !== undefined && one.url === other.url && one.sha512 === other.sha512;
   }
 
   private async download(info: UpdateInfo | undefined, token: CancellationToken): Promise<string[]> {

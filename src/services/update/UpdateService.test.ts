@@ -259,6 +259,38 @@ describe('silent check and download', () => {
     expect(k.window.stages().at(-1)).toBe('downloaded');
     expect(packageRequests()).toBe(1);
   });
+
+  it('two flows whose checks overlap (a timer tick and the page) share one download of the package', async () => {
+    const k = kit();
+    k.service.initialize(k.window);
+    release();
+    let offers = 0;
+    let bothOffered!: () => void;
+    const offered = new Promise<void>((resolve) => (bothOffered = resolve));
+    const send = k.window.send.bind(k.window);
+    k.window.send = (channel, payload) => {
+      send(channel, payload);
+      if ((payload as { stage?: string } | undefined)?.stage === 'available' && ++offers === 2) bothOffered();
+    };
+    // The first flow's check is held while the second checks, finds the release and starts its download.
+    const check = gateNext(/latest-linux\.yml$/);
+    const download = gateNext(/Vozmira-1\.3\.0\.AppImage$/);
+    const first = k.service.checkAndDownloadSilently();
+    await check.arrived;
+    const second = k.service.checkAndDownloadSilently();
+    await download.arrived;
+    check.open();
+    // The first flow now finds the same release (a new record of it) and asks for the download too.
+    await offered;
+    download.open();
+    expect(await Promise.all([first, second])).toEqual([{ hasUpdate: true }, { hasUpdate: true }]);
+    expect(packageRequests()).toBe(1);
+    expect(k.window.stages()).not.toContain('error');
+    expect(k.window.stages().at(-1)).toBe('downloaded');
+    expect(k.service.getStatus()).toMatchObject({ downloaded: true, available: true });
+    expect(k.service.getStatus().error).toBeUndefined();
+    expect(fs.readFileSync(path.join(k.dir, 'pending-update', 'Vozmira-1.3.0.AppImage'))).toEqual(PACKAGE);
+  });
 });
 
 describe('stable downgrade info', () => {
