@@ -7,7 +7,7 @@ import { LocalHttpServer } from '../../../test/support/localHttpServer.js';
 import { AppImageInstaller } from './appImageInstaller.js';
 import { parseFeedManifest } from './feedManifest.js';
 import { compareSemanticVersions, parseSemanticVersion } from './semanticVersion.js';
-import { AppUpdater, CancellationToken, manifestNameFor, pickPackage } from './updater.js';
+import { AppUpdater, CancellationToken, FEED_MANIFEST_MAX_BYTES, manifestNameFor, pickPackage } from './updater.js';
 
 const dirs: string[] = [];
 const servers: LocalHttpServer[] = [];
@@ -117,6 +117,33 @@ describe('the download', () => {
     await expect(download).rejects.toThrow('Download cancelled');
     expect(errors).toEqual(['Download cancelled']);
     expect(fs.readdirSync(dir)).toEqual([]);
+  });
+});
+
+describe('the feed check', () => {
+  it('refuses a manifest past its cap without reading it into memory, and offers nothing', async () => {
+    const head = `version: 2.0.0\nfiles:\n  - url: p.AppImage\n    sha512: ${sha512(Buffer.from('x'))}\n`;
+    const server = await LocalHttpServer.start((_hit, res) => {
+      // A valid head, then comment lines to twice the cap: a reader without a cap takes the head as the release.
+      res.end(head + `#${' '.repeat(1022)}\n`.repeat((2 * FEED_MANIFEST_MAX_BYTES) / 1024));
+    });
+    servers.push(server);
+    const updater = new AppUpdater({
+      platform: 'linux',
+      cacheDir: tempDir(),
+      currentVersion: '1.0.0',
+      installer: { install: () => undefined },
+      quit: () => undefined,
+    });
+    updater.autoDownload = false;
+    updater.setFeedURL({ provider: 'generic', url: server.origin });
+    const errors: string[] = [];
+    updater.on('error', (error: Error) => errors.push(error.message));
+    let offered = false;
+    updater.on('update-available', () => void (offered = true));
+    await expect(updater.checkForUpdates()).rejects.toThrow(`larger than ${FEED_MANIFEST_MAX_BYTES} bytes`);
+    expect(errors).toEqual([`Update feed latest-linux.yml is larger than ${FEED_MANIFEST_MAX_BYTES} bytes`]);
+    expect(offered).toBe(false);
   });
 });
 

@@ -113,6 +113,24 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** A feed manifest is a few kilobytes; a reply past this is not one, and is not read into memory. */
+export const FEED_MANIFEST_MAX_BYTES = 1024 * 1024;
+
+/** The reply's text, read up to the manifest cap: a feed that answers more fails the check instead. */
+async function readManifest(reply: Dispatcher.ResponseData, name: string): Promise<string> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of reply.body as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > FEED_MANIFEST_MAX_BYTES) {
+      reply.body.destroy();
+      throw new Error(`Update feed ${name} is larger than ${FEED_MANIFEST_MAX_BYTES} bytes`);
+    }
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
 export class AppUpdater extends EventEmitter {
   autoDownload = true;
   autoInstallOnAppQuit = true;
@@ -171,7 +189,7 @@ export class AppUpdater extends EventEmitter {
     let manifest: FeedManifest;
     try {
       const reply = await this.get(url);
-      const text = await reply.body.text();
+      const text = await readManifest(reply, name);
       if (reply.statusCode === 204 || text === '') {
         throw new Error(`Cannot parse update info from ${name} in the latest release artifacts: rawData: null`);
       }
