@@ -273,10 +273,8 @@ export class DictionaryService {
       const current = this.currentTextAndType(id, userId);
       const newWord = typeof changes.word === 'string' ? trimText(changes.word) : undefined;
       if (newWord !== undefined) {
-        const target =
-          typeof changes.dictType === 'string' && changes.dictType !== ''
-            ? changes.dictType
-            : (current?.dictType ?? 'user');
+        // The type the row will have: a given type is stored normalised, so the clash is judged against it.
+        const target = changes.dictType !== undefined ? normalizeType(changes.dictType) : (current?.dictType ?? 'user');
         const clash = this.query(() =>
           this.db
             .prepare('SELECT id FROM dictionary WHERE word = ? AND user_id = ? AND dict_type = ? AND id != ?')
@@ -402,7 +400,8 @@ export class DictionaryService {
     const userId = this.userId;
     if (userId === undefined) return this.rejectNoUser();
     const opts = options ?? {};
-    const limit = Math.floor(positiveOr(opts.limit, DEFAULT_LIST_LIMIT));
+    // Rounded down first: a fraction below 1 would otherwise ask for an empty page.
+    const limit = positiveOr(wholeNumberOr(opts.limit, 0), DEFAULT_LIST_LIMIT);
     const offset = wholeNumberOr(opts.offset, 0);
     const sort = resolveSort(opts.sortBy, opts.sortOrder);
     if ('error' in sort) return fail(sort.error);
