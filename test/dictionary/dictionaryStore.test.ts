@@ -235,10 +235,11 @@ describe('word operations', () => {
     await store.add({ word: 'a' });
     await store.add({ word: 'b', dictType: 'auto' });
     await store.add({ word: 'c', dictType: 'system' });
-    // A type that is no text names no type: it must not read as "every type".
+    // Only a missing type means every type.
     for (const bad of [7, { dictType: 'auto' }, ['user'], true]) {
       expect(await store.clearAll(bad)).toMatchObject({ success: false });
     }
+    expect(await store.clearAll('')).toEqual({ success: true, data: { deletedCount: 0 } });
     expect(store.getMemoryEntries().map((w) => w.word)).toEqual(['a', 'b', 'c']);
     expect(await store.clearAll('auto')).toEqual({ success: true, data: { deletedCount: 1 } });
     expect(store.getMemoryEntries().map((w) => w.word)).toEqual(['a', 'c']);

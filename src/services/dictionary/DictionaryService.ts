@@ -452,12 +452,13 @@ export class DictionaryService {
     await this.ensureInitialized();
     const userId = this.userId;
     if (userId === undefined) return this.rejectNoUser();
-    // Only a missing type means every type: a value that is no text would otherwise wipe the whole dictionary.
+    // Only a missing type means every type: any other value names one type (the empty text included), and one
+    // that is no text is refused, so a malformed request never wipes the whole dictionary.
     if (dictType !== undefined && dictType !== null && typeof dictType !== 'string') {
       this.log.warn('[Dict] Clear refused: the type is no text');
       return fail(DictError.InvalidType);
     }
-    const type = typeof dictType === 'string' && dictType !== '' ? dictType : undefined;
+    const type = typeof dictType === 'string' ? dictType : undefined;
     try {
       const removed = this.db.transaction(() => {
         const rows = (
