@@ -191,9 +191,12 @@ describe('word operations', () => {
     expect(await found('b_c')).toEqual(['B_c']);
     expect(await found('BXC')).toEqual(['bxc']);
     expect(await found('ÉCU')).toEqual(['Écu']);
-    for (const options of [{ sortBy: 'word; DROP TABLE dictionary' }, { sortOrder: 'sideways' }]) {
-      expect(await store.list(options)).toMatchObject({ success: false });
+    for (const options of [{ sortBy: 'word; DROP TABLE dictionary' }, { sortOrder: 'sideways' }, { dictType: 7 }]) {
+      expect(await store.list(options as never)).toMatchObject({ success: false });
     }
+    // A type filter is exact, the empty text included.
+    expect((await store.list({ dictType: '' })).data?.total).toBe(0);
+    expect((await store.list({ dictType: 'user' })).data?.total).toBe(5);
     expect((await store.list()).data?.total).toBe(5);
   });
 
@@ -240,6 +243,10 @@ describe('word operations', () => {
       expect(await store.clearAll(bad)).toMatchObject({ success: false });
     }
     expect(await store.clearAll('')).toEqual({ success: true, data: { deletedCount: 0 } });
+    expect(await store.clearAll('x\n[Dict] forged')).toEqual({ success: true, data: { deletedCount: 0 } });
+    expect(log.lines.filter((line) => line.includes('[Dict] forged'))).toEqual([
+      'info [Dict] Words cleared deleted_count:0 dict_type:x\\n[Dict] forged',
+    ]);
     expect(store.getMemoryEntries().map((w) => w.word)).toEqual(['a', 'b', 'c']);
     expect(await store.clearAll('auto')).toEqual({ success: true, data: { deletedCount: 1 } });
     expect(store.getMemoryEntries().map((w) => w.word)).toEqual(['a', 'c']);
