@@ -134,6 +134,24 @@ describe('word operations', () => {
     expect(store.getMemoryEntries()[0]?.word).toBe('y'.repeat(100));
   });
 
+  // An empty or non-text type is stored as "user", so the clash is judged against the own words.
+  it.each([[''], [7]])(
+    'refuses a rename with type %j onto an own word as a duplicate, and keeps the learned word',
+    async (dictType) => {
+      await signedIn();
+      await store.add({ word: 'beta' });
+      const learned = (await store.add({ word: 'gamma', dictType: 'auto' })).data!.id;
+      expect(await store.update(learned, { word: 'beta', dictType: dictType as string })).toEqual({
+        success: false,
+        error: 'duplicate',
+      });
+      expect(store.getMemoryEntries().map((w) => [w.word, w.dictType])).toEqual([
+        ['beta', 'user'],
+        ['gamma', 'auto'],
+      ]);
+    },
+  );
+
   it('refuses a renamed word or a pronunciation longer than 1024 characters, and keeps the word as it was', async () => {
     await signedIn();
     const a = (await store.add({ word: 'alpha', pronunciation: 'al-fa' })).data!.id;
@@ -164,15 +182,21 @@ describe('word operations', () => {
     for (const word of ['b%c', 'bxc', 'B_c', 'Écu', 'écu']) await store.add({ word });
     const page = await store.list({ limit: 2, offset: 4, sortBy: 'word', sortOrder: 'ASC' });
     expect(page).toMatchObject({ success: true, data: { total: 5, hasMore: false, offset: 4, limit: 2 } });
-    expect((await store.list({ limit: 0 })).data?.limit).toBe(50);
+    for (const limit of [0, 0.5, -3, Number.NaN]) {
+      expect((await store.list({ limit })).data).toMatchObject({ limit: 50, total: 5 });
+      expect((await store.list({ limit })).data?.words).toHaveLength(5);
+    }
     const found = async (query: string) => (await store.list({ query })).data?.words.map((w) => w.word).sort();
     expect(await found('%')).toEqual(['b%c']);
     expect(await found('b_c')).toEqual(['B_c']);
     expect(await found('BXC')).toEqual(['bxc']);
     expect(await found('ÉCU')).toEqual(['Écu']);
-    for (const options of [{ sortBy: 'word; DROP TABLE dictionary' }, { sortOrder: 'sideways' }]) {
-      expect(await store.list(options)).toMatchObject({ success: false });
+    for (const options of [{ sortBy: 'word; DROP TABLE dictionary' }, { sortOrder: 'sideways' }, { dictType: 7 }]) {
+      expect(await store.list(options as never)).toMatchObject({ success: false });
     }
+    // A type filter is exact, the empty text included.
+    expect((await store.list({ dictType: '' })).data?.total).toBe(0);
+    expect((await store.list({ dictType: 'user' })).data?.total).toBe(5);
     expect((await store.list()).data?.total).toBe(5);
   });
 
@@ -214,6 +238,16 @@ describe('word operations', () => {
     await store.add({ word: 'a' });
     await store.add({ word: 'b', dictType: 'auto' });
     await store.add({ word: 'c', dictType: 'system' });
+    // Only a missing type means every type.
+    for (const bad of [7, { dictType: 'auto' }, ['user'], true]) {
+      expect(await store.clearAll(bad)).toMatchObject({ success: false });
+    }
+    expect(await store.clearAll('')).toEqual({ success: true, data: { deletedCount: 0 } });
+    expect(await store.clearAll('x\n[Dict] forged')).toEqual({ success: true, data: { deletedCount: 0 } });
+    expect(log.lines.filter((line) => line.includes('[Dict] forged'))).toEqual([
+      'info [Dict] Words cleared deleted_count:0 dict_type:x\\n[Dict] forged',
+    ]);
+    expect(store.getMemoryEntries().map((w) => w.word)).toEqual(['a', 'b', 'c']);
     expect(await store.clearAll('auto')).toEqual({ success: true, data: { deletedCount: 1 } });
     expect(store.getMemoryEntries().map((w) => w.word)).toEqual(['a', 'c']);
     auth.signOut();

@@ -15,6 +15,7 @@ import type { Clock } from '../../platform/clock.js';
 import { systemClock } from '../../platform/clock.js';
 import { generateSessionId } from '../../utils/idGenerator.js';
 import type { Logger } from '../../utils/logger.js';
+import { outsideText } from '../../utils/logger.js';
 import { errorText, positiveOr, wholeNumberOr } from '../../utils/values.js';
 import { literalContains } from '../database/literalSearch.js';
 import {
@@ -80,6 +81,18 @@ export interface DictionaryServiceDeps {
 const NOT_LOGGED_IN: DictResult<never> = { success: false, error: DictError.NotLoggedIn };
 const fail = (error: string): { success: false; error: string } => ({ success: false, error });
 const ROW_OF_USER = '(user_id = ? OR user_id IS NULL)';
+
+const INVALID_TYPE = Symbol('invalid type');
+
+/**
+ * A type a caller names to filter or clear by: missing (undefined or null) means every type; a text names that
+ * type exactly, the empty text included; anything else is refused, so a malformed request never reads as
+ * "every type" (for a clear, the whole dictionary).
+ */
+function typeArgument(value: unknown): string | undefined | typeof INVALID_TYPE {
+  if (value === undefined || value === null) return undefined;
+  return typeof value === 'string' ? value : INVALID_TYPE;
+}
 
 /** A text a page sends that is longer than any field of a word may hold once trimmed. */
 const tooLong = (value: unknown): boolean => typeof value === 'string' && value.trim().length > MAX_STORED_TEXT_LENGTH;
@@ -273,10 +286,8 @@ export class DictionaryService {
       const current = this.currentTextAndType(id, userId);
       const newWord = typeof changes.word === 'string' ? trimText(changes.word) : undefined;
       if (newWord !== undefined) {
-        const target =
-          typeof changes.dictType === 'string' && changes.dictType !== ''
-            ? changes.dictType
-            : (current?.dictType ?? 'user');
+        // The type the row will have: a given type is stored normalised, so the clash is judged against it.
+        const target = changes.dictType !== undefined ? normalizeType(changes.dictType) : (current?.dictType ?? 'user');
         const clash = this.query(() =>
           this.db
             .prepare('SELECT id FROM dictionary WHERE word = ? AND user_id = ? AND dict_type = ? AND id != ?')
@@ -402,15 +413,18 @@ export class DictionaryService {
     const userId = this.userId;
     if (userId === undefined) return this.rejectNoUser();
     const opts = options ?? {};
-    const limit = Math.floor(positiveOr(opts.limit, DEFAULT_LIST_LIMIT));
+    // Rounded down first: a fraction below 1 would otherwise ask for an empty page.
+    const limit = positiveOr(wholeNumberOr(opts.limit, 0), DEFAULT_LIST_LIMIT);
     const offset = wholeNumberOr(opts.offset, 0);
     const sort = resolveSort(opts.sortBy, opts.sortOrder);
     if ('error' in sort) return fail(sort.error);
+    const typeFilter = typeArgument(opts.dictType);
+    if (typeFilter === INVALID_TYPE) return this.refuseType('List');
     const where = [ROW_OF_USER];
     const values: unknown[] = [userId];
-    if (typeof opts.dictType === 'string' && opts.dictType !== '') {
+    if (typeFilter !== undefined) {
       where.push('dict_type = ?');
-      values.push(opts.dictType);
+      values.push(typeFilter);
     }
     if (typeof opts.query === 'string' && opts.query !== '') {
       // The user's text is matched literally: its own "%" and "_" are no wildcards.
@@ -453,7 +467,8 @@ export class DictionaryService {
     await this.ensureInitialized();
     const userId = this.userId;
     if (userId === undefined) return this.rejectNoUser();
-    const type = typeof dictType === 'string' && dictType !== '' ? dictType : undefined;
+    const type = typeArgument(dictType);
+    if (type === INVALID_TYPE) return this.refuseType('Clear');
     try {
       const removed = this.db.transaction(() => {
         const rows = (
@@ -470,7 +485,9 @@ export class DictionaryService {
       });
       for (const row of removed) this.removeFromMemoryCache(row.id);
       if (removed.length > 0) this.cloud.schedulePush();
-      this.log.info(`[Dict] Words cleared deleted_count:${removed.length} dict_type:${type ?? 'all'}`);
+      this.log.info(
+        `[Dict] Words cleared deleted_count:${removed.length} dict_type:${type === undefined ? 'all' : outsideText(type)}`,
+      );
       return { success: true, data: { deletedCount: removed.length } };
     } catch (error) {
       this.log.error('[Dict] Failed to clear words', error);
@@ -645,6 +662,11 @@ export class DictionaryService {
     if (this.userId !== undefined) return true;
     this.log.warn('[Dict] Operation rejected: no user_id');
     return false;
+  }
+
+  private refuseType(operation: string): DictResult<never> {
+    this.log.warn(`[Dict] ${operation} refused: the type is no text`);
+    return fail(DictError.InvalidType);
   }
 
   private rejectNoUser(): DictResult<never> {

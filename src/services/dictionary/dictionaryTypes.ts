@@ -141,6 +141,7 @@ export const DictError = {
   WordTooLong: 'word_too_long',
   EmptyWord: 'empty_word',
   InvalidWord: 'invalid_word',
+  InvalidType: 'invalid_dict_type',
   Duplicate: 'duplicate',
   NotFound: 'Word not found',
   SyncNotEnabled: 'Sync not enabled',
