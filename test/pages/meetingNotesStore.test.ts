@@ -190,6 +190,18 @@ describe('the legacy recordings migration', () => {
     view.close();
   });
 
+  it('a recording stored under an empty id is counted as failed, not dropped, and its database is kept', async () => {
+    const view = await openPage();
+    await seed(view, 2, [
+      { record: { id: '', status: 'recording', title: 'Lost' }, chunks: [[0, bytes(2, 6)]] },
+      { record: { id: 'beside-empty', status: 'recording' }, chunks: [[0, bytes(2, 7)]] },
+    ]);
+    expect(await call(view, (n) => n.migrate())).toStrictEqual({ migrated: 1, skipped: 0, failed: 1, deleted: false });
+    expect(await call(view, (n) => n.databaseNames())).toContain('MeetingRecordingStorage');
+    expect(kit.store.getSession('beside-empty')!.status).toBe('upload_failed');
+    view.close();
+  });
+
   it('a recording with a piece that lost its bytes is not imported with a hole in its audio, and is kept', async () => {
     const view = await openPage();
     await seed(view, 2, [

@@ -628,6 +628,86 @@ describe('the meeting section', () => {
     }
   });
 
+  it('a disconnection disables its own button, keeps the provider when refused and marks only it when done', async () => {
+    const answers: Array<(answer: unknown) => void> = [];
+    await openAt('?tab=features&feature=meeting', {
+      extra: {
+        'calendar:connectionStatus': () => ({ google: true, outlook: true }),
+        'calendar:disconnect': () => new Promise((resolve) => answers.push(resolve)),
+      },
+    });
+    const section = page().getByTestId('feature-meeting');
+    const button = (key: string) => section.getByRole('button', { name: text(key), exact: true });
+    await expect.poll(() => button('meetingNotes.settings.disconnect').count()).toBe(2);
+    const statusReads = harness.requests('calendar:connectionStatus').length;
+
+    await button('meetingNotes.settings.disconnect').first().click();
+    await expect.poll(() => answers.length).toBe(1);
+    await expect.poll(() => button('meetingNotes.settings.disconnecting').isDisabled()).toBe(true);
+    expect(await button('meetingNotes.settings.disconnect').isEnabled()).toBe(true);
+    answers[0]({ success: false });
+    await expect.poll(() => button('meetingNotes.settings.disconnect').count()).toBe(2);
+    expect(await button('meetingNotes.settings.disconnect').first().isEnabled()).toBe(true);
+
+    await button('meetingNotes.settings.disconnect').first().click();
+    await expect.poll(() => answers.length).toBe(2);
+    answers[1]({ success: true });
+    await expect.poll(() => button('meetingNotes.settings.connect').count()).toBe(1);
+    expect(await button('meetingNotes.settings.disconnect').count()).toBe(1);
+    expect(harness.requests('calendar:disconnect').map((request) => request.args)).toEqual([['google'], ['google']]);
+    expect(harness.requests('calendar:connectionStatus')).toHaveLength(statusReads);
+  });
+
+  // The floating window is off only for false; the automatic end is on only for a truthy answer.
+  it.each([
+    [
+      'an unknown audio source and an old bare language code',
+      // The valid subtitle display and the empty auto-end answer tell that the answers have landed.
+      { audioSource: 'both', targetLanguage: 'en', subtitleDisplay: 'translation' },
+      null,
+      '',
+      [
+        text('meetingNotes.liveTranscript.audioSource.mic'),
+        text('meetingNotes.liveTranscript.languageOff'),
+        text('settings.meeting.subtitleDisplay.translation'),
+        true,
+        false,
+      ],
+    ],
+    [
+      'an unknown subtitle display',
+      { audioSource: 'system', targetLanguage: 'ja-JP', subtitleDisplay: 'all' },
+      false,
+      'yes',
+      [
+        text('meetingNotes.liveTranscript.audioSource.system'),
+        '日本語',
+        text('settings.meeting.subtitleDisplay.both'),
+        false,
+        true,
+      ],
+    ],
+  ])('reads %s as the load rules say, and writes nothing back', async (_name, prefs, floating, autoEnd, shows) => {
+    await openAt('?tab=features&feature=meeting', {
+      extra: {
+        'config:getRecordingPreferences': () => prefs,
+        'config:getMeetingFloatingWindowEnabled': () => floating,
+        'config:getMeetingAutoEndEnabled': () => autoEnd,
+      },
+    });
+    const control = (role: 'combobox' | 'switch', key: string) => page().getByRole(role, { name: text(key) });
+    const shown = () =>
+      Promise.all([
+        control('combobox', 'meetingNotes.liveTranscript.settings.audioSource').textContent(),
+        control('combobox', 'meetingNotes.liveTranscript.settings.targetLanguage').textContent(),
+        control('combobox', 'settings.meeting.subtitleDisplay.label').textContent(),
+        control('switch', 'settings.meeting.floatingWindow.label').isChecked(),
+        control('switch', 'settings.meeting.autoEnd.label').isChecked(),
+      ]);
+    await expect.poll(shown).toEqual(shows);
+    expect(harness.requests('config:setRecordingPreference')).toHaveLength(0);
+  });
+
   it('coming back to it shows the values of the last visit until the new answers arrive', async () => {
     // Once the first visit has its answers, the reads stay unanswered: only values kept from it can show.
     let answering = true;

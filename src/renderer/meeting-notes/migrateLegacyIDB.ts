@@ -109,11 +109,12 @@ export function openLegacyDB(factory: IDBFactory): Promise<IDBDatabase> {
 export async function readAllRecords(db: IDBDatabase): Promise<LegacyRecord[]> {
   if (!db.objectStoreNames.contains(RECORDINGS_STORE)) return [];
   const tx = db.transaction(RECORDINGS_STORE, 'readonly');
-  const rows = await requestResult(tx.objectStore(RECORDINGS_STORE).getAll());
-  return (rows as unknown[]).filter((row): row is LegacyRecord => {
-    const id = (row as { id?: unknown } | null)?.id;
-    return (typeof id === 'string' && id !== '') || (typeof id === 'number' && Number.isFinite(id));
-  });
+  return (await requestResult(tx.objectStore(RECORDINGS_STORE).getAll())) as LegacyRecord[];
+}
+
+/** Only a text or a number names the recording in the main process; any other stored key cannot be carried. */
+function usableId(id: unknown): boolean {
+  return (typeof id === 'string' && id !== '') || (typeof id === 'number' && Number.isFinite(id));
 }
 
 export async function readChunksFor(db: IDBDatabase, recordingId: string | number): Promise<LegacyChunk[]> {
@@ -215,6 +216,8 @@ export async function migrateLegacyIDB(deps: MigrationDeps = {}): Promise<Legacy
         continue;
       }
       try {
+        // Counted as failed rather than dropped, so the database and the audio it may hold are kept.
+        if (!usableId(record.id)) throw new Error('record has no usable id');
         const chunks = await readChunksFor(db, record.id);
         if (chunks.length === 0) {
           log('warn', `skip empty id:${record.id} status:${String(record.status)}`);
