@@ -22,11 +22,58 @@ function nextRandomByte(): number {
   return pool[poolUsed++];
 }
 
+/**
+ * The character code each random byte stands for in an alphabet of one-byte characters, or -1 for a byte at or
+ * above the largest multiple of the alphabet's length, which is dropped so every character is equally likely.
+ * Null for an alphabet with a character beyond one byte.
+ */
+function byteTable(alphabet: string): Int16Array | null {
+  const n = alphabet.length;
+  const limit = 256 - (256 % n);
+  const table = new Int16Array(256).fill(-1);
+  for (let byte = 0; byte < limit; byte++) {
+    const code = alphabet.charCodeAt(byte % n);
+    if (code > 0xff) return null;
+    table[byte] = code;
+  }
+  return table;
+}
+
+const ID_TABLE = byteTable(ID_ALPHABET) as Int16Array;
+/** The table of the last other alphabet asked for: callers ask for the same one again and again. */
+let lastTable: { alphabet: string; table: Int16Array | null } | undefined;
+/** Where the characters of a text are gathered before they become one string; a request id fits many times. */
+const scratch = Buffer.alloc(256);
+
 /** Random text of `length` characters drawn uniformly from `alphabet`, with a secure source. */
 export function randomString(length: number, alphabet: string = ID_ALPHABET): string {
   const n = alphabet.length;
   if (n === 0 || n > 256) throw new RangeError('alphabet must hold 1 to 256 characters');
-  // Bytes at or above the largest multiple of n are dropped so every character is equally likely.
+  let table: Int16Array | null;
+  if (alphabet === ID_ALPHABET) table = ID_TABLE;
+  else {
+    if (lastTable?.alphabet !== alphabet) lastTable = { alphabet, table: byteTable(alphabet) };
+    table = lastTable.table;
+  }
+  if (table === null) return randomWideString(length, alphabet);
+  // The characters are written as bytes and made a string once: adding them to a string one by one made a
+  // new string for each, and every request draws an id.
+  const out = length <= scratch.length ? scratch : Buffer.allocUnsafe(length);
+  let filled = 0;
+  while (filled < length) {
+    if (poolUsed === pool.length) {
+      randomFillSync(pool);
+      poolUsed = 0;
+    }
+    const code = table[pool[poolUsed++]];
+    if (code >= 0) out[filled++] = code;
+  }
+  return out.toString('latin1', 0, length);
+}
+
+/** `randomString` for an alphabet with characters beyond one byte, one character at a time. */
+function randomWideString(length: number, alphabet: string): string {
+  const n = alphabet.length;
   const limit = 256 - (256 % n);
   let out = '';
   while (out.length < length) {
