@@ -136,9 +136,13 @@ function sendToAll(runtime: DesktopRuntime, log: Logger, channel: string, ...arg
   }
 }
 
+/** Every page's bridge carries the what's-new requests, so one from another page is simply ignored, with no line. */
+const QUIET_REFUSALS: Pick<Logger, 'warn'> = { warn: () => undefined };
+
 /**
  * Registers the what's-new requests: only the main window's page reaches them, and they answer nothing, accepted
- * or not (a refused one is ignored, not failed). A registration replaces the channel's earlier handler.
+ * or not (a refused one is ignored, not failed, and writes no line). A registration replaces the channel's earlier
+ * handler.
  */
 export function whatsNewRequests(
   messaging: Pick<MainMessaging, 'handle' | 'removeHandler'>,
@@ -150,7 +154,7 @@ export function whatsNewRequests(
       return undefined;
     };
     messaging.removeHandler(channel);
-    handleBridgeRequest(messaging, channel, answer, { kinds, refusedAnswer: () => undefined });
+    handleBridgeRequest(messaging, channel, answer, { kinds, log: QUIET_REFUSALS, refusedAnswer: () => undefined });
     return () => messaging.removeHandler(channel);
   };
 }

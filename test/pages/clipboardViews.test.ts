@@ -338,6 +338,34 @@ describe('the first-run and empty states on the whole page', () => {
     }
   });
 
+  it('from the focused feature switch the arrow keys move the selection, and Delete and Escape leave the clips alone', async () => {
+    pageClips = [clip(2, { lastUsedAt: '2026-03-10T11:30:00.000Z' }), clip(1)];
+    try {
+      await view.page.evaluate(() => (globalThis as unknown as Globals).clipViews.showPage({ heroDismissed: true }));
+      const selected = view.page.locator('[data-testid="clipboard-row"][aria-selected="true"]');
+      await selected.waitFor({ timeout: 10_000 });
+      expect(await selected.textContent()).toContain('clip 2');
+      const toggle = view.page.locator('[data-testid="clipboard-master-toggle"] input');
+      await toggle.focus();
+      await view.page.keyboard.press('ArrowDown');
+      await view.page.locator('[data-testid="clipboard-row"][aria-selected="true"]', { hasText: 'clip 1' }).waitFor();
+      for (const key of ['Delete', 'Backspace', 'Escape']) await view.page.keyboard.press(key);
+      // The switch keeps the focus, both rows stay, and no delete notice came up.
+      await view.page.keyboard.press('ArrowUp');
+      await view.page.locator('[data-testid="clipboard-row"][aria-selected="true"]', { hasText: 'clip 2' }).waitFor();
+      expect(
+        await toggle.evaluate(
+          (node) =>
+            node === (node as unknown as { ownerDocument: { activeElement: unknown } }).ownerDocument.activeElement,
+        ),
+      ).toBe(true);
+      expect(await view.page.locator('[data-testid="clipboard-row"]').count()).toBe(2);
+      expect(await view.page.locator('[data-testid="clipboard-notice"]').count()).toBe(0);
+    } finally {
+      pageClips = [];
+    }
+  });
+
   it('in a narrow window shrinks the search field to 120 px before a chip gives way, and keeps the list within 45 %', async () => {
     pageClips = [clip(1), clip(2)];
     try {

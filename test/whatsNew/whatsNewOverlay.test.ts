@@ -1,7 +1,7 @@
 // The release-notes overlay on the headless runtime, driven by the main window page through the real bridge and
 // the registration the application uses: when the notes show, the view's load states, its bounds, its guarded
 // navigations, the closing that is recorded and the drops that are not, and requests from other pages.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { WindowKind } from '../../src/main/bridge/bridgeHandlers.js';
 import { createWindowKinds } from '../../src/main/bridge/bridgeHandlers.js';
 import { whatsNewRequests } from '../../src/main/appCoreServices.js';
@@ -17,6 +17,7 @@ import type {
 import { createHeadlessRuntime } from '../../src/platform/runtime/index.js';
 import type { HookedSession } from '../../src/platform/runtime/session.js';
 import type { ChildView } from '../../src/platform/runtime/page.js';
+import { getLogger } from '../../src/utils/logger.js';
 import { WhatsNewOverlay } from '../../src/window/whatsNew/whatsNewOverlay.js';
 import { RecordingLogger } from '../flow/recordingLogger.js';
 import { FakeClock } from '../support/fakeClock.js';
@@ -510,7 +511,8 @@ describe('closing and dropping', () => {
 });
 
 describe('who may ask', () => {
-  it('requests from any other page are ignored and answered with nothing; so are all after dispose', async () => {
+  it('requests from any other page are ignored without a line and answered with nothing; so are all after dispose', async () => {
+    const mainLog = vi.spyOn(getLogger(), 'warn');
     const t = await start();
     const other = await t.open('meetingCopilot');
     const unregistered = await t.open(undefined);
@@ -529,6 +531,9 @@ describe('who may ask', () => {
     await t.settle();
     expect(t.views()).toEqual([]);
     expect(t.store.writes).toEqual([]);
+    expect(mainLog.mock.calls.filter(([line]) => String(line).includes('whatsNew:'))).toEqual([]);
+    expect(t.log.count('whatsNew:')).toBe(0);
+    mainLog.mockRestore();
 
     t.overlay.dispose();
     await expect(t.bridge.whatsNew.layout(BODY as never)).rejects.toThrow(/No handler registered/);

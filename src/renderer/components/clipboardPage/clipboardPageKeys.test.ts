@@ -19,6 +19,8 @@ const press = (key: string, mods: { ctrl?: boolean; meta?: boolean; shift?: bool
   shiftKey: mods.shift ?? false,
 });
 
+const SWITCH = '<span class="switch"><input id="t" type="checkbox" role="switch" /></span>';
+
 afterEach(() => {
   document.body.innerHTML = '';
 });
@@ -42,6 +44,12 @@ describe('the page keys', () => {
       'none',
     ],
     ['Enter on the list copies', '<div id="t">row</div>', press('Enter'), 'copy'],
+    // The header's feature switch is a checkbox: a control, not a text field.
+    ['ArrowDown on the feature switch moves the selection', SWITCH, press('ArrowDown'), 'move'],
+    ['Delete on the feature switch is left to it', SWITCH, press('Delete'), 'none'],
+    ['Enter on the feature switch is left to it', SWITCH, press('Enter'), 'none'],
+    ['Escape on the feature switch is left to it', SWITCH, press('Escape'), 'none'],
+    ['Backspace in a search-type field edits its text', '<input id="t" type="search" />', press('Backspace'), 'none'],
     ['Backspace in the search field edits its text', '<input id="t" />', press('Backspace'), 'none'],
     ['Escape in a text field leaves it', '<textarea id="t"></textarea>', press('Escape'), 'blur'],
     ['Delete on a link with an address is left to it', '<a id="t" href="#x">l</a>', press('Delete'), 'none'],

@@ -30,12 +30,26 @@ export interface PageKeyContext {
 }
 
 const NONE: PageKeyAction = { kind: 'none' };
-const CONTROL_SELECTOR = 'button, [role="button"], a[href], select, summary';
+/** A checkbox (the header's feature switch) is a control too: Delete there must not delete the selected clip. */
+const CONTROL_SELECTOR = 'button, [role="button"], a[href], select, summary, input';
+/** Inputs that take no typed text: the arrow keys still move the selection from them. */
+const NON_TEXT_INPUT_TYPES: ReadonlySet<string> = new Set([
+  'checkbox',
+  'radio',
+  'button',
+  'submit',
+  'reset',
+  'range',
+  'color',
+  'file',
+  'image',
+]);
 
 function isTextEntry(target: Element | null): boolean {
   if (!target) return false;
   if (target instanceof HTMLElement && target.isContentEditable) return true;
-  return target.tagName === 'INPUT' || target.tagName === 'TEXTAREA';
+  if (target instanceof HTMLInputElement) return !NON_TEXT_INPUT_TYPES.has(target.type);
+  return target.tagName === 'TEXTAREA';
 }
 
 function isControl(target: Element | null): boolean {
