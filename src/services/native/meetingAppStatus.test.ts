@@ -112,6 +112,23 @@ describe('meeting-app microphone status reports', () => {
     ]);
   });
 
+  it('keeps each application on one bounded line whatever names the library sends', () => {
+    const { handle, log, seen } = setup();
+    const long = 'x'.repeat(5000);
+    const app = { name: `Call\n[Main] forged ${long}`, bundleId: `id\r${long}`, pid: 3, sessionId: `use\n${long}` };
+    handle({ id: 1, action: 'meeting-app:mic-status', data: { detectedApps: [app], outputtingApps: [app] } });
+    expect(seen[0].detectedApps[0].name).toBe(app.name);
+    const appLines = log.lines.slice(1);
+    expect(appLines).toHaveLength(2);
+    for (const line of appLines) {
+      expect(line).not.toMatch(/[\r\n]/);
+      expect(line.length).toBeLessThan(600);
+      expect(line).toContain('chars)');
+      expect(line).toContain(' pid: 3');
+    }
+    expect(appLines[0]).toMatch(/ child_pids: \[\]$/);
+  });
+
   it('startMeetingAppMonitor resolves the success and logs a failure', async () => {
     const log = recordingLog();
     const answering = (reply: Partial<NativeAck>) => ({

@@ -71,7 +71,8 @@ function logStatus(log: Logger, s: MeetingAppStatus): void {
   );
   for (const a of s.detectedApps) {
     log.info(
-      `[Meeting] detected app name: ${a.name} bundle_id: ${a.bundleId} pid: ${a.pid} session_id: ${a.sessionId}` +
+      `[Meeting] detected app name: ${loggedName(a.name)} bundle_id: ${loggedName(a.bundleId)} pid: ${a.pid}` +
+        ` session_id: ${loggedName(a.sessionId)}` +
         ` in_meeting: ${a.inMeeting} power_assertion: ${a.hasPowerAssertion} child_pids: [${a.childPids.join(',')}]`,
     );
   }
