@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import vm from 'node:vm';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { parseExec, readEntryGroup, unescapeValue } from '../../src/platform/login-item/index.js';
 import { NodeProcesses } from '../../src/platform/runtime/index.js';
@@ -105,6 +106,18 @@ function runDir(): string {
 }
 
 /** Every file below `dir` with the SHA-256 of its content, by path relative to `dir`. */
+const MAIN_CODE_CACHE = 'main.cjs.v8cache';
+
+/** Whether V8 takes the build's code cache for its bundle, compiled as `main.js` compiles it. */
+function codeCacheTaken(dir: string): boolean {
+  const source = fs.readFileSync(path.join(dir, 'main.cjs')).toString('latin1');
+  const script = new vm.Script(`(function (exports, require, module, __filename, __dirname) { ${source}\n})`, {
+    filename: 'main.cjs',
+    cachedData: fs.readFileSync(path.join(dir, MAIN_CODE_CACHE)),
+  });
+  return script.cachedDataRejected === false;
+}
+
 function fileHashes(dir: string): Map<string, string> {
   const hashes = new Map<string, string>();
   for (const entry of fs.readdirSync(dir, { recursive: true, withFileTypes: true })) {
@@ -425,8 +438,13 @@ describe('the build', () => {
     const first = fileHashes(out);
     const again = fileHashes(second);
     expect([...again.keys()].sort()).toEqual([...first.keys()].sort());
-    const differing = [...first].filter(([file, hash]) => again.get(file) !== hash).map(([file]) => file);
+    // The main process's code cache holds what the build's own start compiled, which moves with how far that start
+    // got on a busy machine; what must hold of it is that V8 takes it for the bundle it was made from.
+    const differing = [...first]
+      .filter(([file, hash]) => file !== MAIN_CODE_CACHE && again.get(file) !== hash)
+      .map(([file]) => file);
     expect(differing).toEqual(['package.json']);
+    expect([codeCacheTaken(out), codeCacheTaken(second)]).toEqual([true, true]);
     const facts = (dir: string) => JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8'));
     const [a, b] = [facts(out), facts(second)];
     expect(a.config.buildTime).toBe(BUILD_EPOCH * 1000);
