@@ -97,6 +97,18 @@ describe('the processing loop', () => {
     expect(io.store._getSnapshot().processing).toBe(false);
   });
 
+  it('a failure event without a text takes the rejection’s, so the failed row still offers Retry', async () => {
+    const io = fakeImport();
+    io.store.storeAddFiles([file('a.mp3')]);
+    io.probes[0].answer(false);
+    await settle();
+    io.emit({ filePath: '/in/a.mp3', stage: 'error' });
+    io.imports[0].reject(new Error('Transcoding failed'));
+    await settle();
+    expect(io.files()[0]).toMatchObject({ stage: 'error', error: 'Transcoding failed' });
+    expect(io.stored()[0]).toMatchObject({ stage: 'error', error: 'Transcoding failed' });
+  });
+
   it('a second Retry of the same failed row, from a view not yet redrawn, does not pull its running import back', async () => {
     const io = fakeImport();
     io.store.storeAddFiles([file('a.mp3')]);

@@ -278,8 +278,12 @@ export class ImportStore {
         } catch (error) {
           const text = error instanceof Error && error.message ? error.message : 'Unknown error';
           this.log('error', `process failed ${fileRef(next)} error:${withoutFile(text, next)}`);
+          // The failure event's own text stands; one that came without a text would leave a failed row without
+          // Retry, which shows only beside a failure text.
           this._updateFiles((files) =>
-            files.map((f) => (f.id === next.id && f.stage !== 'error' ? { ...f, stage: 'error', error: text } : f)),
+            files.map((f) =>
+              f.id === next.id && (f.stage !== 'error' || !f.error) ? { ...f, stage: 'error', error: text } : f,
+            ),
           );
         }
       }
