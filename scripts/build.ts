@@ -246,69 +246,12 @@ function noBundlerAtRunTime(): Plugin {
 }
 
 /**
- * The sources use undici's dispatchers (`Agent`, `ProxyAgent`, `EnvHttpProxyAgent`, `buildConnector`) and its
- * `request`. Its package entry also loads, at import, everything else it offers: fetch, WebSocket, EventSource,
- * cookies, the cache stores, the mock agents. In a profile of the packaged cold start that was a third of a
- * start-up's module evaluation (34 ms of about 340) and a fifth of its 4.8 MB main chunk, all before the main
- * window. An import of `undici` from the sources gets this entry instead: the same modules of the same package
- * for what the sources use, set up as the package entry sets them up (the request methods on every dispatcher,
- * the global dispatcher), and nothing else. A name the sources import that this entry lacks fails the build.
+ * The sources load undici through `src/utils/http/undici.ts`, which loads the dispatchers and `request()` from
+ * the package's own files and not its entry (which also loads fetch, WebSocket, the cache stores, the mock agents
+ * at import). A source file that imports a value from `undici` itself would bring the whole package back into the
+ * main chunk: it fails the build, as a name that module lacks does.
  */
-export const UNDICI_EXPORTS = new Set(['Agent', 'ProxyAgent', 'EnvHttpProxyAgent', 'buildConnector', 'request']);
-
-export const UNDICI_DISPATCHERS = `'use strict'
-const Dispatcher = require('./lib/dispatcher/dispatcher')
-const api = require('./lib/api')
-const util = require('./lib/core/util')
-const { InvalidArgumentError } = require('./lib/core/errors')
-const { getGlobalDispatcher } = require('./lib/global')
-Object.assign(Dispatcher.prototype, api)
-// As the package entry builds its request(): the URL and options checked and split the same way.
-function makeDispatcher (fn) {
-  return (url, opts, handler) => {
-    if (typeof opts === 'function') {
-      handler = opts
-      opts = null
-    }
-    if (!url || (typeof url !== 'string' && typeof url !== 'object' && !(url instanceof URL))) {
-      throw new InvalidArgumentError('invalid url')
-    }
-    if (opts != null && typeof opts !== 'object') {
-      throw new InvalidArgumentError('invalid opts')
-    }
-    if (opts && opts.path != null) {
-      if (typeof opts.path !== 'string') {
-        throw new InvalidArgumentError('invalid opts.path')
-      }
-      let path = opts.path
-      if (!opts.path.startsWith('/')) {
-        path = '/' + path
-      }
-      url = new URL(util.parseOrigin(url).origin + path)
-    } else {
-      if (!opts) {
-        opts = typeof url === 'object' ? url : {}
-      }
-      url = util.parseURL(url)
-    }
-    const { agent, dispatcher = getGlobalDispatcher() } = opts
-    if (agent) {
-      throw new InvalidArgumentError('unsupported opts.agent. Did you mean opts.client?')
-    }
-    return fn.call(dispatcher, {
-      ...opts,
-      origin: url.origin,
-      path: url.search ? url.pathname + url.search : url.pathname,
-      method: opts.method || (opts.body ? 'PUT' : 'GET')
-    }, handler)
-  }
-}
-module.exports.Agent = require('./lib/dispatcher/agent')
-module.exports.ProxyAgent = require('./lib/dispatcher/proxy-agent')
-module.exports.EnvHttpProxyAgent = require('./lib/dispatcher/env-http-proxy-agent')
-module.exports.buildConnector = require('./lib/core/connect')
-module.exports.request = makeDispatcher(api.request)
-`;
+export const UNDICI_ENTRY = 'src/utils/http/undici.ts';
 
 /** The value names a module imports from undici (type-only names left out); a namespace import counts as `*`. */
 export function undiciImportsOf(text: string): string[] {
@@ -327,28 +270,22 @@ export function undiciImportsOf(text: string): string[] {
   return names;
 }
 
-function undiciDispatchersOnly(): Plugin {
+export function undiciThroughItsEntry(sources = path.join(root, 'src')): Plugin {
   return {
-    name: 'undici-dispatchers-only',
+    name: 'undici-through-its-entry',
     setup(b) {
       b.onResolve({ filter: /^undici$/ }, (args) => {
+        if (path.relative(sources, args.importer).startsWith('..')) return undefined;
         const relative = path.relative(root, args.importer);
-        if (relative.startsWith('..') || !relative.startsWith(`src${path.sep}`)) return undefined;
-        const missing = undiciImportsOf(fs.readFileSync(args.importer, 'utf8')).filter((n) => !UNDICI_EXPORTS.has(n));
-        if (missing.length > 0) {
-          return {
-            errors: [
-              { text: `undici's ${missing.join(', ')}: not in the build's dispatcher entry (scripts/build.ts)` },
-            ],
-          };
-        }
-        return { path: 'undici', namespace: 'undici-dispatchers' };
+        const names = undiciImportsOf(fs.readFileSync(args.importer, 'utf8'));
+        return {
+          errors: [
+            {
+              text: `${relative} imports undici's ${names.join(', ') || 'package'}: import it from ${UNDICI_ENTRY} (scripts/build.ts)`,
+            },
+          ],
+        };
       });
-      b.onLoad({ filter: /.*/, namespace: 'undici-dispatchers' }, () => ({
-        contents: UNDICI_DISPATCHERS,
-        loader: 'js',
-        resolveDir: packageDir('undici', root),
-      }));
     },
   };
 }
@@ -391,7 +328,7 @@ async function bundleMain(outDir: string): Promise<void> {
     outfile: path.join(outDir, MAIN_BUNDLE),
     banner: { js: `const ${BUNDLE_URL} = require('node:url').pathToFileURL(__filename).href;` },
     define: { 'import.meta.url': BUNDLE_URL },
-    plugins: [sourceAddresses(), noBundlerAtRunTime(), undiciDispatchersOnly()],
+    plugins: [sourceAddresses(), noBundlerAtRunTime(), undiciThroughItsEntry()],
   });
   // esbuild escapes what is code; the comments it keeps may still hold such characters, which an escape in a
   // comment keeps readable.
@@ -450,7 +387,7 @@ async function bundleProcess(outDir: string, entry: string): Promise<void> {
     ...NODE_BUNDLE,
     entryPoints: [entry],
     outfile: path.join(outDir, file),
-    plugins: [sourceAddresses(path.dirname(file)), noBundlerAtRunTime(), undiciDispatchersOnly()],
+    plugins: [sourceAddresses(path.dirname(file)), noBundlerAtRunTime(), undiciThroughItsEntry()],
   });
 }
 
