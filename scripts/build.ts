@@ -238,7 +238,9 @@ function noBundlerAtRunTime(): Plugin {
       b.onResolve({ filter: /^esbuild$/ }, () => ({ path: 'esbuild', namespace: 'packaged-stub' }));
       b.onLoad({ filter: /.*/, namespace: 'packaged-stub' }, () => ({
         contents:
-          'export function build() { throw new Error("a packaged build bundles nothing at run time; its page script is prebuilt"); }\n',
+          'export function build() { throw new Error("a packaged build bundles nothing at run time; its page script is prebuilt"); }\n' +
+          // Stopping the bundler's service, which a packaged build never starts, is nothing to do.
+          'export async function stop() {}\n',
         loader: 'js',
       }));
     },

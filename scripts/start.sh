@@ -258,8 +258,17 @@ export VOZMIRA_RUNTIME=chromium
 export VOZMIRA_STOP_WITH_PID=$$
 # The application creates this file once it listens for the stop signals (see stop_app).
 export VOZMIRA_STOPPABLE_FILE=$stoppable_file
-app=(node --import tsx src/main/index.ts "$@")
-[ -z "$packaged_app" ] || app=(node "$packaged_app/main.js" "$@")
+# What the main process holds while it idles: its threads (the engine's helpers, the file and module-loader
+# threads) each get an allocator arena of their own by default, which keeps what they freed as the process's own,
+# and two arenas hold the same allocations in less memory; and the compiled code of functions that have not run
+# since the collector's last full pass (start-up work, mostly) is let go at its next, to be compiled again if they
+# ever run again. Nothing a user does waits on either.
+app=(env "MALLOC_ARENA_MAX=${MALLOC_ARENA_MAX:-2}" node --bytecode-old-age=1)
+if [ -z "$packaged_app" ]; then
+  app+=(--import tsx src/main/index.ts "$@")
+else
+  app+=("$packaged_app/main.js" "$@")
+fi
 if [ "$headless" = 0 ] && [ -z "${DISPLAY:-}" ]; then
   # xvfb-run stops its X server once its command has ended; the command writes its pid first, so
   # that a stop reaches the application itself rather than xvfb-run. A small window manager (openbox)

@@ -22,7 +22,13 @@ import { messageBoxAnswer, messageBoxPlan } from './zenityDialogs.js';
 /** Records every command; answers `run` with `answer` and `spawn` with a child whose pipes the test holds. */
 class RecordingRunner implements CommandRunner {
   readonly runs: { program: string; args: string[] }[] = [];
-  readonly children: { program: string; args: string[]; child: ChildProcess; stdin: string[] }[] = [];
+  readonly children: {
+    program: string;
+    args: string[];
+    env: NodeJS.ProcessEnv | undefined;
+    child: ChildProcess;
+    stdin: string[];
+  }[] = [];
   answer: Partial<CommandResult> = {};
 
   async run(program: string, args: readonly string[], _options: RunOptions): Promise<CommandResult> {
@@ -30,7 +36,7 @@ class RecordingRunner implements CommandRunner {
     return { code: 0, stdout: '', stderr: '', timedOut: false, notFound: false, ...this.answer };
   }
 
-  spawn(program: string, args: readonly string[]): ChildProcess {
+  spawn(program: string, args: readonly string[], options?: { env?: NodeJS.ProcessEnv }): ChildProcess {
     const stdin = new PassThrough();
     const written: string[] = [];
     stdin.on('data', (chunk: Buffer) => written.push(...chunk.toString('utf8').split('\n').filter(Boolean)));
@@ -40,7 +46,7 @@ class RecordingRunner implements CommandRunner {
       stderr: new PassThrough(),
       kill: () => true,
     }) as unknown as ChildProcess;
-    this.children.push({ program, args: [...args], child, stdin: written });
+    this.children.push({ program, args: [...args], env: options?.env, child, stdin: written });
     return child;
   }
 
@@ -161,6 +167,8 @@ describe('the tray on yad', () => {
     const [yad] = runner.children;
     expect(yad.program).toBe('yad');
     expect(yad.args).toEqual(expect.arrayContaining(['--notification', '--listen', '--image=/icons/tray.png']));
+    // On the app's display, without the toolkit's OpenGL (its driver alone weighs more than the whole tray).
+    expect(yad.env).toMatchObject({ DISPLAY: ':9', GDK_GL: 'disable' });
 
     const clicked: string[] = [];
     const backend = { popup() {}, closePopup() {}, performRole() {} };

@@ -18,6 +18,11 @@ import { RecordedTray } from '../runtime/base/services.js';
 import type { CommandRunner } from './commands.js';
 
 const CLICK = 'vozmira-tray:click';
+/**
+ * yad's toolkit sets up OpenGL on its display at start-up, loading the system's GL driver (a software renderer,
+ * with its compiler, where there is no GPU): some 20-30 MB of memory for an icon and a menu that never draw with it.
+ */
+export const YAD_ENV: Readonly<Record<string, string>> = { GDK_GL: 'disable' };
 const ITEM = 'vozmira-tray:item:';
 
 /** Text in one of yad's command lines: no line breaks, none of its separators. */
@@ -122,7 +127,7 @@ export class YadTray extends RecordedTray {
     const args = ['--notification', '--listen', '--no-middle', `--image=${icon}`, `--command=echo ${CLICK}`, '--text='];
     let child: ChildProcess;
     try {
-      child = this.options.runner.spawn('yad', args, { env: this.options.env });
+      child = this.options.runner.spawn('yad', args, { env: { ...this.options.env, ...YAD_ENV } });
     } catch (error) {
       this.options.warn?.(`[tray] yad could not start: ${String(error)}`);
       return;

@@ -6,11 +6,13 @@
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { build, stop } from 'esbuild';
 import type { PageClientConfig } from './pageConfig.js';
 
 const PAGE_CLIENT = fileURLToPath(new URL('./page/pageClient.ts', import.meta.url));
 const BUNDLE_NAME = '__vozmiraPageRuntime';
+/** Bundles under way in this process: the bundler's service is stopped once none is left. */
+let bundling = 0;
 
 /**
  * Bundles the page side with the bridge script module `bridgeModule` (a module whose default export
@@ -21,6 +23,7 @@ export async function bundlePageScript(bridgeModule?: string): Promise<string> {
   const imports = [`import { startPage } from ${JSON.stringify(PAGE_CLIENT)};`];
   if (bridgeModule) imports.push(`import bridgeScript from ${JSON.stringify(path.resolve(bridgeModule))};`);
   else imports.push('const bridgeScript = undefined;');
+  bundling++;
   const result = await build({
     stdin: {
       contents: `${imports.join('\n')}\nexport function start(config) { startPage(config, bridgeScript); }\n`,
@@ -36,6 +39,10 @@ export async function bundlePageScript(bridgeModule?: string): Promise<string> {
     target: 'chrome120',
     legalComments: 'none',
     logLevel: 'silent',
+  }).finally(() => {
+    // The bundler runs as a service process that would otherwise stay for the life of this one, idle, holding some
+    // ten megabytes: a process bundles once at start-up. A later bundle starts the service again.
+    if (--bundling === 0) void stop();
   });
   return result.outputFiles[0].text;
 }
