@@ -69,7 +69,7 @@ import { appPagesFor } from './pageAddresses.js';
 import { DictionaryService } from '../services/dictionary/DictionaryService.js';
 import { setupDictionaryIpc } from './bridge/dictionaryChannels.js';
 import type { SettingsSyncWiring } from './mainWindow.js';
-import { broadcastToWindows, showMainWindow } from './mainWindow.js';
+import { broadcastToEveryWindow, broadcastToWindows, showMainWindow } from './mainWindow.js';
 import { createPageRecorderSender } from './pageRecorderSender.js';
 import { composeBarWindowServices } from './barWindowServices.js';
 import { askBrimfoldChannels } from './bridge/askBrimfoldChannels.js';
@@ -450,7 +450,8 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     webDomain: () => processEnvProvider.webDomain,
     testConfig: () => envProvider.testConfig,
     routeOverride: () => deviceConfig.getString('debug', 'screenAssistantRoute', 'default'),
-    broadcast: (channel) => void broadcastToWindows(runtime, channel),
+    // The memory logs a window that missed its change notice; the save or clear stands.
+    broadcast: (channel) => void broadcastToEveryWindow(runtime, channel),
     openExternal: (url) => runtime.shell.openExternal(url),
     clock,
     log,

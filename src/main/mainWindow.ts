@@ -86,6 +86,22 @@ export function broadcastToWindows(
   return reached;
 }
 
+/**
+ * As `broadcastToWindows`, for a sender that must hear when an open window could not take the message: it raises
+ * after every other window has had it. A window closed during the broadcast is not counted.
+ */
+export function broadcastToEveryWindow(
+  runtime: Pick<DesktopRuntime, 'windows'>,
+  channel: string,
+  ...args: unknown[]
+): RuntimeWindow[] {
+  const open = runtime.windows.getAll().filter((window) => !window.isDestroyed());
+  const reached = broadcastToWindows(runtime, channel, ...args);
+  const missed = open.filter((window) => !reached.includes(window) && !window.isDestroyed()).length;
+  if (missed > 0) throw new Error(`${missed} of ${open.length} windows did not take ${channel}`);
+  return reached;
+}
+
 /** The synced setting `id` was changed by another device: tell every open window. */
 export function broadcastRemoteApply(deps: Pick<MainWindowDeps, 'runtime' | 'userConfig'>, id: string): void {
   const mode = id === VOICE_INPUT_STYLE_SETTING_ID ? deps.userConfig?.getVoiceInputMode() : undefined;

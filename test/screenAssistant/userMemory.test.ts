@@ -11,6 +11,8 @@ import { NXHttpClient } from '../../src/utils/http/NXHttpClient.js';
 import { startServiceDouble, type ServiceDouble } from '../service-double/serviceDouble.js';
 import { PersonalizationRoutes } from '../service-double/routes/index.js';
 import { FakeClock } from '../support/fakeClock.js';
+import { broadcastToEveryWindow } from '../../src/main/mainWindow.js';
+import type { DesktopRuntime, RuntimeWindow } from '../../src/platform/runtime/index.js';
 
 let double: ServiceDouble;
 let routes: PersonalizationRoutes;
@@ -23,7 +25,7 @@ beforeEach(() => {
   routes.install(double.http);
 });
 
-function build(user: { id: string | null } = { id: 'u1' }) {
+function build(user: { id: string | null } = { id: 'u1' }, broadcast?: (channel: string) => void) {
   const values = new Map<string, string>();
   const broadcasts: string[] = [];
   // Set to make every later write of the store fail, as a full or read-only disk does.
@@ -41,7 +43,7 @@ function build(user: { id: string | null } = { id: 'u1' }) {
     createHttpClient: (options) =>
       new NXHttpClient({ ...options, withAuth: false }, undefined, { env: { BRIMFOLD_NATIVE_WAF: '0' } }),
     httpDomain: () => double.origin,
-    broadcast: (c) => broadcasts.push(c),
+    broadcast: broadcast ?? ((c) => broadcasts.push(c)),
     clock: new FakeClock(),
     log: { info: () => undefined, warn: (...parts: unknown[]) => warnings.push(parts.join(' ')) },
   });
@@ -82,6 +84,35 @@ describe('saving', () => {
     expect(await service.extractAndSave([turn('weather')])).toBe(true);
     expect(meta()).toMatchObject({ session_count: 2, edited: true });
     expect(Object.keys(meta())).toEqual(['updated_at', 'session_count', 'edited']);
+  });
+});
+
+describe('the change notice', () => {
+  it('a window that cannot take it is logged, the others still hear it, and the save or clear stands', () => {
+    const heard: string[][] = [];
+    const window = (name: string, refuses: boolean) =>
+      ({
+        isDestroyed: () => false,
+        send: (channel: string) => {
+          if (refuses) throw new Error('page gone');
+          heard.push([name, channel]);
+        },
+      }) as unknown as RuntimeWindow;
+    const runtime = { windows: { getAll: () => [window('main', false), window('card', true), window('ask', false)] } };
+    const { service, values, warnings } = build({ id: 'u1' }, (channel) =>
+      broadcastToEveryWindow(runtime as unknown as Pick<DesktopRuntime, 'windows'>, channel),
+    );
+    expect(service.saveMemory('likes tea', true)).toBe(true);
+    service.clearForCurrentUser();
+    expect(heard).toEqual([
+      ['main', 'userMemory:changed'],
+      ['ask', 'userMemory:changed'],
+      ['main', 'userMemory:changed'],
+      ['ask', 'userMemory:changed'],
+    ]);
+    expect(warnings.filter((w) => w.includes('[UserMemory] changed broadcast failed'))).toHaveLength(2);
+    expect(values.get('userMemory.memoryText:u1')).toBe('');
+    expect(service.getCachedMemoryText()).toBeNull();
   });
 });
 
