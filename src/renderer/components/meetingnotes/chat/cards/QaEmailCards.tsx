@@ -38,9 +38,13 @@ function captionOf(name: string, t: Translate): string {
 
 const FROM_PREFIX = /^from:\s*/i;
 
-/** A preview line naming a sender shows the sender's name; other lines show as they are. */
+/**
+ * A preview line naming a sender shows the sender's name; other lines show as they are. Only the lower-case
+ * label the agent writes marks a sender line by itself: a body line quoting "From: ..." without an address is
+ * the user's text and keeps its label.
+ */
 export function pendingPreviewLine(line: string): string {
-  if (!line.toLowerCase().startsWith('from:') && !line.includes('@')) return line;
+  if (!line.startsWith('from:') && !line.includes('@')) return line;
   return formatEmailSender(line.replace(FROM_PREFIX, '')) || line;
 }
 

@@ -6,6 +6,7 @@ import { resetHttpDomainCacheForTests } from '../httpDomain.js';
 import type { QaMessage } from '../qaMessages.js';
 import { MeetingNoteSelectionAttachment } from './MeetingNoteSelectionAttachment.js';
 import { QaAnswerMarkdown } from './QaAnswerMarkdown.js';
+import { pendingPreviewLine } from './QaEmailCards.js';
 import { QaToolCards, qaToolCardEntries, type QaToolCardContext } from './qaToolCards.js';
 
 /** Marks every text; tool labels have no text here, so they fall back to their English names as in a fresh locale. */
@@ -249,6 +250,17 @@ describe('e-mail cards', () => {
   it('shows success with the service message', () => {
     showCards([pending], { rows: [pendingResult({ status: 'success', message: 'Sent to Anna' })] });
     expect(screen.getByTestId('qa-email-success').textContent).toBe('«emailTool.success» — Sent to Anna');
+  });
+
+  it.each([
+    ['a sender line', 'from: Anna Berg <anna@x.test>', 'Anna Berg'],
+    ['an address line with an upper-case label', 'FROM: Anna Berg <anna@x.test>', 'Anna Berg'],
+    ['a bare address', 'to: anna@x.test', 'to: anna@x.test'],
+    // A draft body quoting a header, with no address in it, is the user's text and stays as written.
+    ['a body line that only looks like a header', 'From: Anna Berg', 'From: Anna Berg'],
+    ['a plain line', 'subject: Plan', 'subject: Plan'],
+  ])('pending preview shows %s as the agent wrote it or in sender form', (_name, line, shown) => {
+    expect(pendingPreviewLine(line)).toBe(shown);
   });
 
   it.each([
