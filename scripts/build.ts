@@ -248,12 +248,12 @@ function noBundlerAtRunTime(): Plugin {
 }
 
 /**
- * The sources load undici through `src/utils/http/undici.ts`, which loads the dispatchers and `request()` from
+ * The sources load undici through `src/platform/undici.ts`, which loads the dispatchers and `request()` from
  * the package's own files and not its entry (which also loads fetch, WebSocket, the cache stores, the mock agents
  * at import). A source file that imports a value from `undici` itself would bring the whole package back into the
  * main chunk: it fails the build, as a name that module lacks does.
  */
-export const UNDICI_ENTRY = 'src/utils/http/undici.ts';
+export const UNDICI_ENTRY = 'src/platform/undici.ts';
 
 /** The value names a module imports from undici (type-only names left out); a namespace import counts as `*`. */
 export function undiciImportsOf(text: string): string[] {

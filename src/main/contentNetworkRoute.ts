@@ -6,7 +6,7 @@
  * are (a run from the sources, or one the automation started with its own user folder), and only for a plain-http
  * origin on this machine, so it can never send the application's requests anywhere else.
  */
-import { Agent, type Dispatcher } from '../utils/http/undici.js';
+import { Agent, type Dispatcher } from '../platform/undici.js';
 import { CDN_ORIGIN, PROD_SERVICE_ORIGIN } from '../config/deployment.js';
 import { isTestHookRun } from '../config/testConfig.js';
 import { isLoopbackHost } from '../platform/proxy/index.js';

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { afterEach, describe, expect, it } from 'vitest';
 import { UNDICI_ENTRY, undiciImportsOf, undiciThroughItsEntry } from '../../scripts/build.js';
-import * as entry from '../../src/utils/http/undici.js';
+import * as entry from '../../src/platform/undici.js';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const servers: http.Server[] = [];
@@ -90,10 +90,7 @@ describe("the sources' undici entry", () => {
   });
 
   it.each([
-    [
-      "import { fetch } from 'undici'; fetch('x');",
-      /imports undici's fetch: import it from src\/utils\/http\/undici\.ts/,
-    ],
+    ["import { fetch } from 'undici'; fetch('x');", /imports undici's fetch: import it from src\/platform\/undici\.ts/],
     ["import { fetch } from 'ENTRY'; fetch('x');", /No matching export .* for import "fetch"/],
   ])('fails the build for %j', async (text, error) => {
     const errors = await bundleErrors(text);
@@ -114,6 +111,6 @@ describe("the sources' undici entry", () => {
         /from\s+'undici'|import\(\s*'undici'\s*\)|require\(\s*'undici'\s*\)/.test(fs.readFileSync(file, 'utf8')),
       )
       .map((file) => path.relative(root, file));
-    expect(importers.sort()).toEqual([UNDICI_ENTRY, 'src/utils/http/undiciParts.d.ts']);
+    expect(importers.sort()).toEqual([UNDICI_ENTRY, 'src/platform/undiciParts.d.ts']);
   });
 });

@@ -16,7 +16,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
-import { request, type Dispatcher } from '../../utils/http/undici.js';
+import { request, type Dispatcher } from '../undici.js';
 import { compareSemanticVersions, parseSemanticVersion } from './semanticVersion.js';
 import { parseFeedManifest, type FeedFile, type FeedManifest } from './feedManifest.js';
 import { PRIVATE_FILE_MODE, makePrivateDir } from '../privateFiles.js';

@@ -8,8 +8,8 @@
  * `browser.visit(url)` plays the browser: it loads the page the application opened and answers the deep
  * link the service's page redirects to; `browser.deliver(link)` hands the link back as a second launch does.
  */
-import { request } from '../../utils/http/undici.js';
-import type { Dispatcher } from '../../utils/http/undici.js';
+import { request } from '../../platform/undici.js';
+import type { Dispatcher } from '../../platform/undici.js';
 import { FakeClock } from '../../../test/support/fakeClock.js';
 import { hostRoutingDispatcher, startServiceDouble, type ServiceDouble } from '../../../test/service-double/index.js';
 import { EnvProvider } from '../../config/envProvider.js';

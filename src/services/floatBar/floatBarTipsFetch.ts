@@ -2,7 +2,7 @@
  * The tips document's GET: through the process's transport (its proxy and trust roots), but without the
  * session's authentication or the service's standard headers, since the content network serves it to anyone.
  */
-import { request } from '../../utils/http/undici.js';
+import { request } from '../../platform/undici.js';
 import type { HttpTransport } from '../../utils/http/httpTransport.js';
 import type { TipsFetchResult } from './floatBarTipsService.js';
 

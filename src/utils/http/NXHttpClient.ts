@@ -19,7 +19,7 @@ import type { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import type { Dispatcher } from './undici.js';
+import type { Dispatcher } from '../../platform/undici.js';
 import { DEV_MODE_ENV_VAR, DEV_MODE_VALUE, envProvider } from '../../config/envProvider.js';
 import { DEV_PRODUCT_DOMAIN } from '../../config/deployment.js';
 import { CENTRAL_HOSTS } from '../../config/loginEndpoints.js';

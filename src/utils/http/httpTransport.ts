@@ -10,7 +10,7 @@
  * the first TLS connection and shared, since building it costs tens of milliseconds.
  */
 import tls from 'node:tls';
-import { Agent, ProxyAgent, buildConnector, type Dispatcher } from './undici.js';
+import { Agent, ProxyAgent, buildConnector, type Dispatcher } from '../../platform/undici.js';
 import {
   getSystemProxyResolver,
   openSocksSocket,

@@ -8,7 +8,7 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { pipeline, type Readable } from 'node:stream';
 import zlib from 'node:zlib';
-import type { Dispatcher } from './undici.js';
+import type { Dispatcher } from '../../platform/undici.js';
 import { webStream } from '../../platform/streams/webStream.js';
 import type { HttpTransport } from './httpTransport.js';
 import { deleteHeader, headerRecord, NATIVE_PASS_HEADER, type Fetcher } from './nativeWaf.js';

@@ -4,7 +4,7 @@
  * answer of the service counts as reachable; the session cookie is never sent with the probe.
  */
 import fs from 'node:fs';
-import { EnvHttpProxyAgent, request } from '../../../../utils/http/undici.js';
+import { EnvHttpProxyAgent, request } from '../../../undici.js';
 import type { JsonObject } from '../../protocol.js';
 import { ActionError } from '../../protocol.js';
 
