@@ -254,4 +254,74 @@ describe('the focus the user moves on the desktop', () => {
       window.destroy();
     }
   }, 90_000);
+  it('gives a window put away while it was being shown with the focus the focus again at its next showing', async () => {
+    // Parked between its uses, as the screenshot overlay is: shown at opacity 0, which keeps it off the screen where
+    // nothing composites, and put on the screen by its opacity going to 1.
+    const { window } = await openWindow({ x: 500, y: 400, width: 600, height: 300, frame: false });
+    const park = () => {
+      window.setOpacity(0);
+      if (window.isVisible()) window.hide();
+      window.showInactive();
+    };
+    // The runtime's own steps, reached from outside: once the window is on the screen, the read of the desktop's
+    // focus that decides whether the browser is still to be asked for it is where it is put away.
+    const internals = runtime as unknown as {
+      x11Windows: { whenShown(window: RuntimeWindow): Promise<void> };
+      desktopFocus: { focused(): Promise<number | undefined> };
+    };
+    const { x11Windows, desktopFocus } = internals;
+    const whenShown = x11Windows.whenShown.bind(x11Windows);
+    const focusedNow = desktopFocus.focused.bind(desktopFocus);
+    const viewable = async (xid: number) =>
+      (await tool('xwininfo', ['-id', String(xid)], env)).out.includes('IsViewable');
+    let putAway: 'no' | 'armed' | 'on screen' | 'done' = 'no';
+    try {
+      park();
+      const xid = await xidOf(window);
+      await runtime!.chromium.whenSettled(window);
+      expect(await viewable(xid)).toBe(false);
+      x11Windows.whenShown = async (shown) => {
+        await whenShown(shown);
+        if (shown === window && putAway === 'armed') putAway = 'on screen';
+      };
+      desktopFocus.focused = async () => {
+        const active = await focusedNow();
+        if (putAway === 'on screen') {
+          putAway = 'done';
+          // Its Escape pressed as it came up: put away and parked again while that step is under way.
+          park();
+        }
+        return active;
+      };
+      putAway = 'armed';
+      window.setOpacity(1);
+      window.focus();
+      await runtime!.chromium.whenSettled(window);
+      expect(putAway, 'put away while it was being shown').toBe('done');
+      expect(
+        await until(
+          () => viewable(xid),
+          (on) => !on,
+        ),
+      ).toBe(false);
+      await tool('wmctrl', ['-i', '-a', `0x${otherXid.toString(16)}`], env);
+      await activeOnDesktop(otherXid);
+      // As a program the user typed into since (its user time newer), the window manager does not focus the window
+      // as it maps it: the focus it takes is the one the runtime asks for.
+      await tool(
+        'xprop',
+        ['-id', String(xid), '-f', '_NET_WM_USER_TIME', '32c', '-set', '_NET_WM_USER_TIME', '0'],
+        env,
+      );
+
+      window.setOpacity(1);
+      window.focus();
+      await activeOnDesktop(xid);
+      expect({ viewable: await viewable(xid), focused: window.isFocused() }).toEqual({ viewable: true, focused: true });
+    } finally {
+      x11Windows.whenShown = whenShown;
+      desktopFocus.focused = focusedNow;
+      window.destroy();
+    }
+  }, 90_000);
 });

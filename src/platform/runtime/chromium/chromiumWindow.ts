@@ -193,6 +193,8 @@ export class ChromiumWindow extends WindowRecord {
   private queue: Promise<void>;
   private syncScheduled = false;
   private appliedFocus = false;
+  /** Counts the times the window lost the focus: an update that began before the latest loss is not its focus. */
+  private focusLosses = 0;
   /** Hidden by the desktop (taken off the X server's screen), not by moving it off-screen. */
   private hiddenOnDesktop = false;
   private pendingLoad: PendingLoad | undefined;
@@ -235,6 +237,7 @@ export class ChromiumWindow extends WindowRecord {
     this.queue = this.open();
     // Once the focus went elsewhere (in the record or on the desktop), the next focus is asked of the browser again.
     this.on('blur', () => {
+      this.focusLosses += 1;
       this.appliedFocus = false;
       this.focusOrigin = undefined;
     });
@@ -604,6 +607,7 @@ export class ChromiumWindow extends WindowRecord {
     // Where the window is to take the focus, the desktop's focus now: the map and the request below take a while on
     // a busy machine, and a user who meanwhile chose another program keeps it.
     const willFocus = state.focused && state.visible && !state.minimized && !this.appliedFocus;
+    const lossesBefore = this.focusLosses;
     const focusMark = willFocus ? this.ccore.focusMark?.() : undefined;
     const focusAtMark = focusMark !== undefined ? await this.focusedOnDesktop() : undefined;
     if (willFocus && this.ccore.desktopFocus)
@@ -661,7 +665,9 @@ export class ChromiumWindow extends WindowRecord {
         this.ccore.focusAsked?.(this);
       }
     }
-    this.appliedFocus = focused;
+    // Hidden or blurred while this update was under way (its Escape pressed as it came up), the window holds no focus
+    // of this update's: the next one that is to give it the focus asks for it again.
+    this.appliedFocus = focused && this.focusLosses === lossesBefore;
     if (focusBefore !== undefined && desktop) {
       await desktop.whenShown(this);
       await this.giveFocusBack(focusBefore);
