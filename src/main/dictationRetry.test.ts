@@ -82,6 +82,14 @@ describe('Retry from the error card', () => {
     expect(h.calls.of('showEmptyResultNotice')).toEqual([[bar, { code: 11001 }]]);
   });
 
+  it('an empty text without a reason still shows the notice instead of hiding the bar', async () => {
+    const { h, bar, retry } = await setup();
+    h.voiceMode.retry = async () => ({ success: true, data: { originalText: '  ', polishedText: '' } });
+    await retry('s1');
+    expect(h.calls.of('showEmptyResultNotice')).toEqual([[bar, undefined]]);
+    expect(bar.calls.names()).not.toContain('hideForSession');
+  });
+
   it('saved audio missing: the no-audio message at once and no upload', async () => {
     const { h, bar, retry } = await setup();
     h.voiceMode.canRetry = async () => false;
@@ -106,7 +114,7 @@ describe('Retry from the error card', () => {
     await settle();
     await retry('s1');
     expect(bar.calls.names()).toEqual(['setThinking', 'showForSession', 'setThinking', 'showForSession']);
-    finish({ success: true, data: {} });
+    finish({ success: true, data: { originalText: 'hello' } });
     await first;
     expect(bar.calls.names().slice(4)).toEqual(['hideForSession']);
   });

@@ -169,6 +169,18 @@ describe('retry outcomes', () => {
       false,
       { kind: 'empty-notice', resultError: { code: 11003 }, removeEntry: true },
     ],
+    [
+      'an empty text without a reason',
+      { success: true, data: { originalText: '', polishedText: '' } },
+      false,
+      { kind: 'empty-notice', resultError: undefined, removeEntry: true },
+    ],
+    [
+      'a text of white space alone, next-line included',
+      { success: true, data: { originalText: ' \u0085\n', polishedText: '' } },
+      false,
+      { kind: 'empty-notice', resultError: undefined, removeEntry: true },
+    ],
     ['a recognised text', { success: true, data: { originalText: 'hi' } }, true, { kind: 'done', removeEntry: true }],
   ])('%s', (_case, result, expired, expected) => expect(decideRetryOutcome(result, expired)).toMatchObject(expected));
 

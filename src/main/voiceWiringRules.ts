@@ -230,8 +230,8 @@ export type RetryOutcome =
   | { kind: 'error'; messageKey: string; autoHideMs: number; removeEntry: boolean }
   /** A connection failure inside the window: the error card with Retry again. */
   | { kind: 'retry-card'; messageKey: string; autoHideMs: number; removeEntry: false }
-  /** Recognised, but the text is empty. */
-  | { kind: 'empty-notice'; resultError: ResultError; removeEntry: true }
+  /** Recognised, but the text is empty; the reason when the service gave one. */
+  | { kind: 'empty-notice'; resultError: ResultError | undefined; removeEntry: true }
   /** Recognised: hide the bar for this session (or return it to the pill). */
   | { kind: 'done'; removeEntry: true };
 
@@ -268,10 +268,16 @@ export function decideRetryFailure(error: Partial<NXError> | null | undefined, w
 }
 
 /** The bar's next state after `retryRecognition` answered. */
+/** A character that is not Unicode white space: a recognised text without one is empty. */
+const NON_WHITE_SPACE = /[^\p{White_Space}]/u;
+
 export function decideRetryOutcome(result: RetryRecognitionResult, windowExpired: boolean): RetryOutcome {
   if (!result.success) return decideRetryFailure(result.error, windowExpired);
-  const resultError = result.data?.resultError;
-  if (resultError) return { kind: 'empty-notice', resultError, removeEntry: true };
+  const resultError = result.data?.resultError ?? undefined;
+  // An empty text without a reason still gets the notice (as a live dictation does), or the bar would just vanish.
+  if (resultError || !NON_WHITE_SPACE.test(result.data?.originalText ?? '')) {
+    return { kind: 'empty-notice', resultError, removeEntry: true };
+  }
   return { kind: 'done', removeEntry: true };
 }
 
