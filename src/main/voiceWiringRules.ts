@@ -267,10 +267,10 @@ export function decideRetryFailure(error: Partial<NXError> | null | undefined, w
   };
 }
 
-/** The bar's next state after `retryRecognition` answered. */
 /** A character that is not Unicode white space: a recognised text without one is empty. */
 const NON_WHITE_SPACE = /[^\p{White_Space}]/u;
 
+/** The bar's next state after `retryRecognition` answered. */
 export function decideRetryOutcome(result: RetryRecognitionResult, windowExpired: boolean): RetryOutcome {
   if (!result.success) return decideRetryFailure(result.error, windowExpired);
   const resultError = result.data?.resultError ?? undefined;
