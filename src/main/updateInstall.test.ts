@@ -1,10 +1,13 @@
 import { EventEmitter } from 'node:events';
-import { describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { HeadlessRuntime, RuntimeWindow } from '../platform/runtime/index.js';
 import { createHeadlessRuntime } from '../platform/runtime/index.js';
 import type { WindowKinds } from './bridge/bridgeHandlers.js';
 import { createWindowKinds } from './bridge/bridgeHandlers.js';
 import { FakeClock } from '../../test/support/fakeClock.js';
+import { makeKit, type Kit } from '../../test/support/updateKit.js';
+import { ServiceDouble } from '../../test/service-double/index.js';
+import { UPDATE_FEED_PATH_PREFIX } from '../../test/service-double/routes/index.js';
 import { emptyMainState, RecordingLogger } from '../../test/support/mainWiringFakes.js';
 import type { DestroyableWindow } from './neighbours/companionWindows.js';
 import type { WindowWiringState } from './neighbours/stateViews.js';
@@ -142,6 +145,22 @@ describe('performInstallUpdate', () => {
     expect(updates.installUpdate).not.toHaveBeenCalled();
     expect(mainApp.persistMainWindowSize).not.toHaveBeenCalled();
     expect(runtime.headless.exitCodes).toEqual([]);
+  });
+
+  it('an update withdrawn while the recording guard waits for the user is refused, and the app keeps running', async () => {
+    const s = await setup({ windowShown: false });
+    // The user confirms the dialog after a change of update channel has dropped the downloaded package.
+    s.mainApp.confirmActionWhileRecording.mockImplementation(async () => {
+      s.updates.status.downloaded = false;
+      return true;
+    });
+    expect(await performInstallUpdate(s.deps)).toEqual({ success: false, error: 'No update downloaded' });
+    s.clock.advance(10_000);
+    expect(s.state.isAppQuitting).toBe(false);
+    expect(s.main.isDestroyed()).toBe(false);
+    expect(s.destroyed).toEqual([]);
+    expect(s.updates.installUpdate).not.toHaveBeenCalled();
+    expect(s.runtime.headless.exitCodes).toEqual([]);
   });
 
   it('a window hidden in the tray is not minimised and there is no wait', async () => {
@@ -310,5 +329,39 @@ describe('update dialog channels', () => {
       success: false,
       error: 'No update available',
     });
+  });
+});
+
+describe('performInstallUpdate with the real update service', () => {
+  let double: ServiceDouble;
+  const kits: Kit[] = [];
+  beforeAll(async () => {
+    double = await ServiceDouble.start();
+  });
+  afterAll(async () => {
+    for (const made of kits) made.remove();
+    await double.close();
+  });
+
+  it('a change of update channel while the recording guard waits leaves the application running', async () => {
+    const clock = new FakeClock();
+    const k = makeKit({ feedUrl: `${double.origin}${UPDATE_FEED_PATH_PREFIX}linux-x64/`, clock });
+    kits.push(k);
+    k.service.initialize(k.window);
+    double.updateFeed.serve({ version: '1.3.0', fileName: 'Vozmira-1.3.0.AppImage', bytes: Buffer.alloc(4096, 7) });
+    expect(await k.service.checkAndDownloadSilently()).toEqual({ hasUpdate: true });
+    const s = await setup({ windowShown: false });
+    s.deps.updateService = () => k.service;
+    // The user switches to a channel with no newer release while the dialog is open, then confirms it.
+    double.updateFeed.clear();
+    s.mainApp.confirmActionWhileRecording.mockImplementation(async () => {
+      await k.service.onUpdateChannelChanged();
+      return true;
+    });
+    expect(await performInstallUpdate(s.deps)).toEqual({ success: false, error: 'No update downloaded' });
+    clock.advance(10_000);
+    s.clock.advance(10_000);
+    expect([s.state.isAppQuitting, s.main.isDestroyed(), s.destroyed, k.quits]).toEqual([false, false, [], 0]);
+    expect(s.runtime.headless.exitCodes).toEqual([]);
   });
 });

@@ -137,6 +137,10 @@ export async function performInstallUpdate(deps: UpdateInstallDeps): Promise<Upd
     log.info('[Main] Install cancelled by recording guard');
     return { success: false, error: 'cancelled_recording_guard' };
   }
+  // The guard can wait on the user for as long as they like; a change of update channel meanwhile drops the
+  // downloaded package, and quitting for it then would end the application for nothing.
+  const withdrawn = refusalWithoutDownload(deps);
+  if (withdrawn) return withdrawn;
 
   state.isAppQuitting = true;
   // From here on every step is guarded: the application is already quitting, so a step that raised would leave

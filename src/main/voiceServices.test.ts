@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../test/support/fakeClock.js';
 import type { RuntimeWindow } from '../platform/runtime/index.js';
+import type { Logger } from '../utils/logger.js';
 import type { VoiceModeEventName } from './neighbours/dictation.js';
 import { FLOAT_BAR_TIP_CLICK_CHANNEL, OPEN_HISTORY_CHANNEL, RETRY_CHANNEL } from './voiceServices.js';
 import { createVoiceWiring } from './voiceWiring.js';
+import { RecordingTipWindow } from '../window/recordingTipWindow.js';
 import type { FakeRecordingTip, WiringHarness } from '../../test/support/voiceWiring.js';
 import { barPage, pageWindow, wiringHarness } from '../../test/support/voiceWiring.js';
 
@@ -354,6 +356,43 @@ describe('float-bar tips', () => {
     wiring.onHideTip();
     expect(bar.calls.names()).toEqual(expected);
     expect(bar.calls.of('sendToRenderer')).toEqual([['recording-tip:floatbar-tip', null]]);
+  });
+
+  it("with the real bar: a tip that comes and goes while a dictation's bar waits for its page leaves that bar up", async () => {
+    const clock = new FakeClock();
+    const h = await wiringHarness(clock);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let real: RecordingTipWindow | null = null;
+    h.factories.recordingTipWindow = ((log: Logger, main: RuntimeWindow) =>
+      (real = new RecordingTipWindow(
+        {
+          runtime: h.runtime,
+          clock,
+          log,
+          t: (key) => key,
+          loadPage: async (window, page) => {
+            await held;
+            return window.loadURL(`file:///app/${page}/index.html`);
+          },
+        },
+        main,
+      ))) as unknown as typeof h.factories.recordingTipWindow;
+    const wiring = createVoiceWiring(h.deps);
+    await wiring.createCompanionWindows();
+    const bar = real as unknown as RecordingTipWindow;
+    bar.handleRecordingStart('s1', 'initializing', undefined, 'dictation');
+    wiring.onShowTip(tip, 6000);
+    wiring.onHideTip();
+    release();
+    await h.runtime.headless.flush();
+    await settle();
+    await h.runtime.headless.flush();
+    expect(bar.isVisible()).toBe(true);
+    // Still bound to its session: the end of another session does not take it down.
+    bar.hideForSession('older');
+    expect(bar.isVisible()).toBe(true);
+    expect(h.log.matching('Refused hide for stale session')).toHaveLength(1);
   });
 
   async function clicked(action: string, setup?: (h: WiringHarness) => void) {

@@ -1142,6 +1142,9 @@ export class RecordingTipWindow {
     const window = this.live();
     if (!window) return;
     this.cancelReturnToPill();
+    // A dictation's show still waiting for the page is not visible yet, but the bar is already the session's: the
+    // tip joins it, and the end of the tip must not take the session's bar down.
+    if (this.isShowPending() && !this._shownForOperationTipOnly) return;
     // The tip is drawn above the capsule's place; the small creation size would cut it off.
     this.floatBarSize();
     this._shownForOperationTipOnly = true;

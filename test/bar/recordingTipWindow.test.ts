@@ -352,6 +352,25 @@ describe('the first dictation and the send queue', () => {
       expect(shownAt).toEqual([{ x: 2530, y: 934, width: 700, height: 100 }]);
     });
 
+    it("a float-bar tip that comes and goes while a dictation's bar waits for its page leaves that bar up", async () => {
+      const { r, release } = await held();
+      r.bar.handleRecordingStart('s1', 'initializing', undefined, 'dictation');
+      // What the tip wiring does: the bar is not visible yet, so it is opened for the tip, and when the tip ends
+      // the bar is hidden if it was up for the tip alone.
+      expect(r.bar.isVisible()).toBe(false);
+      r.bar.showForOperationTip();
+      r.bar.sendToRenderer('recording-tip:floatbar-tip', { id: 't1' });
+      r.bar.sendToRenderer('recording-tip:floatbar-tip', null);
+      if (r.bar.isShownForOperationTipOnly()) void r.bar.hide();
+      release();
+      await r.loaded();
+      expect(r.window.isVisible()).toBe(true);
+      // Still the session's bar: its own end takes it down.
+      r.clear();
+      r.bar.hideForSession('s1');
+      expect(r.channels()).toEqual(['recording-tip:hide']);
+    });
+
     it('shows the bar anyway after the bound when the page never loads', async () => {
       const { r } = await held();
       r.bar.showForOperationTip();
