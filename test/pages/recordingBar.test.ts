@@ -480,6 +480,38 @@ describe('the pill in the page', () => {
     expect(harness.requests('recording-tip:set-ignore-mouse').map((m) => m.args[0])).toEqual([false, true, true]);
   });
 
+  // The screen question's mark stays on until the next recording that is not one, so the pill the bar returns to
+  // after the turn still carries it: it must keep its own size, not the turn's wide capsule.
+  it("after a screen question's turn the pill and the expanded pill keep their own width", async () => {
+    const recordingTip = makeBar();
+    recordingTip.handleRecordingStart('s1', 'streaming', undefined, 'screen-query');
+    const page = await pageOf(recordingTip.getWindow());
+    await hasClass(page, '#floatbarContainer', 'screen-query-turn');
+    await hasClass(page, '#floatbarContainer', 'state-recording-nobtn');
+    // The layout width the style sheet gives (not the box scaled by the bar's grow-in), without waiting for a
+    // transition towards it.
+    const capsuleWidth = () =>
+      page.$eval('#floatbarCapsule', (element) => {
+        const capsule = element as unknown as { style: { transition: string }; offsetWidth: number };
+        capsule.style.transition = 'none';
+        const width = capsule.offsetWidth;
+        capsule.style.transition = '';
+        return width;
+      });
+    const turnWidth = await capsuleWidth();
+    await recordingTip.returnToPill();
+    await hasClass(page, '#floatbarContainer', 'state-pill');
+    expect(await classes(page, '#floatbarContainer')).toContain('screen-query-turn');
+    const pillWidth = await capsuleWidth();
+    recordingTip.setPillExpanded(undefined, true);
+    await hasClass(page, '#floatbarContainer', 'state-expanded');
+    expect({ turnWidth, pillWidth, expandedWidth: await capsuleWidth() }).toEqual({
+      turnWidth: 200,
+      pillWidth: 44,
+      expandedWidth: 96,
+    });
+  });
+
   it('keeps the thinking progress when thinking is shown twice, and a notice during it forces the tooltip', async () => {
     const recordingTip = makeBar();
     recordingTip.handleRecordingStart('s1', 'streaming', undefined, 'dictation');
