@@ -141,7 +141,9 @@ describe('the recording bar page', () => {
     const { recordingTip, events, page } = await openedBar();
     await hasClass(page, '#floatbarContainer', 'state-opening');
     await hasClass(page, '#contentWrapper', 'shown');
-    expect(recordingTip.isVisible()).toBe(true);
+    // The page hears its show before the window goes on the screen (that waits for the page's load to be read
+    // back): the window's visibility is waited for, not read at once.
+    await expect.poll(() => recordingTip.isVisible()).toBe(true);
 
     events['recognition-state-change']({
       oldState: 'connecting',
