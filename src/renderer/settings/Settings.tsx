@@ -297,6 +297,13 @@ export function Settings(props: SettingsProps) {
     // The callbacks of the opener are read at the opening only.
   }, [open, bridge]);
 
+  // The language pickers belong to one opening: one still open when the settings close is not shown again unasked.
+  useEffect(() => {
+    if (open) return;
+    setSpokenLanguagesOpen(false);
+    setLanguageVariantsOpen(false);
+  }, [open]);
+
   // The data overview, each time the data tab becomes the selected tab.
   const currentMenu = nav.currentMenu;
   useEffect(() => {

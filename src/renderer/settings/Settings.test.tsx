@@ -1,0 +1,37 @@
+// @vitest-environment jsdom
+import { act, cleanup, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { renderInTheme } from '../../design-system/testing/renderInTheme.js';
+import { Settings, type SettingsProps } from './Settings.js';
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+/** A bridge that answers the spoken-languages read and nothing else; every other read fails as a missing channel. */
+const bridge = { config: { getSpokenLanguages: async () => ['en-US'] } };
+
+function props(overrides: Partial<SettingsProps>): SettingsProps {
+  return { bridge, t: (key) => key, open: true, onClose: () => {}, initialTab: 'features', ...overrides };
+}
+
+describe('Settings dialog closing', () => {
+  it('a language dialog left open when the settings close does not come back by itself at the next opening', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    const consumed = vi.fn();
+    const view = renderInTheme(
+      <Settings {...props({ autoOpenSpokenLanguages: true, onAutoOpenSpokenLanguagesConsumed: consumed })} />,
+      { instant: true },
+    );
+    await waitFor(() => expect(screen.getByTestId('spoken-grid')).toBeTruthy());
+    expect(consumed).toHaveBeenCalledTimes(1);
+    // Another page of the main window is asked for while the picker is still open: the opener closes the settings.
+    act(() => view.rerenderInTheme(<Settings {...props({ open: false })} />));
+    await waitFor(() => expect(screen.queryByTestId('settings-content')).toBeNull());
+    act(() => view.rerenderInTheme(<Settings {...props({ open: true })} />));
+    await waitFor(() => expect(screen.getByTestId('settings-features')).toBeTruthy());
+    expect(screen.queryByTestId('spoken-grid')).toBeNull();
+  });
+});
