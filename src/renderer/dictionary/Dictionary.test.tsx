@@ -236,6 +236,27 @@ describe('deleting', () => {
     expect(screen.getByRole('dialog')).toBeTruthy();
   });
 
+  it('select-all under a search takes only the matching words; after their bulk delete the search stays', async () => {
+    fake.words = [word('1', 'Alpha'), word('2', 'alpine'), word('3', 'Beta')];
+    renderPage();
+    await loaded();
+    fireEvent.keyDown(window, { key: 'f', metaKey: true });
+    const field = await screen.findByRole('textbox', { name: 'dictionary.search.placeholder' });
+    fireEvent.change(field, { target: { value: 'ALP' } });
+    fireEvent.click(screen.getByRole('checkbox', { name: 'dictionary.actions.selectWord{"word":"Alpha"}' }));
+    fireEvent.click(screen.getByRole('button', { name: 'dictionary.selection.selectAll' }));
+    expect(screen.getByTestId('dictionary-selection-count').textContent).toBe('dictionary.selection.count{"n":"2"}');
+    fireEvent.click(screen.getByRole('button', { name: 'dictionary.selection.delete' }));
+    const confirm = await screen.findByRole('dialog');
+    fake.words = [word('3', 'Beta')];
+    fireEvent.click(within(confirm).getByRole('button', { name: 'dictionary.delete.confirm' }));
+    await waitFor(() => expect(screen.queryByTestId('dictionary-selection-count')).toBeNull());
+    expect(fake.deleteMany).toHaveBeenCalledWith(['1', '2']);
+    const search = screen.getByRole('textbox', { name: 'dictionary.search.placeholder' }) as HTMLInputElement;
+    expect(search.value).toBe('ALP');
+    await screen.findByText('dictionary.search.noResults');
+  });
+
   it('clears the learned tab as the bucket "auto", and shows no clear link on "all"', async () => {
     fake.words = [word('1', 'own'), word('2', 'learned', 'auto')];
     renderPage();
