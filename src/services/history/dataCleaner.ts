@@ -121,6 +121,7 @@ export class DataCleaner {
   private readonly intervalMs: number;
   private readonly logRetentionHours: number;
   private started = false;
+  private disposed = false;
   private removeChannels: (() => void) | undefined;
 
   constructor(private readonly deps: DataCleanerDeps) {
@@ -135,13 +136,17 @@ export class DataCleaner {
   start(): void {
     if (this.started) return;
     this.started = true;
+    this.disposed = false;
     this.removeChannels = this.deps.channels?.(this);
     this.timer = this.deps.clock.setInterval(() => void this.sweep(), this.intervalMs);
     (this.timer as { unref?: () => void } | undefined)?.unref?.();
     this.deps.logger.info(`${TAG} started interval_ms:${this.intervalMs}`);
   }
 
+  /** Once until the next start: both the quit and the application core's teardown end the cleaner. */
   dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
     if (this.timer) this.deps.clock.clearInterval(this.timer);
     this.timer = undefined;
     this.removeChannels?.();
