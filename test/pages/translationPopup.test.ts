@@ -3,7 +3,8 @@
 // refused the paste, stays with a notice), sends one Apply at a time, takes the pin state the main process sends, and asks for a retranslation when another language is picked. The pop-up's own window class
 // on the same runtime shows its first pop-up with the translation that followed the first content, however late
 // the page finishes loading. Copy confirms and counts only a write the clipboard took; the top bar drags the window
-// except on its label and controls, nothing moves under reduced motion, and the language list keeps its size.
+// except on its label and controls, nothing moves under reduced motion, the language list keeps its size,
+// and the end of a reading does not end the next one.
 import path from 'node:path';
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -327,4 +328,51 @@ describe('the first pop-up after start', () => {
       await images.close();
     }
   }, 90_000);
+});
+
+describe('reading aloud in the pop-up', () => {
+  it('a stop and a new reading right after the end of one are not ended by that end', async () => {
+    // A page of its own: its timers run on a clock the test moves, and its audio element is stubbed (no voice is
+    // served here): playing starts at once, and the load of the unknown address reports no error to the page.
+    let queued = 0;
+    let answerSecond: (token: string) => void = () => undefined;
+    const own = await harness.open('translation-popup/index', {
+      kind: 'translationPopup',
+      width: 420,
+      height: 440,
+      handlers: {
+        ...popupHandlers,
+        'queue-tts': () => {
+          queued += 1;
+          return queued === 1 ? 'first' : new Promise<string>((resolve) => (answerSecond = resolve));
+        },
+      },
+    });
+    try {
+      await own.ready();
+      await own.page.clock.install();
+      await own.page.evaluate(`
+        HTMLMediaElement.prototype.play = function () { this.dispatchEvent(new Event('playing')); return Promise.resolve(); };
+        window.addEventListener('error', (event) => { if (event.target instanceof HTMLMediaElement) event.stopPropagation(); }, true);
+      `);
+      own.window.send('translate:show-text', { original: 'Hallo', translation: 'Hello', pinned: false });
+      const button = own.page.getByTestId('read-aloud');
+      const state = () => button.getAttribute('data-state');
+      await expect.poll(() => own.page.getByTestId('result').textContent()).toBe('Hello');
+      await button.click();
+      await expect.poll(state).toBe('streaming');
+      // The reading ends; the button goes back to idle a moment later, unless the user acts first.
+      await own.page.evaluate(`document.querySelector('audio').dispatchEvent(new Event('ended'))`);
+      await button.click();
+      await expect.poll(state).toBe('idle');
+      await button.click();
+      await expect.poll(() => queued).toBe(2);
+      await expect.poll(state).toBe('loading');
+      await own.page.clock.runFor(2000);
+      expect(await state()).toBe('loading');
+    } finally {
+      answerSecond('');
+      own.close();
+    }
+  });
 });

@@ -95,6 +95,8 @@ export function TranslationPopupPage({ bridge }: { bridge: AppBridge | undefined
   const dragMark = useRef(false);
   const blurTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const copyTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  /** The reset a finished reading waits for: a stop and a new reading before it fires must not be ended by it. */
+  const endTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const copying = useRef(false);
   const applyingRef = useRef(false);
   const card = useRef<HTMLDivElement>(null);
@@ -107,6 +109,8 @@ export function TranslationPopupPage({ bridge }: { bridge: AppBridge | undefined
   };
 
   const ttsReset = useCallback((): void => {
+    if (endTimer.current) clearTimeout(endTimer.current);
+    endTimer.current = null;
     aborted.current = true;
     estimated.current = 0;
     audioKey.current = '';
@@ -365,7 +369,8 @@ export function TranslationPopupPage({ bridge }: { bridge: AppBridge | undefined
 
   const onEnded = (): void => {
     setOffset(0);
-    setTimeout(ttsReset, END_RESET_MS);
+    if (endTimer.current) clearTimeout(endTimer.current);
+    endTimer.current = setTimeout(ttsReset, END_RESET_MS);
   };
 
   const onAudioError = (): void => {
