@@ -15,7 +15,7 @@ import {
 import { RecordingLogger } from '../../test/flow/recordingLogger.js';
 import { FakeClock } from '../../test/support/fakeClock.js';
 import { prng } from '../../test/support/seededRandom.js';
-import { rectsOverlap } from './copilotDockGeometry.js';
+import { rectsOverlap } from './meetingCopilotDock.js';
 import { MeetingCopilotWindow } from './MeetingCopilotWindow.js';
 import { PAGE_READY_TIMEOUT_MS } from '../window/pageReadiness.js';
 

@@ -41,7 +41,7 @@ import {
   pillBounds,
   rectsOverlap,
   type DockEdge,
-} from './copilotDockGeometry.js';
+} from './meetingCopilotDock.js';
 
 export const MEETING_COPILOT_PAGE = 'meeting-copilot';
 const TAG = '[MN:Copilot]';

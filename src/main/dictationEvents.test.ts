@@ -226,6 +226,17 @@ describe('what the recording bar is told', () => {
     expect(line).not.toContain('Dear');
   });
 
+  it('cuts an application name and id of any length in the context line', async () => {
+    const { h, emit } = await setup();
+    const name = 'N'.repeat(5000);
+    const id = 'i'.repeat(3000);
+    emit('context-captured', { sessionId: 's1', appName: name, appBundleId: id, cursorState: {} });
+    const [line] = h.log.matching('Context captured');
+    expect(line.length).toBeLessThan(400);
+    expect(line).toContain('(5000 chars)');
+    expect(line).toContain('(3000 chars)');
+  });
+
   it('logs the cursor state the helper really reports with none of its texts', async () => {
     const { h, emit, clock } = await setup();
     const sim = createSimulatedNative({ clock });

@@ -26,7 +26,7 @@ import type {
 } from './neighbours/dictation.js';
 import type { FloatBarTipsServiceLike, MicTipLayout, ShowEmptyResultNotice } from './neighbours/companionWindows.js';
 import type { TranslatorLike } from './neighbours/i18n.js';
-import type { Logger } from '../utils/logger.js';
+import { loggedName, type Logger } from '../utils/logger.js';
 import { cursorStateForLog } from '../services/native/ops/textInsertion.js';
 import type { MicDevicesLike, VoiceNativeOps } from './neighbours/native.js';
 import type { VoiceAuthLike } from './neighbours/accounts.js';
@@ -101,6 +101,11 @@ export function getMicTipLayout(
 
 const MIC_TIP_HIDING_STATES: ReadonlySet<string> = new Set(['recognizing', 'completed', 'cancelled', 'error']);
 const SCREEN_QUERY_END_STATES: ReadonlySet<string> = new Set(['completed', 'cancelled', 'error']);
+
+/** A name the helper reported, cut for a log line; an absent one stays absent. */
+function nameForLog(value: unknown): string | undefined {
+  return value === undefined || value === null ? undefined : loggedName(value);
+}
 
 function isLive(window: RuntimeWindow | null | undefined): window is RuntimeWindow {
   return !!window && !window.isDestroyed();
@@ -420,11 +425,12 @@ export function createDictationEventHandlers(deps: DictationEventDeps): Dictatio
       state.recordingTipWindow?.hideForSession(undefined);
     },
     'context-captured': (payload) => {
-      // What the field holds is the user's: its texts appear only as lengths.
+      // What the field holds is the user's: its texts appear only as lengths. The application's name and id come
+      // from the helper at any length, so they are cut as every desktop name in a log line is.
       const logged = {
         sessionId: payload?.sessionId,
-        appName: payload?.appName,
-        appBundleId: payload?.appBundleId,
+        appName: nameForLog(payload?.appName),
+        appBundleId: nameForLog(payload?.appBundleId),
         cursorState: cursorStateForLog(payload?.cursorState),
       };
       log.info('[Main] Context captured:', JSON.stringify(logged));

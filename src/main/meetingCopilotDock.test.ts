@@ -15,7 +15,7 @@ import {
   pillBounds,
   rectsOverlap,
   type DockEdge,
-} from './copilotDockGeometry.js';
+} from './meetingCopilotDock.js';
 
 const rect = (x: number, y: number, width: number, height: number): Rectangle => ({ x, y, width, height });
 const WA = rect(0, 0, 1920, 1040);
