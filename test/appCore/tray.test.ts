@@ -17,7 +17,7 @@ import {
   type TrayNotification,
 } from '../../src/services/appCore/trayNotifications.js';
 import { TrayManager } from '../../src/services/appCore/trayManager.js';
-import { buildAppMenuModel } from '../../src/services/appCore/appMenuManager.js';
+import { AppMenuManager, buildAppMenuModel } from '../../src/services/appCore/appMenuManager.js';
 import { RecordingLogger } from '../flow/recordingLogger.js';
 import { TRAY_COLOURS, trayAppFolder } from './trayFixtures.js';
 
@@ -141,6 +141,53 @@ describe('tray menu model', () => {
     const quit = model[0].submenu?.find((i) => i.accelerator === 'Command+Q');
     expect(quit?.action).toEqual({ kind: 'emit', id: 'quit' });
     expect(quit?.role).toBeUndefined();
+  });
+});
+
+describe('AppMenuManager on the headless runtime', () => {
+  it('reports its own items as the tray does, logs all but quit, follows the microphone push and removes itself', () => {
+    const runtime = createHeadlessRuntime({ platform: 'darwin' });
+    const log = new RecordingLogger();
+    const menu = new AppMenuManager({ menus: runtime.menus, appName: 'Vozmira', t, log });
+    const clicks: unknown[][] = [];
+    menu.on('menu:click', (...args) => void clicks.push(args));
+    menu.initialize();
+    const installed = () => runtime.menus.getApplicationMenu()!;
+    const micItems = () => installed().items[1].submenu!.items[0].submenu!.items;
+    expect(micItems().map((i) => [i.label, i.checked])).toEqual([['tray.micAutoDetect', true]]);
+    menu.setMicDevices({
+      devices: [
+        { deviceId: 'd1', name: 'Desk', isDefault: true },
+        { deviceId: 'd2', name: 'Headset', isDefault: false },
+      ],
+      selectedDeviceId: 'd2',
+    });
+    expect(micItems().map((i) => [i.label, i.checked])).toEqual([
+      ['tray.micAutoDetect', false],
+      ['', false],
+      ['Desk (tray.default)', false],
+      ['Headset', true],
+    ]);
+    micItems()[2].click();
+    installed().items[1].submenu!.items[2].click();
+    const first = installed().items[0].submenu!.items;
+    first.find((i) => i.accelerator === 'Command+Q')!.click();
+    first.find((i) => i.accelerator === 'Command+,')!.click();
+    expect(clicks).toEqual([
+      ['mic-select', { deviceId: 'd1', name: 'Desk' }],
+      ['open-dictionary'],
+      ['quit'],
+      ['open-settings'],
+    ]);
+    menu.destroy();
+    expect(runtime.menus.getApplicationMenu()).toBeNull();
+    expect(log.lines.map((l) => l.text)).toEqual([
+      '[AppMenu] Application menu initialized',
+      '[AppMenu] menu:click mic-select deviceId:d1',
+      '[AppMenu] menu:click open-dictionary',
+      '[AppMenu] menu:click open-settings',
+      '[AppMenu] Destroying app menu',
+    ]);
   });
 });
 

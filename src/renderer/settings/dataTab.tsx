@@ -351,24 +351,77 @@ export function permissionActionKey(kind: PermissionKind, state: string): string
   return state === 'not-determined' ? 'settings.permissions.action.grant' : 'settings.permissions.action.openSettings';
 }
 
+type PermissionRowDef = (typeof PERMISSION_ROWS)[number];
+
+/** One permission: its kind, its state (a spinner while it loads) and, unless granted, the button that asks for it. */
+export function PermissionRow({
+  t,
+  row,
+  state,
+  busy,
+  loading,
+  onAction,
+}: {
+  t: Translate;
+  row: PermissionRowDef;
+  state: string | undefined;
+  busy: boolean;
+  /** The row waits for its state: a spinner stands in for status and button. */
+  loading: boolean;
+  onAction: (kind: PermissionKind, state: string) => void;
+}) {
+  const KindIcon = ROW_ICONS[row.kind];
+  const status = loading || state === undefined ? undefined : permissionStatus(state);
+  return (
+    <DSSettingRow
+      title={
+        <Box data-testid="permission-title" sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
+          <KindIcon sx={{ fontSize: 18, color: 'var(--muted)' }} />
+          {t(`settings.permissions.${row.key}.title`)}
+        </Box>
+      }
+      description={t(`settings.permissions.${row.key}.description`)}
+      control={
+        state === undefined || !status ? (
+          <CircularProgress size={14} />
+        ) : (
+          <Box
+            data-testid={`permission-${row.kind}`}
+            data-state={state}
+            sx={{ display: 'flex', gap: '8px', alignItems: 'center', color: status.color }}
+          >
+            <status.Icon sx={{ fontSize: 16 }} />
+            <span>{t(status.labelKey)}</span>
+            {state !== 'granted' && (
+              <DSButton variant="secondary" disabled={busy} onClick={() => onAction(row.kind, state)}>
+                {busy ? <CircularProgress size={12} /> : t(permissionActionKey(row.kind, state))}
+              </DSButton>
+            )}
+          </Box>
+        )
+      }
+    />
+  );
+}
+
 /** The four system permissions on macOS; nothing on other systems. */
 export function PermissionsPanel({ t, bridge }: { t: Translate; bridge: SettingsBridge | undefined }) {
-  const [rows, setRows] = useState<RowStates>(INITIAL_ROW_STATES);
+  const [rowStates, setRowStates] = useState<RowStates>(INITIAL_ROW_STATES);
   const [busyKind, setBusyKind] = useState<PermissionKind | undefined>(undefined);
-  const [audioViaScreen, setAudioViaScreen] = useState(false);
+  const [systemAudioUsesScreenRecording, setSystemAudioUsesScreenRecording] = useState(false);
   const darwin = platformOf(bridge) === 'darwin';
 
   const refresh = useCallback(async () => {
     if (!namespaceOf(bridge, 'system')) return;
-    setRows(INITIAL_ROW_STATES);
+    setRowStates(INITIAL_ROW_STATES);
     try {
       const snapshot = asRecord(await invoke(bridge, 'system', 'getAppPermissionsSnapshot')) ?? {};
-      setAudioViaScreen(snapshot.systemAudioUsesScreenRecording === true);
-      setRows(
+      setSystemAudioUsesScreenRecording(snapshot.systemAudioUsesScreenRecording === true);
+      setRowStates(
         Object.fromEntries(PERMISSION_ROWS.map((row) => [row.kind, text(snapshot[row.field], 'unknown')])) as RowStates,
       );
     } catch {
-      setRows(Object.fromEntries(PERMISSION_ROWS.map((row) => [row.kind, 'unknown'])) as RowStates);
+      setRowStates(Object.fromEntries(PERMISSION_ROWS.map((row) => [row.kind, 'unknown'])) as RowStates);
     }
   }, [bridge]);
 
@@ -386,12 +439,12 @@ export function PermissionsPanel({ t, bridge }: { t: Translate; bridge: Settings
     helper?.show?.(pane);
   };
 
-  const grant = async (kind: PermissionKind, state: string) => {
+  const handleGrant = async (kind: PermissionKind, state: string) => {
     if (!namespaceOf(bridge, 'system')) return;
     setBusyKind(kind);
     try {
       if (kind === 'system-audio') {
-        const pane = audioViaScreen ? 'screen-recording' : 'system-audio';
+        const pane = systemAudioUsesScreenRecording ? 'screen-recording' : 'system-audio';
         if ((await invoke(bridge, 'system', 'requestSystemAudioPermission')) !== 'granted') await openPane(pane);
       } else if (kind === 'screen-recording') {
         await openPane('screen-recording');
@@ -410,7 +463,7 @@ export function PermissionsPanel({ t, bridge }: { t: Translate; bridge: Settings
   };
 
   if (!darwin) return null;
-  const loading = PERMISSION_ROWS.some((row) => rows[row.kind] === undefined);
+  const loading = PERMISSION_ROWS.some((row) => rowStates[row.kind] === undefined);
   return (
     <DSCard padded>
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
@@ -419,46 +472,17 @@ export function PermissionsPanel({ t, bridge }: { t: Translate; bridge: Settings
           {loading ? <CircularProgress size={14} /> : <DSRefreshGlyph />}
         </DSIconButton>
       </Box>
-      {PERMISSION_ROWS.map((row) => {
-        const state = rows[row.kind];
-        const status = state === undefined ? undefined : permissionStatus(state);
-        const KindIcon = ROW_ICONS[row.kind];
-        return (
-          <DSSettingRow
-            key={row.kind}
-            title={
-              <Box data-testid="permission-title" sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
-                <KindIcon sx={{ fontSize: 18, color: 'var(--muted)' }} />
-                {t(`settings.permissions.${row.key}.title`)}
-              </Box>
-            }
-            description={t(`settings.permissions.${row.key}.description`)}
-            control={
-              state === undefined || !status ? (
-                <CircularProgress size={14} />
-              ) : (
-                <Box
-                  data-testid={`permission-${row.kind}`}
-                  data-state={state}
-                  sx={{ display: 'flex', gap: '8px', alignItems: 'center', color: status.color }}
-                >
-                  <status.Icon sx={{ fontSize: 16 }} />
-                  <span>{t(status.labelKey)}</span>
-                  {state !== 'granted' && (
-                    <DSButton
-                      variant="secondary"
-                      disabled={busyKind === row.kind}
-                      onClick={() => void grant(row.kind, state)}
-                    >
-                      {busyKind === row.kind ? <CircularProgress size={12} /> : t(permissionActionKey(row.kind, state))}
-                    </DSButton>
-                  )}
-                </Box>
-              )
-            }
-          />
-        );
-      })}
+      {PERMISSION_ROWS.map((row) => (
+        <PermissionRow
+          key={row.kind}
+          t={t}
+          row={row}
+          state={rowStates[row.kind]}
+          busy={busyKind === row.kind}
+          loading={rowStates[row.kind] === undefined}
+          onAction={(kind, state) => void handleGrant(kind, state)}
+        />
+      ))}
     </DSCard>
   );
 }
