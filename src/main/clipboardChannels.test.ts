@@ -211,7 +211,7 @@ describe('the clipboard request channels', () => {
     expect(f.settingsMap.get('showOnCopy')).toBe('true');
   });
 
-  it('deletes and announces removals in the cleaned order, and nothing for no valid id', async () => {
+  it('deletes and announces removals in the cleaned order, and nothing for no valid id, one or many', async () => {
     const f = await setup();
     for (const id of [2, 5, -4]) f.store.clips.set(id, clip(id));
     expect(await f.invoke('clipboardManager:deleteClips', ['1', 2, 2, 3.5, -4, 5])).toEqual({ ok: true });
@@ -225,6 +225,10 @@ describe('the clipboard request channels', () => {
     expect(await f.invoke('clipboardManager:deleteClips', ['1', 1.5])).toEqual({ ok: false });
     expect(await f.invoke('clipboardManager:deleteClip', 99)).toEqual({ ok: true });
     expect(f.main.sent).toEqual([['clipboardManager:clipRemoved', 99]]);
+    f.main.sent.length = 0;
+    const calls = f.store.calls.length;
+    for (const id of ['5', 5.5, null]) expect(await f.invoke('clipboardManager:deleteClip', id)).toEqual({ ok: false });
+    expect({ store: f.store.calls.slice(calls), sent: f.main.sent }).toEqual({ store: [], sent: [] });
   });
 
   it('fails togglePin of a missing clip with the store error and announces a real one', async () => {

@@ -157,9 +157,13 @@ function rows(deps: ClipboardIpcDeps, native: NativeRequests): Record<ClipboardR
     }),
     'clipboardManager:getPreviewClip': invoke(NULL, () => service.getPreviewClip()),
     'clipboardManager:deleteClip': invoke(OK_FALSE, (_e, [id]) => {
-      store.deleteClip(id as number);
+      // A clip id is a whole number: another value ("5") could still match a row in the store while every surface,
+      // told of a removal under that value, kept showing the clip.
+      const [clean] = sanitizeIds([id]);
+      if (clean === undefined) return { ok: false };
+      store.deleteClip(clean);
       service.closePreviewIfClipMissing();
-      service.broadcastToSurfaces('clipboardManager:clipRemoved', id);
+      service.broadcastToSurfaces('clipboardManager:clipRemoved', clean);
       return { ok: true };
     }),
     'clipboardManager:deleteClips': invoke(OK_FALSE, (_e, [ids]) => {
