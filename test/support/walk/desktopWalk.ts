@@ -258,6 +258,9 @@ export function desktopWalk(screen: { width: number; height: number }): void {
     const page = started.mainPage();
     await page.addInitScript({ content: "localStorage.setItem('flow-onboarding-completed', 'true')" });
     await waitUntil(() => mainWindow().getURL().endsWith('/index.html'), 120_000, 'the signed-in main window');
+    // The address changes as the login page's navigation commits, on a frame host new to the document: a reload
+    // sent then reaches the former host and is refused, so it waits for the document's load.
+    await page.waitForLoadState('load', { timeout: 120_000 });
     // A busy machine can take longer than Playwright's 30 s over the reload of the whole main page.
     await page.reload({ timeout: 120_000 });
     await page.getByTestId('main-shell').waitFor({ timeout: 60_000 });

@@ -903,14 +903,28 @@ export async function openDialog(page: Page, press: () => Promise<unknown>, name
   await until(async () => (await allDialogs(page).count()) > before, `the dialog of ${name}`);
 }
 
-/** Presses the Reset button of a row of the settings' debug tab, by the row's title. */
+/**
+ * The debug tab's rows whose Reset reloads the page, since what they reset is read as the page starts. Chromium
+ * gives each new document a new frame host, and a DevTools command that needs the page's host (a reload among them)
+ * sent while such a reload commits reaches the former one and is refused ("Not attached to an active page"); sent
+ * just before, the page's reload aborts it. The walk acts on the page again once that reload has loaded.
+ */
+const RESETS_THAT_RELOAD: ReadonlySet<string> = new Set([
+  'settings.debug.resetScreenAssistantPromo',
+  'settings.debug.resetOnboarding',
+]);
+
+/** Presses the Reset button of a row of the settings' debug tab, by the row's title (and waits out its reload). */
 export async function debugReset(walk: WalkContext, titleKey: string): Promise<void> {
   const debug = await openSettingsTab(walk, 'debug');
-  await debug
-    .getByText(walk.text(titleKey), { exact: true })
-    .locator('xpath=ancestor::*[.//button][1]')
-    .getByRole('button', { name: walk.text('settings.debug.resetButton') })
-    .click({ timeout: LIMIT_MS });
+  const press = () =>
+    debug
+      .getByText(walk.text(titleKey), { exact: true })
+      .locator('xpath=ancestor::*[.//button][1]')
+      .getByRole('button', { name: walk.text('settings.debug.resetButton') })
+      .click({ timeout: LIMIT_MS });
+  if (!RESETS_THAT_RELOAD.has(titleKey)) return press();
+  await Promise.all([walk.main().waitForEvent('load', { timeout: LIMIT_MS }), press()]);
 }
 
 /** Loads the main window's page again, as the next launch shows it. */
