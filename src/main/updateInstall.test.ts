@@ -364,4 +364,32 @@ describe('performInstallUpdate with the real update service', () => {
     expect([s.state.isAppQuitting, s.main.isDestroyed(), s.destroyed, k.quits]).toEqual([false, false, [], 0]);
     expect(s.runtime.headless.exitCodes).toEqual([]);
   });
+
+  it('a second install request while the first tears the windows down starts the installer once', async () => {
+    const clock = new FakeClock();
+    let installerRuns = 0;
+    const k = makeKit({
+      feedUrl: `${double.origin}${UPDATE_FEED_PATH_PREFIX}linux-x64/`,
+      clock,
+      installer: { install: () => void (installerRuns += 1) },
+    });
+    kits.push(k);
+    k.service.initialize(k.window);
+    double.updateFeed.serve({ version: '1.3.0', fileName: 'Vozmira-1.3.0.AppImage', bytes: Buffer.alloc(4096, 7) });
+    expect(await k.service.checkAndDownloadSilently()).toEqual({ hasUpdate: true });
+    const s = await setup();
+    s.deps.updateService = () => k.service;
+    // The menu's request comes in while the dialog's request waits for the minimising to be drawn.
+    const first = performInstallUpdate(s.deps);
+    await vi.waitFor(() => expect(s.main.isMinimized()).toBe(true));
+    const second = performInstallUpdate(s.deps);
+    s.clock.advance(150);
+    expect(await Promise.all([first, second])).toEqual([{ success: true }, { success: true }]);
+    clock.advance(0);
+    await vi.waitFor(() => expect(k.lines.some((l) => l.text.includes('Handing over to installer'))).toBe(true));
+    expect(installerRuns).toBe(1);
+    expect(k.lines.filter((l) => l.level === 'error')).toEqual([]);
+    expect(s.destroyed).toEqual(['recording bar', 'mic tip', 'result pop-up', 'info tip', 'mode tip', 'ask']);
+    expect(s.log.lines.filter((l) => l.text.includes('Install already under way'))).toHaveLength(1);
+  });
 });

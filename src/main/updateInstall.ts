@@ -121,9 +121,19 @@ function destroyQuietly(log: Logger, name: string, window: { destroy(): void } |
   }
 }
 
+/** The install that has passed the guard, per process state: from then on the application is going away. */
+const installsUnderWay = new WeakMap<WindowWiringState, Promise<UpdateResult>>();
+
 /** Installs the downloaded update: guard, teardown, hand-over to the installer, forced exit. */
 export async function performInstallUpdate(deps: UpdateInstallDeps): Promise<UpdateResult> {
   const { state, log } = deps;
+  // A second request (menu, notice, dialog) while the windows are being torn down would tear down again and hand
+  // over a package the first hand-over has already taken, failing into a plain quit: it gets the first's answer.
+  const underWay = installsUnderWay.get(state);
+  if (underWay) {
+    log.info('[Main] Install already under way');
+    return underWay;
+  }
   const refusal = refusalWithoutDownload(deps);
   if (refusal) return refusal;
 
@@ -141,7 +151,16 @@ export async function performInstallUpdate(deps: UpdateInstallDeps): Promise<Upd
   // downloaded package, and quitting for it then would end the application for nothing.
   const withdrawn = refusalWithoutDownload(deps);
   if (withdrawn) return withdrawn;
+  const install = tearDownAndInstall(deps, mainApp);
+  installsUnderWay.set(state, install);
+  return install;
+}
 
+async function tearDownAndInstall(
+  deps: UpdateInstallDeps,
+  mainApp: Pick<MainWindowAppCore, 'persistMainWindowSize'> | null | undefined,
+): Promise<UpdateResult> {
+  const { state, log } = deps;
   state.isAppQuitting = true;
   // From here on every step is guarded: the application is already quitting, so a step that raised would leave
   // it half torn down, without the installer and without the forced exit.
