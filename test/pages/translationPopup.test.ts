@@ -376,3 +376,32 @@ describe('reading aloud in the pop-up', () => {
     }
   });
 });
+
+describe('start-up requests the main process fails', () => {
+  it('keep the built-in texts and an empty target, and each failure is written down', async () => {
+    const fail = (): never => {
+      throw new Error('not ready');
+    };
+    const failing = await harness.open('translation-popup/index', {
+      kind: 'translationPopup',
+      width: 420,
+      height: 440,
+      handlers: { 'get-selection-popup-strings': fail, 'get-supported-languages': fail },
+    });
+    try {
+      await failing.ready();
+      const warnings = () =>
+        failing
+          .requests('log:write')
+          .map((m) => String(m.args[2]))
+          .filter((text) => text.includes('request failed'));
+      await expect
+        .poll(() => [...new Set(warnings())].sort())
+        .toEqual(['language list request failed: Error', 'texts request failed: Error']);
+      expect(await failing.page.getByTestId('apply').textContent()).toBe('Apply');
+      expect(await failing.page.getByTestId('target-selector').textContent()).toBe('');
+    } finally {
+      failing.close();
+    }
+  }, 60_000);
+});

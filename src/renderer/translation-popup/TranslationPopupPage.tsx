@@ -102,6 +102,9 @@ export function TranslationPopupPage({ bridge }: { bridge: AppBridge | undefined
   const card = useRef<HTMLDivElement>(null);
   const resultText = useRef<HTMLDivElement>(null);
   const audio = useRef<HTMLAudioElement>(null);
+  /** The page's log, read by start-up work that must not run again when the bridge object is remade. */
+  const logRef = useRef(bridge?.log);
+  logRef.current = bridge?.log;
 
   const enterSpeech = (state: SpeechState): void => {
     speechRef.current = state;
@@ -189,8 +192,19 @@ export function TranslationPopupPage({ bridge }: { bridge: AppBridge | undefined
         }
       }),
     ];
-    void Promise.resolve(api.getStrings()).then((record) => setTexts(mergeTexts(record)));
-    void (async () => {
+    // A start-up request the main process fails leaves the built-in texts or an empty language list in force;
+    // it is written down once instead of escaping as an unhandled rejection.
+    const startUpFailed =
+      (request: string) =>
+      (error: unknown): void =>
+        logRef.current?.warn(
+          '[translation-popup]',
+          `${request} failed: ${error instanceof Error ? error.name : typeof error}`,
+        );
+    Promise.resolve(api.getStrings())
+      .then((record) => setTexts(mergeTexts(record)))
+      .catch(startUpFailed('texts request'));
+    (async () => {
       const list = await api.getSupportedLanguages();
       const found = Array.isArray(list) ? list.filter(isLanguage) : [];
       setLanguages(found);
@@ -200,7 +214,7 @@ export function TranslationPopupPage({ bridge }: { bridge: AppBridge | undefined
         targetRef.current = preferred;
         setTarget(preferred);
       }
-    })();
+    })().catch(startUpFailed('language list request'));
     return () => removals.forEach((remove) => remove());
   }, [api, showError, showResult, showSkeleton]);
 
