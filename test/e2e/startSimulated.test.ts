@@ -257,7 +257,8 @@ describe('the contributor command', () => {
         if (gone) throw new Error(`the command ended before it printed its control server: ${printed.slice(-2000)}`);
         const match = /dictation control on http:\/\/127\.0\.0\.1:(\d+) with the token ([0-9a-f]{32}):/.exec(printed);
         if (match) said = { port: Number(match[1]), token: match[2] };
-        return said !== undefined;
+        // The lines that follow the address are written one by one and can come in a later read of the pipe.
+        return said !== undefined && printed.includes(`${said.port}/status`);
       }, 240_000);
       if (!said) throw new Error(`the command printed no control server: ${printed.slice(-2000)}`);
       expect(printed).toContain(
