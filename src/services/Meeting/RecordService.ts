@@ -9,7 +9,7 @@ import { EventEmitter } from 'node:events';
 import type { Clock } from '../../platform/clock.js';
 import { systemClock } from '../../platform/clock.js';
 import type { Logger } from '../../utils/logger.js';
-import { getLogger } from '../../utils/logger.js';
+import { getLogger, loggedName, outsideText } from '../../utils/logger.js';
 import { NativeServiceEvent } from '../native/nativeCommands.js';
 import { NativeService } from '../native/nativeService.js';
 import type {
@@ -396,7 +396,8 @@ export class RecordService extends EventEmitter {
 
   private onNativeError(e: AudioRecordErrorEvent): void {
     this.log.warn(
-      `${TAG} native error source:${e.source} code:${e.code} message:${e.message} session_id:${e.sessionId}`,
+      `${TAG} native error source:${loggedName(e.source)} code:${loggedName(e.code)} message:${outsideText(e.message)} ` +
+        `session_id:${loggedName(e.sessionId)}`,
     );
     this.emit(MeetingRecordEvent.Error, e);
   }

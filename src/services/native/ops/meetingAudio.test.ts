@@ -146,6 +146,21 @@ describe('the meeting audio command handlers', () => {
     expect(log.has('audioRecord:error source:system code:TAP_LOST message:tap removed', 'warn')).toBe(true);
     expect(log.has('T2dn')).toBe(false);
   });
+
+  it('log an error the helper words at any length, with line breaks, on one bounded line', () => {
+    const log = new RecordingLog();
+    const host = new CommandHost(log);
+    const errors: unknown[] = [];
+    host.on('native:audioRecord:error', (record: unknown) => errors.push(record));
+    const message = `stream lost\n${'x'.repeat(5000)}`;
+    host.dispatch('audioRecord:error', { source: 'mic', code: 'C'.repeat(300), message });
+    const line = log.lines.find((l) => l.text.includes('audioRecord:error'))!.text;
+    expect(line).not.toContain('\n');
+    expect(line).toContain('message:stream lost\\n');
+    expect(line).toContain('(5012 chars)');
+    expect(line.length).toBeLessThan(400);
+    expect(errors).toEqual([{ sessionId: '', source: 'mic', code: 'C'.repeat(300), message }]);
+  });
 });
 
 describe('the recording power assertion', () => {

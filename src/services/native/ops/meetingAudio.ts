@@ -4,7 +4,7 @@
  * record service; the four commands the helper answers with are read here into the
  * records that `NativeService` emits.
  */
-import type { Logger } from '../../../utils/logger.js';
+import { loggedName, outsideText, type Logger } from '../../../utils/logger.js';
 import { NativeServiceEvent, parseSystemSourceKind, type SystemSourceKind } from '../nativeCommands.js';
 import type { NativeOpsContext } from './nativePort.js';
 import { NATIVE_TAG, isRecord, sendDone } from './nativePort.js';
@@ -181,7 +181,11 @@ export function handleAudioRecordCommand(host: AudioRecordEventHost, action: Aud
     }
     case 'audioRecord:error': {
       const e = readAudioRecordError(data);
-      host.log.warn(`${NATIVE_TAG} audioRecord:error source:${e.source} code:${e.code} message:${e.message}`);
+      // The helper's words, of any length and with any characters: one bounded line, the event keeps them whole.
+      host.log.warn(
+        `${NATIVE_TAG} audioRecord:error source:${loggedName(e.source)} code:${loggedName(e.code)} ` +
+          `message:${outsideText(e.message)}`,
+      );
       host.emit(eventName, e);
       return;
     }
