@@ -1028,6 +1028,7 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     deviceId: () => deviceConfig.getCUID(),
     history: () => historyServices.history,
     logsDir,
+    webViewVersion: () => runtime.app.webViewVersion(),
   });
 
   // The file import and its "import:" channels, registered with the general request handlers. The meeting upload

@@ -17,6 +17,8 @@ export interface FeedbackServicesInputs {
   deviceId: () => string;
   history: FeedbackServiceDeps['history'];
   logsDir: () => string;
+  /** The version of the engine that renders the pages, for the log bundle's system information. */
+  webViewVersion?: () => string | undefined;
 }
 
 export interface FeedbackServices {
@@ -38,6 +40,7 @@ export function composeFeedbackServices(inputs: FeedbackServicesInputs): Feedbac
     logsDir: inputs.logsDir,
     appVersion: () => env.appVersion,
     environmentName: () => env.environmentName,
+    runtimeVersions: () => ({ webView: inputs.webViewVersion?.() }),
   });
   return {
     feedback: newFeedback(),

@@ -1,7 +1,9 @@
 // Feedback and Send logs in the real start-up on the Chromium runtime: the built main page's bridge sends a quick
 // feedback and a log upload, the composition root's services answer them, and the double's submit endpoint and
 // blob store receive the feedback, the log bundle and its "debug_log" record. Chromium is required.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -62,5 +64,18 @@ describe('feedback and log upload from the main page on Chromium', () => {
     const blob = started.double.feedback.blobs.get(new URL(String(logRecord!.blob_path)).pathname);
     expect(blob?.bytes.subarray(0, 4)).toEqual(Buffer.from([0x50, 0x4b, 0x03, 0x04]));
     expect(blob?.bytes.includes(Buffer.from('system-info.txt'))).toBe(true);
+
+    // Support reads which engine drew the pages: the version the running browser itself reports.
+    const { product } = (await started.runtime.chromium.browserSession().send('Browser.getVersion')) as {
+      product: string;
+    };
+    const bundle = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'feedback-bundle-')), 'logs.zip');
+    try {
+      fs.writeFileSync(bundle, blob!.bytes);
+      const info = execFileSync('unzip', ['-p', bundle, 'system-info.txt'], { encoding: 'utf8', timeout: 10_000 });
+      expect(info.split('\n')).toContain(`Web View Version: ${product.split('/')[1]}`);
+    } finally {
+      fs.rmSync(path.dirname(bundle), { recursive: true, force: true });
+    }
   });
 });

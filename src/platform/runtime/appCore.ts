@@ -259,6 +259,10 @@ export abstract class AppCore extends TypedEmitter<AppEvents> implements Runtime
     return [main, ...(this.host.pageMetrics?.() ?? [])];
   }
 
+  webViewVersion(): string | undefined {
+    return undefined;
+  }
+
   /** The last window closed: a listener decides, and with none the application quits. */
   lastWindowClosed(): void {
     if (this.ending !== 'running') return;

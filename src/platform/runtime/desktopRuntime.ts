@@ -203,6 +203,8 @@ export interface RuntimeApp extends Emitter<AppEvents> {
   readonly dock: Dock | undefined;
   /** The application's processes with their memory, the main process first. */
   getAppMetrics(): ProcessMetric[];
+  /** The version of the engine that renders the pages, once it runs; undefined where no browser renders them. */
+  webViewVersion(): string | undefined;
 }
 
 // ---------------------------------------------------------------------------------------

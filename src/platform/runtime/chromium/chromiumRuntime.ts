@@ -277,6 +277,10 @@ class ChromiumApp extends AppCore {
     this.settleReady.reject(error);
   }
 
+  override webViewVersion(): string | undefined {
+    return this.runtime.browserVersion;
+  }
+
   protected finish(code: number): void {
     void this.runtime.shutdown().finally(() => this.options.exit?.(code));
   }
@@ -596,6 +600,8 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
   private readonly appSchemes: Set<string>;
   private context: BrowserContext | undefined;
   private browser: CDPSession | undefined;
+  /** The running browser's version, as it reports it; undefined until it is up. */
+  browserVersion: string | undefined;
   /** The partitions opened so far (the default session is `context`/`browser`). */
   private readonly partitions = new Map<string, Promise<PartitionScope>>();
   /**
@@ -790,6 +796,7 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
     const scope = await this.startBrowser(this.profileDir, '', false);
     this.context = scope.context;
     this.browser = scope.browser;
+    this.browserVersion = scope.context.browser()?.version() || undefined;
     this.defaultWindowHost = scope.windowHost;
     this.earlyWindow = this.openEarlyWindow(scope);
     // The header hooks act in the browser's own network pipeline, for every target of the browser.
