@@ -358,11 +358,10 @@ describe('float-bar tips', () => {
     expect(bar.calls.of('sendToRenderer')).toEqual([['recording-tip:floatbar-tip', null]]);
   });
 
-  it("with the real bar: a tip that comes and goes while a dictation's bar waits for its page leaves that bar up", async () => {
+  /** The wiring over a real recording bar on the headless runtime; its page loads once `pageLoad` settles. */
+  async function withRealBar(pageLoad: Promise<void> = Promise.resolve()) {
     const clock = new FakeClock();
     const h = await wiringHarness(clock);
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
     let real: RecordingTipWindow | null = null;
     h.factories.recordingTipWindow = ((log: Logger, main: RuntimeWindow) =>
       (real = new RecordingTipWindow(
@@ -372,7 +371,7 @@ describe('float-bar tips', () => {
           log,
           t: (key) => key,
           loadPage: async (window, page) => {
-            await held;
+            await pageLoad;
             return window.loadURL(`file:///app/${page}/index.html`);
           },
         },
@@ -380,7 +379,13 @@ describe('float-bar tips', () => {
       ))) as unknown as typeof h.factories.recordingTipWindow;
     const wiring = createVoiceWiring(h.deps);
     await wiring.createCompanionWindows();
-    const bar = real as unknown as RecordingTipWindow;
+    return { clock, h, wiring, bar: real as unknown as RecordingTipWindow };
+  }
+
+  it("with the real bar: a tip that comes and goes while a dictation's bar waits for its page leaves that bar up", async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const { h, wiring, bar } = await withRealBar(held);
     bar.handleRecordingStart('s1', 'initializing', undefined, 'dictation');
     wiring.onShowTip(tip, 6000);
     wiring.onHideTip();
@@ -393,6 +398,22 @@ describe('float-bar tips', () => {
     bar.hideForSession('older');
     expect(bar.isVisible()).toBe(true);
     expect(h.log.matching('Refused hide for stale session')).toHaveLength(1);
+  });
+
+  it('with the real bar: a tip that arrives while the bar fades out after a dictation goes with the tip', async () => {
+    const { clock, h, wiring, bar } = await withRealBar();
+    bar.handleRecordingStart('s1', 'streaming', undefined, 'dictation');
+    await h.runtime.headless.flush();
+    await settle();
+    expect(bar.isVisible()).toBe(true);
+    // The dictation ends: the bar fades out, and within the fade a tip comes for it.
+    bar.hideForSession('s1');
+    wiring.onShowTip(tip, 6000);
+    clock.advance(1000);
+    expect(bar.isVisible()).toBe(true);
+    wiring.onHideTip();
+    clock.advance(1000);
+    expect(bar.isVisible()).toBe(false);
   });
 
   async function clicked(action: string, setup?: (h: WiringHarness) => void) {

@@ -145,8 +145,11 @@ export function createVoiceServicesStart(deps: VoiceServicesDeps): VoiceServices
   function onShowTip(tip: FloatBarTip): void {
     const bar = state.recordingTipWindow;
     if (!bar) return;
+    // A bar fading out after its dictation is still on screen but belongs to no session: the tip takes it over as
+    // its own, or the end of the tip would leave the empty bar up.
+    const fading = bar.isHiding();
     bar.cancelReturnToPill();
-    if (!bar.isVisible()) {
+    if (!bar.isVisible() || fading) {
       // The bar's own pill state, not the setting: the setting stays on while the pill is off (signed out, or
       // before the voice services switched it on), and a bar shown whole for a tip is not taken down when it ends.
       if (bar.isFloatBarPillVisible()) bar.show();

@@ -562,6 +562,11 @@ export class RecordingTipWindow {
     if (!wasVisible) this._send('recording-tip:show');
   }
 
+  /** Whether the bar is fading out after its session: still on screen, but no longer anyone's. */
+  isHiding(): boolean {
+    return this._pendingRecordingTipHide;
+  }
+
   /** Whether a show waits for the page to load. */
   isShowPending(): boolean {
     return this._pendingShow.isPending();

@@ -258,6 +258,18 @@ describe('FloatBarTipsService against the content network', () => {
     expect(shown).toEqual([]);
   });
 
+  it('a tip on screen at the reset of a logout comes off; no tip on screen, nothing to take off', async () => {
+    await start({ version: 1, tips: [tip('a')] });
+    service.reset();
+    expect(hidden).toBe(0);
+    await start({ version: 1, tips: [tip('a')] });
+    expect(service.fireEvent('pill_hover')).toBe(true);
+    service.reset();
+    expect(hidden).toBe(1);
+    service.reset();
+    expect(hidden).toBe(1);
+  });
+
   it('shows the highest priority tip that holds, one at a time', async () => {
     await start({
       version: 1,

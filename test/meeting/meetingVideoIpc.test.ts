@@ -141,6 +141,21 @@ describe('the channels', () => {
     );
     expect(row.videoPending).toBeUndefined();
   });
+
+  it('a page’s row and segment ids with line breaks and of any length are logged as bounded single lines', async () => {
+    const main = await f.open('main');
+    const forged = (head: string) => `${head}\n[RecordingStorage] forged line ${'x'.repeat(20_000)}`;
+    const wire = { id: forged('seg'), url: '', start_ts: 1, end_ts: 2, format: 'video/webm', bytes: 10 };
+    const before = f.kit.log.lines.length;
+    expect(await main.meetingVideo.saveSegment(forged('nobody'), wire)).toEqual({ ok: false, url: null });
+    expect(await main.meetingVideo.saveSegment('rec-1', wire)).toMatchObject({ ok: true });
+    const written = f.kit.log.lines.slice(before).filter((line) => line.includes('egment'));
+    expect(written.length).toBeGreaterThanOrEqual(3);
+    for (const line of written) {
+      expect(line).not.toMatch(/[\r\n]/);
+      expect(line.length).toBeLessThan(1_000);
+    }
+  });
 });
 
 describe('a saved segment whose upload gives nothing', () => {

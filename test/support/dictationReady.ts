@@ -5,11 +5,12 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ChromiumStartup } from './chromiumStartup.js';
+import { loadedMainPage, type ChromiumStartup } from './chromiumStartup.js';
 import { waitUntil } from './x11Desktop.js';
 
 export async function readyForDictation(started: ChromiumStartup, limitMs: number): Promise<void> {
-  const page = started.mainPage();
+  // A reload sent while the window's own first load commits reaches the document's former frame host and is refused.
+  const page = await loadedMainPage(started, limitMs);
   await page.addInitScript({ content: "localStorage.setItem('flow-onboarding-completed', 'true')" });
   await page.reload();
   const { PAGE_PAUSE_REASON } = await import('../../src/services/hotkey/keyRecording.js');

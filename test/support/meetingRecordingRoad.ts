@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { SignInAuthService } from '../../src/main/neighbours/accounts.js';
 import type { ChromiumStartup, ChromiumStartupOptions } from './chromiumStartup.js';
-import { launchChromiumStartup } from './chromiumStartup.js';
+import { launchChromiumStartup, loadedMainPage } from './chromiumStartup.js';
 import { FakeAccount } from './realStartup.js';
 import type { TranscriptScript } from '../service-double/voiceDouble.js';
 import type { ServiceDouble } from '../service-double/index.js';
@@ -101,7 +101,8 @@ export async function launchRecordingRoad(options: RecordingRoadOptions): Promis
   settings.markHandsFreePromoShown();
   settings.markScreenAssistantPromoShown();
   settings.setSpokenLanguages(['en']);
-  const page = started.mainPage();
+  // A reload sent while the window's own first load commits reaches the document's former frame host and is refused.
+  const page = await loadedMainPage(started, ROAD_LIMIT_MS);
   await page.addInitScript({
     content:
       "localStorage.setItem('flow-onboarding-completed', 'true'); localStorage.setItem('meetingNotes-promo-shown', '1')",

@@ -187,6 +187,7 @@ export class FakeRecordingTip implements RecordingTipWindowLike {
   visible = false;
   pillVisible = false;
   operationTipOnly = false;
+  hiding = false;
   window: RuntimeWindow | undefined;
   bounds: Rectangle = { x: 800, y: 900, width: 320, height: 120 };
   targetDisplayId: number | undefined = 1;
@@ -285,6 +286,9 @@ export class FakeRecordingTip implements RecordingTipWindowLike {
   }
   cancelReturnToPill(): void {
     this.calls.push('cancelReturnToPill');
+  }
+  isHiding(): boolean {
+    return this.hiding;
   }
   isFloatBarPillVisible(): boolean {
     return this.pillVisible;

@@ -85,6 +85,7 @@ export interface RecordingTipWindowLike {
   setThinking(): void;
   hide(): Promise<void>;
   cancelReturnToPill(): void;
+  isHiding(): boolean;
   isFloatBarPillVisible(): boolean;
   show(): void;
   showForOperationTip(): void;

@@ -18,7 +18,7 @@ import type {
   SaveDialogOptions,
   SaveDialogResult,
 } from '../../platform/runtime/index.js';
-import type { Logger } from '../../utils/logger.js';
+import { outsideText, type Logger } from '../../utils/logger.js';
 import { errorText, isRecord, pathlessErrorText } from '../../utils/values.js';
 import { serveFileRange } from '../audio/fileRangeResponse.js';
 import { sessionIdOfUrl } from '../history/dictationAudio.js';
@@ -305,10 +305,12 @@ export class MeetingVideoIpc {
       if (result.thumbnailUrl) uploaded.thumbnailUrl = result.thumbnailUrl;
       if (result.thumbnailLocalPath) uploaded.thumbnailLocalPath = result.thumbnailLocalPath;
       store.appendVideoSegment(rowId, uploaded, localPath);
-      log.info(`${TAG} saveSegment id:${segment.id} has_url:true has_thumbnail:${Boolean(result.thumbnailUrl)}`);
+      log.info(
+        `${TAG} saveSegment id:${outsideText(segment.id)} has_url:true has_thumbnail:${Boolean(result.thumbnailUrl)}`,
+      );
       return { ok: true, url: result.url };
     })().catch((error: unknown) => {
-      log.warn(`${TAG} saveSegment upload failed id:${segment.id} error:${errorText(error)}`);
+      log.warn(`${TAG} saveSegment upload failed id:${outsideText(segment.id)} error:${errorText(error)}`);
       return { ok: true, url: null };
     });
     uploader.trackSessionTask(rowId, upload);

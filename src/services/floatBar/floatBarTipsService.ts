@@ -147,6 +147,9 @@ export class FloatBarTipsService {
   }
 
   reset(): void {
+    // A tip on screen at a sign-out comes off with it: its bar would otherwise keep it (and a bar shown only for
+    // it would stay up) with nobody left to take it down.
+    if (this.currentTipId !== null) this.options?.onHideTip();
     this.generation += 1;
     if (this.refreshTimer) this.deps.clock.clearInterval(this.refreshTimer);
     if (this.autoHideTimer) this.deps.clock.clearTimeout(this.autoHideTimer);

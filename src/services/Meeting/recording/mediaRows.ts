@@ -6,7 +6,7 @@
 import path from 'node:path';
 import type { AppDatabase } from '../../database/appDatabase.js';
 import type { Clock } from '../../../platform/clock.js';
-import type { Logger } from '../../../utils/logger.js';
+import { outsideText, type Logger } from '../../../utils/logger.js';
 import { errorText } from '../../../utils/values.js';
 import type {
   RecordingSession,
@@ -47,7 +47,7 @@ export class RecordingMediaRows {
     try {
       const row = this.host.row(id);
       if (!row) {
-        this.host.log.warn(`${TAG} appendVideoSegment no session id:${id}`);
+        this.host.log.warn(`${TAG} appendVideoSegment no session id:${outsideText(id)}`);
         return null;
       }
       const stored = parseVideoInfo(row.video_info)?.videos ?? [];
@@ -73,11 +73,11 @@ export class RecordingMediaRows {
           id,
         );
       this.host.log.info(
-        `${TAG} appendVideoSegment id:${id} segment:${segment.id} start_ts:${segment.startTs} end_ts:${segment.endTs} duration_s:${segment.endTs - segment.startTs} bytes:${segment.bytes} videos:${videos.length} has_url:${Boolean(segment.url)}`,
+        `${TAG} appendVideoSegment id:${outsideText(id)} segment:${outsideText(segment.id)} start_ts:${segment.startTs} end_ts:${segment.endTs} duration_s:${segment.endTs - segment.startTs} bytes:${segment.bytes} videos:${videos.length} has_url:${Boolean(segment.url)}`,
       );
       return videos;
     } catch (error) {
-      this.host.log.warn(`${TAG} appendVideoSegment failed id:${id} error:${errorText(error)}`);
+      this.host.log.warn(`${TAG} appendVideoSegment failed id:${outsideText(id)} error:${errorText(error)}`);
       return null;
     }
   }
