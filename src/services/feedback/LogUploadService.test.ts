@@ -9,6 +9,7 @@ import { ServiceDouble } from '../../../test/service-double/serviceDouble.js';
 import { createHttpClientFactory } from '../../utils/http/NXHttpClient.js';
 import { FeedbackService } from './FeedbackService.js';
 import { LogUploadService, bundleFileName, type LogUploadProgress } from './LogUploadService.js';
+import { writeZip } from './zipArchive.js';
 
 let double: ServiceDouble;
 let root: string;
@@ -44,7 +45,7 @@ beforeEach(() => {
 });
 
 let tick = 0;
-const service = (): LogUploadService =>
+const service = (now?: Date): LogUploadService =>
   new LogUploadService({
     log,
     http: createHttpClientFactory({}),
@@ -64,7 +65,7 @@ const service = (): LogUploadService =>
     appVersion: () => '1.2.3',
     environmentName: () => 'Localhost',
     // Each bundle of a run gets its own time, as two uploads never share a millisecond's name in use.
-    now: () => new Date(Date.parse('2025-01-31T10:20:30.123Z') + tick++),
+    now: () => now ?? new Date(Date.parse('2025-01-31T10:20:30.123Z') + tick++),
   });
 
 const collect = (): { records: LogUploadProgress[]; push: (p: LogUploadProgress) => void } => {
@@ -161,6 +162,28 @@ describe('the log upload', () => {
     await expect(service().uploadLogs(progress.push)).resolves.toBe(false);
     expect(progress.records).toEqual([...before.map((type) => ({ type })), { type: 'failedWithError', error }]);
     expect(fs.readdirSync(tmp)).toEqual([]);
+  });
+
+  it('writes the bundle as a new private file, never through a file or link planted under its name', async () => {
+    fs.writeFileSync(path.join(logs, 'app.log'), 'private lines');
+    const at = new Date('2025-02-01T08:00:00.000Z');
+    const victim = path.join(root, `victim-${tick}.txt`);
+    fs.writeFileSync(victim, 'kept');
+    const planted = path.join(tmp, bundleFileName(at));
+    fs.symlinkSync(victim, planted);
+    const progress = collect();
+    await expect(service(at).uploadLogs(progress.push)).resolves.toBe(false);
+    expect(progress.records.at(-1)).toMatchObject({ type: 'failedWithError' });
+    expect(fs.readFileSync(victim, 'utf8')).toBe('kept');
+    expect(fs.readlinkSync(planted)).toBe(victim);
+    expect(double.feedback.submitted).toEqual([]);
+
+    fs.rmSync(planted);
+    await expect(service(at).uploadLogs()).resolves.toBe(true);
+    expect(fs.readdirSync(tmp)).toEqual([]);
+    const own = path.join(tmp, 'own.zip');
+    await writeZip(own, [{ name: 'a.log', data: Buffer.from('x') }]);
+    expect(fs.statSync(own).mode & 0o777).toBe(0o600);
   });
 
   it('ends with failed when the service refuses the metadata; the bundle stays stored', async () => {

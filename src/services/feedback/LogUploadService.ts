@@ -191,7 +191,9 @@ export class LogUploadService {
       return bundle;
     } catch (error) {
       log.error('[LogUploadService] Failed to write the log bundle:', messageOf(error));
-      await fs.rm(bundle, { force: true }).catch(() => undefined);
+      // A name already taken is not this upload's file to remove.
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST')
+        await fs.rm(bundle, { force: true }).catch(() => undefined);
       send({ type: LogUploadProgressType.FailedWithError, error: messageOf(error) });
       return undefined;
     }

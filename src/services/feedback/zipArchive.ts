@@ -29,9 +29,13 @@ export interface ZipOptions {
   now?: Date;
 }
 
-/** Writes the archive and answers its size; entries are read one at a time, so one uncompressed entry is held at once. */
+/**
+ * Writes the archive and answers its size; entries are read one at a time, so one uncompressed entry is held at once.
+ * The file is made new and private: in a shared folder, a file or link planted under the name beforehand would
+ * otherwise be written through (and the archive carries the user's logs).
+ */
 export async function writeZip(filePath: string, entries: ZipEntries, options: ZipOptions = {}): Promise<number> {
-  const handle = await fs.open(filePath, 'w');
+  const handle = await fs.open(filePath, 'wx', 0o600);
   try {
     return await emitZip(entries, options, async (chunk) => {
       await handle.write(chunk);
