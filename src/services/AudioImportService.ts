@@ -399,6 +399,13 @@ export class AudioImportService {
     outputChosen: (file: string) => void = () => undefined,
   ): Promise<{ path: string; size: number }> {
     const output = path.join(this.deps.tempDir(), `import_${this.deps.now()}.m4a`);
+    // FFmpeg overwrites what it finds under the name: the file is made here first, new and private, so that in a
+    // shared folder it never writes through a file or link planted under that name beforehand.
+    try {
+      await fs.promises.writeFile(output, '', { flag: 'wx', mode: PRIVATE_FILE_MODE });
+    } catch (error) {
+      throw new ImportFailure(`temporary file not made: ${(error as NodeJS.ErrnoException).code ?? 'error'}`);
+    }
     outputChosen(output);
     this.cancelled = false;
     const abort = new AbortController();

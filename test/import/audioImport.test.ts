@@ -409,6 +409,19 @@ describe('failures and cancels', () => {
     expect(fs.readdirSync(work.dir)).toEqual([]);
   });
 
+  it('transcodes into a new private file, never through a file or link planted under its name', async () => {
+    const victim = path.join(work.dir, 'victim.txt');
+    fs.writeFileSync(victim, 'kept');
+    fs.symlinkSync(victim, path.join(work.dir, 'import_7.m4a'));
+    const service = build({ now: () => 7 });
+    await expect(service.processFile(source('talk.wav'), 'talk.wav', 1, page(), 'req')).rejects.toThrow(
+      'temporary file not made: EEXIST',
+    );
+    expect(fs.readFileSync(victim, 'utf8')).toBe('kept');
+    expect(fs.readlinkSync(path.join(work.dir, 'import_7.m4a'))).toBe(victim);
+    expect(newTasks()).toEqual([]);
+  });
+
   it('without the upload service the import fails plainly', async () => {
     await expect(
       build({ uploads: () => undefined }).processFile(source('talk.wav'), 'talk.wav', 1, page(), 'r'),
