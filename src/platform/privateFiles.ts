@@ -24,6 +24,26 @@ export function makePrivateDir(dir: string): void {
   fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
 }
 
+/**
+ * Makes a folder of a shared place (the system's temporary folder) and answers whether it is this user's alone: a
+ * real folder, not a link, owned by this user and closed to others. A name anyone can take may already be held by
+ * another user's folder or link, through which files written there would reach that user or a place they chose.
+ * Never raises: a folder that cannot be made or read is not private.
+ */
+export function makeOwnSharedDir(dir: string): boolean {
+  try {
+    fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+    const stat = fs.lstatSync(dir);
+    const uid = process.getuid?.();
+    if (!stat.isDirectory() || (uid !== undefined && stat.uid !== uid)) return false;
+    // This user's own folder left open (by hand, or an older release) is closed again.
+    if ((stat.mode & OPEN_BITS) !== 0) fs.chmodSync(dir, narrowed(stat.mode));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** As `makePrivateDir`, without blocking. */
 export async function makePrivateDirAsync(dir: string): Promise<void> {
   await fsp.mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });

@@ -172,6 +172,34 @@ describe('package install', () => {
     expect(registryOnDisk().components.pkg).toMatchObject({ activeVersion: null, pendingVersion: '2' });
   });
 
+  it.each([
+    [
+      'a link to a folder someone else chose',
+      () => fs.symlinkSync(fs.mkdtempSync(path.join(root, 'elsewhere-')), cache),
+    ],
+    ['a file', () => fs.writeFileSync(cache, 'not a folder')],
+  ])('downloads into a private folder of its own when the cache name is %s', async (_what, plant) => {
+    plant();
+    const before = fs.lstatSync(cache).isSymbolicLink() ? fs.readdirSync(fs.realpathSync(cache)) : null;
+    const bytes = await pack({ 'model.onnx': 'M' });
+    const { manager } = await started();
+    expect(manager.cacheDir).not.toBe(cache);
+    expect(fs.statSync(manager.cacheDir).mode & 0o777).toBe(0o700);
+    expect(logging.has('download cache folder not private', 'warn')).toBe(true);
+    await manager.install('plain', '1.0.0', serve('plain.tar.gz', bytes), { sha256: sha256(bytes), activate: true });
+    expect(manager.listVersions('plain').map((v) => v.version)).toEqual(['1.0.0']);
+    if (before) expect(fs.readdirSync(fs.realpathSync(cache))).toEqual(before);
+    else expect(fs.readFileSync(cache, 'utf8')).toBe('not a folder');
+  });
+
+  it('closes its own cache folder left open to others and keeps using it', async () => {
+    fs.mkdirSync(cache, { mode: 0o777 });
+    fs.chmodSync(cache, 0o777);
+    const { manager } = await started();
+    expect(manager.cacheDir).toBe(cache);
+    expect(fs.statSync(cache).mode & 0o777).toBe(0o700);
+  });
+
   it('refuses a .zip package before touching the network or the disk, without a progress record', async () => {
     const { manager, progress } = await started();
     const requests = double.localModels.requests.length;

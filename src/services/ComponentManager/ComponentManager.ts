@@ -15,7 +15,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { isSha256Hex } from '../../config/componentDigests.js';
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../platform/privateFiles.js';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, makeOwnSharedDir } from '../../platform/privateFiles.js';
 import type { HttpTransport } from '../../utils/http/httpTransport.js';
 import { NXHttpClient } from '../../utils/http/NXHttpClient.js';
 import type { Logger } from '../../utils/logger.js';
@@ -294,7 +294,8 @@ export class ComponentManager extends EventEmitter<ComponentManagerEvents> {
   static readonly detectArchiveType = detectArchiveType;
 
   readonly registryPath: string;
-  readonly cacheDir: string;
+  /** Where partial downloads wait; another private folder when the usual one is not this user's alone. */
+  cacheDir: string;
   private manifestUrl: string | undefined;
   private registry: ComponentRegistry = emptyRegistry();
   private initialised = false;
@@ -319,7 +320,12 @@ export class ComponentManager extends EventEmitter<ComponentManagerEvents> {
   async init(): Promise<void> {
     if (this.initialised) return;
     fs.mkdirSync(this.baseDir, { recursive: true, mode: PRIVATE_DIR_MODE });
-    fs.mkdirSync(this.cacheDir, { recursive: true, mode: PRIVATE_DIR_MODE });
+    if (!makeOwnSharedDir(this.cacheDir)) {
+      // Downloads resume from this folder only while it is ours: a folder or link another user holds under the name
+      // could read or swap a package between its check and its unpacking.
+      this.cacheDir = fs.mkdtempSync(path.join(path.dirname(this.cacheDir), `${DOWNLOAD_CACHE_DIR_NAME}-`));
+      this.log.warn(`${TAG} download cache folder not private; this run downloads into a folder of its own`);
+    }
     this.registry = this.loadRegistry();
     this.activatePending();
     this.initialised = true;
