@@ -372,6 +372,27 @@ describe('early process hand-over', () => {
     await early!.exited;
     expect(log.matching('[TestControlEarly] child exited code:3', 'warn')).toHaveLength(1);
   });
+
+  it('logs what the early process writes to stderr, a long stack included, on bounded lines without newlines', async () => {
+    const port = await freePort();
+    const log = new RecordingLogger();
+    const real = new NodeProcesses();
+    const crash = `process.stderr.write('Error: boom\\n' + '    at frame\\n'.repeat(400), () => process.exit(1))`;
+    const early = startEarlyControlProcess({
+      processes: { spawn: (command, _args, options) => real.spawn(command, ['-e', crash], options) },
+      log,
+      env: { ...process.env, VOZMIRA_TEST_PORT: String(port) },
+    });
+    children.push(early!);
+    await vi.waitFor(() => expect(log.matching('[TestControlEarly] stderr: Error: boom', 'warn')).toHaveLength(1), {
+      timeout: 10_000,
+    });
+    const stderr = log.matching('[TestControlEarly] stderr:', 'warn');
+    for (const line of stderr) {
+      expect(line).not.toContain('\n');
+      expect(line.length).toBeLessThan(400);
+    }
+  });
 });
 
 describe('early process hand-over on a busy machine', () => {
@@ -490,6 +511,7 @@ describe('the port a run is told', () => {
       expect(stderr.map((line) => line.trim())).toEqual([
         `[TestControlEarly] stderr: [TestControlEarly] cannot listen on port ${port}: EADDRINUSE`,
       ]);
+      expect(stderr[0]).not.toMatch(/\s$/);
 
       const uncaught: unknown[] = [];
       const printed: string[] = [];

@@ -31,7 +31,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Clock } from '../platform/clock.js';
 import type { RuntimeProcesses } from '../platform/runtime/index.js';
-import type { Logger } from '../utils/logger.js';
+import { outsideText, type Logger } from '../utils/logger.js';
 import type { VoiceControl } from './neighbours/dictation.js';
 import { errorText } from '../utils/values.js';
 
@@ -168,7 +168,10 @@ export function startEarlyControlProcess(deps: EarlyControlDeps): EarlyControlPr
     if (said !== undefined) listeningPort = Number(said);
     log.info(`[TestControlEarly] ${text}`);
   });
-  child.stderr?.on('data', (chunk: Buffer) => log.warn(`[TestControlEarly] stderr: ${chunk.toString()}`));
+  // Whatever the early process writes there (a stack, a runtime's warning) is one bounded line, without its newline.
+  child.stderr?.on('data', (chunk: Buffer) =>
+    log.warn(`[TestControlEarly] stderr: ${outsideText(chunk.toString().trim())}`),
+  );
   let killed = false;
   // The control server ends the early process to take its port: that exit is the hand-over, any other a fault.
   child.on('exit', (code) => (killed ? log.info : log.warn).call(log, `[TestControlEarly] child exited code:${code}`));

@@ -542,6 +542,21 @@ describe('microphone tip', () => {
     expect(h.floatBarTips.calls.list).toEqual([]);
   });
 
+  const gone = (): never => {
+    throw new Error('window gone');
+  };
+  it.each([
+    ['the bar measures its layout', (bar: FakeRecordingTip) => Object.assign(bar, { getMicTipLayout: gone })],
+    ['the tip counts its shows', (_bar: FakeRecordingTip, tip: FakeMicTip) => Object.assign(tip, { shouldShow: gone })],
+  ])('a throw while %s at the opening is logged as a warning', async (_case, breakStep) => {
+    const { h, bar, micTip, emit } = await setup();
+    breakStep(bar, micTip);
+    emit('recording-tip:show-opening', opening(null));
+    await settle();
+    expect(h.log.matching('Failed to show mic tip')).toEqual(['warn [Main] Failed to show mic tip: window gone']);
+    expect(micTip.calls.count('show')).toBe(0);
+  });
+
   it('a failed device list is logged as a warning', async () => {
     const { h, emit } = await setup();
     h.deps.micDevices.getSupportedMicDevices = async () => {

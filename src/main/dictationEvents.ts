@@ -163,23 +163,25 @@ export function createDictationEventHandlers(deps: DictationEventDeps): Dictatio
     // No microphone starts, or a mode switch keeps the running one: no "mic-ready" follows.
     if (!Object.hasOwn(payload, 'selectedMicrophoneId') || payload.selectedMicrophoneId === undefined) return;
     if (payload.audioState === 'streaming') return;
-    deps.micDevices.getSupportedMicDevices().then(
-      (devices) => {
-        const tip = state.micTipWindow;
-        const bar = state.recordingTipWindow;
-        if (!tip || tip.isVisible()) return;
-        if (!bar || !bar.isVisible() || isScreenQuery()) return;
-        if (!Array.isArray(devices) || devices.length <= 1) return;
-        const device = resolveMicDevice(devices, payload.selectedMicrophoneId);
-        if (!device) return;
-        const layout = getMicTipLayout(state, log, false);
-        if (!layout || !tip.shouldShow()) return;
-        tip
-          .show(device, layout.bounds, layout.anchorOffset, layout.displayId, null)
-          .catch((error: unknown) => log.warn('[Main] Failed to show mic tip:', error));
-      },
-      (error: unknown) => log.warn('[Main] MicTip Phase1 failed to get devices:', error),
-    );
+    // Nothing awaits this chain, so every step's failure, a throwing bar or tip included, ends in the warning.
+    deps.micDevices
+      .getSupportedMicDevices()
+      .then(
+        (devices) => {
+          const tip = state.micTipWindow;
+          const bar = state.recordingTipWindow;
+          if (!tip || tip.isVisible()) return;
+          if (!bar || !bar.isVisible() || isScreenQuery()) return;
+          if (!Array.isArray(devices) || devices.length <= 1) return;
+          const device = resolveMicDevice(devices, payload.selectedMicrophoneId);
+          if (!device) return;
+          const layout = getMicTipLayout(state, log, false);
+          if (!layout || !tip.shouldShow()) return;
+          return tip.show(device, layout.bounds, layout.anchorOffset, layout.displayId, null);
+        },
+        (error: unknown) => log.warn('[Main] MicTip Phase1 failed to get devices:', error),
+      )
+      .catch((error: unknown) => log.warn('[Main] Failed to show mic tip:', error));
   }
 
   async function onMicReady(payload: MicReadyPayload): Promise<void> {

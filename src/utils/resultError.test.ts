@@ -101,6 +101,8 @@ describe('formatResultError', () => {
     [{ code: 11003 }, 'result_code:11003 result_key:none'],
     [{ code: 11001, errorKey: 'too_short', errorMsg: 'x' }, 'result_code:11001 result_key:too_short'],
     [{ code: 11004, errorKey: '' }, 'result_code:11004 result_key:none'],
+    [{ code: 11005, errorKey: 'k'.repeat(200) }, `result_code:11005 result_key:${'k'.repeat(64)}…(200 chars)`],
+    [{ code: 11006, errorKey: 'bad\nkey' }, 'result_code:11006 result_key:bad\\nkey'],
   ])('%j → %s', (value, text) => {
     expect(formatResultError(value)).toBe(text);
   });

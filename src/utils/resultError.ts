@@ -3,6 +3,7 @@
  * speech session's finish message and of the file-recognition reply, and the translation key of the notice
  * shown for each. Pure constants and functions; nothing here throws.
  */
+import { loggedName } from './logger.js';
 
 /** Reasons a recognition ended without text, as the service numbers them in `error_code`. */
 export enum ResultErrorCode {
@@ -85,12 +86,15 @@ export function resultErrorMessageKey(resultError?: ResultError | null): string 
   return RESULT_ERROR_FALLBACK_KEY;
 }
 
-/** The log fields of an outcome: "result_code:<code> result_key:<key or none>", or "result_code:none". */
+/**
+ * The log fields of an outcome: "result_code:<code> result_key:<key or none>", or "result_code:none". The key is the
+ * service's word, of any length: cut like any name from outside.
+ */
 export function formatResultError(resultError?: ResultError | null): string {
   if (resultError === null || typeof resultError !== 'object') return 'result_code:none';
   const code = readField(resultError, 'code');
   const key = readField(resultError, 'errorKey');
-  const keyText = typeof key === 'string' && key !== '' ? key : 'none';
+  const keyText = typeof key === 'string' && key !== '' ? loggedName(key) : 'none';
   const codeText = typeof code === 'number' ? String(code) : 'none';
   return `result_code:${codeText} result_key:${keyText}`;
 }

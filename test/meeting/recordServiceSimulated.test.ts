@@ -113,6 +113,21 @@ describe('meeting audio from the simulated library', () => {
     },
   );
 
+  it('logs a capture side that fails during a recording on one line that names the recording', async () => {
+    const { lib, service, lines } = setup();
+    const errors: unknown[] = [];
+    service.on(MeetingRecordEvent.Error, (e) => errors.push(e));
+    await service.start('a', { sessionId: 'rec-4', mode: 'mic+system' });
+    lib.desktop.meeting.failSide('system', 'TAP_LOST', 'tap removed');
+    await settle();
+    expect(errors).toEqual([{ sessionId: 'rec-4', source: 'system', code: 'TAP_LOST', message: 'tap removed' }]);
+    const errorLines = lines.filter((l) => l.includes('TAP_LOST'));
+    expect(errorLines).toHaveLength(1);
+    expect(errorLines[0]).toContain('audioRecord:error source:system code:TAP_LOST message:tap removed');
+    expect(errorLines[0]).toContain('session_id:rec-4');
+    await service.destroy();
+  });
+
   it('keeps the clock running when the library refuses a pause', async () => {
     const { lib, service, clock } = setup();
     await service.start('a', { sessionId: 'rec-3', mode: 'mic' });

@@ -191,6 +191,32 @@ describe('audio inputs of the ready bar', () => {
     ]);
   });
 
+  it.each([
+    [
+      'entries without a text id',
+      [{ id: 'mic-1', label: 'Desk mic' }, null, 'usb', { id: 7 }, { id: '' }, { id: 'mic-2' }],
+      4,
+    ],
+    ['a list that is no list', { id: 'mic-1' }, 1],
+  ])('refuses %s with a warning and keeps the well-formed entries', async (_case, devices, refused) => {
+    const h = recordingHarness();
+    await h.staged();
+    const request = h.lastSent('captureEngine:enumerateAudioInputs') as { requestId: number };
+    h.service.handleAudioInputs({ requestId: request.requestId, devices });
+    await flush();
+    const kept = Array.isArray(devices)
+      ? [
+          { id: 'mic-1', label: 'Desk mic' },
+          { id: 'mic-2', label: '' },
+        ]
+      : [];
+    const bar = h.surface('recordingControls')!;
+    expect(bar.payloads.filter((p) => 'devices' in p).map((p) => p.devices)).toEqual([[], kept]);
+    expect(h.log.warn).toHaveBeenCalledWith(
+      `[ScreenRecording] audio inputs malformed request:${request.requestId} kept:${kept.length} refused:${refused}`,
+    );
+  });
+
   it('drops a list that arrives after the bar was cancelled', async () => {
     const h = recordingHarness();
     await h.staged();

@@ -44,7 +44,7 @@ import {
   toEvenDimensions,
   videoBitrateFor,
 } from './recording/recordingGeometry.js';
-import type { AudioInput } from './recording/audioInputs.js';
+import { readAudioInputs, type AudioInput } from './recording/audioInputs.js';
 import type { AudioSelection } from './recording/audioSelection.js';
 import { NO_AUDIO, describeAudioSelection, hasAudio, normalizeAudioSelection } from './recording/audioSelection.js';
 import { decideAfterAwait, shouldApplyDeviceList, shouldRestagePending } from './recording/pendingSessionLogic.js';
@@ -465,7 +465,14 @@ export class ScreenRecordingService {
     const waiter = this.enumWaiters.get(record.requestId);
     if (!waiter) return;
     this.enumWaiters.delete(record.requestId);
-    waiter(Array.isArray(record.devices) ? (record.devices as AudioInput[]) : []);
+    // The bar would list, and a begin would pass on, whatever the engine page sent: keep only well-formed entries.
+    const { devices, refused } = readAudioInputs(record.devices);
+    if (refused > 0) {
+      this.deps.log.warn(
+        `${TAG} audio inputs malformed request:${record.requestId} kept:${devices.length} refused:${refused}`,
+      );
+    }
+    waiter(devices);
   }
 
   private settleEnumerations(): void {

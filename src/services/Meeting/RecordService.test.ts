@@ -330,7 +330,8 @@ describe('native events', () => {
     native.emit(NativeServiceEvent.AudioRecordError, { sessionId: 'any', source: 'system', code: 'X', message: 'm' });
     expect(events.map(([name]) => name)).toEqual(['meetingRecord:chunk', 'meetingRecord:error']);
     expect(service.isActive()).toBe(false);
-    expect(log.has('native error source:system code:X', 'warn')).toBe(true);
+    // The native service logs the error; the re-emit adds no second line for the same event.
+    expect(log.has('source:system')).toBe(false);
   });
 
   it('writes a progress line every 50th chunk and a summary of a silent capture', async () => {

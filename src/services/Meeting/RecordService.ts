@@ -9,7 +9,7 @@ import { EventEmitter } from 'node:events';
 import type { Clock } from '../../platform/clock.js';
 import { systemClock } from '../../platform/clock.js';
 import type { Logger } from '../../utils/logger.js';
-import { getLogger, loggedName, outsideText } from '../../utils/logger.js';
+import { getLogger } from '../../utils/logger.js';
 import { NativeServiceEvent } from '../native/nativeCommands.js';
 import { NativeService } from '../native/nativeService.js';
 import type {
@@ -395,10 +395,7 @@ export class RecordService extends EventEmitter {
   }
 
   private onNativeError(e: AudioRecordErrorEvent): void {
-    this.log.warn(
-      `${TAG} native error source:${loggedName(e.source)} code:${loggedName(e.code)} message:${outsideText(e.message)} ` +
-        `session_id:${loggedName(e.sessionId)}`,
-    );
+    // The native service has already logged this error with its session; a second line would count it twice.
     this.emit(MeetingRecordEvent.Error, e);
   }
 

@@ -99,6 +99,26 @@ describe('LocalSttWorkerCore messages', () => {
     expect('lang' in (replies[2] as { payload: object }).payload).toBe(false);
   });
 
+  it.each([
+    ['without a sample rate', { pcm: new Uint8Array(8) }],
+    ['with a sample rate that is text', { pcm: new Uint8Array(8), sampleRate: '16000' }],
+    ['with a sample rate of 0', { pcm: new Uint8Array(8), sampleRate: 0 }],
+    ['with a sample rate that is not a whole number', { pcm: new Uint8Array(8), sampleRate: Number.NaN }],
+  ])('refuses a decode %s and hands the library no audio', async (_case, payload) => {
+    const { c, replies, lib } = core();
+    await c.handleMessage(init('senseVoice', { model: 'm.onnx' }));
+    await c.handleMessage({ type: 'decode', id: 2, payload });
+    expect(replies[2]).toEqual({ type: 'error', id: 2, message: 'decode: sampleRate is not a positive whole number' });
+    expect(lib.waves).toEqual([]);
+  });
+
+  it('names the default engine it loads for an init without an engine', async () => {
+    const { c, replies, lib } = core();
+    await c.handleMessage({ type: 'init', id: 1, payload: { modelDir: '/m', modelFiles: { model: 'm.onnx' } } });
+    expect((replies[0] as { message: string }).message).toMatch(/^model loaded engine:senseVoice took:\d+ms$/);
+    expect(lib.configs[0].modelConfig).toHaveProperty('senseVoice');
+  });
+
   it('answers a failure of the library (or a missing role) as an error of that request', async () => {
     const { c, replies } = core();
     await c.handleMessage(init('whisper', { encoder: 'e.onnx', tokens: 't.txt' }));

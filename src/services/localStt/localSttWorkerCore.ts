@@ -11,6 +11,8 @@ import type { ModelFileRole, ModelFiles, WorkerInitPayload, WorkerMessage } from
 
 export const DEFAULT_NUM_THREADS = 4;
 export const DEFAULT_LANGUAGE = 'auto';
+/** The engine an init without a known engine name loads (the last branch of the configuration). */
+export const DEFAULT_ENGINE = 'senseVoice';
 
 /** The marker before which a Qwen3-ASR transcript may carry its own prompt prefix. */
 const QWEN_TEXT_MARKER = '<asr_text>';
@@ -152,7 +154,7 @@ function asBytes(value: unknown): Uint8Array | undefined {
 
 export class LocalSttWorkerCore {
   private recognizer: SherpaOfflineRecognizer | undefined;
-  private engine = 'senseVoice';
+  private engine = DEFAULT_ENGINE;
   private readonly now: () => number;
 
   constructor(private readonly deps: LocalSttWorkerCoreDeps) {
@@ -181,7 +183,8 @@ export class LocalSttWorkerCore {
     const recognizer =
       typeof Recognizer.createAsync === 'function' ? await Recognizer.createAsync(config) : new Recognizer(config);
     this.recognizer = recognizer;
-    this.engine = String(payload.engine);
+    // An init without an engine loads the default one, and says so rather than "undefined".
+    this.engine = typeof payload.engine === 'string' && payload.engine !== '' ? payload.engine : DEFAULT_ENGINE;
     const took = Math.round(this.now() - started);
     this.deps.reply({ type: 'log', level: 'info', message: `model loaded engine:${this.engine} took:${took}ms` });
     this.deps.reply({ type: 'ready', id });
@@ -196,7 +199,11 @@ export class LocalSttWorkerCore {
     const payload = isRecord(raw) ? raw : {};
     const pcm = asBytes(payload.pcm);
     if (!pcm) throw new Error('decode: pcm is not a byte array');
-    const sampleRate = typeof payload.sampleRate === 'number' ? payload.sampleRate : 0;
+    // The library would read the samples at whatever rate it is told; without a real one there is nothing to decode.
+    const sampleRate = payload.sampleRate;
+    if (typeof sampleRate !== 'number' || !Number.isInteger(sampleRate) || sampleRate <= 0) {
+      throw new Error('decode: sampleRate is not a positive whole number');
+    }
     const samples = pcmToFloat32(pcm);
 
     const started = this.now();

@@ -6,6 +6,7 @@
  */
 import { maskSessionId } from '../../utils/logger.js';
 import { ErrorCode, createErrorFromCode, type NXError } from '../../utils/ErrorCode.js';
+import { formatResultError } from '../../utils/resultError.js';
 import { errorText } from '../../utils/values.js';
 import { shouldShowDictationMiddleResult, wantsPartialResultsWireValue } from '../stt/dictationMiddleResultGate.js';
 import { endsDictationAtOnce } from '../stt/recognitionErrors.js';
@@ -329,14 +330,8 @@ function onFinish(ctl: VoiceModeCore, dictation: Dictation, payload: FinishPaylo
   const finalText = session?.getResult()?.text ?? '';
   if (finalText) ctl.debugApp?.update?.({ sessionId, finalInsertedText: finalText });
   if (!dictation.hasComputerActions && !session?.hasErrorEmitted()) {
-    const resultError = payload.resultError;
     ctl.emit('recognition-finish', { ...payload, emptyResult: finalText === '' });
-    ctl.log.info(
-      `${TAG} recognition-finish ` +
-        (resultError
-          ? `result_code:${resultError.code} result_key:${resultError.errorKey ?? 'none'}`
-          : 'result_code:none'),
-    );
+    ctl.log.info(`${TAG} recognition-finish ${formatResultError(payload.resultError)}`);
   }
   dictation.hasComputerActions = false;
 }

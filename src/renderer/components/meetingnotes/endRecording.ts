@@ -537,17 +537,25 @@ export async function processLiveTranscript(
         }
       });
       const target = rt.state.targetLanguage;
-      bridge?.meetingTranscription.createFromText({
-        segments,
-        audioDuration: metadata.audioDuration,
-        localId,
-        category: 'live_transcript',
-        platform: 'desktop',
-        targetLanguage: target || 'auto',
-        locale: rt.deps.locale(),
-        generateSummary: false,
-        source_metadata: { audio_source: rt.state.audioSource, translate_to: target || '' },
-      });
+      try {
+        bridge?.meetingTranscription.createFromText({
+          segments,
+          audioDuration: metadata.audioDuration,
+          localId,
+          category: 'live_transcript',
+          platform: 'desktop',
+          targetLanguage: target || 'auto',
+          locale: rt.deps.locale(),
+          generateSummary: false,
+          source_metadata: { audio_source: rt.state.audioSource, translate_to: target || '' },
+        });
+      } catch (error) {
+        // Nothing was sent, so no task can come: neither the wait nor a late attach may outlive this failure.
+        settled = true;
+        clock.clearTimeout(timer);
+        remove?.();
+        reject(error);
+      }
     });
     await bridge?.meetingRecord.updateSession(sessionId, { status: 'uploaded', taskId, errorMessage: '' });
     log.info(`processLiveTranscript taskId:${taskId} elapsed_ms:${clock.now() - startedAt}`);

@@ -507,6 +507,22 @@ describe('the create-from-text hand-over', () => {
     expect(failed?.args[1]).toEqual({ status: 'upload_failed', errorMessage: 'Server error' });
   });
 
+  it('a request the bridge refuses at once fails the row and leaves no wait or listener behind', async () => {
+    const kit = sessionKit({ live: true });
+    const built = kit.rt.deps.bridge() as { meetingTranscription: { createFromText: () => void } };
+    built.meetingTranscription.createFromText = () => {
+      throw new Error('bridge closed');
+    };
+    await endLive(kit);
+    const failed = kit.bridge.calls.filter((c) => c.channel === 'meetingRecord:updateSession').pop();
+    expect(failed?.args[1]).toEqual({ status: 'upload_failed', errorMessage: 'bridge closed' });
+    expect(kit.bridge.listenerCount('meetingTranscription:createFromTextEvent')).toBe(0);
+    // The end of the wait would have put a late-task listener up for twenty minutes.
+    kit.clock.advance(30_000);
+    await settle();
+    expect(kit.bridge.listenerCount('meetingTranscription:createFromTextEvent')).toBe(0);
+  });
+
   it('after 30 s the row fails, and a task created later is still attached', async () => {
     const kit = sessionKit({ live: true });
     await endLive(kit);

@@ -48,3 +48,18 @@ export function normalizeAudioInputs(raw: readonly RawMediaDevice[]): AudioInput
 export function audioInputLabel(device: AudioInput, index: number, fallback: (n: number) => string): string {
   return device.label.trim() !== '' ? device.label : fallback(index + 1);
 }
+
+/**
+ * The audio inputs a page answered, as far as they are well formed: an entry needs a non-empty text id; a label
+ * that is not text reads as blank. `refused` counts what was dropped (a list that is no list drops everything).
+ */
+export function readAudioInputs(value: unknown): { devices: AudioInput[]; refused: number } {
+  if (!Array.isArray(value)) return { devices: [], refused: 1 };
+  const devices: AudioInput[] = [];
+  for (const entry of value as unknown[]) {
+    if (typeof entry !== 'object' || entry === null) continue;
+    const { id, label } = entry as { id?: unknown; label?: unknown };
+    if (typeof id === 'string' && id !== '') devices.push({ id, label: typeof label === 'string' ? label : '' });
+  }
+  return { devices, refused: value.length - devices.length };
+}

@@ -182,9 +182,10 @@ export function handleAudioRecordCommand(host: AudioRecordEventHost, action: Aud
     case 'audioRecord:error': {
       const e = readAudioRecordError(data);
       // The helper's words, of any length and with any characters: one bounded line, the event keeps them whole.
+      // This is the error's only line, so it names the recording too; the subscribers do not log it again.
       host.log.warn(
         `${NATIVE_TAG} audioRecord:error source:${loggedName(e.source)} code:${loggedName(e.code)} ` +
-          `message:${outsideText(e.message)}`,
+          `message:${outsideText(e.message)} session_id:${loggedName(e.sessionId || 'none')}`,
       );
       host.emit(eventName, e);
       return;
