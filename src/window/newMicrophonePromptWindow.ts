@@ -4,6 +4,7 @@
  */
 import type { NewMicrophonePromptPayload } from '../services/appCore/microphoneChoice.js';
 import type { Logger } from '../utils/logger.js';
+import { outsideText } from '../utils/logger.js';
 import type { ChannelListen, PopupRuntime } from './auxiliaryWindow.js';
 import { AuxiliaryWindow } from './auxiliaryWindow.js';
 import { centred } from './popupPlacement.js';
@@ -73,7 +74,7 @@ export class NewMicrophonePromptWindow {
     });
     window.show();
     window.focus();
-    this.log.info(`${TAG} shown device_id:${payload.deviceId}`);
+    this.log.info(`${TAG} shown device_id:${outsideText(payload.deviceId)}`);
   }
 
   private answerSwitch(deviceId: unknown, dontAsk: unknown): void {
@@ -82,7 +83,8 @@ export class NewMicrophonePromptWindow {
       return;
     }
     const flag = dontAsk === true;
-    this.log.info(`${TAG} switch device_id:${deviceId} dont_prompt_again:${flag}`);
+    // The id comes back from a page: escaped and cut, so it can neither start a line of its own nor fill the log.
+    this.log.info(`${TAG} switch device_id:${outsideText(deviceId)} dont_prompt_again:${flag}`);
     if (flag) this.onDontPromptAgain?.();
     this.onSwitch?.(deviceId);
     this.close();

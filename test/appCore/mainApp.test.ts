@@ -9,6 +9,8 @@ import { createHeadlessRuntime, RuntimeEvent, type RuntimeWindow } from '../../s
 import type { DialogRequest } from '../../src/platform/runtime/base/services.js';
 import { localeFromEnv, trayArrowDirection } from '../../src/services/appCore/mainAppRules.js';
 import type { CoreMeetingBlock, CoreSettings } from '../../src/services/appCore/mainApp.js';
+import type { MicChoiceDevice } from '../../src/services/appCore/micDecision.js';
+import { MIC_DEVICE_LIST_CHANGED, type MicDeviceSource } from '../../src/services/appCore/microphoneChoice.js';
 import { normalizeOsLocale } from '../../src/shared/languageVariants.js';
 import { FakeClock } from '../support/fakeClock.js';
 import { RecordingLogger } from '../flow/recordingLogger.js';
@@ -59,6 +61,8 @@ async function setup(
     meeting?: () => CoreMeetingBlock;
     env?: Record<string, string>;
     sync?: Parameters<typeof composeAppCoreServices>[0]['sync'];
+    micDevices?: MicDeviceSource;
+    settings?: Record<string, unknown>;
   } = {},
 ) {
   const folder = trayAppFolder();
@@ -72,6 +76,7 @@ async function setup(
   const keys = options.keys;
   const log = new RecordingLogger();
   const settings = settingsStore();
+  Object.assign(settings.values, options.settings);
   let main: RuntimeWindow | null = null;
   const kinds = createWindowKinds();
   const services = composeAppCoreServices({
@@ -92,7 +97,7 @@ async function setup(
     settings,
     t: (key, params) => (params ? `${key}${JSON.stringify(params)}` : key),
     language: () => 'en',
-    micDevices: () => undefined,
+    micDevices: () => options.micDevices,
     hotkeys: keys
       ? () => ({
           addKeyboardListener: async (_event, listener) => void keys.add(listener),
@@ -428,6 +433,47 @@ describe('microphone status tip and Esc', () => {
     expect(h.log.count('MicStatusTip dismissed via ESC')).toBe(1);
     h.core.destroy();
     expect(keys.size).toBe(0);
+  });
+});
+
+describe('the new-microphone prompt on the bridge', () => {
+  it('an answer from its page with a forged device id is logged escaped and cut, one line per event', async () => {
+    const devices = new EventEmitter();
+    let list: MicChoiceDevice[] = [
+      { deviceId: 'built-in', name: 'Built-in', isDefault: true },
+      { deviceId: 'yeti', name: 'Yeti', isDefault: false },
+    ];
+    const source: MicDeviceSource = {
+      getSupportedMicDevices: async () => list,
+      on: (event, listener) => devices.on(event, listener),
+      removeListener: (event, listener) => devices.removeListener(event, listener),
+    };
+    const h = await setup({ micDevices: source, settings: { selected: 'yeti', prompt: true } });
+    await h.core.microphoneChoice.whenIdle();
+    list = [...list, { deviceId: 'usb-2', name: 'USB', isDefault: false }];
+    devices.emit(MIC_DEVICE_LIST_CHANGED);
+    await h.core.microphoneChoice.whenIdle();
+    await h.runtime.headless.flush();
+    const prompt = h.runtime.windows.getAll().find((w) => w !== h.main && w.isVisible());
+    const page = prompt && h.runtime.headless.page(prompt);
+    expect(page).toBeDefined();
+
+    const forged = `usb-2\n[Main] signed out${'x'.repeat(5000)}`;
+    page!.messaging.send('new-microphone-prompt:switch', forged, false);
+    await h.runtime.headless.flush();
+    await h.core.microphoneChoice.whenIdle();
+    const lines = h.log.texts().filter((line) => line.includes('usb-2'));
+    // The new device and the show, then the prompt's answer, the core's and the choice's refusal of a device that
+    // is not connected.
+    expect(lines).toHaveLength(5);
+    for (const line of lines) {
+      expect(line).not.toMatch(/[\n\r]/);
+      expect(line.length).toBeLessThan(400);
+    }
+    expect(h.log.has('switch device_id:usb-2\\n[Main] signed out')).toBe(true);
+    expect(h.log.has('target unavailable device_id:usb-2\\n[Main]')).toBe(true);
+    expect(h.settings.values.selected).toBe('yeti');
+    expect(prompt!.isDestroyed()).toBe(true);
   });
 });
 

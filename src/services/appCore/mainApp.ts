@@ -11,6 +11,7 @@ import type { DesktopRuntime, Rectangle, RuntimeEvent, RuntimeWindow } from '../
 import { normalizeOsLocale } from '../../shared/languageVariants.js';
 import type { TranslationParams } from '../../shared/i18n/lookup.js';
 import type { Logger } from '../../utils/logger.js';
+import { outsideText } from '../../utils/logger.js';
 import { errorText } from '../../utils/values.js';
 import type { ReapTarget } from './idleWindowReaper.js';
 import type {
@@ -339,7 +340,7 @@ export class MainApp extends EventEmitter {
     const prompt = windows.newMicrophonePrompt();
     this.newMicPrompt = prompt;
     prompt.setOnSwitch((deviceId) => {
-      log.info(`${TAG} NewMicPrompt switch to device: ${deviceId}`);
+      log.info(`${TAG} NewMicPrompt switch to device: ${outsideText(deviceId)}`);
       void this.applyUserMicSelection(deviceId);
     });
     prompt.setOnDontPromptAgain(() => {

@@ -8,6 +8,7 @@
  * the device the user had just left.
  */
 import type { Logger } from '../../utils/logger.js';
+import { outsideText } from '../../utils/logger.js';
 import { errorText } from '../../utils/values.js';
 import type { TranslationParams } from '../../shared/i18n/lookup.js';
 import {
@@ -243,7 +244,7 @@ export class MicrophoneChoice {
       const devices = await this.deps.devices.getSupportedMicDevices();
       const device = devices.find((d) => d.deviceId === deviceId);
       if (!device) {
-        log.warn(`${TAG} applyUserMicSelection target unavailable device_id:${deviceId}`);
+        log.warn(`${TAG} applyUserMicSelection target unavailable device_id:${outsideText(deviceId)}`);
         this.deps.showStatusTip({
           title: this.deps.t('micStatus.deviceUnavailable.title', { device: deviceId }),
           description: '',
