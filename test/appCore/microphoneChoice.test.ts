@@ -177,6 +177,22 @@ describe('MicrophoneChoice', () => {
     expect(h.prompts).toEqual([]);
   });
 
+  it("logs the helper's device ids and names escaped and cut, one line per event, on every road", async () => {
+    const forged = (tag: string) => `${tag}\n[Main] forged line ${'x'.repeat(300)}`;
+    const odd = mic('odd', { deviceId: forged('id'), name: forged('name') });
+    const h = setup([BUILT_IN, odd], { selected: odd.deviceId, prompt: true });
+    await h.choice.start();
+    await h.change([BUILT_IN]);
+    await h.change([BUILT_IN, odd]);
+    await h.change([BUILT_IN, odd, mic('extra', { deviceId: forged('new'), name: forged('new name') })]);
+    await h.choice.applyUserMicSelection(odd.deviceId);
+    const lines = h.log.texts();
+    for (const road of ['seeded', 'offline', 'restored', 'New device', 'applyUserMicSelection device_id']) {
+      expect(lines.some((line) => line.includes(road))).toBe(true);
+    }
+    expect(lines.filter((line) => line.startsWith('[MainApp]') && /[\n\r]|x{100}/.test(line))).toEqual([]);
+  });
+
   it('choosing a device that is gone shows the warning tip and keeps the stored choice', async () => {
     const h = setup([BUILT_IN, YETI], { selected: 'yeti' });
     await h.choice.start();

@@ -8,7 +8,7 @@
  * the device the user had just left.
  */
 import type { Logger } from '../../utils/logger.js';
-import { outsideText } from '../../utils/logger.js';
+import { loggedName, outsideText } from '../../utils/logger.js';
 import { errorText } from '../../utils/values.js';
 import type { TranslationParams } from '../../shared/i18n/lookup.js';
 import {
@@ -162,7 +162,7 @@ export class MicrophoneChoice {
     this.state = seed.state;
     const count = withCount ? ` device_count:${devices.length}` : '';
     this.deps.log.info(
-      `${TAG} ${line} effective:${seed.id} source:${seed.source} is_auto:${isAutomaticChoice(saved)}${count}`,
+      `${TAG} ${line} effective:${loggedName(seed.id)} source:${seed.source} is_auto:${isAutomaticChoice(saved)}${count}`,
     );
   }
 
@@ -191,15 +191,21 @@ export class MicrophoneChoice {
       this.state = decision.state;
       const entry = decision.log;
       if (entry?.kind === 'auto-default-changed') {
-        log.info(`${TAG} Auto default changed from:${entry.from ?? 'none'} to:${entry.to}`);
+        log.info(
+          `${TAG} Auto default changed from:${entry.from === null ? 'none' : loggedName(entry.from)} to:${loggedName(entry.to)}`,
+        );
       } else if (entry?.kind === 'preferred-offline') {
-        log.info(`${TAG} Preferred mic offline saved:${entry.saved} fallback:${entry.fallback}`);
+        log.info(
+          `${TAG} Preferred mic offline saved:${loggedName(entry.saved)} fallback:${loggedName(entry.fallback)}`,
+        );
       } else if (entry?.kind === 'preferred-restored') {
-        log.info(`${TAG} Preferred mic restored saved:${entry.saved}`);
+        log.info(`${TAG} Preferred mic restored saved:${loggedName(entry.saved)}`);
       }
       const offered = decision.newDevice;
       if (offered) {
-        log.info(`${TAG} New device while preferred online new:${offered.deviceId} preferred:${saved}`);
+        log.info(
+          `${TAG} New device while preferred online new:${loggedName(offered.deviceId)} preferred:${loggedName(saved)}`,
+        );
         if (settings.getPromptNewMicrophone()) {
           const current = savedDevice(devices, saved);
           this.deps.showPrompt(this.promptPayload(offered, current?.name ?? ''));
@@ -253,7 +259,7 @@ export class MicrophoneChoice {
         });
         return;
       }
-      log.info(`${TAG} applyUserMicSelection device_id:${device.deviceId} name:${device.name}`);
+      log.info(`${TAG} applyUserMicSelection device_id:${loggedName(device.deviceId)} name:${loggedName(device.name)}`);
       settings.setSelectedMicrophone(device.deviceId);
       settings.setSelectedMicrophoneLabel(device.name);
       this.tell(device.deviceId, 'user');

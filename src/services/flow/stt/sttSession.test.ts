@@ -236,6 +236,10 @@ describe('speech channel inbound', () => {
     expect(seen).toEqual([{ type: 'result', text: 'hi' }, { text: 'untyped' }]);
     expect(log.has('forward type:unknown')).toBe(true);
     expect(log.has('unknown envelope name:mystery')).toBe(true);
+    // A name from the network is escaped and cut: it can neither start a line nor fill the log.
+    session.onClientEnvelope(`odd\n${'y'.repeat(300)}`, {});
+    expect(log.lines.filter((l) => /\n|y{100}/.test(l.text))).toEqual([]);
+    expect(log.has('unknown envelope name:odd\\n')).toBe(true);
   });
 
   it('reports a loss as ConnectionClosed for every reason, auth_lost included', () => {

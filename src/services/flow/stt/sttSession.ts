@@ -8,7 +8,7 @@
  */
 import { EventEmitter } from 'node:events';
 import { ErrorCode, createErrorFromCode, type NXError } from '../../../utils/ErrorCode.js';
-import type { Logger } from '../../../utils/logger.js';
+import { loggedName, type Logger } from '../../../utils/logger.js';
 import { errorText } from '../../../utils/values.js';
 import { buildFlowSttOptionFromDebug, type SttOption } from './sttDebugConfig.js';
 
@@ -192,7 +192,7 @@ export class SttSession extends EventEmitter {
         return;
       }
       default:
-        this.log.warn(`${this.tag} unknown envelope name:${name}`);
+        this.log.warn(`${this.tag} unknown envelope name:${loggedName(name)}`);
     }
   }
 

@@ -154,6 +154,9 @@ describe('transcript channel', () => {
     ]);
     expect(errors[0].details).toMatchObject({ error_code: 8001, flowLevel: true });
     expect(log.has('unknown envelope name:notice')).toBe(true);
+    ch.onClientEnvelope(`odd\n${'y'.repeat(300)}`, {});
+    expect(log.lines.filter((l) => /\n|y{100}/.test(l.text))).toEqual([]);
+    expect(log.has('unknown envelope name:odd\\n')).toBe(true);
   });
 
   it.each([

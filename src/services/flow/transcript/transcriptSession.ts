@@ -9,7 +9,7 @@
 import { EventEmitter } from 'node:events';
 import { VOICE_TIMEOUT } from '../../../config/constants.js';
 import { ErrorCode, createErrorFromCode, type NXError } from '../../../utils/ErrorCode.js';
-import type { Logger } from '../../../utils/logger.js';
+import { loggedName, type Logger } from '../../../utils/logger.js';
 import { errorText, isRecord } from '../../../utils/values.js';
 import { FlowMsgName, FlowTarget } from '../flowProtocol.js';
 import type { FlowExtSession, FlowLossReason } from '../multiplexClient.js';
@@ -191,7 +191,7 @@ export class TranscriptSession extends EventEmitter implements FlowExtSession {
         this.emit('message', body);
         return;
       default:
-        this.log.warn(`${this.tag} unknown envelope name:${name}`);
+        this.log.warn(`${this.tag} unknown envelope name:${loggedName(name)}`);
     }
   }
 
