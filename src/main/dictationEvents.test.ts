@@ -3,6 +3,7 @@ import { FakeClock } from '../../test/support/fakeClock.js';
 import type { Display } from '../platform/runtime/index.js';
 import type { VoiceModeEventName, VoiceModeEvents } from './neighbours/dictation.js';
 import { createDictationEventHandlers } from './dictationEvents.js';
+import { MicTipWindow } from '../window/micTipWindow.js';
 import { createSimulatedNative } from '../platform/native/simulated/index.js';
 import { NativeService } from '../services/native/nativeService.js';
 import { getCursorState } from '../services/native/ops/textInsertion.js';
@@ -530,6 +531,73 @@ describe('microphone tip', () => {
     emit('recording-tip:mic-ready', { sessionId: 's1', micDeviceId: 'usb' });
     await settle();
     expect(micTip.calls.count('shouldShow')).toBe(1);
+  });
+
+  /** Each caller's device list, answered only when the test says so, in the order they were asked. */
+  function holdDeviceLists(h: Awaited<ReturnType<typeof setup>>['h']): Array<() => void> {
+    const lists: Array<() => void> = [];
+    h.deps.micDevices.getSupportedMicDevices = () => new Promise((resolve) => lists.push(() => resolve(h.micDevices)));
+    return lists;
+  }
+
+  // The first list of a run is fetched from the helper, and each caller fetches it while nothing is cached: the
+  // opening phase's list can land after the ready phase has looked at the tip and while it still waits for its own.
+  it.each([
+    ['shows left', 3],
+    ['the opening took the last show', 1],
+  ])(
+    'an opening tip shown while the ready phase waits for its list is corrected, not counted again: %s',
+    async (_case, showsLeft) => {
+      const { h, micTip, emit } = await setup();
+      micTip.showsLeft = showsLeft;
+      const lists = holdDeviceLists(h);
+      emit('recording-tip:show-opening', opening(null));
+      emit('recording-tip:mic-ready', { sessionId: 's1', micDeviceId: 'usb', displayId: 1 });
+      await settle();
+      expect(lists).toHaveLength(2);
+      lists[0]!();
+      await settle();
+      expect(micTip.calls.of('show').map(([deviceId, , , , autoHide]) => [deviceId, autoHide])).toEqual([
+        ['built-in', null],
+      ]);
+      lists[1]!();
+      await settle();
+      expect(micTip.calls.count('shouldShow')).toBe(1);
+      expect(micTip.calls.of('show').map(([deviceId, , , , autoHide]) => [deviceId, autoHide])).toEqual([
+        ['built-in', null],
+        ['usb', 4000],
+      ]);
+    },
+  );
+
+  it('with the real tip window, an opening show still waiting for its page takes the only show of the recording', async () => {
+    const { h, clock, bar, emit } = await setup();
+    bar.visible = true;
+    let openPage!: () => void;
+    const pageHeld = new Promise<void>((resolve) => (openPage = resolve));
+    const tip = new MicTipWindow({
+      runtime: h.runtime,
+      clock,
+      log: h.log,
+      settings: { getShowMicDeviceTip: () => true },
+      loadPage: async (window, page) => {
+        await pageHeld;
+        await window.loadURL(`file:///app/${page}/index.html`);
+      },
+    });
+    h.state.micTipWindow = tip;
+    const lists = holdDeviceLists(h);
+    emit('recording-tip:show-opening', opening(null));
+    emit('recording-tip:mic-ready', { sessionId: 's1', micDeviceId: 'usb', displayId: 1 });
+    await settle();
+    lists[0]!();
+    await settle();
+    expect(tip.isVisible()).toBe(false);
+    lists[1]!();
+    await settle();
+    openPage();
+    await settle();
+    expect(h.log.matching('Shows left until the next device change')).toHaveLength(1);
   });
 
   it('a screen question shows no tip and fires no float-bar event', async () => {

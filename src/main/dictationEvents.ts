@@ -119,6 +119,11 @@ export function createDictationEventHandlers(deps: DictationEventDeps): Dictatio
    * compares it to leave a dictation that started after the failure on screen.
    */
   let barShowCount = 0;
+  /**
+   * The session whose opening phase took a show of the microphone tip. That show may still wait for the tip's page
+   * when the ready phase looks, so the tip's visibility alone cannot tell that the recording has had its one show.
+   */
+  let openingTipSession: string | null = null;
 
   function sendToMain(channel: string, ...args: unknown[]): void {
     const main = state.mainWindow;
@@ -177,6 +182,7 @@ export function createDictationEventHandlers(deps: DictationEventDeps): Dictatio
           if (!device) return;
           const layout = getMicTipLayout(state, log, false);
           if (!layout || !tip.shouldShow()) return;
+          openingTipSession = payload.sessionId || null;
           return tip.show(device, layout.bounds, layout.anchorOffset, layout.displayId, null);
         },
         (error: unknown) => log.warn('[Main] MicTip Phase1 failed to get devices:', error),
@@ -201,15 +207,18 @@ export function createDictationEventHandlers(deps: DictationEventDeps): Dictatio
       const devices = await deps.micDevices.getSupportedMicDevices();
       const bar = state.recordingTipWindow;
       if (!bar || !bar.isVisible() || isScreenQuery()) return;
+      // The opening phase's list can land while this one is fetched (nothing is cached before the first list of a
+      // run): the show it took then is this recording's one show.
+      const shownForRecording = visibleBefore || (!!payload.sessionId && openingTipSession === payload.sessionId);
       if (Array.isArray(devices) && devices.length > 1) {
         const device = resolveMicDevice(devices, payload.micDeviceId);
         const layout = device ? getMicTipLayout(state, log, operationTipShown) : null;
         // A tip already shown by the opening phase is corrected without using another show.
-        if (device && layout && (visibleBefore || tip.shouldShow())) {
+        if (device && layout && (shownForRecording || tip.shouldShow())) {
           await tip.show(device, layout.bounds, layout.anchorOffset, layout.displayId, MIC_TIP_PHASE2_AUTO_HIDE_MS);
           bar.handleMicTipShown('mic-tip-phase2-shown', operationTipShown);
         }
-      } else if (visibleBefore) {
+      } else if (shownForRecording) {
         bar.hideMicTip('single-mic-device');
       }
     } catch (error) {
