@@ -40,6 +40,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { WebSocket } from 'ws';
 import { WebSocketServer } from 'ws';
 import { webStream } from '../../streams/webStream.js';
+import { HASHED_ASSET_CACHE_CONTROL, isHashedAssetPath } from './hashedAssets.js';
 import { MAX_FRAME_BYTES } from './wire.js';
 
 /** The path of the page-messaging socket. */
@@ -334,7 +335,7 @@ export class PageHost {
     res.writeHead(200, {
       'Content-Type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
       'Content-Length': fs.statSync(file).size,
-      'Cache-Control': 'no-cache',
+      'Cache-Control': isHashedAssetPath(pathname) ? HASHED_ASSET_CACHE_CONTROL : 'no-cache',
       'X-Content-Type-Options': 'nosniff',
     });
     if (req.method === 'HEAD') return void res.end();
