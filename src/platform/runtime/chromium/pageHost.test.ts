@@ -37,6 +37,8 @@ describe('the page files', () => {
     ['/missing.html', 404, 'Not Found'],
     ['/%2e%2e/secret.txt', 404, 'Not Found'],
     ['/link.txt', 404, 'Not Found'],
+    // The browser's own request for an icon, which a page's console would show as a failed load.
+    ['/favicon.ico', 204, ''],
   ])('GET %s → %i', async (route, status, body) => {
     const response = await fetch(`${host.origin}${route}`);
     expect(response.status).toBe(status);

@@ -112,6 +112,9 @@ export interface PageHostOptions {
   onSchemeError?(url: string, error: unknown): void;
 }
 
+/** Where the browser looks for a page origin's icon when a page names none. */
+const ICON_PATH = '/favicon.ico';
+
 /** Hop-by-hop headers, and those Chromium's request names its loopback hop by, which a scheme handler's Request must not carry. */
 const DROPPED_SCHEME_REQUEST_HEADERS = new Set([
   'host',
@@ -327,6 +330,11 @@ export class PageHost {
       const grant = this.grants.get(pathname.slice(SCHEME_PATH.length));
       if (!grant || !this.options.serveScheme) return send(404, 'Not Found');
       return void this.streamScheme(req, res, grant.url);
+    }
+    if (pathname === ICON_PATH && (req.method === 'GET' || req.method === 'HEAD') && !this.resolveFile(ICON_PATH)) {
+      // The browser asks each page's origin for an icon by itself; the pages have none, which is no failure of theirs.
+      res.writeHead(204, { 'Cache-Control': 'no-store' });
+      return void res.end();
     }
     if (this.devServer) return this.forward(req, res);
     if (req.method !== 'GET' && req.method !== 'HEAD') return send(405, 'Method Not Allowed');
