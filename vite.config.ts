@@ -4,7 +4,9 @@
  */
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
+import type { Plugin } from 'vite';
 import { defineConfig } from 'vite';
+import { HASHED_ASSET_CACHE_CONTROL, isHashedAssetPath } from './src/platform/runtime/chromium/hashedAssets.js';
 
 const root = path.resolve(import.meta.dirname, 'src/renderer');
 
@@ -75,10 +77,27 @@ export const PAGE_ENTRIES = {
   'keystroke-overlay': path.join(root, 'keystroke-overlay', 'index.html'),
 };
 
+/**
+ * The page server of the built pages keeps their hashed files in the browser's cache as the application's page
+ * host does, so the pages load from it as they do from the packaged pages folder.
+ */
+function hashedAssetsCached(): Plugin {
+  return {
+    name: 'vozmira-hashed-assets-cached',
+    configurePreviewServer(server) {
+      server.middlewares.use((req, res, next) => {
+        if (isHashedAssetPath(new URL(req.url ?? '/', 'http://pages').pathname))
+          res.setHeader('Cache-Control', HASHED_ASSET_CACHE_CONTROL);
+        next();
+      });
+    },
+  };
+}
+
 export default defineConfig({
   root,
   base: './',
-  plugins: [react()],
+  plugins: [react(), hashedAssetsCached()],
   build: {
     outDir: path.resolve(import.meta.dirname, 'dist/renderer'),
     emptyOutDir: true,

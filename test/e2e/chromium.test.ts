@@ -455,6 +455,44 @@ describe('the Chromium runtime', () => {
     }
   });
 
+  // The pages' own scripts, style sheets and fonts are not held for the runtime; those of the application's
+  // schemes still must be, or they would reach no handler (or a page of another origin would reach one).
+  it.each([
+    ['script', 'script', 'src'],
+    ['style sheet', 'link', 'href'],
+  ])("serves a %s of the application's schemes to its own pages only", async (_kind, tag, attribute) => {
+    const elsewhere = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<!doctype html><title>elsewhere</title><p>elsewhere</p>');
+    });
+    await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.1', resolve));
+    /** Adds the element for the address to the window's document, and waits until it has loaded or failed. */
+    const load = (window: RuntimeWindow, address: string) =>
+      page(window).evaluate(`new Promise((resolve) => {
+        const element = document.createElement(${JSON.stringify(tag)});
+        if (${JSON.stringify(tag)} === 'link') element.rel = 'stylesheet';
+        element.onload = element.onerror = resolve;
+        element.setAttribute(${JSON.stringify(attribute)}, ${JSON.stringify(address)});
+        document.head.appendChild(element);
+      })`);
+    try {
+      const foreign = runtime.windows.create({ show: false, page: { bridge: true } });
+      await foreign.loadURL(`http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}/page.html`);
+      clipRequests.length = 0;
+      await load(foreign, `clipasset://${tag}/foreign`);
+      expect(clipRequests).toEqual([]);
+      foreign.destroy();
+
+      const own = await loginWindow();
+      await load(own, `clipasset://${tag}/own`);
+      expect(clipRequests).toEqual([`clipasset://${tag}/own`]);
+      own.destroy();
+    } finally {
+      elsewhere.closeAllConnections();
+      await new Promise((resolve) => elsewhere.close(resolve));
+    }
+  });
+
   it("answers no socket address to the application's page in a window without the bridge", async () => {
     const window = runtime.windows.create({ show: false });
     await window.loadFile(path.join(pagesDir, 'login.html'));

@@ -43,6 +43,16 @@ let releaseStream: () => void = () => {};
 const schemeCalls: string[] = [];
 const hookDetails: Pick<RequestHeadersDetails, 'url' | 'resourceType' | 'window'>[] = [];
 
+/**
+ * The requests the pages made, on the hosts `host` accepts. The browser also asks a page's host for its icon by
+ * itself, at any moment after a load; an untrusted product host gets no session cookie with it either.
+ */
+function pageRequests(host: (name: string) => boolean) {
+  const icons = seen.filter((entry) => entry.path === '/favicon.ico' && entry.host === 'eu.brimfold.com');
+  expect(icons.filter((entry) => entry.cookie?.includes('session_id'))).toEqual([]);
+  return seen.filter((entry) => entry.path !== '/favicon.ico' && host(entry.host));
+}
+
 function page(window: RuntimeWindow) {
   const shown = runtime.chromium.page(window);
   if (!shown) throw new Error(`window ${window.id} has no page`);
@@ -191,7 +201,7 @@ describe('header hooks in the browser pipeline', () => {
   it('changes request and response headers, names the window, and streams the body past the hooks', async () => {
     installHooks();
     const window = await openAt(`http://127.0.0.1:${port}/page`);
-    expect(seen.at(-1)).toMatchObject({ path: '/page', agent: USER_AGENT });
+    expect(pageRequests(() => true).at(-1)).toMatchObject({ path: '/page', agent: USER_AGENT });
     const details = hookDetails.find((entry) => entry.url.endsWith('/page'));
     expect(details?.resourceType).toBe('mainFrame');
     expect(details?.window).toBe(window);
@@ -226,7 +236,7 @@ describe('header hooks in the browser pipeline', () => {
     await window.loadURL(`http://brimfold.com:${port}/probe`);
     // Only what the product hosts got counts: the browser may still send a request of its own to the loopback
     // host meanwhile, with that host's cookies.
-    const probes = seen.filter((entry) => entry.host.endsWith('brimfold.com'));
+    const probes = pageRequests((host) => host.endsWith('brimfold.com'));
     expect(probes.map((entry) => entry.cookie)).toEqual(['theme=dark', 'session_id=s3cr3t; theme=dark']);
   });
 });
@@ -249,7 +259,7 @@ describe('the session cookie as the only cookie of a product host', () => {
       (await fetch('/secret', { credentials: 'include' })).json(),
     );
     await window.loadURL(`http://brimfold.com:${port}/probe`);
-    const productHosts = seen.filter((entry) => entry.host.endsWith('brimfold.com'));
+    const productHosts = pageRequests((host) => host.endsWith('brimfold.com'));
     expect(productHosts.map((entry) => [entry.path, entry.cookie ?? ''])).toEqual([
       ['/probe', ''],
       ['/secret', ''],
@@ -263,13 +273,13 @@ describe("the start-up's request rules, filtered to the hosts they change", () =
   it('keep the session cookie away from untrusted product hosts and set the user agent of every request', async () => {
     installRequestRules(runtime.session, ruleDeps, 'banner.brimfold.com');
     const window = await openAt(`http://127.0.0.1:${port}/page`);
-    expect(seen.at(-1)).toMatchObject({ path: '/page', agent: USER_AGENT });
+    expect(pageRequests(() => true).at(-1)).toMatchObject({ path: '/page', agent: USER_AGENT });
     const agents = await page(window).evaluate(async () => {
       await (await fetch('/secret')).text();
       return (globalThis as unknown as { navigator: { userAgent: string } }).navigator.userAgent;
     });
     expect(agents).toBe(USER_AGENT);
-    expect(seen.at(-1)).toMatchObject({ path: '/secret', agent: USER_AGENT });
+    expect(pageRequests(() => true).at(-1)).toMatchObject({ path: '/secret', agent: USER_AGENT });
 
     await page(window)
       .context()
@@ -282,7 +292,7 @@ describe("the start-up's request rules, filtered to the hosts they change", () =
     await window.loadURL(`http://brimfold.com:${port}/probe`);
     // Only what the product hosts got counts: the browser may still send a request of its own to the loopback
     // host meanwhile, with that host's cookies.
-    const probes = seen.filter((entry) => entry.host.endsWith('brimfold.com'));
+    const probes = pageRequests((host) => host.endsWith('brimfold.com'));
     expect(probes.map((entry) => entry.cookie)).toEqual(['theme=dark', 'session_id=s3cr3t; theme=dark']);
     expect(probes.map((entry) => entry.agent)).toEqual([USER_AGENT, USER_AGENT]);
 
@@ -514,7 +524,7 @@ describe('redirects of a window of the default session', () => {
     const target = `http://localhost:${port}/redirect-target`;
     await window.loadURL(`http://127.0.0.1:${port}/redirect?to=${encodeURIComponent(target)}`).catch(() => undefined);
     expect(redirects).toEqual([target]);
-    expect(seen.map((entry) => entry.path)).toEqual(['/redirect']);
+    expect(pageRequests(() => true).map((entry) => entry.path)).toEqual(['/redirect']);
   });
 
   it("let the main window's guard send a redirect elsewhere to the system browser", async () => {

@@ -42,7 +42,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import type * as Playwright from 'playwright-core';
-import type { BrowserContext, CDPSession, Page, Request, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { AppFacts } from '../../app.js';
 import { getAppFacts } from '../../app.js';
 import { AppCore, HookedSession, performMenuRole, windowCore, WindowList } from '../appCore.js';
@@ -99,6 +99,8 @@ import { ChromiumWindow, OFF_SCREEN } from './chromiumWindow.js';
 import { chromiumArgs, findChromium, prepareProfilePreferences, runningAsRoot } from './chromiumLaunch.js';
 import type { PageClientConfig } from './pageConfig.js';
 import { BrowserHeaderHooks } from './headerHooks.js';
+import type { HeldRequest, HeldRoute } from './heldRequests.js';
+import { heldPatterns, HeldRequests, isGoneRequestError, PageRequestKinds } from './heldRequests.js';
 import type { DevtoolsChannel } from './childTargets.js';
 import { ChildTargets, channelOf } from './childTargets.js';
 import { X11DesktopFocus } from './desktopFocus.js';
@@ -317,7 +319,7 @@ interface HostWindowOpening {
 }
 
 /** What a request that is not the page script's own, from the right document, is told. */
-function notFound(route: Route): Promise<void> {
+function notFound(route: HeldRoute): Promise<void> {
   return route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not Found' });
 }
 
@@ -371,6 +373,13 @@ export const WINDOW_HOST_URL = `data:text/html;charset=utf-8,${encodeURIComponen
 const EARLY_WINDOW_SIZE = { width: 800, height: 600 };
 /** How long a window the host opens may take to reach the runtime before it opens a plain one instead. */
 const HOST_WINDOW_TIMEOUT_MS = 5000;
+/** How long a page a page opened waits for its first navigation before it is taken as opened with no address. */
+const NEW_WINDOW_ADDRESS_WAIT_MS = 2000;
+/**
+ * How long a held request of a page's own answers waits for the page to tell its kind; the page tells it as it
+ * sends the request, so only a page that went away meanwhile takes this long, and is refused.
+ */
+const REQUEST_KIND_WAIT_MS = 5000;
 /** How long a target the runtime created may take to reach it as a page. */
 const TARGET_HANDOVER_TIMEOUT_MS = 30_000;
 
@@ -388,7 +397,7 @@ const ROUTED_SCHEME_RESOURCE_TYPES = new Set(['fetch', 'xhr', 'image', 'media'])
 /** What a page's own scheme address is streamed to by a redirect: images and media elements. */
 const STREAMED_SCHEME_RESOURCE_TYPES = new Set(['image', 'media']);
 
-function isRoutedSchemeUse(request: Request): boolean {
+function isRoutedSchemeUse(request: HeldRequest): boolean {
   return !request.isNavigationRequest() && ROUTED_SCHEME_RESOURCE_TYPES.has(request.resourceType());
 }
 
@@ -551,6 +560,28 @@ interface MemoryJar {
   readonly uses: Set<Promise<void>>;
 }
 
+/** The scheme registry that says when a scheme gets or loses its handler: the browsers then hold its requests. */
+class WatchedSchemes extends SchemeRegistry {
+  private readonly handled = new Set<string>();
+  onHandlersChange: () => void = () => undefined;
+
+  override handle(scheme: string, handler: Parameters<SchemeRegistry['handle']>[1]): void {
+    super.handle(scheme, handler);
+    this.handled.add(scheme);
+    this.onHandlersChange();
+  }
+
+  override unhandle(scheme: string): void {
+    super.unhandle(scheme);
+    this.handled.delete(scheme);
+    this.onHandlersChange();
+  }
+
+  handledSchemes(): string[] {
+    return [...this.handled];
+  }
+}
+
 class ChromiumRuntimeImpl implements ChromiumRuntime {
   readonly kind = 'chromium' as const;
   readonly platform: NodeJS.Platform;
@@ -558,7 +589,7 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
   readonly app: ChromiumApp;
   readonly windows: WindowList<ChromiumWindow>;
   readonly messaging: MessageHub;
-  readonly schemes = new SchemeRegistry();
+  readonly schemes = new WatchedSchemes();
   readonly protocol: SchemeRegistry;
   readonly session: HookedSession = new HookedSession(new WebRequestHookSet(), {
     cookies: new ContextCookies(() => this.context),
@@ -632,6 +663,14 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
   private readonly windowsByPage = new WeakMap<Page, ChromiumWindow>();
   /** Frames (a window's top frame has its target's id) to their windows, for the header hooks. */
   private readonly windowsByFrame = new Map<string, { window: ChromiumWindow; top: boolean }>();
+  /** The address of the document each frame of a window shows (as the browser has it), for the held requests. */
+  private readonly frameUrls = new Map<string, string>();
+  /** Page targets a page opened (target → its opener), whose first navigation is their opener's to decide. */
+  private readonly openedPages = new Map<string, string>();
+  /** Each browser's held requests. */
+  private readonly heldRequests: HeldRequests[] = [];
+  /** The kinds of each window's page's requests of the page origins' own answers (a fetch or an XMLHttpRequest). */
+  private readonly requestKinds = new WeakMap<ChromiumWindow, PageRequestKinds>();
   private headerHooks: BrowserHeaderHooks | undefined;
   private defaultWindowHost: OpenedTarget | undefined;
   /**
@@ -648,8 +687,10 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
   /** The target ids of the window hosts. */
   private readonly windowHostTargets = new Set<string>();
   private readonly unclaimedTargets = new Map<string, OpenedTarget>();
-  /** Addresses pages asked to open in new windows, held until the open handler decides. */
-  private readonly newWindowRequests: string[] = [];
+  /** Addresses pages asked to open in new windows (by the new window's target), held until the open handler decides. */
+  private readonly newWindowRequests = new Map<string, string>();
+  /** Pages a page opened whose address is awaited (their first navigation and the page come apart). */
+  private readonly newWindowWaiters = new Map<string, (url: string) => void>();
   /**
    * Links a window's page asked the browser to open in a tab or window of its own (a middle, Ctrl or
    * Shift click), until the browser's tab for one of them starts loading.
@@ -731,6 +772,9 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
     this.clipboard = options.clipboard ?? systemClipboard(this.platform);
     this.safeStorage = options.secureStorage ?? systemSecureStorage({ platform: this.platform, appName: 'Vozmira' });
     this.appSchemes = new Set(options.schemes ?? APP_SCHEMES);
+    this.schemes.onHandlersChange = () => {
+      for (const held of this.heldRequests) void held.update();
+    };
     this.host = new PageHost({
       pagesDir: options.pagesDir,
       devServerOrigin: options.devServerOrigin,
@@ -928,7 +972,7 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
       this.browserWorkers.push(workers);
       await session.send('Target.setDiscoverTargets', { discover: true });
       const windowHost = await this.windowHost(context, session);
-      await this.wireContext(context);
+      await this.wireContext(context, browser);
       browser.on('disconnected', () => this.browserGone());
       return { partition, context, browser: session, profileDir, temporary, windowHost };
     } catch (error) {
@@ -1038,10 +1082,34 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
     });
   }
 
-  /** Every context's pages come to the runtime, and their requests through its interception. */
-  private async wireContext(context: BrowserContext): Promise<void> {
+  /**
+   * Every context's pages come to the runtime, and the requests it answers or checks are held for it
+   * (heldRequests.ts), on a DevTools session of their own: the header hooks hold theirs on the browser's.
+   */
+  private async wireContext(context: BrowserContext, browser: Playwright.Browser): Promise<void> {
     context.on('page', (page) => void this.pageOpened(page));
-    await context.route('**/*', (route, request) => this.intercept(route, request));
+    const session = await browser.newBrowserCDPSession();
+    // The pages a page opened, known before their first request is held: both come on this session.
+    session.on('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.type === 'page' && targetInfo.openerId !== undefined)
+        this.openedPages.set(targetInfo.targetId, targetInfo.openerId);
+    });
+    session.on('Target.targetDestroyed', ({ targetId }) => this.openedPages.delete(targetId));
+    await session.send('Target.setDiscoverTargets', { discover: true });
+    const held = new HeldRequests(session, {
+      patterns: () =>
+        heldPatterns(
+          this.host.pageOrigins(),
+          [SCHEME_PATH, SOCKET_ADDRESS_PATH, DESKTOP_SOURCES_PATH],
+          [...this.appSchemes, ...this.schemes.handledSchemes()],
+        ),
+      handle: (route, request) => this.intercept(route, request),
+      warn: (message) => {
+        if (!this.closing) this.warn(message);
+      },
+    });
+    await held.start();
+    this.heldRequests.push(held);
   }
 
   /** The header hooks of the browser of one partition ("" the default session's). */
@@ -1457,6 +1525,28 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
     await this.popupOpened(opened);
   }
 
+  /**
+   * The address a page opened a new window at: its first navigation, held (before or after the page reaches the
+   * runtime); a window opened with no address of its own ("about:blank") has none, and is taken as it is.
+   */
+  private newWindowAddress(opened: OpenedTarget): Promise<string> {
+    const { targetId } = opened;
+    const held = this.newWindowRequests.get(targetId);
+    if (held !== undefined) {
+      this.newWindowRequests.delete(targetId);
+      return Promise.resolve(held);
+    }
+    return new Promise((resolve) => {
+      const done = (url: string): void => {
+        clearTimeout(timer);
+        this.newWindowWaiters.delete(targetId);
+        resolve(url);
+      };
+      const timer = setTimeout(() => done(opened.page.url()), NEW_WINDOW_ADDRESS_WAIT_MS);
+      this.newWindowWaiters.set(targetId, done);
+    });
+  }
+
   /** A page asked for a new window: its window's open handler decides. */
   private async popupOpened(opened: OpenedTarget): Promise<void> {
     const openerPage = await opened.page.opener().catch(() => null);
@@ -1465,7 +1555,7 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
       await opened.page.close().catch(() => {});
       return;
     }
-    const url = this.host.toAppUrl(this.newWindowRequests.shift() ?? opened.page.url());
+    const url = this.host.toAppUrl(await this.newWindowAddress(opened));
     await opened.page.close().catch(() => {});
     this.openForWindow(opener, url);
   }
@@ -1482,44 +1572,36 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
     void window.loadURL(url);
   }
 
-  private windowOfRequest(request: Request): ChromiumWindow | undefined {
-    try {
-      return this.windowsByPage.get(request.frame().page());
-    } catch {
-      return undefined;
-    }
+  private windowOfRequest(request: HeldRequest): ChromiumWindow | undefined {
+    return this.windowsByFrame.get(request.frameId)?.window;
   }
 
-  /** The first navigation of a window a page opened: Chromium has no frame for it yet. */
-  private isNewWindowNavigation(request: Request): boolean {
-    if (!request.isNavigationRequest()) return false;
-    try {
-      request.frame();
-      return false;
-    } catch {
-      return true;
-    }
+  /**
+   * The first navigation of a window a page opened, before the runtime has made it one of its windows (the
+   * windows the window hosts open ahead are the runtime's own).
+   */
+  private isNewWindowNavigation(request: HeldRequest): boolean {
+    if (!request.isNavigationRequest() || this.windowsByFrame.has(request.frameId)) return false;
+    const opener = this.openedPages.get(request.frameId);
+    return opener !== undefined && !this.windowHostTargets.has(opener);
   }
 
-  private isMainFrameNavigation(request: Request): boolean {
-    try {
-      return request.isNavigationRequest() && request.frame().parentFrame() === null;
-    } catch {
-      return false;
-    }
+  private isMainFrameNavigation(request: HeldRequest): boolean {
+    return request.isNavigationRequest() && this.windowsByFrame.get(request.frameId)?.top === true;
   }
 
-  private async intercept(route: Route, request: Request): Promise<void> {
+  private async intercept(route: HeldRoute, request: HeldRequest): Promise<void> {
     try {
       await this.route(route, request);
     } catch (error) {
       // The page or the browser may have gone while the request was held.
-      if (!this.closing) this.warn(`[Chromium] request ${request.url()} failed: ${String(error)}`);
+      if (!this.closing && !isGoneRequestError(error))
+        this.warn(`[Chromium] request ${request.url()} failed: ${String(error)}`);
       await route.abort('failed').catch(() => {});
     }
   }
 
-  private async route(route: Route, request: Request): Promise<void> {
+  private async route(route: HeldRoute, request: HeldRequest): Promise<void> {
     const url = request.url();
     const scheme = url.slice(0, Math.max(0, url.indexOf(':'))).toLowerCase();
     if (this.appSchemes.has(scheme) || this.schemes.isProtocolHandled(scheme)) {
@@ -1542,8 +1624,13 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
     }
     if (this.isNewWindowNavigation(request)) {
       // Nothing loads in a window a page opened before its opener's handler has decided (popupOpened).
-      this.newWindowRequests.push(url);
-      if (this.newWindowRequests.length > 16) this.newWindowRequests.shift();
+      const waiter = this.newWindowWaiters.get(request.frameId);
+      if (waiter) waiter(url);
+      else {
+        this.newWindowRequests.set(request.frameId, url);
+        if (this.newWindowRequests.size > 16)
+          this.newWindowRequests.delete(this.newWindowRequests.keys().next().value!);
+      }
       return route.abort('blockedbyclient');
     }
     const window = this.windowOfRequest(request);
@@ -1562,8 +1649,8 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
    * and it asks its own origin, gets one: a fresh secret, which retires the window's earlier ones.
    * Who asks comes from the browser's frame, never from the request; anything else gets "Not Found".
    */
-  private async answerSocketAddress(route: Route, request: Request): Promise<void> {
-    const window = this.ownTopDocumentRequest(request, 'xhr');
+  private async answerSocketAddress(route: HeldRoute, request: HeldRequest): Promise<void> {
+    const window = await this.ownTopDocumentRequest(request, 'xhr');
     const key = window ? this.keys.get(window) : undefined;
     if (key === undefined) return notFound(route);
     this.host.revokeSecrets(key);
@@ -1581,8 +1668,8 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
    * request, which screens there are now (the ids the capture source listing gives), so a source that
    * is gone is refused instead of filming another screen. Asked for the same way as the socket address.
    */
-  private async answerDesktopSources(route: Route, request: Request): Promise<void> {
-    const window = this.ownTopDocumentRequest(request, 'fetch');
+  private async answerDesktopSources(route: HeldRoute, request: HeldRequest): Promise<void> {
+    const window = await this.ownTopDocumentRequest(request, 'fetch');
     if (!window) return notFound(route);
     // The page captures the screen next, and the browser shows its own bar for it: kept away before the answer.
     const x11 = this.x11Windows;
@@ -1605,18 +1692,16 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
    * the browser shows that document on one of the application's page origins. Who asks comes from the
    * browser's frame, never from the request.
    */
-  private ownTopDocumentRequest(request: Request, kind: 'xhr' | 'fetch'): ChromiumWindow | undefined {
-    let frameUrl = '';
-    let window: ChromiumWindow | undefined;
-    try {
-      const frame = request.frame();
-      if (frame.parentFrame() === null) {
-        frameUrl = frame.url();
-        window = this.windowsByPage.get(frame.page());
-      }
-    } catch {
-      window = undefined;
-    }
+  private async ownTopDocumentRequest(
+    request: HeldRequest,
+    kind: 'xhr' | 'fetch',
+  ): Promise<ChromiumWindow | undefined> {
+    const owner = this.windowsByFrame.get(request.frameId);
+    const window = owner?.top ? owner.window : undefined;
+    const frameUrl = window ? this.frameUrlOf(request) : '';
+    // The network pipeline tells an XMLHttpRequest and a fetch apart no more: the page's own events do.
+    const kinds = window && this.requestKinds.get(window);
+    const pageKind = kinds ? await kinds.kindOf(request.networkId, REQUEST_KIND_WAIT_MS) : undefined;
     const sameOrigin = frameUrl !== '' && new URL(frameUrl).origin === new URL(request.url()).origin;
     if (
       !window ||
@@ -1625,13 +1710,20 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
       !window.loadsBridge ||
       request.method() !== 'GET' ||
       request.isNavigationRequest() ||
-      request.resourceType() !== kind ||
+      pageKind !== kind ||
       !sameOrigin ||
       !this.host.isAppPage(frameUrl)
     ) {
       return undefined;
     }
     return window;
+  }
+
+  /** True for an address of the page origins' own answers to a page's script (its socket address, the screens). */
+  private isOwnAnswerPath(url: string): boolean {
+    if (!this.host.isAppPage(url)) return false;
+    const { pathname } = new URL(url);
+    return pathname === SOCKET_ADDRESS_PATH || pathname === DESKTOP_SOURCES_PATH;
   }
 
   /** The scheme of an address, lower-case, when it is one of the application's (handled or routed) schemes. */
@@ -1656,7 +1748,7 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
    * goes on to the loopback host under a grant for that address, so the browser streams the
    * handler's body as it comes and the page still sees its routed address.
    */
-  private async routedSchemeFetch(route: Route, request: Request, schemeUrl: string): Promise<void> {
+  private async routedSchemeFetch(route: HeldRoute, request: HeldRequest, schemeUrl: string): Promise<void> {
     const scheme = this.appSchemeOf(schemeUrl);
     if (!scheme || !this.schemes.isProtocolHandled(scheme)) return route.abort('failed');
     if (!this.host.isAppPage(this.frameUrlOf(request))) return route.abort('blockedbyclient');
@@ -1664,13 +1756,12 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
     return route.continue({ url: this.host.grantScheme(window ? this.keyOf(window) : '', schemeUrl) });
   }
 
-  /** The address of the document that made a request; "" when it has none (a worker, a window's first load). */
-  private frameUrlOf(request: Request): string {
-    try {
-      return request.frame().url();
-    } catch {
-      return '';
-    }
+  /**
+   * The address of the document that made a request; "" when it has none (a worker, a window's first load) or
+   * is one the runtime does not follow (a frame inside another site's frame): those are refused what needs one.
+   */
+  private frameUrlOf(request: HeldRequest): string {
+    return this.frameUrls.get(request.frameId) ?? '';
   }
 
   /**
@@ -1680,7 +1771,7 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
    * element gets a redirect to the loopback host, which streams it (media elements ask it for their
    * ranges there); anything else (a navigation, a script) gets the handler's answer whole.
    */
-  private async schemeRequest(route: Route, request: Request, url: string): Promise<void> {
+  private async schemeRequest(route: HeldRoute, request: HeldRequest, url: string): Promise<void> {
     const scheme = this.appSchemeOf(url);
     if (!scheme || !this.schemes.isProtocolHandled(scheme)) return route.abort('failed');
     const frameUrl = this.frameUrlOf(request);
@@ -1695,9 +1786,9 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
   }
 
   /** Answers a request of one of the application's schemes through the scheme's handler, the body held whole. */
-  private async serveScheme(route: Route, request: Request, url: string): Promise<void> {
+  private async serveScheme(route: HeldRoute, request: HeldRequest, url: string): Promise<void> {
     const headers = new Headers();
-    for (const [name, value] of Object.entries(await request.allHeaders())) {
+    for (const [name, value] of Object.entries(request.allHeaders())) {
       if (!name.startsWith(':') && !DROPPED_REQUEST_HEADERS.has(name)) headers.set(name, value);
     }
     const method = request.method();
@@ -1766,9 +1857,14 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
         opened.cdp.on('Page.frameAttached', ({ frameId }) => this.windowsByFrame.set(frameId, { window, top: false }));
         opened.cdp.on('Page.frameDetached', ({ frameId, reason }) => {
           if (reason !== 'swap') this.windowsByFrame.delete(frameId);
+          this.frameUrls.delete(frameId);
         });
+        opened.cdp.on('Page.frameNavigated', ({ frame }) => this.frameUrls.set(frame.id, frame.url));
         this.noteLinkOpenings(window, channelOf(opened.cdp));
         await opened.cdp.send('Page.enable');
+        const kinds = new PageRequestKinds(channelOf(opened.cdp), (url) => this.isOwnAnswerPath(url));
+        await kinds.start();
+        this.requestKinds.set(window, kinds);
         this.windowPageSessions.set(window, opened.cdp);
         // Before the window's first load, so every request of its pages carries the session's user agent,
         // also those of its frames and workers, each of which waits for it as it starts.
@@ -1811,7 +1907,10 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
       pageScript: (config) => windowScript(this.bundle, config),
       forgetWindow: (window) => {
         for (const [frameId, owner] of this.windowsByFrame)
-          if (owner.window === window) this.windowsByFrame.delete(frameId);
+          if (owner.window === window) {
+            this.windowsByFrame.delete(frameId);
+            this.frameUrls.delete(frameId);
+          }
         const key = this.keys.get(window);
         if (key === undefined) return;
         this.host.revokeSecrets(key);

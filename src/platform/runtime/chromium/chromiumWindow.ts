@@ -15,7 +15,6 @@ import type {
   ConsoleMessage as PlaywrightConsoleMessage,
   Dialog as PageDialog,
   Page,
-  Request,
 } from 'playwright-core';
 import type { WebSocket } from 'ws';
 import { RuntimeEvent } from '../events.js';
@@ -1010,10 +1009,10 @@ export class ChromiumWindow extends WindowRecord {
    * "will-navigate", redirects raise "will-redirect"; loads the main process started pass.
    * True: let it go on.
    */
-  allowNavigation(request: Request): boolean {
+  allowNavigation(request: { url(): string; isRedirect(): boolean }): boolean {
     if (this.isDestroyed()) return false;
     const url = request.url();
-    if (request.redirectedFrom()) {
+    if (request.isRedirect()) {
       const event = new RuntimeEvent();
       this.emit('will-redirect', event, this.ccore.toAppUrl(url));
       return !event.defaultPrevented && !this.isDestroyed();

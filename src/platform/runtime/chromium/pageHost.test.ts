@@ -37,10 +37,33 @@ describe('the page files', () => {
     ['/missing.html', 404, 'Not Found'],
     ['/%2e%2e/secret.txt', 404, 'Not Found'],
     ['/link.txt', 404, 'Not Found'],
+    // The browser's own request for an icon, which a page's console would show as a failed load.
+    ['/favicon.ico', 204, ''],
   ])('GET %s → %i', async (route, status, body) => {
     const response = await fetch(`${host.origin}${route}`);
     expect(response.status).toBe(status);
     expect(await response.text()).toBe(body);
+  });
+
+  // A hashed file changes its name when its content does, so the browser may keep it; a document or a file
+  // whose name does not change with its content must be asked for again, or a new build would show old files.
+  it.each([
+    ['/assets/index-D8Tfke_t.js', 'public, max-age=31536000, immutable'],
+    ['/assets/useHotkeyRecording--DR2Iamx.js', 'public, max-age=31536000, immutable'],
+    ['/assets/tokens-Dqp4QoUt.css', 'public, max-age=31536000, immutable'],
+    ['/assets/plain.js', 'no-cache'],
+    ['/assets/nested/deep-D8Tfke_t.js', 'no-cache'],
+    ['/index-D8Tfke_t.js', 'no-cache'],
+    ['/login.html', 'no-cache'],
+  ])('GET %s is kept by the browser as "%s"', async (route, cacheControl) => {
+    const file = path.join(pagesDir, ...route.slice(1).split('/'));
+    if (!fs.existsSync(file)) {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, 'export {};');
+    }
+    const response = await fetch(`${host.origin}${route}`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('cache-control')).toBe(cacheControl);
   });
 
   it('refuses methods other than GET and HEAD', async () => {

@@ -40,6 +40,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { WebSocket } from 'ws';
 import { WebSocketServer } from 'ws';
 import { webStream } from '../../streams/webStream.js';
+import { HASHED_ASSET_CACHE_CONTROL, isHashedAssetPath } from './hashedAssets.js';
 import { MAX_FRAME_BYTES } from './wire.js';
 
 /** The path of the page-messaging socket. */
@@ -110,6 +111,9 @@ export interface PageHostOptions {
   /** A scheme handler failed or its body broke off. */
   onSchemeError?(url: string, error: unknown): void;
 }
+
+/** Where the browser looks for a page origin's icon when a page names none. */
+const ICON_PATH = '/favicon.ico';
 
 /** Hop-by-hop headers, and those Chromium's request names its loopback hop by, which a scheme handler's Request must not carry. */
 const DROPPED_SCHEME_REQUEST_HEADERS = new Set([
@@ -327,6 +331,11 @@ export class PageHost {
       if (!grant || !this.options.serveScheme) return send(404, 'Not Found');
       return void this.streamScheme(req, res, grant.url);
     }
+    if (pathname === ICON_PATH && (req.method === 'GET' || req.method === 'HEAD') && !this.resolveFile(ICON_PATH)) {
+      // The browser asks each page's origin for an icon by itself; the pages have none, which is no failure of theirs.
+      res.writeHead(204, { 'Cache-Control': 'no-store' });
+      return void res.end();
+    }
     if (this.devServer) return this.forward(req, res);
     if (req.method !== 'GET' && req.method !== 'HEAD') return send(405, 'Method Not Allowed');
     const file = this.resolveFile(req.url ?? '/');
@@ -334,7 +343,7 @@ export class PageHost {
     res.writeHead(200, {
       'Content-Type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
       'Content-Length': fs.statSync(file).size,
-      'Cache-Control': 'no-cache',
+      'Cache-Control': isHashedAssetPath(pathname) ? HASHED_ASSET_CACHE_CONTROL : 'no-cache',
       'X-Content-Type-Options': 'nosniff',
     });
     if (req.method === 'HEAD') return void res.end();
