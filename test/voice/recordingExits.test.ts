@@ -384,6 +384,40 @@ describe('what a dictation leaves in the history', () => {
     expect(h.idle()).toBe(true);
   });
 
+  // Letting the session go can fail after the outcome is settled; the outcome must stand as it was.
+  it.each([
+    ['a result', 'dispose', releaseAndFinish, 'Failed to dispose session:', [['s1', 'completed']], []],
+    [
+      'an accidental press',
+      'userCancel',
+      async (h: Harness) => {
+        h.release();
+        await h.advance(400);
+      },
+      'Failed to cancel session:',
+      [],
+      [ErrorCode.VoiceCancelledBySystem],
+    ],
+  ] as const)(
+    'a session whose release fails after %s keeps that outcome (%s)',
+    async (_c, method, end, line, rows, codes) => {
+      const h = new Harness();
+      await h.init();
+      await startHeld(h);
+      const session = h.sessions[0];
+      session[method] = async () => {
+        session.calls.push([method]);
+        throw new Error('transport already gone');
+      };
+      await end(h);
+      expect(h.rows.map((r) => [r.sessionId, r.status])).toEqual(rows);
+      expect(h.errorCodes()).toEqual(codes);
+      expect(session.calls.filter(([name]) => name === 'closeAndFeedback')).toEqual([]);
+      expect(h.log.matching(line)).toHaveLength(1);
+      expect(h.idle()).toBe(true);
+    },
+  );
+
   it('text the focused application refused goes to the result pop-up', async () => {
     const h = new Harness({ insert: () => ({ success: false, errorCode: 1001, reason: 'focus changed' }) });
     await h.init();

@@ -132,7 +132,8 @@ export async function stopAndProcess(ctl: VoiceModeCore, dictation: Dictation | 
       ctl.emit('recognition-error', { error: createCancelledBySystemError(), sessionId });
       cleanupSessionListeners(ctl, session, sessionId);
       disposeOpusWriter(ctl, dictation, true);
-      await session.userCancel();
+      // Nothing of an accidental press is kept: a cancel that fails to go out leaves no error row behind.
+      await session.userCancel().catch((e: unknown) => ctl.log.error(`${tag} Failed to cancel session:`, errorText(e)));
       ctl.sessions.delete(sessionId);
       ctl.log.info(`${tag} Session cancelled due to short audio duration`);
       return;
@@ -213,7 +214,8 @@ export async function stopAndProcess(ctl: VoiceModeCore, dictation: Dictation | 
       sessionId,
     });
     cleanupSessionListeners(ctl, session, sessionId);
-    await session.dispose();
+    // The result is in and its row written: a release that fails now must not turn the dictation into a failure.
+    await session.dispose().catch((e: unknown) => ctl.log.error(`${tag} Failed to dispose session:`, errorText(e)));
     ctl.sessions.delete(sessionId);
   } catch (error) {
     await handleStopFailure(ctl, run, error);
