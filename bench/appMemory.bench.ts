@@ -43,19 +43,20 @@ const PRESENT = 1n << 63n;
 const FRAME = (1n << 55n) - 1n;
 const PAGEMAP_CHUNK_PAGES = 1 << 16;
 
-/** The physical frames of the pages of [start, end) that are in memory. */
-function framesOf(pagemap: number, start: number, end: number): bigint[] {
-  const frames: bigint[] = [];
+/** Adds the physical frames of the pages of [start, end) that are in memory to `frames`. */
+function addFrames(frames: bigint[], pagemap: number, start: number, end: number): void {
   const buffer = Buffer.alloc(PAGEMAP_CHUNK_PAGES * 8);
   for (let page = start / PAGE_BYTES; page < end / PAGE_BYTES; page += PAGEMAP_CHUNK_PAGES) {
     const count = Math.min(PAGEMAP_CHUNK_PAGES, end / PAGE_BYTES - page);
     const read = fs.readSync(pagemap, buffer, 0, count * 8, page * 8);
     for (let at = 0; at + 8 <= read; at += 8) {
       const entry = buffer.readBigUInt64LE(at);
-      if ((entry & PRESENT) !== 0n) frames.push(entry & FRAME);
+      if ((entry & PRESENT) === 0n) continue;
+      // Frame 0 for every page: the kernel hides the frames from a process that is not the superuser's.
+      if ((entry & FRAME) === 0n) throw new Error('the page tables show no physical frames: run as the superuser');
+      frames.push(entry & FRAME);
     }
   }
-  return frames;
 }
 
 interface ProcessPages {
@@ -101,9 +102,10 @@ function pagesOf(pid: number): ProcessPages {
     return pages;
   }
   try {
-    for (const { start, end } of shared) pages.sharedFrames.push(...framesOf(pagemap, start, end));
-  } catch {
-    // gone meanwhile: what was read stands
+    for (const { start, end } of shared) addFrames(pages.sharedFrames, pagemap, start, end);
+  } catch (error) {
+    // The process gone meanwhile: what was read stands.
+    if ((error as NodeJS.ErrnoException).code === undefined) throw error;
   } finally {
     fs.closeSync(pagemap);
   }
