@@ -3,8 +3,9 @@
  * machine runs it (a home of its own, no service and no display named, so the command starts the service double
  * and its own X server), waited on until the main window is shown and signed in (the double approves at once),
  * the app's processes have gone quiet and two minutes have passed so (what an idle app holds settles); then the
- * proportional set size (PSS, /proc/<pid>/smaps_rollup) summed over the app's processes: the main
- * process and everything it started (each browser with its page, GPU and utility processes, the tray). The
+ * proportional set size (PSS) summed over the app's processes: the main process and everything it started (each
+ * browser with its page, GPU and utility processes, the tray), a shared page divided only among the processes of the
+ * run, as on that fresh machine (see `runPss`). The
  * command's own helpers (npm, the shell scripts, the service double, the page server, the X server and its window
  * manager) are not the app's and are left out; the TypeScript loader's service, which the main process of a run
  * of the sources starts, is counted. Also printed: how many browsers run and the profile folder each serves.
@@ -35,7 +36,106 @@ const CLOCK_TICKS = 100;
 /** The main window shown, and the sign-in (which the double approves at once) done. */
 const STARTED = ['[Main] Normal launch - window shown', '[Main] Voice services initialized after'];
 
-function pssKb(pid: number): number {
+const PAGE_KB = 4;
+const PAGE_BYTES = PAGE_KB * 1024;
+/** pagemap: one 64-bit entry a page; bit 63 present, bits 0-54 the physical frame. */
+const PRESENT = 1n << 63n;
+const FRAME = (1n << 55n) - 1n;
+const PAGEMAP_CHUNK_PAGES = 1 << 16;
+
+/** Adds the physical frames of the pages of [start, end) that are in memory to `frames`. */
+function addFrames(frames: bigint[], pagemap: number, start: number, end: number): void {
+  const buffer = Buffer.alloc(PAGEMAP_CHUNK_PAGES * 8);
+  for (let page = start / PAGE_BYTES; page < end / PAGE_BYTES; page += PAGEMAP_CHUNK_PAGES) {
+    const count = Math.min(PAGEMAP_CHUNK_PAGES, end / PAGE_BYTES - page);
+    const read = fs.readSync(pagemap, buffer, 0, count * 8, page * 8);
+    for (let at = 0; at + 8 <= read; at += 8) {
+      const entry = buffer.readBigUInt64LE(at);
+      if ((entry & PRESENT) === 0n) continue;
+      // Frame 0 for every page: the kernel hides the frames from a process that is not the superuser's.
+      if ((entry & FRAME) === 0n) throw new Error('the page tables show no physical frames: run as the superuser');
+      frames.push(entry & FRAME);
+    }
+  }
+}
+
+interface ProcessPages {
+  /** PSS of the mappings none of whose pages is shared with any process: their resident size. */
+  privateKb: number;
+  /** The frames of the mappings that share pages with some process. */
+  sharedFrames: bigint[];
+}
+
+function pagesOf(pid: number): ProcessPages {
+  const pages: ProcessPages = { privateKb: 0, sharedFrames: [] };
+  let smaps: string;
+  try {
+    smaps = fs.readFileSync(`/proc/${pid}/smaps`, 'utf8');
+  } catch {
+    return pages;
+  }
+  const shared: { start: number; end: number }[] = [];
+  let range: { start: number; end: number; pss: number; sharedKb: number } | undefined;
+  const close = (): void => {
+    if (!range) return;
+    if (range.sharedKb > 0) shared.push(range);
+    else pages.privateKb += range.pss;
+  };
+  for (const line of smaps.split('\n')) {
+    const head = /^([0-9a-f]+)-([0-9a-f]+) /.exec(line);
+    if (head) {
+      close();
+      range = { start: parseInt(head[1]!, 16), end: parseInt(head[2]!, 16), pss: 0, sharedKb: 0 };
+      continue;
+    }
+    const field = /^(Pss|Shared_Clean|Shared_Dirty):\s+(\d+) kB/.exec(line);
+    if (!field || !range) continue;
+    if (field[1] === 'Pss') range.pss = Number(field[2]);
+    else range.sharedKb += Number(field[2]);
+  }
+  close();
+  if (shared.length === 0) return pages;
+  let pagemap: number;
+  try {
+    pagemap = fs.openSync(`/proc/${pid}/pagemap`, 'r');
+  } catch {
+    return pages;
+  }
+  try {
+    for (const { start, end } of shared) addFrames(pages.sharedFrames, pagemap, start, end);
+  } catch (error) {
+    // The process gone meanwhile: what was read stands.
+    if ((error as NodeJS.ErrnoException).code === undefined) throw error;
+  } finally {
+    fs.closeSync(pagemap);
+  }
+  return pages;
+}
+
+/**
+ * The PSS of each of `pids` with a shared page divided only among the processes of `run` that map it, in kB: what
+ * the kernel's PSS reads on a machine where nothing but that run runs. The kernel divides a shared page among every
+ * process on the machine that maps it, and the browser's program and libraries are mapped by every other Chromium
+ * there (other users', tests'), node's by every other node: beside them the same idle app read 150 MB lower than
+ * alone, and its figure went up and down with whatever else ran. Read from the page tables (pagemap, which shows
+ * the physical frames to the superuser).
+ */
+function runPss(pids: readonly number[], run: readonly number[]): Map<number, number> {
+  const all = new Map([...new Set([...pids, ...run])].map((pid) => [pid, pagesOf(pid)]));
+  const mappers = new Map<bigint, number>();
+  for (const { sharedFrames } of all.values()) {
+    for (const frame of sharedFrames) mappers.set(frame, (mappers.get(frame) ?? 0) + 1);
+  }
+  const kb = new Map<number, number>();
+  for (const pid of pids) {
+    const { privateKb, sharedFrames } = all.get(pid)!;
+    kb.set(pid, privateKb + sharedFrames.reduce((sum, frame) => sum + PAGE_KB / mappers.get(frame)!, 0));
+  }
+  return kb;
+}
+
+/** The kernel's PSS (/proc/<pid>/smaps_rollup), shared pages divided among every process on the machine, in kB. */
+function machinePssKb(pid: number): number {
   try {
     const text = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
     return Number(/^Pss:\s+(\d+) kB/m.exec(text)?.[1] ?? 0);
@@ -80,6 +180,8 @@ async function until(check: () => boolean, what: string, limitMs: number, out: (
 
 interface Reading {
   totalMb: number;
+  /** The same processes' PSS as the kernel reads it on this machine, with whatever else runs on it. */
+  machineMb: number;
   mainMb: number;
   browsersMb: number;
   otherMb: number;
@@ -151,11 +253,17 @@ async function measureOnce(): Promise<Reading> {
     const processes = appProcesses();
     const browsers = processes.filter(isBrowser);
     const browserTree = new Set(browsers.flatMap((b) => [b.pid, ...descendants(b.pid).map((p) => p.pid)]));
-    const kb = (list: ProcessInfo[]): number => list.reduce((sum, p) => sum + pssKb(p.pid), 0);
+    const run = [...descendants(child.pid!), ...carrying(NPM_START_RUN_MARK, dir)].map((p) => p.pid);
+    const pss = runPss(
+      processes.map((p) => p.pid),
+      run,
+    );
+    const kb = (list: ProcessInfo[]): number => list.reduce((sum, p) => sum + (pss.get(p.pid) ?? 0), 0);
     const mb = (value: number): number => value / 1024;
     return {
       totalMb: mb(kb(processes)),
-      mainMb: mb(pssKb(main.pid)),
+      machineMb: mb(processes.reduce((sum, p) => sum + machinePssKb(p.pid), 0)),
+      mainMb: mb(pss.get(main.pid) ?? 0),
       browsersMb: mb(kb(processes.filter((p) => browserTree.has(p.pid)))),
       otherMb: mb(kb(processes.filter((p) => p.pid !== main.pid && !browserTree.has(p.pid)))),
       browsers: browsers.map((b) => {
@@ -179,7 +287,8 @@ for (let round = 0; round < ROUNDS; round++) {
   readings.push(reading);
   console.log(
     `round ${round + 1}: ${reading.totalMb.toFixed(0)} MB PSS over ${reading.processes} processes ` +
-      `(main ${reading.mainMb.toFixed(0)}, browsers ${reading.browsersMb.toFixed(0)}, other ${reading.otherMb.toFixed(0)}); ` +
+      `(main ${reading.mainMb.toFixed(0)}, browsers ${reading.browsersMb.toFixed(0)}, other ${reading.otherMb.toFixed(0)}; ` +
+      `${reading.machineMb.toFixed(0)} MB with the pages it shares with the rest of the machine divided among them); ` +
       `${reading.browsers.length} browser processes: ${reading.browsers.join(', ')}`,
   );
 }

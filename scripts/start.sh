@@ -260,10 +260,11 @@ export VOZMIRA_STOP_WITH_PID=$$
 export VOZMIRA_STOPPABLE_FILE=$stoppable_file
 # What the main process holds while it idles: its threads (the engine's helpers, the file and module-loader
 # threads) each get an allocator arena of their own by default, which keeps what they freed as the process's own,
-# and two arenas hold the same allocations in less memory; and the compiled code of functions that have not run
+# and one arena shared by all of them holds the same allocations in less memory (they seldom allocate at the same
+# moment, so they hardly wait on one another); and the compiled code of functions that have not run
 # since the collector's last full pass (start-up work, mostly) is let go at its next, to be compiled again if they
 # ever run again. Nothing a user does waits on either.
-app=(env "MALLOC_ARENA_MAX=${MALLOC_ARENA_MAX:-2}" node --bytecode-old-age=1)
+app=(env "MALLOC_ARENA_MAX=${MALLOC_ARENA_MAX:-1}" node --bytecode-old-age=1)
 if [ -z "$packaged_app" ]; then
   app+=(--import tsx src/main/index.ts "$@")
 else

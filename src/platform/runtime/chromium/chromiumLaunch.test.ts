@@ -132,14 +132,22 @@ describe('chromiumArgs', () => {
     expect(args).not.toContain('--headless');
   });
 
-  it("runs the compositor and the network stack in the browser's process, joining features the app enables", () => {
+  it("runs the compositor and the network stack in the browser's process, keeping no spare page process", () => {
     expect(chromiumArgs(base)).toEqual(
-      expect.arrayContaining(['--in-process-gpu', '--enable-features=NetworkServiceInProcess2']),
+      expect.arrayContaining([
+        '--in-process-gpu',
+        '--enable-features=NetworkServiceInProcess2',
+        '--disable-features=SpareRendererForSitePerProcess',
+      ]),
     );
-    const args = chromiumArgs({ ...base, switches: { 'enable-features': 'SomeFeature' } });
-    expect(args.filter((arg) => arg.startsWith('--enable-features'))).toEqual([
-      '--enable-features=NetworkServiceInProcess2,SomeFeature',
-    ]);
+  });
+
+  it.each([
+    ['enable-features', '--enable-features=NetworkServiceInProcess2,SomeFeature'],
+    ['disable-features', '--disable-features=SpareRendererForSitePerProcess,SomeFeature'],
+  ])('joins the features the app passes in %s to its own, in one switch', (name, joined) => {
+    const args = chromiumArgs({ ...base, switches: { [name]: 'SomeFeature' } });
+    expect(args.filter((arg) => arg.startsWith(`--${name}`))).toEqual([joined]);
   });
 
   it('starts with its window host as the one application-mode window instead, when given one', () => {

@@ -140,6 +140,13 @@ export interface ChromiumArgsOptions {
  */
 /** The browser's services run in its own process (see `chromiumArgs`). */
 const IN_PROCESS_FEATURES = 'NetworkServiceInProcess2';
+/**
+ * The browser keeps a spare page process started ahead of the next window; a desktop app whose windows are made
+ * at start-up, and kept, would hold it idle for its whole life.
+ */
+const DISABLED_FEATURES = 'SpareRendererForSitePerProcess';
+/** Feature lists the application's own join rather than replace: a second switch of the name would win. */
+const FEATURE_LISTS = new Set(['--enable-features', '--disable-features']);
 
 export function chromiumArgs(options: ChromiumArgsOptions): string[] {
   const args = [
@@ -154,6 +161,7 @@ export function chromiumArgs(options: ChromiumArgsOptions): string[] {
     // their own each would cost tens of megabytes more for nothing the app's pages use.
     '--in-process-gpu',
     `--enable-features=${IN_PROCESS_FEATURES}`,
+    `--disable-features=${DISABLED_FEATURES}`,
     '--password-store=basic',
     // On X11 every window then carries the app's class, not the browser's: the app's own windows read as the app.
     `--class=${OWN_WINDOW_CLASS}`,
@@ -166,8 +174,8 @@ export function chromiumArgs(options: ChromiumArgsOptions): string[] {
   if (options.asRoot) args.push('--no-sandbox');
   for (const [name, value] of Object.entries(options.switches ?? {})) {
     const flag = `--${name.replace(/^-+/, '')}`;
-    // Features the application enables join the runtime's own: a second switch of the name would replace them.
-    const features = flag === '--enable-features' ? args.findIndex((arg) => arg.startsWith(`${flag}=`)) : -1;
+    // Features the application enables or disables join the runtime's own: a second switch would replace them.
+    const features = FEATURE_LISTS.has(flag) ? args.findIndex((arg) => arg.startsWith(`${flag}=`)) : -1;
     if (features >= 0 && value !== '') {
       args[features] = `${args[features]},${value}`;
       continue;
