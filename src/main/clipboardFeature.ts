@@ -29,7 +29,7 @@ import type { PanelHotkeys } from '../services/ClipboardManager/clipboardManager
 import { ClipboardManagerService } from '../services/ClipboardManager/clipboardManagerService.js';
 import { registerClipboardManagerIpcHandlers } from '../services/ClipboardManager/clipboardManagerIpc.js';
 import { nativeFileDrag } from '../services/ClipboardManager/nativeFileDrag.js';
-import type { ClipboardServices, ClipboardServicesInputs } from './clipboardServices.js';
+import type { ClipboardFeature, ClipboardServicesInputs } from './clipboardServices.js';
 import { computeContentHash } from '../services/ClipboardManager/contentHash.js';
 import { tempLinkController } from '../services/ClipboardManager/tempLinkController.js';
 import { TempLinkRequests, confirmTempLinkWarning } from '../services/ClipboardManager/tempLinkRequest.js';
@@ -114,7 +114,7 @@ function tempLinkRequests(
   });
 }
 
-export function composeClipboardFeature(inputs: ClipboardServicesInputs): ClipboardServices {
+export function composeClipboardFeature(inputs: ClipboardServicesInputs): ClipboardFeature {
   const { runtime, clock, log, settings } = inputs;
   let built: { service: ClipboardManagerService; store: ClipboardStore; assets: ClipAssetProtocol } | undefined;
   let channelsRegistered = false;

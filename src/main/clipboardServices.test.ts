@@ -7,7 +7,7 @@ import { CLIP_ASSET_SCHEME as FEATURE_SCHEME } from '../services/ClipboardManage
 import { INVOKE_CHANNELS } from '../services/ClipboardManager/clipboardManagerIpc.js';
 import { deferred } from '../../test/support/mainWiringFakes.js';
 import type * as ClipboardFeatureCode from './clipboardFeature.js';
-import type { ClipboardServices, ClipboardServicesInputs } from './clipboardServices.js';
+import type { ClipboardFeature, ClipboardServicesInputs } from './clipboardServices.js';
 import {
   CLIP_ASSET_SCHEME,
   CLIPBOARD_MESSAGE_CHANNELS,
@@ -21,15 +21,16 @@ const sender = {} as RuntimeWindow;
  * The façade over a small stand-in of the feature's code: it registers one request, one message listener and the
  * asset scheme on the runtime it is given, and records every call the start-up makes of it.
  */
-function setup() {
+function setup(mainWindow: RuntimeWindow | null = null) {
   const hub = new MessageHub();
+  const initialized = deferred();
   const schemes = new SchemeRegistry();
   const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
   const calls: string[] = [];
   const messages: unknown[] = [];
   const code = deferred<typeof ClipboardFeatureCode>();
   const loadCode = vi.fn(() => code.promise);
-  const composeClipboardFeature = (inputs: ClipboardServicesInputs): ClipboardServices =>
+  const composeClipboardFeature = (inputs: ClipboardServicesInputs): ClipboardFeature =>
     ({
       registerAssetProtocol() {
         calls.push('registerAssetProtocol');
@@ -40,22 +41,36 @@ function setup() {
         inputs.runtime.messaging.handle('clipboardManager:getClips', (_event, limit) => [`clips:${String(limit)}`]);
         inputs.runtime.messaging.on('captureEngine:ready', (_event, pageId) => messages.push(pageId));
       },
-      initialize: async () => void calls.push('initialize'),
+      initialize: async () => {
+        calls.push('initialize');
+        initialized.resolve();
+      },
       shutdown: async () => void calls.push('shutdown'),
       createCleanup: () => ({ usage: async () => ({ bytes: 7 }) }),
       clearedNotice: { setClearedHandler: () => calls.push('setClearedHandler') },
       databaseReplaced: () => calls.push('databaseReplaced'),
       isCaptureOrPasteActive: true,
       service: () => 'service',
-    }) as unknown as ClipboardServices;
+    }) as unknown as ClipboardFeature;
   const loaded = { composeClipboardFeature } as unknown as typeof ClipboardFeatureCode;
-  const inputs = { runtime: { messaging: hub, protocol: schemes }, log } as unknown as ClipboardServicesInputs;
+  // The work after the main window runs at the next turn; the bound on a window that never gets ready never comes.
+  const clock = {
+    setTimeout: (run: () => void, ms: number) => {
+      if (ms === 0) queueMicrotask(run);
+    },
+  };
+  const inputs = {
+    runtime: { messaging: hub, protocol: schemes },
+    log,
+    clock,
+    mainWindow: () => mainWindow,
+  } as unknown as ClipboardServicesInputs;
   const services = composeClipboardServices(inputs, loadCode);
   const invoke = (channel: string, ...args: unknown[]) =>
     hub.dispatchInvoke(sender, 'file:///main.html', channel, args);
   const send = (channel: string, ...args: unknown[]) => hub.dispatchSend(sender, 'file:///main.html', channel, args);
   const asset = () => schemes.serve(new Request(`${CLIP_ASSET_SCHEME}://thumb/1`));
-  return { hub, schemes, log, calls, messages, code, loadCode, loaded, services, invoke, send, asset };
+  return { hub, schemes, log, calls, messages, code, loadCode, loaded, services, invoke, send, asset, initialized };
 }
 
 describe('the clipboard feature loaded after the main window', () => {
@@ -65,15 +80,29 @@ describe('the clipboard feature loaded after the main window', () => {
     expect(CLIP_ASSET_SCHEME).toBe(FEATURE_SCHEME);
   });
 
-  it('loads nothing before the channels step, and registers the scheme and channels at their steps', () => {
-    const t = setup();
+  it('registers the scheme and the channels at their steps and loads the code once the main window is ready', async () => {
+    let ready: (() => void) | undefined;
+    const window = {
+      isDestroyed: () => false,
+      getURL: () => '',
+      once: (event: string, listener: () => void) => {
+        if (event === 'ready-to-show') ready = listener;
+      },
+    } as unknown as RuntimeWindow;
+    const t = setup(window);
     t.services.registerAssetProtocol();
-    expect(t.loadCode).not.toHaveBeenCalled();
     expect(t.schemes.isProtocolHandled(CLIP_ASSET_SCHEME)).toBe(true);
     t.services.registerChannels();
     for (const channel of CLIPBOARD_REQUEST_CHANNELS) expect(t.hub.hasHandler(channel)).toBe(true);
     for (const channel of CLIPBOARD_MESSAGE_CHANNELS) expect(t.hub.listenerCount(channel)).toBe(1);
+    // The step does not wait for the code, and the code waits for the main window.
+    await expect(t.services.initialize()).resolves.toBeUndefined();
+    expect(t.loadCode).not.toHaveBeenCalled();
+    ready!();
+    t.code.resolve(t.loaded);
+    await t.initialized.promise;
     expect(t.loadCode).toHaveBeenCalledTimes(1);
+    expect(t.calls).toEqual(['setClearedHandler', 'registerAssetProtocol', 'registerChannels', 'initialize']);
   });
 
   it('holds a request, a message and an asset that come before the code, then runs them in order', async () => {
@@ -87,8 +116,7 @@ describe('the clipboard feature loaded after the main window', () => {
     t.code.resolve(t.loaded);
     await expect(answer).resolves.toEqual(['clips:20']);
     await expect((await served).text()).resolves.toBe('thumb');
-    await t.services.initialize();
-    expect(t.calls).toEqual(['setClearedHandler', 'registerAssetProtocol', 'registerChannels', 'initialize']);
+    expect(t.calls).toEqual(['setClearedHandler', 'registerAssetProtocol', 'registerChannels']);
     expect(t.messages).toEqual([1, 2]);
     // Once loaded, a message goes straight through.
     t.send('captureEngine:ready', 3);
@@ -123,7 +151,8 @@ describe('the clipboard feature loaded after the main window', () => {
     await expect(first).resolves.toEqual(record);
     await expect(second).resolves.toEqual(record);
     expect((await t.asset()).status).toBe(503);
-    await expect(t.services.initialize()).resolves.toBeUndefined();
+    await t.services.initialize();
+    await t.services.started();
     await expect(t.services.createCleanup({ user: {}, device: {} } as never).usage()).rejects.toThrow(record.error);
     expect(t.log.error).toHaveBeenCalledTimes(1);
     expect(t.log.error.mock.calls[0]![0]).toBe(
@@ -136,11 +165,11 @@ describe('the clipboard feature loaded after the main window', () => {
     const t = setup();
     t.services.registerAssetProtocol();
     t.services.registerChannels();
-    const initializing = t.services.initialize();
+    await t.services.initialize();
     const answer = t.invoke('clipboardManager:getClips', 20);
     await t.services.shutdown();
     t.code.resolve(t.loaded);
-    await expect(initializing).resolves.toBeUndefined();
+    await t.services.started();
     await expect(answer).resolves.toEqual({ success: false, error: 'The clipboard manager is closing' });
     expect(t.calls).toEqual([]);
     expect(t.log.error).not.toHaveBeenCalled();

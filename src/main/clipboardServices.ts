@@ -23,6 +23,7 @@ import type { ClipboardCleanup } from '../services/history/dataCleaner.js';
 import type { Logger } from '../utils/logger.js';
 import type { WindowKindLookup } from './bridge/bridgeHandlers.js';
 import type { ClipboardManagerLike } from './neighbours/clipboard.js';
+import { afterMainWindowReady } from './afterMainWindow.js';
 import { channelGate, deferredCode } from './deferredCode.js';
 import type * as ClipboardFeatureCode from './clipboardFeature.js';
 
@@ -91,7 +92,8 @@ export interface ClipboardServicesInputs {
   };
 }
 
-export interface ClipboardServices extends ClipboardManagerLike {
+/** The feature's code as `clipboardFeature.ts` builds it. */
+export interface ClipboardFeature extends ClipboardManagerLike {
   /** The request channels, registered on the bridge once the service exists. */
   registerChannels(): void;
   /** The running service, made by the first call that needs it. */
@@ -104,6 +106,11 @@ export interface ClipboardServices extends ClipboardManagerLike {
   readonly clearedNotice: { setClearedHandler(handler: (() => void) | null): void };
   /** The shared database file was set aside as damaged and made anew: the clip store moves to the new file. */
   databaseReplaced(): void;
+}
+
+export interface ClipboardServices extends ClipboardFeature {
+  /** Settles once the feature has started after the main window, or could not (the failure is logged). */
+  started(): Promise<void>;
 }
 
 /** The runtime the feature's code sees: the gate's messaging and scheme registry, the rest the runtime's own. */
@@ -158,10 +165,12 @@ export function composeClipboardServices(
     log,
   );
   let clearedHandler: (() => void) | null = null;
+  let initializing: Promise<void> | undefined;
+  let closing = false;
   // What the start-up asked of the feature before its code was there, done in the same order once it is.
-  const asked: Array<(feature: ClipboardServices) => void> = [];
-  const ask = (failure: string, step: (feature: ClipboardServices) => void): void => {
-    const run = (feature: ClipboardServices): void => {
+  const asked: Array<(feature: ClipboardFeature) => void> = [];
+  const ask = (failure: string, step: (feature: ClipboardFeature) => void): void => {
+    const run = (feature: ClipboardFeature): void => {
       try {
         step(feature);
       } catch (error) {
@@ -171,8 +180,8 @@ export function composeClipboardServices(
     if (code.value) run(code.value);
     else asked.push(run);
   };
-  let loaded: Promise<ClipboardServices | undefined> | undefined;
-  const load = (): Promise<ClipboardServices | undefined> =>
+  let loaded: Promise<ClipboardFeature | undefined> | undefined;
+  const load = (): Promise<ClipboardFeature | undefined> =>
     (loaded ??= code.load().then((feature) => {
       if (!feature) return undefined;
       feature.clearedNotice.setClearedHandler(clearedHandler);
@@ -188,7 +197,7 @@ export function composeClipboardServices(
     log,
   );
 
-  const withFeature = async <T>(use: (feature: ClipboardServices) => Promise<T>): Promise<T> => {
+  const withFeature = async <T>(use: (feature: ClipboardFeature) => Promise<T>): Promise<T> => {
     const feature = await load();
     if (!feature) throw new Error(code.unavailable().error);
     return use(feature);
@@ -203,15 +212,23 @@ export function composeClipboardServices(
     registerChannels() {
       gate.openChannels();
       ask('[Main] X Failed to initialize clipboard manager:', (feature) => feature.registerChannels());
-      // After the main window: the channels need the code.
-      void load();
     },
-    async initialize() {
-      // A load that failed has been logged; the channels answer that the feature is unavailable.
-      const feature = await load();
-      if (feature) await feature.initialize();
+    initialize() {
+      // The code loads once the main window is ready to show (a request before then loads it at once); the steps
+      // after this one, the voice services among them, do not wait for it. A failure is logged as the step logs it.
+      initializing ??= new Promise<void>((resolve) =>
+        afterMainWindowReady(inputs.mainWindow(), inputs.clock, () => resolve()),
+      )
+        .then(load)
+        .then(async (feature) => {
+          // A load that failed has been logged; the channels answer that the feature is unavailable.
+          if (feature && !closing) await feature.initialize();
+        })
+        .catch((error: unknown) => log.error('[Main] X Failed to initialize clipboard manager:', error));
+      return Promise.resolve();
     },
     async shutdown() {
+      closing = true;
       code.close();
       // A load under way at the quit builds nothing; one that is done has a service to stop.
       const feature = code.value;
@@ -244,5 +261,6 @@ export function composeClipboardServices(
       },
     },
     databaseReplaced: () => code.value?.databaseReplaced(),
+    started: () => initializing ?? Promise.resolve(),
   };
 }
