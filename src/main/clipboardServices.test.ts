@@ -21,7 +21,7 @@ const sender = {} as RuntimeWindow;
  * The façade over a small stand-in of the feature's code: it registers one request, one message listener and the
  * asset scheme on the runtime it is given, and records every call the start-up makes of it.
  */
-function setup(mainWindow: RuntimeWindow | null = null) {
+function setup(mainWindow: RuntimeWindow | null = null, enabled = false) {
   const hub = new MessageHub();
   const initialized = deferred();
   const schemes = new SchemeRegistry();
@@ -64,6 +64,8 @@ function setup(mainWindow: RuntimeWindow | null = null) {
     log,
     clock,
     mainWindow: () => mainWindow,
+    // The feature's switch in the user settings.
+    settings: { getString: (_section: string, key: string) => (key === 'enabled' ? String(enabled) : '') },
   } as unknown as ClipboardServicesInputs;
   const services = composeClipboardServices(inputs, loadCode);
   const invoke = (channel: string, ...args: unknown[]) =>
@@ -80,7 +82,10 @@ describe('the clipboard feature loaded after the main window', () => {
     expect(CLIP_ASSET_SCHEME).toBe(FEATURE_SCHEME);
   });
 
-  it('registers the scheme and the channels at their steps and loads the code once the main window is ready', async () => {
+  it.each([
+    ['switched off: once the main window is ready', false],
+    ['switched on: at once, for its hotkeys', true],
+  ])('registers the scheme and the channels at their steps and loads the code %s', async (_case, enabled) => {
     let ready: (() => void) | undefined;
     const window = {
       isDestroyed: () => false,
@@ -89,16 +94,16 @@ describe('the clipboard feature loaded after the main window', () => {
         if (event === 'ready-to-show') ready = listener;
       },
     } as unknown as RuntimeWindow;
-    const t = setup(window);
+    const t = setup(window, enabled);
     t.services.registerAssetProtocol();
     expect(t.schemes.isProtocolHandled(CLIP_ASSET_SCHEME)).toBe(true);
     t.services.registerChannels();
     for (const channel of CLIPBOARD_REQUEST_CHANNELS) expect(t.hub.hasHandler(channel)).toBe(true);
     for (const channel of CLIPBOARD_MESSAGE_CHANNELS) expect(t.hub.listenerCount(channel)).toBe(1);
-    // The step does not wait for the code, and the code waits for the main window.
+    // The step does not wait for the code; the code of a feature switched off waits for the main window.
     await expect(t.services.initialize()).resolves.toBeUndefined();
-    expect(t.loadCode).not.toHaveBeenCalled();
-    ready!();
+    expect(t.loadCode).toHaveBeenCalledTimes(enabled ? 1 : 0);
+    ready?.();
     t.code.resolve(t.loaded);
     await t.initialized.promise;
     expect(t.loadCode).toHaveBeenCalledTimes(1);

@@ -11,6 +11,7 @@ import type { HotkeyService } from '../services/hotkey/hotkeyService.js';
 import type { HotkeyConfigService } from '../services/hotkey/HotkeyConfig.js';
 import type { NativeService } from '../services/native/nativeService.js';
 import type { ClipboardSettingsStore } from '../services/ClipboardManager/clipboardManagerConfig.js';
+import { readBool } from '../services/ClipboardManager/clipboardManagerConfig.js';
 import type { ClipboardFeatureHosts } from '../services/ClipboardManager/clipboardManagerHosts.js';
 import type { ClipboardManagerService } from '../services/ClipboardManager/clipboardManagerService.js';
 import type { TempLinkDeps } from '../services/ClipboardManager/tempLinkRequest.js';
@@ -216,9 +217,11 @@ export function composeClipboardServices(
     initialize() {
       // The code loads once the main window is ready to show (a request before then loads it at once); the steps
       // after this one, the voice services among them, do not wait for it. A failure is logged as the step logs it.
-      initializing ??= new Promise<void>((resolve) =>
-        afterMainWindowReady(inputs.mainWindow(), inputs.clock, () => resolve()),
-      )
+      // With the feature switched on its code loads at once: its hotkeys are registered as early as ever.
+      const whenWanted = readBool(inputs.settings, 'enabled')
+        ? Promise.resolve()
+        : new Promise<void>((resolve) => afterMainWindowReady(inputs.mainWindow(), inputs.clock, () => resolve()));
+      initializing ??= whenWanted
         .then(load)
         .then(async (feature) => {
           // A load that failed has been logged; the channels answer that the feature is unavailable.
