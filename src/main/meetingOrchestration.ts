@@ -746,11 +746,11 @@ export class MeetingOrchestration {
   /** The overlay windows the idle-window reaper may destroy while hidden, by name. */
   idleWindows(): Array<{ name: string; getWindow: () => RuntimeWindow | null }> {
     return [
+      { name: 'meeting-detect', getWindow: () => this.detect?.getWindow() ?? null },
+      { name: 'meeting-end-reminder', getWindow: () => this.reminder?.getWindow() ?? null },
       { name: 'meeting-recording-widget', getWindow: () => this.pill?.getWindow() ?? null },
       { name: 'floating-subtitle', getWindow: () => this.subtitle?.getWindow() ?? null },
       { name: 'meeting-copilot', getWindow: () => this.copilot?.getWindow() ?? null },
-      { name: 'meeting-detect', getWindow: () => this.detect?.getWindow() ?? null },
-      { name: 'meeting-end-reminder', getWindow: () => this.reminder?.getWindow() ?? null },
     ];
   }
 

@@ -616,11 +616,11 @@ describe('the recording store and the notes list', () => {
       .idleWindows()
       .map((w) => w.name);
     expect(names).toEqual([
+      'meeting-detect',
+      'meeting-end-reminder',
       'meeting-recording-widget',
       'floating-subtitle',
       'meeting-copilot',
-      'meeting-detect',
-      'meeting-end-reminder',
     ]);
   });
 });

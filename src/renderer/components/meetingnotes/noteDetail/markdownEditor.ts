@@ -11,7 +11,7 @@ import { history } from '@milkdown/kit/plugin/history';
 import { listener, listenerCtx } from '@milkdown/kit/plugin/listener';
 import { commonmark } from '@milkdown/kit/preset/commonmark';
 import { gfm } from '@milkdown/kit/preset/gfm';
-import { Plugin, PluginKey, type Selection, TextSelection } from '@milkdown/kit/prose/state';
+import { Plugin, PluginKey, Selection } from '@milkdown/kit/prose/state';
 import type { EditorView } from '@milkdown/kit/prose/view';
 import { $prose, getMarkdown, replaceAll } from '@milkdown/kit/utils';
 
@@ -115,9 +115,10 @@ export const createMarkdownEditor: MarkdownEditorFactory = (options) => {
       live().action((ctx) => {
         const view = ctx.get(editorViewCtx);
         const first = view.state.doc.firstChild;
-        if (first && first.isTextblock && first.content.size > 0) {
-          const end = first.nodeSize - 1;
-          view.dispatch(view.state.tr.setSelection(TextSelection.create(view.state.doc, end)));
+        // A first block may be a list or a quote, whose end is no text position: take the nearest one before it.
+        if (first && first.textContent !== '') {
+          const end = view.state.doc.resolve(first.nodeSize - 1);
+          view.dispatch(view.state.tr.setSelection(Selection.near(end, -1)));
         }
         view.focus();
       });
