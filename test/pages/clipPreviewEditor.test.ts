@@ -415,4 +415,46 @@ describe('the colour and text-size pickers of the editor tool bar', () => {
     expect(await trigger.evaluate((el) => el.ownerDocument.activeElement === el)).toBe(false);
     view.close();
   });
+
+  it('draws the pickers in the tool bar theme: list on the surface, size field in secondary ink, hovered border tertiary', async () => {
+    const view = await openEditor(pictureClip(933, 80, 60));
+    const { page } = view;
+    await page.locator('[data-tool="text"]').click();
+    const toolbar = page.getByRole('toolbar');
+    /** The colour a design token resolves to inside the tool bar, in the form computed styles give. */
+    const token = (name: string) =>
+      toolbar.evaluate((bar, variable) => {
+        const probe = bar.ownerDocument.createElement('span');
+        probe.style.color = `var(${variable})`;
+        bar.appendChild(probe);
+        const value = bar.ownerDocument.defaultView!.getComputedStyle(probe).color;
+        probe.remove();
+        return value;
+      }, name);
+    const style = (locator: ReturnType<Page['locator']>, property: 'color' | 'backgroundColor' | 'borderTopColor') =>
+      locator.evaluate((el, key) => el.ownerDocument.defaultView!.getComputedStyle(el)[key], property);
+
+    const size = page.getByRole('button', { name: 'Text size', exact: true });
+    await size.click();
+    const list = page.getByRole('listbox', { name: 'Text size' });
+    await list.waitFor();
+    const unselected = list.getByRole('option', { name: '16' });
+    for (const [what, locator, property, variable] of [
+      ['size field text', size, 'color', '--muted'],
+      ['size field fill', size, 'backgroundColor', '--panel'],
+      ['size option text', unselected, 'color', '--muted'],
+      ['list panel', list, 'backgroundColor', '--bg'],
+    ] as const) {
+      expect([what, await style(locator, property)]).toEqual([what, await token(variable)]);
+    }
+    await page.keyboard.press('Escape');
+    await list.waitFor({ state: 'detached' });
+
+    const colour = page.getByRole('button', { name: 'Colour', exact: true });
+    expect(await style(colour, 'borderTopColor')).toBe(await token('--hairline'));
+    await colour.hover();
+    const hovered = await token('--muted-2');
+    await expect.poll(() => style(colour, 'borderTopColor')).toBe(hovered);
+    view.close();
+  });
 });
