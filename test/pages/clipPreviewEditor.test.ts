@@ -9,6 +9,11 @@ import { startPageHarness } from '../support/pageHarness.js';
 
 let harness: PageHarness;
 
+/** The one property of a span the layer test reads (the test's types carry no DOM). */
+interface HTMLSpan {
+  style: { fontSize: string };
+}
+
 beforeAll(async () => {
   harness = await startPageHarness({ suite: 'clip-preview-editor' });
 }, 120_000);
@@ -351,6 +356,42 @@ describe('text recognition in the image editor', () => {
     await expect.poll(() => view.requests('clipboardManager:closePreview').length).toBe(1);
     expect(view.requests('clipboardManager:recognizeClipText')).toHaveLength(2);
     expect(await layerShown(view)).toBe(false);
+    view.close();
+  });
+
+  it('lays the recognised text over the picture and keeps box and text size with the zoom, never below 8 px', async () => {
+    const { ocr, view, toggle } = await openRecognising(933);
+    const { page } = view;
+    await toggle.click();
+    await ocr.answer(view, 1, {
+      ok: true,
+      regions: [
+        { text: 'Tall', x: 0.1, y: 0.2, w: 0.4, h: 0.1, confidence: 1 },
+        { text: 'tiny', x: 0.5, y: 0.6, w: 0.2, h: 0.05, confidence: 1 },
+      ],
+    });
+    await expect.poll(() => layerShown(view)).toBe(true);
+    const canvas = page.locator('[data-testid="editor-canvas"]');
+    const layer = page.locator('[data-testid="ocr-layer"]');
+    const spans = layer.locator('span');
+    const fontSizes = () => spans.evaluateAll((list) => list.map((el) => (el as unknown as HTMLSpan).style.fontSize));
+    const rounded = async (locator: typeof canvas) => {
+      const box = (await locator.boundingBox())!;
+      return [box.x, box.y, box.width, box.height].map((n) => Math.round(n));
+    };
+    // The 200 x 100 picture is shown at 1:1: a tenth of its height is 10 px, a twentieth would be 5 and gets 8.
+    await expect.poll(fontSizes).toEqual(['10px', '8px']);
+    expect(await rounded(layer)).toEqual(await rounded(canvas));
+    expect(await spans.allTextContents()).toEqual(['Tall', 'tiny']);
+
+    const fitted = (await canvas.boundingBox())!;
+    await page.mouse.move(fitted.x + 50, fitted.y + 50);
+    await page.keyboard.down('Control');
+    await page.mouse.wheel(0, -100);
+    await page.keyboard.up('Control');
+    await expect.poll(() => page.locator('[data-testid="zoom-pct"]').textContent()).toBe('149%');
+    await expect.poll(fontSizes).toEqual(['15px', '8px']);
+    expect(await rounded(layer)).toEqual(await rounded(canvas));
     view.close();
   });
 });
