@@ -9,6 +9,11 @@ import { startPageHarness } from '../support/pageHarness.js';
 
 let harness: PageHarness;
 
+/** The one property of a span the layer test reads (the test's types carry no DOM). */
+interface HTMLSpan {
+  style: { fontSize: string };
+}
+
 beforeAll(async () => {
   harness = await startPageHarness({ suite: 'clip-preview-editor' });
 }, 120_000);
@@ -353,6 +358,42 @@ describe('text recognition in the image editor', () => {
     expect(await layerShown(view)).toBe(false);
     view.close();
   });
+
+  it('lays the recognised text over the picture and keeps box and text size with the zoom, never below 8 px', async () => {
+    const { ocr, view, toggle } = await openRecognising(933);
+    const { page } = view;
+    await toggle.click();
+    await ocr.answer(view, 1, {
+      ok: true,
+      regions: [
+        { text: 'Tall', x: 0.1, y: 0.2, w: 0.4, h: 0.1, confidence: 1 },
+        { text: 'tiny', x: 0.5, y: 0.6, w: 0.2, h: 0.05, confidence: 1 },
+      ],
+    });
+    await expect.poll(() => layerShown(view)).toBe(true);
+    const canvas = page.locator('[data-testid="editor-canvas"]');
+    const layer = page.locator('[data-testid="ocr-layer"]');
+    const spans = layer.locator('span');
+    const fontSizes = () => spans.evaluateAll((list) => list.map((el) => (el as unknown as HTMLSpan).style.fontSize));
+    const rounded = async (locator: typeof canvas) => {
+      const box = (await locator.boundingBox())!;
+      return [box.x, box.y, box.width, box.height].map((n) => Math.round(n));
+    };
+    // The 200 x 100 picture is shown at 1:1: a tenth of its height is 10 px, a twentieth would be 5 and gets 8.
+    await expect.poll(fontSizes).toEqual(['10px', '8px']);
+    expect(await rounded(layer)).toEqual(await rounded(canvas));
+    expect(await spans.allTextContents()).toEqual(['Tall', 'tiny']);
+
+    const fitted = (await canvas.boundingBox())!;
+    await page.mouse.move(fitted.x + 50, fitted.y + 50);
+    await page.keyboard.down('Control');
+    await page.mouse.wheel(0, -100);
+    await page.keyboard.up('Control');
+    await expect.poll(() => page.locator('[data-testid="zoom-pct"]').textContent()).toBe('149%');
+    await expect.poll(fontSizes).toEqual(['15px', '8px']);
+    expect(await rounded(layer)).toEqual(await rounded(canvas));
+    view.close();
+  });
 });
 
 describe('the colour and text-size pickers of the editor tool bar', () => {
@@ -413,6 +454,48 @@ describe('the colour and text-size pickers of the editor tool bar', () => {
     await page.mouse.click(box.x + box.width - 4, box.y + box.height - 4);
     await list.waitFor({ state: 'detached' });
     expect(await trigger.evaluate((el) => el.ownerDocument.activeElement === el)).toBe(false);
+    view.close();
+  });
+
+  it('draws the pickers in the tool bar theme: list on the surface, size field in secondary ink, hovered border tertiary', async () => {
+    const view = await openEditor(pictureClip(933, 80, 60));
+    const { page } = view;
+    await page.locator('[data-tool="text"]').click();
+    const toolbar = page.getByRole('toolbar');
+    /** The colour a design token resolves to inside the tool bar, in the form computed styles give. */
+    const token = (name: string) =>
+      toolbar.evaluate((bar, variable) => {
+        const probe = bar.ownerDocument.createElement('span');
+        probe.style.color = `var(${variable})`;
+        bar.appendChild(probe);
+        const value = bar.ownerDocument.defaultView!.getComputedStyle(probe).color;
+        probe.remove();
+        return value;
+      }, name);
+    const style = (locator: ReturnType<Page['locator']>, property: 'color' | 'backgroundColor' | 'borderTopColor') =>
+      locator.evaluate((el, key) => el.ownerDocument.defaultView!.getComputedStyle(el)[key], property);
+
+    const size = page.getByRole('button', { name: 'Text size', exact: true });
+    await size.click();
+    const list = page.getByRole('listbox', { name: 'Text size' });
+    await list.waitFor();
+    const unselected = list.getByRole('option', { name: '16' });
+    for (const [what, locator, property, variable] of [
+      ['size field text', size, 'color', '--muted'],
+      ['size field fill', size, 'backgroundColor', '--panel'],
+      ['size option text', unselected, 'color', '--muted'],
+      ['list panel', list, 'backgroundColor', '--bg'],
+    ] as const) {
+      expect([what, await style(locator, property)]).toEqual([what, await token(variable)]);
+    }
+    await page.keyboard.press('Escape');
+    await list.waitFor({ state: 'detached' });
+
+    const colour = page.getByRole('button', { name: 'Colour', exact: true });
+    expect(await style(colour, 'borderTopColor')).toBe(await token('--hairline'));
+    await colour.hover();
+    const hovered = await token('--muted-2');
+    await expect.poll(() => style(colour, 'borderTopColor')).toBe(hovered);
     view.close();
   });
 });

@@ -49,14 +49,17 @@ const BLOCK_NOTICE_KEYS: Record<NonNullable<AnnotationBlock>, string> = {
   notExportable: 'clipboardManager.editor.notExportable',
 };
 
-/** The picker theme, from the design tokens. */
+/**
+ * The picker theme, from the design tokens by their roles: the list is a surface like a dialog's, the size
+ * field a subtle fill, and the sizes are secondary text beside the tool bar's body text.
+ */
 const PICKER_THEME = {
   '--tp-radius': 'var(--radius-chip)',
-  '--tp-bg': 'var(--panel)',
+  '--tp-bg': 'var(--bg)',
   '--tp-border': 'var(--hairline)',
-  '--tp-field-bg': 'var(--bg-2)',
+  '--tp-field-bg': 'var(--panel)',
   '--tp-fill': 'var(--hairline)',
-  '--tp-ink': 'var(--ink-2)',
+  '--tp-ink': 'var(--muted)',
   '--tp-ring': 'var(--brand-blue)',
   '--tp-on-ring': '#ffffff',
   '--tp-shadow': '0 4px 16px rgba(0, 0, 0, 0.2)',
