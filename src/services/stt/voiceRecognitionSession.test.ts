@@ -537,4 +537,27 @@ describe('remote session: what it reports', () => {
     expect(report.of('dictationTiming')).toHaveLength(timings);
     expect(report.of<VoiceSessionFacts>('voiceSession')[0].mode).toBe(mode);
   });
+
+  it('reports a dictation that lost its channel, reconnected and delivered its text as a success', async () => {
+    // The loss stays the session's last error for callers, but it is not how the session ended: reporting it
+    // would count a delivered dictation as a network failure and start a network probe.
+    const { session, opener, report } = make();
+    await session.start();
+    await settle();
+    await session.sendAudio(numberedFrame(0));
+    await settle();
+    opener.last.lose();
+    await settle();
+    const done = watch(session.commitAndWait());
+    await settle();
+    opener.last.serve('transcription_complete', { text: 'Hi', language: 'en', duration: 0.5 });
+    opener.last.serve('computer', { actions: [{ type: 'insert', value: 'Hi' }] });
+    opener.last.serve('finish', { has_voice: true });
+    await settle();
+    expect(done.state()).toBe('resolved');
+    await session.dispose();
+    expect(session.getLastError()).toMatchObject({ errorCode: 102 });
+    const [facts] = report.of<VoiceSessionFacts>('voiceSession');
+    expect(facts).toMatchObject({ error: undefined, reconnectSuccess: 1 });
+  });
 });
