@@ -42,6 +42,17 @@ function watchLoss(h: Harness, calls: string[]): void {
   h.client.on('connection_lost', (e: { reason: string }) => calls.push(`event:connection_lost:${e.reason}`));
 }
 
+/** A connection with one external session "m1", whose dial has just opened: its welcome wait is open. */
+async function inWelcomeWait(): Promise<{ h: Harness; calls: string[]; socket: FakeSocket }> {
+  const h = makeHarness();
+  const calls: string[] = [];
+  h.client.registerExtSession(extSession('m1', calls));
+  await h.run(500);
+  const socket = h.dial.last.open();
+  await settle();
+  return { h, calls, socket };
+}
+
 describe('inbound routing', () => {
   it('hands each envelope only to the session of its id and drops orphans', async () => {
     const h = makeHarness();
@@ -82,6 +93,29 @@ describe('inbound routing', () => {
     expect(h.log.has('unexpected_protocol protocol:flow_tlv_v3')).toBe(true);
   });
 
+  // JSON can give a member its own `toString`, which makes the value impossible to turn into text.
+  const unprintable = { toString: 1 };
+  it.each([
+    // [case, delivered on a ready connection?, the message, the state after, the last thing a session heard]
+    ['a welcome', false, { protocol: unprintable, ts: unprintable }, 'CONNECTION_READY', 'm1:ready'],
+    ['a pong', true, { timestamp: unprintable }, 'CONNECTION_READY', 'm1:ready'],
+    ['a connection error', true, { msg: unprintable, error_code: unprintable }, 'DISCONNECTED', 'm1:lost:server_error'],
+  ] as const)(
+    'handles %s whose fields cannot be printed like any other',
+    async (name, onReady, payload, state, heard) => {
+      const { h, calls, socket } = await inWelcomeWait();
+      if (onReady) {
+        socket.welcome();
+        await settle();
+      }
+      const envelope = name === 'a welcome' ? 'welcome' : name === 'a pong' ? 'pong' : 'error';
+      expect(() => socket.receive('', envelope, payload)).not.toThrow();
+      await settle();
+      expect(h.client.state).toBe(state);
+      expect(calls.at(-1)).toBe(heard);
+    },
+  );
+
   it('continues a frame split across messages', async () => {
     const h = makeHarness();
     const calls: string[] = [];
@@ -113,12 +147,7 @@ describe('losses', () => {
   });
 
   it('fails the attempt, without telling the sessions, when the socket closes during the welcome wait', async () => {
-    const h = makeHarness();
-    const calls: string[] = [];
-    h.client.registerExtSession(extSession('m1', calls));
-    await h.run(500);
-    const socket = h.dial.last.open();
-    await settle();
+    const { h, calls, socket } = await inWelcomeWait();
     socket.serverClose(1011, 'bye');
     await settle();
     expect(calls).toEqual([]);

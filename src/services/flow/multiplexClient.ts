@@ -143,9 +143,23 @@ interface WelcomeWait {
 
 type Level = 'debug' | 'info' | 'warn' | 'error';
 
+/**
+ * A field's value as text. Values from the service are decoded JSON, and JSON can give an object its own
+ * `toString` member, which makes the conversion raise: such a value must neither break the handling of the
+ * message it came in nor escape from the socket's event handler.
+ */
+function fieldText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  try {
+    return String(value);
+  } catch {
+    return '[unprintable]';
+  }
+}
+
 function fields(values: Record<string, unknown>): string {
   return Object.entries(values)
-    .map(([key, value]) => `${key}:${value === undefined || value === null ? '' : String(value)}`)
+    .map(([key, value]) => `${key}:${fieldText(value)}`)
     .join(' ');
 }
 
@@ -1139,9 +1153,8 @@ export class MultiplexClient extends EventEmitter {
   }
 
   private _log(level: Level, message: string, values?: Record<string, unknown>): void {
-    const line = values ? `[VMX] ${message} ${fields(values)}` : `[VMX] ${message}`;
     try {
-      this.log[level](line);
+      this.log[level](values ? `[VMX] ${message} ${fields(values)}` : `[VMX] ${message}`);
     } catch {
       // logging never breaks the connection
     }
