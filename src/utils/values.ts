@@ -42,6 +42,18 @@ export function errorText(error: unknown): string {
 }
 
 /**
+ * A value's text form that never raises: decoded JSON can give an object its own `toString` member, and a value
+ * from the network or a page must not break the handling of the message it came in.
+ */
+export function printableText(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return '[unprintable]';
+  }
+}
+
+/**
  * `errorText` for a failure that may name a file: the paths a system error carries (`path`, `dest`) are replaced
  * by "<path>" in its text, so a file name the user chose never reaches a log line while the reason does.
  */

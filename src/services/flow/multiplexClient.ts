@@ -29,7 +29,7 @@ import { NXHttpClient } from '../../utils/http/NXHttpClient.js';
 import { generateSessionId } from '../../utils/idGenerator.js';
 import { getLogger, type Logger } from '../../utils/logger.js';
 import type { TransportIdentity } from '../../utils/transportIdentity.js';
-import { errorText } from '../../utils/values.js';
+import { errorText, printableText } from '../../utils/values.js';
 import { connectFlowWebSocketOnce, createFlowDialDeps, hasFlowAuthSession, toNxError } from './flowDial.js';
 import { inboundSilenceLimitMs, pingIntervalMs, reconnectDelayMs } from './flowPolicy.js';
 import { FLOW_PROTOCOL_VERSION, FlowMsgName, type FlowEnvelope } from './flowProtocol.js';
@@ -149,12 +149,7 @@ type Level = 'debug' | 'info' | 'warn' | 'error';
  * message it came in nor escape from the socket's event handler.
  */
 function fieldText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  try {
-    return String(value);
-  } catch {
-    return '[unprintable]';
-  }
+  return value === undefined || value === null ? '' : printableText(value);
 }
 
 function fields(values: Record<string, unknown>): string {

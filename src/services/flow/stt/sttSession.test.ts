@@ -213,16 +213,31 @@ describe('speech channel release', () => {
 });
 
 describe('speech channel inbound', () => {
-  it.each([
+  const unprintable = {
+    toString() {
+      throw new Error('no text form');
+    },
+  };
+  it.each<[string, Record<string, unknown>, string]>([
     ['without msg', { error_code: 7 }, 'flow session error'],
     ['with an empty msg', { msg: '', error_code: 7 }, 'Voice recognition failed'],
     ['with a msg', { msg: 'bad audio', error_code: 7 }, 'bad audio'],
+    ['with a msg that cannot be printed', { msg: unprintable, error_code: 7 }, '[unprintable]'],
   ])('a service error %s becomes code 200', (_name, payload, message) => {
     const { session, errors } = make();
     session.onClientEnvelope('error', payload);
     expect(errors).toHaveLength(1);
     expect(errors[0]).toMatchObject({ errorCode: 200, errorMsg: message });
     expect(errors[0].details?.error_code).toBe(7);
+  });
+
+  it("logs a service error's words and code escaped and cut, on one line", () => {
+    const { session, errors, log } = make();
+    session.onClientEnvelope('error', { msg: `bad\n${'w'.repeat(400)}`, error_code: `7\n${'c'.repeat(100)}` });
+    expect(errors).toHaveLength(1);
+    const lines = log.lines.filter((l) => l.text.includes('session error msg:'));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]!.text).not.toMatch(/\n|w{250}|c{80}/);
   });
 
   it('emits forwards unchanged, a forward without type included', () => {

@@ -8,8 +8,8 @@
  */
 import { EventEmitter } from 'node:events';
 import { ErrorCode, createErrorFromCode, type NXError } from '../../../utils/ErrorCode.js';
-import { loggedName, type Logger } from '../../../utils/logger.js';
-import { errorText } from '../../../utils/values.js';
+import { loggedName, outsideText, type Logger } from '../../../utils/logger.js';
+import { errorText, printableText } from '../../../utils/values.js';
 import { buildFlowSttOptionFromDebug, type SttOption } from './sttDebugConfig.js';
 
 /** Where the audio comes from: the microphone or a recorded file. */
@@ -178,9 +178,11 @@ export class SttSession extends EventEmitter {
         this.log.info(`${this.tag} init_ack received`);
         return;
       case 'error': {
-        const msg = body.msg === undefined || body.msg === null ? 'flow session error' : String(body.msg);
+        const msg = body.msg === undefined || body.msg === null ? 'flow session error' : printableText(body.msg);
         const error = createErrorFromCode(ErrorCode.VoiceRecognitionFailed, msg, { error_code: body.error_code });
-        this.log.error(`${this.tag} session error msg:${error.errorMsg} error_code:${String(body.error_code)}`);
+        this.log.error(
+          `${this.tag} session error msg:${outsideText(error.errorMsg)} error_code:${loggedName(body.error_code)}`,
+        );
         this._serviceError ??= error;
         this.emitError(error);
         return;

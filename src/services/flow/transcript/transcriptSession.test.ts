@@ -154,6 +154,15 @@ describe('transcript channel', () => {
     ]);
     expect(errors[0].details).toMatchObject({ error_code: 8001, flowLevel: true });
     expect(log.has('unknown envelope name:notice')).toBe(true);
+    // A service error whose words cannot be printed still reaches the session.
+    ch.onClientEnvelope('error', {
+      msg: {
+        toString() {
+          throw new Error('no text form');
+        },
+      },
+    });
+    expect(errors.at(-1)).toMatchObject({ errorCode: ErrorCode.VoiceRecognitionFailed, errorMsg: '[unprintable]' });
     ch.onClientEnvelope(`odd\n${'y'.repeat(300)}`, {});
     expect(log.lines.filter((l) => /\n|y{100}/.test(l.text))).toEqual([]);
     expect(log.has('unknown envelope name:odd\\n')).toBe(true);

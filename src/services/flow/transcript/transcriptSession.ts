@@ -10,7 +10,7 @@ import { EventEmitter } from 'node:events';
 import { VOICE_TIMEOUT } from '../../../config/constants.js';
 import { ErrorCode, createErrorFromCode, type NXError } from '../../../utils/ErrorCode.js';
 import { loggedName, type Logger } from '../../../utils/logger.js';
-import { errorText, isRecord } from '../../../utils/values.js';
+import { errorText, isRecord, printableText } from '../../../utils/values.js';
 import { FlowMsgName, FlowTarget } from '../flowProtocol.js';
 import type { FlowExtSession, FlowLossReason } from '../multiplexClient.js';
 import { TranscriptMsgType } from './transcriptionEvents.js';
@@ -180,7 +180,7 @@ export class TranscriptSession extends EventEmitter implements FlowExtSession {
         this.emit('init_ack', payload);
         return;
       case FlowMsgName.ERROR: {
-        const msg = body.msg === undefined || body.msg === null ? 'flow session error' : String(body.msg);
+        const msg = body.msg === undefined || body.msg === null ? 'flow session error' : printableText(body.msg);
         this.emit(
           'error',
           createErrorFromCode(ErrorCode.VoiceRecognitionFailed, msg, { error_code: body.error_code, flowLevel: true }),
