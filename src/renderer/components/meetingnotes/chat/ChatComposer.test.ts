@@ -23,6 +23,8 @@ describe('selectionPreview', () => {
     ['  short passage  ', 'short passage'],
     ['x'.repeat(QA_SELECTION_PREVIEW_MAX), 'x'.repeat(QA_SELECTION_PREVIEW_MAX)],
     [`${'y'.repeat(QA_SELECTION_PREVIEW_MAX)}z`, `${'y'.repeat(QA_SELECTION_PREVIEW_MAX)}…`],
+    // The cut never leaves half of a character that takes two code units (an emoji, a rare ideograph).
+    [`${'y'.repeat(QA_SELECTION_PREVIEW_MAX - 1)}\u{1F600}z`, `${'y'.repeat(QA_SELECTION_PREVIEW_MAX - 1)}…`],
   ])('%#', (selection, preview) => {
     expect(selectionPreview(selection)).toBe(preview);
   });

@@ -8,6 +8,7 @@ import InputBase from '@mui/material/InputBase';
 import type { KeyboardEvent } from 'react';
 import { useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
+import { textExcerpt } from '../../../clipboard-panel/utils.js';
 import { CloseGlyph } from '../../../../design-system/components/glyphs.js';
 import { DSIconButton } from '../../../../design-system/index.js';
 import { contentSizedTextarea } from '../../../utils/contentSizedTextarea.js';
@@ -20,9 +21,10 @@ export const QA_SELECTION_PREVIEW_MAX = 500;
 export const ONE_LINE_COMPOSER_PX = 30;
 export const COMPOSER_MAX_ROWS = 12;
 
+/** The chip's hover text: the trimmed selection, or its start and "…", never cutting a character in half. */
 export function selectionPreview(selection: string): string {
-  const trimmed = selection.trim();
-  return trimmed.length > QA_SELECTION_PREVIEW_MAX ? `${trimmed.slice(0, QA_SELECTION_PREVIEW_MAX)}…` : trimmed;
+  const excerpt = textExcerpt(selection.trim(), QA_SELECTION_PREVIEW_MAX);
+  return excerpt.fullBytes === null ? excerpt.text : `${excerpt.text}…`;
 }
 
 /** Enter outside a composition (and without Shift) asks; a composing Enter belongs to the input method. */
