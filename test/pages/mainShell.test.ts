@@ -310,19 +310,22 @@ describe('the main window shell in Chromium', () => {
         await page.locator(selector).focus();
         await page.keyboard.press('Shift+Tab');
         await page.keyboard.press('Tab');
-        const seen = await page.locator(selector).evaluate((entry, variable) => {
-          const window = entry.ownerDocument.defaultView!;
-          const probe = entry.ownerDocument.createElement('span');
-          probe.style.backgroundColor = `var(${variable})`;
-          entry.ownerDocument.body.append(probe);
-          const expected = window.getComputedStyle(probe).backgroundColor;
-          probe.remove();
-          return {
-            focused: entry === entry.ownerDocument.activeElement,
-            matches: window.getComputedStyle(entry).backgroundColor === expected,
-          };
-        }, tone);
-        expect(seen, selector).toEqual({ focused: true, matches: true });
+        // The focus-visible mark is the button's own state, set in a render after the focus event: the tone
+        // is read once that render is in.
+        const seen = () =>
+          page.locator(selector).evaluate((entry, variable) => {
+            const window = entry.ownerDocument.defaultView!;
+            const probe = entry.ownerDocument.createElement('span');
+            probe.style.backgroundColor = `var(${variable})`;
+            entry.ownerDocument.body.append(probe);
+            const expected = window.getComputedStyle(probe).backgroundColor;
+            probe.remove();
+            return {
+              focused: entry === entry.ownerDocument.activeElement,
+              matches: window.getComputedStyle(entry).backgroundColor === expected,
+            };
+          }, tone);
+        await expect.poll(seen, { message: selector }).toEqual({ focused: true, matches: true });
       }
       view.close();
     },
