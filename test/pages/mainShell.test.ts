@@ -306,14 +306,14 @@ describe('the main window shell in Chromium', () => {
         ['[data-testid="user-foot"]', '--panel-hover'],
       ] as const;
       for (const [selector, tone] of targets) {
-        // Reached by the keyboard, as a window shown again restores its focus.
-        await page.locator(selector).focus();
-        await page.keyboard.press('Shift+Tab');
-        await page.keyboard.press('Tab');
-        // The focus-visible mark is the button's own state, set in a render after the focus event: the tone
-        // is read once that render is in.
-        const seen = () =>
-          page.locator(selector).evaluate((entry, variable) => {
+        // Reached by the keyboard, as a window shown again restores its focus. The focus-visible mark is the
+        // button's own state, set in a render after the focus event, and a busy machine may still be rendering
+        // the page's late parts as the keys go: the steps are taken again until the entry holds the focus.
+        const reached = async () => {
+          await page.locator(selector).focus();
+          await page.keyboard.press('Shift+Tab');
+          await page.keyboard.press('Tab');
+          return page.locator(selector).evaluate((entry, variable) => {
             const window = entry.ownerDocument.defaultView!;
             const probe = entry.ownerDocument.createElement('span');
             probe.style.backgroundColor = `var(${variable})`;
@@ -325,7 +325,8 @@ describe('the main window shell in Chromium', () => {
               matches: window.getComputedStyle(entry).backgroundColor === expected,
             };
           }, tone);
-        await expect.poll(seen, { message: selector }).toEqual({ focused: true, matches: true });
+        };
+        await expect.poll(reached, { message: selector }).toEqual({ focused: true, matches: true });
       }
       view.close();
     },
