@@ -82,7 +82,9 @@ describe('Ask window', () => {
           .then((t) => !!t && t.length > 0),
       'the status',
     );
-    expect(await input.inputValue()).toBe('');
+    // The clear is a message of its own after the send result, so the box may still hold the prompt while the
+    // status is already in.
+    await until(() => input.inputValue().then((v) => v === ''), 'the cleared prompt');
     await ask.hide();
     expect(ask.isVisible()).toBe(false);
     expect(sent).toHaveLength(1);
