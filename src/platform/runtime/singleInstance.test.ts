@@ -157,6 +157,60 @@ describe('single-instance lock in one process', () => {
     lock.release();
   });
 
+  describe('a short address whose folder in the temporary folder', () => {
+    /** A deep user-data folder whose lock address falls in a temporary folder of the test's own. */
+    const shortPlace = () => {
+      const deep = path.join(tempDir(), 'x'.repeat(60), 'y'.repeat(60));
+      fs.mkdirSync(deep, { recursive: true });
+      const shortTemp = fs.mkdtempSync(path.join(process.env.VOZMIRA_TEST_HOME ?? os.tmpdir(), 't-'));
+      folders.push(shortTemp);
+      const tmpdir = process.env.TMPDIR;
+      process.env.TMPDIR = shortTemp;
+      onTestFinished(() => {
+        if (tmpdir === undefined) delete process.env.TMPDIR;
+        else process.env.TMPDIR = tmpdir;
+      });
+      const folder = path.dirname(instanceLockAddress(deep));
+      expect(path.dirname(folder)).toBe(shortTemp);
+      return { deep, folder };
+    };
+
+    // Only root can hand a folder to another user.
+    const asRoot = process.getuid?.() === 0;
+    const planted: [string, (folder: string) => void][] = [
+      ['is a link to a folder elsewhere', (folder) => fs.symlinkSync(tempDir(), folder)],
+      ...(asRoot
+        ? [
+            [
+              "is another user's",
+              (folder: string) => {
+                fs.mkdirSync(folder);
+                fs.chmodSync(folder, 0o777);
+                fs.chownSync(folder, 54321, 54321);
+              },
+            ] as [string, (folder: string) => void],
+          ]
+        : []),
+    ];
+    it.each(planted)('%s is not used: the lock is not taken and nothing is made there', (_case, plant) => {
+      const { deep, folder } = shortPlace();
+      plant(folder);
+      const target = fs.realpathSync(folder);
+      expect(() => createInstanceLock({ dir: deep })).toThrow(/not this user's own/);
+      expect(fs.readdirSync(target)).toEqual([]);
+    });
+
+    it("is this user's own but open to others is closed again and holds the lock", async () => {
+      const { deep, folder } = shortPlace();
+      fs.mkdirSync(folder);
+      fs.chmodSync(folder, 0o777);
+      const lock = createInstanceLock({ dir: deep });
+      expect((fs.statSync(folder).mode & 0o777).toString(8)).toBe('700');
+      expect(await lock.acquire(message([]), () => {})).toBe(true);
+      lock.release();
+    });
+  });
+
   it('a temporary folder too deep for the short address as well gives one in /tmp', () => {
     const deep = path.join(tempDir(), 'x'.repeat(60), 'y'.repeat(60));
     fs.mkdirSync(deep, { recursive: true });

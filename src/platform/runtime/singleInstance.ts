@@ -12,13 +12,15 @@
  * it, so the next launch removes it and binds anew. Removal is serialised by a guard file
  * created exclusively, so two launches after a crash cannot both take the lock. The socket
  * file is readable and writable by its owner only, so other users cannot inject a command
- * line into the running instance.
+ * line into the running instance; for the same reason a short address in the temporary folder is used only in a
+ * folder of this user's own, never through another user's folder or a link.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { makeOwnSharedDir } from '../privateFiles.js';
 
 export interface SecondInstanceMessage {
   argv: string[];
@@ -122,7 +124,13 @@ export class SocketInstanceLock implements InstanceLock {
     this.onError = options.onError ?? (() => {});
     if (this.platform !== 'win32') fs.mkdirSync(options.dir, { recursive: true, mode: 0o700 });
     this.address = instanceLockAddress(options.dir, this.platform);
-    if (this.platform !== 'win32') fs.mkdirSync(path.dirname(this.address), { recursive: true, mode: 0o700 });
+    if (this.platform === 'win32') return;
+    const folder = path.dirname(this.address);
+    if (folder === fs.realpathSync(options.dir)) return;
+    // The short address lives under a name anyone can take in the shared temporary folder. Another user's folder
+    // or a link there would let them replace the socket and receive what later launches hand over (a sign-in
+    // link's token among it): the lock is then not taken at all.
+    if (!makeOwnSharedDir(folder)) throw new Error(`single-instance lock folder is not this user's own: ${folder}`);
   }
 
   get held(): boolean {
