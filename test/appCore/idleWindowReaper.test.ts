@@ -22,6 +22,10 @@ class FakeWindow implements ReapableWindow {
   };
 }
 
+function raise(): never {
+  throw new Error('broken');
+}
+
 function setup(ttl?: unknown) {
   const clock = new FakeClock();
   const log = new RecordingLogger();
@@ -137,6 +141,27 @@ describe('IdleWindowReaper', () => {
     clock.advance(500);
     expect(window.destroyed).toBe(true);
   });
+
+  it.each([
+    ['busy test', (window: FakeWindow) => ({ getWindow: () => window, isBusy: (): boolean => raise() })],
+    ["window's visibility", (window: FakeWindow) => ({ getWindow: () => Object.assign(window, { isVisible: raise }) })],
+  ])(
+    'a target whose %s fails keeps its window, is warned about once, and the targets after it are still swept',
+    (_what, failing) => {
+      const { clock, reaper, start, log } = setup(1000);
+      const kept = new FakeWindow();
+      const after = new FakeWindow();
+      reaper.register({ name: 'broken', ...failing(kept) });
+      reaper.register({ name: 'tip', getWindow: () => after });
+      start();
+      expect(() => clock.advance(3000)).not.toThrow();
+      expect(kept.destroyed).toBe(false);
+      expect(after.destroyed).toBe(true);
+      expect(
+        log.texts('warn').filter((t) => t.includes('check failed, window kept name:broken error:broken')),
+      ).toHaveLength(1);
+    },
+  );
 
   it('registering a name again replaces its target instead of adding a second one', () => {
     const { clock, reaper, start } = setup(1000);

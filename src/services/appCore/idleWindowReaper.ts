@@ -56,6 +56,8 @@ export function sweepPeriod(ttlMs: number): number {
 export class IdleWindowReaper {
   private readonly targets: ReapTarget[] = [];
   private readonly hiddenSince = new Map<string, number>();
+  /** Targets whose last sweep failed a check, warned about once until one passes. */
+  private readonly failing = new Set<string>();
   private timer: TimerHandle | null = null;
   private ttlMs: number = WINDOW_IDLE_TTL.DEFAULT_MS;
   private isQuitting: () => boolean = () => false;
@@ -108,30 +110,43 @@ export class IdleWindowReaper {
     if (this.isQuitting()) return;
     const now = this.deps.clock.now();
     for (const target of [...this.targets]) {
-      let window: ReapableWindow | null | undefined;
+      // One target's failing check must neither leave the others unswept nor raise out of the timer.
       try {
-        window = target.getWindow();
-      } catch {
-        window = null;
-      }
-      if (!window || window.isDestroyed() || window.isVisible()) {
-        this.hiddenSince.delete(target.name);
-        continue;
-      }
-      const since = this.hiddenSince.get(target.name);
-      if (since === undefined) {
-        this.hiddenSince.set(target.name, now);
-        continue;
-      }
-      if (now - since < this.ttlMs) continue;
-      if (this.isGloballyBusy() || target.isBusy?.() === true) continue;
-      try {
-        window.destroy();
-        this.hiddenSince.delete(target.name);
-        this.deps.log.info(`${TAG} destroyed idle window name:${target.name} hidden_ms:${now - since}`);
+        this.sweepTarget(target, now);
+        this.failing.delete(target.name);
       } catch (error) {
-        this.deps.log.warn(`${TAG} destroy failed name:${target.name} error:${errorText(error)}`);
+        // Kept as a busy window is: its hidden time goes on counting.
+        if (this.failing.has(target.name)) continue;
+        this.failing.add(target.name);
+        this.deps.log.warn(`${TAG} check failed, window kept name:${target.name} error:${errorText(error)}`);
       }
+    }
+  }
+
+  private sweepTarget(target: ReapTarget, now: number): void {
+    let window: ReapableWindow | null | undefined;
+    try {
+      window = target.getWindow();
+    } catch {
+      window = null;
+    }
+    if (!window || window.isDestroyed() || window.isVisible()) {
+      this.hiddenSince.delete(target.name);
+      return;
+    }
+    const since = this.hiddenSince.get(target.name);
+    if (since === undefined) {
+      this.hiddenSince.set(target.name, now);
+      return;
+    }
+    if (now - since < this.ttlMs) return;
+    if (this.isGloballyBusy() || target.isBusy?.() === true) return;
+    try {
+      window.destroy();
+      this.hiddenSince.delete(target.name);
+      this.deps.log.info(`${TAG} destroyed idle window name:${target.name} hidden_ms:${now - since}`);
+    } catch (error) {
+      this.deps.log.warn(`${TAG} destroy failed name:${target.name} error:${errorText(error)}`);
     }
   }
 }
