@@ -276,7 +276,9 @@ export function SpokenLanguagesDialog({ open, onClose, selected, onSave, t, lang
           data-testid="spoken-grid"
           sx={{
             flex: 1,
-            maxHeight: 400,
+            // A fixed height, so that the dialog does not shrink and jump under the pointer while a search narrows
+            // the list.
+            height: 400,
             overflowY: 'auto',
             display: 'grid',
             gridTemplateColumns: 'repeat(auto-fill, minmax(180px, 1fr))',

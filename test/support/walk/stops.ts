@@ -1006,6 +1006,21 @@ async function clearSpokenLanguages(walk: WalkContext): Promise<void> {
     chips.map((chip) => chip.getAttribute('data-testid')!.replace('spoken-chip-', '')),
   );
   spokenLanguagesBefore.set(walk, chosen);
+  // A search that narrows the list leaves the dialog where it was: it does not shrink and jump under the pointer.
+  const dialog = page.getByRole('dialog').filter({ has: page.getByTestId('spoken-grid') });
+  const search = dialog.getByRole('textbox').first();
+  const topBefore = (await dialog.boundingBox())?.y;
+  await search.fill('portu');
+  await until(
+    async () => (await page.locator('[data-testid="spoken-grid"] [data-testid^="spoken-chip-"]').count()) === 1,
+    'the search to narrow the list',
+  );
+  const topNarrowed = (await dialog.boundingBox())?.y;
+  if (topBefore === undefined || topNarrowed !== topBefore)
+    throw new Error(
+      `the spoken languages dialog moved while a search narrowed its list: ${topBefore} -> ${topNarrowed}`,
+    );
+  await search.fill('');
   await chooseSpokenLanguages(walk, []);
   await until(
     async () => ((await page.evaluate('appBridge.config.getSpokenLanguages()')) as string[]).length === 0,
