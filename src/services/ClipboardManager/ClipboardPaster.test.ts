@@ -440,6 +440,23 @@ describe('the paste target', () => {
     expect(log.all()).not.toContain(name.slice(0, 65));
   });
 
+  it('reads the application in front before the keystroke into one bounded line, whatever its name holds', async () => {
+    // A window can name itself anything: a line break or a long name must not write or fill lines of its own.
+    const name = `Term\n[ClipboardPaster] pasted id:999 ${'x'.repeat(200)}`;
+    const native = {
+      ...recordingNative(),
+      getFrontmostAppRef: async () => ({ pid: 10, hwnd: 0, name, bundleId: 'e' }),
+    };
+    paster = makePaster(native);
+    await paster.rememberFrontmost([]);
+    expect(await settle(paster.pasteClip(text('t').id))).toEqual({ ok: true });
+    const target = log.texts().filter((l) => l.includes('paste_target'));
+    expect(target).toHaveLength(1);
+    expect(target[0]).toContain('actual_pid:10 actual_name:Term\\n[ClipboardPaster]');
+    expect(target[0]).toContain(`(${name.length} chars) match:true`);
+    expect(log.all()).not.toContain('\n[ClipboardPaster] pasted id:999');
+  });
+
   it("the service's view passes big-integer window handles and the panel hooks through", async () => {
     const native = {
       ...recordingNative(),

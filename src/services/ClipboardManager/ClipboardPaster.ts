@@ -447,7 +447,7 @@ export class ClipboardPaster {
       return null;
     });
     this.log.info(
-      `${LOG_TAG} paste_target ${label} intended_pid:${target?.pid ?? 0} actual_pid:${fresh?.pid ?? 0} actual_name:${fresh?.name || 'unknown'} match:${!!fresh && !!target && fresh.pid === target.pid}`,
+      `${LOG_TAG} paste_target ${label} intended_pid:${target?.pid ?? 0} actual_pid:${fresh?.pid ?? 0} actual_name:${fresh?.name ? loggedName(fresh.name) : 'unknown'} match:${!!fresh && !!target && fresh.pid === target.pid}`,
     );
     const posted = await native.clipboardPasteKeystroke().catch(() => false);
     if (!posted) {
