@@ -386,6 +386,16 @@ describe('what a clip is written as', () => {
     expect([...dib.subarray(40)]).toEqual([5, 6, 7, 8, 1, 2, 3, 4]);
   });
 
+  it('writes a damaged image on Windows as "PNG" alone and says the decoding failed', async () => {
+    const native = recordingNative();
+    paster = makePaster(native, 'win32');
+    const damaged = Buffer.concat([pngOf(2, 1).subarray(0, 30), Buffer.alloc(20)]);
+    expect(await paster.copyClip(image(damaged).id)).toBe(true);
+    expect(native.writes.map((w) => w.formats)).toEqual([['PNG']]);
+    expect(log.has('dib synthesis failed error:the image could not be decoded', 'warn')).toBe(true);
+    expect(log.has('dib synthesis skipped')).toBe(false);
+  });
+
   it.each<[NodeJS.Platform, string[]]>([
     ['win32', ['CF_13', 'HTML Format']],
     ['darwin', ['public.utf8-plain-text', 'public.html']],
