@@ -386,6 +386,16 @@ describe('what a clip is written as', () => {
     expect([...dib.subarray(40)]).toEqual([5, 6, 7, 8, 1, 2, 3, 4]);
   });
 
+  it('writes a damaged image on Windows as "PNG" alone and says the decoding failed', async () => {
+    const native = recordingNative();
+    paster = makePaster(native, 'win32');
+    const damaged = Buffer.concat([pngOf(2, 1).subarray(0, 30), Buffer.alloc(20)]);
+    expect(await paster.copyClip(image(damaged).id)).toBe(true);
+    expect(native.writes.map((w) => w.formats)).toEqual([['PNG']]);
+    expect(log.has('dib synthesis failed error:the image could not be decoded', 'warn')).toBe(true);
+    expect(log.has('dib synthesis skipped')).toBe(false);
+  });
+
   it.each<[NodeJS.Platform, string[]]>([
     ['win32', ['CF_13', 'HTML Format']],
     ['darwin', ['public.utf8-plain-text', 'public.html']],
@@ -438,6 +448,23 @@ describe('the paste target', () => {
     await paster.rememberFrontmost([]);
     expect(log.has(`remembered frontmost pid:10 name:${name.slice(0, 64)}…(${name.length} chars)`)).toBe(true);
     expect(log.all()).not.toContain(name.slice(0, 65));
+  });
+
+  it('reads the application in front before the keystroke into one bounded line, whatever its name holds', async () => {
+    // A window can name itself anything: a line break or a long name must not write or fill lines of its own.
+    const name = `Term\n[ClipboardPaster] pasted id:999 ${'x'.repeat(200)}`;
+    const native = {
+      ...recordingNative(),
+      getFrontmostAppRef: async () => ({ pid: 10, hwnd: 0, name, bundleId: 'e' }),
+    };
+    paster = makePaster(native);
+    await paster.rememberFrontmost([]);
+    expect(await settle(paster.pasteClip(text('t').id))).toEqual({ ok: true });
+    const target = log.texts().filter((l) => l.includes('paste_target'));
+    expect(target).toHaveLength(1);
+    expect(target[0]).toContain('actual_pid:10 actual_name:Term\\n[ClipboardPaster]');
+    expect(target[0]).toContain(`(${name.length} chars) match:true`);
+    expect(log.all()).not.toContain('\n[ClipboardPaster] pasted id:999');
   });
 
   it("the service's view passes big-integer window handles and the panel hooks through", async () => {

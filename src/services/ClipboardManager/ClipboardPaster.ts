@@ -268,8 +268,13 @@ export class ClipboardPaster {
   private _dibEntry(png: Uint8Array): ClipRepresentation | null {
     try {
       const image = decodePng(png);
-      const { width, height } = image ? image.getSize() : { width: 0, height: 0 };
-      const dib = image && width > 0 && height > 0 ? buildDibFromBgra(width, height, image.toBitmap()) : undefined;
+      if (!image) {
+        // Damaged bytes, or a picture past the pixel limit: the decoder refused them.
+        this.log.warn(`${LOG_TAG} dib synthesis failed error:the image could not be decoded`);
+        return null;
+      }
+      const { width, height } = image.getSize();
+      const dib = width > 0 && height > 0 ? buildDibFromBgra(width, height, image.toBitmap()) : undefined;
       if (!dib) {
         this.log.warn(`${LOG_TAG} dib synthesis skipped width:${width} height:${height}`);
         return null;
@@ -447,7 +452,7 @@ export class ClipboardPaster {
       return null;
     });
     this.log.info(
-      `${LOG_TAG} paste_target ${label} intended_pid:${target?.pid ?? 0} actual_pid:${fresh?.pid ?? 0} actual_name:${fresh?.name || 'unknown'} match:${!!fresh && !!target && fresh.pid === target.pid}`,
+      `${LOG_TAG} paste_target ${label} intended_pid:${target?.pid ?? 0} actual_pid:${fresh?.pid ?? 0} actual_name:${fresh?.name ? loggedName(fresh.name) : 'unknown'} match:${!!fresh && !!target && fresh.pid === target.pid}`,
     );
     const posted = await native.clipboardPasteKeystroke().catch(() => false);
     if (!posted) {
