@@ -221,6 +221,20 @@ describe('sign-out', () => {
     );
     expect(log.matching('[BannerApp] Banner origin unavailable while clearing cookies:', 'warn')).toHaveLength(1);
   });
+
+  it('still clears the product and banner origins when the jar cannot be listed', async () => {
+    const removed: string[] = [];
+    const jar = {
+      get: vi.fn(async () => Promise.reject(new Error('the browser is not running'))),
+      set: vi.fn(),
+      remove: vi.fn(async (origin: string) => void removed.push(origin)),
+    };
+    const { app, log } = await bed({ cookies: jar });
+    await expect(app.clearCookies()).resolves.toBeUndefined();
+    expect(removed).toEqual([...PRODUCT_ORIGINS, 'https://www.vozmira.com']);
+    expect(log.matching('[BannerApp] Failed to list session cookies:', 'warn')).toHaveLength(1);
+    expect(log.matching('[BannerApp] Cookies cleared origins: 4')).toHaveLength(1);
+  });
 });
 
 describe('banner messages', () => {

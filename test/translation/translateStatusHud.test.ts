@@ -3,7 +3,8 @@
 // auto-hide.
 import { describe, expect, it } from 'vitest';
 import type { HudPayload, HudSurface } from '../../src/services/translation/translateStatusHud.js';
-import { TranslateStatusHud, hudBounds } from '../../src/services/translation/translateStatusHud.js';
+import { BOTTOM_MARGIN, TranslateStatusHud, hudBounds } from '../../src/services/translation/translateStatusHud.js';
+import { toastBounds } from '../../src/services/ClipboardManager/tempLinkToast.js';
 import { FakeClock } from '../support/fakeClock.js';
 
 type Step = 'translating' | 'done' | 'dismiss' | 'destroy' | number;
@@ -86,5 +87,13 @@ describe('the translate status pill', () => {
     ],
   ])('sits centred at the bottom of %j', (workArea, expected) => {
     expect(hudBounds(workArea)).toEqual(expected);
+  });
+
+  it('shares the bottom slot of the temporary-link toast, under a top bar too', () => {
+    const workArea = { x: 0, y: 25, width: 1440, height: 875 };
+    const bottomGap = (r: { y: number; height: number }) => workArea.y + workArea.height - (r.y + r.height);
+    expect(hudBounds(workArea)).toEqual({ x: 510, y: 736, width: 420, height: 64 });
+    expect(bottomGap(hudBounds(workArea))).toBe(BOTTOM_MARGIN);
+    expect(bottomGap(toastBounds(workArea))).toBe(BOTTOM_MARGIN);
   });
 });

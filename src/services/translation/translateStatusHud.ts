@@ -9,7 +9,7 @@ import type { Rect } from './hintDotRules.js';
 
 export const HUD_WIDTH = 420;
 export const HUD_HEIGHT = 64;
-export const HUD_BOTTOM_MARGIN = 100;
+export const BOTTOM_MARGIN = 100;
 export const DONE_VISIBLE_MS = 900;
 export const FADE_OUT_MS = 250;
 export const TRANSLATING_FAILSAFE_MS = 90000;
@@ -40,7 +40,7 @@ export interface TranslateStatusHudDeps {
 export function hudBounds(workArea: Rect): Rect {
   return {
     x: workArea.x + Math.floor((workArea.width - HUD_WIDTH) / 2 + 0.5),
-    y: workArea.y + workArea.height - HUD_HEIGHT - HUD_BOTTOM_MARGIN,
+    y: workArea.y + workArea.height - HUD_HEIGHT - BOTTOM_MARGIN,
     width: HUD_WIDTH,
     height: HUD_HEIGHT,
   };
