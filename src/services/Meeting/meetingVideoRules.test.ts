@@ -117,6 +117,8 @@ describe('containerFor and thumbnail paths', () => {
     ['/r/x.mp4', '/r/x.jpg'],
     ['/r/x.video.webm', '/r/x.video.jpg'],
     ['/r.d/x', '/r.d/x.jpg'],
+    ['/r/.mp4', '/r/.jpg'],
+    ['/r/x.', '/r/x.jpg'],
   ])('%s has the thumbnail %s', (video, thumbnail) => expect(thumbnailLocalPathFor(video)).toBe(thumbnail));
 });
 

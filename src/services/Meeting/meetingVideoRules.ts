@@ -55,8 +55,10 @@ export function videoFileName(segmentId: string, extension: VideoExtension): str
 
 /** The video path with its extension (from the last "." of the file name) replaced by ".jpg". */
 export function thumbnailLocalPathFor(videoPath: string): string {
-  const extension = path.extname(videoPath);
-  return `${extension ? videoPath.slice(0, -extension.length) : videoPath}.jpg`;
+  // Counted from the name's own last dot: a name that is all extension (".mp4") still loses it.
+  const name = path.basename(videoPath);
+  const dot = name.lastIndexOf('.');
+  return `${dot < 0 ? videoPath : videoPath.slice(0, videoPath.length - (name.length - dot))}.jpg`;
 }
 
 export interface VideoCapturePreference {
