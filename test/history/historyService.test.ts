@@ -248,6 +248,19 @@ describe('deleting', () => {
     expect(rawRows().map((r) => r.id)).toEqual(['live', 't']);
     expect([fs.existsSync(mine), fs.existsSync(theirs)]).toEqual([false, true]);
   });
+
+  it.each([
+    [-2, { success: false, error: 'invalid duration: -2' }, ['a', 'b']],
+    [-86400, { success: false, error: 'invalid duration: -86400' }, ['a', 'b']],
+    [-1, { success: true, data: { deletedCount: 0 } }, ['a', 'b']],
+    [0, { success: true, data: { deletedCount: 2 } }, []],
+  ])('deleteByDuration(%s): no age below zero deletes anything but a real age does', async (seconds, answer, left) => {
+    f.history.upsert(completed('a'));
+    f.history.upsert(completed('b'));
+    clock.advance(1000);
+    await expect(f.history.deleteByDuration(seconds)).resolves.toEqual(answer);
+    expect(rawRows().map((r) => r.id)).toEqual(left);
+  });
 });
 
 describe('retention', () => {

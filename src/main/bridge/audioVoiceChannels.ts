@@ -112,13 +112,16 @@ export function toDeviceRecord(device: SupportedMicDevice): MicDeviceRecord {
   };
 }
 
-/** A plain page value as the skill record the controller takes, or undefined when it cannot be one. */
+/**
+ * A plain page value as the skill record the controller takes, or undefined when it cannot be one. Only the id and
+ * the instruction are needed to record; a name that is not a text becomes the empty one, since the controller
+ * measures and shows it.
+ */
 function asSkill(value: unknown): CustomInstruction | undefined {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
   const skill = value as Partial<CustomInstruction>;
-  return typeof skill.id === 'string' && typeof skill.instruction === 'string'
-    ? (value as CustomInstruction)
-    : undefined;
+  if (typeof skill.id !== 'string' || typeof skill.instruction !== 'string') return undefined;
+  return { ...(value as CustomInstruction), name: typeof skill.name === 'string' ? skill.name : '' };
 }
 
 function bytesOf(value: unknown): Uint8Array | undefined {

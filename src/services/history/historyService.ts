@@ -485,7 +485,8 @@ export class HistoryService extends EventEmitter<HistoryServiceEvents> {
       if (durationSeconds === -1) return ok({ deletedCount: 0 });
       const userId = this.currentUserId;
       if (!userId) return fail('No user logged in');
-      if (typeof durationSeconds !== 'number' || !Number.isFinite(durationSeconds)) {
+      // An age below zero puts the cut-off in the future, which would take every dictation of the account.
+      if (typeof durationSeconds !== 'number' || !Number.isFinite(durationSeconds) || durationSeconds < 0) {
         return fail(`invalid duration: ${String(durationSeconds)}`);
       }
       this.ensureOpen();
