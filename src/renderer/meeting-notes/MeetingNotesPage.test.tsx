@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppBridge } from '../../page-bridge/bridgeTypes.js';
 import { renderInTheme } from '../../design-system/testing/renderInTheme.js';
+import { ModeCard } from '../components/meetingnotes/live-transcript/LiveTranslationLanding.js';
 import { MeetingNotesStore } from './meetingNotesStore.js';
 import MeetingNotesPage, { type MeetingCaptureLock, type MeetingNotesPageProps } from './MeetingNotesPage.js';
 import type { NoteListRow } from './noteStatus.js';
@@ -83,6 +84,26 @@ function setUp(
 }
 
 const listShown = () => screen.findByTestId('mn-new-note-card');
+
+describe('the action cards', () => {
+  // A card's box as the user sees it: its padding, the space between tile and text, and the tile's size.
+  const box = (card: HTMLElement) => {
+    const style = getComputedStyle(card);
+    const tile = getComputedStyle(card.firstElementChild as HTMLElement);
+    return { padding: style.padding, gap: style.gap, tile: [tile.width, tile.height] };
+  };
+
+  it('have the box of the live translation mode cards, so the row stays in place between the two pages', async () => {
+    setUp([]);
+    const notes = box(await listShown());
+    cleanup();
+    renderInTheme(
+      <ModeCard selected={false} icon={null} title="a" description="b" onClick={() => undefined} testId="mode" />,
+    );
+    expect(notes).toEqual(box(screen.getByTestId('mode')));
+    expect(notes).toEqual({ padding: '16px 18px', gap: '14px', tile: ['32px', '32px'] });
+  });
+});
 
 describe('opening the recording screen', () => {
   it.each<[string, 'cancelled' | false]>([

@@ -21,6 +21,7 @@ import {
   NewRecordingGlyph,
   UploadGlyph,
 } from '../components/meetingnotes/meetingGlyphs.js';
+import { ACTION_CARD_BOX, ACTION_CARD_TILE_PX } from '../components/meetingnotes/actionCardBox.js';
 import { LiveAssistantBadge } from '../components/meetingnotes/meetingGlyphs.js';
 import { SearchGlyph } from '../history/historyGlyphs.js';
 import { ImportAudio } from './ImportAudio.js';
@@ -129,8 +130,7 @@ function ActionCard({
           minWidth: 0,
           display: 'flex',
           alignItems: 'center',
-          gap: '12px',
-          p: '12px',
+          ...ACTION_CARD_BOX,
           textAlign: 'left',
           borderRadius: 'var(--radius-card)',
           border: '1px solid var(--hairline)',
@@ -141,8 +141,8 @@ function ActionCard({
         <Box
           sx={{
             flexShrink: 0,
-            width: 36,
-            height: 36,
+            width: ACTION_CARD_TILE_PX,
+            height: ACTION_CARD_TILE_PX,
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',

@@ -81,32 +81,43 @@ describe('the showcase steps', () => {
     expect(screen.queryAllByRole('img', { name: 'Supported Languages' })).toHaveLength(pictures);
   });
 
-  // The picture's looks in one mode: the box and every card with its icon badge and bars, as computed colours.
-  const useCasesPicture = async (mode: 'light' | 'dark') => {
-    await renderStep(PopularUseCasesStep, { mode });
-    const picture = screen.getByRole('img', { name: 'Popular use cases' });
-    const cards = within(picture).queryAllByTestId('use-case-card');
+  // A picture's looks in one mode: the box and every card with its badge and bars, as computed colours.
+  const pictureLooks = async (
+    Step: typeof PopularUseCasesStep,
+    {
+      name,
+      cardId,
+      mode,
+      userAgent = '',
+    }: { name: string; cardId: string; mode: 'light' | 'dark'; userAgent?: string },
+  ) => {
+    await renderStep(Step, { mode, userAgent });
+    const picture = screen.getByRole('img', { name });
+    const cards = within(picture).queryAllByTestId(`${cardId}-card`);
+    const badgeOf = (card: HTMLElement) => card.firstElementChild as HTMLElement | null;
     const looks = {
       maxWidth: getComputedStyle(picture).maxWidth,
       text: picture.textContent,
       cards: cards.map((card) => ({
         hidden: card.getAttribute('aria-hidden'),
         icons: card.querySelectorAll('svg').length,
-        bars: within(card).queryAllByTestId('use-case-line').length,
+        regions: [...card.querySelectorAll('[data-region]')].map((mark) => mark.getAttribute('data-region')),
+        bars: within(card).queryAllByTestId(`${cardId}-line`).length,
       })),
       colours: [
         getComputedStyle(picture).backgroundColor,
         ...cards.flatMap((card) => {
-          const badge = card.querySelector('svg')?.parentElement;
-          const bar = within(card).queryAllByTestId('use-case-line')[0];
-          return [card, badge, bar].map((node) => (node ? getComputedStyle(node).backgroundColor : ''));
+          const bar = within(card).queryAllByTestId(`${cardId}-line`)[0];
+          return [card, badgeOf(card), bar].map((node) => (node ? getComputedStyle(node).backgroundColor : ''));
         }),
-        ...cards.map((card) => getComputedStyle(card.querySelector('svg')?.parentElement ?? card).color),
+        ...cards.map((card) => getComputedStyle(badgeOf(card) ?? card).color),
       ],
     };
     cleanup();
     return looks;
   };
+  const useCasesPicture = (mode: 'light' | 'dark') =>
+    pictureLooks(PopularUseCasesStep, { name: 'Popular use cases', cardId: 'use-case', mode });
 
   it('the use-cases picture draws three decorative cards, each an icon and two or three bars, in its own tones per mode', async () => {
     const light = await useCasesPicture('light');
@@ -116,13 +127,40 @@ describe('the showcase steps', () => {
       expect(looks.text).toBe('');
       expect(looks.cards).toHaveLength(3);
       for (const card of looks.cards) {
-        expect(card).toMatchObject({ hidden: 'true', icons: 1 });
+        expect(card).toMatchObject({ hidden: 'true', icons: 1, regions: [] });
         expect(card.bars).toBeGreaterThanOrEqual(2);
         expect(card.bars).toBeLessThanOrEqual(3);
       }
       expect(looks.colours.every((c) => c !== '' && c !== 'rgba(0, 0, 0, 0)')).toBe(true);
     }
     // Every tone changes with the mode, not just the box's tint.
+    expect(light.colours.filter((c, i) => c === dark.colours[i])).toEqual([]);
+  });
+
+  it('on Windows the languages picture draws three decorative lines of speech, each led by a region mark, in its own tones per mode', async () => {
+    const windows = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64)';
+    const looksIn = (mode: 'light' | 'dark') =>
+      pictureLooks(LanguagesSupportedStep, {
+        name: 'Supported Languages',
+        cardId: 'language',
+        mode,
+        userAgent: windows,
+      });
+    const light = await looksIn('light');
+    const dark = await looksIn('dark');
+    for (const looks of [light, dark]) {
+      expect(looks.maxWidth).toBe('380px');
+      expect(looks.cards).toHaveLength(3);
+      for (const card of looks.cards) {
+        expect(card).toMatchObject({ hidden: 'true', icons: 0 });
+        expect(card.regions).toHaveLength(1);
+        expect(card.bars).toBeGreaterThanOrEqual(2);
+        expect(card.bars).toBeLessThanOrEqual(3);
+      }
+      // A different language on every line.
+      expect(new Set(looks.cards.map((card) => card.regions[0])).size).toBe(3);
+      expect(looks.colours.every((c) => c !== '' && c !== 'rgba(0, 0, 0, 0)')).toBe(true);
+    }
     expect(light.colours.filter((c, i) => c === dark.colours[i])).toEqual([]);
   });
 

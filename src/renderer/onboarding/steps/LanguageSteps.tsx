@@ -203,50 +203,53 @@ function ShowcasePicture({
   );
 }
 
-// Bars stand in for words, so the picture needs no translation; widths are shares of the card's text column.
-const USE_CASE_CARDS: readonly { id: string; Icon: ComponentType<SvgIconProps>; lines: readonly number[] }[] = [
-  { id: 'email', Icon: DSSendIcon, lines: [85, 60] },
-  { id: 'note', Icon: DSEditOutlinedIcon, lines: [90, 75, 45] },
-  { id: 'chat', Icon: DSMicIcon, lines: [70, 50] },
-];
+interface PictureTones {
+  card: string;
+  badge: string;
+  icon: string;
+  line: string;
+  shadow: string;
+}
 
-// Tones picked to stand off each tint: white cards on the light peach, deeper brown cards on the dark one.
-const USE_CASE_LIGHT = {
-  card: '#ffffff',
-  badge: '#ffe2c4',
-  icon: '#d9702a',
-  line: '#e6ded6',
-  shadow: 'rgba(120,70,20,0.12)',
-};
-const USE_CASE_DARK = {
-  card: '#4a3827',
-  badge: '#5e4630',
-  icon: '#ffb877',
-  line: '#6e5a47',
-  shadow: 'rgba(0,0,0,0.35)',
-};
+interface PictureCard {
+  id: string;
+  badge: ReactNode;
+  /** Bars stand in for words, so the picture needs no translation; widths are shares of the card's text column. */
+  lines: readonly number[];
+}
 
-function UseCasesPicture() {
-  const tones = useThemedValue(USE_CASE_LIGHT, USE_CASE_DARK);
+/** A showcase picture drawn as a staggered stack of small cards, each a round badge and a few text bars. */
+interface CardStack {
+  label: string;
+  maxWidth: number;
+  /** Names the cards and their bars for the page's tests ("use-case" gives "use-case-card" and "use-case-line"). */
+  testId: string;
+  tint: { light: string; dark: string };
+  tones: { light: PictureTones; dark: PictureTones };
+  cards: readonly PictureCard[];
+}
+
+function CardStackPicture({ label, maxWidth, tint, tones, cards, testId }: CardStack) {
+  const tone = useThemedValue(tones.light, tones.dark);
   return (
-    <ShowcasePicture label="Popular use cases" maxWidth={320} light="#fff3e6" dark="#3a2c1f">
-      {USE_CASE_CARDS.map(({ id, Icon, lines }, index) => (
+    <ShowcasePicture label={label} maxWidth={maxWidth} light={tint.light} dark={tint.dark}>
+      {cards.map(({ id, badge, lines }, index) => (
         <Box
           key={id}
-          data-testid="use-case-card"
-          data-use-case={id}
+          data-testid={`${testId}-card`}
+          data-card={id}
           aria-hidden
           sx={{
             width: '72%',
-            // A staggered stack reads as a handful of different apps rather than one list.
+            // A staggered stack reads as a handful of different sources rather than one list.
             alignSelf: index % 2 === 0 ? 'flex-start' : 'flex-end',
             display: 'flex',
             alignItems: 'center',
             gap: 1.25,
             p: 1.25,
             borderRadius: '12px',
-            bgcolor: tones.card,
-            boxShadow: `0 2px 6px ${tones.shadow}`,
+            bgcolor: tone.card,
+            boxShadow: `0 2px 6px ${tone.shadow}`,
           }}
         >
           <Box
@@ -258,18 +261,18 @@ function UseCasesPicture() {
               display: 'flex',
               alignItems: 'center',
               justifyContent: 'center',
-              bgcolor: tones.badge,
-              color: tones.icon,
+              bgcolor: tone.badge,
+              color: tone.icon,
             }}
           >
-            <Icon sx={{ fontSize: 16 }} />
+            {badge}
           </Box>
           <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 0.75 }}>
             {lines.map((width, line) => (
               <Box
                 key={line}
-                data-testid="use-case-line"
-                sx={{ width: `${width}%`, height: 6, borderRadius: '3px', bgcolor: tones.line }}
+                data-testid={`${testId}-line`}
+                sx={{ width: `${width}%`, height: 6, borderRadius: '3px', bgcolor: tone.line }}
               />
             ))}
           </Box>
@@ -278,6 +281,43 @@ function UseCasesPicture() {
     </ShowcasePicture>
   );
 }
+
+const iconBadge = (Icon: ComponentType<SvgIconProps>) => <Icon sx={{ fontSize: 16 }} />;
+
+// Tones picked to stand off each tint: white cards on the light peach, deeper brown cards on the dark one.
+const USE_CASES_PICTURE: CardStack = {
+  label: 'Popular use cases',
+  maxWidth: 320,
+  testId: 'use-case',
+  tint: { light: '#fff3e6', dark: '#3a2c1f' },
+  tones: {
+    light: { card: '#ffffff', badge: '#ffe2c4', icon: '#d9702a', line: '#e6ded6', shadow: 'rgba(120,70,20,0.12)' },
+    dark: { card: '#4a3827', badge: '#5e4630', icon: '#ffb877', line: '#6e5a47', shadow: 'rgba(0,0,0,0.35)' },
+  },
+  cards: [
+    { id: 'email', badge: iconBadge(DSSendIcon), lines: [85, 60] },
+    { id: 'note', badge: iconBadge(DSEditOutlinedIcon), lines: [90, 75, 45] },
+    { id: 'chat', badge: iconBadge(DSMicIcon), lines: [70, 50] },
+  ],
+};
+
+// Three lines of speech, each led by the region mark of a different language, so the picture says "many
+// languages" the way the flag tiles do elsewhere; the same tones on the blue tints.
+const LANGUAGES_PICTURE: CardStack = {
+  label: 'Supported Languages',
+  maxWidth: 380,
+  testId: 'language',
+  tint: { light: '#eef1ff', dark: '#232640' },
+  tones: {
+    light: { card: '#ffffff', badge: '#dde3ff', icon: '#3d4fc4', line: '#dde0ee', shadow: 'rgba(30,40,120,0.12)' },
+    dark: { card: '#343861', badge: '#434877', icon: '#aeb8ff', line: '#4d5283', shadow: 'rgba(0,0,0,0.35)' },
+  },
+  cards: [
+    { id: 'US', badge: <DSRegionMark code="US" size={14} />, lines: [80, 55] },
+    { id: 'FR', badge: <DSRegionMark code="FR" size={14} />, lines: [70, 45] },
+    { id: 'JP', badge: <DSRegionMark code="JP" size={14} />, lines: [85, 60] },
+  ],
+};
 
 export function LanguagesSupportedStep({ onBack, onContinue, onSkip }: StepProps) {
   const { t, userAgent } = useOnboarding();
@@ -290,7 +330,7 @@ export function LanguagesSupportedStep({ onBack, onContinue, onSkip }: StepProps
       actionButtons={<ContinueButton onClick={onContinue}>{t('flowOnboarding.tryit.playground.next')}</ContinueButton>}
       rightContent={
         onWindows ? (
-          <ShowcasePicture label="Supported Languages" maxWidth={380} light="#eef1ff" dark="#232640" />
+          <CardStackPicture {...LANGUAGES_PICTURE} />
         ) : (
           <Box data-testid="language-flags" sx={{ display: 'grid', gridTemplateColumns: 'repeat(6, 52px)', gap: 1.5 }}>
             {FLAG_REGIONS.map((region) => (
@@ -331,7 +371,7 @@ export function PopularUseCasesStep({ onBack, onContinue, onSkip }: StepProps) {
       onBack={onBack}
       onSkip={onSkip}
       actionButtons={<ContinueButton onClick={onContinue}>{t('flowOnboarding.tryit.playground.next')}</ContinueButton>}
-      rightContent={<UseCasesPicture />}
+      rightContent={<CardStackPicture {...USE_CASES_PICTURE} />}
     >
       <StepHeading title={t('flowOnboarding.useCases.title')} description={t('flowOnboarding.useCases.description')} />
     </StepLayout>

@@ -15,6 +15,7 @@ import type { AppBridge } from '../../../../page-bridge/bridgeTypes.js';
 import type { NotesPageStore } from '../../../meeting-notes/noteRowTypes.js';
 import { pageBridge } from '../../../shared/bridge.js';
 import { LiveTranslationHistory } from '../../LiveTranslationHistory.js';
+import { ACTION_CARD_BOX, ACTION_CARD_TILE_PX } from '../actionCardBox.js';
 import type { AudioSource } from '../recordingSessionRuntime.js';
 import { SubtitleGlyph, TranscriptPageGlyph } from './liveGlyphs.js';
 import {
@@ -69,7 +70,7 @@ export interface ModeCardProps {
 
 const oneLine = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
 
-/** The same box as the notes page's action cards, so the block stays put between the two pages. */
+/** The same box as the notes page's action cards, so the row stays put between the two pages. */
 export function ModeCard({ selected, icon, title, description, onClick, testId }: ModeCardProps) {
   return (
     <Tooltip
@@ -91,8 +92,7 @@ export function ModeCard({ selected, icon, title, description, onClick, testId }
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'flex-start',
-          gap: '14px',
-          p: '16px 18px',
+          ...ACTION_CARD_BOX,
           textAlign: 'left',
           borderRadius: 'var(--radius-card)',
           border: selected ? '1px solid var(--ink)' : '1px solid var(--hairline)',
@@ -103,8 +103,8 @@ export function ModeCard({ selected, icon, title, description, onClick, testId }
         <Box
           sx={{
             flexShrink: 0,
-            width: 32,
-            height: 32,
+            width: ACTION_CARD_TILE_PX,
+            height: ACTION_CARD_TILE_PX,
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
