@@ -147,4 +147,10 @@ describe('with a service', () => {
     expect(log.texts('info')).toEqual(['feedback:submit sessionId:s-9 feedbackType:thumbs_down']);
     expect(log.has('my words')).toBe(false);
   });
+
+  it('a feedback submission logs only the start of its session id', async () => {
+    const { invoke, log } = setup({ feedback: () => ({ submitFeedback: async () => ({ success: true }) }) });
+    await invoke('feedback:submit', { sessionId: 'abc123-rest-of-id', feedbackType: 'issue_report', description: 'd' });
+    expect(log.texts('info')).toEqual(['feedback:submit sessionId:abc123 feedbackType:issue_report']);
+  });
 });

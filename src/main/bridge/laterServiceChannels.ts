@@ -7,7 +7,7 @@
  */
 import type { MainMessageEvent, MainMessaging, Rectangle } from '../../platform/runtime/index.js';
 import type { Logger } from '../../utils/logger.js';
-import { outsideText } from '../../utils/logger.js';
+import { maskSessionId, outsideText } from '../../utils/logger.js';
 import { errorText, isRecord } from '../../utils/values.js';
 import type { WindowKindLookup } from './bridgeHandlers.js';
 import { handleBridgeRequest, onBridgeMessage } from './bridgeHandlers.js';
@@ -182,7 +182,7 @@ export function registerLaterServiceChannels(deps: LaterServiceChannelDeps): () 
   handleBridgeRequest(messaging, 'feedback:submit', async (_e, data) => {
     const about = isRecord(data) ? data : {};
     log.info(
-      `feedback:submit sessionId:${outsideText(about.sessionId ?? '')} feedbackType:${outsideText(about.feedbackType ?? '')}`,
+      `feedback:submit sessionId:${outsideText(maskSessionId(typeof about.sessionId === 'string' ? about.sessionId : ''))} feedbackType:${outsideText(about.feedbackType ?? '')}`,
     );
     const service = deps.feedback?.();
     if (typeof service?.submitFeedback !== 'function') {

@@ -138,6 +138,17 @@ describe('submitting a feedback', () => {
     expect(logged).toContain('client_id:cuid-');
   });
 
+  it.each([
+    ['given by the page', 'abc123-dictation-id', 'abc123', 'dictation-id'],
+    ['generated for it', undefined, 'genera', 'generated-session'],
+  ])('logs only the start of a session id %s', async (_case, sessionId, start, rest) => {
+    await service().submitFeedback({ feedbackType: 'issue_report', sessionId, description: 'd' });
+    expect(double.feedback.submitted).toHaveLength(1);
+    const logged = log.texts().join('\n');
+    expect(logged).toContain(`Submitting feedback endpoint:${double.origin}${FEEDBACK_SUBMIT_PATH} session:${start} `);
+    expect(logged).not.toContain(rest);
+  });
+
   it('sends the feedback without audio when the upload URL is refused', async () => {
     const audio = path.join(dir, 's2.opus');
     fs.writeFileSync(audio, 'x');

@@ -8,7 +8,7 @@ import fs from 'node:fs/promises';
 import { createErrorResponse, type NXError } from '../../utils/ErrorCode.js';
 import type { HttpClientFactory } from '../../utils/http/NXHttpClient.js';
 import { generateSessionId } from '../../utils/idGenerator.js';
-import { loggedName, maskSessionId, type Logger } from '../../utils/logger.js';
+import { loggedName, maskSessionId, outsideText, type Logger } from '../../utils/logger.js';
 
 export type FeedbackType = 'thumbs_up' | 'thumbs_down' | 'issue_report' | 'quality_feedback' | 'debug_log';
 export type FeedbackIssueType = 'wrong_transcription' | 'wrong_response' | 'audio_quality' | 'tool_execution' | 'other';
@@ -60,6 +60,8 @@ interface Envelope {
   data?: unknown;
 }
 
+/** A session id as a log line may show it: its first characters only, whatever form the page sent. */
+const loggedSession = (id: unknown): string => outsideText(maskSessionId(typeof id === 'string' ? id : ''));
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : '');
 const textOf = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
 
@@ -76,7 +78,9 @@ export class FeedbackService {
     const { log } = this.deps;
     try {
       const req = (request ?? {}) as Partial<FeedbackRequest>;
-      log.info(`[FeedbackService] Submit feedback session:${req.sessionId ?? ''} type:${req.feedbackType ?? ''}`);
+      log.info(
+        `[FeedbackService] Submit feedback session:${loggedSession(req.sessionId)} type:${outsideText(req.feedbackType ?? '')}`,
+      );
       const invalid = validate(req);
       if (invalid) return { success: false, error: createErrorResponse(invalid) };
 
@@ -121,7 +125,7 @@ export class FeedbackService {
         created_at: typeof dictation?.createdAt === 'number' ? Math.floor(dictation.createdAt / 1000) : undefined,
       });
       log.info(
-        `[FeedbackService] Feedback body session:${body.session_id} type:${body.feedback_type} audio:${blobPath !== undefined} app_id:${body.app_id} client_id:${maskSessionId(String(body.client_id ?? ''))} created_at:${body.created_at ?? ''}`,
+        `[FeedbackService] Feedback body session:${loggedSession(body.session_id)} type:${outsideText(body.feedback_type)} audio:${blobPath !== undefined} app_id:${body.app_id} client_id:${maskSessionId(String(body.client_id ?? ''))} created_at:${body.created_at ?? ''}`,
       );
       return await this.post(body);
     } catch (error) {
@@ -225,7 +229,7 @@ export class FeedbackService {
     const url = this.deps.env.getFeedbackSubmitURL();
     // The user's texts (description, transcript, response, selection) stay out of the log.
     this.deps.log.info(
-      `[FeedbackService] Submitting feedback endpoint:${url} session:${String(body.session_id)} type:${String(body.feedback_type)}`,
+      `[FeedbackService] Submitting feedback endpoint:${url} session:${loggedSession(body.session_id)} type:${outsideText(body.feedback_type)}`,
     );
     const client = this.deps.http({ withAuth: true, maxRetries: 2 }, this.deps.log as Logger);
     await client.post(url, body, 'application/json');
