@@ -1,6 +1,7 @@
 // The pop-up page's arithmetic: the size it asks for, the read-aloud clock and ring, the texts it falls back on,
 // and what Apply sends.
 import { describe, expect, it } from 'vitest';
+import { readLocaleBundleSync } from '../../src/services/i18n/localeFiles.js';
 import {
   BUILT_IN_TEXTS,
   RING_CIRCUMFERENCE,
@@ -66,5 +67,11 @@ describe('pop-up page rules', () => {
       apply: 'Übernehmen',
     });
     expect(mergeTexts(null)).toEqual(BUILT_IN_TEXTS);
+  });
+
+  it('the error the main process sends in English is the one the page shows before it has any texts', () => {
+    // A failed translation is told apart from nothing else, so its one message names what to check.
+    const english = readLocaleBundleSync('en') as { selectionPopup: Record<string, string> };
+    expect(english.selectionPopup.error).toBe(BUILT_IN_TEXTS.error);
   });
 });

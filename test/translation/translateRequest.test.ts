@@ -127,3 +127,35 @@ describe('the translate request', () => {
     expect((double.selectionTranslate.requests[0].body as { context?: unknown }).context).toEqual({ app: 'Ed' });
   });
 });
+
+describe('what the request lines carry of outside values', () => {
+  // An application names itself, a page picks the target code, and the service words its error: each is written
+  // escaped and cut, so none of them can start a line of its own or stretch one without bound.
+  it.each<[string, SelectionTranslateAnswer | undefined, string, string]>([
+    ['the application name and a picked code', undefined, 'Calling translation API', 'Translation success'],
+    [
+      "the service's error key and detail",
+      {
+        kind: 'reply',
+        httpStatus: 400,
+        body: { status: 3, error_key: `k\n${'e'.repeat(3000)}`, detail: `d\n${'x'.repeat(3000)}` },
+      },
+      'Calling translation API',
+      'Translation API failed',
+    ],
+  ])('%s', async (_name, answer, first, second) => {
+    const { m, log } = manager();
+    if (answer) double.selectionTranslate.next(answer);
+    await m._callTranslationAPI('hello', {
+      targetLangCode: `xx\n${'y'.repeat(3000)}`,
+      context: { app: `Ed\nitor${'z'.repeat(3000)}` },
+      mode: 'popup',
+    });
+    for (const fragment of [first, second]) {
+      const lines = log.texts().filter((line) => line.includes(fragment));
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).not.toContain('\n');
+      expect(lines[0].length).toBeLessThan(1000);
+    }
+  });
+});

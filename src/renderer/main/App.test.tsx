@@ -498,6 +498,25 @@ describe('the start-up promotion', () => {
     expect(storage.getItem('clipboard-intro-shown')).toBe('1');
   });
 
+  it.each([
+    ['its call to action opens the meeting notes page', 'meetingNotes.promo.cta', 'meeting-notes'],
+    ['Escape leaves the page as it was', undefined, 'dashboard'],
+  ])('the meeting notes promotion: %s, stores its flag and reports nothing', async (_name, button, after) => {
+    const storage = memoryStorage();
+    const { bridge, timers } = renderApp({ storage });
+    await shown();
+    bridge.promo.resolveStartup.mockResolvedValueOnce('meetingNotesPromo');
+    timers.fire(2000);
+    const dialog = await screen.findByRole('dialog', { name: 'meetingNotes.promo.title' });
+    expect(route()).toBe('dashboard');
+    if (button) fireEvent.click(screen.getByRole('button', { name: button }));
+    else fireEvent.keyDown(dialog, { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(route()).toBe(after);
+    expect(storage.getItem('meetingNotes-promo-shown')).toBe('1');
+    expect(bridge.report.appendValue).not.toHaveBeenCalled();
+  });
+
   it('tells the main process the introduction was seen once its mark is stored', async () => {
     const { bridge, timers } = renderApp({
       storage: memoryStorage({ 'flow-onboarding-completed': 'true', 'clipboard-intro-shown': '1' }),

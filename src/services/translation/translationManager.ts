@@ -6,7 +6,7 @@
  */
 import { TRANSLATION, TranslationEvent } from '../../config/constants.js';
 import type { Logger } from '../../utils/logger.js';
-import { loggedName } from '../../utils/logger.js';
+import { loggedName, outsideText } from '../../utils/logger.js';
 import type { NXHttpClient, NXHttpClientOptions } from '../../utils/http/NXHttpClient.js';
 import { generateSessionId } from '../../utils/idGenerator.js';
 import { normalizeTranslationLang, TRANSLATION_LANGUAGES } from '../../shared/translationLanguages.js';
@@ -804,11 +804,14 @@ export class TranslationManager {
         mode: options.mode,
         requestId,
       });
+      // A picked code outside the table is sent as the page gave it, and the application names itself: both are
+      // cut and escaped here, as every value from outside is.
+      const target = loggedName(body.target_lang);
       log.info(
-        `${TAG} Calling translation API request_id:${requestId} mode:${body.mode} target:${body.target_lang} ` +
+        `${TAG} Calling translation API request_id:${requestId} mode:${body.mode} target:${target} ` +
           `fallback:${body.fallback_target_lang ?? '-'} text_len:${text.length} ` +
           `before_len:${body.context?.before?.length ?? 0} after_len:${body.context?.after?.length ?? 0} ` +
-          `app:${body.context?.app ?? '-'}`,
+          `app:${body.context?.app ? loggedName(body.context.app) : '-'}`,
       );
       const client = this.deps.createHttpClient({
         withAuth: true,
@@ -822,7 +825,8 @@ export class TranslationManager {
         const error = parseSelectionTranslateError(client.data);
         log.error(
           `${TAG} Translation API failed request_id:${requestId} http_status:${client.status} ` +
-            `status:${error?.status ?? '-'} error_key:${error?.errorKey || '-'} detail:${error?.detail || '-'}`,
+            `status:${error?.status ?? '-'} error_key:${error?.errorKey ? outsideText(error.errorKey) : '-'} ` +
+            `detail:${error?.detail ? outsideText(error.detail) : '-'}`,
         );
         return undefined;
       }
@@ -831,9 +835,7 @@ export class TranslationManager {
         log.error(`${TAG} Translation API bad payload request_id:${requestId}`);
         return undefined;
       }
-      log.info(
-        `${TAG} Translation success request_id:${requestId} target:${targetLang} result_len:${translation.length}`,
-      );
+      log.info(`${TAG} Translation success request_id:${requestId} target:${target} result_len:${translation.length}`);
       return translation;
     } catch (error) {
       log.error(
