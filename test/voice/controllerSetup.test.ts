@@ -117,6 +117,17 @@ describe('the session monitor', () => {
     h.clock.advance(5000);
     expect(h.log.matching('[SessionMonitor] 0 sessions')).toHaveLength(2);
   });
+
+  it('started again, replaces its timer instead of adding one, and stays quiet once stopped', () => {
+    const h = new Harness();
+    h.voiceMode.startSessionMonitoring();
+    expect(h.log.matching('Session monitoring already running, restarting...')).toHaveLength(1);
+    h.clock.advance(5000);
+    expect(h.log.matching('[SessionMonitor] 0 sessions')).toHaveLength(1);
+    h.voiceMode.stopSessionMonitoring();
+    h.clock.advance(5000);
+    expect(h.log.matching('[SessionMonitor] 0 sessions')).toHaveLength(1);
+  });
 });
 
 describe('the per-user caches', () => {

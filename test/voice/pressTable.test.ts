@@ -170,3 +170,30 @@ describe('the dictation key', () => {
     expect(h.callsNamed('recordSession')).toHaveLength(1);
   });
 });
+
+describe('a hands-free toggle', () => {
+  // The verdict is taken at the second press, and the stop follows 200 ms later: a recording judged too short at
+  // the press must not be sent for recognition because it has grown old enough by the time the stop runs.
+  it.each([
+    { age: 600, errors: [208], rows: [], typed: [] },
+    { age: 800, errors: [], rows: ['completed'], typed: ['hello world'] },
+  ])('pressed again when its session is $age ms old', async ({ age, errors, rows, typed }) => {
+    const h = new Harness();
+    await h.init();
+    h.press('voicemode:hands-free');
+    await h.advance(20);
+    const session = h.sessions[0];
+    const id = h.voiceMode.currentSessionId!;
+    h.mic.started(id);
+    h.mic.data(id, 1);
+    await h.settle();
+    await h.advance(age - session.getSessionLifetime());
+    expect(session.getSessionLifetime()).toBe(age);
+    h.press('voicemode:hands-free');
+    await h.advance(400);
+    expect(h.errorCodes()).toEqual(errors);
+    expect(h.rows.map((r) => r.status)).toEqual(rows);
+    expect(h.typed).toEqual(typed);
+    expect(h.idle()).toBe(true);
+  });
+});

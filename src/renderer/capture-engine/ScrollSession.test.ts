@@ -307,6 +307,28 @@ describe('a running scroll session', () => {
     expect(r.worker.terminated).toBe(1);
   });
 
+  it('costs only one sample when a copy of the picture fails: the next tick sends a frame again', async () => {
+    let grabs = 0;
+    const r = await running({
+      deps: {
+        createGrabber: (region) => ({
+          grab: () => {
+            grabs += 1;
+            if (grabs === 1) throw new Error('frame gone');
+            return { width: region.width, height: region.height, data: new Uint8ClampedArray(48) };
+          },
+          dispose: () => undefined,
+        }),
+      },
+    });
+    expect(r.worker.types()).toEqual([]);
+    expect(vi.mocked(console.error).mock.calls.some(([line]) => String(line).includes('Grab failed'))).toBe(true);
+    await vi.advanceTimersByTimeAsync(250);
+    expect(r.worker.types()).toEqual(['frame']);
+    expect(r.session.phase).toBe('running');
+    expect(r.finished).toEqual([]);
+  });
+
   it('reports nothing at all once disposed', async () => {
     const r = await running();
     r.session.stop(false);

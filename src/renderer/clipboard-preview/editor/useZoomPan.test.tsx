@@ -181,6 +181,48 @@ describe('touch', () => {
   });
 });
 
+describe('a text box or a stroke in progress', () => {
+  // Typing Control with "-" in a text box, or a second finger during a stroke, must neither move the picture nor
+  // commit the text being typed.
+  const text = { isTextInputActive: () => true };
+  const stroke = { isDrawing: () => true };
+  it.each<[string, Partial<ZoomPanCallbacks>, (c: HTMLElement, canvas: HTMLCanvasElement) => void]>([
+    [
+      'the zoom keys, with a text box open',
+      text,
+      () => ['0', '=', '+', '-'].forEach((k) => document.dispatchEvent(key(k))),
+    ],
+    [
+      'a double-click, with a text box open',
+      text,
+      (c) => c.dispatchEvent(new MouseEvent('dblclick', { bubbles: true })),
+    ],
+    ['a second finger, with a text box open', text, (c) => pinchOut(c)],
+    ['a second finger, during a stroke', stroke, (c) => pinchOut(c)],
+    ['one finger with no tool armed, with a text box open', text, (_c, canvas) => dragFinger(canvas)],
+    ['one finger with no tool armed, during a stroke', stroke, (_c, canvas) => dragFinger(canvas)],
+  ])('%s leave the view and the text alone', (_what, overrides, act) => {
+    let commits = 0;
+    const { view, container, canvas } = mountView(200, 200, { ...overrides, commitText: () => void commits++ });
+    view.zoomToward(2);
+    act(container, canvas);
+    expect(viewOf(canvas)).toEqual([-100, -100, 2]);
+    expect(commits).toBe(0);
+  });
+
+  function pinchOut(container: HTMLElement) {
+    finger('pointerdown', 1, 60, 60, container);
+    finger('pointerdown', 2, 80, 80, container);
+    finger('pointermove', 2, 120, 120);
+  }
+
+  function dragFinger(canvas: HTMLCanvasElement) {
+    finger('pointerdown', 1, 60, 60, canvas);
+    finger('pointermove', 1, 90, 95);
+    finger('pointerup', 1, 90, 95);
+  }
+});
+
 function finger(type: string, id: number, x: number, y: number, target: EventTarget = window) {
   const event = new PointerEvent(type, {
     pointerId: id,
