@@ -20,7 +20,7 @@ function kindOf(payload: unknown): Kind | null {
   return typeof kind === 'string' && kind in KINDS ? (kind as Kind) : null;
 }
 
-export function PermissionDragHelperPage({ bridge, t }: PopupPageProps) {
+export function PermissionDragHelperPage({ bridge, t, textsReady }: PopupPageProps) {
   const [kind, setKind] = useState<Kind | null>(null);
   const [alreadyListed, setAlreadyListed] = useState(false);
   const kindRef = useRef<Kind | null>(null);
@@ -71,9 +71,13 @@ export function PermissionDragHelperPage({ bridge, t }: PopupPageProps) {
   useEffect(() => {
     if (!bridge) return;
     const off = bridge.permissionDragHelper.onPayload((payload) => apply(payload));
-    void bridge.permissionDragHelper.getPayload().then((payload) => {
-      if (payload) apply(payload);
-    });
+    // The instruction is drawn in the page's language, so the payload is asked for once that has loaded.
+    void Promise.resolve(textsReady)
+      .catch(() => undefined)
+      .then(() => bridge.permissionDragHelper.getPayload())
+      .then((payload) => {
+        if (payload) apply(payload);
+      });
     const onVisibility = () => (document.visibilityState === 'visible' ? startPolling() : stopPolling());
     document.addEventListener('visibilitychange', onVisibility);
     return () => {
@@ -81,7 +85,7 @@ export function PermissionDragHelperPage({ bridge, t }: PopupPageProps) {
       stopPolling();
       document.removeEventListener('visibilitychange', onVisibility);
     };
-  }, [bridge, apply, startPolling, stopPolling]);
+  }, [bridge, apply, startPolling, stopPolling, textsReady]);
 
   const app = t('app.name');
   const params = kind ? { app, permission: t(KINDS[kind].titleKey) } : { app };

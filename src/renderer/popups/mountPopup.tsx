@@ -19,7 +19,7 @@ export function mountPopup(Page: ComponentType<PopupPageProps>): void {
     useEffect(() => {
       void loaded.then(() => setReady((n) => n + 1));
     }, []);
-    return <Page bridge={pageBridge()} t={(key, params) => i18n.t(key, params)} />;
+    return <Page bridge={pageBridge()} t={(key, params) => i18n.t(key, params)} textsReady={loaded} />;
   }
   mountPage(<Root />);
 }

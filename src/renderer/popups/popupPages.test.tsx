@@ -284,6 +284,34 @@ describe('permission drag helper page', () => {
     fireEvent.click(closeButton());
     expect(closed).toHaveBeenCalledTimes(1);
   });
+
+  it("asks for the permission it serves only once the page's language has loaded", async () => {
+    let textsLoaded: () => void = () => undefined;
+    const textsReady = new Promise<void>((resolve) => (textsLoaded = resolve));
+    const getPayload = vi.fn(() => Promise.resolve({ kind: 'system-audio' }));
+    const bridge = {
+      permissionDragHelper: {
+        onPayload: () => () => undefined,
+        getPayload,
+        close: vi.fn(),
+        startDrag: () => Promise.resolve({ ok: true }),
+      },
+      system: { getAppPermissionsSnapshot: () => Promise.resolve({ systemAudio: 'not-determined' }) },
+    } as unknown as AppBridge;
+    renderInTheme(<PermissionDragHelperPage bridge={bridge} t={t} textsReady={textsReady} />);
+    await act(async () => undefined);
+    expect(getPayload).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('drag-instruction')).toBeNull();
+    await act(async () => textsLoaded());
+    const instruction = await screen.findByTestId('drag-instruction');
+    expect(getPayload).toHaveBeenCalledTimes(1);
+    expect(instruction.textContent?.trim()).toBe(
+      t('permissions.dragHelper.instruction', {
+        app: t('app.name'),
+        permission: t('settings.permissions.systemAudio.title'),
+      }),
+    );
+  });
 });
 
 describe('permission drag helper page: a check that ends after the kind changed', () => {

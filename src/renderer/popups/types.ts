@@ -4,6 +4,8 @@ import type { TranslationParams } from '../../shared/i18n/lookup.js';
 export interface PopupPageProps {
   bridge: AppBridge | undefined;
   t: (key: string, params?: TranslationParams) => string;
+  /** Settles once the page's language has loaded (resident English until then); absent: already loaded. */
+  textsReady?: Promise<unknown>;
 }
 
 export function text(value: unknown): string {
