@@ -12,6 +12,7 @@
 import type { RegionalEnv } from '../config/regionalHosts.js';
 import type { TimerHandle } from '../platform/clock.js';
 import { normalizeDistributionId, resolveEffective, resolveFromBinary } from '../utils/distributionResolver.js';
+import { afterMainWindowReady as afterMainWindow } from './afterMainWindow.js';
 import { cleanupApprenticeArtifacts } from './apprenticeCleanup.js';
 import { onBridgeMessage } from './bridge/bridgeHandlers.js';
 import type { HotkeyEventPayload } from './neighbours/hotkeys.js';
@@ -23,8 +24,7 @@ import type { StartupResult, StartupStep, StepGuard } from './startupSteps.js';
 import { errorStackOrText, errorText, runStartupSteps, unavailable } from './startupSteps.js';
 
 export const FIRST_UPDATE_CHECK_DELAY_MS = 3000;
-/** The longest the tidying-up of a start waits for the main window to be ready to show. */
-export const AFTER_MAIN_WINDOW_LIMIT_MS = 10_000;
+export { AFTER_MAIN_WINDOW_LIMIT_MS } from './afterMainWindow.js';
 /** How long a start-up that failed waits for its last log lines before it exits. */
 export const STARTUP_FAILURE_LOG_FLUSH_MS = 1000;
 export const STARTUP_FAILURE_EXIT_CODE = 1;
@@ -79,25 +79,13 @@ export async function runFirstUpdateCheck(ctx: MainContext): Promise<void> {
  * is not done before the user has the window. A window that never gets ready holds it back at most the limit.
  */
 function afterMainWindowReady(ctx: MainContext, work: () => void): void {
-  let pending = true;
-  const run = (): void => {
-    if (!pending) return;
-    pending = false;
-    ctx.clock.setTimeout(() => {
-      try {
-        work();
-      } catch (error) {
-        ctx.log.error('[Main] Work after the main window failed:', error);
-      }
-    }, 0);
-  };
-  const window = liveWindow(ctx.state.mainWindow);
-  if (!window || window.getURL() !== '') {
-    run();
-    return;
-  }
-  window.once('ready-to-show', run);
-  ctx.clock.setTimeout(run, AFTER_MAIN_WINDOW_LIMIT_MS);
+  afterMainWindow(ctx.state.mainWindow, ctx.clock, () => {
+    try {
+      work();
+    } catch (error) {
+      ctx.log.error('[Main] Work after the main window failed:', error);
+    }
+  });
 }
 
 /** The steps of the sequence, bound to the process's context. */
@@ -555,7 +543,7 @@ export function buildStartupSteps(ctx: MainContext): StartupStep[] {
         channels.registerCaptureIpcHandlers?.();
         if (!services.clipboardManager) return unavailable('clipboardManagerService');
         await services.clipboardManager.initialize();
-        log.info('[Main] Clipboard manager initialized');
+        log.info('[Main] Clipboard manager starting');
       },
     },
     {
