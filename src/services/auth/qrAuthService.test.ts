@@ -159,6 +159,17 @@ describe('a device code', () => {
     await expect(conversation().createDeviceCode()).rejects.toThrow(message);
   });
 
+  it('logs a code with line breaks or escape codes in its head as one line', async () => {
+    double.signInRoutes.qr.deviceCodeAnswer = (_req, reply) =>
+      reply.json({ device_code: 'a\nb\r\u001b[2Jtail-of-the-code', poll_secret: 's' });
+    const code = await conversation().createDeviceCode();
+    expect(code.deviceCode).toBe('a\nb\r\u001b[2Jtail-of-the-code');
+    const issued = log.lines.filter((l) => l.text.startsWith('[QRAuth] device code issued'));
+    expect(issued).toHaveLength(1);
+    expect(['\n', '\r', '\u001b'].filter((c) => issued[0]?.text.includes(c))).toEqual([]);
+    expect(issued[0]?.text).toContain('expires_in_ms:');
+  });
+
   it('reads a body served as text', async () => {
     double.signInRoutes.qr.deviceCodeAnswer = (_req, reply) =>
       reply.send(200, JSON.stringify({ device_code: 'textcode1', poll_secret: 's' }), { 'content-type': 'text/plain' });

@@ -10,7 +10,7 @@
 import os from 'node:os';
 import { DEFAULT_LOGIN_ENDPOINT_ID } from '../../config/loginEndpoints.js';
 import { systemClock, type Clock } from '../../platform/clock.js';
-import { getLogger, type Logger } from '../../utils/logger.js';
+import { getLogger, outsideText, type Logger } from '../../utils/logger.js';
 import type {
   LoginRequest,
   LoginResult,
@@ -50,8 +50,9 @@ export const TOKEN_POLL_TIMEOUT_MS = 15_000;
 /** Characters of a device code a log line may show. */
 const DEVICE_CODE_LOG_CHARS = 8;
 
+/** The head of a device code as a log line shows it; the service's text cannot break or colour the line. */
 function maskDeviceCode(code: string): string {
-  return code.slice(0, DEVICE_CODE_LOG_CHARS);
+  return outsideText(code.slice(0, DEVICE_CODE_LOG_CHARS));
 }
 
 // ---- pure parts ------------------------------------------------------------------------------
