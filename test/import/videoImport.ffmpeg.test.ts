@@ -68,6 +68,17 @@ beforeAll(() => {
     'attached_pic',
     file('song.mp3'),
   ]);
+  ffmpegMake([
+    '-i',
+    file('indexed.mp4'),
+    '-c',
+    'copy',
+    '-metadata',
+    'comment=Duration: 02:00:00.00',
+    '-movflags',
+    '+faststart',
+    file('tagged.mp4'),
+  ]);
   fs.writeFileSync(file('notes.txt'), 'not media at all\n');
 }, 90_000);
 afterAll(folder.remove);
@@ -87,6 +98,13 @@ describe('probeMedia on real files', () => {
     const probe = await probeMedia(file(name));
     expect(probe).toMatchObject(expected);
     expect(probe!.durationSec).toBeGreaterThan(1.5);
+  });
+
+  it("reads the file's own length, not a duration its tags quote", async () => {
+    const probe = await probeMedia(file('tagged.mp4'));
+    expect(probe).toMatchObject({ hasVideo: true, videoCodec: 'h264', audioCodec: 'aac' });
+    expect(probe!.durationSec).toBeGreaterThan(2.5);
+    expect(probe!.durationSec).toBeLessThan(3.5);
   });
 
   it('answers null for a text file and for a cancelled run', async () => {

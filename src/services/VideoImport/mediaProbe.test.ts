@@ -36,6 +36,18 @@ describe('parseFfmpegProbe', () => {
       '  Duration: 00:00:00.40, start: 0\n',
       { hasVideo: false, videoCodec: null, audioCodec: null, durationSec: 0.4 },
     ],
+    [
+      "the file's own tags quoting a duration, before FFmpeg's duration line",
+      "Input #0, mov,mp4,m4a,3gp,3g2,mj2, from '/tmp/a.mp4':\n  Metadata:\n    comment         : Duration: 02:00:00.00\n" +
+        '                    : Duration: 03:00:00\n  Duration: 00:00:42.00, start: 0.000000\n' +
+        '  Stream #0:0: Video: h264, yuv420p\n',
+      { hasVideo: true, videoCodec: 'h264', audioCodec: null, durationSec: 42 },
+    ],
+    [
+      'tags quoting a duration in a file whose own duration is unknown',
+      '  Metadata:\n    description     : Duration: 01:30:00\n  Duration: N/A, bitrate: N/A\n  Stream #0:0: Audio: aac\n',
+      { hasVideo: false, videoCodec: null, audioCodec: 'aac', durationSec: null },
+    ],
     ['a text file', '/tmp/notes.txt: Invalid data found when processing input\n', null],
     ['nothing', '', null],
     ['a subtitle or data stream alone', 'Stream #0:0: Subtitle: subrip\nStream #0:1: Data: none\n', null],

@@ -20,28 +20,31 @@ export interface ProbeRecord {
   durationSec: number | null;
 }
 
-const DURATION = /^Duration:[ \t]*(\d+):(\d+):(\d+(?:\.\d+)?)/;
+// FFmpeg writes its own duration line at the start of a line; the file's tags (a title, a comment) are written
+// as "key : value" lines and their continuations as ": value", so a tag that quotes a duration never matches.
+const DURATION = /^[ \t]*Duration:[ \t]*(?:(\d+):(\d+):(\d+(?:\.\d+)?))?/;
 // After the two numbers, anything up to the colon ("[0x1](und)"): it must not start with a digit, so the two
 // numbers and it cannot trade characters when a match fails.
 const STREAM = /^[ \t]*Stream #\d+:\d+(?:[^\s\d:]\S*)?:[ \t]*(Video|Audio):[ \t]*([^\s,(]+)(.*)$/;
 /** FFmpeg's stream lines are short; a longer line is not one, and is not searched. */
 const MAX_STREAM_LINE = 4096;
 
-function readDuration(text: string): number | null {
-  const at = text.indexOf('Duration:');
-  if (at < 0) return null;
-  const match = DURATION.exec(text.slice(at, at + 64));
-  if (!match) return null;
+/** The seconds of a duration line, null when it gives none (N/A); undefined when the line is no duration line. */
+function readDuration(line: string): number | null | undefined {
+  const match = DURATION.exec(line.slice(0, 96));
+  if (!match) return undefined;
+  if (match[1] === undefined) return null;
   const seconds = Number(match[1]) * 3600 + Number(match[2]) * 60 + Number(match[3]);
   return Number.isFinite(seconds) ? seconds : null;
 }
 
 /** The probe record in FFmpeg's description of an input, or null when it names no media at all. */
 export function parseFfmpegProbe(stderr: string): ProbeRecord | null {
-  const durationSec = readDuration(stderr);
+  let durationSec: number | null | undefined;
   let videoCodec: string | null = null;
   let audioCodec: string | null = null;
   for (const line of stderr.split(/\r?\n|\r/)) {
+    if (durationSec === undefined) durationSec = readDuration(line);
     if (line.length > MAX_STREAM_LINE || !line.includes('Stream #')) continue;
     const match = STREAM.exec(line);
     if (!match) continue;
@@ -52,6 +55,7 @@ export function parseFfmpegProbe(stderr: string): ProbeRecord | null {
       audioCodec = codec!.toLowerCase();
     }
   }
+  durationSec ??= null;
   if (durationSec === null && videoCodec === null && audioCodec === null) return null;
   return { hasVideo: videoCodec !== null, videoCodec, audioCodec, durationSec };
 }
