@@ -221,6 +221,25 @@ describe('transcription manager against the service double', () => {
     expect(w.mnObserver.calls).toEqual(['start:a1', 'stop', 'start:b1']);
   });
 
+  it.each([
+    ['a long text', 'x'.repeat(5000), 24000],
+    ['a fraction', 22050.5, 24000],
+    ['nothing', undefined, 24000],
+    ['a whole rate', 16000, 16000],
+  ])(
+    'starts with a whole sample rate and text hints when the page reports %s as its rate',
+    async (_what, sampleRate, sent) => {
+      world = await managerWorld();
+      const w = world;
+      await startRecording(w, { sessionId: 'sr1', sampleRate, languageHints: ['en', 7, { lang: 'de' }, 'de'] });
+      const channel = serviceFor(w, 'sr1').channel('sr1')!;
+      await eventually(() => channel.log.includes('start'), 'start');
+      expect(channel.start).toMatchObject({ sample_rate: sent, language_hints: ['en', 'de'] });
+      // The page's value itself never reaches the log.
+      expect(w.log.lines.filter((l) => l.text.includes('xxxx') || l.text.includes('22050.5'))).toEqual([]);
+    },
+  );
+
   it('answers a stop without a session with nothing', async () => {
     world = await managerWorld();
     await expect(world.messaging.invoke('meetingTranscription:stop', world.main)).resolves.toBeUndefined();

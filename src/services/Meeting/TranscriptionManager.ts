@@ -19,6 +19,7 @@ import { deviceIdOf, type TransportIdentity } from '../../utils/transportIdentit
 import { errorText, isRecord } from '../../utils/values.js';
 import { multiplexClient } from '../flow/multiplexClient.js';
 import {
+  DEFAULT_SAMPLE_RATE,
   TranscriptionEvent,
   TranscriptionSessionFlow,
   buildParticipants,
@@ -130,6 +131,15 @@ export interface TranscriptionManagerDeps {
   /** Whether the tester asked for the transcript protocol log (default: the test configuration). */
   protocolLog?: () => boolean;
   generateRequestId?: () => string;
+}
+
+/**
+ * The sample rate a page reports for its recording, as the service reads it: a positive whole number of Hz. Anything
+ * else (absent, text, a fraction) would go out as a start the service cannot decode, so the capture's own rate
+ * stands in.
+ */
+function startSampleRate(value: unknown): number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : DEFAULT_SAMPLE_RATE;
 }
 
 /** What a page sends with "meetingTranscription:start". */
@@ -266,10 +276,14 @@ export class TranscriptionManager {
     const sessionId = typeof config.sessionId === 'string' ? config.sessionId : '';
     const codec = config.audioCodec === 'opus' ? 'opus' : 'pcm16';
     const localId = nonEmpty(config.localId) ? config.localId : sessionId;
+    const sampleRate = startSampleRate(config.sampleRate);
     this.log.info(
       `${TAG} start session_id:${outsideText(sessionId, 80)} local_id:${outsideText(localId, 80)} ` +
-        `sample_rate:${String(config.sampleRate)} codec:${codec}`,
+        `sample_rate:${sampleRate} codec:${codec}`,
     );
+    if (sampleRate !== config.sampleRate) {
+      this.log.warn(`${TAG} start sample_rate not a positive integer, using:${sampleRate}`);
+    }
     if (!isValidSessionId(sessionId)) {
       // The session id names the conversation on the shared connection, whose own frames carry the empty id:
       // a page's empty or malformed id must not open a channel that would never hear its own answers.
@@ -308,7 +322,7 @@ export class TranscriptionManager {
         return false;
       }
       this.idleStart(sessionId, config.category);
-      const startConfig = this.startMessageConfig(config, localId);
+      const startConfig = this.startMessageConfig(config, localId, sampleRate);
       session.send({ type: 'start', config: startConfig });
       session.saveStartConfig(startConfig);
       const live = config.category === 'live_transcript';
@@ -326,7 +340,11 @@ export class TranscriptionManager {
     return this.deps.splitRecording ?? SPLIT_RECORDING;
   }
 
-  private startMessageConfig(config: Partial<TranscriptionStartRequest>, localId: string): Record<string, unknown> {
+  private startMessageConfig(
+    config: Partial<TranscriptionStartRequest>,
+    localId: string,
+    sampleRate: number,
+  ): Record<string, unknown> {
     const tracks = this.split()
       ? [
           { id: TRACK_MIC, label: 'Mic' },
@@ -334,8 +352,10 @@ export class TranscriptionManager {
         ]
       : [{ id: TRACK_MIX, label: 'Mix', role: 'mix' }];
     return {
-      sample_rate: config.sampleRate,
-      language_hints: Array.isArray(config.languageHints) ? config.languageHints : [],
+      sample_rate: sampleRate,
+      language_hints: Array.isArray(config.languageHints)
+        ? config.languageHints.filter((hint): hint is string => typeof hint === 'string')
+        : [],
       local_id: localId,
       app_id: this.appId(),
       client_id: deviceIdOf(this.deps.identity),
