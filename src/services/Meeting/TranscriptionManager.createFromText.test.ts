@@ -97,6 +97,16 @@ describe('create-from-text job', () => {
     expect(w.log.texts().join('\n')).not.toContain('budget');
   });
 
+  it('logs a page duration that is no number escaped and cut on its one line', async () => {
+    const w = await setUp();
+    send(w, { audioDuration: `12\n[Main] forged ${'9'.repeat(500)}` });
+    await eventually(() => w.log.has('createFromText local_id:'), 'the job line');
+    const [line] = w.log.texts().filter((t) => t.includes('createFromText local_id:'));
+    expect(line).toContain('duration:12\\n[Main] forged 999');
+    expect(line).not.toContain('\n[Main] forged');
+    expect(line.length).toBeLessThan(300);
+  });
+
   it('goes on polling through unknown statuses and ends on a lower-case "completed"', async () => {
     const w = await setUp();
     w.double.meetingTranscription.statuses('task-1', 'PROCESSING', 'queued', 'completed');

@@ -475,7 +475,7 @@ export class TranscriptionManager {
     const segments = Array.isArray(request.segments) ? request.segments : [];
     this.log.info(
       `${TAG} createFromText local_id:${outsideText(localId, 80)} segments:${segments.length} ` +
-        `duration:${String(request.audioDuration)} target:${outsideText(request.targetLanguage ?? '', 16)} ` +
+        `duration:${outsideText(request.audioDuration, 24)} target:${outsideText(request.targetLanguage ?? '', 16)} ` +
         `locale:${outsideText(request.locale ?? '', 16)}`,
     );
     const emit = (event: string, data: Record<string, unknown>): void => {
