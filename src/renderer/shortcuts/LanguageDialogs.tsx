@@ -224,15 +224,23 @@ export function LanguageVariantsDialog({
 export interface SpokenLanguagesDialogProps {
   open: boolean;
   onClose: () => void;
-  selected: readonly string[];
+  /** The list each opening starts from. */
+  initialCodes: readonly string[];
   onSave: (codes: string[]) => Promise<void>;
   t: Translate;
   /** The interface language, for the names of the languages. */
   language?: string;
 }
 
-export function SpokenLanguagesDialog({ open, onClose, selected, onSave, t, language }: SpokenLanguagesDialogProps) {
-  const [selection, setSelection] = useState<string[]>([...selected]);
+export function SpokenLanguagesDialog({
+  open,
+  onClose,
+  initialCodes,
+  onSave,
+  t,
+  language,
+}: SpokenLanguagesDialogProps) {
+  const [selection, setSelection] = useState<string[]>([...initialCodes]);
   const [search, setSearch] = useState('');
   const [saving, runSave] = useSaveThenClose(onClose, '[SpokenLanguagesDialog]');
 
@@ -251,8 +259,8 @@ export function SpokenLanguagesDialog({ open, onClose, selected, onSave, t, lang
       picked.current = false;
       setSearch('');
     }
-    if (opening || !picked.current) setSelection([...selected]);
-  }, [open, selected]);
+    if (opening || !picked.current) setSelection([...initialCodes]);
+  }, [open, initialCodes]);
   const toggle = (code: string) => {
     picked.current = true;
     setSelection((current) => toggleSelection(current, code));
