@@ -278,6 +278,18 @@ describe("the page recorder's reports", () => {
     expect(h.calls).toEqual(reached);
   });
 
+  it.each<[string, unknown[]]>([
+    ['a chunk that is not bytes', ['s-1', 'not audio']],
+    ['a chunk without a session id', [undefined, new Uint8Array(4)]],
+  ])('on Linux %s reaches nothing and is written down as a warning', async (_what, args) => {
+    const h = setup({ platform: 'linux' });
+    expect(await h.invoke('audio:send-audio-chunk', 'main', ...args)).toEqual({ success: true });
+    expect(h.calls).toEqual([]);
+    expect(h.log.texts('warn')).toEqual([
+      '[Main] audio:send-audio-chunk error: a chunk needs a session id and audio bytes',
+    ]);
+  });
+
   it('a page stop whose processing fails later still answers success and logs the failure as a warning', async () => {
     const h = setup({ platform: 'linux', pageStopRejects: true });
     expect(await h.invoke('audio:recording-stopped', 'main', 's-1')).toEqual({ success: true });

@@ -233,6 +233,9 @@ export function registerAudioVoiceChannels(deps: AudioVoiceChannelDeps): () => v
       const bytes = bytesOf(chunk);
       if (typeof id === 'string' && bytes) {
         guarded('[Main] audio:send-audio-chunk error:', () => deps.voiceMode()?.handleRendererAudioChunk?.(id, bytes));
+      } else {
+        // The recording would silently miss this audio: say so, as for a chunk the controller fails on.
+        log.warn('[Main] audio:send-audio-chunk error:', 'a chunk needs a session id and audio bytes');
       }
       return { success: true };
     },
