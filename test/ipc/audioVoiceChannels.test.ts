@@ -132,6 +132,15 @@ function setup(
 
 const frame = (bytes: number[], audioLevel = 0.5) => ({ data: Buffer.from(bytes), audioLevel });
 
+const DEFAULT_OPUS_FORMAT = { sampleRate: 24000, channels: 1, preSkip48k: 312, frameDurationMs: 60 };
+
+/** Two Opus frames through a running test, then the format its answered file declares. */
+async function twoFramesFile(h: ReturnType<typeof setup>) {
+  h.data([frame([1]), frame([2])]);
+  const answer = (await h.invoke('audio:stopMicTest', 'main')) as MicTestAnswer;
+  return readOpusInfo(Buffer.from(answer.audioBase64, 'base64'));
+}
+
 describe('the microphone test', () => {
   it('a capture that never sends data answers an empty WAV answer', async () => {
     const h = setup();
@@ -207,14 +216,19 @@ describe('the microphone test', () => {
     await h.invoke('audio:stopMicTest', 'main');
     await h.invoke('audio:startMicTest', 'main');
     h.started({ codec: 'opus', sampleRate: 0 });
-    h.data([frame([1]), frame([2])]);
-    const answer = (await h.invoke('audio:stopMicTest', 'main')) as MicTestAnswer;
-    expect(readOpusInfo(Buffer.from(answer.audioBase64, 'base64'))).toEqual({
-      sampleRate: 24000,
-      channels: 1,
-      preSkip48k: 312,
-      frameDurationMs: 60,
-    });
+    expect(await twoFramesFile(h)).toEqual(DEFAULT_OPUS_FORMAT);
+  });
+});
+
+describe('the microphone test with a format the capture cannot have', () => {
+  it.each<[string, Partial<MicStartedEvent>]>([
+    ['a negative frame duration', { frameDurationMs: -60 }],
+    ['a negative pre-skip', { opusPreSkip48k: -312 }],
+  ])('%s leaves the defaults and still answers a playable file', async (_what, format) => {
+    const h = setup();
+    await h.invoke('audio:startMicTest', 'main');
+    h.started({ codec: 'opus', sampleRate: 24000, ...format });
+    expect(await twoFramesFile(h)).toEqual(DEFAULT_OPUS_FORMAT);
   });
 });
 
@@ -276,6 +290,18 @@ describe("the page recorder's reports", () => {
     expect(await h.invoke('audio:send-audio-chunk', kind, 's-1', new Uint8Array(4))).toEqual({ success: true });
     expect(await h.invoke('audio:recording-stopped', kind, 's-1')).toEqual({ success: true });
     expect(h.calls).toEqual(reached);
+  });
+
+  it.each<[string, unknown[]]>([
+    ['a chunk that is not bytes', ['s-1', 'not audio']],
+    ['a chunk without a session id', [undefined, new Uint8Array(4)]],
+  ])('on Linux %s reaches nothing and is written down as a warning', async (_what, args) => {
+    const h = setup({ platform: 'linux' });
+    expect(await h.invoke('audio:send-audio-chunk', 'main', ...args)).toEqual({ success: true });
+    expect(h.calls).toEqual([]);
+    expect(h.log.texts('warn')).toEqual([
+      '[Main] audio:send-audio-chunk error: a chunk needs a session id and audio bytes',
+    ]);
   });
 
   it('a page stop whose processing fails later still answers success and logs the failure as a warning', async () => {

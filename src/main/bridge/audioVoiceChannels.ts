@@ -98,6 +98,8 @@ export const AUDIO_VOICE_CHANNELS = [
 ] as const;
 
 const MIC_TEST_SUBSCRIBER = 'mic-test';
+/** The pre-skip field of an Ogg/Opus header holds 16 bits. */
+const OPUS_PRE_SKIP_MAX = 0xffff;
 /** How long the bar shows a recorder's failed start. */
 const RECORDER_ERROR_SHOWN_MS = 3000;
 
@@ -233,6 +235,9 @@ export function registerAudioVoiceChannels(deps: AudioVoiceChannelDeps): () => v
       const bytes = bytesOf(chunk);
       if (typeof id === 'string' && bytes) {
         guarded('[Main] audio:send-audio-chunk error:', () => deps.voiceMode()?.handleRendererAudioChunk?.(id, bytes));
+      } else {
+        // The recording would silently miss this audio: say so, as for a chunk the controller fails on.
+        log.warn('[Main] audio:send-audio-chunk error:', 'a chunk needs a session id and audio bytes');
       }
       return { success: true };
     },
@@ -304,8 +309,10 @@ export function registerAudioVoiceChannels(deps: AudioVoiceChannelDeps): () => v
         onStarted: (event) => {
           codec = event.codec === 'opus' ? 'opus' : 'pcm';
           if (event.sampleRate > 0) sampleRate = event.sampleRate;
-          if (event.frameDurationMs) frameDurationMs = event.frameDurationMs;
-          if (event.opusPreSkip48k) preSkip = event.opusPreSkip48k;
+          // Only a value the file can carry replaces the default: any other would make the test's stop fail and
+          // lose the recording.
+          if (event.frameDurationMs > 0) frameDurationMs = event.frameDurationMs;
+          if (event.opusPreSkip48k > 0 && event.opusPreSkip48k <= OPUS_PRE_SKIP_MAX) preSkip = event.opusPreSkip48k;
           log.info('[Main] audio:micTest started codec:', codec, sampleRate);
         },
         onData: (event) => {

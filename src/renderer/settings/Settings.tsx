@@ -749,7 +749,7 @@ export function Settings(props: SettingsProps) {
         <SpokenLanguagesDialog
           open
           onClose={() => setSpokenLanguagesOpen(false)}
-          selected={values.spokenLanguages}
+          initialCodes={values.spokenLanguages}
           onSave={async (codes) => {
             await saveSpokenLanguages(codes);
             setSpokenLanguagesOpen(false);

@@ -102,9 +102,12 @@ describe('LanguageVariantsDialog', () => {
 describe('SpokenLanguagesDialog', () => {
   it('saves the languages in the order chosen, and a removal from the pane keeps the rest', async () => {
     const onSave = vi.fn(async (_codes: string[]) => {});
-    renderInTheme(<SpokenLanguagesDialog open onClose={vi.fn()} selected={[]} onSave={onSave} t={t} language="en" />, {
-      instant: true,
-    });
+    renderInTheme(
+      <SpokenLanguagesDialog open onClose={vi.fn()} initialCodes={[]} onSave={onSave} t={t} language="en" />,
+      {
+        instant: true,
+      },
+    );
     fireEvent.click(screen.getByTestId('spoken-chip-fr-FR'));
     fireEvent.click(screen.getByTestId('spoken-chip-en-US'));
     const pane = screen.getByTestId('spoken-selected');
@@ -115,7 +118,7 @@ describe('SpokenLanguagesDialog', () => {
   });
 
   it('says when nothing matches the search', () => {
-    renderInTheme(<SpokenLanguagesDialog open onClose={vi.fn()} selected={['en-US']} onSave={vi.fn()} t={t} />, {
+    renderInTheme(<SpokenLanguagesDialog open onClose={vi.fn()} initialCodes={['en-US']} onSave={vi.fn()} t={t} />, {
       instant: true,
     });
     fireEvent.change(screen.getByPlaceholderText('settings.features.dictation.spokenLanguages.searchPlaceholder'), {

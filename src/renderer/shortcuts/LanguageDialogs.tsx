@@ -224,23 +224,47 @@ export function LanguageVariantsDialog({
 export interface SpokenLanguagesDialogProps {
   open: boolean;
   onClose: () => void;
-  selected: readonly string[];
+  /** The list each opening starts from. */
+  initialCodes: readonly string[];
   onSave: (codes: string[]) => Promise<void>;
   t: Translate;
   /** The interface language, for the names of the languages. */
   language?: string;
 }
 
-export function SpokenLanguagesDialog({ open, onClose, selected, onSave, t, language }: SpokenLanguagesDialogProps) {
-  const [selection, setSelection] = useState<string[]>([...selected]);
+export function SpokenLanguagesDialog({
+  open,
+  onClose,
+  initialCodes,
+  onSave,
+  t,
+  language,
+}: SpokenLanguagesDialogProps) {
+  const [selection, setSelection] = useState<string[]>([...initialCodes]);
   const [search, setSearch] = useState('');
   const [saving, runSave] = useSaveThenClose(onClose, '[SpokenLanguagesDialog]');
 
+  // The caller's list may arrive after the dialog opened (a read still under way, a change from another device):
+  // until the user picks something in this opening the dialog follows it, and from then on their picks win.
+  const wasOpen = useRef(false);
+  const picked = useRef(false);
   useEffect(() => {
-    if (!open) return;
-    setSelection([...selected]);
-    setSearch('');
-  }, [open, selected]);
+    if (!open) {
+      wasOpen.current = false;
+      return;
+    }
+    const opening = !wasOpen.current;
+    wasOpen.current = true;
+    if (opening) {
+      picked.current = false;
+      setSearch('');
+    }
+    if (opening || !picked.current) setSelection([...initialCodes]);
+  }, [open, initialCodes]);
+  const toggle = (code: string) => {
+    picked.current = true;
+    setSelection((current) => toggleSelection(current, code));
+  };
 
   // Names follow the interface language of each opening.
   const entries = useMemo(() => (open ? spokenEntries(SPOKEN_LANGUAGES, language) : []), [open, language]);
@@ -296,7 +320,7 @@ export function SpokenLanguagesDialog({ open, onClose, selected, onSave, t, lang
                   key={entry.code}
                   data-testid={`spoken-chip-${entry.code}`}
                   aria-pressed={on}
-                  onClick={() => setSelection((current) => toggleSelection(current, entry.code))}
+                  onClick={() => toggle(entry.code)}
                   sx={[cardSx(on), { marginBottom: 0 }]}
                 >
                   <DSRegionMark code={entry.code} />
@@ -326,10 +350,7 @@ export function SpokenLanguagesDialog({ open, onClose, selected, onSave, t, lang
               >
                 <DSRegionMark code={entry.code} />
                 <Box sx={{ flex: 1 }}>{entry.localizedName}</Box>
-                <DSDialogCloseButton
-                  label={t('buttons.close')}
-                  onClick={() => setSelection((current) => toggleSelection(current, code))}
-                />
+                <DSDialogCloseButton label={t('buttons.close')} onClick={() => toggle(code)} />
               </Box>,
             ];
           })}

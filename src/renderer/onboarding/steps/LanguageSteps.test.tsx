@@ -69,6 +69,25 @@ describe('the spoken-language dialog of the step', () => {
     // The native name, then the platform's name in German ("Französisch (Frankreich)").
     expect(chip.textContent).toMatch(/Français.*Französisch/);
   });
+
+  // The stored choice answers while the dialog is already open: an untouched dialog starts from it, but a pick the
+  // user has made must not be swept away by it and then lost on save.
+  it.each<[string, string | undefined, string[]]>([
+    ['nothing picked yet', undefined, ['de-DE']],
+    ['Français picked', 'fr-FR', ['fr-FR']],
+  ])('a stored choice read back while the dialog is open, with %s', async (_what, pick, stored) => {
+    let answer: (codes: string[]) => void = () => undefined;
+    const later = new Promise<string[]>((resolve) => (answer = resolve));
+    const step = await renderStep(SpokenLanguageStep, { answers: { 'config.getSpokenLanguages': () => later } });
+    fireEvent.click(screen.getByTestId('spoken-language-add'));
+    const dialog = await screen.findByRole('dialog');
+    if (pick) fireEvent.click(within(dialog).getByTestId(`spoken-chip-${pick}`));
+    answer(['de-DE']);
+    await flushAsync();
+    fireEvent.click(within(dialog).getByTestId('spoken-save'));
+    await flushAsync();
+    expect(saves(step)).toEqual([stored]);
+  });
 });
 
 describe('the showcase steps', () => {

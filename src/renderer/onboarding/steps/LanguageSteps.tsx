@@ -111,7 +111,7 @@ export function SpokenLanguageStep({ onBack, onContinue, onSkip }: StepProps) {
           <SpokenLanguagesDialog
             open={dialogOpen}
             onClose={() => setDialogOpen(false)}
-            selected={selection}
+            initialCodes={selection}
             onSave={save}
             t={t}
             language={language}
