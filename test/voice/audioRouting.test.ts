@@ -173,3 +173,22 @@ describe('with on-device recognition, the frames a session gets by replay', () =
     expect(heard(h.sessions[1])).toEqual([1, 1, 7, 7].map((tag) => [tag, true]));
   });
 });
+
+describe("the microphone's reported format, as the recording's file takes it", () => {
+  it.each<[string, number, number]>([
+    ['a pre-skip of its own', 3840, 3840],
+    ['no pre-skip', 0, 312],
+    ['a negative pre-skip', -5, 312],
+    ['a pre-skip too large for the file', 70_000, 312],
+  ])('%s (%i) gives the file a pre-skip of %i', async (_case, reported, written) => {
+    const h = new Harness();
+    await h.init();
+    h.press();
+    await h.advance(300);
+    const id = h.voiceMode.currentSessionId!;
+    h.mic.started(id, { opusPreSkip48k: reported, frameDurationMs: reported < 0 ? -20 : 60 });
+    h.mic.data(id, 1);
+    await h.settle();
+    expect(h.writers.at(-1)?.preSkips).toEqual([written]);
+  });
+});

@@ -265,7 +265,7 @@ export class FakeMic {
     if (this.stopGate) return this.stopGate.then(() => true);
     return Promise.resolve(true);
   }
-  started(id: string): void {
+  started(id: string, reported: Partial<MicStartedEvent> = {}): void {
     const event: MicStartedEvent = {
       id: 1,
       sessionId: id,
@@ -280,6 +280,7 @@ export class FakeMic {
       frameDurationMs: 60,
       framesPerCallback: 2,
       opusPreSkip48k: 312,
+      ...reported,
     };
     this.callbacks.get(id)?.onStarted?.(event);
   }
@@ -306,8 +307,12 @@ export class FakeMic {
 export class FakeWriter implements OpusFileWriterLike {
   readonly packets: Buffer[] = [];
   state: 'open' | 'finalized' | 'aborted' = 'open';
+  /** The pre-skips the recording gave its file, in order. */
+  readonly preSkips: number[] = [];
   constructor(readonly filePath: string) {}
-  setPreSkip(): void {}
+  setPreSkip(preSkip48k: number): void {
+    this.preSkips.push(preSkip48k);
+  }
   appendOpusPacket(packet: Uint8Array): void {
     if (this.state !== 'open') throw new Error('append after close');
     this.packets.push(Buffer.from(packet));

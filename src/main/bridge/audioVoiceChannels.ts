@@ -6,7 +6,7 @@
  */
 import { AUDIO, MIC_TEST } from '../../config/constants.js';
 import type { MainMessaging, RuntimeWindow } from '../../platform/runtime/index.js';
-import { buildOggOpusFile } from '../../services/audio/oggOpusWriter.js';
+import { MAX_OPUS_PRE_SKIP_48K, buildOggOpusFile } from '../../services/audio/oggOpusWriter.js';
 import { wavHeader } from '../../services/history/dictationAudio.js';
 import type { SupportedMicDevice } from '../../services/native/micDeviceRules.js';
 import type { MicSubscriberCallbacks } from '../../services/native/micNativeService.js';
@@ -98,8 +98,6 @@ export const AUDIO_VOICE_CHANNELS = [
 ] as const;
 
 const MIC_TEST_SUBSCRIBER = 'mic-test';
-/** The pre-skip field of an Ogg/Opus header holds 16 bits. */
-const OPUS_PRE_SKIP_MAX = 0xffff;
 /** How long the bar shows a recorder's failed start. */
 const RECORDER_ERROR_SHOWN_MS = 3000;
 
@@ -312,7 +310,7 @@ export function registerAudioVoiceChannels(deps: AudioVoiceChannelDeps): () => v
           // Only a value the file can carry replaces the default: any other would make the test's stop fail and
           // lose the recording.
           if (event.frameDurationMs > 0) frameDurationMs = event.frameDurationMs;
-          if (event.opusPreSkip48k > 0 && event.opusPreSkip48k <= OPUS_PRE_SKIP_MAX) preSkip = event.opusPreSkip48k;
+          if (event.opusPreSkip48k > 0 && event.opusPreSkip48k <= MAX_OPUS_PRE_SKIP_48K) preSkip = event.opusPreSkip48k;
           log.info('[Main] audio:micTest started codec:', codec, sampleRate);
         },
         onData: (event) => {

@@ -49,6 +49,8 @@ export function computeOggPageCrc(page: Uint8Array): number {
 const ZERO_CRC_FIELD = new Uint8Array(4);
 
 const MAX_GRANULE = 0xffff_ffff_ffff_ffffn;
+/** The largest pre-skip the identification header holds (16 bits). */
+export const MAX_OPUS_PRE_SKIP_48K = 0xffff;
 
 /** Length of the page that carries a packet of `packetLength` bytes; raises when no page can hold it. */
 export function oggPageLength(packetLength: number): number {
@@ -178,7 +180,7 @@ export function buildOpusHead(channels = 1, inputSampleRate = 24000, preSkip48k 
   if (!Number.isInteger(channels) || channels < 0 || channels > 255) {
     throw new RangeError(`Channel count out of range: ${channels}`);
   }
-  if (!Number.isInteger(preSkip48k) || preSkip48k < 0 || preSkip48k > 0xffff) {
+  if (!Number.isInteger(preSkip48k) || preSkip48k < 0 || preSkip48k > MAX_OPUS_PRE_SKIP_48K) {
     throw new RangeError(`Pre-skip out of range: ${preSkip48k}`);
   }
   const head = Buffer.alloc(OPUS_HEAD_LEN);

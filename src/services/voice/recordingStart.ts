@@ -7,6 +7,7 @@
  */
 import { maskSessionId } from '../../utils/logger.js';
 import { errorText } from '../../utils/values.js';
+import { MAX_OPUS_PRE_SKIP_48K } from '../audio/oggOpusWriter.js';
 import type { MicDataEvent, MicStartedEvent } from '../native/micEvents.js';
 import { Dictation, keepFramePcm } from './dictation.js';
 import { allocateAudioPath, disposeOpusWriter, ensureOpusWriter, replayChunksToWriter } from './dictationAudio.js';
@@ -191,8 +192,11 @@ export function onMicStarted(ctl: VoiceModeCore, dictation: Dictation, event: Mi
     `${TAG} Mic started device:${event.micDeviceId} default:${event.micIsDefault} built_in:${event.micIsBuiltIn} ` +
       `virtual:${event.micIsVirtual} codec:${event.codec} rate:${event.sampleRate}`,
   );
-  dictation.frameDurationMs = event.frameDurationMs || 0;
-  dictation.preSkip48k = event.opusPreSkip48k || 0;
+  // Only what an Ogg Opus file can hold: a helper's negative or oversized figure would stop the file at its first
+  // page and lose the recording's audio; the defaults stand in for it as for a figure never given.
+  dictation.frameDurationMs = event.frameDurationMs > 0 ? event.frameDurationMs : 0;
+  dictation.preSkip48k =
+    event.opusPreSkip48k > 0 && event.opusPreSkip48k <= MAX_OPUS_PRE_SKIP_48K ? event.opusPreSkip48k : 0;
   ctl._micEncoder = { frameDurationMs: dictation.frameDurationMs, preSkip48k: dictation.preSkip48k };
   if (event.codec === 'pcm' && dictation.codec === 'opus' && !dictation.writer) {
     // The capture could not encode: the frames are PCM, so the session and the file must say so.
