@@ -13,6 +13,7 @@ import {
 } from '../../src/services/voice/pressRules.js';
 import { buildHistoryRow, type FinalizeInput } from '../../src/services/voice/historyRows.js';
 import { createErrorFromCode, ErrorCode } from '../../src/utils/ErrorCode.js';
+import { NXHttpError } from '../../src/utils/http/NXHttpError.js';
 
 describe('isAccidental', () => {
   it.each([
@@ -155,6 +156,20 @@ describe('buildHistoryRow', () => {
     [
       'an exception: mapped from its message',
       { ...base, status: 'error', error: new Error('connection timeout') },
+      { status: 'error', originalText: 'error.connection.timeout' },
+    ],
+    [
+      'a request error carrying only its code: the key of that code',
+      {
+        ...base,
+        status: 'error',
+        error: new NXHttpError('socket hang up', {
+          errorCode: ErrorCode.ConnectionTimeout,
+          code: 'ETIMEDOUT',
+          method: 'POST',
+          url: '/v1/commit',
+        }),
+      },
       { status: 'error', originalText: 'error.connection.timeout' },
     ],
   ] as const)('%s', (_name, input, expected) => {

@@ -30,10 +30,16 @@ export function isCancelledFinalization(status: FinalizeStatus, error: unknown):
   return typeof code === 'number' && CANCEL_CODES.has(code);
 }
 
-/** An error with a numeric code as it is; an exception mapped from its message; anything else "Recognition failed". */
+/**
+ * An error with a numeric code as it is; an exception mapped from its message; anything else "Recognition failed".
+ * A coded error without its translation key (a request error carries only its code) takes the key of its code,
+ * since the key is the error row's text and the History page would otherwise show an empty error.
+ */
 export function toStructuredError(error: unknown): NXError {
   if (error && typeof error === 'object' && typeof (error as { errorCode?: unknown }).errorCode === 'number') {
-    return error as NXError;
+    const coded = error as Partial<NXError> & { errorCode: number };
+    if (typeof coded.errorMsgKey === 'string' && coded.errorMsgKey !== '') return coded as NXError;
+    return createErrorFromCode(coded.errorCode, typeof coded.errorMsg === 'string' ? coded.errorMsg : undefined);
   }
   if (error instanceof Error) return createErrorFromException(error);
   return createErrorFromCode(ErrorCode.InternalError, 'Recognition failed');
