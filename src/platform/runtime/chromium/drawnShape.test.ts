@@ -124,6 +124,8 @@ const FIXTURE = `<!doctype html><html><head><style>
     <div style="left:0;top:0;width:100px;height:100px;background:green"></div>
   </div>
   <svg style="left:350px;top:10px" width="24" height="24"><circle cx="12" cy="12" r="10" /></svg>
+  <iframe style="position:absolute;left:350px;top:60px;width:40px;height:40px;border:0"
+    srcdoc="<body style='margin:0'><div style='width:10px;height:10px;background:red'></div></body>"></iframe>
 </body></html>`;
 
 describe('the measuring script in a page', () => {
@@ -163,6 +165,8 @@ describe('the measuring script in a page', () => {
     expect(got).toContainEqual([250, 10, 34, 34, 0]);
     expect(got).toContainEqual([300, 100, 20, 20, 0]);
     expect(got).toContainEqual([350, 10, 24, 24, 0]);
+    // A frame is one part of the page.
+    expect(got).toContainEqual([350, 60, 40, 40, 0]);
     // The paragraph's own text, not its whole line box.
     const text = got.find((p) => p[1] >= 100 && p[0] === 10)!;
     expect(text[2]).toBeGreaterThan(20);

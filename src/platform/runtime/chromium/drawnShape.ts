@@ -36,7 +36,8 @@ const MAX_SIDE = 16_384;
  */
 export const MEASURE_SCRIPT = `(() => {
   const send = globalThis[${JSON.stringify(SHAPE_BINDING)}];
-  if (typeof send !== 'function') return;
+  // The window's shape is its top document's: a frame's boxes are in the frame's own coordinates.
+  if (typeof send !== 'function' || window !== window.top) return;
   const MAX_ELEMENTS = ${MAX_MEASURED_ELEMENTS};
   const MAX_PARTS = ${MAX_REPORTED_PARTS};
   const OWN_PIXELS = new Set(['img', 'svg', 'canvas', 'video', 'iframe', 'object', 'embed', 'input', 'textarea', 'select']);
