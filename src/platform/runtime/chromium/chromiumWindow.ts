@@ -31,7 +31,7 @@ import { ChromiumWindowPage } from './chromiumPage.js';
 import type { DesktopFocus } from './desktopFocus.js';
 import type { PageClientConfig } from './pageConfig.js';
 import type { MeasuredShape } from './drawnShape.js';
-import { MEASURE_SCRIPT, SHAPE_BINDING, SHAPE_WORLD, shapeOfReport } from './drawnShape.js';
+import { MEASURE_SCRIPT, SHAPE_BINDING, SHAPE_WORLD, sameShape, shapeOfReport } from './drawnShape.js';
 import type { WireMessage } from './wire.js';
 import { decodeMessage, encodeMessage } from './wire.js';
 
@@ -700,7 +700,8 @@ export class ChromiumWindow extends WindowRecord {
     session.on('Runtime.bindingCalled', ({ name, payload }) => {
       if (name !== SHAPE_BINDING || page !== this.pwPage || this.isDestroyed() || this.ownShape) return;
       const shape = shapeOfReport(payload);
-      if (!shape) return;
+      // A page that keeps changing inside what it draws (a level meter in its card) keeps the same shape.
+      if (!shape || sameShape(shape, this.measuredShape)) return;
       this.measuredShape = shape;
       this.scheduleShape();
     });

@@ -24,6 +24,8 @@ export const MAX_MEASURED_ELEMENTS = 3000;
 export const MAX_REPORTED_PARTS = 160;
 /** The most rectangles a shape is made of; past them the window is cut to the box around its parts. */
 export const MAX_SHAPE_RECTS = 600;
+/** The shortest time between two measures of a page that keeps changing, outside transitions and animations. */
+export const MEASURE_GAP_MS = 100;
 /** The longest report taken (a report of the most parts is some 6 kB). */
 export const MAX_REPORT_CHARS = 16_384;
 /** The largest window side a report may give, in CSS px. */
@@ -149,11 +151,13 @@ export const MEASURE_SCRIPT = `(() => {
   let last = '';
   let frame = 0;
   let timer = 0;
+  let lastRun = -Infinity;
   const run = () => {
     cancelAnimationFrame(frame);
     clearTimeout(timer);
     frame = 0;
     timer = 0;
+    lastRun = performance.now();
     let report;
     try {
       report = JSON.stringify(measure());
@@ -164,18 +168,36 @@ export const MEASURE_SCRIPT = `(() => {
       last = report;
       send(report);
     }
-    if (moving()) schedule();
+    if (moving()) frame = requestAnimationFrame(run);
   };
-  // Changes come in bursts (a render is many mutations): one measure per frame at most. A page the desktop does
-  // not show gets no frames, so a timer measures it as well, and the window has its shape before it is shown.
+  // Changes come in bursts (a render is many mutations), and some pages change a style every frame for as long as
+  // they show (a level meter inside its card): the first change after a quiet spell is measured at the next frame,
+  // later ones at most every ${MEASURE_GAP_MS} ms. A page the desktop does not show gets no frames, so a timer
+  // measures it as well, and the window has its shape before it is shown.
   const schedule = () => {
     if (frame || timer) return;
+    const wait = lastRun + ${MEASURE_GAP_MS} - performance.now();
+    if (wait > 0) {
+      timer = setTimeout(() => {
+        timer = 0;
+        schedule();
+      }, wait);
+      return;
+    }
     frame = requestAnimationFrame(run);
+    timer = setTimeout(run, 100);
+  };
+  // A transition or animation that starts is followed frame by frame at once.
+  const follow = () => {
+    clearTimeout(timer);
+    timer = 0;
+    if (!frame) frame = requestAnimationFrame(run);
     timer = setTimeout(run, 100);
   };
   new MutationObserver(schedule).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
   addEventListener('resize', schedule);
-  for (const name of ['transitionrun', 'transitionend', 'transitioncancel', 'animationstart', 'animationend', 'animationcancel', 'load'])
+  for (const name of ['transitionrun', 'animationstart']) document.addEventListener(name, follow, true);
+  for (const name of ['transitionend', 'transitioncancel', 'animationend', 'animationcancel', 'load'])
     document.addEventListener(name, schedule, true);
   if (document.fonts) document.fonts.addEventListener('loadingdone', schedule);
   document.addEventListener('visibilitychange', run);
@@ -281,4 +303,17 @@ export function shapeOfReport(payload: unknown): MeasuredShape | undefined {
   const rects = shapeOfParts(parts, measured.size);
   if (rects.length <= MAX_SHAPE_RECTS) return { whole: false, rects };
   return { whole: false, rects: shapeOfParts([boxOf(parts)], measured.size) };
+}
+
+/** Whether two measured shapes cut the window the same way. */
+export function sameShape(a: MeasuredShape | undefined, b: MeasuredShape | undefined): boolean {
+  if (!a || !b || a.whole !== b.whole) return a === b;
+  if (a.whole || b.whole) return true;
+  return (
+    a.rects.length === b.rects.length &&
+    a.rects.every((r, i) => {
+      const o = b.rects[i]!;
+      return r.x === o.x && r.y === o.y && r.width === o.width && r.height === o.height;
+    })
+  );
 }
