@@ -27,7 +27,7 @@ import {
 import type { Logger } from '../utils/logger.js';
 import { errorText } from '../utils/values.js';
 import type { WindowKinds } from './bridge/bridgeHandlers.js';
-import { drawnPartsOf, shapeOfParts } from './chromeShape.js';
+import { drawnPartsOf, shapeOfParts } from '../platform/runtime/drawnParts.js';
 import { PACKAGED_PAGES_DIR } from './pageAddresses.js';
 
 const TAG = '[CaptureChromeWindow]';

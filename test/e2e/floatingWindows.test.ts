@@ -87,9 +87,13 @@ beforeEach(async () => {
   expect(active).toBe(otherXid);
 });
 
-/** A page that counts the clicks and mouse moves it gets in its title ("<prefix> <clicks> <moves>"). */
+/**
+ * A page that counts the clicks and mouse moves it gets in its title ("<prefix> <clicks> <moves>"). It draws its
+ * whole window: where nothing composites, a see-through window is cut to what its page draws, clicks included.
+ */
 const clickCounter = (prefix: string) =>
-  `data:text/html,<body style="margin:0;background:transparent"><div style="width:100vw;height:100vh"></div>` +
+  `data:text/html,<body style="margin:0;background:transparent">` +
+  `<div style="width:100vw;height:100vh;background:%23203040"></div>` +
   `<script>let n = 0, m = 0; const name = () => { document.title = '${prefix} ' + n + ' ' + m; };` +
   `addEventListener('mousedown', () => { n += 1; name(); });` +
   `addEventListener('mousemove', () => { m += 1; name(); }); name();</script></body>`;

@@ -404,6 +404,11 @@ export class ChromiumX11Windows {
     void this.options.windows.letTakeFocus(entry.xid, window.state().focused);
   }
 
+  /** True where a see-through window shows opaque and is cut to its shape instead: no compositing manager runs. */
+  async cutsToShape(): Promise<boolean> {
+    return !(await this.options.windows.compositing());
+  }
+
   /** True while the window is off the screen because its record hides it (see `apply`). */
   withdrawn(window: RuntimeWindow): boolean {
     return this.tracked.get(window as X11HookedWindow)?.withdrawn === true;

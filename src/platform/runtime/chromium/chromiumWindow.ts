@@ -30,6 +30,8 @@ import type { PageDevtools } from './chromiumPage.js';
 import { ChromiumWindowPage } from './chromiumPage.js';
 import type { DesktopFocus } from './desktopFocus.js';
 import type { PageClientConfig } from './pageConfig.js';
+import type { MeasuredShape } from './drawnShape.js';
+import { MEASURE_SCRIPT, SHAPE_BINDING, SHAPE_WORLD, sameShape, shapeOfReport } from './drawnShape.js';
 import type { WireMessage } from './wire.js';
 import { decodeMessage, encodeMessage } from './wire.js';
 
@@ -108,7 +110,12 @@ export interface DesktopWindowHook {
   withdrawn?(window: ChromiumWindow): boolean;
   /** A page of the window has loaded (the browser has focused it by then, which asks the desktop to activate it). */
   pageLoaded?(window: ChromiumWindow): void;
+  /** True where the desktop cannot draw a see-through window and cuts it to its shape instead (no compositor). */
+  cutsToShape?(): Promise<boolean>;
 }
+
+/** The shape of a window whose page draws nothing: no pixel of it (an empty list would leave the window whole). */
+const NOTHING_DRAWN: Rectangle[] = [{ x: 0, y: 0, width: 0, height: 0 }];
 
 /** What a Chromium window needs of its runtime beyond the shared window core. */
 export interface ChromiumCore extends WindowCore {
@@ -191,6 +198,7 @@ export class ChromiumWindow extends WindowRecord {
   /** Calls that wait for the window to exist and then run one after another. */
   private queue: Promise<void>;
   private syncScheduled = false;
+  private shapeScheduled = false;
   private appliedFocus = false;
   /** Counts the times the window lost the focus: an update that began before the latest loss is not its focus. */
   private focusLosses = 0;
@@ -222,6 +230,10 @@ export class ChromiumWindow extends WindowRecord {
   private dialogsOpen = 0;
   /** The desktop's focused window as this one was opened in the background, until it first takes the focus. */
   private focusAtCreation: number | undefined;
+  /** The shape measured in a see-through window's page, where the desktop cuts such windows to shape. */
+  private measuredShape: MeasuredShape | undefined;
+  /** The window's owner gave it a shape of its own: that one is kept, and the page is no longer measured for one. */
+  private ownShape = false;
   /** Another program's window this one took the focus from, while it holds that focus (see `DesktopFocus.handBack`). */
   private focusOrigin: number | undefined;
   /** Hidden while it held a focus taken from another program: that program gets it back before it leaves the screen. */
@@ -276,6 +288,7 @@ export class ChromiumWindow extends WindowRecord {
     }
     await this.attachDesktopWindow();
     if (this.backgroundAtCreation) await this.giveFocusBack(focusBefore);
+    await this.measureDrawnShape(this.pwPage);
     if (this.bridge) await this.pwPage.addInitScript({ content: this.ccore.pageScript(this.ccore.pageConfig(this)) });
     await this.applyBackground();
     this.watchPage(this.pwPage, opened.cdp);
@@ -401,6 +414,8 @@ export class ChromiumWindow extends WindowRecord {
     ).windowId;
     await step('finding the desktop window', this.attachDesktopWindow());
     await step('giving the focus back', this.giveFocusBack(focusBefore));
+    this.measuredShape = undefined;
+    await step('measuring the drawn shape', this.measureDrawnShape(this.pwPage));
     if (this.bridge)
       await step(
         'adding the page script',
@@ -639,7 +654,7 @@ export class ChromiumWindow extends WindowRecord {
     // the window it focused last.
     if (handBack) await this.handFocusBack(handBack);
     // Mapped (or withdrawn) first, so a window that is to take the focus is on the screen when it is asked to.
-    await desktop?.apply(this, state);
+    await desktop?.apply(this, this.withMeasuredShape(state));
     if (state.visible && desktop?.withdrawn?.(this)) {
       // Shown on the record, yet kept off the screen (a window parked at opacity 0 where nothing composites): it is
       // still hidden to the user, and the update that puts it on the screen is the one that maps it. Waiting here
@@ -671,6 +686,53 @@ export class ChromiumWindow extends WindowRecord {
       await desktop.whenShown(this);
       await this.giveFocusBack(focusBefore);
     }
+  }
+
+  /**
+   * A see-through window, where the desktop cannot draw one, is cut to what its page draws: the page is measured in
+   * a world of its own from its next document on (see drawnShape.ts). Not for a window whose owner sets its shape.
+   */
+  private async measureDrawnShape(page: Page): Promise<void> {
+    if (this.options.transparent !== true || this.ownShape) return;
+    const desktop = this.ccore.desktopWindows;
+    if (!desktop?.cutsToShape || !(await desktop.cutsToShape())) return;
+    const session = await page.context().newCDPSession(page);
+    session.on('Runtime.bindingCalled', ({ name, payload }) => {
+      if (name !== SHAPE_BINDING || page !== this.pwPage || this.isDestroyed() || this.ownShape) return;
+      const shape = shapeOfReport(payload);
+      // A page that keeps changing inside what it draws (a level meter in its card) keeps the same shape.
+      if (!shape || sameShape(shape, this.measuredShape)) return;
+      this.measuredShape = shape;
+      this.scheduleShape();
+    });
+    const send = this.guarded(session).send;
+    // A session's scripts for new documents run, and its bindings report, only with both domains on.
+    await send('Page.enable');
+    await send('Runtime.enable');
+    await send('Runtime.addBinding', { name: SHAPE_BINDING, executionContextName: SHAPE_WORLD });
+    await send('Page.addScriptToEvaluateOnNewDocument', { source: MEASURE_SCRIPT, worldName: SHAPE_WORLD });
+  }
+
+  /**
+   * A new measured shape goes to the desktop alone: while a part slides in it changes every frame, and a whole window
+   * update (its bounds asked of the browser again) each time would be a lot of work for nothing. A window update
+   * already on its way takes it along.
+   */
+  private scheduleShape(): void {
+    if (this.shapeScheduled || this.syncScheduled || this.isDestroyed()) return;
+    this.shapeScheduled = true;
+    this.enqueue('drawn shape', async () => {
+      this.shapeScheduled = false;
+      if (this.syncScheduled || this.isDestroyed() || !this.windowId) return;
+      await this.ccore.desktopWindows?.apply(this, this.withMeasuredShape(this.state()));
+    });
+  }
+
+  /** The state the desktop is to show: with the shape measured in the page, unless the owner set one. */
+  private withMeasuredShape(state: ChromiumWindowState): ChromiumWindowState {
+    const measured = this.ownShape ? undefined : this.measuredShape;
+    if (!measured || measured.whole) return state;
+    return { ...state, shape: measured.rects.length > 0 ? measured.rects : NOTHING_DRAWN };
   }
 
   private async applyBackground(): Promise<void> {
@@ -1198,6 +1260,8 @@ export class ChromiumWindow extends WindowRecord {
 
   override setFallbackShape(rects: Rectangle[]): void {
     super.setFallbackShape(rects);
+    this.ownShape = true;
+    this.measuredShape = undefined;
     this.scheduleSync();
   }
 

@@ -1,10 +1,11 @@
 /**
- * The shape a capture bar's window is cut to where the desktop cannot draw it see-through: the parts its page
- * reports drawing (a card, a list hanging from it, a status line), each a rectangle with rounded corners, in the
- * window's own coordinates (CSS px). Without a compositing manager every pixel of the window outside them would show
- * opaque over the screen the user is capturing. Pure: no platform calls.
+ * The shape a see-through window is cut to where the desktop cannot draw it see-through: the parts its page draws
+ * (a card, a list hanging from it, a status line), each a rectangle with rounded corners, in the window's own
+ * coordinates. Without a compositing manager every pixel of the window outside them would show opaque over whatever
+ * the user works in. A capture bar's page reports its parts itself; every other see-through window of the Chromium
+ * runtime has them measured in its page. Pure: no platform calls.
  */
-import type { Rectangle } from '../platform/runtime/index.js';
+import type { Rectangle } from './desktopRuntime.js';
 
 /** One part the page draws: its box and the radius of its corners. */
 export interface DrawnPart extends Rectangle {

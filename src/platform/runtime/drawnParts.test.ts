@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { DrawnPart } from './chromeShape.js';
-import { drawnPartsOf, MAX_DRAWN_PARTS, roundedRows, shapeOfParts } from './chromeShape.js';
+import type { DrawnPart } from './drawnParts.js';
+import { drawnPartsOf, MAX_DRAWN_PARTS, roundedRows, shapeOfParts } from './drawnParts.js';
 
 type Rect = { x: number; y: number; width: number; height: number };
 
