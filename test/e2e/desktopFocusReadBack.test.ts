@@ -79,6 +79,31 @@ async function openWindow(options: WindowOptions = {}) {
 /** The window's X window, once the runtime has found it. */
 const xidOf = (window: RuntimeWindow) => foundXid(desktop, window, warnings);
 
+/**
+ * Where a window is, as each side has it, for a failure's message: the record, the browser, the X server (the
+ * window and the frame around it), with the runtime's warnings so far.
+ */
+async function placeNow(window: RuntimeWindow, xid: number, asked: Record<string, number>): Promise<string> {
+  const { targetId } = runtime!.chromium.windowState(window);
+  const browser = await runtime!.chromium
+    .browserSession()
+    .send('Browser.getWindowForTarget', { targetId })
+    .then(({ bounds }) => JSON.stringify(bounds))
+    .catch((error: unknown) => String(error));
+  const info = (await tool('xwininfo', ['-id', String(xid)], env)).out;
+  const parent = (await tool('xwininfo', ['-tree', '-id', String(xid)], env)).out;
+  const frame = /Parent window id: (0x[0-9a-f]+)/.exec(parent)?.[1];
+  const frameInfo = frame ? (await tool('xwininfo', ['-id', frame], env)).out : '';
+  const left = (text: string) => /Absolute upper-left X: +(-?\d+)/.exec(text)?.[1];
+  return [
+    `asked ${JSON.stringify(asked)}`,
+    `record ${JSON.stringify(window.getBounds())}`,
+    `browser ${browser}`,
+    `X: window at ${left(info)}, ${/Map State: (\w+)/.exec(info)?.[1]}; frame ${frame ?? '?'} at ${left(frameInfo)}`,
+    `warnings: ${warnings.join(' | ') || 'none'}`,
+  ].join('\n');
+}
+
 const centre = (window: RuntimeWindow) => {
   const { x, y, width, height } = window.getBounds();
   return { x: x + Math.floor(width / 2), y: y + Math.floor(height / 2) };
@@ -242,7 +267,10 @@ describe('the focus the user moves on the desktop', () => {
       const before = await leftOnX();
       const { x, y } = window.getBounds();
       window.setPosition(x + 20, y);
-      expect(await until(leftOnX, (left) => left === before + 20)).toBe(before + 20);
+      const movedTo = await until(leftOnX, (left) => left === before + 20);
+      expect(movedTo, movedTo === before + 20 ? '' : await placeNow(window, xid, { before, asked: x + 20 })).toBe(
+        before + 20,
+      );
       expect(moveAway, 'the user moved on while the window was shown').toBe(false);
       expect(askedAfterMove, 'the browser asked for the focus after the user moved on').toBe(0);
       expect(await focused()).toBe(otherXid);

@@ -137,10 +137,12 @@ function overlaps(frame: BrowserFrame, area: Rectangle): boolean {
   );
 }
 
+function sameArea(a: Rectangle, b: Rectangle): boolean {
+  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+}
+
 function sameRect(frame: BrowserFrame, bounds: Rectangle): boolean {
-  return (
-    frame.left === bounds.x && frame.top === bounds.y && frame.width === bounds.width && frame.height === bounds.height
-  );
+  return sameArea({ x: frame.left, y: frame.top, width: frame.width, height: frame.height }, bounds);
 }
 
 export class ChromiumX11Windows {
@@ -285,9 +287,14 @@ export class ChromiumX11Windows {
    * the work area has its title bar and borders reach past it (the bottom off the screen). Once the window manager
    * has framed it (as it is first found, and each time it is shown again), the record is moved, and shrunk where
    * it must be, so the whole frame lies in its screen's work area; where the window manager has already fitted it,
-   * the record takes that fit, so the next read-back does not put the old size back.
+   * the record takes that fit, so the next read-back does not put the old size back. `placed` is the record's area
+   * the browser was last asked to give the window.
    */
-  private async keepFrameInWorkArea(window: X11HookedWindow, entry: Tracked): Promise<void> {
+  private async keepFrameInWorkArea(
+    window: X11HookedWindow,
+    entry: Tracked,
+    placed: Rectangle = window.state().bounds,
+  ): Promise<void> {
     const state = window.state();
     if (!entry.xid || !state.visible || state.minimized || state.maximized || state.fullScreen) return;
     try {
@@ -309,6 +316,9 @@ export class ChromiumX11Windows {
       // it was asked to be, before the window manager placed it).
       const seen = await this.options.readFrame(window).catch(() => undefined);
       if (!seen || this.tracked.get(window) !== entry || window.isDestroyed()) return;
+      // The app asked for another place meanwhile (moved as it is shown): the reads above are of the place before,
+      // and the request on its way to the browser stands. Taken into the record, they would undo it.
+      if (!sameArea(placed, window.state().bounds)) return;
       const next = {
         x: fitted.x + seen.left - client.x,
         y: fitted.y + seen.top - client.y,
@@ -464,7 +474,7 @@ export class ChromiumX11Windows {
       entry.withdrawn = false;
       if (hold) void this.releaseAfterActivations(window, entry, xid, token);
       // The window manager frames it anew: a window created hidden is framed here for the first time.
-      if (state.options.frame !== false) void this.keepFrameInWorkArea(window, entry);
+      if (state.options.frame !== false) void this.keepFrameInWorkArea(window, entry, state.bounds);
     }
     await windows.apply(xid, hints);
     if (state.options.frame === false && !state.minimized && !state.maximized && !state.fullScreen)
