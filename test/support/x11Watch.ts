@@ -4,21 +4,106 @@
  * the gaps), and the application's viewable windows with their places, read with `xwininfo`.
  */
 import { spawnSync } from 'node:child_process';
-import { X11Connection } from '../../src/platform/linux/x11Protocol.js';
+import fs from 'node:fs';
+import { openDisplay } from '../../src/platform/native/linux/keys/xDisplay.js';
 
 export interface FocusWatch {
   /** Stops the sampling; every active window seen (decimal ids, "0" for none), in the order first seen. */
   stop(): Promise<string[]>;
+  /**
+   * What the X server said of a window the moment it was first seen active: its class, name, owner process (by
+   * `_NET_WM_PID`, and by the X client the id belongs to), whether the window manager manages it (override-redirect,
+   * its parent a frame), its map state and its area on the screen, after how long into the watch. Undefined for an
+   * id never seen.
+   */
+  whatWas(id: string): string | undefined;
 }
+
+/** The window requests the watch makes beyond the display's own, as the X protocol client has them. */
+interface WindowRequests {
+  GetWindowAttributes(
+    wid: number,
+    callback: (error: Error | null, attributes: { mapState: number; overrideRedirect: number }) => void,
+  ): void;
+  QueryTree(wid: number, callback: (error: Error | null, tree: { parent: number }) => void): void;
+  GetGeometry(wid: number, callback: (error: Error | null, geometry: { width: number; height: number }) => void): void;
+  TranslateCoordinates(
+    source: number,
+    destination: number,
+    x: number,
+    y: number,
+    callback: (error: Error | null, at: { destX: number; destY: number }) => void,
+  ): void;
+}
+
+const MAP_STATES = ['unmapped', 'unviewable', 'viewable'];
+const NAMES = ['_NET_ACTIVE_WINDOW', 'WM_CLASS', '_NET_WM_NAME', 'WM_NAME', '_NET_WM_PID'];
 
 /** Samples `_NET_ACTIVE_WINDOW` of the root window every `everyMs` until stopped. */
 export async function watchActiveWindow(env: NodeJS.ProcessEnv, everyMs = 20): Promise<FocusWatch> {
-  const x = await X11Connection.open(env);
+  const x = await openDisplay(env);
+  // Known before the first sample, so a description's requests need no atom asked for on the way.
+  for (const name of NAMES) await x.atom(name);
+  const requests = x.client as unknown as WindowRequests;
+  const ask = <T>(request: (callback: (error: Error | null, value: T) => void) => void) =>
+    new Promise<T>((resolve, reject) => request((error, value) => (error ? reject(error) : resolve(value))));
+  const programOf = (pid: number | undefined) => {
+    if (pid === undefined) return '?';
+    try {
+      return `${pid} ${fs.readFileSync(`/proc/${pid}/comm`, 'utf8').trim()}`;
+    } catch {
+      return `${pid} (ended)`;
+    }
+  };
+  const text = (parts: string[]) => (parts.length === 0 ? '-' : JSON.stringify(parts.join(' / ')));
+  // Every request of a description goes out at once and is answered in one round of the server's: the window is
+  // read as it was when it became active, before it can go.
+  const describe = async (id: string): Promise<string> => {
+    if (id === '0') return 'none';
+    const wid = Number(id);
+    const [attributes, tree, size, at, wmClass, netName, wmName, pid, clientPid] = await Promise.all([
+      ask<{ mapState: number; overrideRedirect: number }>((cb) => requests.GetWindowAttributes(wid, cb)).catch(
+        (error: unknown) => String(error),
+      ),
+      ask<{ parent: number }>((cb) => requests.QueryTree(wid, cb)).catch(() => undefined),
+      ask<{ width: number; height: number }>((cb) => requests.GetGeometry(wid, cb)).catch(() => undefined),
+      ask<{ destX: number; destY: number }>((cb) => requests.TranslateCoordinates(wid, x.root, 0, 0, cb)).catch(
+        () => undefined,
+      ),
+      x.strings(wid, 'WM_CLASS'),
+      x.strings(wid, '_NET_WM_NAME'),
+      x.strings(wid, 'WM_NAME'),
+      x.cardinals(wid, '_NET_WM_PID'),
+      x.clientPid(wid),
+    ]);
+    if (typeof attributes === 'string') return `gone (${attributes})`;
+    const parent = tree?.parent;
+    return [
+      `class ${text(wmClass)}`,
+      `name ${text(netName.length > 0 ? netName : wmName)}`,
+      `pid ${pid[0] ?? '-'}`,
+      `client of ${programOf(clientPid)}`,
+      attributes.overrideRedirect ? 'override-redirect' : 'managed',
+      `parent ${parent === undefined ? '?' : parent === x.root ? 'root' : `0x${parent.toString(16)}`}`,
+      MAP_STATES[attributes.mapState] ?? String(attributes.mapState),
+      size && at ? `${size.width}x${size.height} at ${at.destX},${at.destY}` : 'area ?',
+    ].join(', ');
+  };
+  const facts = new Map<string, Promise<string>>();
   const seen: string[] = [];
+  const started = Date.now();
   const read = async () => {
-    const prop = await x.getProperty(x.root, '_NET_ACTIVE_WINDOW').catch(() => undefined);
-    const id = prop && prop.data.length >= 4 ? String(prop.data.readUInt32LE(0)) : '0';
-    if (!seen.includes(id)) seen.push(id);
+    const active = await x.cardinals(x.root, '_NET_ACTIVE_WINDOW').catch(() => []);
+    const id = String(active[0] ?? 0);
+    if (seen.includes(id)) return;
+    seen.push(id);
+    const at = `+${Date.now() - started} ms`;
+    const description = describe(id).then(
+      (told) => `${at}: ${told}`,
+      (error: unknown) => `${at}: unread (${String(error)})`,
+    );
+    facts.set(id, description);
+    await description;
   };
   await read();
   let running = true;
@@ -28,14 +113,17 @@ export async function watchActiveWindow(env: NodeJS.ProcessEnv, everyMs = 20): P
       await read();
     }
   })();
+  const told = new Map<string, string>();
   return {
     async stop() {
       running = false;
       await loop;
       await read();
+      for (const [id, description] of facts) told.set(id, await description);
       x.close();
       return [...seen];
     },
+    whatWas: (id) => told.get(id),
   };
 }
 
