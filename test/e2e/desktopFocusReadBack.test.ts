@@ -2,12 +2,14 @@
 // Chromium): a click or the window manager's activation of another program blurs the application's window, in its
 // events and in the runtime's record, and a click back focuses it; a panel that hides on blur, shown with the focus,
 // is not hidden while the window manager has not acted yet.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LinuxDesktop } from '../../src/platform/linux/index.js';
 import type { ChromiumRuntime } from '../../src/platform/runtime/chromium/index.js';
 import { parseActiveWindow } from '../../src/platform/runtime/chromium/desktopFocus.js';
 import type { RuntimeWindow, WindowOptions } from '../../src/platform/runtime/index.js';
 import { missingTools } from '../support/x11Desktop.js';
+import type { FocusWatch } from '../support/x11Watch.js';
+import { watchActiveWindow } from '../support/x11Watch.js';
 import type { DesktopWithRuntime } from './linuxDesktopSupport.js';
 import {
   DESKTOP_CASE_MS,
@@ -50,13 +52,27 @@ afterAll(async () => {
 
 const focused = async () => parseActiveWindow((await tool('xprop', ['-root', '_NET_ACTIVE_WINDOW'], env)).out);
 
-/** Waits until the X server's focused window is `xid`. */
+/** The X server's active window through each case, for a failure's message. */
+let watch: FocusWatch | undefined;
+
+/** Waits until the X server's focused window is `xid`; a failure says which windows were active meanwhile. */
 async function activeOnDesktop(xid: number): Promise<void> {
-  expect(await until(focused, (active) => active === xid)).toBe(xid);
+  const active = await until(focused, (now) => now === xid);
+  const story = active === xid ? '' : `the other program is ${otherXid}\n${(await watch?.history()) ?? ''}`;
+  expect(active, story).toBe(xid);
 }
 
 // The other program has the focus as each test starts.
-beforeEach(() => tool('wmctrl', ['-i', '-a', `0x${otherXid.toString(16)}`], env).then(() => activeOnDesktop(otherXid)));
+beforeEach(async () => {
+  await tool('wmctrl', ['-i', '-a', `0x${otherXid.toString(16)}`], env);
+  await activeOnDesktop(otherXid);
+  watch = await watchActiveWindow(env);
+});
+
+afterEach(async () => {
+  await watch?.stop();
+  watch = undefined;
+});
 
 /**
  * Clicks at a point of the screen (an XTEST click, as a mouse makes), the pointer coming from beside it: a move

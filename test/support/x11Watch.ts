@@ -17,6 +17,8 @@ export interface FocusWatch {
    * id never seen.
    */
   whatWas(id: string): string | undefined;
+  /** So far, while the watch runs too: each change of the active window with its time, then what each window was. */
+  history(): Promise<string>;
 }
 
 /** The window requests the watch makes beyond the display's own, as the X protocol client has them. */
@@ -91,13 +93,15 @@ export async function watchActiveWindow(env: NodeJS.ProcessEnv, everyMs = 20): P
   };
   const facts = new Map<string, Promise<string>>();
   const seen: string[] = [];
+  const changes: { at: string; id: string }[] = [];
   const started = Date.now();
   const read = async () => {
     const active = await x.cardinals(x.root, '_NET_ACTIVE_WINDOW').catch(() => []);
     const id = String(active[0] ?? 0);
+    const at = `+${Date.now() - started} ms`;
+    if (changes.at(-1)?.id !== id) changes.push({ at, id });
     if (seen.includes(id)) return;
     seen.push(id);
-    const at = `+${Date.now() - started} ms`;
     const description = describe(id).then(
       (told) => `${at}: ${told}`,
       (error: unknown) => `${at}: unread (${String(error)})`,
@@ -124,6 +128,10 @@ export async function watchActiveWindow(env: NodeJS.ProcessEnv, everyMs = 20): P
       return [...seen];
     },
     whatWas: (id) => told.get(id),
+    async history() {
+      const windows = await Promise.all([...facts].map(async ([id, description]) => `${id} ${await description}`));
+      return [...changes.map((change) => `active ${change.at} ${change.id}`), ...windows].join('\n');
+    },
   };
 }
 
