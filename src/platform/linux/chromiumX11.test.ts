@@ -227,3 +227,31 @@ describe('a window shown again, which the window manager frames anew', () => {
     expect(r.calls).toEqual(expected);
   });
 });
+
+describe('a state the app asks for, which the browser reports only once the window manager has acted', () => {
+  // The reads after the record's change report the state before it three times, then the one asked for.
+  it.each<
+    [string, Partial<X11HookedState>, Partial<X11HookedState>, BrowserFrame['windowState'], BrowserFrame['windowState']]
+  >([
+    ['a window the app minimises is not restored', {}, { minimized: true }, 'normal', 'minimized'],
+    [
+      'a window the app restores is not minimised again',
+      { minimized: true },
+      { minimized: false },
+      'minimized',
+      'normal',
+    ],
+    ['a window the app maximises is not put back', {}, { maximized: true }, 'normal', 'maximized'],
+  ])('%s', async (_name, before, after, was, asked) => {
+    const r = (current = rig());
+    r.setState(before);
+    r.script.push(frame(PLACE, was));
+    await r.attach();
+    await r.readsPass(2);
+    r.script.splice(0, r.script.length, frame(PLACE, was), frame(PLACE, was), frame(PLACE, was), frame(PLACE, asked));
+    r.setState(after);
+    await r.x11.apply(r.window, r.window.state());
+    await r.readsPass(6);
+    expect(r.calls).toEqual([]);
+  });
+});

@@ -97,6 +97,11 @@ interface Tracked {
   heldFromFocus: false | 'load' | 'map';
   /** Counts the maps again that hold the window from the focus: only the latest one's release counts. */
   mapHolds: number;
+  /**
+   * A state the record asked for (minimised, maximised, ...) that the browser has not reported yet, and until when
+   * it is waited for: the browser reports the old state until the window manager has acted.
+   */
+  asked: { windowState: BrowserFrame['windowState']; until: number } | undefined;
 }
 
 /** How long after a page asks for the screen the browser's capture bar is waited for. */
@@ -110,6 +115,8 @@ const FORWARD_POLL_MS = 50;
  */
 const MAP_HOLD_MS = 1500;
 const ACTIVATION_QUIET_MS = 500;
+/** How long the browser is waited for to report a window state the record asked for (see `Tracked.asked`). */
+const STATE_CHANGE_WAIT_MS = 5000;
 
 function sameFrame(a: BrowserFrame, b: BrowserFrame): boolean {
   return a.windowState === b.windowState && sameRect(a, { x: b.left, y: b.top, width: b.width, height: b.height });
@@ -225,6 +232,7 @@ export class ChromiumX11Windows {
       withdrawn: false,
       heldFromFocus: false,
       mapHolds: 0,
+      asked: undefined,
     };
     this.tracked.set(window, entry);
     const token = `vozmira-window-${crypto.randomBytes(6).toString('hex')}`;
@@ -427,7 +435,10 @@ export class ChromiumX11Windows {
     // What the record now asks for is the frame later reads are measured against; a read under way saw the
     // window before (or during) the change.
     entry.generation++;
-    entry.seen = frameOf(state);
+    const asked = frameOf(state);
+    if (entry.seen && entry.seen.windowState !== asked.windowState)
+      entry.asked = { windowState: asked.windowState, until: Date.now() + STATE_CHANGE_WAIT_MS };
+    entry.seen = asked;
     entry.pending = undefined;
     const windows = this.options.windows;
     this.followPointer(window, entry, xid, state.visible && state.ignoreMouseEvents && state.forwardMouseEvents);
@@ -624,6 +635,14 @@ export class ChromiumX11Windows {
       if (entry.generation !== generation) return;
       const state = window.state();
       const seen = entry.seen;
+      // Until the browser reports the state the record asked for, it reports the one before: that is no change of the
+      // user's, and taken for one it would undo the record's (a window the app minimised restored again, with the
+      // focus). A window manager that never acts is waited for only so long.
+      if (entry.asked && frame.windowState !== entry.asked.windowState && Date.now() < entry.asked.until) {
+        entry.pending = undefined;
+        return;
+      }
+      entry.asked = undefined;
       if (!seen || !state.visible || entry.withdrawn) {
         entry.seen = frame;
         entry.pending = undefined;
