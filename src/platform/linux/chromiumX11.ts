@@ -635,6 +635,11 @@ export class ChromiumX11Windows {
       if (entry.generation !== generation) return;
       const state = window.state();
       const seen = entry.seen;
+      if (!seen || !state.visible || entry.withdrawn) {
+        entry.seen = frame;
+        entry.pending = undefined;
+        return;
+      }
       // Until the browser reports the state the record asked for, it reports the one before: that is no change of the
       // user's, and taken for one it would undo the record's (a window the app minimised restored again, with the
       // focus). A window manager that never acts is waited for only so long.
@@ -643,11 +648,6 @@ export class ChromiumX11Windows {
         return;
       }
       entry.asked = undefined;
-      if (!seen || !state.visible || entry.withdrawn) {
-        entry.seen = frame;
-        entry.pending = undefined;
-        return;
-      }
       if (sameFrame(frame, seen)) {
         entry.pending = undefined;
         return;
