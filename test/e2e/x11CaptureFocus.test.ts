@@ -198,20 +198,27 @@ describe('a screen recording on an X11 desktop with another program in front', (
       chronicle.stop();
     }
     const fieldId = String(Number(field.window));
+    // The browser makes a bar for each screen stream its page opens (the size probe's, then the recording's), each
+    // a window of its own: one is told by what the X server said of it as it became active (its title, and no
+    // class), not by the ids found while the first one was waited for.
+    const isBar = (id: string) => {
+      const told = focus.namedAs(id);
+      return bars.has(id) || (told !== undefined && told.wmClass.length === 0 && told.name.includes(SHARING_BAR));
+    };
     const named = (ids: string[]) =>
       ids.map((id) =>
         id === fieldId
           ? `${id} (the field)`
-          : bars.has(id)
+          : isBar(id)
             ? `${id} (the browser's sharing bar)`
             : `${id} (${focus.whatWas(id) ?? `named "${xdotool('getwindowname', id).trim()}"`})`,
       );
     // On a machine too busy to run the runtime's guard before the window manager takes the browser's bar on, the bar
     // can have the focus for a moment before the runtime gives it back (the README says so): that is reported, not
     // failed. No other window of the app may ever have it, and the field must have it back.
-    const barTook = seen.filter((id) => bars.has(id));
+    const barTook = seen.filter(isBar);
     if (barTook.length > 0) console.warn(`[capture focus] the sharing bar was active in ${barTook.length} samples`);
-    const took = seen.filter((id) => id !== fieldId && id !== '0' && !bars.has(id));
+    const took = seen.filter((id) => id !== fieldId && id !== '0' && !isBar(id));
     expect(named(took), `became the active window during the capture\n${chronicle.told()}`).toEqual([]);
     expect(named([String(Number(activeWindow(desktop) || '0'))]), 'the active window after').toEqual([
       `${fieldId} (the field)`,

@@ -17,6 +17,8 @@ export interface FocusWatch {
    * id never seen.
    */
   whatWas(id: string): string | undefined;
+  /** A window's name and class (WM_CLASS, empty for none) as it was when first seen active, for telling it apart. */
+  namedAs(id: string): { name: string; wmClass: string[] } | undefined;
   /** So far, while the watch runs too: each change of the active window with its time, then what each window was. */
   history(): Promise<string>;
 }
@@ -57,6 +59,7 @@ export async function watchActiveWindow(env: NodeJS.ProcessEnv, everyMs = 20): P
       return `${pid} (ended)`;
     }
   };
+  const named = new Map<string, { name: string; wmClass: string[] }>();
   const text = (parts: string[]) => (parts.length === 0 ? '-' : JSON.stringify(parts.join(' / ')));
   // Every request of a description goes out at once and is answered in one round of the server's: the window is
   // read as it was when it became active, before it can go.
@@ -80,6 +83,8 @@ export async function watchActiveWindow(env: NodeJS.ProcessEnv, everyMs = 20): P
     ]);
     if (typeof attributes === 'string') return `gone (${attributes})`;
     const parent = tree?.parent;
+    const name = (netName.length > 0 ? netName : wmName).join(' / ');
+    named.set(id, { name, wmClass });
     return [
       `class ${text(wmClass)}`,
       `name ${text(netName.length > 0 ? netName : wmName)}`,
@@ -128,6 +133,7 @@ export async function watchActiveWindow(env: NodeJS.ProcessEnv, everyMs = 20): P
       return [...seen];
     },
     whatWas: (id) => told.get(id),
+    namedAs: (id) => named.get(id),
     async history() {
       const windows = await Promise.all([...facts].map(async ([id, description]) => `${id} ${await description}`));
       return [...changes.map((change) => `active ${change.at} ${change.id}`), ...windows].join('\n');
