@@ -81,7 +81,8 @@ export async function watchActiveWindow(env: NodeJS.ProcessEnv, everyMs = 20): P
       x.cardinals(wid, '_NET_WM_PID'),
       x.clientPid(wid),
     ]);
-    if (typeof attributes === 'string') return `gone (${attributes})`;
+    // A window gone already (the browser's short-lived bars) is still told by its X client, while that is connected.
+    if (typeof attributes === 'string') return `gone (${attributes}), client of ${programOf(clientPid)}`;
     const parent = tree?.parent;
     const name = (netName.length > 0 ? netName : wmName).join(' / ');
     named.set(id, { name, wmClass });
