@@ -5,6 +5,7 @@
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import { PROPERTY_CHANGE_MASK } from '../../src/platform/native/linux/clipboard/xConnection.js';
 import { openDisplay } from '../../src/platform/native/linux/keys/xDisplay.js';
 
 export interface FocusWatch {
@@ -17,7 +18,10 @@ export interface FocusWatch {
    * id never seen.
    */
   whatWas(id: string): string | undefined;
-  /** A window's name and class (WM_CLASS, empty for none) as it was when first seen active, for telling it apart. */
+  /**
+   * A window's name and class (WM_CLASS, empty for none) as it was when first seen active, for telling it apart; for
+   * one gone before it could be read, its title as it was set (no class known then).
+   */
   namedAs(id: string): { name: string; wmClass: string[] } | undefined;
   /** So far, while the watch runs too: each change of the active window with its time, then what each window was. */
   history(): Promise<string>;
@@ -41,6 +45,7 @@ interface WindowRequests {
 }
 
 const MAP_STATES = ['unmapped', 'unviewable', 'viewable'];
+const SUBSTRUCTURE_NOTIFY_MASK = 1 << 19;
 const NAMES = ['_NET_ACTIVE_WINDOW', 'WM_CLASS', '_NET_WM_NAME', 'WM_NAME', '_NET_WM_PID'];
 
 /** Samples `_NET_ACTIVE_WINDOW` of the root window every `everyMs` until stopped. */
@@ -48,6 +53,27 @@ export async function watchActiveWindow(env: NodeJS.ProcessEnv, everyMs = 20): P
   const x = await openDisplay(env);
   // Known before the first sample, so a description's requests need no atom asked for on the way.
   for (const name of NAMES) await x.atom(name);
+  // The titles of the top-level windows made while the watch runs, read as each is set: a window active for a moment
+  // and gone before it could be described (the browser's bar of a short stream) is still told by its title.
+  const titles = new Map<string, string>();
+  const nameAtoms = new Set([await x.atom('_NET_WM_NAME'), await x.atom('WM_NAME')]);
+  const readTitle = (wid: number) =>
+    void Promise.all([x.strings(wid, '_NET_WM_NAME'), x.strings(wid, 'WM_NAME')]).then(
+      ([net, plain]) => {
+        const title = (net.length > 0 ? net : plain).join(' / ');
+        if (title !== '') titles.set(String(wid), title);
+      },
+      () => {},
+    );
+  x.onEvent((event) => {
+    if (event.name === 'CreateNotify' && event.wid) {
+      x.selectInput(event.wid, PROPERTY_CHANGE_MASK);
+      // Titled already before the watch on it was in place.
+      readTitle(event.wid);
+    } else if (event.name === 'PropertyNotify' && event.wid && event.atom !== undefined && nameAtoms.has(event.atom))
+      readTitle(event.wid);
+  });
+  x.selectInput(x.root, SUBSTRUCTURE_NOTIFY_MASK);
   const requests = x.client as unknown as WindowRequests;
   const ask = <T>(request: (callback: (error: Error | null, value: T) => void) => void) =>
     new Promise<T>((resolve, reject) => request((error, value) => (error ? reject(error) : resolve(value))));
@@ -82,7 +108,10 @@ export async function watchActiveWindow(env: NodeJS.ProcessEnv, everyMs = 20): P
       x.clientPid(wid),
     ]);
     // A window gone already (the browser's short-lived bars) is still told by its X client, while that is connected.
-    if (typeof attributes === 'string') return `gone (${attributes}), client of ${programOf(clientPid)}`;
+    if (typeof attributes === 'string') {
+      const title = titles.get(id);
+      return `gone (${attributes}), client of ${programOf(clientPid)}${title ? `, titled ${JSON.stringify(title)}` : ''}`;
+    }
     const parent = tree?.parent;
     const name = (netName.length > 0 ? netName : wmName).join(' / ');
     named.set(id, { name, wmClass });
@@ -134,7 +163,7 @@ export async function watchActiveWindow(env: NodeJS.ProcessEnv, everyMs = 20): P
       return [...seen];
     },
     whatWas: (id) => told.get(id),
-    namedAs: (id) => named.get(id),
+    namedAs: (id) => named.get(id) ?? (titles.has(id) ? { name: titles.get(id)!, wmClass: [] } : undefined),
     async history() {
       const windows = await Promise.all([...facts].map(async ([id, description]) => `${id} ${await description}`));
       return [...changes.map((change) => `active ${change.at} ${change.id}`), ...windows].join('\n');
