@@ -2,12 +2,14 @@
 // Chromium): a click or the window manager's activation of another program blurs the application's window, in its
 // events and in the runtime's record, and a click back focuses it; a panel that hides on blur, shown with the focus,
 // is not hidden while the window manager has not acted yet.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LinuxDesktop } from '../../src/platform/linux/index.js';
 import type { ChromiumRuntime } from '../../src/platform/runtime/chromium/index.js';
 import { parseActiveWindow } from '../../src/platform/runtime/chromium/desktopFocus.js';
 import type { RuntimeWindow, WindowOptions } from '../../src/platform/runtime/index.js';
 import { missingTools } from '../support/x11Desktop.js';
+import type { FocusWatch } from '../support/x11Watch.js';
+import { watchActiveWindow } from '../support/x11Watch.js';
 import type { DesktopWithRuntime } from './linuxDesktopSupport.js';
 import {
   DESKTOP_CASE_MS,
@@ -50,13 +52,27 @@ afterAll(async () => {
 
 const focused = async () => parseActiveWindow((await tool('xprop', ['-root', '_NET_ACTIVE_WINDOW'], env)).out);
 
-/** Waits until the X server's focused window is `xid`. */
+/** The X server's active window through each case, for a failure's message. */
+let watch: FocusWatch | undefined;
+
+/** Waits until the X server's focused window is `xid`; a failure says which windows were active meanwhile. */
 async function activeOnDesktop(xid: number): Promise<void> {
-  expect(await until(focused, (active) => active === xid)).toBe(xid);
+  const active = await until(focused, (now) => now === xid);
+  const story = active === xid ? '' : `the other program is ${otherXid}\n${(await watch?.history()) ?? ''}`;
+  expect(active, story).toBe(xid);
 }
 
 // The other program has the focus as each test starts.
-beforeEach(() => tool('wmctrl', ['-i', '-a', `0x${otherXid.toString(16)}`], env).then(() => activeOnDesktop(otherXid)));
+beforeEach(async () => {
+  await tool('wmctrl', ['-i', '-a', `0x${otherXid.toString(16)}`], env);
+  await activeOnDesktop(otherXid);
+  watch = await watchActiveWindow(env);
+});
+
+afterEach(async () => {
+  await watch?.stop();
+  watch = undefined;
+});
 
 /**
  * Clicks at a point of the screen (an XTEST click, as a mouse makes), the pointer coming from beside it: a move
@@ -78,6 +94,31 @@ async function openWindow(options: WindowOptions = {}) {
 
 /** The window's X window, once the runtime has found it. */
 const xidOf = (window: RuntimeWindow) => foundXid(desktop, window, warnings);
+
+/**
+ * Where a window is, as each side has it, for a failure's message: the record, the browser, the X server (the
+ * window and the frame around it), with the runtime's warnings so far.
+ */
+async function placeNow(window: RuntimeWindow, xid: number, asked: Record<string, number>): Promise<string> {
+  const { targetId } = runtime!.chromium.windowState(window);
+  const browser = await runtime!.chromium
+    .browserSession()
+    .send('Browser.getWindowForTarget', { targetId })
+    .then(({ bounds }) => JSON.stringify(bounds))
+    .catch((error: unknown) => String(error));
+  const info = (await tool('xwininfo', ['-id', String(xid)], env)).out;
+  const parent = (await tool('xwininfo', ['-tree', '-id', String(xid)], env)).out;
+  const frame = /Parent window id: (0x[0-9a-f]+)/.exec(parent)?.[1];
+  const frameInfo = frame ? (await tool('xwininfo', ['-id', frame], env)).out : '';
+  const left = (text: string) => /Absolute upper-left X: +(-?\d+)/.exec(text)?.[1];
+  return [
+    `asked ${JSON.stringify(asked)}`,
+    `record ${JSON.stringify(window.getBounds())}`,
+    `browser ${browser}`,
+    `X: window at ${left(info)}, ${/Map State: (\w+)/.exec(info)?.[1]}; frame ${frame ?? '?'} at ${left(frameInfo)}`,
+    `warnings: ${warnings.join(' | ') || 'none'}`,
+  ].join('\n');
+}
 
 const centre = (window: RuntimeWindow) => {
   const { x, y, width, height } = window.getBounds();
@@ -242,7 +283,10 @@ describe('the focus the user moves on the desktop', () => {
       const before = await leftOnX();
       const { x, y } = window.getBounds();
       window.setPosition(x + 20, y);
-      expect(await until(leftOnX, (left) => left === before + 20)).toBe(before + 20);
+      const movedTo = await until(leftOnX, (left) => left === before + 20);
+      expect(movedTo, movedTo === before + 20 ? '' : await placeNow(window, xid, { before, asked: x + 20 })).toBe(
+        before + 20,
+      );
       expect(moveAway, 'the user moved on while the window was shown').toBe(false);
       expect(askedAfterMove, 'the browser asked for the focus after the user moved on').toBe(0);
       expect(await focused()).toBe(otherXid);

@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ClipboardServices } from '../../src/main/clipboardServices.js';
 import type { CaptureSelection } from '../../src/services/ClipboardManager/clipboardManagerHosts.js';
 import type { ClipMeta } from '../../src/shared/clipTypes.js';
+import type { RuntimeWindow } from '../../src/platform/runtime/index.js';
 import type { SignInAuthService } from '../../src/main/neighbours/accounts.js';
 import type { ChromiumStartup } from '../support/chromiumStartup.js';
 import { bridgedMainPage, launchChromiumStartup } from '../support/chromiumStartup.js';
@@ -46,6 +47,56 @@ function shownPage(entry: string): Page | undefined {
     .filter((window) => !window.isDestroyed() && window.isVisible() && window.getOpacity() > 0)
     .map((window) => started.runtime.chromium.page(window))
     .find((page) => page?.url().includes(entry));
+}
+
+/**
+ * What the app's windows did from now on (shown, hidden, minimised, restored, focused, blurred, as their records
+ * say), with the X window each has, for a failure's message: the active window the X server names is matched to
+ * one of them. Its times count from the start, as the focus watch's do.
+ */
+function appWindowChronicle(): { stop(): void; told(): string } {
+  const start = Date.now();
+  const events: string[] = [];
+  const handles = new Map<RuntimeWindow, string>();
+  const label = (window: RuntimeWindow) => {
+    const handle = started.linuxDesktop?.windowHandle(window);
+    if (handle !== undefined) handles.set(window, String(Number(handle)));
+    const url = window.isDestroyed() ? '' : window.webContents.getURL();
+    return `window ${window.id} (${url.replace(/^[a-z]+:\/\/[^/]*/, '').slice(0, 60) || 'no page'})`;
+  };
+  const kinds = ['show', 'hide', 'minimize', 'restore', 'focus', 'blur', 'closed'] as const;
+  const offs: (() => void)[] = [];
+  const follow = (window: RuntimeWindow) => {
+    for (const kind of kinds) {
+      const note = () => events.push(`+${Date.now() - start} ms ${label(window)} ${kind}`);
+      window.on(kind, note);
+      offs.push(() => window.removeListener(kind, note));
+    }
+  };
+  const known = new Set(started.runtime.windows.getAll());
+  for (const window of known) follow(window);
+  // Windows made later (the capture's bars, a toast) are followed from the time they are first seen, and each
+  // window's X window is noted once found: one closed by the end has none then.
+  const scan = setInterval(() => {
+    for (const window of started.runtime.windows.getAll())
+      if (!known.has(window)) {
+        known.add(window);
+        events.push(`+${Date.now() - start} ms ${label(window)} made`);
+        follow(window);
+      }
+    for (const window of known) label(window);
+  }, 20);
+  return {
+    stop() {
+      clearInterval(scan);
+      for (const window of known) label(window);
+      for (const off of offs) off();
+    },
+    told() {
+      const windows = [...handles].map(([window, xid]) => `${xid} is ${label(window)}`);
+      return [...windows, ...events].join('\n');
+    },
+  };
 }
 
 /** The screen recording service, as the overlay's hand-off and the live bar's Stop reach it. */
@@ -95,6 +146,7 @@ describe('a screen recording on an X11 desktop with another program in front', (
       'the field in front',
     );
     const focus = await watchActiveWindow(desktop.env);
+    const chronicle = appWindowChronicle();
     let seen: string[];
     const bars = new Set<string>();
     try {
@@ -143,23 +195,31 @@ describe('a screen recording on an X11 desktop with another program in front', (
       await waitUntil(() => activeWindow(desktop) === field.window, LIMIT_MS, 'the field active again').catch(() => {});
     } finally {
       seen = await focus.stop();
+      chronicle.stop();
     }
     const fieldId = String(Number(field.window));
+    // The browser makes a bar for each screen stream its page opens (the size probe's, then the recording's), each
+    // a window of its own: one is told by what the X server said of it as it became active (its title, and no
+    // class), not by the ids found while the first one was waited for.
+    const isBar = (id: string) => {
+      const told = focus.namedAs(id);
+      return bars.has(id) || (told !== undefined && told.wmClass.length === 0 && told.name.includes(SHARING_BAR));
+    };
     const named = (ids: string[]) =>
       ids.map((id) =>
         id === fieldId
           ? `${id} (the field)`
-          : bars.has(id)
+          : isBar(id)
             ? `${id} (the browser's sharing bar)`
-            : `${id} "${xdotool('getwindowname', id).trim()}"`,
+            : `${id} (${focus.whatWas(id) ?? `named "${xdotool('getwindowname', id).trim()}"`})`,
       );
     // On a machine too busy to run the runtime's guard before the window manager takes the browser's bar on, the bar
     // can have the focus for a moment before the runtime gives it back (the README says so): that is reported, not
     // failed. No other window of the app may ever have it, and the field must have it back.
-    const barTook = seen.filter((id) => bars.has(id));
+    const barTook = seen.filter(isBar);
     if (barTook.length > 0) console.warn(`[capture focus] the sharing bar was active in ${barTook.length} samples`);
-    const took = seen.filter((id) => id !== fieldId && id !== '0' && !bars.has(id));
-    expect(named(took), 'became the active window during the capture').toEqual([]);
+    const took = seen.filter((id) => id !== fieldId && id !== '0' && !isBar(id));
+    expect(named(took), `became the active window during the capture\n${chronicle.told()}`).toEqual([]);
     expect(named([String(Number(activeWindow(desktop) || '0'))]), 'the active window after').toEqual([
       `${fieldId} (the field)`,
     ]);

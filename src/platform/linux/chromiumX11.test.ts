@@ -63,6 +63,7 @@ function rig(over: Partial<Record<keyof X11Windows, unknown>> = {}) {
       calls.push('restore');
       state = { ...state, minimized: false };
     },
+    getMinimumSize: () => ({ width: 0, height: 0 }),
     maximize: () => calls.push('maximize'),
     unmaximize: () => calls.push('unmaximize'),
   } as unknown as X11HookedWindow;
@@ -183,5 +184,74 @@ describe('a window kept from the focus as it was created, whose guard answers la
     given.length = 0;
     r.x11.pageLoaded(r.window);
     expect(given).toEqual(atLoad.map((activate) => `4242 ${activate}`));
+  });
+});
+
+describe('a window shown again, which the window manager frames anew', () => {
+  const framing = { left: 1, right: 1, top: 20, bottom: 1 };
+  const elsewhere = { ...PLACE, x: 200 };
+  const asked = { ...PLACE, x: PLACE.x + 20 };
+  // The browser's answer about the frame comes while `movedTo` is what the app has since asked for (undefined: it
+  // asks for nothing).
+  it.each<[string, Rectangle, Rectangle | undefined, string[]]>([
+    [
+      'where the window manager put it elsewhere, the record takes that place',
+      elsewhere,
+      undefined,
+      ['setBounds 200,20 1084x743'],
+    ],
+    ['moved by the app as it is framed, the window keeps the place the app asked for', PLACE, asked, []],
+  ])('%s', async (_name, placed, movedTo, expected) => {
+    let framings = 0;
+    let answer: (f: BrowserFrame) => void = () => {};
+    const r = (current = rig({
+      frameOf: async () => {
+        framings++;
+        return { client: framings === 1 ? PLACE : placed, extents: framing };
+      },
+    }));
+    r.script.push(frame(PLACE));
+    await r.attach();
+    r.setState({ visible: false });
+    await r.x11.apply(r.window, r.window.state());
+    r.setState({ visible: true });
+    // Every read from the showing on answers only when the test lets it.
+    const held = new Promise<BrowserFrame>((resolve) => (answer = resolve));
+    r.script.splice(0, r.script.length, () => held);
+    await r.x11.apply(r.window, r.window.state());
+    await vi.waitFor(() => expect(framings).toBe(2), { timeout: 10_000, interval: 2 });
+    if (movedTo) r.setState({ bounds: movedTo });
+    answer(frame(placed));
+    r.script.splice(0, r.script.length, frame(placed));
+    await r.readsPass(3);
+    expect(r.calls).toEqual(expected);
+  });
+});
+
+describe('a state the app asks for, which the browser reports only once the window manager has acted', () => {
+  // The reads after the record's change report the state before it three times, then the one asked for.
+  it.each<
+    [string, Partial<X11HookedState>, Partial<X11HookedState>, BrowserFrame['windowState'], BrowserFrame['windowState']]
+  >([
+    ['a window the app minimises is not restored', {}, { minimized: true }, 'normal', 'minimized'],
+    [
+      'a window the app restores is not minimised again',
+      { minimized: true },
+      { minimized: false },
+      'minimized',
+      'normal',
+    ],
+    ['a window the app maximises is not put back', {}, { maximized: true }, 'normal', 'maximized'],
+  ])('%s', async (_name, before, after, was, asked) => {
+    const r = (current = rig());
+    r.setState(before);
+    r.script.push(frame(PLACE, was));
+    await r.attach();
+    await r.readsPass(2);
+    r.script.splice(0, r.script.length, frame(PLACE, was), frame(PLACE, was), frame(PLACE, was), frame(PLACE, asked));
+    r.setState(after);
+    await r.x11.apply(r.window, r.window.state());
+    await r.readsPass(6);
+    expect(r.calls).toEqual([]);
   });
 });

@@ -97,6 +97,11 @@ interface Tracked {
   heldFromFocus: false | 'load' | 'map';
   /** Counts the maps again that hold the window from the focus: only the latest one's release counts. */
   mapHolds: number;
+  /**
+   * A state the record asked for (minimised, maximised, ...) that the browser has not reported yet, and until when
+   * it is waited for: the browser reports the old state until the window manager has acted.
+   */
+  asked: { windowState: BrowserFrame['windowState']; until: number } | undefined;
 }
 
 /** How long after a page asks for the screen the browser's capture bar is waited for. */
@@ -110,6 +115,8 @@ const FORWARD_POLL_MS = 50;
  */
 const MAP_HOLD_MS = 1500;
 const ACTIVATION_QUIET_MS = 500;
+/** How long the browser is waited for to report a window state the record asked for (see `Tracked.asked`). */
+const STATE_CHANGE_WAIT_MS = 5000;
 
 function sameFrame(a: BrowserFrame, b: BrowserFrame): boolean {
   return a.windowState === b.windowState && sameRect(a, { x: b.left, y: b.top, width: b.width, height: b.height });
@@ -137,10 +144,12 @@ function overlaps(frame: BrowserFrame, area: Rectangle): boolean {
   );
 }
 
+function sameArea(a: Rectangle, b: Rectangle): boolean {
+  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+}
+
 function sameRect(frame: BrowserFrame, bounds: Rectangle): boolean {
-  return (
-    frame.left === bounds.x && frame.top === bounds.y && frame.width === bounds.width && frame.height === bounds.height
-  );
+  return sameArea({ x: frame.left, y: frame.top, width: frame.width, height: frame.height }, bounds);
 }
 
 export class ChromiumX11Windows {
@@ -223,6 +232,7 @@ export class ChromiumX11Windows {
       withdrawn: false,
       heldFromFocus: false,
       mapHolds: 0,
+      asked: undefined,
     };
     this.tracked.set(window, entry);
     const token = `vozmira-window-${crypto.randomBytes(6).toString('hex')}`;
@@ -285,9 +295,14 @@ export class ChromiumX11Windows {
    * the work area has its title bar and borders reach past it (the bottom off the screen). Once the window manager
    * has framed it (as it is first found, and each time it is shown again), the record is moved, and shrunk where
    * it must be, so the whole frame lies in its screen's work area; where the window manager has already fitted it,
-   * the record takes that fit, so the next read-back does not put the old size back.
+   * the record takes that fit, so the next read-back does not put the old size back. `placed` is the record's area
+   * the browser was last asked to give the window.
    */
-  private async keepFrameInWorkArea(window: X11HookedWindow, entry: Tracked): Promise<void> {
+  private async keepFrameInWorkArea(
+    window: X11HookedWindow,
+    entry: Tracked,
+    placed: Rectangle = window.state().bounds,
+  ): Promise<void> {
     const state = window.state();
     if (!entry.xid || !state.visible || state.minimized || state.maximized || state.fullScreen) return;
     try {
@@ -309,6 +324,9 @@ export class ChromiumX11Windows {
       // it was asked to be, before the window manager placed it).
       const seen = await this.options.readFrame(window).catch(() => undefined);
       if (!seen || this.tracked.get(window) !== entry || window.isDestroyed()) return;
+      // The app asked for another place meanwhile (moved as it is shown): the reads above are of the place before,
+      // and the request on its way to the browser stands. Taken into the record, they would undo it.
+      if (!sameArea(placed, window.state().bounds)) return;
       const next = {
         x: fitted.x + seen.left - client.x,
         y: fitted.y + seen.top - client.y,
@@ -422,7 +440,10 @@ export class ChromiumX11Windows {
     // What the record now asks for is the frame later reads are measured against; a read under way saw the
     // window before (or during) the change.
     entry.generation++;
-    entry.seen = frameOf(state);
+    const asked = frameOf(state);
+    if (entry.seen && entry.seen.windowState !== asked.windowState)
+      entry.asked = { windowState: asked.windowState, until: Date.now() + STATE_CHANGE_WAIT_MS };
+    entry.seen = asked;
     entry.pending = undefined;
     const windows = this.options.windows;
     this.followPointer(window, entry, xid, state.visible && state.ignoreMouseEvents && state.forwardMouseEvents);
@@ -469,7 +490,7 @@ export class ChromiumX11Windows {
       entry.withdrawn = false;
       if (hold) void this.releaseAfterActivations(window, entry, xid, token);
       // The window manager frames it anew: a window created hidden is framed here for the first time.
-      if (state.options.frame !== false) void this.keepFrameInWorkArea(window, entry);
+      if (state.options.frame !== false) void this.keepFrameInWorkArea(window, entry, state.bounds);
     }
     await windows.apply(xid, hints);
     if (state.options.frame === false && !state.minimized && !state.maximized && !state.fullScreen)
@@ -624,6 +645,14 @@ export class ChromiumX11Windows {
         entry.pending = undefined;
         return;
       }
+      // Until the browser reports the state the record asked for, it reports the one before: that is no change of the
+      // user's, and taken for one it would undo the record's (a window the app minimised restored again, with the
+      // focus). A window manager that never acts is waited for only so long.
+      if (entry.asked && frame.windowState !== entry.asked.windowState && Date.now() < entry.asked.until) {
+        entry.pending = undefined;
+        return;
+      }
+      entry.asked = undefined;
       if (sameFrame(frame, seen)) {
         entry.pending = undefined;
         return;
