@@ -754,6 +754,18 @@ describe('the life of the object', () => {
     expect(handlers.size).toBe(CONFIG_REQUEST_CHANNELS.length);
   });
 
+  it('registers the settings channels first and the debug and tester channels after all of them', () => {
+    const { ipc, handlers } = setup();
+    ipc.start();
+    const order = [...handlers.keys()];
+    const isDebug = (channel: string) =>
+      /Debug|TestText|ClipboardMonitoring|ScreenAssistantRoute|Dogfood/.test(channel);
+    const firstDebug = order.findIndex(isDebug);
+    expect(order.filter(isDebug)).toHaveLength(14);
+    expect(order.slice(firstDebug).every(isDebug)).toBe(true);
+    expect(order[0]).toBe('config:getMobileAppConfig');
+  });
+
   it('the application core makes one object, and its destroy lets a new one register', () => {
     const { ipc, deps, handlers, log } = setup();
     ipc.dispose();
