@@ -246,6 +246,18 @@ describe('FloatBarTipsService against the content network', () => {
     expect(service.getVersion()).toBe(3);
   });
 
+  it('gives up a document past the size limit as it arrives and keeps the tips in use', async () => {
+    await start({ version: 3, tips: [tip('a')] });
+    const oversized = { version: 9, tips: [tip('big')], padding: 'x'.repeat(2 * 1024 * 1024) };
+    double.floatBarTips.next({ kind: 'document', document: oversized });
+    clock.advance(30 * 60_000);
+    await until(() => log.matching('[FloatBarTips] Fetch failed').length === 1);
+    expect(log.matching('[FloatBarTips] Fetch failed')[0]).toContain('larger than');
+    expect(service.getTips().map((t) => t.id)).toEqual(['a']);
+    expect(service.getVersion()).toBe(3);
+    expect(store.getString('cache', 'floatBarTipsConfig', '')).not.toContain('padding');
+  });
+
   it('an event before initialize, or after the reset of a logout, shows nothing and says so', async () => {
     expect(service.fireEvent('pill_hover')).toBe(false);
     await start({ version: 1, tips: [tip('a')] });
