@@ -53,6 +53,9 @@ describe('tip conditions', () => {
     ['2026-03-09', '2026-03-07', 0],
     ['', '2026-03-07', 999999],
     ['yesterday', '2026-03-07', 999999],
+    // A day the calendar does not have is no date, not the day it would roll over to.
+    ['2026-02-31', '2026-03-07', 999999],
+    ['2026-13-01', '2026-03-07', 999999],
   ])('days from %s to %s: %i', (stored, today, days) => {
     expect(daysSince(stored, today)).toBe(days);
   });
