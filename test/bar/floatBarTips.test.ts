@@ -53,6 +53,9 @@ describe('tip conditions', () => {
     ['2026-03-09', '2026-03-07', 0],
     ['', '2026-03-07', 999999],
     ['yesterday', '2026-03-07', 999999],
+    // A day the calendar does not have is no date, not the day it would roll over to.
+    ['2026-02-31', '2026-03-07', 999999],
+    ['2026-13-01', '2026-03-07', 999999],
   ])('days from %s to %s: %i', (stored, today, days) => {
     expect(daysSince(stored, today)).toBe(days);
   });
@@ -244,6 +247,18 @@ describe('FloatBarTipsService against the content network', () => {
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(service.getTips().map((t) => t.id)).toEqual(['a']);
     expect(service.getVersion()).toBe(3);
+  });
+
+  it('gives up a document past the size limit as it arrives and keeps the tips in use', async () => {
+    await start({ version: 3, tips: [tip('a')] });
+    const oversized = { version: 9, tips: [tip('big')], padding: 'x'.repeat(2 * 1024 * 1024) };
+    double.floatBarTips.next({ kind: 'document', document: oversized });
+    clock.advance(30 * 60_000);
+    await until(() => log.matching('[FloatBarTips] Fetch failed').length === 1);
+    expect(log.matching('[FloatBarTips] Fetch failed')[0]).toContain('larger than');
+    expect(service.getTips().map((t) => t.id)).toEqual(['a']);
+    expect(service.getVersion()).toBe(3);
+    expect(store.getString('cache', 'floatBarTipsConfig', '')).not.toContain('padding');
   });
 
   it('an event before initialize, or after the reset of a logout, shows nothing and says so', async () => {

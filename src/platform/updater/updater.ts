@@ -16,6 +16,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
+import { readReplyTextWithin } from '../cappedReply.js';
 import { request, type Dispatcher } from '../undici.js';
 import { compareSemanticVersions, parseSemanticVersion } from './semanticVersion.js';
 import { parseFeedManifest, type FeedFile, type FeedManifest } from './feedManifest.js';
@@ -117,18 +118,8 @@ function messageOf(error: unknown): string {
 export const FEED_MANIFEST_MAX_BYTES = 1024 * 1024;
 
 /** The reply's text, read up to the manifest cap: a feed that answers more fails the check instead. */
-async function readManifest(reply: Dispatcher.ResponseData, name: string): Promise<string> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of reply.body as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > FEED_MANIFEST_MAX_BYTES) {
-      reply.body.destroy();
-      throw new Error(`Update feed ${name} is larger than ${FEED_MANIFEST_MAX_BYTES} bytes`);
-    }
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks).toString('utf8');
+function readManifest(reply: Dispatcher.ResponseData, name: string): Promise<string> {
+  return readReplyTextWithin(reply, FEED_MANIFEST_MAX_BYTES, `Update feed ${name}`);
 }
 
 export class AppUpdater extends EventEmitter {

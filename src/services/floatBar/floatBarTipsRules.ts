@@ -183,8 +183,11 @@ export function resolveTip(
 function parseDate(text: string): number | null {
   const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
   if (!match) return null;
-  const ms = Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
-  return Number.isFinite(ms) ? ms : null;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  // The date arithmetic rolls a day the calendar lacks (Feb 31, month 13) over into a real one: that is no date.
+  const real = date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+  return real ? date.getTime() : null;
 }
 
 /** Whole days from a stored "YYYY-MM-DD" to today's, never below 0; NEVER_SECONDS when none or not a date. */
