@@ -146,15 +146,29 @@ describe('the recording bar where nothing composites, the X server asked', () =>
       { x: 1, y: 1 },
       { x: size.width - 2, y: 1 },
     ];
-    const shape = await shapeWhen(
-      (rects) => rects.length > 0 && corners().every((c) => !covers(rects, c)),
+    // The bar has just been shown and its capsule may still be growing into its recording look: the shape follows
+    // the page a measure later, so the two are compared once the shape has caught up.
+    const middleOf = (box: Box) => ({ x: Math.floor(box.x + box.width / 2), y: Math.floor(box.y + box.height / 2) });
+    let shape: Box[] = [];
+    let painted: Box[] = [];
+    const cut = (rects: Box[]) => rects.length > 0 && corners().every((c) => !covers(rects, c));
+    await waitUntil(
+      async () => {
+        // The window may still take the size its record asks for as it is first shown.
+        const geometry = xGeometryOn(x.env, String(xid));
+        size = { width: geometry.width, height: geometry.height };
+        shape = await shapeOf(xid);
+        // A page still loading its document cannot be asked yet.
+        painted = await paintedBoxes(page).catch(() => []);
+        return cut(shape) && painted.length > 0 && painted.every((box) => covers(shape, middleOf(box)));
+      },
+      LIMIT_MS,
       'the window cut to what its page draws',
-    );
-    const painted = await paintedBoxes(page);
+    ).catch(() => undefined);
+    expect(cut(shape), JSON.stringify({ rects: shape.length, shape: shape.slice(0, 8) })).toBe(true);
     expect(painted.length).toBeGreaterThan(0);
     // Every box the page paints is in the shape (its middle, its corners being rounded).
-    for (const box of painted)
-      expect(covers(shape, { x: Math.floor(box.x + box.width / 2), y: Math.floor(box.y + box.height / 2) })).toBe(true);
+    for (const box of painted) expect(covers(shape, middleOf(box)), JSON.stringify({ box, shape })).toBe(true);
     // The screen shows what lies below where the page paints nothing, and the page where it does.
     const origin = windowOriginOn(x.env, String(xid));
     const pixels = screenPixels({ x: origin.x, y: origin.y, ...size });
