@@ -1,88 +1,61 @@
 /**
- * The clipboard feature for the start-up. Its code (`clipboardFeature.ts`, a hundred modules: the store, the monitor,
- * the captures, the recording) loads after the main window, since nothing of it is reachable before: the asset scheme
- * and the request channels are registered at their start-up steps as ever, the channels through the same
- * sender-checked registration as the feature's handlers, and a request, a message or an asset that comes before the
- * code has loaded waits for it; a window a channel does not answer is refused at once. The data cleaner's clipboard
- * task waits for the code the same way.
+ * Builds the clipboard feature for the start-up: the clip store in the user-data folder, the monitor on the native
+ * helper, the paster, the asset scheme and the service that runs them, plus its request channels on the bridge.
+ *
+ * Everything is made on first use (the scheme step, the channels step or the service's initialise), not when the
+ * composition root runs, because the user-data folder is settled only by then.
  */
-import type { DesktopRuntime, RuntimeWindow } from '../platform/runtime/index.js';
+import path from 'node:path';
 import type { Clock } from '../platform/clock.js';
-import { clipboardMembers } from '../page-bridge/manifest/clipboard.js';
+import { userDesktopFolder } from '../platform/desktopFolder.js';
+import type { DesktopRuntime, RuntimeWindow } from '../platform/runtime/index.js';
+import { RuntimeImage } from '../platform/runtime/index.js';
 import type { HotkeyService } from '../services/hotkey/hotkeyService.js';
+import type { RecordingHotkeys } from '../services/ClipboardManager/ScreenRecordingService.js';
 import type { HotkeyConfigService } from '../services/hotkey/HotkeyConfig.js';
+import type { HotkeyBinding } from '../services/types/HotkeyBinding.js';
 import type { NativeService } from '../services/native/nativeService.js';
+import { isOwnPageRequest } from '../services/history/dictationAudio.js';
+import { checkAccessibilityPermission } from '../services/native/nativePermissions.js';
+import { DATABASE_FILE_NAME } from '../services/database/appDatabase.js';
+import { reportClipboardEnabledState } from '../services/ReportUtils.js';
+import { CACHE_DIR_NAME, ClipboardStore } from '../services/ClipboardManager/clipboardStore.js';
+import { ClipboardMonitor, nativeMonitorPort } from '../services/ClipboardManager/ClipboardMonitor.js';
+import { OversizeNotice } from '../services/ClipboardManager/oversizeNotice.js';
+import { ClipboardPaster, nativePasterPort, servicePasterView } from '../services/ClipboardManager/ClipboardPaster.js';
+import { ClipAssetProtocol } from '../services/ClipboardManager/clipAssetProtocol.js';
+import { pngHeaderSize } from '../services/ClipboardManager/pngImage.js';
 import type { ClipboardSettingsStore } from '../services/ClipboardManager/clipboardManagerConfig.js';
-import { readBool } from '../services/ClipboardManager/clipboardManagerConfig.js';
-import type { ClipboardFeatureHosts } from '../services/ClipboardManager/clipboardManagerHosts.js';
-import type { ClipboardManagerService } from '../services/ClipboardManager/clipboardManagerService.js';
-import type { TempLinkDeps } from '../services/ClipboardManager/tempLinkRequest.js';
-import type { ToastSurface } from '../services/ClipboardManager/tempLinkToast.js';
-import type { OverlayWindowLike } from '../services/ClipboardManager/ScreenshotService.js';
-import type { ChromeWindowLike, RecordingSurface } from '../services/ClipboardManager/recordingChrome.js';
-import type { ScrollChromeLike } from '../services/ClipboardManager/ScrollCaptureService.js';
-import type { StringSettings } from '../services/DataManagement/ClipboardCleanup.js';
-import type { ClipboardCleanup } from '../services/history/dataCleaner.js';
+import { readIgnoredApps, readMaxClips } from '../services/ClipboardManager/clipboardManagerConfig.js';
+import type { ClipboardFeatureHosts, ClipboardPasterLike } from '../services/ClipboardManager/clipboardManagerHosts.js';
+import type { PanelHotkeys } from '../services/ClipboardManager/clipboardManagerService.js';
+import { ClipboardManagerService } from '../services/ClipboardManager/clipboardManagerService.js';
+import { registerClipboardManagerIpcHandlers } from '../services/ClipboardManager/clipboardManagerIpc.js';
+import { nativeFileDrag } from '../services/ClipboardManager/nativeFileDrag.js';
 import type { Logger } from '../utils/logger.js';
+import { computeContentHash } from '../services/ClipboardManager/contentHash.js';
+import { tempLinkController } from '../services/ClipboardManager/tempLinkController.js';
+import type { TempLinkDeps } from '../services/ClipboardManager/tempLinkRequest.js';
+import { TempLinkRequests, confirmTempLinkWarning } from '../services/ClipboardManager/tempLinkRequest.js';
+import type { ToastSurface } from '../services/ClipboardManager/tempLinkToast.js';
+import { TempLinkToast } from '../services/ClipboardManager/tempLinkToast.js';
+import type { ClipboardCleanup, StringSettings } from '../services/DataManagement/ClipboardCleanup.js';
+import { createClipboardCleanup } from '../services/DataManagement/ClipboardCleanup.js';
 import type { WindowKindLookup } from './bridge/bridgeHandlers.js';
-import type { ClipboardManagerLike } from './neighbours/clipboard.js';
-import type { MainMessageEvent } from '../platform/runtime/index.js';
-import type {
-  ClipboardChannelRegistry,
-  ClipboardRequestChannel,
-} from '../services/ClipboardManager/clipboardManagerIpc.js';
-import type {
-  CaptureChannelRegistry,
-  CaptureMessageChannel,
-  CaptureRequestChannel,
-  CaptureSender,
-} from '../services/ClipboardManager/CaptureIpc.js';
-import { CAPTURE_MESSAGE_CHANNELS, CAPTURE_REQUEST_CHANNELS } from '../services/ClipboardManager/CaptureIpc.js';
-import { afterMainWindowReady } from './afterMainWindow.js';
-import { bridgeCaptureChannels } from './captureChannels.js';
 import { bridgeClipboardChannels } from './clipboardChannels.js';
-import type { CodeSignal } from './deferredCode.js';
-import { deferredCode, messageGate, requestGate, schemeGate } from './deferredCode.js';
-import type * as ClipboardFeatureCode from './clipboardFeature.js';
-
-/** The scheme of the clip assets (thumbnails, images, recordings) the clipboard pages load. */
-export const CLIP_ASSET_SCHEME = 'clipasset';
-type ClipboardMember = (typeof clipboardMembers)[number];
-type ManifestRequest = Extract<ClipboardMember, { kind: 'request' }>['channel'];
-type ManifestMessage = Extract<ClipboardMember, { kind: 'one-way' }>['channel'];
-type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
-// The feature's own channel lists name exactly the bridge's clipboard channels; a channel added on one side only
-// fails to compile here rather than going without a stand-in.
-const LISTS_MATCH: [
-  Same<ManifestRequest, ClipboardRequestChannel | CaptureRequestChannel>,
-  Same<ManifestMessage, CaptureMessageChannel>,
-] = [true, true];
-void LISTS_MATCH;
-
-const captureRequests: ReadonlySet<string> = new Set(CAPTURE_REQUEST_CHANNELS);
-/**
- * The clipboard requests, read from the bridge's rows (the feature's own list is in its code, which loads later).
- */
-const CLIPBOARD_ONLY_REQUESTS: readonly ClipboardRequestChannel[] = clipboardMembers.flatMap((m) =>
-  m.kind === 'request' && !captureRequests.has(m.channel) ? [m.channel as ClipboardRequestChannel] : [],
-);
-/** The bridge's clipboard and capture channels: the feature's code registers every one of them. */
-export const CLIPBOARD_REQUEST_CHANNELS: readonly (ClipboardRequestChannel | CaptureRequestChannel)[] = [
-  ...CLIPBOARD_ONLY_REQUESTS,
-  ...CAPTURE_REQUEST_CHANNELS,
-];
-export const CLIPBOARD_MESSAGE_CHANNELS: readonly CaptureMessageChannel[] = CAPTURE_MESSAGE_CHANNELS;
-
-/** Where the feature's code registers its channels: behind the stand-ins the start-up registered. */
-export interface ClipboardFeatureChannels {
-  clipboard: ClipboardChannelRegistry;
-  capture: CaptureChannelRegistry;
-}
-
-/** The feature's code reaches the pages only through `ClipboardFeatureChannels`, not the runtime's messaging. */
-export type ClipboardFeatureInputs = Omit<ClipboardServicesInputs, 'runtime'> & {
-  runtime: Omit<ClipboardServicesInputs['runtime'], 'messaging'>;
-};
+import { bridgeCaptureChannels } from './captureChannels.js';
+import { registerCaptureIpcHandlers } from '../services/ClipboardManager/CaptureIpc.js';
+import type { ClipboardManagerLike } from './neighbours/clipboard.js';
+import type { OverlayWindowLike } from '../services/ClipboardManager/ScreenshotService.js';
+import { SHOTS_DIR_NAME, ScreenshotService } from '../services/ClipboardManager/ScreenshotService.js';
+import { ScreenRecordingService } from '../services/ClipboardManager/ScreenRecordingService.js';
+import type { ChromeWindowLike, RecordingSurface } from '../services/ClipboardManager/recordingChrome.js';
+import { readBool } from '../services/ClipboardManager/clipboardManagerConfig.js';
+import { recordingPlatform } from './recordingHost.js';
+import { screenshotPlatform } from './screenshotHost.js';
+import type { ScrollChromeLike } from '../services/ClipboardManager/ScrollCaptureService.js';
+import { createScrollCaptureService } from './scrollCaptureHost.js';
+import { LONGSHOT_DIR_NAME } from '../services/ClipboardManager/ScrollCaptureService.js';
 
 export interface ClipboardServicesInputs {
   runtime: Pick<
@@ -139,8 +112,7 @@ export interface ClipboardServicesInputs {
   };
 }
 
-/** The feature's code as `clipboardFeature.ts` builds it. */
-export interface ClipboardFeature extends ClipboardManagerLike {
+export interface ClipboardServices extends ClipboardManagerLike {
   /** The request channels, registered on the bridge once the service exists. */
   registerChannels(): void;
   /** The running service, made by the first call that needs it. */
@@ -155,172 +127,340 @@ export interface ClipboardFeature extends ClipboardManagerLike {
   databaseReplaced(): void;
 }
 
-export interface ClipboardServices extends ClipboardFeature {
-  /** Settles once the feature has started after the main window, or could not (the failure is logged). */
-  started(): Promise<void>;
-}
-
-/** The runtime the feature's code sees: the gate's scheme registry, the rest the runtime's own, no messaging. */
-function gatedRuntime(
-  runtime: ClipboardServicesInputs['runtime'],
-  protocol: DesktopRuntime['protocol'],
-): ClipboardFeatureInputs['runtime'] {
+function panelHotkeys(
+  service: HotkeyService | undefined,
+  config: HotkeyConfigService | undefined,
+): PanelHotkeys | undefined {
+  if (!service || !config) return undefined;
   return {
-    protocol,
-    get menus() {
-      return runtime.menus;
+    registerBindings: (prefix, bindings) => service.registerBindings(prefix, bindings as readonly HotkeyBinding[]),
+    unregisterBindings: (prefix) => service.unregisterBindings(prefix),
+    getFeatureBindings: (feature) => config.getFeatureBindings(feature),
+    onPressed: (listener) => {
+      service.on('hotkey:pressed', listener);
+      return () => service.off('hotkey:pressed', listener);
     },
-    get dialog() {
-      return runtime.dialog;
-    },
-    get shell() {
-      return runtime.shell;
-    },
-    get platform() {
-      return runtime.platform;
-    },
-    get windows() {
-      return runtime.windows;
-    },
-    get notifications() {
-      return runtime.notifications;
-    },
-    get screen() {
-      return runtime.screen;
-    },
-    get clipboard() {
-      return runtime.clipboard;
-    },
-    get desktopCapturer() {
-      return runtime.desktopCapturer;
+    onBindingsChanged: (listener) => {
+      config.on('hotkey:changed', listener);
+      return () => config.off('hotkey:changed', listener);
     },
   };
 }
 
-export function composeClipboardServices(
+/** The panel's hotkey calls plus the global key stream the ready bar and the keystroke overlay read. */
+function recordingHotkeys(
+  service: HotkeyService | undefined,
+  config: HotkeyConfigService | undefined,
+): RecordingHotkeys | undefined {
+  const panel = panelHotkeys(service, config);
+  if (!panel || !service) return undefined;
+  return {
+    ...panel,
+    addKeyboardListener: (event, listener) => service.addKeyboardListener(event, listener),
+    removeKeyboardListener: (event, listener) => service.removeKeyboardListener(event, listener),
+  };
+}
+
+function tempLinkRequests(
   inputs: ClipboardServicesInputs,
-  loadCode: () => Promise<typeof ClipboardFeatureCode> = () => import('./clipboardFeature.js'),
-): ClipboardServices {
-  const { log } = inputs;
-  const code = deferredCode(
-    'clipboard manager',
-    async () => {
-      const { composeClipboardFeature } = await loadCode();
-      return composeClipboardFeature(
-        { ...inputs, runtime: gatedRuntime(inputs.runtime, scheme.protocol) },
+  service: ClipboardManagerService,
+  store: ClipboardStore,
+  assets: ClipAssetProtocol,
+  share: NonNullable<ClipboardServicesInputs['shareLinks']>,
+): TempLinkRequests {
+  const { runtime, log } = inputs;
+  return new TempLinkRequests({
+    controller: tempLinkController,
+    hasSession: share.hasSession,
+    store,
+    getVideoAssetPath: (id) => assets.getVideoAssetPath(id),
+    confirmWarning: (window) =>
+      confirmTempLinkWarning(
         {
-          clipboard: clipboardRequests.held,
-          capture: { ...captureRequests.held, ...captureMessages.held },
+          showMessageBox: (w, options) => runtime.dialog.showMessageBox(w, options),
+          setPanelBlurSuppressed: (suppressed) => service.setPanelBlurSuppressed(suppressed),
+          t: inputs.t,
         },
-      );
-    },
+        window,
+      ),
+    uploader: share.uploader,
+    insertDirectClip: (params) => service.insertDirectClip(params),
+    writeTextGuarded: (text) => service.paster.writeTextGuarded(text),
+    clipboard: runtime.clipboard,
+    toast: (kind, message) => service.tempLinkToast?.showResult(kind, message),
+    t: inputs.t,
+    computeContentHash,
+    recheckBlurAfterTempLink: () => service.recheckBlurAfterTempLink(),
     log,
-  );
+  });
+}
+
+export function composeClipboardServices(inputs: ClipboardServicesInputs): ClipboardServices {
+  const { runtime, clock, log, settings } = inputs;
+  let built: { service: ClipboardManagerService; store: ClipboardStore; assets: ClipAssetProtocol } | undefined;
+  let channelsRegistered = false;
   let clearedHandler: (() => void) | null = null;
-  let initializing: Promise<void> | undefined;
-  let closing = false;
-  // What the start-up asked of the feature before its code was there, done in the same order once it is.
-  const asked: Array<(feature: ClipboardFeature) => void> = [];
-  const ask = (failure: string, step: (feature: ClipboardFeature) => void): void => {
-    const run = (feature: ClipboardFeature): void => {
-      try {
-        step(feature);
-      } catch (error) {
-        log.error(failure, error);
-      }
-    };
-    if (code.value) run(code.value);
-    else asked.push(run);
-  };
-  let loaded: Promise<ClipboardFeature | undefined> | undefined;
-  const load = (): Promise<ClipboardFeature | undefined> =>
-    (loaded ??= code.load().then((feature) => {
-      if (!feature) return undefined;
-      feature.clearedNotice.setClearedHandler(clearedHandler);
-      for (const step of asked.splice(0)) step(feature);
-      return feature;
-    }));
-  const signal: CodeSignal = { ready: load, unavailable: () => code.unavailable() };
-  const clipboardRequests = requestGate<ClipboardRequestChannel, MainMessageEvent>(signal);
-  const captureRequests = requestGate<CaptureRequestChannel, CaptureSender>(signal);
-  const captureMessages = messageGate<CaptureMessageChannel, CaptureSender>(signal, log);
-  const scheme = schemeGate(inputs.runtime.protocol, CLIP_ASSET_SCHEME, signal);
-  const openChannels = (): void => {
-    // The same sender-checked registration the feature's handlers had before they loaded later: a window the
-    // manifest does not name is refused here, before its request waits for the code.
-    const clipboard = bridgeClipboardChannels(inputs.runtime.messaging, inputs.kinds, log);
-    const capture = bridgeCaptureChannels(inputs.runtime.messaging, inputs.kinds, log);
-    clipboardRequests.open(clipboard, CLIPBOARD_ONLY_REQUESTS);
-    captureRequests.open(capture, CAPTURE_REQUEST_CHANNELS);
-    captureMessages.open(capture, CAPTURE_MESSAGE_CHANNELS);
+
+  let screenshots: ScreenshotService | undefined;
+  let recording: ScreenRecordingService | undefined;
+
+  const build = () => {
+    if (built) return built;
+    const userData = inputs.userDataPath();
+    const store = new ClipboardStore({
+      dbPath: path.join(userData, DATABASE_FILE_NAME),
+      cacheDir: path.join(userData, CACHE_DIR_NAME),
+      log,
+      now: () => clock.now(),
+    });
+    const monitor = new ClipboardMonitor({
+      native: nativeMonitorPort(() => ({ native: inputs.loadNative(), log })),
+      store,
+      ignoredApps: () => readIgnoredApps(settings),
+      maxClips: () => readMaxClips(settings, log),
+      isDictationBusy: inputs.isDictationBusy,
+      clock,
+      log,
+    });
+    // A copy too large for the history is said on the clipboard's toast, at most once a minute.
+    const oversizeNotice = new OversizeNotice({
+      now: () => clock.now(),
+      t: inputs.t,
+      show: (message) => {
+        const toast = built?.service.tempLinkToast;
+        toast?.showResult('error', message);
+        return toast !== undefined;
+      },
+      log,
+    });
+    monitor.on('copy-refused', (limit) => oversizeNotice.refused(limit));
+    const pasterObject = new ClipboardPaster(monitor.logic, {
+      native: nativePasterPort(() => ({ native: inputs.loadNative(), log })),
+      store,
+      userDataDir: inputs.userDataPath,
+      focusedWindow: () => runtime.windows.getFocused(),
+      notifications: runtime.notifications,
+      translate: inputs.t,
+      platform: runtime.platform,
+      clock,
+      log,
+    });
+    // The view keeps its live in-flight getter; the share link's fallback adds the guarded text write.
+    const paster: ClipboardPasterLike = Object.assign(servicePasterView(pasterObject), {
+      writeTextGuarded: (text: string) => pasterObject.writeTextGuarded(text),
+    });
+    const assets = new ClipAssetProtocol({
+      store,
+      secret: () => built?.service.getAssetSecret() ?? null,
+      recordingsDir: () => store.recordingsDir,
+      isOwnPage: (request) => isOwnPageRequest(request, inputs.isOwnAddress),
+      shotFilePath: (token) => screenshots?.getShotFilePath(token),
+      log,
+    });
+    const service = new ClipboardManagerService({
+      store,
+      monitor,
+      paster,
+      settings,
+      hotkeys: () => panelHotkeys(inputs.hotkeyService(), inputs.hotkeyConfig()),
+      mainWindow: inputs.mainWindow,
+      platform: runtime.platform,
+      clock,
+      log,
+      reportEnabledState: reportClipboardEnabledState,
+      // The header's size: the preview only needs the shape, and a decode of a hostile picture could take gigabytes.
+      decodePngSize: (png) => pngHeaderSize(png) ?? null,
+      hosts: {
+        tempLinks: tempLinkController,
+        ...(inputs.chromeSurface
+          ? {
+              createTempLinkToast: (canShow: () => boolean) =>
+                new TempLinkToast({
+                  canShow,
+                  createSurface: () => inputs.chromeSurface!('tempLinkToast'),
+                  workArea: () => runtime.screen.getDisplayNearestPoint(runtime.screen.getCursorScreenPoint()).workArea,
+                  clock,
+                }),
+            }
+          : {}),
+        ...(inputs.createPreview ? { createPreview: inputs.createPreview } : {}),
+        ...(inputs.captureEngine ? { createEngine: inputs.captureEngine } : {}),
+        ...(inputs.recordingChrome
+          ? {
+              createRecording: (host) =>
+                (recording = new ScreenRecordingService({
+                  ...recordingPlatform({
+                    runtime,
+                    ...(inputs.openScreenRecordingSettings
+                      ? { openScreenRecordingSettings: inputs.openScreenRecordingSettings }
+                      : {}),
+                  }),
+                  host,
+                  hotkeys: () => recordingHotkeys(inputs.hotkeyService(), inputs.hotkeyConfig()),
+                  recordingsDir: store.recordingsDir,
+                  referencedPaths: () => store.listFilePathClipPaths(),
+                  createSurface: inputs.recordingChrome!,
+                  accessibilityGranted: () => checkAccessibilityPermission({ native: inputs.loadNative(), log }),
+                  keystrokeOverlayEnabled: () => readBool(settings, 'keystrokeOverlay'),
+                  platform: runtime.platform,
+                  clock,
+                  log,
+                })),
+            }
+          : {}),
+        ...(inputs.scrollChrome
+          ? {
+              createScrollCapture: (host) =>
+                createScrollCaptureService({
+                  runtime,
+                  host,
+                  settings,
+                  hotkeys: () => panelHotkeys(inputs.hotkeyService(), inputs.hotkeyConfig()),
+                  keyEvents: () => inputs.hotkeyService(),
+                  chrome: inputs.scrollChrome!,
+                  ...(inputs.openScreenRecordingSettings
+                    ? { openScreenRecordingSettings: inputs.openScreenRecordingSettings }
+                    : {}),
+                  userDataPath: inputs.userDataPath,
+                  clock,
+                  log,
+                }),
+            }
+          : {}),
+        ...(inputs.screenshotOverlay
+          ? {
+              createScreenshot: (host) =>
+                (screenshots = new ScreenshotService({
+                  ...screenshotPlatform({
+                    runtime,
+                    loadNative: inputs.loadNative,
+                    userDataPath: inputs.userDataPath,
+                    log,
+                  }),
+                  host,
+                  store,
+                  settings,
+                  hotkeys: () => panelHotkeys(inputs.hotkeyService(), inputs.hotkeyConfig()),
+                  userDataPath: inputs.userDataPath,
+                  platform: runtime.platform,
+                  clock,
+                  log,
+                  createOverlay: inputs.screenshotOverlay!,
+                })),
+            }
+          : {}),
+        ...inputs.hosts,
+        registerAssetScheme: () => {
+          assets.register(runtime.protocol);
+          return assets.isRegistered();
+        },
+      },
+    });
+    store.setClearedHandler(clearedHandler);
+    built = { service, store, assets };
+    return built;
   };
 
-  const withFeature = async <T>(use: (feature: ClipboardFeature) => Promise<T>): Promise<T> => {
-    const feature = await load();
-    if (!feature) throw new Error(code.unavailable().error);
-    return use(feature);
+  const registerChannels = () => {
+    const { service, store, assets } = build();
+    if (channelsRegistered) return;
+    channelsRegistered = true;
+    const idOf = (id: unknown) => (typeof id === 'number' ? id : Number.NaN);
+    registerClipboardManagerIpcHandlers({
+      channels: bridgeClipboardChannels(runtime.messaging, inputs.kinds, log),
+      service,
+      store,
+      settings,
+      platform: runtime.platform,
+      log,
+      menus: runtime.menus,
+      dialog: runtime.dialog,
+      shell: runtime.shell,
+      clock,
+      t: inputs.t,
+      desktopDir: () => userDesktopFolder({ platform: runtime.platform, home: inputs.homePath() }),
+      accessibilityGranted: () => checkAccessibilityPermission({ native: inputs.loadNative(), log }),
+      encodeBgraPng: (bgra, width, height) => RuntimeImage.createFromBitmap(bgra, { width, height }).toPNG(),
+      ...(runtime.platform === 'linux'
+        ? { drag: nativeFileDrag(() => ({ native: inputs.loadNative(), log }), log) }
+        : {}),
+      ...(inputs.shareLinks ? { tempLinks: tempLinkRequests(inputs, service, store, assets, inputs.shareLinks) } : {}),
+      assets: {
+        thumbnailUrl: (id) => assets.buildAssetUrl('thumb', idOf(id)),
+        imageUrl: (id) => assets.buildAssetUrl('image', idOf(id)),
+        videoUrl: (id) => assets.buildVideoUrl(idOf(id)),
+      },
+    });
+    // Right after the clipboard requests and before the service starts: the engine's ready message may come early.
+    registerCaptureIpcHandlers({
+      channels: bridgeCaptureChannels(runtime.messaging, inputs.kinds, log),
+      clipboard: service,
+      platform: runtime.platform,
+      ...(inputs.openAccessibilitySettings ? { openAccessibilitySettings: inputs.openAccessibilitySettings } : {}),
+      log,
+    });
+  };
+
+  const store = () => build().store;
+  // The cleaner is made with the other history services, before the user-data folder is settled; its store
+  // reaches the real one only when a pass runs.
+  const cleanupStore: Parameters<typeof createClipboardCleanup>[0]['store'] = {
+    backfillStoredBytes: (limit) => store().backfillStoredBytes(limit),
+    migrateBitmapRepresentations: (reps, bytes) => store().migrateBitmapRepresentations(reps, bytes),
+    deleteExpiredBatch: (cutoff, rows, bytes) => store().deleteExpiredBatch(cutoff, rows, bytes),
+    evictOverCapBatch: (cap, rows, bytes) => store().evictOverCapBatch(cap, rows, bytes),
+    countPolicyDeletions: (cutoff, cap) => store().countPolicyDeletions(cutoff, cap),
+    getStorageUsage: () => store().getStorageUsage(),
+    listFilePathClipPaths: () => store().listFilePathClipPaths(),
+    clearAll: () => store().clearAll(),
+    get cacheDir() {
+      return store().cacheDir;
+    },
   };
 
   return {
-    registerAssetProtocol() {
-      // Before the first window, which would otherwise treat the scheme as unknown for good; the code waits.
-      scheme.open();
-      ask('[Main] X Failed to register clipasset protocol:', (feature) => feature.registerAssetProtocol());
-    },
-    registerChannels() {
-      openChannels();
-      ask('[Main] X Failed to initialize clipboard manager:', (feature) => feature.registerChannels());
-    },
-    initialize() {
-      // The code loads once the main window is ready to show (a request before then loads it at once); the steps
-      // after this one, the voice services among them, do not wait for it. A failure is logged as the step logs it.
-      // With the feature switched on its code loads at once: its hotkeys are registered as early as ever.
-      const whenWanted = readBool(inputs.settings, 'enabled')
-        ? Promise.resolve()
-        : new Promise<void>((resolve) => afterMainWindowReady(inputs.mainWindow(), inputs.clock, () => resolve()));
-      initializing ??= whenWanted
-        .then(load)
-        .then(async (feature) => {
-          // A load that failed has been logged; the channels answer that the feature is unavailable.
-          if (feature && !closing) await feature.initialize();
-        })
-        .catch((error: unknown) => log.error('[Main] X Failed to initialize clipboard manager:', error));
-      return Promise.resolve();
-    },
-    async shutdown() {
-      closing = true;
-      code.close();
-      // A load under way at the quit builds nothing; one that is done has a service to stop.
-      const feature = code.value;
-      if (feature) await feature.shutdown();
-    },
-    service() {
-      if (!code.value) throw new Error('The clipboard manager is not loaded yet');
-      return code.value.service();
-    },
-    get isCaptureOrPasteActive() {
-      return code.value?.isCaptureOrPasteActive === true;
-    },
-    createCleanup(settings) {
-      let cleanup: Promise<ClipboardCleanup> | undefined;
-      const task = <T>(use: (cleanup: ClipboardCleanup) => Promise<T>): Promise<T> =>
-        (cleanup ??= withFeature(async (feature) => feature.createCleanup(settings))).then(use);
-      return {
-        usage: () => task((c) => c.usage()),
-        previewPolicy: (retention, maxBytes) => task((c) => c.previewPolicy(retention, maxBytes)),
-        setRetention: (key) => task((c) => c.setRetention(key)),
-        setMaxBytes: (bytes) => task((c) => c.setMaxBytes(bytes)),
-        sweep: (shouldContinue) => task((c) => c.sweep(shouldContinue)),
-        clear: () => task((c) => c.clear()),
-      };
-    },
+    createCleanup: ({ user, device }) =>
+      createClipboardCleanup({
+        store: cleanupStore,
+        userSettings: user,
+        deviceSettings: device,
+        sweepPasteTmp: async () => (await build().service.paster.sweepPasteTmp()) as number,
+        // Before the feature made the recording service there is nothing of it to clear.
+        deleteUnreferencedRecordings: (paths) =>
+          recording ? recording.deleteUnreferencedRecordings(paths) : { deleted: 0, bytes: 0 },
+        // A capture in progress keeps its folder out of the sweep: the overlay's frozen display and the
+        // scroll capture's working files.
+        protectedCacheSubdirs: () => [
+          ...(screenshots?.isCapturePhaseActive === true || screenshots?.isOverlayVisible === true
+            ? [SHOTS_DIR_NAME]
+            : []),
+          ...(built?.service.scrollCapture?.isBusy === true ? [LONGSHOT_DIR_NAME] : []),
+        ],
+        // Clips the retention removed while the pages show the history: they fetch it again.
+        onClipsDeleted: () => {
+          const service = built?.service;
+          if (!service?.isRunning) return;
+          service.closePreviewIfClipMissing();
+          service.broadcastToSurfaces('clipboardManager:historyTrimmed');
+        },
+        now: () => clock.now(),
+      }),
     clearedNotice: {
-      setClearedHandler(handler) {
+      setClearedHandler: (handler) => {
         clearedHandler = handler;
-        code.value?.clearedNotice.setClearedHandler(handler);
+        built?.store.setClearedHandler(handler);
       },
     },
-    databaseReplaced: () => code.value?.databaseReplaced(),
-    started: () => initializing ?? Promise.resolve(),
+    databaseReplaced: () => built?.store.reconnect(),
+    registerAssetProtocol: () => build().service.registerAssetProtocol(),
+    initialize: () => build().service.initialize(),
+    shutdown: async () => {
+      if (built) await built.service.shutdown();
+    },
+    registerChannels,
+    service: () => build().service,
+    get isCaptureOrPasteActive() {
+      return built?.service.isCaptureOrPasteActive === true;
+    },
   };
 }

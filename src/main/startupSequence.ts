@@ -12,7 +12,6 @@
 import type { RegionalEnv } from '../config/regionalHosts.js';
 import type { TimerHandle } from '../platform/clock.js';
 import { normalizeDistributionId, resolveEffective, resolveFromBinary } from '../utils/distributionResolver.js';
-import { afterMainWindowReady as afterMainWindow } from './afterMainWindow.js';
 import { cleanupApprenticeArtifacts } from './apprenticeCleanup.js';
 import { onBridgeMessage } from './bridge/bridgeHandlers.js';
 import type { HotkeyEventPayload } from './neighbours/hotkeys.js';
@@ -24,7 +23,8 @@ import type { StartupResult, StartupStep, StepGuard } from './startupSteps.js';
 import { errorStackOrText, errorText, runStartupSteps, unavailable } from './startupSteps.js';
 
 export const FIRST_UPDATE_CHECK_DELAY_MS = 3000;
-export { AFTER_MAIN_WINDOW_LIMIT_MS } from './afterMainWindow.js';
+/** The longest the tidying-up of a start waits for the main window to be ready to show. */
+export const AFTER_MAIN_WINDOW_LIMIT_MS = 10_000;
 /** How long a start-up that failed waits for its last log lines before it exits. */
 export const STARTUP_FAILURE_LOG_FLUSH_MS = 1000;
 export const STARTUP_FAILURE_EXIT_CODE = 1;
@@ -79,13 +79,25 @@ export async function runFirstUpdateCheck(ctx: MainContext): Promise<void> {
  * is not done before the user has the window. A window that never gets ready holds it back at most the limit.
  */
 function afterMainWindowReady(ctx: MainContext, work: () => void): void {
-  afterMainWindow(ctx.state.mainWindow, ctx.clock, () => {
-    try {
-      work();
-    } catch (error) {
-      ctx.log.error('[Main] Work after the main window failed:', error);
-    }
-  });
+  let pending = true;
+  const run = (): void => {
+    if (!pending) return;
+    pending = false;
+    ctx.clock.setTimeout(() => {
+      try {
+        work();
+      } catch (error) {
+        ctx.log.error('[Main] Work after the main window failed:', error);
+      }
+    }, 0);
+  };
+  const window = liveWindow(ctx.state.mainWindow);
+  if (!window || window.getURL() !== '') {
+    run();
+    return;
+  }
+  window.once('ready-to-show', run);
+  ctx.clock.setTimeout(run, AFTER_MAIN_WINDOW_LIMIT_MS);
 }
 
 /** The steps of the sequence, bound to the process's context. */
@@ -543,7 +555,7 @@ export function buildStartupSteps(ctx: MainContext): StartupStep[] {
         channels.registerCaptureIpcHandlers?.();
         if (!services.clipboardManager) return unavailable('clipboardManagerService');
         await services.clipboardManager.initialize();
-        log.info('[Main] Clipboard manager starting');
+        log.info('[Main] Clipboard manager initialized');
       },
     },
     {

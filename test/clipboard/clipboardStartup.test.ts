@@ -10,7 +10,6 @@ import type { ClipMeta } from '../../src/shared/clipTypes.js';
 import { DATABASE_FILE_NAME } from '../../src/services/database/appDatabase.js';
 import type { RealStartup } from '../support/realStartup.js';
 import { FakeAccount, launchRealStartup } from '../support/realStartup.js';
-import type { ClipboardServices } from '../../src/main/clipboardServices.js';
 import type { SignInAuthService } from '../../src/main/neighbours/accounts.js';
 import { SHARE_EXPIRES_AT } from '../service-double/routes/index.js';
 
@@ -44,8 +43,6 @@ beforeAll(async () => {
     () => started.runtime.messaging.registeredChannels().handled.includes('clipboardManager:getClips'),
     'the clipboard channels',
   );
-  // The feature's code loads after the main window, its channels answer meanwhile; the first case reads its start.
-  await (started.app.root.services.clipboardManager as unknown as ClipboardServices).started();
 }, 30_000);
 afterAll(() => started?.stop());
 
