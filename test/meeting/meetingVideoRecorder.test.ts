@@ -4,9 +4,11 @@
  * cancelling, an encoder's failure, the start-up recovery of segments left in flight and the local lookup.
  */
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VideoFinishing } from '../../src/services/Meeting/MeetingVideoRecorder.js';
+import { thumbnailLocalPathFor } from '../../src/services/Meeting/meetingVideoRules.js';
 import { finalizeVideoFile, recoverVideoFile } from '../../src/services/Meeting/recording/videoRecovery.js';
 import { bytes, exists, videoKit, type VideoKit } from './videoSupport.js';
 
@@ -183,6 +185,26 @@ describe('finish', () => {
     expect(await kit.recorder.finish('seg')).toMatchObject({ ok: false, reason: 'empty', videoBytes: 0 });
     expect(videoFiles()).toEqual([]);
     expect(pending('rec-1')).toBeUndefined();
+  });
+
+  it('answers once the picture saved with the segment is in place, however slow the disk', async () => {
+    const write = fsp.writeFile.bind(fsp);
+    const slowWrite = vi
+      .spyOn(fsp, 'writeFile')
+      .mockImplementation(async (...args: Parameters<typeof fsp.writeFile>) => {
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        await write(...args);
+      });
+    try {
+      await kit.recorder.begin('seg', 'video/webm', {}, 'rec-1');
+      kit.recorder.appendChunk('seg', bytes(100));
+      kit.recorder.saveInitialThumbnail('seg', bytes(20, 0xff));
+      const { videoPath } = await kit.recorder.finish('seg');
+      expect(fs.readFileSync(thumbnailLocalPathFor(videoPath!))).toEqual(Buffer.from(bytes(20, 0xff)));
+      expect(videoFiles().filter((n) => n.endsWith('.part'))).toEqual([]);
+    } finally {
+      slowWrite.mockRestore();
+    }
   });
 
   it('stores the finished size on the row and leaves the marker for the segment save', async () => {

@@ -209,7 +209,8 @@ export class MeetingVideoIpc {
       const handle = await fsp.open(thumbnail, 'r');
       try {
         // A thumbnail is a small picture; anything larger is not one, and is not read into memory whole.
-        if ((await handle.stat()).size > THUMBNAIL_MAX_BYTES) return null;
+        const { size } = await handle.stat();
+        if (size === 0 || size > THUMBNAIL_MAX_BYTES) return null;
         return `data:image/jpeg;base64,${(await handle.readFile()).toString('base64')}`;
       } finally {
         await handle.close();

@@ -388,9 +388,17 @@ export class MeetingVideoRecorder {
   saveInitialThumbnail(sessionId: string, bytes: Uint8Array): void {
     const segment = this.active;
     if (!segment || segment.sessionId !== sessionId || bytes.byteLength === 0) return;
+    const target = thumbnailLocalPathFor(segment.filePath);
+    // Written beside and renamed into place, so a page asking for the picture meanwhile finds none rather than
+    // part of one.
+    const partial = `${target}.part`;
     segment.thumbnailWrite = fsp
-      .writeFile(thumbnailLocalPathFor(segment.filePath), Buffer.from(bytes), { mode: PRIVATE_FILE_MODE })
-      .catch((error: unknown) => this.deps.log.warn(`${TAG} thumbnail write failed error:${errorText(error)}`));
+      .writeFile(partial, Buffer.from(bytes), { mode: PRIVATE_FILE_MODE })
+      .then(() => fsp.rename(partial, target))
+      .catch(async (error: unknown) => {
+        await removeQuietly(partial);
+        this.deps.log.warn(`${TAG} thumbnail write failed error:${errorText(error)}`);
+      });
   }
 
   /** Takes the segment off (chunks for it are dropped from now on), releases the power and closes its file. */
@@ -424,6 +432,8 @@ export class MeetingVideoRecorder {
     }
     const { log, store } = this.deps;
     await this.takeOff(segment);
+    // The picture saved with the segment is there once the segment is finished: a page shows it at once.
+    await segment.thumbnailWrite;
     const rowId = associateSessionId || segment.associateSessionId || segment.sessionId;
     if (segment.writeFailed || segment.bytesWritten === 0) {
       const reason = segment.writeFailed ? 'write_failed' : 'empty';
@@ -537,6 +547,7 @@ export class MeetingVideoRecorder {
         if (this.isOwnVideoFile(marker.filePath, marker.id)) {
           await removeQuietly(marker.filePath);
           await removeQuietly(thumbnailLocalPathFor(marker.filePath));
+          await removeQuietly(`${thumbnailLocalPathFor(marker.filePath)}.part`);
         }
         summary.discarded++;
         log.info(`${TAG} orphan discarded row:${rowId} segment:${marker.id} bytes:${result.bytes}`);
