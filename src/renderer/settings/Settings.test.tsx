@@ -35,3 +35,40 @@ describe('Settings dialog closing', () => {
     expect(screen.queryByTestId('spoken-grid')).toBeNull();
   });
 });
+
+describe('Settings language variants', () => {
+  it.each([
+    ['a store that fails leaves the dialog open to try again', true],
+    ['a stored choice closes the dialog', false],
+  ])('%s', async (_name, storeFails) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    const stored: unknown[] = [];
+    const variantsBridge = {
+      config: {
+        ...bridge.config,
+        getLanguageVariantMode: async () => 'manual',
+        getOutputLanguageMap: async () => ({ en: 'en-GB', zh: 'zh-CN' }),
+        getSystemLocale: async () => 'en-US',
+        setLanguageVariantMode: async (mode: unknown) => {
+          if (storeFails) throw new Error('the settings file is read-only');
+          stored.push(mode);
+        },
+        setOutputLanguageMap: async (map: unknown) => void stored.push(map),
+      },
+    };
+    renderInTheme(<Settings {...props({ bridge: variantsBridge })} />, { instant: true });
+    const open = await screen.findByText('settings.general.languageVariants.openButton');
+    await waitFor(() => expect((open as HTMLButtonElement).disabled).toBe(false));
+    act(() => open.click());
+    const save = await screen.findByTestId('variant-save');
+    await act(async () => save.click());
+    if (storeFails) {
+      await waitFor(() => expect((screen.getByTestId('variant-save') as HTMLButtonElement).disabled).toBe(false));
+      expect(stored).toEqual([]);
+    } else {
+      await waitFor(() => expect(screen.queryByTestId('variant-save')).toBeNull());
+      expect(stored).toEqual(['manual', { en: 'en-GB', zh: 'zh-CN' }]);
+    }
+  });
+});

@@ -469,19 +469,16 @@ export function Settings(props: SettingsProps) {
     setLanguageVariantsOpen(true);
   };
 
+  // A store that fails rejects: the dialog logs it and stays open, so the choice is not taken for saved.
   const saveLanguageVariants = async (mode: 'system' | 'manual', map: OutputLanguageMap) => {
-    try {
-      await config('setLanguageVariantMode', mode);
-      let outputLanguageMap = map;
-      if (mode === 'manual') {
-        await config('setOutputLanguageMap', map);
-      } else {
-        outputLanguageMap = buildDefaultOutputLanguageMap(asText(await config('getSystemLocale')) || 'en');
-      }
-      set({ outputLanguageMap, languageVariantMode: mode });
-    } catch (error) {
-      console.error('[Settings] Failed to save language variants:', error);
+    await config('setLanguageVariantMode', mode);
+    let outputLanguageMap = map;
+    if (mode === 'manual') {
+      await config('setOutputLanguageMap', map);
+    } else {
+      outputLanguageMap = buildDefaultOutputLanguageMap(asText(await config('getSystemLocale')) || 'en');
     }
+    set({ outputLanguageMap, languageVariantMode: mode });
   };
 
   const renderSearchResults = () => {
