@@ -50,6 +50,7 @@ import { composeLocalSttServices, type LocalSttServices } from './localSttServic
 import type { LocalSttModel } from '../services/BuiltinComponents.js';
 import { LOCAL_STT_MODELS, withComponentDigests } from '../services/BuiltinComponents.js';
 import { createContextService } from '../services/stt/contextNative.js';
+import { crashReportUserOf } from './crashReports.js';
 import type { ContextService } from '../services/stt/contextService.js';
 import { createSttFileFactory, STT_FILE_PATH, type SttFileFactory } from '../services/stt/sttFile.js';
 import { createTextOperationStrategy } from '../services/stt/textOperationNative.js';
@@ -1571,6 +1572,8 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
         initializeVoiceServices: startVoiceServices,
         history: historyServices.history,
         stats: historyServices.recordStats,
+        // Crash reports name the signed-in user, and no one after a sign-out.
+        crashReportUser: crashReportUserOf(runtime),
         // The sign-out hides the card and discards its flow.
         imStyleOnboardingWindow,
         // The sign-out clears the note editor's signed-in cookies.

@@ -27,6 +27,15 @@ describe('the real start-up with an account service', () => {
     expect(double.http.requests.filter((r) => r.path === LEGACY_SYNC_PATH)).toHaveLength(1);
   });
 
+  it('names the signed-in user on the crash reports', async () => {
+    const { runtime } = started;
+    await until(() => runtime.crashReporter.getParameters().user_id !== undefined);
+    expect(runtime.crashReporter.getParameters()).toMatchObject({
+      user_id: account.user.userId,
+      user_email: account.user.email,
+    });
+  });
+
   it('sends the device id and the session with every request and with the voice handshake', async () => {
     const { app, double } = started;
     const { DeviceConfigService } = await import('../../src/services/settings/deviceConfigService.js');
