@@ -94,6 +94,37 @@ describe('openExternal', () => {
     runner.answer = { code: 3, stderr: 'xdg-open: no method available for opening' };
     await expect(desktopWith(runner).shell.openExternal('https://example.com')).rejects.toThrow('no method available');
   });
+
+  const PROMPT_ADDRESS = 'https://example.com/agents?type=super_agent&prompt=my%20secret%20words&source=ask_window';
+
+  it('the reason of the real xdg-open that finds no program leaves out the address and what it carries', async () => {
+    // No display and a browser that fails: xdg-open's generic branch gives up, naming what it could not open.
+    const env = { PATH: process.env.PATH, HOME: path.join(dir, 'home'), BROWSER: 'false' };
+    const shell = desktopWith(new NodeCommandRunner(env), env).shell;
+    const failure = await shell.openExternal(PROMPT_ADDRESS).then(
+      () => expect.fail('opened'),
+      (error: unknown) => String(error),
+    );
+    expect(failure).toContain('no method available for opening');
+    expect(failure).not.toMatch(/secret|example\.com/);
+  });
+
+  it.each([
+    ['the address as given', `gio: ${PROMPT_ADDRESS}: Operation not supported`],
+    ['the address decoded', "gio: 'https://example.com/agents?type=super_agent&prompt=my secret words': not found"],
+    ['the address rewritten', 'kde-open: cannot open https://EXAMPLE.com/agents?prompt=my%20secret%20words'],
+  ])('a reason naming %s leaves it out', async (_form, stderr) => {
+    const runner = new RecordingRunner();
+    runner.answer = { code: 4, stderr: `first line\n${stderr}\n` };
+    const failure = await desktopWith(runner)
+      .shell.openExternal(PROMPT_ADDRESS)
+      .then(
+        () => expect.fail('opened'),
+        (error: unknown) => String(error),
+      );
+    expect(failure).not.toMatch(/secret|example\.com/i);
+    expect(failure).toContain('<target>');
+  });
 });
 
 describe('openPath and showItemInFolder', () => {

@@ -66,7 +66,7 @@ export class XdgShell implements RuntimeShell {
     return this.open(resolved);
   }
 
-  /** "" when the desktop took it, else the reason. */
+  /** "" when the desktop took it, else the reason, without the target. */
   private async open(target: string): Promise<string> {
     const result = await this.options.runner.run('xdg-open', [target], {
       timeoutMs: OPEN_TIMEOUT_MS,
@@ -75,8 +75,31 @@ export class XdgShell implements RuntimeShell {
     if (result.code === 0) return '';
     if (result.notFound) return 'xdg-open is not installed';
     if (result.timedOut) return 'the desktop did not answer in time';
-    return result.stderr.trim().split('\n').pop() || `xdg-open ended with code ${String(result.code)}`;
+    const reason = result.stderr.trim().split('\n').pop();
+    return reason ? withoutTarget(reason, target) : `xdg-open ended with code ${String(result.code)}`;
   }
+}
+
+/**
+ * The desktop's reason for not opening something, with the thing itself left out. xdg-open and the openers
+ * it calls name what they could not open ("no method available for opening '<address>'"), and an address can
+ * carry what the user typed (a prompt handed to the web agent) or a sign-in secret; the reasons end up in
+ * log lines.
+ */
+export function withoutTarget(reason: string, target: string): string {
+  const forms = new Set([target]);
+  try {
+    forms.add(decodeURI(target));
+  } catch {
+    // A target that does not decode is only named as it was given.
+  }
+  let text = reason;
+  for (const form of [...forms].sort((a, b) => b.length - a.length)) text = text.split(form).join('<target>');
+  // An opener may have rewritten the address; whatever still reads as one goes too, a quoted one (decoded, it
+  // may hold spaces) up to its closing quote.
+  return text
+    .replace(/(['"])[a-z][a-z0-9+.-]*:\/\/.*?\1/gi, '$1<target>$1')
+    .replace(/\b[a-z][a-z0-9+.-]*:\/\/[^\s'"]*/gi, '<target>');
 }
 
 /** A URL scheme as RFC 3986 allows it (letters first), lower case; others are refused. */
