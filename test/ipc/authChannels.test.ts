@@ -6,12 +6,20 @@ import type { AuthChannelDeps, AuthChannelService } from '../../src/main/bridge/
 import { registerAuthChannels } from '../../src/main/bridge/authChannels.js';
 import type { InvokeHandler } from '../../src/platform/runtime/index.js';
 import { startSignInRig } from '../../src/services/auth/deepLinkAuthService.fixture.js';
+import { setClipboardText } from '../../src/services/native/ops/clipboard.js';
 import { RecordingLogger } from '../flow/recordingLogger.js';
+import { simulatedService } from '../translation/support/simulatedService.js';
 import { LOGOUT_PATH } from '../service-double/index.js';
 import type { Testbed } from '../support/authTestbed.js';
 import { authTestbed, until } from '../support/authTestbed.js';
 
-function setup(options: { service?: Partial<AuthChannelService> | null; hooks?: boolean } = {}) {
+function setup(
+  options: {
+    service?: Partial<AuthChannelService> | null;
+    hooks?: boolean;
+    writeClipboard?: AuthChannelDeps['writeClipboard'];
+  } = {},
+) {
   const handlers = new Map<string, InvokeHandler>();
   const steps: string[] = [];
   const broadcasts: unknown[][] = [];
@@ -50,7 +58,7 @@ function setup(options: { service?: Partial<AuthChannelService> | null; hooks?: 
     finishInteractiveLogin: async (source) => void steps.push(`finish ${source}`),
     runUserScopedLogoutCleanup: async () => void steps.push('cleanup'),
     refreshUserInfo: async () => steps.push('refresh'),
-    writeClipboard: (text) => void clipboard.push(text),
+    writeClipboard: options.writeClipboard ?? ((text) => void clipboard.push(text)),
     broadcast: (...args) => void broadcasts.push(args),
     testHooksEnabled: () => options.hooks === true,
     log: new RecordingLogger(),
@@ -136,6 +144,28 @@ describe('sign-in, endpoint and sign-out', () => {
     const waiting = setup({ service: { getActiveConsentUrl: () => 'https://consent.example.test/x?code=1' } });
     expect(await waiting.invoke('auth:copyConsentLink')).toBe(true);
     expect(waiting.clipboard).toEqual(['https://consent.example.test/x?code=1']);
+  });
+
+  it('answers false when the desktop clipboard refuses the consent link, true once it takes it', async () => {
+    const simulated = simulatedService('vozmira-consent-copy-');
+    try {
+      const { sim, service } = simulated;
+      const waiting = setup({
+        service: { getActiveConsentUrl: () => 'https://consent.example.test/x?code=2' },
+        writeClipboard: (text) => setClipboardText({ native: service, log: new RecordingLogger() }, text),
+      });
+      sim.script.fail('setClipboardText', 'clipboard owner lost', 1);
+      expect(await waiting.invoke('auth:copyConsentLink')).toBe(false);
+      expect(await waiting.invoke('auth:copyConsentLink')).toBe(true);
+      expect(sim.desktop.clipboard.text).toBe('https://consent.example.test/x?code=2');
+      const raising = setup({
+        service: { getActiveConsentUrl: () => 'https://consent.example.test/x?code=3' },
+        writeClipboard: () => Promise.reject(new Error('no clipboard')),
+      });
+      expect(await raising.invoke('auth:copyConsentLink')).toBe(false);
+    } finally {
+      simulated.close();
+    }
   });
 
   it('the session information needs a session', async () => {

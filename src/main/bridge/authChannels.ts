@@ -57,6 +57,7 @@ export interface AuthChannelDeps {
   userProfile?: () => unknown;
   /** The deep-link sign-in's reopen of the address it waits on; false when it waits on none. */
   reopenDeepLinkLogin?: () => Promise<boolean> | boolean;
+  /** False (or a raise) when the clipboard refused the text. */
   writeClipboard: (text: string) => Promise<unknown> | unknown;
   broadcast: (channel: string, ...args: unknown[]) => void;
   /** The test configuration's `logoutAwarenessTestApi` is true. */
@@ -186,8 +187,13 @@ export function registerAuthChannels(deps: AuthChannelDeps): () => void {
     async () => {
       const url = deps.auth()?.getActiveConsentUrl();
       if (!url) return false;
-      await deps.writeClipboard(url);
-      return true;
+      // The page says "copied" on true: a write the clipboard refused or that raised must not answer it.
+      try {
+        return (await deps.writeClipboard(url)) !== false;
+      } catch (error) {
+        log.error('[Main] Auth copy consent link error:', errorText(error));
+        return false;
+      }
     },
     owned,
   );

@@ -7,6 +7,7 @@
  * store is asked first and its task id used. Every id goes into the path encoded.
  */
 import { checkServiceId } from '../../shared/channelIds.js';
+import { outsideText } from '../../utils/logger.js';
 import { errorText, isRecord } from '../../utils/values.js';
 import type { RecordingSession } from '../Meeting/recordingTypes.js';
 import type { NotesCallContext, NotesEnvelope } from './notesCall.js';
@@ -163,8 +164,8 @@ export class NoteOperations {
     const taskId = givenId(rawId);
     // The names are what the user typed: only the scope and the segment are logged.
     this.ctx.log.info(
-      `${tag} updateSpeakerAlias task_id:${taskId ?? ''} update_mode:${String(request.update_mode)} ` +
-        `segment_index:${String(request.segment_index)}`,
+      `${tag} updateSpeakerAlias task_id:${taskId ?? ''} update_mode:${logWord(request.update_mode)} ` +
+        `segment_index:${logWord(request.segment_index)}`,
     );
     if (taskId === undefined) return failure(INVALID_TASK_ID);
     return this.attempt(async () => {
@@ -187,7 +188,7 @@ export class NoteOperations {
         return { success: true, speaker_alias_map: data.speaker_alias_map };
       }
       this.ctx.log.warn(
-        `${tag} updateSpeakerAlias rejected status:${statusText(envelope)} message:${envelope?.message ?? ''}`,
+        `${tag} updateSpeakerAlias rejected status:${statusText(envelope)} message:${outsideText(envelope?.message ?? '')}`,
       );
       return failure(envelope?.message ?? UNEXPECTED_RESPONSE);
     });
@@ -261,7 +262,8 @@ export class NoteOperations {
     const target = nonEmpty(language?.targetLanguage) ? language.targetLanguage : '';
     const locale = nonEmpty(language?.locale) ? language.locale : '';
     this.ctx.log.info(
-      `${tag} generateSummaryFromTranscript task_id:${taskId} target_language:${target || 'none'} locale:${locale || 'none'}`,
+      `${tag} generateSummaryFromTranscript task_id:${taskId} target_language:${logWord(target || 'none')} ` +
+        `locale:${logWord(locale || 'none')}`,
     );
     return this.attempt(async () => {
       const client = notesClient(this.ctx, requestId, { retry: false });
@@ -273,7 +275,8 @@ export class NoteOperations {
       const envelope = readEnvelope(client);
       if (envelope?.status === 0) return { success: true };
       this.ctx.log.warn(
-        `${tag} generateSummaryFromTranscript rejected status:${statusText(envelope)} message:${envelope?.message ?? ''}`,
+        `${tag} generateSummaryFromTranscript rejected status:${statusText(envelope)} ` +
+          `message:${outsideText(envelope?.message ?? '')}`,
       );
       if (envelope?.status === undefined) return failure(UNEXPECTED_RESPONSE);
       return {
@@ -293,6 +296,9 @@ export class NoteOperations {
     }
   }
 }
+
+/** A short word the page sent (a scope, an index, a language code) as one bounded piece of a log line. */
+const logWord = (value: unknown): string => outsideText(value, 32);
 
 function statusText(envelope: NotesEnvelope | undefined): string {
   if (!envelope) return 'no_envelope';

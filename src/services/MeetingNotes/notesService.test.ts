@@ -440,6 +440,18 @@ describe('the note operations', () => {
       { task_id: 'T1', target_language: 'de-DE', locale: 'en-US' },
     ]);
   });
+
+  it('keeps what the page and the service sent on the one line of its event', async () => {
+    const k = await setUp();
+    k.double.meetingNotes.addTasks({ id: 'T1' });
+    const forged = 'x\n[MN:API][req-9] forged line';
+    k.double.meetingNotes.next('speakerAlias', refusal(3, forged));
+    k.double.meetingNotes.next('fromTranscript', refusal(3, forged));
+    await k.service.updateSpeakerAlias('T1', { update_mode: forged, segment_index: forged as unknown as number });
+    await k.service.generateSummaryFromTranscript('T1', { targetLanguage: forged, locale: forged });
+    expect(k.log.lines.length).toBeGreaterThan(0);
+    expect(k.log.lines.filter((line) => /[\r\n]/.test(line.text))).toEqual([]);
+  });
 });
 
 describe('the request channels', () => {

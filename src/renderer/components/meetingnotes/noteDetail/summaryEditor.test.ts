@@ -235,6 +235,32 @@ describe('summary editor', () => {
     }
   });
 
+  it('sends a carried text whose save failed again when the screen closes', async () => {
+    // Script cannot raise a trusted before-input event: the editor's own listener is called as the browser would.
+    const typingListeners: EventListener[] = [];
+    const listen = element.addEventListener.bind(element);
+    vi.spyOn(element, 'addEventListener').mockImplementation((type, listener, options) => {
+      if (type === 'beforeinput') typingListeners.push(listener as EventListener);
+      listen(type, listener, options);
+    });
+    kit.updateNote.mockResolvedValueOnce({ success: false, error: 'HTTP 503' });
+    const editor = make();
+    start(editor);
+    typingListeners.at(-1)!({ isTrusted: true } as Event);
+    kit.latest().input('Mine');
+    // A newer server text rebuilds the editor: the typed text is flushed, carried over, and its save fails.
+    kit.show('n1', { id: 'n1', summary: 'Theirs' });
+    editor.sync();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kit.latest().markdown).toBe('Mine');
+    expect(editor.saveStatus()).toBe('failed');
+    editor.close();
+    await vi.advanceTimersByTimeAsync(0);
+    // Once flushed with the rebuild, once more with the close, which the service acknowledged.
+    expect(saved()).toEqual(Array(2).fill(['n1', 'Mine']));
+    expect(drafts.entries.size).toBe(0);
+  });
+
   it('drops a kept text the service already holds', () => {
     drafts.set('n1', 'Hello');
     make();

@@ -331,7 +331,9 @@ export class SummaryEditorController implements NoteEditorSurface {
     const instance = this.instance;
     if (!instance) return;
     instance.disposed = true;
-    if (this.userTyped) {
+    // A text whose save failed is the user's unsaved work even when this instance only carried it over from the
+    // one it was typed in: the teardown sends it again.
+    if (this.userTyped || this.lastSaved === UNSAVED_SENTINEL) {
       const markdown = this.readMarkdown(instance);
       if (markdown !== null && !this.matchesSaved(markdown)) {
         void this.saveSummary(markdown, instance.owner);
