@@ -232,6 +232,18 @@ describe('ending a live translation session', () => {
     expect(screen.queryByTestId('lt-end-dialog')).toBeNull();
   });
 
+  it.each([
+    ['End on a lost connection goes straight to the list', 'network', 'end', ['handleEnd({"toListImmediately":true})']],
+    ['End on any other error ends the ordinary way', 'auth_failed', 'end', ['handleEnd']],
+    ['Continue only dismisses', 'network', 'continue', []],
+  ])('the error dialog: %s', (_name, kind, button, ended) => {
+    const view = mountView();
+    view.set({ transcriptionError: { recoverable: true, kind } });
+    view.calls.length = 0;
+    fireEvent.click(screen.getByTestId(`mn-transcript-error-${button}`));
+    expect(view.calls).toEqual(['dismissTranscriptionError', ...ended]);
+  });
+
   it('confirms an empty end and tells the session it was confirmed', () => {
     const view = mountView();
     fireEvent.click(screen.getByTestId('lt-toolbar-end'));

@@ -518,6 +518,18 @@ describe('unsaved notes before a switch or restore', () => {
   });
 });
 
+/** What the editor submits for the own template of the rig's list. */
+const ownSaveRecord = () => ({
+  name: 'Mine',
+  description: '',
+  sections: [{ heading: 'A', instruction: 'a', optional: false }],
+  styleRules: [],
+  safetyCatchall: true,
+  keepTopicSections: false,
+  layout: 'markdown',
+  source: 'manual',
+});
+
 describe('own templates from the picker', () => {
   it('copies a built-in in the UI language and saves the copy as a new template', async () => {
     const r = rig();
@@ -537,13 +549,8 @@ describe('own templates from the picker', () => {
       styleRules: ['short'],
     });
     await r.controller.handleTemplateCreate({
+      ...ownSaveRecord(),
       name: 'My standup',
-      description: '',
-      sections: [{ heading: 'A', instruction: 'a', optional: false }],
-      styleRules: [],
-      safetyCatchall: true,
-      keepTopicSections: false,
-      layout: 'markdown',
       source: 'preset_edit',
       copiedFrom: 'builtin:standup',
     });
@@ -558,16 +565,7 @@ describe('own templates from the picker', () => {
     await r.loaded();
     r.controller.openEditorFor('tpl-1', false);
     r.api.updateNoteTemplate.mockResolvedValueOnce({ success: false, errorCode: 'field_too_long', error: 'name' });
-    const record = {
-      name: 'Mine',
-      description: '',
-      sections: [{ heading: 'A', instruction: 'a', optional: false }],
-      styleRules: [],
-      safetyCatchall: true,
-      keepTopicSections: false,
-      layout: 'markdown',
-      source: 'manual',
-    };
+    const record = ownSaveRecord();
     await r.controller.handleTemplateCreate(record);
     expect(r.api.updateNoteTemplate).toHaveBeenCalledWith('tpl-1', expect.objectContaining({ name: 'Mine' }));
     expect(r.snap()).toMatchObject({
@@ -580,6 +578,52 @@ describe('own templates from the picker', () => {
     r.controller.openEditorFor('nowhere', true);
     expect(r.snap().templateCreateOpen).toBe(false);
   });
+
+  it.each([
+    ['an accepted save answered', 'save', { success: true, template: { name: 'Mine' } }],
+    ['a refused save answered', 'save', { success: false, errorCode: 'template_limit_reached', error: 'limit' }],
+    ['an accepted save whose list reload answers', 'reload', { success: true, template: { name: 'Mine' } }],
+  ])(
+    '%s after the screen moved to another note leaves the new note with the editor closed',
+    async (_name, late, answer) => {
+      const r = rig();
+      await r.loaded();
+      r.controller.openEditorFor('tpl-1', false);
+      let release: () => void = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      if (late === 'save') {
+        r.api.updateNoteTemplate.mockImplementationOnce(async () => {
+          await held;
+          return answer;
+        });
+      } else {
+        r.api.updateNoteTemplate.mockResolvedValueOnce(answer);
+      }
+      const listAnswer = await r.api.listNoteTemplates();
+      const saving = r.controller.handleTemplateCreate(ownSaveRecord());
+      if (late === 'reload') {
+        r.api.listNoteTemplates.mockImplementationOnce(async () => {
+          await held;
+          return listAnswer;
+        });
+      }
+      await vi.advanceTimersByTimeAsync(0);
+      expect(r.snap().templateCreating).toBe(true);
+      r.setShown(completedNote({ task_id: 't2' }), 't2');
+      await vi.advanceTimersByTimeAsync(0);
+      release();
+      await saving;
+      expect(r.snap()).toMatchObject({
+        templateCreateOpen: false,
+        templateCreating: false,
+        templateCreateError: null,
+        templateEditorSeed: null,
+        templateEditorTargetId: null,
+        templateEditorMode: 'create',
+      });
+      expect(r.toasts).toEqual([]);
+    },
+  );
 
   it('reads the account default again after a delete, and reports a failed one', async () => {
     const r = rig();
