@@ -437,6 +437,15 @@ describe('layouts', () => {
     expect(await mode(view)).toBe('full');
     expect(await iconsOf(view, 'exitFullscreen')).toEqual(['FullscreenExitIcon']);
     expect(await view.page.getByTestId('qa-title').textContent()).toBe('Weekly sync');
+    // The full view scrolls across the whole note area, so the wheel works beside the reading column; the
+    // messages keep to that column, centred above the composer.
+    const [area, list, composer] = await Promise.all(
+      ['qa-scroller', 'qa-message-list', 'qa-composer'].map((id) => view.page.getByTestId(id).boundingBox()),
+    );
+    expect(area?.width).toBeCloseTo(1000, 0);
+    expect(composer?.width).toBeCloseTo(700, 0);
+    expect(list!.x - composer!.x).toBeCloseTo(16, 0);
+    expect(list!.x + list!.width).toBeCloseTo(composer!.x + composer!.width - 16, 0);
     await view.screenshot('full view');
     await view.page.getByRole('button', { name: text(`${CHAT}exitFullscreen`) }).click();
     expect(await mode(view)).toBe('card');

@@ -27,6 +27,10 @@ const FLOATING_SURFACES = '.MuiPopover-root, .MuiMenu-root, .MuiModal-root, .Mui
 
 const auto = { pointerEvents: 'auto' } as const;
 
+/** The reading column of the full view: the messages, the error row and the composer. */
+const FULL_COLUMN_MAX_PX = 700;
+const fullColumn = { width: `min(${FULL_COLUMN_MAX_PX}px, 100%)`, alignSelf: 'center' } as const;
+
 export function MeetingChatPanel(props: MeetingChatPanelProps) {
   const chat = useMeetingChatPanel(props);
   const { t, selectionText, onClearSelection, noteTitle, taskId } = props;
@@ -117,14 +121,14 @@ export function MeetingChatPanel(props: MeetingChatPanelProps) {
     </Box>
   ) : null;
 
-  const messageArea = (sx: object) => (
+  const messageArea = (sx: object, contentSx?: object) => (
     <Box sx={{ position: 'relative', minHeight: 0, display: 'flex', ...sx }}>
       <Box
         ref={scroll.scrollerRef}
         data-testid="qa-scroller"
         onScroll={scroll.onScroll}
         onWheel={scroll.onWheel}
-        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2 }}
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, ...contentSx }}
       >
         <ChatMessageList
           messages={messages}
@@ -188,19 +192,11 @@ export function MeetingChatPanel(props: MeetingChatPanelProps) {
             </Box>
           )}
         </Box>
-        <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-          <Box
-            sx={{
-              width: 'min(700px, 100%)',
-              flex: 1,
-              minHeight: 0,
-              display: 'flex',
-              flexDirection: 'column',
-              gap: 1,
-              pb: 2,
-            }}
-          >
-            {messageArea({ flex: 1 })}
+        <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', gap: 1, pb: 2 }}>
+          {/* The area scrolls across the whole width, so the wheel works beside the column and its scroll bar
+              stands at the window's edge; only what it shows keeps to the reading column. */}
+          {messageArea({ flex: 1 }, { px: `max(16px, calc((100% - ${FULL_COLUMN_MAX_PX}px) / 2 + 16px))` })}
+          <Box sx={{ ...fullColumn, display: 'flex', flexDirection: 'column', gap: 1 }}>
             {errorRow}
             {composer('panel')}
           </Box>

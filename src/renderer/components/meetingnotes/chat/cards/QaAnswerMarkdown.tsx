@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
-import Markdown from 'react-markdown';
+import type { InputHTMLAttributes } from 'react';
+import Markdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { nestsTooDeep } from '../../../../buddy/AnswerMarkdown.js';
 import { markdownExternalLinkComponents } from '../../../../utils/openExternalLink.js';
@@ -8,6 +9,17 @@ import { HIGHLIGHTED_MARKDOWN_ELEMENTS, highlightedCodeSx, useCodeHighlight } fr
 
 const REMARK_PLUGINS = [remarkGfm];
 
+/**
+ * A task list item's box says whether the task is done. Raw HTML never reaches the tree, so the only inputs are the
+ * boxes of task list items; each is drawn as a box nobody can tick, whatever the tree claims.
+ */
+function TaskBox({ checked }: InputHTMLAttributes<HTMLInputElement> & { node?: unknown }) {
+  return <input type="checkbox" checked={checked === true} disabled readOnly />;
+}
+
+const ANSWER_ELEMENTS: readonly string[] = [...HIGHLIGHTED_MARKDOWN_ELEMENTS, 'input'];
+const ANSWER_COMPONENTS: Components = { ...markdownExternalLinkComponents, input: TaskBox };
+
 const answerSx = {
   minWidth: 0,
   overflowWrap: 'anywhere',
@@ -15,6 +27,8 @@ const answerSx = {
   '& p:last-child': { marginBottom: 0 },
   '& table': { borderCollapse: 'collapse' },
   '& th, & td': { border: '1px solid var(--hairline)', padding: '2px 6px' },
+  '& li.task-list-item': { listStyle: 'none' },
+  '& li.task-list-item > input': { margin: '0 6px 0 0' },
   ...highlightedCodeSx,
 } as const;
 
@@ -37,10 +51,10 @@ export function QaAnswerMarkdown({ text }: { text: string }) {
       <Markdown
         remarkPlugins={REMARK_PLUGINS}
         rehypePlugins={highlight}
-        allowedElements={HIGHLIGHTED_MARKDOWN_ELEMENTS}
+        allowedElements={ANSWER_ELEMENTS}
         unwrapDisallowed
         skipHtml
-        components={markdownExternalLinkComponents}
+        components={ANSWER_COMPONENTS}
       >
         {text}
       </Markdown>

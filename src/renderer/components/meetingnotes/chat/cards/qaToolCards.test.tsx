@@ -354,6 +354,20 @@ describe('the answer markdown', () => {
     expect(root.querySelector('td')?.textContent).toBe('b');
   });
 
+  it('keeps a task list item done or open, as a box nobody can tick', () => {
+    renderInTheme(<QaAnswerMarkdown text={'- [x] send the minutes\n- [ ] book the room\n- plain point'} />);
+    const items = [...screen.getByTestId('qa-answer-markdown').querySelectorAll('li')];
+    const box = (item: Element) => item.querySelector('input') as HTMLInputElement | null;
+    expect(items.map((item) => [item.textContent?.trim(), box(item)?.checked])).toEqual([
+      ['send the minutes', true],
+      ['book the room', false],
+      ['plain point', undefined],
+    ]);
+    for (const item of items.slice(0, 2)) {
+      expect(box(item)).toMatchObject({ type: 'checkbox', disabled: true });
+    }
+  });
+
   it.each([
     ['a web link opens in the system browser', '[site](https://web.test/a)', ['https://web.test/a']],
     ['a mail link opens in the mail program', '[mail](mailto:a@x.test)', ['mailto:a@x.test']],
