@@ -1081,6 +1081,8 @@ export class RecordingTipWindow {
         return;
       }
       this.setPill();
+      // A bar that was up for a float-bar tip alone is the pill's now: the tip's end must not collapse or hide it.
+      this._shownForOperationTipOnly = false;
       this.cancelReturnToPill();
       this.raise(window);
       window.showInactive();
