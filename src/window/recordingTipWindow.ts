@@ -1093,9 +1093,11 @@ export class RecordingTipWindow {
     this._floatBarPillVisible = false;
     this.stopMouseTracking();
     this.stopExpandedPoll();
-    this.cancelReturnToPill();
     this.deps.log.info(`${TAG} FloatBar disabled`);
+    // Outside the pill a pending hide is a session's ordinary end, fading out: cancelled, it would leave an empty
+    // bar up that takes the clicks under it.
     if (this.isPillState()) {
+      this.cancelReturnToPill();
       this.onSessionChanged(null, 'disable-floatbar');
       // Not the page's animated hide: its completion is delayed while hidden and would race a later enable.
       this.cancelPendingShow();
