@@ -416,6 +416,28 @@ describe('float-bar tips', () => {
     expect(bar.isVisible()).toBe(false);
   });
 
+  it('with the real bar: a bar up for a tip alone that the float bar then takes as its pill stays with the pill when the tip ends', async () => {
+    const { h, wiring, bar } = await withRealBar();
+    const delivered = async () => {
+      await h.runtime.headless.flush();
+      await settle();
+      await h.runtime.headless.flush();
+    };
+    wiring.onShowTip(tip, 6000);
+    await delivered();
+    expect(bar.isShownForOperationTipOnly()).toBe(true);
+    // The float bar is switched on while the tip shows, and the pointer rests on the pill.
+    bar.enableFloatBar();
+    await delivered();
+    h.runtime.headless.page(bar.getWindow()!)!.messaging.send('recording-tip:mouse-enter');
+    await delivered();
+    expect(bar.getActiveDisplayType()).toBe('pill-expanded');
+    wiring.onHideTip();
+    await delivered();
+    expect(bar.getActiveDisplayType()).toBe('pill-expanded');
+    expect(bar.isVisible()).toBe(true);
+  });
+
   async function clicked(action: string, setup?: (h: WiringHarness) => void) {
     const run = await started();
     setup?.(run.h);

@@ -1081,6 +1081,8 @@ export class RecordingTipWindow {
         return;
       }
       this.setPill();
+      // A bar that was up for a float-bar tip alone is the pill's now: the tip's end must not collapse or hide it.
+      this._shownForOperationTipOnly = false;
       this.cancelReturnToPill();
       this.raise(window);
       window.showInactive();
@@ -1091,9 +1093,11 @@ export class RecordingTipWindow {
     this._floatBarPillVisible = false;
     this.stopMouseTracking();
     this.stopExpandedPoll();
-    this.cancelReturnToPill();
     this.deps.log.info(`${TAG} FloatBar disabled`);
+    // Outside the pill a pending hide is a session's ordinary end, fading out: cancelled, it would leave an empty
+    // bar up that takes the clicks under it.
     if (this.isPillState()) {
+      this.cancelReturnToPill();
       this.onSessionChanged(null, 'disable-floatbar');
       // Not the page's animated hide: its completion is delayed while hidden and would race a later enable.
       this.cancelPendingShow();

@@ -63,6 +63,7 @@ async function setup(
     sync?: Parameters<typeof composeAppCoreServices>[0]['sync'];
     micDevices?: MicDeviceSource;
     settings?: Record<string, unknown>;
+    deviceSettings?: { setMainWindowSize(width: number, height: number): void };
   } = {},
 ) {
   const folder = trayAppFolder();
@@ -111,6 +112,7 @@ async function setup(
     translationManager: options.translationManager,
     meeting: options.meeting,
     sync: options.sync,
+    deviceSettings: options.deviceSettings,
   });
   const core = services.mainApp();
   await runtime.app.whenReady();
@@ -274,6 +276,70 @@ describe('close button and tray hint', () => {
     const event = new RuntimeEvent();
     h.core.handleXButtonClose(event);
     expect(event.defaultPrevented).toBe(false);
+  });
+
+  it.each([
+    ['hides the dock icon with the window', true, false],
+    ['keeps the dock icon the user wants always shown', false, true],
+  ])('macOS close %s', async (_name, autoHide, dockVisible) => {
+    const h = await setup({ platform: 'darwin', settings: { autoHideDockIcon: autoHide } });
+    const event = new RuntimeEvent();
+    h.core.handleXButtonClose(event);
+    expect(event.defaultPrevented).toBe(true);
+    expect(h.main.isVisible()).toBe(false);
+    expect(h.runtime.app.dock?.isVisible()).toBe(dockVisible);
+    expect(h.log.count('Window X button: hiding to tray (macOS)')).toBe(1);
+  });
+
+  it.each([
+    ['nothing records: it quits at once', false, null, 1],
+    ['a dictation records and the user keeps it: the window stays', true, 1, 0],
+    ['a dictation records and the user quits anyway', true, 0, 1],
+  ])('Windows without close-to-tray, %s', async (_name, recording, response, quits) => {
+    const h = await setup({ platform: 'win32', recording: () => recording, settings: { closeToTray: false } });
+    const quit = vi.spyOn(h.runtime.app, 'quit').mockImplementation(() => undefined);
+    if (response !== null) h.runtime.headless.setDialogResponder(() => Promise.resolve({ response }));
+    const event = new RuntimeEvent();
+    h.core.handleXButtonClose(event);
+    expect(event.defaultPrevented).toBe(true);
+    if (quits) await vi.waitFor(() => expect(quit).toHaveBeenCalledTimes(1));
+    else {
+      await vi.waitFor(() => expect(h.log.count('recording guard action: quit')).toBe(1));
+      // The answer has been logged; what follows it runs before the next turn of the event loop.
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(quit).not.toHaveBeenCalled();
+    }
+    expect(h.main.isVisible()).toBe(true);
+    expect(h.runtime.headless.dialogs).toHaveLength(recording ? 1 : 0);
+    expect(h.settings.values.hasSeenTrayHint).toBe(false);
+  });
+
+  it('saves the size once after a burst of resizes, and never a maximised one', async () => {
+    const writes: Array<[number, number]> = [];
+    const h = await setup({
+      deviceSettings: { setMainWindowSize: (width, height) => void writes.push([width, height]) },
+    });
+    h.core.watchMainWindowSize(h.main);
+    for (let step = 1; step <= 10; step += 1) {
+      h.main.setBounds({ x: 100, y: 100, width: 800 + step, height: 600 });
+      h.clock.advance(50);
+    }
+    expect(writes).toEqual([]);
+    h.clock.advance(999);
+    expect(writes).toEqual([[810, 600]]);
+    h.main.maximize();
+    h.clock.advance(1000);
+    h.core.persistMainWindowSize();
+    expect(writes).toEqual([[810, 600]]);
+    h.main.unmaximize();
+    h.main.setBounds({ x: 100, y: 100, width: 900, height: 650 });
+    // A close saves at once and drops the pending write.
+    h.main.close();
+    h.clock.advance(1000);
+    expect(writes).toEqual([
+      [810, 600],
+      [900, 650],
+    ]);
   });
 
   it.each<[string, NodeJS.Platform, { x: number; y: number; width: number; height: number } | null, string]>([

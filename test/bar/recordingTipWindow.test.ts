@@ -689,6 +689,28 @@ describe('the float-bar pill', () => {
     expect(r.channels()).toEqual(['recording-tip:hide']);
   });
 
+  it.each<[string, (r: Rig) => Promise<void>]>([
+    ['its timer', async (r) => r.clock.advance(420)],
+    [
+      'the page',
+      async (r) => {
+        r.fromPage('recording-tip:hide-complete');
+        await r.loaded();
+      },
+    ],
+  ])(
+    'switched off while the bar fades out after a dictation (a sign-out), the fade still ends with the window gone: %s',
+    async (_name, end) => {
+      const r = await rig();
+      await dictation(r);
+      r.bar.handleRecordingStart('s1', 'streaming', undefined, 'dictation');
+      r.bar.hideForSession('s1');
+      r.bar.disableFloatBar();
+      await end(r);
+      expect(r.bar.isVisible()).toBe(false);
+    },
+  );
+
   it('turning the float bar on during a recording keeps the recording on screen; its end brings the pill', async () => {
     const r = await rig();
     r.bar.handleRecordingStart('s1', 'streaming', undefined, 'dictation');
