@@ -500,15 +500,11 @@ export class MeetingOrchestration {
         };
         monitor.on('meeting-app:status-changed', this.statusListener);
         // Only after the subscription: the helper may report at once. A helper that throws at the call (not
-        // loaded) is a failed start like a refused one, not a failure of the whole detection block.
+        // loaded) is a failed start like a refused one, not a failure of the whole detection block. A refusal the
+        // operation has already logged with its reason.
         void Promise.resolve()
           .then(() => this.deps.startMeetingAppMonitor())
-          .then(
-            (ok) => {
-              if (!ok) log.warn(`${TAG} startMeetingAppMonitor failed`);
-            },
-            (error: unknown) => log.warn(`${TAG} startMeetingAppMonitor failed error:${errorText(error)}`),
-          );
+          .catch((error: unknown) => log.warn(`${TAG} startMeetingAppMonitor failed error:${errorText(error)}`));
       }
       log.info(`${TAG} Meeting initialized (widget + subtitle + detection)`);
     } catch (error) {

@@ -26,6 +26,7 @@ import { RecordService } from '../../src/services/Meeting/RecordService.js';
 import type { IdleObserver, TranscriptionIpcDeps } from '../../src/services/Meeting/TranscriptionManager.js';
 import { TranscriptionManager } from '../../src/services/Meeting/TranscriptionManager.js';
 import { MeetingEndCoordinator } from '../../src/services/meetingDetect/meetingEndCoordinator.js';
+import { startMeetingAppMonitor } from '../../src/services/native/meetingAppStatus.js';
 import { FakeNativePort } from '../support/fakeNativePort.js';
 import { trayAppFolder } from '../appCore/trayFixtures.js';
 import { memorySettings } from '../history/support.js';
@@ -91,7 +92,7 @@ interface SetupOptions {
   neighbours?: MeetingNeighbours;
   monitorFails?: boolean;
   /** How the native helper's start of its meeting-application monitor fails: thrown at the call or rejected. */
-  nativeMonitorStart?: 'throws' | 'rejects';
+  nativeMonitorStart?: 'throws' | 'rejects' | 'refused';
   copilotEnabled?: boolean;
   dictating?: () => boolean;
   /** The real end coordinator in place of the fake. */
@@ -214,6 +215,10 @@ async function setup(options: SetupOptions = {}) {
       journal.push('native.startMeetingAppMonitor');
       if (options.nativeMonitorStart === 'throws') throw new Error('helper not loaded');
       if (options.nativeMonitorStart === 'rejects') return Promise.reject(new Error('helper not loaded'));
+      if (options.nativeMonitorStart === 'refused') {
+        port.reply('startMeetingAppMonitor', { success: false, error: 'no sound server' });
+        return startMeetingAppMonitor({ native: port, log });
+      }
       return Promise.resolve(true);
     },
     testConfig: () => ({}),
@@ -357,6 +362,16 @@ describe('initialisation', () => {
       expect(h.log.has('Failed to initialize meeting detection')).toBe(false);
     },
   );
+
+  it('a native monitor start the helper refuses is one error line with its reason, and detection is still built', async () => {
+    const h = await setup({ nativeMonitorStart: 'refused' });
+    await h.ready();
+    await h.flush();
+    expect(h.log.lines.filter((line) => line.includes('startMeetingAppMonitor failed'))).toEqual([
+      'error [NativeService] startMeetingAppMonitor failed error: no sound server',
+    ]);
+    expect(h.log.has('[MainApp] Meeting initialized (widget + subtitle + detection)')).toBe(true);
+  });
 
   it('windows and neighbours this build lacks are each logged once, and the rest is built', async () => {
     const h = await setup({ without: ['recordingPill', 'copilotWindow', 'endCoordinator'] });

@@ -11,6 +11,7 @@ import type { Clock, TimerHandle } from '../../platform/clock.js';
 import type { Logger } from '../../utils/logger.js';
 import { loggedName } from '../../utils/logger.js';
 import type { MeetingAppInfo, MeetingAppStatus } from '../native/meetingAppStatus.js';
+import { loggedMeetingApp } from '../native/meetingAppStatus.js';
 import { NativeServiceEvent } from '../native/nativeCommands.js';
 
 const TAG = '[Meeting]';
@@ -113,9 +114,7 @@ export class MeetingAppMonitorService extends EventEmitter {
         ` detected: ${report.detectedApps.length}`,
     );
     for (const app of report.detectedApps) {
-      log.info(
-        `${TAG} app name: ${app.name} pid: ${app.pid} bundle_id: ${app.bundleId} power_assertion: ${app.hasPowerAssertion}`,
-      );
+      log.info(`${TAG} app ${loggedMeetingApp(app)} power_assertion: ${app.hasPowerAssertion}`);
     }
     this.updateSustain(report.detectedApps);
     this.currentStatus = {
@@ -131,9 +130,7 @@ export class MeetingAppMonitorService extends EventEmitter {
     const live = new Set(apps.map((a) => a.sessionId).filter((id) => id !== ''));
     for (const app of apps) {
       if (app.sessionId === '') {
-        log.warn(
-          `${TAG} L1 skip app without sessionId bundle_id: ${loggedName(app.bundleId)} name: ${loggedName(app.name)} pid: ${app.pid}`,
-        );
+        log.warn(`${TAG} L1 skip app without sessionId ${loggedMeetingApp(app)}`);
         continue;
       }
       if (this.sustain.has(app.sessionId)) continue;
@@ -142,7 +139,7 @@ export class MeetingAppMonitorService extends EventEmitter {
       entry.timer = clock.setTimeout(() => this.onSustained(sessionId, entry), this.sustainMs);
       this.sustain.set(sessionId, entry);
       log.info(
-        `${TAG} L1 sustain started session_id: ${sessionId} bundle_id: ${loggedName(app.bundleId)} ms: ${this.sustainMs}`,
+        `${TAG} L1 sustain started session_id: ${loggedName(sessionId)} bundle_id: ${loggedName(app.bundleId)} ms: ${this.sustainMs}`,
       );
     }
     for (const [sessionId, entry] of this.sustain) {
@@ -150,7 +147,9 @@ export class MeetingAppMonitorService extends EventEmitter {
       this.sustain.delete(sessionId);
       if (entry.timer !== null) {
         clock.clearTimeout(entry.timer);
-        log.info(`${TAG} L1 session pulse cancelled session_id: ${sessionId} ms: ${clock.now() - entry.startedAt}`);
+        log.info(
+          `${TAG} L1 session pulse cancelled session_id: ${loggedName(sessionId)} ms: ${clock.now() - entry.startedAt}`,
+        );
       }
     }
   }
@@ -161,7 +160,7 @@ export class MeetingAppMonitorService extends EventEmitter {
     entry.sustained = true;
     entry.timer = null;
     this.deps.log.info(
-      `${TAG} L1 sustained session_id: ${sessionId} after_ms: ${this.deps.clock.now() - entry.startedAt}`,
+      `${TAG} L1 sustained session_id: ${loggedName(sessionId)} after_ms: ${this.deps.clock.now() - entry.startedAt}`,
     );
     this.announce();
   }
@@ -180,8 +179,8 @@ export class MeetingAppMonitorService extends EventEmitter {
     this.previouslyAnnounced = ids;
     if (added.length > 0 || removed.length > 0) {
       this.deps.log.info(
-        `${TAG} sustained_delta added: ${added.length} [${added.map((a) => a.sessionId).join(',')}]` +
-          ` removed: ${removed.length} [${removed.join(',')}]`,
+        `${TAG} sustained_delta added: ${added.length} [${added.map((a) => loggedName(a.sessionId)).join(',')}]` +
+          ` removed: ${removed.length} [${removed.map((id) => loggedName(id)).join(',')}]`,
       );
     }
     const change: MeetingAppStatusChange = { status: { ...this.currentStatus, detectedApps }, added, removed };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { coordinatorKit, type CoordinatorKit } from '../../../test/meeting/support/meetingEndFakes.js';
+import { coordinatorKit, type CoordinatorKit, meetingApp } from '../../../test/meeting/support/meetingEndFakes.js';
 import { NodeLimitsClock } from '../../../test/support/fakeClock.js';
 import { NOTIFIED_MAX } from './meetingEndCoordinator.js';
 
@@ -157,6 +157,45 @@ describe('the start prompt', () => {
     expect(coordinator.hasNotified('s1')).toBe(true);
     expect(coordinator.snapshot().notifiedCount).toBe(NOTIFIED_MAX);
     expect(log.has(`Notified set evicted oldest session_id: s0 cap: ${NOTIFIED_MAX}`)).toBe(true);
+  });
+
+  it('names a meeting application in its log lines only by length, and keeps its ids on one bounded line', () => {
+    const kit = coordinatorKit();
+    const long = 'x'.repeat(300);
+    // A browser's name can carry the title of the page in the call.
+    const name = 'Weekly sync with Jane Doe\n[Main] forged line';
+    const app = { ...meetingApp(`use\n${long}`, name), bundleId: `id\r${long}` };
+    const pulse = { ...meetingApp(`pulse\n${long}`, name), bundleId: app.bundleId };
+    kit.report([app, pulse, { ...app, sessionId: '' }]);
+    kit.clock.advance(4000);
+    kit.report([app]);
+    kit.clock.advance(1000);
+    kit.report([app]);
+    kit.report([]);
+    expect(kit.detect.shown).toEqual([name]);
+    const lines = kit.log.texts();
+    for (const fragment of [
+      '[Meeting] app name_len',
+      'L1 skip app without sessionId name_len',
+      'L1 sustain started',
+      'L1 session pulse cancelled',
+      'L1 sustained session_id',
+      'sustained_delta added: 1',
+      'sustained_delta added: 0',
+      'sustained app name_len',
+      'Skip app reason: already_notified name_len',
+      'Showing detect popup name_len',
+    ]) {
+      expect(
+        lines.some((line) => line.includes(fragment)),
+        fragment,
+      ).toBe(true);
+    }
+    for (const line of lines) {
+      expect(line).not.toMatch(/Jane|forged|[\r\n]/);
+      expect(line.length).toBeLessThan(400);
+    }
+    expect(kit.log.has(`name_len: ${name.length} bundle_id: id\\r`)).toBe(true);
   });
 });
 

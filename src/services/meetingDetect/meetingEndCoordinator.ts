@@ -14,10 +14,12 @@ import { readTestConfigValue } from '../../config/testConfig.js';
 import type { Clock, TimerHandle } from '../../platform/clock.js';
 import { timerDelayMs } from '../../platform/clock.js';
 import type { Logger } from '../../utils/logger.js';
+import { loggedName } from '../../utils/logger.js';
 import { errorText } from '../../utils/values.js';
 import { MAIN_WINDOW_SUBSCRIBER } from '../Meeting/RecordService.js';
 import type { IdleObserver } from '../Meeting/TranscriptionManager.js';
 import type { MeetingAppStatus } from '../native/meetingAppStatus.js';
+import { loggedMeetingApp } from '../native/meetingAppStatus.js';
 import type { IdleContinueKind } from './LiveTranslateIdleDetector.js';
 import { LiveTranslateIdleDetector } from './LiveTranslateIdleDetector.js';
 import type { MeetingAppStatusChange } from './MeetingAppMonitorService.js';
@@ -298,7 +300,7 @@ export class MeetingEndCoordinator {
     );
     for (const app of status.detectedApps) {
       log.info(
-        `${MEETING_TAG} sustained app name: ${app.name} pid: ${app.pid} bundle_id: ${app.bundleId} session_id: ${app.sessionId}` +
+        `${MEETING_TAG} sustained app ${loggedMeetingApp(app)} session_id: ${loggedName(app.sessionId)}` +
           ` power_assertion: ${app.hasPowerAssertion} is_browser: ${app.isBrowser}`,
       );
     }
@@ -321,7 +323,7 @@ export class MeetingEndCoordinator {
     const candidate = status.detectedApps.find((app) => {
       if (!this.notifiedSessionIds.has(app.sessionId)) return true;
       log.info(
-        `${MEETING_TAG} Skip app reason: already_notified bundle_id: ${app.bundleId} name: ${app.name} session_id: ${app.sessionId}`,
+        `${MEETING_TAG} Skip app reason: already_notified ${loggedMeetingApp(app)} session_id: ${loggedName(app.sessionId)}`,
       );
       return false;
     });
@@ -333,8 +335,8 @@ export class MeetingEndCoordinator {
     }
     this.markSessionNotified(candidate.sessionId);
     log.info(
-      `${MEETING_TAG} Showing detect popup name: ${candidate.name} bundle_id: ${candidate.bundleId} pid: ${candidate.pid}` +
-        ` session_id: ${candidate.sessionId} detected: ${status.detectedApps.length}`,
+      `${MEETING_TAG} Showing detect popup ${loggedMeetingApp(candidate)} session_id: ${loggedName(candidate.sessionId)}` +
+        ` detected: ${status.detectedApps.length}`,
     );
     this.deps.detectPopup()?.show({ appName: candidate.name, appBundleId: candidate.bundleId });
   }
@@ -344,7 +346,9 @@ export class MeetingEndCoordinator {
     while (this.notifiedSessionIds.size > NOTIFIED_MAX) {
       const oldest = this.notifiedSessionIds.values().next().value as string;
       this.notifiedSessionIds.delete(oldest);
-      this.deps.log.info(`${MEETING_TAG} Notified set evicted oldest session_id: ${oldest} cap: ${NOTIFIED_MAX}`);
+      this.deps.log.info(
+        `${MEETING_TAG} Notified set evicted oldest session_id: ${loggedName(oldest)} cap: ${NOTIFIED_MAX}`,
+      );
     }
   }
 

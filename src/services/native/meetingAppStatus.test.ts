@@ -108,11 +108,11 @@ describe('meeting-app microphone status reports', () => {
     expect(seen[1]).toEqual(seen[0]);
     expect(log.lines.slice(0, 2)).toEqual([
       'info [Meeting] Native bridge mic_in_use: true camera_in_use: false detected_apps: 1 outputting_apps: 0 timestamp: 1700000000123',
-      'info [Meeting] detected app name: Teams bundle_id: com.microsoft.teams2 pid: 9 session_id: s1 in_meeting: false power_assertion: false child_pids: [10,11]',
+      'info [Meeting] detected app name_len: 5 bundle_id: com.microsoft.teams2 pid: 9 session_id: s1 in_meeting: false power_assertion: false child_pids: [10,11]',
     ]);
   });
 
-  it('keeps each application on one bounded line whatever names the library sends', () => {
+  it('keeps each application on one bounded line, its name by length only, whatever names the library sends', () => {
     const { handle, log, seen } = setup();
     const long = 'x'.repeat(5000);
     const app = { name: `Call\n[Main] forged ${long}`, bundleId: `id\r${long}`, pid: 3, sessionId: `use\n${long}` };
@@ -125,6 +125,8 @@ describe('meeting-app microphone status reports', () => {
       expect(line.length).toBeLessThan(600);
       expect(line).toContain('chars)');
       expect(line).toContain(' pid: 3');
+      expect(line).toContain(`name_len: ${app.name.length} `);
+      expect(line).not.toMatch(/Call|forged/);
     }
     expect(appLines[0]).toMatch(/ child_pids: \[\]$/);
   });

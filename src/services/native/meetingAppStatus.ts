@@ -64,6 +64,16 @@ export function buildMeetingAppStatus(data: JsonObject): MeetingAppStatus {
   };
 }
 
+/**
+ * An application as a meeting log line names it: its name only by its length, since it is whatever the program
+ * calls itself and a browser's can carry the title of the page it shows; its id cut and escaped like any name
+ * from the desktop.
+ */
+export function loggedMeetingApp(app: Pick<MeetingAppInfo, 'name' | 'bundleId' | 'pid'>): string {
+  const nameLength = typeof app.name === 'string' ? app.name.length : 0;
+  return `name_len: ${nameLength} bundle_id: ${loggedName(app.bundleId)} pid: ${app.pid}`;
+}
+
 function logStatus(log: Logger, s: MeetingAppStatus): void {
   log.info(
     `[Meeting] Native bridge mic_in_use: ${s.micInUseByOthers} camera_in_use: ${s.cameraInUse}` +
@@ -71,13 +81,12 @@ function logStatus(log: Logger, s: MeetingAppStatus): void {
   );
   for (const a of s.detectedApps) {
     log.info(
-      `[Meeting] detected app name: ${loggedName(a.name)} bundle_id: ${loggedName(a.bundleId)} pid: ${a.pid}` +
-        ` session_id: ${loggedName(a.sessionId)}` +
+      `[Meeting] detected app ${loggedMeetingApp(a)} session_id: ${loggedName(a.sessionId)}` +
         ` in_meeting: ${a.inMeeting} power_assertion: ${a.hasPowerAssertion} child_pids: [${a.childPids.join(',')}]`,
     );
   }
   for (const a of s.outputtingApps) {
-    log.info(`[Meeting] outputting app name: ${loggedName(a.name)} bundle_id: ${loggedName(a.bundleId)} pid: ${a.pid}`);
+    log.info(`[Meeting] outputting app ${loggedMeetingApp(a)}`);
   }
 }
 

@@ -147,8 +147,8 @@ export interface CoordinatorKit {
   settings: CoordinatorSettings & { autoEnd: boolean; snoozeUntil: number };
   testConfig: Record<string, unknown>;
   busy: { value: boolean };
-  /** A native report of the meeting applications holding the microphone. */
-  report(ids: string[], micInUseByOthers?: boolean): void;
+  /** A native report of the meeting applications holding the microphone: session ids, or whole records. */
+  report(apps: Array<string | MeetingAppInfo>, micInUseByOthers?: boolean): void;
   /** Whether a timer of the coordinator or a pop-up is armed (the monitor's pending sustain timers aside). */
   armedTimers(): number;
 }
@@ -200,11 +200,11 @@ export function coordinatorKit(overrides: Partial<MeetingEndCoordinatorDeps> = {
   monitor.on(MeetingAppMonitorService.EVENT_STATUS_CHANGED, (change) =>
     coordinator.onMeetingStatusChanged(change, window),
   );
-  const report = (ids: string[], micInUseByOthers = ids.length > 0) => {
+  const report = (apps: Array<string | MeetingAppInfo>, micInUseByOthers = apps.length > 0) => {
     const status: MeetingAppStatus = {
       micInUseByOthers,
       cameraInUse: false,
-      detectedApps: ids.map((id) => meetingApp(id)),
+      detectedApps: apps.map((app) => (typeof app === 'string' ? meetingApp(app) : app)),
       outputtingApps: [],
       timestamp: clock.now(),
     };
