@@ -205,6 +205,20 @@ describe('the capture action row by its real width', () => {
   });
 });
 
+describe('the detail pane by its real width', () => {
+  it('keeps every action button where it was while an upload runs: only the link icon turns into the spinner', async () => {
+    const image = clip(1, { contentType: 'image', hasImage: true, textContent: '' });
+    const bar = async (uploading: boolean) => {
+      await show({ view: 'detail', width: 900, height: 600, clips: [image], uploading });
+      return boxes('[data-testid="clipboard-detail"] [data-action]');
+    };
+    const idle = await bar(false);
+    const busy = await bar(true);
+    expect(busy).toHaveLength(5);
+    expect(busy).toEqual(idle);
+  });
+});
+
 describe('the list', () => {
   it('keeps drawing the rows that come into view after the grid view gave way to it again', async () => {
     await show({ view: 'list', count: 2000, width: 280, height: 600 });

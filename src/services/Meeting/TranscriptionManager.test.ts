@@ -210,6 +210,20 @@ describe('transcription manager against the service double', () => {
     expect(channel.log).toEqual(['init', 'start', 'set_copilot']);
   });
 
+  it('writes each sending of the copilot configuration as one log line, at the start and on every refresh', async () => {
+    world = await managerWorld();
+    const w = world;
+    w.copilotConfig = COPILOT;
+    await startRecording(w, { sessionId: 'mn2' });
+    const channel = serviceFor(w, 'mn2').channel('mn2')!;
+    await eventually(() => channel.log.includes('set_copilot'), 'set_copilot at the start');
+    w.messaging.send('meetingTranscription:refreshCopilotConfig', w.main);
+    await eventually(() => channel.log.filter((type) => type === 'set_copilot').length === 2, 'refreshed');
+    const lines = w.log.lines.map((line) => line.text).filter((text) => text.includes('set_copilot'));
+    expect(lines).toHaveLength(2);
+    for (const line of lines) expect(line).toMatch(/ set_copilot (sent|flushed after start) enabled:true /);
+  });
+
   it('closes a live session when a second start arrives, then starts the new one', async () => {
     world = await managerWorld();
     const w = world;

@@ -11,7 +11,7 @@ import { envProvider } from '../../config/envProvider.js';
 import type { Clock } from '../../platform/clock.js';
 import { systemClock } from '../../platform/clock.js';
 import type { MainMessaging } from '../../platform/runtime/index.js';
-import { describeCopilotSessionConfig, type CopilotSessionConfig } from '../../shared/copilotSessionConfig.js';
+import type { CopilotSessionConfig } from '../../shared/copilotSessionConfig.js';
 import { NXHttpClient, type NXHttpClientDeps } from '../../utils/http/NXHttpClient.js';
 import { generateSessionId } from '../../utils/idGenerator.js';
 import { getLogger, outsideText, type Logger } from '../../utils/logger.js';
@@ -376,8 +376,9 @@ export class TranscriptionManager {
   private sendCopilotConfig(session: TranscriptionSessionFlow): void {
     const config = this.ipc?.getCopilotSessionConfig?.();
     if (!config) return;
+    // The session writes the one line of each sending, with the summary end it adds; a second line here would
+    // report the same sending twice, and a buffered record as if it had gone out.
     session.send({ type: 'set_copilot', data: config });
-    this.log.info(`${TAG} set_copilot ${describeCopilotSessionConfig(config)}`);
   }
 
   private refreshCopilotConfig(): void {

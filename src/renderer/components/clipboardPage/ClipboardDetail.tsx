@@ -114,6 +114,8 @@ function ActionButton({ icon, label, tooltip, danger = false, iconOnly = false, 
   );
 }
 
+const TEMP_LINK_ICON_PX = 13;
+
 const previewFrameSx = { maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' } as const;
 /** Where a picture stands while it is not shown: still loading, or too large to decode. */
 const imageFrameSx = { width: 'min(100%, 400px)', height: 200 } as const;
@@ -335,7 +337,25 @@ export function ClipboardDetail(props: ClipboardDetailProps) {
       <ActionButton
         key="tempLink"
         testId="tempLink"
-        icon={tempLinkUploading ? <CircularProgress size={12} color="inherit" /> : <TempLinkIcon />}
+        icon={
+          tempLinkUploading ? (
+            // In the link icon's own square, so that neither the button nor the bar moves while the upload runs.
+            <Box
+              component="span"
+              sx={{
+                width: TEMP_LINK_ICON_PX,
+                height: TEMP_LINK_ICON_PX,
+                display: 'inline-flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+              }}
+            >
+              <CircularProgress size={12} color="inherit" />
+            </Box>
+          ) : (
+            <TempLinkIcon size={TEMP_LINK_ICON_PX} />
+          )
+        }
         label={t('clipboardManager.tempLink.copyLink')}
         tooltip={t(tempLinkUploading ? 'clipboardManager.tempLink.cancelHint' : 'clipboardManager.tempLink.hint')}
         onClick={() => props.onTempLink(clip.id)}
