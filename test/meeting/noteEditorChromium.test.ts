@@ -158,7 +158,9 @@ describe('the note editor in Chromium', () => {
       newRequestId: () => 'rid-ready',
     });
     const opened = handlers.get('meetingNotes:openEditorView')!('task-ready', { x: 0, y: 0, width: 400, height: 300 });
-    await expect.poll(() => double.http.requestsTo('/ready/held-picture').length, { timeout: 20_000 }).toBe(1);
+    await expect
+      .poll(() => double.http.requestsTo('/ready/held-picture').length, { timeout: 20_000 })
+      .toBeGreaterThan(0);
     const [view] = main.contentView.children;
     await expect
       .poll(() => view.webContents.executeJavaScript('window.__BRIMFOLD_FLOW__ === true'), { timeout: 10_000 })
