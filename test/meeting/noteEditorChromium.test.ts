@@ -130,4 +130,45 @@ describe('the note editor in Chromium', () => {
     expect(page.isDestroyed()).toBe(true);
     main.destroy();
   }, 90_000);
+
+  it('is marked as shown inside the application once its document is ready, before its pictures have come', async () => {
+    // The editor reads the mark while it starts; a picture that is slow to come holds the page's load back.
+    double.http.route('GET', '/ready/meetingnotes/Editor', (_req, reply) =>
+      reply.send(200, '<!doctype html><title>editor</title><img src="/ready/held-picture">', {
+        'content-type': 'text/html; charset=utf-8',
+      }),
+    );
+    double.http.route('GET', '/ready/held-picture', (_req, reply) => reply.hold());
+    const main = runtime.windows.create({ show: false, page: { bridge: true } });
+    await main.loadFile(path.join(dir, 'pages', 'index.html'));
+    const editor = new NoteEditorView({
+      views: runtime.views,
+      session: runtime.session,
+      auth: { getSession: () => ({ sessionId: SESSION, apiOrigin: double.origin }) },
+      webDomain: () => `${double.origin}/ready`,
+      currentLanguage: () => 'en',
+      platform: 'linux',
+      log: new RecordingLogger(),
+    });
+    const handlers = new Map<string, (...args: unknown[]) => unknown>();
+    const events: string[] = [];
+    editor.registerChannels((channel, handler) => handlers.set(channel, handler), {
+      mainWindow: () => main,
+      sendToMainWindow: (channel) => events.push(channel),
+      newRequestId: () => 'rid-ready',
+    });
+    const opened = handlers.get('meetingNotes:openEditorView')!('task-ready', { x: 0, y: 0, width: 400, height: 300 });
+    await expect
+      .poll(() => double.http.requestsTo('/ready/held-picture').length, { timeout: 20_000 })
+      .toBeGreaterThan(0);
+    const [view] = main.contentView.children;
+    await expect
+      .poll(() => view.webContents.executeJavaScript('window.__BRIMFOLD_FLOW__ === true'), { timeout: 10_000 })
+      .toBe(true);
+    expect(events).not.toContain('meetingNotes:editorGuestLoaded');
+
+    handlers.get('meetingNotes:closeEditorView')!();
+    await expect(opened).resolves.toMatchObject({ success: false });
+    main.destroy();
+  }, 90_000);
 });

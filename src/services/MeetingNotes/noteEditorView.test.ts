@@ -202,6 +202,8 @@ describe('opening the editor', () => {
     ]);
     expect(lastView(k).webContents.isDestroyed()).toBe(true);
     expect(k.win.contentView.children).toEqual([]);
+    // The failure closed the view before the load answered, and the refused load is still told.
+    expect(k.log.texts('error')).toEqual([expect.stringContaining('[MN:EditorView][rid-1] loadURL error:')]);
   });
 
   it('a language switch while the editor is still loading reloads it in place: the open succeeds, the view stays', async () => {

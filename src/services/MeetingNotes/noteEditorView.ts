@@ -387,13 +387,13 @@ export class NoteEditorView implements NotesChannelModule {
     try {
       await view.webContents.loadURL(url);
     } catch (error) {
+      const current = this._editorBrowserView === view;
       // A language switch meanwhile reloaded the same view: the view stays, and the newer load reports itself.
-      if (this._editorBrowserView === view && this.editorLoads !== load) return { success: true };
-      // A later open may have replaced this view meanwhile; only the current one is closed.
-      if (this._editorBrowserView === view) {
-        log.error(`${EDITOR_VIEW_LOG}[${requestId}] loadURL error:${errorText(error)}`);
-        this._closeEditorBrowserView();
-      }
+      if (current && this.editorLoads !== load) return { success: true };
+      // This load's own refusal is told even when its failure already closed the view; a later open that replaced
+      // the view meanwhile refused nothing of its own. Only the current view is closed.
+      if (this.editorLoads === load) log.error(`${EDITOR_VIEW_LOG}[${requestId}] loadURL error:${errorText(error)}`);
+      if (current) this._closeEditorBrowserView();
       return { success: false, error: errorText(error) };
     }
     return { success: true };

@@ -145,6 +145,9 @@ export class ChromiumWindowPage extends PageBase {
     await page.addInitScript({ content: KEY_SCRIPT });
     page.on('domcontentloaded', () => {
       if (this.isDestroyed()) return;
+      // Told for each document the page shows, before its pictures and frames have come (which the load waits for).
+      const url = page.url();
+      if (url !== 'about:blank' && !url.startsWith('chrome-error:')) this.emit('dom-ready');
       if (this.zoomFactor !== 1) void this.evaluate(zoomScript(this.zoomFactor)).catch(() => {});
       void this.findProcess().catch(() => {});
       void this.measureFrame().catch(() => {});
