@@ -211,6 +211,9 @@ describe('DashboardHome', () => {
     await flush(500);
     // The first copy's timer has run out; it must not clear the second entry's mark.
     expect(within(rowOf('ok')).queryByTestId('copied-mark')).not.toBeNull();
+    // The mark is the icon set's check, the one drawing on the button.
+    const drawings = within(rowOf('ok')).getByRole('button', { name: '«common.copy»' }).querySelectorAll('svg');
+    expect([...drawings].map((icon) => icon.getAttribute('data-testid'))).toEqual(['CheckIcon']);
     await flush(1000);
     expect(within(rowOf('ok')).queryByTestId('copied-mark')).toBeNull();
   });

@@ -8,7 +8,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Tooltip from '@mui/material/Tooltip';
 import type { MouseEvent, ReactNode } from 'react';
 import { Fragment, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { DSCopyGlyph, DSForwardArrowGlyph, DSIconButton, DSKeyCap } from '../../design-system/index.js';
+import { DSCheckGlyph, DSCopyGlyph, DSForwardArrowGlyph, DSIconButton, DSKeyCap } from '../../design-system/index.js';
 import type { AppBridge } from '../../page-bridge/bridgeTypes.js';
 import { DURATION_UNIT_KEYS, minutesToSegments } from '../../shared/durationSegments.js';
 import { formatPlaybackTime, progressPercent } from '../history/dictationPlayback.js';
@@ -424,18 +424,9 @@ const smallIconSx = { width: 28, height: 28, padding: 0 } as const;
 
 function CheckGlyph() {
   return (
-    <svg
-      data-testid="copied-mark"
-      width={13}
-      height={13}
-      viewBox="0 0 16 16"
-      aria-hidden
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={1.8}
-    >
-      <path d="M3 8.5l3.2 3L13 4.5" strokeLinecap="round" strokeLinejoin="round" />
-    </svg>
+    <Box component="span" data-testid="copied-mark" sx={{ display: 'inline-flex' }}>
+      <DSCheckGlyph size={13} />
+    </Box>
   );
 }
 
