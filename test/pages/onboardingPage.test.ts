@@ -5,7 +5,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readLocaleBundleSync } from '../../src/services/i18n/localeFiles.js';
 import { lookupText } from '../../src/shared/i18n/lookup.js';
-import type { PageHarness, PageView } from '../support/pageHarness.js';
+import type { OpenOptions, PageHarness, PageView } from '../support/pageHarness.js';
 import { startPageHarness } from '../support/pageHarness.js';
 
 const english = readLocaleBundleSync('en');
@@ -30,6 +30,22 @@ afterEach(() => {
 
 const stepOf = () => view!.page.getByTestId('flow-onboarding').getAttribute('data-step');
 const reports = () => view!.requests('report:appendValue').map((m) => `${String(m.args[1])} ${String(m.args[2])}`);
+
+/** The main window opened at the microphone step, with the given devices and test start answer. */
+function openMicStep(size: Pick<OpenOptions, 'width' | 'height' | 'language'>, devices: unknown[], starts: boolean) {
+  return harness.open('onboarding/index', {
+    readySelector: '[data-testid="step-layout"]',
+    ...size,
+    storage: { 'flow-onboarding-step': 'setup-mic' },
+    handlers: {
+      'audio:getAudioDevices': () => devices,
+      'audio:startMicTest': () => starts,
+      'audio:stopMicTest': () => null,
+      'config:getSelectedMicrophone': () => '',
+      'config:setSelectedMicrophone': () => true,
+    },
+  });
+}
 
 describe('the onboarding flow in Chromium', () => {
   it('walks the first steps, each moving on only when it should, and reopens at the step reached', async () => {
@@ -296,23 +312,32 @@ describe('the onboarding flow in Chromium', () => {
     },
   );
 
+  it('keeps the microphone chooser within 80% of the window with a long list, whose last row can be chosen', async () => {
+    const devices = Array.from({ length: 30 }, (_, i) => ({
+      deviceId: `mic-${i}`,
+      label: `Microphone ${i}`,
+      isDefault: i === 0,
+      category: 'external',
+    }));
+    view = await openMicStep({ width: 900, height: 600 }, devices, true);
+    const page = view.page;
+    await harness.waitForRequest('audio:startMicTest');
+    await page.getByTestId('mic-test-no').click();
+    await expect.poll(() => page.getByTestId('mic-option').count()).toBe(31);
+    const dialog = (await page.getByRole('dialog').boundingBox())!;
+    const windowHeight = await page.evaluate(() => (globalThis as unknown as { innerHeight: number }).innerHeight);
+    expect(dialog.height).toBeLessThanOrEqual(windowHeight * 0.8 + 0.5);
+    expect(dialog.width).toBe(420);
+    await page.getByTestId('mic-option').last().click();
+    await expect.poll(() => view!.requests('config:setSelectedMicrophone').map((m) => m.args[0])).toEqual(['mic-29']);
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+  });
+
   // The main window on a 1024x600 screen, inside openbox's frame. German wraps the line, Arabic runs right to left.
   it.each(['en', 'de-DE', 'ar-EG'] as const)(
     'the microphone step on a 1024x600 screen keeps its error line inside the step margins (%s)',
     async (language) => {
-      view = await harness.open('onboarding/index', {
-        readySelector: '[data-testid="step-layout"]',
-        width: 1022,
-        height: 575,
-        language,
-        storage: { 'flow-onboarding-step': 'setup-mic' },
-        handlers: {
-          'audio:getAudioDevices': () => [],
-          'audio:startMicTest': () => false,
-          'audio:stopMicTest': () => null,
-          'config:getSelectedMicrophone': () => '',
-        },
-      });
+      view = await openMicStep({ width: 1022, height: 575, language }, [], false);
       const page = view.page;
       const line = page.getByTestId('mic-test-error');
       await line.waitFor();

@@ -301,6 +301,21 @@ describe('PanelApp page keys', () => {
   });
 });
 
+describe('PanelApp with a picture too large to decode', () => {
+  it('keeps the mark from a load and from a live insert, and asks no thumbnail for it', async () => {
+    const big = (id: number) =>
+      clip(id, { contentType: 'image', textContent: null, hasImage: true, imageTooLarge: true });
+    const fake = fakeApi({ getClips: () => [big(8)] });
+    mount(fake.api);
+    await flush();
+    act(() => fake.emit('onClipboardChanged', big(9)));
+    await flush();
+    expect(cardIds()).toEqual([9, 8]);
+    expect(screen.getAllByTestId('clip-image-too-large')).toHaveLength(2);
+    expect(fake.names()).not.toContain('getClipThumbnailUrl');
+  });
+});
+
 describe('PanelApp context menu and save', () => {
   it.each([
     { copied: true, key: 'clipboardManager.toast.savedAsFile {"name":"clip-2026.txt"}' },

@@ -16,7 +16,7 @@ function readClip(value: unknown): ClipMeta | null {
   const r = readRecord(value);
   if (!r || typeof r.id !== 'number' || !Number.isInteger(r.id)) return null;
   if (typeof r.contentType !== 'string' || !KINDS.has(r.contentType)) return null;
-  return {
+  const clip: ClipMeta = {
     id: r.id,
     contentType: r.contentType as ClipContentType,
     textContent: typeof r.textContent === 'string' ? r.textContent : null,
@@ -27,6 +27,9 @@ function readClip(value: unknown): ClipMeta | null {
     useCount: typeof r.useCount === 'number' ? r.useCount : 1,
     isPinned: r.isPinned === true,
   };
+  // A picture too large to decode must keep its mark, or its card would ask for a thumbnail that never comes.
+  if (r.imageTooLarge === true) clip.imageTooLarge = true;
+  return clip;
 }
 
 /** The well-formed clips of an answer, in its order; anything but a list gives none. */

@@ -70,6 +70,26 @@ describe('CustomInstructionService', () => {
     expect(cache.getInstructions().map((s) => s.id)).toEqual(['a', 'c', 'b']);
   });
 
+  it('lets a second initialize made during the first load finish only once the list is in the cache', async () => {
+    const store = fakeStore([skill('a')]);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    store.getAll.mockImplementationOnce(async () => {
+      await held;
+      return [skill('a')];
+    });
+    const cache = new CustomInstructionService({ bridge: () => store.bridge, log: quiet() });
+    void cache.initialize();
+    let seen: string[] | undefined;
+    const second = cache.initialize().then(() => (seen = cache.getInstructions().map((s) => s.id)));
+    await settle();
+    expect(seen).toBeUndefined();
+    release();
+    await second;
+    expect(seen).toEqual(['a']);
+    expect(store.getAll).toHaveBeenCalledOnce();
+  });
+
   it('lists a record without a usable order as the store does, first with order 0, after a reload too', async () => {
     const unordered = (id: string, order: unknown) => ({ ...skill(id), order }) as unknown as PageSkill;
     const store = fakeStore([skill('a', { order: 2 }), unordered('b', undefined), skill('c', { order: 1 })]);

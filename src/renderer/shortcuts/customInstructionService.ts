@@ -38,7 +38,8 @@ export class CustomInstructionService {
   }
 
   private readonly cache = new Map<string, PageSkill>();
-  private initializing = false;
+  /** The first initialisation, begun once; later callers wait on it. */
+  private initializing: Promise<void> | undefined;
   private loaded = false;
 
   private readonly listeners = new Set<ListListener>();
@@ -61,12 +62,17 @@ export class CustomInstructionService {
     for (const listener of [...this.listeners]) listener(list);
   }
 
-  async initialize(): Promise<void> {
+  initialize(): Promise<void> {
     if (this.initializing) {
       this.deps.log.warn(`${TAG} Already initialized`);
-      return;
+      // A page that asks while the first load still runs reads the cache right after: it must find the list.
+      return this.initializing;
     }
-    this.initializing = true;
+    this.initializing = this.begin();
+    return this.initializing;
+  }
+
+  private async begin(): Promise<void> {
     const bridge = this.deps.bridge();
     if (bridge && typeof bridge.on === 'function') {
       bridge.on('customInstruction:configChanged', () => {

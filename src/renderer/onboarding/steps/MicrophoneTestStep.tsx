@@ -224,9 +224,10 @@ export function MicrophoneTestStep({
         title={t('flowOnboarding.setup.micTest.selectMic.title')}
         showCloseButton
         closeLabel={t('buttons.close')}
-        paperSx={{ width: 420, maxWidth: 420 }}
+        // The whole dialog, title row included, keeps within 80% of the window; a long list scrolls inside it.
+        paperSx={{ width: 420, maxWidth: 420, maxHeight: '80%' }}
       >
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, maxHeight: '80vh', overflowY: 'auto' }}>
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
           <MicrophoneOption
             selected={selectedMicId === 'default'}
             label={`${t('flowOnboarding.setup.micTest.selectMic.autoDetect')}${defaultLabel ? ` (${defaultLabel})` : ''}`}
