@@ -391,6 +391,17 @@ describe('downloading a video', () => {
     expect(f.kit.log.has('no-such-folder')).toBe(false);
   });
 
+  it('logs a page’s video id with line breaks and of any length as one bounded line', async () => {
+    const main = await f.open('main');
+    const forged = `none\n[RecordingStorage] forged line ${'x'.repeat(20_000)}`;
+    const before = f.kit.log.lines.length;
+    expect(await main.meetingVideo.downloadVideo('', forged, '', 'T')).toEqual({ ok: false, error: 'NO_VIDEO' });
+    const written = f.kit.log.lines.slice(before).filter((line) => line.includes('downloadVideo'));
+    expect(written).toHaveLength(1);
+    expect(written[0]).not.toMatch(/[\r\n]/);
+    expect(written[0].length).toBeLessThan(1_000);
+  });
+
   it('answers HTTP_FAILED when the browser cannot be asked', async () => {
     f.kit.close();
     f = await fixture({ openExternal: () => Promise.reject(new Error('no browser')) });

@@ -239,7 +239,7 @@ export class MeetingVideoIpc {
     const local = isSegmentId(videoId) ? this.deps.recorder.resolveLocalPath(videoId) : null;
     if (local) return this.saveLocalCopy(local, format, title, window);
     if (!taskId) {
-      log.warn(`${TAG} downloadVideo no_video video:${videoId}`);
+      log.warn(`${TAG} downloadVideo no_video video:${outsideText(videoId)}`);
       return { ok: false, error: 'NO_VIDEO' };
     }
     try {
