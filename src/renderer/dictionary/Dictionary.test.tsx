@@ -371,6 +371,18 @@ describe('search, copy and the requested tab', () => {
     expect(clipboard).toEqual(['Alpha']);
   });
 
+  it('names the toast’s close button from the bundles, and the button closes it', async () => {
+    fake.words = [word('1', 'Alpha')];
+    renderPage();
+    await loaded();
+    fireEvent.click(screen.getByRole('button', { name: 'dictionary.actions.copyWord{"word":"Alpha"}' }));
+    const toast = await screen.findByRole('alert');
+    const close = within(toast).getByRole('button', { name: 'buttons.close' });
+    expect(close.getAttribute('title')).toBe('buttons.close');
+    fireEvent.click(close);
+    await waitFor(() => expect(screen.queryByText('common.copied')).toBeNull());
+  });
+
   it('gives a toast that replaces an open one its own 3000 ms', async () => {
     fake.words = [word('1', 'Alpha')];
     let copies = 0;

@@ -739,6 +739,7 @@ export function Dictionary({
         <Alert
           severity={toast.severity}
           onClose={() => setToast((current) => ({ ...current, open: false }))}
+          closeText={t('buttons.close')}
           variant="filled"
         >
           {toast.message}
