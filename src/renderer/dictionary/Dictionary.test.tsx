@@ -371,6 +371,51 @@ describe('search, copy and the requested tab', () => {
     expect(clipboard).toEqual(['Alpha']);
   });
 
+  it('names the toast’s close button from the bundles, and the button closes it', async () => {
+    fake.words = [word('1', 'Alpha')];
+    renderPage();
+    await loaded();
+    fireEvent.click(screen.getByRole('button', { name: 'dictionary.actions.copyWord{"word":"Alpha"}' }));
+    const toast = await screen.findByRole('alert');
+    const close = within(toast).getByRole('button', { name: 'buttons.close' });
+    expect(close.getAttribute('title')).toBe('buttons.close');
+    fireEvent.click(close);
+    await waitFor(() => expect(screen.queryByText('common.copied')).toBeNull());
+  });
+
+  it('gives a toast that replaces an open one its own 3000 ms', async () => {
+    fake.words = [word('1', 'Alpha')];
+    let copies = 0;
+    const writeClipboard = async () => {
+      copies += 1;
+      if (copies > 1) throw new Error('clipboard refused');
+    };
+    renderInTheme(<Dictionary bridge={fake.bridge()} t={t} writeClipboard={writeClipboard} />, { instant: true });
+    await loaded();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const copy = () => screen.getByRole('button', { name: 'dictionary.actions.copyWord{"word":"Alpha"}' });
+      // In steps, so that each close renders and its exit completes before the next look.
+      const advance = async (ms: number) => {
+        for (let left = ms; left >= 0; left -= 50) await act(() => vi.advanceTimersByTimeAsync(Math.min(50, left)));
+      };
+      fireEvent.click(copy());
+      await advance(0);
+      expect(screen.getByText('common.copied')).toBeTruthy();
+      await advance(2500);
+      fireEvent.click(copy());
+      await advance(0);
+      expect(screen.getByText('dictionary.errors.copyFailed')).toBeTruthy();
+      // The first toast's countdown would have ended here.
+      await advance(1000);
+      expect(screen.queryByText('dictionary.errors.copyFailed')).not.toBeNull();
+      await advance(2100);
+      expect(screen.queryByText('dictionary.errors.copyFailed')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('applies a requested tab, also when the page is already shown, and reports it consumed', async () => {
     const consumed = vi.fn();
     fake.words = [word('1', 'own'), word('2', 'learned', 'auto')];

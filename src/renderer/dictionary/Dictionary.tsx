@@ -91,6 +91,8 @@ function failureText(error: unknown): string {
 
 type WordDialog = { mode: 'add' } | { mode: 'edit'; word: DictionaryPageWord };
 interface Toast {
+  /** Counts the toasts shown, so that each one is a new snackbar with a countdown of its own. */
+  id: number;
   open: boolean;
   message: string;
   severity: 'success' | 'error';
@@ -199,7 +201,7 @@ export function Dictionary({
   const [confirmation, setConfirmation] = useState<Confirmation | undefined>();
   const [confirmOpen, setConfirmOpen] = useState(false);
   const [busy, setBusy] = useState(false);
-  const [toast, setToast] = useState<Toast>({ open: false, message: '', severity: 'success' });
+  const [toast, setToast] = useState<Toast>({ id: 0, open: false, message: '', severity: 'success' });
   const latestLoad = useRef(0);
   const mounted = useRef(true);
   const syncAsked = useRef(false);
@@ -322,7 +324,9 @@ export function Dictionary({
 
   // ------------------------------------------------------------------ actions
 
-  const showToast = (message: string, severity: Toast['severity']) => setToast({ open: true, message, severity });
+  // A toast that replaces an open one gets its full time: the snackbar's countdown starts only when it opens.
+  const showToast = (message: string, severity: Toast['severity']) =>
+    setToast((current) => ({ id: current.id + 1, open: true, message, severity }));
 
   const chooseTab = (tab: DictionaryTab) => {
     if (tab === activeTab) return;
@@ -724,6 +728,7 @@ export function Dictionary({
       />
 
       <Snackbar
+        key={toast.id}
         open={toast.open}
         autoHideDuration={3000}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
@@ -734,6 +739,7 @@ export function Dictionary({
         <Alert
           severity={toast.severity}
           onClose={() => setToast((current) => ({ ...current, open: false }))}
+          closeText={t('buttons.close')}
           variant="filled"
         >
           {toast.message}
