@@ -666,6 +666,7 @@ export function App(props: AppProps) {
         variant="filled"
         severity={toast.severity}
         onClose={() => setToast((current) => ({ ...current, open: false }))}
+        closeText={t('buttons.close')}
         data-testid="shell-toast"
       >
         {toast.message}

@@ -1049,6 +1049,7 @@ export function CustomInstructionPage({
           variant="filled"
           severity={toast?.severity ?? 'warning'}
           onClose={() => setToast(null)}
+          closeText={t('buttons.close')}
           data-testid="shortcuts-toast"
         >
           {toast?.message}

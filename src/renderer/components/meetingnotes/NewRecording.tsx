@@ -417,6 +417,7 @@ export function NewRecording({
           severity="error"
           variant="filled"
           onClose={() => current.current.dismissVideoCaptureError()}
+          closeText={t('buttons.close')}
         >
           {t('meetingNotes.liveTranscript.video.captureFailed')}
         </Alert>
