@@ -478,6 +478,25 @@ describe('refused exchanges and cancellation', () => {
     expect(rig.log.text()).not.toContain('has expired');
   });
 
+  it("a refusal is answered once, and a refusal nobody read never becomes a later sign-in's reason", async () => {
+    const refused = rig.service.login(null, `${ENTRY}/one`, 'azure', 'req-1', null);
+    await rig.browser.page(1);
+    rig.browser.deliver('daderirezudaduz://adb2c/api/auth?code=unknown-code&state=st');
+    expect(await refused).toBeNull();
+    expect(rig.service.getLastCallbackError()).toMatchObject({ errorMsgKey: 'login.error.linkExpired' });
+    expect(rig.service.getLastCallbackError()).toBeNull();
+
+    // Google reads no refusal, so the one its refused code leaves is still held when enterprise sign-on starts.
+    const google = rig.google.login({ provider: 'google' }, rig.host);
+    await rig.browser.page(2);
+    rig.browser.deliver('daderirezudaduz://adb2c/api/auth?code=unknown-code&state=st&provider=google');
+    expect(await google).toMatchObject({ error: 'timeout' });
+    const sso = tracked(rig.sso.login({ provider: 'sso', email: 'ada@corp.example' }, rig.host));
+    await waitingFor('sso');
+    rig.clock.advance(180_000);
+    expect(await sso.result).toEqual({ success: false, error: 'timeout', errorMsgKey: 'login.error.timeout' });
+  });
+
   it('the user cancels while the browser is open: cancelled result, stage and report', async () => {
     const result = rig.apple.login({ provider: 'apple' }, rig.host);
     await rig.browser.page(1);
