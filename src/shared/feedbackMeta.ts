@@ -29,6 +29,17 @@ export function buildFeedbackMeta(fields: FeedbackMetaFields, extra?: FeedbackMe
   return `<meta ${pairs.join(' ')}>`;
 }
 
+/** The longest description the service takes, metadata line included. */
+export const FEEDBACK_DESCRIPTION_MAX = 2000;
+
+/**
+ * How many characters a user may type beside the metadata line these fields make: the line goes out in the same
+ * description, so a text that fits the limit alone would otherwise be refused once the line is added.
+ */
+export function feedbackTextRoom(fields: FeedbackMetaFields, extra?: FeedbackMetaFields): number {
+  return Math.max(0, FEEDBACK_DESCRIPTION_MAX - buildFeedbackMeta(fields, extra).length - 1);
+}
+
 export function withFeedbackMeta(
   text: string | null | undefined,
   fields: FeedbackMetaFields,

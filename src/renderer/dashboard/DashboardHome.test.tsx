@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderInTheme } from '../../design-system/testing/renderInTheme.js';
 import type { DictationPlayback } from '../history/useDictationPlayback.js';
 import { DashboardHome, type DashboardBridge } from './DashboardHome.js';
+import { FEEDBACK_DESCRIPTION_MAX as MAX_DESCRIPTION_LENGTH } from '../../shared/feedbackMeta.js';
 
 const TEMPLATES: Record<string, string> = {
   'app.name': 'Vozmira',
@@ -265,6 +266,20 @@ describe('quick feedback from a row', () => {
     await flush(500);
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(fake.upload).toHaveBeenCalledOnce();
+  });
+
+  it('takes no more text than fits the service’s description beside its metadata line', async () => {
+    fake.records = [rec('s-1')];
+    await openPage();
+    const dialog = await openDialogFor('s-1');
+    const field = within(dialog).getByTestId('quick-feedback-text') as HTMLTextAreaElement;
+    const room = field.maxLength;
+    expect(room).toBe(MAX_DESCRIPTION_LENGTH - '\n<meta source=voice log=s-1>'.length);
+    fireEvent.change(field, { target: { value: 'x'.repeat(room) } });
+    fireEvent.click(within(dialog).getByTestId('quick-feedback-send'));
+    await flush();
+    const sent = (fake.submit.mock.calls[0]![0] as { description: string }).description;
+    expect(sent.length).toBe(MAX_DESCRIPTION_LENGTH);
   });
 
   it('shows the failure line on a refusal, keeps the text, and reopening starts empty', async () => {

@@ -19,6 +19,8 @@ export interface DashboardQuickFeedbackModalProps {
   source?: string;
   categoryId?: string;
   onCategoryChange?: (option: FeedbackCategoryOption | undefined) => void;
+  /** The most characters the text may have, so that it still fits the description with its metadata line. */
+  maxLength?: number;
   t?: (key: string) => string;
 }
 
@@ -40,6 +42,7 @@ export function DashboardQuickFeedbackModal({
   source = 'voice',
   categoryId = '',
   onCategoryChange,
+  maxLength,
   t = (key) => key,
 }: DashboardQuickFeedbackModalProps) {
   const texts = feedbackSourceTexts(source);
@@ -109,7 +112,7 @@ export function DashboardQuickFeedbackModal({
         placeholder={textOr(t, texts.placeholder)}
         onChange={(event) => onFeedbackChange(event.target.value)}
         inputRef={field}
-        slotProps={{ htmlInput: { 'data-testid': 'quick-feedback-text' } }}
+        slotProps={{ htmlInput: { 'data-testid': 'quick-feedback-text', maxLength } }}
       />
       {hasError && (
         <Box role="alert" sx={{ marginTop: '8px', textAlign: 'center', color: 'var(--rec)' }}>

@@ -5,7 +5,7 @@
 import type { MouseEvent } from 'react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { NXFeedbackType } from '../../types/feedback.js';
-import { withFeedbackMeta } from '../../shared/feedbackMeta.js';
+import { feedbackTextRoom, withFeedbackMeta, type FeedbackMetaFields } from '../../shared/feedbackMeta.js';
 import type { FeedbackCategoryOption } from './feedbackCategories.js';
 import type { DashboardQuickFeedbackModalProps } from './DashboardQuickFeedbackModal.js';
 
@@ -29,6 +29,11 @@ export interface QuickFeedbackItem {
 export interface DictationQuickFeedback {
   openFeedback: (event: MouseEvent<HTMLElement> | undefined, item: QuickFeedbackItem) => void;
   modalProps: DashboardQuickFeedbackModalProps;
+}
+
+/** The metadata line of a dictation's report: where it comes from, its category and the dictation's log. */
+function dictationFeedbackMeta(sessionId: string, category: FeedbackCategoryOption | null): FeedbackMetaFields {
+  return { source: 'voice', issue_category: category?.labelKey, log: sessionId };
 }
 
 function errorOf(answer: unknown): unknown {
@@ -89,11 +94,7 @@ export function useDictationQuickFeedback({ bridge, log = console }: QuickFeedba
     const sentFrom = generation.current;
     const current = () => generation.current === sentFrom;
     try {
-      const description = withFeedbackMeta(text, {
-        source: 'voice',
-        issue_category: category?.labelKey,
-        log: sessionId,
-      });
+      const description = withFeedbackMeta(text, dictationFeedbackMeta(sessionId, category));
       const report: Record<string, unknown> = {
         feedbackType: NXFeedbackType.ISSUE_REPORT,
         description,
@@ -137,6 +138,7 @@ export function useDictationQuickFeedback({ bridge, log = console }: QuickFeedba
       source: 'voice',
       categoryId: category?.id ?? '',
       onCategoryChange: (option) => setCategory(option ?? null),
+      maxLength: feedbackTextRoom(dictationFeedbackMeta(item?.id ?? '', category)),
     },
   };
 }

@@ -6,7 +6,7 @@
  */
 import type { AppBridge } from '../../page-bridge/bridgeTypes.js';
 import { regeneratedRecordingId } from '../../shared/channelIds.js';
-import { withFeedbackMeta } from '../../shared/feedbackMeta.js';
+import { withFeedbackMeta, type FeedbackMetaFields } from '../../shared/feedbackMeta.js';
 import type { FeedbackCategoryOption } from '../dashboard/feedbackCategories.js';
 import { isLoginInvalidMessage, type Translate } from './noteRows.js';
 import type { NoteListRow, NotesPageStore } from './noteRowTypes.js';
@@ -248,8 +248,17 @@ export function feedbackDescription(
   category: FeedbackCategoryOption | undefined,
   includeLog: boolean,
 ): string {
+  return withFeedbackMeta(typed, noteFeedbackMeta(row, category, includeLog));
+}
+
+/** The metadata line of a note's report: the note's ids, its state, the category and the log it names. */
+export function noteFeedbackMeta(
+  row: NoteListRow,
+  category: FeedbackCategoryOption | undefined,
+  includeLog: boolean,
+): FeedbackMetaFields {
   const feedbackId = feedbackIdOf(row);
-  return withFeedbackMeta(typed, {
+  return {
     source: feedbackSourceOf(row),
     task_id: row.task_id || row.id,
     local_id: row.local_id,
@@ -258,7 +267,7 @@ export function feedbackDescription(
     issue_category: category?.labelKey,
     error: row.errorMessage,
     log: includeLog && feedbackId !== '' ? feedbackId : undefined,
-  });
+  };
 }
 
 export type FeedbackOutcome = 'skipped' | 'sent' | 'failed';

@@ -13,12 +13,14 @@ import {
   deleteLocalRecording,
   FEEDBACK_CLOSE_MS,
   feedbackSourceOf,
+  noteFeedbackMeta,
   type ListActionDeps,
   retryFailedRecording,
   runRegenerateFromLocalSession,
   sendQuickFeedback,
 } from './noteListActions.js';
 import type { NoteListRow } from './noteRowTypes.js';
+import { feedbackTextRoom } from '../../shared/feedbackMeta.js';
 
 export interface NoteListActions {
   handleNoteMenu: (event: MouseEvent<HTMLElement>, row: NoteListRow) => void;
@@ -267,6 +269,7 @@ export function useNoteListActions(deps: Omit<ListActionDeps, 'alert'>): NoteLis
         source={feedbackNote ? feedbackSourceOf(feedbackNote) : 'meeting_note'}
         categoryId={category?.id ?? ''}
         onCategoryChange={setCategory}
+        maxLength={feedbackNote ? feedbackTextRoom(noteFeedbackMeta(feedbackNote, category, true)) : undefined}
         t={t}
       />
     </>

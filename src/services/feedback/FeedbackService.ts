@@ -8,12 +8,13 @@ import fs from 'node:fs/promises';
 import { createErrorResponse, type NXError } from '../../utils/ErrorCode.js';
 import type { HttpClientFactory } from '../../utils/http/NXHttpClient.js';
 import { generateSessionId } from '../../utils/idGenerator.js';
+import { FEEDBACK_DESCRIPTION_MAX } from '../../shared/feedbackMeta.js';
 import { loggedName, maskSessionId, outsideText, type Logger } from '../../utils/logger.js';
 
 export type FeedbackType = 'thumbs_up' | 'thumbs_down' | 'issue_report' | 'quality_feedback' | 'debug_log';
 export type FeedbackIssueType = 'wrong_transcription' | 'wrong_response' | 'audio_quality' | 'tool_execution' | 'other';
 
-export const MAX_DESCRIPTION_LENGTH = 2000;
+export const MAX_DESCRIPTION_LENGTH = FEEDBACK_DESCRIPTION_MAX;
 const AUDIO_UPLOAD_TIMEOUT_MS = 120_000;
 
 export interface FeedbackRequest {
