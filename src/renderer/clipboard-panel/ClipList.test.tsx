@@ -124,6 +124,14 @@ describe('ClipList keys', () => {
     expect(s.calls).toEqual(['paste 5 false enter_search']);
   });
 
+  it('copies and pins under a keyboard layout without Latin letters', () => {
+    const s = setup([clip(5), clip(4)]);
+    act(() => s.events.show());
+    press('с', { code: 'KeyC', ctrlKey: true });
+    press('з', { code: 'KeyP', metaKey: true });
+    expect(s.calls).toEqual(['copy 5', 'pin 5']);
+  });
+
   it('writes at most 20 navigation trace lines per show, and again after the next show', () => {
     const s = setup(Array.from({ length: 40 }, (_, i) => clip(40 - i)));
     act(() => s.events.show());

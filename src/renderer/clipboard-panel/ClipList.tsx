@@ -227,6 +227,7 @@ export function ClipList(props: ClipListProps) {
           alt: e.altKey,
           inTextField: isTextField(e.target),
           composing: e.isComposing,
+          code: e.code,
         },
         {
           clips: p.clips,

@@ -81,6 +81,8 @@ export interface StripKey {
   inTextField: boolean;
   /** An input method is composing text in the field; the key belongs to it. */
   composing?: boolean;
+  /** The physical key ("KeyC"), for a layout whose letters are not Latin. */
+  code?: string;
 }
 
 export interface StripKeyContext {
@@ -120,6 +122,16 @@ export interface StripKeyResult {
 
 const NOTHING: StripKeyResult = { preventDefault: false };
 const commandOrControl = (k: StripKey) => k.ctrl || k.meta;
+
+/**
+ * Whether the key is the given Latin letter. Under a layout without Latin letters (Cyrillic, Hebrew, Arabic,
+ * Thai…) Control+C names its own letter, so the physical key stands in; a Latin layout keeps its own letters,
+ * wherever they lie on the keyboard.
+ */
+function isLetter(k: StripKey, letter: 'c' | 'p'): boolean {
+  if (/^[a-z]$/i.test(k.key)) return k.key.toLowerCase() === letter;
+  return k.code === `Key${letter.toUpperCase()}`;
+}
 
 interface StripKeyRow {
   /** The row number of the panel's key table. */
@@ -194,19 +206,19 @@ export const STRIP_KEY_ROWS: readonly StripKeyRow[] = [
   {
     row: 9,
     matches: (k, ctx) =>
-      k.key.toLowerCase() === 'c' && k.shift && commandOrControl(k) && Boolean(ctx.clips[ctx.cursor]?.textContent),
+      isLetter(k, 'c') && k.shift && commandOrControl(k) && Boolean(ctx.clips[ctx.cursor]?.textContent),
     act: (_k, _ctx, under) =>
       under ? { action: { kind: 'copy', id: under.id, plain: true }, preventDefault: true } : suppress,
   },
   {
     row: 10,
-    matches: (k) => k.key.toLowerCase() === 'c' && !k.shift && commandOrControl(k),
+    matches: (k) => isLetter(k, 'c') && !k.shift && commandOrControl(k),
     act: (_k, _ctx, under) =>
       under ? { action: { kind: 'copy', id: under.id, plain: false }, preventDefault: true } : suppress,
   },
   {
     row: 11,
-    matches: (k) => k.key.toLowerCase() === 'p' && !k.shift && commandOrControl(k),
+    matches: (k) => isLetter(k, 'p') && !k.shift && commandOrControl(k),
     act: (_k, _ctx, under) =>
       under ? { action: { kind: 'togglePin', id: under.id }, preventDefault: true } : suppress,
   },
