@@ -188,6 +188,8 @@ export function chromePageLoader(env: {
 export class CaptureChromeWindow {
   private window: RuntimeWindow | null = null;
   private loading = false;
+  /** The page's "did-fail-load" came for the live window: its load failure is logged already. */
+  private loadFailed = false;
   /** Sends held until the page has loaded, in the order given. */
   private pending: Array<() => void> = [];
   /** The window's "ready-to-show" has come: its page has painted its content. */
@@ -327,6 +329,7 @@ export class CaptureChromeWindow {
   private forget(): void {
     this.window = null;
     this.loading = false;
+    this.loadFailed = false;
     this.pending = [];
     this.painted = false;
     this.unpainted = [];
@@ -399,8 +402,9 @@ export class CaptureChromeWindow {
     window.setFullScreenable(false);
     this.watch(window);
     this.deps.loadPage(window, this.pageOptions(options)).catch((error: unknown) => {
-      // The failure itself is logged from the page's "did-fail-load"; the surface stays parked and invisible.
-      if (this.window === window && !window.isDestroyed() && this.loading) {
+      // A failure the page reported is logged from its "did-fail-load" (one line for one failure); the surface stays
+      // parked and invisible either way.
+      if (this.window === window && !window.isDestroyed() && this.loading && !this.loadFailed) {
         this.deps.log.warn(`${this.line('load rejected')} error:${errorText(error)}`);
       }
     });
@@ -446,9 +450,10 @@ export class CaptureChromeWindow {
       this.pending = [];
       for (const run of queued) run();
     });
-    page.on('did-fail-load', (code, description) =>
-      log.error(`${this.line('load failed')} code:${code} description:${description}`),
-    );
+    page.on('did-fail-load', (code, description) => {
+      if (this.window === window) this.loadFailed = true;
+      log.error(`${this.line('load failed')} code:${code} description:${description}`);
+    });
   }
 
   /**

@@ -46,7 +46,6 @@ async function setup(
         removeHandler: (channel) => void handlers.delete(channel),
       },
       { kindOf: (window) => kinds.get(window) },
-      { warn: () => undefined },
     ),
     service: f.service,
     store: f.store,

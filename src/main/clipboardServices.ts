@@ -367,7 +367,7 @@ export function composeClipboardServices(inputs: ClipboardServicesInputs): Clipb
     channelsRegistered = true;
     const idOf = (id: unknown) => (typeof id === 'number' ? id : Number.NaN);
     registerClipboardManagerIpcHandlers({
-      channels: bridgeClipboardChannels(runtime.messaging, inputs.kinds, log),
+      channels: bridgeClipboardChannels(runtime.messaging, inputs.kinds),
       service,
       store,
       settings,

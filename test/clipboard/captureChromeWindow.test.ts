@@ -204,6 +204,9 @@ describe('showing', () => {
     expect(
       log.texts('error').some((t) => t.startsWith('[CaptureChromeWindow] load failed entry:clipboard-toast')),
     ).toBe(true);
+    // The load's rejection that follows the page's report is the same failure: it adds no line.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(log.count('load rejected')).toBe(0);
   });
 });
 

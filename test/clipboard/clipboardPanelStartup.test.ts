@@ -76,6 +76,18 @@ describe('the clipboard panel in the real start-up', () => {
     for (const text of COPIED) expect(started.logging.has(text)).toBe(false);
   }, 30_000);
 
+  it('refuses a window it does not answer with the empty list and one line naming the refusal', async () => {
+    const other = started.runtime.windows.create({ show: false, page: { bridge: true } });
+    await other.loadURL('https://pages.test/capture-frame/');
+    const refusals = () => started.logging.texts('warn').filter((t) => t.includes('getClips'));
+    const before = refusals().length;
+    expect(await started.runtime.headless.page(other)!.messaging.invoke('clipboardManager:getClips')).toEqual([]);
+    expect(refusals().slice(before)).toEqual([
+      '[ClipboardManagerIpc] invoke rejected action:getClips reason:untrusted_sender',
+    ]);
+    other.destroy();
+  });
+
   it('closes on a second press of the hotkey while open', async () => {
     desktop().keyboard.tapHotkey(panelHotkeyId());
     await until(() => panel()?.isVisible() === true, 'the panel revealed again');
