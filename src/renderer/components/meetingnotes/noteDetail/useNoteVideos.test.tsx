@@ -113,3 +113,30 @@ describe('a click whose lookup answers after the user has left the videos tab', 
     expect(result.current.activeVideoRow?.id).toBe('vseg-a');
   });
 });
+
+describe('the rows of a note and its local recording', () => {
+  it.each([
+    ['without service videos: one row for the recording, which plays it', [], ['T-local'], 'vozmira-video://T-local'],
+    [
+      'with service videos: only those, the recording of the note left out',
+      ['vseg-a'],
+      ['vseg-a'],
+      'https://media.example.test/vseg-a.mp4',
+    ],
+  ])('%s', async (_name, segments, shownIds, playing) => {
+    const fixture = noteWithLocalSegments(segments);
+    const note = fixture.host.note() as unknown as { video_info: { videos: { url: string }[] } };
+    for (const video of note.video_info.videos) video.url = 'https://media.example.test/vseg-a.mp4';
+    fixture.onDisk.set('T-local', 'vozmira-video://T-local');
+    const { result } = renderHook(() => useNoteVideos(fixture.host, { activeTab: 'videos', onNoRows: noRows }));
+
+    await waitFor(() => expect(result.current.activeVideoSource).toBe(playing));
+    expect(result.current.videoRows.map((row) => row.id)).toEqual(shownIds);
+    const row = result.current.activeVideoRow!;
+    if (segments.length === 0)
+      expect([row.rangeLabel, row.durationLabel, row.startTs, row.endTs]).toEqual(['', '', 0, 0]);
+    await act(() => result.current.openVideoRow(row));
+    expect(fixture.lines).toEqual([`action:open_video_segment segment:${shownIds[0]}`]);
+    expect(result.current.videoPlayRequested).toBe(true);
+  });
+});
