@@ -22,6 +22,7 @@ import {
 import { errorText, readClips, readRecord } from './panelReplies.js';
 import { SearchBar } from './SearchBar.js';
 import { type ClipTypeFilter, filterClips, sortClips, type Translate } from './utils.js';
+import { isShortcutLetter } from '../../shared/shortcutLetter.js';
 
 export const TOAST_MS = 1500;
 export const TIME_TICK_MS = 30000;
@@ -563,7 +564,7 @@ export function PanelApp({ bridge, api, t }: PanelAppProps) {
       }
       const mac = bridge?.platform === 'darwin';
       const closeModifier = mac ? e.metaKey : e.ctrlKey;
-      if (closeModifier && !e.altKey && (e.key === 'w' || e.key === 'W')) {
+      if (closeModifier && !e.altKey && isShortcutLetter(e, 'w')) {
         e.preventDefault();
         if (api) hidePanel();
       }

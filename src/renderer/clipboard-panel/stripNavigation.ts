@@ -5,6 +5,7 @@
  * the actions they return.
  */
 import type { ClipMeta } from '../../shared/clipTypes.js';
+import { isShortcutLetter } from '../../shared/shortcutLetter.js';
 
 type Ided = Pick<ClipMeta, 'id'>;
 
@@ -123,16 +124,6 @@ export interface StripKeyResult {
 const NOTHING: StripKeyResult = { preventDefault: false };
 const commandOrControl = (k: StripKey) => k.ctrl || k.meta;
 
-/**
- * Whether the key is the given Latin letter. Under a layout without Latin letters (Cyrillic, Hebrew, Arabic,
- * Thai…) Control+C names its own letter, so the physical key stands in; a Latin layout keeps its own letters,
- * wherever they lie on the keyboard.
- */
-function isLetter(k: StripKey, letter: 'c' | 'p'): boolean {
-  if (/^[a-z]$/i.test(k.key)) return k.key.toLowerCase() === letter;
-  return k.code === `Key${letter.toUpperCase()}`;
-}
-
 interface StripKeyRow {
   /** The row number of the panel's key table. */
   row: number;
@@ -206,19 +197,19 @@ export const STRIP_KEY_ROWS: readonly StripKeyRow[] = [
   {
     row: 9,
     matches: (k, ctx) =>
-      isLetter(k, 'c') && k.shift && commandOrControl(k) && Boolean(ctx.clips[ctx.cursor]?.textContent),
+      isShortcutLetter(k, 'c') && k.shift && commandOrControl(k) && Boolean(ctx.clips[ctx.cursor]?.textContent),
     act: (_k, _ctx, under) =>
       under ? { action: { kind: 'copy', id: under.id, plain: true }, preventDefault: true } : suppress,
   },
   {
     row: 10,
-    matches: (k) => isLetter(k, 'c') && !k.shift && commandOrControl(k),
+    matches: (k) => isShortcutLetter(k, 'c') && !k.shift && commandOrControl(k),
     act: (_k, _ctx, under) =>
       under ? { action: { kind: 'copy', id: under.id, plain: false }, preventDefault: true } : suppress,
   },
   {
     row: 11,
-    matches: (k) => isLetter(k, 'p') && !k.shift && commandOrControl(k),
+    matches: (k) => isShortcutLetter(k, 'p') && !k.shift && commandOrControl(k),
     act: (_k, _ctx, under) =>
       under ? { action: { kind: 'togglePin', id: under.id }, preventDefault: true } : suppress,
   },

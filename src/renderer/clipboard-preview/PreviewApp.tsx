@@ -20,6 +20,7 @@ import type { ClipboardManagerApi } from '../clipboard-panel/clipboardApi.js';
 import { CopyIcon, PlainTextIcon, TempLinkIcon } from '../components/clipboardPage/clipboardIcons.js';
 import { ImageEditor, type ImageEditorHandle } from './editor/ImageEditor.js';
 import { isVideoFilePath, previewShellFor, type PreviewShell } from './previewModes.js';
+import { isShortcutLetter } from '../../shared/shortcutLetter.js';
 
 const TAG = '[ClipboardPreview]';
 export const FLASH_MS = 1500;
@@ -291,7 +292,7 @@ export function PreviewApp({ api, t, platform, registerSave }: PreviewAppProps) 
         return;
       }
       const command = platform === 'darwin' ? event.metaKey : event.ctrlKey;
-      if (command && !event.altKey && (event.key === 'w' || event.key === 'W')) {
+      if (command && !event.altKey && isShortcutLetter(event, 'w')) {
         event.preventDefault();
         void requestCloseRef.current();
       }

@@ -42,6 +42,7 @@ import {
   selectionLabelTop,
 } from './overlayGeometry.js';
 import { MARGIN as TOOLBAR_MARGIN, placeToolbar } from './toolbarPlacement.js';
+import { isShortcutLetter } from '../../shared/shortcutLetter.js';
 
 export const DIM_FILL = 'rgba(0, 0, 0, 0.35)';
 export const BORDER_COLOR = '#0F7FFF';
@@ -768,7 +769,7 @@ export function OverlayApp({ api, t }: OverlayAppProps) {
       if (event.key === 'Enter') {
         event.preventDefault();
         void confirmEdit(false);
-      } else if (mod && event.key.toLowerCase() === 'z') {
+      } else if (mod && isShortcutLetter(event, 'z')) {
         event.preventDefault();
         if (event.shiftKey) redo();
         else undo();

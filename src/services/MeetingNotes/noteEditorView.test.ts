@@ -372,7 +372,7 @@ describe('find in the editor', () => {
   const press = (
     k: Kit,
     key: string,
-    modifiers: { control?: boolean; meta?: boolean; shift?: boolean; alt?: boolean } = {},
+    modifiers: { control?: boolean; meta?: boolean; shift?: boolean; alt?: boolean; code?: string } = {},
   ) => pageOf(k).pressKey({ key, ...modifiers });
 
   it.each([
@@ -385,6 +385,10 @@ describe('find in the editor', () => {
     ['darwin', 'f', { meta: true }, false, 'meetingNotes:editorFindOpen'],
     ['darwin', 'f', { control: true }, true, undefined],
     ['linux', 'g', { control: true }, true, undefined],
+    // A layout without Latin letters names its own letter; the physical key is the shortcut's.
+    ['linux', 'а', { control: true, code: 'KeyF' }, false, 'meetingNotes:editorFindOpen'],
+    ['linux', 'а', { control: true, code: 'KeyA' }, true, undefined],
+    ['linux', 'u', { control: true, code: 'KeyF' }, true, undefined],
     ['linux', 'Escape', { control: true }, true, 'meetingNotes:editorFindClosed'],
     ['linux', 'Escape', {}, true, undefined],
   ] as const)('%s: %s with %j reaches the page: %s, sends %s', async (platform, key, modifiers, reaches, event) => {

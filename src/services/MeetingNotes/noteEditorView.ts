@@ -25,6 +25,7 @@ import type {
 import type { Logger } from '../../utils/logger.js';
 import { errorText, isRecord } from '../../utils/values.js';
 import type { NotesChannelModule, NotesHost, NotesRegistrar } from './notesCall.js';
+import { isShortcutLetter } from '../../shared/shortcutLetter.js';
 
 export const EDITOR_PARTITION = 'persist:meeting-note-editor';
 export const EDITOR_VIEW_LOG = '[MN:EditorView]';
@@ -511,14 +512,13 @@ export class NoteEditorView implements NotesChannelModule {
       this.deps.platform === 'darwin' ? input.meta : input.control;
     this._editorFindShortcutHandler = (event, input) => {
       if (input.type !== 'keyDown' || !modifierOf(input)) return;
-      const key = input.key.toLowerCase();
-      if (key === 'f' && !input.shift && !input.alt) {
+      if (isShortcutLetter(input, 'f') && !input.shift && !input.alt) {
         event.preventDefault();
         this.send(EDITOR_VIEW_EVENTS.findOpen);
-      } else if (key === 'g' && this._editorLastFindText) {
+      } else if (isShortcutLetter(input, 'g') && this._editorLastFindText) {
         event.preventDefault();
         this.find(this._editorLastFindText, !input.shift, true);
-      } else if (key === 'escape') {
+      } else if (input.key === 'Escape') {
         this._stopEditorFind('clearSelection');
       }
     };

@@ -39,6 +39,7 @@ import { OcrTextLayer } from './OcrTextLayer.js';
 import type { ZoomPanCallbacks } from './useZoomPan.js';
 import { useZoomPan } from './useZoomPan.js';
 import './imageEditor.css';
+import { isShortcutLetter } from '../../../shared/shortcutLetter.js';
 
 const TAG = '[ClipboardImageEditor]';
 const PNG_DATA_PREFIX = 'data:image/png;base64,';
@@ -549,11 +550,11 @@ export function ImageEditor({
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (!(event.ctrlKey || event.metaKey) || isTextTarget(event.target)) return;
-      const key = event.key.toLowerCase();
-      if (key === 'z' && !event.shiftKey) {
+      const z = isShortcutLetter(event, 'z');
+      if (z && !event.shiftKey) {
         event.preventDefault();
         keysRef.current(true);
-      } else if (key === 'z' || key === 'y') {
+      } else if (z || isShortcutLetter(event, 'y')) {
         event.preventDefault();
         keysRef.current(false);
       }

@@ -10,6 +10,7 @@ import { createMarkdownEditor, type MarkdownEditor, type MarkdownEditorFactory }
 import { noteListRowMatches } from './noteDetailCache.js';
 import type { NoteDetailHost, NoteEditorSurface, NoteRecord } from './noteDetailTypes.js';
 import { unsavedSummaries, type UnsavedSummaryStore } from './unsavedSummaries.js';
+import { isShortcutLetter } from '../../../../shared/shortcutLetter.js';
 
 export const EDITOR_GUARD_MS = 1000;
 export const AUTOSAVE_DEBOUNCE_MS = 1000;
@@ -590,5 +591,5 @@ export class SummaryEditorController implements NoteEditorSurface {
 
 /** Cmd or Ctrl with "s" in either case, without Alt or Shift, on every platform. */
 export function isSaveShortcut(event: KeyboardEvent): boolean {
-  return (event.metaKey || event.ctrlKey) && !event.altKey && !event.shiftKey && event.key.toLowerCase() === 's';
+  return (event.metaKey || event.ctrlKey) && !event.altKey && !event.shiftKey && isShortcutLetter(event, 's');
 }
