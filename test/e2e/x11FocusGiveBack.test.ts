@@ -4,14 +4,16 @@
 // for a moment while it makes a new one, and the window manager then falls back to that window when the result
 // goes; here the main window is activated at that moment through the window manager, as the browser does. The
 // other program gets the focus back, and the main window is never the active window from the close on, unless the
-// user went to it themselves. The active window is read on each change the X server reports (`xprop -spy`).
+// user went to it themselves. Where the user minimised the other program while the result had the focus, it is not
+// given the focus back (the window manager restores a minimised window it is asked to activate): it stays minimised.
+// The active window is read on each change the X server reports (`xprop -spy`).
 import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LinuxDesktop } from '../../src/platform/linux/index.js';
 import type { ChromiumRuntime, ChromiumWindow } from '../../src/platform/runtime/chromium/index.js';
-import { parseActiveWindow } from '../../src/platform/runtime/chromium/desktopFocus.js';
+import { parseActiveWindow, parseShownState } from '../../src/platform/runtime/chromium/desktopFocus.js';
 import type { RuntimeWindow } from '../../src/platform/runtime/index.js';
 import { missingTools } from '../support/x11Desktop.js';
 import type { DesktopWithRuntime } from './linuxDesktopSupport.js';
@@ -114,20 +116,28 @@ async function makeResult(): Promise<{ window: RuntimeWindow; xid: number }> {
   return { window, xid: await xidOf(window) };
 }
 
+/** The result is shown with the focus, as the app shows it, and takes it on the X server. */
+async function showWithFocus(window: RuntimeWindow, xid: number): Promise<void> {
+  window.setBounds({ x: 280, y: 160, width: 720, height: 480 });
+  window.show();
+  window.focus();
+  await activeOnDesktop(xid);
+}
+
+/** How the result window leaves the screen. */
+const LEAVING = [
+  { goes: 'closed', away: (window: RuntimeWindow) => window.close() },
+  { goes: 'hidden', away: (window: RuntimeWindow) => window.hide() },
+];
+
 describe('a result window made at its first use, shown with the focus', () => {
-  it.each([
-    { goes: 'closed', away: (window: RuntimeWindow) => window.close() },
-    { goes: 'hidden', away: (window: RuntimeWindow) => window.hide() },
-  ])('gives the focus back to the other program when $goes, not to the main window', async ({ away }) => {
+  it.each(LEAVING)('gives the focus back to the other program when $goes, not to the main window', async ({ away }) => {
     const { window, xid } = await makeResult();
     try {
       // The browser activating the main window on the way.
       await activate(mainXid);
       await activeOnDesktop(mainXid);
-      window.setBounds({ x: 280, y: 160, width: 720, height: 480 });
-      window.show();
-      window.focus();
-      await activeOnDesktop(xid);
+      await showWithFocus(window, xid);
       const watch = await watchActive();
       away(window);
       await activeOnDesktop(other!.xid);
@@ -145,10 +155,7 @@ describe('a result window made at its first use, shown with the focus', () => {
   it('leaves the focus in the main window when the user went there before the close', async () => {
     const { window, xid } = await makeResult();
     try {
-      window.setBounds({ x: 280, y: 160, width: 720, height: 480 });
-      window.show();
-      window.focus();
-      await activeOnDesktop(xid);
+      await showWithFocus(window, xid);
       await activate(mainXid);
       await activeOnDesktop(mainXid);
       expect(await until(() => main!.isFocused(), Boolean)).toBe(true);
@@ -159,4 +166,31 @@ describe('a result window made at its first use, shown with the focus', () => {
       if (!window.isDestroyed()) window.destroy();
     }
   });
+
+  it.each(LEAVING)(
+    'leaves the other program minimised when the user put it away before the result was $goes',
+    async ({ away }) => {
+      const { window, xid } = await makeResult();
+      try {
+        await showWithFocus(window, xid);
+        // The user minimises the program they came from while the result still has the focus.
+        await tool('xdotool', ['windowminimize', '--sync', String(other!.xid)], env);
+        expect(await until(otherShown, (shown) => !shown)).toBe(false);
+        const watch = await watchActive();
+        away(window);
+        await (window as ChromiumWindow).whenSettled();
+        const seen = await watch.stop();
+        // Activated, a minimised window is restored by the window manager: it would be back on the screen.
+        expect(seen.map(hex), warnings.join('\n')).not.toContain(hex(other!.xid));
+        expect(await otherShown()).toBe(false);
+      } finally {
+        if (!window.isDestroyed()) window.destroy();
+      }
+    },
+  );
 });
+
+/** Whether the window manager shows the other program's window (not minimised), as the X server has it. */
+async function otherShown(): Promise<boolean> {
+  return parseShownState((await tool('xprop', ['-id', hex(other!.xid), 'WM_STATE', '_NET_WM_STATE'], env)).out);
+}

@@ -1,22 +1,39 @@
-// Giving back the focus a window opened in the background took: only when the focus did go to that window,
-// read from what xprop answers; the X server itself is in the Chromium desktop tests (appWindows).
+// Giving back the focus a window opened in the background took: only when the focus did go to that window, and only
+// to a window the X server still shows, read from what xprop answers; the X server itself is in the Chromium desktop
+// tests (appWindows).
 import { describe, expect, it } from 'vitest';
 import type { CommandResult, CommandRunner } from '../../linux/commands.js';
 import type { RuntimeWindow } from '../desktopRuntime.js';
-import { X11DesktopFocus, parseActiveWindow, parseWindowPid } from './desktopFocus.js';
+import { X11DesktopFocus, parseActiveWindow, parseShownState, parseWindowPid } from './desktopFocus.js';
 
 const BROWSER_PID = 4242;
 const PREVIOUS = 0xe00003;
 const NEW_WINDOW = 0x400012;
 const OTHER_PROGRAM = 0xa00007;
 
-/** A desktop whose focused window and windows' processes are given; records every command. */
+/** What the window manager has made of a window, as `xprop -id <window> WM_STATE _NET_WM_STATE` tells it. */
+type WindowState = 'shown' | 'minimised' | 'hidden' | 'withdrawn' | 'gone';
+
+const XPROP_STATES: Record<Exclude<WindowState, 'gone'>, string> = {
+  shown: 'WM_STATE(WM_STATE):\n\t\twindow state: Normal\n\t\ticon window: 0x0\n_NET_WM_STATE(ATOM) = \n',
+  minimised:
+    'WM_STATE(WM_STATE):\n\t\twindow state: Iconic\n\t\ticon window: 0x0\n_NET_WM_STATE(ATOM) = _NET_WM_STATE_HIDDEN\n',
+  hidden:
+    'WM_STATE(WM_STATE):\n\t\twindow state: Normal\n\t\ticon window: 0x0\n_NET_WM_STATE(ATOM) = _NET_WM_STATE_HIDDEN\n',
+  withdrawn: 'WM_STATE:  not found.\n_NET_WM_STATE:  not found.\n',
+};
+
+/**
+ * A desktop whose focused window, windows' processes and states (shown unless told) are given; records every command.
+ * Its window manager answers the activation of a minimised window as openbox does: the window is restored.
+ */
 class FakeDesktop implements CommandRunner {
   readonly commands: string[] = [];
   constructor(
     public active: number,
     private readonly pids: Record<number, number>,
     private readonly wmctrlCode = 0,
+    readonly states: Record<number, WindowState> = {},
   ) {}
 
   run(program: string, args: readonly string[]): Promise<CommandResult> {
@@ -30,6 +47,10 @@ class FakeDesktop implements CommandRunner {
     });
     if (program === 'xprop' && args[0] === '-root')
       return Promise.resolve(result(0, `_NET_ACTIVE_WINDOW(WINDOW): window id # 0x${this.active.toString(16)}\n`));
+    if (program === 'xprop' && args.includes('WM_STATE')) {
+      const state = this.states[Number(args[1])] ?? 'shown';
+      return Promise.resolve(state === 'gone' ? result(1, '') : result(0, XPROP_STATES[state]));
+    }
     if (program === 'xprop') {
       const pid = this.pids[Number(args[1])];
       return Promise.resolve(
@@ -37,7 +58,10 @@ class FakeDesktop implements CommandRunner {
       );
     }
     if (program === 'wmctrl') {
-      if (this.wmctrlCode === 0) this.active = Number(args[2]);
+      if (this.wmctrlCode === 0) {
+        this.active = Number(args[2]);
+        if (this.states[this.active] === 'minimised') this.states[this.active] = 'shown';
+      }
       return Promise.resolve(result(this.wmctrlCode, ''));
     }
     return Promise.resolve(result(1, ''));
@@ -75,6 +99,15 @@ describe('what xprop answers', () => {
     ['_NET_WM_PID(CARDINAL) = 8097', 8097],
     ['_NET_WM_PID:  not found.', undefined],
   ])('%s → process %s', (output, expected) => expect(parseWindowPid(output)).toBe(expected));
+
+  it.each([
+    ['shown', true],
+    ['minimised', false],
+    ['hidden', false],
+    ['withdrawn', false],
+  ] as const)('a window %s → on the screen %s', (state, expected) =>
+    expect(parseShownState(XPROP_STATES[state])).toBe(expected),
+  );
 });
 
 describe('giving the focus back', () => {
@@ -90,6 +123,22 @@ describe('giving the focus back', () => {
     await focusOn(desktop, found).giveBack(window, PREVIOUS, () => Promise.resolve(BROWSER_PID));
     expect(desktop.commands.some((command) => command.startsWith('wmctrl'))).toBe(givenBack);
     expect(desktop.active).toBe(givenBack ? PREVIOUS : activeNow);
+  });
+
+  it.each([
+    // [what the window that had the focus became meanwhile, given back]
+    ['still shown', 'shown', true],
+    ['minimised (the window manager would restore it)', 'minimised', false],
+    ['hidden', 'hidden', false],
+    ['withdrawn', 'withdrawn', false],
+    ['closed', 'gone', false],
+  ] as const)('to a window %s (%s): given back %s', async (_what, state, givenBack) => {
+    const desktop = new FakeDesktop(NEW_WINDOW, { [NEW_WINDOW]: BROWSER_PID }, 0, { [PREVIOUS]: state });
+    await focusOn(desktop, NEW_WINDOW).giveBack(window, PREVIOUS, () => Promise.resolve(BROWSER_PID));
+    expect(desktop.commands).toContain(`xprop -id 0x${PREVIOUS.toString(16)} WM_STATE _NET_WM_STATE`);
+    expect(desktop.commands.some((command) => command.startsWith('wmctrl'))).toBe(givenBack);
+    expect(desktop.active).toBe(givenBack ? PREVIOUS : NEW_WINDOW);
+    expect(desktop.states[PREVIOUS]).toBe(state);
   });
 
   it('does nothing when nothing had the focus before', async () => {
@@ -120,6 +169,20 @@ describe('handing the focus back as a window leaves the screen', () => {
     expect(desktop.active).toBe(handedBack ? PREVIOUS : activeNow);
   });
 
+  it.each([
+    // [what the program the focus came from became meanwhile, handed back]
+    ['shown', true],
+    ['minimised', false],
+    ['hidden', false],
+    ['withdrawn', false],
+    ['gone', false],
+  ] as const)('to a window %s: handed back %s', async (state, handedBack) => {
+    const desktop = new FakeDesktop(NEW_WINDOW, {}, 0, { [PREVIOUS]: state });
+    await focusOn(desktop, NEW_WINDOW).handBack(window, NEW_WINDOW, PREVIOUS);
+    expect(desktop.commands.some((command) => command.startsWith('wmctrl'))).toBe(handedBack);
+    expect(desktop.states[PREVIOUS]).toBe(state);
+  });
+
   it('says so when the window manager refuses, and does not wait for the focus to move', async () => {
     const warnings: string[] = [];
     const desktop = new FakeDesktop(NEW_WINDOW, {}, 1);
@@ -127,7 +190,7 @@ describe('handing the focus back as a window leaves the screen', () => {
     expect(warnings).toEqual([
       '[X11] window 7 is leaving with the focus and it could not be given back: Cannot find the window',
     ]);
-    expect(desktop.commands.filter((command) => command.startsWith('xprop'))).toHaveLength(1);
+    expect(desktop.commands.filter((command) => command.startsWith('xprop -root'))).toHaveLength(1);
   });
 });
 

@@ -16,6 +16,12 @@
  * that was active for a moment on the way (the browser activates its windows as it makes them, on a busy machine).
  * So the program that had the focus before the show is given it back first, and the window leaves the screen once
  * the focus has left it.
+ *
+ * Either way the window that had the focus may have left the screen meanwhile (on a busy machine the give-back comes
+ * a second or more after the focus was read): minimised, withdrawn or closed. The window manager answers the
+ * activation of a minimised window by restoring it, so a window the user or the app had put away would come back and
+ * take the focus. What the X server says of that window at the moment of the give-back decides: only one it still
+ * shows gets the focus back, else none does.
  */
 import type { CommandResult, CommandRunner } from '../../linux/commands.js';
 import type { RuntimeWindow } from '../desktopRuntime.js';
@@ -38,6 +44,15 @@ export function parseWindowPid(output: string): number | undefined {
   return Number.isSafeInteger(value) && value > 0 ? value : undefined;
 }
 
+/**
+ * Whether `xprop -id <window> WM_STATE _NET_WM_STATE` tells of a window the window manager shows: its state Normal
+ * (Iconic is minimised; none, or Withdrawn, is off the screen or no longer managed) and not hidden.
+ */
+export function parseShownState(output: string): boolean {
+  const state = /window state:\s*(\w+)/i.exec(output)?.[1];
+  return state?.toLowerCase() === 'normal' && !/_NET_WM_STATE_HIDDEN\b/.test(output);
+}
+
 /** An X window id as the tools print it (decimal from xdotool, hexadecimal from xprop) as a number. */
 function xidNumber(xid: string): number | undefined {
   const value = /^(0x[0-9a-f]+|\d+)$/i.test(xid.trim()) ? Number(xid.trim()) : NaN;
@@ -49,7 +64,8 @@ export interface DesktopFocus {
   /** The window that has the focus now (undefined: none, or it cannot be told). */
   focused(): Promise<number | undefined>;
   /**
-   * If the window took the focus from `previous`, `previous` gets it back. Whether it did is read from
+   * If the window took the focus from `previous`, `previous` gets it back, where the X server still shows it (one
+   * minimised, withdrawn or closed meanwhile gets nothing). Whether the window took it is read from
    * the display: the focused window is the new one once it has been found there, and until then one
    * of the process `browserPid` names (the browser the window belongs to).
    */
@@ -64,7 +80,7 @@ export interface DesktopFocus {
   otherProgram(xid: number | undefined, browserPid: () => Promise<number | undefined>): Promise<number | undefined>;
   /**
    * `window` (X window `own`) took the focus from `origin` and is about to leave the screen: where it still has the
-   * focus, `origin` gets it back; resolves once the focus has left the window (or the window manager took too long).
+   * focus, `origin` gets it back if the X server still shows it; resolves once the focus has left the window (or the window manager took too long).
    */
   handBack(window: RuntimeWindow, own: number | undefined, origin: number): Promise<void>;
 }
@@ -99,7 +115,7 @@ export class X11DesktopFocus implements DesktopFocus {
     // Only a focus the new window took is given back: one the user or the window manager put elsewhere stays.
     const own = xidNumber(this.options.xidOf(window) ?? '');
     const taken = own !== undefined ? now === own : await this.belongsTo(now, browserPid);
-    if (!taken) return;
+    if (!taken || !(await this.shown(previous))) return;
     const result = await this.run('wmctrl', ['-i', '-a', `0x${previous.toString(16)}`]);
     if (result.code !== 0)
       this.options.warn(
@@ -122,6 +138,8 @@ export class X11DesktopFocus implements DesktopFocus {
   async handBack(window: RuntimeWindow, own: number | undefined, origin: number): Promise<void> {
     // Where the user has gone elsewhere meanwhile, that is where the focus stays.
     if (own === undefined || (await this.focused()) !== own) return;
+    // Put away meanwhile, the program is not brought back: the window manager gives the focus to a window it shows.
+    if (!(await this.shown(origin))) return;
     const result = await this.run('wmctrl', ['-i', '-a', `0x${origin.toString(16)}`]);
     if (result.code !== 0) {
       this.options.warn(
@@ -138,6 +156,12 @@ export class X11DesktopFocus implements DesktopFocus {
   async activate(xid: number): Promise<void> {
     const result = await this.run('wmctrl', ['-i', '-a', `0x${xid.toString(16)}`]);
     if (result.code !== 0) throw new Error(result.stderr.trim() || `wmctrl exit ${String(result.code)}`);
+  }
+
+  /** Whether the X server says the window is still on the screen (no answer: it is gone). */
+  private async shown(xid: number): Promise<boolean> {
+    const result = await this.run('xprop', ['-id', `0x${xid.toString(16)}`, 'WM_STATE', '_NET_WM_STATE']);
+    return result.code === 0 && parseShownState(result.stdout);
   }
 
   private async belongsTo(xid: number, browserPid: () => Promise<number | undefined>): Promise<boolean> {
