@@ -171,6 +171,8 @@ describe('the start prompt', () => {
     kit.report([app]);
     kit.clock.advance(1000);
     kit.report([app]);
+    // A recording started now is seeded with the sustained session.
+    kit.coordinator.startMeetingEndDetection();
     kit.report([]);
     expect(kit.detect.shown).toEqual([name]);
     const lines = kit.log.texts();
@@ -185,6 +187,7 @@ describe('the start prompt', () => {
       'sustained app name_len',
       'Skip app reason: already_notified name_len',
       'Showing detect popup name_len',
+      'seed sustained_sessions: use\\n',
     ]) {
       expect(
         lines.some((line) => line.includes(fragment)),

@@ -392,7 +392,10 @@ export class MeetingEndCoordinator {
     detector.start();
     this.endDetector = detector;
     const seed = this.sessionIdsOf(this.deps.monitor()?.getSustainedStatus());
-    if (seed.size > 0) log.info(`${END_TAG} seed sustained_sessions: ${[...seed].join(',')}`);
+    if (seed.size > 0) {
+      // The ids come from the native library, like those of every other line here: bounded and escaped.
+      log.info(`${END_TAG} seed sustained_sessions: ${[...seed].map((id) => loggedName(id)).join(',')}`);
+    }
     detector.feedAppStatus(seed);
   }
 
