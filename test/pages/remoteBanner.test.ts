@@ -220,6 +220,19 @@ describe('the remote banner in Chromium', () => {
     expect(harness.runtime.windows.getAll().filter((w) => !w.isDestroyed())).toHaveLength(1);
   });
 
+  it('delegates no browser feature to the frame, not even those other origins get by default', async () => {
+    const shown = await openHome();
+    const frame = await bannerFrame(shown);
+    await expect.poll(async () => (await bannerState(frame))?.sessionInfo, { timeout: 10_000 }).toBeTruthy();
+    const allowed = await frame.evaluate(() =>
+      (
+        globalThis as unknown as { document: { featurePolicy: { allowedFeatures(): string[] } } }
+      ).document.featurePolicy.allowedFeatures(),
+    );
+    expect(allowed).toEqual([]);
+    expect(consoleLines.filter((line) => line.includes('Unrecognized feature'))).toEqual([]);
+  });
+
   it('drops messages of the page itself and of frames of other origins, before they reach the main process', async () => {
     const shown = await openHome();
     await bannerFrame(shown);

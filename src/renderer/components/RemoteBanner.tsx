@@ -46,6 +46,17 @@ function originOf(address: string): string | undefined {
   }
 }
 
+/**
+ * The frame's permission list, every feature the browser knows set to 'none', so that nothing is delegated to the
+ * banner. A bare "none" is no list at all: the browser warns of an unknown feature and the frame keeps every
+ * feature that is on by default for other origins (picture-in-picture, gamepads, storage access, …).
+ */
+function nothingDelegated(): string | undefined {
+  const policy = (document as Document & { featurePolicy?: { features(): string[] } }).featurePolicy;
+  const features = policy?.features();
+  return features && features.length > 0 ? features.map((feature) => `${feature} 'none'`).join('; ') : undefined;
+}
+
 const mergeSx = (base: SxProps<Theme>, extra: SxProps<Theme> | undefined): SxProps<Theme> =>
   (extra === undefined ? [base] : [base, ...(Array.isArray(extra) ? extra : [extra])]) as SxProps<Theme>;
 
@@ -54,6 +65,7 @@ export function RemoteBanner({ bridge, t, height = 136, sx }: RemoteBannerProps)
   const [error, setError] = useState<string | undefined>();
   const [remoteUrl, setRemoteUrl] = useState('');
   const frame = useRef<HTMLIFrameElement | null>(null);
+  const [allow] = useState(nothingDelegated);
   const bridgeRef = useRef(bridge);
   bridgeRef.current = bridge;
 
@@ -200,7 +212,7 @@ export function RemoteBanner({ bridge, t, height = 136, sx }: RemoteBannerProps)
           src={remoteUrl || undefined}
           title={t('remoteBanner.iframeTitle')}
           sandbox="allow-scripts allow-same-origin"
-          allow="none"
+          allow={allow}
           scrolling="no"
           onLoad={() => {
             if (!remoteUrl) return;
