@@ -74,6 +74,25 @@ describe('AgentStreamReader', () => {
       ]);
     }
   });
+  it.each([
+    [
+      'text ids stay as they are',
+      { request_id: 'r1', name: 'look', args: { a: 1 } },
+      { requestId: 'r1', name: 'look', args: { a: 1 } },
+    ],
+    ['a numeric id is written as text', { request_id: 7, name: 'look' }, { requestId: '7', name: 'look', args: {} }],
+    [
+      'missing or structured values are empty',
+      { request_id: { n: 1 }, name: null },
+      { requestId: '', name: '', args: {} },
+    ],
+  ])('a client tool request: %s', (_name, data, expected) => {
+    const { calls, handlers } = recording();
+    const reader = new AgentStreamReader(handlers);
+    reader.push(Buffer.from(frame({ type: 'client_tool_request', data }), 'utf8'));
+    reader.end();
+    expect(calls).toEqual([['tool', expected]]);
+  });
 });
 
 describe('route choice and bodies', () => {

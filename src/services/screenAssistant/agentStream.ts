@@ -121,6 +121,12 @@ export function buildAskBody(
   return body;
 }
 
+/** A scalar field as text: a service may number its requests; anything structured or missing is empty. */
+function fieldText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+}
+
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
 }
@@ -271,8 +277,8 @@ export class AgentStreamReader {
       this.handlers.onResult(data);
     } else if (event.type === 'client_tool_request' && this.handlers.onClientToolRequest) {
       this.handlers.onClientToolRequest({
-        requestId: typeof data.request_id === 'string' ? data.request_id : '',
-        name: typeof data.name === 'string' ? data.name : '',
+        requestId: fieldText(data.request_id),
+        name: fieldText(data.name),
         args: data.args ?? data.arguments ?? {},
       });
     }
