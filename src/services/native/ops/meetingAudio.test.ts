@@ -147,6 +147,17 @@ describe('the meeting audio command handlers', () => {
     expect(log.has('T2dn')).toBe(false);
   });
 
+  it.each([
+    ['start', { sessionId: 'm1', mode: 'mic\n[forged] line', codec: 'x'.repeat(500) }],
+    ['state', { sessionId: 'm1', mode: 'mic', mic: 'capturing\r\nforged', system: 'y'.repeat(500) }],
+  ])('log the helper words of a %s on one bounded line', (name, data) => {
+    const log = new RecordingLog();
+    new CommandHost(log).dispatch(`audioRecord:${name}`, data);
+    const line = log.lines.find((l) => l.text.includes(`audioRecord:${name}`))!.text;
+    expect(line).not.toMatch(/[\r\n]/);
+    expect(line.length).toBeLessThan(400);
+  });
+
   it('log an error the helper words at any length, with line breaks, on one bounded line', () => {
     const log = new RecordingLog();
     const host = new CommandHost(log);

@@ -160,9 +160,10 @@ export function handleAudioRecordCommand(host: AudioRecordEventHost, action: Aud
     case 'audioRecord:start': {
       const e = readAudioRecordStarted(data, host.now());
       host.log.info(
-        `${NATIVE_TAG} audioRecord:start mode:${e.mode} codec:${e.codec} rate:${e.sampleRate} ch:${e.channels} ` +
+        `${NATIVE_TAG} audioRecord:start mode:${loggedName(e.mode)} codec:${loggedName(e.codec)} ` +
+          `rate:${e.sampleRate} ch:${e.channels} ` +
           `frame_ms:${e.frameDurationMs} frames_per_cb:${e.framesPerCallback} ` +
-          `opus_pre_skip:${e.opusPreSkip48k ?? 0} system_source:${e.systemSource}`,
+          `opus_pre_skip:${e.opusPreSkip48k ?? 0} system_source:${loggedName(e.systemSource)}`,
       );
       host.emit(eventName, e);
       return;
@@ -173,8 +174,8 @@ export function handleAudioRecordCommand(host: AudioRecordEventHost, action: Aud
     case 'audioRecord:state': {
       const e = readAudioRecordState(data);
       host.log.info(
-        `${NATIVE_TAG} audioRecord:state mode:${e.mode} mic:${e.mic} system:${e.system} ` +
-          `system_source:${e.systemSource} paused:${e.paused}`,
+        `${NATIVE_TAG} audioRecord:state mode:${loggedName(e.mode)} mic:${loggedName(e.mic)} ` +
+          `system:${loggedName(e.system)} system_source:${loggedName(e.systemSource)} paused:${e.paused}`,
       );
       host.emit(eventName, e);
       return;
@@ -202,8 +203,8 @@ export async function startAudioRecord(ctx: NativeOpsContext, config: AudioRecor
   const targets = Array.isArray(config.systemAudioTargets) ? config.systemAudioTargets : [];
   const micDeviceId = config.micDeviceId ?? '';
   ctx.log.info(
-    `${NATIVE_TAG} audioRecord.start session_id:${config.sessionId} mode:${config.mode} ` +
-      `mic_device_id:${micDeviceId || 'default'} system_audio_source:${systemAudioSource} ` +
+    `${NATIVE_TAG} audioRecord.start session_id:${loggedName(config.sessionId)} mode:${loggedName(config.mode)} ` +
+      `mic_device_id:${loggedName(micDeviceId || 'default')} system_audio_source:${loggedName(systemAudioSource)} ` +
       `system_audio_prefer_screen_capture:${preferScreenCapture} target_count:${targets.length}`,
   );
   const outputs = config.outputs && config.outputs.length > 0 ? config.outputs : [{ ...DEFAULT_AUDIO_RECORD_OUTPUT }];
