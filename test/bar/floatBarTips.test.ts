@@ -382,6 +382,28 @@ describe('FloatBarTipsService against the content network', () => {
     expect(shown.map(([payload]) => (payload as { id: string }).id)).toEqual(['good']);
   });
 
+  it('a tip the bar fails to take is neither counted nor held on screen', async () => {
+    await start({
+      version: 1,
+      tips: [tip('daily', { priority: 9, conditions: [['tip.shown_today', '<', 1]] }), tip('next', { priority: 1 })],
+    });
+    const failing = options();
+    const takes = failing.onShowTip;
+    let refuse = 2;
+    failing.onShowTip = (payload, autoHide) => {
+      if (refuse-- > 0) throw new Error('bar window gone');
+      takes(payload, autoHide);
+    };
+    await service.initialize(failing);
+    // Both candidates fail: the next hover must still be able to show a tip.
+    expect(service.fireEvent('pill_hover')).toBe(false);
+    expect(store.getInt('floatbar_tips_velon-1', 'daily.shown_today')).toBe(0);
+    expect(store.getInt('floatbar_tips_velon-1', 'next.shown_total')).toBe(0);
+    expect(service.fireEvent('pill_hover')).toBe(true);
+    expect(shown.map(([payload]) => (payload as { id: string }).id)).toEqual(['daily']);
+    expect(store.getInt('floatbar_tips_velon-1', 'daily.shown_total')).toBe(1);
+  });
+
   it('answers false before initialisation and after a reset', async () => {
     expect(service.fireEvent('pill_hover')).toBe(false);
     await start({ version: 1, tips: [tip('a')] });

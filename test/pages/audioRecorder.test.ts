@@ -43,6 +43,7 @@ interface AudioTestPage {
   audioTest: {
     record(options: { config?: object; ms: number; sessionId: string }): Promise<Recorded>;
     interruptStart(options: { during: 'mic' | 'processor'; by: 'stop' | 'cancel' }): Promise<Interrupted>;
+    failStart(cause: 'device' | 'processor'): Promise<Record<string, unknown>>;
     overtake(): Promise<{
       results: { A: boolean; B: boolean };
       events: string[];
@@ -182,6 +183,27 @@ describe('a start that is interrupted', () => {
     // A stop is answered at once as done; the start itself then completes with false unless it had built the graph.
     if (by === 'stop') expect(result.interrupted).toEqual({ success: true, duration: 0 });
     expect(result.started).toBe(during === 'processor' && by === 'stop');
+  });
+
+  it.each([
+    ['a device that does not exist', 'device', 'OverconstrainedError', []],
+    ['a processor script that does not load', 'processor', 'AbortError', ['ended']],
+  ] as const)('fails on %s with an error event and releases what it opened', async (_name, cause, name, streams) => {
+    const result = await page().evaluate(
+      (how) => (globalThis as unknown as AudioTestPage).audioTest.failStart(how),
+      cause,
+    );
+    expect(result).toEqual({
+      started: false,
+      events: [`error:${name}`],
+      errors: [{ sessionId: 'failing', errorMessage: expect.any(String) }],
+      chunks: 0,
+      recording: false,
+      micStream: false,
+      streams,
+      contexts: cause === 'processor' ? ['closed'] : [],
+      stop: { success: false, duration: 0, error: 'Not recording' },
+    });
   });
 
   it('gives up a start overtaken by a newer one, releasing its microphone; the newer one records', async () => {

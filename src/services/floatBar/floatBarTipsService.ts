@@ -325,6 +325,7 @@ export class FloatBarTipsService {
     }
     const now = this.deps.clock.now();
     const counters = this.countersOf(tip.id);
+    const before = { ...counters };
     counters.shownToday += 1;
     counters.shownTotal += 1;
     counters.lastShownTs = Math.floor(now / 1000);
@@ -332,7 +333,16 @@ export class FloatBarTipsService {
     this.saveCounters(tip.id, counters);
     this.currentTipId = tip.id;
     const autoHide = typeof tip.auto_hide_ms === 'number' && tip.auto_hide_ms > 0 ? tip.auto_hide_ms : 0;
-    options.onShowTip(payload, autoHide);
+    try {
+      options.onShowTip(payload, autoHide);
+    } catch (error) {
+      // A tip the bar could not take never showed: counting it would keep a once-a-day tip away unseen, and
+      // holding it as the tip on screen would refuse every later tip until the pointer left the pill.
+      this.currentTipId = null;
+      Object.assign(counters, before);
+      this.saveCounters(tip.id, counters);
+      throw error;
+    }
     if (this.autoHideTimer) this.deps.clock.clearTimeout(this.autoHideTimer);
     this.autoHideTimer = null;
     if (autoHide > 0) {
