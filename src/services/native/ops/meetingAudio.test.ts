@@ -148,12 +148,12 @@ describe('the meeting audio command handlers', () => {
   });
 
   it.each([
-    ['start', { sessionId: 'm1', mode: 'mic\n[forged] line', codec: 'x'.repeat(500) }],
-    ['state', { sessionId: 'm1', mode: 'mic', mic: 'capturing\r\nforged', system: 'y'.repeat(500) }],
-  ])('log the helper words of a %s on one bounded line', (name, data) => {
+    ['audioRecord:start', { sessionId: 'm1', mode: 'mic\n[forged] line', codec: 'x'.repeat(500) }],
+    ['audioRecord:state', { sessionId: 'm1', mode: 'mic', mic: 'capturing\r\nforged', system: 'y'.repeat(500) }],
+  ] as const)('log the helper words of %s on one bounded line', (command, data) => {
     const log = new RecordingLog();
-    new CommandHost(log).dispatch(`audioRecord:${name}`, data);
-    const line = log.lines.find((l) => l.text.includes(`audioRecord:${name}`))!.text;
+    new CommandHost(log).dispatch(command, data);
+    const line = log.lines.find((l) => l.text.includes(command))!.text;
     expect(line).not.toMatch(/[\r\n]/);
     expect(line.length).toBeLessThan(400);
   });
