@@ -186,6 +186,24 @@ describe('values, counters and arrays', () => {
     });
     expect(sent[0]!.body).not.toContain('lazy dog');
   });
+  it('an upgrade result goes into the report whole, and its versions stay on one log line', async () => {
+    const { service, log, sent } = setUp();
+    const record = {
+      ts: 2,
+      attempt_ts: 1,
+      from_version: '1.2.0\nforged',
+      to_version: '1.3.0\r\nforged',
+      actual_version: '1.3.0',
+      result: 'unexpected' as const,
+      platform: 'linux-x64',
+    };
+    service.appendUpgradeResult(record);
+    const appended = log.lines.filter((line) => line.text.includes('upgrade_result'));
+    expect(appended.map((line) => line.text.split(/[\r\n]/).length)).toEqual([1]);
+    service.triggerImmediateReport();
+    await flush();
+    expect(bodyOf(sent[0]!).lifecycle).toMatchObject({ upgrade_result: [record] });
+  });
 });
 
 describe('the record sink of the recognition sessions', () => {

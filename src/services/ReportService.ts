@@ -7,7 +7,7 @@ import type { Clock, TimerHandle } from '../platform/clock.js';
 import { systemClock } from '../platform/clock.js';
 import type { NXHttpClient, NXHttpClientOptions } from '../utils/http/NXHttpClient.js';
 import { HttpHeaders } from '../utils/http/httpHeaders.js';
-import { maskSessionId, type Logger } from '../utils/logger.js';
+import { maskSessionId, outsideText, type Logger } from '../utils/logger.js';
 import {
   ReportKey,
   ReportSection,
@@ -284,7 +284,7 @@ export class ReportService {
   appendUpgradeResult(data: UpgradeResultData): void {
     this.appendRecord(ReportSection.LIFECYCLE, ReportKey.UPGRADE_RESULT, data);
     this.info(
-      `Appended upgrade_result result:${data.result} from:${data.from_version} to:${data.to_version} actual:${data.actual_version}`,
+      `Appended upgrade_result result:${data.result} from:${outsideText(data.from_version)} to:${outsideText(data.to_version)} actual:${outsideText(data.actual_version)}`,
     );
   }
 

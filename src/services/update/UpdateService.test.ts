@@ -409,6 +409,18 @@ describe('the upgrade record', () => {
     expect(fs.existsSync(path.join(k.dir, PENDING_UPGRADE_FILENAME))).toBe(false);
   });
 
+  it('versions with a line break, from the feed or the file, stay on one log line each', () => {
+    const k = kit();
+    write(k, { from_version: '1.2.0\nforged', to_version: '1.3.0\r\nforged', attempt_ts: 1, platform: 'linux-x64' });
+    const r = reporter();
+    expect(k.service.reportPendingUpgradeResult('1.3.0', r)).toBe('1.2.0\nforged');
+    k.service._recordPendingUpgrade('1.3.0', '1.4.0\nforged');
+    k.service._recordPendingUpgrade('1.3.0\nforged', undefined);
+    // The consumed, recorded and skipped lines each name a forged version, and none is split by it.
+    const forgedLines = k.lines.filter((l) => l.text.includes('forged'));
+    expect(forgedLines.map((l) => l.text.split(/[\r\n]/).length)).toEqual([1, 1, 1]);
+  });
+
   it('no file: no report and an empty answer', () => {
     const k = kit();
     const r = reporter();

@@ -18,7 +18,7 @@ import path from 'node:path';
 import type { Clock, TimerHandle } from '../../platform/clock.js';
 import type { CancellationToken } from '../../platform/updater/index.js';
 import { manifestNameFor } from '../../platform/updater/index.js';
-import { maskSessionId, type Logger } from '../../utils/logger.js';
+import { maskSessionId, outsideText, type Logger } from '../../utils/logger.js';
 import { HttpHeaders } from '../../utils/http/httpHeaders.js';
 import { parseUpdateFeedManifest, pickInstallerUrl } from '../../utils/updateFeedInfo.js';
 import { normalizeReleaseNotes } from '../../utils/updateReleaseNotes.js';
@@ -553,9 +553,11 @@ export class UpdateService extends EventEmitter {
 
   _recordPendingUpgrade(fromVersion: string | undefined, toVersion: string | undefined): void {
     try {
+      // The target version comes from the update feed and the recorded ones from a file on disk: either may carry a
+      // line break, so they reach the log escaped and bounded.
       if (!fromVersion || !toVersion) {
         this.log.warn(
-          `[UpdateService] Skipping pending upgrade breadcrumb — missing versions from:${fromVersion || '(empty)'} to:${toVersion || '(empty)'}`,
+          `[UpdateService] Skipping pending upgrade breadcrumb — missing versions from:${fromVersion ? outsideText(fromVersion) : '(empty)'} to:${toVersion ? outsideText(toVersion) : '(empty)'}`,
         );
         return;
       }
@@ -569,7 +571,9 @@ export class UpdateService extends EventEmitter {
         encoding: 'utf8',
         mode: PRIVATE_FILE_MODE,
       });
-      this.log.info(`[UpdateService] Recorded pending upgrade from:${fromVersion} to:${toVersion}`);
+      this.log.info(
+        `[UpdateService] Recorded pending upgrade from:${outsideText(fromVersion)} to:${outsideText(toVersion)}`,
+      );
     } catch (error) {
       this.log.warn('[UpdateService] Failed to record pending upgrade breadcrumb:', messageOf(error));
     }
@@ -615,7 +619,7 @@ export class UpdateService extends EventEmitter {
       if (!record) return undefined;
       const result = upgradeOutcome(record, currentVersion);
       this.log.info(
-        `[UpdateService] Pending upgrade breadcrumb consumed result:${result} from:${record.from_version} to:${record.to_version} actual:${currentVersion}`,
+        `[UpdateService] Pending upgrade breadcrumb consumed result:${result} from:${outsideText(record.from_version)} to:${outsideText(record.to_version)} actual:${outsideText(currentVersion)}`,
       );
       const data: UpgradeResultData = {
         ts: this.deps.clock.now(),
