@@ -414,6 +414,23 @@ describe('the focus read again at the release', () => {
       expect.stringContaining('release focus editable:false was:true app: bundle:'),
     ]);
   });
+
+  it('writes the application name and id of either read escaped and cut, each read on one line', async () => {
+    // Any program names itself: a line break in its name must not start a log line of its own.
+    const name = `Chat\nforged line ${'x'.repeat(100)}`;
+    const id = `com.example.chat\r\n${'y'.repeat(100)}`;
+    const { h } = await setup({ focus: { isEditable: true, hasCursor: true, appName: name, appBundleId: id } });
+    await ask(h);
+    const lines = [...h.log.matching('Screen Query focus'), ...h.log.matching('Screen Query release focus')];
+    expect(lines).toHaveLength(2);
+    for (const line of lines) {
+      expect(line).not.toMatch(/[\r\n]/);
+      expect(line).not.toContain('x'.repeat(80));
+      expect(line).not.toContain('y'.repeat(80));
+      expect(line).toContain(`(${name.length} chars)`);
+      expect(line).toContain(`(${id.length} chars)`);
+    }
+  });
 });
 
 describe('a turn that ends while its completion waits', () => {

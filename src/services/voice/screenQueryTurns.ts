@@ -7,7 +7,7 @@
  * is live, so an old completion never touches a newer turn, the current recording or its file.
  */
 import { isCancelledError } from '../../utils/ErrorCode.js';
-import { maskSessionId } from '../../utils/logger.js';
+import { loggedName, maskSessionId } from '../../utils/logger.js';
 import { errorText } from '../../utils/values.js';
 import type { TimerHandle } from '../../platform/clock.js';
 import type { AgentStreamHandlers, ScreenQuestion } from '../screenAssistant/agentStream.js';
@@ -272,7 +272,8 @@ export class ScreenQueryTurns {
     const focus: TurnFocus = early.value ? focusFromCursorState(early.value) : { isEditable: false };
     if (early.value) {
       this.log.info(
-        `${TAG} Screen Query focus editable:${focus.isEditable} app:${focus.appName ?? ''} bundle:${focus.appBundleId ?? ''}`,
+        `${TAG} Screen Query focus editable:${focus.isEditable} app:${loggedName(focus.appName ?? '')} ` +
+          `bundle:${loggedName(focus.appBundleId ?? '')}`,
       );
     } else if (early.timedOut) {
       this.log.info(`${TAG} Screen Query cursor state not ready after ${CONTEXT_CAPTURE_TIMEOUT}ms, patched later`);
@@ -328,7 +329,7 @@ export class ScreenQueryTurns {
     this.resolveBuddyChannelIcon(lookup).then(
       (source) => {
         if (!source || this.state?.id !== turnId) return;
-        this.log.info(`${TAG} Screen Query channel icon source:${source} bundle:${app.appBundleId ?? ''}`);
+        this.log.info(`${TAG} Screen Query channel icon source:${source} bundle:${loggedName(app.appBundleId ?? '')}`);
         this.bar?.setLeadingIcon?.({ kind: 'channel', channelKey: source });
       },
       (error: unknown) => this.log.warn(`${TAG} Screen Query channel icon failed:`, errorText(error)),
@@ -403,8 +404,8 @@ export class ScreenQueryTurns {
       const before = record.isEditable;
       replaceTurnFocus(record, late);
       this.log.info(
-        `${TAG} Screen Query release focus editable:${record.isEditable} was:${before} app:${record.appName ?? ''} ` +
-          `bundle:${record.appBundleId ?? ''}`,
+        `${TAG} Screen Query release focus editable:${record.isEditable} was:${before} ` +
+          `app:${loggedName(record.appName ?? '')} bundle:${loggedName(record.appBundleId ?? '')}`,
       );
       this.resolveChannelIcon(record.id, record);
     });
