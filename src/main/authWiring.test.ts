@@ -275,6 +275,15 @@ describe('session expiry', () => {
     expect(deps.state.sessionExpiredDialogVisible).toBe(false);
   });
 
+  it("writes a link's reason escaped on the expiry line", async () => {
+    const { deps, log } = await setup({ mainPage: LOGIN });
+    await handleSessionExpired(deps, { source: 'deeplink-logout', reason: 'x\n[Main] forged\u001b[0m' });
+    const [line] = log.matching('[Main] SessionExpired source:deeplink-logout reason:', 'warn');
+    expect(line).toContain('x\\n[Main] forged');
+    expect(line).not.toContain('\n');
+    expect(line).not.toContain('\u001b');
+  });
+
   it('without a main window shows the dialog on its own and skips the login page', async () => {
     const { runtime, deps, dialogs, log, main } = await setup();
     main.destroy();

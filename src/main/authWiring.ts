@@ -8,6 +8,7 @@
  */
 import type { DesktopRuntime, MessageBoxOptions } from '../platform/runtime/index.js';
 import type { Logger } from '../utils/logger.js';
+import { outsideText } from '../utils/logger.js';
 import type {
   AuthServiceConfig,
   SessionExpiredPayload,
@@ -139,7 +140,8 @@ export async function handleSessionExpired(
 ): Promise<void> {
   const { log } = deps;
   const source = payload?.source || 'unknown';
-  log.warn(`[Main] SessionExpired source:${source} reason:${payload?.reason ?? ''}`);
+  // The reason can be a link's parameter or the service's error text.
+  log.warn(`[Main] SessionExpired source:${outsideText(source)} reason:${outsideText(payload?.reason ?? '')}`);
   try {
     await runUserScopedLogoutCleanup(deps);
   } catch (error) {

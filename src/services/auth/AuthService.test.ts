@@ -295,6 +295,20 @@ describe('auth-failure signals', () => {
     expect(b.events).toEqual(['logout', 'login:v-bob']);
   });
 
+  it("writes a link's or the service's reason as one bounded line, also through a forced logout", async () => {
+    const b = await signedIn();
+    b.double.account.revoke(ALICE.sessionId);
+    const reason = `server_forced\n[AuthService] SUCCESS: Session validated successfully\u001b[31m${'x'.repeat(400)}`;
+    expect(await b.auth.verifyAuthSignal('deeplink-logout', reason)).toBe('logged_out');
+    const lines = b.log.texts().filter((t) => t.includes('server_forced'));
+    expect(lines.length).toBeGreaterThanOrEqual(2);
+    for (const line of lines) {
+      expect(line).not.toContain('\n');
+      expect(line).not.toContain('\u001b');
+      expect(line).toContain(`(${reason.length} chars)`);
+    }
+  });
+
   it('throttles re-checks to one start per 3 s when none is running', async () => {
     const b = await signedIn();
     const before = checks(b);

@@ -230,7 +230,9 @@ export class AuthService extends EventEmitter implements SignInHost {
   static signalAuthFailure(source: AuthSignalSourceValue | string, reason?: string, sessionId?: string): void {
     const auth = AuthService.instance;
     if (!auth) {
-      getLogger('main').info(`${TAG} Auth signal dropped no_instance:true source:${source} reason:${reason ?? ''}`);
+      getLogger('main').info(
+        `${TAG} Auth signal dropped no_instance:true source:${outsideText(source)} reason:${outsideText(reason ?? '')}`,
+      );
       return;
     }
     auth.reportAuthSignal(source, reason, sessionId);
@@ -243,7 +245,9 @@ export class AuthService extends EventEmitter implements SignInHost {
   ): Promise<AuthSignalResult> {
     const auth = AuthService.instance;
     if (!auth) {
-      getLogger('main').info(`${TAG} Auth verify dropped no_instance:true source:${source} reason:${reason ?? ''}`);
+      getLogger('main').info(
+        `${TAG} Auth verify dropped no_instance:true source:${outsideText(source)} reason:${outsideText(reason ?? '')}`,
+      );
       return 'ignored';
     }
     return auth.verifyAuthSignal(source, reason, sessionId);
@@ -803,7 +807,8 @@ export class AuthService extends EventEmitter implements SignInHost {
 
   private signalFields(source: string, reason: string | undefined, sessionId: string | undefined): string {
     return (
-      `source:${source} reason:${reason ?? ''} has_session:${this.currentSession !== null} ` +
+      // The reason may be a link's parameter or the service's error text: escaped and bounded, one line.
+      `source:${outsideText(source)} reason:${outsideText(reason ?? '')} has_session:${this.currentSession !== null} ` +
       `busy:${this._authSignalBusy} logged_in:${this._loggedIn} signal_session:${maskSessionId(sessionId)}`
     );
   }
@@ -944,7 +949,7 @@ export class AuthService extends EventEmitter implements SignInHost {
 
   async _forcedLogout(source: string, reason: string): Promise<void> {
     this.log.warn(
-      `${TAG} Forced logout start source:${source} reason:${reason} ` +
+      `${TAG} Forced logout start source:${outsideText(source)} reason:${outsideText(reason)} ` +
         `session:${this.currentSession ? maskSessionId(this.currentSession.sessionId) : '(none)'}`,
     );
     // Before anything is awaited: every other check or signal of the old generation now drops its result.

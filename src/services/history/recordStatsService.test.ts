@@ -51,6 +51,19 @@ describe('RecordStatsService', () => {
     expect(log.has('Failed to load stats')).toBe(true);
   });
 
+  it.each([
+    ['voice-sessions.json', 'sessions', '\ufeff[{"text":"my private words"}]'],
+    ['voice-stats.json', 'stats', '\ufeff{"totalWords":12}'],
+  ])('an unreadable %s is logged by its length, not its text', (file, what, text) => {
+    fs.writeFileSync(path.join(dir, file), text);
+    const stats = service();
+    expect(stats.getStats().totalWords).toBe(0);
+    const [line] = log.lines.filter((l) => l.includes(`Failed to load ${what}`));
+    expect(line).toContain(`not valid JSON length:${text.length}`);
+    // The parser quotes the start of the text: the entries' own words.
+    expect(line).not.toMatch(/"text|totalWo/);
+  });
+
   it('a folder it cannot write to: the figures still change and the change is still announced', () => {
     const blocked = path.join(dir, 'not-a-folder');
     fs.writeFileSync(blocked, '');

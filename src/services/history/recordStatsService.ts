@@ -11,6 +11,7 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
+import { describeJsonFailure } from '../../config/jsonParseFailure.js';
 import type { Clock } from '../../platform/clock.js';
 import { PRIVATE_FILE_MODE } from '../../platform/privateFiles.js';
 import type { Logger } from '../../utils/logger.js';
@@ -155,10 +156,18 @@ export class RecordStatsService extends EventEmitter<{ 'stats-changed': [] }> {
 
   private readJson(file: string, what: string): unknown {
     if (!fs.existsSync(file)) return undefined;
+    let text: string;
     try {
-      return JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
+      text = fs.readFileSync(file, 'utf8');
     } catch (error) {
       this.deps.log.error(`${TAG} Failed to load ${what} error:${errorText(error)}`);
+      return undefined;
+    }
+    try {
+      return JSON.parse(text) as unknown;
+    } catch (error) {
+      // The parser's message quotes the text around the fault, and the sessions file holds dictated text.
+      this.deps.log.error(`${TAG} Failed to load ${what} error:not valid JSON ${describeJsonFailure(text, error)}`);
       return undefined;
     }
   }
