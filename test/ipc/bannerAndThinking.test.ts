@@ -57,6 +57,22 @@ describe('the banner', () => {
     expect(got).toEqual([[{ type: 'resize' }, { sessionId: 's' }]]);
   });
 
+  it.each<[string, BannerChannelApp | null]>([
+    ['without the banner app', null],
+    ['when the banner app has no action', { handleBannerMessage: () => undefined }],
+    [
+      'when the banner app raises',
+      {
+        handleBannerMessage: () => {
+          throw new Error('session expired');
+        },
+      },
+    ],
+  ])('a message answers null %s', async (_what, app) => {
+    const { invoke } = banner(app);
+    expect(await invoke('banner:handleMessage', { type: 'ready' })).toBeNull();
+  });
+
   it('meeting-end detection failures are logged, not answered', async () => {
     const { invoke, log } = banner(null, {
       startMeetingEndDetection: () => {

@@ -53,13 +53,14 @@ export function registerBannerChannels(deps: BannerChannelDeps): () => void {
       const app = deps.bannerApp();
       if (!app?.handleBannerMessage) {
         log.warn('[Main] BannerApp not initialized, cannot handle message');
-        return undefined;
+        return null;
       }
+      // The banner's page tells "nothing to do" by null, whatever the reason.
       try {
-        return (await app.handleBannerMessage(message, deps.session() ?? null)) ?? undefined;
+        return (await app.handleBannerMessage(message, deps.session() ?? null)) ?? null;
       } catch (error) {
         log.error('[Main] Failed to handle banner message:', errorText(error));
-        return undefined;
+        return null;
       }
     },
     { kinds: deps.kinds, log },

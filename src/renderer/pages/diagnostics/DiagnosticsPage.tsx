@@ -180,14 +180,17 @@ export function DiagnosticsPage({ i18n, translationsReady, bridge, closeWindow, 
   }, [translationsReady, bridge, startNetDiag, loadLogin]);
 
   useEffect(() => {
-    if (mode === 'network' && ready) document.title = t('netdiag.title');
+    // The markup's title is the English placeholder; the window's title follows the page's language in both modes.
+    if (!ready || mode === 'pending') return;
+    document.title = t(mode === 'network' ? 'netdiag.title' : 'login.diagnostics.title');
   }, [mode, ready, t]);
 
   const testDeepLink = async () => {
     setTesting(true);
     try {
       const answer = (await bridge()?.diagnostics.testDeepLink()) as { success?: unknown; error?: unknown } | undefined;
-      if (answer?.success !== true) alert(`${t('deeplink.test.failedTitle')}: ${String(answer?.error ?? '')}`);
+      // The refusal's error is the main process's own English word for a missing link service, not for the user.
+      if (answer?.success !== true) alert(t('deeplink.test.failedTitle'));
     } catch {
       alert(t('deeplink.test.failedTitle'));
     } finally {
