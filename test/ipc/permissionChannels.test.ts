@@ -254,7 +254,7 @@ describe('requests and pane openers', () => {
   ])('%s on macOS answers %j and warns once when its probe raises', async (channel, answer) => {
     const s = setup({ platform: 'darwin', version: '14.5', raises: true });
     expect(await s.invoke(channel)).toBe(answer);
-    expect(s.log.texts('warn')).toEqual([`${channel} failed error: helper gone`]);
+    expect(s.log.texts('warn')).toEqual([`${channel} failed error:helper gone`]);
   });
 
   it('the microphone check without the native library answers unknown', async () => {

@@ -174,7 +174,7 @@ export function registerPermissionChannels(deps: PermissionChannelDeps): () => v
     try {
       return await work();
     } catch (error) {
-      log.warn(`${channel} failed error: ${errorText(error)}`);
+      log.warn(`${channel} failed error:${errorText(error)}`);
       return fallback;
     }
   };

@@ -25,7 +25,10 @@ describe('NativeAppConfig', () => {
     expect(await d.client.initialize(d.dir)).toBe(true);
     expect(await d.client.initialize(d.dir)).toBe(true);
     expect(d.sim.requests.of('appConfig.initialize')).toHaveLength(2);
-    expect(d.log.has(`[NativeAppConfig] initialized keys:0 dir:${d.dir}`)).toBe(true);
+    // The user-data folder names the user: its length is logged, never the path.
+    expect(d.log.has(`[NativeAppConfig] initialized keys:0 dir_len:${d.dir.length}`)).toBe(true);
+    const storeLines = d.log.lines.filter((l) => l.text.startsWith('[NativeAppConfig]'));
+    expect(storeLines.filter((l) => l.text.includes(d.dir))).toEqual([]);
   });
 
   it.each([

@@ -163,7 +163,7 @@ export class NativeAppConfig {
     this._available = true;
     this._initialized = true;
     this._dir = dir;
-    this.log.info(`${TAG} initialized keys:${this._values.size} dir:${dir}`);
+    this.log.info(`${TAG} initialized keys:${this._values.size} dir_len:${dir.length}`);
     return true;
   }
 
