@@ -60,7 +60,7 @@ describe('the remote banner in the real start-up', () => {
   it('answers "ready" with the user id and the language, never the session id', async () => {
     const answer = await invoke('banner:handleMessage', { type: 'ready' });
     expect(answer).toEqual({ action: 'send-session-info', data: { userId: 'user-42', locale: 'en' } });
-    expect(await invoke('banner:handleMessage', { type: 'open-url', url: 'file:///etc/passwd' })).toBeUndefined();
+    expect(await invoke('banner:handleMessage', { type: 'open-url', url: 'file:///etc/passwd' })).toBeNull();
   });
 
   it('reloads the banner at a close request of the main window', async () => {
