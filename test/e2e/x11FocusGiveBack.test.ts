@@ -15,7 +15,7 @@ import type { LinuxDesktop } from '../../src/platform/linux/index.js';
 import type { ChromiumRuntime, ChromiumWindow } from '../../src/platform/runtime/chromium/index.js';
 import { parseActiveWindow, parseShownState } from '../../src/platform/runtime/chromium/desktopFocus.js';
 import type { RuntimeWindow } from '../../src/platform/runtime/index.js';
-import { missingTools } from '../support/x11Desktop.js';
+import { missingTools, xGeometryOn } from '../support/x11Desktop.js';
 import type { DesktopWithRuntime } from './linuxDesktopSupport.js';
 import { PREVIEW_WINDOW_OPTIONS } from '../../src/main/ClipboardPreviewWindow.js';
 import {
@@ -183,6 +183,8 @@ describe('a result window made at its first use, shown with the focus', () => {
         // Activated, a minimised window is restored by the window manager: it would be back on the screen.
         expect(seen.map(hex), warnings.join('\n')).not.toContain(hex(other!.xid));
         expect(await otherShown()).toBe(false);
+        // The result is off the screen as the X server has it, whichever way it left.
+        expect(xGeometryOn(env, hex(xid)).viewable).toBe(false);
       } finally {
         if (!window.isDestroyed()) window.destroy();
       }
