@@ -107,11 +107,15 @@ describe('refusals of the service', () => {
     ['sections[2].heading: too long', { kind: 'section', index: 2, part: 'heading' }],
     ['sections[12].instruction', { kind: 'section', index: 12, part: 'instruction' }],
     ['sections[2].headingX', { kind: 'form' }],
+    ['sections[2].headingé: too long', { kind: 'form' }],
+    ['sections[2].heading١', { kind: 'form' }],
     ['style_rules[3]abc', { kind: 'style_rule', index: 3 }],
     ['name', { kind: 'name' }],
     ['name: taken', { kind: 'name' }],
     ['names', { kind: 'form' }],
     ['name_x', { kind: 'form' }],
+    ['nameé', { kind: 'form' }],
+    ['descriptionΩ', { kind: 'form' }],
     ['description is long', { kind: 'description' }],
     ['something', { kind: 'form' }],
     [17, { kind: 'form' }],
@@ -226,6 +230,9 @@ describe('payload, reading and section edits', () => {
     expect(order(moveSection(abc, 2, 0))).toBe('CAB');
     expect(moveSection(abc, 1, 3)).toBe(abc);
     expect(moveSection(abc, -1, 0)).toBe(abc);
+    expect(moveSection(abc, Number.NaN, 1)).toBe(abc);
+    expect(moveSection(abc, 0, Number.NaN)).toBe(abc);
+    expect(moveSection(abc, 0.5, 2)).toBe(abc);
     expect(order(abc)).toBe('ABC');
   });
 });

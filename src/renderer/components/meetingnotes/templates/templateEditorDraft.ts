@@ -184,16 +184,21 @@ export function validateDraft(draft: TemplateDraft): DraftIssue | null {
   return null;
 }
 
+// A field name ends where no letter, digit or underscore of any script follows it.
+const SECTION_REF = /^sections\[([0-9]+)\]\.(heading|instruction)(?![\p{L}\p{Nd}_])/u;
+const NAME_REF = /^name(?![\p{L}\p{Nd}_])/u;
+const DESCRIPTION_REF = /^description(?![\p{L}\p{Nd}_])/u;
+
 export function fieldRefFromMessage(message: unknown): FieldRef {
   if (!isText(message)) return { kind: 'form' };
-  const section = /^sections\[(\d+)\]\.(heading|instruction)(?![A-Za-z0-9_])/.exec(message);
+  const section = SECTION_REF.exec(message);
   if (section) {
     return { kind: 'section', index: Number.parseInt(section[1], 10), part: section[2] as 'heading' | 'instruction' };
   }
   const rule = /^style_rules\[(\d+)\]/.exec(message);
   if (rule) return { kind: 'style_rule', index: Number.parseInt(rule[1], 10) };
-  if (/^name(?![A-Za-z0-9_])/.test(message)) return { kind: 'name' };
-  if (/^description(?![A-Za-z0-9_])/.test(message)) return { kind: 'description' };
+  if (NAME_REF.test(message)) return { kind: 'name' };
+  if (DESCRIPTION_REF.test(message)) return { kind: 'description' };
   return { kind: 'form' };
 }
 
@@ -266,7 +271,9 @@ export function addSection(draft: TemplateDraft): TemplateDraft {
 
 export function moveSection(draft: TemplateDraft, from: number, to: number): TemplateDraft {
   const count = draft.sections.length;
-  if (from === to || from < 0 || to < 0 || from >= count || to >= count) return draft;
+  // Only whole indexes inside the list name a section; anything else (NaN among them) would make splice move the first.
+  const inside = (index: number) => Number.isInteger(index) && index >= 0 && index < count;
+  if (from === to || !inside(from) || !inside(to)) return draft;
   const sections = [...draft.sections];
   const [moved] = sections.splice(from, 1);
   sections.splice(to, 0, moved);
