@@ -181,6 +181,22 @@ describe('logout', () => {
     await vi.waitFor(() => expect(seen).toHaveLength(1));
     expect(log.matching('[Main] Editor session cookies clear failed on logout:', 'warn')).toHaveLength(1);
   });
+
+  it('an onboarding card that fails to reset does not stop the logout', async () => {
+    const { runtime, auth, main, deps, log, order } = await setup();
+    deps.imStyleOnboardingWindow = () => ({
+      hideAndReset: () => {
+        throw new Error('window gone');
+      },
+    });
+    const seen = listen(runtime, 'auth:logout', [main]);
+    auth.emit('logout');
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
+    expect(order).toEqual(['history:null', 'banner-cookies', 'editor-cookies']);
+    expect(log.matching('[ImStyle] Hide and reset on logout failed error:', 'warn')).toEqual([
+      '[ImStyle] Hide and reset on logout failed error: window gone',
+    ]);
+  });
 });
 
 describe('session expiry', () => {

@@ -9,6 +9,7 @@
 import type { DesktopRuntime, MessageBoxOptions } from '../platform/runtime/index.js';
 import type { Logger } from '../utils/logger.js';
 import { outsideText } from '../utils/logger.js';
+import { errorText } from '../utils/values.js';
 import type {
   AuthServiceConfig,
   SessionExpiredPayload,
@@ -159,7 +160,13 @@ async function handleLogout(deps: AuthWiringDeps): Promise<void> {
   log.info('[Main] Logout event received from AuthService');
   deps.history?.setUserId(null);
   deps.stats?.setUserId(null);
-  deps.imStyleOnboardingWindow?.()?.hideAndReset();
+  try {
+    // The onboarding card drops the flow it holds, so the next account never saves this one's style.
+    deps.imStyleOnboardingWindow?.()?.hideAndReset();
+  } catch (error) {
+    // The pages must still learn of the logout.
+    log.warn('[ImStyle] Hide and reset on logout failed error:', errorText(error));
+  }
   const banner = state.bannerApp;
   if (banner) {
     try {
