@@ -15,7 +15,7 @@ import type { Clock } from '../../platform/clock.js';
 import { systemClock } from '../../platform/clock.js';
 import { PRIVATE_FILE_MODE, makePrivateDir } from '../../platform/privateFiles.js';
 import { getLogger, type Logger } from '../../utils/logger.js';
-import { errorText, isRecord } from '../../utils/values.js';
+import { errorText, isRecord, pathlessErrorText } from '../../utils/values.js';
 import { OggOpusStreamFile } from '../audio/oggOpusStreamWriter.js';
 import type { RetentionKey } from '../history/retention.js';
 import {
@@ -1124,7 +1124,8 @@ export class RecordingStorage {
       const line = { ...fields, time: sidecarTime(fields, row.created_at, this.clock.now()) };
       fs.appendFileSync(transcriptSidecarPath(row.file_path), `${JSON.stringify(line)}\n`, { mode: PRIVATE_FILE_MODE });
     } catch (error) {
-      this.log.warn(`${TAG} ${caller} failed id:${id} error:${errorText(error)}`);
+      // A system error names the file, and the recordings folder lies under the user's home folder.
+      this.log.warn(`${TAG} ${caller} failed id:${id} error:${pathlessErrorText(error)}`);
     }
   }
 
@@ -1156,7 +1157,7 @@ export class RecordingStorage {
       }
       return parseSidecar(text);
     } catch (error) {
-      this.log.warn(`${TAG} ${caller} failed id:${id} error:${errorText(error)}`);
+      this.log.warn(`${TAG} ${caller} failed id:${id} error:${pathlessErrorText(error)}`);
       return [];
     }
   }
