@@ -608,7 +608,9 @@ export class RecordingStorage {
       fs.copyFileSync(from, transcriptSidecarPath(newAudio));
     } catch (error) {
       if (!isMissing(error))
-        this.log.warn(`${TAG} reopenSession sidecar carry failed path:${from} error:${errorText(error)}`);
+        this.log.warn(
+          `${TAG} reopenSession sidecar carry failed file:${path.basename(from)} error:${pathlessErrorText(error)}`,
+        );
     }
   }
 
@@ -1089,7 +1091,10 @@ export class RecordingStorage {
     for (const file of sidecarPaths(audioPath)) {
       fsp.unlink(file).catch((error: unknown) => {
         if (!isMissing(error)) {
-          this.log.warn(`${TAG} ${label} sidecar cleanup failed id:${id} path:${file} error:${errorText(error)}`);
+          // The folder lies under the user's home folder: the file's own name says which companion it was.
+          this.log.warn(
+            `${TAG} ${label} sidecar cleanup failed id:${id} file:${path.basename(file)} error:${pathlessErrorText(error)}`,
+          );
         }
       });
     }
