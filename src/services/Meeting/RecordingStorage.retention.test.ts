@@ -117,6 +117,18 @@ describe('deletion', () => {
     expect(kit.log.has('deleteSession sessionId:s deleted:true')).toBe(true);
   });
 
+  it('a companion that cannot be removed is named by its file name alone, never by its folder', async () => {
+    kit = storeKit();
+    kit.store.createSession({ sessionId: 's', mode: 'mic' });
+    // A folder in the sidecar's place, with something in it, refuses the removal.
+    fs.mkdirSync(path.join(kit.recordingsDir, 's.transcript.jsonl', 'inner'), { recursive: true });
+    kit.store.deleteSession('s');
+    const failed = (): string[] => kit.log.lines.filter((l) => l.includes('sidecar cleanup failed'));
+    await vi.waitFor(() => expect(failed()).toHaveLength(1));
+    expect(failed()[0]).toContain('deleteFile sidecar cleanup failed id:s file:s.transcript.jsonl error:');
+    expect(failed()[0]).not.toContain(kit.recordingsDir);
+  });
+
   it('deleting a regenerated row keeps the audio its source still names, and the reverse', async () => {
     kit = storeKit();
     kit.store.createSession({ sessionId: 'src', mode: 'mic' });

@@ -141,6 +141,10 @@ describe('reading', () => {
     expect(kit.log.has('[RecordingStorage] readSessionTimeline failed id:s')).toBe(true);
     kit.store.appendTranscriptSegment('s', { id: 'a', text: 'x' });
     expect(kit.log.has('[RecordingStorage] appendTranscriptSegment failed id:s')).toBe(true);
+    // The reason stays, the folder (under the user's home folder) does not.
+    const failures = kit.log.lines.filter((l) => l.includes(' failed id:s'));
+    expect(failures.some((l) => l.includes('EISDIR'))).toBe(true);
+    expect(failures.filter((l) => l.includes(kit.recordingsDir))).toEqual([]);
   });
 
   it('rows sharing one audio file share one sidecar', () => {

@@ -333,6 +333,20 @@ describe('reopen', () => {
     expect(fs.existsSync(path.join(kit.recordingsDir, 's.transcript.jsonl'))).toBe(true);
   });
 
+  it('a transcript that cannot be carried leaves the resume going and names the file, not its folder', async () => {
+    kit.store.createSession({ sessionId: 's', mode: 'mic' });
+    kit.store.appendOpusPacket('s', opusPacket());
+    await kit.store.finalizeFile('s');
+    fs.unlinkSync(path.join(kit.recordingsDir, 's.opus'));
+    // A folder where the transcript should be cannot be copied.
+    fs.mkdirSync(path.join(kit.recordingsDir, 's.transcript.jsonl'));
+    expect(kit.store.reopenSession('s').status).toBe('recording');
+    const failed = kit.log.lines.filter((l) => l.includes('sidecar carry failed'));
+    expect(failed).toHaveLength(1);
+    expect(failed[0]).toContain('reopenSession sidecar carry failed file:s.transcript.jsonl error:');
+    expect(failed[0]).not.toContain(kit.recordingsDir);
+  });
+
   it('an Opus row resumes its file: 500 stored packets and 20 more count 520', async () => {
     kit.store.createSession({ sessionId: 's', mode: 'mic' });
     for (let i = 0; i < 500; i++) kit.store.appendOpusPacket('s', opusPacket());

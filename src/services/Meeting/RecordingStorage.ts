@@ -15,7 +15,7 @@ import type { Clock } from '../../platform/clock.js';
 import { systemClock } from '../../platform/clock.js';
 import { PRIVATE_FILE_MODE, makePrivateDir } from '../../platform/privateFiles.js';
 import { getLogger, type Logger } from '../../utils/logger.js';
-import { errorText, isRecord } from '../../utils/values.js';
+import { errorText, isRecord, pathlessErrorText } from '../../utils/values.js';
 import { OggOpusStreamFile } from '../audio/oggOpusStreamWriter.js';
 import type { RetentionKey } from '../history/retention.js';
 import {
@@ -608,7 +608,9 @@ export class RecordingStorage {
       fs.copyFileSync(from, transcriptSidecarPath(newAudio));
     } catch (error) {
       if (!isMissing(error))
-        this.log.warn(`${TAG} reopenSession sidecar carry failed path:${from} error:${errorText(error)}`);
+        this.log.warn(
+          `${TAG} reopenSession sidecar carry failed file:${path.basename(from)} error:${pathlessErrorText(error)}`,
+        );
     }
   }
 
@@ -1089,7 +1091,10 @@ export class RecordingStorage {
     for (const file of sidecarPaths(audioPath)) {
       fsp.unlink(file).catch((error: unknown) => {
         if (!isMissing(error)) {
-          this.log.warn(`${TAG} ${label} sidecar cleanup failed id:${id} path:${file} error:${errorText(error)}`);
+          // The folder lies under the user's home folder: the file's own name says which companion it was.
+          this.log.warn(
+            `${TAG} ${label} sidecar cleanup failed id:${id} file:${path.basename(file)} error:${pathlessErrorText(error)}`,
+          );
         }
       });
     }
@@ -1124,7 +1129,8 @@ export class RecordingStorage {
       const line = { ...fields, time: sidecarTime(fields, row.created_at, this.clock.now()) };
       fs.appendFileSync(transcriptSidecarPath(row.file_path), `${JSON.stringify(line)}\n`, { mode: PRIVATE_FILE_MODE });
     } catch (error) {
-      this.log.warn(`${TAG} ${caller} failed id:${id} error:${errorText(error)}`);
+      // A system error names the file, and the recordings folder lies under the user's home folder.
+      this.log.warn(`${TAG} ${caller} failed id:${id} error:${pathlessErrorText(error)}`);
     }
   }
 
@@ -1156,7 +1162,7 @@ export class RecordingStorage {
       }
       return parseSidecar(text);
     } catch (error) {
-      this.log.warn(`${TAG} ${caller} failed id:${id} error:${errorText(error)}`);
+      this.log.warn(`${TAG} ${caller} failed id:${id} error:${pathlessErrorText(error)}`);
       return [];
     }
   }
