@@ -254,6 +254,19 @@ describe('refusals before any work', () => {
     expect(build().validateFile(file, size)).toEqual(expected);
   });
 
+  it('refuses an unknown extension in the answer, keeping that piece of the name out of the log lines', async () => {
+    const file = path.join(work.dir, 'minutes.Board-Layoffs-Q3');
+    fs.writeFileSync(file, 'text');
+    const invoke = channelsOver(build(), 'req-ext');
+    await expect(invoke('import:processFile', file, 'minutes.Board-Layoffs-Q3', 4, true)).rejects.toThrow(
+      'Unsupported format: .board-layoffs-q3',
+    );
+    expect(log.has('[AudioImport][req-ext] import failed error:Unsupported format ext_len:17')).toBe(true);
+    expect(log.has('[AudioImportIPC][req-ext] processFile failed')).toBe(true);
+    expect(log.texts().filter((t) => /layoffs/i.test(t))).toEqual([]);
+    expect(availableAsked).toBe(0);
+  });
+
   it('judges the size on disk, not the one the page reports, and asks FFmpeg nothing', async () => {
     const big = path.join(work.dir, 'huge.wav');
     fs.writeFileSync(big, '');
