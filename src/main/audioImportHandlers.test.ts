@@ -83,7 +83,6 @@ describe('the import channels', () => {
   it.each<[string, string]>([
     ['a 10 MB name', `${'n'.repeat(10 * 1024 * 1024)}.wav`],
     ['a name with a line break', 'a.wav\n[fake] line'],
-    ['a name climbing out of its folder', '../x'],
     ['a name with a NUL', 'a.wav\u0000[fake]'],
     ['a name of 256 bytes', `${'é'.repeat(126)}.wav`],
   ])('saveTempFile refuses %s before the service, with one short line', async (_what, fileName) => {
@@ -94,6 +93,17 @@ describe('the import channels', () => {
     expect(calls).toEqual([]);
     expect(log.texts().filter((t) => t.includes('saveTempFile refused: invalid file name'))).toHaveLength(1);
     expect(log.texts().every((t) => t.length < 500 && !t.includes('[fake]'))).toBe(true);
+  });
+
+  it.each<[string, string, string]>([
+    ['a name climbing out of its folder', '../x.wav', 'x.wav'],
+    ['a relative path', 'clips/talk.wav', 'talk.wav'],
+    ['a name with a backslash', 'a\\b.wav', 'b.wav'],
+    ['a bare folder alias', '..', 'dropped-file'],
+  ])('saveTempFile saves %s under its base name', async (_what, fileName, saved) => {
+    const { invoke, main, calls } = setup();
+    await invoke(main, 'import:saveTempFile', new Uint8Array(1), fileName);
+    expect(calls).toEqual([['saveTempFile', new Uint8Array(1), saved, undefined]]);
   });
 
   it('takes the bytes of a drop in any binary form and removes every channel again', async () => {

@@ -4,7 +4,7 @@
  * user; the sender check of the bridge refuses every other window.
  */
 import type { MainMessaging } from '../platform/runtime/index.js';
-import { importFailureLogText, type AudioImportService } from '../services/AudioImportService.js';
+import { dropFileBaseName, importFailureLogText, type AudioImportService } from '../services/AudioImportService.js';
 import { checkFileName, checkFilePath, refusalText, type IdCheck } from '../shared/channelIds.js';
 import type { Logger } from '../utils/logger.js';
 import type { WindowKindLookup } from './bridge/bridgeHandlers.js';
@@ -43,9 +43,15 @@ function checkedArg(checked: IdCheck, what: string, channel: string, log: Logger
 const filePathArg = (value: unknown, channel: string, log: Logger): string =>
   checkedArg(checkFilePath(value), 'file path', channel, log);
 
-/** A dropped file's name names the copy's file: one name, no separator, no folder alias, at most 255 bytes. */
-const fileNameArg = (value: unknown, channel: string, log: Logger): string =>
-  checkedArg(checkFileName(value), 'file name', channel, log);
+/**
+ * A dropped file's name names the copy's file. A name may carry a folder part (a backslash is an ordinary character
+ * of a Linux file name, and a page may pass a relative path): that part is dropped, so the copy lands inside its
+ * own folder under the base name. What is left must be one name of at most 255 bytes, without control characters.
+ */
+function fileNameArg(value: unknown, channel: string, log: Logger): string {
+  const whole = checkedArg(checkFilePath(value), 'file name', channel, log);
+  return checkedArg(checkFileName(dropFileBaseName(whole)), 'file name', channel, log);
+}
 
 function byteCount(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : 0;

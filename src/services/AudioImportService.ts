@@ -268,7 +268,9 @@ export class AudioImportService {
   ): Promise<{ taskId: string }> {
     const extension = path.extname(filePath).toLowerCase();
     const format = validateExtension(filePath);
-    if (format && !format.valid) throw new ImportFailure(format.error);
+    // The extension refused is a piece of the file's name: the answer names it, a log line gives its length.
+    if (format && !format.valid)
+      throw new ImportFailure(format.error, `Unsupported format ext_len:${extension.length}`);
     // The size that counts is the one on disk: the page's figure is only what it was told.
     let fileSize: number;
     try {

@@ -115,6 +115,24 @@ function build(change: Partial<AudioImportDeps> = {}, run: FfmpegRunner = runFfm
   });
 }
 
+/** The "import:" channels over a service, asked as the main window asks them. */
+function channelsOver(service: AudioImportService, requestId: string) {
+  const handlers = new Map<string, InvokeHandler>();
+  const kinds = createWindowKinds();
+  const main = { isDestroyed: () => false, send: () => undefined };
+  kinds.register(main as never, 'main');
+  registerAudioImportHandlers({
+    messaging: { handle: (channel, handler) => void handlers.set(channel, handler), removeHandler: () => undefined },
+    kinds,
+    service,
+    newSessionId: () => requestId,
+    now: () => 0,
+    log,
+  });
+  return (channel: string, ...args: unknown[]): Promise<unknown> =>
+    Promise.resolve(handlers.get(channel)!({ sender: main } as never, ...args));
+}
+
 const taskBodies = (): Array<Record<string, unknown>> =>
   double.http.requestsTo(TASK_PATH, 'POST').map((r: DoubleRequest) => r.json() as Record<string, unknown>);
 let tasksBefore = 0;
@@ -234,6 +252,19 @@ describe('refusals before any work', () => {
     ['/x/big.wav', GIB + 1, { valid: false, error: 'File exceeds 1 GB limit' }],
   ])('validateFile(%s, %i)', (file, size, expected) => {
     expect(build().validateFile(file, size)).toEqual(expected);
+  });
+
+  it('refuses an unknown extension in the answer, keeping that piece of the name out of the log lines', async () => {
+    const file = path.join(work.dir, 'minutes.Board-Layoffs-Q3');
+    fs.writeFileSync(file, 'text');
+    const invoke = channelsOver(build(), 'req-ext');
+    await expect(invoke('import:processFile', file, 'minutes.Board-Layoffs-Q3', 4, true)).rejects.toThrow(
+      'Unsupported format: .board-layoffs-q3',
+    );
+    expect(log.has('[AudioImport][req-ext] import failed error:Unsupported format ext_len:17')).toBe(true);
+    expect(log.has('[AudioImportIPC][req-ext] processFile failed')).toBe(true);
+    expect(log.texts().filter((t) => /layoffs/i.test(t))).toEqual([]);
+    expect(availableAsked).toBe(0);
   });
 
   it('judges the size on disk, not the one the page reports, and asks FFmpeg nothing', async () => {
@@ -374,26 +405,9 @@ describe('failures and cancels', () => {
     ],
   ])('a failed transcode of %s keeps the file out of the log lines', async (_, make, run) => {
     const file = make();
-    const handlers = new Map<string, InvokeHandler>();
-    const kinds = createWindowKinds();
-    const main = { isDestroyed: () => false, send: () => undefined };
-    kinds.register(main as never, 'main');
-    registerAudioImportHandlers({
-      messaging: { handle: (channel, handler) => void handlers.set(channel, handler), removeHandler: () => undefined },
-      kinds,
-      service: build({}, run),
-      newSessionId: () => 'req-ipc',
-      now: () => 0,
-      log,
-    });
+    const invoke = channelsOver(build({}, run), 'req-ipc');
     const size = fs.statSync(file).size;
-    const failed = handlers.get('import:processFile')!(
-      { sender: main } as never,
-      file,
-      path.basename(file),
-      size,
-      true,
-    );
+    const failed = invoke('import:processFile', file, path.basename(file), size, true);
     // The answer to the page keeps FFmpeg's own words: they say why.
     await expect(failed).rejects.toThrow(/^ffmpeg exited with code \d+: .*Board Layoffs Plan/s);
     expect(log.has('[AudioImport][req-ipc] import failed error:ffmpeg exited with code')).toBe(true);
@@ -466,6 +480,19 @@ describe('dropped files', () => {
     expect(fs.readdirSync(root)).toEqual([path.basename(path.dirname(second))]);
     expect(fs.readFileSync(second, 'utf8')).toBe('second');
   });
+
+  it.each(['../../etc/talk.wav', 'clips\\talk.wav', 'clips/talk.wav'])(
+    'a drop named %s through its channel is saved under its base name inside the drop folder',
+    async (name) => {
+      const invoke = channelsOver(build(), 'req-drop');
+      const wav = fs.readFileSync(source('talk.wav'));
+      const copy = (await invoke('import:saveTempFile', wav, name)) as string;
+      expect(path.basename(copy)).toBe('talk.wav');
+      expect(path.dirname(path.dirname(copy))).toBe(path.join(work.dir, 'vozmira-import'));
+      expect(fs.readFileSync(copy).equals(wav)).toBe(true);
+      await expect(invoke('import:processFile', copy, name, wav.length, true)).resolves.toEqual({ taskId: 'task-42' });
+    },
+  );
 
   it('adds the later parts of a large drop to its copy, and to no file it did not make', async () => {
     const service = build();
