@@ -162,6 +162,19 @@ describe('word operations', () => {
     expect(store.getMemoryEntries().map((w) => [w.word, w.pronunciation])).toEqual([['alpha', 'al-fa']]);
   });
 
+  it('refuses a rename to blanks, and keeps the word here and in the cloud queue', async () => {
+    await signedIn();
+    const a = (await store.add({ word: 'alpha' })).data!.id;
+    const queued = () => log.lines.filter((line) => line.includes('[Dict] Queued pending action')).length;
+    const before = queued();
+    for (const word of ['', '  \n\t']) {
+      expect(await store.update(a, { word })).toEqual({ success: false, error: 'empty_word' });
+    }
+    expect(queued()).toBe(before);
+    expect(store.getMemoryEntries().map((w) => w.word)).toEqual(['alpha']);
+    expect((await store.getById(a)).data?.word).toBe('alpha');
+  });
+
   it("acts on another user's word as on a word that does not exist", async () => {
     await signedIn('u1');
     const theirs = (await store.add({ word: 'theirs' })).data!.id;

@@ -346,6 +346,40 @@ describe('the settings dialog in Chromium', () => {
     await harness.waitForRequest('logUpload:cancel');
   });
 
+  it("a cancelled upload's late answer does not end the upload started after it", async () => {
+    const answers: Array<(answer: boolean) => void> = [];
+    let sendProgress: (type: string) => void = () => {};
+    await openAt('?tab=about', {
+      extra: {
+        'logUpload:upload': (event) => {
+          sendProgress = (type) => event.sender.send('logUpload:progress', { type });
+          sendProgress('compressing');
+          return new Promise<boolean>((resolve) => answers.push(resolve));
+        },
+      },
+    });
+    const message = () => page().getByTestId('log-upload-message').textContent();
+    await page().getByTestId('open-log-upload').click();
+    await page().getByTestId('log-upload-start').click();
+    await expect.poll(message).toBe(text('settings.debug.logUpload.progress.compressing'));
+    await page().keyboard.press('Escape');
+    await harness.waitForRequest('logUpload:cancel');
+    await page().getByTestId('open-log-upload').click();
+    await page().getByTestId('log-upload-start').click();
+    await expect.poll(() => answers.length).toBe(2);
+    await expect.poll(message).toBe(text('settings.debug.logUpload.progress.compressing'));
+    // The first run, cancelled, answers now; a record of the second follows it on the same channel.
+    answers[0]!(false);
+    await Promise.resolve();
+    sendProgress('uploading');
+    await expect.poll(message).toBe(text('settings.debug.logUpload.progress.uploading'));
+    expect(await page().getByTestId('log-upload-working').count()).toBe(1);
+    expect(await page().getByTestId('log-upload-failed').count()).toBe(0);
+    sendProgress('success');
+    await expect.poll(() => page().getByTestId('log-upload-succeeded').count()).toBe(1);
+    answers[1]!(true);
+  });
+
   it('runs the microphone test with its level and plays the recording back', async () => {
     const wav = toneWav(0.3).toString('base64');
     await openAt('?tab=app', {

@@ -17,10 +17,14 @@ export function useLogUpload(bridge: SettingsBridge | undefined) {
   const [state, dispatch] = useReducer(logUploadReducer, LOG_UPLOAD_CLOSED);
   const stateRef = useRef(state);
   stateRef.current = state;
+  // Each start and each close begins a new run: the answer of a run closed meanwhile (a cancelled upload answers
+  // false) belongs to no dialog and must not end the run started after it.
+  const runRef = useRef(0);
 
   const open = useCallback(() => dispatch({ type: 'open' }), []);
 
   const start = useCallback(async () => {
+    const run = ++runRef.current;
     dispatch({ type: 'start' });
     const logUpload = namespaceOf(bridge, 'logUpload');
     logUpload?.onProgress?.((value: unknown) => {
@@ -31,10 +35,12 @@ export function useLogUpload(bridge: SettingsBridge | undefined) {
     try {
       const answer = await invoke(bridge, 'logUpload', 'upload');
       console.info('[Settings] Log upload result:', answer);
-      dispatch({ type: 'answer', success: answer === true });
+      if (run === runRef.current) dispatch({ type: 'answer', success: answer === true });
     } catch (error) {
       console.error('[Settings] Log upload error:', error);
-      dispatch({ type: 'requestFailed', error: error instanceof Error ? error.message : String(error) });
+      if (run === runRef.current) {
+        dispatch({ type: 'requestFailed', error: error instanceof Error ? error.message : String(error) });
+      }
     }
   }, [bridge]);
 
@@ -46,6 +52,7 @@ export function useLogUpload(bridge: SettingsBridge | undefined) {
       );
     }
     namespaceOf(bridge, 'logUpload')?.removeProgressListener?.();
+    runRef.current += 1;
     dispatch({ type: 'close' });
   }, [bridge]);
 

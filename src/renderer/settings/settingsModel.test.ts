@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import englishBundle from '../../locales/en/common.json';
 import { lookupText, type LocaleBundle } from '../../shared/i18n/lookup.js';
+import { LOG_UPLOAD_REASONS } from '../../shared/logUploadReasons.js';
 import {
   accountAfterUpdate,
   accountDisplay,
@@ -25,12 +26,15 @@ import {
 } from './settingsModel.js';
 
 const english = englishBundle as LocaleBundle;
-/** The English texts, with the key itself where English has none (as the page's translation does). */
-const t = (key: string, params?: Record<string, string | number>) => {
-  let text = lookupText(english, key) ?? key;
-  for (const [name, value] of Object.entries(params ?? {})) text = text.replaceAll(`{{${name}}}`, String(value));
-  return text;
-};
+/** A bundle's texts, with the key itself where the bundle has none (as the page's translation does). */
+const translateWith =
+  (bundle: LocaleBundle) =>
+  (key: string, params?: Record<string, string | number>): string => {
+    let text = lookupText(bundle, key) ?? key;
+    for (const [name, value] of Object.entries(params ?? {})) text = text.replaceAll(`{{${name}}}`, String(value));
+    return text;
+  };
+const t = translateWith(english);
 /** Texts made up for the search: each key's last segment, so a query can target words exactly. */
 const words: Record<string, string> = {
   'settings.audio.microphone': 'Microphone',
@@ -306,13 +310,38 @@ describe('the log upload dialog', () => {
     [undefined, ''],
     [{ type: 'uploadingWithPercent', percent: 42 }, 'settings.debug.logUpload.progress.uploadingPercent|42'],
     [{ type: 'uploadingWithPercent' }, 'settings.debug.logUpload.progress.uploadingPercent|0'],
-    [{ type: 'failedWithError', error: '' }, 'settings.debug.logUpload.progress.failedWithError|Unknown error'],
+    [{ type: 'failedWithError', error: '' }, 'settings.debug.logUpload.progress.failedWithError|reasons.unknown'],
     [{ type: 'compressing' }, 'settings.debug.logUpload.progress.compressing|'],
     [{ type: 'somethingNew' }, 'somethingNew'],
   ])('the message of %j', (record, expected) => {
     const show = (key: string, params?: Record<string, string | number>) =>
-      `${key}|${Object.values(params ?? {}).join(',')}`;
+      key.includes('.reasons.')
+        ? key.slice(key.indexOf('reasons.'))
+        : `${key}|${Object.values(params ?? {}).join(',')}`;
     expect(logUploadProgressMessage(record, show)).toBe(expected);
+  });
+
+  const bundles = import.meta.glob<LocaleBundle>('../../locales/*/common.json', { eager: true, import: 'default' });
+
+  it.each<[string | undefined, string]>([
+    ...Object.entries(LOG_UPLOAD_REASONS).map(([reason, words]): [string, string] => [words, reason]),
+    ['', 'unknown'],
+    [undefined, 'unknown'],
+    ["ENOENT: no such file or directory, open '/home/ada/.config/app/main.log'", 'unknown'],
+    ['Request timed out', 'unknown'],
+  ])('the failure %j reads as the reason %s in every language, never in English words', (error, reason) => {
+    expect(Object.keys(bundles)).toHaveLength(19);
+    for (const [file, bundle] of Object.entries(bundles)) {
+      const translate = translateWith(bundle);
+      const reasonText = lookupText(bundle, `settings.debug.logUpload.reasons.${reason}`);
+      expect(reasonText, file).toBeTruthy();
+      const record = { type: 'failedWithError', ...(error === undefined ? {} : { error }) };
+      const message = logUploadProgressMessage(record, translate);
+      expect(message, file).toBe(
+        translate('settings.debug.logUpload.progress.failedWithError', { error: reasonText! }),
+      );
+      if (error) expect(message, file).not.toContain(error);
+    }
   });
 });
 

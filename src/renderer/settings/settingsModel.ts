@@ -4,6 +4,8 @@
  * progress, the version-click unlock). Nothing here touches the bridge or the page.
  */
 
+import { LOG_UPLOAD_REASONS } from '../../shared/logUploadReasons.js';
+
 export type Translate = (key: string, params?: Record<string, string | number>) => string;
 
 export const SETTINGS_TABS = ['account', 'app', 'features', 'data', 'network', 'about', 'debug'] as const;
@@ -471,6 +473,18 @@ export function logUploadReducer(state: LogUploadState, event: LogUploadEvent): 
   }
 }
 
+const REASON_NAMES: ReadonlyMap<string, string> = new Map(
+  Object.entries(LOG_UPLOAD_REASONS).map(([name, words]) => [words, name]),
+);
+
+/**
+ * The reason as the user reads it, in their language. Any other text is a raw failure (a file system or network
+ * message in English, a path from the user's folder): it stays in the application log, not on screen.
+ */
+function logUploadReasonKey(error: string | undefined): string {
+  return `settings.debug.logUpload.reasons.${(error !== undefined && REASON_NAMES.get(error)) || 'unknown'}`;
+}
+
 /** The message under the spinner or badge. */
 export function logUploadProgressMessage(progress: LogUploadProgress | undefined, t: Translate): string {
   if (!progress) return '';
@@ -486,7 +500,7 @@ export function logUploadProgressMessage(progress: LogUploadProgress | undefined
     case 'uploadingWithPercent':
       return t('settings.debug.logUpload.progress.uploadingPercent', { percent: String(progress.percent || 0) });
     case 'failedWithError':
-      return t('settings.debug.logUpload.progress.failedWithError', { error: progress.error || 'Unknown error' });
+      return t('settings.debug.logUpload.progress.failedWithError', { error: t(logUploadReasonKey(progress.error)) });
     default:
       return progress.type;
   }

@@ -285,6 +285,8 @@ export class DictionaryService {
     try {
       const current = this.currentTextAndType(id, userId);
       const newWord = typeof changes.word === 'string' ? trimText(changes.word) : undefined;
+      // A rename to blanks would erase the word's text here and in the cloud; an add refuses it the same way.
+      if (newWord === '') return fail(DictError.EmptyWord);
       if (newWord !== undefined) {
         // The type the row will have: a given type is stored normalised, so the clash is judged against it.
         const target = changes.dictType !== undefined ? normalizeType(changes.dictType) : (current?.dictType ?? 'user');

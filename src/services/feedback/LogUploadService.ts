@@ -6,6 +6,7 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { LOG_UPLOAD_REASONS } from '../../shared/logUploadReasons.js';
 import type { HttpClientFactory } from '../../utils/http/NXHttpClient.js';
 import type { Logger } from '../../utils/logger.js';
 import type { FeedbackResult, LogUploadUrl } from './FeedbackService.js';
@@ -128,7 +129,7 @@ export class LogUploadService {
       const target = await this.deps.feedback().getLogUploadUrl();
       if (!target) {
         log.error('[LogUploadService] Failed to get upload URL from feedback platform');
-        send({ type: LogUploadProgressType.FailedWithError, error: 'Failed to get upload URL' });
+        send({ type: LogUploadProgressType.FailedWithError, error: LOG_UPLOAD_REASONS.noUploadAddress });
         return false;
       }
       if (!(await this.sendBundle(bundle, target.uploadUrl, run.controller.signal, send))) {
@@ -164,7 +165,7 @@ export class LogUploadService {
       if (!(await fs.stat(dir)).isDirectory()) throw new Error('not a folder');
     } catch {
       log.warn('[LogUploadService] Log directory not found');
-      send({ type: LogUploadProgressType.FailedWithError, error: 'Log directory not found' });
+      send({ type: LogUploadProgressType.FailedWithError, error: LOG_UPLOAD_REASONS.noLogFolder });
       return undefined;
     }
     send({ type: LogUploadProgressType.FindingFiles });
@@ -172,7 +173,7 @@ export class LogUploadService {
     const files = listing.filter((e) => e.isFile() && isLogFileName(e.name)).map((e) => e.name);
     if (files.length === 0) {
       log.warn('[LogUploadService] No log files found');
-      send({ type: LogUploadProgressType.FailedWithError, error: 'No log files found' });
+      send({ type: LogUploadProgressType.FailedWithError, error: LOG_UPLOAD_REASONS.noLogFiles });
       return undefined;
     }
     log.info(`[LogUploadService] Found ${files.length} log files`);
