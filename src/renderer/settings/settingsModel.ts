@@ -473,8 +473,19 @@ export function logUploadReducer(state: LogUploadState, event: LogUploadEvent): 
   }
 }
 
-const REASON_NAMES: ReadonlyMap<string, string> = new Map(
-  Object.entries(LOG_UPLOAD_REASONS).map(([name, words]) => [words, name]),
+// Keys written out whole, so every text the page can show is found in the bundles.
+const REASON_KEYS: Readonly<Record<keyof typeof LOG_UPLOAD_REASONS | 'unknown', string>> = {
+  noLogFolder: 'settings.debug.logUpload.reasons.noLogFolder',
+  noLogFiles: 'settings.debug.logUpload.reasons.noLogFiles',
+  noUploadAddress: 'settings.debug.logUpload.reasons.noUploadAddress',
+  unknown: 'settings.debug.logUpload.reasons.unknown',
+};
+
+const REASON_NAMES: ReadonlyMap<string, keyof typeof LOG_UPLOAD_REASONS> = new Map(
+  (Object.keys(LOG_UPLOAD_REASONS) as Array<keyof typeof LOG_UPLOAD_REASONS>).map((name) => [
+    LOG_UPLOAD_REASONS[name],
+    name,
+  ]),
 );
 
 /**
@@ -482,7 +493,8 @@ const REASON_NAMES: ReadonlyMap<string, string> = new Map(
  * message in English, a path from the user's folder): it stays in the application log, not on screen.
  */
 function logUploadReasonKey(error: string | undefined): string {
-  return `settings.debug.logUpload.reasons.${(error !== undefined && REASON_NAMES.get(error)) || 'unknown'}`;
+  const name = error === undefined ? undefined : REASON_NAMES.get(error);
+  return REASON_KEYS[name ?? 'unknown'];
 }
 
 /** The message under the spinner or badge. */
