@@ -400,6 +400,20 @@ describe('the settings dialog in Chromium', () => {
     expect(harness.requests('audio:stopMicTest')).toHaveLength(1);
   });
 
+  it('a microphone test that cannot start says so in the page language, and the row stays idle', async () => {
+    // Without a native capture the main process answers the start with false.
+    await openAt('?tab=app', { extra: { 'audio:startMicTest': () => false } }, { language: 'ar-EG' });
+    // The runtime answers the page's alert itself; the test only reads it.
+    const alerted = new Promise<string>((resolve) => page().once('dialog', (dialog) => resolve(dialog.message())));
+    await page().getByTestId('mic-test-start').click();
+    const microphoneError = lookupText(arabic, 'error.voice.microphone_error') ?? '';
+    expect(await alerted).toBe(
+      (lookupText(arabic, 'settings.audio.testError') ?? '').replace('{{error}}', microphoneError),
+    );
+    await page().getByTestId('mic-test-start').waitFor();
+    expect(harness.requests('audio:stopMicTest')).toHaveLength(1);
+  });
+
   it('the input-mode menu is exactly as wide as its select, its descriptions wrapping inside', async () => {
     await openAt('?tab=features&feature=dictation');
     await page().setViewportSize({ width: 560, height: 720 });

@@ -138,3 +138,37 @@ describe('the recording a test keeps', () => {
     expect(URL.createObjectURL).not.toHaveBeenCalled();
   });
 });
+
+describe('a test that cannot start', () => {
+  // A translation that shows which key each text came from, so that a text not taken from the bundles stands out.
+  const t = (key: string, params?: Record<string, string | number>) =>
+    params ? `${key}(${Object.values(params).join(',')})` : `<${key}>`;
+
+  it.each([
+    ['the native start answers false', async () => false],
+    [
+      'the bridge rejects the request',
+      async () => {
+        throw new Error("Error invoking remote method 'audio:startMicTest': capture busy");
+      },
+    ],
+  ])('%s: the alert says so in the user language and the row is left idle', async (_case, startMicTest) => {
+    const alert = vi.spyOn(window, 'alert').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    let stops = 0;
+    const bridge = {
+      audio: {
+        startMicTest,
+        stopMicTest: async () => {
+          stops += 1;
+          return { success: false, audioBase64: '', mimeType: 'audio/wav' };
+        },
+      },
+      on: () => () => {},
+    };
+    const { result } = renderHook(() => useMicTest(bridge, 'default', t));
+    await act(async () => result.current.startMicTest());
+    expect(alert.mock.calls).toEqual([['settings.audio.testError(<error.voice.microphone_error>)']]);
+    expect([result.current.isTesting, result.current.hasRecording, stops]).toEqual([false, false, 1]);
+  });
+});

@@ -118,7 +118,9 @@ export function useMicTest(bridge: SettingsBridge | undefined, selectedDevice: s
       console.error('[Settings] Failed to start mic test:', error);
       // A newer test has taken the row; this one's failure is not its.
       if (session.current !== run && session.current !== undefined) return;
-      alert(t('settings.audio.testError', { error: error instanceof Error ? error.message : String(error) }));
+      // The failure's own words are English or the bridge's (the log above keeps them): the alert names it in the
+      // user's language.
+      alert(t('settings.audio.testError', { error: t('error.voice.microphone_error') }));
       await stopMicTest();
     }
   }, [bridge, selectedDevice, stopMicTest, t]);
