@@ -580,6 +580,29 @@ describe('the request channels', () => {
     expect(texts.filter((t) => /secret|confidential|private|renamed/i.test(t))).toEqual([]);
   });
 
+  it.each<[string, NotesAnswer]>([
+    ['refuses', refusal(7, 'gone')],
+    ['fails with HTTP 404', http(404)],
+  ])(
+    'logs a note the service %s with the same shape fields as a fetched one, and answers null',
+    async (_what, answer) => {
+      const k = await setUp();
+      k.service.setupIpcHandlers({});
+      k.double.meetingNotes.addTasks({ id: 'T1' });
+      k.double.meetingNotes.next('getTask', answer, answer, answer);
+      expect(await call(k, 'meetingNotes:getNote', 'T1')).toBeNull();
+      expect(
+        k.log
+          .texts()
+          .some((t) =>
+            /^\[MN:IPC\]\[req-1\] getNote task_id:T1 status:null show_speaker:null segments:0 segments_with_speaker:0 transcript_text_len:0 first_seg_len:0 duration_ms:\d+$/.test(
+              t,
+            ),
+          ),
+      ).toBe(true);
+    },
+  );
+
   it.each<[string, string]>([
     ['a 10 MB id', 'T'.repeat(10 * 1024 * 1024)],
     ['an id with a line break', 'T1\n[fake] line'],

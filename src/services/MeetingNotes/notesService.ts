@@ -430,9 +430,14 @@ export class NotesService implements NotesHost {
   }
 }
 
-/** The shape of a fetched note for the handler's line: counts and lengths, never its text. */
+/**
+ * The shape of a fetched note for the handler's line: counts and lengths, never its text. A note that could not be
+ * fetched gives the same fields, so that every line of a polled note reads alike.
+ */
 function noteShape(note: Record<string, unknown> | null): string {
-  if (!note) return 'status:null';
+  if (!note) {
+    return 'status:null show_speaker:null segments:0 segments_with_speaker:0 transcript_text_len:0 first_seg_len:0';
+  }
   const segments = Array.isArray(note.segments) ? note.segments.filter(isRecord) : [];
   const withSpeaker = segments.filter((s) => typeof s.speaker === 'string' && s.speaker.trim() !== '').length;
   const transcript = typeof note.transcription_text === 'string' ? note.transcription_text : note.transcript_text;
