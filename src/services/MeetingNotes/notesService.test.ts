@@ -521,6 +521,23 @@ describe('the request channels', () => {
     );
   });
 
+  it('writes the categories a page names into one bounded line, whatever they hold', async () => {
+    const k = await setUp();
+    k.service.setupIpcHandlers({});
+    const options = { category: 'meeting\n[MN:IPC][req-0] forged', excludeCategory: 'x'.repeat(3000) };
+    await call(k, 'meetingNotes:getNotes', options);
+    await call(k, 'meetingNotes:listAll', options);
+    const lines = k.log.texts().filter((t) => t.includes(' getNotes page_size:'));
+    expect(lines).toHaveLength(2);
+    for (const line of lines) {
+      expect(line).not.toMatch(/[\r\n]/);
+      expect(line.length).toBeLessThan(400);
+      expect(line).toContain('(3000 chars)');
+    }
+    // The service still gets the category as the page gave it.
+    expect(k.double.meetingNotes.requests('tasks')[0]?.query.get('category')).toBe(options.category);
+  });
+
   it('rejects listAll when the recording store fails', async () => {
     const k = await setUp();
     const broken = Object.assign(Object.create(k.store.store) as typeof k.store.store, {

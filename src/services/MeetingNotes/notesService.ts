@@ -77,6 +77,9 @@ const unref = (handle: TimerHandle): TimerHandle => {
   return handle;
 };
 const lengthOf = (value: unknown): number => (typeof value === 'string' ? value.length : 0);
+/** A word a page chose (a list category) as one bounded piece of a log line; `none` when it gave none. */
+const loggedWord = (value: string | undefined, none: string): string =>
+  nonEmpty(value) ? outsideText(value, 64) : none;
 
 /** The list options a page sent, keeping only the fields of their type. */
 function listOptionsOf(value: unknown): NotesListOptions {
@@ -194,8 +197,8 @@ export class NotesService implements NotesHost {
     const pageSize = options.pageSize ?? DEFAULT_PAGE_SIZE;
     try {
       this.log.info(
-        `${tag} getNotes page_size:${pageSize} category:${options.category || 'all'} ` +
-          `exclude_category:${options.excludeCategory || 'none'} has_token:${nonEmpty(options.continuationToken)} ` +
+        `${tag} getNotes page_size:${pageSize} category:${loggedWord(options.category, 'all')} ` +
+          `exclude_category:${loggedWord(options.excludeCategory, 'none')} has_token:${nonEmpty(options.continuationToken)} ` +
           `search_len:${lengthOf(options.search)}`,
       );
       const query: Record<string, string | number> = { page_size: pageSize };
