@@ -521,6 +521,23 @@ describe('the request channels', () => {
     );
   });
 
+  it('writes the categories a page names into one bounded line, whatever they hold', async () => {
+    const k = await setUp();
+    k.service.setupIpcHandlers({});
+    const options = { category: 'meeting\n[MN:IPC][req-0] forged', excludeCategory: 'x'.repeat(3000) };
+    await call(k, 'meetingNotes:getNotes', options);
+    await call(k, 'meetingNotes:listAll', options);
+    const lines = k.log.texts().filter((t) => t.includes(' getNotes page_size:'));
+    expect(lines).toHaveLength(2);
+    for (const line of lines) {
+      expect(line).not.toMatch(/[\r\n]/);
+      expect(line.length).toBeLessThan(400);
+      expect(line).toContain('(3000 chars)');
+    }
+    // The service still gets the category as the page gave it.
+    expect(k.double.meetingNotes.requests('tasks')[0]?.query.get('category')).toBe(options.category);
+  });
+
   it('rejects listAll when the recording store fails', async () => {
     const k = await setUp();
     const broken = Object.assign(Object.create(k.store.store) as typeof k.store.store, {
@@ -579,6 +596,29 @@ describe('the request channels', () => {
     expect(k.log.has('updateNote task_id:T1 fields:title')).toBe(true);
     expect(texts.filter((t) => /secret|confidential|private|renamed/i.test(t))).toEqual([]);
   });
+
+  it.each<[string, NotesAnswer]>([
+    ['refuses', refusal(7, 'gone')],
+    ['fails with HTTP 404', http(404)],
+  ])(
+    'logs a note the service %s with the same shape fields as a fetched one, and answers null',
+    async (_what, answer) => {
+      const k = await setUp();
+      k.service.setupIpcHandlers({});
+      k.double.meetingNotes.addTasks({ id: 'T1' });
+      k.double.meetingNotes.next('getTask', answer, answer, answer);
+      expect(await call(k, 'meetingNotes:getNote', 'T1')).toBeNull();
+      expect(
+        k.log
+          .texts()
+          .some((t) =>
+            /^\[MN:IPC\]\[req-1\] getNote task_id:T1 status:null show_speaker:null segments:0 segments_with_speaker:0 transcript_text_len:0 first_seg_len:0 duration_ms:\d+$/.test(
+              t,
+            ),
+          ),
+      ).toBe(true);
+    },
+  );
 
   it.each<[string, string]>([
     ['a 10 MB id', 'T'.repeat(10 * 1024 * 1024)],

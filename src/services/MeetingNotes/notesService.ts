@@ -77,6 +77,9 @@ const unref = (handle: TimerHandle): TimerHandle => {
   return handle;
 };
 const lengthOf = (value: unknown): number => (typeof value === 'string' ? value.length : 0);
+/** A word a page chose (a list category) as one bounded piece of a log line; `none` when it gave none. */
+const loggedWord = (value: string | undefined, none: string): string =>
+  nonEmpty(value) ? outsideText(value, 64) : none;
 
 /** The list options a page sent, keeping only the fields of their type. */
 function listOptionsOf(value: unknown): NotesListOptions {
@@ -194,8 +197,8 @@ export class NotesService implements NotesHost {
     const pageSize = options.pageSize ?? DEFAULT_PAGE_SIZE;
     try {
       this.log.info(
-        `${tag} getNotes page_size:${pageSize} category:${options.category || 'all'} ` +
-          `exclude_category:${options.excludeCategory || 'none'} has_token:${nonEmpty(options.continuationToken)} ` +
+        `${tag} getNotes page_size:${pageSize} category:${loggedWord(options.category, 'all')} ` +
+          `exclude_category:${loggedWord(options.excludeCategory, 'none')} has_token:${nonEmpty(options.continuationToken)} ` +
           `search_len:${lengthOf(options.search)}`,
       );
       const query: Record<string, string | number> = { page_size: pageSize };
@@ -430,9 +433,14 @@ export class NotesService implements NotesHost {
   }
 }
 
-/** The shape of a fetched note for the handler's line: counts and lengths, never its text. */
+/**
+ * The shape of a fetched note for the handler's line: counts and lengths, never its text. A note that could not be
+ * fetched gives the same fields, so that every line of a polled note reads alike.
+ */
 function noteShape(note: Record<string, unknown> | null): string {
-  if (!note) return 'status:null';
+  if (!note) {
+    return 'status:null show_speaker:null segments:0 segments_with_speaker:0 transcript_text_len:0 first_seg_len:0';
+  }
   const segments = Array.isArray(note.segments) ? note.segments.filter(isRecord) : [];
   const withSpeaker = segments.filter((s) => typeof s.speaker === 'string' && s.speaker.trim() !== '').length;
   const transcript = typeof note.transcription_text === 'string' ? note.transcription_text : note.transcript_text;

@@ -157,6 +157,24 @@ describe('remote session: the main road', () => {
     expect(opener.last.starts[0]).not.toHaveProperty('contextService');
   });
 
+  it('logs the captured application by its name and id cut short, however long the program names itself', async () => {
+    const name = `Report\n[VR] forged ${'n'.repeat(5000)}`;
+    const bundleId = `com.example.${'b'.repeat(5000)}`;
+    const capture: ContextCaptureService = {
+      captureContext: async () => ({ activeApp: { bundleId, name }, cursorState: { isEditable: true } }),
+    };
+    const { session, opener, log } = make();
+    await session.start({ contextService: capture });
+    await settle();
+    expect(opener.last.starts[0]).toMatchObject({ appName: name, appBundleId: bundleId });
+    const line = log.texts().find((t) => t.includes('Context captured successfully'));
+    expect(line).toBeDefined();
+    expect(line!.length).toBeLessThan(400);
+    expect(line).not.toContain('n'.repeat(80));
+    expect(line).toContain(`(${name.length} chars)`);
+    expect(line).toContain(`(${bundleId.length} chars)`);
+  });
+
   it('sends the start without context when the commit comes before the capture, then every frame and the commit', async () => {
     const { session, opener, clock } = make({}, {});
     opener.manual = true;
