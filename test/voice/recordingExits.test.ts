@@ -429,6 +429,44 @@ describe('what a dictation leaves in the history', () => {
     ]);
     expect(h.rows.map((r) => r.status)).toEqual(['completed']);
   });
+
+  it.each<[string, HarnessOptions['insert']]>([
+    ['refused for another reason', () => ({ success: false, errorCode: 1002, reason: 'no editable element' })],
+    [
+      'the insert path fails outright',
+      () => {
+        throw new Error('native helper gone');
+      },
+    ],
+  ])(
+    'text whose insertion was %s goes to the result pop-up, and the bar still hears the finish',
+    async (_case, insert) => {
+      const h = new Harness({ insert });
+      await h.init();
+      const id = await startHeld(h);
+      await releaseAndFinish(h);
+      expect(h.typed).toEqual([]);
+      expect(h.eventsNamed('show-result-popup')).toEqual([
+        [expect.objectContaining({ text: 'hello world', windowCenterX: 100, windowCenterY: 200 })],
+      ]);
+      expect(h.eventsNamed('recognition-finish')).toEqual([[{ sessionId: id }]]);
+      expect(h.voiceMode.isBusy()).toBe(false);
+    },
+  );
+
+  it('insert actions that arrive after Escape type nothing, show nothing and leave the bar to the cancel', async () => {
+    const h = new Harness();
+    await h.init();
+    const id = await startHeld(h);
+    h.escape();
+    await h.advance(50);
+    h.sessions[0].emit('computer', { sessionId: id, actions: [{ type: 'insert', value: 'late words' }] });
+    await h.settle();
+    expect(h.typed).toEqual([]);
+    expect(h.eventsNamed('show-result-popup')).toEqual([]);
+    expect(h.eventsNamed('recognition-finish')).toEqual([]);
+    expect(h.voiceMode.isBusy()).toBe(false);
+  });
 });
 
 describe('the process ending without a quit in the middle of a dictation', () => {

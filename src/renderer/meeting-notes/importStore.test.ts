@@ -146,6 +146,32 @@ describe('the processing loop', () => {
     expect(io.logs.filter((l) => /Secret|merger/.test(l))).toEqual([]);
   });
 
+  const transcoderWords =
+    "ffmpeg exited with code 1: Input #0, mov,mp4,m4a, from '/tmp/drop-7/talk.mp4':\n  Metadata:\n" +
+    '    title           : Layoffs list for March\n/tmp/import_1700000000000.m4a: Invalid argument';
+  it.each([
+    [
+      'the transcoder’s words after the failure’s kind',
+      transcoderWords,
+      `ffmpeg exited with code 1 error_len:${transcoderWords.length}`,
+    ],
+    ['a failure text without them, whole', 'FFMPEG_MISSING', 'FFMPEG_MISSING'],
+  ])('logs a failed import by the kind of failure: %s', async (_case, failure, logged) => {
+    const io = fakeImport();
+    io.store.storeAddFiles([file('talk.mp4')]);
+    io.probes[0].answer(false);
+    await settle();
+    io.emit({ filePath: '/in/talk.mp4', stage: 'error', error: failure });
+    io.imports[0].reject(new Error(failure));
+    await settle();
+    expect(io.logs.filter((l) => / error:/.test(l)).map((l) => l.replace(/^AudioImport /, ''))).toEqual([
+      `stage file_id:1 name_len:8 from:transcoding to:error error:${logged}`,
+      `process failed file_id:1 name_len:8 error:${logged}`,
+    ]);
+    expect(io.logs.filter((l) => /Layoffs|import_17|drop-7/.test(l))).toEqual([]);
+    expect(io.files()[0]).toMatchObject({ stage: 'error', error: failure });
+  });
+
   it('waits for Start on a video that can keep its video, and sends the keep-video choice', async () => {
     const io = fakeImport();
     io.store.storeAddFiles([file('talk.mp4')]);

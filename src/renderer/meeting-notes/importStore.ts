@@ -32,6 +32,17 @@ function withoutFile(text: string, file: { name: string; path?: string }): strin
   return out;
 }
 
+/**
+ * An import's failure text as the log carries it: its head, which names the kind of failure, and its whole
+ * length. What follows the first ": " may be the transcoder's own words, which describe the input (other paths,
+ * and tags the user wrote: title, artist, comments), so it stays in the entry and never reaches the log.
+ */
+function importFailureForLog(text: string, file: { name: string; path?: string }): string {
+  const cleaned = withoutFile(text, file);
+  const cut = cleaned.indexOf(': ');
+  return cut < 0 ? `error:${cleaned}` : `error:${cleaned.slice(0, cut)} error_len:${text.length}`;
+}
+
 export interface ImportSnapshot {
   readonly files: readonly ImportFileEntry[];
   readonly uploaded: boolean;
@@ -277,7 +288,7 @@ export class ImportStore {
           await this.deps.bridge?.audioImport.processFile(next.path, next.name, next.size, wantsVideo(next));
         } catch (error) {
           const text = error instanceof Error && error.message ? error.message : 'Unknown error';
-          this.log('error', `process failed ${fileRef(next)} error:${withoutFile(text, next)}`);
+          this.log('error', `process failed ${fileRef(next)} ${importFailureForLog(text, next)}`);
           // The failure event's own text stands; one that came without a text would leave a failed row without
           // Retry, which shows only beside a failure text.
           this._updateFiles((files) =>
@@ -304,7 +315,7 @@ export class ImportStore {
       if (stage === 'error') {
         this.log(
           'error',
-          `stage ${fileRef(entry)} from:${entry.stage} to:error error:${withoutFile(errorOf(event) ?? 'unknown', entry)}`,
+          `stage ${fileRef(entry)} from:${entry.stage} to:error ${importFailureForLog(errorOf(event) ?? 'unknown', entry)}`,
         );
       } else this.log('info', `stage ${fileRef(entry)} from:${entry.stage} to:${stage}`);
     }
