@@ -156,6 +156,11 @@ describe('the processing loop', () => {
       `ffmpeg exited with code 1 error_len:${transcoderWords.length}`,
     ],
     ['a failure text without them, whole', 'FFMPEG_MISSING', 'FFMPEG_MISSING'],
+    [
+      'a head that runs on, cut, with its length',
+      `Failed ${'x'.repeat(300)}`,
+      `Failed ${'x'.repeat(113)} error_len:307`,
+    ],
   ])('logs a failed import by the kind of failure: %s', async (_case, failure, logged) => {
     const io = fakeImport();
     io.store.storeAddFiles([file('talk.mp4')]);

@@ -32,6 +32,8 @@ function withoutFile(text: string, file: { name: string; path?: string }): strin
   return out;
 }
 
+const LOGGED_HEAD_MAX = 120;
+
 /**
  * An import's failure text as the log carries it: its head, which names the kind of failure, and its whole
  * length. What follows the first ": " may be the transcoder's own words, which describe the input (other paths,
@@ -40,7 +42,9 @@ function withoutFile(text: string, file: { name: string; path?: string }): strin
 function importFailureForLog(text: string, file: { name: string; path?: string }): string {
   const cleaned = withoutFile(text, file);
   const cut = cleaned.indexOf(': ');
-  return cut < 0 ? `error:${cleaned}` : `error:${cleaned.slice(0, cut)} error_len:${text.length}`;
+  // A head is a few words; one that runs on is not a kind of failure, so it is cut like any other text.
+  const head = (cut < 0 ? cleaned : cleaned.slice(0, cut)).slice(0, LOGGED_HEAD_MAX);
+  return cut < 0 && head.length === cleaned.length ? `error:${head}` : `error:${head} error_len:${text.length}`;
 }
 
 export interface ImportSnapshot {
