@@ -266,4 +266,40 @@ describe('MicrophoneChoice', () => {
     expect(told.at(-1)).toEqual([null, 'user']);
     expect(told).not.toContainEqual(['built-in', 'auto']);
   });
+  it('stopped while its first device read is under way, it neither seeds, pushes nor follows device changes', async () => {
+    // The read is held until the test answers it, after the stop.
+    let asked: (release: (list: SimMicDevice[]) => void) => void = () => undefined;
+    const reading = new Promise<(list: SimMicDevice[]) => void>((resolve) => (asked = resolve));
+    const listeners: Array<() => void> = [];
+    const devices = {
+      getSupportedMicDevices: () => new Promise<SimMicDevice[]>((resolve) => asked(resolve)),
+      on: (_event: string, listener: () => void) => void listeners.push(listener),
+      removeListener: (_event: string, listener: () => void) => void listeners.splice(listeners.indexOf(listener), 1),
+    };
+    const told: unknown[] = [];
+    const menus: unknown[] = [];
+    const choice = new MicrophoneChoice({
+      devices,
+      settings: {
+        getSelectedMicrophone: () => 'yeti',
+        setSelectedMicrophone: () => undefined,
+        setSelectedMicrophoneLabel: () => undefined,
+        getPromptNewMicrophone: () => true,
+      },
+      controller: () => ({ setSelectedMicrophone: (id, source) => void told.push([id, source]) }),
+      menus: () => [{ setMicDevices: (state) => void menus.push(state) }],
+      showStatusTip: () => undefined,
+      showPrompt: () => undefined,
+      sendToMainWindow: () => undefined,
+      t: (key) => key,
+      log: new RecordingLogger(),
+    });
+    const started = choice.start();
+    const release = await reading;
+    choice.stop();
+    release([BUILT_IN, YETI]);
+    await started;
+    await choice.whenIdle();
+    expect({ listeners: listeners.length, told, menus }).toEqual({ listeners: 0, told: [], menus: [] });
+  });
 });

@@ -87,6 +87,8 @@ export class MicrophoneChoice {
   private state: MicDecisionState = { prevIds: new Set(), lastEffectiveId: null, initialized: false };
   private queue: Promise<void> = Promise.resolve();
   private subscribed = false;
+  /** Set by `stop`: a start still reading the list when the core goes must not attach afterwards. */
+  private stopped = false;
   private readonly onChange = (): void => this.onDeviceListChanged();
 
   constructor(private readonly deps: MicrophoneChoiceDeps) {}
@@ -98,15 +100,19 @@ export class MicrophoneChoice {
 
   /** Seeds the baseline, pushes the menus, then follows device-list changes. Never rejects. */
   start(): Promise<void> {
+    this.stopped = false;
     return this.enqueue(async () => {
       const { log } = this.deps;
       try {
         const devices = await this.deps.devices.getSupportedMicDevices();
+        // The core went while the helper answered: its controller, menus and device events are not ours any more.
+        if (this.stopped) return;
         if (devices.length > 0) this.seed(devices, 'Mic baseline seeded', true);
         else log.warn(`${TAG} Mic baseline init found no devices, deferring to first event`);
       } catch (error) {
         log.error(`${TAG} Mic baseline init error:`, errorText(error));
       }
+      if (this.stopped) return;
       void this.pushState();
       // Only now: the first change after launch is then a real difference against the baseline.
       if (!this.subscribed) {
@@ -117,6 +123,7 @@ export class MicrophoneChoice {
   }
 
   stop(): void {
+    this.stopped = true;
     if (!this.subscribed) return;
     this.subscribed = false;
     this.deps.devices.removeListener(MIC_DEVICE_LIST_CHANGED, this.onChange);
