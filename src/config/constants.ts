@@ -173,6 +173,8 @@ export const TranslationEvent = {
   ShowText: 'translate:show-text',
   Updated: 'translate:updated',
   Error: 'translate:error',
+  /** The window was hidden: the page's document may not learn it from the browser. */
+  Hidden: 'translate:hidden',
 } as const;
 
 export const TTSEvent = {

@@ -6,7 +6,7 @@
  */
 import type { TimerHandle } from '../platform/clock.js';
 import type { RuntimeWindow } from '../platform/runtime/index.js';
-import { TRANSLATION } from '../config/constants.js';
+import { TRANSLATION, TranslationEvent } from '../config/constants.js';
 import type { PopupWindowPort, SelectionBounds } from '../services/translation/translationManager.js';
 import { placeTranslationPopup, resizeTranslationPopup } from '../services/translation/popupPlacementRules.js';
 import type { Logger } from '../utils/logger.js';
@@ -114,7 +114,7 @@ export class TranslationPopupWindow implements PopupWindowPort {
 
   private sendShowText(text: string, translation: string | undefined): void {
     const payload: ShowTextPayload = { original: text, translation: translation ?? null, pinned: this.pinned };
-    this.sendWhenLoaded('translate:show-text', payload);
+    this.sendWhenLoaded(TranslationEvent.ShowText, payload);
   }
 
   showNear(hintX: number, hintY: number, text: string, translation: string | undefined, bounds: SelectionBounds): void {
@@ -138,7 +138,7 @@ export class TranslationPopupWindow implements PopupWindowPort {
   }
 
   sendError(): void {
-    this.sendWhenLoaded('translate:error');
+    this.sendWhenLoaded(TranslationEvent.Error);
   }
 
   sendToPage(channel: string, ...args: unknown[]): void {
@@ -153,7 +153,9 @@ export class TranslationPopupWindow implements PopupWindowPort {
     this.setBounds(window, resizeTranslationPopup(current, width, height, display.workArea));
   }
 
+  /** Hides the pop-up; its page is told, so a reading aloud stops and the language list closes with it. */
   hide(): void {
+    if (this.host.isVisible()) this.sendWhenLoaded(TranslationEvent.Hidden);
     this.host.hide();
   }
 

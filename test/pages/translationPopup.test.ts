@@ -279,6 +279,22 @@ describe('the looks of the pop-up', () => {
   });
 });
 
+/** The pop-up's own window class on this runtime, its page given `initScript` before it loads. */
+const ownPopup = (initScript?: string): TranslationPopupWindow =>
+  new TranslationPopupWindow(
+    {
+      runtime: harness.runtime,
+      clock: systemClock,
+      loadPage: async (window, page) => {
+        harness.kinds.register(window, 'translationPopup');
+        await window.loadURL('about:blank');
+        if (initScript) await harness.runtime.chromium.page(window)!.addInitScript(initScript);
+        await window.loadFile(path.join(harness.pagesDir, page, 'index.html'));
+      },
+    },
+    new RecordingLogger(),
+  );
+
 describe('the first pop-up after start', () => {
   it('ends with the translation that followed the first content, not the loading skeleton', async () => {
     // An image the page is given before its load ends holds the load back until the test answers it, so the page
@@ -291,19 +307,7 @@ describe('the first pop-up after start', () => {
       document.body.appendChild(img);
     });`;
     harness.clearRequests();
-    const popup = new TranslationPopupWindow(
-      {
-        runtime: harness.runtime,
-        clock: systemClock,
-        loadPage: async (window, page) => {
-          harness.kinds.register(window, 'translationPopup');
-          await window.loadURL('about:blank');
-          await harness.runtime.chromium.page(window)!.addInitScript(holdLoad);
-          await window.loadFile(path.join(harness.pagesDir, page, 'index.html'));
-        },
-      },
-      new RecordingLogger(),
-    );
+    const popup = ownPopup(holdLoad);
     try {
       // What the controller does for the first selection: the pop-up with the text, then the translation.
       popup.showNear(300, 300, 'Hallo', undefined, { x: 280, y: 280, width: 40, height: 20 });
@@ -375,6 +379,39 @@ describe('reading aloud in the pop-up', () => {
       own.close();
     }
   });
+});
+
+describe('a pop-up the main process hides', () => {
+  it('stops its reading aloud and closes its language list, though the browser keeps the page visible', async () => {
+    // The pop-up's own window class on this runtime: the controller hides it on Esc, a new selection or Apply,
+    // and the browser's document stays "visible" after a hide, so only the window class can tell the page.
+    harness.messaging.handle('queue-tts', () => 'first');
+    const popup = ownPopup();
+    try {
+      popup.showNear(300, 300, 'Hallo', 'Hello', { x: 280, y: 280, width: 40, height: 20 });
+      await expect.poll(() => harness.runtime.chromium.page(popup.getWindow()!) !== undefined).toBe(true);
+      const page = harness.runtime.chromium.page(popup.getWindow()!)!;
+      await expect.poll(() => page.getByTestId('result').textContent(), { timeout: 30_000 }).toBe('Hello');
+      // No voice is served here: playing starts at once, and the load of the unknown address reports no error.
+      await page.evaluate(`
+        HTMLMediaElement.prototype.play = function () { this.dispatchEvent(new Event('playing')); return Promise.resolve(); };
+        window.addEventListener('error', (event) => { if (event.target instanceof HTMLMediaElement) event.stopPropagation(); }, true);
+      `);
+      const button = page.getByTestId('read-aloud');
+      await button.click();
+      await expect.poll(() => button.getAttribute('data-state')).toBe('streaming');
+      await page.getByTestId('target-selector').click();
+      await page.getByTestId('language-list').waitFor({ state: 'visible' });
+
+      popup.hide();
+      await expect.poll(() => button.getAttribute('data-state')).toBe('idle');
+      await page.getByTestId('language-list').waitFor({ state: 'detached' });
+      expect(await page.evaluate('document.visibilityState')).toBe('visible');
+    } finally {
+      popup.destroy();
+      harness.messaging.removeHandler('queue-tts');
+    }
+  }, 90_000);
 });
 
 describe('start-up requests the main process fails', () => {

@@ -168,6 +168,16 @@ describe('the pop-up window', () => {
     expect(popup.isMoving()).toBe(false);
   });
 
+  it('tells its page when it is hidden from the screen, and only then', async () => {
+    const { popup, sent, pageLoaded } = await rig();
+    await pageLoaded();
+    popup.hide();
+    popup.showNear(706, 326, 'a', 'b', NONE);
+    popup.hide();
+    popup.hide();
+    expect(sent.map(([channel]) => channel)).toEqual(['translate:show-text', 'translate:hidden']);
+  });
+
   it('does nothing once destroyed', async () => {
     const { popup, sent } = await rig();
     popup.destroy();

@@ -119,6 +119,13 @@ export const translationMembers = defineRows([
   },
   {
     namespace: ['translationPopup'],
+    name: 'onHidden',
+    kind: 'event',
+    channel: 'translate:hidden',
+    callback: { shape: 'nothing' },
+  },
+  {
+    namespace: ['translationPopup'],
     name: 'onEstimatedDuration',
     kind: 'event',
     channel: 'tts:estimated-duration',

@@ -228,20 +228,26 @@ export function TranslationPopupPage({ bridge }: { bridge: AppBridge | undefined
       if (blurTimer.current) clearTimeout(blurTimer.current);
       blurTimer.current = null;
     };
-    const onVisibility = (): void => {
-      if (document.visibilityState !== 'hidden') return;
+    const onHidden = (): void => {
       ttsReset();
       setMenuAnchor(null);
+    };
+    const onVisibility = (): void => {
+      if (document.visibilityState === 'hidden') onHidden();
     };
     window.addEventListener('blur', onBlur);
     window.addEventListener('focus', onFocus);
     document.addEventListener('visibilitychange', onVisibility);
+    // A window the main process hides need not make its document hidden (a browser window has no hide: it is
+    // withdrawn or moved off the screen), so the main process also says so, or a reading would go on unseen.
+    const removeHidden = api?.onHidden(onHidden);
     return () => {
       window.removeEventListener('blur', onBlur);
       window.removeEventListener('focus', onFocus);
       document.removeEventListener('visibilitychange', onVisibility);
+      removeHidden?.();
     };
-  }, [closePopup, ttsReset]);
+  }, [api, closePopup, ttsReset]);
 
   const selectLanguage = (code: string): void => {
     setMenuAnchor(null);
