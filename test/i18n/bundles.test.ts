@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { QA_TOOL_EN_FALLBACKS, qaToolCallI18nKey } from '../../src/renderer/components/meetingnotes/chat/qaMessages.js';
 import { readLocaleBundleSync } from '../../src/services/i18n/localeFiles.js';
 import { INTERFACE_LANGUAGE_CODES } from '../../src/shared/i18n/interfaceLanguages.js';
 
@@ -46,5 +47,12 @@ describe('the interface bundles', () => {
     for (const key of bundle.keys()) if (!english.has(key)) problems.push(`unknown ${key}`);
     for (const key of allowed) if (!english.has(key)) problems.push(`allowed but unknown ${key}`);
     expect(problems).toEqual([]);
+  });
+
+  // The chat's English tool labels stand in only for a missing text; every tool it knows by name has one, so
+  // (with the check above) the label reads in each interface language.
+  it('has a text for every tool the chat has an English label for', () => {
+    const missing = Object.keys(QA_TOOL_EN_FALLBACKS).filter((name) => !english.has(qaToolCallI18nKey(name)));
+    expect(missing).toEqual([]);
   });
 });
