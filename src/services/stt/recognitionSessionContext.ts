@@ -3,6 +3,7 @@
  * limit, applied to the session's context, and given up when the commit comes first or the session has ended.
  */
 import type { TimerHandle } from '../../platform/clock.js';
+import { loggedName } from '../../utils/logger.js';
 import { errorText, isRecord } from '../../utils/values.js';
 import { CURSOR_STATE_FIELDS } from './contextTypes.js';
 import {
@@ -86,8 +87,9 @@ export function applyCapturedContext(
   const selected = typeof cursorState.selectedText === 'string' ? cursorState.selectedText : '';
   s.info(
     `Context captured successfully: ${JSON.stringify({
-      app: ctx.appName,
-      appBundleId: ctx.appBundleId,
+      // Any program names itself: its name and id are bounded like every name the desktop reports.
+      app: ctx.appName ? loggedName(ctx.appName) : ctx.appName,
+      appBundleId: ctx.appBundleId ? loggedName(ctx.appBundleId) : ctx.appBundleId,
       isOverride: !!ctx.overrideAppBundleId,
       selectedText: selected ? '***' : '',
       _len: selected.length,

@@ -157,6 +157,22 @@ describe('remote session: the main road', () => {
     expect(opener.last.starts[0]).not.toHaveProperty('contextService');
   });
 
+  it('logs a captured application of any name length by its first 64 characters and its length', async () => {
+    const name = 'N'.repeat(500);
+    const id = `com.${'i'.repeat(300)}`;
+    const capture: ContextCaptureService = {
+      captureContext: async () => ({ activeApp: { bundleId: id, name }, cursorState: {} }),
+    };
+    const { session, log } = make();
+    await session.start({ contextService: capture });
+    await settle();
+    const [line] = log.texts('info').filter((text) => text.includes('Context captured successfully'));
+    expect(line).toContain(`${'N'.repeat(64)}…(500 chars)`);
+    expect(line).toContain('…(304 chars)');
+    expect(line).not.toContain('N'.repeat(65));
+    expect(line).not.toContain('i'.repeat(61));
+  });
+
   it('sends the start without context when the commit comes before the capture, then every frame and the commit', async () => {
     const { session, opener, clock } = make({}, {});
     opener.manual = true;
