@@ -51,6 +51,9 @@ class HotkeyMain {
   acceptSaves = true;
   paused = 0;
   resumed = 0;
+  /** While set, a mouse-button check waits for this gate before it answers. */
+  private mouseGate: Promise<void> | undefined;
+  private mouseAsked: (() => void) | undefined;
   private forwardTo: RuntimeWindow | undefined;
   private monitoring = false;
 
@@ -58,6 +61,14 @@ class HotkeyMain {
 
   get keyRecording(): boolean {
     return this.sim.desktop.keyboard.recordingMode;
+  }
+
+  /** Holds back the answer of the next mouse-button checks until `release`; `asked` settles once one came. */
+  holdMouseChecks(): { asked: Promise<void>; release: () => void } {
+    let release = () => {};
+    this.mouseGate = new Promise<void>((resolve) => (release = resolve));
+    const asked = new Promise<void>((resolve) => (this.mouseAsked = resolve));
+    return { asked, release };
   }
 
   /** Presses the keys in order and lets go of them in reverse, as a user does. */
@@ -86,8 +97,12 @@ class HotkeyMain {
         await ops.disableKeyRecordingMode(this.ctx);
         return true;
       },
-      'hotkey:validateHotkey': (_event, keyCodes, excludeId, mouseButtons) =>
-        validateHotkey(
+      'hotkey:validateHotkey': async (_event, keyCodes, excludeId, mouseButtons) => {
+        if (Array.isArray(mouseButtons) && mouseButtons.length > 0 && this.mouseGate) {
+          this.mouseAsked?.();
+          await this.mouseGate;
+        }
+        return validateHotkey(
           {
             platform: 'win32',
             getFeatureBindings: (id) => this.stored.get(id) ?? [],
@@ -104,7 +119,8 @@ class HotkeyMain {
           keyCodes,
           excludeId,
           mouseButtons ?? [],
-        ),
+        );
+      },
       'hotkey:getFeatureBindings': (_event, id) => this.stored.get(String(id)) ?? [],
       'hotkey:setFeatureBindings': (_event, id, list) => {
         if (!this.acceptSaves) return false;
@@ -384,6 +400,28 @@ describe('the binding list editor', () => {
     expect(new Set(view.requests('hotkey:validateHotkey').map((m) => m.args[1]))).toEqual(
       new Set(['clipboardPanel#0']),
     );
+  });
+
+  it('drops a mouse-button check that answers after another list took the recording over', async () => {
+    await openPage({ dictation: [keys(R_ALT)] });
+    const check = main.holdMouseChecks();
+    await startDictation();
+    await view.page.getByTestId('dictation-mouse-picker').click();
+    await view.page.getByTestId('dictation-mouse-option-2').click();
+    await check.asked;
+    await clipboard.add().click();
+    await clipboard.recording().waitFor();
+    await expect.poll(() => main.keyRecording).toBe(true);
+
+    check.release();
+    main.chord(L_CTRL, L_SHIFT, 86);
+    await expect.poll(() => main.stored.get('clipboardPanel')).toEqual([keys(L_CTRL, L_SHIFT, 86)]);
+    await expect.poll(() => main.keyRecording).toBe(false);
+    // The button the user moved away from is not added, and the late answer stopped nothing: one stop for the
+    // first list when the second started, one for the second when it saved.
+    expect(main.stored.get('dictation')).toEqual([keys(R_ALT)]);
+    expect(view.requests('hotkey:setFeatureBindings').map((m) => m.args[0])).toEqual(['clipboardPanel']);
+    expect(view.requests('hotkey:stopKeyRecording')).toHaveLength(2);
   });
 
   it('returns to the stored list when the main process refuses a save', async () => {

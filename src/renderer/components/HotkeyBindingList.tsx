@@ -158,7 +158,7 @@ export function HotkeyBindingList({
       onChangeRef.current([...latest.current, createBinding(keyCodes)]);
     },
   });
-  const { isRecording, stopRecording, startRecording } = recorder;
+  const { isRecording, stopRecording, startRecording, currentRun } = recorder;
 
   useEffect(() => {
     registerStop?.(featureId, isRecording ? stopRecording : null);
@@ -183,15 +183,19 @@ export function HotkeyBindingList({
   };
 
   const pickMouse = async (button: number) => {
+    // The check can come back after the recording ended (Esc, focus loss, another list's start): the button is
+    // then no longer wanted, and stopping now would end the key recording another list has armed since.
+    const run = currentRun();
     let answer;
     try {
       const reply = await pageBridge()?.hotkeyConfig.validateHotkey([], excludeId, [button]);
       answer = readValidationAnswer(reply);
     } catch (error) {
       console.error('[HotkeyBindingList] Mouse button validation failed:', error);
-      setMouseError(t('settings.shortcuts.validation.systemConflict'));
+      if (currentRun() === run) setMouseError(t('settings.shortcuts.validation.systemConflict'));
       return;
     }
+    if (currentRun() !== run) return;
     if (answer && !answer.valid) {
       setMouseError(
         answer.conflictWith !== undefined

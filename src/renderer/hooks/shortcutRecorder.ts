@@ -145,6 +145,12 @@ export class ShortcutRecorder {
     }
   };
 
+  /**
+   * Moves on whenever a recording starts or ends, however it ends (save, Esc, focus loss, a stop, unmount). An
+   * answer that comes back under another value belongs to a recording that is over.
+   */
+  readonly currentRun = (): number => this.generation;
+
   readonly stopRecording = async (): Promise<void> => {
     this.generation += 1;
     this.publish({ isRecording: false });

@@ -70,6 +70,8 @@ export interface HotkeyRecording extends RecorderState {
   startRecording(): Promise<void>;
   stopRecording(): Promise<void>;
   saveRecording(): Promise<boolean>;
+  /** Moves on whenever a recording starts or ends: a check begun under one value is stale under another. */
+  currentRun(): number;
   reset(): void;
 }
 
@@ -109,6 +111,7 @@ export function useHotkeyRecording(options: UseHotkeyRecordingOptions = {}): Hot
       startRecording: recorder.startRecording,
       stopRecording: recorder.stopRecording,
       saveRecording: recorder.saveRecording,
+      currentRun: recorder.currentRun,
       reset: recorder.reset,
     }),
     [state, recorder],

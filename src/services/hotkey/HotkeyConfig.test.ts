@@ -281,6 +281,20 @@ describe('the binding lists', () => {
     expect(config.getFeatureBindings('nope')).toEqual([]);
   });
 
+  it.each([
+    ['a line break', 'nope\n[HotkeyConfig] Bindings updated feature_id:dictation count:0', 'nope\\n[HotkeyConfig]'],
+    ['an escape code', 'nope\u001b[2J', 'nope\\u001b[2J'],
+    ['any length', 'x'.repeat(5000), '…(5000 chars)'],
+  ])('logs an unknown feature id with %s as one bounded line', async (_what, id, shown) => {
+    const { config, log } = await started('linux');
+    expect(config.setFeatureBindings(id, [b([1])])).toBe(false);
+    const [line] = log.texts('error').filter((text) => text.includes('Unknown hotkey feature'));
+    expect(line).toContain(shown);
+    expect(line).not.toContain('\n');
+    expect(line).not.toContain('\u001b');
+    expect(line.length).toBeLessThan(400);
+  });
+
   it('keeps the scalar and its legacy key on the keyboard binding when a mouse binding comes first', async () => {
     const { config, store, restart } = await started('win32');
     config.setFeatureBindings('dictation', [b([], [4]), b([163, 49])]);

@@ -18,7 +18,7 @@
 import { EventEmitter } from 'node:events';
 import { envProvider } from '../../config/envProvider.js';
 import type { Logger } from '../../utils/logger.js';
-import { getLogger } from '../../utils/logger.js';
+import { getLogger, outsideText } from '../../utils/logger.js';
 import { errorText } from '../../utils/values.js';
 import { parseFormerList } from '../settings/hotkeyBindings.js';
 import { UserConfigService } from '../settings/userConfigService.js';
@@ -665,7 +665,8 @@ export class HotkeyConfigService extends EventEmitter {
   setFeatureBindings(featureId: string, bindings: unknown): boolean {
     const feature = getHotkeyFeature(featureId);
     if (!feature) {
-      this.log.error(`${TAG} Unknown hotkey feature feature_id:${featureId}`);
+      // The id comes from a page: bounded and escaped, so it can neither run on nor start a line of its own.
+      this.log.error(`${TAG} Unknown hotkey feature feature_id:${outsideText(featureId)}`);
       return false;
     }
     const list = cutBindings(bindings, feature.maxBindings);

@@ -2,7 +2,9 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderInTheme } from '../../../design-system/testing/renderInTheme.js';
+import { FlowOnboarding } from '../FlowOnboarding.js';
 import { OnboardingContext } from '../onboardingContext.js';
+import { STEP_ORDER, type StepId } from '../stepOrder.js';
 import type { Answers } from '../testing/fakeBridge.js';
 import { fakeBridge } from '../testing/fakeBridge.js';
 import { TryItNotionStep, TryItOutlookStep, TryItSlackStep } from './PracticeSteps.js';
@@ -32,11 +34,14 @@ async function show(Step: typeof TryItNotionStep, answers: Answers = {}) {
   await act(async () => {
     await Promise.resolve();
   });
-  const voiceCalls = () =>
-    fake.calls
-      .filter((c) => c.path === 'hotkeyConfig.setOverrideAppBundleId' || c.path.endsWith('VoiceMode'))
-      .map((c) => [c.path.replace('hotkeyConfig.', ''), ...c.args.map(String)].join(' '));
-  return { fake, props, view, voiceCalls };
+  return { fake, props, view, voiceCalls: () => voiceCallsOf(fake) };
+}
+
+/** The stand-in and pause requests sent so far, as "name arg…". */
+function voiceCallsOf(fake: ReturnType<typeof fakeBridge>): string[] {
+  return fake.calls
+    .filter((c) => c.path === 'hotkeyConfig.setOverrideAppBundleId' || c.path.endsWith('VoiceMode'))
+    .map((c) => [c.path.replace('hotkeyConfig.', ''), ...c.args.map(String)].join(' '));
 }
 
 const field = () => screen.getByTestId('practice-field') as HTMLTextAreaElement;
@@ -111,5 +116,40 @@ describe('the practice scenes', () => {
     back.focus();
     fireEvent.click(back);
     expect(document.activeElement).toBe(field());
+  });
+
+  it('from one scene to the next: the leaving scene clears and pauses before the entering one sets up', async () => {
+    const fake = fakeBridge();
+    (globalThis as { appBridge?: unknown }).appBridge = fake.bridge;
+    const other = () => <div />;
+    const screens = {
+      ...Object.fromEntries(STEP_ORDER.map((id) => [id, other])),
+      'tryit-notion': TryItNotionStep,
+      'tryit-outlook': TryItOutlookStep,
+    } as Record<StepId, typeof TryItNotionStep>;
+    const stored = new Map([['flow-onboarding-step', 'tryit-notion']]);
+    const storage = {
+      getItem: (key: string) => stored.get(key) ?? null,
+      setItem: (k: string, v: string) => void stored.set(k, v),
+    };
+    renderInTheme(
+      <FlowOnboarding onComplete={vi.fn()} bridge={fake.bridge} storage={storage} screens={screens} t={(k) => k} />,
+    );
+    await act(async () => {
+      await Promise.resolve();
+    });
+    const before = voiceCallsOf(fake).length;
+    fireEvent.change(field(), { target: { value: 'Meeting at noon' } });
+    fireEvent.click(continueButton());
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(voiceCallsOf(fake).slice(before)).toEqual([
+      'setOverrideAppBundleId null',
+      'pauseVoiceMode',
+      'setOverrideAppBundleId com.microsoft.Outlook Outlook',
+      'resumeVoiceMode',
+    ]);
+    expect(field().value).toBe('');
   });
 });
