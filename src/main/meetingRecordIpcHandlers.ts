@@ -11,6 +11,7 @@ import { randomUUID } from 'node:crypto';
 import type { MainMessaging } from '../platform/runtime/index.js';
 import { checkRecordingId, checkServiceId, refusalText } from '../shared/channelIds.js';
 import type { Logger } from '../utils/logger.js';
+import { outsideText } from '../utils/logger.js';
 import type { CaptureContext } from '../services/Meeting/CaptureExtra.js';
 import type {
   CreateSessionParams,
@@ -226,9 +227,11 @@ export function registerMeetingRecordIpcHandlers(deps: MeetingRecordIpcDeps): ()
     const { audioFormat, audioCodec } = mimeToFormatCodec(mimeType);
     const category = optionalText(p.category);
     const audioSource = optionalText(p.audioSource);
+    // Every value but the checked id comes from the page as it is: cut and escaped, so none can run on or start a line.
     log.info(
-      `[QA] ${TAG} beginSession id:${sessionId} mime:${mimeType} format:${audioFormat} codec:${audioCodec} ` +
-        `category:${category ?? 'default'} audio_source:${audioSource ?? 'none'} mode:${mode}`,
+      `[QA] ${TAG} beginSession id:${sessionId} mime:${outsideText(mimeType, 64)} format:${audioFormat} ` +
+        `codec:${audioCodec} category:${category === undefined ? 'default' : outsideText(category, 64)} ` +
+        `audio_source:${audioSource === undefined ? 'none' : outsideText(audioSource, 64)} mode:${outsideText(mode, 64)}`,
     );
     // The context's background completion merges into the row of this id; a begin the store would refuse must not
     // start it, or the refused capture's fields would land in the recording that already holds the id.

@@ -303,6 +303,26 @@ describe('ids a page sends are checked before the store', () => {
     expect(kit.log.lines.every((l) => l.length < 500 && !l.includes('[fake]') && !l.includes('\u001b'))).toBe(true);
   });
 
+  const pageValues: [string, string][] = [
+    ['a line break', 'audio/webm\n[fake] forged line'],
+    ['100,000 characters', `audio/webm${'x'.repeat(100_000)}`],
+  ];
+  it.each(
+    ['mimeType', 'category', 'audioSource', 'mode'].flatMap((field) =>
+      pageValues.map(([what, value]) => [field, what, value] as const),
+    ),
+  )(
+    'beginSession writes the %s a page sent with %s cut and escaped into its one log line',
+    async (field, _what, value) => {
+      const { invoke } = setup();
+      await begin(invoke, { [field]: value });
+      const lines = kit.log.lines.filter((l) => l.includes('beginSession id:rec-1'));
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).not.toContain('\n');
+      expect(lines[0]!.length).toBeLessThan(500);
+    },
+  );
+
   it.each(hostile)('appendChunk refuses %s with an error record and writes nothing', async (_what, id) => {
     const { invoke } = setup();
     await begin(invoke);

@@ -6,6 +6,7 @@ import { OnboardingContext } from '../onboardingContext.js';
 import type { Answers } from '../testing/fakeBridge.js';
 import { fakeBridge } from '../testing/fakeBridge.js';
 import appLogo from '../../components/assets/vozmira-logo.svg';
+import type { ResolvedMode } from '../../../design-system/theme.js';
 import { PermissionsStep } from './PermissionsStep.js';
 
 beforeEach(() => {
@@ -41,7 +42,7 @@ interface Desk {
   supported?: boolean;
 }
 
-async function show(navigatorPlatform: string, desk: Desk, extra: Answers = {}) {
+async function show(navigatorPlatform: string, desk: Desk, extra: Answers = {}, mode?: ResolvedMode) {
   const fake = fakeBridge({
     'system.checkMicrophonePermission': () => desk.mic,
     'system.checkAccessibilityPermission': () => desk.accessibility,
@@ -55,6 +56,7 @@ async function show(navigatorPlatform: string, desk: Desk, extra: Answers = {}) 
     <OnboardingContext.Provider value={{ bridge: fake.bridge, t: (k) => k, navigatorPlatform, userAgent: '' }}>
       <PermissionsStep onBack={() => undefined} onContinue={onContinue} onPermissionChange={onPermissionChange} />
     </OnboardingContext.Provider>,
+    mode ? { mode } : {},
   );
   await settle();
   return { fake, onPermissionChange, onContinue };
@@ -251,6 +253,19 @@ describe('PermissionsStep', () => {
     ]);
     expect(fake.calls.filter((c) => c.path === 'permissionDragHelper.show').map((c) => c.args[0])).toEqual([kind]);
   });
+
+  it.each<ResolvedMode>(['light', 'dark'])(
+    'in %s mode the microphone picture fades into the colour the panel is painted with',
+    async (mode) => {
+      await show('MacIntel', { mic: 'denied', accessibility: true, snapshot: MAC_DENIED_SNAPSHOT }, {}, mode);
+      const panelColour = getComputedStyle(screen.getByTestId('permissions-panel')).backgroundColor;
+      expect(panelColour).toMatch(/^rgb\(/);
+      const overlay = screen.getByTestId('microphone-guide').nextElementSibling as HTMLElement;
+      const edges = getComputedStyle(overlay).backgroundImage.match(/rgba?\([^)]*\)/g) ?? [];
+      expect(edges).toHaveLength(4);
+      for (const edge of edges) expect(edge).toBe(panelColour);
+    },
+  );
 
   it('stops polling once left', async () => {
     const { fake } = await show('MacIntel', { mic: 'denied', accessibility: false, snapshot: MAC_DENIED_SNAPSHOT });

@@ -25,6 +25,12 @@ import { BottomBar, ContinueButton, StepHeading, useThemedValue } from '../StepL
 
 const TAG = '[PermissionsStep]';
 export const POLL_MS = 1000;
+/**
+ * The right panel's plain colour. The microphone picture's edges fade into exactly this colour; fading into
+ * any other tone would draw a frame round the picture instead of letting it dissolve into the panel.
+ */
+const PANEL_BACKGROUND_TONE = 'paper';
+const PANEL_BACKGROUND = `background.${PANEL_BACKGROUND_TONE}`;
 
 type RawState = 'granted' | 'denied' | 'restricted' | 'not-determined' | 'unknown';
 type CardId = 'accessibility' | 'microphone' | 'systemAudio';
@@ -311,7 +317,13 @@ export function PermissionsStep({ onContinue, onPermissionChange }: StepProps) {
         <Box
           data-testid="permissions-panel"
           data-panel={panel}
-          sx={{ width: '45%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+          sx={{
+            width: '45%',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            bgcolor: PANEL_BACKGROUND,
+          }}
         >
           {panel === 'logo' && (
             <Box component="img" src={appLogo} alt="" data-testid="permissions-logo" sx={{ width: 160, height: 160 }} />
@@ -352,8 +364,10 @@ export function PermissionsStep({ onContinue, onPermissionChange }: StepProps) {
                   position: 'absolute',
                   inset: 0,
                   pointerEvents: 'none',
-                  background: (theme) =>
-                    `linear-gradient(to right, ${theme.palette.background.default} 0%, transparent 15%, transparent 85%, ${theme.palette.background.default} 100%), linear-gradient(to bottom, ${theme.palette.background.default} 0%, transparent 15%, transparent 85%, ${theme.palette.background.default} 100%)`,
+                  background: (theme) => {
+                    const edge = theme.palette.background[PANEL_BACKGROUND_TONE];
+                    return `linear-gradient(to right, ${edge} 0%, transparent 15%, transparent 85%, ${edge} 100%), linear-gradient(to bottom, ${edge} 0%, transparent 15%, transparent 85%, ${edge} 100%)`;
+                  },
                 }}
               />
             </Box>
