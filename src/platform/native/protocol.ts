@@ -63,13 +63,19 @@ export type ActionHandler<D = unknown> = (
 
 export type ActionTable<D = unknown> = Record<string, ActionHandler<D>>;
 
-/** Requests whose arguments carry user content; their arguments are never logged. */
+/**
+ * Requests whose arguments carry user content, or a path inside the user-data folder (which lies under the home
+ * folder and so names the user); their arguments are never logged.
+ */
 export const CONTENT_CARRYING_ACTIONS: ReadonlySet<string> = new Set([
   'writeClipboardMultiFormat',
   'setClipboardText',
   'insertText',
   'session.set',
   'startFileDrag',
+  'captureDisplayToFile',
+  'recognizeText',
+  'appConfig.initialize',
 ]);
 
 export const unknownActionError = (action: string): string => `Unknown action: ${action}`;

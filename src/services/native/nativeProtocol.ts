@@ -44,13 +44,19 @@ export const NATIVE_SHUT_DOWN_ERROR = 'Native layer shut down';
 export const UNKNOWN_ERROR = 'Unknown error';
 export const DEFAULT_NATIVE_TIMEOUT_MS = 30_000;
 
-/** Actions whose arguments carry user content (clipboard payloads, dictated text, the session cookie, a file name). */
+/**
+ * Actions whose arguments carry user content (clipboard payloads, dictated text, the session cookie, a file name),
+ * or a path inside the user-data folder, which lies under the home folder and so names the user.
+ */
 export const CONTENT_CARRYING_ACTIONS: ReadonlySet<string> = new Set([
   'writeClipboardMultiFormat',
   'setClipboardText',
   'insertText',
   'session.set',
   'startFileDrag',
+  'captureDisplayToFile',
+  'recognizeText',
+  'appConfig.initialize',
 ]);
 
 /**

@@ -419,6 +419,18 @@ describe('requests and acknowledgements', () => {
     expect(all).not.toContain('getClipboardChangeCount');
     expect(all).not.toContain('[#3]');
   });
+
+  it('never logs a path inside the user-data folder, which names the user', () => {
+    const lib = new FakeLibrary();
+    const { service, rec } = build(lib);
+    const base = '/home/alice/.config/app';
+    void service.sendRequest('captureDisplayToFile', { displayId: 1, path: `${base}/shots/1.png`, baseDir: base }, 's');
+    void service.sendRequest('recognizeText', { path: `${base}/clips/2.png`, baseDir: base }, 's');
+    void service.sendRequest('appConfig.initialize', { dir: base }, 's');
+    const all = rec.text();
+    expect(all).toContain('Sending request to native: recognizeText with args: <content omitted>');
+    expect(all).not.toContain('alice');
+  });
 });
 
 describe('library commands', () => {

@@ -164,6 +164,23 @@ describe('the log file', () => {
     expect(text).toContain('network.probe args: {"timeoutMs":200}');
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
   });
+
+  it.each([
+    [
+      'captureDisplayToFile',
+      { displayId: 1, path: '/home/alice/.config/app/shots/1.png', baseDir: '/home/alice/.config/app' },
+    ],
+    ['recognizeText', { path: '/home/alice/.config/app/clips/2.png', baseDir: '/home/alice/.config/app' }],
+    ['appConfig.initialize', { dir: '/home/alice/.config/app' }],
+  ])('leaves out the user-data paths %s carries, which name the user', async (action, args) => {
+    const file = path.join(dir, 'logs', `paths-${action}.log`);
+    const { lib, driver } = library({ [action]: () => undefined });
+    lib.bind('setNativeLogFilePath')!(file);
+    await driver.request(action, args);
+    const text = fs.readFileSync(file, 'utf8');
+    expect(text).toContain(`${action} args: <content omitted>`);
+    expect(text).not.toContain('alice');
+  });
 });
 
 describe('what an X11 desktop has no answer for', () => {
