@@ -196,6 +196,16 @@ describe('performInstallUpdate', () => {
     expect(s.runtime.headless.exitCodes).toEqual([0]);
   });
 
+  it('two install requests in the same turn tear down and start the installer once', async () => {
+    // Nothing records, so the guard answers without a dialog and neither request finds one open.
+    const { updates, destroyed, deps } = await setup({ windowShown: false });
+    const first = performInstallUpdate(deps);
+    const second = performInstallUpdate(deps);
+    expect(await Promise.all([first, second])).toEqual([{ success: true }, { success: true }]);
+    expect(updates.installUpdate).toHaveBeenCalledTimes(1);
+    expect(destroyed).toEqual(['recording bar', 'mic tip', 'result pop-up', 'info tip', 'mode tip', 'ask']);
+  });
+
   it('a failing install step after the teardown still ends the process', async () => {
     const { updates, clock, runtime, deps } = await setup({ windowShown: false });
     updates.installUpdate.mockImplementation(() => {

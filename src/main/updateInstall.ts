@@ -124,16 +124,19 @@ function destroyQuietly(log: Logger, name: string, window: { destroy(): void } |
 /** The install that has passed the guard, per process state: from then on the application is going away. */
 const installsUnderWay = new WeakMap<WindowWiringState, Promise<UpdateResult>>();
 
+function installUnderWay(state: WindowWiringState, log: Logger): Promise<UpdateResult> | undefined {
+  const underWay = installsUnderWay.get(state);
+  if (underWay) log.info('[Main] Install already under way');
+  return underWay;
+}
+
 /** Installs the downloaded update: guard, teardown, hand-over to the installer, forced exit. */
 export async function performInstallUpdate(deps: UpdateInstallDeps): Promise<UpdateResult> {
   const { state, log } = deps;
   // A second request (menu, notice, dialog) while the windows are being torn down would tear down again and hand
   // over a package the first hand-over has already taken, failing into a plain quit: it gets the first's answer.
-  const underWay = installsUnderWay.get(state);
-  if (underWay) {
-    log.info('[Main] Install already under way');
-    return underWay;
-  }
+  const underWay = installUnderWay(state, log);
+  if (underWay) return underWay;
   const refusal = refusalWithoutDownload(deps);
   if (refusal) return refusal;
 
@@ -147,6 +150,9 @@ export async function performInstallUpdate(deps: UpdateInstallDeps): Promise<Upd
     log.info('[Main] Install cancelled by recording guard');
     return { success: false, error: 'cancelled_recording_guard' };
   }
+  // Two requests in the same turn both pass a guard that answers without a dialog; only the first tears down.
+  const overtaken = installUnderWay(state, log);
+  if (overtaken) return overtaken;
   // The guard can wait on the user for as long as they like; a change of update channel meanwhile drops the
   // downloaded package, and quitting for it then would end the application for nothing.
   const withdrawn = refusalWithoutDownload(deps);
