@@ -99,6 +99,7 @@ import { asCoreNative, asMicController, asTrayStats, composeAppCoreServices } fr
 import { composeTranslationManager } from './translationServices.js';
 import { randomUUID } from 'node:crypto';
 import { composeClipboardServices } from './clipboardServices.js';
+import { dictationHoldsClipboard } from './voiceWiringRules.js';
 import { ClipboardPreviewWindow } from './ClipboardPreviewWindow.js';
 import { ScreenshotOverlayWindow, overlayPageLoader } from './ScreenshotOverlayWindow.js';
 import { CaptureEngineWindow, captureEnginePageLoader } from './CaptureEngineWindow.js';
@@ -670,7 +671,7 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     hotkeyService: () => hotkeys.service,
     hotkeyConfig: () => hotkeys.config,
     mainWindow: () => state.mainWindow,
-    isDictationBusy: () => dictation?.voiceMode.isVoiceCaptureActive === true,
+    isDictationBusy: () => dictationHoldsClipboard(dictation?.voiceMode),
     isOwnAddress: (address) => appPagesFor(envProvider, envProvider.appPath || process.cwd()).isOwnAddress(address),
     t: (key, params) => i18n.t(key, params),
     chromeSurface: (surface) => chromeSurface(surface),

@@ -1,8 +1,8 @@
 /**
  * The pure rules behind the dictation wiring: how dictated text appears in log lines, the
  * float bar's hover text, the choice of microphone for the microphone tip, which float-bar
- * tip actions may run, the web agent's address, and what a retry's outcome does to the
- * recording bar. No platform calls; nothing here raises.
+ * tip actions may run, the web agent's address, what a retry's outcome does to the
+ * recording bar, and when the clipboard is the dictation's. No platform calls; nothing here raises.
  */
 import { PROD_PRODUCT_DOMAIN, DEV_PRODUCT_DOMAIN } from '../config/deployment.js';
 import { RECORDING_TIP, VOICE_TIMEOUT } from '../config/constants.js';
@@ -14,6 +14,18 @@ import type { ResultError } from '../utils/resultError.js';
 import type { RetryRecognitionResult } from './neighbours/dictation.js';
 import type { MouseButtonLabelKey } from './neighbours/hotkeys.js';
 import type { Translate } from './neighbours/i18n.js';
+
+// ---------------------------------------------------------------------------------------
+// The clipboard during a dictation
+
+/**
+ * Whether a change seen on the clipboard now may be the dictation's own: while it records, while its result is
+ * recognised and while its text is typed into the field (which can go through the clipboard). A poll then would
+ * keep the dictated text, or the user's restored copy, as a new clip.
+ */
+export function dictationHoldsClipboard(voiceMode: { isBusy(): boolean } | undefined): boolean {
+  return voiceMode?.isBusy() === true;
+}
 
 // ---------------------------------------------------------------------------------------
 // Dictated text in log lines

@@ -3,6 +3,7 @@
 // voice keys stay withheld while any caller still holds its pause.
 import { describe, expect, it } from 'vitest';
 import type { InsertResultLike } from '../../src/services/voice/voiceModeTypes.js';
+import { dictationHoldsClipboard } from '../../src/main/voiceWiringRules.js';
 import { Harness, startHeld } from './voiceHarness.js';
 
 /** An insert callback whose every typing waits until the test lets it finish. */
@@ -62,5 +63,30 @@ describe('pausing the voice keys', () => {
     h.press();
     await h.advance(300);
     expect(vm.isRecording).toBe(true);
+  });
+});
+
+describe('the clipboard during a dictation', () => {
+  it("is the dictation's own while it records and while its text is typed, and the user's again afterwards", async () => {
+    expect(dictationHoldsClipboard(undefined)).toBe(false);
+    const typing = heldTyping();
+    const h = new Harness({ insert: typing.insert });
+    const vm = h.voiceMode;
+    await h.init();
+    expect(dictationHoldsClipboard(vm)).toBe(false);
+    await startHeld(h);
+    await h.advance(600);
+    expect(dictationHoldsClipboard(vm)).toBe(true);
+    h.release();
+    await h.advance(400);
+    // The microphone is closed, but the text is still going into the field.
+    expect(typing.waiting).toHaveLength(1);
+    expect(vm.isVoiceCaptureActive).toBe(false);
+    expect(dictationHoldsClipboard(vm)).toBe(true);
+
+    typing.waiting[0]!.finish();
+    await h.advance(400);
+    expect(h.typed).toEqual(['hello world']);
+    expect(dictationHoldsClipboard(vm)).toBe(false);
   });
 });
