@@ -131,7 +131,7 @@ describe('the session monitor', () => {
 });
 
 describe('the per-user caches', () => {
-  function rig(allowed: boolean, failProfile = false) {
+  function rig(allowed: boolean, failing: 'profile' | 'memory' | null = null) {
     const calls: string[] = [];
     const auth = new EventEmitter();
     const h = new Harness({
@@ -142,12 +142,15 @@ describe('the per-user caches', () => {
         imStyle: {
           loadProfile: async () => {
             calls.push('loadProfile');
-            if (failProfile) throw new Error('profile unreachable');
+            if (failing === 'profile') throw new Error('profile unreachable');
           },
           clearCache: () => calls.push('clearProfile'),
         },
         userMemory: {
-          loadMemory: async () => calls.push('loadMemory'),
+          loadMemory: async () => {
+            calls.push('loadMemory');
+            if (failing === 'memory') throw new Error('memory unreadable');
+          },
           clearCache: () => calls.push('clearMemory'),
         },
       },
@@ -174,13 +177,20 @@ describe('the per-user caches', () => {
     },
   );
 
-  it('a warm-up whose profile fails logs it and still loads the memory', async () => {
-    const { h, calls } = rig(true, true);
-    await h.init();
-    await h.settle();
-    expect(calls).toEqual(['wake', 'loadProfile', 'loadMemory']);
-    expect(h.log.matching('im style cache warm-up failed error: profile unreachable', 'warn')).toHaveLength(1);
-  });
+  it.each([
+    ['profile', 'im style cache warm-up failed error: profile unreachable', 'user memory'],
+    ['memory', 'user memory cache warm-up failed error: memory unreadable', 'im style'],
+  ] as const)(
+    'a warm-up whose %s fails logs it under its own name and still loads both',
+    async (failing, line, other) => {
+      const { h, calls } = rig(true, failing);
+      await h.init();
+      await h.settle();
+      expect(calls).toEqual(['wake', 'loadProfile', 'loadMemory']);
+      expect(h.log.matching(line, 'warn')).toHaveLength(1);
+      expect(h.log.matching(`${other} cache warm-up failed`, 'warn')).toHaveLength(0);
+    },
+  );
 });
 
 describe('the screen-question switch of an allowed account', () => {

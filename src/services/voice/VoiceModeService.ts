@@ -216,7 +216,7 @@ export class VoiceModeService extends VoiceModeCore {
       try {
         await userMemory.loadMemory();
       } catch (error) {
-        this.log.warn(`${TAG} im style cache warm-up failed error: ${errorText(error)}`);
+        this.log.warn(`${TAG} user memory cache warm-up failed error: ${errorText(error)}`);
       }
     }
   }
