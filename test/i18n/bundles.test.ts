@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { QA_EMAIL_TOOL_SETS } from '../../src/renderer/components/meetingnotes/chat/qaEmailTools.js';
 import { QA_TOOL_EN_FALLBACKS, qaToolCallI18nKey } from '../../src/renderer/components/meetingnotes/chat/qaMessages.js';
 import { readLocaleBundleSync } from '../../src/services/i18n/localeFiles.js';
 import { INTERFACE_LANGUAGE_CODES } from '../../src/shared/i18n/interfaceLanguages.js';
@@ -54,5 +55,12 @@ describe('the interface bundles', () => {
   it('has a text for every tool the chat has an English label for', () => {
     const missing = Object.keys(QA_TOOL_EN_FALLBACKS).filter((name) => !english.has(qaToolCallI18nKey(name)));
     expect(missing).toEqual([]);
+  });
+
+  // An e-mail card's caption is the tool's label; without a text it falls back to the English-looking tool name.
+  it('has a text for every e-mail tool the chat draws a card for', () => {
+    const names = QA_EMAIL_TOOL_SETS.flatMap(([, set]) => [...set]);
+    expect(names).toHaveLength(34);
+    expect(names.filter((name) => !english.has(qaToolCallI18nKey(name)))).toEqual([]);
   });
 });
