@@ -178,10 +178,10 @@ function messageOfFinal(
   return message;
 }
 
-/** The captured duration: the main process's wall clock wins over the page's count, which lags when hidden. */
 /**
- * The recording's length: the main process's clock when it answers in time, else the page's own count. Bounded,
- * so a main process that never answers holds neither the exit nor the hand-over.
+ * The recording's length: the main process's wall clock when it answers in time, else the page's own count, which
+ * lags while the window is hidden. Bounded, so a main process that never answers holds neither the exit nor the
+ * hand-over.
  */
 function finalDurationSeconds(rt: RecordingSessionRuntime, pageCount: number): Promise<number> {
   return new Promise<number>((resolve) => {
