@@ -345,6 +345,23 @@ describe('logout', () => {
     expect(b.events).toEqual(['login:v-alice', 'logout', 'logout']);
   });
 
+  it('a listener that throws neither stops the later listeners nor the sign-in or logout that announced', async () => {
+    const b = await start({ environment: 'prod' });
+    const later: string[] = [];
+    for (const event of ['login', 'logout'] as const) {
+      b.auth.on(event, () => {
+        throw new Error(`broken ${event} subscriber`);
+      });
+      b.auth.on(event, () => later.push(event));
+    }
+    expect(await signIn(b, { ...ALICE, host: REGIONAL_HOST }, REGIONAL_ORIGIN)).toBe(true);
+    await expect(b.auth.logout()).resolves.toBeUndefined();
+    expect(later).toEqual(['login', 'logout']);
+    expect(b.env.sessionOrigin).toBeNull();
+    expect(b.log.has('[AuthService] Logout event emitted')).toBe(true);
+    expect(b.log.has('[AuthService] A logout listener failed: broken logout subscriber')).toBe(true);
+  });
+
   it('drops its late event when a sign-in completes while the server revocation is still waiting', async () => {
     const b = await start();
     await signIn(b, ALICE);

@@ -303,9 +303,21 @@ export class AuthService extends EventEmitter implements SignInHost {
     return this._sessionGeneration;
   }
 
+  /**
+   * Calls every listener in the order of registration, each on its own: a listener that throws is logged and the
+   * rest still hear. The step that announces has already happened (a session saved, a session dropped), so one
+   * broken subscriber must neither keep the native helper or the dictionary on the old user nor make a logout
+   * raise before it releases the session origin.
+   */
   private emitEvent<E extends AuthServiceEventName>(event: E, payload?: AuthServiceEventPayloads[E]): void {
-    if (payload === undefined) this.emit(event);
-    else this.emit(event, payload);
+    for (const listener of this.rawListeners(event)) {
+      try {
+        if (payload === undefined) (listener as () => void).call(this);
+        else (listener as (value: AuthServiceEventPayloads[E]) => void).call(this, payload);
+      } catch (error) {
+        this.log.error(`${TAG} A ${event} listener failed: ${errorText(error)}`);
+      }
+    }
   }
 
   // ---- origins ----
