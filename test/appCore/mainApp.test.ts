@@ -378,6 +378,15 @@ describe('locale and promotions', () => {
     expect(h.core.getSystemLocale()).toBe(locale);
   });
 
+  it('a language list with a line break or an escape code in it is logged escaped, on one line', async () => {
+    const h = await setup({ env: { LANGUAGE: 'de_DE\n[MainApp] forged\u001b[31m:en' } });
+    h.core.getSystemLocale();
+    const lines = h.log.texts().filter((text) => text.includes('System locale changed'));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/raw: de-DE\S+\[MainApp\] forged\S+ normalized: /);
+    expect(h.log.texts().some((text) => text.includes('\n') || text.includes('\u001b'))).toBe(false);
+  });
+
   it('a Linux desktop without a language falls back to the runtime locale', async () => {
     const h = await setup({ env: { LANG: 'C.UTF-8' } });
     expect(h.core.getSystemLocale()).toBe(normalizeOsLocale(h.runtime.app.getLocale()));

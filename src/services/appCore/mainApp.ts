@@ -11,7 +11,7 @@ import type { DesktopRuntime, Rectangle, RuntimeEvent, RuntimeWindow } from '../
 import { normalizeOsLocale } from '../../shared/languageVariants.js';
 import type { TranslationParams } from '../../shared/i18n/lookup.js';
 import type { Logger } from '../../utils/logger.js';
-import { outsideText } from '../../utils/logger.js';
+import { loggedName, outsideText } from '../../utils/logger.js';
 import { errorText } from '../../utils/values.js';
 import type { ReapTarget } from './idleWindowReaper.js';
 import type {
@@ -777,8 +777,11 @@ export class MainApp extends EventEmitter {
     if (!force && normalized === this.systemLocale) return normalized;
     const previous = this.systemLocale;
     this.systemLocale = normalized;
+    // The raw text comes from the desktop's environment, written by whatever started the process, and an unknown
+    // locale is passed on as read: both are escaped so that neither can break the line.
     this.deps.log.info(
-      `${TAG} System locale changed raw: ${raw} normalized: ${normalized} previous: ${previous ?? 'none'}`,
+      `${TAG} System locale changed raw: ${loggedName(raw)} normalized: ${loggedName(normalized)} ` +
+        `previous: ${previous === null ? 'none' : loggedName(previous)}`,
     );
     this.emit(MainAppEvent.SystemLocaleChanged, normalized);
     return normalized;
