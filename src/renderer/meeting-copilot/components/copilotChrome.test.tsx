@@ -60,7 +60,7 @@ function mainProcess(
   return {
     bridge: bridge as unknown as AppBridge,
     sent,
-    setPrefs: (next: Record<string, string>) => (prefs = next),
+    setPrefs: (next: Record<string, string> | Error) => (prefs = next),
     recordingState: (value: unknown) => act(() => listeners.recordingState.forEach((l) => l(value))),
     reset: () => act(() => listeners.reset.forEach((l) => l())),
   };
@@ -149,9 +149,17 @@ describe('meeting line', () => {
     renderInTheme(<MeetingLine t={t} bridge={main.bridge} />);
     const title = () => screen.getByTestId('copilot-meetingline').querySelector('[data-role="title"]')?.textContent;
     await waitFor(() => expect(title()).toBe('First'));
-    main.setPrefs({ copilotProjectClient: 'Second' });
+    main.setPrefs({ copilotProjectClient: 'Second', copilotSessionType: 'interview' });
     main.reset();
     await waitFor(() => expect(title()).toBe('Second'));
+    main.setPrefs(new Error('store unavailable'));
+    main.reset();
+    await waitFor(() => expect(main.bridge.config.getRecordingPreferences).toHaveBeenCalledTimes(3));
+    await act(async () => undefined);
+    expect(title()).toBe('Second');
+    expect(screen.getByTestId('copilot-meetingline').querySelector('[data-role="session-type"]')?.textContent).toBe(
+      '«meetingCopilot.setup.sessionType.interview»',
+    );
   });
 });
 
