@@ -11,6 +11,8 @@ import {
 } from './CaptureExtra.js';
 
 const GiB = 1024 * 1024 * 1024;
+/** The machine's fields, first in every stored context. */
+const MACHINE_KEYS = 'app_version platform os_version os_arch cpu_count total_memory_mb'.split(' ');
 const machine: MachineFacts = {
   appVersion: '3.2.1',
   platform: 'linux',
@@ -64,18 +66,7 @@ describe('buildCaptureExtra', () => {
       { sessionId: 's', engine: 'native', mode: 'mic', category: 'live_transcript', audioSource: 'mic', logTag: '' },
       machine,
     );
-    expect(Object.keys(extra)).toEqual([
-      'app_version',
-      'platform',
-      'os_version',
-      'os_arch',
-      'cpu_count',
-      'total_memory_mb',
-      'engine',
-      'mode',
-      'category',
-      'audio_source',
-    ]);
+    expect(Object.keys(extra)).toEqual([...MACHINE_KEYS, 'engine', 'mode', 'category', 'audio_source']);
     expect(extra.total_memory_mb).toBe(16384);
   });
 
@@ -160,6 +151,28 @@ describe('the enrichment', () => {
       audioSource: 'mic',
       extra: { system_source: 'process-tap', mic_device_id: 'builtin', engine: 'native' },
     });
+  });
+
+  it('keeps the stored fields in their order after the merge, a later system source last', async () => {
+    const { context, rows } = setup();
+    const params = {
+      sessionId: 'r2',
+      engine: 'native',
+      mode: 'mic',
+      audioSource: 'mic',
+      micDeviceId: 'usb-1',
+    } as const;
+    const { extra, done } = context.beginCaptureExtra({ ...params, targetLanguage: 'de', logTag: '[T]' });
+    rows.rows.set('r2', { metadata: { extra: { ...extra, system_source: 'wasapi' } } });
+    await done;
+    const device = 'mic_device_id mic_device_name mic_is_default mic_is_built_in mic_is_virtual mic_transport_type';
+    expect(Object.keys(rows.rows.get('r2')?.metadata.extra as object)).toEqual([
+      ...MACHINE_KEYS,
+      ...'engine mode audio_source'.split(' '),
+      ...device.split(' '),
+      'target_language',
+      'system_source',
+    ]);
   });
 
   it.each([

@@ -235,7 +235,10 @@ export class CaptureContext {
       }
       const metadata = row.metadata && typeof row.metadata === 'object' ? row.metadata : {};
       const current = metadata.extra && typeof metadata.extra === 'object' ? metadata.extra : {};
-      rows.updateSession(sessionId, { metadata: { ...metadata, extra: { ...current, ...extra } } });
+      // The new record's fields in their own order, then what only the row holds (a later system source): a
+      // plain spread over the row would leave the device fields behind the ones stored at the start.
+      const kept = Object.fromEntries(Object.entries(current).filter(([key]) => !(key in extra)));
+      rows.updateSession(sessionId, { metadata: { ...metadata, extra: { ...extra, ...kept } } });
     } catch (error) {
       log.warn(
         `${logTag} capture extra persistence failed session_id:${outsideText(sessionId)} error:${errorText(error)}`,
