@@ -29,6 +29,8 @@ interface FakeOptions {
   refuse?: MeetingFileKind[];
   failJsonPut?: boolean;
   creates?: CreateOutcome[];
+  /** What each create from a timeline meets, in turn; past the list it succeeds. */
+  timelineCreates?: CreateOutcome[];
   /** Upload-URL requests of these kinds wait for the promise. */
   hold?: Partial<Record<MeetingFileKind, Promise<void>>>;
   /** Task creation waits for this promise. */
@@ -45,6 +47,7 @@ function fakeUploadService(double: ServiceDouble, kit: StoreKit, options: FakeOp
   let n = 0;
   const base = `/blob/meeting/run${++runs}/`;
   const outcomes = [...(options.creates ?? [])];
+  const timelineOutcomes = [...(options.timelineCreates ?? [])];
   return {
     urlRequests,
     creates,
@@ -90,6 +93,11 @@ function fakeUploadService(double: ServiceDouble, kit: StoreKit, options: FakeOp
     },
     async createFromTimeline(params: Record<string, unknown>, requestId?: string) {
       timelineCreates.push({ params, requestId });
+      kit.clock.advance(1);
+      const outcome = timelineOutcomes.shift() ?? 'ok';
+      if (outcome instanceof Error) throw outcome;
+      // The timeline create knows no duplicate policy: a taken id comes back as a plain refusal.
+      if (outcome === 'dup') throw new Error(`createFromTimeline Duplicate LOCAL_ID:${String(params.local_id)}`);
       return `timeline-task-${timelineCreates.length}`;
     },
   };
@@ -418,6 +426,58 @@ describe('a local id the service reports as taken', () => {
     }
     expect(row.status).toBe(taskId ? 'uploaded' : 'upload_failed');
     if (taskId) expect(row.taskId).toBe(taskId);
+  });
+});
+
+describe('a copilot recording whose local id the service reports as taken', () => {
+  function copilotRecording(): RecordingSession {
+    recording('rec-c');
+    kit.store.appendTranscriptSegment('rec-c', { id: 't1', text: SECRET_TEXT, audioTrack: 'mic' });
+    kit.store.appendCopilotEvent('rec-c', { type: 'suggestion', id: 's1', kind: 'tip', text: 'ask', display: 'hint' });
+    return kit.store.getSession('rec-c')!;
+  }
+
+  it.each<[string, CreateOutcome[], Record<string, unknown>, RegExp[], boolean]>([
+    ['a first upload tries once and fails', ['dup'], {}, [/^rec-c$/], false],
+    [
+      'a retry in place tries fresh ids that stay off the row',
+      ['dup', 'dup'],
+      { localIdOverride: 'L0' },
+      [/^L0$/, /^rec-c-r-\d+-2$/, /^rec-c-r-\d+-3$/],
+      true,
+    ],
+    [
+      'a regenerate starts from a fresh id and names its row by the override',
+      ['dup'],
+      { regenerate: true, localIdOverride: 'rec-c-r-5' },
+      [/^rec-c-r-\d+-1$/, /^rec-c-r-\d+-2$/],
+      true,
+    ],
+    [
+      'a retry in place that meets it three times fails',
+      ['dup', 'dup', 'dup'],
+      { localIdOverride: 'L0' },
+      [/^L0$/, /-2$/, /-3$/],
+      false,
+    ],
+  ])('%s', async (_name, timelineCreates, extra, ids, succeeds) => {
+    const source = copilotRecording();
+    const { uploader, upload } = setup({ timelineCreates });
+    const run = uploader.processRecording('rec-c', metadata(extra));
+    if (succeeds) await expect(run).resolves.toMatchObject({ taskId: `timeline-task-${ids.length}` });
+    else await expect(run).rejects.toThrow(/^createFromTimeline Duplicate LOCAL_ID:/);
+    expect(upload.creates).toEqual([]);
+    const sent = upload.timelineCreates.map((c) => [c.params.local_id, c.requestId]);
+    expect(sent).toEqual(ids.map((id, i) => [expect.stringMatching(id), `rec-c-timeline-create-${i + 1}`]));
+    expect(new Set(sent.map(([id]) => id)).size).toBe(ids.length);
+    const row = kit.store.getSession('rec-c')!;
+    expect(row.localId).toBe(source.localId);
+    if (extra.regenerate) {
+      expect([row.status, row.taskId]).toEqual([source.status, source.taskId]);
+      expect(kit.store.getSession('rec-c-r-5')?.taskId).toBe(`timeline-task-${ids.length}`);
+    } else {
+      expect(row.status).toBe(succeeds ? 'uploaded' : 'upload_failed');
+    }
   });
 });
 
