@@ -176,3 +176,29 @@ export async function until(check: () => boolean): Promise<void> {
 export function settle(ms = 30): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
+
+/**
+ * Holds a session file write between writing and renaming, for steps that must land while a save is under way.
+ * `hook` is the `beforeStorageRename` dependency; after `arm`, the next write waits there until `release`.
+ */
+export class SaveHold {
+  private armed: { reached: () => void; gate: Promise<void> } | undefined;
+  private open: () => void = () => undefined;
+
+  readonly hook = (): Promise<void> | undefined => {
+    const armed = this.armed;
+    this.armed = undefined;
+    armed?.reached();
+    return armed?.gate;
+  };
+
+  /** Holds the next write; settles once that write waits at the hold. */
+  arm(): Promise<void> {
+    const gate = new Promise<void>((resolve) => (this.open = resolve));
+    return new Promise<void>((reached) => (this.armed = { reached, gate }));
+  }
+
+  release(): void {
+    this.open();
+  }
+}

@@ -314,6 +314,34 @@ describe('the browser-consent sign-in', () => {
     expect(host.reports).toEqual([expect.objectContaining({ status: 'failed', error })]);
   });
 
+  // The last moment a cancel still ends the attempt is the session check; once adoption has begun the session
+  // is held, and the attempt ends signed in whatever the page asks.
+  it.each([
+    { during: 'the session check', step: 'validate', cancelled: true, answer: 'login_cancelled', adopted: 0 },
+    { during: 'the adoption', step: 'establish', cancelled: false, answer: undefined, adopted: 1 },
+  ] as const)('a cancel during $during', async ({ step, cancelled, answer, adopted }) => {
+    double.signInRoutes.consent.script = ['approved'];
+    const host = new FakeSignInHost(() => clock.now());
+    let release!: () => void;
+    let stepDone: Promise<boolean> | undefined;
+    const held = host[step];
+    host[step] = (session) => {
+      stepDone = new Promise<void>((resolve) => (release = resolve)).then(() => held(session));
+      return stepDone;
+    };
+    const consent = leg();
+    const answered = clock.run(consent.login({ provider: 'browser' }, host));
+    await until(() => stepDone !== undefined);
+    expect(consent.cancel(host)).toBe(cancelled);
+    release();
+    expect((await answered).error).toBe(answer);
+    // The runner has moved on past the held step too.
+    await stepDone;
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(host.established).toHaveLength(adopted);
+    expect(host.reports).toEqual([expect.objectContaining({ status: cancelled ? 'cancelled' : 'success' })]);
+  });
+
   it('a browser that cannot take the page fails the attempt with the mapped error', async () => {
     openExternal = () => Promise.reject(new Error('no browser found'));
     const host = new FakeSignInHost(() => clock.now());

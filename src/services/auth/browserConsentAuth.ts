@@ -328,6 +328,11 @@ export class BrowserConsentSignInLeg implements BrowserConsentLeg {
   private consentResolve: ((result: LoginResult) => void) | null = null;
   /** The record of the live attempt, so that a cancel ends that attempt and no other. */
   private consentRecord: LoginRecord | null = null;
+  /**
+   * The generation whose session is being adopted. From then on the session is held and the attempt can only
+   * end signed in, so a cancel has nothing left to cancel.
+   */
+  private adoptingGeneration: number | null = null;
   private readonly clock: Clock;
   private readonly log: Logger;
 
@@ -362,6 +367,11 @@ export class BrowserConsentSignInLeg implements BrowserConsentLeg {
 
   /** Ends a pending consent attempt; true when there was one. */
   cancel(host: SignInHost): boolean {
+    if (this.adoptingGeneration === this.consentGeneration) {
+      // Telling the page "cancelled" now would leave the user signed in behind its back; the runner answers it.
+      this.log.info('[AuthService] Browser-consent cancel too late: the session is being adopted');
+      return false;
+    }
     this.consentCancelled = true;
     this.consentAuthUrl = null;
     if (!this.consentResolve) return false;
@@ -471,6 +481,7 @@ export class BrowserConsentSignInLeg implements BrowserConsentLeg {
         this.log.error(`${tag} Session validation failed`);
         return fail('invalid_session', 'login.loginFailed');
       }
+      this.adoptingGeneration = generation;
       if (!(await host._establishSession(session))) return fail('session_rejected', 'login.loginFailed');
 
       this.log.info(`${tag} Browser-consent login successful`);
@@ -489,6 +500,7 @@ export class BrowserConsentSignInLeg implements BrowserConsentLeg {
       host.reportLoginResult(record);
       return { success: false, ...host._buildLoginError(error) };
     } finally {
+      if (this.adoptingGeneration === generation) this.adoptingGeneration = null;
       if (generation === this.consentGeneration) {
         this.consentAuthUrl = null;
         if (this.consentRecord === record) this.consentRecord = null;

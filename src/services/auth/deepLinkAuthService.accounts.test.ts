@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SaveHold } from '../../../test/support/authTestbed.js';
 import { AuthService } from './AuthService.js';
 import type { LoginSessionData } from './authTypes.js';
 import { startSignInRig, type SignInRig } from './deepLinkAuthService.fixture.js';
@@ -17,12 +18,14 @@ let auth: AuthService;
 let userData: string;
 let reports: LoginSessionData[];
 let stages: string[];
+let saves: SaveHold;
 
 beforeEach(async () => {
   rig = await startSignInRig();
   userData = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-deeplink-accounts-'));
   reports = [];
   stages = [];
+  saves = new SaveHold();
   const legDeps = { deepLink: rig.service, http: rig.http, env: rig.env, log: rig.log };
   auth = new AuthService(
     { loginPageURL: rig.env.getLoginPageURL(), apiBaseURL: rig.env.httpDomain },
@@ -42,6 +45,7 @@ beforeEach(async () => {
         azure: new AzureSignIn(legDeps),
       },
       deepLinkAttempt: () => rig.service,
+      beforeStorageRename: saves.hook,
     },
   );
   auth.on('login-status', (status: { stage: string }) => stages.push(status.stage));
@@ -93,4 +97,24 @@ describe('with the real account service', () => {
     expect(auth.getSession()?.apiOrigin).toBe('https://sg.brimfold.com');
     expect(rig.env.httpDomain).toBe('https://sg.brimfold.com');
   });
+
+  // Once the new session is held, the attempt can only end signed in: a cancel then changes nothing.
+  it.each(['google', 'azure'] as const)(
+    'a cancel that lands while the %s session is being saved comes too late',
+    async (provider) => {
+      const saving = saves.arm();
+      const result = auth.login({ provider });
+      rig.browser.deliver(await rig.browser.visit(await rig.browser.page(1)));
+      await saving;
+      const stagesBefore = [...stages];
+      auth.cancelActiveLogin();
+      expect(stages).toEqual(stagesBefore);
+      expect(reports).toEqual([]);
+      saves.release();
+      expect(await result).toMatchObject({ success: true });
+      expect(reports.map((r) => [r.provider, r.status])).toEqual([[provider, 'success']]);
+      expect(stages).not.toContain('cancelled');
+      expect(auth.getSession()).not.toBeNull();
+    },
+  );
 });

@@ -5,8 +5,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DoubleAccount } from '../../../test/service-double/index.js';
 import { IS_LOGIN_PATH } from '../../../test/service-double/index.js';
 import type { Testbed } from '../../../test/support/authTestbed.js';
-import { authTestbed } from '../../../test/support/authTestbed.js';
-import type { QRUpdate } from './authTypes.js';
+import { authTestbed, SaveHold } from '../../../test/support/authTestbed.js';
+import type { AuthService } from './AuthService.js';
+import type { LoginSessionData, QRUpdate } from './authTypes.js';
 import { BrowserConsentSignInLeg } from './browserConsentAuth.js';
 import { doubleClients, LineLog, SteppingClock } from './qrAuthService.fixture.js';
 import { QRSignInLeg } from './qrAuthService.js';
@@ -29,6 +30,10 @@ let stepping: SteppingClock;
 let opened: string[];
 /** What the two methods and their requests logged. */
 let legLog: LineLog;
+/** The status of every attempt reported to telemetry, in order. */
+let reported: string[];
+/** Holds the session file write of a test that needs a step to land during a save. */
+let saves: SaveHold;
 
 afterEach(async () => {
   await bed?.stop();
@@ -38,6 +43,8 @@ afterEach(async () => {
 async function start(): Promise<Testbed> {
   opened = [];
   legLog = new LineLog();
+  reported = [];
+  saves = new SaveHold();
   const legs = {
     qr: new QRSignInLeg({
       env: {
@@ -85,7 +92,14 @@ async function start(): Promise<Testbed> {
       log: legLog,
     }),
   };
-  bed = await authTestbed({ deps: { legs }, accounts: [QR_ACCOUNT, CONSENT_ACCOUNT] });
+  bed = await authTestbed({
+    deps: {
+      legs,
+      reportLoginSession: (item: LoginSessionData) => reported.push(item.status),
+      beforeStorageRename: saves.hook,
+    },
+    accounts: [QR_ACCOUNT, CONSENT_ACCOUNT],
+  });
   stepping = new SteppingClock(bed.clock);
   return bed;
 }
@@ -169,5 +183,38 @@ describe('signing in end to end', () => {
     expect(await consent).toEqual({ success: false, error: 'login_cancelled', errorMsgKey: 'login.loginCancelled' });
     expect((await qr).success).toBe(true);
     expect(b.auth.getSession()?.sessionId).toBe(QR_ACCOUNT.sessionId);
+  });
+
+  // Once the new session is held, the attempt can only end signed in: a cancel then must neither report the
+  // attempt a second time nor tell the page it was cancelled while the user stays signed in.
+  it.each<{ provider: string; cancel: (auth: AuthService) => unknown; approve: () => void }>([
+    {
+      provider: 'browser',
+      cancel: (auth) => auth.cancelBrowserConsentLogin(),
+      approve: () => (bed!.double.signInRoutes.consent.script = ['approved']),
+    },
+    {
+      provider: 'qr',
+      cancel: (auth) => auth.cancelActiveLogin(),
+      approve: () => (bed!.double.signInRoutes.qr.scripts = [['approved']]),
+    },
+  ])('a cancel that lands while the $provider session is being saved comes too late', async (method) => {
+    const b = await start();
+    const nothingToCancel = method.cancel(b.auth);
+    method.approve();
+    const saving = saves.arm();
+    const attempt = stepping.run(b.auth.login({ provider: method.provider }));
+    await saving;
+    const eventsBefore = [...b.events];
+    expect(method.cancel(b.auth)).toEqual(nothingToCancel);
+    expect(b.events).toEqual(eventsBefore);
+    expect(reported).toEqual([]);
+    saves.release();
+    expect(await attempt).toMatchObject({ success: true });
+    expect(reported).toEqual(['success']);
+    expect(b.events).not.toContain('status:cancelled');
+    expect(b.events.at(-1)).toBe('status:completed');
+    expect(b.auth.getSession()).not.toBeNull();
+    expect(b.auth.getActiveConsentUrl()).toBeNull();
   });
 });
