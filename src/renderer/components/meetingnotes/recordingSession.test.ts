@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 
-import { sessionKit, settle, type SessionKit } from '../../../../test/pages/fixtures/recordingSessionKit.js';
+import {
+  deferred,
+  sessionKit,
+  settle,
+  type Deferred,
+  type SessionKit,
+} from '../../../../test/pages/fixtures/recordingSessionKit.js';
 import { chooseMediaContainer, recordingEngineForPlatform } from './recordingSession.js';
 import { sessionOperations } from './recordingSessionOperations.js';
 
@@ -436,6 +442,27 @@ describe('duration', () => {
     await settle();
     kit.clock.advance(4000);
     expect(kit.session.getState().recordingTime).toBe(70);
+  });
+
+  it('a read that was still pending when the pause restarted the timer never moves the frozen clock', async () => {
+    const reads: Array<Deferred<unknown>> = [];
+    const kit = await started(
+      sessionKit({}, (b) =>
+        b.answer('meetingRecorder.getStatus', () => {
+          reads.push(deferred());
+          return reads.at(-1)!.promise;
+        }),
+      ),
+    );
+    kit.session.setState({ isPaused: true });
+    await settle();
+    expect(reads).toHaveLength(2);
+    reads[1].resolve({ durationMs: 5_000, paused: true });
+    await settle();
+    reads[0].resolve({ durationMs: 99_000, paused: false });
+    await settle();
+    kit.clock.advance(3000);
+    expect(kit.session.getState().recordingTime).toBe(5);
   });
 });
 
