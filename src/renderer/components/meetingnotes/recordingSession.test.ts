@@ -477,6 +477,20 @@ describe('audio source while recording', () => {
     expect(kit.persisted).toContainEqual({ audioSource: 'mic+system' });
   });
 
+  it.each([
+    ['raises', () => Promise.reject(new Error('no device')), 'error:no device'],
+    ['answers false', () => false, 'error:refused'],
+  ])('a switch the recorder %s is logged as failed and ends the switching state', async (_name, answer, reason) => {
+    const kit = await started(sessionKit({}, (b) => b.answer('meetingRecorder.setMode', answer)));
+    kit.session.handleAudioSourceChange('system');
+    await settle();
+    expect(kit.session.getState().audioSourceSwitching).toBe(false);
+    expect(kit.bridge.lines).toContainEqual({
+      level: 'warn',
+      text: `meetingRecorder.setMode failed mode:system ${reason}`,
+    });
+  });
+
   it('the page engine falls back to the microphone and records that in the row', async () => {
     const kit = await started(
       sessionKit({}, (b) => {
