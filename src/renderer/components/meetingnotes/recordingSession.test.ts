@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 
-import { sessionKit, settle, type SessionKit } from '../../../../test/pages/fixtures/recordingSessionKit.js';
+import {
+  deferred,
+  sessionKit,
+  settle,
+  type Deferred,
+  type SessionKit,
+} from '../../../../test/pages/fixtures/recordingSessionKit.js';
 import { chooseMediaContainer, recordingEngineForPlatform } from './recordingSession.js';
 import { sessionOperations } from './recordingSessionOperations.js';
 
@@ -437,6 +443,27 @@ describe('duration', () => {
     kit.clock.advance(4000);
     expect(kit.session.getState().recordingTime).toBe(70);
   });
+
+  it('a read that was still pending when the pause restarted the timer never moves the frozen clock', async () => {
+    const reads: Array<Deferred<unknown>> = [];
+    const kit = await started(
+      sessionKit({}, (b) =>
+        b.answer('meetingRecorder.getStatus', () => {
+          reads.push(deferred());
+          return reads.at(-1)!.promise;
+        }),
+      ),
+    );
+    kit.session.setState({ isPaused: true });
+    await settle();
+    expect(reads).toHaveLength(2);
+    reads[1].resolve({ durationMs: 5_000, paused: true });
+    await settle();
+    reads[0].resolve({ durationMs: 99_000, paused: false });
+    await settle();
+    kit.clock.advance(3000);
+    expect(kit.session.getState().recordingTime).toBe(5);
+  });
 });
 
 describe('audio source while recording', () => {
@@ -448,6 +475,20 @@ describe('audio source while recording', () => {
     expect(kit.bridge.called('meetingRecorder.setMode').at(-1)).toEqual(['mic+system']);
     expect(kit.session.getState().audioSourceSwitching).toBe(false);
     expect(kit.persisted).toContainEqual({ audioSource: 'mic+system' });
+  });
+
+  it.each([
+    ['raises', () => Promise.reject(new Error('no device')), 'error:no device'],
+    ['answers false', () => false, 'error:refused'],
+  ])('a switch the recorder %s is logged as failed and ends the switching state', async (_name, answer, reason) => {
+    const kit = await started(sessionKit({}, (b) => b.answer('meetingRecorder.setMode', answer)));
+    kit.session.handleAudioSourceChange('system');
+    await settle();
+    expect(kit.session.getState().audioSourceSwitching).toBe(false);
+    expect(kit.bridge.lines).toContainEqual({
+      level: 'warn',
+      text: `meetingRecorder.setMode failed mode:system ${reason}`,
+    });
   });
 
   it('the page engine falls back to the microphone and records that in the row', async () => {

@@ -1224,7 +1224,9 @@ export class RecordingSession {
     if (this.engine === 'native') {
       this.setState({ audioSourceSwitching: true });
       try {
-        await this.deps.bridge()?.meetingRecorder?.setMode(source);
+        // A refused switch leaves the capture on its previous mode, like a failed one.
+        const accepted = await this.deps.bridge()?.meetingRecorder?.setMode(source);
+        if (accepted === false) this.log('warn', `meetingRecorder.setMode failed mode:${source} error:refused`);
       } catch (error) {
         this.log('warn', `meetingRecorder.setMode failed mode:${source} error:${errorText(error)}`);
       }
