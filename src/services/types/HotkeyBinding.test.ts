@@ -104,6 +104,7 @@ describe('hotkey ids', () => {
     ['x#a', 'x', 0],
     ['x#-1', 'x', 0],
     ['x#1.5', 'x', 0],
+    [`x#${'9'.repeat(400)}`, 'x', 0],
   ])('%s → prefix %s, index %i', (id, prefix, index) => {
     expect(hotkeyIdPrefix(id)).toBe(prefix);
     expect(hotkeyIdIndex(id)).toBe(index);

@@ -199,5 +199,8 @@ export function hotkeyIdIndex(hotkeyId: string): number {
   const at = hotkeyId.lastIndexOf('#');
   if (at < 0) return 0;
   const text = hotkeyId.slice(at + 1);
-  return /^\d+$/.test(text) ? Number(text) : 0;
+  if (!/^\d+$/.test(text)) return 0;
+  // Enough digits read as Infinity, which is no position.
+  const index = Number(text);
+  return Number.isInteger(index) ? index : 0;
 }
