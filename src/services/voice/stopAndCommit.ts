@@ -5,7 +5,7 @@
  * Every step works on the recording it was given; the controller's own state is reset only while that recording
  * is still the current one, so a newer recording started meanwhile keeps its own.
  */
-import { maskSessionId } from '../../utils/logger.js';
+import { maskSessionId, outsideText } from '../../utils/logger.js';
 import {
   ErrorCode,
   createCancelledBySystemError,
@@ -247,7 +247,8 @@ async function failStop(ctl: VoiceModeCore, run: StopRun, error: unknown): Promi
   const { dictation, session, snap, stop } = run;
   const { sessionId } = dictation;
   const tag = `${TAG} [${maskSessionId(sessionId)}]`;
-  ctl.log.error(`${tag} Failed to process audio:`, errorText(error));
+  // A service failure carries the service's own message, of any length and with any line breaks.
+  ctl.log.error(`${tag} Failed to process audio:`, outsideText(errorText(error)));
   await finalizeOpusOnly(ctl, dictation);
   await finalizeDictation(
     ctl,
