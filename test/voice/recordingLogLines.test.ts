@@ -62,4 +62,22 @@ describe('the log of a recording', () => {
     expect(lines[0]!.length).toBeLessThan(400);
     expect(h.rows.map((r) => r.status)).toEqual(['error']);
   });
+
+  it.each([
+    ['a language tag', 'de-CH', 'language:de-CH'],
+    ['a long word with a line break', `x\n[VM] forged${'y'.repeat(5000)}`, 'language:x\\n[VM] forged'],
+    ['no language', undefined, 'language:undefined'],
+  ])('of a finished dictation names %s on one bounded line', async (_case, language, shown) => {
+    const h = new Harness({ answer: { text: 'hello world', language } });
+    await heldRecording(h);
+    await h.advance(600);
+    h.release();
+    await h.advance(400);
+    const lines = h.log.matching('All processing finished:');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(shown);
+    expect(lines[0]).not.toContain('\n');
+    expect(lines[0]!.length).toBeLessThan(200);
+    expect(h.typed).toEqual(['hello world']);
+  });
 });
