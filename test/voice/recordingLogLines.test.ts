@@ -1,6 +1,8 @@
-// The lines a recording's start and its error stop leave in the log, which support searches for by their text.
+// The lines a recording's start, its error stop and a failed dictation leave in the log, which support searches
+// for by their text.
 import { describe, expect, it } from 'vitest';
 import { createErrorFromCode, ErrorCode } from '../../src/utils/ErrorCode.js';
+import { serviceError } from '../../src/services/stt/recognitionErrors.js';
 import { Harness, startHeld } from './voiceHarness.js';
 
 async function heldRecording(h: Harness): Promise<string> {
@@ -44,4 +46,38 @@ describe('the log of a recording', () => {
       expect(h.rows.map((r) => [r.sessionId, r.status])).toEqual([[id, 'error']]);
     },
   );
+
+  it('of a failed dictation keeps the service message on one bounded line', async () => {
+    const h = new Harness();
+    await heldRecording(h);
+    const message = `overloaded\n[VM] forged line${'.'.repeat(5000)}`;
+    h.sessions[0].answer = { error: serviceError(1503, message, {}) };
+    await h.advance(600);
+    h.release();
+    await h.advance(400);
+    const lines = h.log.matching('Failed to process audio:', 'error');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain('overloaded\\n[VM] forged line');
+    expect(lines[0]).not.toContain('\n');
+    expect(lines[0]!.length).toBeLessThan(400);
+    expect(h.rows.map((r) => r.status)).toEqual(['error']);
+  });
+
+  it.each([
+    ['a language tag', 'de-CH', 'language:de-CH'],
+    ['a long word with a line break', `x\n[VM] forged${'y'.repeat(5000)}`, 'language:x\\n[VM] forged'],
+    ['no language', undefined, 'language:undefined'],
+  ])('of a finished dictation names %s on one bounded line', async (_case, language, shown) => {
+    const h = new Harness({ answer: { text: 'hello world', language } });
+    await heldRecording(h);
+    await h.advance(600);
+    h.release();
+    await h.advance(400);
+    const lines = h.log.matching('All processing finished:');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(shown);
+    expect(lines[0]).not.toContain('\n');
+    expect(lines[0]!.length).toBeLessThan(200);
+    expect(h.typed).toEqual(['hello world']);
+  });
 });

@@ -27,15 +27,28 @@ describe('the finish of a session', () => {
       expect(h.eventsNamed('recognition-finish')[0]).toEqual([expect.objectContaining({ emptyResult: true })]);
   });
 
-  it('an empty finish logs the service outcome key cut to a bounded length', async () => {
+  it('an empty finish logs the service outcome key cut to a bounded length, and never its message', async () => {
     const { h, id, session } = await held([], '');
     const errorKey = `too_quiet${'!'.repeat(5000)}`;
-    session.emit('finish', { sessionId: id, error: undefined, hasVoice: true, resultError: { code: 11002, errorKey } });
+    const errorMsg = `Speak up${'?'.repeat(5000)}`;
+    session.emit('finish', {
+      sessionId: id,
+      error: undefined,
+      hasVoice: true,
+      resultError: { code: 11002, errorKey, errorMsg },
+    });
     await h.settle();
-    const [line] = h.log.matching('recognition-finish result_code:11002');
-    expect(line).toContain('result_key:too_quiet!');
-    expect(line).toContain('(5009 chars)');
-    expect(line!.length).toBeLessThan(300);
+    const lines = [
+      ...h.log.matching('recognition-finish result_code:11002'),
+      ...h.log.matching('Recognition finished:'),
+    ];
+    expect(lines).toHaveLength(2);
+    for (const line of lines) {
+      expect(line).toContain('result_code:11002 result_key:too_quiet!');
+      expect(line).toContain('(5009 chars)');
+      expect(line).not.toContain('Speak up');
+      expect(line.length).toBeLessThan(300);
+    }
   });
 
   it('a finish after insert actions leaves the finish to the insertion', async () => {

@@ -40,6 +40,8 @@ export interface SessionAnswer {
   hasVoice?: boolean;
   /** The reconnect could not replay all the audio: the result covers part of the recording. */
   audioTruncated?: boolean;
+  /** The language the service names for the result (default "en"); any value the wire can carry. */
+  language?: unknown;
 }
 
 export class FakeSession extends EventEmitter implements VoiceSessionLike {
@@ -191,7 +193,12 @@ export class FakeSession extends EventEmitter implements VoiceSessionLike {
     if (text) this.emit('computer', { sessionId: this.sessionId, actions: [{ type: 'insert', value: text }] });
     this.state = 'completed';
     this.emit('finish', { sessionId: this.sessionId, error: undefined, hasVoice: a.hasVoice ?? text !== '' });
-    this.settle?.resolve({ text, asr: text, language: 'en', ...(a.audioTruncated ? { audioTruncated: true } : {}) });
+    this.settle?.resolve({
+      text,
+      asr: text,
+      language: 'language' in a ? a.language : 'en',
+      ...(a.audioTruncated ? { audioTruncated: true } : {}),
+    });
   }
   async userCancel(): Promise<void> {
     this.calls.push(['userCancel']);

@@ -315,7 +315,13 @@ function onFinish(ctl: VoiceModeCore, dictation: Dictation, payload: FinishPaylo
   const { sessionId } = dictation;
   if (mismatch(ctl, 'Finish', sessionId, payload.sessionId)) return;
   if (expired(ctl, 'finish', dictation)) return;
-  ctl.log.info(`${TAG} Recognition finished:`, JSON.stringify({ ...payload, error: payload.error?.errorCode }));
+  // The finish carries the service's own words of any length (its outcome key and message): the line names the
+  // outcome by its code and a cut key, never the payload whole.
+  const code = typeof payload.error?.errorCode === 'number' ? String(payload.error.errorCode) : 'none';
+  const voice = typeof payload.hasVoice === 'boolean' ? String(payload.hasVoice) : 'none';
+  ctl.log.info(
+    `${TAG} Recognition finished: error_code:${code} has_voice:${voice} ` + formatResultError(payload.resultError),
+  );
   const session = dictation.session;
   if (payload.error) {
     ctl.log.warn(`${TAG} Finish event contains server error (code=${payload.error.errorCode}):`);

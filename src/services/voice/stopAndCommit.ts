@@ -5,7 +5,7 @@
  * Every step works on the recording it was given; the controller's own state is reset only while that recording
  * is still the current one, so a newer recording started meanwhile keeps its own.
  */
-import { maskSessionId } from '../../utils/logger.js';
+import { loggedName, maskSessionId, outsideText } from '../../utils/logger.js';
 import {
   ErrorCode,
   createCancelledBySystemError,
@@ -163,7 +163,8 @@ export async function stopAndProcess(ctl: VoiceModeCore, dictation: Dictation | 
     // With no insertion under way, none is coming: the result arrived without insert actions.
     if (dictation.placing === 0) dictation.placed?.resolve();
     const finalText = text(result?.text);
-    ctl.log.info(`${TAG} All processing finished: _len:${finalText.length} ` + `language:${String(result?.language)}`);
+    // The language is the service's word: any value, of any length.
+    ctl.log.info(`${TAG} All processing finished: _len:${finalText.length} language:${loggedName(result?.language)}`);
     if (result?.audioTruncated === true) {
       // The text covers only what the reconnect could replay: the whole file is kept for a retry.
       ctl.log.warn(`${tag} Result covers part of the audio only, kept for retry`);
@@ -247,7 +248,8 @@ async function failStop(ctl: VoiceModeCore, run: StopRun, error: unknown): Promi
   const { dictation, session, snap, stop } = run;
   const { sessionId } = dictation;
   const tag = `${TAG} [${maskSessionId(sessionId)}]`;
-  ctl.log.error(`${tag} Failed to process audio:`, errorText(error));
+  // A service failure carries the service's own message, of any length and with any line breaks.
+  ctl.log.error(`${tag} Failed to process audio:`, outsideText(errorText(error)));
   await finalizeOpusOnly(ctl, dictation);
   await finalizeDictation(
     ctl,
