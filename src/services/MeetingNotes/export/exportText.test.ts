@@ -14,6 +14,8 @@ describe('parseContentDispositionFilename', () => {
     [`attachment; filename*=UTF-8''Weekly%20sync.md`, 'Weekly sync.md'],
     [`attachment; filename*= utf-8''"Q%E2%82%AC.md" ; size=3`, 'Q€.md'],
     [`attachment; filename*=Weekly%20sync.md`, 'Weekly sync.md'],
+    [`attachment; filename*=UTF-8'en'Weekly%20sync.md`, 'Weekly sync.md'],
+    [`attachment; filename*=utf-8'zh-Hans'%E4%BC%9A%E8%AE%AE.md`, '会议.md'],
     [`attachment; filename*=UTF-8''%ZZ.md; filename="plain.md"`, 'plain.md'],
     [`attachment; filename*=UTF-8''%ZZ.md`, undefined],
     [`attachment; filename = " spaced.md "`, 'spaced.md'],

@@ -6,7 +6,8 @@ import { sanitizeFilename } from '../../Meeting/sanitizeFilename.js';
 
 export { sanitizeFilename };
 
-const EXTENDED_NAME = /filename\*\s*=\s*(?:utf-8'')?([^;]*)/i;
+// The charset may be followed by a language tag between its two apostrophes ("UTF-8'en'"); neither is the name.
+const EXTENDED_NAME = /filename\*\s*=\s*(?:utf-8'[^';]*')?([^;]*)/i;
 const PLAIN_NAME = /filename\s*=\s*"?([^";]*)/i;
 
 /** The file name of a Content-Disposition header, extended form first; undefined without one. */
