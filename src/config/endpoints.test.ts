@@ -73,10 +73,17 @@ describe('readLocalOrigins', () => {
     [{ BF_SERVER: 'ftp://files.test' }, 'http://localhost:3000', 1],
     [{ BF_SERVER: ' http://127.0.0.1:9000/ ' }, 'http://127.0.0.1:9000', 0],
     [{ BF_SERVER: 'HTTPS://Dev.Local:8443' }, 'https://Dev.Local:8443', 0],
+    [{ BF_SERVER: 'http://dev.local:9000/base/' }, 'http://dev.local:9000/base', 0],
+    [{ BF_SERVER: 'http://dev.local:9000?x=1' }, 'http://localhost:3000', 1],
+    [{ BF_SERVER: 'http://dev.local:9000/?' }, 'http://localhost:3000', 1],
+    [{ BF_SERVER: 'http://dev.local:9000/#top' }, 'http://localhost:3000', 1],
+    [{ BF_SERVER: 'http://dev:s3cret@dev.local:9000' }, 'http://localhost:3000', 1],
   ])('%j → server %s with %i warnings', (env, server, warnings) => {
     const seen: string[] = [];
     expect(readLocalOrigins(env, (m) => seen.push(m)).server).toBe(server);
     expect(seen).toHaveLength(warnings);
+    // A user part may hold a password, which the warning never repeats.
+    for (const line of seen) expect(line).not.toContain('s3cret');
   });
 
   it('takes BF_PAGE_SERVER for the development page addresses', () => {

@@ -176,6 +176,9 @@ type Warn = (message: string) => void;
  * One local origin from an environment variable: unset or empty gives the default; a value
  * that is not an http(s) URL is reported and gives the default, so a typo cannot send
  * requests to a half-formed address. Trailing slashes are dropped so paths join cleanly.
+ * Paths are joined after the value as text, so a query or fragment in it would swallow every
+ * path, and a user part makes each request fail before it is sent (and would reach log lines
+ * that print the origin): such a value is refused like a malformed one.
  */
 function localOrigin(name: string, raw: string | undefined, fallback: string, warn: Warn): string {
   if (raw === undefined || raw === '') return fallback;
@@ -194,6 +197,15 @@ function localOrigin(name: string, raw: string | undefined, fallback: string, wa
     !text.toLowerCase().startsWith(parsed.protocol)
   ) {
     warn(`[EnvProvider] ${name} is not an http(s) URL, using ${fallback}: ${JSON.stringify(raw)}`);
+    return fallback;
+  }
+  if (parsed.username !== '' || parsed.password !== '') {
+    // The user part may be a password: the line names the host only.
+    warn(`[EnvProvider] ${name} carries a user part, using ${fallback}: host ${parsed.host}`);
+    return fallback;
+  }
+  if (text.includes('?') || text.includes('#')) {
+    warn(`[EnvProvider] ${name} carries a query or fragment, using ${fallback}: ${JSON.stringify(raw)}`);
     return fallback;
   }
   return (parsed.protocol + text.slice(parsed.protocol.length)).replace(/\/+$/, '');
