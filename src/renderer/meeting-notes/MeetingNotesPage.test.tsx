@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppBridge } from '../../page-bridge/bridgeTypes.js';
+import { COPILOT_PREFERENCE_KEYS } from '../../shared/copilotSessionConfig.js';
 import { renderInTheme } from '../../design-system/testing/renderInTheme.js';
 import { ModeCard } from '../components/meetingnotes/live-transcript/LiveTranslationLanding.js';
 import { MeetingNotesStore } from './meetingNotesStore.js';
@@ -184,6 +185,32 @@ describe('the copilot set-up confirm', () => {
     expect(shown.getAttribute('data-copilot')).toBe('true');
     const marked = env.bridge().meetingSession.setCopilotModeRequested.mock.invocationCallOrder[0]!;
     expect(marked).toBeLessThan(env.lock.requestStartRecording.mock.invocationCallOrder[0]!);
+  });
+});
+
+describe('the copilot set-up answers', () => {
+  afterEach(() => {
+    delete (globalThis as { appBridge?: unknown }).appBridge;
+  });
+
+  it('reach the main process before the copilot mark and the claim of the recording screen', async () => {
+    const env = setUp([]);
+    const sent: string[] = [];
+    (globalThis as { appBridge?: unknown }).appBridge = {
+      config: {
+        getRecordingPreferences: async () => ({}),
+        setRecordingPreference: async (key: string) => void sent.push(key),
+      },
+    };
+    env.bridge().meetingSession.setCopilotModeRequested.mockImplementation(async () => void sent.push('mark'));
+    env.lock.requestStartRecording.mockImplementation(async () => {
+      sent.push('claim');
+      return 2;
+    });
+    fireEvent.click(await screen.findByTestId('mn-start-copilot-card'));
+    fireEvent.click(await screen.findByRole('button', { name: 'meetingCopilot.setup.start' }));
+    await screen.findByTestId('recording-screen');
+    expect(sent).toEqual([...COPILOT_PREFERENCE_KEYS, 'audioSource', 'mark', 'claim']);
   });
 });
 

@@ -20,10 +20,12 @@ function open(stored: Promise<unknown>) {
       },
     },
   } as unknown as AppBridge;
-  const onConfirm = vi.fn();
+  // How many writes had left when the caller heard of the start.
+  const sentBeforeConfirm: number[] = [];
+  const onConfirm = vi.fn(() => void sentBeforeConfirm.push(writes.length));
   const onCancel = vi.fn();
   const view = renderInTheme(<CopilotSetupDialog onConfirm={onConfirm} onCancel={onCancel} t={t} bridge={bridge} />);
-  return { writes, onConfirm, onCancel, view };
+  return { writes, sentBeforeConfirm, onConfirm, onCancel, view };
 }
 
 const checked = (group: string) =>
@@ -31,7 +33,7 @@ const checked = (group: string) =>
 
 describe('the copilot set-up dialog', () => {
   it('takes over the stored answers, a prep template fills the texts, and Start writes all seven in order', async () => {
-    const { writes, onConfirm } = open(
+    const { writes, sentBeforeConfirm, onConfirm } = open(
       Promise.resolve({
         copilotSessionType: 'sales',
         copilotProjectClient: 'Acme',
@@ -63,6 +65,8 @@ describe('the copilot set-up dialog', () => {
       ['audioSource', 'mic'],
     ]);
     expect(onConfirm).toHaveBeenCalledExactlyOnceWith('mic');
+    // The caller opens the recording screen on confirmation: every answer has left before it does.
+    expect(sentBeforeConfirm).toEqual([7]);
   });
 
   it('starts from the defaults when the read fails, and the advanced section shows them', async () => {
@@ -75,6 +79,25 @@ describe('the copilot set-up dialog', () => {
     expect(screen.getByTestId('copilot-summary').querySelector('input')?.checked).toBe(true);
     fireEvent.click(screen.getByTestId('copilot-setup-start'));
     expect(onConfirm).toHaveBeenCalledWith('mic+system');
+  });
+
+  it('a write that throws at once leaves the other writes and the start', async () => {
+    const tried: string[] = [];
+    const bridge = {
+      config: {
+        getRecordingPreferences: async () => ({}),
+        setRecordingPreference: (key: string) => {
+          tried.push(key);
+          throw new Error('bridge gone');
+        },
+      },
+    } as unknown as AppBridge;
+    const onConfirm = vi.fn();
+    renderInTheme(<CopilotSetupDialog onConfirm={onConfirm} onCancel={vi.fn()} t={t} bridge={bridge} />);
+    await act(async () => undefined);
+    fireEvent.click(screen.getByTestId('copilot-setup-start'));
+    expect(tried).toHaveLength(7);
+    expect(onConfirm).toHaveBeenCalledExactlyOnceWith('mic+system');
   });
 
   it.each([

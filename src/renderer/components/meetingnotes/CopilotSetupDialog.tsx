@@ -133,11 +133,15 @@ export function CopilotSetupDialog({ onConfirm, onCancel, t, bridge = pageBridge
     };
   }, [bridge]);
 
+  // The writes leave before the caller hears of the start: what it sends next (the copilot request, the recording
+  // screen's claim) must reach the main process after the answers it builds the copilot's configuration from.
   const start = () => {
     for (const [key, value] of preferenceWrites(fields)) {
-      void Promise.resolve()
-        .then(() => bridge?.config?.setRecordingPreference?.(key, value))
-        .catch(() => undefined);
+      try {
+        void Promise.resolve(bridge?.config?.setRecordingPreference?.(key, value)).catch(() => undefined);
+      } catch {
+        // A write that fails leaves the stored value; the start goes on.
+      }
     }
     onConfirm(fields.audioSource);
   };
