@@ -69,8 +69,11 @@ describe('createAppTheme', () => {
     expect(overrides('dark', 'MuiOutlinedInput').root).toMatchObject({
       borderRadius: 'var(--radius-button)',
       '& .MuiOutlinedInput-notchedOutline': { borderColor: 'var(--hairline-strong)' },
-      '&:hover .MuiOutlinedInput-notchedOutline': { borderColor: 'var(--muted-2)' },
-      '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: 'var(--ink)', borderWidth: 1 },
+      '&:hover:where(:not(.Mui-focused, .Mui-disabled, .Mui-error)) .MuiOutlinedInput-notchedOutline': {
+        borderColor: 'var(--muted-2)',
+      },
+      '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderWidth: 1 },
+      '&.Mui-focused:where(:not(.Mui-error)) .MuiOutlinedInput-notchedOutline': { borderColor: 'var(--ink)' },
     });
     expect(overrides('light', 'MuiButton').root).toEqual({ borderRadius: 12, textTransform: 'none', fontWeight: 500 });
   });

@@ -97,8 +97,15 @@ export function createAppTheme(mode: ResolvedMode): Theme {
           root: {
             borderRadius: 'var(--radius-button)',
             '& .MuiOutlinedInput-notchedOutline': { borderColor: 'var(--hairline-strong)' },
-            '&:hover .MuiOutlinedInput-notchedOutline': { borderColor: 'var(--muted-2)' },
-            '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: 'var(--ink)', borderWidth: 1 },
+            // The hover and focus tones leave the kit's error and disabled outlines alone: without the
+            // exclusions they win over both, so a field in error lost its red under the pointer or the
+            // caret, and a disabled field darkened on hover as if it took input. The exclusions sit in
+            // `:where` so they add no weight: a control's or page's own outline still wins over these.
+            '&:hover:where(:not(.Mui-focused, .Mui-disabled, .Mui-error)) .MuiOutlinedInput-notchedOutline': {
+              borderColor: 'var(--muted-2)',
+            },
+            '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderWidth: 1 },
+            '&.Mui-focused:where(:not(.Mui-error)) .MuiOutlinedInput-notchedOutline': { borderColor: 'var(--ink)' },
           },
         },
       },

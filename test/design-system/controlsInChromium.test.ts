@@ -269,6 +269,34 @@ describe.each(['light', 'dark'] as const)('the theme in %s', (mode) => {
     expect(colours['inline-alert'][0]).not.toBe('rgb(23, 23, 23)');
   });
 
+  it.each([
+    // field, outline at rest, on hover, when focused (null: it cannot take focus)
+    ['field-plain', '--hairline-strong', '--muted-2', '--ink'],
+    ['field-error', '--rec', '--rec', '--rec'],
+    ['field-disabled', 'rest', 'rest', null],
+  ] as const)('outlined input %s: rest, hover and focus outlines', async (id, rest, hover, focus) => {
+    const page = view.page;
+    const field = page.getByTestId(id);
+    const outline = (): Promise<{ color: string; width: string }> =>
+      probe(
+        page,
+        `(() => { const s = getComputedStyle(dsProbe.byTestId('${id}').querySelector('.MuiOutlinedInput-notchedOutline')); return { color: s.borderTopColor, width: s.borderTopWidth }; })()`,
+      );
+    const expected = (name: string, atRest: string): Promise<string> =>
+      name === 'rest' ? Promise.resolve(atRest) : probe(page, `dsProbe.token('${name}')`);
+    await page.mouse.move(0, 0);
+    const atRest = (await outline()).color;
+    expect(atRest).toBe(await expected(rest, atRest));
+    await field.hover();
+    expect((await outline()).color).toBe(await expected(hover, atRest));
+    await page.mouse.move(0, 0);
+    if (focus !== null) {
+      await field.locator('input').focus();
+      expect(await outline()).toEqual({ color: await expected(focus, atRest), width: '1px' });
+      await field.locator('input').blur();
+    }
+  });
+
   it('numeric radii scale by 8; a light-pinned subtree takes the light core and keeps the root palette', async () => {
     const page = view.page;
     expect(await probe<string>(page, `dsProbe.style('[data-testid="radius-2"]', 'border-top-left-radius')`)).toBe(
