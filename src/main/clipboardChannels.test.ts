@@ -258,6 +258,23 @@ describe('the clipboard request channels', () => {
     expect(f.paster.calls.at(-1)).toEqual(call);
   });
 
+  // The paster names the clip in its log lines: page text there would write lines of its own.
+  it.each<[string, unknown[], unknown]>([
+    [
+      'clipboardManager:pasteClip',
+      ['4\n[ClipboardPaster] pasted id:4', false, 'panel'],
+      { ok: false, reason: 'not_found' },
+    ],
+    ['clipboardManager:pasteClip', ['4', true, 'panel'], { ok: false, reason: 'not_found' }],
+    ['clipboardManager:copyClip', ['4\n[ClipboardPaster] copied id:4', false], { ok: false }],
+    ['clipboardManager:copyClip', [4.5, true], { ok: false }],
+  ])('%s with the id of %j never reaches the paster', async (channel, args, answer) => {
+    const f = await setup();
+    f.store.clips.set(4, clip(4));
+    expect(await f.invoke(channel, ...args)).toEqual(answer);
+    expect(f.paster.calls.filter(([name]) => name === 'pasteClip' || name === 'copyClip')).toEqual([]);
+  });
+
   it('pastes a batch in selection order with the arguments in their own order', async () => {
     const f = await setup();
     await f.invoke('clipboardManager:pasteClips', [3, 1, 3, '2'], 'panel', true);

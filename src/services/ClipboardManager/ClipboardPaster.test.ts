@@ -498,6 +498,21 @@ describe('the paste folder sweep', () => {
   });
 });
 
+describe('the source tag a page sends', () => {
+  // The tag comes from a page: a line break in it must not write a line of its own into the log.
+  const forged = 'panel\n[ClipboardPaster] pasted id:999';
+  it.each([
+    ['one clip', () => paster.pasteClip(text('t').id, { source: forged })],
+    ['a text selection', () => paster.pasteClips([text('a').id, text('b').id], { source: forged })],
+    ['texts and an image', () => paster.pasteClips([text('a').id, image().id], { source: forged })],
+  ])('%s: logged escaped, within its own lines', async (_what, paste) => {
+    await targetEditor();
+    expect(await settle(paste())).toEqual({ ok: true });
+    expect(log.all()).not.toContain('\n[ClipboardPaster] pasted id:999');
+    expect(log.has('source:panel\\n[ClipboardPaster] pasted id:999')).toBe(true);
+  });
+});
+
 describe('log forms', () => {
   it.each([
     ['    "kCGSSessionSecureInputPID" = 512\n', '512'],

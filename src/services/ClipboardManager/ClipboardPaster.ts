@@ -188,6 +188,11 @@ function errorText(e: unknown): string {
 
 const fail = (reason: PasteFailure): PasteResult => ({ ok: false, reason });
 
+/** The paste's source tag as its log lines carry it: a page names it, so it is escaped and cut like any outside text. */
+function sourceTag(options: PasteOptions): string {
+  return loggedName(options.source || 'unknown');
+}
+
 export class ClipboardPaster {
   private _frontmost: FrontmostAppRef | null = null;
   private _hidePanel: (() => void) | null = null;
@@ -517,7 +522,7 @@ export class ClipboardPaster {
 
   async pasteClip(id: number, options: PasteOptions = {}): Promise<PasteResult> {
     const plain = options.plain === true;
-    const source = options.source || 'unknown';
+    const source = sourceTag(options);
     const meta = this.deps.store.getClipMeta(id);
     if (!meta) {
       this.log.warn(`${LOG_TAG} pasteClip clip not found id:${id}`);
@@ -603,7 +608,7 @@ export class ClipboardPaster {
     composition: 'text' | 'files',
     rich: boolean,
   ): Promise<PasteResult> {
-    const source = options.source || 'unknown';
+    const source = sourceTag(options);
     const label = `ids:${metas.map((m) => m.id).join(',')}`;
     this._pasteInFlight = true;
     try {
@@ -628,7 +633,7 @@ export class ClipboardPaster {
     options: PasteOptions,
   ): Promise<PasteResult> {
     const count = metas.length;
-    const source = options.source || 'unknown';
+    const source = sourceTag(options);
     // Before any write or focus change, so an image that cannot be written out aborts the whole paste cleanly.
     const paths = await this._selectionFilePaths(fileMetas);
     if (!paths || paths.length === 0) {

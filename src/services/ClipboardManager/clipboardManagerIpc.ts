@@ -16,7 +16,14 @@ import { applyClipboardConfig, readClipboardConfig } from './clipboardManagerCon
 import type { ClipStoreRequestsLike } from './clipboardManagerHosts.js';
 import { IPC_TAG, NativeRequests, type NativeRequestDeps } from './clipboardNativeRequests.js';
 import { textEditRefusal, textEditRefusalText } from './clipSizeRules.js';
-import { flag, pasteSource, pngPayloadToBuffer, sanitizeIds, toSelectionRect } from './clipboardRequestValues.js';
+import {
+  flag,
+  pageClipId,
+  pasteSource,
+  pngPayloadToBuffer,
+  sanitizeIds,
+  toSelectionRect,
+} from './clipboardRequestValues.js';
 
 export { MAX_BATCH_IDS, sanitizeIds, pngPayloadToBuffer } from './clipboardRequestValues.js';
 export { MIN_MAX_CLIPS, MAX_MAX_CLIPS } from './clipboardManagerConfig.js';
@@ -213,14 +220,19 @@ function rows(deps: ClipboardIpcDeps, native: NativeRequests): Record<ClipboardR
       service.broadcastToSurfaces('clipboardManager:historyTrimmed');
       return { ok: true };
     }),
-    'clipboardManager:copyClip': invoke(OK_FALSE, async (_e, [id, plain]) => {
-      const written = (await service.paster.copyClip(id as number, flag(plain))) === true;
+    'clipboardManager:copyClip': invoke(OK_FALSE, async (_e, [rawId, plain]) => {
+      // The paster logs the id it is given: only a whole number reaches it, no page text.
+      const id = pageClipId(rawId);
+      if (id === undefined) return { ok: false };
+      const written = (await service.paster.copyClip(id, flag(plain))) === true;
       if (written) changed(id);
       return { ok: written };
     }),
-    'clipboardManager:pasteClip': invoke(OK_FALSE, (_e, [id, plain, source]) =>
-      service.paster.pasteClip(id as number, flag(plain), pasteSource(source)),
-    ),
+    'clipboardManager:pasteClip': invoke(OK_FALSE, (_e, [rawId, plain, source]) => {
+      const id = pageClipId(rawId);
+      if (id === undefined) return { ok: false, reason: 'not_found' };
+      return service.paster.pasteClip(id, flag(plain), pasteSource(source));
+    }),
     'clipboardManager:pasteClips': invoke(OK_FALSE, (_e, [ids, source, plain]) => {
       const clean = sanitizeIds(ids);
       if (clean.length === 0) return { ok: false };

@@ -26,6 +26,11 @@ export function sanitizeIds(ids: unknown): number[] {
   return kept;
 }
 
+/** One clip id as a page sent it: a whole number, else none. */
+export function pageClipId(value: unknown): number | undefined {
+  return sanitizeIds([value])[0];
+}
+
 const NOT_BASE64 = /[^A-Za-z0-9+/]/g;
 
 /** A data address, bare Base64, a byte array or a raw buffer as bytes; anything empty or of another kind gives null. */
