@@ -641,6 +641,26 @@ describe('the translate section', () => {
     answer?.();
   });
 
+  it('starts the text of every card at the same inset, the auto-hide card with its seconds included', async () => {
+    await openTranslate({ 'translation:getPopupAutoHideSec': () => 3 });
+    await page().getByTestId('auto-hide-seconds').waitFor();
+    const section = page().getByTestId('feature-translate');
+    const left = (key: string) =>
+      section
+        .getByText(text(key), { exact: true })
+        .first()
+        .evaluate((node) => Math.round(node.getBoundingClientRect().left));
+    const insets = [];
+    for (const key of [
+      'settings.translation.enablePopupLabel',
+      'settings.translation.hintDotSizeDesc',
+      'settings.translation.popupAutoHideLabel',
+      'settings.translation.secondLangHint',
+    ])
+      insets.push(await left(key));
+    expect(new Set(insets).size, `insets ${insets.join(', ')}`).toBe(1);
+  });
+
   it('shows each selection hotkey by its key names, and one without keys as not set', async () => {
     const codes = [WIN_KEY_CODES.LEFT_CONTROL, WIN_KEY_CODES.SPACE];
     await openTranslate({

@@ -697,7 +697,8 @@ export function TranslateSection({
         </Box>
       </DSCard>
       <SectionLabel>{t('settings.translation.popupAutoHide')}</SectionLabel>
-      <DSCard padded>
+      {/* The setting row brings its own padding: a padded card around it would push its text further in. */}
+      <DSCard>
         <DSSettingRow
           title={t('settings.translation.popupAutoHideLabel')}
           description={hide.description}
