@@ -641,6 +641,44 @@ describe('the translate section', () => {
     answer?.();
   });
 
+  it.each(['en', 'ar-EG'] as const)(
+    'names the ends of the seconds slider in the page language (%s)',
+    async (language) => {
+      await openAt(
+        '?tab=features&feature=translate',
+        { translation: true, extra: { 'translation:getPopupAutoHideSec': () => 3 } },
+        { language },
+      );
+      const seconds = page().getByTestId('auto-hide-seconds');
+      await seconds.waitFor();
+      const bundle = language === 'en' ? english : arabic;
+      const short = lookupText(bundle, 'settings.translation.popupAutoHideSecShort') ?? '';
+      expect(short).toContain('{{sec}}');
+      for (const bound of ['1', '10'])
+        expect(await seconds.getByText(short.replace('{{sec}}', bound), { exact: true }).count()).toBe(1);
+    },
+  );
+
+  it('starts the text of every card at the same inset, the auto-hide card with its seconds included', async () => {
+    await openTranslate({ 'translation:getPopupAutoHideSec': () => 3 });
+    await page().getByTestId('auto-hide-seconds').waitFor();
+    const section = page().getByTestId('feature-translate');
+    const left = (key: string) =>
+      section
+        .getByText(text(key), { exact: true })
+        .first()
+        .evaluate((node) => Math.round(node.getBoundingClientRect().left));
+    const insets = [];
+    for (const key of [
+      'settings.translation.enablePopupLabel',
+      'settings.translation.hintDotSizeDesc',
+      'settings.translation.popupAutoHideLabel',
+      'settings.translation.secondLangHint',
+    ])
+      insets.push(await left(key));
+    expect(new Set(insets).size, `insets ${insets.join(', ')}`).toBe(1);
+  });
+
   it('shows each selection hotkey by its key names, and one without keys as not set', async () => {
     const codes = [WIN_KEY_CODES.LEFT_CONTROL, WIN_KEY_CODES.SPACE];
     await openTranslate({

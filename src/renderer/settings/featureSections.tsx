@@ -697,7 +697,8 @@ export function TranslateSection({
         </Box>
       </DSCard>
       <SectionLabel>{t('settings.translation.popupAutoHide')}</SectionLabel>
-      <DSCard padded>
+      {/* The setting row brings its own padding: a padded card around it would push its text further in. */}
+      <DSCard>
         <DSSettingRow
           title={t('settings.translation.popupAutoHideLabel')}
           description={hide.description}
@@ -726,8 +727,8 @@ export function TranslateSection({
                 onChange={(_event, value) => autoHide(Array.isArray(value) ? (value[0] ?? 1) : value)}
               />
               <Box sx={{ display: 'flex', justifyContent: 'space-between' }}>
-                <Caption>1s</Caption>
-                <Caption>10s</Caption>
+                <Caption>{t('settings.translation.popupAutoHideSecShort', { sec: '1' })}</Caption>
+                <Caption>{t('settings.translation.popupAutoHideSecShort', { sec: '10' })}</Caption>
               </Box>
             </Box>
           ) : undefined}
