@@ -80,6 +80,16 @@ describe('loading what older versions stored', () => {
       expect(log.has("Legacy trigger key 'hyper' not found", 'warn')).toBe(true);
   });
 
+  it('an unknown stored trigger id stays on one bounded log line per event', async () => {
+    const { log } = await started('darwin', { dictationTrigger: `hyper\n[HotkeyConfig] forged${'x'.repeat(500)}` });
+    const lines = log.texts().filter((t) => t.includes('dictationTrigger') || t.includes('Legacy trigger key'));
+    expect(lines).toHaveLength(2);
+    for (const line of lines) {
+      expect(line).not.toContain('\n');
+      expect(line.length).toBeLessThan(400);
+    }
+  });
+
   it('on macOS replaces a stored screen question holding Fn, and keeps a cleared one empty', async () => {
     expect((await started('darwin', { screenQueryShortcut: '[63,49]' })).config.getScreenQueryShortcut()).toEqual([
       59, 58,

@@ -208,7 +208,9 @@ export class HotkeyConfigService extends EventEmitter {
     let dictation = this.readScalar(store, 'dictationShortcut');
     const legacyId = this.readText(store, DICTATION_TRIGGER_KEY);
     if (dictation.length === 0 && legacyId !== '') {
-      this.log.info(`${TAG} Found legacy dictationTrigger: ${legacyId}, migrating...`);
+      // The stored text may be anything a settings file or an older version left: bounded and escaped.
+      const shownId = outsideText(legacyId);
+      this.log.info(`${TAG} Found legacy dictationTrigger: ${shownId}, migrating...`);
       const legacy = triggerKey(legacyId);
       if (legacy) {
         dictation = [legacy.keyCode];
@@ -216,9 +218,9 @@ export class HotkeyConfigService extends EventEmitter {
           store.setString(SHORTCUTS_SECTION, 'dictationShortcut', json(dictation));
           store.delete(SHORTCUTS_SECTION, DICTATION_TRIGGER_KEY);
         });
-        this.log.info(`${TAG} Migrated legacy trigger key '${legacyId}' (keyCode: ${legacy.keyCode}) to new format`);
+        this.log.info(`${TAG} Migrated legacy trigger key '${shownId}' (keyCode: ${legacy.keyCode}) to new format`);
       } else {
-        this.log.warn(`${TAG} Legacy trigger key '${legacyId}' not found in AVAILABLE_TRIGGER_KEYS, using default`);
+        this.log.warn(`${TAG} Legacy trigger key '${shownId}' not found in AVAILABLE_TRIGGER_KEYS, using default`);
       }
     }
     // An empty stored list counts as not set: the platform default stays.
