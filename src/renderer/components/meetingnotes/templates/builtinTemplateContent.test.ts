@@ -40,6 +40,15 @@ describe('built-in content in the UI language', () => {
   });
 
   it.each([
+    ['generic', `<${ROOT}.name.generic>`, `<${ROOT}.description.generic>`],
+    ['builtin:standup', `<${ROOT}.name.standup>`, `<${ROOT}.description.standup>`],
+    // A built-in this release does not know yet: the catalogue has no name for it, so the service's stays.
+    ['builtin:board_review', 'Service name', 'Service description'],
+  ])('names the copy of %s', (id, name, description) => {
+    expect(localizedBuiltinContent(id, content(['Key Points']), t)).toMatchObject({ name, description });
+  });
+
+  it.each([
     ['builtin:meeting_brief', ['a', 'b', 'c'], [`<${ROOT}.editor_rule.meeting_brief.rule_9be6a8e0>`, 'b', 'c']],
     [
       'builtin:japanese_minutes',

@@ -5,7 +5,13 @@
  * changed source instruction does not silently keep an old translation.
  */
 import type { Translate } from '../noteDetail/noteDetailTypes.js';
-import { I18N_ROOT, previewSectionKey, templateDescriptionKey, templateNameKey } from './templateCatalog.js';
+import {
+  I18N_ROOT,
+  isKnownTemplateId,
+  previewSectionKey,
+  templateDescriptionKey,
+  templateNameKey,
+} from './templateCatalog.js';
 
 export const SECTION_INSTRUCTION_HASHES: Readonly<Record<string, string>> = {
   action_items: 'd2511c31',
@@ -104,5 +110,8 @@ export function localizedBuiltinContent(id: string, content: TemplateContent, t:
   const styleRules = content.styleRules.map((rule, index) =>
     index < ruleKeys.length ? t(I18N_ROOT + '.editor_rule.' + suffix + '.' + ruleKeys[index]) : rule,
   );
+  // A built-in the service added after this release has no name of its own in the catalogue: its name key is
+  // the one of own templates, which would rename the copy "My template". The service's wording is the better start.
+  if (!isKnownTemplateId(id)) return { name: content.name, description: content.description, sections, styleRules };
   return { name: t(templateNameKey(id)), description: t(templateDescriptionKey(id)), sections, styleRules };
 }
