@@ -296,6 +296,51 @@ describe('the clip preview page on scripted answers', () => {
     view.close();
   });
 
+  it('never hands the editor of a newly shown image the image of the clip shown before', async () => {
+    const png = new PNG({ width: 8, height: 6 });
+    png.data.fill(120);
+    const first: ClipMeta = { ...textClip, id: 904, contentType: 'image', textContent: null, hasImage: true };
+    const second: ClipMeta = { ...first, id: 905 };
+    let shown = first;
+    let answerSecond: (value: unknown) => void = () => undefined;
+    const view = await harness.open('clipboard-preview/index', {
+      kind: 'clipboardPreview',
+      handlers: {
+        'clipboardManager:getPreviewClip': () => shown,
+        'clipboardManager:getClipImageUrl': (_event, id) =>
+          id === first.id
+            ? `data:image/png;base64,${PNG.sync.write(png).toString('base64')}`
+            : new Promise((resolve) => (answerSecond = resolve)),
+      },
+    });
+    await view.page.locator('[data-testid="editor-canvas"]').waitFor();
+    // Every editor canvas put into the page from here on, however briefly it stays (the tests compile without
+    // the DOM's types, so the page's side is given as text).
+    await view.page.evaluate(`
+      window.editorsMounted = 0;
+      new MutationObserver((records) => {
+        for (const record of records)
+          for (const node of record.addedNodes)
+            if (node instanceof Element && (node.matches('[data-testid="editor-canvas"]')
+                || node.querySelector('[data-testid="editor-canvas"]'))) window.editorsMounted++;
+      }).observe(document.body, { childList: true, subtree: true });
+    `);
+    const mounted = () => view.page.evaluate('window.editorsMounted');
+
+    shown = second;
+    view.window.webContents.send('clipboardManager:previewClipChanged');
+    await expect
+      .poll(() => view.requests('clipboardManager:getClipImageUrl').filter((r) => r.args[0] === second.id).length)
+      .toBe(1);
+    await expect.poll(() => view.page.locator('[data-testid="editor-canvas"]').count()).toBe(0);
+    expect(await mounted()).toBe(0);
+
+    answerSecond(`data:image/png;base64,${PNG.sync.write(png).toString('base64')}`);
+    await view.page.locator('[data-testid="editor-canvas"]').waitFor();
+    expect(await mounted()).toBe(1);
+    view.close();
+  });
+
   it('cuts a status longer than the bar with an ellipsis, on one line', async () => {
     const view = await harness.open('clipboard-preview/index', {
       kind: 'clipboardPreview',

@@ -206,6 +206,10 @@ export function PreviewApp({ api, t, platform, registerSave }: PreviewAppProps) 
     (next: ClipMeta) => {
       clipRef.current = next;
       setClip(next);
+      // The outgoing clip's assets go in the same render as the new clip: the lookups run only after it, and the
+      // new clip's editor or player must never start on the previous clip's image or recording.
+      setImageUrl(null);
+      setVideo(isVideoCandidate(next) ? { kind: 'pending' } : { kind: 'refused' });
       const nextText = next.textContent ?? '';
       textRef.current = nextText;
       setText(nextText);
