@@ -2,7 +2,8 @@
 // answers of the main process's notes and recording channels: a note seen before opens from the page's cache
 // with no loading state, the tabs keep their panes, the notes tab asks for one freshness check, a note the service
 // cannot give shows why, the save shortcut is the screen's even while loading, and a note being produced
-// switches to finished when the list says so. Needs Debian's chromium.
+// switches to finished when the list says so; a newer copy on the service loaded over unsaved typing replaces it
+// without sending it. Needs Debian's chromium.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { readLocaleBundleSync } from '../../src/services/i18n/localeFiles.js';
 import { lookupText } from '../../src/shared/i18n/lookup.js';
@@ -263,6 +264,63 @@ describe('the note detail screen', () => {
     await page.keyboard.press('Control+Shift+s');
     await page.keyboard.press('Control+Alt+s');
     expect(await page.evaluate('window.seenKeys')).toEqual(['shift:true alt:false', 'shift:false alt:true']);
+    await view.close();
+  });
+});
+
+describe('a newer copy on the service, on the full screen', () => {
+  const summariesSent = (view: PageView): string[] =>
+    view
+      .requests('meetingNotes:updateNote')
+      .map((message) => (message.args[1] as { summary?: unknown }).summary)
+      .filter((summary): summary is string => typeof summary === 'string')
+      .map((summary) => summary.trimEnd());
+
+  const saveStatus = (view: PageView) =>
+    view.page.locator('[data-testid="nd-save-status"]').getAttribute('data-status');
+
+  async function openWithTyping(id: string) {
+    const stored = { summary: 'Mine', summary_fingerprint: 'fp-a' };
+    const s = script([listRow(id, { summary: 'Mine' })], () => ({
+      title: 'Fresh',
+      status: 'COMPLETED',
+      segments,
+      ...stored,
+    }));
+    // Saves are refused, so the typing stays unsaved on this device while the newer copy is dealt with.
+    s.handlers['meetingNotes:updateNote'] = () => ({ success: false, error: 'HTTP 500' });
+    const view = await openList(s.handlers);
+    const { page } = view;
+    await page.locator(`[data-row-id="${id}"]`).click();
+    const editor = page.locator('[data-testid="nd-summary-editor"] .ProseMirror');
+    await editor.getByText('Mine').waitFor();
+    await expect
+      .poll(() => view.requests('meetingNotes:freshnessSync').at(-1)?.args[0])
+      .toMatchObject({ taskId: id, baseFp: 'fp-a' });
+    await editor.click();
+    await page.keyboard.press('ControlOrMeta+End');
+    await page.keyboard.type(' typed');
+    await expect.poll(() => editor.innerText()).toBe('Mine typed');
+    // The refused save keeps the typing on this device as well, to be offered again when the note opens next.
+    await expect.poll(() => saveStatus(view)).toBe('failed');
+    stored.summary = 'Theirs';
+    stored.summary_fingerprint = 'fp-b';
+    view.window.send('meetingNotes:freshnessStale', { taskId: id, fingerprint: 'fp-b' });
+    await page.getByTestId('nd-load-latest').waitFor();
+    return { view, editor };
+  }
+
+  it('Load latest shows the service copy and never sends the discarded local text', async () => {
+    const { view, editor } = await openWithTyping('task-f');
+    const before = summariesSent(view).length;
+    await view.page.getByTestId('nd-load-latest').click();
+    await expect.poll(() => editor.innerText()).toBe('Theirs');
+    await expect.poll(() => view.page.getByTestId('nd-freshness').count()).toBe(0);
+    // A save that must not come is given a generous while past the autosave second.
+    await view.page.waitForTimeout(2500);
+    expect(summariesSent(view).slice(before)).not.toContain('Mine typed');
+    expect(await editor.innerText()).toBe('Theirs');
+    expect(await view.page.locator('[data-testid="nd-save-status"]').count()).toBe(0);
     await view.close();
   });
 });

@@ -1,8 +1,8 @@
 // The note's summary editor, title and freshness banner in real Chromium with the real markdown editor, typed
 // into with the keyboard, against a scripted notes service that keeps what it was sent: autosave while typing,
 // a note switch within the debounce second, a failing save and its Retry, leaving with a save pending, links, and a
-// newer copy on the service met by a clean editor (silent swap) and by unsaved typing (banner). Needs Debian's
-// chromium.
+// newer copy on the service met by a clean editor (silent swap) and by unsaved typing (banner, and a Load latest
+// that cannot read the note). Needs Debian's chromium.
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { readLocaleBundleSync } from '../../src/services/i18n/localeFiles.js';
@@ -317,6 +317,23 @@ describe('a newer copy on the service', () => {
     await view.page.waitForTimeout(NO_SAVE_MS);
     expect(summaries(view)).toHaveLength(sentBefore);
     expect(stored(double.notes.n1)).toBe('Theirs again');
+    view.close();
+  });
+
+  it('a Load latest that cannot read the note says so on the banner and keeps the typing', async () => {
+    const double = service({ n1: { id: 'n1', summary: 'Mine', summary_fingerprint: 'fp-a' } });
+    double.failures.push('HTTP 500', 'HTTP 500');
+    const view = await open({ id: 'n1', note: { ...double.notes.n1 } }, double.handlers);
+    await typeAtEnd(view, ' typed');
+    stale(view, 'fp-b');
+    await view.page.getByTestId('nd-load-latest').waitFor();
+    delete double.notes.n1;
+    await view.page.getByTestId('nd-load-latest').click();
+    await expect
+      .poll(() => view.page.getByTestId('nd-freshness-tip').innerText())
+      .toBe(text('meetingNotes.freshness.loadFailed'));
+    expect(await view.page.getByTestId('nd-load-latest').count()).toBe(1);
+    expect(await editorText(view)).toBe('Mine typed');
     view.close();
   });
 });

@@ -153,8 +153,19 @@ export function FreshnessOverlay({ parts }: NoteEditingViewProps) {
     >
       {view.banner ? (
         <>
-          <Box component="span" sx={{ flex: 1 }}>
+          <Box component="span" sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
             {host.t('meetingNotes.freshness.staleTitle')}
+            {/* A tip set while the banner stays (a Load latest that could not read the note) shows under its title,
+                else the click would seem to do nothing. */}
+            {view.tip ? (
+              <Box
+                component="span"
+                data-testid="nd-freshness-tip"
+                sx={{ color: 'var(--muted)', fontSize: 'var(--fs-sm)' }}
+              >
+                {view.tip}
+              </Box>
+            ) : null}
           </Box>
           <Box component="span" title={host.t('meetingNotes.freshness.keepMineHint')}>
             <DSButton variant="secondary" onClick={() => freshness.handleKeepMine()} data-testid="nd-keep-mine">

@@ -118,6 +118,26 @@ describe('freshness', () => {
     expect(freshness.snapshot().tip).toBe(null);
   });
 
+  // The screen redraws on the record a read stores before the reader resumes, so the editor is asked to follow the
+  // newer text in the middle of the reload. (Load latest over typing, which needs trusted input, is tried on the
+  // full screen in Chromium.)
+  it('a clean editor swapped silently still says so although the screen redrew on the new copy first', async () => {
+    const kit = makeKit('n1', { id: 'n1', summary: 'Old', summary_fingerprint: 'fp1' });
+    const { editor, freshness } = parts(kit);
+    kit.fetchNote.mockImplementationOnce(async () => {
+      const record = { id: 'n1', summary: 'Theirs', summary_fingerprint: 'fp2' };
+      kit.show('n1', record);
+      editor.sync();
+      return record;
+    });
+    await freshness.handleStale({ taskId: 'n1', fingerprint: 'fp2' });
+    expect(kit.latest().markdown).toBe('Theirs');
+    expect(freshness.snapshot()).toEqual({ banner: null, tip: 'meetingNotes.freshness.updatedClean' });
+    expect(freshness.baseline()).toEqual({ baseFp: 'fp2', ackFp: null });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(kit.updateNote).not.toHaveBeenCalled();
+  });
+
   it('a keystroke during a silent reload keeps the typed text and shows the banner', async () => {
     const kit = makeKit('n1', { id: 'n1', summary: 'Old', summary_fingerprint: 'fp1' });
     const { freshness } = parts(kit);

@@ -183,6 +183,15 @@ export class NoteFreshness implements FreshnessLink {
   }
 
   async reloadLatest(force: boolean): Promise<boolean> {
+    const release = this.editor.holdSync();
+    try {
+      return await this.reloadHeld(force);
+    } finally {
+      release();
+    }
+  }
+
+  private async reloadHeld(force: boolean): Promise<boolean> {
     const noteId = this.host.noteId();
     this.editor.cancelAutosave();
     const offset = this.scrollElement()?.scrollTop;

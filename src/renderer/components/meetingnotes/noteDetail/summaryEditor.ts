@@ -154,6 +154,8 @@ export class SummaryEditorController implements NoteEditorSurface {
   private selection: string | null = null;
   private chatSyncTimer: ReturnType<typeof setTimeout> | undefined;
   private shownNoteId: string | undefined;
+  private syncHolds = 0;
+  private syncDeferred = false;
   private readonly listeners = new Set<() => void>();
 
   constructor(options: SummaryEditorOptions) {
@@ -200,6 +202,10 @@ export class SummaryEditorController implements NoteEditorSurface {
   /** Re-reads the note and the host: creates, keeps or re-creates the editor. */
   sync(): void {
     if (!this.open) return;
+    if (this.syncHolds > 0) {
+      this.syncDeferred = true;
+      return;
+    }
     const noteId = this.host.noteId();
     if (this.shownNoteId !== undefined && noteId !== this.shownNoteId) {
       this.setSaveStatus(null);
@@ -220,6 +226,25 @@ export class SummaryEditorController implements NoteEditorSurface {
     }
     this.initEditor(summary, element, note);
     this.freshness?.recordChanged();
+  }
+
+  /**
+   * Holds back the editor's reaction to new records while a reload decides what the editor shows. The reload's
+   * read stores the record it brings, and the screen redraws on it before the read's caller resumes: re-creating
+   * the editor then would flush, and send, the very typing that loading the service's copy is meant to discard.
+   * The release catches up on a sync asked for meanwhile.
+   */
+  holdSync(): () => void {
+    this.syncHolds += 1;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.syncHolds -= 1;
+      if (this.syncHolds > 0 || !this.syncDeferred) return;
+      this.syncDeferred = false;
+      this.sync();
+    };
   }
 
   private initEditor(summary: string, element: HTMLElement, note: NoteRecord): void {
@@ -536,6 +561,9 @@ export class SummaryEditorController implements NoteEditorSurface {
     }
     this.lastSaved = body;
     this.userTyped = false;
+    // A text kept from a failed save is replaced too: shown again by the next editor, it would undo the swap.
+    this.drafts.delete(this.host.noteId());
+    if (this.status === 'failed') this.setSaveStatus(null);
     if (instance) this.rememberRendered(instance);
   }
 
