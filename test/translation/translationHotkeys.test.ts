@@ -10,9 +10,17 @@ import type {
 } from '../../src/services/translation/translationManager.js';
 import { TranslationManager } from '../../src/services/translation/translationManager.js';
 import { RecordingLogger } from '../flow/recordingLogger.js';
-import { FakeChannels, FakeHint, FakePopup, MemorySettings } from './support/fakes.js';
+import { FakeChannels, FakeHint, FakePopup, MemorySettings, selection } from './support/fakes.js';
 
-function setup(options: { state?: TranslationCursorState | null; applied?: boolean; bindings?: number } = {}) {
+function setup(
+  options: {
+    state?: TranslationCursorState | null;
+    applied?: boolean;
+    bindings?: number;
+    settings?: Record<string, string>;
+    read?: () => Promise<TranslationCursorState | null>;
+  } = {},
+) {
   const log = new RecordingLogger();
   const popup = new FakePopup();
   const hint = new FakeHint();
@@ -30,16 +38,18 @@ function setup(options: { state?: TranslationCursorState | null; applied?: boole
   const hud: string[] = [];
   const applied: string[] = [];
   const keys = new EventEmitter();
+  const channels = new FakeChannels();
+  const caps: Array<{ fn: () => void; ms: number }> = [];
   let flags: ((f: { translationEnabled: boolean }) => void) | undefined;
   let state = options.state === undefined ? { selectedText: 'Hallo Welt', isEditable: true } : options.state;
   const manager = new TranslationManager({
     log,
     native: () => undefined,
-    settings: new MemorySettings({}),
+    settings: new MemorySettings(options.settings ?? {}),
     hintDotSize: () => 20,
     createHintWindow: () => hint,
     createPopupWindow: () => popup,
-    channels: new FakeChannels(),
+    channels,
     onFeatureFlagsChanged: (l) => void (flags = l),
     t: (k) => k,
     currentLanguage: () => 'en',
@@ -57,7 +67,8 @@ function setup(options: { state?: TranslationCursorState | null; applied?: boole
       return client;
     },
     hotkeys: () => hotkeys,
-    readCursorState: () => Promise.resolve(state),
+    readCursorState: () => (options.read ? options.read() : Promise.resolve(state)),
+    setTimeout: (fn, ms) => void caps.push({ fn, ms }),
     cursorPoint: () => ({ x: 800, y: 600 }),
     hud: () => ({
       showTranslating: () => hud.push('translating'),
@@ -93,6 +104,8 @@ function setup(options: { state?: TranslationCursorState | null; applied?: boole
     registered,
     log,
     pending,
+    caps,
+    channels,
     press,
     answer,
     settle,
@@ -203,5 +216,62 @@ describe('translation hotkeys', () => {
     expect(t.popup.visible).toBe(false);
     expect(t.popup.pinned).toBe(false);
     expect(t.manager.isPopupPinned).toBe(false);
+  });
+
+  it('a reading the helper never answers ends as no selection after the cap, and the next press is heard', async () => {
+    const t = setup({ read: () => new Promise(() => {}) });
+    t.turnOn();
+    t.press('replaceTranslate');
+    await t.settle();
+    expect(t.caps.map((c) => c.ms)).toEqual([3000]);
+    t.caps[0]!.fn();
+    for (let i = 0; i < 5; i++) await t.settle();
+    expect(t.popup.page).toEqual([['translate:show-text', '', undefined, false], ['translate:error']]);
+    expect(t.hud).toEqual(['translating', 'dismiss']);
+    t.press('popupTranslate');
+    await t.settle();
+    expect(t.caps).toHaveLength(2);
+  });
+
+  it('replace: a second reading slower than the cap counts as a changed selection', async () => {
+    let reads = 0;
+    const t = setup({
+      read: () =>
+        ++reads === 1 ? Promise.resolve({ selectedText: 'Hallo', isEditable: true }) : new Promise(() => {}),
+    });
+    t.turnOn();
+    t.press('replaceTranslate');
+    await t.answer('Hi');
+    expect(t.caps).toHaveLength(2);
+    t.caps[1]!.fn();
+    for (let i = 0; i < 5; i++) await t.settle();
+    expect(t.applied).toEqual([]);
+    expect(t.popup.page).toEqual([['translate:show-text', 'Hallo', 'Hi', false]]);
+    expect(t.hud).toEqual(['translating', 'dismiss']);
+  });
+
+  it('no selection with a pinned pop-up leaves the pop-up as it is', async () => {
+    const t = setup({ state: { selectedText: 'x' } });
+    t.turnOn();
+    t.channels.send('popup-pin-changed', true);
+    t.press('popupTranslate');
+    for (let i = 0; i < 5; i++) await t.settle();
+    expect(t.popup.page).toEqual([]);
+  });
+
+  it('replace: another selection while translating takes over; nothing is pasted or shown', async () => {
+    const t = setup({
+      state: { selectedText: 'Hallo', isEditable: true },
+      settings: { enabled: 'true', enablePopup: 'true' },
+    });
+    t.turnOn();
+    t.press('replaceTranslate');
+    for (let i = 0; i < 5; i++) await t.settle();
+    t.manager._handleTextSelected(selection('Hallo'));
+    expect(t.hint.visible).toBe(false);
+    t.manager._handleTextSelected(selection('Guten Tag'));
+    await t.answer('Hi');
+    expect(t.applied).toEqual([]);
+    expect(t.hud).toEqual(['translating', 'dismiss']);
   });
 });
