@@ -578,6 +578,58 @@ describe('the settings dialog in Chromium', () => {
     fx.history.setUserId('user-1');
     await view?.screenshot('rtl');
   });
+
+  it('a clipboard change asks first only when it would delete clips, and a cancelled one changes nothing', async () => {
+    // The pair each preview was asked for, and how many clips it would delete: only the 24-hour window deletes.
+    const previews: unknown[][] = [];
+    const clipboard = { clips: 40, bytes: 9_000_000, retention: '1m', maxBytes: 1_073_741_824, overByBytes: 0 };
+    await openAt('?tab=data', {
+      extra: {
+        'dataManagement:getOverview': () => ({ success: true, data: { clipboard } }),
+        'dataManagement:previewClipboardPolicy': (_event, retention, maxBytes) => {
+          previews.push([retention, maxBytes]);
+          return { success: true, data: { count: retention === '24h' ? 3 : 0 } };
+        },
+        'dataManagement:setRetention': () => ({ success: true }),
+        'dataManagement:setClipboardMaxBytes': () => ({ success: true }),
+      },
+    });
+    const changes = () => [
+      ...harness.requests('dataManagement:setRetention').map((message) => message.args),
+      ...harness.requests('dataManagement:setClipboardMaxBytes').map((message) => message.args),
+    ];
+    const choose = async (testId: string, label: string) => {
+      await page().getByTestId(testId).click();
+      await page().getByRole('option', { name: label }).click();
+    };
+    const dialog = () =>
+      page().getByRole('dialog', { name: text('settings.dataManagement.clipboard.confirmPolicyTitle') });
+    const retentionSelect = page().getByTestId('dm-clipboard-retention');
+
+    // No cap change deletes anything here: it goes out at once, as a number, with no question asked.
+    await choose('dm-clipboard-maxBytes', text('settings.dataManagement.clipboard.maxBytes.unlimited'));
+    await expect.poll(changes).toEqual([[0]]);
+    expect(previews).toEqual([['1m', 0]]);
+    expect(await dialog().count()).toBe(0);
+
+    // The 24-hour window would delete three clips: it asks with that count, and a cancel sends nothing.
+    await choose('dm-clipboard-retention', text('settings.dataManagement.retention.24h'));
+    await expect.poll(() => dialog().textContent()).toContain('3');
+    expect(previews[1]).toEqual(['24h', 1_073_741_824]);
+    await dialog()
+      .getByRole('button', { name: text('common.cancel') })
+      .click();
+    await expect.poll(() => dialog().count()).toBe(0);
+    expect(changes()).toEqual([[0]]);
+    expect(await retentionSelect.textContent()).toContain(text('settings.dataManagement.retention.1m'));
+
+    // Asked again and confirmed, the change is sent once.
+    await choose('dm-clipboard-retention', text('settings.dataManagement.retention.24h'));
+    await dialog()
+      .getByRole('button', { name: text('settings.dataManagement.confirm.action') })
+      .click();
+    await expect.poll(changes).toEqual([['clipboard', '24h'], [0]]);
+  });
 });
 
 describe('the translate section', () => {

@@ -221,6 +221,7 @@ export function DataManagementSection({ t, dm }: { t: Translate; dm: DataManagem
               value={text(clip?.retention, '1m')}
               disabled={dm.busy === 'clipboard'}
               onChange={(key) => void dm.clipboardSetting('retention', key)}
+              data-testid="dm-clipboard-retention"
             >
               {DM_CLIPBOARD_RETENTION_KEYS.map((key) => option(key, t(`settings.dataManagement.retention.${key}`)))}
             </DSSelect>
@@ -234,6 +235,7 @@ export function DataManagementSection({ t, dm }: { t: Translate; dm: DataManagem
               value={String(typeof clip?.maxBytes === 'number' ? clip.maxBytes : DM_DEFAULT_CLIPBOARD_MAX_BYTES)}
               disabled={dm.busy === 'clipboard'}
               onChange={(value) => void dm.clipboardSetting('maxBytes', value)}
+              data-testid="dm-clipboard-maxBytes"
             >
               {DM_CLIPBOARD_MAX_BYTES_OPTIONS.map((choice) =>
                 option(String(choice.bytes), t(`settings.dataManagement.clipboard.maxBytes.${choice.labelKey}`)),
