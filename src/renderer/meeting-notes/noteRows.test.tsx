@@ -226,6 +226,31 @@ describe('a note row', () => {
   });
 });
 
+describe('the report button', () => {
+  // A wording fixed in the code would reach every user in one language, whatever theirs is.
+  it.each<[string, () => void]>([
+    ['a note row', () => renderNote({ id: 'n-1', source: 'server', status: 'COMPLETED', title: 'Standup' })],
+    [
+      'a failed recording row',
+      () =>
+        renderInTheme(
+          <FailedRecordingRow
+            row={local({ status: 'upload_failed', totalBytes: 1_000_000 })}
+            inFlight={false}
+            t={t}
+            onRetry={vi.fn()}
+            onFeedback={vi.fn()}
+            onMenu={vi.fn()}
+          />,
+        ),
+    ],
+  ])('of %s takes its label from the bundles only', (_name, render) => {
+    render();
+    const button = within(screen.getByTestId('note-feedback')).getByRole('button');
+    expect(button.getAttribute('aria-label')).toBe('meetingNotes.feedback.sendFeedback');
+  });
+});
+
 describe('a failed recording row', () => {
   it.each<[string, Partial<NoteListRow>, string]>([
     ['an empty recording', { status: 'upload_failed', totalBytes: 30 * 1024 }, 'meetingNotes.page.emptyRecording'],

@@ -50,12 +50,6 @@ export function isLoginInvalidMessage(message: unknown): boolean {
   return typeof message === 'string' && message.includes(LOGIN_INVALID);
 }
 
-/** A key's text, or the English wording while the bundles lack it (the lookup then answers the key). */
-function textOr(t: Translate, key: string, english: string): string {
-  const text = t(key);
-  return text === '' || text === key ? english : text;
-}
-
 export interface NoteMetaLineProps {
   createdAt: unknown;
   statusLabel?: string;
@@ -241,7 +235,7 @@ function NoteRowView({
     if (justCompleted) onCompletionSeen(id);
     onOpen(row);
   };
-  const feedbackLabel = textOr(t, 'meetingNotes.feedback.sendFeedback', 'Send feedback on this note');
+  const feedbackLabel = t('meetingNotes.feedback.sendFeedback');
   const duration = row.audio_duration ?? row.duration;
 
   return (
@@ -378,7 +372,7 @@ export function failedRecordingLabel(row: NoteListRow, t: Translate): string {
 function FailedRecordingRowView({ row, inFlight, onRetry, onFeedback, onMenu, t }: FailedRecordingRowProps) {
   const empty = isEmptyLocalRecording(row);
   const retryable = !empty && !inFlight;
-  const feedbackLabel = textOr(t, 'meetingNotes.feedback.sendFeedback', 'Send feedback on this note');
+  const feedbackLabel = t('meetingNotes.feedback.sendFeedback');
   return (
     <Box
       data-testid="failed-recording-row"
