@@ -263,6 +263,24 @@ describe('preferences at construction', () => {
     await settle();
     expect(kit.bridge.called('meetingRecorder.start')[0][0]).toMatchObject({ mode: 'mic+system' });
   });
+  it.each([
+    ['target', (kit: SessionKit) => kit.session.handleTargetLanguageChange('fr'), { targetLanguage: 'fr' }],
+    ['source', (kit: SessionKit) => kit.session.handleAudioSourceChange('mic+system'), { audioSource: 'mic+system' }],
+  ] as const)('a %s picked while the stored preferences are still being read stays picked', async (_n, pick, want) => {
+    const answers: Array<Deferred<unknown>> = [];
+    const kit = sessionKit({ recordingEnabled: false }, (b) =>
+      b.answer('config.getRecordingPreferences', () => {
+        const answer = deferred<unknown>();
+        answers.push(answer);
+        return answer.promise;
+      }),
+    );
+    await started(kit);
+    pick(kit);
+    answers[0].resolve({ rememberSettings: '1', audioSource: 'system', targetLanguage: 'de' });
+    await settle();
+    expect(kit.session.getState()).toMatchObject(want);
+  });
 });
 
 describe('transcript frames', () => {

@@ -304,6 +304,9 @@ export class RecordingSession {
 
   private run: StartRun | undefined;
   private mounted = false;
+  /** The user picked a target or a source on this screen; the stored preferences then leave it alone. */
+  private targetChosen = false;
+  private sourceChosen = false;
   private disposed = false;
   private durationTimers: { sync: unknown; paint: unknown; generation: number } | undefined;
   private durationGeneration = 0;
@@ -1425,10 +1428,12 @@ export class RecordingSession {
       try {
         const prefs = ((await read()) ?? {}) as Record<string, unknown>;
         const remember = text(prefs.rememberSettings) !== '';
-        if (remember && isAudioSource(prefs.audioSource) && !this.options.initialAudioSource) {
+        // The stored choices only fill in what nobody has chosen yet: a pick the user or the owner made while
+        // the read was in flight is newer than anything stored.
+        if (remember && isAudioSource(prefs.audioSource) && !this.options.initialAudioSource && !this.sourceChosen) {
           this.setState({ audioSource: prefs.audioSource });
         }
-        if (remember && text(prefs.targetLanguage)) {
+        if (remember && text(prefs.targetLanguage) && !this.targetChosen) {
           const code = normalizeTranslationLang(prefs.targetLanguage);
           if (code) {
             this.rt.state.targetLanguage = code;
@@ -1505,6 +1510,7 @@ export class RecordingSession {
 
   handleTargetLanguageChange = (lang: string): void => {
     this.log('info', `${this.actionPrefix()} action:change_target_lang from:${this.current.targetLanguage} to:${lang}`);
+    this.targetChosen = true;
     this.rt.state.targetLanguage = lang;
     this.setState({ targetLanguage: lang });
     this.deps.operations.persistCaptureParams(this, { targetLanguage: lang });
@@ -1516,6 +1522,7 @@ export class RecordingSession {
     this.log('info', `Audio source change from:${this.current.audioSource} to:${source}`);
     // Stored before the field changes: the capture's reaction to the change (a downgrade on the page engine)
     // then has the last word on what the row says.
+    this.sourceChosen = true;
     this.deps.operations.persistCaptureParams(this, { audioSource: source });
     this.setState({ audioSource: source });
   };
