@@ -5,6 +5,7 @@
  */
 import { isRecord } from '../../../utils/values.js';
 import {
+  CopilotAnswerStatus,
   copilotAnswerStatus,
   type AnswerEntryInput,
   type CopilotInfo,
@@ -149,11 +150,13 @@ export function answerLine(data: Rec): AnswerEntryInput {
 
 /** The end of a meeting summary this answer carries, or nothing when it is not a usable summary. */
 export function summaryEndOfAnswer(data: Rec): unknown {
+  // The same reading of the error code as the answer's own status, so a summary written as done (a code sent as
+  // the text "0" included) is never asked for again.
   const ok =
     data.kind === 'summary' &&
     text(data.text) !== '' &&
-    (data.error_code === undefined || data.error_code === null || data.error_code === 0) &&
-    data.empty !== true;
+    data.empty !== true &&
+    copilotAnswerStatus(data.text, data.error_code, data.empty) === CopilotAnswerStatus.Done;
   return ok && isRecord(data.window) ? data.window.end_ts : undefined;
 }
 

@@ -424,6 +424,8 @@ describe('transcription client: copilot messages', () => {
     ],
     ['a summary answer', [['summary', 300]], 300],
     ['an empty summary answer', [['empty', 300]], undefined],
+    ['a summary answer with the code sent as the text "0"', [['code0', 300]], 300],
+    ['a failed summary answer', [['failed', 300]], undefined],
   ])('keeps the summary end after %s', async (_name, messages, expected) => {
     const kit = await started({ copilot: true });
     for (const [what, end] of messages as Array<[string, number]>) {
@@ -440,6 +442,7 @@ describe('transcription client: copilot messages', () => {
           kind: 'summary',
           text: 'sum',
           empty: what === 'empty',
+          ...(what === 'code0' ? { error_code: '0' } : what === 'failed' ? { error_code: 9000 } : {}),
           window: { start_ts: 0, end_ts: end },
         });
       }
