@@ -44,20 +44,8 @@ export const NATIVE_SHUT_DOWN_ERROR = 'Native layer shut down';
 export const UNKNOWN_ERROR = 'Unknown error';
 export const DEFAULT_NATIVE_TIMEOUT_MS = 30_000;
 
-/**
- * Actions whose arguments carry user content (clipboard payloads, dictated text, the session cookie, a file name),
- * or a path inside the user-data folder, which lies under the home folder and so names the user.
- */
-export const CONTENT_CARRYING_ACTIONS: ReadonlySet<string> = new Set([
-  'writeClipboardMultiFormat',
-  'setClipboardText',
-  'insertText',
-  'session.set',
-  'startFileDrag',
-  'captureDisplayToFile',
-  'recognizeText',
-  'appConfig.initialize',
-]);
+// One list for both sides of the native channel: the helper and the main process leave the same arguments out.
+export { CONTENT_CARRYING_ACTIONS } from '../../platform/native/protocol.js';
 
 /**
  * Polled every second (by the clipboard monitor, and by permission views while one is open), so never written to
