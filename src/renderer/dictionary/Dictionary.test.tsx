@@ -252,6 +252,8 @@ describe('deleting', () => {
     fireEvent.click(within(confirm).getByRole('button', { name: 'dictionary.delete.confirm' }));
     await waitFor(() => expect(screen.queryByTestId('dictionary-selection-count')).toBeNull());
     expect(fake.deleteMany).toHaveBeenCalledWith(['1', '2']);
+    // Until the confirm dialog has finished leaving, the page behind it is hidden from assistive technology.
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     const search = screen.getByRole('textbox', { name: 'dictionary.search.placeholder' }) as HTMLInputElement;
     expect(search.value).toBe('ALP');
     await screen.findByText('dictionary.search.noResults');
