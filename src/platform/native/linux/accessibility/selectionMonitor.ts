@@ -152,12 +152,20 @@ export class SelectionMonitor implements LinuxPart {
       // the window went away: the selection is still reported
     }
     const context = await this.deps.context?.(text).catch(() => undefined);
+    // Without the selection's rectangle (no accessibility bus, or a program not on it) the selection is placed at
+    // the pointer, where the user just made it, as a point; a rectangle of zeros would put the dot in the screen's
+    // top-left corner, far from the text.
+    let bounds = context?.bounds;
+    if (!bounds || (bounds.width <= 0 && bounds.height <= 0)) {
+      const point = x11 ? await x11.pointer().catch(() => undefined) : undefined;
+      bounds = { x: point?.x ?? 0, y: point?.y ?? 0, width: 0, height: 0 };
+    }
     if (!current()) return;
     const data: JsonObject = {
       text,
       beforeText: context?.beforeText ?? '',
       afterText: context?.afterText ?? '',
-      bounds: context?.bounds ?? { x: 0, y: 0, width: 0, height: 0 },
+      bounds,
       appName,
       pid,
     };

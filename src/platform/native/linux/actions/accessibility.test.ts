@@ -340,7 +340,7 @@ describe('the focused field and selections on an X11 desktop', () => {
     }
   });
 
-  it('without any accessibility bus, answers the window from X with the field defaults, and refuses the tree', async () => {
+  it('without any accessibility bus, answers the window from X with the field defaults, refuses the tree and places a selection at the pointer', async () => {
     const bare = await startX11Desktop({ width: 800, height: 600 });
     const other = drive({ ...bare.env, DBUS_SESSION_BUS_ADDRESS: undefined });
     try {
@@ -362,6 +362,22 @@ describe('the focused field and selections on an X11 desktop', () => {
       expect(String(state.data!.debugInfo)).toMatch(/^accessibility: /);
       const tree = await other.request('exploreAccessibilityTree');
       expect(tree).toMatchObject({ success: false, error: expect.stringMatching(/^Accessibility bus unavailable/) });
+
+      // A selection made there has no rectangle to read: it is placed at the pointer, as a point.
+      expect((await other.request('startTextSelectionMonitoring')).success).toBe(true);
+      spawnSync('xdotool', ['mousemove', '310', '245'], { env: bare.env, timeout: 5000 });
+      await waitUntil(
+        () => /x:310\s+y:245/.test(spawnSync('xdotool', ['getmouselocation'], { env: bare.env }).stdout.toString()),
+        5000,
+        'the pointer moved',
+      );
+      // A program takes the primary selection (as the field would on a drag): the monitor hears the new owner.
+      const selection = path.join(bare.dir, 'selection.txt');
+      fs.writeFileSync(selection, 'Quarzel');
+      bare.launch('xclip', ['-selection', 'primary', '-quiet', selection]);
+      await waitUntil(() => other.commands.some((c) => c.action === 'textSelected'), 10_000, 'textSelected');
+      const selected = other.commands.find((c) => c.action === 'textSelected')!.data!;
+      expect(selected.bounds).toEqual({ x: 310, y: 245, width: 0, height: 0 });
     } finally {
       other.stop();
       await bare.stop();

@@ -30,7 +30,10 @@ interface RawClient {
     cb: (err: unknown, r: { destX: number; destY: number }) => void,
   ): void;
   GetWindowAttributes(wid: number, cb: (err: unknown, a: { mapState: number }) => void): void;
-  QueryPointer(wid: number, cb: (err: unknown, p: { keyMask?: number; mask?: number }) => void): void;
+  QueryPointer(
+    wid: number,
+    cb: (err: unknown, p: { keyMask?: number; mask?: number; rootX?: number; rootY?: number }) => void,
+  ): void;
   GetSelectionOwner(selection: number, cb: (err: unknown, owner: number) => void): void;
   QueryExtension(name: string, cb: (err: unknown, ext: { present: number }) => void): void;
   require(name: string, cb: (err: unknown, ext: unknown) => void): void;
@@ -302,6 +305,14 @@ export class X11Client {
     );
     const mask = p.keyMask ?? p.mask ?? 0;
     return (mask & 0x1f00) !== 0;
+  }
+
+  /** Where the pointer is on the screen. */
+  async pointer(): Promise<{ x: number; y: number }> {
+    const p = await this.call<{ rootX?: number; rootY?: number }>('QueryPointer', (cb) =>
+      this.raw.QueryPointer(this.root, cb),
+    );
+    return { x: p.rootX ?? 0, y: p.rootY ?? 0 };
   }
 
   /** The screens from RandR; the whole root as one screen where RandR reports no active CRTC. */
