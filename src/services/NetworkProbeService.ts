@@ -211,7 +211,8 @@ export class NetworkProbeService {
   }
 
   onDiagnosticsEvent(listener: (event: DiagEvent) => void): () => void {
-    // A listener added twice still gets each event once, and one removal removes it.
+    // Each subscription is an entry of its own, even for the same function: one holder's removal never silences
+    // another's.
     const own = (event: DiagEvent): void => listener(event);
     this.listeners.add(own);
     return () => void this.listeners.delete(own);

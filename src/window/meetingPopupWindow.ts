@@ -8,6 +8,7 @@
 import type { TimerHandle } from '../platform/clock.js';
 import type { Display, Point, Rectangle, RuntimeWindow } from '../platform/runtime/index.js';
 import type { Logger } from '../utils/logger.js';
+import { HoverState } from '../types/HoverState.js';
 import { AuxiliaryWindow } from './auxiliaryWindow.js';
 import type { ChannelListen, PopupRuntime } from './auxiliaryWindow.js';
 import { isPointInside } from './popupPlacement.js';
@@ -23,9 +24,6 @@ export const MEETING_POPUP = {
   HIDE_DELAY_MS: 300,
   SHOW_MESSAGE_DELAY_MS: 50,
 } as const;
-
-/** The pointer over the window: not measured yet since the countdown started, inside, outside. */
-export type HoverState = 'none' | 'in' | 'out';
 
 export type TopmostReason = 'show' | 'interval' | 'click';
 
@@ -94,7 +92,7 @@ export abstract class MeetingPopupWindow {
   private countdownTimer: TimerHandle | null = null;
   private countdownLength = 0;
   private remaining = 0;
-  private hover: HoverState = 'none';
+  private hover: HoverState = HoverState.None;
   private lastOrigin: Point | null = null;
   private topmostTimer: TimerHandle | null = null;
   /**
@@ -351,7 +349,7 @@ export abstract class MeetingPopupWindow {
   protected stopCountdown(): void {
     if (this.countdownTimer) this.deps.popups.clock.clearInterval(this.countdownTimer);
     this.countdownTimer = null;
-    this.hover = 'none';
+    this.hover = HoverState.None;
     this.lastOrigin = null;
   }
 
@@ -364,7 +362,7 @@ export abstract class MeetingPopupWindow {
     // While the user drags the card, pointer and window drift apart for a frame: the hover test would flap.
     if (moved) return;
     const inside = isPointInside(bounds, this.deps.popups.runtime.screen.getCursorScreenPoint());
-    const hover: HoverState = inside ? 'in' : 'out';
+    const hover: HoverState = inside ? HoverState.In : HoverState.Out;
     if (hover !== this.hover) {
       this.hover = hover;
       this.host.send(`${this.shape.page}:hover-changed`, { hovered: inside });

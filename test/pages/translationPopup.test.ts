@@ -4,7 +4,7 @@
 // on the same runtime shows its first pop-up with the translation that followed the first content, however late
 // the page finishes loading. Copy confirms and counts only a write the clipboard took; the top bar drags the window
 // except on its label and controls, nothing moves under reduced motion, the language list keeps its size,
-// and the end of a reading does not end the next one.
+// a translation replaced before it was measured asks for no size, and the end of a reading does not end the next one.
 import path from 'node:path';
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -152,6 +152,40 @@ describe('the translation pop-up page', () => {
     view.window.send('translate:error');
     await expect.poll(() => visible('error')).toBe(true);
     expect(await view.page.getByTestId('apply').isDisabled()).toBe(true);
+  });
+});
+
+describe('the size the pop-up asks for', () => {
+  // The page measures a shown translation on the next frame; frames are held here so that new content arrives
+  // before that frame, as it does when the main process sends two messages in quick succession.
+  const holdFrames = `window.heldFrames = []; window.realFrame = window.requestAnimationFrame;
+    window.requestAnimationFrame = (callback) => { window.heldFrames.push(callback); return 0; }`;
+  const releaseFrames = `window.requestAnimationFrame = window.realFrame;
+    for (const callback of window.heldFrames.splice(0)) window.requestAnimationFrame(callback)`;
+  const nextFrames = `new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))`;
+
+  it.each([
+    ['an empty translation', () => view.window.send('translate:show-text', { original: 'Hallo', translation: '' })],
+    ['a failed translation', () => view.window.send('translate:error')],
+  ])('is not the size of a translation that %s replaced before it was measured', async (_, replace) => {
+    view.window.send('translate:show-text', { original: 'Hallo', translation: 'Start', pinned: false });
+    await expect.poll(() => view.page.getByTestId('result').textContent()).toBe('Start');
+    await view.page.evaluate(nextFrames);
+    harness.clearRequests();
+    await view.page.evaluate(holdFrames);
+    try {
+      const long = 'x'.repeat(300);
+      view.window.send('translate:updated', long);
+      await expect.poll(() => view.page.getByTestId('result').textContent()).toBe(long);
+      replace();
+      await expect.poll(() => visible('result')).toBe(false);
+    } finally {
+      await view.page.evaluate(releaseFrames);
+    }
+    await view.page.evaluate(nextFrames);
+    expect(payloads('resize-selection-popup').filter(([size]) => (size as { width: number }).width === 600)).toEqual(
+      [],
+    );
   });
 });
 

@@ -98,6 +98,8 @@ export function TranslationPopupPage({ bridge }: { bridge: AppBridge | undefined
   /** The reset a finished reading waits for: a stop and a new reading before it fires must not be ended by it. */
   const endTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const copying = useRef(false);
+  /** Counts the content states shown: a result measured on the next frame is sized only if still shown then. */
+  const shown = useRef(0);
   const applyingRef = useRef(false);
   const card = useRef<HTMLDivElement>(null);
   const resultText = useRef<HTMLDivElement>(null);
@@ -129,6 +131,7 @@ export function TranslationPopupPage({ bridge }: { bridge: AppBridge | undefined
   }, []);
 
   const showSkeleton = useCallback((): void => {
+    shown.current += 1;
     setNotice(false);
     setContent('skeleton');
     ttsReset();
@@ -138,11 +141,14 @@ export function TranslationPopupPage({ bridge }: { bridge: AppBridge | undefined
   const showResult = useCallback(
     (text: string): void => {
       current.current = text;
+      const showing = ++shown.current;
       setNotice(false);
       setTranslation(text);
       setContent('result');
       setResultKey((n) => n + 1);
       requestAnimationFrame(() => {
+        // Content that replaced this result before the frame has its own size (or keeps the window's).
+        if (showing !== shown.current) return;
         const size = resultSize(text, card.current?.scrollHeight ?? 0);
         api?.resize(size.width, size.height);
       });
@@ -151,6 +157,7 @@ export function TranslationPopupPage({ bridge }: { bridge: AppBridge | undefined
   );
 
   const showError = useCallback((): void => {
+    shown.current += 1;
     setContent('error');
     ttsReset();
   }, [ttsReset]);

@@ -82,6 +82,35 @@ describe('the audio source picker', () => {
     expect(onConfirm).toHaveBeenCalledOnce();
   });
 
+  // Pointer and clicks can come in faster than the picker draws again: each acts on what came before it.
+  it.each<[string, (card: HTMLElement) => void, string, string]>([
+    [
+      'the pointer passing over the card leaves the countdown running',
+      (card) => {
+        fireEvent.mouseEnter(card);
+        fireEvent.mouseLeave(card);
+      },
+      'mic',
+      'countdown',
+    ],
+    [
+      'a card picked just before the start button is the one confirmed',
+      () => {
+        fireEvent.click(screen.getAllByTestId('audio-source-card')[1]!);
+        fireEvent.click(screen.getByTestId('audio-source-start'));
+      },
+      'system',
+      'skip',
+    ],
+  ])('before the picker draws again, %s', (_name, events, source, reason) => {
+    const { onConfirm, advance, lines } = open();
+    advance(1000);
+    act(() => events(screen.getByTestId('audio-source-picker-card')));
+    advance(4000);
+    expect(onConfirm).toHaveBeenCalledExactlyOnceWith(source);
+    expect(lines.at(-1)).toBe(`[AudioSourcePicker] confirmed source:${source} reason:${reason}`);
+  });
+
   it('offers only the allowed cards and shows the non-empty best-for items of the selection', () => {
     open({ allowedSources: ['system', 'mic+system'] });
     const cards = screen.getAllByTestId('audio-source-card');

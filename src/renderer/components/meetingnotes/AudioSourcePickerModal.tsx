@@ -60,11 +60,10 @@ export function AudioSourcePickerModal({
   const [remaining, setRemaining] = useState(totalMs);
   const [paused, setPaused] = useState(false);
   const [confirmed, setConfirmed] = useState(false);
-  // Read at the moment of use by the timer, the pointer and the button, which can meet in one moment.
+  // Read at the moment of use by the timer, the pointer and the button, which can meet in one moment: the
+  // selection and the pause change here at once, since events may come in faster than the picker draws again.
   const state = useRef({ selected, remaining, paused, confirmed: false });
-  state.current.selected = selected;
   state.current.remaining = remaining;
-  state.current.paused = paused;
   const latest = useRef({ onConfirm, bridge });
   latest.current = { onConfirm, bridge };
 
@@ -98,17 +97,20 @@ export function AudioSourcePickerModal({
     const from = state.current.selected;
     if (source === from) return;
     log(`switched from:${from} to:${source}`);
+    state.current.selected = source;
     setSelected(source);
   };
 
   const enter = () => {
     if (state.current.paused || state.current.confirmed) return;
     log(`pointer entered -> pause countdown remaining_ms:${state.current.remaining}`);
+    state.current.paused = true;
     setPaused(true);
   };
   const leave = () => {
     if (!state.current.paused || state.current.confirmed) return;
     log(`pointer left -> resume countdown remaining_ms:${state.current.remaining}`);
+    state.current.paused = false;
     setPaused(false);
   };
 
