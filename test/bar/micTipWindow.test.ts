@@ -190,3 +190,35 @@ describe('microphone tip', () => {
     expect(tip.isVisible()).toBe(true);
   });
 });
+
+describe('microphone tip shows that overlap', () => {
+  it('a known name shown while an earlier name is still measured keeps both widths apart', async () => {
+    const { tip, clock, settle, answer, bounds } = await rig();
+    // "Headset" is measured once, so its width is known.
+    const known = tip.show({ name: 'Headset' }, BAR, 62);
+    await settle();
+    answer(150);
+    await known;
+    tip.hide();
+    clock.advance(300);
+    // The opening names the default device, whose page answer is slow; the ready phase names the known one.
+    void tip.show({ name: 'Default Mic' }, BAR, 62);
+    await settle();
+    await tip.show({ name: 'Headset' }, BAR, 62);
+    // The page's answer to the known name's text is not the width of the other name.
+    answer(150);
+    await settle();
+    expect(bounds().width).toBe(150);
+    clock.advance(400);
+    await settle();
+    expect(bounds().width).toBe(150);
+    tip.hide();
+    clock.advance(300);
+    const again = tip.show({ name: 'Default Mic' }, BAR, 62);
+    await settle();
+    answer(260);
+    await settle();
+    await again;
+    expect(bounds().width).toBe(260);
+  });
+});
