@@ -192,26 +192,41 @@ describe('microphone tip', () => {
 });
 
 describe('microphone tip shows that overlap', () => {
-  it('a known name shown while an earlier name is still measured keeps both widths apart', async () => {
-    const { tip, clock, settle, answer, bounds } = await rig();
-    // "Headset" is measured once, so its width is known.
-    const known = tip.show({ name: 'Headset' }, BAR, 62);
-    await settle();
-    answer(150);
+  async function withKnownHeadset() {
+    const parts = await rig();
+    const known = parts.tip.show({ name: 'Headset' }, BAR, 62);
+    await parts.settle();
+    parts.answer(150);
     await known;
-    tip.hide();
-    clock.advance(300);
+    parts.tip.hide();
+    parts.clock.advance(300);
+    return parts;
+  }
+
+  it.each<[string, (tip: MicTipWindow) => Promise<void>]>([
+    ['another name', (tip) => tip.show({ name: 'Default Mic' }, BAR, 62)],
+    ['a message', (tip) => tip.showMessage('Network unstable', null)],
+  ])('a known name shown while %s is still measured stays where and as wide as it belongs', async (_name, other) => {
+    const { tip, clock, settle, answer, bounds } = await withKnownHeadset();
+    void other(tip);
+    await settle();
+    await tip.show({ name: 'Headset' }, BAR, 62);
+    // The page's answer to the known name's text settles nothing that is still waiting.
+    answer(150);
+    await settle();
+    clock.advance(400);
+    await settle();
+    expect(bounds()).toEqual({ x: 610 + 275, y: 934 + 26, width: 150, height: 32 });
+  });
+
+  it("the other name is measured afresh later, not cached at the known name's width", async () => {
+    const { tip, clock, settle, answer, bounds } = await withKnownHeadset();
     // The opening names the default device, whose page answer is slow; the ready phase names the known one.
     void tip.show({ name: 'Default Mic' }, BAR, 62);
     await settle();
     await tip.show({ name: 'Headset' }, BAR, 62);
-    // The page's answer to the known name's text is not the width of the other name.
     answer(150);
     await settle();
-    expect(bounds().width).toBe(150);
-    clock.advance(400);
-    await settle();
-    expect(bounds().width).toBe(150);
     tip.hide();
     clock.advance(300);
     const again = tip.show({ name: 'Default Mic' }, BAR, 62);
