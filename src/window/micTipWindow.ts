@@ -198,11 +198,15 @@ export class MicTipWindow {
     });
   }
 
+  /** Settles a measurement still waiting, so the page's next answer is not taken as the width of an older text. */
+  private dropPendingMeasurement(): void {
+    if (!this.pendingMeasurement) return;
+    this.deps.log.warn(`${TAG} Measurement overtaken by a newer one; using ${MIC_TIP_DEFAULT_WIDTH}`);
+    this.pendingMeasurement(MIC_TIP_DEFAULT_WIDTH);
+  }
+
   private measure(text: string, type: string): Promise<number> {
-    if (this.pendingMeasurement) {
-      this.deps.log.warn(`${TAG} Measurement overtaken by a newer one; using ${MIC_TIP_DEFAULT_WIDTH}`);
-      this.pendingMeasurement(MIC_TIP_DEFAULT_WIDTH);
-    }
+    this.dropPendingMeasurement();
     return new Promise((resolve) => {
       const timer = this.deps.clock.setTimeout(() => {
         this.deps.log.warn(`${TAG} Measurement timed out; using ${MIC_TIP_DEFAULT_WIDTH}`);
@@ -310,6 +314,8 @@ export class MicTipWindow {
     const text = device.name;
     const cached = this.widthCache.get(text);
     if (cached !== undefined) {
+      // The page answers this text's prepare too; an older name still measuring must not take that width.
+      this.dropPendingMeasurement();
       this.lastShownWidth = cached;
       this.placeForDevice(window, cached);
       window.showInactive();
@@ -325,7 +331,9 @@ export class MicTipWindow {
       window.showInactive();
     }
     const measured = await this.measure(text, type);
-    if (this.live() !== window) return;
+    // A newer show or a hide took over meanwhile: placing now would leave the newer tip at this name's width, and
+    // the 200 of an overtaken measurement is no width of this name worth remembering.
+    if (this.live() !== window || seq !== this.showSeq) return;
     const width = clampWidth(measured, MIC_TIP_MIN_WIDTH, MIC_TIP_MAX_WIDTH);
     this.lastShownWidth = width;
     this.placeForDevice(window, width);
@@ -360,7 +368,7 @@ export class MicTipWindow {
       window.showInactive();
     }
     const measured = await this.measure(message, 'message');
-    if (this.live() !== window) return;
+    if (this.live() !== window || seq !== this.showSeq) return;
     const width = clampWidth(measured, MIC_TIP_MESSAGE_MIN_WIDTH, MIC_TIP_MESSAGE_MAX_WIDTH);
     this.lastShownWidth = width;
     this.placeMessage(window, width);

@@ -190,3 +190,50 @@ describe('microphone tip', () => {
     expect(tip.isVisible()).toBe(true);
   });
 });
+
+describe('microphone tip shows that overlap', () => {
+  async function withKnownHeadset() {
+    const parts = await rig();
+    const known = parts.tip.show({ name: 'Headset' }, BAR, 62);
+    await parts.settle();
+    parts.answer(150);
+    await known;
+    parts.tip.hide();
+    parts.clock.advance(300);
+    return parts;
+  }
+
+  it.each<[string, (tip: MicTipWindow) => Promise<void>]>([
+    ['another name', (tip) => tip.show({ name: 'Default Mic' }, BAR, 62)],
+    ['a message', (tip) => tip.showMessage('Network unstable', null)],
+  ])('a known name shown while %s is still measured stays where and as wide as it belongs', async (_name, other) => {
+    const { tip, clock, settle, answer, bounds } = await withKnownHeadset();
+    void other(tip);
+    await settle();
+    await tip.show({ name: 'Headset' }, BAR, 62);
+    // The page's answer to the known name's text settles nothing that is still waiting.
+    answer(150);
+    await settle();
+    clock.advance(400);
+    await settle();
+    expect(bounds()).toEqual({ x: 610 + 275, y: 934 + 26, width: 150, height: 32 });
+  });
+
+  it("the other name is measured afresh later, not cached at the known name's width", async () => {
+    const { tip, clock, settle, answer, bounds } = await withKnownHeadset();
+    // The opening names the default device, whose page answer is slow; the ready phase names the known one.
+    void tip.show({ name: 'Default Mic' }, BAR, 62);
+    await settle();
+    await tip.show({ name: 'Headset' }, BAR, 62);
+    answer(150);
+    await settle();
+    tip.hide();
+    clock.advance(300);
+    const again = tip.show({ name: 'Default Mic' }, BAR, 62);
+    await settle();
+    answer(260);
+    await settle();
+    await again;
+    expect(bounds().width).toBe(260);
+  });
+});
