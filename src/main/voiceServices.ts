@@ -10,6 +10,8 @@
  */
 import type { MainMessageEvent, MainMessaging, RuntimeShell } from '../platform/runtime/index.js';
 import type { InsertTextResult } from '../services/native/ops/textInsertion.js';
+import { activeAppForLog } from '../services/native/nativeCommands.js';
+import type { JsonObject } from '../services/native/nativeProtocol.js';
 import type { DebugAppLike, IdleWindowRegistry, VoiceAppCore } from './neighbours/appCore.js';
 import type { FloatBarSetting, VoiceDeviceSettings } from './neighbours/settings.js';
 import type {
@@ -132,7 +134,11 @@ export function createVoiceServicesStart(deps: VoiceServicesDeps): VoiceServices
   }
 
   function onAppChanged(bundleId: string, name: string, path: string, displayId?: unknown): void {
-    log.debug('[Main] App changed:', JSON.stringify({ bundleId, name, path, displayId }));
+    // The path can hold the user's name and the name is any program's text: logged as the native layer logs a change.
+    log.debug(
+      '[Main] App changed:',
+      JSON.stringify(activeAppForLog({ bundleId, name, path, displayId } as JsonObject)),
+    );
     const id = toDisplayId(displayId);
     if (id === undefined) return;
     const bar = state.recordingTipWindow;

@@ -18,6 +18,16 @@ describe('the log of a recording', () => {
     expect(h.log.matching('Display ID captured display_id:2 app:Editor')).toHaveLength(1);
   });
 
+  it('writes the application of the display as one bounded piece, so its name can start no line of its own', async () => {
+    const h = new Harness();
+    h.voiceMode.deps.native.getActiveApplication = async () => ({ displayId: 2, name: 'Editor\n[Main] forged line' });
+    await heldRecording(h);
+    const [line, ...more] = h.log.matching('Display ID captured display_id:2');
+    expect(more).toEqual([]);
+    expect(line).not.toContain('\n');
+    expect(line).toContain('app:Editor\\n[Main] forged line');
+  });
+
   it('says why a start is refused while a screen question is answered, and records nothing', async () => {
     const h = new Harness();
     await h.init();

@@ -5,7 +5,7 @@
  * checkpoints and the recognition session; then the microphone's reports, routed to the recording's session, file
  * and chunk list. A start that fails undoes everything it opened.
  */
-import { maskSessionId } from '../../utils/logger.js';
+import { loggedName, maskSessionId } from '../../utils/logger.js';
 import { errorText } from '../../utils/values.js';
 import { MAX_OPUS_PRE_SKIP_48K } from '../audio/oggOpusWriter.js';
 import type { MicDataEvent, MicStartedEvent } from '../native/micEvents.js';
@@ -82,7 +82,7 @@ export async function startRecording(
         if (id !== undefined && made.attached) {
           made.displayId = id;
           ctl.log.info(
-            `${TAG} Display ID captured display_id:${id} app:${typeof app?.name === 'string' ? app.name : ''}`,
+            `${TAG} Display ID captured display_id:${id} app:${loggedName(typeof app?.name === 'string' ? app.name : '')}`,
           );
         }
       },
