@@ -49,10 +49,9 @@ export function composeAudioServices(inputs: AudioServicesInputs): AudioServices
       tts.setupProtocolHandler();
     } catch (error) {
       log.error('[Main] X Failed to register tts protocol:', errorText(error));
-      return;
     }
-    // Expired speech files go at start: the cache has no other limit than age.
-    tts.cleanupExpiredCache();
+    // The cache is swept once, by the selection translation controller when it starts: a second sweep here
+    // would read the whole folder again for nothing.
   });
   return { soundEffects, tts };
 }

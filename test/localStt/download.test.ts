@@ -115,6 +115,19 @@ describe('a model package from the content network', () => {
     expect((await session.commit()).text).toBe('vozmira');
   });
 
+  it('that installs but will not load is told apart from a failed download', async () => {
+    const { manager: m, model } = await setup();
+    double.localModels.serve(packagePath(model), { bytes: archive.bytes });
+    expect(await download(m)).toMatchObject({ modelState: 'ready' });
+    expect(m.getStatus().errorKind).toBeUndefined();
+    fs.writeFileSync(path.join(componentsDir(), model.id, model.version, 'model.onnx'), 'not an onnx model');
+
+    m.setEnabled(true);
+    expect(m.getActiveClient()).toBeDefined();
+    await until(() => m.getStatus().errorMessage !== undefined, 'the failed load');
+    expect(m.getStatus()).toMatchObject({ modelState: 'ready', errorKind: 'load' });
+  });
+
   it('is refused when its SHA-256 does not match, and nothing of it is unpacked', async () => {
     const models = catalogueWithTinyModel(archive);
     models[0] = { ...models[0], sha256: 'AB'.repeat(32) };
@@ -125,6 +138,7 @@ describe('a model package from the content network', () => {
     expect(status).toMatchObject({
       modelState: 'error',
       errorMessage: `SHA-256 mismatch: expected ${'AB'.repeat(32)}, got ${archive.sha256}`,
+      errorKind: 'download',
     });
     // The package stays in the cache, complete; the next attempt downloads it afresh over it.
     expect(cached(model)).toEqual([path.posix.basename(packagePath(model))]);

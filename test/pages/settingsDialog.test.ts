@@ -471,6 +471,7 @@ describe('the settings dialog in Chromium', () => {
       modelState: 'error',
       progressPercent: 0,
       errorMessage: 'checksum mismatch',
+      errorKind: 'download',
     };
     await openAt('?tab=features&feature=dictation', {
       tester: true,
@@ -478,7 +479,7 @@ describe('the settings dialog in Chromium', () => {
         'localAsr:getStatus': () => failed,
         // The answer of a main process that has cleared the error: the field is not there at all.
         'localAsr:startDownload': () => {
-          const { errorMessage: _cleared, ...rest } = failed;
+          const { errorMessage: _cleared, errorKind: _alsoCleared, ...rest } = failed;
           return { ...rest, model: 'whisper-small', modelState: 'ready' };
         },
       },
@@ -498,6 +499,29 @@ describe('the settings dialog in Chromium', () => {
     await expect.poll(() => card.innerText()).toContain(text('settings.localAsr.modelReady'));
     expect(await card.innerText()).not.toContain(text('settings.localAsr.downloadFailed'));
     expect(await card.innerText()).not.toContain(text('settings.localAsr.downloadHint'));
+  });
+
+  it.each([
+    ['a failed download', 'download', 'settings.localAsr.downloadFailed'],
+    ['a model that did not load', 'load', 'settings.localAsr.loadFailed'],
+    ['a failure the status does not name', undefined, 'settings.localAsr.failed'],
+  ])('the on-device card tells %s in its own words', async (_what, errorKind, key) => {
+    const status = {
+      available: true,
+      enabled: false,
+      model: 'sensevoice-int8',
+      models: [],
+      modelState: 'error',
+      progressPercent: 0,
+      errorMessage: 'worker exited with code 1',
+      ...(errorKind ? { errorKind } : {}),
+    };
+    await openAt('?tab=features&feature=dictation', { tester: true, extra: { 'localAsr:getStatus': () => status } });
+    const card = page().getByTestId('feature-dictation');
+    await expect.poll(() => card.innerText()).toContain(text(key));
+    const others = ['downloadFailed', 'loadFailed', 'failed'].map((name) => `settings.localAsr.${name}`);
+    for (const other of others.filter((k) => k !== key)) expect(await card.innerText()).not.toContain(text(other));
+    expect(await card.innerText()).not.toContain(status.errorMessage);
   });
 
   it('the clip limit asks before lowering, raises at once, and a refused clear reads as a failure', async () => {

@@ -19,6 +19,7 @@ import {
   selectionMetas,
   toggleSelection,
 } from './multiSelect.js';
+import { loadFailedText } from './loadFailure.js';
 import { errorText, readClips, readRecord } from './panelReplies.js';
 import { SearchBar } from './SearchBar.js';
 import { type ClipTypeFilter, filterClips, sortClips, type Translate } from './utils.js';
@@ -127,7 +128,7 @@ export function PanelApp({ bridge, api, t }: PanelAppProps) {
       } catch (err) {
         if (query === null) {
           console.warn(`${LOG_TAG} getClips failed`, err);
-          showToast(t('clipboardManager.toast.loadFailed', { error: errorText(err) }));
+          showToast(loadFailedText(err, t));
         } else {
           console.warn(`${LOG_TAG} searchClips failed`, err);
         }

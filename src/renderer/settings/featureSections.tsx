@@ -283,6 +283,21 @@ export function DictationSection({
   );
 }
 
+/**
+ * The failure note's key: what failed, a download or the model's load; a status naming neither gets the general
+ * note. The service's own words stay in its log.
+ */
+function localAsrFailureKey(kind: string | undefined): string {
+  switch (kind) {
+    case 'download':
+      return 'settings.localAsr.downloadFailed';
+    case 'load':
+      return 'settings.localAsr.loadFailed';
+    default:
+      return 'settings.localAsr.failed';
+  }
+}
+
 function LocalAsrCard({
   t,
   values,
@@ -389,7 +404,7 @@ function LocalAsrCard({
             </Box>
           )}
           {status.errorMessage && !downloading && (
-            <Caption color="var(--sc-danger, #d32f2f)">{t('settings.localAsr.downloadFailed')}</Caption>
+            <Caption color="var(--sc-danger, #d32f2f)">{t(localAsrFailureKey(status.errorKind))}</Caption>
           )}
           {status.modelState !== 'ready' && !downloading && <Caption>{t('settings.localAsr.downloadHint')}</Caption>}
         </DSSettingRow>

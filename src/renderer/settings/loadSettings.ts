@@ -42,6 +42,8 @@ export interface LocalAsrStatus {
   modelState: string;
   progressPercent: number;
   errorMessage?: string;
+  /** What the last error stopped: "download" or "load"; any other value (or none) is told as a failure in general. */
+  errorKind?: string;
 }
 
 export interface LoadedSettings {
@@ -181,6 +183,7 @@ export function asLocalAsrStatus(value: unknown): LocalAsrStatus | undefined {
     modelState: asText(record.modelState),
     progressPercent: typeof record.progressPercent === 'number' ? record.progressPercent : 0,
     ...(typeof record.errorMessage === 'string' && record.errorMessage ? { errorMessage: record.errorMessage } : {}),
+    ...(typeof record.errorKind === 'string' ? { errorKind: record.errorKind } : {}),
   };
 }
 

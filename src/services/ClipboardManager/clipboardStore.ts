@@ -28,6 +28,7 @@ import { BITMAP_REPRESENTATION_FORMATS } from './imageClipboard.js';
 import { textCopyEncoding, textEditRefusal, textEditRefusalText, type TextCopyEncoding } from './clipSizeRules.js';
 import { defaultImageResizer, isOverPixelLimit, pngDecodes, pngHeaderSize } from './pngImage.js';
 import { PRIVATE_FILE_MODE, makePrivateDir } from '../../platform/privateFiles.js';
+import { CLIP_LOAD_REASONS } from '../../shared/clipboardLoadReasons.js';
 
 const TAG = '[ClipboardStore]';
 
@@ -35,7 +36,8 @@ export const CACHE_DIR_NAME = 'clipboard-cache';
 export const RECORDINGS_DIR_NAME = 'recordings';
 /** Twice the 240 px width of a list card, for double-density screens. */
 export const THUMB_MAX_EDGE = 480;
-export const CLOSED_MESSAGE = 'ClipboardStore is closed';
+/** The failure of every request once the store is closed; the pages know it by these words. */
+export const CLOSED_MESSAGE = CLIP_LOAD_REASONS.storeClosed;
 
 export type ImageResizer = (
   png: Uint8Array,

@@ -50,3 +50,14 @@ export function ttsTokenOf(url: string): string {
 export function isCacheFileName(name: string): boolean {
   return name.endsWith('.mp3');
 }
+
+/**
+ * The temporary name an atomic write of one of our files goes through first (the key, then ".tmp-" and sixteen
+ * characters). Writes run synchronously, so one found by the clean-up was left behind by a crash.
+ */
+const CACHE_TEMP_NAME = /^[0-9a-f]{20}\.mp3\.tmp-\d{10}[0-9a-f]{6}$/;
+
+/** A half-written file of ours that a crash left behind. */
+export function isCacheTempFileName(name: string): boolean {
+  return CACHE_TEMP_NAME.test(name);
+}

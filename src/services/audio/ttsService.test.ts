@@ -226,6 +226,25 @@ describe('the disk cache', () => {
     expect([stale, fresh, foreign].map((f) => fs.existsSync(f))).toEqual([false, true, true]);
   });
 
+  it('the clean-up deletes the half-written files a crash left, and only those of its own naming', () => {
+    const { service, lines } = setUp();
+    const key = ttsCacheKey(TEXT, 'de');
+    // The names an atomic write gives its temporary file: the target's name, ".tmp-", ten digits and six hex.
+    const leftovers = [`${key}.tmp-1767225600a1b2c3`, `${ttsCacheKey('other', 'en')}.tmp-0000000001000000`].map(
+      (name) => seed(name, silentMp3(1)),
+    );
+    const others = ['notes.txt.tmp-1767225600a1b2c3', `${key}.tmp-draft`, 'keep.tmp'].map((name) =>
+      seed(name, Buffer.alloc(3)),
+    );
+    const fresh = seed(key, silentMp3(2));
+    service.cleanupExpiredCache();
+    expect(leftovers.map((f) => fs.existsSync(f))).toEqual([false, false]);
+    expect([...others, fresh].map((f) => fs.existsSync(f))).toEqual([true, true, true, true]);
+    expect(lines.filter((l) => l.includes('Expired cache removed'))).toEqual([
+      '[TTS] Expired cache removed:0 temp_files:2',
+    ]);
+  });
+
   it('serves a file saved before a restart once its text is queued again, and not before', async () => {
     const first = setUp();
     const token = first.service.queueRequest(TEXT, 'de');

@@ -25,6 +25,7 @@ import { parseByteRange, UNSATISFIABLE } from './byteRange.js';
 import {
   estimatedDurationSeconds,
   isCacheFileName,
+  isCacheTempFileName,
   isServableCacheFile,
   ttsCacheKey,
   ttsRequestTimeoutMs,
@@ -157,14 +158,24 @@ export class TTSService {
     }
   }
 
-  /** Deletes every ".mp3" file of the cache that is empty, 30 days old or older, or unreadable. */
+  /**
+   * Deletes every ".mp3" file of the cache that is empty, 30 days old or older, or unreadable, and every
+   * half-written file a crash left: without this they would stay for good, since nothing else reads them.
+   */
   cleanupExpiredCache(): void {
     const { log } = this.deps;
     try {
       const dir = this.ensureCacheDir();
       const now = this.deps.clock.now();
       let removed = 0;
+      let leftovers = 0;
       for (const name of fs.readdirSync(dir)) {
+        if (isCacheTempFileName(name)) {
+          // Writes are synchronous, so none is under way while this runs: the file is a crash's leftover.
+          fs.rmSync(path.join(dir, name), { force: true });
+          leftovers++;
+          continue;
+        }
         if (!isCacheFileName(name)) continue;
         const file = path.join(dir, name);
         let valid = false;
@@ -179,7 +190,9 @@ export class TTSService {
         this.memoryIndex.delete(name);
         removed++;
       }
-      if (removed > 0) log.info(`${TAG} Expired cache removed:${removed}`);
+      if (removed > 0 || leftovers > 0) {
+        log.info(`${TAG} Expired cache removed:${removed}${leftovers > 0 ? ` temp_files:${leftovers}` : ''}`);
+      }
     } catch (error) {
       log.error(`${TAG} Cache cleanup error:${errorText(error)}`);
     }

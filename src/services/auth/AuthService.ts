@@ -602,6 +602,12 @@ export class AuthService extends EventEmitter implements SignInHost {
     if (session.gkVozmiraWebRealtime !== undefined) adopted.gkVozmiraWebRealtime = session.gkVozmiraWebRealtime;
     this.currentSession = adopted;
     await this.saveSession();
+    // A logout (or another account) that landed during the save holds the outcome: the user is not signed in
+    // with this session, so the sign-in must not answer success.
+    if (this.currentSession?.sessionId !== adopted.sessionId) {
+      this.log.warn(`${TAG} Login result dropped reason:overtaken_during_save`);
+      return false;
+    }
     return true;
   }
 

@@ -217,4 +217,27 @@ describe('signing in end to end', () => {
     expect(b.auth.getSession()).not.toBeNull();
     expect(b.auth.getActiveConsentUrl()).toBeNull();
   });
+
+  // A logout during the save ends the user signed out; the sign-in must then not tell the page it succeeded, and
+  // the attempt is reported once, as failed.
+  it.each<{ provider: string; approve: () => void }>([
+    { provider: 'browser', approve: () => (bed!.double.signInRoutes.consent.script = ['approved']) },
+    { provider: 'qr', approve: () => (bed!.double.signInRoutes.qr.scripts = [['approved']]) },
+  ])('a logout that lands while the $provider session is being saved fails the sign-in', async (method) => {
+    const b = await start();
+    method.approve();
+    const saving = saves.arm();
+    const attempt = stepping.run(b.auth.login({ provider: method.provider }));
+    await saving;
+    const loggedOut = b.auth.logout({ notifyServer: false });
+    saves.release();
+    await loggedOut;
+    expect(await attempt).toEqual({ success: false, error: 'session_rejected', errorMsgKey: 'login.loginFailed' });
+    expect(reported).toEqual(['failed']);
+    expect(b.events).not.toContain('status:completed');
+    expect(b.events.filter((event) => event.startsWith('login:'))).toEqual([]);
+    expect(b.auth.getSession()).toBeNull();
+    expect(b.auth.hasLocalSession()).toBe(false);
+    expect(b.files()).toEqual([]);
+  });
 });

@@ -149,6 +149,7 @@ describe('LocalSttManager settings and status', () => {
     expect(manager.startDownload('sensevoice-int8')).toMatchObject({
       modelState: 'error',
       errorMessage: 'component manager unavailable',
+      errorKind: 'download',
     });
     expect(statuses).toEqual([]);
   });
@@ -239,7 +240,11 @@ describe('LocalSttManager switch and client', () => {
     manager.setEnabled(true);
     FakeClient.made[0].finishInit(new Error('model file missing'));
     await flush();
-    expect(manager.getStatus()).toMatchObject({ errorMessage: 'model file missing', modelState: 'ready' });
+    expect(manager.getStatus()).toMatchObject({
+      errorMessage: 'model file missing',
+      errorKind: 'load',
+      modelState: 'ready',
+    });
     expect(logging.has('[LocalSttManager] client init failed error:model file missing', 'error')).toBe(true);
     const next = manager.getActiveClient();
     expect(next).toBe(FakeClient.made[1]);
@@ -386,6 +391,7 @@ describe('LocalSttManager downloads', () => {
     expect(manager.getStatus()).toMatchObject({
       modelState: 'error',
       errorMessage: 'SHA-256 mismatch for component 391gg7xi4jen36lc 0.0.1',
+      errorKind: 'download',
     });
   });
 

@@ -53,7 +53,12 @@ export interface LocalSttStatus {
   bytesDownloaded?: number;
   bytesTotal?: number;
   errorMessage?: string;
+  /** What the last error stopped, so the page can say which in the user's language; set with `errorMessage`. */
+  errorKind?: LocalSttErrorKind;
 }
+
+/** A download (or its start) failed, or the model did not load into the recognizer. */
+export type LocalSttErrorKind = 'download' | 'load';
 
 /** What the manager needs of a recognizer client. */
 export interface LocalSttClientLike {
@@ -120,7 +125,7 @@ export class LocalSttManager<
   private downloading = false;
   private downloadAbort: AbortController | undefined;
   private lastProgress: ComponentProgress | undefined;
-  private lastError: string | undefined;
+  private lastError: { message: string; kind: LocalSttErrorKind } | undefined;
   private initialised = false;
   /** Clients lost in a row (ended by themselves or failed to load) since one last got ready. */
   private lossesInRow = 0;
@@ -191,7 +196,7 @@ export class LocalSttManager<
       progressPercent: progress?.percent ?? 0,
       ...(progress?.bytesDownloaded !== undefined ? { bytesDownloaded: progress.bytesDownloaded } : {}),
       ...(progress?.bytesTotal !== undefined ? { bytesTotal: progress.bytesTotal } : {}),
-      ...(this.lastError !== undefined ? { errorMessage: this.lastError } : {}),
+      ...(this.lastError !== undefined ? { errorMessage: this.lastError.message, errorKind: this.lastError.kind } : {}),
     };
   }
 
@@ -222,7 +227,7 @@ export class LocalSttManager<
     }
     const manager = this.componentManager;
     if (!manager) {
-      this.lastError = 'component manager unavailable';
+      this.lastError = { message: 'component manager unavailable', kind: 'download' };
       return this.getStatus();
     }
     if (this.downloading) {
@@ -231,7 +236,7 @@ export class LocalSttManager<
     }
     const entry = getLocalSttModel(modelKey, this.models);
     if (!entry) {
-      this.lastError = `unknown model ${modelKey}`;
+      this.lastError = { message: `unknown model ${modelKey}`, kind: 'download' };
       return this.getStatus();
     }
     this.downloading = true;
@@ -319,7 +324,7 @@ export class LocalSttManager<
       } else {
         const message = errorText(error);
         this.deps.log.error(`${TAG} download failed model:${key} error:${message}`);
-        this.lastError = message;
+        this.lastError = { message, kind: 'download' };
       }
     } finally {
       this.downloading = false;
@@ -378,7 +383,7 @@ export class LocalSttManager<
       }
       const message = errorText(error);
       this.deps.log.error(`${TAG} client init failed error:${message}`);
-      this.lastError = message;
+      this.lastError = { message, kind: 'load' };
       this.client = undefined;
       this.lossesInRow += 1;
       this.emitStatus();

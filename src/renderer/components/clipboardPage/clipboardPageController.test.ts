@@ -311,9 +311,13 @@ describe('loads and searches', () => {
     page.handleSearchChange('y');
     await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS);
     page.handleSearchClear();
-    failSearch(new Error('busy'));
+    failSearch(
+      new Error("Error invoking remote method 'clipboardManager:searchClips': SqliteError: database is locked"),
+    );
     await vi.advanceTimersByTimeAsync(0);
-    expect(page.getSnapshot().toast?.message).toBe('clipboardManager.toast.loadFailed(busy)');
+    expect(page.getSnapshot().toast?.message).toBe(
+      'clipboardManager.toast.loadFailed(clipboardManager.toast.loadReasons.databaseBusy)',
+    );
     expect(ids(page)).toEqual([2, 1]);
   });
 
@@ -353,7 +357,10 @@ describe('loads and searches', () => {
     const { api } = makeApi([], { getClips: vi.fn(async () => Promise.reject(new Error('locked'))) });
     const { page } = await openPage(api);
     const view = derivePageView(page.getSnapshot(), new Date());
-    expect(page.getSnapshot().toast?.message).toBe('clipboardManager.toast.loadFailed(locked)');
+    // A failure without a known reason is told in general: its English words stay in the log.
+    expect(page.getSnapshot().toast?.message).toBe(
+      'clipboardManager.toast.loadFailed(clipboardManager.toast.loadReasons.unknown)',
+    );
     expect(view.heroShown || view.emptyStateShown).toBe(false);
   });
 });

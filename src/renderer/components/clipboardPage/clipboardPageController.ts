@@ -5,6 +5,7 @@
  * per visit and draws its snapshot; `dispose` is the visit's end.
  */
 import type { ClipMeta } from '../../../shared/clipTypes.js';
+import { loadFailedText } from '../../clipboard-panel/loadFailure.js';
 import { filterClips, sortClips, type Translate } from '../../clipboard-panel/utils.js';
 import {
   buildListItems,
@@ -419,7 +420,7 @@ export class ClipboardPageController {
         },
         (error: unknown) => {
           this.logError(search ? 'searchClips failed' : 'getClips failed', error);
-          this.showToast(this.deps.t('clipboardManager.toast.loadFailed', { error: errorText(error) }));
+          this.showToast(loadFailedText(error, this.deps.t));
         },
       )
       .finally(() => {
