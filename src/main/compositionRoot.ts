@@ -534,6 +534,9 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     return loaded;
   };
 
+  // One hand-over for the process: the sync starts again with every main window the process creates, and a second
+  // hand-over would add its own sign-in and sign-out listeners, each sending the helper the same request.
+  let nativeSession: NativeSession | undefined;
   const settingsSync: SettingsSyncWiring = {
     dictionary: { setAuthService: (auth) => dictionaryStore.setAuthService(auth) },
     async start(auth, broadcastRemoteApply) {
@@ -543,7 +546,7 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
         return undefined;
       }
       const service = loadNative();
-      const nativeSession = new NativeSession({ native: service, log });
+      const session = (nativeSession ??= new NativeSession({ native: service, log }));
       // Each piece of the sync writes under its own channel, so its lines can be picked out of the log.
       const channel = (name: string): Logger => inputs.channelLog?.(name) ?? log;
       const legacyLog = channel('LegacySyncSeed');
@@ -563,8 +566,8 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
         dir: envProvider.userDataPath,
         auth,
         syncService,
-        bindSession: () => nativeSession.bind(auth),
-        pushSession: () => nativeSession.push(),
+        bindSession: () => session.bind(auth),
+        pushSession: () => session.push(),
         broadcastRemoteApply,
         mainLog: log,
       });

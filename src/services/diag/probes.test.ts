@@ -1,3 +1,4 @@
+import * as net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConnectProxy } from '../../../test/support/diag/connectProxy.js';
 import { trustedDiagCert, trustingTransport, untrustedDiagCert } from '../../../test/support/diag/diagTls.js';
@@ -205,6 +206,27 @@ describe('proxy', () => {
         ctx.shared.proxy?.first_resolve_ms +
         ' pac:true signals:divergent_answers|fallback_chain for:ws reach:ok',
     );
+  });
+
+  it.each([
+    // The product's connections read the host of "[::1]:port" as the address inside the brackets.
+    ['an IPv6 proxy written in brackets that accepts', (port: number) => `PROXY [::1]:${port}`, '[::1]'],
+    // The product's connections refuse a port outside 1-65535 and go direct, so there is no proxy to reach.
+    ['a proxy with a port no connection can use', () => 'PROXY 127.0.0.1:70000', '127.0.0.1'],
+  ])('%s is not reported unreachable', async (_name, answer, host) => {
+    const listener = net.createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => listener.listen(0, '::1', resolve));
+    const raw = answer((listener.address() as net.AddressInfo).port);
+    const ctx = context();
+    try {
+      const outcome = await proxyProbe(logger, deps({ proxyResolver: resolver({ ws: async () => raw }) })).run(ctx);
+      expect(outcome.status).toBe('pass');
+      expect(outcome.flags).not.toContain('proxy_unreachable');
+      expect(ctx.shared.proxy).toMatchObject({ type: 'http', host, raw });
+      expect(ctx.shared.verdictFacts.proxySocketError).toBeUndefined();
+    } finally {
+      await new Promise((resolve) => listener.close(resolve));
+    }
   });
 
   it('a slow first resolution adds "pac_slow" and the user-facing mark', async () => {

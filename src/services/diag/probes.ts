@@ -180,10 +180,27 @@ function isLoopbackUrl(url: string): boolean {
   }
 }
 
+/**
+ * Whether the product's connections would dial this proxy at all: they refuse a port outside 1-65535 and go direct
+ * (as the proxy agent does), so such an entry names no proxy that could be down.
+ */
+function dialledProxyPort(port: number): boolean {
+  return Number.isInteger(port) && port > 0 && port <= 65535;
+}
+
 /** Opens and closes one TCP connection to the proxy; null when it accepted, else the error's code. */
 function reachProxy(host: string, port: number, timeoutMs: number): Promise<string | null> {
   return new Promise((resolve) => {
-    const socket = openTcpSocket({ host, port });
+    // "[::1]" is how an entry writes an IPv6 address; the socket takes the address inside the brackets,
+    // as the product's connections do when they read the entry as a URL.
+    const address = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+    let socket: ReturnType<typeof openTcpSocket>;
+    try {
+      socket = openTcpSocket({ host: address, port });
+    } catch (error) {
+      resolve((error as NodeJS.ErrnoException).code ?? (errorText(error) || 'socket_error'));
+      return;
+    }
     const done = (error: string | null): void => {
       clearTimeout(timer);
       socket.destroy();
@@ -254,8 +271,11 @@ export function proxyProbe(logger: ProbeLogger | undefined, deps: ProbeDeps): Pr
       if (pac.signals.includes('slow_first_resolve')) flags.push('pac_slow');
       // A proxy that refuses connections fails every request the service's hosts make through it.
       let unreachable: string | null = null;
-      if (snapshot.host !== null && snapshot.port !== null && snapshot.type !== 'direct') {
-        unreachable = await reachProxy(snapshot.host, snapshot.port, boundedBy(PROXY_REACH_TIMEOUT_MS, ctx));
+      let checked = false;
+      const { host, port } = snapshot;
+      if (host !== null && port !== null && snapshot.type !== 'direct' && dialledProxyPort(port)) {
+        checked = true;
+        unreachable = await reachProxy(host, port, boundedBy(PROXY_REACH_TIMEOUT_MS, ctx));
         if (unreachable !== null) {
           flags.push('proxy_unreachable');
           ctx.shared.verdictFacts.proxySocketError = unreachable;
@@ -266,7 +286,7 @@ export function proxyProbe(logger: ProbeLogger | undefined, deps: ProbeDeps): Pr
         'info',
         `proxy type:${snapshot.type} chain_len:${snapshot.chain_length} truncated:${snapshot.chain_truncated}` +
           ` first_resolve_ms:${firstResolveMs} pac:${pac.pacSuspected} signals:${pac.signals.join('|')}` +
-          ` for:${answers[shown].key} reach:${unreachable ?? (snapshot.type === 'direct' ? 'direct' : 'ok')}`,
+          ` for:${answers[shown].key} reach:${unreachable ?? (snapshot.type === 'direct' ? 'direct' : checked ? 'ok' : 'unchecked')}`,
       );
       return {
         status: answers.every((answer) => !answer.ok) || unreachable !== null ? 'fail' : 'pass',
