@@ -144,6 +144,31 @@ describe('recording a shortcut', () => {
     expect(r.recorded).toHaveLength(2);
   });
 
+  // A page that starts again before the library answered its first start (a second shortcut row clicked at once).
+  it('a start sent while another is still arming replaces it: each key once, and none after the stop', async () => {
+    const r = await rig();
+    const page = r.runtime.headless.page(r.main)!.messaging;
+    expect(await r.invoke('hotkey:pauseVoiceMode')).toBe(true);
+    const starts = [page.invoke('hotkey:startKeyRecording'), page.invoke('hotkey:startKeyRecording')];
+    await r.h.settle();
+    expect(await Promise.all(starts)).toEqual([true, true]);
+    r.h.sim.desktop.focus('com.example.notes', { text: '' });
+    const keyboard = r.h.sim.desktop.keyboard;
+    keyboard.press(65, { characters: 'a' });
+    await r.runtime.headless.flush();
+    expect(r.recorded.map((e) => [e.eventType, e.keyCode])).toEqual([
+      ['keydown', 65],
+      ['keyup', 65],
+    ]);
+    expect(await r.invoke('hotkey:stopKeyRecording')).toBe(true);
+    expect(await r.invoke('hotkey:resumeVoiceMode')).toBe(true);
+    // What the user types into another program afterwards is that program's alone.
+    keyboard.press(66, { characters: 'b' });
+    await r.runtime.headless.flush();
+    expect(r.h.sim.desktop.field?.text).toBe('b');
+    expect(r.recorded).toHaveLength(2);
+  });
+
   it('does not trigger a hotkey while the combination is being recorded', async () => {
     const r = await rig();
     r.h.service.registerBindings('clipboardManager:screenshot', [{ keyCodes: [160, 162, 65], mouseButtons: [] }]);

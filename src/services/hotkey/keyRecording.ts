@@ -141,6 +141,9 @@ export class KeyRecordingSession {
       // The helper's answer is not consulted: the page learns of keys from the events themselves.
       await this.deps.native.enableKeyRecordingMode();
       this.deps.log.info('[Main] Key recording mode enabled');
+      // A start that overlapped this one may have put its forwarder in place while this one waited: this one
+      // replaces it, or that forwarder would outlive every stop and keep sending the page what is typed elsewhere.
+      this.removeForwarder();
       const forwarder: KeyEventListener = (event: KeyEvent) => this.forward(event);
       this.forwarder = forwarder;
       this.watchMainWindow();
