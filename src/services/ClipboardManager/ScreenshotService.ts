@@ -273,6 +273,7 @@ export class ScreenshotService implements ScreenshotServiceLike {
     }
     this.capturing = true;
     const generation = ++this.generation;
+    let made: ShotSession | null = null;
     try {
       await host.rememberFrontmost();
       const state = await this.deps.checkScreenRecordingState();
@@ -312,7 +313,8 @@ export class ScreenshotService implements ScreenshotServiceLike {
         windows,
         cursor: { x: cursor.x - display.bounds.x, y: cursor.y - display.bounds.y },
       };
-      this.session = { token, filePath, image, submitLocked: false, mode, display, showPayload: payload };
+      made = { token, filePath, image, submitLocked: false, mode, display, showPayload: payload };
+      this.session = made;
       this.cancelHandoff();
       this.overlay.show(display.bounds, payload);
       log.info(
@@ -321,8 +323,13 @@ export class ScreenshotService implements ScreenshotServiceLike {
       this.deps.reportCaptureOpen(mode);
       return true;
     } catch (error) {
-      // A file already written is left to the next sweep.
       log.warn(`${TAG} trigger failed error:${errorText(error)}`);
+      // A session this attempt made has no page that will ever answer it, and while it lives every later trigger
+      // is refused as one in progress: it ends here, with its file. A file written before that is left to the sweep.
+      if (made && this.session === made) {
+        this.overlay?.hide();
+        await this.endSession();
+      }
       return false;
     } finally {
       this.capturing = false;
