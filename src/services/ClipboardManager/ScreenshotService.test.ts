@@ -255,6 +255,49 @@ describe('trigger', () => {
     expect(await service.trigger('screenshot')).toBe(true);
   });
 
+  it('a trigger that fails after making its session leaves none behind, so the next press shows the overlay', async () => {
+    let failShow = true;
+    const service = await started({
+      createOverlay: () => {
+        const o = new FakeOverlay();
+        const show = o.show.bind(o);
+        o.show = (bounds, payload) => {
+          if (failShow) {
+            failShow = false;
+            throw new Error('window gone');
+          }
+          show(bounds, payload);
+        };
+        overlays.push(o);
+        return o;
+      },
+    });
+    expect(await service.trigger('screenshot')).toBe(false);
+    expect(service.isCapturePhaseActive).toBe(false);
+    expect(shotFiles()).toEqual([]);
+    expect(await service.trigger('screenshot')).toBe(true);
+    expect(overlay().shows).toHaveLength(1);
+  });
+
+  it.each([
+    ['the shots folder cannot be made', 'ENOTDIR', () => writeFileSync(path.join(dir, 'clipboard-cache'), 'x'), {}],
+    [
+      'the helper reports a capture it never wrote',
+      'ENOENT',
+      () => undefined,
+      { captureDisplayToFile: async () => ({ width: W, height: H }) },
+    ],
+  ])(
+    '%s: the failure is logged by its reason, never by the path of the user’s folder',
+    async (_n, code, arrange, extra) => {
+      arrange();
+      const service = await started(extra);
+      expect(await service.trigger('screenshot')).toBe(false);
+      expect(logLines.some((l) => l.includes(code))).toBe(true);
+      expect(logLines.filter((l) => l.includes(dir))).toEqual([]);
+    },
+  );
+
   it('is refused when the setting is off, and the screenshot binding is not registered', async () => {
     settings.set('screenshotEnabled', 'false');
     const service = await started();

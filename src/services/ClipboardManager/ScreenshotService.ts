@@ -15,7 +15,7 @@ import type { Display, Point, Rectangle, RuntimeWindow } from '../../platform/ru
 import type { RuntimeImage } from '../../platform/runtime/index.js';
 import type { ClipInsertParams, ClipMeta } from '../../shared/clipTypes.js';
 import { outsideText, type Logger } from '../../utils/logger.js';
-import { errorText } from '../../utils/values.js';
+import { errorText, pathlessErrorText } from '../../utils/values.js';
 import type { ClipboardSettingsStore } from './clipboardManagerConfig.js';
 import { readBool, readMaxClips } from './clipboardManagerConfig.js';
 import type { PanelHotkeys } from './clipboardManagerService.js';
@@ -273,6 +273,7 @@ export class ScreenshotService implements ScreenshotServiceLike {
     }
     this.capturing = true;
     const generation = ++this.generation;
+    let made: ShotSession | null = null;
     try {
       await host.rememberFrontmost();
       const state = await this.deps.checkScreenRecordingState();
@@ -312,7 +313,8 @@ export class ScreenshotService implements ScreenshotServiceLike {
         windows,
         cursor: { x: cursor.x - display.bounds.x, y: cursor.y - display.bounds.y },
       };
-      this.session = { token, filePath, image, submitLocked: false, mode, display, showPayload: payload };
+      made = { token, filePath, image, submitLocked: false, mode, display, showPayload: payload };
+      this.session = made;
       this.cancelHandoff();
       this.overlay.show(display.bounds, payload);
       log.info(
@@ -321,8 +323,14 @@ export class ScreenshotService implements ScreenshotServiceLike {
       this.deps.reportCaptureOpen(mode);
       return true;
     } catch (error) {
-      // A file already written is left to the next sweep.
-      log.warn(`${TAG} trigger failed error:${errorText(error)}`);
+      // The folder's path names the user's home folder; the error's reason is enough.
+      log.warn(`${TAG} trigger failed error:${pathlessErrorText(error)}`);
+      // A session this attempt made has no page that will ever answer it, and while it lives every later trigger
+      // is refused as one in progress: it ends here, with its file. A file written before that is left to the sweep.
+      if (made && this.session === made) {
+        this.overlay?.hide();
+        await this.endSession();
+      }
       return false;
     } finally {
       this.capturing = false;
@@ -342,7 +350,7 @@ export class ScreenshotService implements ScreenshotServiceLike {
         }
         log.warn(`${TAG} native capture wrote an unreadable file`);
       } catch (error) {
-        log.warn(`${TAG} native capture failed, falling back error:${errorText(error)}`);
+        log.warn(`${TAG} native capture failed, falling back error:${pathlessErrorText(error)}`);
       }
     }
     let physical: { width: number; height: number } | null = null;
