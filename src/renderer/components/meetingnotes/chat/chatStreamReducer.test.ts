@@ -312,6 +312,11 @@ describe('reduceChatSSEEvent: frames that change nothing return the same list', 
     ['a prototype path in tool calls', field('tool_calls[0].__proto__.polluted', 'x')],
     ['a prototype field', field('__proto__', { polluted: true })],
     ['a constructor path', delta('tool_calls.constructor.prototype.x', 'y')],
+    ['a negative list length', field('tool_calls.length', -1)],
+    ['a list length that is no number', field('tool_calls.length', 'many')],
+    ['a list length beyond the largest', field('tool_calls.length', 2 ** 32)],
+    ['a list length that is cut to nothing', field('tool_calls.length', 0)],
+    ['text appended to a list length', delta('tool_calls.length', 'x')],
   ])('%s', (_label, frame) => {
     const state = reduceChatSSEEvent(list, 'a1', frame);
     expect(state.messages).toBe(list);

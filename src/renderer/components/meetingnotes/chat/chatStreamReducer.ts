@@ -117,7 +117,10 @@ export function _setByFieldPath(root: Container, segments: readonly PathSegment[
     if (!isContainer(entry)) return false;
     current = entry;
   }
-  (current as Record<string | number, unknown>)[keyOf(current, segments[segments.length - 1])] = value;
+  const last = keyOf(current, segments[segments.length - 1]);
+  // A list's "length" is no element: storing a value there throws, or cuts and pads the list.
+  if (Array.isArray(current) && last === 'length') return false;
+  (current as Record<string | number, unknown>)[last] = value;
   return true;
 }
 
