@@ -350,6 +350,20 @@ describe('retranslation', () => {
     expect(t.log.has('Retranslate ignored reason:popup_content_changed')).toBe(true);
   });
 
+  it('a picked code the page made up reaches the log cut and on one line, and is still used as given', async () => {
+    const t = await opened();
+    const code = 'xx\n[TranslationManager] forged ' + 'y'.repeat(200);
+    t.channels.send('retranslate', { text: 'hello', targetLangCode: code });
+    await t.flush();
+    expect(t.calls[1].body.target_lang).toBe(code);
+    const lines = t.log.texts().filter((line) => line.includes('forged'));
+    expect(lines.length).toBeGreaterThanOrEqual(3);
+    for (const line of lines) {
+      expect(line).not.toContain('\n');
+      expect(line).not.toContain('y'.repeat(100));
+    }
+  });
+
   it('a picked language is used by later selections, with the secondary language as fallback', async () => {
     const t = await opened();
     t.channels.send('retranslate', { text: 'hello', targetLangCode: 'ja' });

@@ -745,7 +745,9 @@ export class TranslationManager {
   async retranslate(text: unknown, targetLangCode: unknown): Promise<void> {
     const { log, settings } = this.deps;
     const code = typeof targetLangCode === 'string' ? targetLangCode : '';
-    log.info(`${TAG} Retranslating target_lang: ${code}`);
+    // The code is the page's text, stored and sent as given: the log carries it cut and escaped, on one line.
+    const logged = loggedName(code);
+    log.info(`${TAG} Retranslating target_lang: ${logged}`);
     const popup = this._popupWindow;
     if (typeof text !== 'string' || code === '' || !popup || popup.currentText !== text) {
       log.info(`${TAG} Retranslate ignored reason:popup_content_changed`);
@@ -756,7 +758,7 @@ export class TranslationManager {
     this._recentLanguages = addRecentLanguage(this._recentLanguages, code);
     settings.set(SECTION, 'recentLanguages', JSON.stringify(this._recentLanguages));
     settings.set(SECTION, 'currentTargetLang', code);
-    log.info(`${TAG} Selection target language set: ${code}`);
+    log.info(`${TAG} Selection target language set: ${logged}`);
     const selection = this._lastSelectionData?.text === text ? this._lastSelectionData : null;
     const seq = selection ? ++this._translateSeq : undefined;
     const reseq = ++this._retranslateSeq;
