@@ -746,21 +746,27 @@ describe('the mode tip above the bar', () => {
     return { r, modeTip, tipWindow };
   };
 
-  it('stands on the capsule, or on a visible microphone tip, keeps its offset on moves and hides with the session', async () => {
-    const r = await rig({ displays: [DISPLAY, SECOND] });
+  /** A skill recording on the bar with its mode tip up, and a microphone tip whose visibility the test sets. */
+  const skillRecording = async (displays?: Display[]) => {
+    const r = await rig({ displays });
     const modeTip = modeTipOf(r);
-    let micVisible = false;
+    const mic = { visible: false };
     r.bar.setModeTipWindow(modeTip);
-    r.bar.setMicTipWindow({ isVisible: () => micVisible, hide: () => (micVisible = false) });
+    r.bar.setMicTipWindow({ isVisible: () => mic.visible, hide: () => (mic.visible = false) });
     await dictation(r, 'custom-instruction');
     r.bar.setModeTipForSession({ sessionId: 's1', instructionId: 'k1', label: 'Translate' });
     await r.loaded();
     const tipWindow = modeTip.getWindow();
     if (!tipWindow) throw new Error('no mode tip window');
     const top = (): number => r.runtime.headless.windowState(tipWindow).bounds.y;
+    return { r, modeTip, tipWindow, mic, top };
+  };
+
+  it('stands on the capsule, or on a visible microphone tip, keeps its offset on moves and hides with the session', async () => {
+    const { r, modeTip, tipWindow, mic, top } = await skillRecording([DISPLAY, SECOND]);
     expect(top()).toBe(934 + 2);
 
-    micVisible = true;
+    mic.visible = true;
     r.bar.handleMicTipShown('mic-tip-phase2-shown');
     expect(top()).toBe(934 - 34);
     // Following the cursor to the other display keeps the held offset.
@@ -771,6 +777,22 @@ describe('the mode tip above the bar', () => {
     r.bar.hideForSession('s1');
     r.clock.advance(500);
     expect(modeTip.isVisible()).toBe(false);
+  });
+
+  it('follows a work area that changed and held for two polls; a microphone tip that hid lets it stand on the capsule again', async () => {
+    const { r, mic, top } = await skillRecording();
+    mic.visible = true;
+    r.bar.handleMicTipShown('mic-tip-phase2-shown');
+    expect(top()).toBe(934 - 34);
+    r.bar.hideMicTip('recognizing');
+
+    // A panel grows at the bottom: the first poll reads the new layout, the second finds it unchanged and reports it.
+    r.runtime.headless.screen.setDisplays([{ ...DISPLAY, workArea: { ...WORK_AREA, height: 1000 } }]);
+    r.clock.advance(1000);
+    expect(r.bar.getWindowBounds()).toMatchObject({ y: 934 });
+    r.clock.advance(1000);
+    expect(r.bar.getWindowBounds()).toMatchObject({ y: 894 });
+    expect(top()).toBe(894 + 2);
   });
 
   it('hides when a recording of another mode takes the bar over from a skill recording', async () => {
