@@ -191,6 +191,42 @@ describe('a chat turn', () => {
     expect(lastAskBody().user_s_input).toBe('What is the deadline?');
   });
 
+  it('keeps the words typed in the composer when a question card answers for the user', async () => {
+    const view = await openChat('task-draft');
+    // The agent's tool calls come flat: id, name and the arguments as JSON text.
+    const questionCall = {
+      id: 'call-q',
+      name: 'ask_user',
+      arguments: JSON.stringify({ questions: [{ question: 'Which format?', options: ['Bullets', 'Prose'] }] }),
+    };
+    started.double.agentStream.next(
+      {
+        kind: 'pieces',
+        pieces: [
+          sseFrame({ type: 'project', project_data: { id: 'proj-draft' } }),
+          sseFrame({ type: 'message_start', message: { id: 'a-q', role: 'assistant' } }),
+          sseFrame({ type: 'message_result', message: { id: 'a-q', content: '', tool_calls: [questionCall] } }),
+        ],
+      },
+      { kind: 'pieces', pieces: [groomerReply('proj-draft', 'Prose it is.')] },
+    );
+    await ask(view, 'Make it shorter');
+    await view.page.getByTestId('qa-ask-user-card').waitFor({ timeout: 15_000 });
+    await settled(view);
+    const input = view.page.getByTestId('qa-input');
+    await input.fill('half-typed second thought');
+    await view.page.getByTestId('qa-ask-user-option-opt-1').click();
+    await view.page.getByTestId('qa-ask-user-primary').click();
+    await expect.poll(() => lastAskBody().user_s_input).toBe('Q: Which format?\nA: Prose');
+    await settled(view);
+    expect(await input.inputValue()).toBe('half-typed second thought');
+    // The question typed in the composer itself still empties it once asked.
+    started.double.agentStream.next({ kind: 'pieces', pieces: [groomerReply('proj-draft', 'Done.')] });
+    await input.press('Enter');
+    await expect.poll(() => lastAskBody().user_s_input).toBe('half-typed second thought');
+    expect(await input.inputValue()).toBe('');
+  });
+
   it('ignores a blank question and the Enter of an input-method composition', async () => {
     const view = await openChat('task-blank');
     const before = asks().length;

@@ -96,7 +96,7 @@ export function MeetingChatPanel(props: MeetingChatPanelProps) {
       input={chat.input}
       onInput={chat.setInput}
       streaming={streaming}
-      onSubmit={(text) => submit(text)}
+      onSubmit={(text) => submit(text, { fromComposer: true })}
       onStop={chat.stop}
       selectionText={selectionText}
       onClearSelection={onClearSelection}

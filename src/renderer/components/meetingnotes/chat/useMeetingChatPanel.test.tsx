@@ -225,6 +225,27 @@ describe('an ask', () => {
     expect(m.view.result.current.messages.filter((msg) => msg.role === 'user')).toHaveLength(1);
   });
 
+  it.each([
+    ['a card or a hint', (m: ReturnType<typeof mount>) => m.view.result.current.submit('Q: Format?\nA: Prose')],
+    ['the retry', (m: ReturnType<typeof mount>) => m.view.result.current.retryLast()],
+  ])('keeps the unsent composer text when %s asks', async (_source, askFromElsewhere) => {
+    const m = mount();
+    await startRun(m);
+    act(() => m.emit('error', { sessionId: 's-1', code: 'network' }));
+    act(() => m.view.result.current.setInput('half-typed'));
+    act(() => askFromElsewhere(m));
+    expect(m.chat.ask).toHaveBeenCalledTimes(2);
+    expect(m.view.result.current.input).toBe('half-typed');
+  });
+
+  it('empties the composer once its own question is asked', () => {
+    const m = mount();
+    act(() => m.view.result.current.setInput('  From the composer  '));
+    act(() => m.view.result.current.submit(m.view.result.current.input, { fromComposer: true }));
+    expect(m.asks[0].record.question).toBe('From the composer');
+    expect(m.view.result.current.input).toBe('');
+  });
+
   it('retries a recipe turn with its label and its question text', async () => {
     const m = mount();
     act(() => m.view.result.current.submit('List the action items', { recipeDisplay: 'To-dos' }));

@@ -42,6 +42,11 @@ const textOf = (value: unknown): string => (typeof value === 'string' ? value : 
 
 export interface SubmitOptions {
   recipeDisplay?: string;
+  /**
+   * The question is the composer's own text, which the ask then empties. Asks from a card, a hint or a retry
+   * leave the composer alone: words the user was typing there are not theirs to throw away.
+   */
+  fromComposer?: boolean;
 }
 
 interface PendingAsk {
@@ -315,7 +320,7 @@ export function useMeetingChatPanel(props: MeetingChatPanelProps): MeetingChatPa
       setAiChips([]);
       setStartupDismissed(true);
       lastHintSigRef.current = '';
-      setInput('');
+      if (options?.fromComposer) setInput('');
       openCardFromBar();
       setStreaming(true);
       followTailRef.current = true;
