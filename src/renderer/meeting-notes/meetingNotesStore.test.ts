@@ -190,6 +190,34 @@ describe('one list fetch at a time', () => {
     expect(r.store.getSnapshot().searching).toBe(false);
   });
 
+  it.each<[string, (r: ReturnType<typeof rig>) => unknown]>([
+    ['a list-changed event', (r) => (r.store.startListChangedSubscription(), r.fireListChanged(), r.clock.advance(50))],
+    ['the poll', (r) => (r.store.startPolling(), r.clock.advance(30000))],
+    ['the page becoming visible', (r) => (r.store.startFocusRefresh(), r.setVisible(true))],
+    ['a refetch with the last search text', (r) => r.store.fetchNotes(r.store.lastSearch, true)],
+    ['a background refetch of the waiting text', (r) => r.store.fetchNotes('budget', true)],
+    ['the retry control', (r) => r.store.retryNow()],
+    ['a retry armed before', (r) => r.clock.advance(3000)],
+  ])('a typed search waiting its turn is fetched in full after %s', async (_label, trigger) => {
+    const r = rig();
+    // A first page the service did not answer: the retry of the last case is armed, the others never reach it.
+    r.answer(page([row('a'), row('b')], { cloudOk: false }));
+    await r.store.fetchNotes('');
+    const running = deferred<unknown>();
+    r.answer(() => running.promise, page([row('b1', { title: 'budget review' })]));
+    const refresh = r.store.fetchNotes('', true);
+    await settle();
+    await r.store.fetchNotes('budget');
+    await trigger(r);
+    running.resolve(page([row('a'), row('b')]));
+    await refresh;
+    await settle();
+    expect(r.requests.map((q) => q.search)).toStrictEqual([undefined, undefined, 'budget']);
+    expect(r.store.lastSearch).toBe('budget');
+    // Read as the search it is, not merged into the rows of the unfiltered list.
+    expect(r.store.getSnapshot().notes.map((n) => n.id)).toStrictEqual(['b1']);
+  });
+
   it('a first-page request made while a next page loads runs once the next page arrived', async () => {
     const r = rig();
     r.answer(page([row('a')], { continuation_token: 'p2' }));

@@ -244,8 +244,12 @@ export class MeetingNotesStore {
   async fetchNotes(search?: string, background = false): Promise<void> {
     const text = search ?? '';
     if (this.listFetchInFlight) {
-      // The latest request wins the one waiting slot; it runs when the fetch under way ends.
-      this._pending = { search: text, background };
+      // The latest request wins the one waiting slot; it runs when the fetch under way ends. A background
+      // refresh does not displace a waiting foreground one: that reads the first page anew anyway, and it is
+      // what the user asked for (a search typed, a retry pressed), which a background merge would not show.
+      if (!background || this._pending === undefined || this._pending.background) {
+        this._pending = { search: text, background };
+      }
       return;
     }
     this.listFetchInFlight = true;
@@ -455,15 +459,20 @@ export class MeetingNotesStore {
     if (!background || changed || wasLoading !== this.loadingMeetings) this.notify();
   }
 
+  /** The search a refresh reads: one typed while a fetch ran still waits its turn, else the last one fetched. */
+  private currentSearch(): string {
+    return this._pending?.search ?? this._lastSearch;
+  }
+
   async refreshInBackground(): Promise<void> {
-    await Promise.all([this.fetchNotes(this._lastSearch, true), this.fetchMeetings(true)]);
+    await Promise.all([this.fetchNotes(this.currentSearch(), true), this.fetchMeetings(true)]);
   }
 
   async retryNow(): Promise<void> {
     this.cancelRetry();
     this._retryCount = 0;
     try {
-      await this.fetchNotes(this._lastSearch, false);
+      await this.fetchNotes(this.currentSearch(), false);
     } catch {
       // The banner stays; the user may press retry again.
     }
@@ -473,7 +482,7 @@ export class MeetingNotesStore {
     this.cancelRetry();
     this.retryTimer = this.timers.setTimeout(() => {
       this.retryTimer = undefined;
-      void this.fetchNotes(this._lastSearch, false);
+      void this.fetchNotes(this.currentSearch(), false);
     }, delay);
   }
 
@@ -635,7 +644,7 @@ export class MeetingNotesStore {
       this.coalesceTimer = this.timers.setTimeout(() => {
         this.coalesceTimer = undefined;
         if (!this.visibility.isVisible()) return;
-        void this.fetchNotes(this._lastSearch, true);
+        void this.fetchNotes(this.currentSearch(), true);
       }, LIST_CHANGED_COALESCE_MS);
     });
   }
