@@ -117,11 +117,19 @@ describe('the recording preferences', () => {
     ['a prototype name', '__proto__', 'x'],
     ['a key that is not a text', 42, 'x'],
     ['a value that is not a text', 'targetLanguage', { lang: 'de' }],
+    ['a value over 100 000 characters', 'copilotSessionNotes', 'notes '.repeat(20_000)],
   ])('refuses %s and stores nothing', (_case, key, value) => {
     const { invoke, user, log } = setup();
     expect(invoke('config:setRecordingPreference', key, value)).toBeUndefined();
     expect(user.getKeys('recordingPreferences')).toEqual([]);
     expect(log.texts('warn').some((t) => t.includes('setRecordingPreference refused'))).toBe(true);
+    expect(log.lines.every((l) => l.text.length < 200)).toBe(true);
+  });
+
+  it('stores session notes of 100 000 characters whole', () => {
+    const { invoke, user } = setup();
+    invoke('config:setRecordingPreference', 'copilotSessionNotes', 'n'.repeat(100_000));
+    expect(user.getString('recordingPreferences', 'copilotSessionNotes')).toHaveLength(100_000);
   });
 
   it('keeps the user’s copilot notes out of the log', () => {
@@ -158,6 +166,14 @@ describe('the recording preferences', () => {
     expect(invoke('config:getMeetingRecordingMode')).toBe('realtime');
     invoke('config:setMeetingRecordingMode', 'post');
     expect(invoke('config:getMeetingRecordingMode')).toBe('post');
+  });
+
+  it('refuses a mode longer than 64 characters and keeps the stored one', () => {
+    const { invoke, log } = setup();
+    invoke('config:setMeetingRecordingMode', 'post');
+    invoke('config:setMeetingRecordingMode', 'x'.repeat(65));
+    expect(invoke('config:getMeetingRecordingMode')).toBe('post');
+    expect(log.has('setMeetingRecordingMode refused: a text of 65 characters (at most 64)')).toBe(true);
   });
 });
 

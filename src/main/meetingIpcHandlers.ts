@@ -25,6 +25,13 @@ const PREFERENCES_SECTION = 'preferences';
 const RECORDING_MODE_KEY = 'meetingRecordingMode';
 const DEFAULT_RECORDING_MODE = 'realtime';
 
+/**
+ * The longest texts these channels store from a page. A page's value goes into the user settings file, which every
+ * start reads whole: one page must not be able to make it huge. The mode is a short word; a preference can hold the
+ * user's own session notes for the copilot, some pages long.
+ */
+export const MEETING_PAGE_TEXT_MAX = { recordingMode: 64, preferenceValue: 100_000 } as const;
+
 export interface MeetingRecordingWidgetLike {
   setLiveSubtitleMode(on: boolean): void;
 }
@@ -115,6 +122,12 @@ export function registerMeetingIpcHandlers(deps: MeetingIpcDeps): () => void {
       log.warn(`${TAG} setMeetingRecordingMode refused: mode is not a text (${typeof mode})`);
       return;
     }
+    if (mode.length > MEETING_PAGE_TEXT_MAX.recordingMode) {
+      log.warn(
+        `${TAG} setMeetingRecordingMode refused: a text of ${mode.length} characters (at most ${MEETING_PAGE_TEXT_MAX.recordingMode})`,
+      );
+      return;
+    }
     try {
       userConfig.setString(PREFERENCES_SECTION, RECORDING_MODE_KEY, mode);
     } catch (error) {
@@ -166,6 +179,12 @@ export function registerMeetingIpcHandlers(deps: MeetingIpcDeps): () => void {
     }
     if (typeof value !== 'string') {
       log.warn(`${TAG} setRecordingPreference refused key:${key}: value is not a text (${typeof value})`);
+      return;
+    }
+    if (value.length > MEETING_PAGE_TEXT_MAX.preferenceValue) {
+      log.warn(
+        `${TAG} setRecordingPreference refused key:${key}: value_len:${value.length} (at most ${MEETING_PAGE_TEXT_MAX.preferenceValue})`,
+      );
       return;
     }
     try {

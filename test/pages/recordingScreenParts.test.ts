@@ -90,6 +90,53 @@ describe('the recording toolbar in a real page', () => {
     expect(await view.page.getByTestId('recording-level-caption').count()).toBe(0);
     view.close();
   });
+
+  it('keeps an inert control as it is under the pointer, a pressed one included, and names the transcript toggle', async () => {
+    const view = await openParts();
+    // No colour transition, so the computed colours are the ones the pointer's state settles on.
+    await view.page.addStyleTag({ content: ':root { --dur-state: 0s; }' });
+    const toggle = view.page.getByTestId('recording-transcript-toggle');
+    const pause = view.page.getByTestId('recording-pause');
+    const colours = (locator: typeof toggle) =>
+      locator.evaluate((node) => {
+        const page = globalThis as unknown as {
+          getComputedStyle(element: unknown): { backgroundColor: string; color: string };
+        };
+        const style = page.getComputedStyle(node);
+        return { background: style.backgroundColor, ink: style.color };
+      });
+    const hovered = async (locator: typeof toggle) => {
+      await locator.hover();
+      await expect
+        .poll(() =>
+          locator.evaluate((node) => (node as unknown as { matches(selector: string): boolean }).matches(':hover')),
+        )
+        .toBe(true);
+      return colours(locator);
+    };
+
+    // Pressed and live: drawn with inverted colours, the pointer changes nothing of them.
+    await view.page.evaluate(() =>
+      (globalThis as unknown as PartsGlobal).screenParts.setToolbar({ transcriptActive: true }),
+    );
+    await view.page.mouse.move(0, 0);
+    const pressed = await colours(toggle);
+    expect(pressed.background).not.toBe(pressed.ink);
+    expect(await toggle.getAttribute('aria-label')).toBe(text('meetingNotes.transcript.title'));
+
+    // Inert while pressed (the microphone refused with the pop-up open): the pointer leaves it as it rests, its
+    // glyph visible, and so it is for a control that is not pressed.
+    await view.page.evaluate(() => (globalThis as unknown as PartsGlobal).screenParts.setToolbar({ disabled: true }));
+    await view.page.mouse.move(0, 0);
+    const inert = await colours(toggle);
+    expect(await hovered(toggle)).toEqual(inert);
+    expect(inert.background).toBe(pressed.background);
+    await view.page.mouse.move(0, 0);
+    const inertPause = await colours(pause);
+    expect(await hovered(pause)).toEqual(inertPause);
+    expect(await toggle.getAttribute('aria-label')).toBe(text('meetingNotes.transcript.title'));
+    view.close();
+  });
 });
 
 describe('the copilot set-up dialog over the real settings', () => {

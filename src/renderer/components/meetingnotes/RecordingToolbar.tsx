@@ -114,11 +114,12 @@ const blink = keyframes`
   50% { opacity: 0.3; }
 `;
 
-const inertSx = { opacity: 0.4, cursor: 'default', '&:hover': { bgcolor: 'transparent' } } as const;
+const inertSx = { opacity: 0.4, cursor: 'default' } as const;
 
 function ToolButton({
   testId,
   label,
+  tooltip = true,
   pressed,
   disabled,
   onClick,
@@ -127,7 +128,9 @@ function ToolButton({
   children,
 }: {
   testId: string;
+  /** The accessible name, and the tooltip unless `tooltip` is false. */
   label?: string;
+  tooltip?: boolean;
   pressed?: boolean;
   disabled: boolean;
   onClick: () => void;
@@ -135,6 +138,7 @@ function ToolButton({
   inverted?: boolean;
   children: ReactNode;
 }) {
+  const rest = inverted ? 'var(--ink)' : 'transparent';
   const button = (
     <ButtonBase
       data-testid={testId}
@@ -154,16 +158,18 @@ function ToolButton({
         fontSize: 'var(--fs-base)',
         fontWeight: 500,
         color: inverted ? 'var(--bg)' : 'var(--ink)',
-        bgcolor: inverted ? 'var(--ink)' : 'transparent',
+        bgcolor: rest,
         transition: 'background-color var(--dur-state) var(--ease-state)',
-        '&:hover': { bgcolor: inverted ? 'var(--ink)' : 'var(--panel-2)' },
+        // An inert control keeps its resting background under the pointer: a pressed one is drawn in the page's
+        // colour on the ink, and would lose its glyph on a clear background.
+        '&:hover': { bgcolor: disabled || inverted ? rest : 'var(--panel-2)' },
         ...(disabled ? inertSx : {}),
       }}
     >
       {children}
     </ButtonBase>
   );
-  return label && !disabled ? (
+  return label && tooltip && !disabled ? (
     <Tooltip title={label} placement="top">
       {button}
     </Tooltip>
@@ -244,6 +250,9 @@ function RecordingToolbarView({
           <Box sx={{ ...capsule, p: 0 }}>
             <ToolButton
               testId="recording-transcript-toggle"
+              // Named for assistive technology only: the toggle shows no text and no tooltip.
+              label={t('meetingNotes.transcript.title')}
+              tooltip={false}
               round
               pressed={transcriptActive}
               inverted={transcriptActive}
