@@ -28,6 +28,17 @@ describe('the log of a recording', () => {
     expect(line).toContain('app:Editor\\n[Main] forged line');
   });
 
+  it('names the audio file by the first characters of its session id and its path by length, never its folder', async () => {
+    const h = new Harness();
+    h.voiceMode.deps.history.resolveSessionAudioFilePath = (sessionId, format) =>
+      `/home/someone/.config/app/Recordings/${sessionId}.${format}`;
+    const id = await heldRecording(h);
+    const [line, ...more] = h.log.matching('session audio path allocated');
+    expect(more).toEqual([]);
+    expect(line).toContain(`file:${id.slice(0, 6)}….opus path_len:`);
+    expect(line).not.toContain('someone');
+  });
+
   it('says why a start is refused while a screen question is answered, and records nothing', async () => {
     const h = new Harness();
     await h.init();

@@ -4,17 +4,28 @@
  * session, its close with end-of-stream (with or without the notice to the session), its disposal, and the WAV
  * file of the PCM codec. Each function works on one recording's own file and row.
  */
+import path from 'node:path';
 import { maskSessionId } from '../../utils/logger.js';
 import { errorText } from '../../utils/values.js';
 import type { Dictation } from './dictation.js';
 import { TAG, type VoiceModeCore } from './voiceModeCore.js';
 import { DEFAULT_FRAME_DURATION_MS, type VoiceSessionLike } from './voiceModeTypes.js';
 
+/**
+ * A recording's file as a log line names it: the file is named by the whole session id, and its folder lies under
+ * the user's home folder, so the line gets the id's first characters, the extension and the path's length.
+ */
+export function loggedAudioFile(filePath: string): string {
+  const extension = path.extname(filePath);
+  const stem = path.basename(filePath, extension);
+  return `file:${maskSessionId(stem)}…${extension} path_len:${filePath.length}`;
+}
+
 export function allocateAudioPath(ctl: VoiceModeCore, dictation: Dictation): void {
   const format = dictation.codec === 'opus' ? 'opus' : 'wav';
   try {
     dictation.audioPath = ctl.deps.history.resolveSessionAudioFilePath(dictation.sessionId, format);
-    ctl.log.info(`${TAG} session audio path allocated path:${dictation.audioPath}`);
+    ctl.log.info(`${TAG} session audio path allocated ${loggedAudioFile(dictation.audioPath)}`);
   } catch (error) {
     dictation.audioPath = null;
     ctl.log.warn(`${TAG} session audio path unavailable:`, errorText(error));
@@ -150,7 +161,7 @@ export async function saveAudioToFile(
   try {
     const result = await ctl.deps.history.saveAudioAtPath(filePath, Buffer.concat(chunks), 'wav');
     if (!result.success) throw new Error('save refused');
-    ctl.log.info(`${TAG} Audio file saved:`, filePath);
+    ctl.log.info(`${TAG} Audio file saved: ${loggedAudioFile(filePath)}`);
     return filePath;
   } catch (error) {
     ctl.log.error(`${TAG} Failed to save audio:`, errorText(error));
