@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderInTheme } from '../../../../design-system/testing/renderInTheme.js';
 import { ShareDialog } from './ShareDialog.js';
@@ -33,5 +33,69 @@ describe('share dialog texts', () => {
     expect(screen.getByTestId('nd-share-email').getAttribute('placeholder')).toBe(
       '«meetingNotes.share.emailPlaceholder»',
     );
+  });
+});
+
+describe('a refusal that answers after the dialog was opened again', () => {
+  const info = (projectId: string, readPermissions: string[], isPrivate = true) => ({
+    projectId,
+    isPrivate,
+    readPermissions,
+    shareUrl: `https://notes.example.test/meetingnotes/SharedMeetingNotes?id=${projectId}`,
+  });
+
+  // The first note's change is refused only once the dialog shows the second note: taking the change back
+  // then would put the first note's state on the second one, and the next edit would send it to its project.
+  it.each([
+    {
+      name: 'a removed address',
+      second: info('p-2', ['bo@example.test']),
+      edit: () => fireEvent.click(screen.getAllByTestId('nd-share-remove')[0]!),
+      shown: () => screen.queryByTestId('nd-share-address')?.textContent === 'bo@example.test',
+      check: () =>
+        expect(screen.getAllByTestId('nd-share-address').map((row) => row.textContent)).toEqual(['bo@example.test']),
+    },
+    {
+      name: 'a changed access',
+      second: info('p-2', [], false),
+      edit: () => fireEvent.click(screen.getByTestId('nd-share-public').querySelector('input')!),
+      shown: () => screen.queryByTestId('nd-share-copy') !== null,
+      check: () => expect(screen.getByTestId('nd-share-public').querySelector('input')!.checked).toBe(true),
+    },
+  ])('$name is not taken back on the note shown now', async ({ second, edit, shown, check }) => {
+    let refuse: (value: unknown) => void = () => undefined;
+    const updateSharePermission = vi.fn(
+      () =>
+        new Promise((resolve) => {
+          refuse = resolve;
+        }),
+    );
+    const getShareInfo = vi.fn(async (taskId: string) =>
+      taskId === 'T-1' ? info('p-1', ['ana@example.test']) : second,
+    );
+    const bridge = { meetingNotes: { getShareInfo, updateSharePermission } } as unknown as NoteDetailBridge;
+    const onError = vi.fn();
+    const dialog = (taskId: string) => (
+      <ShareDialog
+        open
+        taskId={taskId}
+        onClose={vi.fn()}
+        onError={onError}
+        bridge={bridge}
+        t={t}
+        hasKey={() => false}
+      />
+    );
+    const view = renderInTheme(dialog('T-1'));
+    await screen.findByTestId('nd-share-remove');
+    edit();
+    expect(updateSharePermission).toHaveBeenCalledTimes(1);
+
+    view.rerenderInTheme(dialog('T-2'));
+    await waitFor(() => expect(shown()).toBe(true));
+    await act(async () => refuse({ success: false, errorMessage: 'Only owners may share' }));
+
+    await waitFor(() => expect(onError).toHaveBeenCalledWith('Only owners may share'));
+    check();
   });
 });

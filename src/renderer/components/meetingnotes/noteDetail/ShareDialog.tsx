@@ -174,6 +174,7 @@ export function ShareDialog({
   ) => {
     updatingRef.current = true;
     setUpdating(true);
+    const sentIn = opening.current;
     let result: ShareUpdateResult;
     try {
       result = resultOf(await latest.current.bridge?.meetingNotes?.updateSharePermission(current.projectId, changes));
@@ -181,7 +182,9 @@ export function ShareDialog({
       result = { success: false, errorMessage: error instanceof Error ? error.message : String(error) };
     }
     if (!result.success) {
-      rollback();
+      // After the dialog was opened again it shows what the service answered then (perhaps for another
+      // note): taking the change back there would show a state no project has, and the next edit would send it.
+      if (opening.current === sentIn) rollback();
       reportUpdateFailure(result);
     }
     updatingRef.current = false;
