@@ -85,9 +85,15 @@ function resultOf(value: unknown): ShareUpdateResult {
   };
 }
 
+/**
+ * Failures whose message the application wrote itself (a thrown error's text, the main side's own refusal),
+ * in English whatever the interface language; the service's refusals and a refused HTTP status are shown.
+ */
+const OWN_FAILURE_TYPES: ReadonlySet<string> = new Set(['exception', 'permissions_unknown']);
+
 export function shareFailureMessage(result: ShareUpdateResult, t: Translate, hasKey: (key: string) => boolean): string {
   if (result.errorKey && hasKey(result.errorKey)) return t(result.errorKey);
-  if (result.errorMessage) return result.errorMessage;
+  if (result.errorMessage && !OWN_FAILURE_TYPES.has(result.errorType ?? '')) return result.errorMessage;
   return t('meetingNotes.share.updateFailed');
 }
 
@@ -179,7 +185,11 @@ export function ShareDialog({
     try {
       result = resultOf(await latest.current.bridge?.meetingNotes?.updateSharePermission(current.projectId, changes));
     } catch (error) {
-      result = { success: false, errorMessage: error instanceof Error ? error.message : String(error) };
+      result = {
+        success: false,
+        errorType: 'exception',
+        errorMessage: error instanceof Error ? error.message : String(error),
+      };
     }
     if (!result.success) {
       // After the dialog was opened again it shows what the service answered then (perhaps for another
