@@ -1,14 +1,21 @@
 // @vitest-environment jsdom
-import { cleanup, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderInTheme } from '../../../../design-system/testing/renderInTheme.js';
-import { ShareDialog } from './ShareDialog.js';
+import { ShareDialog, shareFailureMessage } from './ShareDialog.js';
 import type { NoteDetailBridge } from './noteDetailTypes.js';
 
 afterEach(cleanup);
 
 // Every text shown must come through the translation: a marked key shows where one does not.
 const t = (key: string) => `«${key}»`;
+
+const info = (projectId: string, readPermissions: string[], isPrivate = true) => ({
+  projectId,
+  isPrivate,
+  readPermissions,
+  shareUrl: `https://notes.example.test/meetingnotes/SharedMeetingNotes?id=${projectId}`,
+});
 
 describe('share dialog texts', () => {
   it('shows the invited rows and the address field in the interface language', async () => {
@@ -33,5 +40,101 @@ describe('share dialog texts', () => {
     expect(screen.getByTestId('nd-share-email').getAttribute('placeholder')).toBe(
       '«meetingNotes.share.emailPlaceholder»',
     );
+  });
+});
+
+describe('a refusal that answers after the dialog was opened again', () => {
+  // The first note's change is refused only once the dialog shows the second note: taking the change back
+  // then would put the first note's state on the second one, and the next edit would send it to its project.
+  it.each([
+    {
+      name: 'a removed address',
+      second: info('p-2', ['bo@example.test']),
+      edit: () => fireEvent.click(screen.getAllByTestId('nd-share-remove')[0]!),
+      shown: () => screen.queryByTestId('nd-share-address')?.textContent === 'bo@example.test',
+      check: () =>
+        expect(screen.getAllByTestId('nd-share-address').map((row) => row.textContent)).toEqual(['bo@example.test']),
+    },
+    {
+      name: 'a changed access',
+      second: info('p-2', [], false),
+      edit: () => fireEvent.click(screen.getByTestId('nd-share-public').querySelector('input')!),
+      shown: () => screen.queryByTestId('nd-share-copy') !== null,
+      check: () => expect(screen.getByTestId('nd-share-public').querySelector('input')!.checked).toBe(true),
+    },
+  ])('$name is not taken back on the note shown now', async ({ second, edit, shown, check }) => {
+    let refuse: (value: unknown) => void = () => undefined;
+    const updateSharePermission = vi.fn(
+      () =>
+        new Promise((resolve) => {
+          refuse = resolve;
+        }),
+    );
+    const getShareInfo = vi.fn(async (taskId: string) =>
+      taskId === 'T-1' ? info('p-1', ['ana@example.test']) : second,
+    );
+    const bridge = { meetingNotes: { getShareInfo, updateSharePermission } } as unknown as NoteDetailBridge;
+    const onError = vi.fn();
+    const dialog = (taskId: string) => (
+      <ShareDialog
+        open
+        taskId={taskId}
+        onClose={vi.fn()}
+        onError={onError}
+        bridge={bridge}
+        t={t}
+        hasKey={() => false}
+      />
+    );
+    const view = renderInTheme(dialog('T-1'));
+    await screen.findByTestId('nd-share-remove');
+    edit();
+    expect(updateSharePermission).toHaveBeenCalledTimes(1);
+
+    view.rerenderInTheme(dialog('T-2'));
+    await waitFor(() => expect(shown()).toBe(true));
+    await act(async () => refuse({ success: false, errorMessage: 'Only owners may share' }));
+
+    await waitFor(() => expect(onError).toHaveBeenCalledWith('Only owners may share'));
+    check();
+  });
+});
+
+describe('the message of a refused share change', () => {
+  const known = (key: string) => key === 'meetingNotes.share.notAllowed';
+  // The service's words are shown; a text the application wrote itself is English in every language.
+  it.each([
+    [{ errorKey: 'meetingNotes.share.notAllowed', errorMessage: 'raw' }, '«meetingNotes.share.notAllowed»'],
+    [{ errorKey: 'share.not.in.bundle', errorMessage: 'Only owners may share' }, 'Only owners may share'],
+    [{ errorType: 'http_status', errorMessage: 'HTTP 403' }, 'HTTP 403'],
+    [
+      { errorType: 'exception', errorMessage: 'connect ECONNREFUSED 127.0.0.1:443' },
+      '«meetingNotes.share.updateFailed»',
+    ],
+    [
+      { errorType: 'permissions_unknown', errorMessage: 'Share permissions are unknown' },
+      '«meetingNotes.share.updateFailed»',
+    ],
+    [{ errorMessage: '' }, '«meetingNotes.share.updateFailed»'],
+  ])('%o shows %s', (failure, shown) => {
+    expect(shareFailureMessage({ success: false, ...failure }, t, known)).toBe(shown);
+  });
+
+  it('a bridge call that fails shows the translated failure, not the error text', async () => {
+    const bridge = {
+      meetingNotes: {
+        getShareInfo: vi.fn(async () => info('p-1', ['ana@example.test'])),
+        updateSharePermission: vi.fn(async () => {
+          throw new Error('Error invoking remote method: reply was never sent');
+        }),
+      },
+    } as unknown as NoteDetailBridge;
+    const onError = vi.fn();
+    renderInTheme(
+      <ShareDialog open taskId="T-1" onClose={vi.fn()} onError={onError} bridge={bridge} t={t} hasKey={() => false} />,
+    );
+    fireEvent.click(await screen.findByTestId('nd-share-remove'));
+    await waitFor(() => expect(onError).toHaveBeenCalledWith('«meetingNotes.share.updateFailed»'));
+    expect(screen.getAllByTestId('nd-share-address').map((row) => row.textContent)).toEqual(['ana@example.test']);
   });
 });

@@ -85,9 +85,15 @@ function resultOf(value: unknown): ShareUpdateResult {
   };
 }
 
+/**
+ * Failures whose message the application wrote itself (a thrown error's text, the main side's own refusal),
+ * in English whatever the interface language; the service's refusals and a refused HTTP status are shown.
+ */
+const OWN_FAILURE_TYPES: ReadonlySet<string> = new Set(['exception', 'permissions_unknown']);
+
 export function shareFailureMessage(result: ShareUpdateResult, t: Translate, hasKey: (key: string) => boolean): string {
   if (result.errorKey && hasKey(result.errorKey)) return t(result.errorKey);
-  if (result.errorMessage) return result.errorMessage;
+  if (result.errorMessage && !OWN_FAILURE_TYPES.has(result.errorType ?? '')) return result.errorMessage;
   return t('meetingNotes.share.updateFailed');
 }
 
@@ -174,14 +180,21 @@ export function ShareDialog({
   ) => {
     updatingRef.current = true;
     setUpdating(true);
+    const sentIn = opening.current;
     let result: ShareUpdateResult;
     try {
       result = resultOf(await latest.current.bridge?.meetingNotes?.updateSharePermission(current.projectId, changes));
     } catch (error) {
-      result = { success: false, errorMessage: error instanceof Error ? error.message : String(error) };
+      result = {
+        success: false,
+        errorType: 'exception',
+        errorMessage: error instanceof Error ? error.message : String(error),
+      };
     }
     if (!result.success) {
-      rollback();
+      // After the dialog was opened again it shows what the service answered then (perhaps for another
+      // note): taking the change back there would show a state no project has, and the next edit would send it.
+      if (opening.current === sentIn) rollback();
       reportUpdateFailure(result);
     }
     updatingRef.current = false;
