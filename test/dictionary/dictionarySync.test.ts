@@ -100,6 +100,20 @@ describe('the pull', () => {
     expect(texts(w).sort()).toEqual(['keep', 'new']);
   });
 
+  it('keeps a cloud word that another client stored with a blank around it through later syncs', async () => {
+    double.userDict.setList(USERS.a.velonId, 'user', [' padded']);
+    const w = world();
+    await signInAndSettle(w);
+    expect(texts(w)).toEqual(['padded']);
+    // Each change elsewhere gives the cloud list a new mark, so each sync reconciles it again.
+    for (const more of [['other'], ['other', 'third']]) {
+      double.userDict.setList(USERS.a.velonId, 'user', [' padded', ...more]);
+      expect(await w.store.sync()).toEqual({ success: true });
+      expect(texts(w).sort()).toEqual(['padded', ...more].sort());
+    }
+    expect(double.userDict.listOf(USERS.a.velonId, 'user')).toEqual([' padded', 'other', 'third']);
+  });
+
   it('changes nothing when the stored mark equals the cloud mark, even where the words differ', async () => {
     double.userDict.setList(USERS.a.velonId, 'user', ['shared']);
     const w = world();
