@@ -325,6 +325,27 @@ describe('sign-outs and user switches', () => {
     expect(w.store.getMemoryEntries()).toEqual([]);
   });
 
+  it('a word added after signing out and in again while a push is on its way is pushed, not lost', async () => {
+    const w = world();
+    await signInAndSettle(w);
+    await w.store.add({ word: 'early' });
+    let release: () => void = () => undefined;
+    double.userDict.next({ kind: 'wait', until: new Promise<void>((resolve) => (release = resolve)) });
+    const before = requestCount();
+    w.clock.advance(SYNC_DEBOUNCE_MS);
+    await until(() => requestCount() === before + 1, 'the push to reach the double');
+    w.auth.signOut();
+    w.auth.signIn('a');
+    // The same kind of change as the entry on its way: it must not join that entry.
+    await w.store.add({ word: 'late' });
+    release();
+
+    await until(() => w.store.getSyncStatus().lastSyncAt !== null, 'the pull after signing in again');
+    await until(() => w.store.getSyncStatus().pendingChanges === 0, 'the flush after the pull');
+    expect(double.userDict.listOf(USERS.a.velonId, 'user')).toEqual(['early', 'late']);
+    expect(w.rows().map((r) => r.word)).toEqual(['early', 'late']);
+  });
+
   it('a switch to a user who has the orphan word deletes the orphan instead of stopping the switch', async () => {
     const w = world();
     await signInAndSettle(w, 'a');
