@@ -100,6 +100,20 @@ describe('the pull', () => {
     expect(texts(w).sort()).toEqual(['keep', 'new']);
   });
 
+  it('keeps a cloud word that another client stored with a blank around it through later syncs', async () => {
+    double.userDict.setList(USERS.a.velonId, 'user', [' padded']);
+    const w = world();
+    await signInAndSettle(w);
+    expect(texts(w)).toEqual(['padded']);
+    // Each change elsewhere gives the cloud list a new mark, so each sync reconciles it again.
+    for (const more of [['other'], ['other', 'third']]) {
+      double.userDict.setList(USERS.a.velonId, 'user', [' padded', ...more]);
+      expect(await w.store.sync()).toEqual({ success: true });
+      expect(texts(w).sort()).toEqual(['padded', ...more].sort());
+    }
+    expect(double.userDict.listOf(USERS.a.velonId, 'user')).toEqual([' padded', 'other', 'third']);
+  });
+
   it('changes nothing when the stored mark equals the cloud mark, even where the words differ', async () => {
     double.userDict.setList(USERS.a.velonId, 'user', ['shared']);
     const w = world();
@@ -309,6 +323,27 @@ describe('sign-outs and user switches', () => {
       error: null,
     });
     expect(w.store.getMemoryEntries()).toEqual([]);
+  });
+
+  it('a word added after signing out and in again while a push is on its way is pushed, not lost', async () => {
+    const w = world();
+    await signInAndSettle(w);
+    await w.store.add({ word: 'early' });
+    let release: () => void = () => undefined;
+    double.userDict.next({ kind: 'wait', until: new Promise<void>((resolve) => (release = resolve)) });
+    const before = requestCount();
+    w.clock.advance(SYNC_DEBOUNCE_MS);
+    await until(() => requestCount() === before + 1, 'the push to reach the double');
+    w.auth.signOut();
+    w.auth.signIn('a');
+    // The same kind of change as the entry on its way: it must not join that entry.
+    await w.store.add({ word: 'late' });
+    release();
+
+    await until(() => w.store.getSyncStatus().lastSyncAt !== null, 'the pull after signing in again');
+    await until(() => w.store.getSyncStatus().pendingChanges === 0, 'the flush after the pull');
+    expect(double.userDict.listOf(USERS.a.velonId, 'user')).toEqual(['early', 'late']);
+    expect(w.rows().map((r) => r.word)).toEqual(['early', 'late']);
   });
 
   it('a switch to a user who has the orphan word deletes the orphan instead of stopping the switch', async () => {

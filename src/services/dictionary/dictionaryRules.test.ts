@@ -57,6 +57,11 @@ describe('reconcileType', () => {
       { importWords: ['a', 'b'], discardWords: ['c'], bothCount: 0, pushWords: ['x'], deleteLocal: [] },
     ],
     [
+      'a cloud word with blanks around it is the local word it was imported as',
+      { ...base, cloudWords: [' padded\t', 'new '], localTexts: ['padded'], firstSync: false },
+      { importWords: ['new '], discardWords: [], bothCount: 1, pushWords: [], deleteLocal: [] },
+    ],
+    [
       'local words over the limit leave no room at all',
       { ...base, cloudWords: ['a'], localTexts: ['x', 'y'], firstSync: false, limit: 1 },
       { importWords: [], discardWords: ['a'], bothCount: 0, pushWords: [], deleteLocal: ['x', 'y'] },

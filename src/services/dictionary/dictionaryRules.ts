@@ -165,11 +165,15 @@ export interface ReconcilePlan {
   deleteLocal: string[];
 }
 
-/** The three rules over one snapshot of one type. */
+/**
+ * The three rules over one snapshot of one type. A cloud word is compared in the form the import stores it
+ * (trimmed): compared as sent, a word another client stored with a blank around it would be imported, then read
+ * as "only on this device" at the next reconciliation and deleted, and imported again at the one after.
+ */
 export function reconcileType(input: ReconcileInput): ReconcilePlan {
-  const cloud = new Set(input.cloudWords);
+  const cloud = new Set(input.cloudWords.map(trimText));
   const local = new Set(input.localTexts);
-  const cloudOnly = input.cloudWords.filter((w) => !local.has(w) && !input.queuedTexts.has(w));
+  const cloudOnly = input.cloudWords.filter((w) => !local.has(trimText(w)) && !input.queuedTexts.has(trimText(w)));
   const localOnly = [...local].filter((w) => !cloud.has(w) && !input.queuedTexts.has(w));
   const bothCount = [...local].filter((w) => cloud.has(w)).length;
   const room = Math.max(0, input.limit - local.size);

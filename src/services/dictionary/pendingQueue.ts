@@ -63,11 +63,14 @@ export class PendingQueue {
     return this.entries;
   }
 
-  /** Drops the queue from memory; the table keeps it for the user's next sign-in. */
+  /**
+   * Drops the queue from memory; the table keeps it for the user's next sign-in. The marks of entries a flush is
+   * sending stay until that flush ends: read again for the same user, such an entry must take no further words,
+   * or the flush's accepted reply would remove from the table words the service never received.
+   */
   forget(): void {
     this.owner = undefined;
     this.entries = [];
-    this.sending.clear();
   }
 
   /** Re-reads the owner's queue (the database file was replaced). */
@@ -144,7 +147,6 @@ export class PendingQueue {
         .all(userId),
     ) as PendingRow[];
     this.owner = userId;
-    this.sending.clear();
     this.entries = rows.flatMap((row): PendingChange[] => {
       if (row.action !== 'add' && row.action !== 'delete') return [];
       const words = parseWords(row.words);

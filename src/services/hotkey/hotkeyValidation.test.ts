@@ -49,6 +49,13 @@ const SKILLS: SkillHotkeyRecord[] = [
   { id: 'plain', name: 'Plain codes', hotkeyType: 'custom', customHotkey: { keyCodes: [58, 22] } },
   { id: 'tmpl', name: 'Own name', i18nKey: 'translate', hotkeyType: 'custom', customHotkey: { keyCodes: [58, 23] } },
   { id: 'fnskill', name: 'Fn skill', hotkeyType: 'custom', customHotkey: { keyCodes: [63, 18] } },
+  {
+    id: 'newer',
+    name: 'Newer template',
+    i18nKey: 'notShippedHere',
+    hotkeyType: 'custom',
+    customHotkey: { keyCodes: [58, 24] },
+  },
 ];
 
 const skillSource = (skills: SkillHotkeyRecord[]): SkillHotkeySource => ({
@@ -138,6 +145,13 @@ describe('validateHotkey, in order: empty, system, Fn rule, features, skills, ov
       [],
       refused('internalConflict', 'Translate (template)'),
     ],
+    [
+      'a template skill this version has no text for: its own name',
+      [58, 24],
+      undefined,
+      [],
+      refused('internalConflict', 'Newer template'),
+    ],
     ['the skill being edited', [18, 58], 'mine', [], PASS],
     ['the skill being edited, named by its command id', [18, 58], 'custom_instruction_mine', [], PASS],
     ['the skill being edited, named by its hotkey id', [18, 58], 'custom_instruction_mine#0', [], PASS],
@@ -199,7 +213,7 @@ describe('validateHotkey, in order: empty, system, Fn rule, features, skills, ov
     await validateHotkey(d, [18, 58], 'dictation#2');
     expect(lines).toEqual([
       '[HotkeyConfig] Validating codes:[18,58] exclude_id:dictation#2',
-      '[HotkeyConfig] Checking 7 custom instructions for conflicts',
+      '[HotkeyConfig] Checking 8 custom instructions for conflicts',
       '[HotkeyConfig] Validation failed: conflicts with instruction_id:mine',
     ]);
     expect(lines.join('\n')).not.toContain('Private skill name');

@@ -116,11 +116,16 @@ function skillKeyCodes(skill: SkillHotkeyRecord, source: SkillHotkeySource, isMa
   return whole.length > 0 ? whole : undefined;
 }
 
+/**
+ * A template skill's translated name; its own name when it has no template or this version has no text for it
+ * (a skills file from a newer version), since the page would otherwise show the bare key.
+ */
 function skillDisplayName(skill: SkillHotkeyRecord, translate: HotkeyValidationDeps['translate']): string {
-  if (typeof skill.i18nKey === 'string' && skill.i18nKey !== '') {
-    return translate('customInstruction.templates.' + skill.i18nKey + '.name');
-  }
-  return typeof skill.name === 'string' ? skill.name : '';
+  const own = typeof skill.name === 'string' ? skill.name : '';
+  if (typeof skill.i18nKey !== 'string' || skill.i18nKey === '') return own;
+  const key = 'customInstruction.templates.' + skill.i18nKey + '.name';
+  const text = translate(key);
+  return text === key ? own : text;
 }
 
 /**
