@@ -114,6 +114,24 @@ describe('ImStyleRow', () => {
     expect(fake.subscribed()).toBe(false);
   });
 
+  it.each([
+    ['loadProfile', 'settings.imStyle.notLearnedSub'],
+    ['loadMeta', 'settings.imStyle.learnedSub:Microsoft Teams'],
+    ['openOnboarding', 'settings.imStyle.learnedSub:Slack'],
+  ] as const)('a failed %s is logged under the writing-style tag', async (method, sub) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const fake = fakeBridge(
+      () => Promise.resolve('style'),
+      () => Promise.resolve({ source: 'slack' }),
+    );
+    vi.mocked(fake.bridge[method]).mockImplementation(() => Promise.reject(new Error('bridge down')));
+    await renderRow(fake.bridge);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: /learnFromAnother|connectSource/ })));
+    expect(screen.getByTestId('im-style-row-sub').textContent).toBe(sub);
+    expect(warn.mock.calls.map((call) => call[0])).toEqual([`[WritingStyleDialog] ${method} failed`]);
+    warn.mockRestore();
+  });
+
   it('connect opens the onboarding card with an anchor point; view profile asks the host', async () => {
     const fake = fakeBridge(
       () => Promise.resolve('style'),

@@ -26,6 +26,9 @@ export interface ImStyleRowProps {
   refreshToken?: number;
 }
 
+// The row and its dialog log under one tag, so a failed writing-style request reads the same wherever it was made.
+const TAG = '[WritingStyleDialog]';
+
 interface RowState {
   learned: boolean;
   subtitle: string;
@@ -41,9 +44,15 @@ export function ImStyleRow({ bridge, t, onViewProfile, refreshToken = 0 }: ImSty
     const ticket = ++latest.current;
     const profile = bridge.loadProfile().then(
       (text) => typeof text === 'string' && text.length > 0,
-      () => false,
+      (error: unknown) => {
+        console.warn(`${TAG} loadProfile failed`, error);
+        return false;
+      },
     );
-    const meta = bridge.loadMeta().catch(() => undefined);
+    const meta = bridge.loadMeta().catch((error: unknown) => {
+      console.warn(`${TAG} loadMeta failed`, error);
+      return undefined;
+    });
     void Promise.all([profile, meta]).then(([learned, m]) => {
       // An older answer never overwrites a newer one.
       if (ticket !== latest.current) return;
@@ -70,7 +79,7 @@ export function ImStyleRow({ bridge, t, onViewProfile, refreshToken = 0 }: ImSty
     const box = event.currentTarget.getBoundingClientRect();
     const anchor = { x: Math.round(window.screenX + box.right), y: Math.round(window.screenY + box.top) };
     void bridge.openOnboarding(anchor).catch((error: unknown) => {
-      console.warn('[ImStyleRow] openOnboarding failed', error);
+      console.warn(`${TAG} openOnboarding failed`, error);
     });
   };
 
