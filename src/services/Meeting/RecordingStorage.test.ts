@@ -333,6 +333,25 @@ describe('reopen', () => {
     expect(fs.existsSync(path.join(kit.recordingsDir, 's.transcript.jsonl'))).toBe(true);
   });
 
+  it.each([
+    ['whose folder is gone (the user data folder moved)', 'ogg', 'opus', 'moved', '.opus'],
+    ['that names no file (a legacy list entry)', 'wav', 'pcm_s16le', '', '.wav'],
+  ])('a row %s resumes in a fresh file in the recordings folder', async (_name, audioFormat, audioCodec, old, ext) => {
+    const oldPath = old === '' ? '' : path.join(kit.dir, 'old-home', 'meeting-recordings', `s${ext}`);
+    kit.store.importLegacyRecording({ ...legacyWav('s', 1), audioFormat, audioCodec });
+    kit.database.prepare('UPDATE recording_sessions SET file_path = ? WHERE id = ?').run(oldPath, 's');
+    const row = kit.store.reopenSession('s');
+    expect(row).toMatchObject({
+      filePath: path.join(kit.recordingsDir, `s_${kit.clock.now()}_i${ext}`),
+      status: 'recording',
+      totalBytes: 0,
+    });
+    expect(kit.store.hasActiveWriter('s')).toBe(true);
+    const { filePath } = await kit.store.finalizeFile('s');
+    expect(fs.existsSync(filePath)).toBe(true);
+    expect(fs.existsSync(path.join(kit.dir, 'old-home'))).toBe(false);
+  });
+
   it('a transcript that cannot be carried leaves the resume going and names the file, not its folder', async () => {
     kit.store.createSession({ sessionId: 's', mode: 'mic' });
     kit.store.appendOpusPacket('s', opusPacket());

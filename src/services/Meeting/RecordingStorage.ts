@@ -97,6 +97,17 @@ const STALE_STATUSES = [
 
 type WriterKind = 'raw' | 'wav' | 'ogg-opus';
 
+/** The extension of the audio file a writer of each kind writes. */
+const WRITER_EXT: Readonly<Record<WriterKind, string>> = { raw: '.webm', wav: '.wav', 'ogg-opus': '.opus' };
+
+function isDirectory(dir: string): boolean {
+  try {
+    return fs.statSync(dir).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
 interface OpenWriter {
   sessionId: string;
   filePath: string;
@@ -451,7 +462,7 @@ export class RecordingStorage {
     const title = params.title ? params.title : DEFAULT_TITLE;
     const kind: WriterKind =
       audioFormat === 'webm' ? 'raw' : audioFormat === 'ogg' && audioCodec === 'opus' ? 'ogg-opus' : 'wav';
-    const filePath = this.audioPathFor(id, kind === 'raw' ? '.webm' : kind === 'ogg-opus' ? '.opus' : '.wav');
+    const filePath = this.audioPathFor(id, WRITER_EXT[kind]);
     // Opening the writer empties the file: an id that has a row keeps its audio.
     if (this.row(id) || this.writers.has(id)) throw sessionExistsError(id);
 
@@ -567,11 +578,11 @@ export class RecordingStorage {
       writer.baseChunks = row.chunk_count;
       writer.chunks = row.chunk_count;
     } catch (error) {
-      const newPath = rotatedAudioPath(row.file_path, this.clock.now(), this.random);
+      const newPath = rotatedAudioPath(this.rotationBase(id, row.file_path, kind), this.clock.now(), this.random);
       this.log.warn(
         `${TAG} reopenSession file unusable, using a fresh file and keeping the old one id:${id} old:${row.file_path} new:${newPath} error:${errorText(error)}`,
       );
-      this.carrySidecar(row.file_path, newPath);
+      if (path.isAbsolute(row.file_path)) this.carrySidecar(row.file_path, newPath);
       writer = this.openWriter(id, newPath, kind, {
         sampleRate: row.sample_rate,
         channels: row.channels,
@@ -599,6 +610,17 @@ export class RecordingStorage {
     const after = this.row(id);
     if (!after) throw new Error(`Session not found after update: ${id}`);
     return toSession(after);
+  }
+
+  /**
+   * The file a resumed recording's fresh file is named after: the old one, so the new file lies beside it. When the
+   * old file's folder is gone (the user data folder moved with the home folder, say), no file can be made there,
+   * and a row without an absolute path (a legacy list entry that named none) would put it in whatever folder the
+   * process runs in: then the fresh file goes into the recordings folder under the session id.
+   */
+  private rotationBase(id: string, oldPath: string, kind: WriterKind): string {
+    if (path.isAbsolute(oldPath) && isDirectory(path.dirname(oldPath))) return oldPath;
+    return this.audioPathFor(id, WRITER_EXT[kind]);
   }
 
   /** The transcript of the old file goes on under the new name, so a resumed recording keeps its earlier captions. */
