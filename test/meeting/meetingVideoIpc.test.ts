@@ -156,6 +156,32 @@ describe('the channels', () => {
       expect(line.length).toBeLessThan(1_000);
     }
   });
+
+  it('a page’s row id, error name and error message are logged as bounded single lines from begin to the end', async () => {
+    const main = await f.open('main');
+    const forged = (head: string) => `${head}\n[MN:Video] forged line ${'x'.repeat(20_000)}`;
+    const before = f.kit.log.lines.length;
+    expect(await main.meetingVideo.begin('abc', 'video/webm', {}, forged('rec-1'))).toMatchObject({ ok: true });
+    main.meetingVideo.appendChunk('abc', bytes(10));
+    await f.runtime.headless.flush();
+    expect(await main.meetingVideo.finish('abc', forged('rec-1'))).toMatchObject({ ok: true });
+    expect(await main.meetingVideo.begin('abd', 'video/webm', {}, forged('rec-2'))).toMatchObject({ ok: true });
+    main.meetingVideo.appendChunk('abd', bytes(9000));
+    await f.runtime.headless.flush();
+    await main.meetingVideo.reportError('abd', forged('EncodingError'), forged('encoder crashed'));
+    const written = f.kit.log.lines.slice(before);
+    for (const [what, pattern] of [
+      ['the marker', /setVideoPending/],
+      ['the finished file', /updateSessionVideo /],
+      ['the finish', /session finish/],
+      ['the encoder error', /encoder error/],
+      ['the decision', /decision:keep/],
+    ] as const) {
+      const lines = written.filter((line) => pattern.test(line));
+      expect(lines.length, what).toBeGreaterThan(0);
+      for (const line of lines) expect([what, /[\r\n]/.test(line), line.length < 1_000]).toEqual([what, false, true]);
+    }
+  });
 });
 
 describe('a saved segment whose upload gives nothing', () => {
