@@ -4,8 +4,9 @@
  * byte ranges. Only the main window's page is answered, and only the application's own pages get a file.
  */
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createWindowKinds, type WindowKind } from '../../src/main/bridge/bridgeHandlers.js';
 import { registerMeetingVideoIpcHandlers } from '../../src/main/meetingVideoChannels.js';
 import type { AppBridge } from '../../src/page-bridge/bridgeTypes.js';
@@ -415,6 +416,26 @@ describe('downloading a video', () => {
     expect(f.kit.log.has('downloadVideo save failed error:ENOENT')).toBe(true);
     expect(f.kit.log.has('Board review')).toBe(false);
     expect(f.kit.log.has('no-such-folder')).toBe(false);
+  });
+
+  it('answers SAVE_FAILED without a dialog when the segment cannot be read, and logs the reason without its path', async () => {
+    const source = path.join(f.kit.recordingsDir, 'abc.video.webm');
+    fs.mkdirSync(f.kit.recordingsDir, { recursive: true });
+    fs.writeFileSync(source, FILE);
+    const refused = Object.assign(new Error(`EACCES: permission denied, access '${source}'`), {
+      code: 'EACCES',
+      path: source,
+    });
+    const access = vi.spyOn(fsp, 'access').mockRejectedValueOnce(refused);
+    try {
+      expect(await f.ipc.downloadVideo('', 'abc', 'video/webm', 'T')).toEqual({ ok: false, error: 'SAVE_FAILED' });
+    } finally {
+      access.mockRestore();
+    }
+    expect(f.dialogs).toEqual([]);
+    const written = f.kit.log.lines.filter((line) => line.includes('downloadVideo read failed'));
+    expect(written).toEqual([expect.stringContaining('error:EACCES')]);
+    expect(written[0]).not.toContain(f.kit.recordingsDir);
   });
 
   it('logs a page’s video id with line breaks and of any length as one bounded line', async () => {
