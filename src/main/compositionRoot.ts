@@ -1255,6 +1255,9 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     },
     // A saved segment goes up at once, through the recording uploads' video uploader.
     uploader: () => meetingUploads.videoUploader,
+    // A video without its local file plays from the address the service's note gives now: the one stored at
+    // upload is the private storage reference, which a player cannot open without the service's signature.
+    getNote: (taskId) => notesService.getNote(taskId),
     isOwnPage: (request) =>
       isOwnPageRequest(request, (address) =>
         appPagesFor(envProvider, envProvider.appPath || process.cwd()).isOwnAddress(address),

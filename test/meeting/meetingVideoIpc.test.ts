@@ -4,8 +4,9 @@
  * byte ranges. Only the main window's page is answered, and only the application's own pages get a file.
  */
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createWindowKinds, type WindowKind } from '../../src/main/bridge/bridgeHandlers.js';
 import { registerMeetingVideoIpcHandlers } from '../../src/main/meetingVideoChannels.js';
 import type { AppBridge } from '../../src/page-bridge/bridgeTypes.js';
@@ -154,6 +155,32 @@ describe('the channels', () => {
     for (const line of written) {
       expect(line).not.toMatch(/[\r\n]/);
       expect(line.length).toBeLessThan(1_000);
+    }
+  });
+
+  it('a page’s row id, error name and error message are logged as bounded single lines from begin to the end', async () => {
+    const main = await f.open('main');
+    const forged = (head: string) => `${head}\n[MN:Video] forged line ${'x'.repeat(20_000)}`;
+    const before = f.kit.log.lines.length;
+    expect(await main.meetingVideo.begin('abc', 'video/webm', {}, forged('rec-1'))).toMatchObject({ ok: true });
+    main.meetingVideo.appendChunk('abc', bytes(10));
+    await f.runtime.headless.flush();
+    expect(await main.meetingVideo.finish('abc', forged('rec-1'))).toMatchObject({ ok: true });
+    expect(await main.meetingVideo.begin('abd', 'video/webm', {}, forged('rec-2'))).toMatchObject({ ok: true });
+    main.meetingVideo.appendChunk('abd', bytes(9000));
+    await f.runtime.headless.flush();
+    await main.meetingVideo.reportError('abd', forged('EncodingError'), forged('encoder crashed'));
+    const written = f.kit.log.lines.slice(before);
+    for (const [what, pattern] of [
+      ['the marker', /setVideoPending/],
+      ['the finished file', /updateSessionVideo /],
+      ['the finish', /session finish/],
+      ['the encoder error', /encoder error/],
+      ['the decision', /decision:keep/],
+    ] as const) {
+      const lines = written.filter((line) => pattern.test(line));
+      expect(lines.length, what).toBeGreaterThan(0);
+      for (const line of lines) expect([what, /[\r\n]/.test(line), line.length < 1_000]).toEqual([what, false, true]);
     }
   });
 });
@@ -389,6 +416,26 @@ describe('downloading a video', () => {
     expect(f.kit.log.has('downloadVideo save failed error:ENOENT')).toBe(true);
     expect(f.kit.log.has('Board review')).toBe(false);
     expect(f.kit.log.has('no-such-folder')).toBe(false);
+  });
+
+  it('answers SAVE_FAILED without a dialog when the segment cannot be read, and logs the reason without its path', async () => {
+    const source = path.join(f.kit.recordingsDir, 'abc.video.webm');
+    fs.mkdirSync(f.kit.recordingsDir, { recursive: true });
+    fs.writeFileSync(source, FILE);
+    const refused = Object.assign(new Error(`EACCES: permission denied, access '${source}'`), {
+      code: 'EACCES',
+      path: source,
+    });
+    const access = vi.spyOn(fsp, 'access').mockRejectedValueOnce(refused);
+    try {
+      expect(await f.ipc.downloadVideo('', 'abc', 'video/webm', 'T')).toEqual({ ok: false, error: 'SAVE_FAILED' });
+    } finally {
+      access.mockRestore();
+    }
+    expect(f.dialogs).toEqual([]);
+    const written = f.kit.log.lines.filter((line) => line.includes('downloadVideo read failed'));
+    expect(written).toEqual([expect.stringContaining('error:EACCES')]);
+    expect(written[0]).not.toContain(f.kit.recordingsDir);
   });
 
   it('logs a page’s video id with line breaks and of any length as one bounded line', async () => {

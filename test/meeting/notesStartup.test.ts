@@ -104,3 +104,27 @@ describe('the other parts of the notes service in the real start-up', () => {
     await expect(invoke('meetingNotes:freshnessSync', { taskId: 'T-share' })).resolves.toBeUndefined();
   });
 });
+
+describe('the video of a note in the real start-up', () => {
+  it('whose segment file is gone plays from the address the service gives now, not the private one stored', async () => {
+    const signed = `${started.double.origin}/blob/video/rec-video.webm?sig=now`;
+    started.double.meetingNotes.addTasks({
+      id: 'T-video',
+      title: 'Demo',
+      video_info: { videos: [{ id: 'rec-video', url: signed, start_ts: 1, end_ts: 2, format: 'video/webm' }] },
+    });
+    await invoke('meetingRecord:importLegacy', legacyRecording('rec-video', 'upload_failed'));
+    const store = started.app.root.meeting.store;
+    store.updateSession('rec-video', { taskId: 'T-video' });
+    store.appendVideoSegment('rec-video', {
+      id: 'rec-video',
+      url: 'https://blob.example/private/rec-video.webm',
+      startTs: 1,
+      endTs: 2,
+      format: 'video/webm',
+      bytes: 10,
+    });
+    expect(await invoke('meetingVideo:getLocalVideo', 'T-video')).toEqual({ url: signed, videoPath: null });
+    expect(started.double.meetingNotes.requests('getTask').map((r) => r.path)).toContain('/api/transcription/T-video');
+  });
+});

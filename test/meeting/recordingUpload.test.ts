@@ -355,6 +355,18 @@ describe('a finished recording', () => {
     expect(kit.store.getSession('rec-1')).toEqual(uploaded);
   });
 
+  it('retried after its audio file changed within the same millisecond uploads the audio again', async () => {
+    const row = recording('rec-1');
+    // Seconds with a fraction of a millisecond: the file system keeps the time to far below a millisecond.
+    fs.utimesSync(row.filePath, 1_741_003_200.00025, 1_741_003_200.00025);
+    const { uploader, upload } = setup({ creates: [new Error('createTask failed')] });
+    await expect(uploader.processRecording('rec-1', metadata())).rejects.toThrow('createTask failed');
+    const urlsAfterFirst = upload.urlRequests.length;
+    fs.utimesSync(row.filePath, 1_741_003_200.00075, 1_741_003_200.00075);
+    await uploader.retryUpload('rec-1', metadata());
+    expect(upload.urlRequests.slice(urlsAfterFirst).map((r) => r.kind)).toEqual(['audio']);
+  });
+
   it('whose audio file the stop could not close goes up on its retry as the file closed from the disk', async () => {
     kit.store.createSession({ sessionId: 'rec-w', mode: 'mic', audioFormat: 'wav', audioCodec: 'pcm' });
     const pcm = Buffer.alloc(48_000, 9);

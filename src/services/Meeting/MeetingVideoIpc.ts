@@ -265,7 +265,8 @@ export class MeetingVideoIpc {
     try {
       await fsp.access(source, fs.constants.R_OK);
     } catch (error) {
-      log.error(`${TAG} downloadVideo read failed error:${errorText(error)}`);
+      // The error names the segment's file, under the user's home folder; the log keeps the reason only.
+      log.error(`${TAG} downloadVideo read failed error:${pathlessErrorText(error)}`);
       return { ok: false, error: 'SAVE_FAILED' };
     }
     const suggested = `${sanitizeFilename(title, DOWNLOAD_FALLBACK_NAME)}.${extensionForFormat(format)}`;

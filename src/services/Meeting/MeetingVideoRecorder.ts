@@ -13,7 +13,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Clock } from '../../platform/clock.js';
 import type { DesktopCaptureSource, Display, Size } from '../../platform/runtime/index.js';
-import type { Logger } from '../../utils/logger.js';
+import { outsideText, type Logger } from '../../utils/logger.js';
 import { errorText } from '../../utils/values.js';
 import type { VideoSegment } from '../types/meetingVideo.js';
 import type { RecordingStorage } from './RecordingStorage.js';
@@ -450,7 +450,7 @@ export class MeetingVideoRecorder {
       log.warn(`${TAG} finalize failed id:${sessionId} error:${errorText(error)} fallback:keep_original`);
     }
     store.updateSessionVideo(rowId, segment.filePath, segment.format, size);
-    log.info(`${TAG} session finish id:${sessionId} row:${rowId} format:${segment.format} bytes:${size}`);
+    log.info(`${TAG} session finish id:${sessionId} row:${outsideText(rowId)} format:${segment.format} bytes:${size}`);
     return { ok: true, videoPath: segment.filePath, videoFormat: segment.format, videoBytes: size };
   }
 
@@ -476,7 +476,7 @@ export class MeetingVideoRecorder {
     const { log, store, clock } = this.deps;
     await this.takeOff(segment);
     log.warn(
-      `${TAG} encoder error id:${sessionId} name:${name.slice(0, 100)} message:${message.slice(0, 300)} bytes:${segment.bytesWritten}`,
+      `${TAG} encoder error id:${sessionId} name:${outsideText(name, 100)} message:${outsideText(message, 300)} bytes:${segment.bytesWritten}`,
     );
     const row = segment.associateSessionId;
     if (decideKeepAfterError(segment.bytesWritten) === 'discard') {
@@ -514,7 +514,7 @@ export class MeetingVideoRecorder {
       bytes: result.bytes,
     };
     store.appendVideoSegment(row, stored, segment.filePath);
-    log.info(`${TAG} decision:keep id:${sessionId} row:${row} bytes:${result.bytes}`);
+    log.info(`${TAG} decision:keep id:${sessionId} row:${outsideText(row)} bytes:${result.bytes}`);
   }
 
   // ---------------------------------------------------------------------------------------
@@ -537,7 +537,7 @@ export class MeetingVideoRecorder {
       try {
         result = await this.finishing.recoverVideoFile(marker.filePath);
       } catch (error) {
-        log.warn(`${TAG} recover failed row:${rowId} error:${errorText(error)}`);
+        log.warn(`${TAG} recover failed row:${outsideText(rowId)} error:${errorText(error)}`);
         result = await keepAsWritten(marker.filePath);
       }
       if (!result.recovered || decideKeepAfterOrphanRecovery(result.bytes) === 'discard') {
@@ -550,7 +550,9 @@ export class MeetingVideoRecorder {
           await removeQuietly(`${thumbnailLocalPathFor(marker.filePath)}.part`);
         }
         summary.discarded++;
-        log.info(`${TAG} orphan discarded row:${rowId} segment:${marker.id} bytes:${result.bytes}`);
+        log.info(
+          `${TAG} orphan discarded row:${outsideText(rowId)} segment:${outsideText(marker.id)} bytes:${result.bytes}`,
+        );
         continue;
       }
       store.appendVideoSegment(
@@ -566,7 +568,9 @@ export class MeetingVideoRecorder {
         marker.filePath,
       );
       summary.recovered++;
-      log.info(`${TAG} orphan recovered row:${rowId} segment:${marker.id} bytes:${result.bytes}`);
+      log.info(
+        `${TAG} orphan recovered row:${outsideText(rowId)} segment:${outsideText(marker.id)} bytes:${result.bytes}`,
+      );
     }
     log.info(
       `${TAG} recoverPendingVideoSegments done found:${summary.found} recovered:${summary.recovered} discarded:${summary.discarded}`,

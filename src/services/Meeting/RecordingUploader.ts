@@ -298,7 +298,8 @@ export class RecordingUploader {
     const filePath = row.filePath;
     const stat = await fs.stat(filePath);
     const size = stat.size;
-    const mtimeMs = Math.floor(stat.mtimeMs);
+    // Kept whole, fraction included: the cache tells a file rewritten within the same millisecond from the one sent.
+    const mtimeMs = stat.mtimeMs;
     const name = path.basename(filePath);
     const cached = store.getUploadedArtifactForFile(filePath, size, mtimeMs);
     if (cached) {

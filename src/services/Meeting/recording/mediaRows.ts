@@ -88,9 +88,11 @@ export class RecordingMediaRows {
       this.host.database
         .prepare('UPDATE recording_sessions SET video_pending = ?, updated_at = ? WHERE id = ?')
         .run(jsonOrNull(marker), this.host.clock.now(), id);
-      this.host.log.info(`${TAG} setVideoPending id:${id} pending:${marker ? marker.id : 'none'}`);
+      this.host.log.info(
+        `${TAG} setVideoPending id:${outsideText(id)} pending:${marker ? outsideText(marker.id) : 'none'}`,
+      );
     } catch (error) {
-      this.host.log.warn(`${TAG} setVideoPending failed id:${id} error:${errorText(error)}`);
+      this.host.log.warn(`${TAG} setVideoPending failed id:${outsideText(id)} error:${errorText(error)}`);
     }
   }
 
@@ -140,9 +142,11 @@ export class RecordingMediaRows {
           'UPDATE recording_sessions SET video_path = ?, video_format = ?, video_bytes = ?, updated_at = ? WHERE id = ?',
         )
         .run(videoPath, format, bytes, this.host.clock.now(), id);
-      this.host.log.debug(`${TAG} updateSessionVideo id:${id} path:${videoPath} format:${format}`);
+      this.host.log.debug(
+        `${TAG} updateSessionVideo id:${outsideText(id)} path:${outsideText(videoPath)} format:${outsideText(format)}`,
+      );
     } catch (error) {
-      this.host.log.warn(`${TAG} updateSessionVideo failed id:${id} error:${errorText(error)}`);
+      this.host.log.warn(`${TAG} updateSessionVideo failed id:${outsideText(id)} error:${errorText(error)}`);
     }
   }
 
@@ -153,10 +157,10 @@ export class RecordingMediaRows {
         .prepare('UPDATE recording_sessions SET video_url = ?, video_url_expires_at = ?, updated_at = ? WHERE id = ?')
         .run(url, expiresAt ?? null, this.host.clock.now(), id);
       this.host.log.debug(
-        `${TAG} updateSessionVideoUrl id:${id} has_url:${Boolean(url)} expires_at:${expiresAt ?? 'none'}`,
+        `${TAG} updateSessionVideoUrl id:${outsideText(id)} has_url:${Boolean(url)} expires_at:${outsideText(expiresAt ?? 'none')}`,
       );
     } catch (error) {
-      this.host.log.warn(`${TAG} updateSessionVideoUrl failed id:${id} error:${errorText(error)}`);
+      this.host.log.warn(`${TAG} updateSessionVideoUrl failed id:${outsideText(id)} error:${errorText(error)}`);
     }
   }
 
