@@ -390,6 +390,8 @@ describe('find in the editor', () => {
     ['linux', 'а', { control: true, code: 'KeyA' }, true, undefined],
     ['linux', 'u', { control: true, code: 'KeyF' }, true, undefined],
     ['linux', 'Escape', { control: true }, true, 'meetingNotes:editorFindClosed'],
+    // Key names are compared without letter case, Escape's as the letters'.
+    ['linux', 'ESCAPE', { control: true }, true, 'meetingNotes:editorFindClosed'],
     ['linux', 'Escape', {}, true, undefined],
   ] as const)('%s: %s with %j reaches the page: %s, sends %s', async (platform, key, modifiers, reaches, event) => {
     const k = await setUp({ platform });

@@ -518,7 +518,7 @@ export class NoteEditorView implements NotesChannelModule {
       } else if (isShortcutLetter(input, 'g') && this._editorLastFindText) {
         event.preventDefault();
         this.find(this._editorLastFindText, !input.shift, true);
-      } else if (input.key === 'Escape') {
+      } else if (input.key.toLowerCase() === 'escape') {
         this._stopEditorFind('clearSelection');
       }
     };
