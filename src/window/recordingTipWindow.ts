@@ -624,6 +624,8 @@ export class RecordingTipWindow {
   }
 
   hide(reason = 'hide-window'): Promise<void> {
+    // A retry card still being measured belongs to the bar that is going down: it must not appear afterwards.
+    this._retrySeq += 1;
     this.hideMicTip(reason);
     this.onSessionChanged(null, reason);
     if (this._floatBarPillVisible) return this.returnToPill();

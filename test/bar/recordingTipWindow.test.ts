@@ -542,10 +542,11 @@ describe('cards', () => {
     ]);
   });
 
-  it.each<[string, number | 'none' | 'stale', Rectangle | null]>([
+  it.each<[string, number | 'none' | 'stale' | 'escaped', Rectangle | null]>([
     ['sizes the window to the measured card', 120, { x: 610, y: 760, width: 700, height: 200 }],
     ['falls back to 160 without an answer', 'none', { x: 610, y: 720, width: 700, height: 240 }],
     ['never shows a card overtaken while measuring', 'stale', { x: 610, y: 934, width: 700, height: 100 }],
+    ['never shows a card whose bar went down while measuring', 'escaped', { x: 610, y: 934, width: 700, height: 100 }],
   ])('retry card: %s', async (_name, answer, bounds) => {
     const r = await rig();
     await dictation(r);
@@ -568,13 +569,19 @@ describe('cards', () => {
     } else if (answer === 'stale') {
       r.bar.setThinking();
       r.clock.advance(3000);
+    } else if (answer === 'escaped') {
+      // Escape while the page measures; its answer still comes.
+      r.bar.handleEscapeKey();
+      r.fromPage('recording-tip:measured-error-retry', 120);
+      await r.loaded();
     } else {
       r.clock.advance(3000);
     }
     await done;
+    const shown = answer !== 'stale' && answer !== 'escaped';
     expect(r.bar.getWindowBounds()).toEqual(bounds);
-    expect(r.channels().includes('recording-tip:error-with-retry-show')).toBe(answer !== 'stale');
-    if (answer !== 'stale') {
+    expect(r.channels().includes('recording-tip:error-with-retry-show')).toBe(shown);
+    if (shown) {
       r.clock.advance(10_000);
       await Promise.resolve();
       expect(r.channels()).toContain('recording-tip:hide');
