@@ -335,3 +335,25 @@ describe('clearing a hotkey from its row', () => {
     expect(skills[0]).toMatchObject({ enabled: false, hotkeyType: 'none' });
   });
 });
+
+describe('deleting an own skill', () => {
+  const withName = (key: string, params?: Readonly<Record<string, unknown>>) =>
+    params ? `${key}|${String(params.name)}` : key;
+
+  it.each([
+    ['cancel', 'customInstruction.deleteDialog.cancelButton'],
+    ['delete', 'customInstruction.deleteDialog.deleteButton'],
+  ])('keeps the skill’s name in the confirmation while it fades out after %s', async (_label, button) => {
+    skills = [skill('mine-1', { name: 'Alpha' })];
+    // With the theme's transitions, so that the closing dialog is still on screen when its state is gone.
+    renderInTheme(<CustomInstructionPage bridge={hotkeyBridge()} cache={cache} t={withName} initialTab="mine" />);
+    await settle();
+    fireEvent.click(screen.getByTestId('skill-more'));
+    fireEvent.click(await screen.findByTestId('skill-menu-delete'));
+    const dialog = await screen.findByRole('dialog');
+    expect(dialog.textContent).toContain('customInstruction.deleteDialog.message|Alpha');
+    fireEvent.click(within(dialog).getByText(button));
+    expect(dialog.isConnected).toBe(true);
+    expect(dialog.textContent).toContain('customInstruction.deleteDialog.message|Alpha');
+  });
+});

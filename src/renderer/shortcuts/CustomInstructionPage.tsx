@@ -178,6 +178,8 @@ export function CustomInstructionPage({
   const [overlap, setOverlap] = useState<{ id: string; text: string } | null>(null);
   const [menu, setMenu] = useState<{ id: string; anchor: HTMLElement } | null>(null);
   const [deleting, setDeleting] = useState<PageSkill | null>(null);
+  // Kept apart from the skill, which is forgotten at once: the dialog still shows the name while it fades out.
+  const [deletingName, setDeletingName] = useState('');
   const [toast, setToast] = useState<{ message: string; severity: 'warning' | 'success' | 'error' | 'info' } | null>(
     null,
   );
@@ -535,6 +537,7 @@ export function CustomInstructionPage({
   const handleDeleteInstruction = (skill: PageSkill) => {
     if (skill.category === 'featured') return;
     exclusive.disarm();
+    setDeletingName(skill.name ?? '');
     setDeleting(skill);
   };
 
@@ -1030,7 +1033,7 @@ export function CustomInstructionPage({
       <DSConfirmDialog
         open={deleting !== null}
         title={t('customInstruction.deleteDialog.title')}
-        description={t('customInstruction.deleteDialog.message', { name: deleting?.name ?? '' })}
+        description={t('customInstruction.deleteDialog.message', { name: deletingName })}
         confirmLabel={t('customInstruction.deleteDialog.deleteButton')}
         cancelLabel={t('customInstruction.deleteDialog.cancelButton')}
         destructive
