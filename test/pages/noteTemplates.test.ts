@@ -1,7 +1,8 @@
 // The note template area in Chromium over the request handlers of the real start-up (headless runtime, service
 // double): a template switch that the service accepts, a generation watched across a note read that fails,
-// stopped from the generating view, and a second switch whose new notes are adopted; an earlier version of the
-// notes shown with its code highlighted in both themes. Needs Debian's chromium.
+// stopped from the generating view, and a second switch whose new notes are adopted; an own template refused at
+// the service's limit; an earlier version of the notes shown with its code highlighted in both themes. Needs
+// Debian's chromium.
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SignInAuthService } from '../../src/main/neighbours/accounts.js';
@@ -50,6 +51,16 @@ const freshMarker = (templateId: string, generationId: string) => ({
   started_at: Date.now() / 1000,
   heartbeat_at: Date.now() / 1000,
 });
+
+/** The shown note, finished with the generic template and no generation running. */
+const addSettledNote = () =>
+  started.double.meetingNotes.addTasks({
+    id: 'T-tpl',
+    title: 'Standup',
+    summary: 'current notes',
+    meeting_notes_data: { template_used: 'generic' },
+    template_regen: {},
+  });
 
 describe('switching the template of a note', () => {
   it('watches the generation through a failed read, stops it, and adopts the notes of the next switch', async () => {
@@ -136,6 +147,42 @@ describe('switching the template of a note', () => {
   }, 60_000);
 });
 
+describe('own templates from the note', () => {
+  it("names the service's own-template limit when a save is refused for it", async () => {
+    const { double } = started;
+    const own = (id: string, name: string) => ({
+      id,
+      name,
+      is_builtin: false,
+      sections: [{ heading: 'Points', instruction: 'The points raised', optional: false }],
+    });
+    double.notesTemplates.templates = [own('tpl-a', 'Mine')];
+    double.notesTemplates.maxCustom = 2;
+    try {
+      addSettledNote();
+      const view = await harness.open('templateArea', { width: 1280, height: 900 });
+      const { page } = view;
+      await page.getByTestId('notes-template-default-chip').click();
+      await page.getByTestId('template-create').waitFor();
+      // Another window filled the last place after this list was read.
+      double.notesTemplates.templates.unshift(own('tpl-b', 'Made elsewhere'));
+      await page.getByTestId('template-create').click();
+      await page.getByTestId('template-name').fill('Weekly');
+      await page.getByTestId('template-add-section').first().click();
+      await page.getByTestId('template-section-heading').fill('Updates');
+      await page.getByTestId('template-section-instruction').fill('One line per person');
+      await page.getByTestId('template-editor-save').click();
+      const issue = page.getByTestId('template-editor-issue');
+      await issue.waitFor();
+      const limit = text('meetingNotes.notesTemplate.webEditor.editor.error.limit_reached').replace('{{max}}', '2');
+      expect(await issue.locator('div').first().textContent()).toBe(limit);
+      view.close();
+    } finally {
+      double.notesTemplates.maxCustom = 10;
+    }
+  }, 60_000);
+});
+
 const CODE_VERSION = [
   '## Action items',
   '',
@@ -151,13 +198,7 @@ describe('an earlier version of the notes', () => {
     async (theme) => {
       const { double } = started;
       double.notesTemplates.settings = { ...double.notesTemplates.settings, notes_template: 'generic' };
-      double.meetingNotes.addTasks({
-        id: 'T-tpl',
-        title: 'Standup',
-        summary: 'current notes',
-        meeting_notes_data: { template_used: 'generic' },
-        template_regen: {},
-      });
+      addSettledNote();
       const at = String(Date.UTC(2025, 0, 6, 9, 30));
       double.notesTemplates.history.set('T-tpl', [{ at, template_id: 'builtin:standup', content: CODE_VERSION }]);
 

@@ -117,6 +117,7 @@ export function NotesTemplateArea({
           saving={snapshot.templateCreating}
           errorCode={snapshot.templateCreateError?.code}
           errorMessage={snapshot.templateCreateError?.message}
+          maxCustom={snapshot.templateMaxCustom}
           initialDraft={snapshot.templateEditorSeed}
           mode={snapshot.templateEditorMode}
           bridge={host.bridge}

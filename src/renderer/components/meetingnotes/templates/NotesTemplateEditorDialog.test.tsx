@@ -162,6 +162,11 @@ describe('the template editor', () => {
     expect(screen.getByTestId('template-save-hint').textContent).toBe(`${W}editor.saving`);
   });
 
+  it('names the own-template limit the service reported in a limit refusal', () => {
+    setup({ errorCode: 'template_limit_reached', errorMessage: '', maxCustom: 3 });
+    expect(screen.getByTestId('template-editor-issue').textContent).toBe(`${W}editor.error.limit_reached {"max":"3"}`);
+  });
+
   it('lets the user shorten a seeded text longer than its limit without cutting its tail off', () => {
     const name = 'N'.repeat(70);
     const instruction = 'i'.repeat(2100);

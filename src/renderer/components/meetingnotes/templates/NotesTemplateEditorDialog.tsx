@@ -59,6 +59,8 @@ export interface NotesTemplateEditorDialogProps {
   saving: boolean;
   errorCode?: string;
   errorMessage?: string;
+  /** The most own templates the service allows, as its template list reported it. */
+  maxCustom?: number;
   initialDraft: TemplateSeed | null;
   mode?: EditorMode;
   bridge: NoteDetailBridge | undefined;
@@ -170,7 +172,7 @@ export function NotesTemplateEditorDialog(props: NotesTemplateEditorDialogProps)
   const validation = validateDraft(draft);
   const serverIssue =
     props.errorCode !== undefined || props.errorMessage !== undefined
-      ? mapServerError(props.errorCode, props.errorMessage)
+      ? mapServerError(props.errorCode, props.errorMessage, props.maxCustom)
       : null;
   const shownIssue = localIssue ?? serverIssue;
   const saveHint = saving ? t(W + 'editor.saving') : compiling ? '' : validation ? issueLine(validation, t) : '';

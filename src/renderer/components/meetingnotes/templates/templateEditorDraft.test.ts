@@ -139,6 +139,17 @@ describe('refusals of the service', () => {
     });
   });
 
+  it.each<[string, number | undefined, number]>([
+    ['template_limit_reached', 15, 15],
+    ['template_limit_reached', 0, 0],
+    ['template_limit_reached', undefined, 10],
+    ['template_limit_reached', -1, 10],
+    ['template_limit_reached', Number.NaN, 10],
+    ['too_many_sections', 15, 20],
+  ])('save refusal %j under a service limit of %s names %s', (code, maxCustom, max) => {
+    expect(mapServerError(code, '', maxCustom).params).toEqual({ max });
+  });
+
   it.each([
     ['daily_compile_limit', 'compile_daily_limit'],
     ['field_too_long', 'too_long_server'],

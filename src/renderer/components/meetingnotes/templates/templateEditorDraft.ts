@@ -241,9 +241,14 @@ const SAVE_PARAMS: Readonly<Record<string, number>> = {
 const entry = (table: Readonly<Record<string, string>>, code: unknown): string | undefined =>
   isText(code) && Object.hasOwn(table, code) ? table[code] : undefined;
 
-export function mapServerError(code: unknown, message: unknown): DraftIssue {
+/**
+ * A save refusal as the dialog shows it. `maxCustom` is the own-template limit the service reported with its
+ * template list; the limit text names it, since the service, not this page, decides how many a user may keep.
+ */
+export function mapServerError(code: unknown, message: unknown, maxCustom?: number): DraftIssue {
   const suffix = entry(SAVE_ERROR_KEYS, code) ?? 'save_failed';
-  const max = SAVE_PARAMS[suffix];
+  const reported = typeof maxCustom === 'number' && Number.isInteger(maxCustom) && maxCustom >= 0;
+  const max = suffix === 'limit_reached' && reported ? maxCustom : SAVE_PARAMS[suffix];
   return {
     key: ERROR_ROOT + suffix,
     field: fieldRefFromMessage(message),
