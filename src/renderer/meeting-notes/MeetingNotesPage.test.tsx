@@ -385,6 +385,44 @@ describe('the quick report', () => {
   });
 });
 
+describe('a quick report closed while it is sent', () => {
+  it('leaves the next report dialog open, editable and its own', async () => {
+    const env = setUp([]);
+    const answers: Array<(value: unknown) => void> = [];
+    const submit = vi.fn((_request: unknown) => new Promise((resolve) => answers.push(resolve)));
+    const bridge = env.props.bridge as unknown as Record<string, unknown>;
+    bridge.feedback = { submit };
+    bridge.logUpload = { upload: async () => true };
+    await screen.findByText('Review');
+    const openReport = async () => {
+      fireEvent.click(
+        document.querySelector('[data-row-id="task-1"] [data-testid="note-feedback"] button') as HTMLElement,
+      );
+      return (await screen.findByTestId('quick-feedback-send')) as HTMLButtonElement;
+    };
+
+    const first = await openReport();
+    const sendLabel = first.textContent;
+    fireEvent.change(screen.getByRole('textbox'), { target: { value: 'first' } });
+    fireEvent.click(first);
+    await waitFor(() => expect(submit).toHaveBeenCalledTimes(1));
+    fireEvent.click(screen.getByRole('button', { name: 'buttons.close' }));
+    await waitFor(() => expect(screen.queryByTestId('quick-feedback-send')).toBeNull());
+
+    const send = await openReport();
+    // The first report is accepted only now, while the second dialog is open.
+    await act(async () => answers[0]({ success: true }));
+    expect(send.textContent).toBe(sendLabel);
+    expect((screen.getByRole('textbox') as HTMLTextAreaElement).disabled).toBe(false);
+    fireEvent.change(screen.getByRole('textbox'), { target: { value: 'second' } });
+    fireEvent.click(send);
+    await waitFor(() => expect(submit).toHaveBeenCalledTimes(2));
+    expect((submit.mock.calls[1][0] as { description: string }).description).toMatch(/^second\n/);
+    await act(async () => answers[1]({ success: false, error: 'Description is required' }));
+    await screen.findByText('Failed to send. Please try again.');
+  });
+});
+
 describe('the service out of reach', () => {
   it.each<[string, NoteListRow[], string, boolean]>([
     ['with nothing local shows the empty state without the strip', [], 'mn-empty-state', false],

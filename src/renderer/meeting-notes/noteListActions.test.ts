@@ -262,16 +262,20 @@ describe('regenerating a note from its recording', () => {
     expect(env.store.getSnapshot().regeneratingSessionIds.size).toBe(0);
   });
 
-  it('goes on with the recording title when the old note cannot be read', async () => {
+  it.each<[string, Answer, string]>([
+    ['the request fails', () => Promise.reject(new Error('offline')), 'offline'],
+    // What the main process answers when the service did not give the note.
+    ['the main process answers no note', () => null, 'no_note'],
+  ])('goes on with the recording title when the old note cannot be read: %s', async (_name, getNote, error) => {
     const env = await setUp({
       ...regenerateScript(() => {
         expect(row(env.store, 'rec-1-r-1700000000000')?.title).toBe('Weekly sync');
         return { taskId: 'task-11' };
       }),
-      'meetingNotes:getNote': () => Promise.reject(new Error('offline')),
+      'meetingNotes:getNote': getNote,
     });
     await runRegenerateFromLocalSession(env.deps, 'rec-1', { oldNoteId: 'task-9' });
-    expect(env.lines).toContain('[task-9] warn:regenerate_fetch_note error:offline');
+    expect(env.lines).toContain(`[task-9] warn:regenerate_fetch_note error:${error}`);
     expect(env.lines.at(-1)).toBe('[rec-1] action:regenerate_done new_task:task-11 old_task_kept:task-9');
   });
 });

@@ -96,6 +96,8 @@ export async function runRegenerateFromLocalSession(
     if (options.oldNoteId) {
       try {
         const note = record(await bridge?.meetingNotes.getNote(options.oldNoteId));
+        // The main process answers null, not a failure, when it could not read the note.
+        if (!note) logNav(`[${options.oldNoteId}] warn:regenerate_fetch_note error:no_note`);
         title = text(note?.title);
         userNotes = text(note?.user_notes) || text(note?.userNotes);
       } catch (error) {

@@ -154,9 +154,16 @@ export function useNoteListActions(deps: Omit<ListActionDeps, 'alert'>): NoteLis
     void runRegenerateFromLocalSession(flowDeps, target, { oldNoteId });
   };
 
+  // Raised at every opening and closing of the report dialog: the answer to a report sent from a dialog that
+  // has since been closed must not mark the next dialog sent (and close it) or failed, nor keep it locked.
+  const feedbackSession = useRef(0);
+  const sending = useRef(false);
   const resetFeedback = () => {
     if (closeTimer.current !== undefined) clearTimeout(closeTimer.current);
     closeTimer.current = undefined;
+    feedbackSession.current++;
+    sending.current = false;
+    setSubmitting(false);
     setFeedbackText('');
     setCategory(undefined);
     setSent(false);
@@ -178,22 +185,24 @@ export function useNoteListActions(deps: Omit<ListActionDeps, 'alert'>): NoteLis
     setFeedbackNote(undefined);
   };
 
-  const sending = useRef(false);
   const submitQuickFeedback = async (typed: string, chosen: FeedbackCategoryOption | undefined) => {
     if (sending.current || !feedbackNote || (typed.trim() === '' && !chosen)) return;
+    const session = feedbackSession.current;
     sending.current = true;
     setSubmitting(true);
     setFailed(false);
     try {
       const outcome = await sendQuickFeedback(flowDeps, feedbackNote, typed, chosen, includeLog.current);
-      if (!mounted.current) return;
+      if (!mounted.current || session !== feedbackSession.current) return;
       if (outcome === 'sent') {
         setSent(true);
         closeTimer.current = setTimeout(handleCloseQuickFeedback, FEEDBACK_CLOSE_MS);
       } else if (outcome === 'failed') setFailed(true);
     } finally {
-      sending.current = false;
-      if (mounted.current) setSubmitting(false);
+      if (session === feedbackSession.current) {
+        sending.current = false;
+        if (mounted.current) setSubmitting(false);
+      }
     }
   };
 
