@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // The banner's states without a browser: what it shows for each answer of the address request, and that a failed
-// request leaves it empty until it mounts anew. Messages and frames run in Chromium
-// (test/pages/remoteBanner.test.ts).
+// request leaves it empty until it mounts anew, and the heights a resize answer may set. Messages across origins
+// and real frames run in Chromium (test/pages/remoteBanner.test.ts).
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderInTheme } from '../../design-system/testing/renderInTheme.js';
@@ -94,5 +94,29 @@ describe('RemoteBanner', () => {
     refresh();
     await settle();
     expect(frame()!.getAttribute('src')).toBe(next);
+  });
+
+  it.each([
+    ['a positive height', 180, '180px'],
+    ['a zero height', 0, '136px'],
+    ['a negative height', -40, '136px'],
+    ['a height as text', '180', '136px'],
+    ['no height', undefined, '136px'],
+  ])('carries out a resize answer with %s, and keeps it when the frame renders again', async (_name, height, shown) => {
+    const handleMessage = vi.fn(async () => ({ action: 'resize-iframe', data: { height } }));
+    const bridge = { ...fakeBridge([]).bridge, banner: { handleMessage } } as unknown as RemoteBannerBridge;
+    renderInTheme(<RemoteBanner bridge={bridge} t={(key) => key} />, { instant: true });
+    await settle();
+    const banner = frame()!;
+    const origin = new URL(ADDRESS).origin;
+    await act(async () => {
+      window.dispatchEvent(new MessageEvent('message', { data: { type: 'resize', height }, origin }));
+    });
+    await settle();
+    expect(handleMessage).toHaveBeenCalledTimes(1);
+    expect(banner.style.height).toBe(shown);
+    // The load turns the frame opaque: a render that must not undo the banner's own height.
+    fireEvent.load(banner);
+    expect(frame()!.style.height).toBe(shown);
   });
 });
