@@ -442,6 +442,16 @@ describe('StitchEngine rules', () => {
     expect(engine.submitFrame(frame1000(111))).toMatchObject({ outcome: 'stitched', displacement: 51, height: 1111 });
   });
 
+  it('adds nothing for views of another height that the canvas already holds, even once the gate placed one', () => {
+    const engine = new StitchEngine();
+    engine.submitFrame(view(0));
+    // Eight unmeasurable frames run the canvas search, which finds the last of them inside the canvas.
+    const statuses = feed(engine, [...Array.from({ length: 8 }, (_, k) => view(50 + k, 200)), view(80, 200)]);
+    expect(statuses[7].outcome).toBe('chain-repaired');
+    expect(statuses[8]).toMatchObject({ outcome: 'skipped', displacement: null, height: H, direction: 'unknown' });
+    expect(firstDifferentRow(image(engine), view(0))).toBeNull();
+  });
+
   it('once scrolling down, skips a frame above the anchor and never grows at the top', () => {
     const engine = new StitchEngine();
     feed(engine, [view(500), view(600)]);

@@ -293,7 +293,12 @@ export class StitchEngine {
   /** The previous frame's known place against the anchor plus this frame's step from the previous frame. */
   private _chainHop(frame: Plane, hint: ScrollDirection): number | null {
     const previous = this._previous.plane;
+    const anchor = this._anchor.plane;
     if (this._pendingScroll === null || previous === null) return null;
+    // A chained offset places the frame against the anchor, and every overlap after it is reckoned in the
+    // frame's height: for a frame of another size than the anchor's it would put rows the canvas already has
+    // at the growing edge again. Such a frame stays a gap.
+    if (anchor === null || !sameGeometry(anchor, frame)) return null;
     const step = measureDisplacement(
       previous,
       frame,
