@@ -260,6 +260,17 @@ describe('creating a link', () => {
     if (reason !== 'upload_failed') expect(double.clipShare.requests.length).toBe(before);
   });
 
+  it('a recording gone before its upload fails without its path reaching the log', async () => {
+    const gone = path.join(recordings, 'recording-gone.mp4');
+    const outcome = await rig.deps.uploader.upload(
+      { media: 'video', contentType: 'video/mp4', filePath: gone, size: 10 },
+      {},
+    );
+    expect(outcome).toEqual({ ok: false, reason: 'upload_failed' });
+    expect(rig.log.has('[ClipShareUploader] blob put failed media:video bytes:10 error:ENOENT')).toBe(true);
+    expect(rig.log.lines.filter((l) => l.text.includes(recordings))).toEqual([]);
+  });
+
   it('answers the channels by the requesting window, whose warning is modal to it', async () => {
     const window = { id: SENDER } as RuntimeWindow;
     const asked: unknown[] = [];

@@ -8,6 +8,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs/promises';
 import type { HttpClientFactory } from '../../utils/http/NXHttpClient.js';
 import type { Logger } from '../../utils/logger.js';
+import { pathlessErrorText } from '../../utils/values.js';
 import { allocBlock, FileDigests } from './fileDigest.js';
 import { computeUploadTimeoutMs } from './uploadTimeout.js';
 
@@ -206,7 +207,8 @@ export class BlobUploadService extends EventEmitter {
     } catch (error) {
       // Also when the status read at open fails: a refused upload leaves no file open.
       await handle?.close().catch(() => undefined);
-      log.warn(`[BlobUpload][${id}] rejected total_bytes:${total} error:${messageOf(error)}`);
+      // A status or open failure names the file: its path stays out of the log.
+      log.warn(`[BlobUpload][${id}] rejected total_bytes:${total} error:${pathlessErrorText(error)}`);
       this.notify('failed', {
         requestId: id,
         sentBytes: 0,
@@ -377,7 +379,7 @@ export class BlobUploadService extends EventEmitter {
       else if (signal.aborted && !isBlobUploadAbortedError(raw)) error = new BlobUploadAbortedError(id);
       const aborted = signal.aborted && !timedOut;
       log.warn(
-        `[BlobUpload][${id}] failed total_bytes:${total} sent_bytes:${sent} duration_ms:${Date.now() - started} aborted:${aborted} timed_out:${timedOut} timeout_ms:${timeoutMs} error:${messageOf(error)}`,
+        `[BlobUpload][${id}] failed total_bytes:${total} sent_bytes:${sent} duration_ms:${Date.now() - started} aborted:${aborted} timed_out:${timedOut} timeout_ms:${timeoutMs} error:${pathlessErrorText(error)}`,
       );
       this.notify('failed', {
         requestId: id,

@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { Clock } from '../../platform/clock.js';
 import type { HttpClientFactory } from '../../utils/http/NXHttpClient.js';
 import type { Logger } from '../../utils/logger.js';
-import { errorText, isRecord } from '../../utils/values.js';
+import { errorText, isRecord, pathlessErrorText } from '../../utils/values.js';
 
 const TAG = '[ClipShareUploader]';
 
@@ -107,7 +107,8 @@ export class ClipShareUploader {
         log.info(`${TAG} cancelled during blob put media:${media}`);
         return { ok: false, reason: 'cancelled' };
       }
-      log.error(`${TAG} blob put failed media:${media} bytes:${bytes} error:${errorText(error)}`);
+      // A recording's read failure names its file, which lies under the user's home folder.
+      log.error(`${TAG} blob put failed media:${media} bytes:${bytes} error:${pathlessErrorText(error)}`);
       return { ok: false, reason: 'upload_failed' };
     }
     if (signal?.aborted) {

@@ -13,7 +13,7 @@ import fs from 'node:fs';
 import type { RuntimeWindow } from '../../platform/runtime/index.js';
 import type { ClipContentType, ClipInsertParams, ClipMeta } from '../../shared/clipTypes.js';
 import type { Logger } from '../../utils/logger.js';
-import { errorText } from '../../utils/values.js';
+import { errorText, pathlessErrorText } from '../../utils/values.js';
 import type { UploadOutcome, UploadPayload } from './clipShareUploader.js';
 import {
   TEMP_LINK_MAX_VIDEO_BYTES,
@@ -194,7 +194,8 @@ export async function createTempLink(
     return { ok: true, url, expiresAt: outcome.expiresAt, copied };
   } catch (error) {
     if (error instanceof Cancelled || controller.isCancelled(operation)) return { ok: false, reason: 'cancelled' };
-    log.error(`${TAG} createTempLink failed clip_id:${id} error:${errorText(error)}`);
+    // The clip's files lie under the user's home folder: a failure that names one logs without it.
+    log.error(`${TAG} createTempLink failed clip_id:${id} error:${pathlessErrorText(error)}`);
     return fail('upload_failed');
   } finally {
     controller.end(operation);
