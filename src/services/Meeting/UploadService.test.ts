@@ -23,6 +23,7 @@ import {
   UploadService,
   isDuplicateLocalIdError,
   isUploadAbortedError,
+  readCopilotTimelineTaskId,
   type UploadServiceDeps,
 } from './UploadService.js';
 
@@ -315,6 +316,21 @@ describe('a cancelled upload', () => {
     expect(k.double.meetingUpload.blobRequestsOf('blocklist')).toEqual([]);
     expect(blobOf(k, uploadUrl)).toBeUndefined();
   });
+
+  it.each([
+    ['a single PUT', 10, 'uploadToBlob aborted'],
+    ['a block upload', 9 * MiB, 'uploadToBlobBlocks aborted'],
+  ])('sends nothing of %s whose signal fired before it began', async (_name, size, message) => {
+    const k = await setUp();
+    const { uploadUrl } = await target(k, size);
+    const controller = new AbortController();
+    controller.abort();
+    const error = await failure(
+      k.service.uploadToBlob(uploadUrl, payload(size), 'video/mp4', 'up-p', undefined, controller.signal),
+    );
+    expect(error.message).toBe(message);
+    expect(k.double.meetingUpload.blobRequests).toEqual([]);
+  });
 });
 
 describe('block uploads', () => {
@@ -604,6 +620,23 @@ describe('createFromTimeline', () => {
     const k = await setUp({ clock: systemClock, timelineIdleMs: 300 });
     k.double.meetingUpload.nextTimeline(answer);
     expect((await failure(k.service.createFromTimeline(body))).message).toContain(message);
+  });
+
+  it('reads a character that arrives split over two chunks whole', async () => {
+    const bytes = new TextEncoder().encode(streamFrame('error', { message: 'Zeitleiste ungültig: 时间线无效' }));
+    // Every cut inside the text, in the middle of a multi-byte character among others.
+    for (let at = 1; at < bytes.length; at++) {
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          controller.enqueue(bytes.slice(0, at));
+          controller.enqueue(bytes.slice(at));
+          controller.close();
+        },
+      });
+      expect((await failure(readCopilotTimelineTaskId({ body }))).message, `cut at ${at}`).toBe(
+        'Zeitleiste ungültig: 时间线无效',
+      );
+    }
   });
 
   it('sends nothing without a session', async () => {
