@@ -7,6 +7,7 @@ import type { Testbed, TestbedOptions } from '../../../test/support/authTestbed.
 import { authTestbed, REGIONAL_HOST, REGIONAL_ORIGIN, settle, until } from '../../../test/support/authTestbed.js';
 import { AuthService } from './AuthService.js';
 import type { LoginRequest, LoginResult, LoginSessionData, SignInHost, SignInLeg } from './authTypes.js';
+import { recordErrorText } from './loginRecord.js';
 
 const ALICE: DoubleAccount = {
   sessionId: 'alice-session-0001',
@@ -491,6 +492,21 @@ describe('sign-in dispatch', () => {
     expect(b.auth.currentLoginRecord).toBeNull();
     // A success ends every other attempt still pending.
     expect(cancels).toBe(1);
+  });
+
+  it('leaves the error out of the report when the failure had no message', async () => {
+    const reports: LoginSessionData[] = [];
+    const leg = new ScriptedLeg(async (host) => {
+      const id = host.newLoginRequestId();
+      host.initLoginRecord(id, 'qr');
+      host.updateLoginState('fetching-url');
+      return host._failLogin('failed', recordErrorText(new Error('')), 'login.loginFailed');
+    });
+    const b = await start({ deps: { legs: { qr: leg }, reportLoginSession: (item) => reports.push(item) } });
+    expect(await b.auth.login({ provider: 'qr' })).toMatchObject({ success: false });
+    expect(reports).toHaveLength(1);
+    expect(reports[0]).toMatchObject({ status: 'failed', states: ['fetching-url:0ms', 'failed:0ms'] });
+    expect(reports[0]).not.toHaveProperty('error');
   });
 
   it.each<[string, LoginRequest, string | null, Partial<LoginResult>]>([

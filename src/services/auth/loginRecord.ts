@@ -67,7 +67,8 @@ export function finishLoginRecord(record: LoginRecord, endpointId: string, now: 
     end_time: record.end_time,
     duration: record.duration,
   };
-  if (record.error === undefined) return item;
+  // A reason is optional: an error thrown without a message leaves it out rather than sending an empty text.
+  if (!record.error) return item;
   // `error` sits between `status` and `end_time`.
   const { end_time, duration, ...head } = item;
   return { ...head, error: record.error, end_time, duration };
