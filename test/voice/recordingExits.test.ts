@@ -192,6 +192,41 @@ describe('the start of a recording', () => {
     expect(h.idle()).toBe(true);
     expect(h.rows).toEqual([]);
   });
+
+  it.each([
+    ['a skill request from a page', undefined],
+    ['the request of a skill by its id', 'skill-1'],
+  ])(
+    '%s while the dictation microphone is still opening switches once it records, and its stop ends the capture',
+    async (_case, skillId) => {
+      const h = new Harness();
+      await h.init();
+      h.mic.holdStarts();
+      h.press();
+      await h.advance(50);
+      const skill = { instruction: 'make it formal', name: 'Formal' };
+      const request = h.voiceMode.startRecordingWithCustomInstruction(skill, skillId);
+      await h.settle();
+      h.mic.release();
+      expect(await request).toBe(true);
+      await h.settle();
+      expect(h.voiceMode.currentMode).toBe('custom-instruction');
+      expect(h.voiceMode.recordingSource).toBe('custom_instruction');
+      const [dictation, skillSession] = h.sessions;
+      expect(dictation.calls).toContainEqual(['userCancel']);
+      expect(skillSession.context).toMatchObject({ customInstruction: skill, sessionType: 'mode-switch' });
+      expect([...h.mic.open]).toEqual([skillSession.sessionId]);
+
+      h.mic.started(skillSession.sessionId);
+      h.mic.data(skillSession.sessionId, 1);
+      await h.advance(800);
+      await h.voiceMode.stopRecordingForCustomInstruction();
+      await h.advance(400);
+      expect(h.typed).toEqual(['hello world']);
+      expect(h.rows.map((row) => [row.status, row.mode])).toEqual([['completed', 'custom-instruction']]);
+      expect(h.idle()).toBe(true);
+    },
+  );
 });
 
 describe('a switch to the no-wake mode during a dictation', () => {
