@@ -227,6 +227,42 @@ describe('the start of a recording', () => {
       expect(h.idle()).toBe(true);
     },
   );
+
+  it.each([
+    ['released while its start waits for the dictation: a short press, cancelled', true, []],
+    ['held on: its release stops it', false, [['completed', 'custom-instruction']]],
+  ])('the skill key pressed while the dictation microphone opens, %s', async (_case, releaseEarly, rows) => {
+    const skills = {
+      initialize: async () => undefined,
+      on: () => undefined,
+      removeListener: () => undefined,
+      getHotkeyDefinitions: () => [{ id: 'custom_instruction_formal', keyCodes: [63, 7] }],
+      getInstructionById: (id: string) =>
+        id === 'formal' ? { instruction: 'make it formal', name: 'Formal' } : undefined,
+    };
+    const h = new Harness({ deps: { skills } });
+    await h.init();
+    h.mic.holdStarts();
+    h.press();
+    await h.advance(50);
+    h.press('custom_instruction_formal');
+    await h.advance(50);
+    if (releaseEarly) {
+      h.release('custom_instruction_formal');
+      await h.advance(20);
+    }
+    h.mic.release();
+    await h.advance(50);
+    const id = h.voiceMode.currentSessionId!;
+    h.mic.started(id);
+    h.mic.data(id, 1);
+    await h.advance(900);
+    if (!releaseEarly) h.release('custom_instruction_formal');
+    h.release();
+    await h.advance(1500);
+    expect(h.rows.map((row) => [row.status, row.mode])).toEqual(rows);
+    expect(h.idle()).toBe(true);
+  });
 });
 
 describe('a switch to the no-wake mode during a dictation', () => {
