@@ -192,6 +192,77 @@ describe('the start of a recording', () => {
     expect(h.idle()).toBe(true);
     expect(h.rows).toEqual([]);
   });
+
+  it.each([
+    ['a skill request from a page', undefined],
+    ['the request of a skill by its id', 'skill-1'],
+  ])(
+    '%s while the dictation microphone is still opening switches once it records, and its stop ends the capture',
+    async (_case, skillId) => {
+      const h = new Harness();
+      await h.init();
+      h.mic.holdStarts();
+      h.press();
+      await h.advance(50);
+      const skill = { instruction: 'make it formal', name: 'Formal' };
+      const request = h.voiceMode.startRecordingWithCustomInstruction(skill, skillId);
+      await h.settle();
+      h.mic.release();
+      expect(await request).toBe(true);
+      await h.settle();
+      expect(h.voiceMode.currentMode).toBe('custom-instruction');
+      expect(h.voiceMode.recordingSource).toBe('custom_instruction');
+      const [dictation, skillSession] = h.sessions;
+      expect(dictation.calls).toContainEqual(['userCancel']);
+      expect(skillSession.context).toMatchObject({ customInstruction: skill, sessionType: 'mode-switch' });
+      expect([...h.mic.open]).toEqual([skillSession.sessionId]);
+
+      h.mic.started(skillSession.sessionId);
+      h.mic.data(skillSession.sessionId, 1);
+      await h.advance(800);
+      await h.voiceMode.stopRecordingForCustomInstruction();
+      await h.advance(400);
+      expect(h.typed).toEqual(['hello world']);
+      expect(h.rows.map((row) => [row.status, row.mode])).toEqual([['completed', 'custom-instruction']]);
+      expect(h.idle()).toBe(true);
+    },
+  );
+
+  it.each([
+    ['released while its start waits for the dictation: a short press, cancelled', true, []],
+    ['held on: its release stops it', false, [['completed', 'custom-instruction']]],
+  ])('the skill key pressed while the dictation microphone opens, %s', async (_case, releaseEarly, rows) => {
+    const skills = {
+      initialize: async () => undefined,
+      on: () => undefined,
+      removeListener: () => undefined,
+      getHotkeyDefinitions: () => [{ id: 'custom_instruction_formal', keyCodes: [63, 7] }],
+      getInstructionById: (id: string) =>
+        id === 'formal' ? { instruction: 'make it formal', name: 'Formal' } : undefined,
+    };
+    const h = new Harness({ deps: { skills } });
+    await h.init();
+    h.mic.holdStarts();
+    h.press();
+    await h.advance(50);
+    h.press('custom_instruction_formal');
+    await h.advance(50);
+    if (releaseEarly) {
+      h.release('custom_instruction_formal');
+      await h.advance(20);
+    }
+    h.mic.release();
+    await h.advance(50);
+    const id = h.voiceMode.currentSessionId!;
+    h.mic.started(id);
+    h.mic.data(id, 1);
+    await h.advance(900);
+    if (!releaseEarly) h.release('custom_instruction_formal');
+    h.release();
+    await h.advance(1500);
+    expect(h.rows.map((row) => [row.status, row.mode])).toEqual(rows);
+    expect(h.idle()).toBe(true);
+  });
 });
 
 describe('a switch to the no-wake mode during a dictation', () => {

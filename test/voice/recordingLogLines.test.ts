@@ -39,6 +39,69 @@ describe('the log of a recording', () => {
     expect(line).not.toContain('someone');
   });
 
+  describe('keeps the audio folder (under the home folder) out of every line', () => {
+    const folder = '/home/someone/.config/app/Recordings';
+    /** A system error of the file system, which names the file in its message and in `path`. */
+    const fsError = (file: string) =>
+      Object.assign(new Error(`EACCES: permission denied, open '${file}'`), { code: 'EACCES', path: file });
+
+    it.each([
+      ['a dictation that completes', () => undefined, async (h: Harness) => void (await finish(h)), null],
+      [
+        'a file that cannot be opened',
+        (h: Harness) => {
+          h.voiceMode.deps.openOpusWriter = (file) => {
+            throw fsError(file);
+          };
+        },
+        async (h: Harness) => void (await finish(h)),
+        'opus disk writer open failed:',
+      ],
+      [
+        'a file that cannot be finished',
+        (h: Harness) =>
+          failWriter(h, 'finalize', (file) => new Error(`Ogg page at 4096 of ${file} is no longer whole`)),
+        async (h: Harness) => void (await finish(h)),
+        'Finalize opus disk writer failed:',
+      ],
+      [
+        'a partial file that cannot be removed at Escape',
+        (h: Harness) => failWriter(h, 'abort', fsError),
+        async (h: Harness) => {
+          h.escape();
+          await h.advance(100);
+        },
+        'opus disk abort failed:',
+      ],
+    ])('%s', async (_case, arrange, act, failureLine) => {
+      const h = new Harness();
+      h.voiceMode.deps.history.resolveSessionAudioFilePath = (sessionId, format) => `${folder}/${sessionId}.${format}`;
+      arrange(h);
+      await heldRecording(h);
+      await act(h);
+      expect(h.log.texts().filter((line) => line.includes('someone'))).toEqual([]);
+      if (failureLine) expect(h.log.matching(failureLine)[0]).toContain('<path>');
+      else expect(h.log.matching('opus disk writer opened file:')).toHaveLength(1);
+    });
+
+    async function finish(h: Harness): Promise<void> {
+      await h.advance(800);
+      h.release();
+      await h.advance(400);
+    }
+
+    function failWriter(h: Harness, step: 'finalize' | 'abort', failure: (file: string) => Error): void {
+      const open = h.voiceMode.deps.openOpusWriter;
+      h.voiceMode.deps.openOpusWriter = (file, frameMs) => {
+        const writer = open(file, frameMs);
+        writer[step] = () => {
+          throw failure(file);
+        };
+        return writer;
+      };
+    }
+  });
+
   it('says why a start is refused while a screen question is answered, and records nothing', async () => {
     const h = new Harness();
     await h.init();

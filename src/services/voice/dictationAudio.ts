@@ -6,7 +6,7 @@
  */
 import path from 'node:path';
 import { maskSessionId } from '../../utils/logger.js';
-import { errorText } from '../../utils/values.js';
+import { errorText, pathlessErrorText } from '../../utils/values.js';
 import type { Dictation } from './dictation.js';
 import { TAG, type VoiceModeCore } from './voiceModeCore.js';
 import { DEFAULT_FRAME_DURATION_MS, type VoiceSessionLike } from './voiceModeTypes.js';
@@ -21,6 +21,12 @@ export function loggedAudioFile(filePath: string): string {
   return `file:${maskSessionId(stem)}…${extension} path_len:${filePath.length}`;
 }
 
+/** A file failure's text without the file's path, whether the system error carries it or its message names it. */
+function fileFailureText(error: unknown, filePath: string | null): string {
+  const text = pathlessErrorText(error);
+  return filePath ? text.split(filePath).join('<path>') : text;
+}
+
 export function allocateAudioPath(ctl: VoiceModeCore, dictation: Dictation): void {
   const format = dictation.codec === 'opus' ? 'opus' : 'wav';
   try {
@@ -28,7 +34,7 @@ export function allocateAudioPath(ctl: VoiceModeCore, dictation: Dictation): voi
     ctl.log.info(`${TAG} session audio path allocated ${loggedAudioFile(dictation.audioPath)}`);
   } catch (error) {
     dictation.audioPath = null;
-    ctl.log.warn(`${TAG} session audio path unavailable:`, errorText(error));
+    ctl.log.warn(`${TAG} session audio path unavailable:`, pathlessErrorText(error));
   }
 }
 
@@ -39,10 +45,10 @@ export function ensureOpusWriter(ctl: VoiceModeCore, dictation: Dictation): void
   try {
     dictation.writer = ctl.deps.openOpusWriter(path, dictation.frameDurationMs || DEFAULT_FRAME_DURATION_MS);
   } catch (error) {
-    ctl.log.error(`${TAG} opus disk writer open failed:`, errorText(error));
+    ctl.log.error(`${TAG} opus disk writer open failed:`, fileFailureText(error, path));
     return;
   }
-  ctl.log.info(`${TAG} opus disk writer opened path:${path}`);
+  ctl.log.info(`${TAG} opus disk writer opened ${loggedAudioFile(path)}`);
   const { sessionId, mode } = dictation;
   dictation.startedRowId = sessionId;
   setImmediate(() => {
@@ -86,7 +92,7 @@ export function disposeOpusWriter(ctl: VoiceModeCore, dictation: Dictation, abor
       try {
         writer.abort();
       } catch (error) {
-        ctl.log.warn(`${TAG} opus disk abort failed:`, errorText(error));
+        ctl.log.warn(`${TAG} opus disk abort failed:`, fileFailureText(error, writer.filePath));
       }
     }
   }
@@ -120,7 +126,7 @@ export async function finalizeOpusOnly(ctl: VoiceModeCore, dictation: Dictation)
   try {
     await writer.finalize();
   } catch (error) {
-    ctl.log.warn(`${TAG} opus disk finalize failed:`, errorText(error));
+    ctl.log.warn(`${TAG} opus disk finalize failed:`, fileFailureText(error, writer.filePath));
   }
 }
 
@@ -144,7 +150,10 @@ export async function finalizeOpusAndNotify(
     if (session.isCancelled()) return;
     session.notifyCommitAudioFileReady({ sessionId, filePath, mimeType: 'audio/ogg' });
   } catch (error) {
-    ctl.log.error(`${TAG} [${maskSessionId(sessionId)}] Finalize opus disk writer failed:`, errorText(error));
+    ctl.log.error(
+      `${TAG} [${maskSessionId(sessionId)}] Finalize opus disk writer failed:`,
+      fileFailureText(error, writer.filePath),
+    );
   }
 }
 
@@ -164,7 +173,7 @@ export async function saveAudioToFile(
     ctl.log.info(`${TAG} Audio file saved: ${loggedAudioFile(filePath)}`);
     return filePath;
   } catch (error) {
-    ctl.log.error(`${TAG} Failed to save audio:`, errorText(error));
+    ctl.log.error(`${TAG} Failed to save audio:`, fileFailureText(error, filePath));
     return undefined;
   }
 }

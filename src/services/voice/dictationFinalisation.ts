@@ -6,7 +6,7 @@
  */
 import { buildOggOpusFile } from '../audio/oggOpusWriter.js';
 import { errorText } from '../../utils/values.js';
-import { saveAudioToFile } from './dictationAudio.js';
+import { loggedAudioFile, saveAudioToFile } from './dictationAudio.js';
 import { buildHistoryRow, buildRecentContext, toStructuredError, type FinalizeInput } from './historyRows.js';
 import { TAG, type VoiceModeCore } from './voiceModeCore.js';
 import {
@@ -67,13 +67,13 @@ export async function finalizeDictation(
       } else {
         ctl.log.warn(`${TAG} No currentSessionContext, skipping recent context addition`);
       }
-      ctl.log.info(`${TAG} Session finalized (completed) audio:${!!audioPath} path:${audioPath ?? ''}`);
+      ctl.log.info(`${TAG} Session finalized (completed) audio:${!!audioPath}${fileOf(audioPath)}`);
     } else if (row.status === 'dismissed') {
       ctl.log.info(`${TAG} Session finalized (dismissed) audio:${!!audioPath} duration_s:${row.duration}`);
     } else {
       const error = toStructuredError(input.error);
       ctl.log.info(
-        `${TAG} Session finalized (error) audio:${!!audioPath} path:${audioPath ?? ''} code:${error.errorCode} ` +
+        `${TAG} Session finalized (error) audio:${!!audioPath}${fileOf(audioPath)} code:${error.errorCode} ` +
           `key:${error.errorMsgKey} message:${error.errorMsg} duration_s:${row.duration}`,
       );
     }
@@ -81,6 +81,11 @@ export async function finalizeDictation(
   } catch (error) {
     ctl.log.error(`${TAG} Failed to finalize session:`, errorText(error));
   }
+}
+
+/** The row's audio file as its log line names it (the folder lies under the home folder), or nothing. */
+function fileOf(audioPath: string | null | undefined): string {
+  return audioPath ? ` ${loggedAudioFile(audioPath)}` : '';
 }
 
 async function finalAudioPath(
@@ -91,7 +96,7 @@ async function finalAudioPath(
   const path = input.audioFilePath ?? undefined;
   if (path && path.endsWith('.opus')) {
     const size = await ctl.deps.fileSize(path).catch(() => undefined);
-    if (size === undefined) ctl.log.warn(`${TAG} finalizeSession opus file missing path:${path}`);
+    if (size === undefined) ctl.log.warn(`${TAG} finalizeSession opus file missing ${loggedAudioFile(path)}`);
     if (size !== undefined && size > 0) return path;
     if (input.audioChunks.length === 0) return undefined;
     try {

@@ -19,6 +19,22 @@ import { DEFAULT_OPUS_PRE_SKIP_48K, type RecordingBarLike, type SessionType } fr
 
 const DONE: Promise<void> = Promise.resolve();
 
+/** The start under way of a controller, settled once that start has ended (recording, failed or given up). */
+const startsUnderWay = new WeakMap<VoiceModeCore, { sessionId: string; ended: Promise<void>; end: () => void }>();
+
+function holdStart(ctl: VoiceModeCore, sessionId: string): void {
+  let end: () => void = () => undefined;
+  const ended = new Promise<void>((resolve) => (end = resolve));
+  startsUnderWay.set(ctl, { sessionId, ended, end });
+}
+
+function endStart(ctl: VoiceModeCore, sessionId: string | null): void {
+  const start = startsUnderWay.get(ctl);
+  if (!start || start.sessionId !== sessionId) return;
+  startsUnderWay.delete(ctl);
+  start.end();
+}
+
 function toDisplayNumber(value: unknown): number | undefined {
   if (typeof value === 'number' && Number.isFinite(value)) return value;
   if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))) return Number(value);
@@ -71,6 +87,7 @@ export async function startRecording(
     ctl.attach(made);
     ctl._startingSessionId = sessionId;
     ctl._startCancelledSessionId = null;
+    holdStart(ctl, sessionId);
     ctl.log.info(
       `${QA} Starting recording mode:${made.mode} session:${maskSessionId(sessionId)}` +
         (carried > 0 ? ` (mode switching) chunks:${carried}` : ''),
@@ -164,6 +181,7 @@ export async function startRecording(
     const id = dictation?.sessionId ?? null;
     if (ctl._startingSessionId === id) ctl._startingSessionId = null;
     if (ctl._startCancelledSessionId === id) ctl._startCancelledSessionId = null;
+    endStart(ctl, id);
   }
 }
 
@@ -313,6 +331,13 @@ export async function startRecordingWithCustomInstruction(
   ctl.log.info(
     `${TAG} Starting recording with Custom Instruction id:${instructionId ?? 'none'} name_len:${customInstruction.name.length}`,
   );
+  const underWay = startsUnderWay.get(ctl);
+  if (underWay) {
+    // The recording still opening has nothing to cancel yet, and no second start may open beside it: the switch
+    // waits for it to record (or to give up), so that it does not go on under the skill's mode with no source.
+    ctl.log.info(`${TAG} A recording is still starting; the skill start waits for it`);
+    await underWay.ended;
+  }
   if (ctl.recordingSource || ctl.isRecording) {
     if (instructionId && ctl.currentMode === 'custom-instruction' && ctl.activeCustomInstructionId === instructionId) {
       ctl.log.info(`${TAG} Already recording same Custom Instruction id:${instructionId}`);

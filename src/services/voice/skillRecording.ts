@@ -313,6 +313,8 @@ export async function executeCustomInstructionPressed(
   _syncCustomInstructionModeTip(host, ports, skill.name, skillId, displayId);
   // The start applies a pending stop once its session is up; a start that did not leaves it to us.
   if (host._customInstructionStopPending) _applyPendingCustomInstructionStopIfNeeded(host);
+  // Applied or not, an early release ends with this start: it must not stop a later recording.
+  host._customInstructionStopPending = false;
 }
 
 /** The skill key's release, inside the action queue. */
@@ -344,8 +346,10 @@ export function handleCustomInstructionHotkeyReleased(host: SkillHost, commandId
 /** Called right after every new recognition session has started. */
 export function _applyPendingCustomInstructionStopIfNeeded(host: SkillHost): void {
   if (!host._customInstructionStopPending) return;
-  host._customInstructionStopPending = false;
+  // The session of the recording a skill switches from (a dictation whose start the skill waited for) is not the
+  // skill's: the early release is kept for the skill's own session.
   if (host.currentMode !== 'custom-instruction' || !host.isRecording) return;
+  host._customInstructionStopPending = false;
   host.deps.log.info(`${TAG} applying the stop of an early release`);
   armSkillStop(host);
 }
