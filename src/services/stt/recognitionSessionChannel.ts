@@ -281,7 +281,12 @@ export async function reconnect(s: RecognitionSessionCore): Promise<void> {
     const error = isNxError(err)
       ? err
       : createErrorFromCode(ErrorCode.ConnectionClosed, `Reconnect connection failed: ${errorText(err)}`);
-    if (error.errorCode === ErrorCode.SessionTerminated || error.errorCode === ErrorCode.Cancelled) {
+    // An open the session's own end aborted says nothing; but a connection that is shutting down also answers
+    // "cancelled", and taken quietly that would start a new attempt every poll tick without ever counting one.
+    const abortedByUs =
+      error.errorCode === ErrorCode.SessionTerminated ||
+      (error.errorCode === ErrorCode.Cancelled && isTerminalRecognitionState(s._currentState));
+    if (abortedByUs) {
       s.info(`_reconnect: aborted due to terminal state:${s._currentState}`);
       return;
     }

@@ -378,6 +378,19 @@ describe('remote session: lost channels', () => {
     expect(opener.last.summary()).toEqual(['start']);
   });
 
+  it('counts reconnects the shutting-down connection refuses, and ends with its error after the last one', async () => {
+    const { session, opener, clock, errors } = make();
+    await session.start();
+    await settle();
+    opener.failWith = createErrorFromCode(ErrorCode.Cancelled, 'flow client shutting down');
+    opener.last.lose();
+    await advance(clock, 10_000, 200);
+    // The first open and one reconnect for each of the send run's other 29 turns, then no more.
+    expect(opener.opens).toHaveLength(30);
+    expect(session.getTimeline().filter((e) => e.type === 'reconnect_fail')).toHaveLength(29);
+    expect(errors).toEqual([expect.objectContaining({ errorCode: 105, errorMsg: 'flow client shutting down' })]);
+  });
+
   it('does not replace a channel lost after the finish: the loss becomes the one session error', async () => {
     const { session, opener, errors } = make();
     await session.start();
