@@ -201,6 +201,20 @@ describe('device list of the shared capture', () => {
     expect(announced).toEqual([]);
   });
 
+  it('announces the first devices to a caller that was handed an empty list, even when a read in the quiet period cached them', async () => {
+    const { clock, sim, service, announced } = setup([]);
+    expect(await service.getSupportedMicDevices()).toEqual([]);
+    sim.desktop.mic.setDevices([raw('Yeti')]);
+    clock.advance(200);
+    expect((await service.getSupportedMicDevices()).map((d) => d.name)).toEqual(['Yeti']);
+    clock.advance(300);
+    expect(announced.map((list) => list.map((d) => d.name))).toEqual([['Yeti']]);
+    // Once announced, the same list again is no news.
+    sim.desktop.mic.setDevices([raw('Yeti')]);
+    clock.advance(500);
+    expect(announced).toHaveLength(1);
+  });
+
   it('a change that leaves the supported list as it was announces nothing', async () => {
     const { clock, sim, service, announced, lines } = setup([raw('Yeti')]);
     await service.getSupportedMicDevices();

@@ -139,6 +139,12 @@ export class MicNativeService extends EventEmitter {
   private deviceTimer: TimerHandle | null = null;
   /** Counts device changes, so a fetch can tell that a newer list arrived while it waited. */
   private deviceChanges = 0;
+  /**
+   * A caller was handed an empty list and no announcement has replaced it since. A read during
+   * the quiet period can fill the cache with the new devices; the settled change must then still
+   * be announced, or a caller waiting for the first devices never hears of them.
+   */
+  private emptyListHandedOut = false;
 
   private readonly unregisterCallbacks: () => void;
   private readonly unsubscribeDevices: () => void;
@@ -375,6 +381,7 @@ export class MicNativeService extends EventEmitter {
     }
     this.rawDevices = raw;
     this.supportedDevices = toSupportedMicDevices(raw, this.deps.locale);
+    if (this.supportedDevices.length === 0) this.emptyListHandedOut = true;
     return this.supportedDevices;
   }
 
@@ -392,11 +399,13 @@ export class MicNativeService extends EventEmitter {
   private settleDeviceChange(): void {
     const { log } = this.deps;
     const next = toSupportedMicDevices(this.rawDevices, this.deps.locale);
-    if (sameSupportedDeviceList(next, this.supportedDevices)) {
+    const unheard = this.emptyListHandedOut && next.length > 0;
+    if (!unheard && sameSupportedDeviceList(next, this.supportedDevices)) {
       log.info(`${TAG} Device change detected but supported list unchanged, skipping`);
       return;
     }
     this.supportedDevices = next;
+    this.emptyListHandedOut = false;
     log.info(`${TAG} micDeviceListChanged count:`, next.length);
     log.debug(`${TAG} micDeviceListChanged list:`, JSON.stringify(next));
     this.emit(MicNativeService.EVENT_MIC_DEVICE_CHANGED, next);
