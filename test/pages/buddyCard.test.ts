@@ -173,6 +173,34 @@ describe('answer card page', () => {
     card.destroy();
   });
 
+  it('opens a complete reply at its beginning, and keeps the end in view while a reply streams in', async () => {
+    const card = newCard();
+    const reply = Array.from({ length: 40 }, (_, index) => `line ${index + 1}`).join('\n\n');
+    card.showResult(reply);
+    const window = await until(() => (card.isVisible() ? card.getWindow() : null), 'the card');
+    const page = await until(() => harness.runtime.chromium.page(window), 'its page');
+    const text = page.locator('[data-testid="buddy-text"]');
+    const scroll = () =>
+      text.evaluate((el) => {
+        const panel = el.parentElement!;
+        return { top: panel.scrollTop, hidden: panel.scrollHeight - panel.clientHeight };
+      });
+    await until(async () => (await text.textContent())?.includes('line 40'), 'the whole reply');
+    const settled = await scroll();
+    expect(settled.hidden).toBeGreaterThan(0);
+    expect(settled.top).toBe(0);
+
+    card.hide();
+    await until(async () => (await text.textContent()) === '', 'the card emptied');
+    card.appendResultDelta(reply.slice(0, reply.length / 2));
+    card.appendResultDelta(reply.slice(reply.length / 2));
+    await until(async () => (await text.textContent())?.includes('line 40'), 'the streamed reply');
+    const streamed = await scroll();
+    expect(streamed.hidden).toBeGreaterThan(0);
+    expect(streamed.top).toBeGreaterThanOrEqual(streamed.hidden - 1);
+    card.destroy();
+  });
+
   it('Copy says the failure when the clipboard write fails, keeps the card, and says "Copied" when it works', async () => {
     const card = new BuddyWindow(popups, new RecordingLogger(), buddyChannels(harness.messaging, harness.kinds), {
       openExternal: () => undefined,

@@ -25,6 +25,8 @@ export function BuddyPage({ bridge, t }: PopupPageProps) {
   const content = useRef<HTMLDivElement>(null);
   const panel = useRef<HTMLDivElement>(null);
   const visibleRef = useRef(false);
+  // A streamed reply keeps its newest words in view; a complete reply opens at its beginning.
+  const followEnd = useRef(false);
 
   useEffect(() => {
     if (!bridge) return;
@@ -32,12 +34,14 @@ export function BuddyPage({ bridge, t }: PopupPageProps) {
       const state = value as { state?: unknown; text?: unknown } | null;
       const result = state?.state === 'result';
       visibleRef.current = result;
+      followEnd.current = false;
       setVisible(result);
       setRaw(result ? text(state?.text) : '');
     });
     bridge.onBuddyDelta((chunk) => {
       const opening = !visibleRef.current;
       visibleRef.current = true;
+      followEnd.current = true;
       setVisible(true);
       setRaw((previous) => (opening ? '' : previous) + text(chunk));
     });
@@ -48,7 +52,7 @@ export function BuddyPage({ bridge, t }: PopupPageProps) {
 
   useLayoutEffect(() => {
     if (!visible) return;
-    if (panel.current) panel.current.scrollTop = panel.current.scrollHeight;
+    if (followEnd.current && panel.current) panel.current.scrollTop = panel.current.scrollHeight;
     const frame = requestAnimationFrame(() => {
       const height = content.current?.getBoundingClientRect().height ?? 0;
       bridge?.sendBuddyResize(height + CARD_CHROME);
