@@ -109,6 +109,7 @@ export function LoginPage({ i18n, bridge, goToMainPage }: LoginPageProps) {
   const [footer, setFooter] = useState<{ terms: string; privacy: string } | null>(null);
 
   const qrRun = useRef(0);
+  const copiedTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const succeeded = useRef(false);
   const userCancelled = useRef(false);
   const activeProvider = useRef<Provider | null>(null);
@@ -438,7 +439,12 @@ export function LoginPage({ i18n, bridge, goToMainPage }: LoginPageProps) {
     try {
       if ((await auth()?.copyConsentLink()) !== true) return;
       setCopied(true);
-      setTimeout(() => setCopied(false), LINK_COPIED_MS);
+      // A second copy restarts the feedback; the first copy's timer would otherwise cut it short.
+      if (copiedTimer.current !== null) clearTimeout(copiedTimer.current);
+      copiedTimer.current = setTimeout(() => {
+        copiedTimer.current = null;
+        setCopied(false);
+      }, LINK_COPIED_MS);
     } catch (failure) {
       console.error('[Login] Failed to copy consent link:', failure);
     }
