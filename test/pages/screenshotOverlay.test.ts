@@ -2,9 +2,9 @@
 // server that answers late: a region dragged before the backdrop decoded waits and is sent at the backdrop's own
 // scale once it lands, and a restored edit session comes back on the backdrop with its error shown. In the edit
 // phase, annotations are read back from the PNG the confirm sends: the drag threshold in CSS pixels, undo and redo,
-// and a confirm the main side refuses; the tool bar's colour and text-size pickers with the mouse and the keyboard;
-// text typed in the field, read back from a screenshot of the page and from the PNG; the tool bar on a small
-// screen in a long language.
+// a confirm and a mode switch the main side refuses; the tool bar's colour and text-size pickers with the mouse
+// and the keyboard; text typed in the field, read back from a screenshot of the page and from the PNG; the tool bar
+// on a small screen in a long language.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RuntimeImage } from '../../src/platform/runtime/index.js';
 import { readLocaleBundleSync } from '../../src/services/i18n/localeFiles.js';
@@ -64,6 +64,7 @@ async function overlay(
       'clipboardManager:overlaySelect': record('select', { ok: true }),
       'clipboardManager:overlayCancel': record('cancel', { ok: true }),
       'clipboardManager:overlayConfirm': record('confirm', { ok: true }),
+      'clipboardManager:overlaySwitchMode': record('switch', { ok: false }),
     },
   });
   await until(() => (calls.ready?.length ?? 0) > 0, 'the ready announcement', 15_000);
@@ -302,6 +303,22 @@ describe('the edit phase of a screenshot', () => {
     expect(rect).toEqual(EDIT_RECT);
     expect([pngColour(retried, [75, 60]), pngColour(retried, [75, 48])]).toEqual([RED, RED]);
     await page.waitForSelector('[data-testid="overlay-error"]', { state: 'detached', timeout: 10_000 });
+    view.close();
+  });
+
+  it('a refused switch to a scroll capture shows the error and keeps the annotations, which a confirm then sends', async () => {
+    const { view, calls } = await editing();
+    const { page } = view;
+    await press(page, 'overlay-tool-line');
+    await drag(page, [70, 60], [120, 60]);
+    await press(page, 'overlay-switch-scroll');
+    await until(() => (calls.switch?.length ?? 0) > 0, 'the switch', 10_000);
+    expect(calls.switch![0]).toEqual(['scrollCapture', EDIT_RECT]);
+    await page.waitForSelector('[data-testid="overlay-error"]', { timeout: 10_000 });
+    expect(await enabled(page, 'overlay-undo')).toBe(true);
+    const [rect, png] = await confirmed(page, calls, 1);
+    expect(rect).toEqual(EDIT_RECT);
+    expect(pngColour(png, [75, 60])).toEqual(RED);
     view.close();
   });
 });
