@@ -226,6 +226,24 @@ describe('isLoggedIn', () => {
   });
 });
 
+describe('session check replies', () => {
+  it.each<[string, (auth: AuthService) => Promise<unknown>]>([
+    ['a fresh sign-in', (auth) => auth.validateSessionWithServer({ sessionId: ALICE.sessionId })],
+    ['a refresh', (auth) => auth.fetchUserInfo({ sessionId: ALICE.sessionId })],
+  ])("write the service's odd body status as one bounded line (%s)", async (_name, check) => {
+    const b = await start();
+    b.double.account.addAccount(ALICE);
+    const status = `7\n[AuthService] SUCCESS: Session validated successfully\u001b[31m${'x'.repeat(400)}`;
+    b.double.account.script(IS_LOGIN_PATH, (_q, r) => r.json({ status, message: 'odd' }));
+    expect(await check(b.auth)).toBeFalsy();
+    const lines = b.log.texts().filter((t) => t.includes('body_status:7'));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).not.toContain('\n');
+    expect(lines[0]).not.toContain('\u001b');
+    expect(lines[0]).toContain(`(${status.length} chars)`);
+  });
+});
+
 describe('auth-failure signals', () => {
   async function signedIn(): Promise<Testbed> {
     const b = await start();

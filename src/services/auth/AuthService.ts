@@ -668,7 +668,8 @@ export class AuthService extends EventEmitter implements SignInHost {
               `session:${maskSessionId(session.sessionId)}`,
           );
         } else {
-          const status = isRecord(body) ? String(body.status) : 'none';
+          // The status is the service's: escaped and bounded, one line.
+          const status = isRecord(body) ? outsideText(body.status) : 'none';
           this.log.warn(`${TAG} Business error body_status:${status}`);
         }
         return null;
@@ -708,7 +709,7 @@ export class AuthService extends EventEmitter implements SignInHost {
       const body = client.data;
       const decision = interpretIsLoginResponse({ httpOk: client.ok, status: client.status, body });
       if (decision.action !== 'accept') {
-        const bodyStatus = isRecord(body) ? String(body.status) : 'none';
+        const bodyStatus = isRecord(body) ? outsideText(body.status) : 'none';
         this.log.warn(
           `${TAG} Session validation failed decision:${decision.action} http:${client.status} body_status:${bodyStatus}`,
         );
