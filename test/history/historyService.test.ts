@@ -470,6 +470,18 @@ describe('recent contexts', () => {
     expect(sent()).toEqual([]);
   });
 
+  it('log the application id a program reports for itself cut short, on one line', () => {
+    const forged = `org.editor\n[History] forged line ${'x'.repeat(200)}`;
+    f.history.addRecentContext({ ...item(1), appBundleId: forged });
+    const added = f.log.lines.filter((line) => line.includes('recent context added'));
+    expect(added).toHaveLength(1);
+    expect(added[0]).not.toContain('\n');
+    expect(added[0]).not.toContain('x'.repeat(65));
+    expect(added[0]).toContain(`(${forged.length} chars)`);
+    // The item itself keeps the id whole for the service.
+    expect(f.history.getRecentContextsFormatted()[0].app).toBe(forged);
+  });
+
   it('keep the ten newest; the after-input texts go out only when not empty', () => {
     for (let n = 1; n <= 11; n++) f.history.addRecentContext(item(n));
     expect(f.history.getRecentContextsFormatted().map((w) => w.session_id)).toEqual(

@@ -5,7 +5,7 @@
  * insertion. In memory only, oldest first, at most `maxItems`. Pure apart from the log.
  */
 import type { Logger } from '../../utils/logger.js';
-import { maskSessionId } from '../../utils/logger.js';
+import { loggedName, maskSessionId } from '../../utils/logger.js';
 import { recentContextToWire } from '../stt/contextRules.js';
 import type { RecentContext, RecentContextWire } from '../stt/contextTypes.js';
 
@@ -39,7 +39,7 @@ export class RecentContexts {
     while (this.items.length > this.maxItems) this.items.shift();
     this.log.info(
       `[History] recent context added session:${maskSessionId(item.sessionId)} ts:${item.timestamp} ` +
-        `app:${item.appBundleId} count:${this.items.length}`,
+        `app:${loggedName(item.appBundleId)} count:${this.items.length}`,
     );
   }
 
