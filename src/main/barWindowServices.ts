@@ -60,6 +60,20 @@ export interface BarWindowServices {
   ): CompanionWindows;
 }
 
+/** What the tips' "hotkey" fact is read from. */
+export interface DictationShortcutSource {
+  getDictationShortcut(): number[];
+  generateDisplayName(keyCodes: readonly number[]): string;
+}
+
+/**
+ * The dictation shortcut's display name for the tips' "hotkey" fact: the keys of the first binding that has any.
+ * The first binding alone may be a mouse button, and a tip would then name no key at all.
+ */
+export function dictationShortcutName(hotkeys: DictationShortcutSource): string {
+  return hotkeys.generateDisplayName(hotkeys.getDictationShortcut());
+}
+
 /** Only the actions the bar's tip buttons may run: the update, the settings, a trusted web address. */
 export function isSupportedTipAction(action: string): boolean {
   const kind = classifyTipAction(action).kind;

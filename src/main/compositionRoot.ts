@@ -72,7 +72,7 @@ import { setupDictionaryIpc } from './bridge/dictionaryChannels.js';
 import type { SettingsSyncWiring } from './mainWindow.js';
 import { broadcastToEveryWindow, broadcastToWindows, showMainWindow } from './mainWindow.js';
 import { createPageRecorderSender } from './pageRecorderSender.js';
-import { composeBarWindowServices } from './barWindowServices.js';
+import { composeBarWindowServices, dictationShortcutName } from './barWindowServices.js';
 import { askBrimfoldChannels } from './bridge/askBrimfoldChannels.js';
 import { AskBrimfoldWindow } from '../window/askBrimfoldWindow.js';
 import { BuddyWindow } from '../window/buddyWindow.js';
@@ -839,8 +839,7 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     windowKinds,
     t: (key, params) => i18n.t(key, params),
     micTipSettings: userConfig,
-    hotkeyName: () =>
-      hotkeys.config.generateDisplayName(hotkeys.config.getFeatureBindings('dictation')[0]?.keyCodes ?? []),
+    hotkeyName: () => dictationShortcutName(hotkeys.config),
     log,
   });
 

@@ -2,7 +2,9 @@
 // content-network document over real HTTP (fetch, version rule, cache, counters per user and day, clicks).
 import { Agent } from 'undici';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { dictationShortcutName } from '../../src/main/barWindowServices.js';
 import { classifyTipAction } from '../../src/main/voiceWiringRules.js';
+import { HotkeyConfigService } from '../../src/services/hotkey/HotkeyConfig.js';
 import { transportTipsFetch } from '../../src/services/floatBar/floatBarTipsFetch.js';
 import type { ClientState } from '../../src/services/floatBar/floatBarTipsRules.js';
 import { conditionHolds, daysSince, resolveTip, tipTextToHtml } from '../../src/services/floatBar/floatBarTipsRules.js';
@@ -138,6 +140,31 @@ const tip = (id: string, extra: Record<string, unknown> = {}) => ({
   priority: 1,
   text: { en: `Tip ${id} {{hotkey}}` },
   ...extra,
+});
+
+describe('the "hotkey" fact', () => {
+  // Linux key codes: 162 is the left Ctrl, 32 the space bar.
+  it.each<[string, unknown[] | null, string]>([
+    ['the default trigger key', null, 'LeftCtrl'],
+    ['a key combination', [{ keyCodes: [162, 32], mouseButtons: [] }], 'LeftCtrl + Space'],
+    // The keys the user presses are those of the first binding that has any, not a mouse button before it.
+    [
+      'a mouse button bound before the keys',
+      [
+        { keyCodes: [], mouseButtons: [3] },
+        { keyCodes: [162, 32], mouseButtons: [] },
+      ],
+      'LeftCtrl + Space',
+    ],
+  ])('names %s', (_what, bindings, name) => {
+    const config = new HotkeyConfigService({
+      platform: 'linux',
+      log: new RecordingLogger(),
+      userConfig: () => undefined as never,
+    });
+    if (bindings) expect(config.setFeatureBindings('dictation', bindings)).toBe(true);
+    expect(dictationShortcutName(config)).toBe(name);
+  });
 });
 
 describe('FloatBarTipsService against the content network', () => {
