@@ -4,6 +4,7 @@
  * or once it has been on screen, still and away from the pointer for 15 s. Whether the same meeting is offered
  * twice is the caller's business.
  */
+import { loggedName } from '../utils/logger.js';
 import type { ChannelListen } from './auxiliaryWindow.js';
 import type { MeetingPopupDeps } from './meetingPopupWindow.js';
 import { MeetingPopupWindow } from './meetingPopupWindow.js';
@@ -86,9 +87,10 @@ export class MeetingDetectWindow extends MeetingPopupWindow {
     const window = this.present(MEETING_DETECT.HEIGHT, { appName, appIconDataUrl }, MEETING_DETECT.COUNTDOWN_MS);
     if (!window) return;
     const b = window.getBounds();
+    // A browser's name is its page title (a meeting's title, people's names): the line gives only its length.
     this.log.info(
-      `${TAG} Showing app:${appName} bundleId:${options?.appBundleId ?? ''} bounds:${b.x},${b.y} ${b.width}x${b.height}` +
-        ` url:${window.getURL()} loading:${this.host.isPageLoading()}`,
+      `${TAG} Showing name_len:${appName.length} bundleId:${loggedName(options?.appBundleId ?? '')}` +
+        ` bounds:${b.x},${b.y} ${b.width}x${b.height} url:${window.getURL()} loading:${this.host.isPageLoading()}`,
     );
   }
 

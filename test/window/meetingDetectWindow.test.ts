@@ -297,6 +297,20 @@ describe('clicks', () => {
   });
 });
 
+describe('the show line', () => {
+  it('names the application by the length of its name only, and keeps its id on the one line', async () => {
+    const desk = await popupDesk();
+    const popup = desk.detect();
+    const appName = 'Weekly sync with Dana — Meet';
+    popup.show({ appName, appBundleId: 'com.example.meet\nforged line' });
+    await desk.advance(500);
+    const lines = desk.log.texts().filter((t) => t.includes('[MN:Detect] Showing'));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(`name_len:${appName.length} bundleId:com.example.meet\\nforged line bounds:`);
+    expect(desk.log.texts().some((t) => t.includes('Dana'))).toBe(false);
+  });
+});
+
 describe('a window destroyed under the pop-up', () => {
   it('by the idle-window reaper after it stayed hidden: the next show makes a new window that counts down', async () => {
     const desk = await popupDesk();
