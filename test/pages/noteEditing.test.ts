@@ -185,6 +185,28 @@ describe('autosave', () => {
   });
 });
 
+describe('edits the editor makes itself', () => {
+  // Deleting a selection or joining lines is done by the editor on the key press, with no before-input event.
+  it.each([
+    ['a line joined to the one before', ['ControlOrMeta+End', 'Home', 'Backspace'], 'FirstSecond line'],
+    ['a selected word deleted', ['ControlOrMeta+End', 'Shift+Control+ArrowLeft', 'Backspace'], 'First\n\nSecond'],
+    [
+      'a selection across blocks deleted',
+      ['ControlOrMeta+Home', 'End', 'Shift+ArrowDown', 'Backspace'],
+      'Firstond line',
+    ],
+  ])('%s and leaving within the debounce second: the edit is saved', async (_case, keys, expected) => {
+    const double = service({ n1: { id: 'n1', summary: 'First\n\nSecond line' } });
+    const view = await open({ id: 'n1', note: double.notes.n1 }, double.handlers);
+    await view.page.locator('[data-testid="nd-summary-editor"] .ProseMirror').click();
+    for (const key of keys) await view.page.keyboard.press(key);
+    await view.page.evaluate(() => (globalThis as unknown as { noteEditing: { close(): void } }).noteEditing.close());
+    await expect.poll(() => stored(double.notes.n1), { timeout: 5000 }).toBe(expected);
+    expect(summaries(view)).toEqual([['n1', expected]]);
+    view.close();
+  });
+});
+
 describe('an empty note', () => {
   it('with an empty segment list shows the empty editor with its placeholder, not the prompt', async () => {
     const double = service({ n1: { id: 'n1', summary: '', segments: [] } });

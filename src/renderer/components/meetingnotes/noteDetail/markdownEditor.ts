@@ -23,6 +23,11 @@ export interface MarkdownEditorOptions {
   onInput: (markdown: string) => void;
   onSelect: (text: string) => void;
   onReady: () => void;
+  /**
+   * The editor changed the document itself while handling a key, a paste, a cut or a drop of the user's: deleting
+   * a selection, splitting or joining blocks. Such edits produce no before-input event.
+   */
+  onUserEdit?: () => void;
 }
 
 export interface MarkdownEditor {
@@ -38,6 +43,8 @@ export interface MarkdownEditor {
 export type MarkdownEditorFactory = (options: MarkdownEditorOptions) => MarkdownEditor;
 
 const EMPTY_CLASS = 'nd-editor-empty';
+/** The user's events the editor may answer with an edit of its own instead of leaving it to the browser. */
+const USER_EDIT_EVENTS = ['keydown', 'paste', 'cut', 'drop'] as const;
 const placeholderKey = new PluginKey('nd-placeholder');
 
 /** Marks the editable element while the document is one empty paragraph; the style shows the placeholder. */
@@ -108,6 +115,26 @@ export const createMarkdownEditor: MarkdownEditorFactory = (options) => {
     return editor;
   };
 
+  // The document before the editor handles one of the user's events, and after: the editor's own handlers run
+  // between this capture listener and the bubble listener on the host, and change the document at once.
+  const documentNow = (): unknown =>
+    destroyed || editor === undefined ? undefined : editor.ctx.get(editorViewCtx).state.doc;
+  let before: unknown;
+  const beforeUserEvent = (event: Event): void => {
+    before = event.isTrusted ? documentNow() : undefined;
+  };
+  const afterUserEvent = (event: Event): void => {
+    const was = before;
+    before = undefined;
+    if (!event.isTrusted || was === undefined) return;
+    const now = documentNow();
+    if (now !== undefined && now !== was) options.onUserEdit?.();
+  };
+  for (const type of USER_EDIT_EVENTS) {
+    options.host.addEventListener(type, beforeUserEvent, true);
+    options.host.addEventListener(type, afterUserEvent);
+  }
+
   return {
     getMarkdown: () => live().action(getMarkdown()),
     setMarkdown: (markdown) => live().action(replaceAll(markdown, true)),
@@ -126,6 +153,10 @@ export const createMarkdownEditor: MarkdownEditorFactory = (options) => {
     destroy: () => {
       if (destroyed) return;
       destroyed = true;
+      for (const type of USER_EDIT_EVENTS) {
+        options.host.removeEventListener(type, beforeUserEvent, true);
+        options.host.removeEventListener(type, afterUserEvent);
+      }
       if (editor) void editor.destroy().catch(() => undefined);
     },
   };

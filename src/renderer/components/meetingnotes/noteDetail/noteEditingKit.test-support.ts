@@ -34,6 +34,12 @@ export class FakeEditor implements MarkdownEditor {
     this.markdown = markdown;
     this.options.onInput(markdown);
   }
+  /** The editor changes its document itself on a key of the user's (a deleted selection), then reports it. */
+  ownEdit(markdown: string): void {
+    this.markdown = markdown;
+    this.options.onUserEdit?.();
+    this.options.onInput(markdown);
+  }
 }
 
 export interface Kit {

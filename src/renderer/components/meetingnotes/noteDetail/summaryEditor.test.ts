@@ -140,6 +140,30 @@ describe('summary editor', () => {
     expect(editor.saveStatus()).toBe(null);
   });
 
+  it.each([
+    [
+      'before the guard is up: saved once it is',
+      async () => {
+        kit.latest().ready();
+        kit.latest().ownEdit('Hel');
+        await vi.advanceTimersByTimeAsync(2000);
+      },
+    ],
+    [
+      'within the debounce second: sent when the screen closes',
+      async (editor: SummaryEditorController) => {
+        start(editor);
+        kit.latest().ownEdit('Hel');
+        editor.close();
+        await vi.advanceTimersByTimeAsync(0);
+      },
+    ],
+  ])('an edit the editor makes itself on a key counts as typing, %s', async (_case, act) => {
+    const editor = make();
+    await act(editor);
+    expect(saved()).toEqual([['n1', 'Hel']]);
+  });
+
   it('typing undone back to the saved text within the debounce second sends nothing', async () => {
     const editor = make();
     start(editor);

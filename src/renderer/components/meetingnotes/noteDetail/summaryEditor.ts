@@ -277,10 +277,12 @@ export class SummaryEditorController implements NoteEditorSurface {
       const fp = note.summary_fingerprint;
       this.freshness?.adoptFp(typeof fp === 'string' && fp !== '' ? fp : null);
     }
-    const onBeforeInput = (event: Event): void => {
-      if (!event.isTrusted) return;
+    const typed = (): void => {
       this.userTyped = true;
       if (!this.isInitialized) this.pendingEarlyEdit = true;
+    };
+    const onBeforeInput = (event: Event): void => {
+      if (event.isTrusted) typed();
     };
     element.addEventListener('beforeinput', onBeforeInput, true);
     const instance: Instance = {
@@ -305,6 +307,10 @@ export class SummaryEditorController implements NoteEditorSurface {
         if (this.instance === instance && !instance.disposed) this.onEditorSelect(text);
       },
       onReady: () => this.onEditorReady(instance),
+      // A deleted selection or a joined line is made by the editor itself, without a before-input event.
+      onUserEdit: () => {
+        if (this.instance === instance && !instance.disposed) typed();
+      },
     });
   }
 
