@@ -40,7 +40,9 @@ export async function captureContextInBackground(s: RecognitionSessionCore): Pro
       }),
       timeout,
     ]);
-    if (captured) applyCapturedContext(s, capturedId, captured);
+    // A capture that outlived its session (a second start named another) would put the old session's id and
+    // fields back into the new one's context; it is given up below instead.
+    if (captured && s.context.sessionId === capturedId) applyCapturedContext(s, capturedId, captured);
   } catch (err) {
     if (errorText(err) === 'Context capture timeout') {
       s.warn('Context capture timeout (10s), continuing without context');

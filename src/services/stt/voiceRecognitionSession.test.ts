@@ -175,6 +175,34 @@ describe('remote session: the main road', () => {
     expect(line).toContain(`(${bundleId.length} chars)`);
   });
 
+  it('gives up a capture that outlives its session id, and starts with the capture of the new one', async () => {
+    const pending: ((context: unknown) => void)[] = [];
+    const capture: ContextCaptureService = {
+      captureContext: () => new Promise((resolve) => pending.push(resolve as (context: unknown) => void)) as never,
+    };
+    const { session, opener, log } = make();
+    const captured: unknown[] = [];
+    session.on('context-captured', (p) => captured.push(p));
+    await session.start({ contextService: capture });
+    await session.start({ sessionId: 'sess-2' });
+    await settle();
+    pending[0]!({ activeApp: { bundleId: 'com.example.old', name: 'Old' }, cursorState: { isEditable: true } });
+    await settle();
+    expect(session.context.sessionId).toBe('sess-2');
+    expect(session.context.appName).toBeUndefined();
+    expect(captured).toEqual([]);
+    expect(log.texts().some((t) => t.includes('Session has changed (current: sess-2 captured: sess-1)'))).toBe(true);
+    expect(opener.last.starts).toEqual([]);
+
+    pending[1]!({ activeApp: { bundleId: 'com.example.new', name: 'New' }, cursorState: { isEditable: true } });
+    await settle();
+    expect(captured).toEqual([
+      { sessionId: 'sess-2', appName: 'New', appBundleId: 'com.example.new', cursorState: { isEditable: true } },
+    ]);
+    expect(opener.last.starts).toHaveLength(1);
+    expect(opener.last.starts[0]).toMatchObject({ appName: 'New', appBundleId: 'com.example.new' });
+  });
+
   it('sends the start without context when the commit comes before the capture, then every frame and the commit', async () => {
     const { session, opener, clock } = make({}, {});
     opener.manual = true;
