@@ -40,6 +40,7 @@ import type { ZoomPanCallbacks } from './useZoomPan.js';
 import { useZoomPan } from './useZoomPan.js';
 import './imageEditor.css';
 import { isShortcutLetter } from '../../../shared/shortcutLetter.js';
+import { isComposingKey } from '../../utils/imeComposition.js';
 
 const TAG = '[ClipboardImageEditor]';
 const PNG_DATA_PREFIX = 'data:image/png;base64,';
@@ -685,6 +686,12 @@ export function ImageEditor({
   });
 
   const onTextKeyDown = useCallback((event: React.KeyboardEvent<HTMLTextAreaElement>) => {
+    if (isComposingKey(event)) {
+      // The Enter that confirms a conversion and the Escape that drops one are the input method's: the box keeps
+      // its text, and the window's Escape-to-close must not run either.
+      if (event.key === 'Escape') event.stopPropagation();
+      return;
+    }
     if (event.key === 'Enter' && !event.shiftKey) {
       event.preventDefault();
       callbacks.current.commitText();
