@@ -201,6 +201,29 @@ describe('the image editor of the clip preview', () => {
     view.close();
   });
 
+  it('opens the text box at its least size and grows it with every line and character typed', async () => {
+    const view = await openEditor(pictureClip(927, 400, 200));
+    const { page } = view;
+    const textBox = await typeInNewTextBox(view, [20, 20], '');
+    const size = () =>
+      textBox.evaluate((el) => {
+        const { offsetWidth, offsetHeight, scrollWidth, scrollHeight, clientWidth, clientHeight } =
+          el as unknown as Record<string, number>;
+        return { offsetWidth, offsetHeight, hidden: scrollWidth > clientWidth || scrollHeight > clientHeight };
+      });
+    const empty = await size();
+    expect(empty.offsetWidth).toBeGreaterThanOrEqual(60);
+    expect(empty.offsetHeight).toBeGreaterThanOrEqual(24);
+    await page.keyboard.type('a line long enough to pass the width of an empty box');
+    await page.keyboard.press('Shift+Enter');
+    await page.keyboard.type('and a second line');
+    expect(await textBox.inputValue()).toBe('a line long enough to pass the width of an empty box\nand a second line');
+    const grown = await size();
+    expect(grown.hidden).toBe(false);
+    expect(grown.offsetHeight).toBeGreaterThan(empty.offsetHeight);
+    view.close();
+  });
+
   it('undoes from the keyboard after the width control was used, but leaves Control+Z to the text box', async () => {
     const view = await openEditor(pictureClip(923, 200, 100), {
       'clipboardManager:updateClipImage': () => ({ ok: true }),
