@@ -224,6 +224,40 @@ describe('the image editor of the clip preview', () => {
     view.close();
   });
 
+  it('keeps the armed tool, the colour, the stroke width and the text size when the window shows another clip', async () => {
+    const first = pictureClip(928, 120, 80);
+    const second = pictureClip(929, 90, 70);
+    let shown = first;
+    const view = await openEditor(first, {
+      'clipboardManager:getPreviewClip': () => shown.clip,
+      'clipboardManager:getClipImageUrl': (_event, id) => (id === second.clip.id ? second.url : first.url),
+    });
+    const { page } = view;
+    const status = page.locator('[data-testid="preview-status"]');
+    await expect.poll(() => status.textContent()).toBe('120 × 80');
+    await page.locator('[data-tool="text"]').click();
+    await page.getByRole('button', { name: 'Text size', exact: true }).click();
+    await page.getByRole('option', { name: '40', exact: true }).click();
+    await page.getByRole('button', { name: 'Colour', exact: true }).click();
+    const colours = page.getByRole('option');
+    const chosen = (await colours.nth(2).getAttribute('aria-label'))!;
+    await colours.nth(2).click();
+    const slider = page.getByRole('slider', { name: 'Stroke width' });
+    await slider.focus();
+    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight');
+    await expect.poll(() => slider.inputValue()).toBe('6');
+
+    shown = second;
+    view.window.webContents.send('clipboardManager:previewClipChanged');
+    await expect.poll(() => status.textContent()).toBe('90 × 70');
+    expect(await page.locator('[data-tool="text"]').getAttribute('aria-pressed')).toBe('true');
+    expect(await page.getByRole('button', { name: 'Text size', exact: true }).textContent()).toBe('40');
+    expect(await slider.inputValue()).toBe('6');
+    await page.getByRole('button', { name: 'Colour', exact: true }).click();
+    expect(await page.getByRole('option', { selected: true }).getAttribute('aria-label')).toBe(chosen);
+    view.close();
+  });
+
   it('undoes from the keyboard after the width control was used, but leaves Control+Z to the text box', async () => {
     const view = await openEditor(pictureClip(923, 200, 100), {
       'clipboardManager:updateClipImage': () => ({ ok: true }),
