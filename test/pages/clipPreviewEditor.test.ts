@@ -75,8 +75,23 @@ async function drawRect(view: PageView, from: [number, number], to: [number, num
   return { box, undo };
 }
 
+/** Arms the text tool, opens a text box by a press at a point of the canvas and types into it. */
+async function typeInNewTextBox(view: PageView, at: [number, number], text: string) {
+  const { page } = view;
+  await page.locator('[data-tool="text"]').click();
+  const box = (await page.locator('[data-testid="editor-canvas"]').boundingBox())!;
+  await page.mouse.click(box.x + at[0], box.y + at[1]);
+  const textBox = page.locator('[data-testid="editor-textbox"]');
+  await textBox.waitFor({ state: 'visible' });
+  await page.keyboard.type(text);
+  return textBox;
+}
+
 /** Key presses sent one after another to whatever has the focus, within one task of the page: no frame between. */
-async function keysInOneTask(page: Page, keys: { key: string; ctrlKey?: boolean }[]): Promise<void> {
+async function keysInOneTask(
+  page: Page,
+  keys: { key: string; ctrlKey?: boolean; isComposing?: boolean; keyCode?: number }[],
+): Promise<void> {
   await page.evaluate((list) => {
     const { document, KeyboardEvent } = globalThis as unknown as {
       document: { activeElement: { dispatchEvent(event: unknown): boolean } | null };
@@ -150,11 +165,7 @@ describe('the image editor of the clip preview', () => {
   it('a second Escape pressed before the page renders again closes the window, not the text box just hidden', async () => {
     const view = await openEditor(pictureClip(925, 80, 60));
     const { page } = view;
-    await page.locator('[data-tool="text"]').click();
-    const box = (await page.locator('[data-testid="editor-canvas"]').boundingBox())!;
-    await page.mouse.click(box.x + 20, box.y + 20);
-    await page.locator('[data-testid="editor-textbox"]').waitFor({ state: 'visible' });
-    await page.keyboard.type('note');
+    await typeInNewTextBox(view, [20, 20], 'note');
     // Both keys in one task: no rendering step, and so no focus fix-up by the browser, comes between them.
     const focusAfterFirst = await page.evaluate(`(() => {
       const escape = () => new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
@@ -165,6 +176,85 @@ describe('the image editor of the clip preview', () => {
     })()`);
     expect(focusAfterFirst).toBe('BODY');
     await expect.poll(() => view.requests('clipboardManager:closePreview').length).toBe(1);
+    view.close();
+  });
+
+  it('leaves the Enter and Escape of an input method composing in the text box to it', async () => {
+    const view = await openEditor(pictureClip(926, 120, 80));
+    const { page } = view;
+    const textBox = await typeInNewTextBox(view, [20, 20], 'nihon');
+    // Confirming a conversion, then dropping one: some input methods say so only by the key code 229.
+    await keysInOneTask(page, [
+      { key: 'Enter', isComposing: true },
+      { key: 'Escape', isComposing: true },
+      { key: 'Enter', keyCode: 229 },
+      { key: 'Escape', keyCode: 229 },
+    ]);
+    expect(await textBox.isVisible()).toBe(true);
+    expect(await textBox.inputValue()).toBe('nihon');
+    const undo = page.getByRole('button', { name: 'Undo' });
+    expect(await undo.isDisabled()).toBe(true);
+    // Once the composition is over, Enter is the box's again.
+    await page.keyboard.press('Enter');
+    await expect.poll(() => undo.isDisabled()).toBe(false);
+    expect(view.requests('clipboardManager:closePreview')).toHaveLength(0);
+    view.close();
+  });
+
+  it('opens the text box at its least size and grows it with every line and character typed', async () => {
+    const view = await openEditor(pictureClip(927, 400, 200));
+    const { page } = view;
+    const textBox = await typeInNewTextBox(view, [20, 20], '');
+    const size = () =>
+      textBox.evaluate((el) => {
+        const { offsetWidth, offsetHeight, scrollWidth, scrollHeight, clientWidth, clientHeight } =
+          el as unknown as Record<string, number>;
+        return { offsetWidth, offsetHeight, hidden: scrollWidth > clientWidth || scrollHeight > clientHeight };
+      });
+    const empty = await size();
+    expect(empty.offsetWidth).toBeGreaterThanOrEqual(60);
+    expect(empty.offsetHeight).toBeGreaterThanOrEqual(24);
+    await page.keyboard.type('a line long enough to pass the width of an empty box');
+    await page.keyboard.press('Shift+Enter');
+    await page.keyboard.type('and a second line');
+    expect(await textBox.inputValue()).toBe('a line long enough to pass the width of an empty box\nand a second line');
+    const grown = await size();
+    expect(grown.hidden).toBe(false);
+    expect(grown.offsetHeight).toBeGreaterThan(empty.offsetHeight);
+    view.close();
+  });
+
+  it('keeps the armed tool, the colour, the stroke width and the text size when the window shows another clip', async () => {
+    const first = pictureClip(928, 120, 80);
+    const second = pictureClip(929, 90, 70);
+    let shown = first;
+    const view = await openEditor(first, {
+      'clipboardManager:getPreviewClip': () => shown.clip,
+      'clipboardManager:getClipImageUrl': (_event, id) => (id === second.clip.id ? second.url : first.url),
+    });
+    const { page } = view;
+    const status = page.locator('[data-testid="preview-status"]');
+    await expect.poll(() => status.textContent()).toBe('120 × 80');
+    await page.locator('[data-tool="text"]').click();
+    await page.getByRole('button', { name: 'Text size', exact: true }).click();
+    await page.getByRole('option', { name: '40', exact: true }).click();
+    await page.getByRole('button', { name: 'Colour', exact: true }).click();
+    const colours = page.getByRole('option');
+    const chosen = (await colours.nth(2).getAttribute('aria-label'))!;
+    await colours.nth(2).click();
+    const slider = page.getByRole('slider', { name: 'Stroke width' });
+    await slider.focus();
+    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight');
+    await expect.poll(() => slider.inputValue()).toBe('6');
+
+    shown = second;
+    view.window.webContents.send('clipboardManager:previewClipChanged');
+    await expect.poll(() => status.textContent()).toBe('90 × 70');
+    expect(await page.locator('[data-tool="text"]').getAttribute('aria-pressed')).toBe('true');
+    expect(await page.getByRole('button', { name: 'Text size', exact: true }).textContent()).toBe('40');
+    expect(await slider.inputValue()).toBe('6');
+    await page.getByRole('button', { name: 'Colour', exact: true }).click();
+    expect(await page.getByRole('option', { selected: true }).getAttribute('aria-label')).toBe(chosen);
     view.close();
   });
 

@@ -40,6 +40,7 @@ import type { ZoomPanCallbacks } from './useZoomPan.js';
 import { useZoomPan } from './useZoomPan.js';
 import './imageEditor.css';
 import { isShortcutLetter } from '../../../shared/shortcutLetter.js';
+import { isComposingKey } from '../../utils/imeComposition.js';
 
 const TAG = '[ClipboardImageEditor]';
 const PNG_DATA_PREFIX = 'data:image/png;base64,';
@@ -64,6 +65,25 @@ export interface ImageEditorProps {
 type Background = HTMLImageElement | HTMLCanvasElement;
 
 const t = (key: string, params?: Record<string, string>) => createPageI18n().t(key, params);
+
+interface DrawingChoices {
+  tool: AnnotationTool | null;
+  color: string;
+  width: number;
+  fontSize: number;
+}
+
+/**
+ * The tool, colour, stroke width and text size the user last left the editor with. The page mounts a new editor
+ * for every clip it shows, and the next clip opens with them, as the user had them; a tool withdrawn from a
+ * picture too large to annotate is withdrawn here too. They live as long as the page.
+ */
+const lastChoices: DrawingChoices = {
+  tool: null,
+  color: DEFAULT_DRAW_COLOR,
+  width: DEFAULT_DRAW_WIDTH,
+  fontSize: DEFAULT_FONT_SIZE,
+};
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -131,10 +151,10 @@ export function ImageEditor({
   const textRef = useRef<HTMLTextAreaElement>(null);
   const layerRef = useRef<OcrTextLayerHandle>(null);
 
-  const [tool, setTool] = useState<AnnotationTool | null>(null);
-  const [color, setColor] = useState(DEFAULT_DRAW_COLOR);
-  const [width, setWidth] = useState(DEFAULT_DRAW_WIDTH);
-  const [fontSize, setFontSize] = useState(DEFAULT_FONT_SIZE);
+  const [tool, setTool] = useState<AnnotationTool | null>(lastChoices.tool);
+  const [color, setColor] = useState(lastChoices.color);
+  const [width, setWidth] = useState(lastChoices.width);
+  const [fontSize, setFontSize] = useState(lastChoices.fontSize);
   const [zoomPct, setZoomPct] = useState(100);
   const [annotationBlock, setAnnotationBlock] = useState<AnnotationBlock>(null);
   const [sourceSize, setSourceSize] = useState<{ width: number; height: number } | null>(null);
@@ -679,12 +699,22 @@ export function ImageEditor({
   };
   useEffect(() => loadRef.current(), [clipId, imageUrl]);
 
+  useEffect(() => {
+    Object.assign(lastChoices, { tool, color, width, fontSize });
+  }, [tool, color, width, fontSize]);
+
   // The canvas cursor follows the tool and the layer.
   useEffect(() => {
     if (canvasRef.current) canvasRef.current.style.cursor = defaultCursor();
   });
 
   const onTextKeyDown = useCallback((event: React.KeyboardEvent<HTMLTextAreaElement>) => {
+    if (isComposingKey(event)) {
+      // The Enter that confirms a conversion and the Escape that drops one are the input method's: the box keeps
+      // its text, and the window's Escape-to-close must not run either.
+      if (event.key === 'Escape') event.stopPropagation();
+      return;
+    }
     if (event.key === 'Enter' && !event.shiftKey) {
       event.preventDefault();
       callbacks.current.commitText();
