@@ -274,4 +274,45 @@ describe('PermissionsStep', () => {
     await settle(3000);
     expect(fake.calls.length).toBe(count);
   });
+
+  it.each<[string, string, unknown, Desk]>([
+    [
+      'accessibility',
+      'system.requestAccessibilityPermission',
+      true,
+      { mic: 'denied', accessibility: false, snapshot: MAC_DENIED_SNAPSHOT },
+    ],
+    [
+      'accessibility',
+      'system.requestAccessibilityPermission',
+      false,
+      { mic: 'denied', accessibility: false, snapshot: MAC_DENIED_SNAPSHOT },
+    ],
+    [
+      'microphone',
+      'system.requestMicrophonePermission',
+      false,
+      { mic: 'not-determined', accessibility: true, snapshot: MAC_DENIED_SNAPSHOT },
+    ],
+    [
+      'systemAudio',
+      'system.requestSystemAudioPermission',
+      'denied',
+      { mic: 'granted', accessibility: true, snapshot: MAC_DENIED_SNAPSHOT },
+    ],
+  ])('reads no state once left while the %s Allow waits on %s (answering %j)', async (card, prompt, answer, desk) => {
+    let answerPrompt: (value: unknown) => void = () => undefined;
+    const pending = new Promise((resolve) => (answerPrompt = resolve));
+    const { fake } = await show('MacIntel', desk, { [prompt]: () => pending });
+    fireEvent.click(screen.getByTestId(`allow-${card}`));
+    await settle();
+    cleanup();
+    const checks = () => fake.paths((p) => p.startsWith('system.check')).length;
+    const before = checks();
+    await act(async () => {
+      answerPrompt(answer);
+      await vi.advanceTimersByTimeAsync(3000);
+    });
+    expect(checks()).toBe(before);
+  });
 });

@@ -63,6 +63,8 @@ export function PermissionsStep({ onContinue, onPermissionChange }: StepProps) {
   reportRef.current = onPermissionChange;
 
   const checkPermissions = useCallback(async () => {
+    // An Allow whose prompt answers after the step was left must not go on reading the states for it.
+    if (!shown.current) return;
     const system = bridge?.system;
     if (!system) {
       console.warn(`${TAG} page bridge missing`);
@@ -101,6 +103,7 @@ export function PermissionsStep({ onContinue, onPermissionChange }: StepProps) {
 
   const later = useCallback(
     (ms: number) => {
+      if (!shown.current) return;
       const id = setTimeout(() => {
         timers.current.delete(id);
         void checkPermissions();
