@@ -127,6 +127,23 @@ describe('microphone status tip', () => {
     }
   });
 
+  it.each([
+    ['a title alone', { title: 'Hi' }],
+    ['a text longer than the largest card', { title: 'x'.repeat(2000), description: 'word '.repeat(2000) }],
+  ])('with %s, the card fills its window, one pixel of padding all round', async (_name, content) => {
+    screen().setCursorScreenPoint({ x: 5, y: 5 });
+    const tip = micTip();
+    try {
+      tip.show({ ...content, autoCloseDelay: 0 });
+      const window = await until(() => (tip.isVisible() ? tip.getWindow() : null), 'the tip on screen');
+      const size = await measured(tip, window);
+      const card = await pageOf(window).locator('[data-testid="mic-status-tip"]').boundingBox();
+      expect(card).toEqual({ x: 1, y: 1, width: size.width - 2, height: size.height - 2 });
+    } finally {
+      tip.destroy();
+    }
+  });
+
   it('its countdown stands still while the pointer rests on it and runs out once it leaves', async () => {
     screen().setCursorScreenPoint({ x: 5, y: 5 });
     const tip = micTip();

@@ -99,8 +99,11 @@ export function MicStatusTipPage({ bridge, t }: PopupPageProps) {
       sx={{
         position: 'relative',
         boxSizing: 'border-box',
+        // The window is never smaller than the least card and the body's padding: a shorter card would leave a bare
+        // strip of the window below it, which still takes the pointer, and sit above the tip's bottom margin.
         minWidth: 280,
         maxWidth: 420,
+        minHeight: 60,
         maxHeight: 480,
         width: 'fit-content',
         overflow: 'hidden',

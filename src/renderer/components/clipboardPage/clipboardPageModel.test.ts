@@ -36,6 +36,12 @@ describe('type labels and previews', () => {
   it.each<[string, Partial<ClipMeta>, string]>([
     ['white space only previews as the type label', { textContent: ' \n\t ' }, 'clipboardManager.panel.card.type.text'],
     ['runs of white space fold to one space', { textContent: '  hello\n\n\t   world \u00a0' }, 'hello world'],
+    ['next-line characters are white space too', { textContent: '\u0085a\u0085\u0085b\u2028\u0085' }, 'a b'],
+    [
+      'next-line characters alone preview as the type label',
+      { textContent: '\u0085 \u0085' },
+      'clipboardManager.panel.card.type.text',
+    ],
     [
       'an absent text previews as the type label',
       { contentType: 'image', textContent: null },

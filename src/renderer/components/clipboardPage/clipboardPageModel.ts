@@ -122,19 +122,24 @@ export function clipPreviewLine(clip: ClipMeta, t: Translate): string {
   return clipTypeLabel(clip, t);
 }
 
+// The pattern class "\s" leaves out the next-line character (U+0085), a Unicode line break that text converted
+// from older encodings carries; a clip of such breaks alone would preview as an invisible line, not its type label.
+const WHITE_SPACE_RUN = /[\s\u0085]+/gu;
+const VISIBLE = /[^\s\u0085]/u;
+
 /**
  * The start of a text on one line, at most `maxChars` long. A row shows one line: folding a megabyte of text for
  * it would be wasted work on every render, so only a window after the leading white space is folded. The window
  * starts at the first visible character, or a text opening with a long run of blanks would show none of itself.
  */
 function foldedStart(text: string, maxChars: number): string {
-  const first = text.search(/\S/u);
+  const first = text.search(VISIBLE);
   if (first < 0) return '';
   // Folding only shortens, so twice the limit fills the line for any text that is not mostly blanks.
   let end = Math.min(text.length, first + 2 * maxChars);
   const last = text.charCodeAt(end - 1);
   if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
-  const folded = text.slice(first, end).replace(/\s+/gu, ' ');
+  const folded = text.slice(first, end).replace(WHITE_SPACE_RUN, ' ');
   return textExcerpt(folded, maxChars).text.trimEnd();
 }
 
