@@ -320,6 +320,18 @@ describe('runWsDiagLeg through a proxy', () => {
     expect(server.upgradeCount).toBe(upgrades);
   });
 
+  it('a proxy record no tunnel can be made for goes direct and blames no proxy', async () => {
+    // Port 0: the resolver names a proxy, but the connection is made without one.
+    const unusable = resolverOf(async () => 'PROXY 127.0.0.1:0');
+    const { result } = await leg({}, { resolver: unusable });
+    expect(result).toMatchObject({ upgraded: true, via_proxy: false });
+    expect(result.phase_timings.map((entry) => entry.measured_host)).toEqual(['origin', 'origin', 'origin']);
+    // A refused origin is a fact about the origin, not a proxy socket error.
+    const refused = await leg({}, { resolver: unusable, url: 'wss://127.0.0.1:1/api/voice-realtime/ws/diag' });
+    expect(refused.result).toMatchObject({ upgraded: false, via_proxy: false, proxy_socket_error: null });
+    expect(refused.result.error_code).toBe('ECONNREFUSED');
+  });
+
   it('a failing proxy resolution goes direct', async () => {
     const failing = resolverOf(async () => {
       throw new Error('no settings');

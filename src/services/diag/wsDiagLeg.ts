@@ -277,7 +277,9 @@ export async function runWsDiagLeg(options: WsDiagLegOptions): Promise<WsDiagLeg
     say('warn', `proxy resolution failed error:${errorText(raced.err)}`);
   } else {
     resolved = raced.value;
-    viaProxy = resolved.proxy.type !== 'direct';
+    // A proxy record no tunnel could be made for (a port of 0, say) connects directly: its socket's errors
+    // and phase times are the origin's.
+    viaProxy = resolved.proxy.type !== 'direct' && resolved.agent !== undefined;
   }
   const agent = resolved?.agent;
 
