@@ -34,6 +34,25 @@ describe('Settings dialog closing', () => {
     await waitFor(() => expect(screen.getByTestId('settings-features')).toBeTruthy());
     expect(screen.queryByTestId('spoken-grid')).toBeNull();
   });
+
+  it('a request to open the spoken languages that comes while the settings are open opens them at once', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    const consumed = vi.fn();
+    const view = renderInTheme(<Settings {...props({ onAutoOpenSpokenLanguagesConsumed: consumed })} />, {
+      instant: true,
+    });
+    await waitFor(() => expect(screen.getByTestId('settings-features')).toBeTruthy());
+    expect(screen.queryByTestId('spoken-grid')).toBeNull();
+    // The start-up prompt's call to action, pressed over the open settings.
+    act(() =>
+      view.rerenderInTheme(
+        <Settings {...props({ autoOpenSpokenLanguages: true, onAutoOpenSpokenLanguagesConsumed: consumed })} />,
+      ),
+    );
+    await waitFor(() => expect(screen.getByTestId('spoken-grid')).toBeTruthy());
+    expect(consumed).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('Settings language variants', () => {

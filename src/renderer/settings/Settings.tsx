@@ -280,10 +280,6 @@ export function Settings(props: SettingsProps) {
       loadsRunning.current -= 1;
       flush();
     });
-    if (props.autoOpenSpokenLanguages) {
-      setSpokenLanguagesOpen(true);
-      props.onAutoOpenSpokenLanguagesConsumed?.();
-    }
     // Queued behind the load's values, so that a load still on its way cannot put back an older user.
     const removeUserInfo = subscribe(bridge, 'user-info-updated', (info) => {
       pending.current.push((current) => ({ ...current, ...accountAfterUpdate(current, info) }));
@@ -296,6 +292,15 @@ export function Settings(props: SettingsProps) {
     };
     // The callbacks of the opener are read at the opening only.
   }, [open, bridge]);
+
+  // A request to open the spoken languages at once is carried out as soon as the settings are open, also when it
+  // comes while they already are (the start-up prompt can be answered over them), and then dropped.
+  useLayoutEffect(() => {
+    if (!open || !props.autoOpenSpokenLanguages) return;
+    setSpokenLanguagesOpen(true);
+    props.onAutoOpenSpokenLanguagesConsumed?.();
+    // The opener's callback is read when the request is carried out.
+  }, [open, props.autoOpenSpokenLanguages]);
 
   // The language pickers belong to one opening: one still open when the settings close is not shown again unasked.
   useEffect(() => {
