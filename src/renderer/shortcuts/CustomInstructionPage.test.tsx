@@ -179,6 +179,21 @@ describe('CustomInstructionPage', () => {
     expect(skills.find((s) => s.id === 'mine-1')?.enabled).toBe(false);
   });
 
+  it('a message closed by its control keeps its text and tone while it fades out', async () => {
+    // With the theme's transitions, so that the closing message is still on screen when it is no longer open.
+    renderInTheme(<CustomInstructionPage bridge={hotkeyBridge()} cache={cache} t={t} initialTab="mine" />);
+    await settle();
+    const row = screen.getAllByTestId('skill-row').find((r) => r.dataset.skillId === 'mine-1')!;
+    fireEvent.click(within(row).getByRole('switch'));
+    const toast = await screen.findByTestId('shortcuts-toast');
+    expect(toast.textContent).toContain('customInstruction.validation.hotkeyRequired');
+    const tone = toast.className;
+    fireEvent.click(within(toast).getByRole('button'));
+    expect(toast.isConnected).toBe(true);
+    expect(toast.textContent).toContain('customInstruction.validation.hotkeyRequired');
+    expect(toast.className).toBe(tone);
+  });
+
   it('a message that replaces one still shown stays its own 3000 ms', async () => {
     await openPage('mine');
     const toggle = () => {

@@ -180,9 +180,12 @@ export function CustomInstructionPage({
   const [deleting, setDeleting] = useState<PageSkill | null>(null);
   // Kept apart from the skill, which is forgotten at once: the dialog still shows the name while it fades out.
   const [deletingName, setDeletingName] = useState('');
-  const [toast, setToast] = useState<{ message: string; severity: 'warning' | 'success' | 'error' | 'info' } | null>(
-    null,
-  );
+  // The text and tone outlive the open flag: a closing message fades out still showing what it said.
+  const [toast, setToast] = useState<{
+    open: boolean;
+    message: string;
+    severity: 'warning' | 'success' | 'error' | 'info';
+  }>({ open: false, message: '', severity: 'warning' });
   // Each message gets a fresh Snackbar, so its hide timer starts with it rather than with the one it replaced.
   const [toastSeq, setToastSeq] = useState(0);
   // Editor.
@@ -380,8 +383,10 @@ export function CustomInstructionPage({
 
   const showToast = (message: string, severity: 'warning' | 'success' | 'error' | 'info' = 'warning') => {
     setToastSeq((seq) => seq + 1);
-    setToast({ message, severity });
+    setToast({ open: true, message, severity });
   };
+
+  const handleCloseToast = () => setToast((current) => ({ ...current, open: false }));
 
   // Voice switches.
   const send = (writes: readonly SwitchWrite[]) => {
@@ -1043,19 +1048,19 @@ export function CustomInstructionPage({
 
       <Snackbar
         key={toastSeq}
-        open={toast !== null}
+        open={toast.open}
         autoHideDuration={TOAST_MS}
-        onClose={() => setToast(null)}
+        onClose={handleCloseToast}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       >
         <Alert
           variant="filled"
-          severity={toast?.severity ?? 'warning'}
-          onClose={() => setToast(null)}
+          severity={toast.severity}
+          onClose={handleCloseToast}
           closeText={t('buttons.close')}
           data-testid="shortcuts-toast"
         >
-          {toast?.message}
+          {toast.message}
         </Alert>
       </Snackbar>
     </Box>
