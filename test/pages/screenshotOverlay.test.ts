@@ -3,8 +3,8 @@
 // scale once it lands, and a restored edit session comes back on the backdrop with its error shown. In the edit
 // phase, annotations are read back from the PNG the confirm sends: the drag threshold in CSS pixels, undo and redo,
 // a confirm and a mode switch the main side refuses; the tool bar's colour and text-size pickers with the mouse
-// and the keyboard; text typed in the field, read back from a screenshot of the page and from the PNG; the tool bar
-// on a small screen in a long language.
+// and the keyboard; text typed in the field, read back from a screenshot of the page and from the PNG, and an input
+// method's Enter and Escape left to it; the tool bar on a small screen in a long language.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RuntimeImage } from '../../src/platform/runtime/index.js';
 import { readLocaleBundleSync } from '../../src/services/i18n/localeFiles.js';
@@ -347,14 +347,21 @@ function redBox(
   return box;
 }
 
+/** In the edit phase of a selection of most of the `WIDE` window, arms the text tool and opens the field, focused. */
+async function openTextField() {
+  const { view, calls } = await editingWide([20, 20], [780, 500]);
+  const { page } = view;
+  await press(page, 'overlay-tool-text');
+  await page.mouse.click(40, 100);
+  const field = page.locator('[data-testid="overlay-text"]');
+  await field.waitFor({ timeout: 10_000 });
+  await expect.poll(() => hasFocus(field)).toBe(true);
+  return { view, calls, page, field };
+}
+
 describe('the text field of the edit phase', () => {
   it('shows a long line and several lines where the confirmed text draws them', async () => {
-    const { view, calls } = await editingWide([20, 20], [780, 500]);
-    const { page } = view;
-    await press(page, 'overlay-tool-text');
-    await page.mouse.click(40, 100);
-    const field = page.locator('[data-testid="overlay-text"]');
-    await field.waitFor({ timeout: 10_000 });
+    const { view, calls, page, field } = await openTextField();
     // Wider than a text field's default width, and more lines than its default rows.
     await page.keyboard.type('WWWWWWWWWWWWWWWWWWWWWWWWWWWWWW');
     for (const line of ['WWW', 'WW']) {
@@ -378,6 +385,32 @@ describe('the text field of the edit phase', () => {
         `${side}: ${typed[side]} typed, ${drawn[side]} drawn`,
       ).toBeLessThanOrEqual(2);
     }
+    view.close();
+  });
+
+  it('leaves the Enter and Escape of an input method composing in the field to it; the capture goes on', async () => {
+    const { view, calls, page, field } = await openTextField();
+    await page.keyboard.type('nihon');
+    // Confirming a conversion, then dropping one: some input methods say so only by the key code 229.
+    await field.evaluate((el) => {
+      const target = el as unknown as { dispatchEvent(event: unknown): boolean };
+      const { KeyboardEvent } = globalThis as unknown as { KeyboardEvent: new (type: string, init: object) => unknown };
+      for (const init of [
+        { key: 'Enter', isComposing: true },
+        { key: 'Escape', isComposing: true },
+        { key: 'Enter', keyCode: 229 },
+        { key: 'Escape', keyCode: 229 },
+      ]) {
+        target.dispatchEvent(new KeyboardEvent('keydown', { ...init, bubbles: true, cancelable: true }));
+      }
+    });
+    expect(await field.isVisible()).toBe(true);
+    expect(await field.inputValue()).toBe('nihon');
+    expect(calls.cancel).toBeUndefined();
+    expect(calls.confirm).toBeUndefined();
+    // Once the composition is over, Escape is the capture's again.
+    await page.keyboard.press('Escape');
+    await until(() => (calls.cancel?.length ?? 0) > 0, 'the cancel', 10_000);
     view.close();
   });
 });

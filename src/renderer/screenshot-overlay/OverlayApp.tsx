@@ -43,6 +43,7 @@ import {
 } from './overlayGeometry.js';
 import { MARGIN as TOOLBAR_MARGIN, placeToolbar } from './toolbarPlacement.js';
 import { isShortcutLetter } from '../../shared/shortcutLetter.js';
+import { isComposingKey } from '../utils/imeComposition.js';
 
 export const DIM_FILL = 'rgba(0, 0, 0, 0.35)';
 export const BORDER_COLOR = '#0F7FFF';
@@ -756,6 +757,9 @@ export function OverlayApp({ api, t }: OverlayAppProps) {
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       const st = s.current;
+      // The Escape that drops an input method's conversion in the text field is the input method's, not the
+      // capture's: it must not throw the whole screenshot away.
+      if (isComposingKey({ nativeEvent: event })) return;
       if (event.key === 'Escape') {
         event.preventDefault();
         cancel();
