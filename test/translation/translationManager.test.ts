@@ -160,10 +160,10 @@ describe('the switches', () => {
 });
 
 describe('a selection', () => {
-  it('shows the dot at the selection corner, requests at once, and never logs the text', async () => {
+  it('shows the dot at the selection corner, requests at once, and never logs the text or the application', async () => {
     const t = setup();
     await t.turnOn();
-    await t.select(selection('secret words', { beforeText: 'left', afterText: '' }));
+    await t.select(selection('secret words', { beforeText: 'left', afterText: '', appName: 'Notes — Diary 2027' }));
     expect(t.hint.shown).toEqual([[150, 220, 'secret words']]);
     expect(t.hint.size).toBe(24);
     expect(t.hint.autoHide).toBe(5);
@@ -173,11 +173,13 @@ describe('a selection', () => {
         target_lang: 'en-US',
         mode: 'popup',
         request_id: 'req-1',
-        context: { before: 'left', app: 'Editor' },
+        context: { before: 'left', app: 'Notes — Diary 2027' },
       },
     ]);
     expect(t.telemetry).toEqual(['selection_pop_show']);
     expect(t.log.has('secret words')).toBe(false);
+    expect(t.log.has('Diary')).toBe(false);
+    expect(t.log.has('[TranslationManager] Text selected len:12 app_len:18')).toBe(true);
   });
 
   it.each<[string, (t: ReturnType<typeof setup>) => Promise<void>, number]>([

@@ -683,9 +683,8 @@ export class TranslationManager {
     if (!hint) return;
     this._lastSelectionData = record;
     this._translationFailed = false;
-    this.deps.log.info(
-      `${TAG} Text selected len:${text.length} app:${record.appName ? loggedName(record.appName) : '-'}`,
-    );
+    // What the user works in stays out of the log: the application's name goes by its length only.
+    this.deps.log.info(`${TAG} Text selected len:${text.length} app_len:${record.appName.length}`);
     hint.showAt(bounds.x + bounds.width, bounds.y + bounds.height, text, bounds);
     this.count('selection_pop_show');
     if (this._isPopupPinned) this._popupWindow?.updateContent(text, undefined);
@@ -806,14 +805,14 @@ export class TranslationManager {
         mode: options.mode,
         requestId,
       });
-      // A picked code outside the table is sent as the page gave it, and the application names itself: both are
-      // cut and escaped here, as every value from outside is.
+      // A picked code outside the table is sent as the page gave it: it is cut and escaped here, as every value
+      // from outside is. The application's name goes by its length only, like the texts.
       const target = loggedName(body.target_lang);
       log.info(
         `${TAG} Calling translation API request_id:${requestId} mode:${body.mode} target:${target} ` +
           `fallback:${body.fallback_target_lang ?? '-'} text_len:${text.length} ` +
           `before_len:${body.context?.before?.length ?? 0} after_len:${body.context?.after?.length ?? 0} ` +
-          `app:${body.context?.app ? loggedName(body.context.app) : '-'}`,
+          `app_len:${body.context?.app?.length ?? 0}`,
       );
       const client = this.deps.createHttpClient({
         withAuth: true,
