@@ -277,6 +277,10 @@ describe('updateSharePermission', () => {
       { errorType: 'forbidden', errorKey: 'share.no', errorMessage: 'Not allowed' },
     ],
     ['a refusal without them', [{ kind: 'envelope', status: 9, message: 'Nope' }], { errorMessage: 'Nope' }],
+    // With no message of the service's, the share dialog shows its own translated failure text, never an English
+    // text of this side's.
+    ['a refusal without a message', [{ kind: 'envelope', status: 9 }], {}],
+    ['a body that is no envelope', [{ kind: 'reply', body: ['not', 'an', 'envelope'] }], {}],
     ['a dropped connection', [drop, drop, drop], { errorType: 'exception', errorMessage: expect.any(String) }],
   ])('answers %s as a failure', async (_name, answers, fields) => {
     const { kit, sharing } = await setUp();

@@ -265,11 +265,13 @@ export class NoteSharing implements NotesChannelModule {
         `error_type:${errorType ? outsideText(errorType, 64) : 'none'} ` +
         `error_key:${errorKey ? outsideText(errorKey, 64) : 'none'} project_id:${id}`,
     );
+    // Without a message of the service's there is none: the share dialog then shows its own translated text.
+    const message = outcome.envelope?.message;
     return {
       success: false,
       ...(errorType ? { errorType } : {}),
       ...(errorKey ? { errorKey } : {}),
-      errorMessage: outcome.envelope?.message ?? 'Unexpected response',
+      ...(message ? { errorMessage: message } : {}),
     };
   }
 
