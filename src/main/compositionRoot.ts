@@ -546,9 +546,9 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
         return undefined;
       }
       const service = loadNative();
-      const session = (nativeSession ??= new NativeSession({ native: service, log }));
       // Each piece of the sync writes under its own channel, so its lines can be picked out of the log.
       const channel = (name: string): Logger => inputs.channelLog?.(name) ?? log;
+      const session = (nativeSession ??= new NativeSession({ native: service, log: channel('NativeSession') }));
       const legacyLog = channel('LegacySyncSeed');
       return startNativeConfigSync({
         client: new NativeAppConfig({ native: service, log: channel('NativeAppConfig') }),

@@ -2,7 +2,7 @@
 // the recognition session; the recording bar derives its display state from the pair.
 
 /** The life of a session's audio stream. */
-export const AudioState = {
+export const AudioState = Object.freeze({
   /** Capture has not begun. */
   IDLE: 'idle',
   /** The microphone is starting; no audio packet yet. */
@@ -11,7 +11,7 @@ export const AudioState = {
   STREAMING: 'streaming',
   /** Capture has ended. */
   STOPPED: 'stopped',
-} as const;
+} as const);
 export type AudioState = (typeof AudioState)[keyof typeof AudioState];
 
 /**
@@ -19,7 +19,7 @@ export type AudioState = (typeof AudioState)[keyof typeof AudioState];
  * recognizing, then completed, cancelled or error. Completed, cancelled, error and destroyed are
  * terminal; error may still be followed by cancelled.
  */
-export const RecognitionState = {
+export const RecognitionState = Object.freeze({
   IDLE: 'idle',
   /** Gathering the context and data of the start. */
   PREPARING: 'preparing',
@@ -37,11 +37,11 @@ export const RecognitionState = {
   ERROR: 'error',
   /** Disposed before reaching any other terminal state. */
   DESTROYED: 'destroyed',
-} as const;
+} as const);
 export type RecognitionState = (typeof RecognitionState)[keyof typeof RecognitionState];
 
 /** The display state of the recording bar window. */
-export const RecordingTipUIState = {
+export const RecordingTipUIState = Object.freeze({
   /** The microphone is starting. */
   OPENING: 'opening',
   RECORDING: 'recording',
@@ -57,5 +57,5 @@ export const RecordingTipUIState = {
   PILL: 'pill',
   /** The pill expanded while hovered, showing the capsule and a notice. */
   PILL_EXPANDED: 'pill-expanded',
-} as const;
+} as const);
 export type RecordingTipUIState = (typeof RecordingTipUIState)[keyof typeof RecordingTipUIState];

@@ -4,20 +4,11 @@
  * shows. The bar window applies them.
  */
 import type { FloatBarPageState } from '../shared/recordingTipForms.js';
+import type { RecordingTipUIState } from '../types/recording.js';
 
 export type { FloatBarPageState };
 
-/** The bar's states. */
-export type RecordingTipUIState =
-  | 'opening'
-  | 'recording'
-  | 'thinking'
-  | 'cancelled'
-  | 'notice'
-  | 'error'
-  | 'error-with-retry'
-  | 'pill'
-  | 'pill-expanded';
+export type { RecordingTipUIState };
 
 export interface RecognitionChange {
   oldState: string;

@@ -4,20 +4,10 @@
  */
 import type { NXError } from '../../utils/ErrorCode.js';
 import type { ResultError } from '../../utils/resultError.js';
+import { AudioState, RecognitionState } from '../../types/recording.js';
 
-export const RecognitionState = Object.freeze({
-  IDLE: 'idle',
-  PREPARING: 'preparing',
-  CONNECTING: 'connecting',
-  READY: 'ready',
-  RECOGNIZING: 'recognizing',
-  RECONNECTING: 'reconnecting',
-  COMPLETED: 'completed',
-  CANCELLED: 'cancelled',
-  ERROR: 'error',
-  DESTROYED: 'destroyed',
-} as const);
-export type RecognitionState = (typeof RecognitionState)[keyof typeof RecognitionState];
+// The states cross to the pages and into the recording bar; every side reads the one shared table.
+export { AudioState, RecognitionState };
 
 /** States a session does not leave by itself. "reconnecting" is not one of them. */
 export const TERMINAL_RECOGNITION_STATES: ReadonlySet<RecognitionState> = new Set<RecognitionState>([
@@ -30,14 +20,6 @@ export const TERMINAL_RECOGNITION_STATES: ReadonlySet<RecognitionState> = new Se
 export function isTerminalRecognitionState(state: RecognitionState): boolean {
   return TERMINAL_RECOGNITION_STATES.has(state);
 }
-
-export const AudioState = Object.freeze({
-  IDLE: 'idle',
-  INITIALIZING: 'initializing',
-  STREAMING: 'streaming',
-  STOPPED: 'stopped',
-} as const);
-export type AudioState = (typeof AudioState)[keyof typeof AudioState];
 
 /** The session's event names. */
 export const VoiceRecognitionSessionEvent = Object.freeze({
