@@ -91,3 +91,48 @@ describe('Settings language variants', () => {
     }
   });
 });
+
+describe('Settings openings', () => {
+  it('asks for the login endpoint and subscribes once for the dialog, however often it opens with a new t', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    const endpointReads: number[] = [];
+    const subscribed: string[] = [];
+    const removed: string[] = [];
+    const loads: number[] = [];
+    const countingBridge = {
+      config: {
+        ...bridge.config,
+        // The load's last read: one per opening.
+        getTranslateLanguage: async () => {
+          loads.push(loads.length);
+          return '';
+        },
+      },
+      system: {
+        getLoginEndpoint: async () => {
+          endpointReads.push(endpointReads.length);
+          return undefined;
+        },
+      },
+      on: (channel: string) => {
+        subscribed.push(channel);
+        return () => removed.push(channel);
+      },
+    };
+    // As openers do: a new function at every render.
+    const opened = (open: boolean) => <Settings {...props({ bridge: countingBridge, open, t: (key) => key })} />;
+    const view = renderInTheme(opened(true), { instant: true });
+    await waitFor(() => expect(loads).toHaveLength(1));
+    for (const round of [2, 3]) {
+      act(() => view.rerenderInTheme(opened(false)));
+      await waitFor(() => expect(screen.queryByTestId('settings-content')).toBeNull());
+      act(() => view.rerenderInTheme(opened(true)));
+      await waitFor(() => expect(loads).toHaveLength(round));
+    }
+    expect(endpointReads).toHaveLength(1);
+    // Only the account updates follow each opening; the dialog's own subscriptions stay as they were.
+    expect(removed.filter((channel) => channel !== 'user-info-updated')).toEqual([]);
+    expect(subscribed.filter((channel) => channel === 'config:changed')).toHaveLength(1);
+  });
+});

@@ -171,12 +171,16 @@ export function Settings(props: SettingsProps) {
   );
   useEffect(() => () => clicks.dispose(), [clicks]);
 
+  // Read when a list is made, not a dependency: openers pass a new `t` with every render, and the subscriptions
+  // and the login endpoint below belong to the dialog, not to each of its openings.
+  const tRef = useRef(t);
+  tRef.current = t;
   const loadAudioDevices = useCallback(async () => {
     try {
       const list: AudioDevice[] = [
         {
           deviceId: 'default',
-          label: t('flowOnboarding.setup.micTest.selectMic.autoDetect'),
+          label: tRef.current('flowOnboarding.setup.micTest.selectMic.autoDetect'),
           kind: 'audioinput',
           category: 'auto',
         },
@@ -189,7 +193,7 @@ export function Settings(props: SettingsProps) {
       console.error('[Settings] Failed to load audio devices:', error);
       return undefined;
     }
-  }, [t, scheduleFlush]);
+  }, [scheduleFlush]);
 
   // Made once, when the dialog is created: the login endpoint and the subscriptions that live as long as it.
   useEffect(() => {
