@@ -270,6 +270,46 @@ describe('CustomInstructionPage', () => {
     expect(screen.getByRole('dialog')).toBeTruthy();
   });
 
+  it.each([
+    ['saved', 'customInstruction.addButton'],
+    ['cancelled', 'customInstruction.editDialog.cancelButton'],
+  ])('a new skill’s editor keeps its title, buttons and texts while it fades out once %s', async (_label, button) => {
+    // The draft comes back from the store with a hotkey, as if one had been recorded, so that Add can store it.
+    const plain = skillsBridge();
+    const bridge = {
+      ...plain,
+      customInstruction: {
+        ...plain.customInstruction,
+        add: async (record: unknown) =>
+          plain.customInstruction.add({ ...(record as object), hotkeyType: 'preset', hotkeyCode: 'option_1' }),
+      },
+    } as unknown as SkillsBridge;
+    cache = new CustomInstructionService({ bridge: () => bridge, log: { info() {}, warn() {}, error() {} } });
+    // With the theme's transitions, so that the closing editor is still on screen when it is no longer open.
+    renderInTheme(<CustomInstructionPage bridge={hotkeyBridge()} cache={cache} t={t} initialTab="mine" />);
+    await settle();
+    fireEvent.click(screen.getByTestId('add-skill'));
+    const dialog = await screen.findByRole('dialog');
+    fireEvent.change(within(dialog).getByTestId('editor-name'), { target: { value: 'Mine' } });
+    fireEvent.change(within(dialog).getByTestId('editor-instruction'), { target: { value: 'x' } });
+    const shown = () => ({
+      text: dialog.textContent,
+      name: (within(dialog).getByTestId('editor-name') as HTMLInputElement).value,
+      nameDisabled: (within(dialog).getByTestId('editor-name') as HTMLInputElement).disabled,
+    });
+    const before = shown();
+    expect(before.text).toContain('customInstruction.addNewInstruction');
+    expect(before.text).toContain('customInstruction.addButton');
+    expect(before.text).not.toContain('customInstruction.menu.delete');
+    fireEvent.click(within(dialog).getByText(button));
+    // Once the save has been answered (the button is enabled again), still within the exit transition.
+    await waitFor(() =>
+      expect(dialog.querySelector('[data-testid="editor-save"]')?.hasAttribute('disabled')).toBe(false),
+    );
+    expect(dialog.isConnected).toBe(true);
+    expect(shown()).toEqual(before);
+  });
+
   it('a save the store refuses keeps the editor open with the typed texts and says it was not saved', async () => {
     skills = [skill('mine-1', { hotkeyType: 'preset', hotkeyCode: 'option_1' })];
     const plain = skillsBridge();
