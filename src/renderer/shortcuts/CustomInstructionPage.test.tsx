@@ -310,6 +310,30 @@ describe('CustomInstructionPage', () => {
     expect(shown()).toEqual(before);
   });
 
+  it('an own skill deleted from its editor stays shown in the editor while it fades out', async () => {
+    // Deleting selects the next skill, here a featured one, whose fields are locked and which has no Delete.
+    skills = [
+      skill('mine-1', { hotkeyType: 'preset', hotkeyCode: 'option_1' }),
+      skill('feat', { category: 'featured', i18nKey: 'chaosMode' }),
+    ];
+    renderInTheme(<CustomInstructionPage bridge={hotkeyBridge()} cache={cache} t={t} initialTab="mine" />);
+    await settle();
+    fireEvent.click(screen.getByTestId('skill-more'));
+    fireEvent.click(await screen.findByTestId('skill-menu-edit'));
+    const editor = await screen.findByRole('dialog');
+    const shown = () => ({
+      text: editor.textContent,
+      nameDisabled: (within(editor).getByTestId('editor-name') as HTMLInputElement).disabled,
+    });
+    const before = shown();
+    expect(before.text).toContain('customInstruction.menu.delete');
+    fireEvent.click(within(editor).getByText('customInstruction.menu.delete'));
+    fireEvent.click(await screen.findByText('customInstruction.deleteDialog.deleteButton'));
+    await waitFor(() => expect(skills.map((s) => s.id)).toEqual(['feat']));
+    expect(editor.isConnected).toBe(true);
+    expect(shown()).toEqual(before);
+  });
+
   it('a save the store refuses keeps the editor open with the typed texts and says it was not saved', async () => {
     skills = [skill('mine-1', { hotkeyType: 'preset', hotkeyCode: 'option_1' })];
     const plain = skillsBridge();
