@@ -270,6 +270,70 @@ describe('CustomInstructionPage', () => {
     expect(screen.getByRole('dialog')).toBeTruthy();
   });
 
+  it.each([
+    ['saved', 'customInstruction.addButton'],
+    ['cancelled', 'customInstruction.editDialog.cancelButton'],
+  ])('a new skill’s editor keeps its title, buttons and texts while it fades out once %s', async (_label, button) => {
+    // The draft comes back from the store with a hotkey, as if one had been recorded, so that Add can store it.
+    const plain = skillsBridge();
+    const bridge = {
+      ...plain,
+      customInstruction: {
+        ...plain.customInstruction,
+        add: async (record: unknown) =>
+          plain.customInstruction.add({ ...(record as object), hotkeyType: 'preset', hotkeyCode: 'option_1' }),
+      },
+    } as unknown as SkillsBridge;
+    cache = new CustomInstructionService({ bridge: () => bridge, log: { info() {}, warn() {}, error() {} } });
+    // With the theme's transitions, so that the closing editor is still on screen when it is no longer open.
+    renderInTheme(<CustomInstructionPage bridge={hotkeyBridge()} cache={cache} t={t} initialTab="mine" />);
+    await settle();
+    fireEvent.click(screen.getByTestId('add-skill'));
+    const dialog = await screen.findByRole('dialog');
+    fireEvent.change(within(dialog).getByTestId('editor-name'), { target: { value: 'Mine' } });
+    fireEvent.change(within(dialog).getByTestId('editor-instruction'), { target: { value: 'x' } });
+    const shown = () => ({
+      text: dialog.textContent,
+      name: (within(dialog).getByTestId('editor-name') as HTMLInputElement).value,
+      nameDisabled: (within(dialog).getByTestId('editor-name') as HTMLInputElement).disabled,
+    });
+    const before = shown();
+    expect(before.text).toContain('customInstruction.addNewInstruction');
+    expect(before.text).toContain('customInstruction.addButton');
+    expect(before.text).not.toContain('customInstruction.menu.delete');
+    fireEvent.click(within(dialog).getByText(button));
+    // Once the save has been answered (the button is enabled again), still within the exit transition.
+    await waitFor(() =>
+      expect(dialog.querySelector('[data-testid="editor-save"]')?.hasAttribute('disabled')).toBe(false),
+    );
+    expect(dialog.isConnected).toBe(true);
+    expect(shown()).toEqual(before);
+  });
+
+  it('an own skill deleted from its editor stays shown in the editor while it fades out', async () => {
+    // Deleting selects the next skill, here a featured one, whose fields are locked and which has no Delete.
+    skills = [
+      skill('mine-1', { hotkeyType: 'preset', hotkeyCode: 'option_1' }),
+      skill('feat', { category: 'featured', i18nKey: 'chaosMode' }),
+    ];
+    renderInTheme(<CustomInstructionPage bridge={hotkeyBridge()} cache={cache} t={t} initialTab="mine" />);
+    await settle();
+    fireEvent.click(screen.getByTestId('skill-more'));
+    fireEvent.click(await screen.findByTestId('skill-menu-edit'));
+    const editor = await screen.findByRole('dialog');
+    const shown = () => ({
+      text: editor.textContent,
+      nameDisabled: (within(editor).getByTestId('editor-name') as HTMLInputElement).disabled,
+    });
+    const before = shown();
+    expect(before.text).toContain('customInstruction.menu.delete');
+    fireEvent.click(within(editor).getByText('customInstruction.menu.delete'));
+    fireEvent.click(await screen.findByText('customInstruction.deleteDialog.deleteButton'));
+    await waitFor(() => expect(skills.map((s) => s.id)).toEqual(['feat']));
+    expect(editor.isConnected).toBe(true);
+    expect(shown()).toEqual(before);
+  });
+
   it('a save the store refuses keeps the editor open with the typed texts and says it was not saved', async () => {
     skills = [skill('mine-1', { hotkeyType: 'preset', hotkeyCode: 'option_1' })];
     const plain = skillsBridge();

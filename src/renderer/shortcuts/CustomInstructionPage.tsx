@@ -197,6 +197,10 @@ export function CustomInstructionPage({
   const [saving, setSaving] = useState(false);
   const editorOpenRef = useRef(false);
   editorOpenRef.current = editorOpen;
+  const [editorShown, setEditorShown] = useState<{ skill: PageSkill | undefined; isNew: boolean }>({
+    skill: undefined,
+    isNew: false,
+  });
   const draftRef = useRef<string | null>(null);
   draftRef.current = draftId;
 
@@ -766,8 +770,15 @@ export function CustomInstructionPage({
     { id: 'mine', label: 'customInstruction.myInstructionsSection', count: own.length },
   ];
 
-  const editable = editableTextFields(selected);
-  const editTargetRecording = selected !== undefined && recordingTarget === selected.id;
+  // A closing editor fades out showing what it showed when it was open: saving or cancelling a new skill clears
+  // the draft and may select another skill, which would otherwise retitle it and bring up another skill's keys.
+  if (editorOpen && (editorShown.skill !== selected || editorShown.isNew !== (draftId !== null))) {
+    setEditorShown({ skill: selected, isNew: draftId !== null });
+  }
+  const editorSkill = editorOpen ? selected : editorShown.skill;
+  const editorIsNew = editorOpen ? draftId !== null : editorShown.isNew;
+  const editable = editableTextFields(editorSkill);
+  const editTargetRecording = editorSkill !== undefined && recordingTarget === editorSkill.id;
   const menuSkill = menu ? skills.find((s) => s.id === menu.id) : undefined;
 
   return (
@@ -930,17 +941,17 @@ export function CustomInstructionPage({
       <DSDialog
         open={editorOpen}
         maxWidth="sm"
-        title={t(draftId !== null ? 'customInstruction.addNewInstruction' : 'customInstruction.editDialog.title')}
+        title={t(editorIsNew ? 'customInstruction.addNewInstruction' : 'customInstruction.editDialog.title')}
         showCloseButton
         closeLabel={t('buttons.cancel')}
         disableClose={editTargetRecording || saving}
         onClose={handleCancelEditing}
         startActions={
-          draftId === null && selected?.category === 'user' ? (
+          !editorIsNew && editorSkill?.category === 'user' ? (
             <DSButton
               variant="destructive"
               disabled={saving}
-              onClick={() => selected && handleDeleteInstruction(selected)}
+              onClick={() => editorSkill && handleDeleteInstruction(editorSkill)}
             >
               {t('customInstruction.menu.delete')}
             </DSButton>
@@ -957,9 +968,9 @@ export function CustomInstructionPage({
               <DSButton
                 data-testid="editor-save"
                 disabled={saving || !canSaveDraft(fields)}
-                onClick={() => void handleSaveAndFinish(selected)}
+                onClick={() => void handleSaveAndFinish(editorSkill)}
               >
-                {t(draftId !== null ? 'customInstruction.addButton' : 'customInstruction.editDialog.saveButton')}
+                {t(editorIsNew ? 'customInstruction.addButton' : 'customInstruction.editDialog.saveButton')}
               </DSButton>
             </Box>
           </>
@@ -1002,14 +1013,14 @@ export function CustomInstructionPage({
               data-testid="editor-shortcut"
             >
               <KeyBadge
-                keys={selected ? keysOf(selected) : []}
+                keys={editorSkill ? keysOf(editorSkill) : []}
                 recording={editTargetRecording}
                 recordedKeys={editTargetRecording ? skillRecorder.recordedKeys : []}
-                onClick={() => selected && void beginInstructionRecording(selected.id)}
+                onClick={() => editorSkill && void beginInstructionRecording(editorSkill.id)}
                 onCancelRecording={cancelInstructionRecording}
                 t={t}
               />
-              {selected && selected.hotkeyType !== 'none' && (
+              {editorSkill && editorSkill.hotkeyType !== 'none' && (
                 <DSButton variant="ghost" disabled={saving} onClick={clearFromEditor}>
                   {t('customInstruction.clearShortcut')}
                 </DSButton>
@@ -1018,7 +1029,7 @@ export function CustomInstructionPage({
             {editTargetRecording && skillRecorder.validationError && (
               <ConflictHint text={skillRecorder.validationError} />
             )}
-            {!editTargetRecording && selected && overlap?.id === selected.id && (
+            {!editTargetRecording && editorSkill && overlap?.id === editorSkill.id && (
               <ConflictHint text={overlap.text} tone="warn" />
             )}
           </Box>
