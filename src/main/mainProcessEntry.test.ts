@@ -7,6 +7,7 @@ import { HeadlessAppFacts } from '../platform/app.js';
 import { ID_ALPHABET, generateSessionId, getSessionIdPrefix, setSessionIdPrefix } from '../utils/idGenerator.js';
 import type { MainProcess } from './mainProcessEntry.js';
 import { PRIVILEGED_SCHEMES, startMainProcess } from './mainProcessEntry.js';
+import { QUIET_BROWSER_SWITCHES } from './quietBrowser.js';
 
 const dirs: string[] = [];
 const processes: MainProcess[] = [];
@@ -83,6 +84,21 @@ describe('the process entry', () => {
     );
     // The browser goes without its sandbox only as the superuser, which the runtime decides for itself.
     expect(switches).not.toContain('no-sandbox');
+  });
+
+  it.each([
+    ['an installed build', true, [] as string[]],
+    // A run of the sources has set a list of its own before: both lists must survive.
+    ['a run of the sources', false, QUIET_BROWSER_SWITCHES['disable-features'].split(',')],
+  ])('on macOS keeps every disabled engine feature in %s', async (_name, isPackaged, earlier) => {
+    const h = harness({ runtime: { platform: 'darwin', facts: new HeadlessAppFacts({ isPackaged }) } });
+    // The engine's switches of a browser-backed runtime, on the in-process one.
+    Object.defineProperty(h.runtime, 'kind', { value: 'chromium' });
+    processes.push(await startMainProcess(h.deps));
+    expect(h.runtime.headless.switches()['disable-features']?.split(',')).toEqual([
+      ...earlier,
+      'MacCatapLoopbackAudioForScreenShare',
+    ]);
   });
 
   it('under automation quits without starting the early process when another instance holds the lock', async () => {

@@ -166,7 +166,15 @@ export async function startMainProcess(deps: MainProcessDeps): Promise<MainProce
     });
   }
 
-  if (runtime.platform === 'darwin') runtime.app.commandLine.appendSwitch('disable-features', MAC_DISABLED_FEATURES);
+  if (runtime.platform === 'darwin') {
+    // Joined to a list set above: a second value of the switch would replace the first.
+    const commandLine = runtime.app.commandLine;
+    const earlier = commandLine.getSwitchValue('disable-features');
+    commandLine.appendSwitch(
+      'disable-features',
+      earlier ? `${earlier},${MAC_DISABLED_FEATURES}` : MAC_DISABLED_FEATURES,
+    );
+  }
   runtime.protocol.registerSchemesAsPrivileged(PRIVILEGED_SCHEMES);
 
   // Before any start-up step generates an id.
