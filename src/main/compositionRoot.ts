@@ -230,6 +230,8 @@ export interface CompositionInputs {
     /** The float-bar tips document on the content network. */
     getFloatBarTipsURL(isDogfood: boolean): string;
     getSelectionTranslateURL(): string;
+    /** How many recent dictation contexts recognition starts carry. */
+    readonly maxRecentContexts?: number;
   };
   neighbours?: ProvidedNeighbours;
 }

@@ -27,7 +27,7 @@ export interface HistoryServicesInputs {
   /** The channel "main". */
   log: Logger;
   database: AppDatabase;
-  envProvider: { readonly userDataPath: string; readonly appVersion: string };
+  envProvider: { readonly userDataPath: string; readonly appVersion: string; readonly maxRecentContexts?: number };
   /** The folder the logger writes "app.log" and "native.log" into: the one the Data tab measures and clears. */
   logsDir: () => string;
   userSettings: HistorySettings;
@@ -79,6 +79,7 @@ export function composeHistoryServices(inputs: HistoryServicesInputs): HistorySe
     clock,
     log,
     appVersion: () => envProvider.appVersion,
+    maxRecentContexts: envProvider.maxRecentContexts,
   });
   const recordStats = new RecordStatsService({ userDataPath: () => envProvider.userDataPath, clock, log });
   recordStats.followHistoryRemovals(history);

@@ -24,7 +24,7 @@ export function historyFixture(
   dir: string,
   clock: Clock,
   settings = memorySettings(),
-  options: { busyTimeoutMs?: number } = {},
+  options: { busyTimeoutMs?: number; maxRecentContexts?: number } = {},
 ): HistoryFixture {
   const log = recordingLog();
   const database = AppDatabase.inFolder(dir, { log, clock, busyTimeoutMs: options.busyTimeoutMs });
@@ -35,6 +35,7 @@ export function historyFixture(
     clock,
     log,
     appVersion: () => '2.0.0',
+    maxRecentContexts: options.maxRecentContexts,
   });
   const audioDir = path.join(dir, 'Recordings');
   return {

@@ -450,6 +450,21 @@ describe('recent contexts', () => {
     expect(f.history.getRecentContextsFormatted()).toEqual([]);
   });
 
+  it('are rebuilt up to the size the list is given, also above ten', () => {
+    f.close();
+    f = historyFixture(folder.dir, clock, undefined, { maxRecentContexts: 12 });
+    f.history.setUserId('u1');
+    f.history.initialize();
+    for (let n = 1; n <= 13; n++) {
+      clock.advance(1000);
+      f.history.upsert(completed(`r${n}`));
+    }
+    f.history.setUserId('u1');
+    expect(f.history.getRecentContextsFormatted().map((w) => w.session_id)).toEqual(
+      Array.from({ length: 12 }, (_, i) => `r${i + 2}`),
+    );
+  });
+
   it('forget dictations the history deletes or expires, keeping the after-input texts of the rest', async () => {
     f.history.setUserId('u1');
     f.history.initialize();

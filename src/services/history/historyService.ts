@@ -145,6 +145,8 @@ function fail<T>(error: unknown): HistoryResult<T> {
 export class HistoryService extends EventEmitter<HistoryServiceEvents> {
   private readonly deps: HistoryServiceDeps;
   private readonly recent: RecentContexts;
+  /** How many recent dictation contexts the list holds, and the rebuild reads back. */
+  private readonly maxRecentContexts: number;
   private initialized = false;
   private currentUserId: string | undefined;
   private audioDir: string | undefined;
@@ -155,7 +157,8 @@ export class HistoryService extends EventEmitter<HistoryServiceEvents> {
   constructor(deps: HistoryServiceDeps) {
     super();
     this.deps = deps;
-    this.recent = new RecentContexts(deps.log, deps.maxRecentContexts ?? MAX_RECENT_CONTEXTS);
+    this.maxRecentContexts = deps.maxRecentContexts ?? MAX_RECENT_CONTEXTS;
+    this.recent = new RecentContexts(deps.log, this.maxRecentContexts);
     deps.database.registerStore(historySchema(deps.log, () => deps.clock.now()));
     // The shared file was set aside (real corruption only): every store starts empty in the new one.
     deps.database.on('reset', () => {
@@ -825,7 +828,7 @@ export class HistoryService extends EventEmitter<HistoryServiceEvents> {
             "AND original_text != ? AND (original_text != '' OR COALESCE(polished_text, '') != '') " +
             'ORDER BY created_at DESC LIMIT ?',
         )
-        .all(userId, EMPTY_CONTENT_MARKER, MAX_RECENT_CONTEXTS) as HistoryRow[];
+        .all(userId, EMPTY_CONTENT_MARKER, this.maxRecentContexts) as HistoryRow[];
       this.recent.replace(rows.reverse().map(contextOfRow));
     } catch (error) {
       log.warn(`${TAG} recent contexts rebuild failed error:${errorText(error)}`);
