@@ -644,6 +644,21 @@ describe('page capture engine', () => {
     expect(resumed.bridge.logged('reopenSession refused id:gone')).toBe(true);
   });
 
+  it.each([
+    ['a fresh file, the old one unusable', { id: 'row-3', chunkCount: 0 }, 0],
+    ['no count', { id: 'row-3' }, 4],
+  ])('a resumed row counts on from what the store answers to the reopen: %s', async (_what, reopened, from) => {
+    const kit = sessionKit({ resumeRecording: { id: 'row-3', chunkCount: 4 } }, (b) => {
+      b.platform = 'linux';
+      b.answer('meetingRecord.reopenSession', () => reopened);
+    });
+    await started(kit);
+    expect(kit.bridge.logged(`Resuming storage session id:row-3 from_chunk:${from}`)).toBe(true);
+    kit.mediaRecorders[0].slice('one');
+    await settle();
+    expect(kit.session.chunkIndex).toBe(from + 1);
+  });
+
   it('one media-recorder stop runs at a time; a recorder that never reports is given up after 3 s', async () => {
     const kit = await started(await linux());
     const media = kit.mediaRecorders[0];

@@ -1285,8 +1285,9 @@ export class RecordingSession {
     const resume = this.options.resumeRecording;
     const recId = run.sessionId;
     if (resume) {
+      let reopened: { chunkCount?: unknown } | undefined;
       try {
-        await bridge?.meetingRecord?.reopenSession(resume.id);
+        reopened = (await bridge?.meetingRecord?.reopenSession(resume.id)) as { chunkCount?: unknown } | undefined;
       } catch (error) {
         this.log(
           'warn',
@@ -1294,7 +1295,11 @@ export class RecordingSession {
         );
         return;
       }
-      this.chunkIndex = resume.chunkCount ?? 0;
+      // The count the store holds now, not the one the list showed: a row whose file could not be reopened goes on
+      // in a fresh, empty file, and counting the lost slices would end it as a recording with audio.
+      const stored = reopened?.chunkCount;
+      this.chunkIndex =
+        typeof stored === 'number' && Number.isInteger(stored) && stored >= 0 ? stored : (resume.chunkCount ?? 0);
       this.log('info', `Resuming storage session id:${resume.id} from_chunk:${this.chunkIndex}`);
     } else {
       const row: Record<string, unknown> = {
