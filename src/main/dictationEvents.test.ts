@@ -227,14 +227,15 @@ describe('what the recording bar is told', () => {
     expect(line).not.toContain('Dear');
   });
 
-  it('cuts an application name and id of any length in the context line', async () => {
+  it('gives the application name by its length and cuts its id, of any length, in the context line', async () => {
     const { h, emit } = await setup();
     const name = 'N'.repeat(5000);
     const id = 'i'.repeat(3000);
     emit('context-captured', { sessionId: 's1', appName: name, appBundleId: id, cursorState: {} });
     const [line] = h.log.matching('Context captured');
     expect(line.length).toBeLessThan(400);
-    expect(line).toContain('(5000 chars)');
+    expect(line).toContain('"appName_len":5000');
+    expect(line).not.toContain('NNN');
     expect(line).toContain('(3000 chars)');
   });
 
@@ -281,13 +282,13 @@ describe('what the recording bar is told', () => {
       elementTitle_len: texts.title.length,
       elementDesc_len: texts.description.length,
       url_len: texts.url.length,
-      appName: 'Mail',
+      appName_len: 'Mail'.length,
       appBundleId: 'com.example.mail',
       hasSelection: true,
     });
     // No text field of the record is logged as text, whatever it is called.
     for (const [field, value] of Object.entries(cursorState ?? {})) {
-      if (typeof value === 'string' && !['appName', 'appBundleId', 'elementRole'].includes(field)) {
+      if (typeof value === 'string' && !['appBundleId', 'elementRole'].includes(field)) {
         expect(logged.cursorState, field).not.toHaveProperty(field);
         expect(logged.cursorState[`${field}_len`], field).toBe(value.length);
       }

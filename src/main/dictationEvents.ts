@@ -436,11 +436,11 @@ export function createDictationEventHandlers(deps: DictationEventDeps): Dictatio
       state.recordingTipWindow?.hideForSession(undefined);
     },
     'context-captured': (payload) => {
-      // What the field holds is the user's: its texts appear only as lengths. The application's name and id come
-      // from the helper at any length, so they are cut as every desktop name in a log line is.
+      // What the field holds is the user's: its texts appear only as lengths, and so does the application's name,
+      // which is a window's title when the program has no class. Its id comes at any length and is cut.
       const logged = {
         sessionId: payload?.sessionId,
-        appName: nameForLog(payload?.appName),
+        appName_len: typeof payload?.appName === 'string' ? payload.appName.length : undefined,
         appBundleId: nameForLog(payload?.appBundleId),
         cursorState: cursorStateForLog(payload?.cursorState),
       };

@@ -320,14 +320,15 @@ describe('application changes', () => {
 });
 
 describe('the line of an application change', () => {
-  it('bounds the name and gives the path, which can name the user, by its length only', async () => {
+  it('gives the name (a window title where the program has no class) and the path, which can name the user, by their lengths only', async () => {
     const { h, wiring } = await started();
     const path = '/home/alice/.local/share/applications/example.desktop';
     wiring.onAppChanged('com.example', 'E'.repeat(300), path, 2);
     const lines = h.log.matching('App changed');
     expect(lines).toHaveLength(1);
     expect(lines[0]).not.toContain('alice');
-    expect(lines[0]).not.toContain('E'.repeat(65));
+    expect(lines[0]).not.toContain('EEE');
+    expect(lines[0]).toContain('"name_len":300');
     expect(lines[0]).toContain(`"path_len":${path.length}`);
     expect(lines[0]).toContain('"displayId":2');
   });

@@ -1,8 +1,16 @@
 // The lines a recording's start, its error stop and a failed dictation leave in the log, which support searches
 // for by their text.
 import { describe, expect, it } from 'vitest';
+import { createSimulatedNative } from '../../src/platform/native/simulated/index.js';
+import { createHeadlessRuntime } from '../../src/platform/runtime/index.js';
+import { NativeService } from '../../src/services/native/nativeService.js';
+import { createContextService } from '../../src/services/stt/contextNative.js';
+import type { RecognitionSessionCore } from '../../src/services/stt/recognitionSessionCore.js';
+import { applyCapturedContext } from '../../src/services/stt/recognitionSessionContext.js';
 import { createErrorFromCode, ErrorCode } from '../../src/utils/ErrorCode.js';
 import { serviceError } from '../../src/services/stt/recognitionErrors.js';
+import { FakeClock } from '../support/fakeClock.js';
+import { RecordingLogger } from '../support/mainWiringFakes.js';
 import { Harness, startHeld } from './voiceHarness.js';
 
 async function heldRecording(h: Harness): Promise<string> {
@@ -15,17 +23,18 @@ describe('the log of a recording', () => {
     const h = new Harness();
     const id = await heldRecording(h);
     expect(h.log.matching('TIMING: micNativeService.start() returned at')[0]).toContain(`, sessionId: ${id}`);
-    expect(h.log.matching('Display ID captured display_id:2 app:Editor')).toHaveLength(1);
+    expect(h.log.matching(`Display ID captured display_id:2 app_len:${'Editor'.length}`)).toHaveLength(1);
   });
 
-  it('writes the application of the display as one bounded piece, so its name can start no line of its own', async () => {
+  it('writes the application of the display by the length of its name, so its name can start no line of its own', async () => {
     const h = new Harness();
-    h.voiceMode.deps.native.getActiveApplication = async () => ({ displayId: 2, name: 'Editor\n[Main] forged line' });
+    const name = 'Editor\n[Main] forged line';
+    h.voiceMode.deps.native.getActiveApplication = async () => ({ displayId: 2, name });
     await heldRecording(h);
     const [line, ...more] = h.log.matching('Display ID captured display_id:2');
     expect(more).toEqual([]);
-    expect(line).not.toContain('\n');
-    expect(line).toContain('app:Editor\\n[Main] forged line');
+    expect(line).toContain(`app_len:${name.length}`);
+    expect(h.log.texts().filter((t) => t.includes('forged'))).toEqual([]);
   });
 
   it('names the audio file by the first characters of its session id and its path by length, never its folder', async () => {
@@ -163,5 +172,68 @@ describe('the log of a recording', () => {
     expect(lines[0]).not.toContain('\n');
     expect(lines[0]!.length).toBeLessThan(200);
     expect(h.typed).toEqual(['hello world']);
+  });
+});
+
+/**
+ * An X11 program without a window class is named by its window's title, and a browser by its page's: the
+ * application's name is the user's content, so each road that logs the application gives its name by length only.
+ */
+describe('the application named by a window title', () => {
+  const title = 'Q3 budget — Dana.xlsx';
+
+  /** The desktop's front application through the real native service, and a context capture of its field. */
+  async function desktopLines(): Promise<string[]> {
+    const clock = new FakeClock();
+    const log = new RecordingLogger();
+    const sim = createSimulatedNative({ clock });
+    const native = new NativeService({ open: sim.open, platform: 'linux', log, clock });
+    const service = createContextService({ native: () => native, runtime: createHeadlessRuntime(), clock, log });
+    sim.desktop.focus('org.example.start', { text: '' });
+    await service.captureContext({ includeScreenshot: false });
+    sim.desktop.appMonitoring = true;
+    sim.desktop.focus({ bundleId: 'org.example.sheets', name: title }, { text: 'total' });
+    await service.captureContext({ includeScreenshot: false });
+    native.shutdown();
+    return log.texts();
+  }
+
+  it.each<[string, () => Promise<string[]>, string[]]>([
+    [
+      "a recording's display",
+      async () => {
+        const h = new Harness();
+        h.voiceMode.deps.native.getActiveApplication = async () => ({ displayId: 2, name: title });
+        await heldRecording(h);
+        return h.log.texts();
+      },
+      [`Display ID captured display_id:2 app_len:${title.length}`],
+    ],
+    [
+      "the desktop's application change and the context capture",
+      desktopLines,
+      [
+        `Active app changed: {"bundleId":"org.example.sheets","name_len":${title.length},`,
+        `[ContextService] Active app: app_len:${title.length}`,
+        `"appName_len":${title.length}`,
+      ],
+    ],
+    [
+      "a dictation's captured context",
+      async () => {
+        const lines: string[] = [];
+        const core = { context: {}, info: (t: string) => lines.push(t), emitSafe: () => undefined };
+        applyCapturedContext(core as unknown as RecognitionSessionCore, 'sess-1', {
+          activeApp: { bundleId: 'org.example.sheets', name: title },
+          cursorState: { isEditable: true },
+        } as never);
+        return lines;
+      },
+      [`"app_len":${title.length},"appBundleId":"org.example.sheets"`],
+    ],
+  ])('%s', async (_road, run, shown) => {
+    const lines = await run();
+    expect(lines.filter((line) => line.includes('Q3 bud') || line.includes('Dana'))).toEqual([]);
+    for (const expected of shown) expect(lines.filter((line) => line.includes(expected))).toHaveLength(1);
   });
 });

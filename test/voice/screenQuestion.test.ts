@@ -411,12 +411,13 @@ describe('the focus read again at the release', () => {
     answerProbe({ isEditable: false, hasCursor: false });
     await h.advance(100);
     expect(h.log.matching('Screen Query release focus')).toEqual([
-      expect.stringContaining('release focus editable:false was:true app: bundle:'),
+      expect.stringContaining('release focus editable:false was:true app_len:0 bundle:'),
     ]);
   });
 
-  it('writes the application name and id of either read escaped and cut, each read on one line', async () => {
-    // Any program names itself: a line break in its name must not start a log line of its own.
+  it('writes the application id of either read escaped and cut and its name by length, each read on one line', async () => {
+    // Any program names itself, and a line break in its id must not start a log line of its own; its name can be a
+    // window's title, so only its length is written.
     const name = `Chat\nforged line ${'x'.repeat(100)}`;
     const id = `com.example.chat\r\n${'y'.repeat(100)}`;
     const { h } = await setup({ focus: { isEditable: true, hasCursor: true, appName: name, appBundleId: id } });
@@ -425,9 +426,9 @@ describe('the focus read again at the release', () => {
     expect(lines).toHaveLength(2);
     for (const line of lines) {
       expect(line).not.toMatch(/[\r\n]/);
-      expect(line).not.toContain('x'.repeat(80));
+      expect(line).not.toContain('forged');
       expect(line).not.toContain('y'.repeat(80));
-      expect(line).toContain(`(${name.length} chars)`);
+      expect(line).toContain(`app_len:${name.length} `);
       expect(line).toContain(`(${id.length} chars)`);
     }
   });

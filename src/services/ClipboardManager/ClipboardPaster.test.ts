@@ -438,7 +438,7 @@ describe('the paste target', () => {
     expect(paster.frontmost?.pid).toBe(10);
     expect(log.has('rememberFrontmost ignored own surface hwnd:77')).toBe(true);
   });
-  it("logs the remembered application's name bounded, with its length", async () => {
+  it("logs the remembered application's name by its length only", async () => {
     const name = `Editor ${'β'.repeat(200)}`;
     const native = {
       ...recordingNative(),
@@ -446,12 +446,12 @@ describe('the paste target', () => {
     };
     paster = makePaster(native);
     await paster.rememberFrontmost([]);
-    expect(log.has(`remembered frontmost pid:10 name:${name.slice(0, 64)}…(${name.length} chars)`)).toBe(true);
-    expect(log.all()).not.toContain(name.slice(0, 65));
+    expect(log.has(`remembered frontmost pid:10 name_len:${name.length}`)).toBe(true);
+    expect(log.all()).not.toContain('Editor');
   });
 
   it('reads the application in front before the keystroke into one bounded line, whatever its name holds', async () => {
-    // A window can name itself anything: a line break or a long name must not write or fill lines of its own.
+    // A window can name itself anything (its title, a line break, a long name): only the name's length is written.
     const name = `Term\n[ClipboardPaster] pasted id:999 ${'x'.repeat(200)}`;
     const native = {
       ...recordingNative(),
@@ -462,9 +462,9 @@ describe('the paste target', () => {
     expect(await settle(paster.pasteClip(text('t').id))).toEqual({ ok: true });
     const target = log.texts().filter((l) => l.includes('paste_target'));
     expect(target).toHaveLength(1);
-    expect(target[0]).toContain('actual_pid:10 actual_name:Term\\n[ClipboardPaster]');
-    expect(target[0]).toContain(`(${name.length} chars) match:true`);
-    expect(log.all()).not.toContain('\n[ClipboardPaster] pasted id:999');
+    expect(target[0]).toContain(`actual_pid:10 actual_name_len:${name.length} match:true`);
+    expect(log.all()).not.toContain('Term');
+    expect(log.all()).not.toContain('pasted id:999');
   });
 
   it("the service's view passes big-integer window handles and the panel hooks through", async () => {

@@ -404,7 +404,8 @@ export class ClipboardPaster {
         return;
       }
       this._frontmost = ref;
-      this.log.info(`${LOG_TAG} remembered frontmost pid:${ref.pid} name:${loggedName(ref.name)}`);
+      // The front window's name can be its title: this line and the paste target's give its length only.
+      this.log.info(`${LOG_TAG} remembered frontmost pid:${ref.pid} name_len:${ref.name.length}`);
     } catch (e) {
       this.log.warn(`${LOG_TAG} rememberFrontmost failed error:${errorText(e)}`);
     }
@@ -457,7 +458,7 @@ export class ClipboardPaster {
       return null;
     });
     this.log.info(
-      `${LOG_TAG} paste_target ${label} intended_pid:${target?.pid ?? 0} actual_pid:${fresh?.pid ?? 0} actual_name:${fresh?.name ? loggedName(fresh.name) : 'unknown'} match:${!!fresh && !!target && fresh.pid === target.pid}`,
+      `${LOG_TAG} paste_target ${label} intended_pid:${target?.pid ?? 0} actual_pid:${fresh?.pid ?? 0} actual_name_len:${fresh?.name?.length ?? 0} match:${!!fresh && !!target && fresh.pid === target.pid}`,
     );
     const posted = await native.clipboardPasteKeystroke().catch(() => false);
     if (!posted) {

@@ -146,13 +146,14 @@ export function readActiveAppChange(data: JsonObject): [string, string, string, 
 }
 
 /**
- * An application change as its log line shows it: the names bounded, the path (which can hold the user's name) by
- * its length, and nothing else the library put in the payload (a window title is user content).
+ * An application change as its log line shows it: the id bounded, the name and the path (which can hold the user's
+ * name) by their lengths, and nothing else the library put in the payload. A program without a window class is named
+ * by its window's title, so the name is user content.
  */
 export function activeAppForLog(data: JsonObject | undefined): Record<string, unknown> | null {
   if (!data) return null;
   const [bundleId, name, path, displayId] = readActiveAppChange(data);
-  return { bundleId: loggedName(bundleId), name: loggedName(name), path_len: path.length, displayId };
+  return { bundleId: loggedName(bundleId), name_len: name.length, path_len: path.length, displayId };
 }
 
 export type AppChangeCallback = (bundleId: string, name: string, path: string, displayId: unknown) => void;

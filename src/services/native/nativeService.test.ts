@@ -515,10 +515,10 @@ describe('library commands', () => {
     lib.reply({ id: 1, action: 'activeAppChanged', data: { bundleId: 'com.a', displayId: 3 } });
     lib.reply({ id: 2, action: 'activeAppChanged' });
     expect(cb.mock.calls).toEqual([['com.a', '', '', 3]]);
-    expect(rec.text()).toContain('Active app changed: {"bundleId":"com.a","name":"","path_len":0,"displayId":3}');
+    expect(rec.text()).toContain('Active app changed: {"bundleId":"com.a","name_len":0,"path_len":0,"displayId":3}');
   });
 
-  it("logs an application change with its names bounded, its path's length and nothing else of the payload", () => {
+  it("logs an application change with its id bounded, its name's and path's lengths and nothing else of the payload", () => {
     const { lib, rec } = loaded();
     const name = `Mail ${'m'.repeat(100)}`;
     const path = '/home/ana.lopez/Applications/Mail';
@@ -528,7 +528,7 @@ describe('library commands', () => {
       data: { bundleId: 'org.mail', name, path, title: 'Re: my salary' },
     });
     expect(rec.text()).toContain(
-      `Active app changed: {"bundleId":"org.mail","name":"${name.slice(0, 64)}…(${name.length} chars)","path_len":${path.length}}`,
+      `Active app changed: {"bundleId":"org.mail","name_len":${name.length},"path_len":${path.length}}`,
     );
     expect(rec.text()).not.toContain('ana.lopez');
     expect(rec.text()).not.toContain('salary');

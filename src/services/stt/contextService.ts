@@ -8,7 +8,6 @@
  */
 import type { Clock } from '../../platform/clock.js';
 import type { Logger } from '../../utils/logger.js';
-import { loggedName } from '../../utils/logger.js';
 import { errorText } from '../../utils/values.js';
 import { cursorStateForLog } from '../native/ops/textInsertion.js';
 import { activeAppFromCursor, readCursorState, withoutSecureFieldText } from './contextRules.js';
@@ -83,7 +82,8 @@ export class ContextService {
       includeScreenshot ? this.captureScreenshot() : Promise.resolve(undefined),
     ]);
 
-    log.info(`${TAG} Active app:`, cursor?.appName ? loggedName(cursor.appName) : 'none');
+    // The application's name is a window's title when the program has no class: its length only.
+    log.info(`${TAG} Active app: app_len:${cursor?.appName?.length ?? 0}`);
     log.info(`${TAG} Cursor state:`, JSON.stringify(cursorStateForLog(cursor)));
     log.info(`${TAG} Is editable:`, cursor?.isEditable ?? false);
     log.info(`${TAG} Window center:`, coordinate(cursor?.windowCenterX), coordinate(cursor?.windowCenterY));

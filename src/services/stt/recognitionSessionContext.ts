@@ -89,8 +89,9 @@ export function applyCapturedContext(
   const selected = typeof cursorState.selectedText === 'string' ? cursorState.selectedText : '';
   s.info(
     `Context captured successfully: ${JSON.stringify({
-      // Any program names itself: its name and id are cut, as every log line shows them.
-      app: ctx.appName === undefined ? undefined : loggedName(ctx.appName),
+      // Any program names itself: its id is cut, as every log line shows it; its name, which is a window's title
+      // when the program has no class, goes by its length only.
+      app_len: ctx.appName === undefined ? undefined : ctx.appName.length,
       appBundleId: ctx.appBundleId === undefined ? undefined : loggedName(ctx.appBundleId),
       isOverride: !!ctx.overrideAppBundleId,
       selectedText: selected ? '***' : '',

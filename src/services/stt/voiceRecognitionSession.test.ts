@@ -157,7 +157,7 @@ describe('remote session: the main road', () => {
     expect(opener.last.starts[0]).not.toHaveProperty('contextService');
   });
 
-  it('logs the captured application by its name and id cut short, however long the program names itself', async () => {
+  it('logs the captured application by the length of its name and its id cut short, however long the program names itself', async () => {
     const name = `Report\n[VR] forged ${'n'.repeat(5000)}`;
     const bundleId = `com.example.${'b'.repeat(5000)}`;
     const capture: ContextCaptureService = {
@@ -170,8 +170,8 @@ describe('remote session: the main road', () => {
     const line = log.texts().find((t) => t.includes('Context captured successfully'));
     expect(line).toBeDefined();
     expect(line!.length).toBeLessThan(400);
-    expect(line).not.toContain('n'.repeat(80));
-    expect(line).toContain(`(${name.length} chars)`);
+    expect(line).not.toContain('Report');
+    expect(line).toContain(`"app_len":${name.length},`);
     expect(line).toContain(`(${bundleId.length} chars)`);
   });
 

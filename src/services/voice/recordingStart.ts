@@ -5,7 +5,7 @@
  * checkpoints and the recognition session; then the microphone's reports, routed to the recording's session, file
  * and chunk list. A start that fails undoes everything it opened.
  */
-import { loggedName, maskSessionId } from '../../utils/logger.js';
+import { maskSessionId } from '../../utils/logger.js';
 import { errorText } from '../../utils/values.js';
 import { MAX_OPUS_PRE_SKIP_48K } from '../audio/oggOpusWriter.js';
 import type { MicDataEvent, MicStartedEvent } from '../native/micEvents.js';
@@ -98,8 +98,9 @@ export async function startRecording(
         const id = toDisplayNumber(app?.displayId);
         if (id !== undefined && made.attached) {
           made.displayId = id;
+          // A program without a window class is named by its window's title: the name goes by its length only.
           ctl.log.info(
-            `${TAG} Display ID captured display_id:${id} app:${loggedName(typeof app?.name === 'string' ? app.name : '')}`,
+            `${TAG} Display ID captured display_id:${id} app_len:${typeof app?.name === 'string' ? app.name.length : 0}`,
           );
         }
       },

@@ -271,8 +271,9 @@ export class ScreenQueryTurns {
     const early = await this.within(probe, CONTEXT_CAPTURE_TIMEOUT);
     const focus: TurnFocus = early.value ? focusFromCursorState(early.value) : { isEditable: false };
     if (early.value) {
+      // The application's name can be a window's title (the user's content): only its length; its id stays.
       this.log.info(
-        `${TAG} Screen Query focus editable:${focus.isEditable} app:${loggedName(focus.appName ?? '')} ` +
+        `${TAG} Screen Query focus editable:${focus.isEditable} app_len:${focus.appName?.length ?? 0} ` +
           `bundle:${loggedName(focus.appBundleId ?? '')}`,
       );
     } else if (early.timedOut) {
@@ -405,7 +406,7 @@ export class ScreenQueryTurns {
       replaceTurnFocus(record, late);
       this.log.info(
         `${TAG} Screen Query release focus editable:${record.isEditable} was:${before} ` +
-          `app:${loggedName(record.appName ?? '')} bundle:${loggedName(record.appBundleId ?? '')}`,
+          `app_len:${record.appName?.length ?? 0} bundle:${loggedName(record.appBundleId ?? '')}`,
       );
       this.resolveChannelIcon(record.id, record);
     });

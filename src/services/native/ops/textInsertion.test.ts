@@ -104,7 +104,7 @@ describe('cursorStateForLog', () => {
     ['null', null, null],
     ['a list', ['secret'], null],
     [
-      'texts as lengths, names, role, numbers and flags as they are, nested records left out',
+      "texts and the application's name as lengths, role, numbers and flags as they are, nested records left out",
       {
         beforeText: 'secret',
         someNewText: 'also secret',
@@ -117,16 +117,17 @@ describe('cursorStateForLog', () => {
       {
         beforeText_len: 6,
         someNewText_len: 11,
-        appName: 'Notes',
+        appName_len: 5,
         elementRole: 'AXTextArea',
         startIndex: 3,
         hasSelection: false,
       },
     ],
     [
-      'a long application name cut, with its length',
-      { appName: 'A'.repeat(70), appBundleId: 'org.example.a' },
-      { appName: `${'A'.repeat(64)}…(70 chars)`, appBundleId: 'org.example.a' },
+      // Without a window class the name is the window's title: a long one tells nothing more than its length.
+      'a long application id cut, with its length, and the name by its length only',
+      { appName: 'A'.repeat(70), appBundleId: `org.${'b'.repeat(70)}` },
+      { appName_len: 70, appBundleId: `org.${'b'.repeat(60)}…(74 chars)` },
     ],
   ])('%s', (_label, state, expected) => expect(cursorStateForLog(state)).toEqual(expected));
 });

@@ -110,15 +110,18 @@ export function readCursorState(data: Record<string, unknown>): CursorState {
   return state;
 }
 
-/** Text fields of the focused element that name the application or the element's kind, not what it holds. */
-const CURSOR_FIELDS_SAFE_TO_LOG: ReadonlySet<string> = new Set(['appName', 'appBundleId', 'elementRole']);
+/**
+ * Text fields of the focused element that name the program or the element's kind, not what it holds. The
+ * application's name is not one: without a window class it is the window's title.
+ */
+const CURSOR_FIELDS_SAFE_TO_LOG: ReadonlySet<string> = new Set(['appBundleId', 'elementRole']);
 
 /**
  * A cursor state as a log line may show it. Its texts (the text around the cursor, the
  * selection, the element's value, title and description, the page address, the helper's debug
  * text, and any text field a newer helper adds) are what the user reads or types, so each
- * appears only as its length, `<field>_len`; numbers, flags, the application's name and id and
- * the element's role stay. Anything else (a nested record) is left out. Null for no state.
+ * appears only as its length, `<field>_len`, and so does the application's name; numbers, flags,
+ * the application's id and the element's role stay. Anything else (a nested record) is left out. Null for no state.
  */
 export function cursorStateForLog(state: unknown): Record<string, string | number | boolean | null> | null {
   if (state === null || typeof state !== 'object' || Array.isArray(state)) return null;
