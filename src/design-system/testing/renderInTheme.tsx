@@ -15,11 +15,19 @@ export interface RenderOptions {
   dir?: Direction;
   /** Zero-length transitions, for tests that open and close surfaces many times. */
   instant?: boolean;
+  /**
+   * Surfaces that take an hour to leave the screen, for tests of what a closing surface shows while it fades out:
+   * with the theme's own fraction of a second, a busy machine could finish the fade before the test looks.
+   */
+  lingering?: boolean;
 }
 
 const instantThemes = new Map<ResolvedMode, Theme>();
+const LINGERING_MS = 3_600_000;
 
-function themeFor(mode: ResolvedMode, instant: boolean): Theme {
+function themeFor(mode: ResolvedMode, instant: boolean, lingering: boolean): Theme {
+  if (lingering)
+    return createTheme(createAppTheme(mode), { transitions: { duration: { leavingScreen: LINGERING_MS } } });
   if (!instant) return createAppTheme(mode);
   let theme = instantThemes.get(mode);
   if (!theme) {
@@ -35,9 +43,12 @@ export function setPageMode(mode: ResolvedMode, dir: Direction = 'ltr'): void {
   document.documentElement.dir = dir;
 }
 
-export function renderInTheme(ui: ReactElement, { mode = 'light', dir = 'ltr', instant = false }: RenderOptions = {}) {
+export function renderInTheme(
+  ui: ReactElement,
+  { mode = 'light', dir = 'ltr', instant = false, lingering = false }: RenderOptions = {},
+) {
   setPageMode(mode, dir);
-  const theme = themeFor(mode, instant);
+  const theme = themeFor(mode, instant, lingering);
   const result = render(<ThemeProvider theme={theme}>{ui}</ThemeProvider>);
   return {
     ...result,

@@ -180,8 +180,10 @@ describe('CustomInstructionPage', () => {
   });
 
   it('a message closed by its control keeps its text and tone while it fades out', async () => {
-    // With the theme's transitions, so that the closing message is still on screen when it is no longer open.
-    renderInTheme(<CustomInstructionPage bridge={hotkeyBridge()} cache={cache} t={t} initialTab="mine" />);
+    // With transitions that linger, so that the closing message is still on screen when it is no longer open.
+    renderInTheme(<CustomInstructionPage bridge={hotkeyBridge()} cache={cache} t={t} initialTab="mine" />, {
+      lingering: true,
+    });
     await settle();
     const row = screen.getAllByTestId('skill-row').find((r) => r.dataset.skillId === 'mine-1')!;
     fireEvent.click(within(row).getByRole('switch'));
@@ -285,8 +287,10 @@ describe('CustomInstructionPage', () => {
       },
     } as unknown as SkillsBridge;
     cache = new CustomInstructionService({ bridge: () => bridge, log: { info() {}, warn() {}, error() {} } });
-    // With the theme's transitions, so that the closing editor is still on screen when it is no longer open.
-    renderInTheme(<CustomInstructionPage bridge={hotkeyBridge()} cache={cache} t={t} initialTab="mine" />);
+    // With transitions that linger, so that the closing editor is still on screen when it is no longer open.
+    renderInTheme(<CustomInstructionPage bridge={hotkeyBridge()} cache={cache} t={t} initialTab="mine" />, {
+      lingering: true,
+    });
     await settle();
     fireEvent.click(screen.getByTestId('add-skill'));
     const dialog = await screen.findByRole('dialog');
@@ -316,7 +320,9 @@ describe('CustomInstructionPage', () => {
       skill('mine-1', { hotkeyType: 'preset', hotkeyCode: 'option_1' }),
       skill('feat', { category: 'featured', i18nKey: 'chaosMode' }),
     ];
-    renderInTheme(<CustomInstructionPage bridge={hotkeyBridge()} cache={cache} t={t} initialTab="mine" />);
+    renderInTheme(<CustomInstructionPage bridge={hotkeyBridge()} cache={cache} t={t} initialTab="mine" />, {
+      lingering: true,
+    });
     await settle();
     fireEvent.click(screen.getByTestId('skill-more'));
     fireEvent.click(await screen.findByTestId('skill-menu-edit'));
