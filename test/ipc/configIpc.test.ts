@@ -15,9 +15,11 @@ import {
   destroyConfigIpc,
   initializeConfigIpc,
 } from '../../src/main/bridge/configChannels.js';
+import { XdgAutostartLoginItem } from '../../src/platform/login-item/index.js';
 import type { InvokeHandler } from '../../src/platform/runtime/index.js';
 import { openSettingsFile } from '../../src/platform/settings-file/index.js';
 import { DeviceConfigService } from '../../src/services/settings/deviceConfigService.js';
+import { AutoLaunchService } from '../../src/services/loginItem/autoLaunchService.js';
 import { UserConfigService } from '../../src/services/settings/userConfigService.js';
 import { RecordingLogger } from '../flow/recordingLogger.js';
 import { FakeClock } from '../support/fakeClock.js';
@@ -271,6 +273,35 @@ describe('what the configuration channels store and answer', () => {
     const { invoke } = setup();
     for (const [channel, ...args] of steps) await invoke(channel, ...args);
     expect(await invoke(getter)).toEqual(expected);
+  });
+
+  it('a login item the session refuses: the choice is stored, nothing answered, no line names the home folder', async () => {
+    const home = path.join(dir, 'home', 'alice');
+    // A file where the autostart folder belongs: the entry can be neither read nor written.
+    fs.mkdirSync(path.join(home, '.config'), { recursive: true });
+    fs.writeFileSync(path.join(home, '.config', 'autostart'), '');
+    const made: { service?: AutoLaunchService } = {};
+    const { invoke, log, user } = setup({ getAutoLaunchService: () => made.service });
+    made.service = new AutoLaunchService({
+      loginItem: new XdgAutostartLoginItem({
+        entryName: 'brimfold-flow',
+        displayName: 'Vozmira',
+        command: ['/usr/bin/vozmira'],
+        env: {},
+        home,
+      }),
+      settings: user,
+      clock: new FakeClock(),
+      logger: log,
+      argv: [],
+    });
+    expect(await invoke('config:setAutoLaunch', false)).toBeUndefined();
+    expect(user.getAutoStart()).toBe(false);
+    expect(log.texts('error')).toEqual([
+      expect.stringMatching(/^\[AutoLaunchService\] Failed to set enabled: ENOTDIR/),
+      expect.stringMatching(/^\[Main\] Config set auto launch error: ENOTDIR/),
+    ]);
+    expect(log.texts().filter((line) => line.includes(home))).toEqual([]);
   });
 
   it('phone-app configuration that is not JSON answers null and logs its error line', async () => {

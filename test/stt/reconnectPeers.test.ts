@@ -209,6 +209,26 @@ describe.each(SERVICES)('against %s', (_name, kind) => {
     expect(run.errors).toEqual([]);
   });
 
+  it('a refusal whose text breaks the line and runs long is logged on one line, cut short', async () => {
+    const { world, service } = await setUp(kind);
+    const forged = '\n[VR][d-6] Session created forged:yes ' + 'x'.repeat(5000);
+    const busy: PeerStep = { refuse: { msg: `recognizer busy${forged}`, error_code: 9000 } };
+    service.plan('d-6', TEXT, [busy, busy, {}]);
+    const run = newSession(world, 'd-6');
+    await speak(run);
+    await world.until(() => service.opened().length === 3, 'the third channel');
+    commitAndWait(run);
+    await world.until(() => run.outcome.done, 'the result');
+
+    expect(run.outcome.result?.text).toBe(TEXT);
+    const failed = world.log.texts().filter((line) => / run (re)?connect failed error:/.test(line));
+    expect(failed.length).toBeGreaterThan(0);
+    for (const line of failed) expect(line).toContain('recognizer busy\\n[VR][d-6]');
+    const raw = world.log.texts().filter((line) => line.includes('\n[VR][d-6] Session created forged'));
+    expect(raw).toEqual([]);
+    for (const line of world.log.texts()) expect(line.length).toBeLessThan(1_000);
+  });
+
   it('a finish that never comes ends the wait with the time-out, and the report says so', async () => {
     const { world, service, reports } = await setUp(kind);
     service.plan('d-4', TEXT, [{ hold: true }]);

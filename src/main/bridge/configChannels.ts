@@ -15,7 +15,7 @@ import { LANGUAGE_VARIANT_GROUPS } from '../../shared/languageVariants.js';
 import { DICTATION_TRANSLATE_LANGUAGES } from '../../shared/translationLanguages.js';
 import type { Logger } from '../../utils/logger.js';
 import { outsideText } from '../../utils/logger.js';
-import { errorText } from '../../utils/values.js';
+import { errorText, pathlessErrorText } from '../../utils/values.js';
 import type { BridgeRequestChannel, WindowKindLookup } from './bridgeHandlers.js';
 import { handleBridgeRequest } from './bridgeHandlers.js';
 
@@ -736,7 +736,8 @@ export function configHandler(
 ): (arg: unknown) => Promise<unknown> | unknown {
   const row: ConfigChannelRow = CONFIG_CHANNEL_TABLE[channel];
   const failed = (error: unknown): unknown => {
-    deps.log.error(`[Main] Config ${row.operation ?? operationOf(channel)} error:`, errorText(error));
+    // A store or the login item can fail with a system error naming its file, which lies in the home folder.
+    deps.log.error(`[Main] Config ${row.operation ?? operationOf(channel)} error:`, pathlessErrorText(error));
     if (row.raises) throw error;
     return row.fallback();
   };

@@ -1,6 +1,9 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { LoginItemSettings } from '../../platform/login-item/index.js';
-import { MemoryLoginItem } from '../../platform/login-item/index.js';
+import type { LoginItem, LoginItemSettings } from '../../platform/login-item/index.js';
+import { MemoryLoginItem, XdgAutostartLoginItem } from '../../platform/login-item/index.js';
 import type { Logger } from '../../utils/logger.js';
 import { FakeClock } from '../../../test/support/fakeClock.js';
 import type { AutoStartSetting } from './autoLaunchService.js';
@@ -9,7 +12,7 @@ import { AutoLaunchService, SYNC_INTERVAL_MS } from './autoLaunchService.js';
 const ON: LoginItemSettings = { openAtLogin: true, openAsHidden: true, args: ['--auto-launched'] };
 const OFF: LoginItemSettings = { openAtLogin: false, openAsHidden: false, args: [] };
 
-function setup(opts: { setting?: boolean; system?: LoginItemSettings; argv?: string[] } = {}) {
+function setup(opts: { setting?: boolean; system?: LoginItemSettings; argv?: string[]; loginItem?: LoginItem } = {}) {
   const lines: string[] = [];
   const record =
     (level: string) =>
@@ -32,7 +35,7 @@ function setup(opts: { setting?: boolean; system?: LoginItemSettings; argv?: str
   const loginItem = new MemoryLoginItem(opts.system ?? OFF);
   const clock = new FakeClock();
   const service = new AutoLaunchService({
-    loginItem,
+    loginItem: opts.loginItem ?? loginItem,
     settings: setting,
     clock,
     logger,
@@ -161,6 +164,33 @@ describe('AutoLaunchService choice', () => {
     expect(() => service.setEnabled(true)).toThrow('denied');
     expect(settings.value).toBe(true);
     expect(lines.at(-1)).toBe('error [AutoLaunchService] Failed to set enabled: denied');
+  });
+
+  it('a failing autostart entry is logged by its reason, never by its path in the home folder', () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'login-item-user-'));
+    try {
+      // A file where the autostart folder belongs: reading and writing the entry both fail.
+      fs.mkdirSync(path.join(home, '.config'));
+      fs.writeFileSync(path.join(home, '.config', 'autostart'), '');
+      const loginItem = new XdgAutostartLoginItem({
+        entryName: 'brimfold-flow',
+        displayName: 'Vozmira',
+        command: ['/usr/bin/vozmira'],
+        env: {},
+        home,
+      });
+      const { service, lines } = setup({ loginItem });
+      service.syncToSystem();
+      expect(() => service.setEnabled(true)).toThrow();
+      const failures = lines.filter((l) => l.startsWith('error '));
+      expect(failures).toEqual([
+        expect.stringMatching(/^error \[AutoLaunchService\] Failed to sync: ENOTDIR/),
+        expect.stringMatching(/^error \[AutoLaunchService\] Failed to set enabled: EEXIST/),
+      ]);
+      for (const line of failures) expect(line).not.toContain(home);
+    } finally {
+      fs.rmSync(home, { recursive: true, force: true });
+    }
   });
 
   it('getEnabled answers false when the setting cannot be read', () => {

@@ -7,6 +7,7 @@
 import type { Clock, TimerHandle } from '../../platform/clock.js';
 import type { LoginItem, LoginItemSettings } from '../../platform/login-item/index.js';
 import type { Logger } from '../../utils/logger.js';
+import { pathlessErrorText } from '../../utils/values.js';
 
 /** The argument the login item starts the application with. */
 export const AUTO_LAUNCHED_ARG = '--auto-launched';
@@ -73,7 +74,7 @@ export class AutoLaunchService {
     try {
       return this.deps.settings.getAutoStart();
     } catch (error) {
-      this.logger.error('[AutoLaunchService] Failed to get enabled state:', error);
+      this.logger.error('[AutoLaunchService] Failed to get enabled state:', pathlessErrorText(error));
       return false;
     }
   }
@@ -86,7 +87,7 @@ export class AutoLaunchService {
       this.applyToSystem(enabled);
       this.logger.info(`[AutoLaunchService] Auto-launch ${enabled ? 'enabled' : 'disabled'} and synced to system`);
     } catch (error) {
-      this.logger.error('[AutoLaunchService] Failed to set enabled:', error);
+      this.logger.error('[AutoLaunchService] Failed to set enabled:', pathlessErrorText(error));
       throw error;
     }
   }
@@ -111,7 +112,10 @@ export class AutoLaunchService {
     this.logger.info('[AutoLaunchService] Periodic sync stopped');
   }
 
-  /** Writes the setting to the system, whatever the system held; failures are logged, never raised. */
+  /**
+   * Writes the setting to the system, whatever the system held; failures are logged, never raised. A failure is
+   * logged by its reason: the autostart entry lies in the home folder, whose name is the user's.
+   */
   syncToSystem(): void {
     try {
       const enabled = this.deps.settings.getAutoStart();
@@ -125,7 +129,7 @@ export class AutoLaunchService {
       }
       this.logger.info(`[AutoLaunchService] Synced: ${enabled ? 'enabled' : 'disabled'}`);
     } catch (error) {
-      this.logger.error('[AutoLaunchService] Failed to sync:', error);
+      this.logger.error('[AutoLaunchService] Failed to sync:', pathlessErrorText(error));
     }
   }
 

@@ -4,6 +4,7 @@
  * request id ("<id>_r<n>"), and its release.
  */
 import { ErrorCode, createErrorFromCode, type NXError } from '../../utils/ErrorCode.js';
+import { outsideText } from '../../utils/logger.js';
 import { errorText } from '../../utils/values.js';
 import {
   channelRefusalKind,
@@ -34,7 +35,8 @@ export function kickSttConnectIfNeeded(s: RecognitionSessionCore): void {
   const attempt = first ? connect(s, s._CONNECT_TIMEOUT) : reconnect(s);
   attempt.catch((err: unknown) => {
     const what = first ? 'connect' : 'reconnect';
-    s.warn(`Send run ${what} failed error:${isNxError(err) ? err.errorMsg : errorText(err)}`);
+    // A refusal's message is the service's text: bounded and on one line.
+    s.warn(`Send run ${what} failed error:${outsideText(isNxError(err) ? err.errorMsg : errorText(err))}`);
     if (isChannelRefusal(err)) {
       onSttChannelRefused(s, err, `Send run ${what} failed`);
       return;
@@ -213,7 +215,9 @@ export function canRetrySttTransport(s: RecognitionSessionCore): boolean {
 }
 
 export function onSttTransportLost(s: RecognitionSessionCore, error: NXError): void {
-  s.info(`Stt transport lost error:${error.errorMsg} state:${s._currentState} reconnecting:${s._isReconnecting}`);
+  s.info(
+    `Stt transport lost error:${outsideText(error.errorMsg)} state:${s._currentState} reconnecting:${s._isReconnecting}`,
+  );
   releaseSttTransport(s);
   const status = s._sttSendStatus;
   status.startSent = false;
@@ -290,7 +294,7 @@ export async function reconnect(s: RecognitionSessionCore): Promise<void> {
       s.info(`_reconnect: aborted due to terminal state:${s._currentState}`);
       return;
     }
-    s.log('error', `_reconnect: failed attempt:${attempt} error:${error.errorMsg}`);
+    s.log('error', `_reconnect: failed attempt:${attempt} error:${outsideText(error.errorMsg)}`);
     s._connectionReported = false;
     s.reportConnection(error, true);
     s.addTimeline('reconnect_fail', {
