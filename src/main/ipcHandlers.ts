@@ -160,14 +160,16 @@ export function composeRequestHandlers(inputs: RequestHandlerInputs): RequestHan
   const broadcast = (channel: string, ...args: unknown[]) => void broadcastToWindows(runtime, channel, ...args);
   let done = false;
 
+  // The legacy clipboard monitor of the debug tab does nothing beyond its flag.
+  const startClipboardMonitoring = (): void => log.info('[Main] Clipboard monitoring (legacy) requested');
+
   const configDeps = (): ConfigIpcDeps => ({
     messaging: runtime.messaging,
     kinds: inputs.kinds,
     user: inputs.user,
     device: inputs.device,
     mainApp: () => asConfigAppCore(inputs.mainApp()),
-    // The legacy clipboard monitor of the debug tab does nothing beyond its flag.
-    startClipboardMonitoring: () => log.info('[Main] Clipboard monitoring (legacy) requested'),
+    startClipboardMonitoring,
     stopClipboardMonitoring: () => log.info('[Main] Clipboard monitoring (legacy) stopped'),
     getRecordingTipWindow: () => {
       const bar = state.recordingTipWindow as { enableFloatBar?(): void; disableFloatBar?(): void } | null;
@@ -206,6 +208,8 @@ export function composeRequestHandlers(inputs: RequestHandlerInputs): RequestHan
     const core = inputs.mainApp() as { initializeConfigIpc?(): void } | null | undefined;
     if (typeof core?.initializeConfigIpc === 'function') core.initializeConfigIpc();
     configChannels.start();
+    // A switch left on in the debug tab holds over a restart, as it did when it was turned on.
+    if (inputs.device.getBool('debug', 'clipboardMonitoringEnabled', false)) startClipboardMonitoring();
     registerGeneralChannels({
       messaging: runtime.messaging,
       kinds: inputs.kinds,
