@@ -5,6 +5,7 @@
  */
 import type { NXError } from '../../utils/ErrorCode.js';
 import { formatResultError, parseResultError } from '../../utils/resultError.js';
+import { outsideText } from '../../utils/logger.js';
 import { isRecord } from '../../utils/values.js';
 import { finishHasError, insertedTextOf, serviceError } from './recognitionErrors.js';
 import {
@@ -142,7 +143,8 @@ export function onFinish(s: RecognitionSessionCore, data: Record<string, unknown
   if (finishHasError(data)) {
     const error = serviceError(data.error_code, data.error_msg, data);
     s._finishError = error;
-    s.warn(`Finish message contained server error: ${error.errorCode} ${error.errorMsg}`);
+    // The message is the service's: escaped and bounded, one line.
+    s.warn(`Finish message contained server error: ${error.errorCode} ${outsideText(error.errorMsg)}`);
     s._errorResult = error;
     s.addTimeline('finish_error', { server_code: error.errorCode, server_msg: error.rawMsg });
     s.setState(RecognitionState.ERROR);
@@ -195,7 +197,7 @@ export function confirmModeOnce(s: RecognitionSessionCore): void {
  * transcription's text is the one to insert.
  */
 export function completeWithHeldResult(s: RecognitionSessionCore, error: NXError): void {
-  s.warn(`Channel lost before the finish, completing with the result held error:${error.errorMsg}`);
+  s.warn(`Channel lost before the finish, completing with the result held error:${outsideText(error.errorMsg)}`);
   if (insertedTextOf(s._computerActions) === undefined && s._asrText) {
     const action: ComputerAction = { type: 'insert', value: s._asrText };
     s._computerActions.push(action);

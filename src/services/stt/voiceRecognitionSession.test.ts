@@ -290,6 +290,22 @@ describe('remote session: the service ends it', () => {
     ]);
   });
 
+  it("a finish's error message from the service is logged escaped and bounded, on one line", async () => {
+    const { session, opener, log } = make();
+    await session.start();
+    await settle();
+    const done = watch(session.commitAndWait());
+    await settle();
+    const message = `model down\n[Main] forged line ${'x'.repeat(5000)}`;
+    opener.last.serve('finish', { error_code: 'abc', error_msg: message });
+    await settle();
+    expect(done.state()).toBe('rejected');
+    const lines = log.texts().filter((t) => t.includes('Finish message contained server error'));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).not.toContain('\n[Main]');
+    expect(lines[0]).toContain(`(${message.length} chars)`);
+  });
+
   it('a service error during recording cancels the session and releases its channel; nothing later counts', async () => {
     const { session, opener, events } = make();
     await session.start();
