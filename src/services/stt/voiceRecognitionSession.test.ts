@@ -274,14 +274,20 @@ describe('remote session: audio intake', () => {
 });
 
 describe('remote session: the service ends it', () => {
+  /** A session committed and waited on, which the service then finishes with `error_msg`. */
+  async function finishedWithError(message: string) {
+    const made = make();
+    await made.session.start();
+    await settle();
+    const done = watch(made.session.commitAndWait());
+    await settle();
+    made.opener.last.serve('finish', { error_code: 'abc', error_msg: message });
+    await settle();
+    return { ...made, done };
+  }
+
   it('a finish with an error: state error, the error once, then the finish; the wait fails with it', async () => {
-    const { session, opener, events } = make();
-    await session.start();
-    await settle();
-    const done = watch(session.commitAndWait());
-    await settle();
-    opener.last.serve('finish', { error_code: 'abc', error_msg: 'model down' });
-    await settle();
+    const { session, events, done } = await finishedWithError('model down');
     expect(events.slice(-3)).toEqual(['state:error', 'error:9000', 'finish:9000:true']);
     expect(done.state()).toBe('rejected');
     expect(done.value()).toMatchObject({ errorCode: 9000, errorMsg: 'model down' });
@@ -291,14 +297,8 @@ describe('remote session: the service ends it', () => {
   });
 
   it("a finish's error message from the service is logged escaped and bounded, on one line", async () => {
-    const { session, opener, log } = make();
-    await session.start();
-    await settle();
-    const done = watch(session.commitAndWait());
-    await settle();
     const message = `model down\n[Main] forged line ${'x'.repeat(5000)}`;
-    opener.last.serve('finish', { error_code: 'abc', error_msg: message });
-    await settle();
+    const { log, done } = await finishedWithError(message);
     expect(done.state()).toBe('rejected');
     const lines = log.texts().filter((t) => t.includes('Finish message contained server error'));
     expect(lines).toHaveLength(1);
