@@ -12,7 +12,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Clock } from '../../platform/clock.js';
-import { regeneratedRecordingId } from '../../shared/channelIds.js';
+import { checkRecordingId, refusalText, regeneratedRecordingId } from '../../shared/channelIds.js';
 import {
   buildCopilotSessionConfig,
   COPILOT_PREFERENCE_DEFAULTS,
@@ -211,6 +211,12 @@ export class RecordingUploader {
         `title_len:${(metadata.title ?? row.title ?? '').length} messages:${metadata.messages.length} duration_s:${metadata.audioDuration}`,
     );
     try {
+      if (regenerate && metadata.localIdOverride !== undefined) {
+        // The new row is named by it, and a row's id names its files and goes into log lines: only a text that
+        // can be a recording id, or the page could make a row that no request reaches again.
+        const checked = checkRecordingId(metadata.localIdOverride);
+        if (!checked.ok) throw new Error(`Invalid local id ${refusalText(checked)}`);
+      }
       if (!regenerate) store.updateSession(sessionId, { status: RecordingStatus.Uploading });
       // A file the stop could not close would go up without its ending (a WAV file without its header).
       await store.closeLeftOpenFile(sessionId);
