@@ -641,7 +641,9 @@ describe('a failure in one stage', () => {
     expect(upload.creates.length).toBe(inStage1 ? 0 : 1);
     expect(progress.ops.includes('end')).toBe(inStage1);
     expect(listChanged).toEqual(['processRecording:failed']);
+    // Neither the blob signature nor the folder of the user's recordings reaches a log line.
     expect(log.texts().join('\n')).not.toContain('double-secret');
+    expect(log.texts().join('\n')).not.toContain(path.dirname(row.filePath));
   });
 
   it('cancels an audio upload under way at the block uploader, so its blob is never committed', async () => {

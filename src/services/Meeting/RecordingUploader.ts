@@ -19,7 +19,7 @@ import {
   COPILOT_PREFERENCE_KEYS,
 } from '../../shared/copilotSessionConfig.js';
 import type { Logger } from '../../utils/logger.js';
-import { errorText } from '../../utils/values.js';
+import { errorText, pathlessErrorText } from '../../utils/values.js';
 import type { MeetingTimelineEntry } from '../types/meetingTimeline.js';
 import { RECORDING_PREFERENCES_SECTION } from './recordingPreferences.js';
 import {
@@ -234,8 +234,9 @@ export class RecordingUploader {
       if (staged.documentUrl) result.transcriptFileUrl = staged.documentUrl;
       return result;
     } catch (error) {
+      // A file system error names the recording's path, under the user's home folder: the line keeps it out.
       log.error(
-        `${TAG} processRecording failed session_id:${sessionId} regenerate:${regenerate} error:${errorText(error)}`,
+        `${TAG} processRecording failed session_id:${sessionId} regenerate:${regenerate} error:${pathlessErrorText(error)}`,
       );
       if (!regenerate) {
         try {
@@ -408,7 +409,7 @@ export class RecordingUploader {
     const { video, store, log } = this.deps;
     await video.waitForSession(sessionId);
     void video.uploadForSession(sessionId).catch((error: unknown) => {
-      log.warn(`${TAG} single video upload failed session_id:${sessionId} error:${errorText(error)}`);
+      log.warn(`${TAG} single video upload failed session_id:${sessionId} error:${pathlessErrorText(error)}`);
     });
     // The stage may have failed during the wait: a segment started now would ask the service for a target only
     // to be cancelled at once, and its result would be thrown away with the stage.
