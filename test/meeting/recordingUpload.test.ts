@@ -517,6 +517,24 @@ describe('a regenerate', () => {
     expect(listChanged).toEqual(['processRecording:success']);
   });
 
+  it.each([
+    ['a line break', 'rec-1-r-1\n[RecordingUploader] forged'],
+    ['a folder step', '../rec-1'],
+    ['more than a recording id holds', `rec-1-r-${'7'.repeat(60)}`],
+  ])('under an override with %s is refused before anything is sent or stored', async (_name, override) => {
+    recording('rec-1');
+    const source = kit.store.getSession('rec-1')!;
+    const { uploader, upload, listChanged, log } = setup();
+    await expect(
+      uploader.processRecording('rec-1', metadata({ regenerate: true, localIdOverride: override })),
+    ).rejects.toThrow(/^Invalid local id reason:(bad_characters|too_long) length:\d+$/);
+    expect([upload.urlRequests, upload.creates, upload.timelineCreates]).toEqual([[], [], []]);
+    expect(kit.store.getSession(override)).toBeNull();
+    expect(kit.store.getSession('rec-1')).toEqual(source);
+    expect(listChanged).toEqual(['processRecording:failed']);
+    expect(log.texts().join('\n')).not.toContain(override);
+  });
+
   it('that fails adds nothing and leaves the source row as it was', async () => {
     recording('rec-1');
     const source = kit.store.getSession('rec-1')!;
@@ -623,7 +641,9 @@ describe('a failure in one stage', () => {
     expect(upload.creates.length).toBe(inStage1 ? 0 : 1);
     expect(progress.ops.includes('end')).toBe(inStage1);
     expect(listChanged).toEqual(['processRecording:failed']);
+    // Neither the blob signature nor the folder of the user's recordings reaches a log line.
     expect(log.texts().join('\n')).not.toContain('double-secret');
+    expect(log.texts().join('\n')).not.toContain(path.dirname(row.filePath));
   });
 
   it('cancels an audio upload under way at the block uploader, so its blob is never committed', async () => {

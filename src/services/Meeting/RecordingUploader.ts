@@ -12,14 +12,14 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Clock } from '../../platform/clock.js';
-import { regeneratedRecordingId } from '../../shared/channelIds.js';
+import { checkRecordingId, refusalText, regeneratedRecordingId } from '../../shared/channelIds.js';
 import {
   buildCopilotSessionConfig,
   COPILOT_PREFERENCE_DEFAULTS,
   COPILOT_PREFERENCE_KEYS,
 } from '../../shared/copilotSessionConfig.js';
 import type { Logger } from '../../utils/logger.js';
-import { errorText } from '../../utils/values.js';
+import { errorText, pathlessErrorText } from '../../utils/values.js';
 import type { MeetingTimelineEntry } from '../types/meetingTimeline.js';
 import { RECORDING_PREFERENCES_SECTION } from './recordingPreferences.js';
 import {
@@ -211,6 +211,12 @@ export class RecordingUploader {
         `title_len:${(metadata.title ?? row.title ?? '').length} messages:${metadata.messages.length} duration_s:${metadata.audioDuration}`,
     );
     try {
+      if (regenerate && metadata.localIdOverride !== undefined) {
+        // The new row is named by it, and a row's id names its files and goes into log lines: only a text that
+        // can be a recording id, or the page could make a row that no request reaches again.
+        const checked = checkRecordingId(metadata.localIdOverride);
+        if (!checked.ok) throw new Error(`Invalid local id ${refusalText(checked)}`);
+      }
       if (!regenerate) store.updateSession(sessionId, { status: RecordingStatus.Uploading });
       // A file the stop could not close would go up without its ending (a WAV file without its header).
       await store.closeLeftOpenFile(sessionId);
@@ -228,8 +234,9 @@ export class RecordingUploader {
       if (staged.documentUrl) result.transcriptFileUrl = staged.documentUrl;
       return result;
     } catch (error) {
+      // A file system error names the recording's path, under the user's home folder: the line keeps it out.
       log.error(
-        `${TAG} processRecording failed session_id:${sessionId} regenerate:${regenerate} error:${errorText(error)}`,
+        `${TAG} processRecording failed session_id:${sessionId} regenerate:${regenerate} error:${pathlessErrorText(error)}`,
       );
       if (!regenerate) {
         try {
@@ -402,7 +409,7 @@ export class RecordingUploader {
     const { video, store, log } = this.deps;
     await video.waitForSession(sessionId);
     void video.uploadForSession(sessionId).catch((error: unknown) => {
-      log.warn(`${TAG} single video upload failed session_id:${sessionId} error:${errorText(error)}`);
+      log.warn(`${TAG} single video upload failed session_id:${sessionId} error:${pathlessErrorText(error)}`);
     });
     // The stage may have failed during the wait: a segment started now would ask the service for a target only
     // to be cancelled at once, and its result would be thrown away with the stage.
