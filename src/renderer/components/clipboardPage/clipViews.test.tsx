@@ -75,6 +75,7 @@ describe('thumbnails of rows and cards', () => {
     ['a screen recording with its poster frame', { contentType: 'file_path', hasImage: true }, true],
     ['a file without a poster frame', { contentType: 'file_path', hasImage: false }, false],
     ['an image without a stored picture', { contentType: 'image', hasImage: false }, false],
+    ['an image too large to decode', { contentType: 'image', hasImage: true, imageTooLarge: true }, false],
     ['a text clip', { contentType: 'text', hasImage: true }, false],
     ['an html clip', { contentType: 'html', hasImage: true }, false],
   ])('%s: asked for by a row and a card alike: %s', async (_name, fields, asked) => {

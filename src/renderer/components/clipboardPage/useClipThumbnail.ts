@@ -59,10 +59,10 @@ type ThumbnailFields = Pick<ClipMeta, 'id' | 'contentType' | 'hasImage' | 'lastU
 
 export function useClipThumbnail(clip: ThumbnailFields, lines: ThumbnailLogLines): ClipThumbnail {
   const [url, setUrl] = useState('');
-  const { id, contentType, hasImage, lastUsedAt } = clip;
+  const { id, contentType, hasImage, lastUsedAt, imageTooLarge } = clip;
   useEffect(() => {
     const api = getClipboardManagerApi();
-    if (!hasThumbnail({ contentType, hasImage }) || !api) {
+    if (!hasThumbnail({ contentType, hasImage, imageTooLarge }) || !api) {
       setUrl('');
       return undefined;
     }
@@ -80,7 +80,7 @@ export function useClipThumbnail(clip: ThumbnailFields, lines: ThumbnailLogLines
     return () => {
       current = false;
     };
-  }, [id, contentType, hasImage, lastUsedAt, lines]);
+  }, [id, contentType, hasImage, lastUsedAt, imageTooLarge, lines]);
   const onError = useCallback(() => {
     pageLogError(`${lines.loadFailed}${id}`);
     setUrl('');
