@@ -193,6 +193,21 @@ describe('importing a file', () => {
     expect(fs.readdirSync(work.dir)).toEqual([]);
   });
 
+  it('transcodes a file whose header claims weeks of audio, rather than timing it out at once', async () => {
+    // A broken header can make FFmpeg describe a short file as far longer than it is; the time-out follows.
+    const claimsWeeks = build({
+      probe: async (file, signal) => {
+        const record = await probeMedia(file, signal);
+        return record && file === source('talk.wav') ? { ...record, durationSec: 3_000_000 } : record;
+      },
+    });
+    const receiver = page();
+    await expect(claimsWeeks.processFile(source('talk.wav'), 'talk.wav', 1, receiver, 'req')).resolves.toEqual({
+      taskId: 'task-42',
+    });
+    expect(newTasks()[0]).toMatchObject({ audio_duration: expect.closeTo(2, 1) });
+  });
+
   it.each<[string, string, boolean]>([
     ['a .mov with the keep-video flag false', 'meeting.mov', false],
     ['a .wav', 'talk.wav', true],
