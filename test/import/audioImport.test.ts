@@ -335,6 +335,29 @@ describe('failures and cancels', () => {
     });
   });
 
+  it('a cancel that comes before the transcode has started still fails the import, and one left over is dropped', async () => {
+    let asked: () => void = () => undefined;
+    let answer: (yes: boolean) => void = () => undefined;
+    const checking = new Promise<void>((resolve) => (asked = resolve));
+    const service = build({
+      available: () => (asked(), new Promise<boolean>((resolve) => (answer = resolve))),
+    });
+    const running = service.processFile(source('talk.wav'), 'talk.wav', 1, page(), 'req-1');
+    // The page removes the file while the import still checks for FFmpeg.
+    await checking;
+    service.cancel();
+    answer(true);
+    await expect(running).rejects.toThrow('Transcoding cancelled');
+    expect(newTasks()).toEqual([]);
+    expect(fs.readdirSync(work.dir)).toEqual([]);
+
+    const next = build({ available: async () => true });
+    next.cancel();
+    await expect(next.processFile(source('talk.wav'), 'talk.wav', 1, page(), 'req-2')).resolves.toEqual({
+      taskId: 'task-42',
+    });
+  });
+
   it('a cancel while the video lane still runs after the audio upload fails with "Import cancelled" and makes no task', async () => {
     let cancelled = false;
     let awaited = false;
