@@ -211,6 +211,9 @@ export class AudioImportService {
   ): Promise<{ taskId: string }> {
     if (this.busy) throw new Error(IMPORT_BUSY_MESSAGE);
     this.busy = true;
+    // A cancel belongs to the import it came during: one left from before is dropped here, and one that comes
+    // before the transcode has started still counts.
+    this.cancelled = false;
     const emit = (event: FileProgress): void => {
       try {
         if (receiver && !receiver.isDestroyed()) receiver.send(FILE_PROGRESS_CHANNEL, event);
@@ -409,9 +412,9 @@ export class AudioImportService {
       throw new ImportFailure(`temporary file not made: ${(error as NodeJS.ErrnoException).code ?? 'error'}`);
     }
     outputChosen(output);
-    this.cancelled = false;
     const abort = new AbortController();
     this.transcodeAbort = abort;
+    if (this.cancelled) abort.abort();
     try {
       const probe = await this.deps.probe(inputPath, abort.signal);
       const duration = probe?.durationSec ?? undefined;

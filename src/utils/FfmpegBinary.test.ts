@@ -26,6 +26,16 @@ describe('runFfmpeg', () => {
     expect(chunks.join('')).toMatch(/progress=end/);
   });
 
+  it('lets a run end on its own under a time-out longer than a timer can hold', async () => {
+    const record = await runFfmpeg(
+      ['-hide_banner', '-nostdin', '-f', 'lavfi', '-i', 'anullsrc=d=0.1', '-f', 'null', '-'],
+      {
+        timeoutMs: 4_000_000_000,
+      },
+    );
+    expect(record).toMatchObject({ code: 0, signal: null, timedOut: false });
+  });
+
   it('keeps the head or the tail of the error output, at most the given characters', async () => {
     const args = ['-nostdin', '-v', 'error', '-i', path.join(folder.dir, 'missing.wav')];
     const whole = (await runFfmpeg(args)).stderr;

@@ -45,6 +45,8 @@ export type FfmpegRunner = (args: string[], options?: RunFfmpegOptions) => Promi
 /** Enough for the 300-character tail a failed transcode quotes, with room for FFmpeg's last lines. */
 export const DEFAULT_STDERR_CHARS = 4096;
 export const FFMPEG_AVAILABILITY_TIMEOUT_MS = 5000;
+/** The longest delay the event loop's timers take (2^31 - 1 ms). */
+const MAX_TIMER_DELAY_MS = 2_147_483_647;
 
 /** Whether a run started, was neither timed out nor cancelled, and exited with status 0. */
 export function isRunSuccess(result: FfmpegRunResult): boolean {
@@ -188,10 +190,15 @@ export const runFfmpeg: FfmpegRunner = (args, options = {}) =>
     if (options.signal?.aborted) onAbort();
     else options.signal?.addEventListener('abort', onAbort, { once: true });
     if (options.timeoutMs !== undefined && options.timeoutMs > 0) {
-      timer = setTimeout(() => {
-        timedOut = true;
-        stop();
-      }, options.timeoutMs);
+      // A timer given more than its range fires at once, which would end a long run before it began (a broken
+      // file can claim a duration of weeks); the longest delay it takes is 24.8 days.
+      timer = setTimeout(
+        () => {
+          timedOut = true;
+          stop();
+        },
+        Math.min(options.timeoutMs, MAX_TIMER_DELAY_MS),
+      );
     }
   });
 

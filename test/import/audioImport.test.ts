@@ -193,6 +193,21 @@ describe('importing a file', () => {
     expect(fs.readdirSync(work.dir)).toEqual([]);
   });
 
+  it('transcodes a file whose header claims weeks of audio, rather than timing it out at once', async () => {
+    // A broken header can make FFmpeg describe a short file as far longer than it is; the time-out follows.
+    const claimsWeeks = build({
+      probe: async (file, signal) => {
+        const record = await probeMedia(file, signal);
+        return record && file === source('talk.wav') ? { ...record, durationSec: 3_000_000 } : record;
+      },
+    });
+    const receiver = page();
+    await expect(claimsWeeks.processFile(source('talk.wav'), 'talk.wav', 1, receiver, 'req')).resolves.toEqual({
+      taskId: 'task-42',
+    });
+    expect(newTasks()[0]).toMatchObject({ audio_duration: expect.closeTo(2, 1) });
+  });
+
   it.each<[string, string, boolean]>([
     ['a .mov with the keep-video flag false', 'meeting.mov', false],
     ['a .wav', 'talk.wav', true],
@@ -317,6 +332,29 @@ describe('failures and cancels', () => {
       filePath: source('talk.wav'),
       stage: 'error',
       error: 'Transcoding cancelled',
+    });
+  });
+
+  it('a cancel that comes before the transcode has started still fails the import, and one left over is dropped', async () => {
+    let asked: () => void = () => undefined;
+    let answer: (yes: boolean) => void = () => undefined;
+    const checking = new Promise<void>((resolve) => (asked = resolve));
+    const service = build({
+      available: () => (asked(), new Promise<boolean>((resolve) => (answer = resolve))),
+    });
+    const running = service.processFile(source('talk.wav'), 'talk.wav', 1, page(), 'req-1');
+    // The page removes the file while the import still checks for FFmpeg.
+    await checking;
+    service.cancel();
+    answer(true);
+    await expect(running).rejects.toThrow('Transcoding cancelled');
+    expect(newTasks()).toEqual([]);
+    expect(fs.readdirSync(work.dir)).toEqual([]);
+
+    const next = build({ available: async () => true });
+    next.cancel();
+    await expect(next.processFile(source('talk.wav'), 'talk.wav', 1, page(), 'req-2')).resolves.toEqual({
+      taskId: 'task-42',
     });
   });
 
