@@ -4,7 +4,12 @@ import { useSyncExternalStore } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppBridge } from '../../../page-bridge/bridgeTypes.js';
 import { renderInTheme } from '../../../design-system/testing/renderInTheme.js';
-import { NewRecording, type NewRecordingParts, type NewRecordingProps } from './NewRecording.js';
+import {
+  NewRecording,
+  VIDEO_FAILURE_TOAST_MS,
+  type NewRecordingParts,
+  type NewRecordingProps,
+} from './NewRecording.js';
 import type { RecordingSessionOptions, RecordingSessionSurface } from './recordingSessionTypes.js';
 
 afterEach(cleanup);
@@ -247,6 +252,29 @@ describe('the new recording screen', () => {
     expect(screen.getByTestId('recording-level').getAttribute('data-active')).toBe('false');
     fireEvent.click(screen.getByRole('button', { name: 'buttons.back' }));
     expect(calls).toEqual(['handleEnd']);
+  });
+
+  it.each([
+    ['its close control', () => fireEvent.click(screen.getByRole('button', { name: 'buttons.close' }))],
+    ['Escape', () => fireEvent.keyDown(document, { key: 'Escape' })],
+    ['a click elsewhere', () => fireEvent.click(screen.getByTestId('mn-recording-notes'))],
+    ['its time running out', () => act(() => vi.advanceTimersByTime(VIDEO_FAILURE_TOAST_MS))],
+  ])('the video failure notice shows only the fixed text and clears the error on %s', (_name, close) => {
+    vi.useFakeTimers();
+    try {
+      const { set, calls } = open();
+      set({ videoCaptureError: 'NotReadableError: screen source /home/ann/Slides gone' });
+      expect(screen.getByTestId('mn-video-capture-failed').textContent).toContain(
+        'meetingNotes.liveTranscript.video.captureFailed',
+      );
+      expect(screen.getByTestId('mn-video-capture-failed').textContent).not.toContain('Slides');
+      // The notice listens for clicks elsewhere only once it has settled in.
+      act(() => vi.advanceTimersByTime(0));
+      close();
+      expect(calls).toContain('dismissVideoCaptureError');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('offers Retry after a failed start', () => {
