@@ -185,6 +185,23 @@ describe('microphone permission', () => {
     expect(claimHeld(kit)).toBe(records);
   });
 
+  it.each([
+    ['granted', false],
+    ['not-determined', false],
+    ['denied', true],
+  ])('End while the %s status is read: claim dropped, no recording; refusal logged:%s', async (status, refusal) => {
+    const kit = sessionKit({}, (b) => b.answer('system.requestMicrophonePermission', () => true));
+    const check = kit.bridge.hold<string>('system.checkMicrophonePermission');
+    await started(kit);
+    await kit.session.handleEnd();
+    check.resolve(status);
+    await settle();
+    expect(kit.bridge.called('meetingRecorder.start')).toHaveLength(0);
+    expect(kit.session.getState()).toMatchObject({ isRecording: false, permissionDenied: false });
+    expect(claimHeld(kit)).toBe(false);
+    expect(kit.bridge.logged('mic permission not granted')).toBe(refusal);
+  });
+
   it('granting in the system settings and focusing the window starts again with a new session id', async () => {
     let status = 'denied';
     const kit = await started(

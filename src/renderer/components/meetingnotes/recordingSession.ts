@@ -681,10 +681,14 @@ export class RecordingSession {
     const status = text(await bridge?.system?.checkMicrophonePermission());
     this.log('info', `Mic permission status:${status || 'unknown'} sessionId:${sessionId}`);
     let granted = true;
+    let asked = false;
     if (status === 'denied' || status === 'restricted') {
+      asked = true;
       granted = (await bridge?.system?.requestMicrophonePermission()) === true;
     }
-    if (!granted || this.aborted(run)) {
+    // A run ended while an unasked status was read is an abort, not a refusal: the next check drops the claim
+    // without saying the microphone was refused.
+    if (!granted || (asked && this.aborted(run))) {
       this.log('error', `mic permission not granted — staying on page without recording sessionId:${sessionId}`);
       this.dropClaim(run);
       if (!this.aborted(run)) {
