@@ -150,6 +150,11 @@ describe('the pull', () => {
       ],
       'http_status:503',
     ],
+    [
+      'an accepted reply without its lists',
+      [{ kind: 'json' as const, body: { status: 0, message: 'ok' } }],
+      'invalid_reply',
+    ],
   ])('answers "Cloud unavailable" for %s and leaves the tables alone', async (_name, answers, statusError) => {
     double.userDict.setList(USERS.a.velonId, 'user', ['kept']);
     const w = world();

@@ -79,6 +79,9 @@ const PULL_ACTIONS: readonly WireAction[] = [
   { action: 'pull', dict_type: 'auto' },
 ];
 
+/** A reply the service refused: its text is already the status error. */
+const REFUSED = Symbol('refused');
+
 const OK: DictResult = { success: true };
 const fail = (error: string): DictResult => ({ success: false, error });
 
@@ -275,7 +278,8 @@ export class DictionarySync {
         this.log.info('[Dict] Sync aborted: user changed during pull');
         return fail(DictError.UserChanged);
       }
-      if (data === undefined) return fail(DictError.CloudUnavailable);
+      if (data === REFUSED) return fail(DictError.CloudUnavailable);
+      // An accepted reply without its lists (missing included) is a failure the status must show too.
       if (!Array.isArray(data)) {
         this.syncError = 'invalid_reply';
         this.log.warn('[Dict] Sync pull reply has no list of dictionaries');
@@ -418,7 +422,7 @@ export class DictionarySync {
   }
 
   /**
-   * One request with `actions`; answers the envelope's `data`, or undefined for a refusal (recorded as the status
+   * One request with `actions`; answers the envelope's `data`, or REFUSED for a refusal (recorded as the status
    * error while the generation is current). Errors of the HTTP client pass to the caller.
    */
   private async send(actions: readonly WireAction[], generation: number): Promise<unknown> {
@@ -440,7 +444,7 @@ export class DictionarySync {
     if (!client.ok) {
       if (current) this.syncError = `http_status:${client.status}`;
       this.log.warn(`[Dict] API error http_status:${client.status}`);
-      return undefined;
+      return REFUSED;
     }
     const envelope = isRecord(client.data) ? client.data : {};
     const status = envelope.status;
@@ -459,7 +463,7 @@ export class DictionarySync {
       const shown = status === undefined ? 'none' : String(status);
       if (current) this.syncError = `server_status:${shown}`;
       this.log.warn(`[Dict] API error status:${shown}`);
-      return undefined;
+      return REFUSED;
     }
     return envelope.data;
   }

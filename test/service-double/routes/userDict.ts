@@ -37,6 +37,8 @@ export interface UserDictRequest {
 export type UserDictAnswer =
   | { kind: 'refuse'; status: number; message?: string }
   | { kind: 'http'; status: number; body?: string }
+  /** An HTTP 200 JSON body as given, for replies the service should never send. */
+  | { kind: 'json'; body: unknown }
   | { kind: 'empty' }
   | { kind: 'hold' }
   | { kind: 'drop' }
@@ -178,6 +180,9 @@ function scriptedAnswer(reply: DoubleReply, answer: Exclude<UserDictAnswer, { ki
       return;
     case 'http':
       reply.send(answer.status, answer.body ?? '');
+      return;
+    case 'json':
+      reply.json(answer.body);
       return;
     case 'empty':
       reply.envelope([]);
