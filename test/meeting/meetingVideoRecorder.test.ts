@@ -166,6 +166,38 @@ describe('the files of a segment', () => {
     expect(pending('rec-1')).toBeUndefined();
     expect(kit.power.calls).toEqual([true, false]);
   });
+
+  it('leaves no picture of a cancelled segment whose page sent it twice, the first write still on the disk', async () => {
+    const write = fsp.writeFile.bind(fsp);
+    const remove = fsp.rm.bind(fsp);
+    let releaseFirst = (): void => {};
+    const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
+    const writes: Promise<void>[] = [];
+    const writeSpy = vi.spyOn(fsp, 'writeFile').mockImplementation((...args: Parameters<typeof fsp.writeFile>) => {
+      const done = (writes.length === 0 ? firstHeld : Promise.resolve()).then(() => write(...args));
+      writes.push(done);
+      return done;
+    });
+    // The first write lands only once the deletion has gone as far as it can without it: past the picture when
+    // the second write ran beside the first, past the video when the second waits for the first.
+    const rmSpy = vi.spyOn(fsp, 'rm').mockImplementation(async (...args: Parameters<typeof fsp.rm>) => {
+      await remove(...args);
+      if (String(args[0]).endsWith('.jpg') || writes.length === 1) releaseFirst();
+    });
+    try {
+      await kit.recorder.begin('seg', 'video/webm', {}, 'rec-1');
+      kit.recorder.appendChunk('seg', bytes(100));
+      kit.recorder.saveInitialThumbnail('seg', bytes(20, 1));
+      kit.recorder.saveInitialThumbnail('seg', bytes(20, 2));
+      await kit.recorder.cancel('seg');
+      await Promise.all(writes);
+      await vi.waitFor(() => expect(videoFiles().filter((n) => n.endsWith('.part'))).toEqual([]));
+      expect(videoFiles()).toEqual([]);
+    } finally {
+      writeSpy.mockRestore();
+      rmSpy.mockRestore();
+    }
+  });
 });
 
 describe('finish', () => {

@@ -390,10 +390,12 @@ export class MeetingVideoRecorder {
     if (!segment || segment.sessionId !== sessionId || bytes.byteLength === 0) return;
     const target = thumbnailLocalPathFor(segment.filePath);
     // Written beside and renamed into place, so a page asking for the picture meanwhile finds none rather than
-    // part of one.
+    // part of one. A page may send the picture again: each write waits for the one before (they share the partial
+    // name), so the last one wins and a deletion that waits for the last waits for them all.
     const partial = `${target}.part`;
-    segment.thumbnailWrite = fsp
-      .writeFile(partial, Buffer.from(bytes), { mode: PRIVATE_FILE_MODE })
+    const copy = Buffer.from(bytes);
+    segment.thumbnailWrite = (segment.thumbnailWrite ?? Promise.resolve())
+      .then(() => fsp.writeFile(partial, copy, { mode: PRIVATE_FILE_MODE }))
       .then(() => fsp.rename(partial, target))
       .catch(async (error: unknown) => {
         await removeQuietly(partial);
