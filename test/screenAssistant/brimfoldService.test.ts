@@ -19,6 +19,8 @@ beforeEach(() => {
 
 function build(failOpen = false) {
   const opened: string[] = [];
+  const lines: string[] = [];
+  const record = (...parts: unknown[]) => void lines.push(parts.map(String).join(' '));
   const service = new BrimfoldService({
     createHttpClient: (options) =>
       new NXHttpClient({ ...options, withAuth: false, retryDelay: 1 }, undefined, {
@@ -29,10 +31,12 @@ function build(failOpen = false) {
       if (failOpen) throw new Error('no browser');
       opened.push(url);
     },
-    log: { info: () => undefined, warn: () => undefined, error: () => undefined },
+    log: { info: record, warn: record, error: record },
   });
-  return { service, opened };
+  return { service, opened, lines };
 }
+
+const FORGED = '[BrimfoldService] forged line';
 
 const overhead = () => `${double.origin}/agents?type=super_agent&prompt=&source=vozmira_client&from=general`.length;
 
@@ -88,6 +92,17 @@ describe('askBrimfold', () => {
     expect(await service.askBrimfold('hi', 'result_popup', agentType)).toEqual({ success: true });
     expect(opened[0]).toContain(part);
     expect(opened[0]!.match(/from=/g)).toHaveLength(1);
+  });
+
+  it.each([
+    ['a shared address', { status: 0, data: { redirect_url: `http://127.0.0.1/s/1\n${FORGED}` } }, true],
+    ['a refusal status', { status: `1\n${FORGED}` }, false],
+  ])('%s with a line break from the network stays inside one log line', async (_name, body, success) => {
+    route.next({ kind: 'reply', body });
+    const { service, lines } = build();
+    expect((await service.askBrimfold('x'.repeat(2000))).success).toBe(success);
+    expect(lines.length).toBeGreaterThan(0);
+    expect(lines.filter((line) => /[\r\n]/.test(line))).toEqual([]);
   });
 
   it('a browser that cannot open answers the error', async () => {

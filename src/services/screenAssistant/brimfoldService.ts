@@ -4,7 +4,7 @@
  * Every address says it came from this application and which surface sent it. No operation raises; the address
  * (which holds the prompt) reaches the log only as a length.
  */
-import type { Logger } from '../../utils/logger.js';
+import { outsideText, type Logger } from '../../utils/logger.js';
 import type { NXHttpClientOptions } from '../../utils/http/NXHttpClient.js';
 import { errorText } from '../../utils/values.js';
 
@@ -62,16 +62,17 @@ export class BrimfoldService {
       }
       const shared = await this.createSharedPrompt(text, type);
       if (!shared.success || !shared.redirectUrl) {
-        log.warn(`${TAG} Failed to create shared prompt error:${shared.error ?? ''}`);
+        log.warn(`${TAG} Failed to create shared prompt error:${outsideText(shared.error ?? '')}`);
         return { success: false, error: shared.error ?? 'Invalid response' };
       }
       const address = buildUrlWithSource(shared.redirectUrl, source);
-      // The shared address names the stored prompt, not its text.
-      log.info(`${TAG} opening shared prompt url:${address}`);
+      // The shared address names the stored prompt, not its text; it comes from the network, so a line break in
+      // it must not start a line of its own.
+      log.info(`${TAG} opening shared prompt url:${outsideText(address)}`);
       await this.deps.openExternal(address);
       return { success: true };
     } catch (error) {
-      log.error(`${TAG} askBrimfold failed error:${errorText(error)}`);
+      log.error(`${TAG} askBrimfold failed error:${outsideText(errorText(error))}`);
       return { success: false, error: errorText(error) };
     }
   }
@@ -94,10 +95,10 @@ export class BrimfoldService {
       const body = client.data as { status?: unknown; data?: { redirect_url?: unknown } | null } | null;
       const url = body?.data?.redirect_url;
       if (body?.status === 0 && typeof url === 'string' && url !== '') return { success: true, redirectUrl: url };
-      log.warn(`${TAG} create_shared_prompt invalid response status:${String(body?.status)}`);
+      log.warn(`${TAG} create_shared_prompt invalid response status:${outsideText(body?.status)}`);
       return { success: false, error: 'Invalid response' };
     } catch (error) {
-      log.error(`${TAG} create_shared_prompt failed error:${errorText(error)}`);
+      log.error(`${TAG} create_shared_prompt failed error:${outsideText(errorText(error))}`);
       return { success: false, error: errorText(error) };
     }
   }
