@@ -87,7 +87,7 @@ function heightOf(variant: MeetingEndReminderVariant): number {
   return variant === 'hard-stop' ? MEETING_END_REMINDER.HARD_STOP_HEIGHT : MEETING_END_REMINDER.HEIGHT;
 }
 
-/** The minutes of a continue message: a positive whole number, else none (a plain continue). */
+/** The minutes of a continue message: a positive finite number, else none (a plain continue). */
 function snoozeMinutesOf(payload: unknown): number | undefined {
   if (payload === null || typeof payload !== 'object') return undefined;
   const minutes = (payload as { snoozeMinutes?: unknown }).snoozeMinutes;

@@ -242,6 +242,7 @@ describe('meeting end reminder page', () => {
       expect(await page.locator('#caretBtn').count()).toBe(0);
       expect(await page.getAttribute('#continueSplit', 'class')).toContain('no-caret');
       expect(await page.getAttribute('#container', 'class')).toContain('hard-stop');
+      expect(await page.locator('#container #logoMark svg').isVisible()).toBe(true);
       expect(await textOf(page, '#stopBtn')).toBe('Stop');
       expect(await textOf(page, '#continueBtn')).toBe('Keep');
     } finally {
@@ -272,6 +273,7 @@ describe('meeting end reminder page', () => {
       expect(await textOf(page, '#continueBtn')).toBe(reminderTexts.continue);
       expect(await page.getAttribute('#caretBtn', 'aria-label')).toBe(reminderTexts.snoozeCaret);
       expect(await page.getAttribute('#container', 'class')).not.toContain('hard-stop');
+      expect(await page.locator('#container #logoMark svg').isVisible()).toBe(true);
       expect(await page.getAttribute('#ringNum', 'class')).not.toMatch(/\bmmss/);
       expect(window.getBounds().height).toBe(120);
       await until(() => page.title().then((t) => t === reminderTexts.pageTitle), 'the page title');

@@ -245,8 +245,10 @@ export function MeetingEndReminderPage({ bridge, t }: PopupPageProps) {
               fontVariantNumeric: 'tabular-nums',
             }}
           >
-            <DSLogoMarkGlyph size={14} />
             {countdown}
+          </Box>
+          <Box id="logoMark" sx={{ display: 'flex', flexShrink: 0, color: '#fff' }}>
+            <DSLogoMarkGlyph size={22} />
           </Box>
           <Box sx={{ minWidth: 0, flex: 1 }}>
             <Typography
