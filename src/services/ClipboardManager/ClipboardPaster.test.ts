@@ -264,6 +264,8 @@ describe('pasting several clips', () => {
       ['panel_paste_two_phase', 1],
     ]);
     expect(log.has('two_phase_delay_ms:500 phase2_trigger:menu file_count:1')).toBe(true);
+    // The file lies under the home folder: no line names its folder.
+    expect(log.texts().filter((line) => line.includes(userData))).toEqual([]);
   });
 
   it('two images: two files, one write, one keystroke', async () => {

@@ -38,6 +38,7 @@ import { decodePng } from './pngImage.js';
 import { htmlMarkupFromRepresentations, writeClipFile } from './clipFileExport.js';
 import { writeFileExclusive } from './clipFileWrite.js';
 import { makePrivateDirAsync } from '../../platform/privateFiles.js';
+import { pathlessErrorText } from '../../utils/values.js';
 
 const LOG_TAG = '[ClipboardPaster]';
 export const ACTIVATE_DELAY_MS = 300;
@@ -370,10 +371,11 @@ export class ClipboardPaster {
       const dir = path.join(this.deps.userDataDir(), PASTE_TMP_DIR);
       await makePrivateDirAsync(dir);
       const file = await writeClipFile(dir, new Date(this.clock.now()), { ext: 'png', data: png }, writeFileExclusive);
-      this.log.info(`${LOG_TAG} materialized image id:${id} bytes:${png.length} path:${file}`);
+      // The folder is under the user's home folder: the line gives the path's length only.
+      this.log.info(`${LOG_TAG} materialized image id:${id} bytes:${png.length} path_len:${file.length}`);
       return file;
     } catch (e) {
-      this.log.warn(`${LOG_TAG} materialize failed id:${id} error:${errorText(e)}`);
+      this.log.warn(`${LOG_TAG} materialize failed id:${id} error:${pathlessErrorText(e)}`);
       return null;
     }
   }
