@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { PNG } from 'pngjs';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { InvokeHandler, MenuItemOptions, RuntimeWindow } from '../platform/runtime/index.js';
 import type { WindowKind } from '../page-bridge/manifest/types.js';
@@ -15,6 +16,8 @@ import { nativeFileDrag } from '../services/ClipboardManager/nativeFileDrag.js';
 import { FakeNativePort, RecordingLog } from '../../test/support/fakeNativePort.js';
 import { pngPayloadToBuffer, sanitizeIds } from '../services/ClipboardManager/clipboardRequestValues.js';
 import { clip, FakeWindow, serviceFixture } from '../services/ClipboardManager/clipboardManagerService.fixture.js';
+import type { ClipStoreRequestsLike } from '../services/ClipboardManager/clipboardManagerHosts.js';
+import { TestClipStore } from '../services/ClipboardManager/clipStore.fixture.js';
 import { bridgeClipboardChannels } from './clipboardChannels.js';
 
 const ENGINE = new FakeWindow(70);
@@ -28,6 +31,7 @@ async function setup(
     accessibility?: () => Promise<boolean>;
     openDialogAnswer?: { canceled: boolean; filePaths: string[] };
     drag?: FileDragOps;
+    store?: ClipStoreRequestsLike;
   } = {},
 ) {
   const f = serviceFixture({ settings: options.running === false ? {} : { enabled: 'true' } });
@@ -48,7 +52,7 @@ async function setup(
       { kindOf: (window) => kinds.get(window) },
     ),
     service: f.service,
-    store: f.store,
+    store: options.store ?? f.store,
     settings: {
       getString: (_s, key, d = '') => f.settingsMap.get(key) ?? d,
       setString: (_s, key, value) => void f.settingsMap.set(key, value),
@@ -237,6 +241,26 @@ describe('the clipboard request channels', () => {
     f.store.clips.set(3, clip(3));
     expect(await f.invoke('clipboardManager:togglePin', 3)).toEqual({ ok: true, pinned: true });
     expect(f.main.sent).toEqual([['clipboardManager:clipboardChanged', clip(3, { isPinned: true })]]);
+  });
+
+  // The real store matches number-like text to a row; the surfaces are told only of whole-number ids.
+  it.each<[string, unknown[]]>([
+    ['clipboardManager:togglePin', []],
+    ['clipboardManager:updateClipText', ['edited']],
+    ['clipboardManager:updateClipImage', [PNG.sync.write(new PNG({ width: 2, height: 2 }))]],
+  ])('%s with number-like text for the id changes nothing it would not announce', async (channel, args) => {
+    const store = TestClipStore.create(new RecordingLog());
+    store.initialize();
+    try {
+      const meta = store.add({ contentType: 'text', textContent: 'hello', sourceApp: null });
+      const f = await setup({ store });
+      expect(await f.invoke(channel, String(meta.id), ...args)).toEqual({ ok: false });
+      expect(store.getClipMeta(meta.id)).toEqual(meta);
+      expect(f.main.sent).toEqual([]);
+    } finally {
+      store.close();
+      fs.rmSync(store.dir, { recursive: true, force: true });
+    }
   });
 
   it.each<[unknown[], unknown[]]>([

@@ -181,8 +181,12 @@ function rows(deps: ClipboardIpcDeps, native: NativeRequests): Record<ClipboardR
       for (const id of clean) service.broadcastToSurfaces('clipboardManager:clipRemoved', id);
       return { ok: true };
     }),
-    'clipboardManager:togglePin': invoke(OK_FALSE, (_e, [id]) => {
-      const pinned = store.togglePin(id as number);
+    'clipboardManager:togglePin': invoke(OK_FALSE, (_e, [rawId]) => {
+      // The store matches number-like text ("5") to a row, but the surfaces are told only of a whole-number id:
+      // such a change would stay unseen while the reply said it was made.
+      const id = pageClipId(rawId);
+      if (id === undefined) return { ok: false };
+      const pinned = store.togglePin(id);
       changed(id);
       return { ok: true, pinned };
     }),
@@ -190,12 +194,13 @@ function rows(deps: ClipboardIpcDeps, native: NativeRequests): Record<ClipboardR
       // Checked before the store: the page is told why, with the limit, and the row keeps its text.
       const refusal = textEditRefusal(text);
       if (refusal) {
-        const clipId = typeof id === 'number' ? id : 'invalid';
-        log.warn(`${IPC_TAG} updateClipText refused id:${clipId} ${textEditRefusalText(refusal)}`);
+        const loggedId = typeof id === 'number' ? id : 'invalid';
+        log.warn(`${IPC_TAG} updateClipText refused id:${loggedId} ${textEditRefusalText(refusal)}`);
         return { ok: false, ...refusal };
       }
-      if (!store.updateClipText(id as number, text)) return { ok: false };
-      changed(id);
+      const clipId = pageClipId(id);
+      if (clipId === undefined || !store.updateClipText(clipId, text)) return { ok: false };
+      changed(clipId);
       return { ok: true };
     }),
     'clipboardManager:updateClipImage': invoke(OK_FALSE, async (_e, [id, data]) => {
@@ -204,8 +209,9 @@ function rows(deps: ClipboardIpcDeps, native: NativeRequests): Record<ClipboardR
         log.warn(`${IPC_TAG} updateClipImage invalid payload id:${outsideText(id)}`);
         return { ok: false };
       }
-      if (!(await store.updateClipImage(id as number, png))) return { ok: false };
-      changed(id);
+      const clipId = pageClipId(id);
+      if (clipId === undefined || !(await store.updateClipImage(clipId, png))) return { ok: false };
+      changed(clipId);
       return { ok: true };
     }),
     'clipboardManager:clearHistory': invoke(OK_FALSE, () => {
