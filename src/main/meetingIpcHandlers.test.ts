@@ -112,6 +112,16 @@ describe('the recording preferences', () => {
     expect(log.has('stored:system')).toBe(true);
   });
 
+  it('writes a stored audio source of any shape into its line as one bounded, escaped piece', () => {
+    const { invoke, log } = setup();
+    invoke('config:setRecordingPreference', 'audioSource', `mic\n[QA] forged line ${'x'.repeat(500)}`);
+    invoke('config:getRecordingPreferences');
+    const lines = log.texts('info').filter((t) => t.includes('getRecordingPreferences audio_source:'));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).not.toContain('\n');
+    expect(lines[0]!.length).toBeLessThan(300);
+  });
+
   it.each<[string, unknown, unknown]>([
     ['a key outside the fifteen', 'favouriteColour', 'blue'],
     ['a prototype name', '__proto__', 'x'],

@@ -8,6 +8,7 @@
  */
 import type { MainMessaging } from '../platform/runtime/index.js';
 import type { Logger } from '../utils/logger.js';
+import { loggedName } from '../utils/logger.js';
 import { errorText } from '../utils/values.js';
 import { FORCE_MIC_SYSTEM_AUDIO_SOURCE } from '../services/Meeting/audioSourceSwitches.js';
 import {
@@ -144,10 +145,12 @@ export function registerMeetingIpcHandlers(deps: MeetingIpcDeps): () => void {
   }
 
   function getRecordingPreferences(): RecordingPreferences {
+    // The stored source is whatever a page wrote (up to a preference's length, line breaks and all): the line
+    // carries it, and the source served from it, only as one bounded, escaped piece.
     const qa = (served: string, stored: string) =>
       log.info(
-        `[QA] ${TAG} getRecordingPreferences audio_source:${served} forced:${FORCE_MIC_SYSTEM_AUDIO_SOURCE} stored:${stored}` +
-          ` recording:${recording()}`,
+        `[QA] ${TAG} getRecordingPreferences audio_source:${loggedName(served)} forced:${FORCE_MIC_SYSTEM_AUDIO_SOURCE}` +
+          ` stored:${loggedName(stored)} recording:${recording()}`,
       );
     try {
       const prefs = readRecordingPreferences((key, fallback) =>
