@@ -103,11 +103,18 @@ describe('fetchLegacySyncedValues', () => {
       'info',
     ],
     ['a failed pull result', (r) => r.envelope({ results: [{ action: 'pull', ok: false }] }), 'result missing', 'info'],
+    [
+      'an envelope whose status is a text',
+      (r) => r.json({ status: `down\n[Main] ${'x'.repeat(100)}` }),
+      'legacy pull rejected status:down\\n[Main] xxxxxxxxxxxxxxxxxxxx…(112 chars)',
+      'info',
+    ],
   ])('answers none for %s', async (_name, reply, line, level) => {
     answer(reply);
     const log = new LineLog();
     expect(await fetchWith(log)).toBeUndefined();
     expect(log.has(line, level)).toBe(true);
+    expect(log.lines.filter((l) => l.text.includes('\n'))).toEqual([]);
   });
 
   it('answers an empty map for a pull result without groups', async () => {

@@ -5,7 +5,7 @@
  */
 import { envProvider } from '../../config/envProvider.js';
 import type { Logger } from '../../utils/logger.js';
-import { getLogger } from '../../utils/logger.js';
+import { getLogger, outsideText } from '../../utils/logger.js';
 import { NXHttpClient } from '../../utils/http/NXHttpClient.js';
 import { isRecord } from '../../utils/values.js';
 
@@ -92,7 +92,8 @@ export async function fetchLegacySyncedValues(deps: LegacySyncDeps = {}): Promis
   const reading = readLegacyPullReply(client.data);
   switch (reading.kind) {
     case 'rejected':
-      log.info(`${TAG} legacy pull rejected status:${String(reading.status)}`);
+      // The envelope's status is the service's to fill: a text there must not start a line of its own.
+      log.info(`${TAG} legacy pull rejected status:${outsideText(reading.status, 32)}`);
       return undefined;
     case 'missing':
       log.info(`${TAG} legacy pull result missing`);
