@@ -289,6 +289,61 @@ describe('switching to finished', () => {
     expect(c.note()?.title).toBe('Done');
   });
 
+  it.each<[string, string, NoteListRow[], LiveSummaryDetailReady, boolean]>([
+    ['its task id, no list row', 't1', [], { taskId: 't1' }, true],
+    ['a row holding the screen id and its local id', 't1', [{ id: 'l1', task_id: 't1' }], { localId: 'l1' }, true],
+    [
+      'a row holding the screen id and its task id',
+      'l1',
+      [{ id: 'r', local_id: 'l1', task_id: 't1' }],
+      { taskId: 't1' },
+      true,
+    ],
+    [
+      'a row of the screen naming another note',
+      't1',
+      [{ id: 'l1', task_id: 't1' }],
+      { localId: 'l2', taskId: 't2' },
+      false,
+    ],
+    [
+      'a row whose empty local id meets empty ids',
+      'l1',
+      [{ id: 'l1', local_id: '', task_id: '' }],
+      { localId: '' },
+      false,
+    ],
+  ])('takes a hand-off by %s: %s', async (_label, noteId, rows, event, switches) => {
+    r.meeting.notes = rows;
+    primeNoteDetailCache(noteId, { status: 'PROCESSING', title: 'Live', segments: [{ text: 'live' }] });
+    r.answerAlways(null);
+    const c = r.open({ taskId: noteId, categoryHint: 'live_transcript' });
+    c.attach();
+    await settle();
+    const reads = r.reads.length;
+    for (const listener of r.liveListeners) listener({ ...event, title: '', summary: '# N', status: 'COMPLETED' });
+    await settle();
+    expect(c.note()?.status).toBe(switches ? 'COMPLETED' : 'PROCESSING');
+    expect(r.reads.length).toBe(switches ? reads + 1 : reads);
+    if (switches) expect(c.note()).toMatchObject({ title: 'Live', summary: '# N', segments: [{ text: 'live' }] });
+  });
+
+  it('switches at once on a finished row of the live translation list, which it does not listen to', async () => {
+    primeNoteDetailCache('l1', { status: 'PROCESSING', title: '', segments: [{ text: 'a' }], created_at: 9 });
+    r.live.notes = [{ id: 'l1', task_id: 't1', status: 'COMPLETED', title: 'LT', created_at: 5 }];
+    r.answerAlways(null);
+    const c = r.open({ taskId: 'l1' });
+    c.attach();
+    expect(c.note()).toMatchObject({ title: 'LT', status: 'COMPLETED', created_at: 5, segments: [{ text: 'a' }] });
+    expect(r.lines).toContain('MN:NoteDetail store_ready_switch task_id:t1 status:COMPLETED');
+    await settle();
+    const reads = r.reads.length;
+    r.live.set([{ id: 'l1', task_id: 't1', status: 'FAILED', title: 'LT' }]);
+    await settle();
+    expect(r.reads.length).toBe(reads);
+    expect(c.note()?.status).toBe('COMPLETED');
+  });
+
   it('reads once when a row gets its task id, switches when it turns terminal, and ignores repeats', async () => {
     r.meeting.notes = [{ id: 'l1', status: 'PROCESSING', title: 'Rec' }];
     r.answerAlways(null);
