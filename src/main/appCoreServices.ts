@@ -22,6 +22,8 @@ import type { TraySyncSource, TrayStatsSource } from '../services/appCore/trayMa
 import { TrayManager } from '../services/appCore/trayManager.js';
 import type { TranslationParams } from '../shared/i18n/lookup.js';
 import { Keyboard } from '../services/types/Keyboard.js';
+import type { NativeRequestPort } from '../services/native/ops/nativePort.js';
+import { initializeNotifications, removeNotification } from '../services/native/ops/notifications.js';
 import type { Logger } from '../utils/logger.js';
 import type { PageLoader, PopupRuntime } from '../window/auxiliaryWindow.js';
 import { InfoTipWindow } from '../window/infoTipWindow.js';
@@ -366,9 +368,23 @@ export function asMicController(
   return hasMethods<MicController>(value, ['setSelectedMicrophone']) ? value : undefined;
 }
 
-/** The native bridge when it offers the notification calls the core makes; else none. */
-export function asCoreNative(value: unknown): CoreNative | undefined {
-  return hasMethods<CoreNative>(value, ['initializeNotifications', 'removeNotification', 'on']) ? value : undefined;
+/** What the core's notification calls need of the native service: its requests and its events. */
+export type CoreNativeBridge = NativeRequestPort & {
+  on(event: 'notification:action', listener: (notificationId: string, action: string) => void): unknown;
+};
+
+/**
+ * The notification calls the core makes, over the native service once it is loaded; else none. The service has
+ * no such methods itself: they are the typed operations, run on its requests.
+ */
+export function coreNativeOf(native: CoreNativeBridge | undefined, log: Logger): CoreNative | undefined {
+  if (!native) return undefined;
+  const ctx = { native, log };
+  return {
+    initializeNotifications: () => initializeNotifications(ctx),
+    removeNotification: (id) => removeNotification(ctx, id),
+    on: (event, listener) => native.on(event, listener),
+  };
 }
 
 /** The statistics service when it offers the numbers the tray shows; else none. */

@@ -95,7 +95,7 @@ import type { WindowWiringContext } from './windowWiring.js';
 import { createWindowWiring } from './windowWiring.js';
 import { ImStyleOnboardingWindow } from '../window/imStyleOnboardingWindow.js';
 import { composeRequestHandlers, type RequestHandlers } from './ipcHandlers.js';
-import { asCoreNative, asMicController, asTrayStats, composeAppCoreServices } from './appCoreServices.js';
+import { asMicController, coreNativeOf, asTrayStats, composeAppCoreServices } from './appCoreServices.js';
 import { composeTranslationManager } from './translationServices.js';
 import { randomUUID } from 'node:crypto';
 import { composeClipboardServices } from './clipboardServices.js';
@@ -994,7 +994,7 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     controller: () => asMicController(services.voiceMode?.()),
     recordServiceActive: () => late.meeting?.recordService.isActive() === true,
     hotkeys: () => hotkeys.service,
-    native: () => asCoreNative(native),
+    native: () => coreNativeOf(native, log),
     voiceConnection: voice,
     sync: syncService,
     stats: () => asTrayStats(services.recordStats),
