@@ -53,6 +53,9 @@ class HotkeyMain {
   resumed = 0;
   /** While set, a mouse-button check waits for this gate before it answers. */
   private mouseGate: Promise<void> | undefined;
+  /** While set, a stop of key recording waits for this gate before it is carried out. */
+  private stopGate: Promise<void> | undefined;
+  private stopAsked: (() => void) | undefined;
   private mouseAsked: (() => void) | undefined;
   private forwardTo: RuntimeWindow | undefined;
   private monitoring = false;
@@ -68,6 +71,14 @@ class HotkeyMain {
     let release = () => {};
     this.mouseGate = new Promise<void>((resolve) => (release = resolve));
     const asked = new Promise<void>((resolve) => (this.mouseAsked = resolve));
+    return { asked, release };
+  }
+
+  /** Holds back the next stops of key recording until `release`; `asked` settles once one came. */
+  holdStops(): { asked: Promise<void>; release: () => void } {
+    let release = () => {};
+    this.stopGate = new Promise<void>((resolve) => (release = resolve));
+    const asked = new Promise<void>((resolve) => (this.stopAsked = resolve));
     return { asked, release };
   }
 
@@ -93,6 +104,10 @@ class HotkeyMain {
         return true;
       },
       'hotkey:stopKeyRecording': async () => {
+        if (this.stopGate) {
+          this.stopAsked?.();
+          await this.stopGate;
+        }
         this.forwardTo = undefined;
         await ops.disableKeyRecordingMode(this.ctx);
         return true;
@@ -138,10 +153,12 @@ class HotkeyMain {
 interface PageState {
   outcomes: unknown[];
   saves: boolean[];
+  started: string[];
   setListOptions(options: { supportsMouse: boolean; emptyLabel?: string }): void;
 }
 const outcomes = (page: PageView) => page.page.evaluate(() => (globalThis as unknown as PageState).outcomes);
 const saves = (page: PageView) => page.page.evaluate(() => (globalThis as unknown as PageState).saves);
+const started = (page: PageView) => page.page.evaluate(() => (globalThis as unknown as PageState).started);
 
 let harness: PageHarness;
 let main: HotkeyMain;
@@ -422,6 +439,26 @@ describe('the binding list editor', () => {
     expect(main.stored.get('dictation')).toEqual([keys(R_ALT)]);
     expect(view.requests('hotkey:setFeatureBindings').map((m) => m.args[0])).toEqual(['clipboardPanel']);
     expect(view.requests('hotkey:stopKeyRecording')).toHaveLength(2);
+  });
+
+  it('leaves no key recording behind when the lists go while a start waits for the other recorder to stop', async () => {
+    await openPage({ dictation: [keys(R_ALT)] });
+    await startDictation();
+    const stops = main.holdStops();
+    await clipboard.add().click();
+    await stops.asked;
+    await view.page.evaluate(() => (globalThis as unknown as { leaveLists(): void }).leaveLists());
+    await dictation.add().waitFor({ state: 'detached' });
+    stops.release();
+    // The owner handed the start on once the stop was through, and that start has finished.
+    await expect.poll(() => started(view)).toEqual(['dictation', 'clipboardPanel']);
+    expect(main.keyRecording).toBe(false);
+    expect(view.requests('hotkey:startKeyRecording')).toHaveLength(1);
+    await expect.poll(() => main.resumed).toBe(main.paused);
+
+    // A combination typed afterwards is withheld from nothing and bound to nothing.
+    main.chord(L_CTRL, C);
+    expect(view.requests('hotkey:setFeatureBindings')).toHaveLength(0);
   });
 
   it('returns to the stored list when the main process refuses a save', async () => {

@@ -99,6 +99,9 @@ export class ShortcutRecorder {
   }
 
   readonly startRecording = async (): Promise<void> => {
+    // A start handed on after its component left (it waited for another recorder to stop) would withhold every
+    // key from the system, with nothing on screen to end it, and bind the next combination typed anywhere.
+    if (this.unmounted) return;
     this.generation += 1;
     const generation = this.generation;
     this.armingGeneration = generation;

@@ -18,6 +18,19 @@ async function settle() {
 let stored: Record<string, unknown[]>;
 let notify: () => void;
 const setVoiceModeEnabled = vi.fn(async (_mode: unknown, _enabled: unknown) => true);
+const setFeatureBindings = vi.fn(async (feature: unknown, next: unknown) => {
+  stored[String(feature)] = next as unknown[];
+  return true;
+});
+
+/** The main process's key recording as the recorders see it: one flag, and the page's key listeners. */
+const keyRecording = {
+  on: false,
+  starts: 0,
+  listeners: new Set<(event: unknown) => void>(),
+  /** While set, stop requests wait until the test lets them through. */
+  held: undefined as Promise<void> | undefined,
+};
 const maybeShowOnboarding = vi.fn(async (_anchor: unknown) => undefined);
 
 function bridgeWith(readMode: (mode: string) => Promise<unknown>): ShortcutsBridge {
@@ -31,9 +44,23 @@ function bridgeWith(readMode: (mode: string) => Promise<unknown>): ShortcutsBrid
         return () => {};
       },
       getFeatureBindings: async (feature: unknown) => stored[String(feature)] ?? [],
-      setFeatureBindings: async (feature: unknown, next: unknown) => {
-        stored[String(feature)] = next as unknown[];
+      setFeatureBindings,
+      pauseVoiceMode: async () => true,
+      resumeVoiceMode: async () => true,
+      startKeyRecording: async () => {
+        keyRecording.starts += 1;
+        keyRecording.on = true;
         return true;
+      },
+      stopKeyRecording: async () => {
+        await keyRecording.held;
+        keyRecording.on = false;
+        return true;
+      },
+      validateHotkey: async () => ({ valid: true }),
+      onKeyEventRecorded: (callback: (event: unknown) => void) => {
+        keyRecording.listeners.add(callback);
+        return () => void keyRecording.listeners.delete(callback);
       },
     },
     userInfo: { isScreenQueryAllowedUser: async () => true },
@@ -64,7 +91,10 @@ beforeEach(() => {
   stored = {};
   notify = () => {};
   setVoiceModeEnabled.mockClear();
+  setFeatureBindings.mockClear();
   maybeShowOnboarding.mockClear();
+  Object.assign(keyRecording, { on: false, starts: 0, held: undefined });
+  keyRecording.listeners.clear();
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 
@@ -138,5 +168,35 @@ describe('the voice tab of the Shortcuts page', () => {
     ]);
     expect(maybeShowOnboarding).toHaveBeenCalledTimes(1);
     expect(maybeShowOnboarding.mock.calls[0][0]).toEqual({ x: expect.any(Number), y: expect.any(Number) });
+  });
+
+  it('leaving the page while a start waits for another recorder to stop leaves no key recording behind', async () => {
+    const modes: Record<string, boolean> = { dictation: true, agentMode: true, noWakeMode: false, screenQuery: false };
+    openPage(bridgeWith(async (mode) => modes[mode]));
+    await settle();
+    fireEvent.click(screen.getByTestId('bindings-dictation-add'));
+    await settle();
+    expect(screen.getByTestId('bindings-dictation-recording')).toBeTruthy();
+
+    // The hands-free editor's start waits for the dictation recorder's stop, and the user leaves meanwhile.
+    let letStopThrough = () => {};
+    keyRecording.held = new Promise((resolve) => (letStopThrough = resolve));
+    fireEvent.click(screen.getByTestId('bindings-handsFreeNoWake-add'));
+    await settle();
+    cleanup();
+    letStopThrough();
+    await settle();
+    expect(keyRecording.starts).toBe(1);
+    expect(keyRecording.on).toBe(false);
+    expect(keyRecording.listeners.size).toBe(0);
+
+    // Were the keys still withheld, the next combination typed anywhere would be bound to hands-free.
+    for (const listener of [...keyRecording.listeners]) {
+      listener({ eventType: 'keydown', keyCode: 59 });
+      listener({ eventType: 'keydown', keyCode: 8 });
+      listener({ eventType: 'keyup', keyCode: 8 });
+    }
+    await settle();
+    expect(setFeatureBindings).not.toHaveBeenCalled();
   });
 });
