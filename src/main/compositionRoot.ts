@@ -232,6 +232,8 @@ export interface CompositionInputs {
     getSelectionTranslateURL(): string;
     /** How many recent dictation contexts recognition starts carry. */
     readonly maxRecentContexts?: number;
+    /** Whether recognition starts may carry a screenshot of the screen (absent: never). */
+    readonly enableScreenshotInContext?: boolean;
   };
   neighbours?: ProvidedNeighbours;
 }
@@ -638,6 +640,8 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     log,
     isOnline: () => NXHttpClient.isOnline(),
     settings: userConfig,
+    // A screenshot goes into a dictation's context only where the environment allows it (it does not by default).
+    screenshotInContext: () => envProvider.enableScreenshotInContext === true,
     report: voiceSessionReports,
     probeNetwork: (options) => (native ? probeNetwork({ native, log }, options) : Promise.resolve(null)),
     // Every recognition start sends the signed-in user's words, read from the store's memory.

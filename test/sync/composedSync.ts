@@ -18,7 +18,11 @@ export function useSimulatedNative(): void {
   });
 }
 
-export function composeOverSimulatedNative(log: Logger, channelLog?: (name: string) => Logger) {
+export function composeOverSimulatedNative(
+  log: Logger,
+  channelLog?: (name: string) => Logger,
+  environment: typeof envProvider = envProvider,
+) {
   process.env[SIMULATED_NATIVE_ENV_VAR] = '1';
   const runtime = createHeadlessRuntime({ ready: 'manual', exit: () => undefined });
   runtime.headless.emitReady();
@@ -30,7 +34,7 @@ export function composeOverSimulatedNative(log: Logger, channelLog?: (name: stri
     log,
     channelLog,
     state,
-    envProvider: envProvider as never,
+    envProvider: environment as never,
   });
   return { runtime, state, root };
 }

@@ -5,7 +5,7 @@
  */
 import type { NXError } from '../../utils/ErrorCode.js';
 import { formatResultError, parseResultError } from '../../utils/resultError.js';
-import { outsideText } from '../../utils/logger.js';
+import { loggedName, outsideText } from '../../utils/logger.js';
 import { isRecord } from '../../utils/values.js';
 import { finishHasError, insertedTextOf, serviceError } from './recognitionErrors.js';
 import {
@@ -24,12 +24,13 @@ export function handleServerMessage(s: RecognitionSessionCore, raw: unknown): vo
   const message = isRecord(raw) ? raw : {};
   const type = typeof message.type === 'string' ? message.type : String(message.type);
   const data = isRecord(message.data) ? message.data : {};
-  s.log('debug', `Received message: ${type}`);
+  // The type and the other names below are the service's words, of any length: cut like any name from outside.
+  s.log('debug', `Received message: ${loggedName(type)}`);
   const cancelled = s._currentState === RecognitionState.CANCELLED;
   switch (type) {
     case 'welcome':
       s._welcomeT = s.elapsed();
-      s.info(`Server welcome received welcome_t:${s._welcomeT}ms server_ts:${String(data.ts)}`);
+      s.info(`Server welcome received welcome_t:${s._welcomeT}ms server_ts:${loggedName(data.ts)}`);
       return;
     case 'transcription_delta':
       if (cancelled) return s.warn('Received transcription_delta after cancellation, ignoring');
@@ -42,7 +43,7 @@ export function handleServerMessage(s: RecognitionSessionCore, raw: unknown): vo
       return onComputer(s, data);
     case 'gemini_processing_complete':
       if (cancelled) return s.warn('Received gemini_processing_complete after cancellation, ignoring');
-      s.info(`Gemini processing complete: ${String(data.task)}`);
+      s.info(`Gemini processing complete: ${loggedName(data.task)}`);
       s.emitSafe(Ev.GEMINI_COMPLETE, {
         task: data.task,
         success: data.success,
@@ -80,7 +81,7 @@ export function handleServerMessage(s: RecognitionSessionCore, raw: unknown): vo
       s._usageData = data;
       return;
     default:
-      s.warn(`Unknown message type: ${type}`);
+      s.warn(`Unknown message type: ${loggedName(type)}`);
   }
 }
 

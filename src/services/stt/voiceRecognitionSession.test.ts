@@ -342,6 +342,27 @@ describe('remote session: the service ends it', () => {
   });
 
   it.each([
+    ['an unknown type', (word: string) => ({ type: word }), ['Received message:', 'Unknown message type:']],
+    [
+      'a post-processing task',
+      (word: string) => ({ type: 'gemini_processing_complete', data: { task: word } }),
+      ['Gemini processing complete:'],
+    ],
+    ['a welcome time stamp', (word: string) => ({ type: 'welcome', data: { ts: word } }), ['server_ts:']],
+  ])("the service's words in %s are logged cut short, on one line", async (_name, message, lineMarks) => {
+    const { session, opener, log } = make();
+    await session.start();
+    await settle();
+    opener.last.emit('message', message(`polish\n[Main] forged line ${'x'.repeat(5000)}`));
+    for (const mark of lineMarks) {
+      const lines = log.texts().filter((t) => t.includes(mark));
+      expect(lines, mark).toHaveLength(1);
+      expect(lines[0]).not.toContain('\n[Main]');
+      expect(lines[0]!.length).toBeLessThan(200);
+    }
+  });
+
+  it.each([
     ['data that is not an object', { type: 'transcription_delta', data: 'x' }, 'partial:'],
     ['an unknown type', { type: 'surprise', data: {} }, undefined],
     ['a message that is not an object', 'garbage', undefined],
