@@ -259,6 +259,34 @@ describe('translation hotkeys', () => {
     expect(t.popup.page).toEqual([]);
   });
 
+  it.each<['popupTranslate' | 'replaceTranslate', string]>([
+    ['replaceTranslate', 'Hallo\n'],
+    ['replaceTranslate', ' Hallo '],
+    ['popupTranslate', 'Hallo\n'],
+  ])('%s: the monitor repeating the selection as selected (%j) leaves the flow alone', async (mode, repeat) => {
+    const t = setup({
+      state: { selectedText: 'Hallo\n', isEditable: true },
+      settings: { enabled: 'true', enablePopup: 'true' },
+    });
+    t.turnOn();
+    t.press(mode);
+    for (let i = 0; i < 5; i++) await t.settle();
+    t.manager._handleTextSelected(selection(repeat));
+    expect(t.hint.visible).toBe(false);
+    await t.answer('Hi');
+    expect(t.pending).toHaveLength(0);
+    if (mode === 'replaceTranslate') {
+      expect(t.applied).toEqual(['Hi']);
+      expect(t.hud).toEqual(['translating', 'done']);
+    } else {
+      expect(t.popup.visible).toBe(true);
+      expect(t.popup.page).toEqual([
+        ['translate:show-text', 'Hallo', undefined, false],
+        ['translate:updated', 'Hi'],
+      ]);
+    }
+  });
+
   it('replace: another selection while translating takes over; nothing is pasted or shown', async () => {
     const t = setup({
       state: { selectedText: 'Hallo', isEditable: true },

@@ -191,6 +191,26 @@ describe('the translation hotkeys of the real start-up', () => {
     ]);
     expect(field.text).toBe('keep this text');
   });
+
+  it('replace hotkey with the dot switched on: the monitor repeating the selection with its line break changes nothing', async () => {
+    expect(await invokeMain('translation:setEnablePopup', true)).toBeUndefined();
+    await until(() => desktop().textSelectionMonitoring, 'the selection monitor');
+    try {
+      const field = desktop().focus('com.example.notes', { text: 'first line\nsecond', selection: [0, 11] })!;
+      const before = requests().length;
+      started.double.selectionTranslate.next({ kind: 'hold' });
+      press('r');
+      await until(() => requests().length === before + 1, 'the translate request');
+      expect(requests()[before]!.body).toMatchObject({ text: 'first line', mode: 'replace' });
+      // The monitor reports the same selection as the user made it, line break included.
+      desktop().select(0, 11);
+      started.double.selectionTranslate.release();
+      const translation = `[${targetOf(before)}] first line`;
+      await until(() => field.text === `${translation}second`, 'the replaced selection');
+    } finally {
+      await invokeMain('translation:setEnablePopup', false);
+    }
+  });
 });
 
 describe('the dot size setting of the real start-up', () => {

@@ -10,7 +10,7 @@ import { loggedName, outsideText } from '../../utils/logger.js';
 import type { NXHttpClient, NXHttpClientOptions } from '../../utils/http/NXHttpClient.js';
 import { generateSessionId } from '../../utils/idGenerator.js';
 import { normalizeTranslationLang, TRANSLATION_LANGUAGES } from '../../shared/translationLanguages.js';
-import { isBlankAfterTrim, isBlankSelection, isTranslatableSelection } from './selectionBlank.js';
+import { isBlankAfterTrim, isBlankSelection, isTranslatableSelection, trimSelectionText } from './selectionBlank.js';
 import type { ApplyOutcome } from './applyTranslation.js';
 import {
   buildSelectionTranslateRequest,
@@ -677,7 +677,10 @@ export class TranslationManager {
     if (!isTranslatableSelection(text)) return;
     const current = this._lastSelectionData;
     if (this._hintWindow?.isVisible() && current?.text === text) return;
-    if (current?.text === text && (this._popupWindow?.isVisible() || this._hotkeyBusy)) return;
+    // A hotkey flow keeps its selection trimmed, while the monitor reports it as selected, often with the line break
+    // or space after it: the two are one selection, and the repeat must not take the flow's place.
+    const repeat = current !== null && trimSelectionText(current.text) === trimSelectionText(text);
+    if (repeat && (this._popupWindow?.isVisible() || this._hotkeyBusy)) return;
     this._ensureWindows();
     const hint = this._hintWindow;
     if (!hint) return;

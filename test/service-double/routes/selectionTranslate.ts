@@ -3,8 +3,8 @@
  * request_id, fallback_target_lang?, context? }`, answered with a bare JSON object (no envelope): `{ status: 0,
  * translation }` on success, `{ status, error_key, detail }` with an error HTTP status otherwise. By default the
  * translation is the target language in brackets before the text. Tests read the requests and queue other answers
- * with `next(...)`: a reply of their own (with any HTTP status), raw text, a delay before the default answer, or a
- * dropped connection.
+ * with `next(...)`: a reply of their own (with any HTTP status), raw text, a delay before the default answer, the
+ * default answer held until `release()`, or a dropped connection.
  */
 import type { DoubleRequest, HttpDouble } from '../httpDouble.js';
 
@@ -20,6 +20,7 @@ export type SelectionTranslateAnswer =
   | { kind: 'reply'; body: unknown; httpStatus?: number }
   | { kind: 'raw'; httpStatus: number; body: string }
   | { kind: 'delay'; ms: number; translation?: string }
+  | { kind: 'hold' }
   | { kind: 'drop' };
 
 export function defaultSelectionTranslation(body: unknown): string {
@@ -31,14 +32,21 @@ export class SelectionTranslateRoute {
   readonly requests: SelectionTranslateRequestSeen[] = [];
   private readonly queue: SelectionTranslateAnswer[] = [];
   private readonly timers = new Set<NodeJS.Timeout>();
+  private readonly held: Array<() => void> = [];
 
   /** The next requests are answered by these, in order, before the default answer. */
   next(...answers: SelectionTranslateAnswer[]): void {
     this.queue.push(...answers);
   }
 
+  /** Answers the requests a `hold` kept waiting, with the default translation. */
+  release(): void {
+    for (const answer of this.held.splice(0)) answer();
+  }
+
   reset(): void {
     this.queue.length = 0;
+    this.held.length = 0;
     this.requests.length = 0;
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
@@ -58,6 +66,10 @@ export class SelectionTranslateRoute {
       if (answer?.kind === 'raw') return reply.send(answer.httpStatus, answer.body);
       if (answer?.kind === 'reply') return reply.json(answer.body, answer.httpStatus ?? 200);
       const translation = defaultSelectionTranslation(body);
+      if (answer?.kind === 'hold') {
+        this.held.push(() => reply.json({ status: 0, translation }));
+        return;
+      }
       if (answer?.kind === 'delay') {
         const timer = setTimeout(() => {
           this.timers.delete(timer);
