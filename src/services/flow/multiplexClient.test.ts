@@ -226,6 +226,27 @@ describe('losses', () => {
     (await h.connect()).serverError('reset');
     expect(calls).toContain('good:lost:ws_error');
   });
+  // No event needs a listener, and a listener's own failure must not become the connection's.
+  it.each(['state-change', 'ready', 'connection_lost', 'error'])(
+    'lets a listener of %s that throws change nothing of the connection',
+    async (event) => {
+      const h = makeHarness();
+      const calls: string[] = [];
+      h.client.registerExtSession(extSession('m1', calls));
+      h.client.on(event, () => {
+        throw new Error('listener bug');
+      });
+      const socket = await h.connect();
+      expect(h.client.isConnectionReady()).toBe(true);
+      expect(calls).toEqual(['m1:ready']);
+      socket.receive('', 'error', { msg: 'overloaded' });
+      expect(calls.at(-1)).toBe('m1:lost:server_error');
+      expect(socket.closed).toBe(true);
+      await h.connect();
+      expect(h.client.isConnectionReady()).toBe(true);
+      expect(calls.at(-1)).toBe('m1:ready');
+    },
+  );
 });
 
 describe('dial failures', () => {

@@ -692,7 +692,11 @@ export class MultiplexClient extends EventEmitter {
     this._pingsSent = 0;
     this._lastPingAt = 0;
     this._sendConnectionPing();
-    this.emit('ready', this._connectionId);
+    try {
+      this.emit('ready', this._connectionId);
+    } catch (err) {
+      this._log('warn', 'ready listener failed', { error: errorText(err) });
+    }
     for (const session of [...this._sessions.values()]) {
       this._callSession(session.requestId, 'onConnectionReady', () => session.onConnectionReady());
     }
