@@ -1,9 +1,9 @@
 // The note detail screen in the main window, in real Chromium, opened from the meeting notes list against scripted
 // answers of the main process's notes and recording channels: a note seen before opens from the page's cache
 // with no loading state, the tabs keep their panes, the notes tab asks for one freshness check, a note the service
-// cannot give shows why, the save shortcut is the screen's even while loading, and a note being produced
-// switches to finished when the list says so; a newer copy on the service loaded over unsaved typing replaces it
-// without sending it. Needs Debian's chromium.
+// cannot give shows why in the bundle's words, the save shortcut is the screen's even while loading, and a note
+// being produced switches to finished when the list says so; a newer copy on the service loaded over unsaved typing
+// replaces it without sending it. Needs Debian's chromium.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { readLocaleBundleSync } from '../../src/services/i18n/localeFiles.js';
 import { lookupText } from '../../src/shared/i18n/lookup.js';
@@ -235,6 +235,22 @@ describe('the note detail screen', () => {
     const meta = page.getByTestId('nd-meta');
     const recorded = `${text('meetingNotes.liveTranscript.audioSource.mic')} → 日本語`;
     await expect.poll(() => meta.innerText()).toMatch(new RegExp(`· ${recorded}$`));
+    await view.close();
+  });
+
+  it("shows a recording that failed to upload in the bundle's words, never the message the main process stored", async () => {
+    const stored = 'Storage write failed: ENOSPC /home/grace/.config/recordings';
+    // The list still shows the note as finished; the recording behind it says its upload failed.
+    const s = script([listRow('task-u')], () => null);
+    s.handlers['meetingRecord:lookupSession'] = () => ({ id: 'rec-u', status: 'upload_failed', errorMessage: stored });
+    const view = await openList(s.handlers);
+    const { page } = view;
+    await page.locator('[data-row-id="task-u"]').click();
+    const error = page.getByTestId('nd-error');
+    await error.getByText(text('meetingNotes.liveTranscript.aiSummary.summaryFailed')).waitFor();
+    expect(await error.innerText()).not.toContain('Storage write failed');
+    // The service is not asked for a recording that never reached it.
+    expect(view.requests('meetingNotes:getNote')).toHaveLength(0);
     await view.close();
   });
 

@@ -53,7 +53,7 @@ export interface NoteDetailProps {
 const pageLanguage = () => createPageI18n().getCurrentLanguage();
 
 function errorMessage(error: NoteDetailError, t: Translate): string {
-  return 'key' in error ? t(error.key) : error.text;
+  return t(error.key);
 }
 
 function LoadingColumn() {

@@ -138,27 +138,31 @@ describe('opening a note', () => {
     expect(c.getSnapshot().error).toBeNull();
   });
 
-  it.each<[string, Answer, object]>([
-    ['no record', null, { key: FAILED_TO_LOAD_KEY }],
-    ['a broken bridge', new Error('bridge down'), { text: 'bridge down' }],
-  ])('reads loudly without a copy and shows %s as the error', async (_label, answer, error) => {
+  // A thrown error's text is the main process's English, never a text for the screen.
+  it.each<[string, Answer]>([
+    ['no record', null],
+    ['a broken bridge', new Error('bridge down')],
+  ])('reads loudly without a copy and shows the failed-to-load text for %s', async (_label, answer) => {
     r.answer(answer);
     const c = r.open({ taskId: 'x' });
     expect(c.getSnapshot()).toMatchObject({ loading: true, note: null });
     await settle();
-    expect(c.getSnapshot()).toMatchObject({ loading: false, note: null, error });
+    expect(c.getSnapshot()).toEqual(
+      expect.objectContaining({ loading: false, note: null, error: { key: FAILED_TO_LOAD_KEY } }),
+    );
   });
 
-  it.each([
-    ['', { key: UPLOAD_FAILED_KEY }],
-    ['disk full', { text: 'disk full' }],
-  ])('shows a failed upload (message %j) without reading the service', async (message, error) => {
-    r.recordings.set('l1', { status: 'upload_failed', errorMessage: message });
-    const c = r.open({ taskId: 'l1' });
-    await settle();
-    expect(c.getSnapshot()).toMatchObject({ loading: false, error });
-    expect(r.reads).toEqual([]);
-  });
+  // The stored message is written in English by the main process: the screen shows its own text whatever it says.
+  it.each(['', 'Upload failed', 'Storage write failed: disk full'])(
+    'shows a failed upload (stored message %j) as the translated failure without reading the service',
+    async (message) => {
+      r.recordings.set('l1', { status: 'upload_failed', errorMessage: message });
+      const c = r.open({ taskId: 'l1' });
+      await settle();
+      expect(c.getSnapshot()).toEqual(expect.objectContaining({ loading: false, error: { key: UPLOAD_FAILED_KEY } }));
+      expect(r.reads).toEqual([]);
+    },
+  );
 
   it('reads a local id under its recording task id and caches the note under both', async () => {
     r.recordings.set('l1', { status: 'completed', taskId: 't9' });

@@ -32,8 +32,11 @@ export const LOG_TAG = 'MN:NoteDetail';
 export const FAILED_TO_LOAD_KEY = 'meetingNotes.noteDetail.failedToLoad';
 export const UPLOAD_FAILED_KEY = 'meetingNotes.liveTranscript.aiSummary.summaryFailed';
 
-/** A screen error: a translation key, or a text to show as it is. */
-export type NoteDetailError = { key: string } | { text: string };
+/**
+ * A screen error, always a translation key: the recording's stored message and a thrown error's text are written
+ * in English by the main process and must not reach the screen.
+ */
+export type NoteDetailError = { key: string };
 
 /** The notification of the live-summary hand-off once a live translation's note is finished. */
 export interface LiveSummaryDetailReady {
@@ -377,7 +380,7 @@ export class NoteDetailController implements NoteDetailHost {
       if (this.expectingGenerate(row)) {
         if (!this.state.note) this.showNote(this.processingShell(row));
         this.log(`fetchNote_soft_fail err:${message}`);
-      } else if (!silent) this.update({ error: { text: message } });
+      } else if (!silent) this.update({ error: { key: FAILED_TO_LOAD_KEY } });
       else this.log(`fetchNote_soft_fail err:${message}`);
       return null;
     } finally {
@@ -395,8 +398,7 @@ export class NoteDetailController implements NoteDetailHost {
     }
     if (this.closed) return null;
     if (recording && recording.status === 'upload_failed') {
-      const message = text(recording.errorMessage);
-      this.update({ error: message ? { text: message } : { key: UPLOAD_FAILED_KEY }, loading: false });
+      this.update({ error: { key: UPLOAD_FAILED_KEY }, loading: false });
       return null;
     }
 
