@@ -263,6 +263,54 @@ describe('deleting', () => {
   });
 });
 
+describe('the log lines of an audio file', () => {
+  // The file is named by the whole session id, and the audio folder lies under the user's home folder.
+  const id = 'sess-4f9c2a7b81d3e6';
+
+  beforeEach(() => {
+    f.history.setUserId('u1');
+    f.history.initialize();
+  });
+
+  it.each([
+    [
+      'a file that cannot be removed',
+      async () => {
+        // A folder where the file should be: removing it fails with the path in the error.
+        const file = path.join(f.audioDir, `${id}.opus`);
+        fs.mkdirSync(file, { recursive: true });
+        f.history.upsert(completed(id, { audioLocalPath: file }));
+        f.history.delete(id);
+        await vi.waitFor(() => expect(f.log.has('audio delete failed')).toBe(true), { timeout: 30_000 });
+      },
+      'audio delete failed',
+    ],
+    [
+      'a file saved',
+      async () => {
+        const file = f.history.resolveSessionAudioFilePath(id, 'opus');
+        expect((await f.history.saveAudioAtPath(file, new Uint8Array(10), 'opus')).success).toBe(true);
+      },
+      'audio saved',
+    ],
+    [
+      'a file that cannot be saved',
+      async () => {
+        const file = path.join(f.audioDir, 'gone', `${id}.wav`);
+        expect((await f.history.saveAudioAtPath(file, new Uint8Array(10))).success).toBe(false);
+      },
+      'audio save failed',
+    ],
+  ])('%s names the file by the first characters of its id and the path by length', async (_case, act, fragment) => {
+    await act();
+    const lines = f.log.lines.filter((line) => line.includes(fragment));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/file:sess-4….(opus|wav) path_len:\d+/);
+    expect(lines[0]).not.toContain(id);
+    expect(lines[0]).not.toContain(folder.dir);
+  });
+});
+
 describe('retention', () => {
   const DAY = 86_400_000;
 

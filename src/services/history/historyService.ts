@@ -20,11 +20,11 @@ import type { Clock } from '../../platform/clock.js';
 import { PRIVATE_FILE_MODE, makePrivateDir } from '../../platform/privateFiles.js';
 import type { Logger } from '../../utils/logger.js';
 import { maskSessionId } from '../../utils/logger.js';
-import { errorText, isRecord } from '../../utils/values.js';
+import { errorText, isRecord, pathlessErrorText } from '../../utils/values.js';
 import { sanitizeWebUrl } from '../../utils/webUrl.js';
 import { randomHex } from '../../utils/idGenerator.js';
 import type { AppDatabase } from '../database/appDatabase.js';
-import { AUDIO_DIR_NAME, isPlainSessionId, wavHeader } from './dictationAudio.js';
+import { AUDIO_DIR_NAME, isPlainSessionId, loggedAudioFile, wavHeader } from './dictationAudio.js';
 import { historySchema } from './historySchema.js';
 import {
   EMPTY_CONTENT_MARKER,
@@ -608,7 +608,7 @@ export class HistoryService extends EventEmitter<HistoryServiceEvents> {
       return true;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-        this.deps.log.warn(`${TAG} audio delete failed file:${path.basename(filePath)} error:${errorText(error)}`);
+        this.deps.log.warn(`${TAG} audio delete failed ${loggedAudioFile(filePath)} error:${pathlessErrorText(error)}`);
       }
       return false;
     }
@@ -765,11 +765,11 @@ export class HistoryService extends EventEmitter<HistoryServiceEvents> {
         await handle.close();
       }
       await fsp.rename(temporary, filePath);
-      log.info(`${TAG} audio saved file:${path.basename(filePath)} bytes:${content.length}`);
+      log.info(`${TAG} audio saved ${loggedAudioFile(filePath)} bytes:${content.length}`);
       return ok(filePath);
     } catch (error) {
       await fsp.rm(temporary, { force: true }).catch(() => {});
-      log.error(`${TAG} audio save failed file:${path.basename(filePath)} error:${errorText(error)}`);
+      log.error(`${TAG} audio save failed ${loggedAudioFile(filePath)} error:${pathlessErrorText(error)}`);
       return fail(error);
     }
   }
