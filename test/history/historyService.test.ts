@@ -10,7 +10,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import BetterSqlite3 from 'better-sqlite3';
 import { mountSmallDisk } from '../support/smallDisk.js';
 import { completed, historyFixture, settableClock, type HistoryFixture } from './historyFixture.js';
-import { tempFolder } from './support.js';
+import { AppDatabase } from '../../src/services/database/appDatabase.js';
+import { HistoryService } from '../../src/services/history/historyService.js';
+import { memorySettings, recordingLog, tempFolder } from './support.js';
 
 let folder: ReturnType<typeof tempFolder>;
 let clock: ReturnType<typeof settableClock>;
@@ -396,6 +398,43 @@ describe('a damaged file', () => {
     ]);
     expect(new Set(aside.map((name) => name.slice(-13))).size).toBe(1);
     expect(f.history.getStats()).toMatchObject({ success: true, data: { totalWords: 0, sessionCount: 0 } });
+  });
+
+  it.each([
+    ['the new file opens', false, true],
+    ['the new file cannot be opened either', true, false],
+  ])('says the history was rebuilt only once it was: %s', (_case, newFileFails, rebuilt) => {
+    f.close();
+    const dbPath = path.join(folder.dir, 'brimfold-flow.db');
+    fs.writeFileSync(dbPath, Buffer.alloc(8192, 7));
+    const log = recordingLog();
+    let connections = 0;
+    const database = AppDatabase.inFolder(folder.dir, {
+      log,
+      clock,
+      connect: (file) => {
+        connections += 1;
+        if (newFileFails && connections > 1) throw Object.assign(new Error('disk I/O error'), { code: 'SQLITE_IOERR' });
+        return new BetterSqlite3(file);
+      },
+    });
+    const history = new HistoryService({
+      database,
+      userDataPath: () => folder.dir,
+      settings: memorySettings(),
+      clock,
+      log,
+      appVersion: () => '2.0.0',
+    });
+    try {
+      if (newFileFails) expect(() => history.initialize()).toThrow();
+      else history.initialize();
+      expect(log.has('[History] DB rebuilt from scratch (history data lost)')).toBe(rebuilt);
+      expect(log.has('Renamed corrupted DB files suffix:')).toBe(true);
+    } finally {
+      history.shutdown();
+      database.close();
+    }
   });
 
   it('a locked file is not set aside: the opening fails and a later one succeeds', () => {

@@ -160,10 +160,17 @@ export class HistoryService extends EventEmitter<HistoryServiceEvents> {
     this.maxRecentContexts = deps.maxRecentContexts ?? MAX_RECENT_CONTEXTS;
     this.recent = new RecentContexts(deps.log, this.maxRecentContexts);
     deps.database.registerStore(historySchema(deps.log, () => deps.clock.now()));
-    // The shared file was set aside (real corruption only): every store starts empty in the new one.
+    // The shared file was set aside (real corruption only): every store starts empty in the new one. The loss is
+    // said once the new file has opened: while it cannot be opened either, nothing has been rebuilt.
+    let rebuilding = false;
     deps.database.on('reset', () => {
-      deps.log.error(`${TAG} DB rebuilt from scratch (history data lost)`);
+      rebuilding = true;
       this.recent.clear();
+    });
+    deps.database.on('opened', () => {
+      if (!rebuilding) return;
+      rebuilding = false;
+      deps.log.error(`${TAG} DB rebuilt from scratch (history data lost)`);
     });
   }
 
