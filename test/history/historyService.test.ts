@@ -60,6 +60,31 @@ describe('recovery of interrupted recordings at open', () => {
     expect(fs.existsSync(file)).toBe(status !== undefined);
   });
 
+  it('two passes at once (the opening and the start-up) report each row once, by the pass that changed it', async () => {
+    const earlier = historyFixture(folder.dir, clock);
+    earlier.history.setUserId('u1');
+    const kept = earlier.audioFile('kept.opus', 30_000);
+    const short = earlier.audioFile('short.opus', 100);
+    earlier.history.markRecordingStarted({ sessionId: 'kept', mode: 'dictation', audioLocalPath: kept });
+    earlier.history.markRecordingStarted({ sessionId: 'short', mode: 'dictation', audioLocalPath: short });
+    earlier.close();
+    f.close();
+
+    f = historyFixture(folder.dir, clock);
+    // The opening starts a pass of its own; the start-up's comes right after it.
+    f.history.initialize();
+    await f.history.recoverStaleRecordings();
+    const sum = (field: string) =>
+      f.log.lines
+        .filter((line) => line.includes('recovered stale recordings'))
+        .reduce((n, line) => n + Number(new RegExp(`${field}:(\\d+)`).exec(line)?.[1] ?? 0), 0);
+    await vi.waitFor(
+      () => expect({ recovered: sum('recovered'), removed: sum('removed') }).toEqual({ recovered: 1, removed: 1 }),
+      { timeout: 30_000 },
+    );
+    expect(rawRows().map((r) => [r.id, r.status])).toEqual([['kept', 'error']]);
+  });
+
   it('a capture this process started is never taken for an interrupted one', async () => {
     f.history.setUserId('u1');
     f.history.initialize();

@@ -360,7 +360,9 @@ export class HistoryService extends EventEmitter<HistoryServiceEvents> {
         id: string;
         audio_local_path: string | null;
       }[];
+      // Only what this pass changed counts: the opening's pass and the start-up's run side by side on the same rows.
       let recovered = 0;
+      let removed = 0;
       for (const row of rows) {
         if (this.liveSessions.has(row.id)) continue;
         const bytes = row.audio_local_path ? await fileSize(row.audio_local_path) : 0;
@@ -372,12 +374,13 @@ export class HistoryService extends EventEmitter<HistoryServiceEvents> {
             .run(recoveredDuration(bytes), clock.now(), row.id);
           if (changed.changes > 0) recovered += 1;
         } else {
-          database.prepare("DELETE FROM history WHERE id = ? AND status = 'recording'").run(row.id);
+          const deleted = database.prepare("DELETE FROM history WHERE id = ? AND status = 'recording'").run(row.id);
+          if (deleted.changes > 0) removed += 1;
           if (row.audio_local_path) await this.deleteAudioIfUnreferenced(row.audio_local_path);
         }
       }
-      if (rows.length > 0) {
-        log.info(`${TAG} recovered stale recordings recovered:${recovered} removed:${rows.length - recovered}`);
+      if (recovered + removed > 0) {
+        log.info(`${TAG} recovered stale recordings recovered:${recovered} removed:${removed}`);
         this.emit('row-changed', undefined);
       }
       return recovered;
