@@ -35,6 +35,25 @@ function rawRows(): Array<{ id: string; status: string; duration: number; user_i
   ) as never;
 }
 
+/**
+ * An earlier run that wrote start rows for these audio files (bytes, or none when 0) and died; then this run's
+ * store opens on the same folder. Gives the files' paths by session id.
+ */
+async function afterACrash(files: Record<string, number>): Promise<Record<string, string>> {
+  const earlier = historyFixture(folder.dir, clock);
+  earlier.history.setUserId('u1');
+  const paths: Record<string, string> = {};
+  for (const [sessionId, bytes] of Object.entries(files)) {
+    const name = `${sessionId}.opus`;
+    paths[sessionId] = bytes > 0 ? earlier.audioFile(name, bytes) : path.join(earlier.audioDir, name);
+    earlier.history.markRecordingStarted({ sessionId, mode: 'dictation', audioLocalPath: paths[sessionId] });
+  }
+  earlier.close();
+  f.close();
+  f = historyFixture(folder.dir, clock);
+  return paths;
+}
+
 describe('recovery of interrupted recordings at open', () => {
   it.each([
     [20480, 'error', 2],
@@ -43,15 +62,7 @@ describe('recovery of interrupted recordings at open', () => {
     [20479, undefined, undefined],
     [0, undefined, undefined],
   ])('a start row with %i audio bytes → %s', async (bytes, status, duration) => {
-    // An earlier run wrote the start row and died.
-    const earlier = historyFixture(folder.dir, clock);
-    earlier.history.setUserId('u1');
-    const file = bytes > 0 ? earlier.audioFile('s1.opus', bytes) : path.join(earlier.audioDir, 's1.opus');
-    earlier.history.markRecordingStarted({ sessionId: 's1', mode: 'dictation', audioLocalPath: file });
-    earlier.close();
-    f.close();
-
-    f = historyFixture(folder.dir, clock);
+    const file = (await afterACrash({ s1: bytes })).s1!;
     f.history.initialize();
     await f.history.recoverStaleRecordings();
     const row = rawRows().find((r) => r.id === 's1');
@@ -61,16 +72,7 @@ describe('recovery of interrupted recordings at open', () => {
   });
 
   it('two passes at once (the opening and the start-up) report each row once, by the pass that changed it', async () => {
-    const earlier = historyFixture(folder.dir, clock);
-    earlier.history.setUserId('u1');
-    const kept = earlier.audioFile('kept.opus', 30_000);
-    const short = earlier.audioFile('short.opus', 100);
-    earlier.history.markRecordingStarted({ sessionId: 'kept', mode: 'dictation', audioLocalPath: kept });
-    earlier.history.markRecordingStarted({ sessionId: 'short', mode: 'dictation', audioLocalPath: short });
-    earlier.close();
-    f.close();
-
-    f = historyFixture(folder.dir, clock);
+    await afterACrash({ kept: 30_000, short: 100 });
     // The opening starts a pass of its own; the start-up's comes right after it.
     f.history.initialize();
     await f.history.recoverStaleRecordings();
