@@ -10,7 +10,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import BetterSqlite3 from 'better-sqlite3';
 import { mountSmallDisk } from '../support/smallDisk.js';
 import { completed, historyFixture, settableClock, type HistoryFixture } from './historyFixture.js';
-import { tempFolder } from './support.js';
+import { AppDatabase } from '../../src/services/database/appDatabase.js';
+import { HistoryService } from '../../src/services/history/historyService.js';
+import { memorySettings, recordingLog, tempFolder } from './support.js';
 
 let folder: ReturnType<typeof tempFolder>;
 let clock: ReturnType<typeof settableClock>;
@@ -33,6 +35,25 @@ function rawRows(): Array<{ id: string; status: string; duration: number; user_i
   ) as never;
 }
 
+/**
+ * An earlier run that wrote start rows for these audio files (bytes, or none when 0) and died; then this run's
+ * store opens on the same folder. Gives the files' paths by session id.
+ */
+async function afterACrash(files: Record<string, number>): Promise<Record<string, string>> {
+  const earlier = historyFixture(folder.dir, clock);
+  earlier.history.setUserId('u1');
+  const paths: Record<string, string> = {};
+  for (const [sessionId, bytes] of Object.entries(files)) {
+    const name = `${sessionId}.opus`;
+    paths[sessionId] = bytes > 0 ? earlier.audioFile(name, bytes) : path.join(earlier.audioDir, name);
+    earlier.history.markRecordingStarted({ sessionId, mode: 'dictation', audioLocalPath: paths[sessionId] });
+  }
+  earlier.close();
+  f.close();
+  f = historyFixture(folder.dir, clock);
+  return paths;
+}
+
 describe('recovery of interrupted recordings at open', () => {
   it.each([
     [20480, 'error', 2],
@@ -41,21 +62,29 @@ describe('recovery of interrupted recordings at open', () => {
     [20479, undefined, undefined],
     [0, undefined, undefined],
   ])('a start row with %i audio bytes → %s', async (bytes, status, duration) => {
-    // An earlier run wrote the start row and died.
-    const earlier = historyFixture(folder.dir, clock);
-    earlier.history.setUserId('u1');
-    const file = bytes > 0 ? earlier.audioFile('s1.opus', bytes) : path.join(earlier.audioDir, 's1.opus');
-    earlier.history.markRecordingStarted({ sessionId: 's1', mode: 'dictation', audioLocalPath: file });
-    earlier.close();
-    f.close();
-
-    f = historyFixture(folder.dir, clock);
+    const file = (await afterACrash({ s1: bytes })).s1!;
     f.history.initialize();
     await f.history.recoverStaleRecordings();
     const row = rawRows().find((r) => r.id === 's1');
     expect(row?.status).toBe(status);
     expect(row?.duration).toBe(duration);
     expect(fs.existsSync(file)).toBe(status !== undefined);
+  });
+
+  it('two passes at once (the opening and the start-up) report each row once, by the pass that changed it', async () => {
+    await afterACrash({ kept: 30_000, short: 100 });
+    // The opening starts a pass of its own; the start-up's comes right after it.
+    f.history.initialize();
+    await f.history.recoverStaleRecordings();
+    const sum = (field: string) =>
+      f.log.lines
+        .filter((line) => line.includes('recovered stale recordings'))
+        .reduce((n, line) => n + Number(new RegExp(`${field}:(\\d+)`).exec(line)?.[1] ?? 0), 0);
+    await vi.waitFor(
+      () => expect({ recovered: sum('recovered'), removed: sum('removed') }).toEqual({ recovered: 1, removed: 1 }),
+      { timeout: 30_000 },
+    );
+    expect(rawRows().map((r) => [r.id, r.status])).toEqual([['kept', 'error']]);
   });
 
   it('a capture this process started is never taken for an interrupted one', async () => {
@@ -263,6 +292,54 @@ describe('deleting', () => {
   });
 });
 
+describe('the log lines of an audio file', () => {
+  // The file is named by the whole session id, and the audio folder lies under the user's home folder.
+  const id = 'sess-4f9c2a7b81d3e6';
+
+  beforeEach(() => {
+    f.history.setUserId('u1');
+    f.history.initialize();
+  });
+
+  it.each([
+    [
+      'a file that cannot be removed',
+      async () => {
+        // A folder where the file should be: removing it fails with the path in the error.
+        const file = path.join(f.audioDir, `${id}.opus`);
+        fs.mkdirSync(file, { recursive: true });
+        f.history.upsert(completed(id, { audioLocalPath: file }));
+        f.history.delete(id);
+        await vi.waitFor(() => expect(f.log.has('audio delete failed')).toBe(true), { timeout: 30_000 });
+      },
+      'audio delete failed',
+    ],
+    [
+      'a file saved',
+      async () => {
+        const file = f.history.resolveSessionAudioFilePath(id, 'opus');
+        expect((await f.history.saveAudioAtPath(file, new Uint8Array(10), 'opus')).success).toBe(true);
+      },
+      'audio saved',
+    ],
+    [
+      'a file that cannot be saved',
+      async () => {
+        const file = path.join(f.audioDir, 'gone', `${id}.wav`);
+        expect((await f.history.saveAudioAtPath(file, new Uint8Array(10))).success).toBe(false);
+      },
+      'audio save failed',
+    ],
+  ])('%s names the file by the first characters of its id and the path by length', async (_case, act, fragment) => {
+    await act();
+    const lines = f.log.lines.filter((line) => line.includes(fragment));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/file:sess-4….(opus|wav) path_len:\d+/);
+    expect(lines[0]).not.toContain(id);
+    expect(lines[0]).not.toContain(folder.dir);
+  });
+});
+
 describe('retention', () => {
   const DAY = 86_400_000;
 
@@ -348,6 +425,43 @@ describe('a damaged file', () => {
     ]);
     expect(new Set(aside.map((name) => name.slice(-13))).size).toBe(1);
     expect(f.history.getStats()).toMatchObject({ success: true, data: { totalWords: 0, sessionCount: 0 } });
+  });
+
+  it.each([
+    ['the new file opens', false, true],
+    ['the new file cannot be opened either', true, false],
+  ])('says the history was rebuilt only once it was: %s', (_case, newFileFails, rebuilt) => {
+    f.close();
+    const dbPath = path.join(folder.dir, 'brimfold-flow.db');
+    fs.writeFileSync(dbPath, Buffer.alloc(8192, 7));
+    const log = recordingLog();
+    let connections = 0;
+    const database = AppDatabase.inFolder(folder.dir, {
+      log,
+      clock,
+      connect: (file) => {
+        connections += 1;
+        if (newFileFails && connections > 1) throw Object.assign(new Error('disk I/O error'), { code: 'SQLITE_IOERR' });
+        return new BetterSqlite3(file);
+      },
+    });
+    const history = new HistoryService({
+      database,
+      userDataPath: () => folder.dir,
+      settings: memorySettings(),
+      clock,
+      log,
+      appVersion: () => '2.0.0',
+    });
+    try {
+      if (newFileFails) expect(() => history.initialize()).toThrow();
+      else history.initialize();
+      expect(log.has('[History] DB rebuilt from scratch (history data lost)')).toBe(rebuilt);
+      expect(log.has('Renamed corrupted DB files suffix:')).toBe(true);
+    } finally {
+      history.shutdown();
+      database.close();
+    }
   });
 
   it('a locked file is not set aside: the opening fails and a later one succeeds', () => {

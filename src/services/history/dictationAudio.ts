@@ -16,6 +16,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ProtocolRegistry } from '../../platform/runtime/index.js';
 import type { Logger } from '../../utils/logger.js';
+import { maskSessionId } from '../../utils/logger.js';
 import { errorText } from '../../utils/values.js';
 import { serveFileRange } from '../audio/fileRangeResponse.js';
 
@@ -35,6 +36,16 @@ const PLAIN_ID = /^[A-Za-z0-9_-]{1,128}$/;
 
 export function isPlainSessionId(id: unknown): id is string {
   return typeof id === 'string' && PLAIN_ID.test(id);
+}
+
+/**
+ * A recording's file as a log line names it: the file is named by the whole session id, and its folder lies under
+ * the user's home folder, so the line gets the id's first characters, the extension and the path's length.
+ */
+export function loggedAudioFile(filePath: string): string {
+  const extension = path.extname(filePath);
+  const stem = path.basename(filePath, extension);
+  return `file:${maskSessionId(stem)}…${extension} path_len:${filePath.length}`;
 }
 
 /** The address a page plays a dictation's audio from. */

@@ -20,11 +20,11 @@ import type { Clock } from '../../platform/clock.js';
 import { PRIVATE_FILE_MODE, makePrivateDir } from '../../platform/privateFiles.js';
 import type { Logger } from '../../utils/logger.js';
 import { maskSessionId } from '../../utils/logger.js';
-import { errorText, isRecord } from '../../utils/values.js';
+import { errorText, isRecord, pathlessErrorText } from '../../utils/values.js';
 import { sanitizeWebUrl } from '../../utils/webUrl.js';
 import { randomHex } from '../../utils/idGenerator.js';
 import type { AppDatabase } from '../database/appDatabase.js';
-import { AUDIO_DIR_NAME, isPlainSessionId, wavHeader } from './dictationAudio.js';
+import { AUDIO_DIR_NAME, isPlainSessionId, loggedAudioFile, wavHeader } from './dictationAudio.js';
 import { historySchema } from './historySchema.js';
 import {
   EMPTY_CONTENT_MARKER,
@@ -160,10 +160,17 @@ export class HistoryService extends EventEmitter<HistoryServiceEvents> {
     this.maxRecentContexts = deps.maxRecentContexts ?? MAX_RECENT_CONTEXTS;
     this.recent = new RecentContexts(deps.log, this.maxRecentContexts);
     deps.database.registerStore(historySchema(deps.log, () => deps.clock.now()));
-    // The shared file was set aside (real corruption only): every store starts empty in the new one.
+    // The shared file was set aside (real corruption only): every store starts empty in the new one. The loss is
+    // said once the new file has opened: while it cannot be opened either, nothing has been rebuilt.
+    let rebuilding = false;
     deps.database.on('reset', () => {
-      deps.log.error(`${TAG} DB rebuilt from scratch (history data lost)`);
+      rebuilding = true;
       this.recent.clear();
+    });
+    deps.database.on('opened', () => {
+      if (!rebuilding) return;
+      rebuilding = false;
+      deps.log.error(`${TAG} DB rebuilt from scratch (history data lost)`);
     });
   }
 
@@ -353,7 +360,9 @@ export class HistoryService extends EventEmitter<HistoryServiceEvents> {
         id: string;
         audio_local_path: string | null;
       }[];
+      // Only what this pass changed counts: the opening's pass and the start-up's run side by side on the same rows.
       let recovered = 0;
+      let removed = 0;
       for (const row of rows) {
         if (this.liveSessions.has(row.id)) continue;
         const bytes = row.audio_local_path ? await fileSize(row.audio_local_path) : 0;
@@ -365,12 +374,13 @@ export class HistoryService extends EventEmitter<HistoryServiceEvents> {
             .run(recoveredDuration(bytes), clock.now(), row.id);
           if (changed.changes > 0) recovered += 1;
         } else {
-          database.prepare("DELETE FROM history WHERE id = ? AND status = 'recording'").run(row.id);
+          const deleted = database.prepare("DELETE FROM history WHERE id = ? AND status = 'recording'").run(row.id);
+          if (deleted.changes > 0) removed += 1;
           if (row.audio_local_path) await this.deleteAudioIfUnreferenced(row.audio_local_path);
         }
       }
-      if (rows.length > 0) {
-        log.info(`${TAG} recovered stale recordings recovered:${recovered} removed:${rows.length - recovered}`);
+      if (recovered + removed > 0) {
+        log.info(`${TAG} recovered stale recordings recovered:${recovered} removed:${removed}`);
         this.emit('row-changed', undefined);
       }
       return recovered;
@@ -608,7 +618,7 @@ export class HistoryService extends EventEmitter<HistoryServiceEvents> {
       return true;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-        this.deps.log.warn(`${TAG} audio delete failed file:${path.basename(filePath)} error:${errorText(error)}`);
+        this.deps.log.warn(`${TAG} audio delete failed ${loggedAudioFile(filePath)} error:${pathlessErrorText(error)}`);
       }
       return false;
     }
@@ -765,11 +775,11 @@ export class HistoryService extends EventEmitter<HistoryServiceEvents> {
         await handle.close();
       }
       await fsp.rename(temporary, filePath);
-      log.info(`${TAG} audio saved file:${path.basename(filePath)} bytes:${content.length}`);
+      log.info(`${TAG} audio saved ${loggedAudioFile(filePath)} bytes:${content.length}`);
       return ok(filePath);
     } catch (error) {
       await fsp.rm(temporary, { force: true }).catch(() => {});
-      log.error(`${TAG} audio save failed file:${path.basename(filePath)} error:${errorText(error)}`);
+      log.error(`${TAG} audio save failed ${loggedAudioFile(filePath)} error:${pathlessErrorText(error)}`);
       return fail(error);
     }
   }

@@ -4,22 +4,12 @@
  * session, its close with end-of-stream (with or without the notice to the session), its disposal, and the WAV
  * file of the PCM codec. Each function works on one recording's own file and row.
  */
-import path from 'node:path';
 import { maskSessionId } from '../../utils/logger.js';
+import { loggedAudioFile } from '../history/dictationAudio.js';
 import { errorText, pathlessErrorText } from '../../utils/values.js';
 import type { Dictation } from './dictation.js';
 import { TAG, type VoiceModeCore } from './voiceModeCore.js';
 import { DEFAULT_FRAME_DURATION_MS, type VoiceSessionLike } from './voiceModeTypes.js';
-
-/**
- * A recording's file as a log line names it: the file is named by the whole session id, and its folder lies under
- * the user's home folder, so the line gets the id's first characters, the extension and the path's length.
- */
-export function loggedAudioFile(filePath: string): string {
-  const extension = path.extname(filePath);
-  const stem = path.basename(filePath, extension);
-  return `file:${maskSessionId(stem)}…${extension} path_len:${filePath.length}`;
-}
 
 /** A file failure's text without the file's path, whether the system error carries it or its message names it. */
 function fileFailureText(error: unknown, filePath: string | null): string {

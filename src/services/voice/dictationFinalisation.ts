@@ -6,7 +6,8 @@
  */
 import { buildOggOpusFile } from '../audio/oggOpusWriter.js';
 import { errorText } from '../../utils/values.js';
-import { loggedAudioFile, saveAudioToFile } from './dictationAudio.js';
+import { loggedAudioFile } from '../history/dictationAudio.js';
+import { saveAudioToFile } from './dictationAudio.js';
 import { buildHistoryRow, buildRecentContext, toStructuredError, type FinalizeInput } from './historyRows.js';
 import { TAG, type VoiceModeCore } from './voiceModeCore.js';
 import {
