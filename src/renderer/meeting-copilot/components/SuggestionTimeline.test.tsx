@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderInTheme } from '../../../design-system/testing/renderInTheme.js';
 import type { AppBridge } from '../../../page-bridge/bridgeTypes.js';
@@ -201,6 +201,26 @@ describe('arrival highlight', () => {
     expect(screen.getByTestId('suggestion-card').getAttribute('data-linked')).toBe('true');
     fireEvent.click(document.querySelector('[data-role="dismiss"]')!);
     expect(view.props.onDismissSuggestion).toHaveBeenCalledWith('a');
+  });
+});
+
+describe('card choices', () => {
+  const hint = suggestion('h', { display: 'hint', label: 'Budget' } as Partial<CopilotTurn>);
+  const older = Array.from({ length: 49 }, (_, index) => suggestion(`s${index}`));
+  const hintCard = () => document.querySelector<HTMLElement>('[data-turn-id="h"] [data-testid="suggestion-card"]')!;
+
+  // The feed drops its oldest item past 50 and the user dismisses cards: what the user opened or pinned further
+  // down is still the same card and keeps its look.
+  it.each([
+    ['an earlier card is dismissed', [suggestion('a'), hint], [hint]],
+    ['a new item pushes the oldest out of a full feed', [...older, hint], [...older.slice(1), hint, suggestion('new')]],
+  ])('a card keeps being open and pinned when %s', (_name, before, after) => {
+    const view = render(before);
+    fireEvent.click(hintCard().querySelector('[data-role="folded-title"]')!);
+    fireEvent.click(within(hintCard()).getByText('«meetingCopilot.card.pin»'));
+    view.rerender({ turns: after });
+    expect(hintCard().getAttribute('data-expanded')).toBe('true');
+    expect(within(hintCard()).getByText('«meetingCopilot.card.pin»').getAttribute('data-on')).toBe('true');
   });
 });
 

@@ -243,8 +243,15 @@ export function SuggestionTimeline(props: SuggestionTimelineProps) {
     </Box>
   );
 
-  const renderTurn = (turn: CopilotTurn, index: number): ReactNode => {
-    const key = `${turn.turnType}:${turn.id}:${index}`;
+  // A card is keyed by what it shows, not by where it stands: when the oldest items leave a full feed or a card
+  // is dismissed, the cards after it stay the same cards and keep what the user opened or pinned. The count
+  // only tells apart the rare items that share an id.
+  const seenKeys = new Map<string, number>();
+  const renderTurn = (turn: CopilotTurn): ReactNode => {
+    const base = `${turn.turnType}:${turn.id}`;
+    const repeat = seenKeys.get(base) ?? 0;
+    seenKeys.set(base, repeat + 1);
+    const key = repeat === 0 ? base : `${base}#${repeat}`;
     if (turn.turnType === 'question')
       return block(
         key,
