@@ -37,6 +37,8 @@ interface Fixture {
   opened: string[];
   uploads: Array<[string, string, string, string]>;
   open(kind: WindowKind): Promise<AppBridge>;
+  /** What the main window does when its page reloads or its process ends. */
+  pageGone(): void;
   ask(url: string, headers?: Record<string, string>): Promise<Response>;
 }
 
@@ -73,7 +75,18 @@ async function fixture(overrides: Partial<MeetingVideoIpcDeps> = {}): Promise<Fi
     log: kit.log,
     ...overrides,
   });
-  registerMeetingVideoIpcHandlers({ messaging: runtime.messaging, kinds, recorder: kit.recorder, ipc, log: kit.log });
+  const pageWatchers: Array<() => void> = [];
+  registerMeetingVideoIpcHandlers({
+    messaging: runtime.messaging,
+    kinds,
+    recorder: kit.recorder,
+    ipc,
+    watchRecordingPage: (listener) => {
+      pageWatchers.push(listener);
+      return () => pageWatchers.splice(pageWatchers.indexOf(listener), 1);
+    },
+    log: kit.log,
+  });
   ipc.registerPermissionHandler(runtime.protocol);
   const open = async (kind: WindowKind) => {
     const window = runtime.windows.create({ show: false, page: { bridge: true } });
@@ -83,7 +96,10 @@ async function fixture(overrides: Partial<MeetingVideoIpcDeps> = {}): Promise<Fi
   };
   const ask = (url: string, headers: Record<string, string> = {}) =>
     runtime.headless.fetch(url, { headers: { Referer: OWN_PAGE, ...headers } });
-  return { kit, runtime, ipc, dialogs, opened, uploads, open, ask };
+  const pageGone = () => {
+    for (const listener of [...pageWatchers]) listener();
+  };
+  return { kit, runtime, ipc, dialogs, opened, uploads, open, ask, pageGone };
 }
 
 beforeEach(async () => {
@@ -94,15 +110,15 @@ afterEach(() => f.kit.close());
 
 const FILE = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
 
-/** A finished 1000-byte WebM segment "abc" recorded through the channels of the main window. */
-async function recordAbc(bridge: AppBridge): Promise<string> {
-  const begun = (await bridge.meetingVideo.begin('abc', 'video/webm', { mode: 'screen' }, 'rec-1')) as { ok: boolean };
+/** A finished 1000-byte WebM segment "abc" (or another id) recorded through the channels of the main window. */
+async function recordAbc(bridge: AppBridge, id = 'abc'): Promise<string> {
+  const begun = (await bridge.meetingVideo.begin(id, 'video/webm', { mode: 'screen' }, 'rec-1')) as { ok: boolean };
   expect(begun.ok).toBe(true);
-  bridge.meetingVideo.appendChunk('abc', new Uint8Array(FILE.subarray(0, 600)));
-  bridge.meetingVideo.appendChunk('abc', 'not bytes' as unknown as Uint8Array);
-  bridge.meetingVideo.appendChunk('abc', new Uint8Array(FILE.subarray(600)));
+  bridge.meetingVideo.appendChunk(id, new Uint8Array(FILE.subarray(0, 600)));
+  bridge.meetingVideo.appendChunk(id, 'not bytes' as unknown as Uint8Array);
+  bridge.meetingVideo.appendChunk(id, new Uint8Array(FILE.subarray(600)));
   await f.runtime.headless.flush();
-  const finished = (await bridge.meetingVideo.finish('abc', '')) as { ok: boolean; videoPath: string };
+  const finished = (await bridge.meetingVideo.finish(id, '')) as { ok: boolean; videoPath: string };
   expect(finished.ok).toBe(true);
   return finished.videoPath;
 }
@@ -182,6 +198,28 @@ describe('the channels', () => {
       expect(lines.length, what).toBeGreaterThan(0);
       for (const line of lines) expect([what, /[\r\n]/.test(line), line.length < 1_000]).toEqual([what, false, true]);
     }
+  });
+});
+
+describe('a segment whose page went away', () => {
+  it('ends as after an encoder failure: kept on its row, the power released, the next segment free to begin', async () => {
+    const main = await f.open('main');
+    expect(await main.meetingVideo.begin('abc', 'video/webm', { mode: 'screen' }, 'rec-1')).toMatchObject({ ok: true });
+    main.meetingVideo.appendChunk('abc', bytes(9000));
+    await f.runtime.headless.flush();
+    f.pageGone();
+    await vi.waitFor(() => expect(f.kit.store.getSession('rec-1')?.videoInfo?.videos).toHaveLength(1), {
+      timeout: 10_000,
+    });
+    expect(f.kit.store.getSession('rec-1')?.videoInfo?.videos[0]).toMatchObject({ id: 'abc', url: '', bytes: 9000 });
+    expect(f.kit.store.getSession('rec-1')?.videoPending).toBeUndefined();
+    expect([f.kit.recorder.isRecording(), f.kit.power.held]).toEqual([false, false]);
+    // The page that loads next records again; a segment it finished itself is left as it is by a later reload.
+    const videoPath = await recordAbc(main, 'abd');
+    f.pageGone();
+    await f.runtime.headless.flush();
+    expect(fs.readFileSync(videoPath)).toEqual(FILE);
+    expect(f.kit.log.lines.filter((line) => line.includes('ending segment'))).toHaveLength(1);
   });
 });
 
