@@ -19,7 +19,7 @@ import {
   type MeetingVideoIpcDeps,
   type SegmentUploader,
 } from '../../src/services/Meeting/MeetingVideoIpc.js';
-import { bytes, videoKit, type VideoKit } from './videoSupport.js';
+import { bytes, listed as listedSources, videoKit, type VideoKit } from './videoSupport.js';
 
 const pageBridge: PageBridgeScript = (page) => {
   page.exposeInMainWorld(
@@ -44,8 +44,11 @@ interface Fixture {
 
 let f: Fixture;
 
-async function fixture(overrides: Partial<MeetingVideoIpcDeps> = {}): Promise<Fixture> {
-  const kit = videoKit();
+async function fixture(
+  overrides: Partial<MeetingVideoIpcDeps> = {},
+  recorder: Parameters<typeof videoKit>[0] = {},
+): Promise<Fixture> {
+  const kit = videoKit(recorder);
   const runtime = createHeadlessRuntime({ exit: () => {}, pageBridge });
   await runtime.app.whenReady();
   const kinds = createWindowKinds();
@@ -220,6 +223,39 @@ describe('a segment whose page went away', () => {
     await f.runtime.headless.flush();
     expect(fs.readFileSync(videoPath)).toEqual(FILE);
     expect(f.kit.log.lines.filter((line) => line.includes('ending segment'))).toHaveLength(1);
+  });
+
+  it('ends a segment whose begin answers only after its page went away', async () => {
+    f.kit.close();
+    let listing = (): void => {};
+    const listed = new Promise<void>((resolve) => (listing = resolve));
+    let release = (): void => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    f = await fixture(
+      {},
+      {
+        overrides: {
+          capture: {
+            getSources: async () => {
+              listing();
+              await released;
+              return listedSources([{ id: 'screen:7:0', name: 'Entire screen', displayId: '7' }]);
+            },
+          },
+        },
+      },
+    );
+    f.kit.row('rec-1');
+    const main = await f.open('main');
+    const begun = main.meetingVideo.begin('abc', 'video/webm', { mode: 'screen' }, 'rec-1');
+    await listed;
+    f.pageGone();
+    release();
+    expect(await begun).toMatchObject({ ok: true });
+    await vi.waitFor(() => expect([f.kit.recorder.isRecording(), f.kit.power.held]).toEqual([false, false]), {
+      timeout: 10_000,
+    });
+    expect(await main.meetingVideo.begin('abd', 'video/webm', { mode: 'screen' }, 'rec-1')).toMatchObject({ ok: true });
   });
 });
 
