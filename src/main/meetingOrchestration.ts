@@ -215,7 +215,8 @@ export interface MeetingUploadNeighbour {
   setupIpcHandlers(): void;
 }
 export interface MeetingVideoNeighbour {
-  registerChannels(): void;
+  /** `watchRecordingPage` calls its listener when the main window's page is gone, as for the audio recordings. */
+  registerChannels(watchRecordingPage?: (listener: () => void) => () => void): void;
   registerPermissionHandler(): void;
   recoverPendingVideoSegments(): Promise<number>;
 }
@@ -564,6 +565,17 @@ export class MeetingOrchestration {
     else this.absent('Meeting upload service');
     const pipeline = neighbours.recordingUploader?.({ notifyListChanged: (reason) => this.notifyListChanged(reason) });
     if (!pipeline) this.absent('Recording upload pipeline');
+    const watchRecordingPage = (listener: () => void): (() => void) => {
+      // A reload of the main window's page, or the end of its process, ends the recording it made itself.
+      const page = mainWindow.webContents;
+      const gone = () => listener();
+      page.on('did-start-loading', gone);
+      mainWindow.on('render-process-gone', gone);
+      return () => {
+        page.off('did-start-loading', gone);
+        mainWindow.off('render-process-gone', gone);
+      };
+    };
     registerMeetingRecordIpcHandlers({
       messaging: this.deps.messaging,
       kinds: this.deps.kinds,
@@ -573,22 +585,12 @@ export class MeetingOrchestration {
       ...(pipeline ? { uploads: () => pipeline } : {}),
       fileExists: this.deps.fileExists,
       now: () => this.deps.clock.now(),
-      watchRecordingPage: (listener) => {
-        // A reload of the main window's page, or the end of its process, ends the recording it made itself.
-        const page = mainWindow.webContents;
-        const gone = () => listener();
-        page.on('did-start-loading', gone);
-        mainWindow.on('render-process-gone', gone);
-        return () => {
-          page.off('did-start-loading', gone);
-          mainWindow.off('render-process-gone', gone);
-        };
-      },
+      watchRecordingPage,
       log,
     });
     const video = neighbours.video?.();
     if (video) {
-      video.registerChannels();
+      video.registerChannels(watchRecordingPage);
       video.registerPermissionHandler();
     } else this.absent('Meeting video channels');
     const chat = neighbours.chat?.();

@@ -8,6 +8,7 @@
  */
 import type { MainMessaging, ProtocolRegistry } from '../platform/runtime/index.js';
 import type { Logger } from '../utils/logger.js';
+import { errorText } from '../utils/values.js';
 import type { MeetingVideoIpc } from '../services/Meeting/MeetingVideoIpc.js';
 import type { MeetingVideoRecorder } from '../services/Meeting/MeetingVideoRecorder.js';
 import { normalizeCapturePreference } from '../services/Meeting/meetingVideoRules.js';
@@ -27,17 +28,47 @@ export interface MeetingVideoChannelDeps {
   kinds: WindowKindLookup;
   recorder: MeetingVideoRecorder;
   ipc: MeetingVideoIpc;
+  /** Calls its listener when the page that records is gone (its document reloads or its process ends). */
+  watchRecordingPage?: (listener: () => void) => () => void;
   log: Logger;
 }
+
+/** What ends a segment whose page went away: its page can never finish or cancel it. */
+const PAGE_GONE = { name: 'page_gone', message: 'recording page went away' } as const;
 
 export function registerMeetingVideoIpcHandlers(deps: MeetingVideoChannelDeps): void {
   const { messaging, recorder, ipc, kinds, log } = deps;
   const owned = { kinds, log };
+  // The segment the page began last. A page that reloads or whose process ends leaves it open for good: the
+  // machine kept awake and every later segment refused. It ends as after an encoder failure, keeping what it holds
+  // for the recording's upload, as the recording's own audio is kept.
+  let pageSegment = '';
+  // Counts the pages gone: a begin that answers after its page went away ends its segment at once.
+  let pagesGone = 0;
+  const endForGonePage = (id: string): void => {
+    if (!recorder.isRecording()) return;
+    log.warn(`[MN:VideoIpc] recording page gone, ending segment id:${id}`);
+    recorder.reportError(id, PAGE_GONE.name, PAGE_GONE.message).catch((error: unknown) => {
+      log.error(`[MN:VideoIpc] ending segment of a gone page failed error:${errorText(error)}`);
+    });
+  };
+  deps.watchRecordingPage?.(() => {
+    pagesGone++;
+    const id = pageSegment;
+    pageSegment = '';
+    if (id) endForGonePage(id);
+  });
   handleBridgeRequest(
     messaging,
     'meetingVideo:begin',
-    (_e, id, mime, preference, row) =>
-      recorder.begin(text(id), text(mime), normalizeCapturePreference(preference), optional(row)),
+    async (_e, id, mime, preference, row) => {
+      const gone = pagesGone;
+      const answer = await recorder.begin(text(id), text(mime), normalizeCapturePreference(preference), optional(row));
+      if (!answer.ok) return answer;
+      if (gone === pagesGone) pageSegment = text(id);
+      else endForGonePage(text(id));
+      return answer;
+    },
     owned,
   );
   onBridgeMessage(
@@ -107,7 +138,8 @@ export function meetingVideoNeighbour(
   deps: MeetingVideoChannelDeps & { protocol: Pick<ProtocolRegistry, 'handle'> },
 ): MeetingVideoNeighbour {
   return {
-    registerChannels: () => registerMeetingVideoIpcHandlers(deps),
+    registerChannels: (watchRecordingPage) =>
+      registerMeetingVideoIpcHandlers(watchRecordingPage ? { ...deps, watchRecordingPage } : deps),
     registerPermissionHandler: () => deps.ipc.registerPermissionHandler(deps.protocol),
     recoverPendingVideoSegments: async () => (await deps.recorder.recoverPendingVideoSegments()).found,
   };

@@ -623,6 +623,20 @@ describe('the recording store and the notes list', () => {
     expect(reasons).toEqual(['cleanupStaleSessions', 'retentionSweep']);
   });
 
+  it('tells the video channels each time the main window’s page reloads', async () => {
+    let gone = 0;
+    const video = {
+      registerChannels: (watch?: (listener: () => void) => () => void) => void watch?.(() => gone++),
+      registerPermissionHandler: () => undefined,
+      recoverPendingVideoSegments: async () => 0,
+    };
+    const h = await setup({ neighbours: { video: () => video } });
+    await h.ready();
+    expect(gone).toBe(0);
+    await h.main().loadURL('file:///app/main.html');
+    expect(gone).toBe(1);
+  });
+
   it('registers the overlay windows with the idle-window reaper by name', async () => {
     const h = await setup();
     await h.ready();

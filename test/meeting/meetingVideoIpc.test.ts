@@ -19,7 +19,7 @@ import {
   type MeetingVideoIpcDeps,
   type SegmentUploader,
 } from '../../src/services/Meeting/MeetingVideoIpc.js';
-import { bytes, videoKit, type VideoKit } from './videoSupport.js';
+import { bytes, listed as listedSources, videoKit, type VideoKit } from './videoSupport.js';
 
 const pageBridge: PageBridgeScript = (page) => {
   page.exposeInMainWorld(
@@ -37,13 +37,18 @@ interface Fixture {
   opened: string[];
   uploads: Array<[string, string, string, string]>;
   open(kind: WindowKind): Promise<AppBridge>;
+  /** What the main window does when its page reloads or its process ends. */
+  pageGone(): void;
   ask(url: string, headers?: Record<string, string>): Promise<Response>;
 }
 
 let f: Fixture;
 
-async function fixture(overrides: Partial<MeetingVideoIpcDeps> = {}): Promise<Fixture> {
-  const kit = videoKit();
+async function fixture(
+  overrides: Partial<MeetingVideoIpcDeps> = {},
+  recorder: Parameters<typeof videoKit>[0] = {},
+): Promise<Fixture> {
+  const kit = videoKit(recorder);
   const runtime = createHeadlessRuntime({ exit: () => {}, pageBridge });
   await runtime.app.whenReady();
   const kinds = createWindowKinds();
@@ -73,7 +78,18 @@ async function fixture(overrides: Partial<MeetingVideoIpcDeps> = {}): Promise<Fi
     log: kit.log,
     ...overrides,
   });
-  registerMeetingVideoIpcHandlers({ messaging: runtime.messaging, kinds, recorder: kit.recorder, ipc, log: kit.log });
+  const pageWatchers: Array<() => void> = [];
+  registerMeetingVideoIpcHandlers({
+    messaging: runtime.messaging,
+    kinds,
+    recorder: kit.recorder,
+    ipc,
+    watchRecordingPage: (listener) => {
+      pageWatchers.push(listener);
+      return () => pageWatchers.splice(pageWatchers.indexOf(listener), 1);
+    },
+    log: kit.log,
+  });
   ipc.registerPermissionHandler(runtime.protocol);
   const open = async (kind: WindowKind) => {
     const window = runtime.windows.create({ show: false, page: { bridge: true } });
@@ -83,7 +99,10 @@ async function fixture(overrides: Partial<MeetingVideoIpcDeps> = {}): Promise<Fi
   };
   const ask = (url: string, headers: Record<string, string> = {}) =>
     runtime.headless.fetch(url, { headers: { Referer: OWN_PAGE, ...headers } });
-  return { kit, runtime, ipc, dialogs, opened, uploads, open, ask };
+  const pageGone = () => {
+    for (const listener of [...pageWatchers]) listener();
+  };
+  return { kit, runtime, ipc, dialogs, opened, uploads, open, ask, pageGone };
 }
 
 beforeEach(async () => {
@@ -94,15 +113,15 @@ afterEach(() => f.kit.close());
 
 const FILE = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
 
-/** A finished 1000-byte WebM segment "abc" recorded through the channels of the main window. */
-async function recordAbc(bridge: AppBridge): Promise<string> {
-  const begun = (await bridge.meetingVideo.begin('abc', 'video/webm', { mode: 'screen' }, 'rec-1')) as { ok: boolean };
+/** A finished 1000-byte WebM segment "abc" (or another id) recorded through the channels of the main window. */
+async function recordAbc(bridge: AppBridge, id = 'abc'): Promise<string> {
+  const begun = (await bridge.meetingVideo.begin(id, 'video/webm', { mode: 'screen' }, 'rec-1')) as { ok: boolean };
   expect(begun.ok).toBe(true);
-  bridge.meetingVideo.appendChunk('abc', new Uint8Array(FILE.subarray(0, 600)));
-  bridge.meetingVideo.appendChunk('abc', 'not bytes' as unknown as Uint8Array);
-  bridge.meetingVideo.appendChunk('abc', new Uint8Array(FILE.subarray(600)));
+  bridge.meetingVideo.appendChunk(id, new Uint8Array(FILE.subarray(0, 600)));
+  bridge.meetingVideo.appendChunk(id, 'not bytes' as unknown as Uint8Array);
+  bridge.meetingVideo.appendChunk(id, new Uint8Array(FILE.subarray(600)));
   await f.runtime.headless.flush();
-  const finished = (await bridge.meetingVideo.finish('abc', '')) as { ok: boolean; videoPath: string };
+  const finished = (await bridge.meetingVideo.finish(id, '')) as { ok: boolean; videoPath: string };
   expect(finished.ok).toBe(true);
   return finished.videoPath;
 }
@@ -182,6 +201,61 @@ describe('the channels', () => {
       expect(lines.length, what).toBeGreaterThan(0);
       for (const line of lines) expect([what, /[\r\n]/.test(line), line.length < 1_000]).toEqual([what, false, true]);
     }
+  });
+});
+
+describe('a segment whose page went away', () => {
+  it('ends as after an encoder failure: kept on its row, the power released, the next segment free to begin', async () => {
+    const main = await f.open('main');
+    expect(await main.meetingVideo.begin('abc', 'video/webm', { mode: 'screen' }, 'rec-1')).toMatchObject({ ok: true });
+    main.meetingVideo.appendChunk('abc', bytes(9000));
+    await f.runtime.headless.flush();
+    f.pageGone();
+    await vi.waitFor(() => expect(f.kit.store.getSession('rec-1')?.videoInfo?.videos).toHaveLength(1), {
+      timeout: 10_000,
+    });
+    expect(f.kit.store.getSession('rec-1')?.videoInfo?.videos[0]).toMatchObject({ id: 'abc', url: '', bytes: 9000 });
+    expect(f.kit.store.getSession('rec-1')?.videoPending).toBeUndefined();
+    expect([f.kit.recorder.isRecording(), f.kit.power.held]).toEqual([false, false]);
+    // The page that loads next records again; a segment it finished itself is left as it is by a later reload.
+    const videoPath = await recordAbc(main, 'abd');
+    f.pageGone();
+    await f.runtime.headless.flush();
+    expect(fs.readFileSync(videoPath)).toEqual(FILE);
+    expect(f.kit.log.lines.filter((line) => line.includes('ending segment'))).toHaveLength(1);
+  });
+
+  it('ends a segment whose begin answers only after its page went away', async () => {
+    f.kit.close();
+    let listing = (): void => {};
+    const listed = new Promise<void>((resolve) => (listing = resolve));
+    let release = (): void => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    f = await fixture(
+      {},
+      {
+        overrides: {
+          capture: {
+            getSources: async () => {
+              listing();
+              await released;
+              return listedSources([{ id: 'screen:7:0', name: 'Entire screen', displayId: '7' }]);
+            },
+          },
+        },
+      },
+    );
+    f.kit.row('rec-1');
+    const main = await f.open('main');
+    const begun = main.meetingVideo.begin('abc', 'video/webm', { mode: 'screen' }, 'rec-1');
+    await listed;
+    f.pageGone();
+    release();
+    expect(await begun).toMatchObject({ ok: true });
+    await vi.waitFor(() => expect([f.kit.recorder.isRecording(), f.kit.power.held]).toEqual([false, false]), {
+      timeout: 10_000,
+    });
+    expect(await main.meetingVideo.begin('abd', 'video/webm', { mode: 'screen' }, 'rec-1')).toMatchObject({ ok: true });
   });
 });
 

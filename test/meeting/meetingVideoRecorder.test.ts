@@ -32,6 +32,18 @@ async function landed(file: string, size: number): Promise<void> {
 }
 const videoFiles = (): string[] =>
   fs.existsSync(kit.recordingsDir) ? fs.readdirSync(kit.recordingsDir).filter((n) => !n.endsWith('.opus')) : [];
+/** A refused begin: the encoder settings, no source, no size. */
+const refused = (reason: string) => ({
+  ok: false,
+  sourceId: null,
+  sourceKind: null,
+  width: 0,
+  height: 0,
+  fps: 10,
+  bitrate: 1_200_000,
+  maxLongSide: 1920,
+  reason,
+});
 
 describe('begin', () => {
   it.each([
@@ -42,17 +54,7 @@ describe('begin', () => {
     ['seg', 'video/ogg', 'bad_mime_type'],
   ])('refuses %s with %s as %s, leaving nothing behind', async (id, mime, reason) => {
     const result = await kit.recorder.begin(id, mime, { mode: 'screen' }, 'rec-1');
-    expect(result).toEqual({
-      ok: false,
-      sourceId: null,
-      sourceKind: null,
-      width: 0,
-      height: 0,
-      fps: 10,
-      bitrate: 1_200_000,
-      maxLongSide: 1920,
-      reason,
-    });
+    expect(result).toEqual(refused(reason));
     expect(videoFiles()).toEqual([]);
     expect(pending('rec-1')).toBeUndefined();
     expect(kit.power.calls).toEqual([]);
@@ -146,6 +148,17 @@ describe('the files of a segment', () => {
     expect(fs.readFileSync(earlier)).toEqual(Buffer.from(bytes(500, 0x22)));
     expect(pending('rec-1')).toBeUndefined();
     expect(kit.power.calls).toEqual([]);
+  });
+
+  it('refuses with open_failed when the recordings folder cannot be made', async () => {
+    // What a user data folder that went wrong leaves: a file where the recordings folder should be.
+    fs.rmSync(kit.recordingsDir, { recursive: true, force: true });
+    fs.writeFileSync(kit.recordingsDir, 'x');
+    expect(await kit.recorder.begin('seg', 'video/webm', {}, 'rec-1')).toEqual(refused('open_failed'));
+    expect(pending('rec-1')).toBeUndefined();
+    expect(kit.power.calls).toEqual([]);
+    expect(kit.recorder.resolveLocalPath('seg')).toBeNull();
+    expect(kit.log.has('[MN:Video] stream open failed id:seg')).toBe(true);
   });
 
   it('writes chunks in arrival order and ignores empty chunks and other ids', async () => {

@@ -322,7 +322,14 @@ export class MeetingVideoRecorder {
     }
     if (!source) return refusal('no_source');
 
-    const filePath = path.join(this.recordingsDir(), videoFileName(sessionId, container.extension));
+    let filePath: string;
+    try {
+      // The store makes the folder as it names it: a folder that cannot be made raises here.
+      filePath = path.join(this.recordingsDir(), videoFileName(sessionId, container.extension));
+    } catch (error) {
+      log.error(`${TAG} stream open failed id:${sessionId} reason:${errorText(error)}`);
+      return refusal('open_failed');
+    }
     const startedAtMs = clock.now();
     // The marker goes on the row before the file exists: a crash at any moment after the file is created leaves
     // it to the start-up recovery, never as a file nobody knows of that would refuse the next begin of this id.
@@ -583,16 +590,26 @@ export class MeetingVideoRecorder {
   /** Whether a path is the video file this recorder would have made for the segment id, in its folder. */
   private isOwnVideoFile(filePath: string, segmentId: string): boolean {
     if (!isSegmentId(segmentId)) return false;
+    const dir = this.existingRecordingsDir();
+    if (dir === null) return false;
     const resolved = path.resolve(filePath);
-    return VIDEO_EXTENSIONS.some(
-      (extension) => resolved === path.join(this.recordingsDir(), videoFileName(segmentId, extension)),
-    );
+    return VIDEO_EXTENSIONS.some((extension) => resolved === path.join(dir, videoFileName(segmentId, extension)));
+  }
+
+  /** The recordings folder, or null when it cannot be made: then no file of it can be found either. */
+  private existingRecordingsDir(): string | null {
+    try {
+      return this.recordingsDir();
+    } catch {
+      return null;
+    }
   }
 
   /** The existing local video file of a segment id, MP4 before WebM before Matroska; null for none. */
   resolveLocalPath(id: string): string | null {
     if (!isSegmentId(id)) return null;
-    const dir = this.recordingsDir();
+    const dir = this.existingRecordingsDir();
+    if (dir === null) return null;
     for (const extension of VIDEO_EXTENSIONS) {
       const candidate = path.resolve(dir, videoFileName(id, extension));
       if (!candidate.startsWith(dir + path.sep)) return null;
