@@ -63,15 +63,11 @@ export function registerHotkeyChannels(deps: HotkeyChannelDeps): () => void {
     logged('hotkey:resumeVoiceMode', () => recording.resumeVoiceMode()),
     owned,
   );
-  // A start that fails part-way must not leave every key withheld from the system: end what it began.
+  // A start that fails part-way ends what it began itself, so no key stays withheld from the system.
   handleBridgeRequest(
     messaging,
     'hotkey:startKeyRecording',
-    logged('hotkey:startKeyRecording', async () => {
-      if (await recording.start()) return true;
-      await recording.stop();
-      return false;
-    }),
+    logged('hotkey:startKeyRecording', () => recording.start()),
     owned,
   );
   handleBridgeRequest(
