@@ -395,8 +395,13 @@ export function registerHotkeyConfigChannels(deps: HotkeyConfigChannelDeps): () 
     }
   });
   handleBridgeRequest(messaging, 'hotkey:setVoiceModeEnabled', (_event, name, enabled) => {
+    // Only a true or false switches: a malformed call must not turn a mode off and answer that it was stored.
+    if (typeof enabled !== 'boolean') {
+      log.warn('[Main] Set voice mode enabled refused: not a boolean');
+      return false;
+    }
     try {
-      return typeof name === 'string' && config.setVoiceModeEnabled(name, enabled === true) === true;
+      return typeof name === 'string' && config.setVoiceModeEnabled(name, enabled) === true;
     } catch (error) {
       log.error('[Main] Set voice mode enabled error:', errorText(error));
       return false;
