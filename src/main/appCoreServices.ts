@@ -300,12 +300,12 @@ export function composeAppCoreServices(inputs: AppCoreServicesInputs): AppCoreSe
     popups,
     resultPopupWindow(logger, mainWindow) {
       const popup = new ResultPopupWindow(popups, logger, mainWindow, {
-        ready: (l) => onBridgeMessage(messaging, 'result-popup:ready', l),
-        contentHeight: (l) => onBridgeMessage(messaging, 'result-popup:content-height', l),
+        ready: (l) => onBridgeMessage(messaging, 'result-popup:ready', l, { kinds }),
+        contentHeight: (l) => onBridgeMessage(messaging, 'result-popup:content-height', l, { kinds }),
       });
       resultPopup = popup;
       // The page's close button; one listener for the process, on whichever pop-up is current.
-      resultPopupClose ??= onBridgeMessage(messaging, 'result-popup:close', () => resultPopup?.hide());
+      resultPopupClose ??= onBridgeMessage(messaging, 'result-popup:close', () => resultPopup?.hide(), { kinds });
       return popup;
     },
     tipWindow,

@@ -588,6 +588,42 @@ describe('permission drag helper', () => {
   });
 });
 
+describe('the result pop-up on the bridge', () => {
+  // The pop-up holds a dictated text that could not be typed: only its own page may close it (the text is gone
+  // then), size it or restart its countdown.
+  it("answers only its own page's messages; another window's are dropped", async () => {
+    const h = await setup();
+    const hub = new MessageHub();
+    const kinds = createWindowKinds();
+    const popup = new ResultPopupWindow(h.popups, h.log, null, {
+      ready: (l) => onBridgeMessage(hub, 'result-popup:ready', l, { kinds }),
+      contentHeight: (l) => onBridgeMessage(hub, 'result-popup:content-height', l, { kinds }),
+    });
+    onBridgeMessage(hub, 'result-popup:close', () => popup.hide(), { kinds });
+    kinds.follow('resultPopup', () => popup.getWindow());
+    popup.show({ text: 'kept' });
+    await h.runtime.headless.flush();
+    const card = popup.getWindow()!;
+    const other = h.runtime.windows.create({ width: 10, height: 10, show: false });
+    kinds.register(other, 'recordingBar');
+    const from = (window: RuntimeWindow, channel: string, ...args: unknown[]) =>
+      hub.dispatchSend(window, 'https://pages.test/any/', channel, args);
+
+    from(other, 'result-popup:content-height', 400);
+    expect(card.isVisible()).toBe(false);
+    from(card, 'result-popup:content-height', 300);
+    expect(card.isVisible()).toBe(true);
+    expect(card.getBounds().height).toBe(300);
+
+    from(other, 'result-popup:content-height', 410);
+    from(other, 'result-popup:close');
+    expect(card.getBounds().height).toBe(300);
+    expect(card.isVisible()).toBe(true);
+    from(card, 'result-popup:close');
+    expect(card.isVisible()).toBe(false);
+  });
+});
+
 describe('the tray hint on the bridge', () => {
   it("opens the settings only for its own card's button; another window's message is dropped", async () => {
     const h = await setup();

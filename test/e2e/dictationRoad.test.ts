@@ -186,6 +186,13 @@ describe('the road of one dictation', () => {
     expect(popup).toBeInstanceOf(ResultPopupWindow);
     await until(() => popup?.getWindow()?.isVisible() === true, 'the pop-up window shown');
     expect(started.logging.has(`[ResultPopupWindow] show text_length:${'goes to the pop-up'.length}`)).toBe(true);
+    // Its own page sizes and closes it.
+    const window = popup!.getWindow()!;
+    const page = started.runtime.headless.page(window)!.messaging;
+    page.send('result-popup:content-height', 300);
+    await until(() => window.getBounds().height === 300, 'the pop-up sized by its page');
+    page.send('result-popup:close');
+    await until(() => !window.isVisible(), 'the pop-up closed by its page');
   }, 90_000);
 
   it('a service error while the key is held releases the channel at once; the release shows it and keeps the audio', async () => {

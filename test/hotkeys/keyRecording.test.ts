@@ -210,6 +210,44 @@ describe('recording a shortcut', () => {
     expect(ended).toEqual(told === null ? [] : [{ reason: told }]);
   });
 
+  // The library answers the start only after the recording was already ended: the page let go of it (Esc, a click
+  // elsewhere), or the user went to another program at once. What is typed afterwards belongs to that program.
+  it.each<[string, (r: Rig) => unknown, string[]]>([
+    [
+      'the page stops',
+      (r) => r.runtime.headless.page(r.main)!.messaging.invoke('hotkey:stopKeyRecording'),
+      ['pause settings'],
+    ],
+    [
+      'the main window loses the focus',
+      (r) => r.runtime.windows.create({ show: true }).focus(),
+      ['pause settings', 'resume settings'],
+    ],
+  ])('a start still arming when %s arms nothing once the library answers', async (_what, end, voice) => {
+    const r = await rig();
+    const page = r.runtime.headless.page(r.main)!.messaging;
+    expect(await r.invoke('hotkey:pauseVoiceMode')).toBe(true);
+    r.h.sim.script.hold('setKeyRecordingMode', 1);
+    const start = page.invoke('hotkey:startKeyRecording');
+    await r.h.settle();
+    expect(r.h.sim.script.heldCount('setKeyRecordingMode')).toBe(1);
+    void end(r);
+    await r.h.settle();
+    r.h.sim.script.release('setKeyRecordingMode');
+    expect(await start).toBe(false);
+    await r.h.settle();
+
+    r.h.sim.desktop.focus('com.example.notes', { text: '' });
+    r.h.sim.desktop.keyboard.press(66, { characters: 'b' });
+    r.h.clock.advance(KEY_RECORDING_IDLE_TIMEOUT_MS / 2);
+    r.h.sim.desktop.keyboard.press(67, { characters: 'c' });
+    await r.runtime.headless.flush();
+    expect(r.withholding()).toBe(false);
+    expect(r.h.sim.desktop.field?.text).toBe('bc');
+    expect(r.recorded).toEqual([]);
+    expect(r.voice).toEqual(voice);
+  });
+
   it('keeps a recording that gets keys, and ends it 30 s after the last', async () => {
     const r = await rig();
     await arm(r);

@@ -111,6 +111,18 @@ describe('switches and overrides', () => {
     expect(await setup().invoke(channel, ...args)).toBe(answer);
   });
 
+  // A switch changes only for a real true or false; anything else changes nothing and says so.
+  it.each<[unknown[], boolean, unknown[][]]>([
+    [['dictation', false], true, [['setVoiceModeEnabled', 'dictation', false]]],
+    [['dictation', 'true'], false, []],
+    [['agentMode', 1], false, []],
+    [['noWakeMode'], false, []],
+  ])('hotkey:setVoiceModeEnabled %j answers %j', async (args, answer, calls) => {
+    const s = setup();
+    expect(await s.invoke('hotkey:setVoiceModeEnabled', ...args)).toBe(answer);
+    expect(s.calls).toEqual(calls);
+  });
+
   it('a microphone without a source is an automatic choice; "user" is the user\'s', async () => {
     const s = setup();
     await s.invoke('hotkey:setSelectedMicrophone', 'usb-1');

@@ -276,9 +276,10 @@ describe('result pop-up, tray hint and info tip', () => {
     screen().setCursorScreenPoint({ x: 5, y: 5 });
     const m = harness.messaging;
     const popup = new ResultPopupWindow(popups, new RecordingLogger(), null, {
-      ready: (l) => onBridgeMessage(m, 'result-popup:ready', l),
-      contentHeight: (l) => onBridgeMessage(m, 'result-popup:content-height', l),
+      ready: (l) => onBridgeMessage(m, 'result-popup:ready', l, { kinds: harness.kinds }),
+      contentHeight: (l) => onBridgeMessage(m, 'result-popup:content-height', l, { kinds: harness.kinds }),
     });
+    harness.kinds.follow('resultPopup', () => popup.getWindow());
     const text = Array.from({ length: 12 }, (_, i) => `line ${i} <img src=x onerror=alert(1)>`).join('\n');
     popup.show({ text, autoCloseDelay: 0 });
     const window = await until(() => (popup.getWindow()?.isVisible() ? popup.getWindow() : null), 'the pop-up');

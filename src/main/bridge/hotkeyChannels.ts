@@ -63,15 +63,11 @@ export function registerHotkeyChannels(deps: HotkeyChannelDeps): () => void {
     logged('hotkey:resumeVoiceMode', () => recording.resumeVoiceMode()),
     owned,
   );
-  // A start that fails part-way must not leave every key withheld from the system: end what it began.
+  // A start that fails part-way ends what it began itself, so no key stays withheld from the system.
   handleBridgeRequest(
     messaging,
     'hotkey:startKeyRecording',
-    logged('hotkey:startKeyRecording', async () => {
-      if (await recording.start()) return true;
-      await recording.stop();
-      return false;
-    }),
+    logged('hotkey:startKeyRecording', () => recording.start()),
     owned,
   );
   handleBridgeRequest(
@@ -399,8 +395,13 @@ export function registerHotkeyConfigChannels(deps: HotkeyConfigChannelDeps): () 
     }
   });
   handleBridgeRequest(messaging, 'hotkey:setVoiceModeEnabled', (_event, name, enabled) => {
+    // Only a true or false switches: a malformed call must not turn a mode off and answer that it was stored.
+    if (typeof enabled !== 'boolean') {
+      log.warn('[Main] Set voice mode enabled refused: not a boolean');
+      return false;
+    }
     try {
-      return typeof name === 'string' && config.setVoiceModeEnabled(name, enabled === true) === true;
+      return typeof name === 'string' && config.setVoiceModeEnabled(name, enabled) === true;
     } catch (error) {
       log.error('[Main] Set voice mode enabled error:', errorText(error));
       return false;

@@ -397,6 +397,11 @@ describe('owners of privileged channels', () => {
       'tip-window:content-height',
       'tip-window:close',
     ].map((c): [string, string[]] => [c, ['tip']]),
+    // What closes, holds open or sizes the result pop-up, whose text is a dictation that could not be typed.
+    ...['result-popup:close', 'result-popup:ready', 'result-popup:content-height'].map((c): [string, string[]] => [
+      c,
+      ['resultPopup'],
+    ]),
     // What brings the main window forward and opens its settings.
     ['tray-hint:open-settings', ['trayHint']],
     // The diagnostics window's own channels, and the network report's upload from either surface of the check.
@@ -413,7 +418,7 @@ describe('owners of privileged channels', () => {
   it('names the owners of every privileged channel, and of no other', () => {
     const owned = new Map(rows.flatMap((m) => (m.owners ? [[channelOf(m) ?? pathOf(m), m.owners] as const] : [])));
     expect(expected.size).toBe(
-      44 + 7 + 1 + 2 + 2 + 4 + 2 + 2 + 4 + 4 + 3 + 2 + 12 + 4 + 1 + 3 + 2 + 4 + 1 + 11 + 2 + 1 + 5,
+      44 + 7 + 1 + 2 + 2 + 4 + 2 + 2 + 4 + 4 + 3 + 2 + 12 + 4 + 1 + 3 + 2 + 4 + 1 + 11 + 2 + 1 + 5 + 3,
     );
     expect(Object.fromEntries(owned)).toEqual(Object.fromEntries(expected));
   });

@@ -297,7 +297,15 @@ export const smallWindowMembers = defineRows([
     callback: { shape: 'value' },
   },
   { namespace: [], name: 'copyToClipboard', kind: 'request', channel: 'clipboard:copy' },
-  { namespace: [], name: 'closeResultPopup', kind: 'one-way', channel: 'result-popup:close' },
+  // The pop-up's own page only: from another page these would close it (and its text with it), size it or hold
+  // it open past its countdown.
+  {
+    namespace: [],
+    name: 'closeResultPopup',
+    kind: 'one-way',
+    channel: 'result-popup:close',
+    owners: ['resultPopup'],
+  },
   {
     namespace: [],
     name: 'showResultPopup',
@@ -305,8 +313,20 @@ export const smallWindowMembers = defineRows([
     channel: 'result-popup:show',
     args: { pack: ['text', 'windowCenterX', 'windowCenterY'] },
   },
-  { namespace: [], name: 'resultPopupReady', kind: 'one-way', channel: 'result-popup:ready' },
-  { namespace: [], name: 'resultPopupContentHeight', kind: 'one-way', channel: 'result-popup:content-height' },
+  {
+    namespace: [],
+    name: 'resultPopupReady',
+    kind: 'one-way',
+    channel: 'result-popup:ready',
+    owners: ['resultPopup'],
+  },
+  {
+    namespace: [],
+    name: 'resultPopupContentHeight',
+    kind: 'one-way',
+    channel: 'result-popup:content-height',
+    owners: ['resultPopup'],
+  },
 
   // Tip window and info tip
   {

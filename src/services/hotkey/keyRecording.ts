@@ -74,6 +74,9 @@ const PAGE_LOST = new Set<RecordingEndReason>(['page-loading', 'page-gone', 'clo
 
 export class KeyRecordingSession {
   private forwarder: KeyEventListener | undefined;
+  /** Numbers the starts; `endedStart` is the last one a stop or an end has ended, armed yet or still arming. */
+  private starts = 0;
+  private endedStart = 0;
   private voicePaused = false;
   /** The page lifted the pause while the controller held an override. */
   private overrideLifted = false;
@@ -88,6 +91,11 @@ export class KeyRecordingSession {
   /** Key events are forwarded to the main window now. */
   get isRecording(): boolean {
     return this.forwarder !== undefined;
+  }
+
+  /** A start is waiting for the helper, or its recording runs. */
+  private get isStarted(): boolean {
+    return this.starts > this.endedStart;
   }
 
   /** This session has paused voice mode for a page and not resumed it yet. */
@@ -134,13 +142,24 @@ export class KeyRecordingSession {
     }
   }
 
-  /** Arms the helper's recording mode and forwards every key event to the main window while it exists. */
+  /**
+   * Arms the helper's recording mode and forwards every key event to the main window while it exists. Answers false
+   * when it failed, or when a stop or an end came while it waited for the helper: that recording is over, and what
+   * is typed afterwards belongs to the program it is typed into. A start that fails part-way, or is ended while it
+   * arms, switches the helper's mode off again unless a later start has taken over.
+   */
   async start(): Promise<boolean> {
+    const id = ++this.starts;
     try {
       this.removeForwarder();
       // The helper's answer is not consulted: the page learns of keys from the events themselves.
       await this.deps.native.enableKeyRecordingMode();
       this.deps.log.info('[Main] Key recording mode enabled');
+      if (this.endedStart >= id) {
+        this.deps.log.info('[Main] Key recording ended before the helper answered its start');
+        if (this.starts === id) await this.deps.native.disableKeyRecordingMode();
+        return false;
+      }
       // A start that overlapped this one may have put its forwarder in place while this one waited: this one
       // replaces it, or that forwarder would outlive every stop and keep sending the page what is typed elsewhere.
       this.removeForwarder();
@@ -153,11 +172,13 @@ export class KeyRecordingSession {
       return true;
     } catch (error) {
       this.deps.log.error('[Main] Failed to start key recording:', errorText(error));
+      if (this.starts === id) await this.stop();
       return false;
     }
   }
 
   async stop(): Promise<boolean> {
+    this.endedStart = this.starts;
     try {
       if (this.removeForwarder()) this.deps.log.info('[Main] Key recording listener removed');
       this.unwatchIfIdle();
@@ -171,7 +192,8 @@ export class KeyRecordingSession {
 
   /** Ends whatever the main window's page left behind: the recording, the pause of voice mode, an override. */
   async end(reason: RecordingEndReason): Promise<void> {
-    const recording = this.isRecording;
+    // A start still waiting for the helper counts: it must not arm once the page is gone or the user has left.
+    const recording = this.isStarted;
     const paused = this.voicePaused;
     // Only the page's going away takes an override back; a blur is the user looking elsewhere.
     const lifted = this.overrideLifted && PAGE_LOST.has(reason);
@@ -196,6 +218,7 @@ export class KeyRecordingSession {
 
   /** Leaves nothing behind: for quit and for a new set of handlers. */
   dispose(): void {
+    this.endedStart = this.starts;
     this.removeForwarder();
     this.overrideLifted = false;
     this.stopWatching();
