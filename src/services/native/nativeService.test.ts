@@ -135,6 +135,20 @@ describe('loading the library', () => {
     expect(rec.text()).toContain('[NativeService] Native library loaded successfully');
   });
 
+  it('answers a command the library raises from inside its init, as it answers every later one', () => {
+    const lib = new FakeLibrary({
+      init: (cb) => {
+        lib.callback = cb;
+        cb(JSON.stringify({ id: 1, action: 'ping', sessionId: 'hello' }));
+      },
+    });
+    const { service } = build(lib);
+    expect(service.isNativeLibraryLoaded()).toBe(true);
+    expect(lib.messages()).toEqual([
+      { action: 'ack', id: 1, sessionId: 'hello', success: true, data: { pong: true, id: 1 } },
+    ]);
+  });
+
   it('goes on without the optional exports, with one warning each', () => {
     const lib = new FakeLibrary({}, ['setNativeLogFilePath', 'isRecordingPowerAssertionHeld']);
     const { service, rec } = build(lib);

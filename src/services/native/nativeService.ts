@@ -395,9 +395,11 @@ export class NativeService extends EventEmitter {
       if (!send) throw new Error(`Native export sendRequest not found in ${libName}`);
       const init = library.bind('init');
       if (!init) throw new Error(`Native export init not found in ${libName}`);
+      // In place before init: a library may greet from inside it, and its commands need their acknowledgements.
+      // A failing init takes it away again below.
+      this.requestFn = send;
       init((json: string) => this.receive(json));
       objectMessageInit(library)?.((message) => this.receiveMessage(message));
-      this.requestFn = send;
       this.log.info(`${TAG} Native library loaded successfully`);
     } catch (err) {
       const message = errorMessage(err);
