@@ -207,6 +207,13 @@ describe('note export', () => {
     ['a server error, not retried', 'markdown', 'text', http(503, 'busy'), 'HTTP_FAILED'],
     ['a dropped connection', 'markdown', 'text', { kind: 'drop' }, 'HTTP_FAILED'],
     ['a refusal in an envelope with status 200', 'markdown', 'text', envelope(-5, 'not login'), 'HTTP_FAILED'],
+    [
+      'a refusal with status 200 and no status of its own',
+      'markdown',
+      'text',
+      { kind: 'file', body: '{"message":"No content available"}', headers: { 'content-type': 'application/json' } },
+      'HTTP_FAILED',
+    ],
     ['PDF: an envelope without an address', 'pdf', 'pdf', envelope(0, 'ok', {}), 'HTTP_FAILED'],
     [
       'PDF: a refusal saying there is no content',

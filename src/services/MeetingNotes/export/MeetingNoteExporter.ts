@@ -261,12 +261,14 @@ export class MeetingNoteExporter {
       );
       return fail('HTTP_FAILED');
     }
-    // A refusal in the service's envelope is not the note's file, even with a 2xx status.
+    // A refusal in the service's envelope is not the note's file, even with a 2xx status; nor is one that carries
+    // no status at all (none of the note's formats is a JSON object).
     const refusal = envelopeOfBytes(client);
-    if (refusal && typeof refusal.status === 'number' && refusal.status !== 0) {
+    if (refusal && refusal.status !== 0) {
       const message = typeof refusal.message === 'string' && refusal.message ? refusal.message : '_';
+      const code = typeof refusal.status === 'number' ? refusal.status : '_';
       this.log.error(
-        this.line(requestId, `${step} http_failed ${fields} reason:refused code:${refusal.status} message:${message}`),
+        this.line(requestId, `${step} http_failed ${fields} reason:refused code:${code} message:${message}`),
       );
       return fail('HTTP_FAILED');
     }
