@@ -19,6 +19,7 @@ import {
   CONNECT_FAILED_TEXT,
   TRACK_MIX,
   TranscriptionManager,
+  type TranscriptionIpcDeps,
   trackIdForOutput,
   tracksForMode,
 } from './TranscriptionManager.js';
@@ -282,7 +283,7 @@ class GatedConnection implements TranscriptConnection {
   unregisterExtSession = (): void => undefined;
 }
 
-function gatedManager() {
+function gatedManager(ipc: Partial<TranscriptionIpcDeps> = {}) {
   const connection = new GatedConnection();
   const clock = new FakeClock();
   const manager = new TranscriptionManager({
@@ -297,7 +298,7 @@ function gatedManager() {
   const main = new RecordingWindow();
   const page = new RecordingWindow();
   const observer = new RecordingObserver();
-  manager.setupIpcHandlers({ messaging, mainWindow: () => main, meetingIdleObserver: observer });
+  manager.setupIpcHandlers({ messaging, mainWindow: () => main, meetingIdleObserver: observer, ...ipc });
   const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
   return { connection, clock, manager, messaging, main, page, observer, settle };
 }
@@ -327,6 +328,40 @@ describe('transcription manager: starts overtaken or failing', () => {
     expect(g.page.on('meetingTranscription:error')).toEqual([['s2', CONNECT_FAILED_TEXT]]);
     expect(g.manager.isConnected()).toBe(false);
     expect(g.observer.calls).toEqual([]);
+  });
+
+  it.each<[string, (observer: RecordingObserver) => Partial<TranscriptionIpcDeps>]>([
+    [
+      'the idle observer',
+      (observer) => {
+        observer.onSessionStart = () => {
+          throw new Error('observer broke');
+        };
+        return {};
+      },
+    ],
+    [
+      'the copilot configuration',
+      () => ({
+        getCopilotSessionConfig: () => {
+          throw new Error('settings gone');
+        },
+      }),
+    ],
+  ])('leaves no client behind a start that %s made fail after connecting', async (_name, breakIt) => {
+    const observer = new RecordingObserver();
+    const g = gatedManager({ meetingIdleObserver: observer, ...breakIt(observer) });
+    g.connection.open();
+    await expect(
+      g.messaging.invoke('meetingTranscription:start', g.page, { sessionId: 's3', audioCodec: 'opus' }),
+    ).resolves.toBe(false);
+    // The page heard false and records on without transcription: nothing may still stream to the service.
+    expect(g.manager.isConnected()).toBe(false);
+    const sentBefore = g.connection.sent.length;
+    g.messaging.send('meetingTranscription:pause', g.page);
+    expect(g.connection.sent.length).toBe(sentBefore);
+    // It was told of the start, so it hears of the stop, once.
+    expect(observer.calls.filter((call) => call === 'stop')).toEqual(['stop']);
   });
 
   it.each([[''], ['../x'], [42], ['a b']])('refuses a start for the session id %j and opens no channel', async (id) => {

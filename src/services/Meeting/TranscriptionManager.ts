@@ -290,13 +290,14 @@ export class TranscriptionManager {
       this.log.warn(`${TAG} start refused: invalid session id`);
       return false;
     }
+    let session: TranscriptionSessionFlow | undefined;
     try {
       const previous = this._currentSession;
       if (previous) {
         this.log.info(`${TAG} start while a session is active session_id:${outsideText(previous.sessionId, 80)}`);
         this.close();
       }
-      const session = new TranscriptionSessionFlow(
+      session = new TranscriptionSessionFlow(
         { sessionId, audioCodec: codec },
         {
           connection: this.connection,
@@ -332,7 +333,19 @@ export class TranscriptionManager {
       return true;
     } catch (err) {
       this.log.error(`${TAG} start failed session_id:${outsideText(sessionId, 80)} error:${errorText(err)}`);
+      // The page hears false and records on without transcription; a client left current would still stream its
+      // audio to the service and its transcript to the windows.
+      if (session && this._currentSession === session) this.dropFailedStart(session);
       return false;
+    }
+  }
+
+  private dropFailedStart(session: TranscriptionSessionFlow): void {
+    try {
+      this.close();
+    } catch (err) {
+      this.log.error(`${TAG} close after failed start error:${errorText(err)}`);
+      session.close();
     }
   }
 
