@@ -1,9 +1,9 @@
 // What the dictation controller makes of its recognition session's events, over the controller's fakes under fake
-// time: the finish outcomes the bar decides on, the network tip, events that carry another session's id, and the
-// partial-text setting.
+// time: the finish outcomes the bar decides on, the network tip, events that carry another session's id, the
+// partial-text setting, and what the error stop leaves for the bar and the next recording.
 import { describe, expect, it } from 'vitest';
 import { ErrorCode, createErrorFromCode } from '../../src/utils/ErrorCode.js';
-import { Harness, startHeld } from './voiceHarness.js';
+import { FORMAL_SKILL, Harness, formalSkillStore, startHeld } from './voiceHarness.js';
 
 async function held(extra: string[] = [], words = 'hello world', bools?: Record<string, boolean>) {
   const h = new Harness({ answer: { text: words }, ...(bools ? { bools } : {}) });
@@ -133,4 +133,55 @@ describe('the partial-text setting', () => {
     expect(h.eventsNamed('recording-tip:asr-text')).toEqual([['second']]);
     expect(session.context.wants_partial_results).toBe(0);
   });
+});
+
+/** Presses the key, lets its recording open and hear a report of frames tagged `tag`, and keeps holding it. */
+async function recordingBy(h: Harness, key: string, tag: number): Promise<string> {
+  h.press(key);
+  await h.advance(100);
+  const id = h.voiceMode.currentSessionId!;
+  h.mic.started(id);
+  h.mic.data(id, tag);
+  await h.advance(900);
+  return id;
+}
+
+describe('the error stop', () => {
+  it.each([
+    ['hands-free', 'voicemode:hands-free'],
+    ['skill', FORMAL_SKILL],
+  ])(
+    'ending a %s recording leaves dictation, and the next skill recording runs while its key is held',
+    async (_case, key) => {
+      const h = new Harness({ deps: { skills: formalSkillStore() } });
+      await h.init();
+      const first = await recordingBy(h, key, 1);
+      const before = h.eventsNamed('state-changed').length;
+      h.sessions[0]!.emit('finish', {
+        sessionId: first,
+        error: createErrorFromCode(ErrorCode.InternalServerError),
+        hasVoice: true,
+      });
+      await h.advance(50);
+      expect(h.voiceMode.getCurrentMode()).toBe('dictation');
+      expect(h.eventsNamed('state-changed').slice(before)).toEqual([
+        [expect.objectContaining({ mode: 'dictation', isRecording: false })],
+      ]);
+      // The key of the ended recording comes up only now.
+      h.release(key);
+      await h.advance(1000);
+
+      const second = await recordingBy(h, FORMAL_SKILL, 2);
+      await h.advance(1000);
+      expect(h.voiceMode.isRecording).toBe(true);
+      expect(h.sessions[1]!.calls.map(([name]) => name)).toEqual(['registerCommitAudioFilePath', 'start']);
+      h.release(FORMAL_SKILL);
+      await h.advance(1500);
+      expect(h.rows.map((row) => [row.sessionId, row.status, row.mode])).toEqual([
+        [first, 'error', key === 'voicemode:hands-free' ? 'hands-free' : 'custom-instruction'],
+        [second, 'completed', 'custom-instruction'],
+      ]);
+      expect(h.idle()).toBe(true);
+    },
+  );
 });

@@ -29,7 +29,7 @@ import {
 import { finalizeDictation } from './dictationFinalisation.js';
 import { disposeOpusWriter, finalizeOpusOnly, registerAudioFileWithSession } from './dictationAudio.js';
 import { cancelPendingMute, restoreSystemOutput } from './systemOutput.js';
-import { QA, TAG, type VoiceModeCore } from './voiceModeCore.js';
+import { QA, TAG, TEMPORARY_MODES, type VoiceModeCore } from './voiceModeCore.js';
 import { DEFAULT_FRAME_DURATION_MS, DEFAULT_OPUS_PRE_SKIP_48K, type SessionType } from './voiceModeTypes.js';
 
 function text(value: unknown): string {
@@ -377,6 +377,12 @@ export async function stopSessionWithError(ctl: VoiceModeCore, sessionId: string
     dictation.hasComputerActions = false;
     // The turn ends first, so the state reported is the one the controller is left in (back in dictation).
     if (ctl.screenQuery.active) ctl.screenQuery.cleanup();
+    // Nothing records in the hands-free or skill mode any more: left in it, the next key would start in the wrong
+    // mode, and a skill key let go now would stop the next skill recording as soon as it opened.
+    if (TEMPORARY_MODES.has(ctl.currentMode)) {
+      if (ctl.currentMode === 'custom-instruction') ctl.resetCustomInstructionState();
+      ctl.setMode('dictation', 'error-stop');
+    }
     ctl.emitStateChange();
   }
   const session = current ? dictation.session : null;
