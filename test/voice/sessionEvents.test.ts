@@ -1,8 +1,11 @@
 // What the dictation controller makes of its recognition session's events, over the controller's fakes under fake
 // time: the finish outcomes the bar decides on, the network tip, events that carry another session's id, the
 // partial-text setting, and what the error stop leaves for the bar and the next recording.
-import { describe, expect, it } from 'vitest';
-import { ErrorCode, createErrorFromCode } from '../../src/utils/ErrorCode.js';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ErrorCode, createErrorFromCode, type NXError } from '../../src/utils/ErrorCode.js';
+import { historyFixture } from '../history/historyFixture.js';
+import { tempFolder } from '../history/support.js';
+import { FakeClock } from '../support/fakeClock.js';
 import { FORMAL_SKILL, Harness, formalSkillStore, startHeld } from './voiceHarness.js';
 
 async function held(extra: string[] = [], words = 'hello world', bools?: Record<string, boolean>) {
@@ -147,6 +150,47 @@ async function recordingBy(h: Harness, key: string, tag: number): Promise<string
 }
 
 describe('the error stop', () => {
+  const closers: Array<() => void> = [];
+  afterEach(() => {
+    for (const close of closers.splice(0)) close();
+  });
+
+  it.each([
+    ['a server error in the finish: Retry is offered', createErrorFromCode(ErrorCode.InternalServerError), true],
+    ['a refused login: no Retry', createErrorFromCode(ErrorCode.AuthFailed403), false],
+  ])('%s, decided on the error row that keeps the recording', async (_case, error, offered) => {
+    const clock = new FakeClock();
+    const folder = tempFolder('error-stop-');
+    const store = historyFixture(folder.dir, clock);
+    closers.push(
+      () => store.close(),
+      () => folder.remove(),
+    );
+    store.history.setUserId('u1');
+    // The file's head is all the check reads; the fake writer keeps its pages in memory.
+    const files = {
+      exists: async () => true,
+      readHead: async () => Buffer.from('OggS'),
+      read: async () => Buffer.from('OggS'),
+    };
+    const h = new Harness({
+      clock,
+      deps: { history: store.history, retry: { history: store.history, createUploadJob: () => ({}) as never, files } },
+    });
+    await h.init();
+    // The bar asks at once, as the start-up wiring does when the error arrives.
+    const answers: Array<Promise<boolean>> = [];
+    h.voiceMode.on('recognition-error', (payload: { sessionId: string; error: NXError }) =>
+      answers.push(h.voiceMode.canRetrySession(payload.sessionId, payload.error.errorCode)),
+    );
+    const id = await startHeld(h);
+    await h.advance(2000);
+    h.sessions[0]!.emit('finish', { sessionId: id, error, hasVoice: true });
+    await h.advance(50);
+    expect(await Promise.all(answers)).toEqual([offered]);
+    expect(store.history.getById(id)).toMatchObject({ data: { status: 'error', audioLocalPath: expect.any(String) } });
+  });
+
   it.each([
     ['hands-free', 'voicemode:hands-free'],
     ['skill', FORMAL_SKILL],

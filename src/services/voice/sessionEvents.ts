@@ -360,8 +360,8 @@ function onContextCaptured(ctl: VoiceModeCore, dictation: Dictation, payload: Co
 
 /**
  * The service ended the recording with a terminal error while it may still run: the error stays on screen with a
- * retry offer, the audio is kept under an error row, and no cancel is sent. Everything the bar and the keys see
- * changes before the first wait.
+ * retry offer, the audio is kept under an error row, and no cancel is sent. Everything the keys see changes before
+ * the first wait; the error is shown once its row is written.
  */
 export async function stopSessionWithError(ctl: VoiceModeCore, sessionId: string, error: NXError): Promise<void> {
   const tag = `${TAG} [${maskSessionId(sessionId)}]`;
@@ -387,8 +387,8 @@ export async function stopSessionWithError(ctl: VoiceModeCore, sessionId: string
   }
   const session = current ? dictation.session : null;
   session?.markErrorEmitted();
-  ctl.emit('recognition-error', { error, sessionId });
   if (!dictation) {
+    ctl.emit('recognition-error', { error, sessionId });
     ctl.log.warn(`${tag} stopSessionWithError: no such recording`);
     return;
   }
@@ -425,6 +425,8 @@ export async function stopSessionWithError(ctl: VoiceModeCore, sessionId: string
     },
     dictation,
   );
+  // Shown once the error row is in: the bar offers Retry only for a row that holds the recording.
+  ctl.emit('recognition-error', { error, sessionId });
   dictation.audioPath = null;
   dictation.startedRowId = null;
   ctl.retire(dictation);
