@@ -290,13 +290,18 @@ describe('the road of one dictation', () => {
     library().desktop.focus({ bundleId: 'com.example.editor', name: 'Editor' }, { text: '' });
     const errors: Array<{ error: { errorCode?: number } }> = [];
     voiceMode.on('recognition-error', (p: { error: { errorCode?: number } }) => errors.push(p));
+    const retryCard = vi.spyOn(bar(), 'setErrorWithRetry');
     const sessionId = await dictate(1500);
-    await until(() => settled(sessionId), 'the error row');
+    // The error is shown once its row is in, so that the bar can offer Retry for it.
+    await until(() => settled(sessionId) && errors.length > 0, 'the error row and its error');
     const row = historyRow(sessionId)!;
     expect(row.status).toBe('error');
     expect(row.duration).toBeGreaterThan(1);
     expect(fs.readFileSync(row.audioLocalPath!).subarray(0, 4).toString()).toBe('OggS');
     expect(errors).toHaveLength(1);
+    await until(() => retryCard.mock.calls.length > 0, 'the retry card');
+    expect(retryCard.mock.calls[0]?.[1]).toBe(sessionId);
+    retryCard.mockRestore();
     expect(library().desktop.mic.capture).toBeUndefined();
     expect(voiceMode.getState()).toMatchObject({ isRecording: false, isProcessing: false, mode: 'dictation' });
 

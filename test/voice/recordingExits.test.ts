@@ -5,7 +5,7 @@ import { FINAL_REFUSAL_DETAIL } from '../../src/services/stt/recognitionErrors.j
 import { createErrorFromCode, ErrorCode } from '../../src/utils/ErrorCode.js';
 import type { SessionContext } from '../../src/services/stt/recognitionTypes.js';
 import type { VoiceSessionLike } from '../../src/services/voice/voiceModeTypes.js';
-import { Harness, startHeld, type HarnessOptions } from './voiceHarness.js';
+import { Harness, formalSkillStore, startHeld, type HarnessOptions } from './voiceHarness.js';
 
 async function releaseAndFinish(h: Harness): Promise<void> {
   await h.advance(600);
@@ -232,15 +232,7 @@ describe('the start of a recording', () => {
     ['released while its start waits for the dictation: a short press, cancelled', true, []],
     ['held on: its release stops it', false, [['completed', 'custom-instruction']]],
   ])('the skill key pressed while the dictation microphone opens, %s', async (_case, releaseEarly, rows) => {
-    const skills = {
-      initialize: async () => undefined,
-      on: () => undefined,
-      removeListener: () => undefined,
-      getHotkeyDefinitions: () => [{ id: 'custom_instruction_formal', keyCodes: [63, 7] }],
-      getInstructionById: (id: string) =>
-        id === 'formal' ? { instruction: 'make it formal', name: 'Formal' } : undefined,
-    };
-    const h = new Harness({ deps: { skills } });
+    const h = new Harness({ deps: { skills: formalSkillStore() } });
     await h.init();
     h.mic.holdStarts();
     h.press();

@@ -140,6 +140,31 @@ describe('the log of a recording', () => {
     },
   );
 
+  it.each([
+    ['a dictation that fails at its stop', 'at-stop'],
+    ['an error stop while the key is held', 'while-held'],
+  ])('of the error row of %s keeps the service message on one bounded line', async (_case, when) => {
+    const h = new Harness();
+    const id = await heldRecording(h);
+    const message = `overloaded\n[VM] forged line${'.'.repeat(5000)}`;
+    const error = serviceError(1503, message, {});
+    if (when === 'at-stop') {
+      h.sessions[0].answer = { error };
+      await h.advance(600);
+      h.release();
+    } else {
+      h.sessions[0].emit('finish', { sessionId: id, error, hasVoice: true });
+    }
+    await h.advance(400);
+    const lines = h.log.matching('Session finalized (error)');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain('code:1503');
+    expect(lines[0]).toContain('message:overloaded\\n[VM] forged line');
+    expect(lines[0]).not.toContain('\n');
+    expect(lines[0]!.length).toBeLessThan(400);
+    expect(h.rows.map((r) => r.status)).toEqual(['error']);
+  });
+
   it('of a failed dictation keeps the service message on one bounded line', async () => {
     const h = new Harness();
     await heldRecording(h);

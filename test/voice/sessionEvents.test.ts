@@ -1,9 +1,12 @@
 // What the dictation controller makes of its recognition session's events, over the controller's fakes under fake
-// time: the finish outcomes the bar decides on, the network tip, events that carry another session's id, and the
-// partial-text setting.
-import { describe, expect, it } from 'vitest';
-import { ErrorCode, createErrorFromCode } from '../../src/utils/ErrorCode.js';
-import { Harness, startHeld } from './voiceHarness.js';
+// time: the finish outcomes the bar decides on, the network tip, events that carry another session's id, the
+// partial-text setting, and what the error stop leaves for the bar and the next recording.
+import { afterEach, describe, expect, it } from 'vitest';
+import { ErrorCode, createErrorFromCode, type NXError } from '../../src/utils/ErrorCode.js';
+import { historyFixture } from '../history/historyFixture.js';
+import { tempFolder } from '../history/support.js';
+import { FakeClock } from '../support/fakeClock.js';
+import { FORMAL_SKILL, Harness, formalSkillStore, startHeld } from './voiceHarness.js';
 
 async function held(extra: string[] = [], words = 'hello world', bools?: Record<string, boolean>) {
   const h = new Harness({ answer: { text: words }, ...(bools ? { bools } : {}) });
@@ -133,4 +136,96 @@ describe('the partial-text setting', () => {
     expect(h.eventsNamed('recording-tip:asr-text')).toEqual([['second']]);
     expect(session.context.wants_partial_results).toBe(0);
   });
+});
+
+/** Presses the key, lets its recording open and hear a report of frames tagged `tag`, and keeps holding it. */
+async function recordingBy(h: Harness, key: string, tag: number): Promise<string> {
+  h.press(key);
+  await h.advance(100);
+  const id = h.voiceMode.currentSessionId!;
+  h.mic.started(id);
+  h.mic.data(id, tag);
+  await h.advance(900);
+  return id;
+}
+
+describe('the error stop', () => {
+  const closers: Array<() => void> = [];
+  afterEach(() => {
+    for (const close of closers.splice(0)) close();
+  });
+
+  it.each([
+    ['a server error in the finish: Retry is offered', createErrorFromCode(ErrorCode.InternalServerError), true],
+    ['a refused login: no Retry', createErrorFromCode(ErrorCode.AuthFailed403), false],
+  ])('%s, decided on the error row that keeps the recording', async (_case, error, offered) => {
+    const clock = new FakeClock();
+    const folder = tempFolder('error-stop-');
+    const store = historyFixture(folder.dir, clock);
+    closers.push(
+      () => store.close(),
+      () => folder.remove(),
+    );
+    store.history.setUserId('u1');
+    // The file's head is all the check reads; the fake writer keeps its pages in memory.
+    const files = {
+      exists: async () => true,
+      readHead: async () => Buffer.from('OggS'),
+      read: async () => Buffer.from('OggS'),
+    };
+    const h = new Harness({
+      clock,
+      deps: { history: store.history, retry: { history: store.history, createUploadJob: () => ({}) as never, files } },
+    });
+    await h.init();
+    // The bar asks at once, as the start-up wiring does when the error arrives.
+    const answers: Array<Promise<boolean>> = [];
+    h.voiceMode.on('recognition-error', (payload: { sessionId: string; error: NXError }) =>
+      answers.push(h.voiceMode.canRetrySession(payload.sessionId, payload.error.errorCode)),
+    );
+    const id = await startHeld(h);
+    await h.advance(2000);
+    h.sessions[0]!.emit('finish', { sessionId: id, error, hasVoice: true });
+    await h.advance(50);
+    expect(await Promise.all(answers)).toEqual([offered]);
+    expect(store.history.getById(id)).toMatchObject({ data: { status: 'error', audioLocalPath: expect.any(String) } });
+  });
+
+  it.each([
+    ['hands-free', 'voicemode:hands-free'],
+    ['skill', FORMAL_SKILL],
+  ])(
+    'ending a %s recording leaves dictation, and the next skill recording runs while its key is held',
+    async (_case, key) => {
+      const h = new Harness({ deps: { skills: formalSkillStore() } });
+      await h.init();
+      const first = await recordingBy(h, key, 1);
+      const before = h.eventsNamed('state-changed').length;
+      h.sessions[0]!.emit('finish', {
+        sessionId: first,
+        error: createErrorFromCode(ErrorCode.InternalServerError),
+        hasVoice: true,
+      });
+      await h.advance(50);
+      expect(h.voiceMode.getCurrentMode()).toBe('dictation');
+      expect(h.eventsNamed('state-changed').slice(before)).toEqual([
+        [expect.objectContaining({ mode: 'dictation', isRecording: false })],
+      ]);
+      // The key of the ended recording comes up only now.
+      h.release(key);
+      await h.advance(1000);
+
+      const second = await recordingBy(h, FORMAL_SKILL, 2);
+      await h.advance(1000);
+      expect(h.voiceMode.isRecording).toBe(true);
+      expect(h.sessions[1]!.calls.map(([name]) => name)).toEqual(['registerCommitAudioFilePath', 'start']);
+      h.release(FORMAL_SKILL);
+      await h.advance(1500);
+      expect(h.rows.map((row) => [row.sessionId, row.status, row.mode])).toEqual([
+        [first, 'error', key === 'voicemode:hands-free' ? 'hands-free' : 'custom-instruction'],
+        [second, 'completed', 'custom-instruction'],
+      ]);
+      expect(h.idle()).toBe(true);
+    },
+  );
 });

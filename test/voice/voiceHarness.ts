@@ -590,6 +590,19 @@ export class Harness {
   }
 }
 
+/** A skills store with one skill, "formal", bound to the dictation key with 7; its command id is `FORMAL_SKILL`. */
+export const FORMAL_SKILL = 'custom_instruction_formal';
+export function formalSkillStore() {
+  return {
+    initialize: async () => undefined,
+    on: () => undefined,
+    removeListener: () => undefined,
+    getHotkeyDefinitions: () => [{ id: FORMAL_SKILL, keyCodes: [63, 7] }],
+    getInstructionById: (id: string) =>
+      id === 'formal' ? { instruction: 'make it formal', name: 'Formal' } : undefined,
+  };
+}
+
 /** Holds the dictation key until the recording runs and its microphone has reported two frames. */
 export async function startHeld(h: Harness): Promise<string> {
   h.press();

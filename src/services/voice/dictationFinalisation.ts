@@ -5,6 +5,7 @@
  * the field context and the encoder figures are the recording's own, whatever records now.
  */
 import { buildOggOpusFile } from '../audio/oggOpusWriter.js';
+import { loggedName, outsideText } from '../../utils/logger.js';
 import { errorText } from '../../utils/values.js';
 import { loggedAudioFile } from '../history/dictationAudio.js';
 import { saveAudioToFile } from './dictationAudio.js';
@@ -73,9 +74,11 @@ export async function finalizeDictation(
       ctl.log.info(`${TAG} Session finalized (dismissed) audio:${!!audioPath} duration_s:${row.duration}`);
     } else {
       const error = toStructuredError(input.error);
+      // The message and key of a service failure are the service's own words, of any length and with any line
+      // breaks.
       ctl.log.info(
         `${TAG} Session finalized (error) audio:${!!audioPath}${fileOf(audioPath)} code:${error.errorCode} ` +
-          `key:${error.errorMsgKey} message:${error.errorMsg} duration_s:${row.duration}`,
+          `key:${loggedName(error.errorMsgKey)} message:${outsideText(error.errorMsg)} duration_s:${row.duration}`,
       );
     }
     ctl.emit('session-updated', { sessionId });

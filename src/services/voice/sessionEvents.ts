@@ -29,7 +29,7 @@ import {
 import { finalizeDictation } from './dictationFinalisation.js';
 import { disposeOpusWriter, finalizeOpusOnly, registerAudioFileWithSession } from './dictationAudio.js';
 import { cancelPendingMute, restoreSystemOutput } from './systemOutput.js';
-import { QA, TAG, type VoiceModeCore } from './voiceModeCore.js';
+import { QA, TAG, TEMPORARY_MODES, type VoiceModeCore } from './voiceModeCore.js';
 import { DEFAULT_FRAME_DURATION_MS, DEFAULT_OPUS_PRE_SKIP_48K, type SessionType } from './voiceModeTypes.js';
 
 function text(value: unknown): string {
@@ -360,8 +360,8 @@ function onContextCaptured(ctl: VoiceModeCore, dictation: Dictation, payload: Co
 
 /**
  * The service ended the recording with a terminal error while it may still run: the error stays on screen with a
- * retry offer, the audio is kept under an error row, and no cancel is sent. Everything the bar and the keys see
- * changes before the first wait.
+ * retry offer, the audio is kept under an error row, and no cancel is sent. Everything the keys see changes before
+ * the first wait; the error is shown once its row is written.
  */
 export async function stopSessionWithError(ctl: VoiceModeCore, sessionId: string, error: NXError): Promise<void> {
   const tag = `${TAG} [${maskSessionId(sessionId)}]`;
@@ -377,12 +377,18 @@ export async function stopSessionWithError(ctl: VoiceModeCore, sessionId: string
     dictation.hasComputerActions = false;
     // The turn ends first, so the state reported is the one the controller is left in (back in dictation).
     if (ctl.screenQuery.active) ctl.screenQuery.cleanup();
+    // Nothing records in the hands-free or skill mode any more: left in it, the next key would start in the wrong
+    // mode, and a skill key let go now would stop the next skill recording as soon as it opened.
+    if (TEMPORARY_MODES.has(ctl.currentMode)) {
+      if (ctl.currentMode === 'custom-instruction') ctl.resetCustomInstructionState();
+      ctl.setMode('dictation', 'error-stop');
+    }
     ctl.emitStateChange();
   }
   const session = current ? dictation.session : null;
   session?.markErrorEmitted();
-  ctl.emit('recognition-error', { error, sessionId });
   if (!dictation) {
+    ctl.emit('recognition-error', { error, sessionId });
     ctl.log.warn(`${tag} stopSessionWithError: no such recording`);
     return;
   }
@@ -419,6 +425,8 @@ export async function stopSessionWithError(ctl: VoiceModeCore, sessionId: string
     },
     dictation,
   );
+  // Shown once the error row is in: the bar offers Retry only for a row that holds the recording.
+  ctl.emit('recognition-error', { error, sessionId });
   dictation.audioPath = null;
   dictation.startedRowId = null;
   ctl.retire(dictation);
