@@ -215,10 +215,11 @@ describe('the transcript pane over the real notes service', () => {
     view.close();
   });
 
+  // The service's message and the refused status reach the page in English: the toast is the bundle's text.
   it.each([
-    ['the service message', { kind: 'envelope', status: 1, message: 'Alias rejected' } as const, 'Alias rejected'],
-    ['the refused status', { kind: 'http', status: 403 } as const, 'HTTP 403'],
-  ])('a refused rename keeps the dialog open with the typed name and shows %s', async (_name, answer, shown) => {
+    ['a message from the service', { kind: 'envelope', status: 1, message: 'Alias rejected' } as const],
+    ['a refused status', { kind: 'http', status: 403 } as const],
+  ])('a rename refused with %s keeps the dialog open with the typed name and says it failed', async (_name, answer) => {
     const id = `T-refuse-${answer.kind}`;
     started.double.meetingNotes.addTasks({ id, summary: 'x', segments });
     const view = await openNote(id);
@@ -229,7 +230,9 @@ describe('the transcript pane over the real notes service', () => {
     await page.getByTestId('speaker-edit-save').click();
     await expect
       .poll(() => read(view, 'toasts'))
-      .toEqual([{ message: shown, severity: 'error', autoHideMs: 3000, slot: 'speaker' }]);
+      .toEqual([
+        { message: text('meetingNotes.speakerEdit.failed'), severity: 'error', autoHideMs: 3000, slot: 'speaker' },
+      ]);
     expect(await page.getByTestId('speaker-edit-name').inputValue()).toBe('Carol');
     expect(await speakers(view)).toEqual(['Speaker 1', 'Speaker 1', 'Speaker 2']);
     view.close();
