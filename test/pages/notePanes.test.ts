@@ -215,10 +215,11 @@ describe('the transcript pane over the real notes service', () => {
     view.close();
   });
 
+  // The service's message and the refused status reach the page in English: the toast is the bundle's text.
   it.each([
-    ['the service message', { kind: 'envelope', status: 1, message: 'Alias rejected' } as const, 'Alias rejected'],
-    ['the refused status', { kind: 'http', status: 403 } as const, 'HTTP 403'],
-  ])('a refused rename keeps the dialog open with the typed name and shows %s', async (_name, answer, shown) => {
+    ['a message from the service', { kind: 'envelope', status: 1, message: 'Alias rejected' } as const],
+    ['a refused status', { kind: 'http', status: 403 } as const],
+  ])('a rename refused with %s keeps the dialog open with the typed name and says it failed', async (_name, answer) => {
     const id = `T-refuse-${answer.kind}`;
     started.double.meetingNotes.addTasks({ id, summary: 'x', segments });
     const view = await openNote(id);
@@ -229,7 +230,9 @@ describe('the transcript pane over the real notes service', () => {
     await page.getByTestId('speaker-edit-save').click();
     await expect
       .poll(() => read(view, 'toasts'))
-      .toEqual([{ message: shown, severity: 'error', autoHideMs: 3000, slot: 'speaker' }]);
+      .toEqual([
+        { message: text('meetingNotes.speakerEdit.failed'), severity: 'error', autoHideMs: 3000, slot: 'speaker' },
+      ]);
     expect(await page.getByTestId('speaker-edit-name').inputValue()).toBe('Carol');
     expect(await speakers(view)).toEqual(['Speaker 1', 'Speaker 1', 'Speaker 2']);
     view.close();
@@ -562,13 +565,18 @@ describe('the share dialog over the real sharing service', () => {
     await expect.poll(() => addresses(view)).toEqual(['ann@example.test', 'Ann@example.test']);
     await expect.poll(() => page.getByTestId('nd-share-email').isEnabled()).toBe(true);
 
-    // Refusals: an add, a remove; with the service's message, a known key's text, or the fallback.
+    // Refusals: an add, a remove; with a known key's text, or the translated failure for the service's English.
     refuse({ message: 'Address not allowed' });
     await email.fill('bob@example.test');
     await email.press('Enter');
     await expect
       .poll(() => lastToast(view))
-      .toEqual({ message: 'Address not allowed', severity: 'error', autoHideMs: 5000, slot: 'share' });
+      .toEqual({
+        message: text('meetingNotes.share.updateFailed'),
+        severity: 'error',
+        autoHideMs: 5000,
+        slot: 'share',
+      });
     await expect.poll(() => addresses(view)).toEqual(['ann@example.test', 'Ann@example.test']);
 
     // Each row's remove control is the icon set's cross, named for what it does.
@@ -584,7 +592,7 @@ describe('the share dialog over the real sharing service', () => {
 
     refuse({ message: 'Only owners may share', error_key: 'share.not.in.bundle' });
     await page.getByTestId('nd-share-remove').first().click();
-    await expect.poll(() => lastToast(view)).toMatchObject({ message: 'Only owners may share' });
+    await expect.poll(() => lastToast(view)).toMatchObject({ message: text('meetingNotes.share.updateFailed') });
 
     await page.getByTestId('nd-share-remove').first().click();
     await expect
@@ -602,7 +610,7 @@ describe('the share dialog over the real sharing service', () => {
 
     refuse({ message: 'Public links are off' });
     await page.getByTestId('nd-share-public').click();
-    await expect.poll(() => lastToast(view)).toMatchObject({ message: 'Public links are off' });
+    await expect.poll(() => lastToast(view)).toMatchObject({ message: text('meetingNotes.share.updateFailed') });
     expect(await page.getByTestId('nd-share-private').locator('input').isChecked()).toBe(true);
     expect(started.double.notesCalendar.projects.get(projectId)?.is_private).toBe(true);
 

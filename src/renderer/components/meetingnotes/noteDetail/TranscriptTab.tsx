@@ -45,8 +45,6 @@ interface SpeakerEdit {
 const aliasMapOf = (value: unknown): AliasMap | undefined =>
   typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as AliasMap) : undefined;
 
-const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error ?? ''));
-
 /** The rename flow over the shown note; the reply's note id is checked before anything on screen changes. */
 function useSpeakerEdit({ host, onAliasMapSaved, adoptFreshnessBaseline }: TranscriptTabProps) {
   const [edit, setEdit] = useState<SpeakerEdit | null>(null);
@@ -98,9 +96,11 @@ function useSpeakerEdit({ host, onAliasMapSaved, adoptFreshnessBaseline }: Trans
     async (newAlias: string, updateMode: SpeakerUpdateMode) => {
       if (!edit || edit.original === '' || savingRef.current) return;
       const noteId = host.noteId();
-      const fail = (message: string | undefined) =>
+      // The reply's error and a thrown error's text are the main process's English, whatever the interface
+      // language: a failed rename says so in the user's language.
+      const fail = () =>
         host.showToast({
-          message: message || host.t('meetingNotes.speakerEdit.failed'),
+          message: host.t('meetingNotes.speakerEdit.failed'),
           severity: 'error',
           autoHideMs: SPEAKER_TOAST_MS,
           slot: 'speaker',
@@ -109,7 +109,7 @@ function useSpeakerEdit({ host, onAliasMapSaved, adoptFreshnessBaseline }: Trans
       setSaving(true);
       try {
         const api = host.bridge?.meetingNotes;
-        if (!api) throw new Error(host.t('meetingNotes.speakerEdit.failed'));
+        if (!api) throw new Error('no bridge');
         const reply = (await api.updateSpeakerAlias(noteId, {
           speaker_name: edit.original,
           speaker_alias: newAlias,
@@ -118,7 +118,7 @@ function useSpeakerEdit({ host, onAliasMapSaved, adoptFreshnessBaseline }: Trans
         })) as { success?: unknown; speaker_alias_map?: unknown; error?: unknown } | null;
         const map = reply?.success === true ? aliasMapOf(reply.speaker_alias_map) : undefined;
         if (!map) {
-          fail(typeof reply?.error === 'string' ? reply.error : undefined);
+          fail();
           return;
         }
         // Another note is shown now: its screen must not take this note's names.
@@ -136,8 +136,8 @@ function useSpeakerEdit({ host, onAliasMapSaved, adoptFreshnessBaseline }: Trans
         host.log(
           `action:speaker_alias_saved task_id:${noteId} update_mode:${updateMode} segment_index:${edit.segmentIndex}`,
         );
-      } catch (error) {
-        fail(errorMessage(error));
+      } catch {
+        fail();
       } finally {
         savingRef.current = false;
         setSaving(false);
