@@ -392,41 +392,45 @@ export async function stopSessionWithError(ctl: VoiceModeCore, sessionId: string
     ctl.log.warn(`${tag} stopSessionWithError: no such recording`);
     return;
   }
-  const chunks = [...dictation.chunks];
-  const startedAt = dictation.startedAt;
-  if (current) {
-    ctl.detach(dictation);
-    dictation.chunks = [];
+  // Shown once the error row is in (the bar offers Retry only for a row that holds the recording), and shown even
+  // when the stop or the row fails on the way.
+  try {
+    const chunks = [...dictation.chunks];
+    const startedAt = dictation.startedAt;
+    if (current) {
+      ctl.detach(dictation);
+      dictation.chunks = [];
+    }
+    await ctl.stopMicWithTimeout(sessionId, 'error', 'stop', {
+      timeout: 'stopSessionWithError: mic stop timed out',
+      failure: 'Failed to stop mic on error:',
+    });
+    restoreSystemOutput(ctl, dictation);
+    if (session) {
+      cleanupSessionListeners(ctl, session, sessionId);
+      await session.dispose().catch((e: unknown) => ctl.log.error(`${TAG} Session dispose failed:`, e));
+      ctl.sessions.delete(sessionId);
+    }
+    await finalizeOpusOnly(ctl, dictation);
+    const app = dictation.contextSnapshot();
+    await finalizeDictation(
+      ctl,
+      {
+        sessionId,
+        duration: ctl.now() - startedAt,
+        audioChunks: chunks,
+        status: 'error',
+        error,
+        selectedText: app.selectedText,
+        appBundleId: app.appBundleId,
+        appName: app.appName,
+        audioFilePath: dictation.audioPath,
+      },
+      dictation,
+    );
+  } finally {
+    ctl.emit('recognition-error', { error, sessionId });
   }
-  await ctl.stopMicWithTimeout(sessionId, 'error', 'stop', {
-    timeout: 'stopSessionWithError: mic stop timed out',
-    failure: 'Failed to stop mic on error:',
-  });
-  restoreSystemOutput(ctl, dictation);
-  if (session) {
-    cleanupSessionListeners(ctl, session, sessionId);
-    await session.dispose().catch((e: unknown) => ctl.log.error(`${TAG} Session dispose failed:`, e));
-    ctl.sessions.delete(sessionId);
-  }
-  await finalizeOpusOnly(ctl, dictation);
-  const app = dictation.contextSnapshot();
-  await finalizeDictation(
-    ctl,
-    {
-      sessionId,
-      duration: ctl.now() - startedAt,
-      audioChunks: chunks,
-      status: 'error',
-      error,
-      selectedText: app.selectedText,
-      appBundleId: app.appBundleId,
-      appName: app.appName,
-      audioFilePath: dictation.audioPath,
-    },
-    dictation,
-  );
-  // Shown once the error row is in: the bar offers Retry only for a row that holds the recording.
-  ctl.emit('recognition-error', { error, sessionId });
   dictation.audioPath = null;
   dictation.startedRowId = null;
   ctl.retire(dictation);
