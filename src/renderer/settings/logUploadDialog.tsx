@@ -108,7 +108,9 @@ export function LogUploadDialog({ t, upload }: { t: Translate; upload: ReturnTyp
         ref={(node: HTMLDivElement | null) => node?.focus()}
       >
         <CircularProgress size={48} />
-        <Box data-testid="log-upload-message">{message}</Box>
+        <Box data-testid="log-upload-message" sx={{ textAlign: 'center' }}>
+          {message}
+        </Box>
         {percent !== undefined && (
           <LinearProgress variant="determinate" value={percent} sx={{ height: 8, width: '100%' }} />
         )}
@@ -120,7 +122,7 @@ export function LogUploadDialog({ t, upload }: { t: Translate; upload: ReturnTyp
         {badge(state.uploadSuccess)}
         <Box
           data-testid="log-upload-message"
-          sx={{ color: state.uploadSuccess ? undefined : 'var(--sc-danger, #d32f2f)' }}
+          sx={{ textAlign: 'center', color: state.uploadSuccess ? undefined : 'var(--sc-danger, #d32f2f)' }}
         >
           {message}
         </Box>
