@@ -328,6 +328,56 @@ describe('the settings dialog in Chromium', () => {
     expect(harness.requests('logUpload:cancel')).toHaveLength(0);
   });
 
+  it('a failure message that takes two lines is centred line by line under its badge', async () => {
+    await openAt('?tab=about', {
+      extra: {
+        'logUpload:upload': (event) => {
+          event.sender.send('logUpload:progress', { type: 'failedWithError', error: 'Failed to get upload URL' });
+          return false;
+        },
+      },
+    });
+    await page().getByTestId('open-log-upload').click();
+    await page().getByTestId('log-upload-start').click();
+    await expect.poll(() => page().getByTestId('log-upload-failed').count()).toBe(1);
+    const lines = await page()
+      .getByTestId('log-upload-message')
+      .evaluate((node) => {
+        // What is used of the page's globals (this file compiles without the DOM library).
+        interface Box {
+          left: number;
+          right: number;
+          top: number;
+          width: number;
+        }
+        const page = globalThis as unknown as {
+          document: {
+            querySelector(selector: string): { getBoundingClientRect(): Box } | null;
+            createRange(): { selectNodeContents(node: unknown): void; getClientRects(): ArrayLike<Box> };
+          };
+        };
+        const badge = page.document.querySelector('[data-testid="log-upload-failed"]')!.getBoundingClientRect();
+        const range = page.document.createRange();
+        range.selectNodeContents(node);
+        const byLine = new Map<number, { left: number; right: number }>();
+        const rects = range.getClientRects();
+        for (let index = 0; index < rects.length; index += 1) {
+          const rect = rects[index]!;
+          const top = Math.round(rect.top);
+          const line = byLine.get(top);
+          byLine.set(top, {
+            left: Math.min(line?.left ?? rect.left, rect.left),
+            right: Math.max(line?.right ?? rect.right, rect.right),
+          });
+        }
+        const middle = badge.left + badge.width / 2;
+        return Array.from(byLine.values()).map((line) => Math.abs((line.left + line.right) / 2 - middle));
+      });
+    // The English reason makes two lines in the narrow dialog; each line's middle is the badge's.
+    expect(lines.length).toBeGreaterThan(1);
+    for (const offset of lines) expect(offset).toBeLessThan(2);
+  });
+
   it('a running upload shows its records, and closing it sends the cancel', async () => {
     await openAt('?tab=about', {
       extra: {

@@ -35,6 +35,41 @@ describe('Settings dialog closing', () => {
     expect(screen.queryByTestId('spoken-grid')).toBeNull();
   });
 
+  it.each([
+    ['asking to confirm', false],
+    ['while its upload runs', true],
+  ])(
+    'the log upload dialog left open %s is closed with the settings, not shown again at the next opening',
+    async (_name, started) => {
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      vi.spyOn(console, 'info').mockImplementation(() => {});
+      const logUpload = {
+        upload: vi.fn(() => new Promise<boolean>(() => {})),
+        cancel: vi.fn(async () => true),
+        onProgress: vi.fn(),
+        removeProgressListener: vi.fn(),
+      };
+      const about = { ...props({ initialTab: 'about' }), bridge: { ...bridge, logUpload } };
+      const view = renderInTheme(<Settings {...about} />, { instant: true });
+      await waitFor(() => expect(screen.getByTestId('open-log-upload')).toBeTruthy());
+      act(() => screen.getByTestId('open-log-upload').click());
+      await waitFor(() => expect(screen.getByTestId('log-upload-start')).toBeTruthy());
+      if (started) {
+        act(() => screen.getByTestId('log-upload-start').click());
+        await waitFor(() => expect(screen.getByTestId('log-upload-working')).toBeTruthy());
+      }
+      // Another page of the main window is asked for: the opener closes the settings under the log upload dialog.
+      act(() => view.rerenderInTheme(<Settings {...about} open={false} />));
+      await waitFor(() => expect(screen.queryByTestId('settings-content')).toBeNull());
+      act(() => view.rerenderInTheme(<Settings {...about} open />));
+      await waitFor(() => expect(screen.getByTestId('settings-about')).toBeTruthy());
+      expect(screen.queryByText('settings.debug.logUpload.dialogTitle')).toBeNull();
+      // A running upload is cancelled and no longer listened to, as when the user closes the dialog.
+      expect(logUpload.cancel).toHaveBeenCalledTimes(started ? 1 : 0);
+      expect(logUpload.removeProgressListener).toHaveBeenCalledTimes(1);
+    },
+  );
+
   it('a request to open the spoken languages that comes while the settings are open opens them at once', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     vi.spyOn(console, 'info').mockImplementation(() => {});

@@ -306,11 +306,14 @@ export function Settings(props: SettingsProps) {
     // The opener's callback is read when the request is carried out.
   }, [open, props.autoOpenSpokenLanguages]);
 
-  // The language pickers belong to one opening: one still open when the settings close is not shown again unasked.
+  // The language pickers and the log upload dialog belong to one opening: one still open when the settings close
+  // is not shown again unasked. The log upload dialog closes as the user would close it, so that an upload still
+  // running is cancelled and no longer listened to.
   useEffect(() => {
     if (open) return;
     setSpokenLanguagesOpen(false);
     setLanguageVariantsOpen(false);
+    if (logUpload.state.open) logUpload.close();
   }, [open]);
 
   // The data overview, each time the data tab becomes the selected tab.

@@ -45,6 +45,38 @@ describe('PermissionsPanel', () => {
     });
     expect(icons).toEqual(['MicIcon', 'VolumeUpIcon', 'AccessibilityNewIcon', 'ScreenShareIcon']);
   });
+
+  it('holds its caption and a small refresh button over the four rows, each two divided by a thin line', async () => {
+    let answer: (snapshot: object) => void = () => {};
+    const system = {
+      getAppPermissionsSnapshot: () => new Promise<object>((resolve) => (answer = resolve)),
+    };
+    renderInTheme(<PermissionsPanel t={(key) => key} bridge={{ platform: 'darwin', system }} />, { instant: true });
+    const refresh = screen.getByTestId('permissions-refresh');
+    expect(refresh.getAttribute('title')).toBe('settings.permissions.refresh');
+    expect(refresh.className).toContain('MuiIconButton-sizeSmall');
+    // Loading: disabled, a spinner in place of the glyph.
+    expect([(refresh as HTMLButtonElement).disabled, refresh.querySelector('[role="progressbar"]') !== null]).toEqual([
+      true,
+      true,
+    ]);
+    answer({ microphone: 'granted', accessibility: 'granted', systemAudio: 'granted', screenRecording: 'granted' });
+    await waitFor(() => expect((refresh as HTMLButtonElement).disabled).toBe(false));
+    expect(refresh.querySelector('[role="progressbar"]')).toBeNull();
+
+    const rows = Array.from(screen.getByTestId('permission-rows').children);
+    expect(rows).toHaveLength(4);
+    expect(rows.map((row) => getComputedStyle(row).borderTopStyle || 'none')).toEqual([
+      'none',
+      'solid',
+      'solid',
+      'solid',
+    ]);
+    // The card's padding holds the rows: their titles start where the caption does, not a second padding in.
+    expect(rows.map((row) => [getComputedStyle(row).paddingLeft, getComputedStyle(row).paddingRight])).toEqual(
+      rows.map(() => ['0px', '0px']),
+    );
+  });
 });
 
 describe('PermissionRow', () => {

@@ -376,6 +376,8 @@ export function PermissionRow({
   const status = loading || state === undefined ? undefined : permissionStatus(state);
   return (
     <DSSettingRow
+      // The card's own padding holds the row: its text lines up with the caption above it.
+      sx={{ px: 0 }}
       title={
         <Box data-testid="permission-title" sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
           <KindIcon sx={{ fontSize: 18, color: 'var(--muted)' }} />
@@ -405,6 +407,11 @@ export function PermissionRow({
     />
   );
 }
+
+// A padded card draws no separators of its own: the rows are told apart by a thin line between each two.
+const PERMISSION_ROWS_SX = {
+  '& > * + *': { borderTopWidth: '1px', borderTopStyle: 'solid', borderTopColor: 'var(--sc-surface-2)' },
+} as const;
 
 /** The four system permissions on macOS; nothing on other systems. */
 export function PermissionsPanel({ t, bridge }: { t: Translate; bridge: SettingsBridge | undefined }) {
@@ -470,21 +477,29 @@ export function PermissionsPanel({ t, bridge }: { t: Translate; bridge: Settings
     <DSCard padded>
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
         <Caption>{t('settings.permissions.description')}</Caption>
-        <DSIconButton label={t('settings.permissions.refresh')} disabled={loading} onClick={() => void refresh()}>
+        <DSIconButton
+          label={t('settings.permissions.refresh')}
+          size="small"
+          disabled={loading}
+          onClick={() => void refresh()}
+          data-testid="permissions-refresh"
+        >
           {loading ? <CircularProgress size={14} /> : <DSRefreshGlyph />}
         </DSIconButton>
       </Box>
-      {PERMISSION_ROWS.map((row) => (
-        <PermissionRow
-          key={row.kind}
-          t={t}
-          row={row}
-          state={rowStates[row.kind]}
-          busy={busyKind === row.kind}
-          loading={rowStates[row.kind] === undefined}
-          onAction={(kind, state) => void handleGrant(kind, state)}
-        />
-      ))}
+      <Box data-testid="permission-rows" sx={PERMISSION_ROWS_SX}>
+        {PERMISSION_ROWS.map((row) => (
+          <PermissionRow
+            key={row.kind}
+            t={t}
+            row={row}
+            state={rowStates[row.kind]}
+            busy={busyKind === row.kind}
+            loading={rowStates[row.kind] === undefined}
+            onAction={(kind, state) => void handleGrant(kind, state)}
+          />
+        ))}
+      </Box>
     </DSCard>
   );
 }

@@ -61,6 +61,9 @@ export function useLogUpload(bridge: SettingsBridge | undefined) {
 
 export function LogUploadDialog({ t, upload }: { t: Translate; upload: ReturnType<typeof useLogUpload> }) {
   const { state } = upload;
+  // The upload button that had the focus is gone: the working view takes it once, when it appears, so Escape still
+  // reaches the dialog. Called again on each record, it would pull the focus back from where the user moved it.
+  const holdFocus = useCallback((node: HTMLDivElement | null) => node?.focus(), []);
   const message = logUploadProgressMessage(state.progress, t);
   const badge = (ok: boolean) => (
     <Box
@@ -104,11 +107,12 @@ export function LogUploadDialog({ t, upload }: { t: Translate; upload: ReturnTyp
         sx={{ display: 'grid', justifyItems: 'center', gap: '12px', outline: 'none' }}
         data-testid="log-upload-working"
         tabIndex={-1}
-        // The upload button that had the focus is gone: the dialog keeps it, so Escape still reaches it.
-        ref={(node: HTMLDivElement | null) => node?.focus()}
+        ref={holdFocus}
       >
         <CircularProgress size={48} />
-        <Box data-testid="log-upload-message">{message}</Box>
+        <Box data-testid="log-upload-message" sx={{ textAlign: 'center' }}>
+          {message}
+        </Box>
         {percent !== undefined && (
           <LinearProgress variant="determinate" value={percent} sx={{ height: 8, width: '100%' }} />
         )}
@@ -120,7 +124,7 @@ export function LogUploadDialog({ t, upload }: { t: Translate; upload: ReturnTyp
         {badge(state.uploadSuccess)}
         <Box
           data-testid="log-upload-message"
-          sx={{ color: state.uploadSuccess ? undefined : 'var(--sc-danger, #d32f2f)' }}
+          sx={{ textAlign: 'center', color: state.uploadSuccess ? undefined : 'var(--sc-danger, #d32f2f)' }}
         >
           {message}
         </Box>
