@@ -14,6 +14,7 @@ import type { CustomInstruction } from '../../src/services/skills/skillRecords.j
 import { FEATURED_SKILLS, featuredSkill } from '../../src/services/skills/skillRecords.js';
 import { checkNewSkill, checkSkillChanges } from '../../src/services/skills/skillRecordChecks.js';
 import { RecordingLogger } from '../flow/recordingLogger.js';
+import { parseHotkeys } from '../../src/platform/native/linux/keys/keyMonitor.js';
 import { realSkillsFileOps } from './support/skillsFiles.js';
 import { FakeClock } from '../support/fakeClock.js';
 
@@ -206,11 +207,38 @@ describe('hotkey definitions', () => {
       null,
     ],
     ['no hotkey', { hotkeyType: 'none', hotkeyCode: 'option_1' }, 'linux', null],
+    [
+      'a hand-edited combination with a key code as text',
+      { hotkeyType: 'custom', customHotkey: { keyCodes: ['163', 49] as never, displayName: 'x' } },
+      'linux',
+      null,
+    ],
+    [
+      'a twin with a fraction or a negative code',
+      {
+        hotkeyType: 'custom',
+        customHotkey: { keyCodes: [1], displayName: 'x', macKeyCodes: [58, 1.5], winKeyCodes: [-1] },
+      },
+      'darwin',
+      null,
+    ],
   ])('%s', async (_what, changes, platform, keyCodes) => {
     writeSkills([own('s', changes)]);
     const { store } = make({ platform });
     await store.initialize();
     expect(store.getHotkeyDefinitions()).toEqual(keyCodes ? [{ id: 'custom_instruction_s', keyCodes }] : []);
+  });
+
+  it('a skill whose key codes the key monitor would refuse leaves the hotkeys of the other skills working', async () => {
+    const custom = (keyCodes: unknown[]) => ({ keyCodes: keyCodes as number[], displayName: 'x' });
+    writeSkills([
+      own('odd', { hotkeyType: 'custom', customHotkey: custom([163, 'one']) }),
+      own('good', { hotkeyType: 'custom', customHotkey: custom([163, 49]) }),
+    ]);
+    const { store } = make();
+    await store.initialize();
+    const sent = store.getHotkeyDefinitions().map(({ id, keyCodes }) => ({ id, keyCodes, mouseButtons: [] }));
+    expect(parseHotkeys(sent)).toEqual([{ id: 'custom_instruction_good', keyCodes: [163, 49], mouseButtons: [] }]);
   });
 
   it.each([

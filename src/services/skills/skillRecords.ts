@@ -29,11 +29,18 @@ export function presetHotkeyInfo(code: unknown, isMac: boolean): { keyCodes: num
   return { keyCodes: [...entry.keyCodes], displayName: entry.display };
 }
 
+/**
+ * Key codes as the key monitor takes them: whole numbers only. The monitor refuses the whole hotkey list when one
+ * entry holds anything else, so a single hand-edited skill would silence every hotkey of the application.
+ */
+const isKeyCodeList = (codes: unknown): codes is number[] =>
+  Array.isArray(codes) && codes.every((code) => Number.isInteger(code) && (code as number) >= 0);
+
 export function customKeyCodes(hotkey: Partial<CustomHotkey> | null | undefined, isMac: boolean): number[] | undefined {
   if (!hotkey || typeof hotkey !== 'object') return undefined;
   const own = isMac ? hotkey.macKeyCodes : hotkey.winKeyCodes;
-  const codes = own ?? hotkey.keyCodes;
-  return Array.isArray(codes) ? [...codes] : undefined;
+  const codes: unknown = own ?? hotkey.keyCodes;
+  return isKeyCodeList(codes) ? [...codes] : undefined;
 }
 
 /** The active skill hotkeys: enabled skills, in listing order, whose hotkey resolves to key codes. */
