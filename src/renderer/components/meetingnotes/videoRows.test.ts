@@ -25,7 +25,15 @@ describe('formatSegmentRange', () => {
     [0, 100],
     [Number.NaN, 100],
     [100, Number.POSITIVE_INFINITY],
+    // Microseconds taken for seconds: past the last date there is.
+    [1_700_000_000, 1.7e15],
+    [1.7e15, 1.7e15 + 60],
   ])('is empty for %s to %s', (start, end) => expect(formatSegmentRange(start, end)).toBe(''));
+
+  it('leaves a segment with a time past the range of dates in the list, with no range label', () => {
+    const rows = buildVideoRows({ videos: [{ id: 'a', start_ts: 1.7e15, end_ts: 1.7e15 + 90 }] }, 'de-DE');
+    expect(rows.map((row) => [row.id, row.rangeLabel, row.durationLabel])).toEqual([['a', '', '01:30']]);
+  });
 
   it('gives both ends with their full date, joined by an en dash', () => {
     const start = Date.UTC(2026, 2, 5, 9, 0) / 1000;

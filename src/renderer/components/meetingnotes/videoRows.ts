@@ -49,8 +49,13 @@ export function pickVideoSource(uploadedUrl: unknown, localUrl: unknown): string
 
 export function formatSegmentRange(startTs: number, endTs: number, locale?: string): string {
   if (!Number.isFinite(startTs) || !Number.isFinite(endTs) || !(startTs > 0)) return '';
+  const start = new Date(startTs * 1000);
+  const end = new Date(endTs * 1000);
+  // A time beyond the range of dates (one sent in microseconds, say) cannot be formatted, and formatting it would
+  // throw out of the whole list of rows.
+  if (Number.isNaN(start.getTime()) || Number.isNaN(end.getTime())) return '';
   const format = new Intl.DateTimeFormat(locale || 'en-US', { dateStyle: 'medium', timeStyle: 'short' });
-  return `${format.format(new Date(startTs * 1000))} – ${format.format(new Date(endTs * 1000))}`;
+  return `${format.format(start)} – ${format.format(end)}`;
 }
 
 const two = (value: number) => String(value).padStart(2, '0');
