@@ -275,6 +275,24 @@ describe('recordings that end without a save', () => {
     expect(window.count()).toBe(0);
   });
 
+  it('a failure after the key events were subscribed leaves nothing listening, so later keys save nothing', async () => {
+    const { recorder, bridge, window, state, onSave, onCancel } = setup();
+    bridge.onKeyRecordingEnded = () => {
+      throw new Error('bridge has no such channel');
+    };
+    await recorder.startRecording();
+    await settle();
+    expect(onCancel).toHaveBeenCalledTimes(1);
+    expect(bridge.subscribers).toBe(0);
+    expect(window.count()).toBe(0);
+    // Another recorder of the window arms the shared channel: this failed one must not take its keys.
+    bridge.emit({ eventType: 10, keyCode: 0 }, { eventType: 11, keyCode: 0 });
+    await settle();
+    expect(bridge.validated).toEqual([]);
+    expect(onSave).not.toHaveBeenCalled();
+    expect(state.recordedKeys).toEqual([]);
+  });
+
   it('the page stop: no cancel, the keys kept', async () => {
     const { recorder, bridge, state, onCancel } = setup();
     await recorder.startRecording();
@@ -328,6 +346,33 @@ describe('while arming is in flight', () => {
     expect(bridge.calls).toEqual(['pause', 'start', 'pause', 'start']);
     expect(state.isRecording).toBe(true);
     expect(bridge.subscribers).toBe(1);
+  });
+
+  it('a start while armed: the earlier recording stops listening, and stopping leaves nothing behind', async () => {
+    const { recorder, bridge, window } = setup();
+    await recorder.startRecording();
+    await recorder.startRecording();
+    expect([bridge.subscribers, bridge.endedSubscribers, window.count()]).toEqual([1, 1, 2]);
+    await recorder.stopRecording();
+    expect([bridge.subscribers, bridge.endedSubscribers, window.count()]).toEqual([0, 0, 0]);
+  });
+
+  it('an overtaken start whose pause request fails leaves the newer recording listening', async () => {
+    const { recorder, bridge, state, onCancel } = setup();
+    const firstPause = deferred<boolean>();
+    bridge.answers.pause = () => firstPause.promise;
+    const firstStart = recorder.startRecording();
+    bridge.answers.pause = true;
+    await recorder.startRecording();
+    firstPause.reject(new Error('main process busy'));
+    await firstStart;
+    await settle();
+    expect(state.isRecording).toBe(true);
+    expect(bridge.subscribers).toBe(1);
+    expect(onCancel).not.toHaveBeenCalled();
+    bridge.emit({ eventType: 10, keyCode: 0 }, { eventType: 11, keyCode: 0 });
+    await settle();
+    expect(bridge.validated.map((v) => v.keyCodes)).toContainEqual([0]);
   });
 
   it('an unmount, then arming fails: voice mode is resumed all the same', async () => {

@@ -105,6 +105,8 @@ export class ShortcutRecorder {
     this.generation += 1;
     const generation = this.generation;
     this.armingGeneration = generation;
+    // A recording still armed is over: its listeners go now, or they would stay subscribed for the page's life.
+    this.runTeardown();
     this.excludeId = this.deps.options().excludeId;
     this.started = true;
     this.publish({ isRecording: true });
@@ -124,26 +126,28 @@ export class ShortcutRecorder {
         this.failStart(bridge, false);
         return;
       }
-      const unsubscribe = bridge.onKeyEventRecorded((event) => this.handleKeyEvent(generation, event));
+      // Each listener joins the tear-down as soon as it is in place: a failure part-way must not leave one
+      // behind, still taking key events under this recording's generation after the start has failed.
+      const undo: (() => void)[] = [];
+      this.teardown = () => undo.forEach((step) => step());
+      undo.push(bridge.onKeyEventRecorded((event) => this.handleKeyEvent(generation, event)));
       const unsubscribeEnded = bridge.onKeyRecordingEnded?.(() => this.endedByMain(generation));
+      if (unsubscribeEnded) undo.push(unsubscribeEnded);
       const onFocusLoss = () => void this.cancelOnFocusLoss(generation);
       const onPageGone = () => this.pageGone(generation);
-      this.teardown = () => {
-        unsubscribe();
-        unsubscribeEnded?.();
-        this.deps.window.removeEventListener('blur', onFocusLoss);
-        this.deps.window.removeEventListener('pagehide', onPageGone);
-      };
       this.deps.window.addEventListener('blur', onFocusLoss);
+      undo.push(() => this.deps.window.removeEventListener('blur', onFocusLoss));
       this.deps.window.addEventListener('pagehide', onPageGone);
+      undo.push(() => this.deps.window.removeEventListener('pagehide', onPageGone));
       this.deps.log.info(`${TAG} Key recording started`);
     } catch (error) {
       this.deps.log.error(`${TAG} Failed to start key recording:`, errorText(error));
-      this.runTeardown();
+      // Overtaken while it waited: the tear-down in place, if any, is the newer recording's.
       if (generation !== this.generation) {
         this.leaveArming(generation, armed);
         return;
       }
+      this.runTeardown();
       this.failStart(this.deps.bridge(), armed);
     }
   };

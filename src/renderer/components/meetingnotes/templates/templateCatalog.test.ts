@@ -110,6 +110,10 @@ describe('ids and keys', () => {
     expect(previewSectionKey('tpl-1', 'Decisions')).toBeNull();
   });
 
+  it.each(['constructor', 'toString', '__proto__'])('has no preview section for the id %j', (id) => {
+    expect(previewSectionKey(id, 'Decisions')).toBeNull();
+  });
+
   it.each([
     ['regen_in_progress', 'toast.in_progress'],
     ['daily_switch_limit', 'toast.daily_limit'],

@@ -158,7 +158,9 @@ export const templateDescriptionKey = (id: unknown): string => I18N_ROOT + '.des
 export const templateCategoryLabelKey = (category: string): string => I18N_ROOT + '.category.' + category + '.label';
 
 export function previewSectionKey(id: TemplateId, heading: string): string | null {
-  const pair = PREVIEW_SECTION_SLUGS[id]?.find(([source]) => source === heading);
+  // Ids are the service's texts: one that names a member every object has is not a template of the table.
+  const pairs = Object.hasOwn(PREVIEW_SECTION_SLUGS, id) ? PREVIEW_SECTION_SLUGS[id] : undefined;
+  const pair = pairs?.find(([source]) => source === heading);
   return pair ? I18N_ROOT + '.preview_section.' + pair[1] : null;
 }
 
