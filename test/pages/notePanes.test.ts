@@ -565,18 +565,13 @@ describe('the share dialog over the real sharing service', () => {
     await expect.poll(() => addresses(view)).toEqual(['ann@example.test', 'Ann@example.test']);
     await expect.poll(() => page.getByTestId('nd-share-email').isEnabled()).toBe(true);
 
-    // Refusals: an add, a remove; with a known key's text, or the translated failure for the service's English.
+    // Refusals: an add, a remove; with the service's message, a known key's text, or the fallback.
     refuse({ message: 'Address not allowed' });
     await email.fill('bob@example.test');
     await email.press('Enter');
     await expect
       .poll(() => lastToast(view))
-      .toEqual({
-        message: text('meetingNotes.share.updateFailed'),
-        severity: 'error',
-        autoHideMs: 5000,
-        slot: 'share',
-      });
+      .toEqual({ message: 'Address not allowed', severity: 'error', autoHideMs: 5000, slot: 'share' });
     await expect.poll(() => addresses(view)).toEqual(['ann@example.test', 'Ann@example.test']);
 
     // Each row's remove control is the icon set's cross, named for what it does.
@@ -592,7 +587,7 @@ describe('the share dialog over the real sharing service', () => {
 
     refuse({ message: 'Only owners may share', error_key: 'share.not.in.bundle' });
     await page.getByTestId('nd-share-remove').first().click();
-    await expect.poll(() => lastToast(view)).toMatchObject({ message: text('meetingNotes.share.updateFailed') });
+    await expect.poll(() => lastToast(view)).toMatchObject({ message: 'Only owners may share' });
 
     await page.getByTestId('nd-share-remove').first().click();
     await expect
@@ -610,7 +605,7 @@ describe('the share dialog over the real sharing service', () => {
 
     refuse({ message: 'Public links are off' });
     await page.getByTestId('nd-share-public').click();
-    await expect.poll(() => lastToast(view)).toMatchObject({ message: text('meetingNotes.share.updateFailed') });
+    await expect.poll(() => lastToast(view)).toMatchObject({ message: 'Public links are off' });
     expect(await page.getByTestId('nd-share-private').locator('input').isChecked()).toBe(true);
     expect(started.double.notesCalendar.projects.get(projectId)?.is_private).toBe(true);
 

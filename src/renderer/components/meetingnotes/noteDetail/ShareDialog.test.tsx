@@ -95,19 +95,18 @@ describe('a refusal that answers after the dialog was opened again', () => {
     await waitFor(() => expect(shown()).toBe(true));
     await act(async () => refuse({ success: false, errorMessage: 'Only owners may share' }));
 
-    await waitFor(() => expect(onError).toHaveBeenCalledWith('«meetingNotes.share.updateFailed»'));
+    await waitFor(() => expect(onError).toHaveBeenCalledWith('Only owners may share'));
     check();
   });
 });
 
 describe('the message of a refused share change', () => {
   const known = (key: string) => key === 'meetingNotes.share.notAllowed';
-  // Only a key the bundles have is shown as such: every text a refusal carries is English in every language.
+  // The service's words are shown; a text the application wrote itself is English in every language.
   it.each([
     [{ errorKey: 'meetingNotes.share.notAllowed', errorMessage: 'raw' }, '«meetingNotes.share.notAllowed»'],
-    [{ errorKey: 'share.not.in.bundle', errorMessage: 'Only owners may share' }, '«meetingNotes.share.updateFailed»'],
-    [{ errorType: 'http_status', errorMessage: 'HTTP 403' }, '«meetingNotes.share.updateFailed»'],
-    [{ errorType: 'not_owner', errorMessage: 'Only owners may share' }, '«meetingNotes.share.updateFailed»'],
+    [{ errorKey: 'share.not.in.bundle', errorMessage: 'Only owners may share' }, 'Only owners may share'],
+    [{ errorType: 'http_status', errorMessage: 'HTTP 403' }, 'HTTP 403'],
     [
       { errorType: 'exception', errorMessage: 'connect ECONNREFUSED 127.0.0.1:443' },
       '«meetingNotes.share.updateFailed»',

@@ -86,12 +86,14 @@ function resultOf(value: unknown): ShareUpdateResult {
 }
 
 /**
- * A refusal names a translation the page shows when the bundles have it. Every other text a refusal carries (the
- * service's message, "HTTP " and the status, a thrown error's text) reaches the page in English whatever the
- * interface language, so the page says the change failed in its own words instead.
+ * Failures whose message the application wrote itself (a thrown error's text, the main side's own refusal),
+ * in English whatever the interface language; the service's refusals and a refused HTTP status are shown.
  */
+const OWN_FAILURE_TYPES: ReadonlySet<string> = new Set(['exception', 'permissions_unknown']);
+
 export function shareFailureMessage(result: ShareUpdateResult, t: Translate, hasKey: (key: string) => boolean): string {
   if (result.errorKey && hasKey(result.errorKey)) return t(result.errorKey);
+  if (result.errorMessage && !OWN_FAILURE_TYPES.has(result.errorType ?? '')) return result.errorMessage;
   return t('meetingNotes.share.updateFailed');
 }
 
