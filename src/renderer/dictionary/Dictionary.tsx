@@ -267,7 +267,7 @@ export function Dictionary({
   const visibleIds = useMemo(() => visible.map((w) => w.id), [visible]);
   const drawn = useMemo(() => visible.slice(0, renderLimit), [visible, renderLimit]);
   const moreToDraw = drawn.length < visible.length;
-  const allSelected = areAllSelected(selection, visibleIds);
+  const allSelected = useMemo(() => areAllSelected(selection, visibleIds), [selection, visibleIds]);
   const selecting = selection.size > 0;
   const clearBucket: WordSource | undefined =
     activeTab !== 'all' && isDeleteAllVisible({ activeTab, loading, loadError, searchOpen, counts })
