@@ -1,7 +1,7 @@
 // The Dictionary page in Chromium over the real "dictionary:" channels and a real store on a temporary SQLite
 // file, signed in and synced against the service double: a word added through the dialog lands in the store and
-// on the grid, a rename to another own word is refused in the dialog, and a long list is drawn 300 cards at a
-// time as its end scrolls into view.
+// on the grid, a rename to another own word is refused in the dialog, the find shortcut leaves an open dialog's
+// field alone, and a long list is drawn 300 cards at a time as its end scrolls into view.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setupDictionaryIpc } from '../../src/main/bridge/dictionaryChannels.js';
@@ -81,6 +81,25 @@ describe('the Dictionary page in Chromium', () => {
     await view.page.getByText(text('dictionary.add.errors.duplicate')).waitFor();
     await view.screenshot('duplicate');
     await view.page.getByRole('button', { name: text('buttons.cancel') }).click();
+    view.close();
+  });
+
+  it('Ctrl+F while the word dialog is open leaves the typing in its field and opens no search behind it', async () => {
+    const view = await harness.open('dictionary/index');
+    await view.page.getByTestId('dictionary-grid').waitFor();
+    await view.page.getByRole('button', { name: text('dictionary.addButton') }).click();
+    const field = view.page.getByPlaceholder(text('dictionary.add.wordPlaceholder'));
+    await field.waitFor();
+    await view.page.keyboard.type('Voz');
+    await view.page.keyboard.press('Control+f');
+    await view.page.keyboard.type('mira');
+    expect(await field.inputValue()).toBe('Vozmira');
+    expect(await view.page.evaluate('document.activeElement?.getAttribute("placeholder")')).toBe(
+      text('dictionary.add.wordPlaceholder'),
+    );
+    await view.page.getByRole('button', { name: text('buttons.cancel') }).click();
+    await view.page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(await view.page.getByPlaceholder(text('dictionary.search.placeholder')).count()).toBe(0);
     view.close();
   });
 

@@ -1,6 +1,7 @@
 // The screen question inside the dictation controller, over the controller's fakes under fake time: the press and
-// release guards, the completion's outcomes (accidental press, no words, no screenshot, card, paste), and the
-// interleavings where a turn ends while its completion still waits (Escape, the card's close, sign-out).
+// release guards, the partial text (always asked of the service, never on the bar), the completion's outcomes
+// (accidental press, no words, no screenshot, card, paste), and the interleavings where a turn ends while its
+// completion still waits (Escape, the card's close, sign-out).
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import type { AgentStreamHandlers, ScreenQuestion } from '../../src/services/screenAssistant/agentStream.js';
@@ -73,6 +74,8 @@ interface Options {
   memoryText?: () => string | null;
   /** The cached writing style per application. */
   styleFor?: (app: { appName?: string; bundleId?: string }) => string | undefined;
+  /** User settings read as flags. */
+  bools?: Record<string, boolean>;
 }
 
 async function setup(options: Options = {}) {
@@ -145,6 +148,7 @@ async function setup(options: Options = {}) {
     ...(options.platform ? { platform: options.platform } : {}),
     ...(options.dictationKeys ? { dictationKeys: options.dictationKeys } : {}),
     ...(options.handsFreeKeys ? { handsFreeKeys: options.handsFreeKeys } : {}),
+    ...(options.bools ? { bools: options.bools } : {}),
   });
   const card = new FakeCard();
   const bar = { calls: [] as string[] };
@@ -220,6 +224,28 @@ describe('the press and release guards', () => {
     expect(card.shown()).toEqual(['Sure.']);
     expect(h.voiceMode.isScreenQueryTurnActive).toBe(false);
   });
+});
+
+describe('the partial text of a screen question', () => {
+  it.each([true, false])(
+    'with the partial-text setting %s the service is asked for it and the bar never shows it',
+    async (setting) => {
+      const { h, asked } = await setup({ bools: { showDictationMiddleResult: setting } });
+      for (const name of ['partial-result', 'recording-tip:asr-text'])
+        h.voiceMode.on(name, (...args: unknown[]) => h.events.push([name, ...args]));
+      h.press(SQ_KEY);
+      await h.advance(100);
+      const session = h.sessions[0]!;
+      expect(session.context.wants_partial_results).toBe(1);
+      session.emit('partial', { text: 'what is', timestamp: 1, sessionId: session.sessionId });
+      expect(h.eventsNamed('partial-result')).toEqual([[{ text: 'what is', sessionId: session.sessionId }]]);
+      expect(h.eventsNamed('recording-tip:asr-text')).toEqual([]);
+      await h.advance(900);
+      h.release(SQ_KEY);
+      await h.advance(50);
+      expect(asked).toHaveLength(1);
+    },
+  );
 });
 
 describe('the completion', () => {

@@ -267,7 +267,7 @@ export function Dictionary({
   const visibleIds = useMemo(() => visible.map((w) => w.id), [visible]);
   const drawn = useMemo(() => visible.slice(0, renderLimit), [visible, renderLimit]);
   const moreToDraw = drawn.length < visible.length;
-  const allSelected = areAllSelected(selection, visibleIds);
+  const allSelected = useMemo(() => areAllSelected(selection, visibleIds), [selection, visibleIds]);
   const selecting = selection.size > 0;
   const clearBucket: WordSource | undefined =
     activeTab !== 'all' && isDeleteAllVisible({ activeTab, loading, loadError, searchOpen, counts })
@@ -308,11 +308,16 @@ export function Dictionary({
     tabConsumed.current?.();
   }, [initialTab]);
 
+  // With a dialog in front, the search behind it would take the focus from the dialog: typing would go nowhere.
+  const dialogInFront = useRef(false);
+  dialogInFront.current = dialogOpen || confirmOpen;
+
   // Cmd+F or Ctrl+F anywhere in the window, on any keyboard layout, opens the search instead of the web view's find.
   useEffect(() => {
     const onKey = (event: globalThis.KeyboardEvent) => {
       if ((event.metaKey || event.ctrlKey) && isLetterKey(event, 'f')) {
         event.preventDefault();
+        if (dialogInFront.current) return;
         setSearchOpen(true);
         // An open field takes the focus again; a new one takes it as it mounts.
         searchBox.current?.querySelector('input')?.focus();
