@@ -91,13 +91,17 @@ describe('the spoken-language dialog of the step', () => {
 });
 
 describe('the showcase steps', () => {
+  // The pictures' names are read out to the user, so they come from the bundles like every other text.
+  const LANGUAGES_NAME = 'flowOnboarding.languages.pictureLabel';
+  const USE_CASES_NAME = 'flowOnboarding.useCases.pictureLabel';
+
   it.each([
     ['Mozilla/5.0 (Windows NT 10.0; Win64; x64)', 0, 1],
     ['Mozilla/5.0 (Macintosh; Intel Mac OS X 14_5)', 36, 0],
   ])('on %s the languages step shows %i flags and %i picture', async (userAgent, flags, pictures) => {
     await renderStep(LanguagesSupportedStep, { userAgent });
     expect(screen.queryByTestId('language-flags')?.children.length ?? 0).toBe(flags);
-    expect(screen.queryAllByRole('img', { name: 'Supported Languages' })).toHaveLength(pictures);
+    expect(screen.queryAllByRole('img', { name: LANGUAGES_NAME })).toHaveLength(pictures);
   });
 
   // A picture's looks in one mode: the box and every card with its badge and bars, as computed colours.
@@ -136,7 +140,7 @@ describe('the showcase steps', () => {
     return looks;
   };
   const useCasesPicture = (mode: 'light' | 'dark') =>
-    pictureLooks(PopularUseCasesStep, { name: 'Popular use cases', cardId: 'use-case', mode });
+    pictureLooks(PopularUseCasesStep, { name: USE_CASES_NAME, cardId: 'use-case', mode });
 
   it('the use-cases picture draws three decorative cards, each an icon and two or three bars, in its own tones per mode', async () => {
     const light = await useCasesPicture('light');
@@ -160,7 +164,7 @@ describe('the showcase steps', () => {
     const windows = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64)';
     const looksIn = (mode: 'light' | 'dark') =>
       pictureLooks(LanguagesSupportedStep, {
-        name: 'Supported Languages',
+        name: LANGUAGES_NAME,
         cardId: 'language',
         mode,
         userAgent: windows,

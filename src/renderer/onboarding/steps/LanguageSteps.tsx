@@ -220,7 +220,8 @@ interface PictureCard {
 
 /** A showcase picture drawn as a staggered stack of small cards, each a round badge and a few text bars. */
 interface CardStack {
-  label: string;
+  /** Bundle key of the picture's name for assistive technology, read out in the interface language. */
+  labelKey: string;
   maxWidth: number;
   /** Names the cards and their bars for the page's tests ("use-case" gives "use-case-card" and "use-case-line"). */
   testId: string;
@@ -229,10 +230,11 @@ interface CardStack {
   cards: readonly PictureCard[];
 }
 
-function CardStackPicture({ label, maxWidth, tint, tones, cards, testId }: CardStack) {
+function CardStackPicture({ labelKey, maxWidth, tint, tones, cards, testId }: CardStack) {
+  const { t } = useOnboarding();
   const tone = useThemedValue(tones.light, tones.dark);
   return (
-    <ShowcasePicture label={label} maxWidth={maxWidth} light={tint.light} dark={tint.dark}>
+    <ShowcasePicture label={t(labelKey)} maxWidth={maxWidth} light={tint.light} dark={tint.dark}>
       {cards.map(({ id, badge, lines }, index) => (
         <Box
           key={id}
@@ -286,7 +288,7 @@ const iconBadge = (Icon: ComponentType<SvgIconProps>) => <Icon sx={{ fontSize: 1
 
 // Tones picked to stand off each tint: white cards on the light peach, deeper brown cards on the dark one.
 const USE_CASES_PICTURE: CardStack = {
-  label: 'Popular use cases',
+  labelKey: 'flowOnboarding.useCases.pictureLabel',
   maxWidth: 320,
   testId: 'use-case',
   tint: { light: '#fff3e6', dark: '#3a2c1f' },
@@ -304,7 +306,7 @@ const USE_CASES_PICTURE: CardStack = {
 // Three lines of speech, each led by the region mark of a different language, so the picture says "many
 // languages" the way the flag tiles do elsewhere; the same tones on the blue tints.
 const LANGUAGES_PICTURE: CardStack = {
-  label: 'Supported Languages',
+  labelKey: 'flowOnboarding.languages.pictureLabel',
   maxWidth: 380,
   testId: 'language',
   tint: { light: '#eef1ff', dark: '#232640' },
