@@ -263,6 +263,9 @@ describe('package install', () => {
     ['an id with a backslash', 'a\\b', '1'],
     ['the version "."', 'x', '.'],
     ['a version with a slash', 'x', '../1'],
+    // The names of the component's own marker file and of the file it is written through.
+    ['the version "current"', 'x', 'current'],
+    ['the version "current.tmp"', 'x', 'current.tmp'],
   ])('refuses %s before touching the disk', async (_what, id, version) => {
     const { manager } = await started();
     const url = serve('never.tar.gz', Buffer.from(''));
@@ -604,6 +607,22 @@ describe('start-up', () => {
     expect(manager.listVersions('..')).toEqual([]);
     expect(manager.listVersions('ok')).toEqual([]);
   });
+  it.each(['current', 'current.tmp'])(
+    'passes over a version named %s that an earlier release registered, and starts with the active one',
+    async (bad) => {
+      layout('v', '1', ['f']);
+      layout('v', bad, ['f']);
+      if (bad !== 'current') fs.writeFileSync(path.join(base, 'v', 'current'), '1');
+      writeRegistry({ version: 1, components: { v: entry('1', { '1': ['f'], [bad]: ['f'] }, bad) } });
+      const { manager, ready } = await started();
+      expect(ready).toEqual([{ componentId: 'v', version: '1', dir: path.join(base, 'v', '1') }]);
+      expect(manager.listVersions('v').map((v) => [v.version, v.active, v.pending])).toEqual([['1', true, false]]);
+      expect(fs.existsSync(path.join(base, 'v', bad))).toBe(false);
+      manager.activate('v', '1');
+      expect(currentOnDisk('v')).toBe('1');
+      expect(manager.getActiveDir('v')).toBe(path.join(base, 'v', '1'));
+    },
+  );
 });
 
 describe('housekeeping', () => {

@@ -187,10 +187,22 @@ export function isSingleName(value: unknown): value is string {
   );
 }
 
-function requireSingleName(what: string, value: unknown): asserts value is string {
-  if (!isSingleName(value)) {
+/**
+ * A version's folder sits beside the component's `current` and the temporary file it is written through, so a
+ * version named like either would be written over by an activation, or would block every later one.
+ */
+export function isVersionName(value: unknown): value is string {
+  return isSingleName(value) && value !== CURRENT_FILE && value !== `${CURRENT_FILE}.tmp`;
+}
+
+function requireSingleName(what: string, value: unknown, isName = isSingleName): asserts value is string {
+  if (!isName(value)) {
     throw new Error(`Invalid ${what} ${JSON.stringify(value)}: it must be a single folder or file name`);
   }
+}
+
+function requireVersionName(value: unknown): asserts value is string {
+  requireSingleName('version', value, isVersionName);
 }
 
 /** The last path segment of a URL without its query and fragment, or "archive" when that is empty. */
@@ -256,7 +268,7 @@ function versionsOf(raw: unknown): Record<string, InstalledVersion> {
   const versions = nameMap<InstalledVersion>();
   if (!isRecord(raw)) return versions;
   for (const [version, info] of Object.entries(raw)) {
-    if (!isSingleName(version) || !isRecord(info)) continue;
+    if (!isVersionName(version) || !isRecord(info)) continue;
     versions[version] = {
       installedAt: installedAtOf(info.installedAt),
       ...(typeof info.size === 'number' && Number.isFinite(info.size) ? { size: info.size } : {}),
@@ -267,7 +279,7 @@ function versionsOf(raw: unknown): Record<string, InstalledVersion> {
 }
 
 const registeredName = (versions: Record<string, InstalledVersion>, value: unknown): string | null =>
-  isSingleName(value) && Object.hasOwn(versions, value) ? value : null;
+  isVersionName(value) && Object.hasOwn(versions, value) ? value : null;
 
 /**
  * The registry written by earlier releases: no format number, entries with `versions` (ISO text times) and an
@@ -327,10 +339,30 @@ export class ComponentManager extends EventEmitter<ComponentManagerEvents> {
       this.log.warn(`${TAG} download cache folder not private; this run downloads into a folder of its own`);
     }
     this.registry = this.loadRegistry();
+    this.clearMarkerPlaces();
     this.activatePending();
     this.initialised = true;
     this.log.info(`${TAG} initialised base:${this.baseDir}`);
     this.verifyActive();
+  }
+
+  /**
+   * A folder where `current` or its temporary file belongs is what an install of a version named like them left
+   * behind; it would make every activation of the component fail, so it goes.
+   */
+  private clearMarkerPlaces(): void {
+    for (const id of Object.keys(this.registry.components)) {
+      for (const name of [CURRENT_FILE, `${CURRENT_FILE}.tmp`]) {
+        const place = path.join(this.baseDir, id, name);
+        if (!isDir(place)) continue;
+        try {
+          fs.rmSync(place, { recursive: true, force: true });
+          this.log.warn(`${TAG} removed a folder in the place of ${name} component:${id}`);
+        } catch (error) {
+          this.log.warn(`${TAG} could not delete the folder in the place of ${name} of ${id}: ${errorText(error)}`);
+        }
+      }
+    }
   }
 
   private activatePending(): void {
@@ -415,7 +447,7 @@ export class ComponentManager extends EventEmitter<ComponentManagerEvents> {
         // Kept even without an entry in `versions`, so the start-up check still looks at its folder and, when that
         // is gone, deletes `current`; a `current` left naming a missing folder would keep the version from ever
         // being installed again.
-        activeVersion: isSingleName(raw.activeVersion) ? raw.activeVersion : null,
+        activeVersion: isVersionName(raw.activeVersion) ? raw.activeVersion : null,
         pendingVersion: registeredName(versions, raw.pendingVersion),
         versions,
       };
@@ -460,12 +492,12 @@ export class ComponentManager extends EventEmitter<ComponentManagerEvents> {
     return path.join(this.baseDir, id, CURRENT_FILE);
   }
 
-  /** The trimmed text of `current`, or null when empty, unreadable or not a single name. */
+  /** The trimmed text of `current`, or null when empty, unreadable or not a version name. */
   private readCurrent(id: string): string | null {
     if (!isSingleName(id)) return null;
     try {
       const text = fs.readFileSync(this.currentPath(id), 'utf8').trim();
-      return isSingleName(text) ? text : null;
+      return isVersionName(text) ? text : null;
     } catch {
       return null;
     }
@@ -510,7 +542,7 @@ export class ComponentManager extends EventEmitter<ComponentManagerEvents> {
 
   activate(componentId: string, version: string): void {
     requireSingleName('component id', componentId);
-    requireSingleName('version', version);
+    requireVersionName(version);
     this.requireInit();
     this.activateVersion(componentId, version);
   }
@@ -529,7 +561,7 @@ export class ComponentManager extends EventEmitter<ComponentManagerEvents> {
 
   setPending(componentId: string, version: string): void {
     requireSingleName('component id', componentId);
-    requireSingleName('version', version);
+    requireVersionName(version);
     this.requireInit();
     const entry = this.requireInstalled(componentId, version);
     entry.pendingVersion = version;
@@ -575,7 +607,7 @@ export class ComponentManager extends EventEmitter<ComponentManagerEvents> {
 
   async install(componentId: string, version: string, url: string, options: InstallOptions): Promise<void> {
     requireSingleName('component id', componentId);
-    requireSingleName('version', version);
+    requireVersionName(version);
     this.requireInit();
     const type = detectArchiveType(url);
     if (type === null) {
@@ -679,7 +711,7 @@ export class ComponentManager extends EventEmitter<ComponentManagerEvents> {
     options: RawInstallOptions = {},
   ): Promise<void> {
     requireSingleName('component id', componentId);
-    requireSingleName('version', version);
+    requireVersionName(version);
     for (const file of files) requireSingleName('file name', file.filename);
     this.requireInit();
     const digests = files.map((file) =>
@@ -763,7 +795,7 @@ export class ComponentManager extends EventEmitter<ComponentManagerEvents> {
     for (const def of defs) {
       const { id, version } = def;
       requireSingleName('component id', id);
-      requireSingleName('version', version);
+      requireVersionName(version);
       // `current` alone is not enough: with the registry lost and the folder deleted outside the application it
       // still names the version, and skipping then would leave the component uninstallable for good.
       if (this.readCurrent(id) === version && this.getActiveDir(id) !== null) {
@@ -914,7 +946,7 @@ export class ComponentManager extends EventEmitter<ComponentManagerEvents> {
 
   registerLocalInstall(componentId: string, version: string, files: readonly string[]): void {
     requireSingleName('component id', componentId);
-    requireSingleName('version', version);
+    requireVersionName(version);
     this.requireInit();
     const dir = this.versionDir(componentId, version);
     if (!isDir(dir)) throw new Error(`registerLocalInstall: dir does not exist: ${dir}`);
