@@ -261,6 +261,9 @@ describe('package install', () => {
     ['the id ".."', '..', '1'],
     ['an id with a slash', 'a/b', '1'],
     ['an id with a backslash', 'a\\b', '1'],
+    // The names of the registry and of the file it is written through.
+    ['the id "registry.json"', 'registry.json', '1'],
+    ['the id "registry.json.tmp"', 'registry.json.tmp', '1'],
     ['the version "."', 'x', '.'],
     ['a version with a slash', 'x', '../1'],
     // The names of the component's own marker file and of the file it is written through.
@@ -621,6 +624,33 @@ describe('start-up', () => {
       manager.activate('v', '1');
       expect(currentOnDisk('v')).toBe('1');
       expect(manager.getActiveDir('v')).toBe(path.join(base, 'v', '1'));
+    },
+  );
+  it.each([
+    ['registry.json', []],
+    ['registry.json.tmp', ['v']],
+  ])(
+    'removes the folder of a component named %s that an earlier release installed, and saves the registry again',
+    async (bad, announced) => {
+      layout('v', '1', ['f']);
+      fs.writeFileSync(path.join(base, 'v', 'current'), '1');
+      // A folder in the place of the registry itself leaves no registry to read.
+      if (bad === 'registry.json.tmp') {
+        writeRegistry({
+          version: 1,
+          components: { v: entry('1', { '1': ['f'] }), [bad]: entry(null, { '1.0': ['n'] }, '1.0') },
+        });
+      }
+      layout(bad, '1.0', ['n']);
+      const { manager, ready } = await started();
+      expect(ready.map((r) => r.componentId)).toEqual(announced);
+      expect(manager.listVersions(bad)).toEqual([]);
+      expect(fs.statSync(path.join(base, bad), { throwIfNoEntry: false })?.isDirectory() ?? false).toBe(false);
+
+      const bytes = await pack({ 'a.txt': 'A' });
+      await manager.install('y', '1', serve('y.tar.gz', bytes), { sha256: sha256(bytes), activate: true });
+      expect(registryOnDisk().components.y).toMatchObject({ activeVersion: '1' });
+      expect(Object.keys(registryOnDisk().components)).not.toContain(bad);
     },
   );
 });

@@ -205,6 +205,15 @@ function requireVersionName(value: unknown): asserts value is string {
   requireSingleName('version', value, isVersionName);
 }
 
+/** A component's folder sits beside the registry and its temporary file, so an id named like either is refused. */
+export function isComponentId(value: unknown): value is string {
+  return isSingleName(value) && value !== REGISTRY_FILE && value !== `${REGISTRY_FILE}.tmp`;
+}
+
+function requireComponentId(value: unknown): asserts value is string {
+  requireSingleName('component id', value, isComponentId);
+}
+
 /** The last path segment of a URL without its query and fragment, or "archive" when that is empty. */
 export function packageFileName(url: string): string {
   const bare = url.split('?')[0].split('#')[0];
@@ -338,6 +347,7 @@ export class ComponentManager extends EventEmitter<ComponentManagerEvents> {
       this.cacheDir = fs.mkdtempSync(path.join(path.dirname(this.cacheDir), `${DOWNLOAD_CACHE_DIR_NAME}-`));
       this.log.warn(`${TAG} download cache folder not private; this run downloads into a folder of its own`);
     }
+    this.clearRegistryPlaces();
     this.registry = this.loadRegistry();
     this.clearMarkerPlaces();
     this.activatePending();
@@ -347,21 +357,32 @@ export class ComponentManager extends EventEmitter<ComponentManagerEvents> {
   }
 
   /**
+   * A folder where the registry or its temporary file belongs is what an install of a component named like them
+   * left behind; it would keep the registry from ever being read or saved again, so it goes.
+   */
+  private clearRegistryPlaces(): void {
+    for (const place of [this.registryPath, `${this.registryPath}.tmp`]) this.removeFolderAt(place, 'the registry');
+  }
+
+  /**
    * A folder where `current` or its temporary file belongs is what an install of a version named like them left
    * behind; it would make every activation of the component fail, so it goes.
    */
   private clearMarkerPlaces(): void {
     for (const id of Object.keys(this.registry.components)) {
       for (const name of [CURRENT_FILE, `${CURRENT_FILE}.tmp`]) {
-        const place = path.join(this.baseDir, id, name);
-        if (!isDir(place)) continue;
-        try {
-          fs.rmSync(place, { recursive: true, force: true });
-          this.log.warn(`${TAG} removed a folder in the place of ${name} component:${id}`);
-        } catch (error) {
-          this.log.warn(`${TAG} could not delete the folder in the place of ${name} of ${id}: ${errorText(error)}`);
-        }
+        this.removeFolderAt(path.join(this.baseDir, id, name), `${name} of component:${id}`);
       }
+    }
+  }
+
+  private removeFolderAt(place: string, what: string): void {
+    if (!isDir(place)) return;
+    try {
+      fs.rmSync(place, { recursive: true, force: true });
+      this.log.warn(`${TAG} removed a folder in the place of ${what}`);
+    } catch (error) {
+      this.log.warn(`${TAG} could not delete the folder in the place of ${what}: ${errorText(error)}`);
     }
   }
 
@@ -441,7 +462,7 @@ export class ComponentManager extends EventEmitter<ComponentManagerEvents> {
     }
     const registry = emptyRegistry();
     for (const [id, raw] of Object.entries(parsed.components)) {
-      if (!isSingleName(id) || !isRecord(raw)) continue;
+      if (!isComponentId(id) || !isRecord(raw)) continue;
       const versions = versionsOf(raw.versions);
       registry.components[id] = {
         // Kept even without an entry in `versions`, so the start-up check still looks at its folder and, when that
@@ -458,7 +479,7 @@ export class ComponentManager extends EventEmitter<ComponentManagerEvents> {
   private fromEarlierFormat(components: Record<string, unknown>): ComponentRegistry {
     const registry = emptyRegistry();
     for (const [id, raw] of Object.entries(components)) {
-      if (!isSingleName(id) || !isRecord(raw)) continue;
+      if (!isComponentId(id) || !isRecord(raw)) continue;
       const versions = versionsOf(raw.versions);
       registry.components[id] = {
         activeVersion: registeredName(versions, this.readCurrent(id)),
@@ -494,7 +515,7 @@ export class ComponentManager extends EventEmitter<ComponentManagerEvents> {
 
   /** The trimmed text of `current`, or null when empty, unreadable or not a version name. */
   private readCurrent(id: string): string | null {
-    if (!isSingleName(id)) return null;
+    if (!isComponentId(id)) return null;
     try {
       const text = fs.readFileSync(this.currentPath(id), 'utf8').trim();
       return isVersionName(text) ? text : null;
@@ -541,7 +562,7 @@ export class ComponentManager extends EventEmitter<ComponentManagerEvents> {
   }
 
   activate(componentId: string, version: string): void {
-    requireSingleName('component id', componentId);
+    requireComponentId(componentId);
     requireVersionName(version);
     this.requireInit();
     this.activateVersion(componentId, version);
@@ -560,7 +581,7 @@ export class ComponentManager extends EventEmitter<ComponentManagerEvents> {
   }
 
   setPending(componentId: string, version: string): void {
-    requireSingleName('component id', componentId);
+    requireComponentId(componentId);
     requireVersionName(version);
     this.requireInit();
     const entry = this.requireInstalled(componentId, version);
@@ -606,7 +627,7 @@ export class ComponentManager extends EventEmitter<ComponentManagerEvents> {
   // ---- package install ----
 
   async install(componentId: string, version: string, url: string, options: InstallOptions): Promise<void> {
-    requireSingleName('component id', componentId);
+    requireComponentId(componentId);
     requireVersionName(version);
     this.requireInit();
     const type = detectArchiveType(url);
@@ -710,7 +731,7 @@ export class ComponentManager extends EventEmitter<ComponentManagerEvents> {
     files: readonly RawFile[],
     options: RawInstallOptions = {},
   ): Promise<void> {
-    requireSingleName('component id', componentId);
+    requireComponentId(componentId);
     requireVersionName(version);
     for (const file of files) requireSingleName('file name', file.filename);
     this.requireInit();
@@ -794,7 +815,7 @@ export class ComponentManager extends EventEmitter<ComponentManagerEvents> {
   ): Promise<void> {
     for (const def of defs) {
       const { id, version } = def;
-      requireSingleName('component id', id);
+      requireComponentId(id);
       requireVersionName(version);
       // `current` alone is not enough: with the registry lost and the folder deleted outside the application it
       // still names the version, and skipping then would leave the component uninstallable for good.
@@ -945,7 +966,7 @@ export class ComponentManager extends EventEmitter<ComponentManagerEvents> {
   }
 
   registerLocalInstall(componentId: string, version: string, files: readonly string[]): void {
-    requireSingleName('component id', componentId);
+    requireComponentId(componentId);
     requireVersionName(version);
     this.requireInit();
     const dir = this.versionDir(componentId, version);
@@ -1002,7 +1023,7 @@ export class ComponentManager extends EventEmitter<ComponentManagerEvents> {
   }
 
   remove(componentId: string): void {
-    requireSingleName('component id', componentId);
+    requireComponentId(componentId);
     this.requireInit();
     const dir = path.join(this.baseDir, componentId);
     try {
