@@ -261,8 +261,14 @@ describe('package install', () => {
     ['the id ".."', '..', '1'],
     ['an id with a slash', 'a/b', '1'],
     ['an id with a backslash', 'a\\b', '1'],
+    // The names of the registry and of the file it is written through.
+    ['the id "registry.json"', 'registry.json', '1'],
+    ['the id "registry.json.tmp"', 'registry.json.tmp', '1'],
     ['the version "."', 'x', '.'],
     ['a version with a slash', 'x', '../1'],
+    // The names of the component's own marker file and of the file it is written through.
+    ['the version "current"', 'x', 'current'],
+    ['the version "current.tmp"', 'x', 'current.tmp'],
   ])('refuses %s before touching the disk', async (_what, id, version) => {
     const { manager } = await started();
     const url = serve('never.tar.gz', Buffer.from(''));
@@ -604,6 +610,49 @@ describe('start-up', () => {
     expect(manager.listVersions('..')).toEqual([]);
     expect(manager.listVersions('ok')).toEqual([]);
   });
+  it.each(['current', 'current.tmp'])(
+    'passes over a version named %s that an earlier release registered, and starts with the active one',
+    async (bad) => {
+      layout('v', '1', ['f']);
+      layout('v', bad, ['f']);
+      if (bad !== 'current') fs.writeFileSync(path.join(base, 'v', 'current'), '1');
+      writeRegistry({ version: 1, components: { v: entry('1', { '1': ['f'], [bad]: ['f'] }, bad) } });
+      const { manager, ready } = await started();
+      expect(ready).toEqual([{ componentId: 'v', version: '1', dir: path.join(base, 'v', '1') }]);
+      expect(manager.listVersions('v').map((v) => [v.version, v.active, v.pending])).toEqual([['1', true, false]]);
+      expect(fs.existsSync(path.join(base, 'v', bad))).toBe(false);
+      manager.activate('v', '1');
+      expect(currentOnDisk('v')).toBe('1');
+      expect(manager.getActiveDir('v')).toBe(path.join(base, 'v', '1'));
+    },
+  );
+  it.each([
+    ['registry.json', []],
+    ['registry.json.tmp', ['v']],
+  ])(
+    'removes the folder of a component named %s that an earlier release installed, and saves the registry again',
+    async (bad, announced) => {
+      layout('v', '1', ['f']);
+      fs.writeFileSync(path.join(base, 'v', 'current'), '1');
+      // A folder in the place of the registry itself leaves no registry to read.
+      if (bad === 'registry.json.tmp') {
+        writeRegistry({
+          version: 1,
+          components: { v: entry('1', { '1': ['f'] }), [bad]: entry(null, { '1.0': ['n'] }, '1.0') },
+        });
+      }
+      layout(bad, '1.0', ['n']);
+      const { manager, ready } = await started();
+      expect(ready.map((r) => r.componentId)).toEqual(announced);
+      expect(manager.listVersions(bad)).toEqual([]);
+      expect(fs.statSync(path.join(base, bad), { throwIfNoEntry: false })?.isDirectory() ?? false).toBe(false);
+
+      const bytes = await pack({ 'a.txt': 'A' });
+      await manager.install('y', '1', serve('y.tar.gz', bytes), { sha256: sha256(bytes), activate: true });
+      expect(registryOnDisk().components.y).toMatchObject({ activeVersion: '1' });
+      expect(Object.keys(registryOnDisk().components)).not.toContain(bad);
+    },
+  );
 });
 
 describe('housekeeping', () => {

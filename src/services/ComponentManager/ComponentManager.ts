@@ -187,10 +187,31 @@ export function isSingleName(value: unknown): value is string {
   );
 }
 
-function requireSingleName(what: string, value: unknown): asserts value is string {
-  if (!isSingleName(value)) {
+/**
+ * A version's folder sits beside the component's `current` and the temporary file it is written through, so a
+ * version named like either would be written over by an activation, or would block every later one.
+ */
+export function isVersionName(value: unknown): value is string {
+  return isSingleName(value) && value !== CURRENT_FILE && value !== `${CURRENT_FILE}.tmp`;
+}
+
+function requireSingleName(what: string, value: unknown, isName = isSingleName): asserts value is string {
+  if (!isName(value)) {
     throw new Error(`Invalid ${what} ${JSON.stringify(value)}: it must be a single folder or file name`);
   }
+}
+
+function requireVersionName(value: unknown): asserts value is string {
+  requireSingleName('version', value, isVersionName);
+}
+
+/** A component's folder sits beside the registry and its temporary file, so an id named like either is refused. */
+export function isComponentId(value: unknown): value is string {
+  return isSingleName(value) && value !== REGISTRY_FILE && value !== `${REGISTRY_FILE}.tmp`;
+}
+
+function requireComponentId(value: unknown): asserts value is string {
+  requireSingleName('component id', value, isComponentId);
 }
 
 /** The last path segment of a URL without its query and fragment, or "archive" when that is empty. */
@@ -256,7 +277,7 @@ function versionsOf(raw: unknown): Record<string, InstalledVersion> {
   const versions = nameMap<InstalledVersion>();
   if (!isRecord(raw)) return versions;
   for (const [version, info] of Object.entries(raw)) {
-    if (!isSingleName(version) || !isRecord(info)) continue;
+    if (!isVersionName(version) || !isRecord(info)) continue;
     versions[version] = {
       installedAt: installedAtOf(info.installedAt),
       ...(typeof info.size === 'number' && Number.isFinite(info.size) ? { size: info.size } : {}),
@@ -267,7 +288,7 @@ function versionsOf(raw: unknown): Record<string, InstalledVersion> {
 }
 
 const registeredName = (versions: Record<string, InstalledVersion>, value: unknown): string | null =>
-  isSingleName(value) && Object.hasOwn(versions, value) ? value : null;
+  isVersionName(value) && Object.hasOwn(versions, value) ? value : null;
 
 /**
  * The registry written by earlier releases: no format number, entries with `versions` (ISO text times) and an
@@ -326,11 +347,43 @@ export class ComponentManager extends EventEmitter<ComponentManagerEvents> {
       this.cacheDir = fs.mkdtempSync(path.join(path.dirname(this.cacheDir), `${DOWNLOAD_CACHE_DIR_NAME}-`));
       this.log.warn(`${TAG} download cache folder not private; this run downloads into a folder of its own`);
     }
+    this.clearRegistryPlaces();
     this.registry = this.loadRegistry();
+    this.clearMarkerPlaces();
     this.activatePending();
     this.initialised = true;
     this.log.info(`${TAG} initialised base:${this.baseDir}`);
     this.verifyActive();
+  }
+
+  /**
+   * A folder where the registry or its temporary file belongs is what an install of a component named like them
+   * left behind; it would keep the registry from ever being read or saved again, so it goes.
+   */
+  private clearRegistryPlaces(): void {
+    for (const place of [this.registryPath, `${this.registryPath}.tmp`]) this.removeFolderAt(place, 'the registry');
+  }
+
+  /**
+   * A folder where `current` or its temporary file belongs is what an install of a version named like them left
+   * behind; it would make every activation of the component fail, so it goes.
+   */
+  private clearMarkerPlaces(): void {
+    for (const id of Object.keys(this.registry.components)) {
+      for (const name of [CURRENT_FILE, `${CURRENT_FILE}.tmp`]) {
+        this.removeFolderAt(path.join(this.baseDir, id, name), `${name} of component:${id}`);
+      }
+    }
+  }
+
+  private removeFolderAt(place: string, what: string): void {
+    if (!isDir(place)) return;
+    try {
+      fs.rmSync(place, { recursive: true, force: true });
+      this.log.warn(`${TAG} removed a folder in the place of ${what}`);
+    } catch (error) {
+      this.log.warn(`${TAG} could not delete the folder in the place of ${what}: ${errorText(error)}`);
+    }
   }
 
   private activatePending(): void {
@@ -409,13 +462,13 @@ export class ComponentManager extends EventEmitter<ComponentManagerEvents> {
     }
     const registry = emptyRegistry();
     for (const [id, raw] of Object.entries(parsed.components)) {
-      if (!isSingleName(id) || !isRecord(raw)) continue;
+      if (!isComponentId(id) || !isRecord(raw)) continue;
       const versions = versionsOf(raw.versions);
       registry.components[id] = {
         // Kept even without an entry in `versions`, so the start-up check still looks at its folder and, when that
         // is gone, deletes `current`; a `current` left naming a missing folder would keep the version from ever
         // being installed again.
-        activeVersion: isSingleName(raw.activeVersion) ? raw.activeVersion : null,
+        activeVersion: isVersionName(raw.activeVersion) ? raw.activeVersion : null,
         pendingVersion: registeredName(versions, raw.pendingVersion),
         versions,
       };
@@ -426,7 +479,7 @@ export class ComponentManager extends EventEmitter<ComponentManagerEvents> {
   private fromEarlierFormat(components: Record<string, unknown>): ComponentRegistry {
     const registry = emptyRegistry();
     for (const [id, raw] of Object.entries(components)) {
-      if (!isSingleName(id) || !isRecord(raw)) continue;
+      if (!isComponentId(id) || !isRecord(raw)) continue;
       const versions = versionsOf(raw.versions);
       registry.components[id] = {
         activeVersion: registeredName(versions, this.readCurrent(id)),
@@ -460,12 +513,12 @@ export class ComponentManager extends EventEmitter<ComponentManagerEvents> {
     return path.join(this.baseDir, id, CURRENT_FILE);
   }
 
-  /** The trimmed text of `current`, or null when empty, unreadable or not a single name. */
+  /** The trimmed text of `current`, or null when empty, unreadable or not a version name. */
   private readCurrent(id: string): string | null {
-    if (!isSingleName(id)) return null;
+    if (!isComponentId(id)) return null;
     try {
       const text = fs.readFileSync(this.currentPath(id), 'utf8').trim();
-      return isSingleName(text) ? text : null;
+      return isVersionName(text) ? text : null;
     } catch {
       return null;
     }
@@ -509,8 +562,8 @@ export class ComponentManager extends EventEmitter<ComponentManagerEvents> {
   }
 
   activate(componentId: string, version: string): void {
-    requireSingleName('component id', componentId);
-    requireSingleName('version', version);
+    requireComponentId(componentId);
+    requireVersionName(version);
     this.requireInit();
     this.activateVersion(componentId, version);
   }
@@ -528,8 +581,8 @@ export class ComponentManager extends EventEmitter<ComponentManagerEvents> {
   }
 
   setPending(componentId: string, version: string): void {
-    requireSingleName('component id', componentId);
-    requireSingleName('version', version);
+    requireComponentId(componentId);
+    requireVersionName(version);
     this.requireInit();
     const entry = this.requireInstalled(componentId, version);
     entry.pendingVersion = version;
@@ -574,8 +627,8 @@ export class ComponentManager extends EventEmitter<ComponentManagerEvents> {
   // ---- package install ----
 
   async install(componentId: string, version: string, url: string, options: InstallOptions): Promise<void> {
-    requireSingleName('component id', componentId);
-    requireSingleName('version', version);
+    requireComponentId(componentId);
+    requireVersionName(version);
     this.requireInit();
     const type = detectArchiveType(url);
     if (type === null) {
@@ -678,8 +731,8 @@ export class ComponentManager extends EventEmitter<ComponentManagerEvents> {
     files: readonly RawFile[],
     options: RawInstallOptions = {},
   ): Promise<void> {
-    requireSingleName('component id', componentId);
-    requireSingleName('version', version);
+    requireComponentId(componentId);
+    requireVersionName(version);
     for (const file of files) requireSingleName('file name', file.filename);
     this.requireInit();
     const digests = files.map((file) =>
@@ -762,8 +815,8 @@ export class ComponentManager extends EventEmitter<ComponentManagerEvents> {
   ): Promise<void> {
     for (const def of defs) {
       const { id, version } = def;
-      requireSingleName('component id', id);
-      requireSingleName('version', version);
+      requireComponentId(id);
+      requireVersionName(version);
       // `current` alone is not enough: with the registry lost and the folder deleted outside the application it
       // still names the version, and skipping then would leave the component uninstallable for good.
       if (this.readCurrent(id) === version && this.getActiveDir(id) !== null) {
@@ -913,8 +966,8 @@ export class ComponentManager extends EventEmitter<ComponentManagerEvents> {
   }
 
   registerLocalInstall(componentId: string, version: string, files: readonly string[]): void {
-    requireSingleName('component id', componentId);
-    requireSingleName('version', version);
+    requireComponentId(componentId);
+    requireVersionName(version);
     this.requireInit();
     const dir = this.versionDir(componentId, version);
     if (!isDir(dir)) throw new Error(`registerLocalInstall: dir does not exist: ${dir}`);
@@ -970,7 +1023,7 @@ export class ComponentManager extends EventEmitter<ComponentManagerEvents> {
   }
 
   remove(componentId: string): void {
-    requireSingleName('component id', componentId);
+    requireComponentId(componentId);
     this.requireInit();
     const dir = path.join(this.baseDir, componentId);
     try {
