@@ -4,6 +4,7 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { DSCloseIcon, DSInfoGlyph } from '../../design-system/index.js';
+import type { AppBridge } from '../../page-bridge/bridgeTypes.js';
 import type { PopupPageProps } from '../popups/types.js';
 import { text } from '../popups/types.js';
 
@@ -20,24 +21,51 @@ interface InfoContent {
   variant: 'default' | 'dictionary';
 }
 
-export function InfoTipPage({ bridge, t }: PopupPageProps) {
+/** The members the page uses; each is called only when the bridge has it. */
+type InfoTipBridge = Partial<Pick<AppBridge, 'onInfoTipShow' | 'onInfoTipHide' | 'closeInfoTip' | 'undoDictionaryAdd'>>;
+
+export function InfoTipPage({ bridge: fullBridge, t, textsReady }: PopupPageProps) {
+  const bridge: InfoTipBridge | undefined = fullBridge;
   const [content, setContent] = useState<InfoContent | null>(null);
   const [entered, setEntered] = useState(false);
 
   useEffect(() => {
     if (!bridge) return;
-    bridge.onInfoTipShow((value) => {
-      const v = (value ?? {}) as Record<string, unknown>;
-      setEntered(false);
-      setContent({
-        title: text(v.title),
-        description: text(v.description),
-        variant: v.variant === 'dictionary' ? 'dictionary' : 'default',
+    // The first tip of a new window arrives as soon as its page has loaded, often before the page's language has:
+    // drawn then, the undo button would read in English. Until the texts are in, shows and hides wait, in order.
+    let textsIn = textsReady === undefined;
+    const waiting: Array<() => void> = [];
+    const whenTextsIn = (step: () => void) => (textsIn ? step() : waiting.push(step));
+    void Promise.resolve(textsReady)
+      .catch(() => undefined)
+      .then(() => {
+        textsIn = true;
+        for (const step of waiting.splice(0)) step();
       });
-      requestAnimationFrame(() => setEntered(true));
+    // A hide taken in the same frame as its show (both waited for the texts) must not be undone by the show's entrance.
+    let showSeq = 0;
+    bridge.onInfoTipShow?.((value) => {
+      const v = (value ?? {}) as Record<string, unknown>;
+      whenTextsIn(() => {
+        const seq = ++showSeq;
+        setEntered(false);
+        setContent({
+          title: text(v.title),
+          description: text(v.description),
+          variant: v.variant === 'dictionary' ? 'dictionary' : 'default',
+        });
+        requestAnimationFrame(() => {
+          if (seq === showSeq) setEntered(true);
+        });
+      });
     });
-    bridge.onInfoTipHide(() => setEntered(false));
-  }, [bridge]);
+    bridge.onInfoTipHide?.(() =>
+      whenTextsIn(() => {
+        showSeq += 1;
+        setEntered(false);
+      }),
+    );
+  }, [bridge, textsReady]);
 
   if (!content) return <Box data-testid="info-tip-empty" />;
   if (content.variant === 'dictionary') {
@@ -75,7 +103,7 @@ export function InfoTipPage({ bridge, t }: PopupPageProps) {
           </Typography>
           <Button
             size="small"
-            onClick={() => bridge?.undoDictionaryAdd()}
+            onClick={() => bridge?.undoDictionaryAdd?.()}
             sx={{ color: 'var(--hud-ink)', flexShrink: 0 }}
           >
             {t('infoTip.undo')}
@@ -110,7 +138,7 @@ export function InfoTipPage({ bridge, t }: PopupPageProps) {
         <IconButton
           size="small"
           aria-label={t('common.close')}
-          onClick={() => bridge?.closeInfoTip()}
+          onClick={() => bridge?.closeInfoTip?.()}
           sx={{ color: 'var(--hud-muted)', '&:hover': { bgcolor: 'var(--hud-fill)' } }}
         >
           <DSCloseIcon fontSize="inherit" />

@@ -241,6 +241,37 @@ describe('info tip page', () => {
     fireEvent.click(screen.getByRole('button', { name: t('infoTip.undo') }));
     expect(sent).toContainEqual(['undoDictionaryAdd']);
   });
+
+  it("draws a tip that came before the page's language had loaded once it has, never with an English undo", async () => {
+    const english = parseLocaleBundle(
+      readFileSync(path.join(import.meta.dirname, '../../locales/en/common.json'), 'utf8'),
+    );
+    // Like the page's own translation, the texts change under the same function once the language is in.
+    let current: PopupPageProps['t'] = (key) => lookupText(english, key) ?? key;
+    let textsLoaded: () => void = () => undefined;
+    const textsReady = new Promise<void>((resolve) => (textsLoaded = resolve));
+    const { bridge, deliver } = fakeBridge();
+    renderInTheme(<InfoTipPage bridge={bridge} t={(key, params) => current(key, params)} textsReady={textsReady} />);
+    deliver('onInfoTipShow', { title: 'Wörter', description: '', variant: 'dictionary' });
+    await act(async () => undefined);
+    expect(screen.queryByRole('button', { name: 'Undo' })).toBeNull();
+    expect(screen.queryByTestId('info-tip')).toBeNull();
+    current = t;
+    await act(async () => textsLoaded());
+    expect(screen.getByRole('button', { name: t('infoTip.undo') })).toBeTruthy();
+    expect(screen.getByTestId('info-tip-title').textContent).toBe('Wörter');
+  });
+
+  it("over a bridge without the buttons' members the tip still shows, and its buttons do nothing", () => {
+    let show: (value: unknown) => void = () => undefined;
+    const bridge = { onInfoTipShow: (listener: typeof show) => (show = listener) } as unknown as AppBridge;
+    renderInTheme(<InfoTipPage bridge={bridge} t={t} />);
+    act(() => show({ title: 'Titel', description: 'Text', variant: 'default' }));
+    fireEvent.click(closeButton());
+    act(() => show({ title: 'Wörter', description: '', variant: 'dictionary' }));
+    fireEvent.click(screen.getByRole('button', { name: t('infoTip.undo') }));
+    expect(screen.getByTestId('info-tip-title').textContent).toBe('Wörter');
+  });
 });
 
 describe('tray hint page', () => {
