@@ -164,6 +164,26 @@ describe('life cycle and temporary connections', () => {
     expect(fresh.prepare('SELECT text_content FROM clipboard_clips').pluck().all()).toEqual(['after']);
     fresh.close();
   });
+
+  // The new file numbers its clips from 1 again: a cache file made from the old file would show under a new clip.
+  it('gives a clip of the file made anew its own picture, not that of the old clip its id had', async () => {
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    store.close();
+    store = makeStore({ imageResizer: async (png) => (await gate, png) });
+    const old = store.insertClip({ contentType: 'image', contentHash: 'old', imagePng: pngOf(2, 2, [255, 0, 0, 255]) });
+    store.getImagePath(old.id);
+    const thumbnail = store.getThumbnailPath(old.id);
+    for (const suffix of ['', '-wal', '-shm'])
+      if (fs.existsSync(dbPath + suffix)) fs.renameSync(dbPath + suffix, `${dbPath}.damaged${suffix}`);
+    store.reconnect();
+    const picture = pngOf(3, 3, [0, 0, 255, 255]);
+    const fresh = store.insertClip({ contentType: 'image', contentHash: 'new', imagePng: picture });
+    expect(fresh.id).toBe(old.id);
+    open();
+    expect(fs.readFileSync((await thumbnail)!).equals(picture)).toBe(true);
+    expect(fs.readFileSync(store.getImagePath(fresh.id)!).equals(picture)).toBe(true);
+  });
 });
 
 describe('clips', () => {

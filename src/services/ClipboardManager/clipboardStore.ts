@@ -253,6 +253,8 @@ export class ClipboardStore {
   /**
    * The shared file was replaced under the store (set aside as damaged and made anew): the open connection
    * still writes into the set-aside copy, so it is dropped and the next operation opens the new file.
+   * The new file numbers its clips from 1 again, so the cache files, made from the old file's clips,
+   * go too: kept, they would be served as the pictures of the new clips that take their ids.
    */
   reconnect(): void {
     const db = this.db;
@@ -261,6 +263,7 @@ export class ClipboardStore {
     this.db = undefined;
     db.close();
     this.log.info(`${TAG} reconnect after the database file was replaced`);
+    this.wipeCache();
   }
 
   setFileReleaseHandler(handler: FileReleaseHandler | null | undefined): void {
