@@ -260,18 +260,22 @@ describe('NetworkProbeService.probe against loopback servers', () => {
     await new Promise((resolve) => tcp.close(resolve));
   });
 
-  /** DNS from a table: an address, an error, or no answer at all. */
+  type DnsAnswer = 'ok' | 'fail' | 'silent' | 'expired';
+  /** DNS from a table: an address, an error, the resolver's own time-out, or no answer at all. */
   const dnsTable =
-    (answers: Record<string, 'ok' | 'fail' | 'silent'>): QuickProbeNet['resolve4'] =>
+    (answers: Record<string, DnsAnswer>): QuickProbeNet['resolve4'] =>
     (host) => {
       const answer = answers[host];
       if (answer === 'ok') return Promise.resolve(['127.0.0.1']);
       if (answer === 'fail')
         return Promise.reject(Object.assign(new Error(`queryA ENOTFOUND ${host}`), { code: 'ENOTFOUND' }));
+      // What the resolver says when its own limit for a silent server runs out before the probe's timer.
+      if (answer === 'expired')
+        return Promise.reject(Object.assign(new Error(`queryA ETIMEOUT ${host}`), { code: 'ETIMEOUT' }));
       return new Promise(() => undefined);
     };
 
-  function probing(dns: Record<string, 'ok' | 'fail' | 'silent'>, over: Partial<NetworkProbeServiceDeps> = {}) {
+  function probing(dns: Record<string, DnsAnswer>, over: Partial<NetworkProbeServiceDeps> = {}) {
     const { svc, log } = service({
       env: {
         httpDomain: http.origin,
@@ -319,6 +323,8 @@ describe('NetworkProbeService.probe against loopback servers', () => {
     expect(failing.summary).toMatch(/^DNS resolution failed/);
     const silent = await probing({ 'b.example': 'silent' }).svc.probe();
     expect(silent.dns['b.example']).toEqual({ ok: false, latency_ms: -1, error: 'DNS timeout' });
+    const expired = await probing({ 'c.example': 'expired' }).svc.probe();
+    expect(expired.dns['c.example']).toEqual({ ok: false, latency_ms: -1, error: 'DNS timeout' });
   }, 10_000);
 
   it('offline reports the offline sentence; a refused TCP port names its code', async () => {

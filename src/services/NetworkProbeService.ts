@@ -370,6 +370,9 @@ export class NetworkProbeService {
       log.info(`${TAG} DNS ok host:${host} latency_ms:${latency}`);
       return { ok: true, latency_ms: latency };
     } catch (error) {
+      // The resolver gives up on a silent server at the same limit as the timer above and may get there first;
+      // that is the same time-out, not an answer.
+      if (errorCode(error) === 'ETIMEOUT') return { ok: false, latency_ms: -1, error: 'DNS timeout' };
       const latency = this.clock.now() - start;
       log.warn(`${TAG} DNS failed host:${host} error:${errorCode(error)} latency_ms:${latency}`);
       return { ok: false, latency_ms: latency, error: codeAndMessage(error) };
