@@ -256,9 +256,13 @@ export class MicTipWindow {
     });
   }
 
-  private scheduleAutoHide(): void {
+  private cancelAutoHide(): void {
     if (this.autoHideTimer) this.deps.clock.clearTimeout(this.autoHideTimer);
     this.autoHideTimer = null;
+  }
+
+  private scheduleAutoHide(): void {
+    this.cancelAutoHide();
     if (this.autoHideMs !== null && this.autoHideMs > 0) {
       this.autoHideTimer = this.deps.clock.setTimeout(() => {
         this.autoHideTimer = null;
@@ -299,6 +303,8 @@ export class MicTipWindow {
   ): Promise<void> {
     const seq = ++this.showSeq;
     this.showingMessage = false;
+    // The previous show's timer must not fire while this one waits for the page: its hide would drop this show.
+    this.cancelAutoHide();
     this.autoHideMs = autoHideMs;
     this.layoutBounds = { ...bounds };
     this.anchorOffset = anchorOffset;
@@ -351,6 +357,7 @@ export class MicTipWindow {
   ): Promise<void> {
     const seq = ++this.showSeq;
     this.showingMessage = true;
+    this.cancelAutoHide();
     this.autoHideMs = autoHideMs;
     // Bar and cursor moves leave a message where it is.
     this.layoutBounds = null;
@@ -388,8 +395,7 @@ export class MicTipWindow {
   }
 
   hide(): void {
-    if (this.autoHideTimer) this.deps.clock.clearTimeout(this.autoHideTimer);
-    this.autoHideTimer = null;
+    this.cancelAutoHide();
     this.stopTracker();
     this.layoutBounds = null;
     this.messageBounds = null;
@@ -407,8 +413,7 @@ export class MicTipWindow {
 
   destroy(): void {
     this.stopTracker();
-    if (this.autoHideTimer) this.deps.clock.clearTimeout(this.autoHideTimer);
-    this.autoHideTimer = null;
+    this.cancelAutoHide();
     this.removeListeners();
     this.aux.clearTimers();
     this.aux.destroyWindow();

@@ -178,6 +178,29 @@ describe('microphone tip', () => {
     expect(tip.isVisible()).toBe(true);
   });
 
+  it.each<[string, number, (tip: MicTipWindow) => Promise<void>]>([
+    ['a message', 5000, (tip) => tip.showMessage('Network unstable', BAR)],
+    ['a microphone name', 4000, (tip) => tip.show({ name: 'USB Mic' }, BAR, 62, undefined, 4000)],
+  ])('the auto-hide of %s does not hide a new name still being measured', async (_name, delay, first) => {
+    const { tip, clock, settle, answer, bounds } = await rig();
+    const shown = first(tip);
+    await settle();
+    answer(300);
+    await shown;
+    clock.advance(delay - 100);
+    const next = tip.show({ name: 'Headset' }, BAR, 62);
+    await settle();
+    // The page answers after the first show's delay has run out.
+    clock.advance(200);
+    await settle();
+    answer(150);
+    await next;
+    clock.advance(300);
+    await settle();
+    expect(tip.isVisible()).toBe(true);
+    expect(bounds().width).toBe(150);
+  });
+
   it('the hide fallback of an earlier show leaves a newer show up', async () => {
     const { tip, clock, settle, answer } = await rig();
     const first = tip.show({ name: 'USB Mic' }, BAR, 62);
