@@ -530,7 +530,10 @@ export function TranscriptPane(props: TranscriptPaneProps) {
   const onScroll = () => {
     const list = listRef.current;
     if (!list || programmatic.current) return;
-    setFollowing(shouldFollowTail(list));
+    const next = shouldFollowTail(list);
+    // A follow run may come in this very frame, before the state lands: it must not snap the reader back.
+    followingRef.current = next;
+    setFollowing(next);
   };
 
   // Peek: recomputed on every render so a peek by time moves on with new rows.
@@ -540,6 +543,7 @@ export function TranscriptPane(props: TranscriptPaneProps) {
     const { state, restoreFollow } = nextPeekFollowState(peekState.current, peekTarget, followingRef.current);
     peekState.current = state;
     if (peekTarget) {
+      followingRef.current = false;
       setFollowing(false);
       const list = listRef.current;
       const rowElement = elementWithData(list, 'data-row-id', peekTarget);
