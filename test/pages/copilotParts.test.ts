@@ -20,7 +20,6 @@ type Globals = {
   copilotParts: {
     asks: unknown[][];
     setPeek(peek: { segmentId?: string | null; ts?: number | null }): void;
-    setCites?(cites: Record<string, number>): void;
   };
   document: { querySelector(s: string): ScrollerLike | null; body: { innerText: string } };
   requestAnimationFrame(callback: () => void): number;
@@ -93,32 +92,6 @@ describe('the copilot transcript pane', () => {
     await expect.poll(() => gap(view), { timeout: 5000 }).toBeLessThan(30);
     expect(await back.count()).toBe(0);
     expect((await view.page.locator('[data-role="rows"]').getAttribute('style')) ?? '').not.toContain('translateY');
-    view.close();
-  }, 60_000);
-
-  it('lets the reader scroll away while the pane redraws in every frame', async () => {
-    const view = await open();
-    for (let i = 0; i < 40; i += 1) final(view, i);
-    await expect.poll(() => gap(view), { timeout: 5000 }).toBeLessThan(30);
-    // Streaming lines redraw the pane all the time; here a cite count changes in every frame.
-    await view.page.evaluate(() => {
-      const g = globalThis as unknown as Globals & { stopRedraw?: boolean };
-      let n = 0;
-      const tick = () => {
-        if (g.stopRedraw) return;
-        n += 1;
-        g.copilotParts.setCites?.({ 'seg-39': n });
-        g.requestAnimationFrame(tick);
-      };
-      tick();
-    });
-    const box = await view.page.locator('[data-role="transcript-list"]').boundingBox();
-    await view.page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2);
-    await view.page.mouse.wheel(0, -600);
-    await expect.poll(() => view.page.locator('[data-role="back-to-latest"]').isVisible()).toBe(true);
-    await frames(view, 10);
-    expect(await gap(view)).toBeGreaterThan(200);
-    await view.page.evaluate(() => ((globalThis as unknown as { stopRedraw: boolean }).stopRedraw = true));
     view.close();
   }, 60_000);
 

@@ -530,10 +530,7 @@ export function TranscriptPane(props: TranscriptPaneProps) {
   const onScroll = () => {
     const list = listRef.current;
     if (!list || programmatic.current) return;
-    const next = shouldFollowTail(list);
-    // A follow run may come in this very frame, before the state lands: it must not snap the reader back.
-    followingRef.current = next;
-    setFollowing(next);
+    setFollowing(shouldFollowTail(list));
   };
 
   // Peek: recomputed on every render so a peek by time moves on with new rows.
@@ -543,7 +540,6 @@ export function TranscriptPane(props: TranscriptPaneProps) {
     const { state, restoreFollow } = nextPeekFollowState(peekState.current, peekTarget, followingRef.current);
     peekState.current = state;
     if (peekTarget) {
-      followingRef.current = false;
       setFollowing(false);
       const list = listRef.current;
       const rowElement = elementWithData(list, 'data-row-id', peekTarget);
