@@ -377,6 +377,7 @@ export function TranscriptPane(props: TranscriptPaneProps) {
   const followingRef = useRef(true);
   followingRef.current = following;
   const justAskedTimers = useRef(new Map<string, ReturnType<typeof setTimeout>>());
+  const languagePicked = useRef(false);
 
   const model = useMemo(
     () =>
@@ -462,7 +463,8 @@ export function TranscriptPane(props: TranscriptPaneProps) {
       if ('transcriptFontSize' in prefs)
         setFontPx(BASE_FONT_SIZE_PX * transcriptFontScale(normalizeTranscriptFontSizeStep(prefs.transcriptFontSize)));
       const stored = normalizeTranslationLang(prefs.targetLanguage);
-      if (stored) {
+      // A language the user already picked here is newer than the stored one, which it has replaced.
+      if (stored && !languagePicked.current) {
         setTarget(stored);
         model.targetLanguage = stored;
         bridge?.meetingTranscription?.setTranslation(stored);
@@ -552,6 +554,7 @@ export function TranscriptPane(props: TranscriptPaneProps) {
   }, [peekTarget, backToLatest, flagSmoothScroll]);
 
   const pickLanguage = (value: string) => {
+    languagePicked.current = true;
     setTarget(value);
     model.targetLanguage = value;
     bridge?.meetingTranscription?.setTranslation(value);
