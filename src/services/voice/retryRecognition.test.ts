@@ -14,10 +14,11 @@ import { ServiceDouble } from '../../../test/service-double/index.js';
 import { FakeClock } from '../../../test/support/fakeClock.js';
 import { historyFixture, type HistoryFixture } from '../../../test/history/historyFixture.js';
 import { recordingLog, tempFolder } from '../../../test/history/support.js';
-import type { RetryHost, RetryResult } from './retryRecognition.js';
+import type { RetryFiles, RetryHost, RetryResult } from './retryRecognition.js';
 import {
   countRetryWords,
   DictationRetry,
+  nodeRetryFiles,
   opusAudioFormatFromInfo,
   retryRowInput,
   textForVoiceInputMode,
@@ -98,7 +99,7 @@ interface Harness {
   settings: { polish: boolean; local: boolean };
 }
 
-function harness(): Harness {
+function harness(files?: RetryFiles): Harness {
   const log = recordingLog();
   const auth: AuthServiceLike = {
     getSession: () => ({ sessionId: SIGNED_IN }),
@@ -133,6 +134,7 @@ function harness(): Harness {
     recordingTip: () => ({ setThinking: () => void (h.thinking += 1) }),
     resultPopup: () => ({ show: (options: { text: string; autoCloseDelay?: number }) => void h.popups.push(options) }),
     emitSessionUpdated: (id) => void h.updated.push(id),
+    ...(files ? { files } : {}),
   };
   h.retry = new DictationRetry(host);
   return h;
@@ -410,6 +412,34 @@ describe('a retry that does not complete', () => {
     expect(h.retry.hasRetries()).toBe(false);
     expect(row('r1')).toEqual(before);
     expect(h.popups).toEqual([]);
+  });
+});
+
+describe('a recording removed while a retry looks at it', () => {
+  /** The real file calls, with the file deleted just before it is read (the data cleaner's age sweep). */
+  const vanishing: RetryFiles = {
+    exists: nodeRetryFiles.exists,
+    readHead: async (file, bytes) => {
+      fs.rmSync(file);
+      return nodeRetryFiles.readHead(file, bytes);
+    },
+    read: async (file) => {
+      fs.rmSync(file);
+      return nodeRetryFiles.read(file);
+    },
+  };
+
+  it('fails on the file and logs the reason without the folder it was in', async () => {
+    const h = harness(vanishing);
+    fixture.history.upsert(errorRow('r1'));
+    const folderPath = path.dirname(row('r1').audioLocalPath!);
+    expect(await h.retry.canRetrySession('r1')).toBe(false);
+    fixture.history.upsert(errorRow('r1'));
+    const result = await h.retry.retryRecognition('r1');
+    expect(result.error?.errorCode).toBe(ErrorCode.FileSystemError);
+    const lines = h.log.lines.filter((line) => line.includes('ENOENT'));
+    expect(lines).toHaveLength(2);
+    for (const line of lines) expect(line).not.toContain(folderPath);
   });
 });
 

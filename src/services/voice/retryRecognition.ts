@@ -13,7 +13,7 @@ import { maskSessionId } from '../../utils/logger.js';
 import type { NXError } from '../../utils/ErrorCode.js';
 import { createErrorFromCode, createErrorFromException, ErrorCode, isCancelledError } from '../../utils/ErrorCode.js';
 import type { ResultError } from '../../utils/resultError.js';
-import { errorText } from '../../utils/values.js';
+import { errorText, pathlessErrorText } from '../../utils/values.js';
 import type { OpusInfo } from '../audio/oggOpusReader.js';
 import { isOggFile, parseOggOpus } from '../audio/oggOpusReader.js';
 import type { HistoryRecord, HistoryRecordInput } from '../history/historyRules.js';
@@ -321,7 +321,9 @@ export class DictationRetry {
       if (!(await this.files.exists(row.audioLocalPath))) return false;
       return isOggFile(await this.files.readHead(row.audioLocalPath, 4));
     } catch (error) {
-      log.warn(`${TAG} canRetrySession failed for session:${maskSessionId(sessionId)} error:${errorText(error)}`);
+      log.warn(
+        `${TAG} canRetrySession failed for session:${maskSessionId(sessionId)} error:${pathlessErrorText(error)}`,
+      );
       return false;
     }
   }
@@ -373,7 +375,7 @@ export class DictationRetry {
         log.info(`${TAG} cancelled session:${masked}`);
         return failure(ErrorCode.VoiceCancelledByUser);
       }
-      log.error(`${TAG} failed session:${masked} error:${errorText(error)}`);
+      log.error(`${TAG} failed session:${masked} error:${pathlessErrorText(error)}`);
       return { success: false, error: createErrorFromException(error) };
     } finally {
       if (this.retrying.get(historyId) === entry) this.retrying.delete(historyId);
@@ -406,7 +408,8 @@ export class DictationRetry {
       bytes = await this.files.read(audioPath);
     } catch (error) {
       stillWanted();
-      log.warn(`${TAG} read failed session:${masked} error:${errorText(error)}`);
+      // A file system error names the file, and the recordings folder lies under the user's home folder.
+      log.warn(`${TAG} read failed session:${masked} error:${pathlessErrorText(error)}`);
       return failure(ErrorCode.FileSystemError);
     }
     stillWanted();
