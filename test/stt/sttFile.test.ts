@@ -221,12 +221,16 @@ describe('uploads of a stored dictation', () => {
     expect(sttFileResultToNxError(result).errorCode).toBe(ErrorCode.ConnectionTimeout);
   });
 
-  it('reports a file that cannot be read without uploading it', async () => {
-    const { run } = setUp();
-    const { job, outcome } = run({ waitForFileReady: async () => path.join(dir, 'missing.opus') });
+  it('reports a file that cannot be read without uploading it, and logs no part of its path', async () => {
+    const { run, lines } = setUp();
+    const missing = path.join(dir, 'missing.opus');
+    const { job, outcome } = run({ waitForFileReady: async () => missing });
     job.start();
     expect(await outcome).toMatchObject({ success: false, errorKey: 'error_connection_failed', attempts: 0 });
     expect(double.sttFile.uploads).toEqual([]);
+    // The recordings folder lies under the user's home folder.
+    expect(lines.filter((line) => line.includes(dir))).toEqual([]);
+    expect(lines).toContain(`[SttFile] [Retry][h1] read path_len:${missing.length} sessionId:${CONTEXT.sessionId}`);
   });
 
   it('reports a recording whose file is not ready', async () => {

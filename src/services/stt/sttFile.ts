@@ -12,7 +12,7 @@ import { STT_FILE } from '../../config/constants.js';
 import type { Clock } from '../../platform/clock.js';
 import type { Logger } from '../../utils/logger.js';
 import { parseResultError } from '../../utils/resultError.js';
-import { errorText, isRecord } from '../../utils/values.js';
+import { errorText, isRecord, pathlessErrorText } from '../../utils/values.js';
 import type { SttFileAction, SttFileResult } from './sttFileResult.js';
 import {
   createSttFileCancelledResult,
@@ -173,7 +173,8 @@ export class SttFile extends EventEmitter {
         return this.report(failure(SttFileErrorKey.RecordingFailed, 'Commit audio file not ready'));
       }
       const sessionId = textOf(this.config.context.sessionId) || '?';
-      this.log.info(this.line(`read path:${path} sessionId:${sessionId}`));
+      // The recording's folder lies under the user's home folder: the line gives the path's length.
+      this.log.info(this.line(`read path_len:${path.length} sessionId:${sessionId}`));
       let bytes: Uint8Array;
       try {
         const read = this.deps.readFile ?? ((p: string, signal: AbortSignal) => readFile(p, { signal }));
@@ -189,7 +190,7 @@ export class SttFile extends EventEmitter {
         if (!this.cancelled) this.emit(SttFileEvent.Result, createSttFileCancelledResult());
         return;
       }
-      this.log.warn(this.line(`failed error:${errorText(error)}`));
+      this.log.warn(this.line(`failed error:${pathlessErrorText(error)}`));
       this.emit(SttFileEvent.Result, failure(SttFileErrorKey.ConnectionFailed, errorText(error)));
     }
   }
