@@ -139,4 +139,27 @@ describe('MicrophoneTestStep', () => {
     expect(step.fake.paths((p) => p === 'audio.onMicTestLevel')).toEqual([]);
     expect(step.tests().slice(before)).toEqual(['stopMicTest']);
   });
+
+  it('keeps a device chosen before the stored choice is read', async () => {
+    let answer: (value: string) => void = () => undefined;
+    const step = show({
+      'audio.startMicTest': () => true,
+      'config.getSelectedMicrophone': () => new Promise<string>((resolve) => (answer = resolve)),
+    });
+    await flush();
+    fireEvent.click(screen.getByTestId('mic-test-no'));
+    await flush();
+    fireEvent.click(screen.getAllByTestId('mic-option')[2]!);
+    await flush();
+    answer('usb-1');
+    await flush();
+    expect(step.tests().at(-1)).toBe('startMicTest bt-2');
+    fireEvent.click(screen.getByTestId('mic-test-no'));
+    await flush();
+    expect(screen.getAllByTestId('mic-option').map((o) => o.getAttribute('data-selected'))).toEqual([
+      'false',
+      'false',
+      'true',
+    ]);
+  });
 });

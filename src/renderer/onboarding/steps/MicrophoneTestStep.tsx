@@ -64,6 +64,8 @@ export function MicrophoneTestStep({
   // left, must not leave a capture or a level subscription behind.
   const generation = useRef(0);
   const unsubscribe = useRef<(() => void) | undefined>(undefined);
+  // A choice made in the chooser is newer than the stored one: a slow read of the stored choice must not undo it.
+  const chosenHere = useRef(false);
 
   const fetchMicrophones = useCallback(async () => {
     try {
@@ -115,7 +117,7 @@ export function MicrophoneTestStep({
     let shown = true;
     getSavedMicrophoneId()
       .then((saved) => {
-        if (shown && saved) setSelectedMicId(saved);
+        if (shown && saved && !chosenHere.current) setSelectedMicId(saved);
       })
       .catch((error: unknown) => console.error(`${TAG} Failed to read the saved microphone:`, error));
     return () => {
@@ -130,6 +132,7 @@ export function MicrophoneTestStep({
   }, [fetchMicrophones, selectedMicId, startTest, stopTest]);
 
   const choose = async (deviceId: string) => {
+    chosenHere.current = true;
     setSelectedMicId(deviceId);
     try {
       await bridge?.config?.setSelectedMicrophone(deviceId);
