@@ -136,6 +136,17 @@ describe('switches and overrides', () => {
       ['override', null, undefined],
     ]);
   });
+
+  it("logs the overriding application's id bounded and its name only by length", async () => {
+    const s = setup();
+    await s.invoke('hotkey:setOverrideAppBundleId', 'com.google.Chrome', 'Dana Mail – private');
+    await s.invoke('hotkey:setOverrideAppBundleId', `com.example.${'x'.repeat(300)}`);
+    const lines = s.log.texts('info');
+    expect(lines[0]).toBe('hotkey:setOverrideAppBundleId: com.google.Chrome name_len:19');
+    expect(lines[1]).toMatch(/name_len:none$/);
+    expect(lines[1].length).toBeLessThan(140);
+    expect(s.log.has('Dana')).toBe(false);
+  });
 });
 
 describe('a key-recording start that fails part-way', () => {

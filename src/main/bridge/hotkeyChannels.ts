@@ -15,7 +15,7 @@ import type { HotkeyValidationResult } from '../../services/hotkey/hotkeyValidat
 import type { HotkeyBinding } from '../../services/types/HotkeyBinding.js';
 import type { MainMessaging } from '../../platform/runtime/index.js';
 import type { Logger } from '../../utils/logger.js';
-import { outsideText } from '../../utils/logger.js';
+import { loggedName, outsideText } from '../../utils/logger.js';
 import { errorText } from '../../utils/values.js';
 import type { WindowKindLookup } from './bridgeHandlers.js';
 import { handleBridgeRequest } from './bridgeHandlers.js';
@@ -410,7 +410,8 @@ export function registerHotkeyConfigChannels(deps: HotkeyConfigChannelDeps): () 
   handleBridgeRequest(messaging, 'hotkey:setOverrideAppBundleId', (_event, bundleId, appName) => {
     const id = typeof bundleId === 'string' && bundleId !== '' ? bundleId : null;
     const name = typeof appName === 'string' ? appName : undefined;
-    log.info(`hotkey:setOverrideAppBundleId: ${outsideText(id)} ${outsideText(name)}`);
+    // An application's name counts as the user's content: the line carries only its length.
+    log.info(`hotkey:setOverrideAppBundleId: ${loggedName(id)} name_len:${name === undefined ? 'none' : name.length}`);
     try {
       const controller = deps.voiceMode();
       if (!controller) throw new Error('VoiceModeService not initialized');
