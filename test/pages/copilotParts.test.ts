@@ -70,28 +70,61 @@ async function frames(view: PageView, count = 3): Promise<void> {
     );
 }
 
+/** The pane with 40 settled lines, following its tail. */
+async function openAtTail(): Promise<PageView> {
+  const view = await open();
+  for (let i = 0; i < 40; i += 1) final(view, i);
+  await expect.poll(() => view.page.locator('[data-row-id]').count()).toBe(40);
+  await expect.poll(() => gap(view), { timeout: 5000 }).toBeLessThan(30);
+  return view;
+}
+
+/** Once the reader has scrolled away: "back to latest" shows and lines up to the 45th leave the list where it is. */
+async function expectLeftAlone(view: PageView, from: number) {
+  const back = view.page.locator('[data-role="back-to-latest"]');
+  await expect.poll(() => back.isVisible()).toBe(true);
+  for (let i = from; i < 45; i += 1) final(view, i);
+  await expect.poll(() => view.page.locator('[data-row-id]').count()).toBe(45);
+  await frames(view);
+  expect(await gap(view)).toBeGreaterThan(200);
+  return back;
+}
+
 describe('the copilot transcript pane', () => {
   it('follows its tail, lets the reader scroll away, and comes back without sweeping through', async () => {
-    const view = await open();
-    for (let i = 0; i < 40; i += 1) final(view, i);
-    await expect.poll(() => view.page.locator('[data-row-id]').count()).toBe(40);
-    await expect.poll(() => gap(view), { timeout: 5000 }).toBeLessThan(30);
+    const view = await openAtTail();
 
     await view.page.evaluate(() => {
       const list = (globalThis as unknown as Globals).document.querySelector('[data-role="transcript-list"]')!;
       list.scrollTop = 0;
     });
-    const back = view.page.locator('[data-role="back-to-latest"]');
-    await expect.poll(() => back.isVisible()).toBe(true);
-    for (let i = 40; i < 45; i += 1) final(view, i);
-    await expect.poll(() => view.page.locator('[data-row-id]').count()).toBe(45);
-    await frames(view);
-    expect(await gap(view)).toBeGreaterThan(200);
+    const back = await expectLeftAlone(view, 40);
 
     await back.click();
     await expect.poll(() => gap(view), { timeout: 5000 }).toBeLessThan(30);
     expect(await back.count()).toBe(0);
     expect((await view.page.locator('[data-role="rows"]').getAttribute('style')) ?? '').not.toContain('translateY');
+    view.close();
+  }, 60_000);
+
+  it('keeps a scroll the reader makes in the frame right after a snap to the tail', async () => {
+    const view = await openAtTail();
+    // The next snap's own scroll event comes only in the next frame; the reader's scroll lands before it, in
+    // the same frame as the snap, so the two arrive as one event.
+    await view.page.evaluate(() => {
+      const list = (globalThis as unknown as Globals).document.querySelector('[data-role="transcript-list"]')!;
+      const scroller = list as unknown as { scrollTo(options: { top: number; behavior: string }): void };
+      const snap = scroller.scrollTo.bind(list);
+      scroller.scrollTo = (options) => {
+        snap(options);
+        if (options.behavior !== 'instant') return;
+        scroller.scrollTo = snap;
+        queueMicrotask(() => (list.scrollTop = 0));
+      };
+    });
+    final(view, 40);
+    const back = await expectLeftAlone(view, 41);
+    expect(await back.isVisible()).toBe(true);
     view.close();
   }, 60_000);
 

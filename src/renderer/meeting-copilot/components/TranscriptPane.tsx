@@ -372,6 +372,8 @@ export function TranscriptPane(props: TranscriptPaneProps) {
   const programmaticSeq = useRef(0);
   const skipSlide = useRef(false);
   const lastOffset = useRef<number | null>(null);
+  // Where the last snap to the tail left the list, until its own scroll event has come.
+  const snapOffset = useRef<number | null>(null);
   const runScheduled = useRef<number | null>(null);
   const peekState = useRef<PeekFollowState>(IDLE_PEEK);
   const followingRef = useRef(true);
@@ -411,15 +413,11 @@ export function TranscriptPane(props: TranscriptPaneProps) {
   const flagScroll = useCallback((): (() => void) => {
     const id = ++programmaticSeq.current;
     programmatic.current = true;
+    snapOffset.current = null;
     return () => {
       if (programmaticSeq.current === id) programmatic.current = false;
     };
   }, []);
-
-  const flagProgrammatic = useCallback(() => {
-    const release = flagScroll();
-    nextFrame(release);
-  }, [flagScroll]);
 
   const flagSmoothScroll = useCallback(
     (list: HTMLElement) => {
@@ -518,10 +516,16 @@ export function TranscriptPane(props: TranscriptPaneProps) {
       }
       const before = lastOffset.current;
       if (followingRef.current) {
-        flagProgrammatic();
+        // The snap ends any scroll the pane had under way, and with it that scroll's flag.
+        programmaticSeq.current += 1;
+        programmatic.current = false;
+        const from = list.scrollTop;
         // An instant scroll also ends a smooth one still under way (a peek's), which would otherwise go on
         // after the snap and leave the list away from its tail.
         list.scrollTo({ top: list.scrollHeight, behavior: 'instant' });
+        // Its scroll event comes in a later frame, maybe after rows have grown below; it is told apart from
+        // the reader's by where it leaves the list. A snap that did not move sends none.
+        snapOffset.current = list.scrollTop === from ? null : list.scrollTop;
         if (before !== null && !skipSlide.current) slide.nudge(list.scrollTop - before);
       }
       skipSlide.current = false;
@@ -532,7 +536,14 @@ export function TranscriptPane(props: TranscriptPaneProps) {
   const onScroll = () => {
     const list = listRef.current;
     if (!list || programmatic.current) return;
-    setFollowing(shouldFollowTail(list));
+    const own = snapOffset.current !== null && Math.abs(list.scrollTop - snapOffset.current) < 1;
+    // Scroll events of one frame come as one: any other offset is the reader's, who moved after the snap.
+    snapOffset.current = null;
+    if (own) return;
+    const next = shouldFollowTail(list);
+    // A follow run may come in this very frame, before the state lands: it must not snap the reader back.
+    followingRef.current = next;
+    setFollowing(next);
   };
 
   // Peek: recomputed on every render so a peek by time moves on with new rows.
@@ -542,6 +553,7 @@ export function TranscriptPane(props: TranscriptPaneProps) {
     const { state, restoreFollow } = nextPeekFollowState(peekState.current, peekTarget, followingRef.current);
     peekState.current = state;
     if (peekTarget) {
+      followingRef.current = false;
       setFollowing(false);
       const list = listRef.current;
       const rowElement = elementWithData(list, 'data-row-id', peekTarget);
