@@ -4,7 +4,7 @@
  * on the layer or Escape) keeps the user where they are; the other button goes to the recording in progress.
  */
 import Box from '@mui/material/Box';
-import { useEffect, useId, useRef } from 'react';
+import { useId, useLayoutEffect, useRef } from 'react';
 import { DSButton } from '../../design-system/index.js';
 import type { RecordingKind } from '../utils/meetingRecordingGate.js';
 
@@ -36,7 +36,9 @@ export function MeetingRecordingConflictDialog({
   const titleId = useId();
   const cancelRef = useRef(onCancel);
   cancelRef.current = onCancel;
-  useEffect(() => {
+  // Heard from the moment the prompt is on screen: a passive effect runs some time after the paint, and an Escape
+  // pressed in between would be lost, leaving the waiting start unanswered.
+  useLayoutEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') cancelRef.current();
     };
