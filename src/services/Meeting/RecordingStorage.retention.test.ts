@@ -309,6 +309,26 @@ describe('clear-all and usage', () => {
     expect(listing()).toEqual(live);
   });
 
+  it('a recording resumed or started while clear-all walks the folder keeps its audio', async () => {
+    kit = storeKit();
+    await finished('resumed', 'upload_failed', 0);
+    await finished('old', 'uploaded', 0);
+    const before = fs.statSync(inDir('resumed.opus')).size;
+    const clearing = kit.store.clearAllAudio();
+    // Both arrive while the walk waits on the disk, after it has begun.
+    kit.store.reopenSession('resumed');
+    kit.store.createSession({ sessionId: 'fresh', mode: 'mic' });
+    const result = await clearing;
+    expect(listing()).toContain('resumed.opus');
+    expect(listing()).not.toContain('old.opus');
+    expect(result.skippedActive).toBeGreaterThanOrEqual(1);
+    kit.store.appendOpusPacket('resumed', opusPacket());
+    await kit.store.finalizeFile('resumed');
+    expect(fs.statSync(inDir('resumed.opus')).size).toBeGreaterThan(before);
+    await kit.store.finalizeFile('fresh');
+    expect(fs.existsSync(inDir('fresh.opus'))).toBe(true);
+  });
+
   it('a recordings folder that cannot be made measures and clears as empty instead of failing', async () => {
     kit = storeKit();
     // A plain file where the folder belongs: making the folder fails, as it does on a read-only profile.

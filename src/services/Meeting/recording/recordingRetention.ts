@@ -262,13 +262,12 @@ export class RecordingRetention {
 
   async clearAllAudio(): Promise<ClearAllResult> {
     // The same files the sweep spares: taking a live recording's transcript or split tracks from under their
-    // writers loses them when the recording ends, although its audio was kept.
-    let active: Set<string>;
+    // writers loses them when the recording ends, although its audio was kept. The walk waits on the disk, so a
+    // recording resumed or started meanwhile is asked for at each file, as the sweep does.
     let entries: string[];
     let dir: string;
     try {
       dir = this.host.getRecordingsDir();
-      active = this.filesOfOpenWriters();
       entries = await fsp.readdir(dir);
     } catch {
       return { deleted: 0, bytesFreed: 0, skippedActive: 0 };
@@ -280,13 +279,14 @@ export class RecordingRetention {
       if (i > 0) await yieldToLoop();
       for (const name of entries.slice(i, i + CLEAR_BATCH)) {
         const file = path.resolve(dir, name);
-        if (active.has(file)) {
-          skippedActive += 1;
-          continue;
-        }
         try {
           const stat = await fsp.lstat(file);
           if (!stat.isFile()) continue;
+          // Asked after the wait, right before the unlink: no writer can open in between.
+          if (this.filesOfOpenWriters().has(file)) {
+            skippedActive += 1;
+            continue;
+          }
           await fsp.unlink(file);
           deleted += 1;
           bytesFreed += stat.size;
