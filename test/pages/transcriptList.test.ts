@@ -382,6 +382,20 @@ describe('the transcript list in static mode', () => {
     view.close();
   }, 60_000);
 
+  // The option may change while the list is shown: the scrollbar goes with the mode it is in now.
+  it('has the standard scrollbar once follow is switched off, and the following one once it is on again', async () => {
+    const view = await open({ 'listTest.mode': 'tail' });
+    await call(view, 'addRows', 0, 30);
+    expect((await settled(view)).scrollbar).toBe('hidden');
+    await call(view, 'set', { follow: false });
+    await frames(view, 2);
+    expect((await geometry(view)).scrollbar).toBeUndefined();
+    await call(view, 'set', { follow: true });
+    await frames(view, 2);
+    expect((await geometry(view)).scrollbar).toBe('hidden');
+    view.close();
+  }, 60_000);
+
   it('made in a hidden pane, draws the rows of the whole view once shown, and where the reader scrolls to', async () => {
     const view = await open({ 'listTest.mode': 'static', 'listTest.hidden': 'true', 'listTest.height': '700' }, 900);
     await call(view, 'addRows', 0, 200);

@@ -561,6 +561,14 @@ function TranscriptVirtualListInner<T extends { id: string }>(
     pinToBottom();
   }, [followSignal, followOutput, st, ensureContentObserved, pinToBottom]);
 
+  // The scrollbar goes with the mode the list is in now: hidden or thin while following, the standard one static.
+  useLayoutEffect(() => {
+    const scroller = st.scroller;
+    if (!scroller) return;
+    if (followOutput) showScrollbar(!st.atBottom);
+    else delete scroller.dataset.scrollbar;
+  }, [followOutput, st, showScrollbar]);
+
   // Every layout: the control's own at-bottom and height reports.
   useLayoutEffect(() => {
     controlCheck();
