@@ -186,6 +186,12 @@ describe('uploads of a stored dictation', () => {
       },
     ],
     [
+      // A captive portal or a proxy answers 200 with a page of its own: nothing the service said.
+      "a page that is not the service's reply is a connection time-out",
+      { kind: 'http', status: 200, body: '<html><body>Sign in to the network</body></html>' } as const,
+      { errorCode: ErrorCode.ConnectionTimeout, errorMsgKey: 'error.connection.timeout' },
+    ],
+    [
       'a dropped connection is a connection time-out',
       { kind: 'drop' } as const,
       { errorCode: ErrorCode.ConnectionTimeout, errorMsgKey: 'error.connection.timeout' },
