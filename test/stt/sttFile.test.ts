@@ -133,6 +133,42 @@ describe('uploads of a stored dictation', () => {
     expect(lines.join('\n')).not.toContain('recognised from the file');
   });
 
+  it.each([
+    [
+      'an insert with an empty value keeps the text, and of two inserts the second wins',
+      {
+        text: 'plain',
+        actions: [
+          { type: 'insert', value: 'first' },
+          { type: 'insert', value: '' },
+          { type: 'insert', value: 'second' },
+        ],
+      },
+      { text: 'second', actions: [{ type: 'insert' }, { type: 'insert' }, { type: 'insert' }] },
+      undefined,
+    ],
+    [
+      'a blank text carries why it is empty, its code given as numeric text',
+      { text: ' ', actions: [], resultError: { error_code: '11002', error_key: 'too_quiet' } },
+      { text: ' ' },
+      { code: 11002, errorKey: 'too_quiet' },
+    ],
+    [
+      'a text that is there carries no empty-result reason',
+      { text: 'said', actions: [], resultError: { error_code: 11002 } },
+      { text: 'said' },
+      undefined,
+    ],
+  ])('reads the reply: %s', async (_name, reply, expected, resultError) => {
+    const { run } = setUp();
+    double.sttFile.next({ kind: 'result', ...reply } as const);
+    const { job, outcome } = run();
+    job.start();
+    const result = await outcome;
+    expect(result).toMatchObject({ success: true, attempts: 1, ...expected });
+    expect(result.resultError).toEqual(resultError);
+  });
+
   it('stops at a 401 after one attempt and reads as refused credentials', async () => {
     const { run } = setUp();
     double.sttFile.next({ kind: 'http', status: 401 });
@@ -184,6 +220,12 @@ describe('uploads of a stored dictation', () => {
         errorMsgKey: 'error.voice.recognition_failed',
         errorMsg: 'unsupported audio',
       },
+    ],
+    [
+      // A captive portal or a proxy answers 200 with a page of its own: nothing the service said.
+      "a page that is not the service's reply is a connection time-out",
+      { kind: 'http', status: 200, body: '<html><body>Sign in to the network</body></html>' } as const,
+      { errorCode: ErrorCode.ConnectionTimeout, errorMsgKey: 'error.connection.timeout' },
     ],
     [
       'a dropped connection is a connection time-out',

@@ -272,14 +272,16 @@ export class SttFile extends EventEmitter {
     if (body.status === 0 && isRecord(body.data)) return this.readSuccess(body.data);
     const status = typeof body.status === 'number' ? body.status : Number(body.status);
     const data = isRecord(body.data) ? body.data : {};
-    const refused: SttFileResult = {
-      ...failure(
-        textOf(data.error_key) || SttFileErrorKey.ConnectionFailed,
-        textOf(body.msg) || textOf(body.message) || 'STT file request failed',
-      ),
-      refusal: 'service',
-    };
-    if (Number.isFinite(status)) refused.errorCode = status;
+    const refused: SttFileResult = failure(
+      textOf(data.error_key) || SttFileErrorKey.ConnectionFailed,
+      textOf(body.msg) || textOf(body.message) || 'STT file request failed',
+    );
+    // Only a reply with the service's status is its refusal. A body without one (a captive portal's or a proxy's
+    // page answered with 200) is a failure to reach the service, which the user may try again.
+    if (Number.isFinite(status)) {
+      refused.errorCode = status;
+      refused.refusal = 'service';
+    }
     if (status === STT_FILE_NOT_LOGIN_STATUS) this.signalNotLoggedIn(client);
     return refused;
   }

@@ -53,7 +53,8 @@ export interface SttFileResult {
   attempts: number;
   /**
    * Failure only, when the service answered and refused: "http" for an HTTP status outside 200 to 299,
-   * "service" for a reply whose body status is not success. Absent for network failures and time-outs.
+   * "service" for a reply whose body status is not success. Absent for network failures, time-outs and replies
+   * that carry no status of the service.
    */
   refusal?: 'http' | 'service';
 }

@@ -498,6 +498,12 @@ describe('retry rules', () => {
     ['no header', undefined, [24000, 1, 60, 312]],
     ['zeros', { sampleRate: 0, channels: 0, frameDurationMs: 0, preSkip48k: 0 }, [24000, 1, 60, 312]],
     ['a stereo file', { sampleRate: 48000, channels: 2, frameDurationMs: 20, preSkip48k: 3840 }, [48000, 2, 20, 3840]],
+    // A pre-skip of 0 is a valid header value: the file's first sample is speech, and nothing may be cut from it.
+    [
+      'a header without pre-skip',
+      { sampleRate: 24000, channels: 1, frameDurationMs: 60, preSkip48k: 0 },
+      [24000, 1, 60, 0],
+    ],
   ])('audio format of %s', (_case, info, [rate, channels, frame, preSkip]) => {
     expect(opusAudioFormatFromInfo(info)).toEqual({
       encoding: 'opus',

@@ -161,7 +161,8 @@ export function opusAudioFormatFromInfo(info: OpusInfo | null | undefined): Retr
     channels: info?.channels || DEFAULT_CHANNELS,
     frame_duration_ms: frame,
     opus_frame_duration_ms: frame,
-    opus_pre_skip_48k: info?.preSkip48k || DEFAULT_PRE_SKIP_48K,
+    // A header that was read gives its own pre-skip, 0 included; the default stands in only for a missing header.
+    opus_pre_skip_48k: info && info.sampleRate > 0 ? info.preSkip48k : DEFAULT_PRE_SKIP_48K,
   };
 }
 
