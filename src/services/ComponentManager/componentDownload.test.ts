@@ -65,7 +65,9 @@ function servesRanges(bytes: Buffer, total: 'total' | 'no total' | 'no header' =
   return (hit, res) => {
     const asked = parseRange(hit);
     if (!asked) return reply(res, 200, bytes);
-    if (asked.first >= bytes.length) return reply(res, 416, '', { 'content-range': `bytes */${bytes.length}` });
+    if (asked.first >= bytes.length) {
+      return reply(res, 416, '', total === 'no header' ? {} : { 'content-range': `bytes */${bytes.length}` });
+    }
     const last = Math.min(asked.last, bytes.length - 1);
     const size = total === 'total' ? String(bytes.length) : '*';
     const headers: Record<string, string> =
@@ -109,6 +111,24 @@ describe('a download in ranges', () => {
     ]);
     expect(fs.readFileSync(partial).equals(resource)).toBe(true);
   });
+
+  it.each([
+    ['gives no total in its range replies', 'no total' as const],
+    ['gives no Content-Range at all', 'no header' as const],
+  ])(
+    'of a resource two chunks long, from a server that %s, ends at the 416 after the last chunk',
+    async (_what, total) => {
+      const twoChunks = Buffer.concat([resource, resource.subarray(0, 2 * DOWNLOAD_CHUNK_BYTES - resource.length)]);
+      server.handler = servesRanges(twoChunks, total);
+      const reports = await download();
+      expect(ranges()).toEqual([range(0), range(8 * MiB), range(16 * MiB)]);
+      expect(reports).toEqual([
+        [8 * MiB, 0],
+        [16 * MiB, 0],
+      ]);
+      expect(fs.readFileSync(partial).equals(twoChunks)).toBe(true);
+    },
+  );
 
   it('sends the range alone: no cookie and none of the service headers', async () => {
     await download();
@@ -274,6 +294,7 @@ describe('a download that fails', () => {
   it.each([
     ['a 404 to a fresh download', 0, 404, 'Download failed: HTTP 404 at offset 0'],
     ['a 416 before the total', 3 * MiB, 416, `Download failed: HTTP 416 at offset ${3 * MiB}`],
+    ['a 416 to a fresh download', 0, 416, 'Download failed: HTTP 416 at offset 0'],
     ['an empty 206', 0, 206, 'Download failed: empty 206 chunk at offset 0'],
     ['a 503 three times', 0, 503, 'Download failed: HTTP 503 at offset 0'],
   ])('fails on %s and keeps the partial file', async (_what, held, status, message) => {

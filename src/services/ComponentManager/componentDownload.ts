@@ -220,7 +220,13 @@ export async function downloadFile(
       onReport?.(length, length);
       return;
     }
-    if (status === 416 && total > 0 && offset >= total) return;
+    if (status === 416) {
+      // A range that begins at the offset lies wholly past the end: the resource ended with the last chunk. A
+      // server that gave no total may name it here; without one, a full last chunk (anything shorter has already
+      // ended the download) and this refusal say the same, so a resource of whole chunks is not failed at its end.
+      const end = total > 0 ? total : rangeTotal(client.headers?.get('content-range'));
+      if (end > 0 ? offset >= end : offset > 0) return;
+    }
     throw new Error(`Download failed: HTTP ${status} at offset ${offset}`);
   }
 }
