@@ -223,6 +223,26 @@ describe('a server that does not serve ranges', () => {
   });
 });
 
+describe('a whole-resource reply that breaks off and is retried', () => {
+  it('goes on from what it wrote when the retry is a range reply, and the file is whole', async () => {
+    writePartial(resource.subarray(0, 3 * MiB));
+    const ranged = servesRanges(resource);
+    let broken: ServerResponse | undefined;
+    server.handler = (hit, res) => {
+      if (parseRange(hit)?.first !== 3 * MiB || broken) return ranged(hit, res);
+      broken = res;
+      res.writeHead(200, { 'content-length': String(resource.length) });
+      res.write(resource.subarray(0, MiB));
+    };
+    const run = download();
+    await until(() => broken !== undefined && fs.statSync(partial).size === MiB, 'the start of the whole resource');
+    broken?.destroy();
+    await run;
+    expect(ranges()).toEqual(['bytes=0-0', range(3 * MiB), range(3 * MiB), range(MiB), range(9 * MiB)]);
+    expect(fs.readFileSync(partial).equals(resource)).toBe(true);
+  });
+});
+
 describe('a partial file whose size request fails', () => {
   /** Serves ranges, but fails every size request in the given way while `probes.failing` holds. */
   function failsProbes(fail: (res: ServerResponse) => void, probes: { failing: boolean }): HitHandler {
