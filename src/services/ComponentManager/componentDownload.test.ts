@@ -65,7 +65,9 @@ function servesRanges(bytes: Buffer, total: 'total' | 'no total' | 'no header' =
   return (hit, res) => {
     const asked = parseRange(hit);
     if (!asked) return reply(res, 200, bytes);
-    if (asked.first >= bytes.length) return reply(res, 416, '', { 'content-range': `bytes */${bytes.length}` });
+    if (asked.first >= bytes.length) {
+      return reply(res, 416, '', total === 'no header' ? {} : { 'content-range': `bytes */${bytes.length}` });
+    }
     const last = Math.min(asked.last, bytes.length - 1);
     const size = total === 'total' ? String(bytes.length) : '*';
     const headers: Record<string, string> =
@@ -109,6 +111,24 @@ describe('a download in ranges', () => {
     ]);
     expect(fs.readFileSync(partial).equals(resource)).toBe(true);
   });
+
+  it.each([
+    ['gives no total in its range replies', 'no total' as const],
+    ['gives no Content-Range at all', 'no header' as const],
+  ])(
+    'of a resource two chunks long, from a server that %s, ends at the 416 after the last chunk',
+    async (_what, total) => {
+      const twoChunks = Buffer.concat([resource, resource.subarray(0, 2 * DOWNLOAD_CHUNK_BYTES - resource.length)]);
+      server.handler = servesRanges(twoChunks, total);
+      const reports = await download();
+      expect(ranges()).toEqual([range(0), range(8 * MiB), range(16 * MiB)]);
+      expect(reports).toEqual([
+        [8 * MiB, 0],
+        [16 * MiB, 0],
+      ]);
+      expect(fs.readFileSync(partial).equals(twoChunks)).toBe(true);
+    },
+  );
 
   it('sends the range alone: no cookie and none of the service headers', async () => {
     await download();
@@ -203,6 +223,26 @@ describe('a server that does not serve ranges', () => {
   });
 });
 
+describe('a whole-resource reply that breaks off and is retried', () => {
+  it('goes on from what it wrote when the retry is a range reply, and the file is whole', async () => {
+    writePartial(resource.subarray(0, 3 * MiB));
+    const ranged = servesRanges(resource);
+    let broken: ServerResponse | undefined;
+    server.handler = (hit, res) => {
+      if (parseRange(hit)?.first !== 3 * MiB || broken) return ranged(hit, res);
+      broken = res;
+      res.writeHead(200, { 'content-length': String(resource.length) });
+      res.write(resource.subarray(0, MiB));
+    };
+    const run = download();
+    await until(() => broken !== undefined && fs.statSync(partial).size === MiB, 'the start of the whole resource');
+    broken?.destroy();
+    await run;
+    expect(ranges()).toEqual(['bytes=0-0', range(3 * MiB), range(3 * MiB), range(MiB), range(9 * MiB)]);
+    expect(fs.readFileSync(partial).equals(resource)).toBe(true);
+  });
+});
+
 describe('a partial file whose size request fails', () => {
   /** Serves ranges, but fails every size request in the given way while `probes.failing` holds. */
   function failsProbes(fail: (res: ServerResponse) => void, probes: { failing: boolean }): HitHandler {
@@ -274,6 +314,7 @@ describe('a download that fails', () => {
   it.each([
     ['a 404 to a fresh download', 0, 404, 'Download failed: HTTP 404 at offset 0'],
     ['a 416 before the total', 3 * MiB, 416, `Download failed: HTTP 416 at offset ${3 * MiB}`],
+    ['a 416 to a fresh download', 0, 416, 'Download failed: HTTP 416 at offset 0'],
     ['an empty 206', 0, 206, 'Download failed: empty 206 chunk at offset 0'],
     ['a 503 three times', 0, 503, 'Download failed: HTTP 503 at offset 0'],
   ])('fails on %s and keeps the partial file', async (_what, held, status, message) => {

@@ -173,9 +173,12 @@ export async function downloadFile(
     if (signal?.aborted) throw new DownloadCancelledError();
     // A server that ignores ranges sends the whole resource, which replaces what the file held as it arrives; a
     // range reply is held, at most one chunk of it, until its start has been checked. Each attempt gets its own.
-    const reply: { rangeBody?: RangeBody } = {};
+    const reply: { rangeBody?: RangeBody; rewritten?: boolean } = {};
     const bodySink: ChunkBodySink = (status) => {
-      if (status === 200) return fs.createWriteStream(partialPath, { flags: 'w', mode: PRIVATE_FILE_MODE });
+      if (status === 200) {
+        reply.rewritten = true;
+        return fs.createWriteStream(partialPath, { flags: 'w', mode: PRIVATE_FILE_MODE });
+      }
       if (status === 206) return (reply.rangeBody = new RangeBody(DOWNLOAD_CHUNK_BYTES));
       return undefined;
     };
@@ -187,6 +190,13 @@ export async function downloadFile(
       throw error;
     }
     const status = client.status;
+    if (status === 206 && reply.rewritten) {
+      // An earlier attempt was a whole-resource reply that broke off after rewriting the file from byte 0; this
+      // range no longer follows what the file holds, which is itself the start of the resource.
+      offset = await lengthOf(partialPath);
+      log.warn(`${TAG} whole-resource reply broke off; going on from byte ${offset}`);
+      continue;
+    }
     if (status === 206) {
       const body = reply.rangeBody?.bytes();
       if (!body || body.length === 0) {
@@ -220,7 +230,13 @@ export async function downloadFile(
       onReport?.(length, length);
       return;
     }
-    if (status === 416 && total > 0 && offset >= total) return;
+    if (status === 416) {
+      // A range that begins at the offset lies wholly past the end: the resource ended with the last chunk. A
+      // server that gave no total may name it here; without one, a full last chunk (anything shorter has already
+      // ended the download) and this refusal say the same, so a resource of whole chunks is not failed at its end.
+      const end = total > 0 ? total : rangeTotal(client.headers?.get('content-range'));
+      if (end > 0 ? offset >= end : offset > 0) return;
+    }
     throw new Error(`Download failed: HTTP ${status} at offset ${offset}`);
   }
 }
