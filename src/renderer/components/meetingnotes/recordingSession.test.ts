@@ -298,6 +298,41 @@ describe('preferences at construction', () => {
     await settle();
     expect(kit.session.getState()).toMatchObject(want);
   });
+
+  it.each([
+    [
+      'a window with its title and a source',
+      false,
+      { videoSource: 'window', videoWindowTitle: 'Slides', videoAudioSource: 'system' },
+      { mode: 'window', windowTitle: 'Slides' },
+      'system',
+    ],
+    [
+      'unknown values keep the defaults',
+      false,
+      { videoSource: 'tab', videoWindowTitle: '', videoAudioSource: 'x' },
+      { mode: 'screen' },
+      'none',
+    ],
+    [
+      'the source read never answers',
+      true,
+      { videoSource: 'window', videoAudioSource: 'mic+system' },
+      { mode: 'window' },
+      'mic+system',
+    ],
+  ] as const)('the stored screen-video choice: %s', async (_name, holdFirst, prefs, preference, audio) => {
+    let reads = 0;
+    const kit = sessionKit({ recordingEnabled: false }, (b) =>
+      b.answer('config.getRecordingPreferences', () =>
+        // The first read (source and target) may hang; the screen-video read stands on its own.
+        holdFirst && ++reads === 1 ? new Promise(() => undefined) : { rememberSettings: '1', ...prefs },
+      ),
+    );
+    await started(kit);
+    expect(kit.session.getVideoPreference()).toEqual(preference);
+    expect(kit.session.getVideoAudioSource()).toBe(audio);
+  });
 });
 
 describe('transcript frames', () => {

@@ -489,7 +489,7 @@ export class RecordingSession {
     this.mounted = true;
     // A screen shown again after its effects were undone (a development double run) starts afresh.
     this.disposed = false;
-    void this.readPreferences();
+    this.readPreferences();
     const relay = this.deps.bridge()?.meetingRecordingWidget?.onToggleSubtitles;
     if (relay) {
       try {
@@ -1430,31 +1430,40 @@ export class RecordingSession {
 
   // ---- preferences ----
 
-  private async readPreferences(): Promise<void> {
-    const read = () => this.deps.bridge()?.config?.getRecordingPreferences();
-    const givenSource = Boolean(this.options.initialAudioSource);
-    if (!givenSource) {
-      try {
-        const prefs = ((await read()) ?? {}) as Record<string, unknown>;
-        const remember = text(prefs.rememberSettings) !== '';
-        // The stored choices only fill in what nobody has chosen yet: a pick the user or the owner made while
-        // the read was in flight is newer than anything stored.
-        if (remember && isAudioSource(prefs.audioSource) && !this.options.initialAudioSource && !this.sourceChosen) {
-          this.setState({ audioSource: prefs.audioSource });
-        }
-        if (remember && text(prefs.targetLanguage) && !this.targetChosen) {
-          const code = normalizeTranslationLang(prefs.targetLanguage);
-          if (code) {
-            this.rt.state.targetLanguage = code;
-            this.setState({ targetLanguage: code });
-          }
-        }
-      } catch (error) {
-        this.log('warn', `Failed to load recording preferences error:${errorText(error)}`);
-      }
-    }
+  private async readStoredPreferences(): Promise<Record<string, unknown>> {
+    return ((await this.deps.bridge()?.config?.getRecordingPreferences()) ?? {}) as Record<string, unknown>;
+  }
+
+  /** Two reads side by side, so a source read that is slow or lost never keeps the screen-video choice back. */
+  private readPreferences(): void {
+    if (!this.options.initialAudioSource) void this.readSourcePreferences();
+    void this.readVideoPreferences();
+  }
+
+  private async readSourcePreferences(): Promise<void> {
     try {
-      const prefs = ((await read()) ?? {}) as Record<string, unknown>;
+      const prefs = await this.readStoredPreferences();
+      const remember = text(prefs.rememberSettings) !== '';
+      // The stored choices only fill in what nobody has chosen yet: a pick the user or the owner made while
+      // the read was in flight is newer than anything stored.
+      if (remember && isAudioSource(prefs.audioSource) && !this.options.initialAudioSource && !this.sourceChosen) {
+        this.setState({ audioSource: prefs.audioSource });
+      }
+      if (remember && text(prefs.targetLanguage) && !this.targetChosen) {
+        const code = normalizeTranslationLang(prefs.targetLanguage);
+        if (code) {
+          this.rt.state.targetLanguage = code;
+          this.setState({ targetLanguage: code });
+        }
+      }
+    } catch (error) {
+      this.log('warn', `Failed to load recording preferences error:${errorText(error)}`);
+    }
+  }
+
+  private async readVideoPreferences(): Promise<void> {
+    try {
+      const prefs = await this.readStoredPreferences();
       const mode = prefs.videoSource === 'window' ? 'window' : 'screen';
       const title = text(prefs.videoWindowTitle);
       this.rt.video.preference = title ? { mode, windowTitle: title } : { mode };
