@@ -147,6 +147,9 @@ export function History({
   );
   const ownPlayback = useDictationPlayback({ warn: log.warn });
   const playback = givenPlayback ?? ownPlayback;
+  // A delete answers later: by then the user may have started or switched playback, so it reads the current one.
+  const playbackRef = useRef(playback);
+  playbackRef.current = playback;
   const [rows, setRows] = useState<HistoryRow[]>([]);
   const [query, setQuery] = useState('');
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set());
@@ -210,7 +213,8 @@ export function History({
       const answer = (await bridge?.history.delete(row.id)) as { success?: unknown } | undefined;
       if (answer?.success === true) {
         setRows((current) => current.filter((r) => r.id !== row.id));
-        if (playback.activeId === row.id) playback.stop();
+        const current = playbackRef.current;
+        if (current.activeId === row.id) current.stop();
         return;
       }
       log.warn(`${TAG} delete failed id:${row.id}`);
