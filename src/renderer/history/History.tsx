@@ -302,6 +302,7 @@ export function History({
                     t={t}
                     language={language}
                     expanded={expanded.has(row.id)}
+                    menuOpen={menu?.row.id === row.id}
                     retrying={retrying.has(row.id)}
                     playback={playback}
                     onClick={() => clickRow(row)}
@@ -358,6 +359,8 @@ interface HistoryRowViewProps {
   t: Translate;
   language: string;
   expanded: boolean;
+  /** This row's menu is open: its controls stay, since the menu is placed from its more button. */
+  menuOpen: boolean;
   retrying: boolean;
   playback: DictationPlayback;
   onClick: () => void;
@@ -371,6 +374,7 @@ function HistoryRowView({
   t,
   language,
   expanded,
+  menuOpen,
   retrying,
   playback,
   onClick,
@@ -426,7 +430,7 @@ function HistoryRowView({
             </Box>
             <HistoryRowTrailing
               isRecording={isRecording}
-              actionsOpen={actionsOpen}
+              actionsOpen={actionsOpen || (menuOpen && !isRecording)}
               audioAvailable={row.audioAvailable}
               playing={playback.playing}
               playbackActive={active}
