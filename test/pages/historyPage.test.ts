@@ -164,6 +164,27 @@ describe('the History page in Chromium', () => {
     await expect.poll(() => dialog.count()).toBe(0);
   });
 
+  it('opens a row’s menu under its more button, right edges aligned', async () => {
+    fx.history.upsert(completed('a'));
+    await openPage();
+    await expect.poll(async () => (await listedIds()).length).toBe(1);
+    await row('a').hover();
+    const more = row('a').getByRole('button', { name: text('history.actions.more') });
+    const button = await more.boundingBox();
+    await more.click();
+    // The menu's surface, once it has come to rest where it was placed.
+    const surface = view.page.getByRole('menu').locator('xpath=..');
+    const placement = async () => {
+      const box = await surface.boundingBox();
+      if (!box || !button) return 'not shown';
+      const right = Math.abs(box.x + box.width - (button.x + button.width)) <= 1;
+      return right && box.y >= button.y + button.height ? 'under the button' : `at ${box.x},${box.y}`;
+    };
+    await expect.poll(placement).toBe('under the button');
+    await view.screenshot('row menu');
+    await view.page.getByTestId('menu-copy').click();
+  });
+
   it('reloads on the main process’s session update and follows its retry notifications', async () => {
     const audio = await saveWav('first');
     fx.history.upsert(completed('first', { audioLocalPath: audio, duration: 1 }));

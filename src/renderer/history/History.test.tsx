@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderInTheme } from '../../design-system/testing/renderInTheme.js';
 import arabic from '../../locales/ar-EG/common.json';
@@ -102,20 +103,21 @@ function fakePlayback(fields: Partial<DictationPlayback> = {}): DictationPlaybac
   return { activeId: null, playing: false, progress: 0, duration: 0, toggle: vi.fn(), stop: vi.fn(), ...fields };
 }
 
+/** The page's inputs over the fake bridge, the test's clipboard and selection. */
+function pageProps() {
+  return {
+    bridge: fake.bridge,
+    t,
+    now: () => NOW,
+    writeClipboard: async (text: string) => void clipboard.push(text),
+    selectionText: () => selection,
+  };
+}
+
 async function openPage(
   options: { playback?: DictationPlayback; onBack?: () => void; t?: Translate; language?: string } = {},
 ) {
-  const result = renderInTheme(
-    <History
-      bridge={fake.bridge}
-      t={t}
-      now={() => NOW}
-      writeClipboard={async (text) => void clipboard.push(text)}
-      selectionText={() => selection}
-      {...options}
-    />,
-    { instant: true },
-  );
+  const result = renderInTheme(<History {...pageProps()} {...options} />, { instant: true });
   // The opening load and the first search wait both answer.
   await act(async () => {
     await vi.advanceTimersByTimeAsync(300);
@@ -485,6 +487,36 @@ describe('delete and retry', () => {
     expect(fake.getList).not.toHaveBeenCalled();
     await settle();
     expect(screen.queryByRole('menu')).toBeNull();
+  });
+
+  // Playback changes while the delete is on its way: the user starts the row again, or switches to another.
+  it.each([
+    ['the deleted row started meanwhile is stopped', null, 'a', 1],
+    ['another row started meanwhile keeps playing', 'a', 'b', 0],
+  ])('a delete that answers late: %s', async (_name, before, after, stops) => {
+    fake.records = [rec('a', { audioAvailable: true }), rec('b', { audioAvailable: true })];
+    let answer: (value: unknown) => void = () => {};
+    fake.delete.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    const stop = vi.fn();
+    let switchTo: (id: string) => void = () => {};
+    function WithPlayback() {
+      const [activeId, setActiveId] = useState<string | null>(before);
+      switchTo = setActiveId;
+      return <History {...pageProps()} playback={fakePlayback({ activeId, playing: activeId !== null, stop })} />;
+    }
+    renderInTheme(<WithPlayback />, { instant: true });
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(300);
+    });
+    openMenu('a');
+    await choose('menu-delete');
+    act(() => switchTo(after));
+    await act(async () => {
+      answer({ success: true });
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(rows()).toHaveLength(1);
+    expect(stop).toHaveBeenCalledTimes(stops);
   });
 
   it.each([

@@ -147,6 +147,9 @@ export function History({
   );
   const ownPlayback = useDictationPlayback({ warn: log.warn });
   const playback = givenPlayback ?? ownPlayback;
+  // A delete answers later: by then the user may have started or switched playback, so it reads the current one.
+  const playbackRef = useRef(playback);
+  playbackRef.current = playback;
   const [rows, setRows] = useState<HistoryRow[]>([]);
   const [query, setQuery] = useState('');
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set());
@@ -210,7 +213,8 @@ export function History({
       const answer = (await bridge?.history.delete(row.id)) as { success?: unknown } | undefined;
       if (answer?.success === true) {
         setRows((current) => current.filter((r) => r.id !== row.id));
-        if (playback.activeId === row.id) playback.stop();
+        const current = playbackRef.current;
+        if (current.activeId === row.id) current.stop();
         return;
       }
       log.warn(`${TAG} delete failed id:${row.id}`);
@@ -298,6 +302,7 @@ export function History({
                     t={t}
                     language={language}
                     expanded={expanded.has(row.id)}
+                    menuOpen={menu?.row.id === row.id}
                     retrying={retrying.has(row.id)}
                     playback={playback}
                     onClick={() => clickRow(row)}
@@ -354,6 +359,8 @@ interface HistoryRowViewProps {
   t: Translate;
   language: string;
   expanded: boolean;
+  /** This row's menu is open: its controls stay, since the menu is placed from its more button. */
+  menuOpen: boolean;
   retrying: boolean;
   playback: DictationPlayback;
   onClick: () => void;
@@ -367,6 +374,7 @@ function HistoryRowView({
   t,
   language,
   expanded,
+  menuOpen,
   retrying,
   playback,
   onClick,
@@ -422,7 +430,7 @@ function HistoryRowView({
             </Box>
             <HistoryRowTrailing
               isRecording={isRecording}
-              actionsOpen={actionsOpen}
+              actionsOpen={actionsOpen || (menuOpen && !isRecording)}
               audioAvailable={row.audioAvailable}
               playing={playback.playing}
               playbackActive={active}
