@@ -208,6 +208,32 @@ describe('a screen-video segment', () => {
     expect(harness.requests('meetingVideo:finish').filter((m) => m.args[0] === 'rec-empty')).toEqual([]);
   });
 
+  it('records on without the first picture when the canvas cannot encode one', async () => {
+    const started = await call(async (test) => {
+      const canvas = (globalThis as unknown as { HTMLCanvasElement: { prototype: object } }).HTMLCanvasElement
+        .prototype;
+      const toBlob = Object.getOwnPropertyDescriptor(canvas, 'toBlob');
+      Object.defineProperty(canvas, 'toBlob', {
+        configurable: true,
+        value: () => {
+          throw new DOMException('encoder gone', 'InvalidStateError');
+        },
+      });
+      try {
+        return await test.startMeetingVideoCapture('rec-no-thumb');
+      } finally {
+        if (toBlob) Object.defineProperty(canvas, 'toBlob', toBlob);
+      }
+    });
+    expect(started).toBe(true);
+    expect(await call((test) => test.hasCanvas())).toBe(true);
+    await call((test) => test.cancelMeetingVideoCapture());
+    const cancels = () => harness.requests('meetingVideo:cancel').map((m) => m.args[0]);
+    await expect.poll(cancels).toContain('rec-no-thumb');
+    // An earlier case's picture may still arrive late; this segment's own never comes.
+    expect(harness.requests('meetingVideo:saveThumbnail').filter((m) => m.args[0] === 'rec-no-thumb')).toEqual([]);
+  });
+
   it('cancels a running capture, and a new one may start at once', async () => {
     expect(await call((test) => test.startMeetingVideoCapture('rec-4'))).toBe(true);
     await call((test) => test.cancelMeetingVideoCapture());
