@@ -303,6 +303,8 @@ describe('the audio for the video', () => {
     ['two overlapping starts', 'overlap', { asks: 1, streams: 1 }],
     // A stop while the microphone is still being asked for releases it once it arrives.
     ['a stop during the start', 'stop-early', { asks: 1, streams: 0 }],
+    // Without the mix nothing holds the microphone: it is released at once.
+    ['a mix that cannot be built', 'no-graph', { asks: 1, streams: 0 }],
   ])('%s: no microphone stays in use after the stop', async (_name, how, expected) => {
     const result = await call(async (test, arg) => {
       const devices = (globalThis as unknown as { navigator: { mediaDevices: PageMediaDevices } }).navigator
@@ -319,6 +321,17 @@ describe('the audio for the video', () => {
         if (arg === 'overlap') {
           streams = await Promise.all([test.startVideoAudioCapture('mic'), test.startVideoAudioCapture('mic')]);
           test.stopVideoAudioCapture();
+        } else if (arg === 'no-graph') {
+          const page = globalThis as unknown as { AudioContext: unknown };
+          const graph = page.AudioContext;
+          page.AudioContext = function () {
+            throw new DOMException('no audio device', 'NotSupportedError');
+          };
+          try {
+            streams = [await test.startVideoAudioCapture('mic')];
+          } finally {
+            page.AudioContext = graph;
+          }
         } else {
           const starting = test.startVideoAudioCapture('mic');
           test.stopVideoAudioCapture();
