@@ -208,6 +208,32 @@ describe('a screen-video segment', () => {
     expect(harness.requests('meetingVideo:finish').filter((m) => m.args[0] === 'rec-empty')).toEqual([]);
   });
 
+  it('records on without the first picture when the canvas cannot encode one', async () => {
+    const started = await call(async (test) => {
+      const canvas = (globalThis as unknown as { HTMLCanvasElement: { prototype: object } }).HTMLCanvasElement
+        .prototype;
+      const toBlob = Object.getOwnPropertyDescriptor(canvas, 'toBlob');
+      Object.defineProperty(canvas, 'toBlob', {
+        configurable: true,
+        value: () => {
+          throw new DOMException('encoder gone', 'InvalidStateError');
+        },
+      });
+      try {
+        return await test.startMeetingVideoCapture('rec-no-thumb');
+      } finally {
+        if (toBlob) Object.defineProperty(canvas, 'toBlob', toBlob);
+      }
+    });
+    expect(started).toBe(true);
+    expect(await call((test) => test.hasCanvas())).toBe(true);
+    await call((test) => test.cancelMeetingVideoCapture());
+    const cancels = () => harness.requests('meetingVideo:cancel').map((m) => m.args[0]);
+    await expect.poll(cancels).toContain('rec-no-thumb');
+    // An earlier case's picture may still arrive late; this segment's own never comes.
+    expect(harness.requests('meetingVideo:saveThumbnail').filter((m) => m.args[0] === 'rec-no-thumb')).toEqual([]);
+  });
+
   it('cancels a running capture, and a new one may start at once', async () => {
     expect(await call((test) => test.startMeetingVideoCapture('rec-4'))).toBe(true);
     await call((test) => test.cancelMeetingVideoCapture());
@@ -277,6 +303,8 @@ describe('the audio for the video', () => {
     ['two overlapping starts', 'overlap', { asks: 1, streams: 1 }],
     // A stop while the microphone is still being asked for releases it once it arrives.
     ['a stop during the start', 'stop-early', { asks: 1, streams: 0 }],
+    // Without the mix nothing holds the microphone: it is released at once.
+    ['a mix that cannot be built', 'no-graph', { asks: 1, streams: 0 }],
   ])('%s: no microphone stays in use after the stop', async (_name, how, expected) => {
     const result = await call(async (test, arg) => {
       const devices = (globalThis as unknown as { navigator: { mediaDevices: PageMediaDevices } }).navigator
@@ -293,6 +321,17 @@ describe('the audio for the video', () => {
         if (arg === 'overlap') {
           streams = await Promise.all([test.startVideoAudioCapture('mic'), test.startVideoAudioCapture('mic')]);
           test.stopVideoAudioCapture();
+        } else if (arg === 'no-graph') {
+          const page = globalThis as unknown as { AudioContext: unknown };
+          const graph = page.AudioContext;
+          page.AudioContext = function () {
+            throw new DOMException('no audio device', 'NotSupportedError');
+          };
+          try {
+            streams = [await test.startVideoAudioCapture('mic')];
+          } finally {
+            page.AudioContext = graph;
+          }
         } else {
           const starting = test.startVideoAudioCapture('mic');
           test.stopVideoAudioCapture();

@@ -40,6 +40,15 @@ describe('mapRecord display text', () => {
     ['an empty polished text falls back', { status: 'completed', originalText: 'raw', polishedText: '' }, 'raw'],
   ])('%s', (_name, fields, text) => expect(mapRecord(record(fields), t)?.text).toBe(text));
 
+  it('shows the generic error for a stored error key that has no text, never the bare key', () => {
+    // The lookup answers a key it has no text for with the key itself.
+    const known: Record<string, string> = { 'error.recognitionError': 'Recognition failed' };
+    const lookup = (key: string) => known[key] ?? key;
+    expect(mapRecord(record({ status: 'error', originalText: 'error.renamed.long_ago' }), lookup)?.text).toBe(
+      'Recognition failed',
+    );
+  });
+
   it.each([
     ['completed', 'success'],
     ['error', 'error'],

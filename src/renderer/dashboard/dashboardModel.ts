@@ -44,11 +44,16 @@ function isRecord(value: unknown): value is Fields {
 
 /**
  * The entry's text. An error record may store an error key in place of a text; it is shown translated, and
- * anything else in an error record gives the generic recognition error. The other cases are the History page's.
+ * anything else in an error record gives the generic recognition error, as does a key this version has no
+ * text for (a row written by another version): the lookup would answer the bare key. The other cases are the
+ * History page's.
  */
 function entryText(record: Fields, row: HistoryRow, t: Translate): string {
   const original = typeof record.originalText === 'string' ? record.originalText : '';
-  if (row.status === 'error') return original.startsWith('error.') ? t(original) : t('error.recognitionError');
+  if (row.status === 'error') {
+    const stored = original.startsWith('error.') ? t(original) : '';
+    return stored !== '' && stored !== original ? stored : t('error.recognitionError');
+  }
   if (row.status === 'dismissed') return t('dashboard.feedback.dismissed');
   return row.text;
 }

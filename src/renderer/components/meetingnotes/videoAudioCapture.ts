@@ -74,12 +74,22 @@ export class VideoAudioCapture {
       this.log('stopped');
       return null;
     }
-    const context = new AudioContext();
-    const destination = context.createMediaStreamDestination();
-    destination.channelCount = 1;
-    destination.channelCountMode = 'explicit';
-    for (const stream of [mic, system]) {
-      if (stream) context.createMediaStreamSource(stream).connect(destination);
+    let context: AudioContext | undefined;
+    let destination: MediaStreamAudioDestinationNode;
+    try {
+      context = new AudioContext();
+      destination = context.createMediaStreamDestination();
+      destination.channelCount = 1;
+      destination.channelCountMode = 'explicit';
+      for (const stream of [mic, system]) {
+        if (stream) context.createMediaStreamSource(stream).connect(destination);
+      }
+    } catch (error) {
+      // Without the mix nobody holds the devices any more: the microphone must not stay on.
+      for (const stream of [mic, system]) for (const track of stream?.getTracks() ?? []) track.stop();
+      void context?.close().catch(() => undefined);
+      this.log(`start failed reason:audio_graph_failed error:${error instanceof Error ? error.name : ''}`);
+      return null;
     }
     this.mic = mic;
     this.system = system;

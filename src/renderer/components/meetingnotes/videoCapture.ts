@@ -122,18 +122,25 @@ function hiddenVideo(stream: MediaStream): HTMLVideoElement {
   return video;
 }
 
+/** The segment's first picture; a capture whose picture cannot be encoded records on without it. */
 function sendThumbnail(segmentId: string, canvas: HTMLCanvasElement): void {
-  canvas.toBlob(
-    (blob) => {
-      if (!blob) return;
-      blob.arrayBuffer().then(
-        (buffer) => bridge()?.meetingVideo.saveThumbnail(segmentId, new Uint8Array(buffer)),
-        (error: unknown) => log('initial thumbnail capture failed', { segment: segmentId, error: errorMessage(error) }),
-      );
-    },
-    'image/jpeg',
-    THUMBNAIL_QUALITY,
-  );
+  const failed = (error: unknown) =>
+    log('initial thumbnail capture failed', { segment: segmentId, error: errorMessage(error) });
+  try {
+    canvas.toBlob(
+      (blob) => {
+        if (!blob) return;
+        blob
+          .arrayBuffer()
+          .then((buffer) => bridge()?.meetingVideo.saveThumbnail(segmentId, new Uint8Array(buffer)))
+          .catch(failed);
+      },
+      'image/jpeg',
+      THUMBNAIL_QUALITY,
+    );
+  } catch (error) {
+    failed(error);
+  }
 }
 
 export async function startMeetingVideoCapture(
