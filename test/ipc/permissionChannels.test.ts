@@ -236,6 +236,29 @@ describe('requests and pane openers', () => {
     expect(s.panes).toEqual(panes);
   });
 
+  // No other system has these panes: the desktop would be handed a macOS address it refuses, and the page told
+  // that a pane opened.
+  it.each<[string, string, unknown[]]>([
+    ['linux', 'permission:openAppPermissionSettings', ['microphone']],
+    ['linux', 'permission:openSystemPreferences', ['screen-recording']],
+    ['win32', 'permission:openAppPermissionSettings', ['accessibility']],
+  ])('on %s, %s opens nothing and answers false', async (platform, channel, args) => {
+    const s = setup({ platform, version: '10.0' });
+    expect(await s.invoke(channel, ...args)).toBe(false);
+    expect(s.panes).toEqual([]);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['permission:requestAppPermission', 'microphone', 'permission:requestAppPermission kind:microphone'],
+    ['permission:openAppPermissionSettings', 'camera', 'permission:openAppPermissionSettings kind:camera'],
+    ['permission:openSystemPreferences', 'camera', 'permission:openSystemPreferences:camera'],
+    ['permission:requestAppPermission', 'a\nb', 'permission:requestAppPermission kind:a\\nb'],
+  ])('%s logs what it was asked for in one piece', async (channel, arg, line) => {
+    const s = setup({ platform: 'darwin', version: '14.5' });
+    await s.invoke(channel, arg);
+    expect(s.log.texts('info')).toContain(line);
+  });
+
   it.each<[string, boolean, string[]]>([
     ['win32', true, []],
     ['linux', false, []],

@@ -4,7 +4,8 @@
  * permissions panel, which know how system audio is captured on the running macOS version.
  *
  * Only macOS asks the user; elsewhere the platform channels answer "granted" or true. The pane openers answer
- * whether a pane of that name exists: a page that asked for an unknown pane learns that nothing opened.
+ * whether a pane was opened, which needs macOS and a pane of that name: a page that asked for an unknown pane, or
+ * asked on another system, learns that nothing opened.
  */
 import type { MainMessaging } from '../../platform/runtime/index.js';
 import {
@@ -19,7 +20,7 @@ import {
 import type { NativeRequestPort } from '../../services/native/ops/nativePort.js';
 import { isSystemAudioCaptureSupported } from '../../services/native/ops/systemAudio.js';
 import { privacyPaneUrl } from '../../services/native/permissionRules.js';
-import type { Logger } from '../../utils/logger.js';
+import { outsideText, type Logger } from '../../utils/logger.js';
 import { getSystemAudioSupport, resolveSystemAudioPermissionState } from '../../utils/macOsVersion.js';
 import { errorText } from '../../utils/values.js';
 import { handleBridgeRequest } from './bridgeHandlers.js';
@@ -179,8 +180,10 @@ export function registerPermissionChannels(deps: PermissionChannelDeps): () => v
     }
   };
   const checked = stateChangeLogger(log);
+  // The panes are macOS settings pages: another desktop would be handed an address it refuses, and the page told
+  // that a pane opened.
   const openPane = (pane: string | undefined): boolean => {
-    if (pane === undefined) return false;
+    if (pane === undefined || !mac) return false;
     permissions.openSystemPreferences(pane);
     return true;
   };
@@ -204,7 +207,7 @@ export function registerPermissionChannels(deps: PermissionChannelDeps): () => v
     });
   }
   handleBridgeRequest(messaging, 'permission:openSystemPreferences', (_e, permissionType) => {
-    log.info('permission:openSystemPreferences:', String(permissionType));
+    log.info(`permission:openSystemPreferences:${outsideText(permissionType)}`);
     return openPane(typeof permissionType === 'string' && privacyPaneUrl(permissionType) ? permissionType : undefined);
   });
   handleBridgeRequest(
@@ -250,7 +253,7 @@ export function registerPermissionChannels(deps: PermissionChannelDeps): () => v
   };
   handleBridgeRequest(messaging, 'permission:getAppSnapshot', checked('permission:getAppSnapshot', snapshot));
   handleBridgeRequest(messaging, 'permission:requestAppPermission', async (_e, kind) => {
-    log.info('permission:requestAppPermission kind:', String(kind));
+    log.info(`permission:requestAppPermission kind:${outsideText(kind)}`);
     if (!mac) return true;
     switch (kind) {
       case 'microphone':
@@ -267,7 +270,7 @@ export function registerPermissionChannels(deps: PermissionChannelDeps): () => v
     }
   });
   handleBridgeRequest(messaging, 'permission:openAppPermissionSettings', (_e, kind) => {
-    log.info('permission:openAppPermissionSettings kind:', String(kind));
+    log.info(`permission:openAppPermissionSettings kind:${outsideText(kind)}`);
     return openPane(paneForKind(kind, deps.osVersion()));
   });
   handleBridgeRequest(messaging, 'permission:isSystemAudioCaptureSupported', () => {

@@ -3,6 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RecordingLogger } from '../../../test/flow/recordingLogger.js';
+import { createHttpClientFactory } from '../../utils/http/NXHttpClient.js';
+import { BlobUploadService } from '../BlobUpload/BlobUploadService.js';
 import type { RecordingSession } from './recordingTypes.js';
 import type { MeetingFileKind } from './meetingUploadClient.js';
 import {
@@ -207,6 +209,37 @@ describe('uploading the single video of a recording row', () => {
       contentType: 'video/x-matroska',
     });
     expect(service.isInFlight('rec')).toBe(false);
+  });
+});
+
+describe('a video file that goes away once the upload target has come', () => {
+  // The real block uploader then fails to read it, with the system's error naming the file's full path (under the
+  // user's home folder); the failure line keeps the reason and leaves the path out.
+  it.each([
+    ['a segment', (s: MeetingVideoUploader, file: string) => s.uploadSegment(file, 'video/mp4', 'seg-gone', 'rec')],
+    ['the single video of a row', (s: MeetingVideoUploader) => s.uploadForSession('rec')],
+  ])('%s answers null and logs no path', async (_what, run) => {
+    const file = videoFile('mp4', 9000);
+    const f = fakes();
+    const log = new RecordingLogger();
+    const service = new MeetingVideoUploader({
+      upload: {
+        ...f.upload,
+        getMeetingUploadUrl: async (...args: Parameters<typeof f.upload.getMeetingUploadUrl>) => {
+          if (args[1] === 'video') fs.rmSync(file);
+          return f.upload.getMeetingUploadUrl(...args);
+        },
+      },
+      blobUpload: new BlobUploadService({ http: createHttpClientFactory({}), log }),
+      store: {
+        getSession: (id) => ({ id, videoPath: file, videoFormat: 'video/mp4' }) as RecordingSession,
+        updateSessionVideoUrl: () => undefined,
+      },
+      log,
+    });
+    expect(await run(service, file)).toBeNull();
+    expect(log.has('upload failed')).toBe(true);
+    expect(log.texts().filter((text) => text.includes(dir))).toEqual([]);
   });
 });
 

@@ -12,7 +12,7 @@ import path from 'node:path';
 import type { Clock } from '../../platform/clock.js';
 import { systemClock } from '../../platform/clock.js';
 import type { Logger } from '../../utils/logger.js';
-import { errorText } from '../../utils/values.js';
+import { errorText, pathlessErrorText } from '../../utils/values.js';
 import type { RecordingSession } from './recordingTypes.js';
 import type { BlockFileUploader, MeetingUploadService, ProgressCallback } from './meetingUploadClient.js';
 
@@ -127,9 +127,10 @@ export class MeetingVideoUploader {
     try {
       url = await this.uploadVideo(filePath, sized.size, contentType, key, sessionId, options);
     } catch (error) {
-      // The thumbnail may still be going; its outcome no longer matters.
+      // The thumbnail may still be going; its outcome no longer matters. A file that could not be read is named by
+      // its full path in the system's error, home folder included: the line keeps the reason.
       this.deps.log.error(
-        `${TAG} segment upload failed key:${key} file:${path.basename(filePath)} duration_ms:${this.clock.now() - started} error:${errorText(error)}`,
+        `${TAG} segment upload failed key:${key} file:${path.basename(filePath)} duration_ms:${this.clock.now() - started} error:${pathlessErrorText(error)}`,
       );
       return null;
     }
@@ -196,7 +197,7 @@ export class MeetingVideoUploader {
       await this.deps.upload.uploadToBlob(target.uploadUrl, bytes, 'image/jpeg', requestId, undefined, signal);
       return { thumbnailUrl: target.privateUrl, thumbnailLocalPath: thumbnails.thumbnailLocalPathFor(filePath) };
     } catch (error) {
-      this.deps.log.warn(`${TAG} thumbnail upload failed key:${key} error:${errorText(error)}`);
+      this.deps.log.warn(`${TAG} thumbnail upload failed key:${key} error:${pathlessErrorText(error)}`);
       return none;
     }
   }
@@ -234,7 +235,7 @@ export class MeetingVideoUploader {
       return target.privateUrl;
     } catch (error) {
       log.error(
-        `${TAG} upload failed session_id:${sessionId} file:${path.basename(filePath)} duration_ms:${this.clock.now() - started} error:${errorText(error)}`,
+        `${TAG} upload failed session_id:${sessionId} file:${path.basename(filePath)} duration_ms:${this.clock.now() - started} error:${pathlessErrorText(error)}`,
       );
       return null;
     } finally {
