@@ -101,6 +101,16 @@ describe('with a service', () => {
     expect(memory.getCachedMemoryText()).toBeNull();
   });
 
+  it('each memory request is logged by its channel in one info line, never with the text', async () => {
+    const { invoke, log } = setup({
+      userMemory: () => ({ loadMemory: () => null, saveMemory: () => true, clearForCurrentUser: () => undefined }),
+    });
+    await invoke('userMemory:load');
+    await invoke('userMemory:save', 'I like short answers');
+    await invoke('userMemory:clear');
+    expect(log.texts('info')).toEqual(['userMemory:load', 'userMemory:save', 'userMemory:clear']);
+  });
+
   it('a memory load that fails answers null, as a user without memory', async () => {
     const { invoke, log } = setup({
       userMemory: () => ({

@@ -177,6 +177,19 @@ describe('failures', () => {
   });
 });
 
+describe('log lines', () => {
+  it.each<[string, WindowKind, unknown[], string[]]>([
+    ['imStyle:connect', 'writingStyleOnboarding', ['slack'], ['imStyle:connect']],
+    ['imStyle:complete', 'writingStyleOnboarding', [], ['imStyle:complete']],
+    // The show requests write their own line, with the anchor; the channel's name is not written again.
+    ['imStyle:openOnboarding', 'main', [{ x: 5, y: 6 }], ['[ImStyle] openOnboarding invoked anchor_x: 5 anchor_y: 6']],
+  ])('%s is logged in one info line', async (channel, kind, args, lines) => {
+    const h = setup();
+    await h.invoke(channel, kind, ...args);
+    expect(h.log.texts('info')).toEqual(lines);
+  });
+});
+
 describe('senders', () => {
   it.each<[string, WindowKind]>([
     ['imStyle:complete', 'main'],

@@ -44,11 +44,17 @@ interface Row {
   source?: 'argument' | 'pasted';
   /** The operation's error, once logged, fails the request instead of answering the fallback. */
   raise?: true;
+  /** The operation writes the request's own info line, so the channel's name is not logged before it. */
+  ownLine?: true;
 }
 
 const nothing = (): undefined => undefined;
 const ipcFailure = () => ({ result: 'error', errorCode: 'ipc' });
-const style = (method: string, fallback: () => unknown, extra: Pick<Row, 'action' | 'source'> = {}): Row => ({
+const style = (
+  method: string,
+  fallback: () => unknown,
+  extra: Pick<Row, 'action' | 'source' | 'ownLine'> = {},
+): Row => ({
   service: 'writingStyle',
   method,
   fallback,
@@ -80,9 +86,9 @@ const ROWS = {
   'imStyle:dismiss': style('dismiss', nothing),
   'imStyle:minimize': style('minimize', nothing),
   'imStyle:restore': style('restore', nothing),
-  'imStyle:maybeShowOnboarding': style('maybeShowOnboarding', nothing),
-  'imStyle:openOnboarding': style('openOnboarding', nothing),
-  'imStyle:resetState': style('resetState', nothing),
+  'imStyle:maybeShowOnboarding': style('maybeShowOnboarding', nothing, { ownLine: true }),
+  'imStyle:openOnboarding': style('openOnboarding', nothing, { ownLine: true }),
+  'imStyle:resetState': style('resetState', nothing, { ownLine: true }),
   // The same "no memory" the service answers when nobody is signed in, so the page tells nothing apart.
   'userMemory:load': memory('loadMemory', 'load', () => null),
   'userMemory:save': memory('saveMemory', 'save', () => false),
@@ -95,6 +101,9 @@ const ROWS = {
 } as const satisfies Record<string, Row>;
 
 type PassChannel = keyof typeof ROWS;
+
+/** The services whose requests are each logged by their channel's name on arrival. */
+const ANNOUNCED: ReadonlySet<ServiceName> = new Set(['writingStyle', 'userMemory']);
 
 const SOURCES: ReadonlySet<string> = new Set(['ask_window', 'result_popup', 'selection_popup']);
 
@@ -148,6 +157,7 @@ export function registerLaterServiceChannels(deps: LaterServiceChannelDeps): () 
         // The onboarding card is centred on the window that asked; nothing shows when that window is gone.
         if (channel === 'imStyle:maybeShowOnboarding' || channel === 'imStyle:openOnboarding')
           args = [args[0], senderBounds(e)];
+        if (ANNOUNCED.has(row.service) && !row.ownLine) log.info(channel);
         return pass(deps, said, row, args);
       },
       { kinds: deps.kinds, log: deps.log as Logger },
@@ -158,6 +168,7 @@ export function registerLaterServiceChannels(deps: LaterServiceChannelDeps): () 
     messaging,
     'userMemory:clear',
     async () => {
+      log.info('userMemory:clear');
       // A store that refused the clear keeps the text on disk, back at the next sign-in: the page must hear of it
       // (its dialog stays open), but the buffered turns go all the same.
       const refused = await pass(

@@ -8,7 +8,7 @@
  */
 import { checkServiceId } from '../../shared/channelIds.js';
 import { outsideText } from '../../utils/logger.js';
-import { errorText, isRecord } from '../../utils/values.js';
+import { errorText, isRecord, pathlessErrorText } from '../../utils/values.js';
 import type { RecordingSession } from '../Meeting/recordingTypes.js';
 import type { NotesCallContext, NotesEnvelope } from './notesCall.js';
 import {
@@ -91,7 +91,15 @@ export class NoteOperations {
 
   /** The task id to use for `given`: the recording store's task id of a row it names, else `given` itself. */
   private resolve(given: string, tag: string, logPreferred: boolean): string {
-    const taskId = this.deps.resolveSession(given)?.taskId;
+    let taskId: string | null | undefined;
+    try {
+      taskId = this.deps.resolveSession(given)?.taskId;
+    } catch (error) {
+      // A recording store that cannot be read must not turn the note's request into a raised error: most ids a page
+      // sends are the service's own, and for a local id the service answers as for any unknown one.
+      this.ctx.log.warn(`${tag} recording lookup failed, the given id is used error:${pathlessErrorText(error)}`);
+      return given;
+    }
     if (!nonEmpty(taskId)) return given;
     if (taskId !== given && logPreferred) this.ctx.log.info(`${tag} prefer_task_id lookup:${given} task_id:${taskId}`);
     return taskId;

@@ -3,6 +3,7 @@
 // stalls), the request channels' frame, the list-changed event and the audio sweep.
 import { fakeAccountService } from '../../../test/support/notesCallKit.js';
 import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Clock } from '../../platform/clock.js';
 import { systemClock } from '../../platform/clock.js';
@@ -19,6 +20,7 @@ import {
   type ServiceDouble,
 } from '../../../test/service-double/index.js';
 import type { FinishedRequest } from '../auth/brimfoldApiAuth.js';
+import { DATABASE_FILE_NAME } from '../database/appDatabase.js';
 import type { NotesChannelModule } from './notesCall.js';
 import { NotesService, notesCallContext, type NotesServiceDeps } from './notesService.js';
 
@@ -428,6 +430,22 @@ describe('the note operations', () => {
       '/api/transcription/rec2',
       '/api/transcription/elsewhere',
     ]);
+  });
+
+  it('asks by the given id when the recording store cannot be read, and still answers', async () => {
+    const k = await setUp();
+    // The database file cannot be opened: every read of the recording store raises.
+    fs.mkdirSync(path.join(k.store.dir, DATABASE_FILE_NAME));
+    k.double.meetingNotes.addTasks({ id: 'T1', summary: 'body' });
+    expect(await k.service.getNote('T1')).toMatchObject({ id: 'T1' });
+    expect(await k.service.getSummaryFingerprint('T1')).toEqual({
+      fingerprint: summaryFingerprintOf('body'),
+      notFound: false,
+    });
+    expect(await k.service.regenerateSummary('T1')).toEqual({ success: true });
+    expect(await k.service.generateSummaryFromTranscript('T1')).toEqual({ success: true });
+    expect(k.double.meetingNotes.requests('getTask').map((r) => r.path)).toEqual(['/api/transcription/T1']);
+    expect(k.log.texts('warn').filter((t) => t.includes('recording lookup failed'))).toHaveLength(4);
   });
 
   it('sends the summary language only when given', async () => {
