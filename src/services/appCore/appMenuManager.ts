@@ -8,7 +8,7 @@ import type { RuntimeMenus } from '../../platform/runtime/index.js';
 import type { Logger } from '../../utils/logger.js';
 import type { MicMenuState } from './micDecision.js';
 import type { MenuAction, MenuModelItem, MicSelectData, Translate } from './trayMenuModel.js';
-import { buildMicSubmenu, MENU_CLICK, TrayMenuId } from './trayMenuModel.js';
+import { buildMicSubmenu, TrayManagerEvent, TrayMenuId } from './trayMenuModel.js';
 import { toMenuTemplate } from './trayManager.js';
 
 const TAG = '[AppMenu]';
@@ -99,11 +99,11 @@ export class AppMenuManager extends EventEmitter<{ 'menu:click': [id: TrayMenuId
     if (action.kind !== 'emit') return;
     if (action.id === TrayMenuId.MicSelect && action.data) {
       this.deps.log.info(`${TAG} menu:click mic-select deviceId:${action.data.deviceId}`);
-      this.emit(MENU_CLICK, action.id, { ...action.data });
+      this.emit(TrayManagerEvent.MenuClick, action.id, { ...action.data });
       return;
     }
     if (action.id !== TrayMenuId.Quit) this.deps.log.info(`${TAG} menu:click ${action.id}`);
-    this.emit(MENU_CLICK, action.id);
+    this.emit(TrayManagerEvent.MenuClick, action.id);
   }
 
   private install(): void {

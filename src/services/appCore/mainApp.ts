@@ -26,7 +26,7 @@ import type { ArrowDirection, StartupPromoId } from './mainAppRules.js';
 import { hasPromoBlockingLaunchArgs } from '../../utils/launchArgs.js';
 import { localeFromEnv, trayArrowDirection } from './mainAppRules.js';
 import type { MicSelectData, TrayUpdateInfo } from './trayMenuModel.js';
-import { MENU_CLICK, TrayMenuId } from './trayMenuModel.js';
+import { TrayManagerEvent, TrayMenuId } from './trayMenuModel.js';
 import type { TrayNotificationManager } from './trayNotifications.js';
 import { NOTIFICATION_IDS, NotificationLevel } from './trayNotifications.js';
 
@@ -351,9 +351,9 @@ export class MainApp extends EventEmitter {
     if (this.deps.runtime.platform === 'darwin') {
       this.appMenu = windows.appMenu();
       this.appMenu.initialize();
-      this.appMenu.on(MENU_CLICK, (id, data) => this.handleMenuClick(id, data));
+      this.appMenu.on(TrayManagerEvent.MenuClick, (id, data) => this.handleMenuClick(id, data));
     }
-    tray.on(MENU_CLICK, (id, data) => this.handleMenuClick(id, data));
+    tray.on(TrayManagerEvent.MenuClick, (id, data) => this.handleMenuClick(id, data));
     this.attachUpdateListeners();
     try {
       this.translationManager = this.deps.translationManager?.(this) ?? null;

@@ -27,7 +27,7 @@ import type {
   Translate,
   TrayUpdateInfo,
 } from './trayMenuModel.js';
-import { buildTrayMenuModel, MENU_CLICK, TrayMenuId } from './trayMenuModel.js';
+import { buildTrayMenuModel, TrayManagerEvent, TrayMenuId } from './trayMenuModel.js';
 import type { TrayNotification } from './trayNotifications.js';
 import { LEVEL_NAMES, TrayNotificationManager } from './trayNotifications.js';
 
@@ -246,16 +246,16 @@ export class TrayManager extends EventEmitter<{ 'menu:click': [id: TrayMenuId, d
   private run(action: MenuAction): void {
     if (action.kind === 'toggle-window') {
       this.toggleWindow();
-      this.emit(MENU_CLICK, TrayMenuId.ToggleWindow);
+      this.emit(TrayManagerEvent.MenuClick, TrayMenuId.ToggleWindow);
       return;
     }
     if (action.id === TrayMenuId.MicSelect && action.data) {
       this.deps.log.info(`${TAG} menu:click mic-select deviceId:${action.data.deviceId}`);
-      this.emit(MENU_CLICK, action.id, { ...action.data });
+      this.emit(TrayManagerEvent.MenuClick, action.id, { ...action.data });
       return;
     }
     this.deps.log.info(`${TAG} menu:click ${action.id}`);
-    this.emit(MENU_CLICK, action.id);
+    this.emit(TrayManagerEvent.MenuClick, action.id);
   }
 
   private readStats(): { timeSaved: number; totalWords: number } {

@@ -20,7 +20,8 @@ export const TrayMenuId = {
 } as const;
 export type TrayMenuId = (typeof TrayMenuId)[keyof typeof TrayMenuId];
 
-export const MENU_CLICK = 'menu:click';
+/** The tray's one event, one per menu choice; the macOS application menu emits it too. */
+export const TrayManagerEvent = { MenuClick: 'menu:click' } as const;
 
 /** The device record of a "mic-select" choice. */
 export interface MicSelectData {
