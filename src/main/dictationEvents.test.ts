@@ -346,6 +346,21 @@ describe('recognition errors', () => {
     expect(h.log.matching('No Audio Detected')).toHaveLength(1);
   });
 
+  it("keeps the service's message and key on one bounded line in both of its log lines", async () => {
+    const { h, emit } = await setup();
+    h.voiceMode.canRetry = async () => false;
+    const errorMsg = `overloaded\n[Main] forged line${'.'.repeat(5000)}`;
+    emit('recognition-error', { sessionId: 's1', error: error(1503, { errorMsg, errorMsgKey: 'k'.repeat(3000) }) });
+    await settle();
+    const lines = h.log.matching('Recognition error');
+    expect(lines).toHaveLength(2);
+    for (const line of lines) {
+      expect(line).toContain('overloaded\\n[Main] forged line');
+      expect(line).not.toContain('\n');
+      expect(line.length).toBeLessThan(400);
+    }
+  });
+
   it.each([
     ['an earlier dictation while a newer one records', 's2', 'notice'],
     ['the recording now on the bar', 's1', 'bar'],

@@ -26,7 +26,7 @@ import type {
 } from './neighbours/dictation.js';
 import type { FloatBarTipsServiceLike, MicTipLayout, ShowEmptyResultNotice } from './neighbours/companionWindows.js';
 import type { TranslatorLike } from './neighbours/i18n.js';
-import { loggedName, type Logger } from '../utils/logger.js';
+import { loggedName, outsideText, type Logger } from '../utils/logger.js';
 import { cursorStateForLog } from '../services/native/ops/textInsertion.js';
 import type { MicDevicesLike, VoiceNativeOps } from './neighbours/native.js';
 import type { VoiceAuthLike } from './neighbours/accounts.js';
@@ -275,8 +275,11 @@ export function createDictationEventHandlers(deps: DictationEventDeps): Dictatio
     const error = payload?.error ?? undefined;
     const sessionId = payload?.sessionId;
     const code = error?.errorCode;
-    log.error('[Main] Recognition error:', error?.errorMsg);
-    log.debug(`[Main] Recognition error code:${code} message:${error?.errorMsg} key:${error?.errorMsgKey}`);
+    // The message and key are the service's own words, or a raised error's, of any length and with any line breaks.
+    log.error('[Main] Recognition error:', outsideText(error?.errorMsg));
+    log.debug(
+      `[Main] Recognition error code:${code} message:${outsideText(error?.errorMsg)} key:${loggedName(error?.errorMsgKey)}`,
+    );
     if (code === ErrorCode.VoiceCancelledBySystem) {
       log.info('[Main] Recording cancelled by system (likely accidental short press), hiding tip without error');
       state.recordingTipWindow?.hideForSession(sessionId);
