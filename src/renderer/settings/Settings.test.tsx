@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderInTheme } from '../../design-system/testing/renderInTheme.js';
 import { Settings, type SettingsProps } from './Settings.js';
@@ -91,29 +91,41 @@ describe('Settings dialog closing', () => {
 });
 
 describe('Settings language variants', () => {
-  it.each([
-    ['a store that fails leaves the dialog open to try again', true],
-    ['a stored choice closes the dialog', false],
-  ])('%s', async (_name, storeFails) => {
+  /** Settings over a stored manual choice, with the given stores of the mode and the map; answers the open button. */
+  async function variantsSettings(
+    setLanguageVariantMode: (mode: unknown) => Promise<void>,
+    setOutputLanguageMap: (map: unknown) => Promise<void> = async () => {},
+  ): Promise<HTMLElement> {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     vi.spyOn(console, 'info').mockImplementation(() => {});
-    const stored: unknown[] = [];
     const variantsBridge = {
       config: {
         ...bridge.config,
         getLanguageVariantMode: async () => 'manual',
         getOutputLanguageMap: async () => ({ en: 'en-GB', zh: 'zh-CN' }),
         getSystemLocale: async () => 'en-US',
-        setLanguageVariantMode: async (mode: unknown) => {
-          if (storeFails) throw new Error('the settings file is read-only');
-          stored.push(mode);
-        },
-        setOutputLanguageMap: async (map: unknown) => void stored.push(map),
+        setLanguageVariantMode,
+        setOutputLanguageMap,
       },
     };
     renderInTheme(<Settings {...props({ bridge: variantsBridge })} />, { instant: true });
     const open = await screen.findByText('settings.general.languageVariants.openButton');
     await waitFor(() => expect((open as HTMLButtonElement).disabled).toBe(false));
+    return open;
+  }
+
+  it.each([
+    ['a store that fails leaves the dialog open to try again', true],
+    ['a stored choice closes the dialog', false],
+  ])('%s', async (_name, storeFails) => {
+    const stored: unknown[] = [];
+    const open = await variantsSettings(
+      async (mode) => {
+        if (storeFails) throw new Error('the settings file is read-only');
+        stored.push(mode);
+      },
+      async (map) => void stored.push(map),
+    );
     act(() => open.click());
     const save = await screen.findByTestId('variant-save');
     await act(async () => save.click());
@@ -124,6 +136,30 @@ describe('Settings language variants', () => {
       await waitFor(() => expect(screen.queryByTestId('variant-save')).toBeNull());
       expect(stored).toEqual(['manual', { en: 'en-GB', zh: 'zh-CN' }]);
     }
+  });
+
+  it('a save still running when the dialog is closed keeps Save disabled at the next opening', async () => {
+    const modes: unknown[] = [];
+    let finish: () => void = () => {};
+    const open = await variantsSettings((mode) => {
+      modes.push(mode);
+      return new Promise<void>((resolve) => (finish = resolve));
+    });
+    const variantsDialog = () => screen.getByTestId('variant-save').closest<HTMLElement>('[role="dialog"]')!;
+    act(() => open.click());
+    const first = await screen.findByTestId('variant-save');
+    act(() => first.click());
+    await waitFor(() => expect(modes).toEqual(['manual']));
+    act(() => within(variantsDialog()).getByRole('button', { name: 'buttons.close' }).click());
+    await waitFor(() => expect(screen.queryByTestId('variant-save')).toBeNull());
+    act(() => open.click());
+    const save = await screen.findByTestId('variant-save');
+    expect((save as HTMLButtonElement).disabled).toBe(true);
+    act(() => save.click());
+    expect(modes).toEqual(['manual']);
+    // The first save ends: the dialog asks to close, as after any save.
+    await act(async () => finish());
+    await waitFor(() => expect(screen.queryByTestId('variant-save')).toBeNull());
   });
 });
 

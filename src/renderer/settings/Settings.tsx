@@ -767,20 +767,20 @@ export function Settings(props: SettingsProps) {
           language={language}
         />
       )}
-      {languageVariantsOpen && (
-        <LanguageVariantsDialog
-          open
-          onClose={() => setLanguageVariantsOpen(false)}
-          initialMode={values.languageVariantMode}
-          initialMap={values.outputLanguageMap}
-          systemLocale={values.systemLocale}
-          onSave={async (mode, map) => {
-            await saveLanguageVariants(mode, map);
-            setLanguageVariantsOpen(false);
-          }}
-          t={t}
-        />
-      )}
+      {/* Kept mounted while closed: a save still running when the dialog was closed keeps Save disabled at the next
+          opening, so two saves never write the mode and the map over each other. Each opening rebuilds the choice. */}
+      <LanguageVariantsDialog
+        open={languageVariantsOpen}
+        onClose={() => setLanguageVariantsOpen(false)}
+        initialMode={values.languageVariantMode}
+        initialMap={values.outputLanguageMap}
+        systemLocale={values.systemLocale}
+        onSave={async (mode, map) => {
+          await saveLanguageVariants(mode, map);
+          setLanguageVariantsOpen(false);
+        }}
+        t={t}
+      />
     </Dialog>
   );
 }
