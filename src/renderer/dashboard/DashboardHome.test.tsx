@@ -219,6 +219,14 @@ describe('DashboardHome', () => {
     expect(within(rowOf('ok')).queryByTestId('copied-mark')).toBeNull();
   });
 
+  it('lists an entry whose stored time no date can hold, without a time', async () => {
+    fake.records = [rec('broken', { createdAt: 1e20 }), rec('ok')];
+    await openPage();
+    expect(within(rowOf('broken')).getByTestId('row-time').textContent).toBe('');
+    expect(within(rowOf('broken')).getByText('text broken')).toBeTruthy();
+    expect(within(rowOf('ok')).getByTestId('row-time').textContent).not.toBe('');
+  });
+
   it('opens no actions on a recording row and offers play only with audio', async () => {
     fake.records = [rec('rec', { status: 'recording' }), rec('a', { audioAvailable: true }), rec('b')];
     await openPage();

@@ -3,7 +3,10 @@ import { minutesToSegments } from '../../shared/durationSegments.js';
 import {
   canRetry,
   feedDayKey,
+  formatHistoryTime,
+  formatRowTime,
   getDayLabel,
+  groupByFeedDay,
   heroTitleParts,
   mapRecord,
   orderDayKeys,
@@ -171,6 +174,18 @@ describe('feed days', () => {
     const items = [item('a', at(2025, 3, 1, 9)), item('b', at(2025, 2, 28, 9))];
     const labels = items.map((entry) => getDayLabel(feedDayKey(entry.timestamp), items, untranslated, now));
     expect(labels).toEqual(['Today', 'Yesterday']);
+  });
+
+  it('puts an entry whose time no date can hold in an unnamed day after the dated ones, without a time', () => {
+    const broken = item('broken', new Date(1e20));
+    const items = [broken, item('a', at(2025, 1, 1))];
+    const keys = orderDayKeys(groupByFeedDay(items).keys(), items);
+    expect(keys).toEqual([feedDayKey(at(2025, 1, 1)), '']);
+    expect(getDayLabel('', items, t)).toBe('');
+    expect([formatHistoryTime(broken.timestamp), formatRowTime(broken.timestamp, 'de-DE')]).toEqual([
+      '',
+      { time: '', period: '' },
+    ]);
   });
 
   it('shows and sorts a key without entries last, as itself', () => {

@@ -9,6 +9,7 @@ import {
   dayOf,
   formatDayDate,
   formatRowTime as historyRowTime,
+  hasTime,
   toRow,
   type HistoryRow,
   type Translate,
@@ -122,8 +123,12 @@ export function splitAtKeyMarker(translated: string): string[] {
   return translated.split(KEY_MARKER);
 }
 
-/** The row's time in the interface language: "09:05" and its day period ("AM"), empty in 24-hour languages. */
+/**
+ * The row's time in the interface language: "09:05" and its day period ("AM"), empty in 24-hour languages; both
+ * empty for an entry without a readable time.
+ */
 export function formatRowTime(date: Date, language: string): { time: string; period: string } {
+  if (!hasTime(date)) return { time: '', period: '' };
   let parts: Intl.DateTimeFormatPart[];
   try {
     parts = new Intl.DateTimeFormat(language, { hour: '2-digit', minute: '2-digit' }).formatToParts(date);
@@ -143,8 +148,9 @@ export { EMPTY_CONTENT_MARKER };
 
 // The date-grouped feed.
 
-/** The feed's day key: the local date in US English long form, upper case ("JANUARY 13, 2025"). */
+/** The feed's day key: the local date in US English long form, upper case ("JANUARY 13, 2025"); empty without a time. */
 export function feedDayKey(date: Date): string {
+  if (!hasTime(date)) return '';
   return date.toLocaleDateString('en-US', { month: 'long', day: 'numeric', year: 'numeric' }).toUpperCase();
 }
 
@@ -167,6 +173,7 @@ function firstOfDay(dateKey: string, items: readonly HistoryItem[]): HistoryItem
 export function getDayLabel(dateKey: string, items: readonly HistoryItem[], t: Translate, now = new Date()): string {
   const first = firstOfDay(dateKey, items);
   if (!first) return dateKey;
+  if (!hasTime(first.timestamp)) return '';
   const day = dayOf(isoDayKey(first.timestamp), now);
   if (day === 'today') return textOr(t, 'dashboard.history.today', 'Today');
   if (day === 'yesterday') return textOr(t, 'dashboard.history.yesterday', 'Yesterday');
@@ -175,8 +182,15 @@ export function getDayLabel(dateKey: string, items: readonly HistoryItem[], t: T
 
 /** The day keys newest first by their first entry's time; a key without an entry goes last. */
 export function orderDayKeys(keys: Iterable<string>, items: readonly HistoryItem[]): string[] {
-  const time = (key: string) => firstOfDay(key, items)?.timestamp.getTime() ?? 0;
-  return [...keys].sort((a, b) => time(b) - time(a));
+  // Entries without a readable time go after every dated day.
+  const time = (key: string) => {
+    const at = firstOfDay(key, items)?.timestamp.getTime() ?? 0;
+    return Number.isFinite(at) ? at : Number.NEGATIVE_INFINITY;
+  };
+  return [...keys].sort((a, b) => {
+    const [ta, tb] = [time(a), time(b)];
+    return ta === tb ? 0 : tb > ta ? 1 : -1;
+  });
 }
 
 /** Entries by feed day key, in list order. */

@@ -289,6 +289,18 @@ describe('rows', () => {
     },
   );
 
+  it('lists a row whose stored time no date can hold without a time, after the dated days', async () => {
+    fake.records = [rec('broken', { createdAt: 1e20 }), rec('a')];
+    await openPage();
+    const days = screen.getAllByTestId('history-day');
+    expect(days.map((d) => d.querySelector('h2')?.textContent)).toEqual(['«dashboard.history.today»', '']);
+    expect(rows().map((r) => (r.querySelector('[data-row-id]')?.firstChild as HTMLElement).textContent)).toEqual([
+      '10:00 AM',
+      '',
+    ]);
+    expect(textOf('broken')).toBe('text broken');
+  });
+
   it('shows a transcript that looks like markup as plain text', async () => {
     fake.records = [rec('a', { originalText: '<img src=x onerror="alert(1)"><b>bold</b>' })];
     await openPage();

@@ -168,6 +168,22 @@ describe('day groups and labels', () => {
   it('writes a language that is no valid locale tag in English rather than failing', () => {
     expect(formatRowTime(new Date(2025, 0, 13, 9, 5), 'not a tag!')).toBe('09:05 AM');
   });
+
+  // A damaged or hand-edited store can hold a time no Date can carry; formatting it used to throw.
+  it.each([
+    ['past the last valid date', 1e20],
+    ['before the first valid date', -1e20],
+    ['not a number', Number.NaN],
+    ['infinite', Number.POSITIVE_INFINITY],
+    ['a text', 'yesterday'],
+  ])('lists a row whose time is %s without a time, in an unnamed group after the dated days', (_name, createdAt) => {
+    const broken = toRow(record({ id: 'x', createdAt }), t) as HistoryRow;
+    const groups = groupByDay([broken, at('a', new Date(2025, 0, 13, 9, 0))]);
+    expect(groups.map((g) => g.rows.map((r) => r.id))).toEqual([['a'], ['x']]);
+    const undated = groups[1]?.key ?? 'missing';
+    expect(getDayLabel(undated, now, t, 'de-DE')).toBe('');
+    expect(formatRowTime(broken.timestamp, 'de-DE')).toBe('');
+  });
 });
 
 describe('requests and notifications', () => {

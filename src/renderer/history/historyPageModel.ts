@@ -72,7 +72,9 @@ export function toRow(record: unknown, t: Translate): HistoryRow | undefined {
   const status = rowStatus(record.status);
   const original = typeof record.originalText === 'string' ? record.originalText : '';
   const app = isRecord(record.appContext) ? record.appContext : {};
-  const createdAt = typeof record.createdAt === 'number' && Number.isFinite(record.createdAt) ? record.createdAt : 0;
+  // A time a damaged or hand-edited store holds (not a number, or beyond the dates a Date can hold) stays an
+  // invalid date: the row is listed without a time rather than under a made-up one.
+  const createdAt = typeof record.createdAt === 'number' ? record.createdAt : Number.NaN;
   const duration = typeof record.duration === 'number' && Number.isFinite(record.duration) ? record.duration : 0;
   const row: HistoryRow = {
     id,
@@ -139,8 +141,17 @@ export function listOptions(query: string): { limit: number; offset: number; sea
 
 const pad = (n: number): string => String(n).padStart(2, '0');
 
-/** The local calendar day of a moment, in 2025-01-13 form. */
+/** Whether a row's moment is a real date; formatting any other throws. */
+export function hasTime(date: Date): boolean {
+  return Number.isFinite(date.getTime());
+}
+
+/** The day key of rows without a readable time; it sorts after every dated day. */
+export const UNDATED_DAY = '';
+
+/** The local calendar day of a moment, in 2025-01-13 form, or `UNDATED_DAY` for an invalid one. */
 export function dayKey(date: Date): string {
+  if (!hasTime(date)) return UNDATED_DAY;
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
@@ -187,21 +198,27 @@ export function dayOf(key: string, now: Date): 'today' | 'yesterday' | Date {
   return date;
 }
 
-/** A date as the short month and day, without the year, in the given language. */
+/** A date as the short month and day, without the year, in the given language; nothing for an invalid one. */
 export function formatDayDate(date: Date, language: string): string {
+  if (!hasTime(date)) return '';
   return formatDateIn(date, language, DAY_FORMAT);
 }
 
 /** The day heading in the interface language: its words for today and yesterday, else the short month and day. */
 export function getDayLabel(key: string, now: Date, t: Translate, language: string): string {
+  if (key === UNDATED_DAY) return '';
   const day = dayOf(key, now);
   if (day === 'today') return t('dashboard.history.today');
   if (day === 'yesterday') return t('dashboard.history.yesterday');
   return formatDayDate(day, language);
 }
 
-/** The time column: two-digit hour and minute on the interface language's own 12- or 24-hour clock. */
+/**
+ * The time column: two-digit hour and minute on the interface language's own 12- or 24-hour clock; empty for a
+ * row without a readable time.
+ */
 export function formatRowTime(date: Date, language: string): string {
+  if (!hasTime(date)) return '';
   return formatDateIn(date, language, TIME_FORMAT);
 }
 
