@@ -278,6 +278,29 @@ describe('the meeting notes page', () => {
     second.close();
   });
 
+  it('keeps the indicator of a row still being made where a finished row has its menu button', async () => {
+    const view = await openNotes(notesScript().handlers);
+    const { page } = view;
+    const box = async (selector: string) => {
+      const found = await page.locator(selector).boundingBox();
+      if (!found) throw new Error(`${selector} is not drawn`);
+      return found;
+    };
+    const menu = await box('[data-row-id="task-1"] [data-testid="note-menu"] button');
+    const flag = await box('[data-row-id="task-1"] [data-testid="note-feedback"] button');
+    const finishedTitle = await box('[data-row-id="task-1"] [data-testid="note-title"]');
+    for (const id of ['rec-live', 'rec-up']) {
+      const indicator = await box(`[data-row-id="${id}"] [data-testid="note-indicator"]`);
+      // Rows line up: the indicator is centred on the menu button's place and the controls take the same width.
+      expect(Math.abs(indicator.x + indicator.width / 2 - (menu.x + menu.width / 2))).toBeLessThan(1);
+      expect(Math.abs(indicator.width - menu.width)).toBeLessThan(1);
+      const title = await box(`[data-row-id="${id}"] [data-testid="note-title"]`);
+      expect(Math.abs(title.width - finishedTitle.width)).toBeLessThan(1);
+    }
+    expect(flag.width).toBeGreaterThan(0);
+    view.close();
+  });
+
   it('goes back from a note far down the list to the same place, and a processing row does not open', async () => {
     const script = notesScript();
     const many = Array.from({ length: 40 }, (_, n) => ({

@@ -10,7 +10,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
 import Tooltip from '@mui/material/Tooltip';
 import { keyframes } from '@mui/material/styles';
-import type { MouseEvent } from 'react';
+import type { MouseEvent, ReactNode } from 'react';
 import { memo, useEffect } from 'react';
 import { DSIconButton, DSRefreshGlyph } from '../../design-system/index.js';
 import {
@@ -288,20 +288,30 @@ function NoteRowView({
       </Box>
       {isProcessing ? (
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px', pointerEvents: 'none' }}>
-          <Box sx={{ width: 30, height: 30, visibility: 'hidden' }} />
-          <Box data-testid="note-indicator" sx={{ width: 30, display: 'flex', justifyContent: 'center' }}>
-            {recording ? (
-              <RecordingIndicator />
-            ) : progress && progress.phase === 'uploading' ? (
-              <CircularProgress
-                size={16}
-                variant="determinate"
-                value={progress.percent}
-                data-testid="note-progress-circle"
-              />
-            ) : (
-              <CircularProgress size={16} data-testid="note-busy-circle" />
-            )}
+          <ButtonSlot label={feedbackLabel}>
+            <FlagGlyph />
+          </ButtonSlot>
+          <Box sx={{ position: 'relative', display: 'flex' }}>
+            <ButtonSlot label={t('meetingNotes.page.moreActions')}>
+              <MoreGlyph />
+            </ButtonSlot>
+            <Box
+              data-testid="note-indicator"
+              sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+            >
+              {recording ? (
+                <RecordingIndicator />
+              ) : progress && progress.phase === 'uploading' ? (
+                <CircularProgress
+                  size={16}
+                  variant="determinate"
+                  value={progress.percent}
+                  data-testid="note-progress-circle"
+                />
+              ) : (
+                <CircularProgress size={16} data-testid="note-busy-circle" />
+              )}
+            </Box>
           </Box>
         </Box>
       ) : (
@@ -343,6 +353,20 @@ function NoteRowView({
 }
 
 const stop = (event: MouseEvent) => event.stopPropagation();
+
+/**
+ * The place a finished row's button takes, kept empty: the same button drawn invisible, so that a row still being
+ * made keeps its indicator where the menu button of the rows around it sits, whatever size the buttons have.
+ */
+function ButtonSlot({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <Box component="span" aria-hidden sx={{ display: 'flex', visibility: 'hidden' }}>
+      <DSIconButton label={label} size="small">
+        {children}
+      </DSIconButton>
+    </Box>
+  );
+}
 
 export const NoteRow = memo(NoteRowView);
 
