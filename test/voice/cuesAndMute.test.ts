@@ -71,6 +71,26 @@ describe('mute and cues around a dictation', () => {
     expect(h.systemMuted).toBe(!!('wasMuted' in options && options.wasMuted));
   });
 
+  it.each([
+    ['the mute switched off', (_h: Harness, options: HarnessOptions) => (options.mute = false)],
+    ['a loopback device chosen', (h: Harness) => h.voiceMode.setSelectedMicrophone('BlackHole 2ch', 'user')],
+  ])('%s while recording: the output is still given back, the end cue 100 ms after', async (_name, change) => {
+    const options: HarnessOptions = { cues: true, mute: true };
+    const h = new Harness(options);
+    await h.init();
+    const line = timeline(h);
+    await startHeld(h);
+    await h.advance(600);
+    expect(h.mutedByUs).toBe(true);
+    change(h, options);
+    h.release();
+    await h.advance(1000);
+    const [, , unmute, end] = line.entries;
+    expect(line.entries.map(([, name]) => name)).toEqual(['record-start', 'mute', 'unmute', 'record-end']);
+    expect(end[0] - unmute[0]).toBe(100);
+    expect(h.systemMuted).toBe(false);
+  });
+
   const blackhole: MicDeviceInfo = {
     device_id: 'bh',
     device_name: 'My BLACKHOLE 2ch',

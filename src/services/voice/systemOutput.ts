@@ -113,7 +113,6 @@ export function cancelPendingMute(ctl: VoiceModeCore, dictation: Dictation): voi
  */
 export function afterRecording(ctl: VoiceModeCore, dictation: Dictation, after?: Promise<void>): void {
   const cues = cuesOn(ctl);
-  const mute = muteOn(ctl);
   const mayPlay = cues && dictation.attached;
   const playEnd = () => {
     // The quit has stopped the native layer by now: the cue would only be refused.
@@ -136,7 +135,9 @@ export function afterRecording(ctl: VoiceModeCore, dictation: Dictation, after?:
   cancelPendingMute(ctl, dictation);
   const state = dictation.mute;
   const pending = state.request;
-  if (mute && !isLoopbackMic(ctl) && pending && state.outstanding && !state.wasMutedBefore) {
+  // What this recording muted is given back whatever the setting or the chosen microphone say by now: the user
+  // may switch the mute off, or pick a loopback device, while it runs, and the output must not stay muted.
+  if (pending && state.outstanding && !state.wasMutedBefore) {
     const lift = async (): Promise<void> => {
       // Given back meanwhile (the process is ending): only the cue is left.
       if (!state.outstanding) return playEnd();
