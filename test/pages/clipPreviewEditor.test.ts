@@ -384,6 +384,31 @@ describe('the image editor of the clip preview', () => {
     expect(view.requests('clipboardManager:updateClipImage')).toHaveLength(0);
     view.close();
   });
+
+  it('shows a strip under the pixel cap but longer than a canvas can be downscaled, not blank, and with no tools', async () => {
+    const view = await openEditor(pictureClip(930, 100, 100_000));
+    const { page } = view;
+    await expect.poll(() => page.locator('[data-testid="preview-status"]').textContent()).toBe('100 × 100000');
+    // Ten million pixels, but 100 000 rows: drawn on the longest canvas there is, every pixel the picture's.
+    const drawn = await page.evaluate(`(() => {
+      const canvas = document.querySelector('[data-testid="editor-canvas"]');
+      const sample = (x, y) => Array.from(canvas.getContext('2d').getImageData(x, y, 1, 1).data);
+      return { size: [canvas.width, canvas.height], pixels: [sample(0, 0), sample(40, 40000), sample(64, 65534)] };
+    })()`);
+    expect(drawn).toEqual({
+      size: [65, 65535],
+      pixels: [
+        [230, 230, 230, 230],
+        [230, 230, 230, 230],
+        [230, 230, 230, 230],
+      ],
+    });
+    expect(await page.locator('[data-testid="annotation-notice"]').textContent()).toBe(
+      'This image is too large to annotate',
+    );
+    expect(await page.locator('[data-tool]').count()).toBe(0);
+    view.close();
+  });
 });
 
 describe('text recognition in the image editor', () => {
