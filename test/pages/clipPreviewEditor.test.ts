@@ -365,6 +365,26 @@ describe('the image editor of the clip preview', () => {
     view.close();
   });
 
+  it('says a save whose request failed in the bundle text, not the error, and sends the picture again', async () => {
+    let fail = true;
+    const view = await openEditor(pictureClip(934, 60, 40), {
+      'clipboardManager:updateClipImage': () => {
+        if (fail) throw new Error('SQLITE_FULL: database or disk is full');
+        return { ok: true };
+      },
+    });
+    const { page } = view;
+    await drawRect(view, [5, 5], [50, 30]);
+    const save = page.locator('[data-testid="preview-save"]');
+    await save.click();
+    const status = page.locator('[data-testid="preview-status"]');
+    await expect.poll(() => status.textContent()).toBe('Could not save the clip');
+    fail = false;
+    await save.click();
+    await expect.poll(() => view.requests('clipboardManager:updateClipImage').length).toBe(2);
+    view.close();
+  });
+
   it('shows a picture above the decode cap downscaled, with its natural size and no tools, and copies it unsaved', async () => {
     const view = await openEditor(pictureClip(925, 5000, 4000), {
       'clipboardManager:copyClip': () => ({ ok: true }),

@@ -540,8 +540,10 @@ export function ImageEditor({
       const url = canvas.toDataURL('image/png');
       base64 = url.startsWith(PNG_DATA_PREFIX) ? url.slice(PNG_DATA_PREFIX.length) : url.slice(url.indexOf(',') + 1);
     } catch (error) {
+      // The error's own text (the web view's or the store's, in English, naming channels) goes to the log; the
+      // user is told in their language that the save failed.
       logWarn(`${TAG} canvas export failed clip_id:${id} error:${errorMessage(error)}`);
-      status('clipboardManager.preview.status.saveFailed', { error: errorMessage(error) });
+      status('clipboardManager.toast.saveFailed');
       return false;
     }
     try {
@@ -555,7 +557,7 @@ export function ImageEditor({
       return true;
     } catch (error) {
       logWarn(`${TAG} updateClipImage failed clip_id:${id} error:${errorMessage(error)}`);
-      status('clipboardManager.preview.status.saveFailed', { error: errorMessage(error) });
+      status('clipboardManager.toast.saveFailed');
       return false;
     }
   };
