@@ -365,6 +365,26 @@ describe('the image editor of the clip preview', () => {
     view.close();
   });
 
+  it('says a save whose request failed in the bundle text, not the error, and sends the picture again', async () => {
+    let fail = true;
+    const view = await openEditor(pictureClip(934, 60, 40), {
+      'clipboardManager:updateClipImage': () => {
+        if (fail) throw new Error('SQLITE_FULL: database or disk is full');
+        return { ok: true };
+      },
+    });
+    const { page } = view;
+    await drawRect(view, [5, 5], [50, 30]);
+    const save = page.locator('[data-testid="preview-save"]');
+    await save.click();
+    const status = page.locator('[data-testid="preview-status"]');
+    await expect.poll(() => status.textContent()).toBe('Could not save the clip');
+    fail = false;
+    await save.click();
+    await expect.poll(() => view.requests('clipboardManager:updateClipImage').length).toBe(2);
+    view.close();
+  });
+
   it('shows a picture above the decode cap downscaled, with its natural size and no tools, and copies it unsaved', async () => {
     const view = await openEditor(pictureClip(925, 5000, 4000), {
       'clipboardManager:copyClip': () => ({ ok: true }),
@@ -382,6 +402,31 @@ describe('the image editor of the clip preview', () => {
     await page.locator('[data-testid="preview-copy"]').click();
     await expect.poll(() => view.requests('clipboardManager:copyClip').length).toBe(1);
     expect(view.requests('clipboardManager:updateClipImage')).toHaveLength(0);
+    view.close();
+  });
+
+  it('shows a strip under the pixel cap but longer than a canvas can be downscaled, not blank, and with no tools', async () => {
+    const view = await openEditor(pictureClip(930, 100, 100_000));
+    const { page } = view;
+    await expect.poll(() => page.locator('[data-testid="preview-status"]').textContent()).toBe('100 × 100000');
+    // Ten million pixels, but 100 000 rows: drawn on the longest canvas there is, every pixel the picture's.
+    const drawn = await page.evaluate(`(() => {
+      const canvas = document.querySelector('[data-testid="editor-canvas"]');
+      const sample = (x, y) => Array.from(canvas.getContext('2d').getImageData(x, y, 1, 1).data);
+      return { size: [canvas.width, canvas.height], pixels: [sample(0, 0), sample(40, 40000), sample(64, 65534)] };
+    })()`);
+    expect(drawn).toEqual({
+      size: [65, 65535],
+      pixels: [
+        [230, 230, 230, 230],
+        [230, 230, 230, 230],
+        [230, 230, 230, 230],
+      ],
+    });
+    expect(await page.locator('[data-testid="annotation-notice"]').textContent()).toBe(
+      'This image is too large to annotate',
+    );
+    expect(await page.locator('[data-tool]').count()).toBe(0);
     view.close();
   });
 });

@@ -15,7 +15,7 @@ import { createPageI18n } from '../../shared/pageI18n.js';
 import { isTallImage } from '../previewModes.js';
 import type { AnnotationBlock } from './EditorToolbar.js';
 import { EditorToolbar } from './EditorToolbar.js';
-import type { AnnotationShape, AnnotationTool, Point } from './editorShapes.js';
+import type { AnnotationShape, AnnotationTool, DecodeSize, Point } from './editorShapes.js';
 import {
   buildMosaicSource,
   buildTextShape,
@@ -63,6 +63,25 @@ export interface ImageEditorProps {
 }
 
 type Background = HTMLImageElement | HTMLCanvasElement;
+
+/**
+ * The longest side the web view gives a canvas: a longer one gets no pixels at all, so it shows blank, draws
+ * nothing and exports nothing. A thin strip can stay under the pixel cap and still be longer than that.
+ */
+const MAX_CANVAS_SIDE = 65_535;
+
+/** The canvas size for a picture: within the pixel cap, and with no side longer than a canvas can be. */
+function canvasSizeFor(width: number, height: number): DecodeSize {
+  const size = capDecodeSize(width, height);
+  const longest = Math.max(size.width, size.height);
+  if (longest <= MAX_CANVAS_SIDE) return size;
+  const factor = MAX_CANVAS_SIDE / longest;
+  return {
+    width: Math.max(1, Math.min(MAX_CANVAS_SIDE, Math.floor(size.width * factor))),
+    height: Math.max(1, Math.min(MAX_CANVAS_SIDE, Math.floor(size.height * factor))),
+    scaled: true,
+  };
+}
 
 const t = (key: string, params?: Record<string, string>) => createPageI18n().t(key, params);
 
@@ -521,8 +540,10 @@ export function ImageEditor({
       const url = canvas.toDataURL('image/png');
       base64 = url.startsWith(PNG_DATA_PREFIX) ? url.slice(PNG_DATA_PREFIX.length) : url.slice(url.indexOf(',') + 1);
     } catch (error) {
+      // The error's own text (the web view's or the store's, in English, naming channels) goes to the log; the
+      // user is told in their language that the save failed.
       logWarn(`${TAG} canvas export failed clip_id:${id} error:${errorMessage(error)}`);
-      status('clipboardManager.preview.status.saveFailed', { error: errorMessage(error) });
+      status('clipboardManager.toast.saveFailed');
       return false;
     }
     try {
@@ -536,7 +557,7 @@ export function ImageEditor({
       return true;
     } catch (error) {
       logWarn(`${TAG} updateClipImage failed clip_id:${id} error:${errorMessage(error)}`);
-      status('clipboardManager.preview.status.saveFailed', { error: errorMessage(error) });
+      status('clipboardManager.toast.saveFailed');
       return false;
     }
   };
@@ -645,7 +666,7 @@ export function ImageEditor({
       if (!current()) return;
       const W = img.naturalWidth;
       const H = img.naturalHeight;
-      const size = capDecodeSize(W, H);
+      const size = canvasSizeFor(W, H);
       live.current.tall = isTallImage(W, H);
       const block: AnnotationBlock = size.scaled ? 'tooLarge' : exportable ? null : 'notExportable';
       setAnnotationBlock(block);
