@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderInTheme } from '../../design-system/testing/renderInTheme.js';
 import { Settings, type SettingsProps } from './Settings.js';
@@ -128,6 +128,35 @@ describe('Settings language variants', () => {
 });
 
 describe('Settings openings', () => {
+  it('a repeated request keeps where the user went; a new target moves there, and the section chosen last time stays', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    const at = (open: boolean, initialTab: string, initialFeature?: string) => (
+      <Settings {...props({ open, initialTab, initialFeature })} />
+    );
+    const pressed = (section: string) => screen.getByTestId(`feature-button-${section}`).getAttribute('aria-pressed');
+    const view = renderInTheme(at(true, 'app'), { instant: true });
+    await screen.findByTestId('settings-app');
+    act(() => screen.getByTestId('settings-tab-about').click());
+    await screen.findByTestId('settings-about');
+    // The tray asks again while the dialog is open: the opener's target has not changed.
+    act(() => view.rerenderInTheme(at(true, 'app')));
+    expect(screen.getByTestId('settings-about')).toBeTruthy();
+    fireEvent.change(screen.getByLabelText('settings.search.placeholder'), { target: { value: 'mic' } });
+    await screen.findByTestId('search-results');
+    act(() => view.rerenderInTheme(at(true, 'features', 'meeting')));
+    await waitFor(() => expect(pressed('meeting')).toBe('true'));
+    expect((screen.getByLabelText('settings.search.placeholder') as HTMLInputElement).value).toBe('');
+    act(() => screen.getByTestId('feature-button-clipboard').click());
+    act(() => view.rerenderInTheme(at(false, 'features', 'meeting')));
+    await waitFor(() => expect(screen.queryByTestId('settings-content')).toBeNull());
+    // Reopened from the tray: its tab, and the features tab still shows the section chosen last.
+    act(() => view.rerenderInTheme(at(true, 'app')));
+    await screen.findByTestId('settings-app');
+    act(() => screen.getByTestId('settings-tab-features').click());
+    await waitFor(() => expect(pressed('clipboard')).toBe('true'));
+  });
+
   it('asks for the login endpoint and subscribes once for the dialog, however often it opens with a new t', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     vi.spyOn(console, 'info').mockImplementation(() => {});
