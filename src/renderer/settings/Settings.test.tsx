@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderInTheme } from '../../design-system/testing/renderInTheme.js';
 import { Settings, type SettingsProps } from './Settings.js';
@@ -34,6 +34,47 @@ describe('Settings dialog closing', () => {
     await waitFor(() => expect(screen.getByTestId('settings-features')).toBeTruthy());
     expect(screen.queryByTestId('spoken-grid')).toBeNull();
   });
+
+  it.each([
+    ['clearing the stored dictation audio', 'settings.dataManagement.confirm.dictation.title'],
+    ['a clipboard window that deletes clips', 'settings.dataManagement.clipboard.confirmPolicyTitle'],
+  ])(
+    'a data confirmation left waiting (%s) when the settings close is dropped, not asked again at the next opening',
+    async (_name, title) => {
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      vi.spyOn(console, 'info').mockImplementation(() => {});
+      const sent: unknown[][] = [];
+      const dataManagement = {
+        getOverview: async () => ({
+          success: true,
+          data: { dictation: { files: 2, bytes: 2048, retention: '1m' }, clipboard: { retention: '1m' } },
+        }),
+        previewClipboardPolicy: async () => ({ success: true, data: { count: 3 } }),
+        clear: async (...args: unknown[]) => void sent.push(['clear', ...args]),
+        setRetention: async (...args: unknown[]) => void sent.push(['setRetention', ...args]),
+      };
+      const data = (open: boolean, initialTab = 'data') => (
+        <Settings {...props({ open, initialTab })} bridge={{ ...bridge, dataManagement }} />
+      );
+      const view = renderInTheme(data(true), { instant: true });
+      const remove = await screen.findByTestId('dm-delete-dictation');
+      await waitFor(() => expect((remove as HTMLButtonElement).disabled).toBe(false));
+      if (title.includes('confirmPolicy')) {
+        fireEvent.mouseDown(within(screen.getByTestId('dm-clipboard-retention')).getByRole('combobox'));
+        act(() => screen.getByRole('option', { name: 'settings.dataManagement.retention.24h' }).click());
+      } else {
+        act(() => remove.click());
+      }
+      await screen.findByText(title);
+      // Another page of the main window is asked for: the opener closes the settings under the confirmation.
+      act(() => view.rerenderInTheme(data(false)));
+      await waitFor(() => expect(screen.queryByTestId('settings-content')).toBeNull());
+      act(() => view.rerenderInTheme(data(true, 'account')));
+      await screen.findByTestId('settings-account');
+      expect(screen.queryByText(title)).toBeNull();
+      expect(sent).toEqual([]);
+    },
+  );
 
   it.each([
     ['asking to confirm', false],
