@@ -219,17 +219,21 @@ describe('navigation requests', () => {
   });
 
   it.each([
-    [undefined, { tab: 'app', feature: '' }],
-    [
-      { tab: 'data', feature: 'meeting' },
-      { tab: 'data', feature: '' },
-    ],
-    [{ tab: 'translation' }, { tab: 'features', feature: 'translate' }],
-  ])('settings request %j opens %j', async (payload, where) => {
-    const { emit } = renderApp();
+    [undefined, { tab: 'app', feature: '' }, ['app', 'none']],
+    [{ tab: 'data', feature: 'meeting' }, { tab: 'data', feature: '' }, ['data', 'none']],
+    [{ tab: 'translation' }, { tab: 'features', feature: 'translate' }, ['features', 'translate']],
+    [{ tab: 'x\n[Main] forged', feature: 'meeting' }, { tab: 'app', feature: '' }, ['app', 'none']],
+  ])('settings request %j opens %j and logs where it lands', async (payload, where, [tab, feature]) => {
+    const { emit, bridge } = renderApp();
     await shown();
     emit('navigate:settings', payload);
     expect(screen.getByTestId('settings').dataset).toMatchObject(where);
+    expect(bridge.log.info).toHaveBeenCalledWith(
+      '[App] Navigate to settings requested from main process, tab:',
+      tab,
+      'feature:',
+      feature,
+    );
   });
 
   it('a dictionary request passes its tab until the page has taken it, leaving the dialog open', async () => {

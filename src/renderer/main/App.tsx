@@ -389,7 +389,15 @@ export function App(props: AppProps) {
     const offs: Array<(() => void) | undefined> = [
       bridge.on?.('navigate:settings', (payload) => {
         const request = (payload ?? {}) as { tab?: unknown; feature?: unknown };
-        openSettingsAt(remapSettingsTarget(request.tab, request.feature));
+        const target = remapSettingsTarget(request.tab, request.feature);
+        // The target as mapped: the request's own words may be anything, the mapped ones are the dialog's names.
+        log?.info(
+          '[App] Navigate to settings requested from main process, tab:',
+          target.tab,
+          'feature:',
+          target.feature ?? 'none',
+        );
+        openSettingsAt(target);
       }),
       bridge.on?.('navigate:route', (payload) => {
         const route = (payload as { route?: unknown } | null | undefined)?.route;

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderInTheme } from '../../design-system/testing/renderInTheme.js';
 import { Settings, type SettingsProps } from './Settings.js';
@@ -34,6 +34,47 @@ describe('Settings dialog closing', () => {
     await waitFor(() => expect(screen.getByTestId('settings-features')).toBeTruthy());
     expect(screen.queryByTestId('spoken-grid')).toBeNull();
   });
+
+  it.each([
+    ['clearing the stored dictation audio', 'settings.dataManagement.confirm.dictation.title'],
+    ['a clipboard window that deletes clips', 'settings.dataManagement.clipboard.confirmPolicyTitle'],
+  ])(
+    'a data confirmation left waiting (%s) when the settings close is dropped, not asked again at the next opening',
+    async (_name, title) => {
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      vi.spyOn(console, 'info').mockImplementation(() => {});
+      const sent: unknown[][] = [];
+      const dataManagement = {
+        getOverview: async () => ({
+          success: true,
+          data: { dictation: { files: 2, bytes: 2048, retention: '1m' }, clipboard: { retention: '1m' } },
+        }),
+        previewClipboardPolicy: async () => ({ success: true, data: { count: 3 } }),
+        clear: async (...args: unknown[]) => void sent.push(['clear', ...args]),
+        setRetention: async (...args: unknown[]) => void sent.push(['setRetention', ...args]),
+      };
+      const data = (open: boolean, initialTab = 'data') => (
+        <Settings {...props({ open, initialTab })} bridge={{ ...bridge, dataManagement }} />
+      );
+      const view = renderInTheme(data(true), { instant: true });
+      const remove = await screen.findByTestId('dm-delete-dictation');
+      await waitFor(() => expect((remove as HTMLButtonElement).disabled).toBe(false));
+      if (title.includes('confirmPolicy')) {
+        fireEvent.mouseDown(within(screen.getByTestId('dm-clipboard-retention')).getByRole('combobox'));
+        act(() => screen.getByRole('option', { name: 'settings.dataManagement.retention.24h' }).click());
+      } else {
+        act(() => remove.click());
+      }
+      await screen.findByText(title);
+      // Another page of the main window is asked for: the opener closes the settings under the confirmation.
+      act(() => view.rerenderInTheme(data(false)));
+      await waitFor(() => expect(screen.queryByTestId('settings-content')).toBeNull());
+      act(() => view.rerenderInTheme(data(true, 'account')));
+      await screen.findByTestId('settings-account');
+      expect(screen.queryByText(title)).toBeNull();
+      expect(sent).toEqual([]);
+    },
+  );
 
   it.each([
     ['asking to confirm', false],
@@ -164,6 +205,35 @@ describe('Settings language variants', () => {
 });
 
 describe('Settings openings', () => {
+  it('a repeated request keeps where the user went; a new target moves there, and the section chosen last time stays', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    const at = (open: boolean, initialTab: string, initialFeature?: string) => (
+      <Settings {...props({ open, initialTab, initialFeature })} />
+    );
+    const pressed = (section: string) => screen.getByTestId(`feature-button-${section}`).getAttribute('aria-pressed');
+    const view = renderInTheme(at(true, 'app'), { instant: true });
+    await screen.findByTestId('settings-app');
+    act(() => screen.getByTestId('settings-tab-about').click());
+    await screen.findByTestId('settings-about');
+    // The tray asks again while the dialog is open: the opener's target has not changed.
+    act(() => view.rerenderInTheme(at(true, 'app')));
+    expect(screen.getByTestId('settings-about')).toBeTruthy();
+    fireEvent.change(screen.getByLabelText('settings.search.placeholder'), { target: { value: 'mic' } });
+    await screen.findByTestId('search-results');
+    act(() => view.rerenderInTheme(at(true, 'features', 'meeting')));
+    await waitFor(() => expect(pressed('meeting')).toBe('true'));
+    expect((screen.getByLabelText('settings.search.placeholder') as HTMLInputElement).value).toBe('');
+    act(() => screen.getByTestId('feature-button-clipboard').click());
+    act(() => view.rerenderInTheme(at(false, 'features', 'meeting')));
+    await waitFor(() => expect(screen.queryByTestId('settings-content')).toBeNull());
+    // Reopened from the tray: its tab, and the features tab still shows the section chosen last.
+    act(() => view.rerenderInTheme(at(true, 'app')));
+    await screen.findByTestId('settings-app');
+    act(() => screen.getByTestId('settings-tab-features').click());
+    await waitFor(() => expect(pressed('clipboard')).toBe('true'));
+  });
+
   it('asks for the login endpoint and subscribes once for the dialog, however often it opens with a new t', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     vi.spyOn(console, 'info').mockImplementation(() => {});

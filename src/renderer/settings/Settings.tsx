@@ -306,14 +306,17 @@ export function Settings(props: SettingsProps) {
     // The opener's callback is read when the request is carried out.
   }, [open, props.autoOpenSpokenLanguages]);
 
-  // The language pickers and the log upload dialog belong to one opening: one still open when the settings close
-  // is not shown again unasked. The log upload dialog closes as the user would close it, so that an upload still
-  // running is cancelled and no longer listened to.
+  // The language pickers, the log upload dialog and the data confirmations belong to one opening: one still open
+  // when the settings close is not shown again unasked. The log upload dialog closes as the user would close it, so
+  // that an upload still running is cancelled and no longer listened to; a confirmation left waiting is dropped as
+  // a cancel, so nothing is cleared or deleted that the user did not confirm in front of it.
   useEffect(() => {
     if (open) return;
     setSpokenLanguagesOpen(false);
     setLanguageVariantsOpen(false);
     if (logUpload.state.open) logUpload.close();
+    dm.setConfirm(undefined);
+    dm.setPending(undefined);
   }, [open]);
 
   // The data overview, each time the data tab becomes the selected tab.
