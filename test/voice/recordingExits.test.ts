@@ -447,6 +447,23 @@ describe('what a dictation leaves in the history', () => {
     expect(h.idle()).toBe(true);
   });
 
+  // The error stop writes the row of a finish that carried an error; the stop that was waiting for that finish ends
+  // first and lets the recording go. The row must still point at the recording's finished Ogg file, not at a file
+  // rebuilt from the packets as if they were PCM.
+  it('an error in the finish keeps the finished Ogg file on its error row', async () => {
+    const h = new Harness({ answer: { finishError: createErrorFromCode(ErrorCode.AuthFailed403) } });
+    await h.init();
+    const id = await startHeld(h);
+    await releaseAndFinish(h);
+    expect(h.rows).toEqual([
+      expect.objectContaining({ sessionId: id, status: 'error', audioLocalPath: `/recordings/${id}.opus` }),
+    ]);
+    expect(h.writers[0].state).toBe('finalized');
+    expect(h.callsNamed('saveAudioAtPath')).toEqual([]);
+    expect(h.errorCodes()).toEqual([ErrorCode.AuthFailed403]);
+    expect(h.idle()).toBe(true);
+  });
+
   // Letting the session go can fail after the outcome is settled; the outcome must stand as it was.
   it.each([
     ['a result', 'dispose', releaseAndFinish, 'Failed to dispose session:', [['s1', 'completed']], []],
