@@ -447,6 +447,37 @@ describe('what a dictation leaves in the history', () => {
     expect(h.idle()).toBe(true);
   });
 
+  // The error stop writes the row of a finish that carried an error; the stop that was waiting for that finish may
+  // end first (its wait failed with nothing, or with the same error while the error stop still waits for the
+  // microphone) and let the recording go. The row must still point at the recording's finished Ogg file, not at a
+  // file rebuilt from the packets as if they were PCM.
+  it.each([
+    ['fails with nothing', false],
+    ['fails with the same error', true],
+  ])('an error in the finish keeps the finished Ogg file on its error rows: the wait %s', async (_case, fails) => {
+    const error = createErrorFromCode(ErrorCode.AuthFailed403);
+    const h = new Harness({ answer: { hold: true, finishError: error, finishFailsWait: fails } });
+    await h.init();
+    const id = await startHeld(h);
+    await releaseAndFinish(h);
+    let answerMic: () => void = () => undefined;
+    h.mic.stopGate = new Promise<void>((resolve) => (answerMic = resolve));
+    h.sessions[0].answerNow();
+    await h.advance(100);
+    answerMic();
+    await h.advance(100);
+    expect(h.rows.length).toBeGreaterThan(0);
+    expect(h.rows).toEqual(
+      h.rows.map(() =>
+        expect.objectContaining({ sessionId: id, status: 'error', audioLocalPath: `/recordings/${id}.opus` }),
+      ),
+    );
+    expect(h.writers[0].state).toBe('finalized');
+    expect(h.callsNamed('saveAudioAtPath')).toEqual([]);
+    expect(h.errorCodes()).toEqual([ErrorCode.AuthFailed403]);
+    expect(h.idle()).toBe(true);
+  });
+
   // Letting the session go can fail after the outcome is settled; the outcome must stand as it was.
   it.each([
     ['a result', 'dispose', releaseAndFinish, 'Failed to dispose session:', [['s1', 'completed']], []],

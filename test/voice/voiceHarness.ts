@@ -33,6 +33,8 @@ export interface SessionAnswer {
   error?: NXError;
   /** Emit the finish with this server error (the error stop) and fail the wait with nothing. */
   finishError?: NXError;
+  /** With `finishError`: fail the wait with that error as well, as the real session does. */
+  finishFailsWait?: boolean;
   /** Never answer: the test settles it by hand. */
   hold?: boolean;
   /** The final words arrive while the screen question's audio is still being committed. */
@@ -186,7 +188,7 @@ export class FakeSession extends EventEmitter implements VoiceSessionLike {
     }
     if (a.finishError) {
       this.emit('finish', { sessionId: this.sessionId, error: a.finishError, hasVoice: true });
-      this.settle?.reject(undefined);
+      this.settle?.reject(a.finishFailsWait ? a.finishError : undefined);
       return;
     }
     const text = a.text ?? '';

@@ -397,6 +397,9 @@ export async function stopSessionWithError(ctl: VoiceModeCore, sessionId: string
   try {
     const chunks = [...dictation.chunks];
     const startedAt = dictation.startedAt;
+    // Taken before the first wait: a stop of the same recording that was waiting for its finish may end meanwhile
+    // and let the recording's file go, and the row would then be rebuilt from the Opus packets as if they were PCM.
+    const audioPath = dictation.audioPath;
     if (current) {
       ctl.detach(dictation);
       dictation.chunks = [];
@@ -424,7 +427,7 @@ export async function stopSessionWithError(ctl: VoiceModeCore, sessionId: string
         selectedText: app.selectedText,
         appBundleId: app.appBundleId,
         appName: app.appName,
-        audioFilePath: dictation.audioPath,
+        audioFilePath: audioPath,
       },
       dictation,
     );
