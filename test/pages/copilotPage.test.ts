@@ -19,10 +19,14 @@ afterAll(async () => {
 
 beforeEach(() => harness.clearRequests());
 
-async function openCopilot(storage: Record<string, string | null> = {}, collapsed = false): Promise<PageView> {
+async function openCopilot(
+  storage: Record<string, string | null> = {},
+  collapsed = false,
+  width = 400,
+): Promise<PageView> {
   return harness.open('meeting-copilot/index', {
     kind: 'meetingCopilot',
-    width: 400,
+    width,
     height: 640,
     storage: { 'meetingCopilot.laTranscriptRatio': null, ...storage },
     handlers: {
@@ -368,6 +372,28 @@ describe('the copilot page', { timeout: 60_000 }, () => {
     const view = await openCopilot({}, true);
     await view.page.getByTestId('copilot-pill').waitFor();
     expect(view.requests('meeting-copilot:toggle-collapse')).toHaveLength(0);
+    view.close();
+  });
+
+  it('keeps every chip and the more chip inside the row in the narrowest window, in a language of long labels', async () => {
+    const view = await openCopilot({}, false, 320);
+    const firstChip = () => view.page.textContent('[data-testid="copilot-moment-chips"] [data-chip]');
+    const english = await firstChip();
+    view.window.send('language-changed', 'de-DE');
+    await until(async () => {
+      const text = await firstChip().catch(() => english);
+      return text !== null && text !== english;
+    }, 'the German chips');
+    const row = (await view.page.getByTestId('copilot-moment-chips').boundingBox())!;
+    const chips = await view.page.$$('[data-testid="copilot-moment-chips"] [data-chip]');
+    expect(chips).toHaveLength(4);
+    for (const chip of chips) {
+      const box = (await chip.boundingBox())!;
+      expect(box.x).toBeGreaterThanOrEqual(row.x);
+      expect(box.x + box.width).toBeLessThanOrEqual(row.x + row.width);
+    }
+    await view.page.click('[data-chip="more"]', { timeout: 5000 });
+    await view.page.getByTestId('copilot-moment-more').waitFor();
     view.close();
   });
 

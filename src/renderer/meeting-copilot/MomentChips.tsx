@@ -26,9 +26,19 @@ export interface MomentChipsProps {
   t: Translate;
 }
 
+// The row wraps: in a narrow window, or in a language with long labels, every chip and the more chip stay on screen.
+const rowSx = { display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '6px', padding: '6px 10px 0' } as const;
+
+// A chip keeps one line: a label longer than the row is cut with an ellipsis rather than pushing the chips after
+// it out of reach.
 const chipSx = {
   flexShrink: 0,
+  display: 'inline-block',
+  maxWidth: '100%',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
   height: 24,
+  lineHeight: '22px',
   padding: '0 10px',
   borderRadius: 'var(--radius-pill)',
   border: '1px solid var(--hairline-strong)',
@@ -78,11 +88,7 @@ export function MomentChips({ onAsk, bridge, t }: MomentChipsProps) {
   const reasonOf = (chip: MomentChip) => hot.find((entry) => entry.key === chip.key)?.reason;
 
   return (
-    <Box
-      ref={row}
-      data-testid="copilot-moment-chips"
-      sx={{ display: 'flex', alignItems: 'center', gap: '6px', padding: '6px 10px 0', overflow: 'hidden' }}
-    >
+    <Box ref={row} data-testid="copilot-moment-chips" sx={rowSx}>
       <Box component="span" sx={{ fontSize: 11, color: 'var(--muted)', flexShrink: 0 }}>
         {t('meetingCopilot.moments.label')}
       </Box>
