@@ -341,21 +341,47 @@ describe('the clip preview page on scripted answers', () => {
     view.close();
   });
 
+  it.each([
+    ['a text save', 'clipboardManager:updateClipText', 'preview-save', 'Could not save the clip'],
+    ['a copy', 'clipboardManager:copyClip', 'preview-copy', 'Could not copy the clip'],
+  ])('says %s whose request raised in the bundle text, never the error', async (_name, channel, control, shown) => {
+    const raised = `Error invoking remote method '${channel}': Error: SQLITE_FULL: database or disk is full`;
+    const view = await harness.open('clipboard-preview/index', {
+      kind: 'clipboardPreview',
+      handlers: {
+        'clipboardManager:getPreviewClip': () => textClip,
+        [channel]: () => {
+          throw new Error(raised);
+        },
+      },
+    });
+    const editor = view.page.locator('[data-testid="preview-text"]');
+    await expect.poll(() => editor.inputValue()).toBe('rich words');
+    if (control === 'preview-save') await editor.fill('rich words, edited');
+    await view.page.locator(`[data-testid="${control}"]`).click();
+    await expect.poll(() => view.requests(channel).length).toBe(1);
+    await expect.poll(() => status(view).textContent()).toBe(shown);
+    view.close();
+  });
+
   it('cuts a status longer than the bar with an ellipsis, on one line', async () => {
+    // The longest status the page shows, in a language whose wording of it is long.
+    const closeUnsaved = 'Die Änderungen konnten nicht gespeichert werden. Schließen Sie erneut, um sie zu verwerfen.';
     const view = await harness.open('clipboard-preview/index', {
       kind: 'clipboardPreview',
       width: 360,
       height: 240,
+      language: 'de-DE',
       handlers: {
         'clipboardManager:getPreviewClip': () => textClip,
-        'clipboardManager:copyClip': () => {
-          throw new Error(`the clipboard is held by another program ${'and will not let go '.repeat(20)}`);
-        },
+        'clipboardManager:updateClipText': () => ({ ok: false }),
       },
     });
-    await expect.poll(() => status(view).textContent()).toBe('10 characters');
-    await view.page.locator('[data-testid="preview-copy"]').click();
-    await expect.poll(async () => ((await status(view).textContent()) ?? '').length).toBeGreaterThan(200);
+    const editor = view.page.locator('[data-testid="preview-text"]');
+    await expect.poll(() => editor.inputValue()).toBe('rich words');
+    await editor.fill('rich words, edited');
+    await editor.press('Escape');
+    await expect.poll(() => status(view).textContent()).toBe(closeUnsaved);
     const line = await status(view).evaluate((bar) => {
       // The innermost element around the status text is the one that must draw the ellipsis.
       let holder = bar;

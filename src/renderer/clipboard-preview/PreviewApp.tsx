@@ -65,8 +65,12 @@ function field(result: unknown, name: string): unknown {
 
 const isOk = (result: unknown) => field(result, 'ok') === true;
 
+// An error's text is English, names channels and can run long; it goes to the log line only, cut to a bound.
+const LOGGED_ERROR_MAX = 200;
+
 function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  const text = error instanceof Error ? error.message : String(error);
+  return text.length > LOGGED_ERROR_MAX ? `${text.slice(0, LOGGED_ERROR_MAX)}…` : text;
 }
 
 function isImageClip(clip: ClipMeta | null): boolean {
@@ -189,7 +193,7 @@ export function PreviewApp({ api, t, platform, registerSave }: PreviewAppProps) 
       return true;
     } catch (error) {
       failed('updateClipText', shown.id, error);
-      showError(t('clipboardManager.preview.status.saveFailed', { error: errorMessage(error) }));
+      showError(t('clipboardManager.toast.saveFailed'));
       return false;
     }
   }, [api, setEdited, showError, t]);
@@ -401,7 +405,7 @@ export function PreviewApp({ api, t, platform, registerSave }: PreviewAppProps) 
       showError(t('clipboardManager.toast.copyFailed'));
     } catch (error) {
       failed('copyClip', shown.id, error);
-      showError(t('clipboardManager.preview.status.copyFailed', { error: errorMessage(error) }));
+      showError(t('clipboardManager.toast.copyFailed'));
     }
     return false;
   };
