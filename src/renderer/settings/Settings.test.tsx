@@ -277,3 +277,25 @@ describe('Settings openings', () => {
     expect(subscribed.filter((channel) => channel === 'config:changed')).toHaveLength(1);
   });
 });
+
+describe('Settings data figures', () => {
+  it('asks for the figures once each time the data tab is chosen, and not again when the settings reopen on it', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    const getOverview = vi.fn(async () => ({ success: true, data: { dictation: { files: 1, bytes: 2048 } } }));
+    const at = (open: boolean) => (
+      <Settings {...props({ open, initialTab: 'data' })} bridge={{ ...bridge, dataManagement: { getOverview } }} />
+    );
+    const view = renderInTheme(at(true), { instant: true });
+    await waitFor(() => expect(screen.getByTestId('dm-bytes-dictation').textContent).toBe('2 KB'));
+    expect(getOverview).toHaveBeenCalledTimes(1);
+    act(() => view.rerenderInTheme(at(false)));
+    await waitFor(() => expect(screen.queryByTestId('settings-content')).toBeNull());
+    act(() => view.rerenderInTheme(at(true)));
+    await screen.findByTestId('dm-bytes-dictation');
+    expect(getOverview).toHaveBeenCalledTimes(1);
+    act(() => screen.getByTestId('settings-tab-account').click());
+    act(() => screen.getByTestId('settings-tab-data').click());
+    await waitFor(() => expect(getOverview).toHaveBeenCalledTimes(2));
+  });
+});

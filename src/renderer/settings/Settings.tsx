@@ -319,14 +319,15 @@ export function Settings(props: SettingsProps) {
     dm.setPending(undefined);
   }, [open]);
 
-  // The data overview, each time the data tab becomes the selected tab.
+  // The data overview, each time the data tab becomes the selected tab; a reopening on it keeps the last figures
+  // unless there are none yet. One effect for both, so that opening on the data tab asks once, not twice.
   const currentMenu = nav.currentMenu;
+  const lastMenu = useRef<string | undefined>(undefined);
   useEffect(() => {
-    if (open && currentMenu === 'data') void dm.load();
-  }, [currentMenu]);
-  useEffect(() => {
-    if (open && currentMenu === 'data' && dm.overview === undefined) void dm.load();
-  }, [open]);
+    const chosen = lastMenu.current !== currentMenu;
+    lastMenu.current = currentMenu;
+    if (open && currentMenu === 'data' && (chosen || dm.overview === undefined)) void dm.load();
+  }, [open, currentMenu]);
 
   // The on-device recognizer's pushed statuses, for internal testers.
   useEffect(() => {
