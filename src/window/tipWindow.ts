@@ -79,7 +79,12 @@ export class TipWindow {
 
   private placement(height: number): Rectangle {
     const display = pickPopupDisplay(this.env.runtime.screen, { rememberedId: this.targetDisplayId });
-    return bottomRight(display, TIP_WINDOW.WIDTH, height, TIP_WINDOW.MARGIN);
+    // On a display shorter than the largest card, the card stops a margin below the work area's top: grown past
+    // it, its top edge with the copy and close buttons would lie off the screen. Its text scrolls inside.
+    const { bounds, workArea } = display;
+    const room = workArea.height - 2 * TIP_WINDOW.MARGIN - (workArea.y - bounds.y);
+    const fitted = Math.max(TIP_WINDOW.MIN_HEIGHT, Math.min(height, room));
+    return bottomRight(display, TIP_WINDOW.WIDTH, fitted, TIP_WINDOW.MARGIN);
   }
 
   show(options: TipWindowShowOptions): void {

@@ -391,6 +391,21 @@ describe('info tip and result pop-up wrappers', () => {
     expect(h.log.count('[TipWindow] window became full-screenable')).toBe(1);
     expect(h.log.count('[TipWindow] not on top after show')).toBe(1);
   });
+
+  it.each<[string, number, number, { x: number; y: number; width: number; height: number }]>([
+    ['a short text', 1, 40, { x: 1400, y: 940, width: 500, height: 80 }],
+    ['a long text on a tall display', 1, 1200, { x: 1400, y: 220, width: 500, height: 800 }],
+    // 560 px of work area under a 40 px bar: the card's top stays 20 px below the bar.
+    ['a long text on a short display', 2, 1200, { x: 2200, y: 60, width: 500, height: 480 }],
+  ])('the text tip fits %s: its top edge and buttons stay on the display', async (_name, displayId, height, rect) => {
+    const h = await setup();
+    const tip = textTip(h);
+    tip.show({ text: 'lines', displayId });
+    await h.runtime.headless.flush();
+    h.channels.fire('height', height);
+    expect(tip.getWindow()!.getBounds()).toEqual(rect);
+    tip.destroy();
+  });
 });
 
 describe('a pop-up shown before its page has loaded', () => {

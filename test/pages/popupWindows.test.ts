@@ -412,6 +412,23 @@ describe('debug tip', () => {
     return tip;
   };
 
+  /** Scrolls the tip's text of 120 lines to its end; where its card and its last line then lie in the window. */
+  const scrolledToLastLine = async (page: NonNullable<ReturnType<typeof harness.runtime.chromium.page>>) =>
+    (await page.evaluate(`(() => {
+      const card = document.querySelector('[data-testid="tip-card"]');
+      const text = document.querySelector('[data-testid="tip-text"]');
+      text.scrollTop = text.scrollHeight;
+      const node = text.firstChild;
+      const lastLine = document.createRange();
+      lastLine.setStart(node, node.length - 'line 119'.length);
+      lastLine.setEnd(node, node.length);
+      return {
+        viewport: innerHeight,
+        cardBottom: card.getBoundingClientRect().bottom,
+        lastLineBottom: lastLine.getBoundingClientRect().bottom,
+      };
+    })()`)) as { viewport: number; cardBottom: number; lastLineBottom: number };
+
   it('shows the escaped display form and copies the raw form with its real line break', async () => {
     const tip = textTip();
     const debug = new DebugApp({
@@ -446,25 +463,43 @@ describe('debug tip', () => {
     // The record has its size at once; the browser's window only once the runtime's update has reached it.
     await expect.poll(() => page.evaluate('innerHeight'), { timeout: 30_000 }).toBe(800);
     // Scrolled to its end, the text shows its last line inside the window.
-    const seen = (await page.evaluate(`(() => {
-      const card = document.querySelector('[data-testid="tip-card"]');
-      const text = document.querySelector('[data-testid="tip-text"]');
-      text.scrollTop = text.scrollHeight;
-      const node = text.firstChild;
-      const lastLine = document.createRange();
-      lastLine.setStart(node, node.length - 'line 119'.length);
-      lastLine.setEnd(node, node.length);
-      return {
-        viewport: innerHeight,
-        cardBottom: card.getBoundingClientRect().bottom,
-        lastLineBottom: lastLine.getBoundingClientRect().bottom,
-      };
-    })()`)) as { viewport: number; cardBottom: number; lastLineBottom: number };
+    const seen = await scrolledToLastLine(page);
     expect(seen.viewport).toBe(800);
     expect(seen.cardBottom).toBeLessThanOrEqual(seen.viewport);
     expect(seen.lastLineBottom).toBeGreaterThan(0);
     expect(seen.lastLineBottom).toBeLessThanOrEqual(seen.viewport);
     tip.destroy();
+  });
+
+  it('on a display shorter than the largest card the whole card, buttons and last line, stays on the display', async () => {
+    const before = screen().getAllDisplays();
+    const laptop = {
+      ...before[0],
+      id: 77,
+      bounds: { x: 9000, y: 0, width: 1366, height: 768 },
+      workArea: { x: 9000, y: 0, width: 1366, height: 740 },
+    };
+    screen().setDisplays([...before, laptop]);
+    const tip = textTip();
+    try {
+      tip.show({
+        text: Array.from({ length: 120 }, (_, i) => `line ${i}`).join('\n'),
+        autoCloseDelay: 0,
+        displayId: 77,
+      });
+      const window = await until(() => tip.getWindow(), 'the tip');
+      const page = await until(() => harness.runtime.chromium.page(window), 'its page');
+      await until(() => window.getBounds().height === 700, 'the card at the display’s height');
+      expect(window.getBounds()).toMatchObject({ x: 9000 + 1366 - 500 - 20, y: 20 });
+      await expect.poll(() => page.evaluate('innerHeight'), { timeout: 30_000 }).toBe(700);
+      const seen = await scrolledToLastLine(page);
+      expect(seen.cardBottom).toBeLessThanOrEqual(700);
+      expect(seen.lastLineBottom).toBeGreaterThan(0);
+      expect(seen.lastLineBottom).toBeLessThanOrEqual(700);
+    } finally {
+      tip.destroy();
+      screen().setDisplays(before);
+    }
   });
 });
 

@@ -7,10 +7,21 @@ import { text } from '../popups/types.js';
 
 const COPIED_MS = 1500;
 /**
- * The main process lets the window grow to at most 800 px. The card stops there too and its text scrolls inside
- * it: a taller card would run past the window's bottom edge, where its last lines could not be read at all.
+ * The main process lets the window grow to at most 800 px, less on a shorter display. The card stops at the
+ * window's height too and its text scrolls inside it: a taller card would run past the window's bottom edge,
+ * where its last lines could not be read at all.
  */
 const MAX_CARD_PX = 800;
+
+/**
+ * The height the card would take with all of its text, which the window grows to: the card itself is held to the
+ * window's current height, so its own height says nothing once the text scrolls.
+ */
+function naturalHeight(card: HTMLElement | null, textBox: HTMLElement | null): number {
+  if (!card) return 0;
+  const textOverflow = textBox ? textBox.scrollHeight - textBox.clientHeight : 0;
+  return Math.max(card.scrollHeight, card.offsetHeight + textOverflow);
+}
 
 export function TipWindowPage({ bridge, t }: PopupPageProps) {
   const [shown, setShown] = useState('');
@@ -18,6 +29,7 @@ export function TipWindowPage({ bridge, t }: PopupPageProps) {
   const [seq, setSeq] = useState(0);
   const copyText = useRef('');
   const card = useRef<HTMLDivElement>(null);
+  const textBox = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     bridge?.onTipWindowShowText((value) => {
@@ -32,7 +44,7 @@ export function TipWindowPage({ bridge, t }: PopupPageProps) {
   useEffect(() => {
     if (seq === 0 || !bridge) return;
     requestAnimationFrame(() => {
-      bridge.tipWindowContentHeight(card.current?.offsetHeight ?? 0);
+      bridge.tipWindowContentHeight(naturalHeight(card.current, textBox.current));
       bridge.tipWindowReady();
     });
   }, [seq, bridge]);
@@ -61,13 +73,14 @@ export function TipWindowPage({ bridge, t }: PopupPageProps) {
         gap: 1,
         p: 1.5,
         boxSizing: 'border-box',
-        maxHeight: MAX_CARD_PX,
+        maxHeight: `min(${MAX_CARD_PX}px, 100vh)`,
         borderRadius: 2,
         bgcolor: 'background.paper',
         boxShadow: 3,
       }}
     >
       <Box
+        ref={textBox}
         data-testid="tip-text"
         sx={{
           flex: 1,
