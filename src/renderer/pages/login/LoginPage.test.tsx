@@ -6,18 +6,19 @@ import { renderInTheme } from '../../../design-system/testing/renderInTheme.js';
 import { LoginPage } from './LoginPage.js';
 
 /** A main side whose browser sign-in waits for the test; the status events are kept so the test can send them. */
-function mainSide() {
+function mainSide(options: { endpoints?: unknown[]; initial?: string } = {}) {
   const statusListeners: Array<(payload: unknown) => void> = [];
   const bridge = {
     platform: 'linux',
     auth: {
-      getLoginEndpoints: vi.fn(async () => ({ endpoints: [], currentId: 'default' })),
+      getLoginEndpoints: vi.fn(async () => ({ endpoints: options.endpoints ?? [], currentId: 'default' })),
       getLoginMethods: vi.fn(async () => ({
         sso: false,
         other: true,
         order: ['qr', 'browser', 'other'],
-        initial: 'browser',
+        initial: options.initial ?? 'browser',
       })),
+      setLoginEndpoint: vi.fn(async (): Promise<unknown> => ({ success: true })),
       checkLoginStatus: vi.fn(async () => false),
       login: vi.fn(() => new Promise(() => undefined)),
       cancelLogin: vi.fn(async () => undefined),
@@ -78,5 +79,41 @@ describe('the copy button of the browser hint', () => {
       vi.advanceTimersByTime(1000);
     });
     expect(copy.textContent).toBe('login.copyConsentLink');
+  });
+});
+
+describe('an endpoint switch begun on the QR tab', () => {
+  const endpoints = [
+    { id: 'default', name: 'Brimfold' },
+    { id: 'jpsso', name: 'Japan' },
+  ];
+
+  it.each([
+    ['left for the Browser tab, switch accepted', { success: true }, ['browser'], 1],
+    ['left for the Browser tab, switch refused', { success: false, error: 'endpoint_locked' }, ['browser'], 1],
+    // Coming back started a QR sign-in of its own: the switch must not start a second one beside it.
+    ['left and came back, switch accepted', { success: true }, ['browser', 'qr'], 2],
+  ])('starts QR sign-ins only for the tab the user is on when it ends (%s)', async (_case, outcome, tabs, qr) => {
+    const side = mainSide({ endpoints, initial: 'qr' });
+    let answerSwitch!: (value: unknown) => void;
+    vi.mocked(side.bridge.auth.setLoginEndpoint).mockImplementation(
+      () => new Promise((resolve) => (answerSwitch = resolve)),
+    );
+    const qrLogins = () =>
+      vi.mocked(side.bridge.auth.login).mock.calls.filter((call) => JSON.stringify(call).includes('"qr"')).length;
+    renderInTheme(<LoginPage i18n={i18n} bridge={() => side.bridge} goToMainPage={() => undefined} />);
+    await vi.waitFor(() => expect(qrLogins()).toBe(1));
+    fireEvent.click(screen.getByTestId('endpoint-trigger'));
+    fireEvent.click(await screen.findByTestId('endpoint-option-jpsso'));
+    await vi.waitFor(() => expect(side.bridge.auth.setLoginEndpoint).toHaveBeenCalledWith('jpsso'));
+    for (const tab of tabs) fireEvent.click(screen.getByTestId(`tab-${tab}`));
+    expect(side.bridge.auth.cancelLogin).toHaveBeenCalledTimes(1);
+
+    await act(async () => answerSwitch(outcome));
+    // The switch is over once the focus is back on the trigger.
+    await vi.waitFor(() => expect(document.activeElement).toBe(screen.getByTestId('endpoint-trigger')));
+    expect(screen.getByTestId(`tab-${tabs.at(-1)}`).getAttribute('aria-selected')).toBe('true');
+    // A QR attempt started behind the Browser tab would run in the main process unseen and never be ended.
+    expect(qrLogins()).toBe(qr);
   });
 });

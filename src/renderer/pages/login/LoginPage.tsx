@@ -340,6 +340,7 @@ export function LoginPage({ i18n, bridge, goToMainPage }: LoginPageProps) {
       setQrView('loading');
       restartQR = true;
     }
+    const switchRun = qrRun.current;
     try {
       const answer = answerOf(await auth()?.setLoginEndpoint(id));
       if (answer.success !== true) {
@@ -363,7 +364,9 @@ export function LoginPage({ i18n, bridge, goToMainPage }: LoginPageProps) {
       showError(t('login.loginFailed'));
     } finally {
       setSwitching(false);
-      if (restartQR && !succeeded.current) void startQRLogin({ keepError: true });
+      // A run moved on while the switch waited means the user left the QR tab (a QR sign-in started now would
+      // run unseen behind the other tab) or started a fresh QR sign-in already.
+      if (restartQR && !succeeded.current && qrRun.current === switchRun) void startQRLogin({ keepError: true });
       triggerRef.current?.focus();
     }
   };
