@@ -181,6 +181,51 @@ describe('the clipboard panel page over the real clipboard handlers', () => {
     expect(view.requests('clipboardManager:pasteClip').at(-1)?.args).toEqual([first.id, false, 'dblclick']);
   });
 
+  it("fades the card's buttons with the design system's state duration, and at once under reduced motion", async () => {
+    await expect.poll(() => cards().count()).toBeGreaterThan(0);
+    // The page's own globals, typed only as far as this test reads them.
+    interface PageGlobals {
+      getComputedStyle(el: unknown): { transitionDuration: string };
+      document: {
+        documentElement: { style: { setProperty(n: string, v: string): void; removeProperty(n: string): void } };
+        querySelectorAll(s: string): Iterable<{ textContent: string | null; disabled: boolean }>;
+      };
+    }
+    const durations = () =>
+      cards()
+        .first()
+        .evaluate((el) => {
+          const g = globalThis as unknown as PageGlobals;
+          const del = el.querySelector('[data-testid="clip-delete"]');
+          return [g.getComputedStyle(del).transitionDuration, g.getComputedStyle(el).transitionDuration];
+        });
+    const setToken = (value: string | null) =>
+      view.page.evaluate((v) => {
+        const root = (globalThis as unknown as PageGlobals).document.documentElement;
+        if (v === null) root.style.removeProperty('--dur-state');
+        else root.style.setProperty('--dur-state', v);
+      }, value);
+    // The harness opens pages asking for reduced motion and stills them for screenshots; this test lifts both.
+    const stillStyles = (disabled: boolean) =>
+      view.page.evaluate((off) => {
+        for (const style of (globalThis as unknown as PageGlobals).document.querySelectorAll('style')) {
+          if (style.textContent?.includes('caret-color: transparent')) style.disabled = off;
+        }
+      }, disabled);
+    try {
+      await stillStyles(true);
+      await view.page.emulateMedia({ reducedMotion: 'no-preference' });
+      await setToken('0.3s');
+      expect(await durations()).toEqual(['0.3s', '0.3s, 0.3s, 0.3s']);
+      await view.page.emulateMedia({ reducedMotion: 'reduce' });
+      expect(await durations()).toEqual(['0s', '0s']);
+    } finally {
+      await view.page.emulateMedia({ reducedMotion: 'reduce' });
+      await setToken(null);
+      await stillStyles(false);
+    }
+  });
+
   it('deletes a selection on the second press, and Escape unwinds one layer at a time', async () => {
     const a = await copy('selected one');
     const b = await copy('selected two');

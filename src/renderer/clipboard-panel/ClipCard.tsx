@@ -291,13 +291,18 @@ function ClipCardImpl(props: ClipCardProps) {
         bgcolor: picked ? 'rgba(59, 130, 246, 0.12)' : 'rgba(127, 127, 127, 0.06)',
         boxShadow: ring,
         cursor: 'default',
-        transition: 'transform var(--ds-motion-duration-state, 150ms), background-color 150ms, border-color 150ms',
+        // The design system's state duration, so a change of the token moves every card with it.
+        transition: [
+          'transform var(--dur-state) var(--ease-state)',
+          'background-color var(--dur-state) var(--ease-state)',
+          'border-color var(--dur-state) var(--ease-state)',
+        ].join(', '),
         '&:hover': {
           borderColor: picked || isSelected ? ACCENT : 'rgba(127, 127, 127, 0.5)',
           bgcolor: picked ? undefined : 'rgba(127, 127, 127, 0.1)',
         },
         '&:active': { transform: 'scale(0.98)', filter: 'brightness(0.95)' },
-        '& .card-button': { opacity: 0, transition: 'opacity var(--ds-motion-duration-state, 150ms)' },
+        '& .card-button': { opacity: 0, transition: 'opacity var(--dur-state) var(--ease-state)' },
         '&:hover .card-button, & .card-button:focus-visible': { opacity: 1 },
         // The head's right side makes room for the two top buttons while they show.
         '&:hover .card-meta': { mr: '58px' },
