@@ -1,15 +1,21 @@
 // The History page's retry over a scripted controller: what the recording bar ends in for each outcome, the
-// count of connection failures per dictation, and the start and end of the row's retry status.
+// count of connection failures per dictation, and the start and end of the row's retry status; and, over the
+// controller's real retry, the row's status while another retry of the same row runs.
 import { describe, expect, it } from 'vitest';
 import type { RetryController } from '../../src/main/bridge/historyRetryChannel.js';
 import { registerHistoryRetryChannel } from '../../src/main/bridge/historyRetryChannel.js';
 import type { InvokeHandler } from '../../src/platform/runtime/index.js';
 import { createErrorFromCode, ErrorCode } from '../../src/utils/ErrorCode.js';
+import { buildOggOpusFile } from '../../src/services/audio/oggOpusWriter.js';
+import type { HistoryRecord } from '../../src/services/history/historyRules.js';
+import type { SttFileResult } from '../../src/services/stt/sttFileResult.js';
+import { createSttFileCancelledResult } from '../../src/services/stt/sttFileResult.js';
+import { DictationRetry } from '../../src/services/voice/retryRecognition.js';
 import { RecordingLogger } from '../flow/recordingLogger.js';
 
 type Outcome = 'ok' | 'missing' | 'throwConnection' | number;
 
-function setup(outcomes: Outcome[], inFlight = false) {
+function setup(outcomes: Outcome[]) {
   const handlers = new Map<string, InvokeHandler>();
   const bar: unknown[][] = [];
   const statuses: unknown[] = [];
@@ -23,7 +29,7 @@ function setup(outcomes: Outcome[], inFlight = false) {
       if (next === 'ok' || next === undefined) return { success: true };
       return { success: false, error: createErrorFromCode(next as number) };
     },
-    isHistoryRetryInProgress: () => inFlight,
+    isHistoryRetryInProgress: () => false,
   };
   registerHistoryRetryChannel({
     messaging: { handle: (c, h) => void handlers.set(c, h) },
@@ -114,10 +120,90 @@ describe('history:retry', () => {
     expect(h.bar.at(-1)).toEqual(['error', 't(error.retry.maxRetriesReached)', 3000]);
     expect(h.counts.has('d-1')).toBe(false);
   });
+});
 
-  it('while another retry of the row runs, the status is not ended', async () => {
-    const h = setup([ErrorCode.VoiceRetryInProgress], true);
-    await h.retry();
-    expect(h.statuses).toEqual([{ id: 'd-1', isRetrying: true }]);
+/**
+ * The History channel over the real retry of the dictation controller, whose registry refuses a second retry of a
+ * row while one runs; each upload is held until it is let go.
+ */
+function heldRetries() {
+  const handlers = new Map<string, InvokeHandler>();
+  const statuses: unknown[] = [];
+  const uploads: ((result: SttFileResult) => void)[] = [];
+  const row = {
+    id: 'd-1',
+    originalText: 'error.connection.failed',
+    mode: 'dictation',
+    status: 'error',
+    audioLocalPath: '/recordings/d-1.opus',
+    audioAvailable: true,
+    duration: 2.5,
+    wordCount: 0,
+    createdAt: 1,
+    updatedAt: 1,
+    appVersion: '1.0.0',
+  } satisfies HistoryRecord;
+  const ogg = buildOggOpusFile([Buffer.alloc(40, 1), Buffer.alloc(40, 2)]);
+  const retries = new DictationRetry({
+    log: new RecordingLogger(),
+    history: {
+      getById: (id) => (id === row.id ? { success: true, data: row } : { success: false, error: 'not found' }),
+      upsert: () => ({ success: true }),
+      getRecentContextsFormatted: () => [],
+    },
+    createUploadJob: () => {
+      let done: (result: SttFileResult) => void = () => undefined;
+      return {
+        onceComplete: (handler) => void (done = handler),
+        start: () => void uploads.push((result) => done(result)),
+        cancel: () => done(createSttFileCancelledResult()),
+      };
+    },
+    files: { exists: async () => true, readHead: async () => ogg.subarray(0, 4), read: async () => ogg },
+    isLocalRecognitionActive: () => false,
+    dictionaryEntries: () => [],
+    polishEnabled: () => true,
+    recordingTip: () => null,
+    resultPopup: () => null,
+    emitSessionUpdated: () => undefined,
+  });
+  const controller: RetryController = {
+    canRetrySession: (id) => retries.canRetrySession(id),
+    retryRecognition: (id) => retries.retryRecognition(id),
+    isHistoryRetryInProgress: (id) => retries.isHistoryRetryInProgress(id ?? ''),
+  };
+  registerHistoryRetryChannel({
+    messaging: { handle: (c, h) => void handlers.set(c, h) },
+    voiceMode: () => controller,
+    recordingBar: () => null,
+    mainWindow: () => ({ isDestroyed: () => false, send: (_c: string, p: unknown) => statuses.push(p) }) as never,
+    translate: (key) => key,
+    sessionRetryCount: new Map(),
+    log: new RecordingLogger(),
+  });
+  const fromPage = () => handlers.get('history:retry')!({ sender: { id: 1 } } as never, 'd-1') as Promise<unknown>;
+  const uploading = () => expect.poll(() => uploads.length).toBe(1);
+  const finishUpload = () => uploads.shift()!({ success: true, text: 'hello', rawText: 'hello', attempts: 1 });
+  return { controller, statuses, fromPage, uploading, finishUpload };
+}
+
+describe("the row's retry status while another retry of the row runs", () => {
+  const on = { id: 'd-1', isRetrying: true };
+  const off = { id: 'd-1', isRetrying: false };
+
+  it.each<[string, 'page' | 'bar', unknown[], unknown[]]>([
+    ["the page's own: the mark stays until that one ends", 'page', [on, on], [on, on, off]],
+    // The bar's Retry and the soft-cancel Undo send no status: the refused request is the only one to end the mark.
+    ["the recording bar's: the refused request ends the mark at once", 'bar', [on, off], [on, off]],
+  ])('%s', async (_what, first, whileRunning, afterwards) => {
+    const h = heldRetries();
+    const running = first === 'page' ? h.fromPage() : (h.controller.retryRecognition('d-1') as Promise<unknown>);
+    await h.uploading();
+    const refused = (await h.fromPage()) as { error?: { errorCode: number } };
+    expect(refused.error?.errorCode).toBe(ErrorCode.VoiceRetryInProgress);
+    expect(h.statuses).toEqual(whileRunning);
+    h.finishUpload();
+    await running;
+    expect(h.statuses).toEqual(afterwards);
   });
 });

@@ -63,6 +63,19 @@ export function registerHistoryRetryChannel(deps: HistoryRetryDeps): void {
     bar()?.setError(deps.translate('error.retry.maxRetriesReached'), undefined, RECORDING_TIP.ERROR_AUTO_HIDE_DELAY);
     counts.delete(id);
   };
+  // The retries of each row this channel announced to the page and that still run. Only this channel ends a row's
+  // "retrying" mark, so a refused request keeps the mark on only while one of these runs: a retry the recording bar
+  // or the soft-cancel Undo started sends no status of its own and would leave the mark on for good.
+  const announced = new Map<string, number>();
+  const announce = (id: string): void => {
+    status(id, true);
+    announced.set(id, (announced.get(id) ?? 0) + 1);
+  };
+  const settle = (id: string): void => {
+    const left = (announced.get(id) ?? 1) - 1;
+    if (left > 0) announced.set(id, left);
+    else announced.delete(id);
+  };
   const retryCard = (id: string): void => {
     void bar()?.setErrorWithRetry(
       deps.translate('error.connection.unstable'),
@@ -80,8 +93,13 @@ export function registerHistoryRetryChannel(deps: HistoryRetryDeps): void {
     }
     bar()?.showForSession(id);
     bar()?.setThinking();
-    status(id, true);
-    const result = await controller.retryRecognition(id);
+    announce(id);
+    let result: Awaited<ReturnType<RetryController['retryRecognition']>>;
+    try {
+      result = await controller.retryRecognition(id);
+    } finally {
+      settle(id);
+    }
     const error = result.error ?? undefined;
     log.info('[Main][Retry] Result:', result.success, error?.errorCode, error?.errorMsg);
     const code = error?.errorCode;
@@ -122,7 +140,7 @@ export function registerHistoryRetryChannel(deps: HistoryRetryDeps): void {
       }
       return { success: false, error };
     } finally {
-      if (!deps.voiceMode()?.isHistoryRetryInProgress(id)) status(id, false);
+      if (!(announced.has(id) && deps.voiceMode()?.isHistoryRetryInProgress(id))) status(id, false);
     }
   });
 }
