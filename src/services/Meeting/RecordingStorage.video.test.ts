@@ -34,6 +34,19 @@ describe('video segments', () => {
     expect(kit.store.appendVideoSegment('none', seg('x', 1))).toBeNull();
   });
 
+  it('among equal start times the stored segments keep their order and the newest follows them', () => {
+    for (const id of ['a', 'b', 'c']) kit.store.appendVideoSegment('s', seg(id, 5));
+    expect(kit.store.appendVideoSegment('s', seg('a', 5))?.map((v) => v.id)).toEqual(['b', 'c', 'a']);
+  });
+
+  it('the one-file video updates never open the database themselves', () => {
+    // A later process: nothing has used its store yet, so these best-effort updates leave the row alone.
+    const next = kit.restart();
+    next.updateSessionVideo('s', '/v/one.mp4', 'mp4', 9);
+    next.updateSessionVideoUrl('s', 'https://one', '2030-01-01');
+    expect([raw('video_path'), raw('video_bytes'), raw('video_url')]).toEqual([null, null, null]);
+  });
+
   it('an empty url, path or format leaves the columns as each is described', () => {
     kit.store.appendVideoSegment('s', seg('a', 1, { url: 'https://u' }), '/v/a.mp4');
     kit.store.appendVideoSegment('s', seg('b', 2, { format: '' }));
