@@ -98,7 +98,11 @@ export class Win32InputProbe {
     const labels = new Map<string, string>();
     for (const { label, window } of known) {
       try {
-        if (window && !window.isDestroyed()) labels.set(nativeHwnd(window), label);
+        if (!window || window.isDestroyed()) continue;
+        // "0" is what an unreadable handle gives, and also the system's "no window": keyed under it, this window
+        // would be named as the owner of an empty pixel or as the foreground when there is none.
+        const hwnd = nativeHwnd(window);
+        if (hwnd !== '0') labels.set(hwnd, label);
       } catch {
         // a window destroyed while we look is simply not known
       }

@@ -242,6 +242,20 @@ describe('Win32InputProbe', () => {
     expect(u.points).toEqual([{ x: 15, y: 31.5 }]);
   });
 
+  it('a known window whose handle cannot be read claims no handle: no foreground still reads "none"', () => {
+    const { u, probe } = setup();
+    u.at = 0n;
+    u.foreground = 0n;
+    const unreadable = new FakeWindow(7, 0n);
+    unreadable.getNativeWindowHandle = () => {
+      throw new Error('Object has been destroyed');
+    };
+    expect(probe.probeInputPath({ x: 1, y: 1 }, [{ label: 'frame', window: unreadable }, ...known])).toMatchObject({
+      owner: 'foreign',
+      foreground: 'none',
+    });
+  });
+
   it('gives null off Windows without a hit test', () => {
     const { u, probe } = setup('darwin');
     expect(probe.probeInputPath({ x: 1, y: 1 }, known)).toBeNull();
