@@ -284,6 +284,13 @@ describe('diagnostics', () => {
       'xdg-settings: unknown desktop',
     ],
     ['win32', { powershell: { code: null, timedOut: true } }, 'powershell did not finish in time'],
+    ['darwin', {}, 'plutil is not installed'],
+    [
+      'darwin',
+      { plutil: { code: 1, stderr: '/Users/someone/Library/Preferences/x.plist: file does not exist\n' } },
+      'plutil ended with code 1',
+    ],
+    ['darwin', { plutil: { stdout: '<?xml version="1.0"?>' } }, 'plutil gave no JSON'],
   ] as const)('a failed default-browser query on %s (%j) is one debug line', async (platform, answers, why) => {
     const { manager, log } = make({ platform, runner: new ScriptedRunner(answers as Record<string, object>) });
     expect(await manager.getDefaultBrowser()).toBe('login.diagnostics.unknownBrowser');

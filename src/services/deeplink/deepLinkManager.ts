@@ -270,7 +270,7 @@ export class DeepLinkManager {
 
   async checkMacOSRegistration(): Promise<DeepLinkRegistrationStatus> {
     if (this.deps.platform !== 'darwin') return this.status(false, null, 'This method is only for macOS');
-    const preferences = await this.readLaunchServices();
+    const preferences = await this.readLaunchServices().catch(() => undefined);
     if (preferences === undefined || !launchServicesKnows(preferences, this.protocol)) {
       this.deps.log.debug(`${TAG} Protocol not found in LaunchServices (may be normal on first launch)`);
       return this.status(false, null);
@@ -393,15 +393,19 @@ export class DeepLinkManager {
     return result.stdout.trim();
   }
 
-  /** The LaunchServices preferences converted to JSON, or undefined when they cannot be read. */
+  /**
+   * The LaunchServices preferences converted to JSON; raises when they cannot be read. The converter's own
+   * message is left out, as it names the file under the user's home folder.
+   */
   private async readLaunchServices(): Promise<unknown> {
     const plist = path.join(this.deps.home, LAUNCH_SERVICES_PLIST);
     const result = await this.run('plutil', ['-convert', 'json', plist, '-o', '-']);
-    if (result.code !== 0) return undefined;
+    const failure = commandFailure({ ...result, stderr: '' }, 'plutil');
+    if (failure) throw new Error(failure);
     try {
       return JSON.parse(result.stdout) as unknown;
     } catch {
-      return undefined;
+      throw new Error('plutil gave no JSON');
     }
   }
 
