@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AppBridge } from '../../../page-bridge/bridgeTypes.js';
 import { renderInTheme } from '../../../design-system/testing/renderInTheme.js';
 import { TranscriptPane } from './TranscriptPane.js';
+import { MAX_KEPT_MESSAGES } from './transcriptPaneModel.js';
 
 afterEach(cleanup);
 
@@ -47,4 +48,63 @@ describe('the transcript pane translation menu', () => {
     expect(button.textContent).toBe(t('meetingCopilot.transcript.translateLabel', { lang: 'Deutsch' }));
     expect(screen.getByText('«meetingCopilot.transcript.empty»')).toBeTruthy();
   });
+});
+
+/** A bridge that hands the test the pane's transcript listeners. */
+function liveBridge() {
+  const finals: Array<(final: Record<string, unknown>) => void> = [];
+  const none = () => () => undefined;
+  const bridge = {
+    config: { getRecordingPreferences: async () => ({}), setRecordingPreference: async () => undefined },
+    meetingTranscription: {
+      setTranslation: () => undefined,
+      onTranscriptDelta: none,
+      onTranscriptFinal: (listener: (final: Record<string, unknown>) => void) => {
+        finals.push(listener);
+        return () => finals.splice(finals.indexOf(listener), 1);
+      },
+      onTranscriptUpdate: none,
+    },
+    meetingCopilot: { onSessionReset: none },
+    meetingRecord: { getSession: async () => null },
+    log: { info: () => undefined },
+  } as unknown as AppBridge;
+  const final = (segmentId: string, localTime: number) =>
+    finals.forEach((listener) => listener({ sessionId: 'rec', text: `line ${segmentId}`, segmentId, localTime }));
+  return { bridge, final };
+}
+
+describe('the marks of a transcript line', () => {
+  // The pane snaps its list to the tail; jsdom has no scrolling.
+  const hadScrollTo = 'scrollTo' in HTMLElement.prototype;
+  beforeAll(() => {
+    if (!hadScrollTo) HTMLElement.prototype.scrollTo = () => undefined;
+  });
+  afterAll(() => {
+    if (!hadScrollTo) delete (HTMLElement.prototype as Partial<HTMLElement>).scrollTo;
+  });
+
+  it('leave with the line when the cap drops it, so the same segment settling again is a plain row', async () => {
+    const { bridge, final } = liveBridge();
+    renderInTheme(<TranscriptPane t={t} bridge={bridge} onAsk={() => undefined} />);
+    await act(async () => final('a', 1));
+    const row = () => document.querySelector('[data-row-id="a"]');
+    fireEvent.click(row()!.querySelector('[data-role="star"]')!);
+    fireEvent.click(row()!.querySelector('[data-role="ask"]')!);
+    fireEvent.click(document.querySelector('[data-action="respond"]')!);
+    fireEvent.click(row()!.querySelector('[data-role="ask"]')!);
+    expect(row()!.getAttribute('data-starred')).toBe('true');
+    expect(row()!.getAttribute('data-just-asked')).toBe('true');
+
+    await act(async () => {
+      for (let i = 0; i < MAX_KEPT_MESSAGES; i += 1) final(`b${i}`, 10 + i);
+    });
+    expect(row()).toBeNull();
+    await act(async () => final('a', 100_000));
+
+    expect(row()!.getAttribute('data-starred')).toBeNull();
+    expect(row()!.getAttribute('data-just-asked')).toBeNull();
+    expect(row()!.querySelector('[data-role="ask"]')!.getAttribute('aria-expanded')).toBe('false');
+    expect(document.querySelector('[role="menu"]')).toBeNull();
+  }, 30_000);
 });

@@ -10,7 +10,11 @@ import { createPortal } from 'react-dom';
 import type { AppBridge } from '../../../page-bridge/bridgeTypes.js';
 import { normalizeTranslationLang } from '../../../shared/translationLanguages.js';
 import { normalizeTranscriptFontSizeStep, transcriptFontScale } from '../../../shared/transcriptPrefs.js';
-import type { InterimEntry, TranscriptMessage } from '../../components/meetingnotes/transcriptMessages.js';
+import {
+  findTranscriptMessage,
+  type InterimEntry,
+  type TranscriptMessage,
+} from '../../components/meetingnotes/transcriptMessages.js';
 import { languageOptions } from '../../components/meetingnotes/live-transcript/liveTranscriptOptions.js';
 import { pageBridge } from '../../shared/bridge.js';
 import { SlideMotion } from '../../utils/smoothMotion.js';
@@ -501,6 +505,17 @@ export function TranscriptPane(props: TranscriptPaneProps) {
 
   const rows = model.rows;
   const streaming = model.streaming;
+
+  // A line's star, open menu and just-asked mark are the line's own: when the cap drops the line they go with it,
+  // so a later final of the same segment starts a plain row.
+  useEffect(() => {
+    const gone = (id: string) => !findTranscriptMessage(rows, id);
+    const kept = (ids: ReadonlySet<string>) =>
+      [...ids].some(gone) ? new Set([...ids].filter((id) => !gone(id))) : ids;
+    setStarred(kept);
+    setJustAsked(kept);
+    setMenuRow((open) => (open !== null && gone(open) ? null : open));
+  }, [rows]);
 
   // Follow the tail: one measured snap and nudge per frame.
   useLayoutEffect(() => {
