@@ -140,6 +140,22 @@ describe('MicrophoneTestStep', () => {
     expect(step.tests().slice(before)).toEqual(['stopMicTest']);
   });
 
+  it.each([
+    ['Default - Desk Mic', 'flowOnboarding.setup.micTest.selectMic.autoDetect (Desk Mic)'],
+    ['', 'flowOnboarding.setup.micTest.selectMic.autoDetect'],
+  ])('a default device named %j gives the automatic row %j', async (label, autoRow) => {
+    show({
+      'audio.startMicTest': () => true,
+      'audio.getAudioDevices': () => [{ deviceId: 'alsa-7', label, isDefault: true, category: 'external' }],
+    });
+    await flush();
+    fireEvent.click(screen.getByTestId('mic-test-no'));
+    await flush();
+    expect(screen.getAllByTestId('mic-option').map((o) => o.firstElementChild?.firstElementChild?.textContent)).toEqual(
+      [autoRow, label || 'alsa-7'],
+    );
+  });
+
   it('keeps a device chosen before the stored choice is read', async () => {
     let answer: (value: string) => void = () => undefined;
     const step = show({

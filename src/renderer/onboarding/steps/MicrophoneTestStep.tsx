@@ -32,6 +32,9 @@ const TONE_ALPHA: Record<BarTone, string> = { off: '18%', full: '100%', mid: '60
 
 interface Microphone {
   deviceId: string;
+  /** The device's own name, empty when it has none. */
+  name: string;
+  /** What its row shows: the name, or the id of a nameless device. */
   label: string;
   isDefault: boolean;
   category: string;
@@ -44,8 +47,10 @@ function readMicrophones(answer: unknown): Microphone[] {
     const r = entry as Record<string, unknown>;
     const deviceId = typeof r.deviceId === 'string' ? r.deviceId : '';
     if (!deviceId) return [];
-    const label = typeof r.label === 'string' && r.label ? r.label : deviceId;
-    return [{ deviceId, label, isDefault: r.isDefault === true, category: String(r.category ?? '') }];
+    const name = typeof r.label === 'string' ? r.label : '';
+    return [
+      { deviceId, name, label: name || deviceId, isDefault: r.isDefault === true, category: String(r.category ?? '') },
+    ];
   });
 }
 
@@ -143,7 +148,8 @@ export function MicrophoneTestStep({
     setChooserOpen(false);
   };
 
-  const defaultLabel = (microphones.find((m) => m.isDefault)?.label ?? '').replace(/^Default - /, '');
+  // The automatic row names the system's default by its name only: a nameless default's raw id says nothing there.
+  const defaultLabel = (microphones.find((m) => m.isDefault)?.name ?? '').replace(/^Default - /, '');
 
   return (
     <StepLayout
