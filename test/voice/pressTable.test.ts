@@ -196,4 +196,35 @@ describe('a hands-free toggle', () => {
     expect(h.typed).toEqual(typed);
     expect(h.idle()).toBe(true);
   });
+
+  // A hands-free recording has no recording source, so only its running (or opening) keeps a held dictation key
+  // from starting beside it; the next hands-free press must still stop it, with everything it recorded.
+  it.each([
+    { name: 'recording', opening: false },
+    { name: 'still opening its microphone', opening: true },
+  ])('the dictation key held while it is $name leaves it hands-free', async ({ opening }) => {
+    const h = new Harness();
+    await h.init();
+    if (opening) h.mic.holdStarts();
+    h.press('voicemode:hands-free');
+    await h.advance(20);
+    h.press();
+    await h.advance(300);
+    h.release();
+    await h.advance(50);
+    if (opening) h.mic.release();
+    await h.settle();
+    const id = h.voiceMode.currentSessionId!;
+    h.mic.started(id);
+    h.mic.data(id, 1);
+    await h.advance(900);
+    expect(h.voiceMode.getCurrentMode()).toBe('hands-free');
+    h.press('voicemode:hands-free');
+    await h.advance(400);
+    expect(h.sessions).toHaveLength(1);
+    expect(h.rows.map((r) => [r.sessionId, r.status, r.mode])).toEqual([[id, 'completed', 'hands-free']]);
+    expect(h.typed).toEqual(['hello world']);
+    expect(h.voiceMode.getCurrentMode()).toBe('dictation');
+    expect(h.idle()).toBe(true);
+  });
 });

@@ -136,6 +136,14 @@ export function onPressHoldTimeout(ctl: VoiceModeCore): void {
     ctl.abortDictationStartup(pressId, 'aborted-before-session');
     return;
   }
+  if (ctl.isRecording || ctl._startingSessionId) {
+    // A hands-free recording or a screen question records without a source. The start would refuse this press
+    // anyway; setting the dictation mode on the way there would turn that recording into a dictation, and its own
+    // key would then restart it instead of stopping it.
+    ctl.log.info(`${TAG} A recording is already running or starting; hold ignored`);
+    ctl.abortDictationStartup(pressId, 'aborted-before-session');
+    return;
+  }
   ctl.recordingSource = 'fn';
   ctl.setMode('dictation', 'long-press-hold');
   ctl.dictationEnteredByLongPress = true;
@@ -144,10 +152,13 @@ export function onPressHoldTimeout(ctl: VoiceModeCore): void {
 
 export async function handleDictationHotkeyReleased(ctl: VoiceModeCore, timestamp: number): Promise<void> {
   ctl.isTriggerKeyPressed = false;
-  ctl.currentSession?.setKeyReleasedTimestamp(timestamp);
-  ctl.log.info(`${TAG} Dictation released after ${timestamp - ctl.dictationPressedTimestamp}ms`);
   const pressId = ctl.currentPressId;
   const registry = ctl.pressRegistry;
+  // Only the session this press records: another mode's session (a hands-free recording the key was pressed
+  // over) would take the short hold for its own and be discarded as an accidental press when it stops.
+  const ownSession = registry.get(pressId)?.sessionId === ctl.currentSessionId;
+  if (ownSession) ctl.currentSession?.setKeyReleasedTimestamp(timestamp);
+  ctl.log.info(`${TAG} Dictation released after ${timestamp - ctl.dictationPressedTimestamp}ms`);
   if (ctl.pressHoldTimer) {
     ctl.deps.clock.clearTimeout(ctl.pressHoldTimer);
     ctl.pressHoldTimer = null;
