@@ -294,4 +294,16 @@ describe('the clipboard panel page over the real clipboard handlers', () => {
     await expect.poll(() => cards().count()).toBe(1);
     expect((await getClips()).map((c) => c.id)).toEqual([pinned.id]);
   });
+
+  it('writes the size of a clip drawn in part in the units of the page language, and again after a change', async () => {
+    const long = await copy('ж'.repeat(3000));
+    await showPanel();
+    const note = () => card(long.id).getByTestId('clip-truncated').textContent();
+    // 3000 two-byte letters: 6000 bytes, 6 kilobytes rounded.
+    await expect.poll(note).toBe('Showing the start · 6 kB in all');
+    view.window.send('language-changed', 'ru-RU');
+    await expect.poll(note).toBe('Показано начало · всего 6 кБ');
+    view.window.send('language-changed', 'en');
+    await expect.poll(note).toBe('Showing the start · 6 kB in all');
+  });
 });

@@ -84,6 +84,11 @@ describe('the import page', () => {
     expect(script.running[0].path).toBe('/home/u/Memo.MP3');
     await expect.poll(() => statuses(view)).toEqual(['Ready', 'Converting 0%']);
     expect(await view.page.getByTestId('import-keep-video').isChecked()).toBe(true);
+    // Each row says its file's size, with the units of the page's language.
+    expect(await view.page.locator('[data-testid^="import-row-"]').allInnerTexts()).toEqual([
+      expect.stringContaining('2.5 MB'),
+      expect.stringContaining('1.5 kB'),
+    ]);
     script.send(0, 'transcoding', 50);
     await expect.poll(() => statuses(view)).toEqual(['Ready', 'Converting 20%']);
     script.send(0, 'uploading', 50);

@@ -13,6 +13,7 @@ import { startPageHarness } from '../support/pageHarness.js';
 
 const english = readLocaleBundleSync('en');
 const text = (key: string) => lookupText(english, key) ?? key;
+const russian = readLocaleBundleSync('ru-RU');
 
 let harness: PageHarness;
 let view: PageView | undefined;
@@ -93,9 +94,10 @@ async function until(condition: () => boolean | Promise<boolean>, what: string):
 }
 
 describe('the diagnostics page, network check', () => {
-  const openNetwork = async (extra: Record<string, ScriptedHandler> = {}) => {
+  const openNetwork = async (extra: Record<string, ScriptedHandler> = {}, language?: 'ru-RU') => {
     view = await harness.open('diagnostics', {
       kind: 'diagnostics',
+      language,
       handlers: quiet({
         'diagnostics:pendingNetDiagTrigger': () => 'settings',
         // The run's answer comes at its end; the page reads nothing from it.
@@ -123,8 +125,8 @@ describe('the diagnostics page, network check', () => {
     await until(async () => (await ws.innerText()).includes(text('netdiag.status.running')), 'the running badge');
     for (const [event, shown] of [
       [{ type: 'ws_rtt_sample', seq: 2, rtt_ms: 37 }, '37 ms (#3)'],
-      [{ type: 'ws_ladder_rung', bytes: 262144, ok: true, ms: 4 }, '256 KB OK'],
-      [{ type: 'ws_ladder_rung', bytes: 524288, ok: false, ms: 9 }, '512 KB x'],
+      [{ type: 'ws_ladder_rung', bytes: 262144, ok: true, ms: 4 }, '256 kB OK'],
+      [{ type: 'ws_ladder_rung', bytes: 524288, ok: false, ms: 9 }, '512 kB x'],
     ] as const) {
       send(v, event as DiagEvent);
       await until(async () => (await ws.innerText()).includes(shown), shown);
@@ -135,7 +137,7 @@ describe('the diagnostics page, network check', () => {
     await cdn.waitFor();
     expect(await cdn.innerText()).toBe(`${text('netdiag.status.skipped')}: budget_exceeded`);
     expect(await cdn.getAttribute('data-tone')).toBe('neutral');
-    expect(await ws.innerText()).not.toContain('512 KB');
+    expect(await ws.innerText()).not.toContain('512 kB');
     // A probe the plan did not run keeps its name alone.
     expect(await v.page.getByTestId('probe-row-upload').innerText()).toBe(text('netdiag.probe.upload'));
   });
@@ -213,6 +215,33 @@ describe('the diagnostics page, network check', () => {
     );
     expect(await v.page.getByTestId('verdict-meta').innerText()).toBe(`${text('netdiag.reportId')}: report-8`);
     expect(await v.page.getByTestId('verdict-action').count()).toBe(0);
+  });
+
+  it('in Russian, writes the rung sizes and the ladder of the verdict detail in Russian units', async () => {
+    const v = await openNetwork({}, 'ru-RU');
+    // The sizes follow the language once it is loaded, as every text around them does.
+    await until(async () => (await v.page.title()) === lookupText(russian, 'netdiag.title'), 'the Russian texts');
+    const ws = v.page.getByTestId('probe-row-ws_diag');
+    send(
+      v,
+      { type: 'started', report_id: 'report-7', total: 8 },
+      { type: 'probe_started', id: 'ws_diag', index: 3 },
+      { type: 'ws_ladder_rung', bytes: 262144, ok: true, ms: 4 },
+    );
+    await until(async () => (await ws.innerText()).includes('256 кБ OK'), '256 кБ OK');
+    const laddered = report({
+      probes: [
+        result('ws_diag', 'pass', { detail: { ladder: { largestOkBytes: 262144, firstFailedBytes: 2_097_152 } } }),
+      ],
+    });
+    send(v, { type: 'finished', report: laddered });
+    await v.page.getByTestId('detail-toggle').click();
+    await v.page.getByTestId('verdict-detail').waitFor();
+    expect(await v.page.getByTestId('detail-ws_diag').innerText()).toContain(
+      (lookupText(russian, 'netdiag.detail.ladderStopped') ?? '')
+        .replace('{{ok}}', '256 кБ')
+        .replace('{{failed}}', '2 МБ'),
+    );
   });
 });
 
@@ -297,8 +326,9 @@ describe('the diagnostics page, login diagnostics', () => {
 });
 
 describe('the settings network tab', () => {
-  const openTab = async (extra: Record<string, ScriptedHandler> = {}) => {
+  const openTab = async (extra: Record<string, ScriptedHandler> = {}, language?: 'ru-RU') => {
     view = await harness.open('settings/index', {
+      language,
       handlers: quiet({
         'netdiag:start': () => new Promise(() => undefined),
         'netdiag:uploadReport': () => ({ success: false, error: 'no_report' }),
@@ -356,5 +386,18 @@ describe('the settings network tab', () => {
     const [shown, id] = v.requests('netdiag:uploadReport')[0]!.args;
     expect(id).toBe('report-7');
     expect(shown).toBe(v.requests('clipboard:copy')[0]!.args[0]);
+  });
+
+  it('in Russian, writes a rung size in Russian units', async () => {
+    const v = await openTab({ 'netdiag:state': () => ({ state: 'RUNNING', running: true }) }, 'ru-RU');
+    const tab = v.page.getByTestId('settings-network');
+    await tab.getByTestId('netdiag-progress').waitFor();
+    send(
+      v,
+      { type: 'probe_started', id: 'ws_diag', index: 3 },
+      { type: 'ws_ladder_rung', bytes: 2_097_152, ok: true, ms: 3 },
+    );
+    await until(async () => (await tab.getByTestId('netdiag-row-ws_diag').innerText()).includes('2 МБ OK'), '2 МБ OK');
+    expect(await tab.getByTestId('netdiag-row-ws_diag').innerText()).not.toContain('MB');
   });
 });

@@ -542,7 +542,7 @@ describe('the settings dialog in Chromium', () => {
     await card.getByRole('button', { name: text('settings.localAsr.retry') }).waitFor();
     await card.getByRole('combobox', { name: text('settings.localAsr.variantLabel') }).click();
     const options = page().getByRole('option');
-    expect(await options.first().innerText()).toContain('153MB');
+    expect(await options.first().innerText()).toContain('153 MB');
     await options.nth(1).click();
     await card.getByRole('button', { name: text('settings.localAsr.activate') }).click();
     expect((await harness.waitForRequest('localAsr:startDownload')).args).toEqual(['whisper-small']);
@@ -651,6 +651,26 @@ describe('the settings dialog in Chromium', () => {
     expect(fx.history.getById('theirs').success).toBe(false);
     fx.history.setUserId('user-1');
     await view?.screenshot('rtl');
+  });
+
+  it.each([
+    ['en', '2 kB', '8.6 MB', '2 kB'],
+    ['ar-EG', '٢ كيلوبايت', '٨٫٦ م.ب', '٢ كيلوبايت'],
+  ] as const)("writes the data tab's sizes in the page language (%s)", async (language, dictation, clips, over) => {
+    const overview = {
+      dictation: { bytes: 2048, files: 1, retention: '1m' },
+      clipboard: { clips: 40, bytes: 9_000_000, retention: '1m', maxBytes: 1_073_741_824, overByBytes: 1536 },
+    };
+    await openAt(
+      '?tab=data',
+      { extra: { 'dataManagement:getOverview': () => ({ success: true, data: overview }) } },
+      { language },
+    );
+    await expect.poll(() => page().getByTestId('dm-bytes-dictation').textContent()).toBe(dictation);
+    expect(await page().getByTestId('dm-bytes-clipboard').textContent()).toBe(clips);
+    const bundle = language === 'en' ? english : arabic;
+    const note = (lookupText(bundle, 'settings.dataManagement.clipboard.overCap') ?? '').replace('{{size}}', over);
+    expect(await page().getByText(note, { exact: true }).count()).toBe(1);
   });
 
   it('a clipboard change asks first only when it would delete clips, and a cancelled one changes nothing', async () => {

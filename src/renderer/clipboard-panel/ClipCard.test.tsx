@@ -153,7 +153,7 @@ describe('ClipCard gestures', () => {
 describe('ClipCard with a long clip or a picture too large to decode', () => {
   it.each([
     { name: 'a short text is drawn whole', text: 'short note', drawn: 10, note: null },
-    { name: 'a long text is drawn from its start', text: 'a'.repeat(1_048_000), drawn: 2000, note: '1023 KB' },
+    { name: 'a long text is drawn from its start', text: 'a'.repeat(1_048_000), drawn: 2000, note: '1023 kB' },
     { name: 'multi-byte text counts its UTF-8 size', text: 'ж'.repeat(600_000), drawn: 2000, note: '1.1 MB' },
   ])('$name', ({ text, drawn, note }) => {
     renderCard(clip(7, { textContent: text }));

@@ -32,6 +32,8 @@ export interface NetworkDiagnosticsPanelProps {
   netdiag: NetDiagBridge | undefined;
   /** The clipboard write of the page bridge ("clipboard:copy"). */
   copyToClipboard: ((text: string) => Promise<unknown>) | undefined;
+  /** The page's interface language, in which sizes are written. */
+  language: string;
 }
 
 const isReport = (value: unknown): boolean =>
@@ -88,7 +90,12 @@ export function ProbeRow({ id, t, explanation, live, active, progress, withFacts
   );
 }
 
-export function NetworkDiagnosticsPanel({ t: translate, netdiag, copyToClipboard }: NetworkDiagnosticsPanelProps) {
+export function NetworkDiagnosticsPanel({
+  t: translate,
+  netdiag,
+  copyToClipboard,
+  language,
+}: NetworkDiagnosticsPanelProps) {
   const t: Translate = useMemo(() => withParams((key, params) => translate(key, params)), [translate]);
   const translateRef = useRef(t);
   translateRef.current = t;
@@ -97,7 +104,9 @@ export function NetworkDiagnosticsPanel({ t: translate, netdiag, copyToClipboard
   const [copied, setCopied] = useState(false);
   const [uploading, setUploading] = useState(false);
   const [uploadStatus, setUploadStatus] = useState<'success' | 'failed' | null>(null);
-  const explained = useMemo(() => (live.report ? explainReport(live.report) : null), [live.report]);
+  const languageRef = useRef(language);
+  languageRef.current = language;
+  const explained = useMemo(() => (live.report ? explainReport(live.report, language) : null), [live.report, language]);
 
   useEffect(() => {
     if (!netdiag) return undefined;
@@ -105,7 +114,7 @@ export function NetworkDiagnosticsPanel({ t: translate, netdiag, copyToClipboard
       setLive((state) =>
         applyDiagEvent(state, event, {
           translate: (key, params) => translateRef.current(key, params),
-          rungSize: formatBytes,
+          rungSize: (bytes) => formatBytes(bytes, languageRef.current),
           clearReportOnStart: true,
         }),
       ),

@@ -12,6 +12,7 @@ import { type DragEvent, useEffect, useState, useSyncExternalStore } from 'react
 import { DSButton, DSCheckGlyph, DSCloseGlyph, DSIconButton } from '../../design-system/index.js';
 import { ErrorCircleGlyph, FileGlyph, UploadGlyph } from '../components/meetingnotes/meetingGlyphs.js';
 import { BackButton } from '../main/BackButton.js';
+import { pageLanguage } from '../shared/pageI18n.js';
 import { sanitizeErrorMessage } from '../utils/sanitizeErrorMessage.js';
 import { formatFileSize, type ImportFileEntry, isWaitingForStart } from './importFlow.js';
 import { type ImportFileRecord, type ImportStore, importStore } from './importStore.js';
@@ -43,9 +44,11 @@ export interface ImportAudioProps {
   t: (key: string) => string;
   /** The page process's store unless a host gives its own. */
   store?: ImportStore;
+  /** The page's interface language, in which file sizes are written. */
+  language?: string;
 }
 
-export function ImportAudio({ onBack, t, store: given }: ImportAudioProps) {
+export function ImportAudio({ onBack, t, store: given, language = pageLanguage() }: ImportAudioProps) {
   const store = given ?? importStore();
   const snapshot = useSyncExternalStore(store._subscribe, store._getSnapshot);
   const [dragging, setDragging] = useState(false);
@@ -139,7 +142,7 @@ export function ImportAudio({ onBack, t, store: given }: ImportAudioProps) {
       {files.length > 0 && (
         <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0, overflowY: 'auto', flex: 1 }}>
           {files.map((entry) => (
-            <ImportRow key={entry.id} entry={entry} store={store} t={t} />
+            <ImportRow key={entry.id} entry={entry} store={store} t={t} language={language} />
           ))}
         </Box>
       )}
@@ -162,7 +165,14 @@ export function ImportAudio({ onBack, t, store: given }: ImportAudioProps) {
   );
 }
 
-function ImportRow({ entry, store, t }: { entry: ImportFileEntry; store: ImportStore; t: (key: string) => string }) {
+interface ImportRowProps {
+  entry: ImportFileEntry;
+  store: ImportStore;
+  t: (key: string) => string;
+  language: string;
+}
+
+function ImportRow({ entry, store, t, language }: ImportRowProps) {
   const failed = entry.stage === 'error';
   const determinate = entry.stage === 'transcoding' || entry.stage === 'uploading';
   return (
@@ -186,7 +196,7 @@ function ImportRow({ entry, store, t }: { entry: ImportFileEntry; store: ImportS
         <Box sx={{ minWidth: 0, flex: 1 }}>
           <Typography noWrap>{entry.name}</Typography>
           <Typography variant="caption" color="text.secondary">
-            {formatFileSize(entry.size)}
+            {formatFileSize(entry.size, language)}
           </Typography>
         </Box>
         <Typography

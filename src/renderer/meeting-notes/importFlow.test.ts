@@ -67,14 +67,17 @@ describe('isSupportedFile', () => {
 
 describe('formatFileSize', () => {
   it.each([
-    [0, '0 B'],
-    [500, '500.0 B'],
-    [1536, '1.5 KB'],
-    [1280, '1.3 KB'],
-    [1024 ** 2 - 1, '1024.0 KB'],
-    [1024 ** 3, '1.0 GB'],
-    [5 * 1024 ** 4, '5120.0 GB'],
-  ])('%i bytes read %s', (bytes, text) => expect(formatFileSize(bytes)).toBe(text));
+    [0, 'en', '0 byte'],
+    [500, 'en', '500.0 byte'],
+    [1536, 'en', '1.5 kB'],
+    [1280, 'en', '1.3 kB'],
+    [1024 ** 2 - 1, 'en', '1024.0 kB'],
+    [1024 ** 3, 'en', '1.0 GB'],
+    [5 * 1024 ** 4, 'en', '5120.0 GB'],
+    [1536, 'fr-FR', '1,5\u202fko'],
+    [1024 ** 3, 'ru-RU', '1,0 ГБ'],
+    [5 * 1024 ** 2, 'ja-JP', '5.0 MB'],
+  ])('%i bytes read in %s %s', (bytes, language, text) => expect(formatFileSize(bytes, language)).toBe(text));
 });
 
 describe('restoreEntries', () => {

@@ -2,6 +2,7 @@
  * The import page's pure decisions: an entry's pending sub-state, the overall percentage of a run, the extension
  * test and the restore of a stored list. No state and no platform call, so the store and the view share them.
  */
+import { formatSizeIn, type SizeUnit } from '../../shared/i18n/sizeFormat.js';
 import { IMPORT_EXTENSIONS } from '../../shared/importFormats.js';
 
 export type ImportStage = 'pending' | 'transcoding' | 'uploading' | 'creating_task' | 'error';
@@ -121,12 +122,16 @@ export function restoreEntries(stored: string | null): RestoredList {
   return { entries, dropped: all.length - entries.length, interrupted, nextId: highest + 1 };
 }
 
-/** "0 B", "1.5 KB", "1024.0 KB", "1.0 GB": one decimal, halves up, in the largest unit not above the size. */
-export function formatFileSize(bytes: number): string {
-  if (!(bytes > 0)) return '0 B';
-  const units = ['B', 'KB', 'MB', 'GB'] as const;
+const FILE_SIZE_UNITS: readonly SizeUnit[] = ['byte', 'kilobyte', 'megabyte', 'gigabyte'];
+
+/**
+ * "0 B", "1.5 KB", "1024.0 KB", "1.0 GB" in the units of `language`: one decimal, halves up, in the largest unit not
+ * above the size.
+ */
+export function formatFileSize(bytes: number, language: string): string {
+  if (!(bytes > 0)) return formatSizeIn(0, 'byte', language);
   let index = 0;
-  while (index < units.length - 1 && bytes >= 1024 ** (index + 1)) index += 1;
+  while (index < FILE_SIZE_UNITS.length - 1 && bytes >= 1024 ** (index + 1)) index += 1;
   const value = bytes / 1024 ** index;
-  return `${(Math.round(value * 10 + 1e-9) / 10).toFixed(1)} ${units[index]}`;
+  return formatSizeIn(Math.round(value * 10 + 1e-9) / 10, FILE_SIZE_UNITS[index] ?? 'gigabyte', language, 1);
 }

@@ -287,7 +287,7 @@ describe('Settings data figures', () => {
       <Settings {...props({ open, initialTab: 'data' })} bridge={{ ...bridge, dataManagement: { getOverview } }} />
     );
     const view = renderInTheme(at(true), { instant: true });
-    await waitFor(() => expect(screen.getByTestId('dm-bytes-dictation').textContent).toBe('2 KB'));
+    await waitFor(() => expect(screen.getByTestId('dm-bytes-dictation').textContent).toBe('2 kB'));
     expect(getOverview).toHaveBeenCalledTimes(1);
     act(() => view.rerenderInTheme(at(false)));
     await waitFor(() => expect(screen.queryByTestId('settings-content')).toBeNull());

@@ -582,6 +582,7 @@ export function Settings(props: SettingsProps) {
           values={values}
           set={set}
           bridge={bridge}
+          language={language}
           inputMode={inputMode}
           onOpenSpokenLanguages={() => setSpokenLanguagesOpen(true)}
           onOpenLanguageVariants={() => void openLanguageVariants()}
@@ -649,11 +650,11 @@ export function Settings(props: SettingsProps) {
             <TabHeading>{t('settings.tabs.data')}</TabHeading>
             <SectionLabel>{t('settings.tabs.permissions')}</SectionLabel>
             <PermissionsPanel t={t} bridge={bridge} />
-            <DataManagementSection t={t} dm={dm} />
+            <DataManagementSection t={t} dm={dm} language={language} />
           </Box>
         );
       case 'network':
-        return <NetworkPanel t={t} bridge={bridge} />;
+        return <NetworkPanel t={t} bridge={bridge} language={language} />;
       case 'about':
         return (
           <AboutTab
@@ -790,8 +791,8 @@ export function Settings(props: SettingsProps) {
 }
 
 /** The network tab over the dialog's bridge: its `netdiag` namespace and the clipboard write. */
-function NetworkPanel({ t, bridge }: { t: Translate; bridge: SettingsBridge | undefined }) {
+function NetworkPanel({ t, bridge, language }: { t: Translate; bridge: SettingsBridge | undefined; language: string }) {
   const netdiag = useMemo(() => namespaceOf(bridge, 'netdiag') as NetDiagBridge | undefined, [bridge]);
   const copy = (bridge as { copyToClipboard?: (text: string) => Promise<unknown> } | undefined)?.copyToClipboard;
-  return <NetworkDiagnosticsPanel t={t} netdiag={netdiag} copyToClipboard={copy} />;
+  return <NetworkDiagnosticsPanel t={t} netdiag={netdiag} copyToClipboard={copy} language={language} />;
 }

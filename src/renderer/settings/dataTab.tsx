@@ -157,8 +157,9 @@ export function useDataManagement(bridge: SettingsBridge | undefined) {
 
 export type DataManagement = ReturnType<typeof useDataManagement>;
 
-export function DataManagementSection({ t, dm }: { t: Translate; dm: DataManagement }) {
+export function DataManagementSection({ t, dm, language }: { t: Translate; dm: DataManagement; language: string }) {
   const o = dm.overview;
+  const size = (bytes: unknown) => formatBytes(bytes, language);
   const deleteButton = (scope: DataScope, disabled: boolean) => (
     <DSButton
       variant="ghost"
@@ -187,7 +188,7 @@ export function DataManagementSection({ t, dm }: { t: Translate; dm: DataManagem
       description={description}
       control={
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
-          <bdi data-testid={`dm-bytes-${scope}`}>{formatBytes(num(o?.[scope]?.bytes))}</bdi>
+          <bdi data-testid={`dm-bytes-${scope}`}>{size(num(o?.[scope]?.bytes))}</bdi>
           {deleteButton(scope, disabled)}
         </Box>
       }
@@ -246,7 +247,7 @@ export function DataManagementSection({ t, dm }: { t: Translate; dm: DataManagem
         {used(
           'clipboard',
           dm.busy === 'clipboard' || (num(clip?.clips) === 0 && num(clip?.bytes) === 0),
-          o && overBy > 0 ? t('settings.dataManagement.clipboard.overCap', { size: formatBytes(overBy) }) : undefined,
+          o && overBy > 0 ? t('settings.dataManagement.clipboard.overCap', { size: size(overBy) }) : undefined,
         )}
       </DSCard>
       <h4>{t('settings.dataManagement.logs.title')}</h4>

@@ -86,6 +86,8 @@ export interface DictationProps {
   inputMode: ReturnType<typeof useVoiceInputMode>;
   set: (values: Partial<LoadedSettings>) => void;
   bridge: SettingsBridge | undefined;
+  /** The page's interface language, in which sizes are written. */
+  language: string;
   onOpenSpokenLanguages: () => void;
   onOpenLanguageVariants: () => void;
 }
@@ -103,6 +105,7 @@ export function DictationSection({
   inputMode,
   set,
   bridge,
+  language,
   onOpenSpokenLanguages,
   onOpenLanguageVariants,
 }: DictationProps) {
@@ -277,7 +280,7 @@ export function DictationSection({
         </DSSettingRow>
       </DSCard>
       {values.isDogfoodUser && values.localAsrStatus && (
-        <LocalAsrCard t={t} values={values} set={set} bridge={bridge} />
+        <LocalAsrCard t={t} values={values} set={set} bridge={bridge} language={language} />
       )}
     </Box>
   );
@@ -303,11 +306,13 @@ function LocalAsrCard({
   values,
   set,
   bridge,
+  language,
 }: {
   t: Translate;
   values: LoadedSettings;
   set: DictationProps['set'];
   bridge: SettingsBridge | undefined;
+  language: string;
 }) {
   const status = values.localAsrStatus as LocalAsrStatus;
   const run = async (method: string, failure: string, ...args: unknown[]) => {
@@ -370,7 +375,7 @@ function LocalAsrCard({
                         {[
                           model.label,
                           langs(model.langsKey),
-                          archiveMegabytes(model.archiveBytes),
+                          archiveMegabytes(model.archiveBytes, language),
                           model.ready ? t('settings.localAsr.installed') : '',
                         ]
                           .filter(Boolean)

@@ -203,28 +203,37 @@ describe('the clip limit field', () => {
 
 describe('sizes', () => {
   it.each([
-    [0, '0 B'],
-    [-5, '0 B'],
-    [Number.NaN, '0 B'],
-    ['12', '0 B'],
-    [Infinity, '0 B'],
-    [1023, '1023 B'],
-    [1024, '1 KB'],
-    [1536, '2 KB'],
-    [2560, '3 KB'],
-    [1_048_575, '1024 KB'],
-    [1_048_576, '1.0 MB'],
-    [5_368_709_120, '5.0 GB'],
-    [1024 ** 5, '1024.0 TB'],
-    [1024 ** 5 * 3, '3072.0 TB'],
-  ])('%s → %s', (bytes, text) => {
-    expect(formatBytes(bytes)).toBe(text);
+    [0, 'en', '0 byte'],
+    [-5, 'en', '0 byte'],
+    [Number.NaN, 'en', '0 byte'],
+    ['12', 'en', '0 byte'],
+    [Infinity, 'en', '0 byte'],
+    [1023, 'en', '1023 byte'],
+    [1024, 'en', '1 kB'],
+    [1536, 'en', '2 kB'],
+    [2560, 'en', '3 kB'],
+    [1_048_575, 'en', '1024 kB'],
+    [1_048_576, 'en', '1.0 MB'],
+    [5_368_709_120, 'en', '5.0 GB'],
+    [1024 ** 5, 'en', '1024.0 TB'],
+    [1024 ** 5 * 3, 'en', '3072.0 TB'],
+    [0, 'fr-FR', '0\u202fo'],
+    [2560, 'fr-FR', '3\u202fko'],
+    [1_572_864, 'fr-FR', '1,5\u202fMo'],
+    [5_368_709_120, 'ru-RU', '5,0 ГБ'],
+    [1_048_575, 'ru-RU', '1024 кБ'],
+  ])('%s in %s → %s', (bytes, language, text) => {
+    expect(formatBytes(bytes, language)).toBe(text);
   });
 
   it.each([
-    [0, ''],
-    [160_305_699, '153MB'],
-  ])('a model archive of %i bytes reads %j', (bytes, text) => expect(archiveMegabytes(bytes)).toBe(text));
+    [0, 'en', ''],
+    [160_305_699, 'en', '153 MB'],
+    [160_305_699, 'fr-FR', '153\u202fMo'],
+    [160_305_699, 'ru-RU', '153 МБ'],
+  ])('a model archive of %i bytes reads in %s %j', (bytes, language, text) =>
+    expect(archiveMegabytes(bytes, language)).toBe(text),
+  );
 });
 
 describe('the about tab', () => {

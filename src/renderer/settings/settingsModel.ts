@@ -4,6 +4,7 @@
  * progress, the version-click unlock). Nothing here touches the bridge or the page.
  */
 
+import { formatSizeIn, type SizeUnit } from '../../shared/i18n/sizeFormat.js';
 import { LOG_UPLOAD_REASONS } from '../../shared/logUploadReasons.js';
 
 export type Translate = (key: string, params?: Record<string, string | number>) => string;
@@ -284,11 +285,14 @@ export function commitClipLimit(input: string, current: number): ClipLimitCommit
 
 // ---------------------------------------------------------------- data management
 
-const UNITS = ['B', 'KB', 'MB', 'GB', 'TB'] as const;
+const UNITS: readonly SizeUnit[] = ['byte', 'kilobyte', 'megabyte', 'gigabyte', 'terabyte'];
 
-/** A size in bytes as the data tab shows it: whole B and KB, one decimal from MB on, halves rounded up. */
-export function formatBytes(bytes: unknown): string {
-  if (typeof bytes !== 'number' || !Number.isFinite(bytes) || bytes <= 0) return '0 B';
+/**
+ * A size in bytes as the data tab shows it, in the units of `language`: whole bytes and kilobytes, one decimal from
+ * megabytes on, halves rounded up.
+ */
+export function formatBytes(bytes: unknown, language: string): string {
+  if (typeof bytes !== 'number' || !Number.isFinite(bytes) || bytes <= 0) return formatSizeIn(0, 'byte', language);
   let value = bytes;
   let unit = 0;
   while (value >= 1024 && unit < UNITS.length - 1) {
@@ -297,7 +301,7 @@ export function formatBytes(bytes: unknown): string {
   }
   const decimals = unit < 2 ? 0 : 1;
   const factor = 10 ** decimals;
-  return `${(Math.floor(value * factor + 0.5) / factor).toFixed(decimals)} ${UNITS[unit]}`;
+  return formatSizeIn(Math.floor(value * factor + 0.5) / factor, UNITS[unit] ?? 'terabyte', language, decimals);
 }
 
 export const DM_RETENTION_KEYS = ['never', '24h', '1w', '1m', 'forever'] as const;
@@ -553,9 +557,9 @@ export function levelColor(percent: number): 'success' | 'warning' | 'error' {
   return percent > 30 ? 'warning' : 'error';
 }
 
-/** The size of an on-device model archive in whole megabytes, or "" for none. */
-export function archiveMegabytes(bytes: number): string {
-  return bytes > 0 ? `${Math.round(bytes / 1024 / 1024)}MB` : '';
+/** The size of an on-device model archive in whole megabytes in the units of `language`, or "" for none. */
+export function archiveMegabytes(bytes: number, language: string): string {
+  return bytes > 0 ? formatSizeIn(Math.round(bytes / 1024 / 1024), 'megabyte', language) : '';
 }
 
 export interface AccountRecord {

@@ -59,6 +59,7 @@ describe('probe explanations by status', () => {
   ] as const)('a skip for %j is neutral with its reason and no target', (reason, factKey) => {
     const explained = explainProbe(
       result({ id: 'upload', status: 'skipped', skip_reason: reason as never, target: 'https://blob.example.test/x' }),
+      'en',
     );
     expect(explained).toMatchObject({
       severity: 'neutral',
@@ -71,7 +72,7 @@ describe('probe explanations by status', () => {
   });
 
   it('an unauthorised pass is ok and says the user is not signed in', () => {
-    expect(explainProbe(result({ id: 'http_anon', status: 'pass_unauthorized' }))).toMatchObject({
+    expect(explainProbe(result({ id: 'http_anon', status: 'pass_unauthorized' }), 'en')).toMatchObject({
       severity: 'ok',
       fact_key: 'netdiag.fact.notLoggedIn',
       code: null,
@@ -80,7 +81,7 @@ describe('probe explanations by status', () => {
 
   it('a pass carries its keys and metrics and no fact', () => {
     expect(
-      explainProbe(result({ id: 'cdn', status: 'pass', target: 'https://cdn.example.test/', duration_ms: 88 })),
+      explainProbe(result({ id: 'cdn', status: 'pass', target: 'https://cdn.example.test/', duration_ms: 88 }), 'en'),
     ).toEqual({
       id: 'cdn',
       status: 'pass',
@@ -291,7 +292,7 @@ describe('failure facts', () => {
       null,
     ],
   ])('%s', (_label, over, factKey, params, code) => {
-    const explained = explainProbe(failed(over));
+    const explained = explainProbe(failed(over), 'en');
     expect(explained.severity).toBe('error');
     expect([explained.fact_key, explained.fact_params, explained.code]).toEqual([factKey, params, code]);
   });
@@ -299,7 +300,7 @@ describe('failure facts', () => {
 
 describe('metrics', () => {
   const metricsOf = (over: Partial<ProbeResult>) =>
-    explainProbe(result({ id: 'ws_diag', status: 'pass', ...over })).metrics;
+    explainProbe(result({ id: 'ws_diag', status: 'pass', ...over }), 'en').metrics;
 
   it.each<[string, Partial<ProbeResult>, string[]]>([
     [
@@ -413,33 +414,51 @@ describe('metrics', () => {
       }),
     ).toEqual([
       { key: 'netdiag.detail.rtt', params: { avg: '12.5', min: '10', max: '-', jitter: '2' } },
-      { key: 'netdiag.detail.ladderStopped', params: { ok: '1024 KB', failed: '4 MB' } },
+      { key: 'netdiag.detail.ladderStopped', params: { ok: '1024 kB', failed: '4 MB' } },
     ]);
     expect(metricsOf({ detail: { ladder: { largestOkBytes: 512 }, rtt: { min: 10 } } })).toEqual([
-      { key: 'netdiag.detail.ladder', params: { bytes: '512 B' } },
+      { key: 'netdiag.detail.ladder', params: { bytes: '512 byte' } },
     ]);
+  });
+
+  it('writes the ladder sizes in the units of the language asked for', () => {
+    const ladder = { detail: { ladder: { largestOkBytes: 262_144, firstFailedBytes: 2_097_152 } } };
+    const explained = (language: string) =>
+      explainProbe(result({ id: 'ws_diag', status: 'pass', ...ladder }), language).metrics;
+    expect(explained('fr-FR')).toEqual([
+      { key: 'netdiag.detail.ladderStopped', params: { ok: '256\u202fko', failed: '2\u202fMo' } },
+    ]);
+    expect(
+      explainReport(report({ probes: [result({ id: 'ws_diag', status: 'pass', ...ladder })] }), 'ru-RU'),
+    ).toMatchObject({ explanations: [{ metrics: [{ params: { ok: '256 кБ', failed: '2 МБ' } }] }] });
   });
 });
 
 describe('formatBytes', () => {
   it.each([
-    [0, '0 B'],
-    [512, '512 B'],
-    [1023, '1023 B'],
-    [1024, '1 KB'],
-    [1536, '2 KB'],
-    [1_048_575, '1024 KB'],
-    [1_048_576, '1 MB'],
-    [1_572_864, '2 MB'],
-    [153_600, '150 KB'],
-  ])('%i bytes read %s', (bytes, expected) => {
-    expect(formatBytes(bytes)).toBe(expected);
+    [0, 'en', '0 byte'],
+    [512, 'en', '512 byte'],
+    [1023, 'en', '1023 byte'],
+    [1024, 'en', '1 kB'],
+    [1536, 'en', '2 kB'],
+    [1_048_575, 'en', '1024 kB'],
+    [1_048_576, 'en', '1 MB'],
+    [1_572_864, 'en', '2 MB'],
+    [153_600, 'en', '150 kB'],
+    [512, 'ja-JP', '512 byte'],
+    [153_600, 'ja-JP', '150 KB'],
+    [1_048_576, 'ar-EG', '١ م.ب'],
+    [512, 'ru-RU', '512 Б'],
+  ])('%i bytes read in %s %s', (bytes, language, expected) => {
+    expect(formatBytes(bytes, language)).toBe(expected);
   });
 });
 
 describe('report headline', () => {
   it('a finished report names its issue, action line with text parameters and code', () => {
-    expect(explainReport(report({ action_line_params: { jitter: 250, ms: 1200, seconds: -3 } })).headline).toEqual({
+    expect(
+      explainReport(report({ action_line_params: { jitter: 250, ms: 1200, seconds: -3 } }), 'en').headline,
+    ).toEqual({
       issue: 'PROXY_AUTH_REQUIRED',
       title_key: 'netdiag.issue.PROXY_AUTH_REQUIRED.title',
       action_key: 'netdiag.issue.PROXY_AUTH_REQUIRED.action',
@@ -457,7 +476,7 @@ describe('report headline', () => {
     ['a failed run', { state: 'FAILED' }, 'netdiag.failed', false, true],
     ['a finished report without an issue', { primary_issue: null }, 'netdiag.failed', false, false],
   ])('%s shows no verdict', (_label, over, titleKey, cancelled, isFailed) => {
-    const headline = explainReport(report(over)).headline;
+    const headline = explainReport(report(over), 'en').headline;
     expect(headline).toMatchObject({
       issue: null,
       title_key: titleKey,
@@ -474,13 +493,13 @@ describe('report headline', () => {
     ['ALL_CLEAR', false],
   ] as const)('%s is inconclusive: %s', (issue, inconclusive) => {
     expect(
-      explainReport(report({ primary_issue: issue, action_line_key: `netdiag.issue.${issue}.action` })).headline
+      explainReport(report({ primary_issue: issue, action_line_key: `netdiag.issue.${issue}.action` }), 'en').headline
         .inconclusive,
     ).toBe(inconclusive);
   });
 
   it('an issue without an action line key has no action line', () => {
-    expect(explainReport(report({ action_line_key: null })).headline.action_key).toBeNull();
+    expect(explainReport(report({ action_line_key: null }), 'en').headline.action_key).toBeNull();
   });
 });
 
@@ -496,7 +515,7 @@ describe('plain text', () => {
   ];
 
   it('holds the headline, every fact, code and metric in report order', () => {
-    expect(explainReport(report({ probes })).toPlainText(keys)).toBe(
+    expect(explainReport(report({ probes }), 'en').toPlainText(keys)).toBe(
       [
         'netdiag.title',
         'netdiag.reportId: RID-1',
@@ -519,9 +538,10 @@ describe('plain text', () => {
   });
 
   it('a cancelled report has no action line and no bracketed headline code', () => {
-    const text = explainReport(report({ state: 'CANCELLED', cancelled: true, probes: probes.slice(0, 1) })).toPlainText(
-      keys,
-    );
+    const text = explainReport(
+      report({ state: 'CANCELLED', cancelled: true, probes: probes.slice(0, 1) }),
+      'en',
+    ).toPlainText(keys);
     expect(text.split('\n').slice(2, 7)).toEqual([
       'CANCELLED / 41250 ms',
       '',
@@ -541,7 +561,7 @@ describe('plain text', () => {
       },
       http_status: 404,
     });
-    const text = explainReport(report({ probes: [withCert] })).toPlainText(keys);
+    const text = explainReport(report({ probes: [withCert] }), 'en').toPlainText(keys);
     expect(text).toContain('Contoso Gateway');
     expect(text).not.toContain('Secret Inspection CN');
   });

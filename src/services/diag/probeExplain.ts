@@ -10,6 +10,7 @@
  *
  * Pure (no input or output, no clock) and free of runtime imports, so page code can use it.
  */
+import { formatSizeIn } from '../../shared/i18n/sizeFormat.js';
 import type {
   DiagnosticReport,
   IssueKey,
@@ -100,13 +101,13 @@ function paramText(value: unknown): string {
 }
 
 /**
- * A size for the user, this module's own rounding: whole MB from 1,048,576 bytes, whole KB
- * from 1,024, plain bytes below; halves round up.
+ * A size for the user in the units of `language`, this module's own rounding: whole megabytes from 1,048,576
+ * bytes, whole kilobytes from 1,024, plain bytes below; halves round up.
  */
-export function formatBytes(bytes: number): string {
-  if (bytes >= 1_048_576) return `${Math.round(bytes / 1_048_576)} MB`;
-  if (bytes >= 1024) return `${Math.round(bytes / 1024)} KB`;
-  return `${numText(bytes)} B`;
+export function formatBytes(bytes: number, language: string): string {
+  if (bytes >= 1_048_576) return formatSizeIn(Math.round(bytes / 1_048_576), 'megabyte', language);
+  if (bytes >= 1024) return formatSizeIn(Math.round(bytes / 1024), 'kilobyte', language);
+  return formatSizeIn(bytes, 'byte', language);
 }
 
 export function skipReasonKey(reason: string | null | undefined): string {
@@ -346,24 +347,35 @@ function rttMetrics(detail: Rec): DetailMetric[] {
   ];
 }
 
-function ladderMetrics(detail: Rec): DetailMetric[] {
+function ladderMetrics(detail: Rec, language: string): DetailMetric[] {
   const ladder = rec(detail.ladder);
   const ok = num(ladder.largestOkBytes);
   if (ok === undefined) return [];
   const failed = num(ladder.firstFailedBytes);
   return failed === undefined
-    ? [metric('netdiag.detail.ladder', { bytes: formatBytes(ok) })]
-    : [metric('netdiag.detail.ladderStopped', { ok: formatBytes(ok), failed: formatBytes(failed) })];
+    ? [metric('netdiag.detail.ladder', { bytes: formatBytes(ok, language) })]
+    : [
+        metric('netdiag.detail.ladderStopped', {
+          ok: formatBytes(ok, language),
+          failed: formatBytes(failed, language),
+        }),
+      ];
 }
 
-function buildMetrics(detail: Rec): DetailMetric[] {
-  return [...phaseMetrics(detail), ...endpointMetrics(detail), ...rttMetrics(detail), ...ladderMetrics(detail)];
+function buildMetrics(detail: Rec, language: string): DetailMetric[] {
+  return [
+    ...phaseMetrics(detail),
+    ...endpointMetrics(detail),
+    ...rttMetrics(detail),
+    ...ladderMetrics(detail, language),
+  ];
 }
 
 // ---------------------------------------------------------------------------------------------
 // Explanations
 
-export function explainProbe(result: ProbeResult): ProbeExplanation {
+/** One probe's lines; sizes are written in the units of `language`, the interface language of the page showing them. */
+export function explainProbe(result: ProbeResult, language: string): ProbeExplanation {
   const detail = rec(result.detail);
   const status = result.status;
   const explanation: ProbeExplanation = {
@@ -376,7 +388,7 @@ export function explainProbe(result: ProbeResult): ProbeExplanation {
     fact_params: {},
     code: null,
     // A skipped probe contacted nothing, so it claims no target.
-    metrics: [...(status === 'skipped' ? [] : buildTargetMetrics(result, detail)), ...buildMetrics(detail)],
+    metrics: [...(status === 'skipped' ? [] : buildTargetMetrics(result, detail)), ...buildMetrics(detail, language)],
     duration_ms: result.duration_ms,
   };
   if (status === 'skipped') {
@@ -440,9 +452,11 @@ function plainText(
   return lines.join('\n');
 }
 
-export function explainReport(report: DiagnosticReport): ExplainedReport {
+export function explainReport(report: DiagnosticReport, language: string): ExplainedReport {
   const headline = buildHeadline(report);
-  const explanations = (Array.isArray(report.probes) ? report.probes : []).map(explainProbe);
+  const explanations = (Array.isArray(report.probes) ? report.probes : []).map((probe) =>
+    explainProbe(probe, language),
+  );
   const head = { report_id: report.report_id, state: report.state, total_ms: report.total_ms };
   return {
     headline,

@@ -5,6 +5,7 @@
  * of their own, so this is only bookkeeping. Pure: no bridge, no timers.
  */
 import type { DiagEvent, DiagnosticReport, ProbeId, ProbeResult } from '../../../services/diag/diagTypes.js';
+import { formatSizeIn } from '../../../shared/i18n/sizeFormat.js';
 
 export type Translate = (key: string, params?: Record<string, string>) => string;
 
@@ -63,8 +64,9 @@ export function applyDiagEvent(state: LiveRun, event: unknown, rules: LiveRunRul
   }
 }
 
-/** The diagnostics page's rung size: kilobytes, rounded. */
-export const kilobytes = (bytes: number): string => `${Math.round(bytes / 1024)} KB`;
+/** The diagnostics page's rung size: kilobytes, rounded, in the units of `language`. */
+export const kilobytes = (bytes: number, language: string): string =>
+  formatSizeIn(Math.round(bytes / 1024), 'kilobyte', language);
 
 /** The lookup wrapper both surfaces use: an empty parameter map when there are none. */
 export function withParams(t: (key: string, params: Record<string, string>) => string): Translate {

@@ -6,7 +6,7 @@ import type { AppBridge } from '../../../page-bridge/bridgeTypes.js';
 import { DiagnosticsPage } from './DiagnosticsPage.js';
 
 /** A language other than the markup's: every text the page shows must come through it. */
-const i18n = { t: (key: string) => `«${key}»` };
+const i18n = { t: (key: string) => `«${key}»`, getCurrentLanguage: () => 'en' };
 
 function renderLogin(testAnswer: unknown) {
   const bridge = {

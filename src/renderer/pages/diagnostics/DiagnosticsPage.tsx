@@ -39,6 +39,8 @@ import { answerError, findingsText, resultBadge, type LoginDiagnosticData } from
 
 export interface DiagnosticsTranslator {
   t(key: string, params?: Record<string, string | number>): string;
+  /** The interface language, in which sizes are written. */
+  getCurrentLanguage(): string;
 }
 
 export interface DiagnosticsPageProps {
@@ -105,7 +107,11 @@ export function DiagnosticsPage({ i18n, translationsReady, bridge, closeWindow, 
   );
   const translateRef = useRef(t);
   translateRef.current = t;
-  const explained = useMemo(() => (live.report ? explainReport(live.report) : null), [live.report]);
+  // English until the language is loaded, as the placeholder texts around the sizes are.
+  const language = ready ? i18n.getCurrentLanguage() : 'en';
+  const languageRef = useRef(language);
+  languageRef.current = language;
+  const explained = useMemo(() => (live.report ? explainReport(live.report, language) : null), [live.report, language]);
 
   // Subscribed at once, so the events of a run started anywhere reach the page.
   useEffect(() => {
@@ -113,7 +119,7 @@ export function DiagnosticsPage({ i18n, translationsReady, bridge, closeWindow, 
       setLive((state) =>
         applyDiagEvent(state, event, {
           translate: (key, params) => translateRef.current(key, params),
-          rungSize: kilobytes,
+          rungSize: (bytes) => kilobytes(bytes, languageRef.current),
           clearReportOnStart: false,
         }),
       ),
