@@ -67,8 +67,8 @@ describe('isSupportedFile', () => {
 
 describe('formatFileSize', () => {
   it.each([
-    [0, 'en', '0 byte'],
-    [500, 'en', '500.0 byte'],
+    [0, 'en', '0 bytes'],
+    [500, 'en', '500.0 bytes'],
     [1536, 'en', '1.5 kB'],
     [1280, 'en', '1.3 kB'],
     [1024 ** 2 - 1, 'en', '1024.0 kB'],

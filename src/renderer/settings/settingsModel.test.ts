@@ -203,12 +203,12 @@ describe('the clip limit field', () => {
 
 describe('sizes', () => {
   it.each([
-    [0, 'en', '0 byte'],
-    [-5, 'en', '0 byte'],
-    [Number.NaN, 'en', '0 byte'],
-    ['12', 'en', '0 byte'],
-    [Infinity, 'en', '0 byte'],
-    [1023, 'en', '1023 byte'],
+    [0, 'en', '0 bytes'],
+    [-5, 'en', '0 bytes'],
+    [Number.NaN, 'en', '0 bytes'],
+    ['12', 'en', '0 bytes'],
+    [Infinity, 'en', '0 bytes'],
+    [1023, 'en', '1023 bytes'],
     [1024, 'en', '1 kB'],
     [1536, 'en', '2 kB'],
     [2560, 'en', '3 kB'],
@@ -217,7 +217,7 @@ describe('sizes', () => {
     [5_368_709_120, 'en', '5.0 GB'],
     [1024 ** 5, 'en', '1024.0 TB'],
     [1024 ** 5 * 3, 'en', '3072.0 TB'],
-    [0, 'fr-FR', '0\u202fo'],
+    [0, 'fr-FR', '0\u00a0octet'],
     [2560, 'fr-FR', '3\u202fko'],
     [1_572_864, 'fr-FR', '1,5\u202fMo'],
     [5_368_709_120, 'ru-RU', '5,0 ГБ'],

@@ -417,7 +417,7 @@ describe('metrics', () => {
       { key: 'netdiag.detail.ladderStopped', params: { ok: '1024 kB', failed: '4 MB' } },
     ]);
     expect(metricsOf({ detail: { ladder: { largestOkBytes: 512 }, rtt: { min: 10 } } })).toEqual([
-      { key: 'netdiag.detail.ladder', params: { bytes: '512 byte' } },
+      { key: 'netdiag.detail.ladder', params: { bytes: '512 bytes' } },
     ]);
   });
 
@@ -436,19 +436,19 @@ describe('metrics', () => {
 
 describe('formatBytes', () => {
   it.each([
-    [0, 'en', '0 byte'],
-    [512, 'en', '512 byte'],
-    [1023, 'en', '1023 byte'],
+    [0, 'en', '0 bytes'],
+    [512, 'en', '512 bytes'],
+    [1023, 'en', '1023 bytes'],
     [1024, 'en', '1 kB'],
     [1536, 'en', '2 kB'],
     [1_048_575, 'en', '1024 kB'],
     [1_048_576, 'en', '1 MB'],
     [1_572_864, 'en', '2 MB'],
     [153_600, 'en', '150 kB'],
-    [512, 'ja-JP', '512 byte'],
+    [512, 'ja-JP', '512 バイト'],
     [153_600, 'ja-JP', '150 KB'],
     [1_048_576, 'ar-EG', '١ م.ب'],
-    [512, 'ru-RU', '512 Б'],
+    [512, 'ru-RU', '512 байт'],
   ])('%i bytes read in %s %s', (bytes, language, expected) => {
     expect(formatBytes(bytes, language)).toBe(expected);
   });

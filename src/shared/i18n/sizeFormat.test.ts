@@ -4,17 +4,17 @@ import { formatSizeIn, type SizeUnit } from './sizeFormat.js';
 describe('formatSizeIn', () => {
   // The unit and the number are written as the language writes them; the figure itself is the caller's.
   it.each<[string, number, SizeUnit, number, string]>([
-    ['en', 0, 'byte', 0, '0 byte'],
+    ['en', 0, 'byte', 0, '0 bytes'],
     ['en', 1024, 'kilobyte', 0, '1024 kB'],
     ['en', 153, 'megabyte', 0, '153 MB'],
     ['en', 5, 'gigabyte', 1, '5.0 GB'],
     ['en', 1024, 'terabyte', 1, '1024.0 TB'],
-    ['fr-FR', 512, 'byte', 0, '512\u202fo'],
+    ['fr-FR', 512, 'byte', 0, '512\u00a0octets'],
     ['fr-FR', 256, 'kilobyte', 0, '256\u202fko'],
     ['fr-FR', 153, 'megabyte', 0, '153\u202fMo'],
     ['fr-FR', 1.5, 'gigabyte', 1, '1,5\u202fGo'],
     ['fr-FR', 2, 'terabyte', 1, '2,0\u202fTo'],
-    ['ru-RU', 512, 'byte', 0, '512 Б'],
+    ['ru-RU', 512, 'byte', 0, '512 байт'],
     ['ru-RU', 256, 'kilobyte', 0, '256 кБ'],
     ['ru-RU', 153, 'megabyte', 0, '153 МБ'],
     ['ru-RU', 1.5, 'gigabyte', 1, '1,5 ГБ'],

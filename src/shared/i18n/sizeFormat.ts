@@ -1,7 +1,8 @@
 /**
  * Sizes in an interface language, through `Intl`: the unit is the language's own short form ("153 MB", "153 Mo",
- * "153 МБ") and the number its digits and decimal sign. Callers keep choosing the unit and rounding the value as
- * their screen has always shown it; this only writes the result, so each screen keeps its figures.
+ * "153 МБ"), bytes in words ("512 bytes"), and the number has the language's digits and decimal sign. Callers keep
+ * choosing the unit and rounding the value as their screen has always shown it; this only writes the result, so
+ * each screen keeps its figures.
  */
 
 export type SizeUnit = 'byte' | 'kilobyte' | 'megabyte' | 'gigabyte' | 'terabyte';
@@ -15,7 +16,9 @@ function options(unit: SizeUnit, fractionDigits: number): Intl.NumberFormatOptio
   return {
     style: 'unit',
     unit,
-    unitDisplay: 'short',
+    // Bytes in words ("512 bytes", "512 octets"): several languages' short form for them is the bare word without
+    // its plural ("512 byte"), which reads as a slip.
+    unitDisplay: unit === 'byte' ? 'long' : 'short',
     minimumFractionDigits: fractionDigits,
     maximumFractionDigits: fractionDigits,
     // "1024 KB" stays one figure: a group separator would make it read like a different number of the same unit.
