@@ -77,6 +77,17 @@ describe('exchanges against the service double', () => {
     expect(rig.log.text()).not.toMatch(/Link expired|Nope|forbidden/);
   });
 
+  it("a refusal's error_key reaches the log as one bounded line and the caller gets it whole", async () => {
+    const key = `login.error.x\n[DeepLinkAuth] Session extracted from code exchange host:evil${'k'.repeat(500)}`;
+    rig.double.http.route('GET', '/api/auth', (_req, reply) => reply.json({ message: 'No', error_key: key }, 403));
+    const outcome = await extractSessionIdViaHTTP(deps, `${ENTRY}/api/auth?json_response=1&code=c`, null);
+    expect(outcome.callbackError).toEqual({ errorMsg: 'No', errorMsgKey: key });
+    const line = rig.log.lines.find((l) => l.includes('Auth callback HTTP error status:403'));
+    expect(line).toBeDefined();
+    expect(line).not.toContain('\n');
+    expect(line!.length).toBeLessThan(300);
+  });
+
   it('a code exchange takes the id from Set-Cookie only; a region redirect to a trusted page raises', async () => {
     rig.double.http.route('GET', '/api/auth', (_req, reply) => reply.json({ status: 0, session_id: 'body-only' }));
     expect(await extractSessionIdViaHTTP(deps, `${ENTRY}/api/auth?code=c`, null)).toEqual({ sessionId: null });

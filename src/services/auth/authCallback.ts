@@ -11,7 +11,7 @@
 import { LOGIN_HTTP } from '../../config/constants.js';
 import type { RegionalEnv } from '../../config/regionalHosts.js';
 import type { HttpClientFactory, NXHttpClient } from '../../utils/http/NXHttpClient.js';
-import type { Logger } from '../../utils/logger.js';
+import { outsideText, type Logger } from '../../utils/logger.js';
 import { maskSessionId } from './authLogMask.js';
 import { errorText, isRecord } from '../../utils/values.js';
 import type { AuthSession } from './authTypes.js';
@@ -225,9 +225,11 @@ export async function extractSessionIdViaHTTP(
     const rawMessage = typeof body?.message === 'string' ? body.message : typeof body?.msg === 'string' ? body.msg : '';
     const message = rawMessage.trim();
     const key = typeof body?.error_key === 'string' && body.error_key !== '' ? body.error_key : null;
-    // The reply's text stays out of the log; the user sees it through the callback error.
+    // The reply's text stays out of the log; the user sees it through the callback error. The key comes from the
+    // network too: escaped and cut, so a reply can neither write a line of its own nor fill the log.
     log.warn(
-      `${TAG} Auth callback HTTP error status:${client.status} message_length:${message.length} error_key:${key ?? ''}`,
+      `${TAG} Auth callback HTTP error status:${client.status} message_length:${message.length} ` +
+        `error_key:${outsideText(key ?? '', 64)}`,
     );
     return { sessionId: null, callbackError: { errorMsg: message || `HTTP ${client.status}`, errorMsgKey: key } };
   }
