@@ -51,10 +51,11 @@ async function startRecording(w: ManagerWorld, request: Record<string, unknown>)
   });
 }
 
-function serviceFor(w: ManagerWorld, sid: string): VoiceConnection {
-  const found = w.double.voice.connections.find((c) => c.channel(sid));
-  if (!found) throw new Error(`no channel ${sid}`);
-  return found;
+/** The double's connection holding the session's channel, once the client's opening of it has reached the double. */
+async function serviceFor(w: ManagerWorld, sid: string): Promise<VoiceConnection> {
+  const holder = () => w.double.voice.connections.find((c) => c.channel(sid));
+  await eventually(() => holder() !== undefined, `channel ${sid} on the service`);
+  return holder()!;
 }
 
 describe('transcription manager against the service double', () => {
@@ -76,7 +77,7 @@ describe('transcription manager against the service double', () => {
       },
     });
     await expect(startRecording(w, { sessionId: 'rec1', localId: 'rec1', targetLanguage: 'de' })).resolves.toBe(true);
-    const service = serviceFor(w, 'rec1');
+    const service = await serviceFor(w, 'rec1');
     await eventually(() => (service.channel('rec1')?.log.length ?? 0) >= 3, 'start and set_copilot');
     const channel = service.channel('rec1')!;
     expect(channel.target).toBe('transcript');
@@ -139,7 +140,7 @@ describe('transcription manager against the service double', () => {
       () => w.double.voice.connections.some((c) => c.channel('rec2-r1')?.log.includes('pause')),
       'replay',
     );
-    const replayed = serviceFor(w, 'rec2-r1').channel('rec2-r1')!;
+    const replayed = (await serviceFor(w, 'rec2-r1')).channel('rec2-r1')!;
     expect(replayed.log.slice(0, 3)).toEqual(['init', 'start', 'pause']);
     // What the socket took before the drop is gone with it; what comes after goes to the new channel.
     for (let i = 5; i < 7; i++) w.manager.sendTrackBinary(TRACK_MIX, packet(i));
@@ -176,7 +177,8 @@ describe('transcription manager against the service double', () => {
       );
     } else {
       expect(w.manager.isConnected()).toBe(false);
-      await eventually(() => serviceFor(w, 'err1').channel('err1')!.closed, 'closed');
+      const errService = await serviceFor(w, 'err1');
+      await eventually(() => errService.channel('err1')!.closed, 'closed');
     }
   });
 
@@ -189,7 +191,7 @@ describe('transcription manager against the service double', () => {
     await startRecording(w, { sessionId: 'lt1', category: 'live_transcript' });
     w.messaging.send('meetingTranscription:refreshCopilotConfig', w.main);
     await eventually(() => w.log.has('refreshCopilotConfig ignored: no copilot session session_id:lt1'), 'lt1');
-    const channel = serviceFor(w, 'lt1').channel('lt1')!;
+    const channel = (await serviceFor(w, 'lt1')).channel('lt1')!;
     await eventually(() => channel.log.includes('start'), 'start');
     // A configuration sent after the start would reach the channel before the stop closes it.
     await w.messaging.invoke('meetingTranscription:stop', w.main);
@@ -203,7 +205,7 @@ describe('transcription manager against the service double', () => {
     world = await managerWorld();
     const w = world;
     await startRecording(w, { sessionId: 'mn1' });
-    const channel = serviceFor(w, 'mn1').channel('mn1')!;
+    const channel = (await serviceFor(w, 'mn1')).channel('mn1')!;
     await eventually(() => channel.log.includes('start'), 'start');
     w.copilotConfig = COPILOT;
     w.messaging.send('meetingTranscription:refreshCopilotConfig', w.main);
@@ -216,7 +218,7 @@ describe('transcription manager against the service double', () => {
     const w = world;
     w.copilotConfig = COPILOT;
     await startRecording(w, { sessionId: 'mn2' });
-    const channel = serviceFor(w, 'mn2').channel('mn2')!;
+    const channel = (await serviceFor(w, 'mn2')).channel('mn2')!;
     await eventually(() => channel.log.includes('set_copilot'), 'set_copilot at the start');
     w.messaging.send('meetingTranscription:refreshCopilotConfig', w.main);
     await eventually(() => channel.log.filter((type) => type === 'set_copilot').length === 2, 'refreshed');
@@ -230,7 +232,7 @@ describe('transcription manager against the service double', () => {
     const w = world;
     await startRecording(w, { sessionId: 'a1' });
     await expect(startRecording(w, { sessionId: 'b1' })).resolves.toBe(true);
-    const first = serviceFor(w, 'a1').channel('a1')!;
+    const first = (await serviceFor(w, 'a1')).channel('a1')!;
     await eventually(() => first.closed, 'first closed');
     expect(first.closeReason).toBe('stop');
     expect(w.mnObserver.calls).toEqual(['start:a1', 'stop', 'start:b1']);
@@ -247,7 +249,7 @@ describe('transcription manager against the service double', () => {
       world = await managerWorld();
       const w = world;
       await startRecording(w, { sessionId: 'sr1', sampleRate, languageHints: ['en', 7, { lang: 'de' }, 'de'] });
-      const channel = serviceFor(w, 'sr1').channel('sr1')!;
+      const channel = (await serviceFor(w, 'sr1')).channel('sr1')!;
       await eventually(() => channel.log.includes('start'), 'start');
       expect(channel.start).toMatchObject({ sample_rate: sent, language_hints: ['en', 'de'] });
       // The page's value itself never reaches the log.
