@@ -8,6 +8,7 @@ import { LoginPage } from './LoginPage.js';
 /** A main side whose browser sign-in waits for the test; the status events are kept so the test can send them. */
 function mainSide(options: { endpoints?: unknown[]; initial?: string } = {}) {
   const statusListeners: Array<(payload: unknown) => void> = [];
+  const languageListeners: Array<(language: unknown) => void> = [];
   const bridge = {
     platform: 'linux',
     auth: {
@@ -35,10 +36,13 @@ function mainSide(options: { endpoints?: unknown[]; initial?: string } = {}) {
       getTermsOfServiceURL: vi.fn(async () => 'https://web.example.test/terms'),
       getPrivacyPolicyURL: vi.fn(async () => 'https://web.example.test/privacy'),
     },
-    onLanguageChanged: () => () => undefined,
+    onLanguageChanged: (callback: (language: unknown) => void) => {
+      languageListeners.push(callback);
+      return () => undefined;
+    },
   };
   const send = (payload: unknown) => statusListeners.forEach((listener) => listener(payload));
-  return { bridge: bridge as unknown as AppBridge, send, statusListeners };
+  return { bridge: bridge as unknown as AppBridge, send, statusListeners, languageListeners };
 }
 
 const i18n = { t: (key: string) => key, has: () => true, applyLanguage: async () => undefined };
@@ -115,5 +119,73 @@ describe('an endpoint switch begun on the QR tab', () => {
     expect(screen.getByTestId(`tab-${tabs.at(-1)}`).getAttribute('aria-selected')).toBe('true');
     // A QR attempt started behind the Browser tab would run in the main process unseen and never be ended.
     expect(qrLogins()).toBe(qr);
+  });
+});
+
+describe('an error on screen when the language changes', () => {
+  const endpoints = [
+    { id: 'default', name: 'Brimfold' },
+    { id: 'jpsso', name: 'Japan' },
+  ];
+  /** Texts tagged with their language, so a text of the old language is told apart from the new one. */
+  function translator() {
+    let language = 'en';
+    return {
+      t: (key: string) => `${language}:${key}`,
+      has: () => true,
+      applyLanguage: async (next: string) => {
+        language = next;
+      },
+    };
+  }
+
+  it.each([
+    [
+      'a malformed single sign-on address',
+      'login.error.invalidEmail',
+      async () => {
+        fireEvent.click(screen.getByTestId('tab-sso'));
+        fireEvent.change(screen.getByTestId('sso-email'), { target: { value: 'someone@example' } });
+        fireEvent.click(screen.getByTestId('login-sso'));
+      },
+    ],
+    [
+      'a refused endpoint switch',
+      'login.loginFailed',
+      async () => {
+        fireEvent.click(screen.getByTestId('endpoint-trigger'));
+        fireEvent.click(await screen.findByTestId('endpoint-option-jpsso'));
+      },
+    ],
+    [
+      'a sign-in refused with a key of the bundles',
+      'login.error.ssoNotConfigured',
+      async () => {
+        fireEvent.click(screen.getByTestId('login-browser'));
+      },
+    ],
+  ])('shows %s again in the new language', async (_what, key, causeError) => {
+    const side = mainSide({ endpoints, initial: 'browser' });
+    vi.mocked(side.bridge.auth.getLoginMethods).mockResolvedValue({
+      sso: true,
+      other: true,
+      order: ['browser', 'sso', 'qr', 'other'],
+      initial: 'browser',
+    });
+    vi.mocked(side.bridge.auth.setLoginEndpoint).mockResolvedValue({ success: false, error: 'endpoint_locked' });
+    vi.mocked(side.bridge.auth.login).mockResolvedValue({
+      success: false,
+      error: 'sso_not_configured',
+      errorMsgKey: 'login.error.ssoNotConfigured',
+    });
+    renderInTheme(<LoginPage i18n={translator()} bridge={() => side.bridge} goToMainPage={() => undefined} />);
+    await vi.waitFor(() => expect(side.languageListeners.length).toBe(1));
+    await vi.waitFor(() => expect(screen.getByTestId('tab-browser').getAttribute('aria-selected')).toBe('true'));
+    await causeError();
+    await vi.waitFor(() => expect(screen.getByTestId('login-error-text').textContent).toBe(`en:${key}`));
+
+    await act(async () => side.languageListeners.forEach((listener) => listener('fr-FR')));
+    await vi.waitFor(() => expect(screen.getByTestId('title-bar').textContent).toBe('fr-FR:app.name'));
+    expect(screen.getByTestId('login-error-text').textContent).toBe(`fr-FR:${key}`);
   });
 });

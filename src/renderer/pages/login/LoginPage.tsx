@@ -33,6 +33,7 @@ import {
   type CountdownView,
   type LoginMode,
   type QRViewState,
+  type SignInRefusal,
   type TabLayout,
 } from './loginPageModel.js';
 import appLogo from '../../components/assets/vozmira-logo.svg';
@@ -54,6 +55,12 @@ export interface LoginPageProps {
 }
 
 type Provider = 'browser' | 'sso' | 'google' | 'apple' | 'azure';
+
+/**
+ * An error as what it is made of, not as a finished text: a language change while it shows must show it again
+ * in the new language.
+ */
+type ShownError = { key: string } | { refusal: SignInRefusal };
 
 const TAB_KEYS: Readonly<Record<LoginMode, string>> = {
   qr: 'login.tabs.qr',
@@ -102,7 +109,7 @@ export function LoginPage({ i18n, bridge, goToMainPage }: LoginPageProps) {
   const [loading, setLoading] = useState<string | null>(null);
   const [cancelLink, cancelLinkRef, setCancelLink] = useLatest(false);
   const [browserHint, setBrowserHint] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<ShownError | null>(null);
   const [success, successRef, setSuccess] = useLatest(false);
   const [copied, setCopied] = useState(false);
   const [email, setEmail] = useState('');
@@ -215,7 +222,7 @@ export function LoginPage({ i18n, bridge, goToMainPage }: LoginPageProps) {
     }
   }, [auth, setCurrentId]);
 
-  const showError = useCallback((message: string) => setError(message), []);
+  const showError = useCallback((shown: ShownError) => setError(shown), []);
 
   // ---- start of the page
   useEffect(() => {
@@ -345,7 +352,7 @@ export function LoginPage({ i18n, bridge, goToMainPage }: LoginPageProps) {
       const answer = answerOf(await auth()?.setLoginEndpoint(id));
       if (answer.success !== true) {
         console.warn(`[Login] Endpoint switch refused endpoint_id:${id} error:${String(answer.error)}`);
-        showError(t('login.loginFailed'));
+        showError({ key: 'login.loginFailed' });
       } else {
         setCurrentId(id);
         console.info(`[Login] Login endpoint switched endpoint_id:${id}`);
@@ -361,7 +368,7 @@ export function LoginPage({ i18n, bridge, goToMainPage }: LoginPageProps) {
       }
     } catch (failure) {
       console.error('[Login] Failed to switch login endpoint:', failure);
-      showError(t('login.loginFailed'));
+      showError({ key: 'login.loginFailed' });
     } finally {
       setSwitching(false);
       // A run moved on while the switch waited means the user left the QR tab (a QR sign-in started now would
@@ -409,11 +416,11 @@ export function LoginPage({ i18n, bridge, goToMainPage }: LoginPageProps) {
       } else if (userCancelled.current || succeeded.current || answer.errorMsgKey === 'login.loginCancelled') {
         console.info(`[Login] ${provider} login cancelled or superseded:`, answer.error);
       } else {
-        showError(refusalMessage(answer, i18n));
+        showError({ refusal: answer });
       }
     } catch (failure) {
       console.error(`[Login] ${provider} login request failed:`, failure);
-      if (!succeeded.current) showError(t('login.loginError'));
+      if (!succeeded.current) showError({ key: 'login.loginError' });
     } finally {
       activeProvider.current = null;
       setBrowserHint(false);
@@ -426,7 +433,7 @@ export function LoginPage({ i18n, bridge, goToMainPage }: LoginPageProps) {
   const submitSso = (): void => {
     const address = ssoEmail(email);
     if (!address) {
-      showError(t('login.error.invalidEmail'));
+      showError({ key: 'login.error.invalidEmail' });
       return;
     }
     void signIn('sso', { email: address });
@@ -926,7 +933,7 @@ export function LoginPage({ i18n, bridge, goToMainPage }: LoginPageProps) {
             {error !== null && (
               <Box data-testid="login-error" role="alert" sx={{ color: 'var(--rec)', fontSize: 'var(--fs-sm)' }}>
                 <Typography component="span" data-testid="login-error-text" sx={{ fontSize: 'inherit' }}>
-                  {error}
+                  {'key' in error ? t(error.key) : refusalMessage(error.refusal, i18n)}
                 </Typography>{' '}
                 <Box component="button" type="button" onClick={openNetworkCheck} sx={linkSx}>
                   {t('netdiag.entryLink')}
