@@ -9,6 +9,7 @@ import { LoginPage } from './LoginPage.js';
 function mainSide(options: { endpoints?: unknown[]; initial?: string } = {}) {
   const statusListeners: Array<(payload: unknown) => void> = [];
   const languageListeners: Array<(language: unknown) => void> = [];
+  const qrListeners: Array<(payload: unknown) => void> = [];
   const bridge = {
     platform: 'linux',
     auth: {
@@ -30,7 +31,10 @@ function mainSide(options: { endpoints?: unknown[]; initial?: string } = {}) {
         statusListeners.push(callback);
         return () => undefined;
       },
-      onQRUpdate: () => () => undefined,
+      onQRUpdate: (callback: (payload: unknown) => void) => {
+        qrListeners.push(callback);
+        return () => undefined;
+      },
     },
     system: {
       getTermsOfServiceURL: vi.fn(async () => 'https://web.example.test/terms'),
@@ -42,7 +46,8 @@ function mainSide(options: { endpoints?: unknown[]; initial?: string } = {}) {
     },
   };
   const send = (payload: unknown) => statusListeners.forEach((listener) => listener(payload));
-  return { bridge: bridge as unknown as AppBridge, send, statusListeners, languageListeners };
+  const sendQR = (payload: unknown) => qrListeners.forEach((listener) => listener(payload));
+  return { bridge: bridge as unknown as AppBridge, send, sendQR, statusListeners, languageListeners };
 }
 
 const i18n = { t: (key: string) => key, has: () => true, applyLanguage: async () => undefined };
@@ -187,5 +192,29 @@ describe('an error on screen when the language changes', () => {
     await act(async () => side.languageListeners.forEach((listener) => listener('fr-FR')));
     await vi.waitFor(() => expect(screen.getByTestId('title-bar').textContent).toBe('fr-FR:app.name'));
     expect(screen.getByTestId('login-error-text').textContent).toBe(`fr-FR:${key}`);
+  });
+});
+
+describe('a QR code the service made too long to encode', () => {
+  it('shows the failed view with its refresh instead of taking the page down, and a fitting code draws again', async () => {
+    const side = mainSide({ initial: 'qr' });
+    renderInTheme(<LoginPage i18n={i18n} bridge={() => side.bridge} goToMainPage={() => undefined} />);
+    await vi.waitFor(() => expect(side.bridge.auth.login).toHaveBeenCalledWith({ provider: 'qr' }));
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    act(() =>
+      side.sendQR({ type: 'code', qrContent: `brimfold_qr_login://vozmira_app?device_code=${'x'.repeat(4000)}` }),
+    );
+    expect(screen.getByTestId('qr-area').getAttribute('data-state')).toBe('failed');
+    expect(screen.getByTestId('qr-overlay').textContent).toBe('login.qr.failed');
+    expect(screen.queryByTestId('qr-code')).toBeNull();
+    // The length only: the code is a sign-in credential.
+    expect(errors.mock.calls.flat().join(' ')).not.toContain('xxxx');
+    errors.mockRestore();
+    fireEvent.click(screen.getByTestId('tab-browser'));
+    expect(screen.getByTestId('tab-browser').getAttribute('aria-selected')).toBe('true');
+    fireEvent.click(screen.getByTestId('tab-qr'));
+    act(() => side.sendQR({ type: 'code', qrContent: 'brimfold_qr_login://vozmira_app?device_code=abc' }));
+    expect(screen.getByTestId('qr-area').getAttribute('data-state')).toBe('ready');
+    expect(screen.getByTestId('qr-code')).toBeTruthy();
   });
 });

@@ -37,7 +37,7 @@ import {
   type TabLayout,
 } from './loginPageModel.js';
 import appLogo from '../../components/assets/vozmira-logo.svg';
-import { QRCodeImage } from './QRCodeImage.js';
+import { canDrawQR, QRCodeImage } from './QRCodeImage.js';
 
 export interface LoginTranslator {
   t(key: string, params?: Record<string, string | number>): string;
@@ -270,6 +270,13 @@ export function LoginPage({ i18n, bridge, goToMainPage }: LoginPageProps) {
         if (modeRef.current !== 'qr') return;
         const update = answerOf(payload) as { type?: unknown; qrContent?: unknown; remaining?: unknown };
         if (update.type === 'code' && typeof update.qrContent === 'string' && update.qrContent !== '') {
+          // A code too long to encode would raise while drawing and take the whole page down with it; the
+          // user gets the failed view with its refresh, and the other tabs stay usable.
+          if (!canDrawQR(update.qrContent)) {
+            console.error(`[Login] QR code cannot be drawn length:${update.qrContent.length}`);
+            setQrView('failed');
+            return;
+          }
           setQrContent(update.qrContent);
           setQrView('ready');
         } else if (update.type === 'tick' && typeof update.remaining === 'number') {

@@ -37,6 +37,16 @@ export function qrModules(text: string, iconFraction = QR_ICON_SIZE / QR_CODE_SI
   return { count, path };
 }
 
+/** Whether `text` fits in a code of this level at all; a text that does not would make the encoder raise. */
+export function canDrawQR(text: string): boolean {
+  try {
+    QRCode.create(text, { errorCorrectionLevel: 'M' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export function QRCodeImage({ content, label }: { content: string; label: string }) {
   const { count, path } = useMemo(() => qrModules(content), [content]);
   const iconUnits = (count * QR_ICON_SIZE) / QR_CODE_SIZE;
