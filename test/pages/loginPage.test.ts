@@ -308,6 +308,23 @@ describe('the other sign-in methods', () => {
     await view.page.getByTestId('loading-line').waitFor({ state: 'detached' });
     view.close();
   });
+
+  it('a language change while an error shows shows the error again in the new language', async () => {
+    const side = mainSide({ endpoints: [DEFAULT_ENDPOINT, SSO_ENDPOINT], methods: SSO_METHODS });
+    const view = await openLogin(side);
+    await until(async () => (await attr(view, 'tab-sso', 'aria-selected')) === 'true', 'the SSO tab');
+    await view.page.getByTestId('sso-email').fill('user@example');
+    await view.page.getByTestId('login-sso').click();
+    const error = view.page.getByTestId('login-error-text');
+    await until(async () => (await error.innerText()) === text('login.error.invalidEmail'), 'the address error');
+    const german = readLocaleBundleSync('de-DE');
+    view.window.send('language-changed', 'de-DE');
+    await until(
+      async () => (await error.innerText()) === lookupText(german, 'login.error.invalidEmail'),
+      'the address error in German',
+    );
+    view.close();
+  });
 });
 
 describe('the checks under a sign-in error', () => {
