@@ -398,6 +398,19 @@ describe('retention', () => {
     expect([fresh, nearlyHour, overHour].map((file) => fs.existsSync(file))).toEqual([true, true, false]);
   });
 
+  it('an audio folder that cannot be listed ends only the file sweep: the rows go and the pass completes', async () => {
+    f.history.upsert(completed('a'));
+    clock.advance(1);
+    // A file where the folder should be: it can be neither listed nor made again.
+    fs.rmSync(f.audioDir, { recursive: true });
+    fs.writeFileSync(f.audioDir, 'x');
+    await expect(f.history.setRetention('never')).resolves.toBeUndefined();
+    await expect(f.history.runRetentionSweep()).resolves.toBeUndefined();
+    expect(rawRows()).toHaveLength(0);
+    expect(f.log.has('[History] Cleanup expired records_deleted:1 orphan_audio_deleted:0')).toBe(true);
+    expect(f.log.has('retention pass failed')).toBe(false);
+  });
+
   it('"forever" removes nothing; an unknown key is refused and nothing is stored', async () => {
     f.history.upsert(completed('a'));
     clock.advance(400 * DAY);

@@ -710,11 +710,16 @@ export class HistoryService extends EventEmitter<HistoryServiceEvents> {
     return { rowsDeleted: deleted, filesDeleted };
   }
 
-  /** Regular files of the audio folder last changed before `before`; one that cannot be read or removed is passed over. */
+  /**
+   * Regular files of the audio folder last changed before `before`; one that cannot be read or removed is passed
+   * over. A folder that cannot be listed (or made) ends the sweep: the rows are already gone, and the pass still
+   * completes and says what it removed.
+   */
   private async sweepAudioFolder(before: number): Promise<number> {
-    const dir = this.audioDirectory();
+    let dir: string;
     let names: string[];
     try {
+      dir = this.audioDirectory();
       names = await fsp.readdir(dir);
     } catch {
       return 0;
