@@ -171,6 +171,9 @@ export class MicStatusTipWindow extends EventEmitter<{ 'mic-status-tip:action-cl
     });
     const window = this.host.live();
     if (!window) return;
+    // The level can be lost while the window is hidden (a window manager drops it when it unmaps the window): set it
+    // again at every show, or a tip coming back over a full-screen application would stay behind it.
+    this.host.raise('screen-saver');
     window.setBounds(this.placement(MIC_STATUS_TIP.INITIAL_WIDTH, MIC_STATUS_TIP.INITIAL_HEIGHT));
     this.waitingForFirstShow = true;
     this.host.whenLoaded(() => {

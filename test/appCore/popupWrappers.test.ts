@@ -285,6 +285,27 @@ describe('microphone status tip wrapper', () => {
     t.destroy();
     expect(h.channels.count('size')).toBe(0);
   });
+
+  it('wins back the screen-saver level it lost while hidden at its next show', async () => {
+    const h = await setup();
+    const t = tip(h);
+    t.show({ title: 'one', autoCloseDelay: 0 });
+    await h.runtime.headless.flush();
+    h.channels.fire('size', { width: 300, height: 80 });
+    const window = t.getWindow()!;
+    t.hide();
+    h.clock.advance(150);
+    expect(t.isVisible()).toBe(false);
+    // The window manager dropped the level while the window was unmapped.
+    window.setAlwaysOnTop(false);
+    t.show({ title: 'two', autoCloseDelay: 0 });
+    h.channels.fire('size', { width: 300, height: 80 });
+    expect(t.isVisible()).toBe(true);
+    expect(h.runtime.headless.windowState(window)).toMatchObject({
+      alwaysOnTop: true,
+      alwaysOnTopLevel: 'screen-saver',
+    });
+  });
 });
 
 describe('info tip and result pop-up wrappers', () => {
