@@ -7,11 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { composeHistoryServices } from '../../src/main/historyServices.js';
-import { createHeadlessRuntime } from '../../src/platform/runtime/headless/headlessRuntime.js';
-import { AppDatabase } from '../../src/services/database/appDatabase.js';
-import { FakeClock } from '../support/fakeClock.js';
-import { RecordingLogging } from '../support/mainProcessFakes.js';
+import { composedHistory } from './composedHistory.js';
 
 const roots: string[] = [];
 afterEach(() => {
@@ -25,34 +21,7 @@ function setup() {
   const loggerFolder = path.join(root, 'platform-logs');
   const guessed = path.join(userData, 'logs');
   for (const dir of [userData, loggerFolder, guessed]) fs.mkdirSync(dir, { recursive: true });
-  const runtime = createHeadlessRuntime({ exit: () => {} });
-  const clock = new FakeClock(Date.parse('2026-12-21T12:00:00Z'));
-  const log = new RecordingLogging().getLogger();
-  const database = AppDatabase.inFolder(userData, { log, clock });
-  const values = new Map<string, string>();
-  const settings = {
-    getString: (section: string, key: string, fallback = '') => values.get(`${section}.${key}`) ?? fallback,
-    setString: (section: string, key: string, value: string) => void values.set(`${section}.${key}`, value),
-  };
-  const services = composeHistoryServices({
-    runtime,
-    clock,
-    log,
-    database,
-    // An environment that names no log folder: the logger then writes into the platform's.
-    envProvider: { userDataPath: userData, appVersion: '1.0.0', logsPath: '' } as never,
-    logsDir: () => loggerFolder,
-    userSettings: settings,
-    deviceSettings: settings,
-    isOwnAddress: () => false,
-    isBusy: () => false,
-    translate: (key) => key,
-    windowKinds: { kindOf: () => undefined },
-  });
-  const close = (): void => {
-    database.close();
-    runtime.app.exit(0);
-  };
+  const { services, close } = composedHistory(userData, loggerFolder);
   return { services, loggerFolder, guessed, close };
 }
 

@@ -386,7 +386,11 @@ export class DataCleaner {
     }
     return this.exclusive(async () => {
       try {
-        return await this.clearScope(scope);
+        const reply = await this.clearScope(scope);
+        // The history answers its failures as records instead of raising: a Delete now that removed nothing
+        // must leave the same line as one that raised.
+        if (!reply.success) this.deps.logger.error(`${TAG} clear ${scope} failed`, reply.error);
+        return reply;
       } catch (error) {
         this.deps.logger.error(`${TAG} clear ${scope} failed`, error);
         return { success: false as const, error: errorText(error) };
