@@ -1,11 +1,13 @@
 // The selection overlay window on the headless runtime with fake time: the payload held until the page says it
-// listens, the reveal on the paint acknowledgement or the time-outs, never before the park settle time, and a
-// hide or a newer show voiding what an older show left pending.
+// listens, the reveal on the paint acknowledgement or the time-outs, never before the park settle time, a
+// hide or a newer show voiding what an older show left pending, and on macOS the bounded key-window requests that
+// a focus loss renews only while the session is up.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Display, HeadlessRuntime } from '../../src/platform/runtime/index.js';
 import { createHeadlessRuntime } from '../../src/platform/runtime/index.js';
 import { ScreenshotOverlayWindow } from '../../src/main/ScreenshotOverlayWindow.js';
 import type { OverlayShowPayload } from '../../src/services/ClipboardManager/ScreenshotService.js';
+import type { PanelWindow } from '../../src/services/native/panelWindow.js';
 import { FakeClock } from '../support/fakeClock.js';
 import { RecordingLogger } from '../flow/recordingLogger.js';
 
@@ -36,10 +38,10 @@ afterEach(() => {
   runtimes = [];
 });
 
-async function rig() {
+async function rig(platform: NodeJS.Platform = 'linux', panelWindow?: () => PanelWindow) {
   const runtime = createHeadlessRuntime({
     exit: () => {},
-    platform: 'linux',
+    platform,
     displays: [DISPLAY],
     cursor: { x: 5, y: 5 },
   });
@@ -53,6 +55,7 @@ async function rig() {
     runtime,
     clock,
     log,
+    panelWindow,
     loadPage: async (window) => {
       vi.spyOn(window, 'send').mockImplementation((channel: string, ...args: unknown[]) => {
         if (channel === 'clipboardManager:overlayShow') shown.push((args[0] as OverlayShowPayload).token);
@@ -65,7 +68,7 @@ async function rig() {
       .map((l) => l.text)
       .filter((l) => l.includes('revealed'))
       .map((l) => l.replace(/ paint_wait_ms:\d+/, ''));
-  return { overlay, clock, shown, revealed };
+  return { overlay, clock, log, shown, revealed };
 }
 
 describe('the selection overlay window', () => {
@@ -159,4 +162,54 @@ describe('the selection overlay window', () => {
     window.minimize();
     expect(window.isMinimized()).toBe(true);
   });
+
+  it.each([
+    ['takes the key window at the second request', 2, ['key window retry attempt:1', 'key window acquired attempt:2']],
+    [
+      'gives up after three requests',
+      Infinity,
+      ['key window retry attempt:1', 'key window retry attempt:2', 'key window NOT acquired attempts:3'],
+    ],
+  ])(
+    'on macOS a revealed overlay %s; a focus loss re-takes it while the session is up, not after the hide',
+    async (_, focusAt, checks) => {
+      const requests: number[] = [];
+      let window: ReturnType<ScreenshotOverlayWindow['getBrowserWindow']> = null;
+      const panel = {
+        makePanel: () => true,
+        makeKeyWindow: () => {
+          requests.push(clock.now());
+          if (requests.length >= focusAt) window?.focus();
+          return true;
+        },
+      } as unknown as PanelWindow;
+      const { overlay, clock, log } = await rig('darwin', () => panel);
+      window = overlay.getBrowserWindow();
+      const keyLines = () =>
+        log.lines
+          .map((l) => l.text.replace('[ScreenshotOverlayWindow] ', '').replace(/ — .*/, ''))
+          .filter((l) => l.startsWith('key window') || l.startsWith('blurred'));
+      overlay.notifyRendererReady();
+      clock.advance(300);
+      overlay.show(DISPLAY.bounds, payload('a'));
+      overlay.notifyPainted('a');
+      clock.advance(1000);
+      expect(keyLines()).toEqual(checks);
+      expect(requests.map((at) => at - requests[0])).toEqual([0, 150, 300].slice(0, Math.min(focusAt, 3)));
+
+      const before = requests.length;
+      window!.focus();
+      window!.blur();
+      expect(requests.length).toBe(before + 1);
+      expect(keyLines()).toContain('blurred while visible');
+      clock.advance(1000);
+
+      const settled = requests.length;
+      window!.focus();
+      overlay.hide();
+      clock.advance(1000);
+      expect(requests.length).toBe(settled);
+      expect(keyLines().filter((l) => l.startsWith('blurred'))).toHaveLength(1);
+    },
+  );
 });
