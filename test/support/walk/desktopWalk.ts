@@ -173,6 +173,46 @@ const overhung = (area: Rect, top = 0): Rect => ({ ...area, y: area.y - top, hei
 const inside = (w: Rect, area: Rect) =>
   w.x >= area.x && w.y >= area.y && w.x + w.width <= area.x + area.width && w.y + w.height <= area.y + area.height;
 
+/**
+ * A returning user on a started app: the first-run guide is behind them, the signed-in main page is up, and the
+ * dictation key is heard.
+ */
+export async function asReturningUser(started: ChromiumStartup): Promise<void> {
+  const page = started.mainPage();
+  await page.addInitScript({ content: "localStorage.setItem('flow-onboarding-completed', 'true')" });
+  const mainWindow = () => started.app.state.mainWindow!;
+  await waitUntil(() => mainWindow().getURL().endsWith('/index.html'), 120_000, 'the signed-in main window');
+  // The address changes as the login page's navigation commits, on a frame host new to the document: a reload
+  // sent then reaches the former host and is refused, so it waits for the document's load.
+  await page.waitForLoadState('load', { timeout: 120_000 });
+  // A busy machine can take longer than Playwright's 30 s over the reload of the whole main page.
+  await page.reload({ timeout: 120_000 });
+  await page.getByTestId('main-shell').waitFor({ timeout: 60_000 });
+  const { PAGE_PAUSE_REASON } = await import('../../../src/services/hotkey/keyRecording.js');
+  started.app.root.voiceMode.resumeKeyMonitoring(PAGE_PAUSE_REASON);
+  await waitUntil(() => !started.app.root.voiceMode.isKeyMonitoringPaused, LIMIT_MS, 'the dictation key resumed');
+}
+
+/**
+ * The real start-up on the private X11 desktop, every window a real one, signed in as an internal tester (the
+ * debug tip, the selection translation and the copilot are theirs) who has been through the first-run guide.
+ */
+export async function launchInternalTester(desktop: X11TestDesktop, name: string): Promise<ChromiumStartup> {
+  const started = await launchChromiumStartup({
+    name,
+    headless: false,
+    prepare: (double) => {
+      applyContributorMode(double);
+      double.account.addAccount({ ...CONTRIBUTOR_ACCOUNT, isDogfood: true });
+    },
+    env: (double) => ({ ...desktop.env, BF_WEB: double.origin }),
+    testConfig: { whats_new_disabled: true },
+    switches: { 'use-fake-device-for-media-stream': '', 'use-fake-ui-for-media-stream': '' },
+  });
+  await asReturningUser(started);
+  return started;
+}
+
 /** Runs the desktop walk on a screen of the given size. */
 export function desktopWalk(screen: { width: number; height: number }): void {
   let desktop: X11TestDesktop;
@@ -242,31 +282,7 @@ export function desktopWalk(screen: { width: number; height: number }): void {
     if (missing) throw new Error(`the desktop walk needs ${missing} (scripts/setup.sh installs them)`);
     desktop = await startX11Desktop(screen);
     field = await openTextField(desktop, 'Vozmira walk field', 'tk');
-    started = await launchChromiumStartup({
-      name: `desktop-walk-${screen.width}`,
-      headless: false,
-      prepare: (double) => {
-        applyContributorMode(double);
-        // An internal tester: the debug tip, the selection translation and the copilot are theirs.
-        double.account.addAccount({ ...CONTRIBUTOR_ACCOUNT, isDogfood: true });
-      },
-      env: (double) => ({ ...desktop.env, BF_WEB: double.origin }),
-      testConfig: { whats_new_disabled: true },
-      switches: { 'use-fake-device-for-media-stream': '', 'use-fake-ui-for-media-stream': '' },
-    });
-    // A returning user: the first-run guide is behind them, and the dictation key is heard.
-    const page = started.mainPage();
-    await page.addInitScript({ content: "localStorage.setItem('flow-onboarding-completed', 'true')" });
-    await waitUntil(() => mainWindow().getURL().endsWith('/index.html'), 120_000, 'the signed-in main window');
-    // The address changes as the login page's navigation commits, on a frame host new to the document: a reload
-    // sent then reaches the former host and is refused, so it waits for the document's load.
-    await page.waitForLoadState('load', { timeout: 120_000 });
-    // A busy machine can take longer than Playwright's 30 s over the reload of the whole main page.
-    await page.reload({ timeout: 120_000 });
-    await page.getByTestId('main-shell').waitFor({ timeout: 60_000 });
-    const { PAGE_PAUSE_REASON } = await import('../../../src/services/hotkey/keyRecording.js');
-    started.app.root.voiceMode.resumeKeyMonitoring(PAGE_PAUSE_REASON);
-    await waitUntil(() => !started.app.root.voiceMode.isKeyMonitoringPaused, LIMIT_MS, 'the dictation key resumed');
+    started = await launchInternalTester(desktop, `desktop-walk-${screen.width}`);
   }, 300_000);
 
   afterAll(async () => {

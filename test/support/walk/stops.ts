@@ -1140,7 +1140,7 @@ async function releaseDictationKey(walk: WalkContext): Promise<void> {
 }
 
 /** A dictation into the Notes field of the simulated desktop. */
-async function dictateIntoNotes(walk: WalkContext, text: string): Promise<void> {
+export async function dictateIntoNotes(walk: WalkContext, text: string): Promise<void> {
   scriptSpeech(walk, { partials: ['Hello'], text });
   library(walk).desktop.focus({ bundleId: 'com.example.notes', name: 'Notes' }, { text: '' });
   await pressDictationKey(walk);
