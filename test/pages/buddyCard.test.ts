@@ -119,6 +119,9 @@ describe('answer card page', () => {
     const en = JSON.parse(fs.readFileSync(path.resolve('src/locales/en/common.json'), 'utf8')) as {
       app: { name: string };
     };
+    // The labels are drawn once the page's language has loaded.
+    const title = page.getByTestId('buddy-title');
+    await until(async () => (await title.textContent()) === en.app.name, 'the title in the page language');
     expect(await cardBox.innerText()).not.toMatch(/[✕↺✓×]|Brimfold/);
     // It rises into place and fades in rather than popping up.
     const rise = await cardBox.evaluate((el) => {
@@ -127,7 +130,6 @@ describe('answer card page', () => {
     });
     expect(rise.duration).toBe('0.22s');
     expect(rise.name).not.toBe('none');
-    expect(await page.getByTestId('buddy-title').textContent()).toBe(en.app.name);
     expect(await page.getByRole('button', { name: 'Close' }).locator('svg[data-testid="CloseIcon"]').count()).toBe(1);
     const regenerate = page.getByRole('button', { name: /Regenerate/ });
     expect(await regenerate.locator('svg[data-testid="RefreshIcon"]').count()).toBe(1);

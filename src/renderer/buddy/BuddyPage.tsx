@@ -17,8 +17,12 @@ const WEB_LINK = /^https?:\/\//i;
 /** The card rises and fades in as it appears. */
 const RISE_SECONDS = 0.22;
 
-export function BuddyPage({ bridge, t }: PopupPageProps) {
+export function BuddyPage({ bridge, t: translate, textsReady }: PopupPageProps) {
   const [raw, setRaw] = useState('');
+  // A new window's first card often comes before the page's language has loaded: its labels stay blank until then,
+  // never English in another language.
+  const [textsIn, setTextsIn] = useState(textsReady === undefined);
+  const t = (key: string) => (textsIn ? translate(key) : '');
   const [visible, setVisible] = useState(false);
   // Said only once the main process has answered whether the clipboard write worked.
   const [copyOutcome, setCopyOutcome] = useState<'copied' | 'failed' | null>(null);
@@ -49,6 +53,19 @@ export function BuddyPage({ bridge, t }: PopupPageProps) {
       setCopyOutcome((value as { copied?: unknown } | null)?.copied === true ? 'copied' : 'failed');
     });
   }, [bridge]);
+
+  useEffect(() => {
+    if (textsReady === undefined) return;
+    let live = true;
+    void Promise.resolve(textsReady)
+      .catch(() => undefined)
+      .then(() => {
+        if (live) setTextsIn(true);
+      });
+    return () => {
+      live = false;
+    };
+  }, [textsReady]);
 
   useLayoutEffect(() => {
     if (!visible) return;

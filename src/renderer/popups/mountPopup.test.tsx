@@ -3,7 +3,7 @@
 // must exist once its script has run, not after a render the browser schedules later (on a busy machine that
 // render can come after the load, and the content is lost).
 import { useEffect } from 'react';
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, expect, it, vi } from 'vitest';
 import type { AppBridge } from '../../page-bridge/bridgeTypes.js';
 import { mountPopup } from './mountPopup.js';
 import type { PopupPageProps } from './types.js';
@@ -31,4 +31,25 @@ it('has the page subscribed when mounting returns', () => {
   }
   mountPopup(Page);
   expect(subscribed).toContain('onMeetingEndReminderShow');
+});
+
+it('draws its texts again in the language the user picks while it is open', async () => {
+  document.body.innerHTML = '<div id="root"></div>';
+  const languageListeners: Array<(language: unknown) => void> = [];
+  const members: Record<string, unknown> = {
+    onLanguageChanged: (listener: (language: unknown) => void) => void languageListeners.push(listener),
+    config: { getLanguage: () => Promise.resolve('en') },
+  };
+  // The page of the test before may draw again under this bridge: its members do nothing here.
+  (globalThis as { appBridge?: AppBridge }).appBridge = new Proxy({} as AppBridge, {
+    get: (_target, name: string) => members[name] ?? (() => undefined),
+  });
+  function Page({ t }: PopupPageProps) {
+    return <p data-testid="label">{t('buddy.copy')}</p>;
+  }
+  mountPopup(Page);
+  const label = () => document.querySelector('[data-testid="label"]')?.textContent;
+  await vi.waitFor(() => expect(label()).toBe('Copy'), { timeout: 10_000 });
+  for (const listener of languageListeners) listener('de-DE');
+  await vi.waitFor(() => expect(label()).toBe('Kopieren'), { timeout: 10_000 });
 });

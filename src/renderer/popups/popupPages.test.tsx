@@ -13,6 +13,7 @@ import { renderInTheme } from '../../design-system/testing/renderInTheme.js';
 import { MicStatusTipPage } from '../mic-status-tip/MicStatusTipPage.js';
 import { PermissionDragHelperPage } from '../permission-drag-helper/PermissionDragHelperPage.js';
 import { NewMicrophonePromptPage } from '../new-microphone-prompt/NewMicrophonePromptPage.js';
+import { BuddyPage } from '../buddy/BuddyPage.js';
 import { InfoTipPage } from '../info-tip/InfoTipPage.js';
 import { ResultPopupPage } from '../result-popup/ResultPopupPage.js';
 import { TipWindowPage } from '../tip-window/TipWindowPage.js';
@@ -49,6 +50,27 @@ function fakeBridge(answers: Record<string, (...args: unknown[]) => unknown> = {
   });
   const deliver = (listener: string, value?: unknown) => act(() => listeners.get(listener)?.(value));
   return { bridge, sent, deliver };
+}
+
+/**
+ * A page's translation before its language has loaded: the resident English texts, switched to German under the
+ * same function once `load` settles `ready`, as the page's own translation does.
+ */
+function textsLoadingLater() {
+  const english = parseLocaleBundle(
+    readFileSync(path.join(import.meta.dirname, '../../locales/en/common.json'), 'utf8'),
+  );
+  let current: PopupPageProps['t'] = (key) => lookupText(english, key) ?? key;
+  let settle: () => void = () => undefined;
+  const ready = new Promise<void>((resolve) => (settle = resolve));
+  return {
+    t: ((key, params) => current(key, params)) as PopupPageProps['t'],
+    ready,
+    load: () => {
+      current = t;
+      settle();
+    },
+  };
 }
 
 afterEach(() => {
@@ -243,21 +265,14 @@ describe('info tip page', () => {
   });
 
   it("draws a tip that came before the page's language had loaded once it has, never with an English undo", async () => {
-    const english = parseLocaleBundle(
-      readFileSync(path.join(import.meta.dirname, '../../locales/en/common.json'), 'utf8'),
-    );
-    // Like the page's own translation, the texts change under the same function once the language is in.
-    let current: PopupPageProps['t'] = (key) => lookupText(english, key) ?? key;
-    let textsLoaded: () => void = () => undefined;
-    const textsReady = new Promise<void>((resolve) => (textsLoaded = resolve));
+    const texts = textsLoadingLater();
     const { bridge, deliver } = fakeBridge();
-    renderInTheme(<InfoTipPage bridge={bridge} t={(key, params) => current(key, params)} textsReady={textsReady} />);
+    renderInTheme(<InfoTipPage bridge={bridge} t={texts.t} textsReady={texts.ready} />);
     deliver('onInfoTipShow', { title: 'Wörter', description: '', variant: 'dictionary' });
     await act(async () => undefined);
     expect(screen.queryByRole('button', { name: 'Undo' })).toBeNull();
     expect(screen.queryByTestId('info-tip')).toBeNull();
-    current = t;
-    await act(async () => textsLoaded());
+    await act(async () => texts.load());
     expect(screen.getByRole('button', { name: t('infoTip.undo') })).toBeTruthy();
     expect(screen.getByTestId('info-tip-title').textContent).toBe('Wörter');
   });
@@ -271,6 +286,22 @@ describe('info tip page', () => {
     act(() => show({ title: 'Wörter', description: '', variant: 'dictionary' }));
     fireEvent.click(screen.getByRole('button', { name: t('infoTip.undo') }));
     expect(screen.getByTestId('info-tip-title').textContent).toBe('Wörter');
+  });
+});
+
+describe('answer card page', () => {
+  it("draws a card that came before the page's language had loaded with blank labels, then in that language", async () => {
+    const texts = textsLoadingLater();
+    const { bridge, deliver } = fakeBridge();
+    renderInTheme(<BuddyPage bridge={bridge} t={texts.t} textsReady={texts.ready} />);
+    deliver('onBuddyState', { state: 'result', text: 'Antwort' });
+    await act(async () => undefined);
+    expect(screen.getByTestId('buddy-card').textContent).toBe('Antwort');
+    await act(async () => texts.load());
+    for (const key of ['buddy.regenerate', 'buddy.copy', 'buddy.insert']) {
+      expect(screen.getByRole('button', { name: t(key) })).toBeTruthy();
+    }
+    expect(screen.getByTestId('buddy-title').textContent).toBe(t('app.name'));
   });
 });
 

@@ -342,15 +342,20 @@ describe('the browser-consent sign-in', () => {
     expect(host.reports).toEqual([expect.objectContaining({ status: cancelled ? 'cancelled' : 'success' })]);
   });
 
-  it('a browser that cannot take the page fails the attempt with the mapped error', async () => {
-    openExternal = () => Promise.reject(new Error('no browser found'));
+  // The page's answer and the attempt's record name the same failure: a thrown value that is no error object is
+  // "unknown_error" in both, whatever fields it carries.
+  it.each([
+    ['an error', new Error('no browser found'), 'no browser found', 'no_browser_found'],
+    ['a value that is no error object', { message: 'no browser found' }, 'unknown_error', 'unknown_error'],
+  ])('a browser that cannot take the page, failing with %s, fails the attempt', async (_name, thrown, error, text) => {
+    openExternal = () => Promise.reject(thrown);
     const host = new FakeSignInHost(() => clock.now());
     expect(await clock.run(leg().login({ provider: 'browser' }, host))).toEqual({
       success: false,
-      error: 'no browser found',
+      error,
       errorMsgKey: 'login.loginFailed',
     });
-    expect(host.reports[0]).toMatchObject({ status: 'failed', error: 'no_browser_found' });
+    expect(host.reports).toEqual([expect.objectContaining({ status: 'failed', error: text })]);
   });
 
   it('a cancel after another method took the current record ends only its own attempt', async () => {

@@ -14,6 +14,7 @@ import type { Logger } from '../../utils/logger.js';
 import { NXHttpClient, type NXHttpClientOptions } from '../../utils/http/NXHttpClient.js';
 import { systemClock, type Clock } from '../../platform/clock.js';
 import { isRecord } from '../../utils/values.js';
+import { recordErrorText } from './loginRecord.js';
 import type {
   BrowserConsentLeg,
   LoginRecord,
@@ -103,12 +104,8 @@ export function clampedMs(seconds: unknown, min: number, max: number, fallback: 
   return Math.min(max, Math.max(min, seconds * 1000));
 }
 
-/** A thrown value as it goes into an attempt record: its message with white space runs made "_". */
-export function recordErrorText(error: unknown): string {
-  if (error instanceof Error) return error.message.replace(/\s+/g, '_');
-  if (isRecord(error) && typeof error.message === 'string') return error.message.replace(/\s+/g, '_');
-  return 'unknown_error';
-}
+// A thrown value as it goes into an attempt record, for the sign-in legs that take it from here.
+export { recordErrorText };
 
 /** The host name of an origin, empty when it does not parse. */
 export function hostOf(origin: string): string {
