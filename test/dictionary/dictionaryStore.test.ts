@@ -427,7 +427,11 @@ describe('the tables', () => {
 
   describe('a change while the mirror of 4500 words loads between its pages', () => {
     /** A store whose loop turns wait while `held` is set, signed in with 4500 words in its mirror. */
-    async function pausedLoad(): Promise<{ paused: DictionaryService; release: () => Promise<void> }> {
+    async function pausedLoad(): Promise<{
+      paused: DictionaryService;
+      pausedAuth: Auth;
+      release: () => Promise<void>;
+    }> {
       let held: Promise<void> | undefined;
       let reached: () => void = () => undefined;
       const paused = new DictionaryService({
@@ -454,6 +458,7 @@ describe('the tables', () => {
       await atFirstPage;
       return {
         paused,
+        pausedAuth,
         release: async () => {
           held = undefined;
           open();
@@ -471,6 +476,14 @@ describe('the tables', () => {
       expect(words).toHaveLength(4501);
       expect(paused.getMemoryEntries().filter((w) => w.id === added.data?.id)).toHaveLength(1);
       expect(words.at(-1)).toBe('during');
+    });
+
+    it('adds nothing more once the user signs out meanwhile', async () => {
+      const { paused, pausedAuth, release } = await pausedLoad();
+      pausedAuth.signOut();
+      expect(paused.getMemoryEntries()).toEqual([]);
+      await release();
+      expect(paused.getMemoryEntries()).toEqual([]);
     });
 
     it('misses no later word when a word of an earlier page is deleted meanwhile', async () => {
