@@ -58,17 +58,29 @@ let auth: Auth;
 let log: RecordingLog;
 let clock: FakeClock;
 
-function build(): void {
+/** A service that cannot be reached: every request fails. */
+function unreachableService(): DictHttpClient {
+  return {
+    ok: false,
+    status: 0,
+    data: undefined,
+    post: () => Promise.reject(new Error('connect ECONNREFUSED 127.0.0.1:9')),
+  } as unknown as DictHttpClient;
+}
+
+function build(
+  options: { connect?: (file: string) => BetterSqlite3.Database; service?: () => DictHttpClient } = {},
+): void {
   log = recordingLog();
   clock = new FakeClock();
-  database = new AppDatabase({ filePath: path.join(folder.dir, DATABASE_FILE_NAME), log });
+  database = new AppDatabase({ filePath: path.join(folder.dir, DATABASE_FILE_NAME), log, connect: options.connect });
   auth = new Auth();
   store = new DictionaryService({
     database,
     log,
     clock,
     userDictURL: () => 'http://127.0.0.1:9/api/voice-realtime/user-dict',
-    createHttpClient: acceptingService().factory,
+    createHttpClient: options.service ?? acceptingService().factory,
   });
   store.setAuthService(auth);
 }
@@ -358,6 +370,31 @@ describe('the tables', () => {
     expect(store.getMemoryEntries()).toEqual([]);
   });
 
+  it("a sign-in that met an unopenable file gets the user's words once the store opens at the next operation", async () => {
+    await store.bulkAdd(['old-1', 'old-2']);
+    store.close();
+    database.close();
+    let failures = 1;
+    build({
+      connect: (file) => {
+        if (failures-- > 0) throw Object.assign(new Error('disk I/O error'), { code: 'SQLITE_IOERR' });
+        return new BetterSqlite3(file);
+      },
+      // Out of reach, the service's pull cannot fill the words in either.
+      service: unreachableService,
+    });
+    auth.signIn('u1');
+    await until(() => log.has('[Dict] _onUserChanged failed'), 'the failed opening');
+    expect(store.getMemoryEntries()).toEqual([]);
+
+    expect((await store.list()).data?.total).toBe(2);
+    await until(() => store.getMemoryEntries().length === 2, "the user's words in the mirror");
+    expect(store.getMemoryEntries().map((w) => [w.word, w.userId])).toEqual([
+      ['old-1', 'u1'],
+      ['old-2', 'u1'],
+    ]);
+  });
+
   it('an import counts only the rows it adds, and stores a row without a user once although the unique key would take it twice', async () => {
     expect(await store.bulkAdd(['', '  kept  ', 'fresh'])).toEqual({ success: true, data: { addedCount: 2 } });
     expect(await store.bulkAdd(['kept', 'fresh', '   '])).toEqual({ success: true, data: { addedCount: 0 } });
@@ -390,7 +427,11 @@ describe('the tables', () => {
 
   describe('a change while the mirror of 4500 words loads between its pages', () => {
     /** A store whose loop turns wait while `held` is set, signed in with 4500 words in its mirror. */
-    async function pausedLoad(): Promise<{ paused: DictionaryService; release: () => Promise<void> }> {
+    async function pausedLoad(): Promise<{
+      paused: DictionaryService;
+      pausedAuth: Auth;
+      release: () => Promise<void>;
+    }> {
       let held: Promise<void> | undefined;
       let reached: () => void = () => undefined;
       const paused = new DictionaryService({
@@ -417,6 +458,7 @@ describe('the tables', () => {
       await atFirstPage;
       return {
         paused,
+        pausedAuth,
         release: async () => {
           held = undefined;
           open();
@@ -434,6 +476,14 @@ describe('the tables', () => {
       expect(words).toHaveLength(4501);
       expect(paused.getMemoryEntries().filter((w) => w.id === added.data?.id)).toHaveLength(1);
       expect(words.at(-1)).toBe('during');
+    });
+
+    it('adds nothing more once the user signs out meanwhile', async () => {
+      const { paused, pausedAuth, release } = await pausedLoad();
+      pausedAuth.signOut();
+      expect(paused.getMemoryEntries()).toEqual([]);
+      await release();
+      expect(paused.getMemoryEntries()).toEqual([]);
     });
 
     it('misses no later word when a word of an earlier page is deleted meanwhile', async () => {

@@ -129,6 +129,8 @@ export class DictionaryService {
   private cacheOrder: string[] = [];
   private loadGeneration = 0;
   private userGeneration = 0;
+  /** The sign-in whose handling stopped at a failed opening: the next opening that succeeds finishes it. */
+  private arrivalAfterOpening: number | undefined;
 
   constructor(deps: DictionaryServiceDeps) {
     this.db = deps.database;
@@ -586,6 +588,11 @@ export class DictionaryService {
     this.log.info(`[Dict] Local ready word_count:${this.memoryCache.size}`);
     this.cloud.initTimers();
     this.cloud.tryStart();
+    const waiting = this.arrivalAfterOpening;
+    this.arrivalAfterOpening = undefined;
+    // Without this the mirror of a user whose sign-in met an unopenable file stayed empty until the next sign-in
+    // (or a pull, which a service out of reach never completes): every dictation went without the user's words.
+    if (waiting === this.userGeneration && this.userId !== undefined) this.followUser(this.userId);
   }
 
   /** The shared file was set aside: every row and queued change read from it is gone. */
@@ -619,6 +626,11 @@ export class DictionaryService {
       this.queue.forget();
     }
     this.clearMirror();
+    this.followUser(userId);
+  }
+
+  /** Handles the change of user recorded last, in the background. */
+  private followUser(userId: string | undefined): void {
     void this.onUserChanged(userId, this.userGeneration).catch((error: unknown) =>
       this.log.error('[Dict] _onUserChanged failed', error),
     );
@@ -630,7 +642,12 @@ export class DictionaryService {
       this.log.info('[Dict] User logged out, cache cleared');
       return;
     }
-    await this.ensureInitialized();
+    try {
+      await this.ensureInitialized();
+    } catch (error) {
+      if (generation === this.userGeneration) this.arrivalAfterOpening = generation;
+      throw error;
+    }
     if (generation !== this.userGeneration) return;
     const claimed = this.claimOrphans(userId);
     if (claimed > 0) this.log.info(`[Dict] Claimed orphan words count:${claimed} user_id:${userId}`);
