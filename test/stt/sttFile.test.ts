@@ -268,10 +268,13 @@ describe('uploads of a stored dictation', () => {
     const missing = path.join(dir, 'missing.opus');
     const { job, outcome } = run({ waitForFileReady: async () => missing });
     job.start();
-    expect(await outcome).toMatchObject({ success: false, errorKey: 'error_connection_failed', attempts: 0 });
+    const result = await outcome;
+    expect(result).toMatchObject({ success: false, errorKey: 'error_connection_failed', attempts: 0 });
     expect(double.sttFile.uploads).toEqual([]);
-    // The recordings folder lies under the user's home folder.
+    // The recordings folder lies under the user's home folder; the message goes on into the callers' log lines.
     expect(lines.filter((line) => line.includes(dir))).toEqual([]);
+    expect(result.errorMessage).not.toContain(dir);
+    expect(result.errorMessage).toContain('<path>');
     expect(lines).toContain(`[SttFile] [Retry][h1] read path_len:${missing.length} sessionId:${CONTEXT.sessionId}`);
   });
 

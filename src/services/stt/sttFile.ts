@@ -190,8 +190,10 @@ export class SttFile extends EventEmitter {
         if (!this.cancelled) this.emit(SttFileEvent.Result, createSttFileCancelledResult());
         return;
       }
-      this.log.warn(this.line(`failed error:${pathlessErrorText(error)}`));
-      this.emit(SttFileEvent.Result, failure(SttFileErrorKey.ConnectionFailed, errorText(error)));
+      // The outcome's message travels on into the callers' log lines, so it names no file either.
+      const text = pathlessErrorText(error);
+      this.log.warn(this.line(`failed error:${text}`));
+      this.emit(SttFileEvent.Result, failure(SttFileErrorKey.ConnectionFailed, text));
     }
   }
 

@@ -3,8 +3,10 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Tooltip from '@mui/material/Tooltip';
 import type { CSSProperties } from 'react';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AppBridge } from '../../../page-bridge/bridgeTypes.js';
+import { pageBridge } from '../../shared/bridge.js';
+import { subscribeTo } from '../copilotBridge.js';
 import { PULSE_TARGET, type FeedPulse } from './cardRules.js';
 import type { Translate } from './copilotBridge.js';
 import { GearIcon, StarIcon } from './icons.js';
@@ -39,6 +41,9 @@ export function ChatHead({ counts, unseen, pulse, filter, onFilterChange, t, ...
   const [settingsOpen, setSettingsOpen] = useState(false);
   const gearRef = useRef<HTMLButtonElement>(null);
   const closeSettings = useCallback(() => setSettingsOpen(false), []);
+  const bridge = 'bridge' in rest ? rest.bridge : pageBridge();
+  // The page outlives a meeting: a pop-over left open would show the next meeting the values it read for this one.
+  useEffect(() => subscribeTo(bridge?.meetingCopilot?.onSessionReset, closeSettings), [bridge, closeSettings]);
   const pulsing = pulse ? PULSE_TARGET[pulse] : null;
   return (
     <Box

@@ -236,6 +236,21 @@ describe('feed header and settings', () => {
     fireEvent.keyDown(document, { key: 'Escape' });
     expect(screen.queryByRole('dialog')).toBeNull();
   });
+
+  it('closes at a session reset, so the next meeting opens it with what is stored by then', async () => {
+    const main = mainProcess({ prefs: { copilotSuggestionFrequency: 'frequent' } });
+    render(main);
+    const gear = screen.getByLabelText('«meetingCopilot.chatHead.settings»', { selector: 'button' });
+    fireEvent.click(gear);
+    await waitFor(() => expect((screen.getByRole('combobox') as HTMLSelectElement).value).toBe('frequent'));
+    // The next meeting's set-up stores another frequency while the window waits hidden.
+    main.setPrefs({ copilotSuggestionFrequency: 'selective' });
+    main.reset();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(gear.getAttribute('aria-expanded')).toBe('false');
+    fireEvent.click(gear);
+    await waitFor(() => expect((screen.getByRole('combobox') as HTMLSelectElement).value).toBe('selective'));
+  });
 });
 
 describe('window bar and pill', () => {
