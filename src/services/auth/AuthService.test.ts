@@ -217,6 +217,28 @@ describe('isLoggedIn', () => {
     expect(checks(b)).toBe(afterSignIn + 1);
   });
 
+  it('asked while a restored session is being confirmed, waits for that confirmation instead of sending another', async () => {
+    const b = await start();
+    fs.writeFileSync(
+      path.join(b.dir, 'LoginSession_localhost.enc'),
+      b.secureStorage.encryptString(JSON.stringify({ sessionId: ALICE.sessionId, velonId: ALICE.velonId })),
+    );
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    b.double.account.scriptAlways(IS_LOGIN_PATH, async (_req, reply) => {
+      await held;
+      reply.envelope({ velon_id: ALICE.velonId, velon_email: ALICE.email, velon_name: ALICE.name });
+    });
+    const restoring = b.auth.loadSession();
+    await until(() => checks(b) === 1);
+    const asked = b.auth.isLoggedIn();
+    release();
+    await restoring;
+    expect(await asked).toBe(true);
+    expect(checks(b)).toBe(1);
+    expect(b.events).toEqual(['login:v-alice']);
+  });
+
   it('ends as expired a session lost from memory and disk while signed in', async () => {
     const b = await start();
     await signIn(b, ALICE);

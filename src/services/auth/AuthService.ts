@@ -469,7 +469,7 @@ export class AuthService extends EventEmitter implements SignInHost {
       this._loggedIn = true;
       this.log.info(`${TAG} Session restored session:${maskSessionId(session.sessionId)}`);
       this.handBasicInfo(session);
-      const valid = await this.validateSession();
+      const valid = await this.sharedValidation();
       this.log.info(
         valid
           ? `${TAG} Session validated with server - continuing to use`
@@ -802,17 +802,25 @@ export class AuthService extends EventEmitter implements SignInHost {
       if (this._lastServerValidationAt > 0 && this.now() - this._lastServerValidationAt < SERVER_VALIDATION_REUSE_MS) {
         return this.getSession() !== null;
       }
-      if (!this._serverValidationInFlight) {
-        const running = this.validateSession().finally(() => {
-          if (this._serverValidationInFlight === running) this._serverValidationInFlight = null;
-        });
-        this._serverValidationInFlight = running;
-      }
-      return await this._serverValidationInFlight;
+      return await this.sharedValidation();
     } catch (error) {
       this.log.error(`${TAG} Error checking login status: ${errorText(error)}`);
       return false;
     }
+  }
+
+  /**
+   * The running validation, or a new one: the restore's and every signed-in question's share one request, so a
+   * start-up check asked while the restored session is being confirmed waits for that answer.
+   */
+  private sharedValidation(): Promise<boolean> {
+    if (!this._serverValidationInFlight) {
+      const running = this.validateSession().finally(() => {
+        if (this._serverValidationInFlight === running) this._serverValidationInFlight = null;
+      });
+      this._serverValidationInFlight = running;
+    }
+    return this._serverValidationInFlight;
   }
 
   async resumeRegionalSession(): Promise<void> {
