@@ -6,6 +6,7 @@ import {
   coerceRetention,
   isClipboardMaxBytes,
   retentionCutoffMs,
+  retentionSeconds,
 } from './retention.js';
 
 describe('coerceRetention', () => {
@@ -33,6 +34,15 @@ describe('retentionCutoffMs', () => {
     ['never', 1_000_000_000_000],
     ['forever', undefined],
   ] as const)('%s at 1e12 → %s', (key, cutoff) => expect(retentionCutoffMs(key, 1_000_000_000_000)).toBe(cutoff));
+
+  // A value as a page or a store may hand it: the names every object inherits must not read as a window.
+  it.each(['constructor', 'toString', '__proto__', 'hasOwnProperty', '1M', '', undefined, 7])(
+    '%j is no key: no window, nothing expires',
+    (value) => {
+      expect(retentionSeconds(value)).toBeUndefined();
+      expect(retentionCutoffMs(value, 1_000_000_000_000)).toBeUndefined();
+    },
+  );
 });
 
 describe('clipboard caps', () => {

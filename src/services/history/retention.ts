@@ -52,17 +52,21 @@ export function isRetentionKey(value: unknown): value is RetentionKey {
   return typeof value === 'string' && (RETENTION_KEYS as readonly string[]).includes(value);
 }
 
-/** Seconds kept, or undefined for "forever". */
-export function retentionSeconds(key: RetentionKey): number | undefined {
-  return RETENTION_SECONDS[key];
+/**
+ * Seconds kept, or undefined for "forever". Anything that is not a key keeps everything too: looked up as a plain
+ * property, "constructor" or "toString" would answer a function, and its NaN cut-off would make a sweep that keeps
+ * only files not older than the cut-off remove every file.
+ */
+export function retentionSeconds(key: unknown): number | undefined {
+  return isRetentionKey(key) ? RETENTION_SECONDS[key] : undefined;
 }
 
 /**
  * The time stamp (Unix ms) below which data is expired, or undefined when nothing expires. An
  * item stamped exactly at the cut-off stays; with "never" the cut-off is `now` itself.
  */
-export function retentionCutoffMs(key: RetentionKey, now: number = Date.now()): number | undefined {
-  const seconds = RETENTION_SECONDS[key];
+export function retentionCutoffMs(key: unknown, now: number = Date.now()): number | undefined {
+  const seconds = retentionSeconds(key);
   return seconds === undefined ? undefined : now - seconds * 1000;
 }
 
