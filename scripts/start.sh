@@ -75,6 +75,10 @@ process_fields() {
 # Exits the watch with the signal that tells this script what it saw: USR1 for the parent gone
 # (this script handed to another), USR2 for the page server gone.
 watch_run() {
+  # A background subshell keeps the script's traps: without this, the TERM that stops the watch (or the one a
+  # stop sends the whole group) ran the script's stop handler inside the watch, which then watched on; and the
+  # EXIT trap would run the script's clean-up there too.
+  trap - INT TERM HUP USR1 USR2 EXIT
   local me=$$ fields
   while sleep 1; do
     fields=$(process_fields "$me")
@@ -110,7 +114,12 @@ start_watch() {
 stop_watch() {
   [ -n "$watch_pid" ] || return 0
   kill -TERM "$watch_pid" 2>/dev/null || true
-  wait "$watch_pid" 2>/dev/null || true
+  # Seen ended rather than waited for: a wait for a watch that had ended inside a trap never returned, and the
+  # page server and the service double were left running after the application had quit.
+  for _ in $(seq 1 50); do
+    [ -n "$(process_fields "$watch_pid")" ] || break
+    sleep 0.1
+  done
   watch_pid=""
 }
 

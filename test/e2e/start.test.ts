@@ -31,8 +31,9 @@ const RUNNING = 'Vozmira main process running';
 const START_LIMIT_MS = 180_000;
 const CASE_LIMIT_MS = 240_000;
 
-function launch(command: string, args: string[], env: NodeJS.ProcessEnv, limitMs = START_LIMIT_MS) {
-  const child = spawn(command, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+function launch(command: string, args: string[], env: NodeJS.ProcessEnv, limitMs = START_LIMIT_MS, ownGroup = false) {
+  // In a process group of its own, as a terminal's job is, where a signal to the whole group is asked for.
+  const child = spawn(command, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'], detached: ownGroup });
   let out = '';
   child.stdout.on('data', (d: Buffer) => (out += d.toString()));
   child.stderr.on('data', (d: Buffer) => (out += d.toString()));
@@ -364,12 +365,14 @@ describe('npm start', () => {
     ['the script killed outright, on Chromium', [], 'script', 'SIGKILL' as const],
     ['SIGTERM to the application', ['--headless'], 'application', 'SIGTERM' as const],
     ['SIGTERM to the page server, on Chromium', [], 'page server', 'SIGTERM' as const],
+    // A session's end or a process manager signals every process of the job's group at once.
+    ['SIGTERM to the whole process group, on Chromium', [], 'group', 'SIGTERM' as const],
   ])(
     'ends every process of the run, whichever gets the signal: %s',
     async (_label, args, target, signal) => {
       dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-npm-start-'));
       const env = ownFolders(dir, { VOZMIRA_SKIP_SETUP: '1', NPM_CONFIG_UPDATE_NOTIFIER: 'false' });
-      const run = launch('npm', ['start', '--', ...args], env);
+      const run = launch('npm', ['start', '--', ...args], env, START_LIMIT_MS, target === 'group');
       await run.waitFor(RUNNING);
       const chromium = args.length === 0;
       if (chromium) {
@@ -397,12 +400,13 @@ describe('npm start', () => {
       expect(script).toBeDefined();
       const targets: Record<string, ProcessInfo | undefined> = {
         npm: started.find((p) => p.pid === run.child.pid),
+        group: started.find((p) => p.pid === run.child.pid),
         script,
         application: started.find((p) => p.cmdline.some((arg) => arg.endsWith('src/main/index.ts'))),
         'page server': started.find((p) => p.cmdline.some((arg) => arg.endsWith('pageServer.mjs'))),
       };
       expect(targets[target]).toBeDefined();
-      process.kill(targets[target]!.pid, signal);
+      process.kill(target === 'group' ? -targets[target]!.pid : targets[target]!.pid, signal);
       const code = await run.exited;
       // npm passes SIGTERM on to the script and returns the run's own code.
       if (target === 'npm' && signal === 'SIGTERM') expect(code).toBe(0);
