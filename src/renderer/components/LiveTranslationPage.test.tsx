@@ -283,6 +283,23 @@ describe('a session leaving the working view', () => {
     // The notice never touches the session that is open now.
     expect(page.shell.ends).toHaveLength(1);
   });
+
+  it('does not bring back an empty-session toast after a later session that had content', async () => {
+    const page = mountPage();
+    await opened(page);
+    const emptyView = page.working.props;
+    await page.fromView((view) => view.onBack('L1', 'New Note', 'uploading'));
+    await act(async () => {
+      emptyView?.onBack('L1', undefined, 'empty_session');
+      await Promise.resolve();
+    });
+    expect(screen.queryByTestId('lt-empty-session-toast')).not.toBeNull();
+    // The user starts again while the toast is still up; that session records and ends with its row.
+    await opened(page);
+    await page.fromView((view) => view.onBack('L2', 'New Note', 'uploading'));
+    expect(page.phase()).toBe('landing');
+    expect(screen.queryByTestId('lt-empty-session-toast')).toBeNull();
+  });
 });
 
 describe('the history reload after a session leaves', () => {

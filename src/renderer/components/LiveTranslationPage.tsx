@@ -207,6 +207,9 @@ export function LiveTranslationPage(props: LiveTranslationPageProps) {
         latest.current.hasCaptured = false;
         latest.current.captureActive = false;
         setSessionConfig(config);
+        // The toast spoke of the session before this one; left up, it would come back over the landing once
+        // this session ends, whatever it recorded.
+        setEmptySessionToast(false);
         setPagePhase('working');
         latest.current.pagePhase = 'working';
         // Before the page redraws: the shell must keep the page alive even if the user switches routes now.
