@@ -710,6 +710,14 @@ describe('log lines', () => {
     expect(plain._loggableURL(server.url('/no-query'))).toBe(server.url('/no-query'));
   });
 
+  it.each([
+    [{}, 'https://ann:pw%40x@host.example/a?b=1', 'https://***@host.example/a?b=1'],
+    [{ suppressQueryLog: true }, 'ftp://u:p@host.example/x?sig=2', 'ftp://***@host.example/x?[suppressed]'],
+    [{}, 'https://host.example/a@b?c=d@e', 'https://host.example/a@b?c=d@e'],
+  ])('names an address with %j without the user name and password written into it', (options, url, logged) => {
+    expect(client(options)._loggableURL(url)).toBe(logged);
+  });
+
   it('writes nothing without a logger, yet still raises', async () => {
     server.handler = () => undefined;
     const done = failure(client({ timeout: 100 }).get(server.url('/')));

@@ -336,6 +336,12 @@ class AttemptAbort {
   }
 }
 
+/** An address as the logs and errors name it: a user name and password written into it are secrets, masked. */
+function withoutCredentials(url: string): string {
+  const credentials = /^([a-z][a-z0-9+.-]*:\/\/)[^/?#@]*@/i.exec(url);
+  return credentials ? `${credentials[1]}***@${url.slice(credentials[0].length)}` : url;
+}
+
 export class NXHttpClient {
   /** Set at load and never cleared: while set, `isOnline` answers true without asking the system. */
   static _OS_PROBE_BYPASSED = true;
@@ -607,9 +613,10 @@ export class NXHttpClient {
   }
 
   _loggableURL(url: string): string {
-    if (!this.options.suppressQueryLog) return url;
-    const q = url.indexOf('?');
-    return q < 0 ? url : `${url.slice(0, q)}?[suppressed]`;
+    const named = withoutCredentials(url);
+    if (!this.options.suppressQueryLog) return named;
+    const q = named.indexOf('?');
+    return q < 0 ? named : `${named.slice(0, q)}?[suppressed]`;
   }
 
   private async _requestWithRetry(
