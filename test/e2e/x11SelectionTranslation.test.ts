@@ -1,10 +1,14 @@
 // Selection translation as a Linux user meets it: the real start-up on headful Chromium over the native library for
 // X11, on a private Xvfb with openbox, with a Tk text field of another program in front. A word double-clicked in the
 // field brings the dot up beside the pointer (Tk is on no accessibility bus, so the pointer is all there is to place
-// it by); the pointer resting on the dot opens the translation pop-up; Esc, pressed as a keyboard does, hides it.
+// it by); the pointer resting on the dot opens the translation pop-up; a click on its Copy puts the translation on the
+// clipboard and leaves the pop-up up (the browser engine takes the primary selection with every clipboard write, which
+// is no selection of the user's); Esc, pressed as a keyboard does, hides it.
 // What the X server says is the truth here: the dot and the pop-up are viewable where they should be, the pop-up is
 // never the active window, and once Esc has hidden it it is no longer viewable and the field still has the focus.
 import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RuntimeWindow } from '../../src/platform/runtime/index.js';
@@ -114,7 +118,7 @@ afterAll(async () => {
 describe('selection translation on an X11 desktop with another program in front', () => {
   let focus: FocusWatch | undefined;
 
-  it('shows the dot by the pointer and the pop-up from it, and Esc takes the pop-up off the screen', async () => {
+  it('shows the dot by the pointer and the pop-up from it, keeps the pop-up up through Copy, and Esc takes it off the screen', async () => {
     const geometry = xGeometryOn(desktop.env, field.window);
     // The first word of the line, a few pixels into the entry at the top of the window.
     const word = { x: geometry.x + 12, y: geometry.y + 10 };
@@ -146,6 +150,33 @@ describe('selection translation on an X11 desktop with another program in front'
       await popupPage!.getByTestId('translation-card').waitFor({ timeout: LIMIT_MS });
       // (On a busy machine the dot, made at the first selection, can hold the focus for a moment as it first maps.)
       await waitUntil(() => activeWindow(desktop) === field.window, LIMIT_MS, 'the field active with the pop-up up');
+
+      // Copy, clicked as a mouse does: the translation is on the clipboard, and the pop-up stays up with it.
+      const copy = popupPage!.getByTestId('copy');
+      await copy.waitFor({ timeout: LIMIT_MS });
+      const translation = (await popupPage!.getByTestId('result').textContent()) ?? '';
+      const box = (await copy.boundingBox())!;
+      const popupOnX = xGeometryOn(desktop.env, popupXid!);
+      await movePointer({
+        x: popupOnX.x + Math.round(box.x + box.width / 2),
+        y: popupOnX.y + Math.round(box.y + box.height / 2),
+      });
+      const selectedBefore = started.logging.texts().filter((t) => t.includes('Text selected')).length;
+      xdotool('click', '1');
+      const clipboard = () =>
+        spawnSync('xclip', ['-o', '-selection', 'clipboard'], { env: desktop.env, encoding: 'utf8', timeout: 10_000 })
+          .stdout ?? '';
+      await waitUntil(() => translation !== '' && clipboard() === translation, LIMIT_MS, 'the translation copied');
+      const nativeLog = path.join(process.env.VOZMIRA_E2E_USER_DATA!, 'logs', 'native.log');
+      await waitUntil(
+        () =>
+          fs.existsSync(nativeLog) && fs.readFileSync(nativeLog, 'utf8').includes('selection not reported: held by'),
+        LIMIT_MS,
+        "the copy's primary selection seen as the application's own",
+      );
+      expect(started.logging.texts().filter((t) => t.includes('Text selected')).length).toBe(selectedBefore);
+      expect(popup!.isVisible()).toBe(true);
+      expect(xGeometryOn(desktop.env, popupXid!).viewable).toBe(true);
 
       // Esc, from the keyboard: the pop-up leaves the screen; the field has the focus still.
       await movePointer({ x: word.x, y: word.y + 200 });

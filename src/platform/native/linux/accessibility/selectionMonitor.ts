@@ -8,6 +8,7 @@ import type { TimerHandle } from '../../../clock.js';
 import type { JsonObject } from '../../protocol.js';
 import type { LinuxHost, LinuxPart } from '../host.js';
 import type { X11Client } from '../capture/x11Client.js';
+import { OWN_WINDOW_CLASS } from '../../../linux/ownWindows.js';
 
 /** How long after the owner change, or after the last change of the text, the selection counts as done. */
 export const SETTLE_MS = 350;
@@ -37,6 +38,8 @@ export class SelectionMonitor implements LinuxPart {
   private startedAt = 0;
   private lastRead = '';
   private reported = '';
+  /** The window that took PRIMARY last. */
+  private owner = 0;
   private generation = 0;
   private x11: X11Client | undefined;
 
@@ -53,8 +56,8 @@ export class SelectionMonitor implements LinuxPart {
     const x11 = await this.deps.connect();
     if (this.running && this.x11 === x11) return;
     if (this.x11 !== x11) {
-      await x11.watchSelection(() => {
-        if (this.x11 === x11) this.ownerChanged();
+      await x11.watchSelection((owner) => {
+        if (this.x11 === x11) this.ownerChanged(owner);
       });
       x11.onClose(() => {
         if (this.x11 !== x11 || !this.running) return;
@@ -77,8 +80,9 @@ export class SelectionMonitor implements LinuxPart {
     this.stop();
   }
 
-  private ownerChanged(): void {
+  private ownerChanged(owner: number): void {
     if (!this.running) return;
+    this.owner = owner;
     this.generation++;
     this.startedAt = this.deps.host.clock.now();
     this.lastRead = '';
@@ -126,6 +130,20 @@ export class SelectionMonitor implements LinuxPart {
     await this.report(text, current);
   }
 
+  /** Whether `owner` was made by the X client that shows this application's windows. */
+  private async ownedByThisApplication(x11: X11Client, owner: number): Promise<boolean> {
+    if (!owner) return false;
+    try {
+      for (const window of await x11.windowsOfSameClient(owner)) {
+        const wmClass = (await x11.text(window, 'WM_CLASS').catch(() => '')).split('\0').filter(Boolean);
+        if ((wmClass[1] ?? wmClass[0]) === OWN_WINDOW_CLASS) return true;
+      }
+    } catch {
+      // the server could not say: reported as any selection
+    }
+    return false;
+  }
+
   private async read(): Promise<string> {
     const { host } = this.deps;
     const r = await host.runner.run('xclip', ['-selection', 'primary', '-o', '-t', 'UTF8_STRING'], {
@@ -141,15 +159,24 @@ export class SelectionMonitor implements LinuxPart {
     const x11 = this.x11;
     let appName = '';
     let pid = 0;
+    let activeIsOwn = false;
     try {
       const active = x11 ? await x11.activeWindow() : undefined;
       if (x11 && active) {
         const w = await x11.describe(active);
         appName = w.wmClass || w.name;
         pid = w.pid;
+        activeIsOwn = w.wmClass === OWN_WINDOW_CLASS;
       }
     } catch {
       // the window went away: the selection is still reported
+    }
+    // The browser engine takes PRIMARY with a window of its own whenever one of this application's pages writes the
+    // clipboard, and when text is selected in a page. While another program has the keyboard, that is no selection
+    // of the user's there: the pop-up's Copy would hide the pop-up and offer to translate the translation.
+    if (x11 && !activeIsOwn && (await this.ownedByThisApplication(x11, this.owner))) {
+      if (current()) host.log('selection not reported: held by this application while another program is active');
+      return;
     }
     const context = await this.deps.context?.(text).catch(() => undefined);
     // Without the selection's rectangle (no accessibility bus, or a program not on it) the selection is placed at

@@ -35,6 +35,7 @@ interface RawClient {
     cb: (err: unknown, p: { keyMask?: number; mask?: number; rootX?: number; rootY?: number }) => void,
   ): void;
   GetSelectionOwner(selection: number, cb: (err: unknown, owner: number) => void): void;
+  QueryTree(wid: number, cb: (err: unknown, tree: { children?: number[] }) => void): void;
   QueryExtension(name: string, cb: (err: unknown, ext: { present: number }) => void): void;
   require(name: string, cb: (err: unknown, ext: unknown) => void): void;
   on(event: 'event', fn: (ev: { name?: string; owner?: number; selection?: number }) => void): void;
@@ -44,6 +45,8 @@ interface RawClient {
 
 interface RawDisplay {
   client: RawClient;
+  /** The bits of a resource id that a client chooses; the rest name the client. */
+  resource_mask?: number;
   screen: Array<{ root: number; pixel_width: number; pixel_height: number }>;
 }
 
@@ -74,6 +77,8 @@ const x11 = (): { createClient: CreateClient } =>
 /** How long one request may take before the connection counts as stalled. */
 const REQUEST_MS = 3000;
 const CONNECT_MS = 5000;
+/** What servers give every client, should the connection's setup not say. */
+const DEFAULT_RESOURCE_MASK = 0x1fffff;
 
 export interface Rect {
   x: number;
@@ -132,6 +137,7 @@ export class X11Client {
     private readonly raw: RawClient,
     readonly root: number,
     readonly screenSize: { width: number; height: number },
+    private readonly resourceMask: number,
   ) {
     raw.on('end', () => this.markClosed());
     // A protocol error (a window that closed while it was asked about) leaves the connection usable;
@@ -161,7 +167,12 @@ export class X11Client {
       opened.client.terminate();
       throw new Error('The X display has no screen');
     }
-    return new X11Client(opened.client, screen.root, { width: screen.pixel_width, height: screen.pixel_height });
+    return new X11Client(
+      opened.client,
+      screen.root,
+      { width: screen.pixel_width, height: screen.pixel_height },
+      opened.resource_mask ?? DEFAULT_RESOURCE_MASK,
+    );
   }
 
   get isClosed(): boolean {
@@ -285,6 +296,21 @@ export class X11Client {
     // WM_CLASS holds "instance\0Class\0": the class names the application.
     const parts = wmClass.split('\0').filter(Boolean);
     return { id: window, frame, pid: pids[0] ?? 0, name: netName || wmName, wmClass: parts[1] ?? parts[0] ?? '' };
+  }
+
+  /**
+   * The top-level windows that the X client which made `window` made as well, shown or not: the children of the root
+   * (where unmapped windows and the client's hidden helper windows live) and the window manager's client windows.
+   */
+  async windowsOfSameClient(window: number): Promise<number[]> {
+    const mask = this.resourceMask;
+    const client = (id: number): number => (id & ~mask) >>> 0;
+    const [tree, managed] = await Promise.all([
+      this.call<{ children?: number[] }>('the window tree', (cb) => this.raw.QueryTree(this.root, cb)),
+      this.clientsFrontFirst().catch(() => [] as number[]),
+    ]);
+    const all = new Set([...(tree.children ?? []), ...managed]);
+    return [...all].filter((id) => client(id) === client(window));
   }
 
   /** The window manager's client windows, frontmost first (empty without a window manager). */
