@@ -300,6 +300,37 @@ describe('the push', () => {
   });
 });
 
+describe('a change the database refuses part way', () => {
+  // The table refuses the second cloud change one operation queues (a full disk, say), so the operation is undone
+  // here. A cloud change of it that went on waiting in memory would reach the service, and the next sync would then
+  // delete the kept word here too.
+  it.each([
+    ['a removal of a word of each type', (w: DictionaryWorld, ids: string[]) => w.store.deleteMany(ids)],
+    ['a rename', (w: DictionaryWorld, ids: string[]) => w.store.update(ids[0], { word: 'renamed' })],
+  ])('%s sends nothing to the service and every word stays', async (_case, change) => {
+    double.userDict.setList(USERS.a.velonId, 'user', ['one']);
+    double.userDict.setList(USERS.a.velonId, 'auto', ['two']);
+    const w = world();
+    await signInAndSettle(w);
+    const ids = w.store.getMemoryEntries().map((e) => e.id);
+    w.database.use((db) =>
+      db.exec(
+        'CREATE TRIGGER refuse_second BEFORE INSERT ON dict_pending_changes ' +
+          "WHEN NEW.action = 'add' OR NEW.dict_type = 'auto' BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+      ),
+    );
+    expect(await change(w, ids)).toEqual({ success: false, error: 'database or disk is full' });
+    w.database.use((db) => db.exec('DROP TRIGGER refuse_second'));
+    expect(w.store.getSyncStatus().pendingChanges).toBe(0);
+
+    expect(await w.store.sync()).toEqual({ success: true });
+    expect(double.userDict.actions().filter((a) => a.action !== 'pull')).toEqual([]);
+    expect(double.userDict.listOf(USERS.a.velonId, 'user')).toEqual(['one']);
+    expect(w.rows().map((r) => r.word)).toEqual(['one', 'two']);
+    expect(texts(w).sort()).toEqual(['one', 'two']);
+  });
+});
+
 describe('sign-outs and user switches', () => {
   it('a sign-out while a pull waits for its reply leaves the tables untouched and the status empty', async () => {
     double.userDict.setList(USERS.a.velonId, 'user', ['local-1', 'local-2']);

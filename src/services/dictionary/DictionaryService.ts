@@ -248,7 +248,7 @@ export class DictionaryService {
       const id = `dict_${this.newId()}`;
       const now = this.clock.now();
       const pronunciation = normalizePronunciation(input.pronunciation);
-      const inserted = this.db.transaction(() => {
+      const inserted = this.changeWithQueue(() => {
         const result = this.db
           .prepare(
             'INSERT OR IGNORE INTO dictionary (id, word, pronunciation, dict_type, user_id, created_at, updated_at, ' +
@@ -324,7 +324,7 @@ export class DictionaryService {
       sets.push('updated_at = ?');
       values.push(now);
       const renamed = newWord !== undefined && current !== undefined && current.word !== newWord;
-      this.db.transaction(() => {
+      this.changeWithQueue(() => {
         const result = this.db
           .prepare(`UPDATE dictionary SET ${sets.join(', ')} WHERE id = ? AND ${ROW_OF_USER}`)
           .run(...values, id, userId);
@@ -361,7 +361,7 @@ export class DictionaryService {
     if (typeof id !== 'string') return { success: true };
     try {
       const current = this.currentTextAndType(id, userId);
-      this.db.transaction(() => {
+      this.changeWithQueue(() => {
         const result = this.db.prepare(`DELETE FROM dictionary WHERE id = ? AND ${ROW_OF_USER}`).run(id, userId);
         if (result.changes > 0 && current) this.queueCloud(userId, 'delete', [current.word], current.dictType);
       });
@@ -474,7 +474,7 @@ export class DictionaryService {
     const type = typeArgument(dictType);
     if (type === INVALID_TYPE) return this.refuseType('Clear');
     try {
-      const removed = this.db.transaction(() => {
+      const removed = this.changeWithQueue(() => {
         const rows = (
           type === undefined
             ? this.db.prepare('SELECT id, word, dict_type FROM dictionary WHERE user_id = ?').all(userId)
@@ -506,7 +506,7 @@ export class DictionaryService {
     if (userId === undefined) return this.rejectNoUser();
     const distinct = [...new Set(Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : [])];
     try {
-      const removed = this.db.transaction(() => {
+      const removed = this.changeWithQueue(() => {
         const read = this.db.prepare(`SELECT id, word, dict_type FROM dictionary WHERE id = ? AND ${ROW_OF_USER}`);
         const remove = this.db.prepare('DELETE FROM dictionary WHERE id = ?');
         const rows: Array<{ id: string; word: string; dict_type: string | null }> = [];
@@ -780,6 +780,25 @@ export class DictionaryService {
     return row ? { word: row.word, dictType: normalizeType(row.dict_type) } : undefined;
   }
 
+  /**
+   * Runs a change of rows together with the cloud changes it queues, in one transaction. The queue in memory takes
+   * each cloud change as soon as its row is written; when a later statement fails, the transaction undoes those rows
+   * and the queue is read again from the table, so no change undone here reaches the service (the next sync would
+   * then delete the kept word here as well).
+   */
+  private changeWithQueue<T>(work: () => T): T {
+    try {
+      return this.db.transaction(work);
+    } catch (error) {
+      try {
+        this.queue.reload();
+      } catch (readError) {
+        this.log.warn(`[Dict] Pending changes could not be read error:${errorText(readError)}`);
+      }
+      throw error;
+    }
+  }
+
   /** Queues a cloud change of the user; kept in the database until the service has it. */
   private queueCloud(userId: string, action: DictChangeAction, words: readonly string[], dictType: string): void {
     this.cloud.queueChange(userId, action, words, dictType);
@@ -840,7 +859,7 @@ export class DictionaryService {
       const surplus = compactPlan(this.getMemoryEntries());
       if (surplus.size === 0) return;
       let total = 0;
-      this.db.transaction(() => {
+      this.changeWithQueue(() => {
         const remove = this.db.prepare('DELETE FROM dictionary WHERE id = ?');
         for (const [type, words] of surplus) {
           for (const word of words) remove.run(word.id);
