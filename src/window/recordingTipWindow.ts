@@ -144,6 +144,8 @@ export class RecordingTipWindow {
   private _modeTipWindow: BarModeTip | null = null;
   private _modeTipSession: ModeTipBinding | null = null;
   private _modeTipOffsetLock: number | null = null;
+  /** Whether the held offset stands the mode tip on the microphone tip. */
+  private _modeTipOffsetOnMicTip = false;
   private _mouseCaptured = false;
   private _captureGuardTimer: TimerHandle | null = null;
   private _floatBarPillVisible = false;
@@ -816,9 +818,15 @@ export class RecordingTipWindow {
   }
 
   private _getModeTipAnchorTop(bounds: Rectangle, operationTipShown: boolean): number {
+    const micVisible = this.micTipWindow?.isVisible() === true;
+    // The microphone tip also hides by itself (its own timer), without the bar hearing of it: an offset held on
+    // it would leave the mode tip standing on nothing, a tip's height above the capsule.
+    if (this._modeTipOffsetLock !== null && this._modeTipOffsetOnMicTip && !micVisible) {
+      this._modeTipOffsetLock = null;
+    }
     if (this._modeTipOffsetLock === null) {
-      const micVisible = this.micTipWindow?.isVisible() === true;
       this._modeTipOffsetLock = getModeTipAnchorOffsetAboveRecordingTipY(bounds, micVisible, operationTipShown);
+      this._modeTipOffsetOnMicTip = micVisible;
       this.deps.log.info(`${TAG} Mode tip offset held:${this._modeTipOffsetLock} mic_visible:${micVisible}`);
     }
     return bounds.y + this._modeTipOffsetLock;

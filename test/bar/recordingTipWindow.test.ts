@@ -802,6 +802,21 @@ describe('the mode tip above the bar', () => {
     expect(top()).toBe(894 + 2);
   });
 
+  it('stands on the capsule again at the next bar move after the microphone tip hid by itself', async () => {
+    const { r, mic, top } = await skillRecording();
+    mic.visible = true;
+    r.bar.handleMicTipShown('mic-tip-phase2-shown');
+    expect(top()).toBe(934 - 34);
+    // The microphone tip's own timer hides it: the bar is not told.
+    mic.visible = false;
+    expect(top()).toBe(934 - 34);
+
+    r.runtime.headless.screen.setDisplays([{ ...DISPLAY, workArea: { ...WORK_AREA, height: 1000 } }]);
+    r.clock.advance(2000);
+    expect(r.bar.getWindowBounds()).toMatchObject({ y: 894 });
+    expect(top()).toBe(894 + 2);
+  });
+
   it('hides when a recording of another mode takes the bar over from a skill recording', async () => {
     const r = await rig();
     const modeTip = modeTipOf(r);
