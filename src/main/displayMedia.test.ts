@@ -52,6 +52,14 @@ describe('display media', () => {
     expect(log.matching('[Main] Display media refused', 'warn')).toHaveLength(1);
   });
 
+  it('logs the address of a refused page without the values it carries, on one line', async () => {
+    const { page, log } = await pageAsking('https://example.com/meet?title=Board%20pay%20review&token=s3cr3t#t=1');
+    await expect(page.getDisplayMedia({ video: true, audio: true })).rejects.toMatchObject({ name: 'NotAllowedError' });
+    const [line] = log.matching('[Main] Display media refused', 'warn');
+    expect(line).toContain('https://example.com/meet?title=REDACTED&token=REDACTED#t=REDACTED');
+    expect(line).not.toMatch(/Board|s3cr3t/);
+  });
+
   // A page of the application's origin can give itself the capture engine's address (history.pushState); the
   // window it was created in keeps its kind.
   it.each([

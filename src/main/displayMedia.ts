@@ -11,6 +11,7 @@ import type {
   DisplayMediaHandler,
   DisplayMediaRequest,
 } from '../platform/runtime/index.js';
+import { linkForLog } from '../services/deeplink/linkMasking.js';
 import type { Logger } from '../utils/logger.js';
 import type { WindowKindLookup } from './bridge/bridgeHandlers.js';
 import type { AppPages } from './pageAddresses.js';
@@ -37,7 +38,8 @@ export function createDisplayMediaHandler(deps: DisplayMediaDeps): DisplayMediaH
     const window = request.window;
     const captureWindow = !!window && !window.isDestroyed() && deps.windowKinds.kindOf(window) === 'captureEngine';
     if (!captureWindow || !deps.pages.isCaptureEnginePage(address)) {
-      log.warn(`[Main] Display media refused for a page other than the capture engine url:${address}`);
+      // The page may show remote content whose address carries what the user opened (a meeting, a search).
+      log.warn(`[Main] Display media refused for a page other than the capture engine url:${linkForLog(address)}`);
       return null;
     }
     try {

@@ -167,6 +167,23 @@ describe('the start-up sequence', () => {
     expect(device.values.get('device/distributionId')).toBe(storedAfter);
   });
 
+  it.each([
+    ['no stored endpoint', '', 'persisted:(none)'],
+    ['a known stored endpoint', 'default', 'persisted:default'],
+    ['a stored text with a line break', 'gone\n[Main] forged line', 'persisted:gone\\n[Main] forged line'],
+  ])('logs the login endpoint with %s on one line', async (_name, stored, expected) => {
+    const h = harness();
+    const device = h.fakes.services.deviceConfig as unknown as { values: Map<string, string> };
+    device.values.set('login/endpoint', stored);
+    await run(h);
+    const lines = h.logging.lines.filter((l) => l.text.includes('login endpoint resolved'));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]!.text).toMatch(
+      /^\[Main\] login endpoint resolved endpoint_id:default restored_from_device_config:false /,
+    );
+    expect(lines[0]!.text.endsWith(expected)).toBe(true);
+  });
+
   it('reports the upgrade outcome before the app open, with the previous version when there was one', async () => {
     const h = harness();
     h.fakes.services.update!.reportPendingUpgradeResult = () => Promise.resolve('1.2.2');

@@ -12,6 +12,7 @@
 import type { RegionalEnv } from '../config/regionalHosts.js';
 import type { TimerHandle } from '../platform/clock.js';
 import { normalizeDistributionId, resolveEffective, resolveFromBinary } from '../utils/distributionResolver.js';
+import { loggedName } from '../utils/logger.js';
 import { cleanupApprenticeArtifacts } from './apprenticeCleanup.js';
 import { onBridgeMessage } from './bridge/bridgeHandlers.js';
 import type { HotkeyEventPayload } from './neighbours/hotkeys.js';
@@ -230,8 +231,9 @@ export function buildStartupSteps(ctx: MainContext): StartupStep[] {
         const restored = envProvider.restoreLoginEndpoint(persisted);
         // Subscribed only after the restore, so the restore itself writes nothing back.
         envProvider.onLoginEndpointChange((endpointId) => device.setPersistedLoginEndpointId(endpointId));
+        // The stored id is read back from a file and may be one this build does not know: bounded, on one line.
         log.info(
-          `[Main] login endpoint resolved endpoint_id:${envProvider.loginEndpointId} restored_from_device_config:${restored} persisted:${persisted || '(none)'}`,
+          `[Main] login endpoint resolved endpoint_id:${envProvider.loginEndpointId} restored_from_device_config:${restored} persisted:${persisted ? loggedName(persisted) : '(none)'}`,
         );
       },
     },
