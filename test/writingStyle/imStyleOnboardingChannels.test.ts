@@ -69,16 +69,18 @@ function setup(options: { seen?: boolean; connect?: string } = {}) {
 }
 
 describe('showing the card', () => {
-  it.each<[string, boolean, string[]]>([
-    ['imStyle:maybeShowOnboarding', false, [`show ${JSON.stringify(bounds)}`]],
-    ['imStyle:maybeShowOnboarding', true, []],
-    ['imStyle:openOnboarding', false, [`show ${JSON.stringify(bounds)}`]],
-    ['imStyle:openOnboarding', true, [`show ${JSON.stringify(bounds)}`]],
-  ])('%s with the onboarding seen %s', async (channel, seen, calls) => {
+  const shown = [`show ${JSON.stringify(bounds)}`];
+  // The line names the anchor in the log's name:value fields; only the conditional show names the seen flag.
+  it.each<[string, boolean, string[], string]>([
+    ['imStyle:maybeShowOnboarding', false, shown, 'maybeShowOnboarding invoked anchor_x:700 anchor_y:30 seen:false'],
+    ['imStyle:maybeShowOnboarding', true, [], 'maybeShowOnboarding invoked anchor_x:700 anchor_y:30 seen:true'],
+    ['imStyle:openOnboarding', false, shown, 'openOnboarding invoked anchor_x:700 anchor_y:30'],
+    ['imStyle:openOnboarding', true, shown, 'openOnboarding invoked anchor_x:700 anchor_y:30'],
+  ])('%s with the onboarding seen %s', async (channel, seen, calls, line) => {
     const h = setup({ seen });
     await h.invoke(channel, 'main', { x: 700, y: 30 });
     expect(h.calls).toEqual(calls);
-    expect(h.log.has('anchor_x: 700 anchor_y: 30')).toBe(true);
+    expect(h.log.texts('info')).toEqual([`[ImStyle] ${line}`]);
   });
 
   it('shows nothing when the asking window is already gone', async () => {
@@ -182,7 +184,7 @@ describe('log lines', () => {
     ['imStyle:connect', 'writingStyleOnboarding', ['slack'], ['imStyle:connect']],
     ['imStyle:complete', 'writingStyleOnboarding', [], ['imStyle:complete']],
     // The show requests write their own line, with the anchor; the channel's name is not written again.
-    ['imStyle:openOnboarding', 'main', [{ x: 5, y: 6 }], ['[ImStyle] openOnboarding invoked anchor_x: 5 anchor_y: 6']],
+    ['imStyle:openOnboarding', 'main', [{ x: 5, y: 6 }], ['[ImStyle] openOnboarding invoked anchor_x:5 anchor_y:6']],
   ])('%s is logged in one info line', async (channel, kind, args, lines) => {
     const h = setup();
     await h.invoke(channel, kind, ...args);

@@ -158,13 +158,13 @@ export class ImStyleChannelOperations {
    * only logged.
    */
   openOnboarding(anchor: unknown, sender?: ImStyleAnchorBounds): void {
-    this.deps.log.info(`${TAG} openOnboarding invoked anchor_x: ${anchorText(anchor)}`);
+    this.deps.log.info(`${TAG} openOnboarding invoked ${anchorText(anchor)}`);
     if (sender) this.window()?.showCenteredOn(sender);
   }
 
   maybeShowOnboarding(anchor: unknown, sender?: ImStyleAnchorBounds): void {
     const seen = this.deps.service.hasSeenOnboarding();
-    this.deps.log.info(`${TAG} maybeShowOnboarding invoked anchor_x: ${anchorText(anchor)} seen: ${seen}`);
+    this.deps.log.info(`${TAG} maybeShowOnboarding invoked ${anchorText(anchor)} seen:${seen}`);
     if (seen || !sender) return;
     this.window()?.showCenteredOn(sender);
   }
@@ -174,11 +174,12 @@ export class ImStyleChannelOperations {
   }
 }
 
+/** The anchor's two fields in the log's `name:value` form, so the line parses like every other field line. */
 function anchorText(anchor: unknown): string {
   const a = anchor as { x?: unknown; y?: unknown } | null | undefined;
   const x = typeof a?.x === 'number' ? a.x : 'none';
   const y = typeof a?.y === 'number' ? a.y : 'none';
-  return `${x} anchor_y: ${y}`;
+  return `anchor_x:${x} anchor_y:${y}`;
 }
 
 export interface WritingStyleRoutes {
