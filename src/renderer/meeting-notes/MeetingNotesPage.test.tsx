@@ -166,6 +166,20 @@ describe('opening the recording screen', () => {
   });
 });
 
+describe('the copilot flag turned off while the set-up dialog is open', () => {
+  it('closes the dialog for good: the flag turned on again brings back the card, not the dialog', async () => {
+    const env = setUp([]);
+    fireEvent.click(await screen.findByTestId('mn-start-copilot-card'));
+    await screen.findByRole('button', { name: 'meetingCopilot.setup.start' });
+    env.flags({ meetingCopilotEnabled: false });
+    expect(screen.queryByRole('button', { name: 'meetingCopilot.setup.start' })).toBeNull();
+    env.flags({ meetingCopilotEnabled: true });
+    await screen.findByTestId('mn-start-copilot-card');
+    expect(screen.queryByRole('button', { name: 'meetingCopilot.setup.start' })).toBeNull();
+    expect(env.lock.requestStartRecording).not.toHaveBeenCalled();
+  });
+});
+
 describe('the copilot set-up confirm', () => {
   it.each<[string, () => unknown]>([
     ['the mark is taken', async () => undefined],

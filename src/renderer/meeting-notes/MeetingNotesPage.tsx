@@ -345,8 +345,13 @@ export default function MeetingNotesPage(props: MeetingNotesPageProps) {
   useEffect(() => {
     let live = true;
     const flags = bridge?.featureFlags;
-    const follow = (value: unknown) =>
-      live && setCopilotEnabled((value as { meetingCopilotEnabled?: unknown } | null)?.meetingCopilotEnabled === true);
+    const follow = (value: unknown) => {
+      if (!live) return;
+      const enabled = (value as { meetingCopilotEnabled?: unknown } | null)?.meetingCopilotEnabled === true;
+      setCopilotEnabled(enabled);
+      // A dialog taken away by the flag is closed, not merely hidden: the flag coming back must not reopen it.
+      if (!enabled) setShowCopilotSetup(false);
+    };
     flags?.getAll?.().then(follow, () => live && setCopilotEnabled(false));
     const off = flags?.onChange?.(follow);
     return () => {
