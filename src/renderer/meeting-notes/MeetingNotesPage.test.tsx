@@ -475,6 +475,46 @@ describe('search', () => {
   });
 });
 
+describe('search typing', () => {
+  it('sends one search after a burst of keys, and the emptied field reads the unfiltered page at once', async () => {
+    const env = setUp([]);
+    await listShown();
+    const fetchNotes = vi.spyOn(env.store, 'fetchNotes');
+    fireEvent.click(screen.getByTestId('mn-notes-search-toggle'));
+    const input = await screen.findByTestId('mn-notes-search-input');
+    for (const text of ['b', 'bu', 'bud']) fireEvent.change(input, { target: { value: text } });
+    await waitFor(() => expect(fetchNotes).toHaveBeenCalledWith('bud'));
+    expect(fetchNotes.mock.calls.map((call) => call[0])).toEqual(['bud']);
+    fireEvent.change(screen.getByTestId('mn-notes-search-input'), { target: { value: '' } });
+    expect(fetchNotes.mock.calls.map((call) => call[0])).toEqual(['bud', '']);
+  });
+});
+
+describe('the coming-up section', () => {
+  it('keeps its collapsed state in storage and hides while a search text is set', async () => {
+    const stored = new Map<string, string>([['meetingNotes.comingUpCollapsed', '1']]);
+    const storage = {
+      getItem: (key: string) => stored.get(key) ?? null,
+      setItem: (key: string, value: string) => void stored.set(key, value),
+      removeItem: (key: string) => void stored.delete(key),
+    };
+    const env = setUp([], { storage });
+    await listShown();
+    await waitFor(() => expect(env.store.getSnapshot().loadingMeetings).toBe(false));
+    const bridge = env.props.bridge as unknown as { meetingNotes: Record<string, unknown> };
+    bridge.meetingNotes.getUpcomingMeetings = async () => [{ id: 'm1', title: 'Standup', start_time: Date.now() }];
+    await act(() => env.store.refreshInBackground());
+    const toggle = await screen.findByTestId('mn-coming-up-toggle');
+    expect(screen.queryByTestId('mn-meeting')).toBeNull();
+    fireEvent.click(toggle);
+    expect(await screen.findByText('Standup')).toBeTruthy();
+    expect(stored.get('meetingNotes.comingUpCollapsed')).toBe('0');
+    fireEvent.click(screen.getByTestId('mn-notes-search-toggle'));
+    fireEvent.change(await screen.findByTestId('mn-notes-search-input'), { target: { value: 'x' } });
+    expect(screen.queryByTestId('mn-coming-up')).toBeNull();
+  });
+});
+
 describe('a new visit', () => {
   it('reads the list without the search text the store kept from the last visit', async () => {
     const env = setUp([]);
