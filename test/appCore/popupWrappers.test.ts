@@ -427,6 +427,78 @@ describe('info tip and result pop-up wrappers', () => {
     expect(tip.getWindow()!.getBounds()).toEqual(rect);
     tip.destroy();
   });
+
+  // Each script runs on a shown text tip; `visible` checks whether the card is still up after the steps so far.
+  it.each<[string, number | undefined, (h: Awaited<ReturnType<typeof setup>>, visible: () => boolean) => void]>([
+    [
+      'closes the default 20 s after its page rendered the text, not after the show',
+      undefined,
+      (h, visible) => {
+        h.clock.advance(30_000);
+        expect(visible()).toBe(true);
+        h.channels.fire('ready');
+        h.clock.advance(19_999);
+        expect(visible()).toBe(true);
+        h.clock.advance(1);
+        expect(visible()).toBe(false);
+      },
+    ],
+    [
+      'with a delay of 0 stays until closed',
+      0,
+      (h, visible) => {
+        h.channels.fire('ready');
+        h.clock.advance(1_000_000);
+        expect(visible()).toBe(true);
+      },
+    ],
+    [
+      'held by a pointer that entered before the page was ready, closes the full delay after it leaves',
+      5000,
+      (h, visible) => {
+        h.channels.fire('enter');
+        h.channels.fire('ready');
+        h.clock.advance(60_000);
+        expect(visible()).toBe(true);
+        h.clock.advance(1000);
+        h.channels.fire('leave');
+        h.clock.advance(4999);
+        expect(visible()).toBe(true);
+        h.clock.advance(1);
+        expect(visible()).toBe(false);
+      },
+    ],
+  ])('the text tip %s', async (_name, autoCloseDelay, script) => {
+    const h = await setup();
+    const tip = textTip(h);
+    tip.show(autoCloseDelay === undefined ? { text: 'lines' } : { text: 'lines', autoCloseDelay });
+    await h.runtime.headless.flush();
+    const window = tip.getWindow()!;
+    script(h, () => window.isVisible());
+    tip.destroy();
+  });
+
+  it('a second text shrinks the tip back to 80 px on the display it was sent to and restarts the count at its ready', async () => {
+    const h = await setup();
+    const tip = textTip(h);
+    tip.show({ text: 'first', displayId: 2 });
+    await h.runtime.headless.flush();
+    const window = tip.getWindow()!;
+    h.channels.fire('height', 300);
+    h.channels.fire('ready');
+    h.clock.advance(10_000);
+    tip.show({ text: 'second' });
+    expect(window.getBounds()).toEqual({ x: 2200, y: 460, width: 500, height: 80 });
+    // The first text's count was dropped: nothing closes the card until the second one is rendered.
+    h.clock.advance(15_000);
+    expect(window.isVisible()).toBe(true);
+    h.channels.fire('ready');
+    h.clock.advance(19_999);
+    expect(window.isVisible()).toBe(true);
+    h.clock.advance(1);
+    expect(window.isVisible()).toBe(false);
+    tip.destroy();
+  });
 });
 
 describe('a pop-up shown before its page has loaded', () => {
