@@ -360,6 +360,28 @@ describe('the voice channels', () => {
   });
 });
 
+describe('the lines requests leave', () => {
+  it.each<[string, unknown[]]>([
+    ['voice:startRecording', []],
+    ['voice:startWithCustomInstruction', [{ id: 'k', instruction: 'Fix' }]],
+    ['voice:stopForCustomInstruction', []],
+    ['voice:stopRecording', []],
+    ['audio:getAudioDevices', []],
+    ['audio:getAudioVolume', []],
+    ['audio:setAudioVolume', [10]],
+  ])('%s is logged once by its name on arrival', async (channel, args) => {
+    const h = setup();
+    await h.invoke(channel, 'main', ...args);
+    expect(h.log.texts('info').filter((line) => line === channel)).toHaveLength(1);
+  });
+
+  it("the page recorder's chunks on Linux leave no line each", async () => {
+    const h = setup({ platform: 'linux', currentSession: 's-1' });
+    for (let i = 0; i < 3; i++) await h.invoke('audio:send-audio-chunk', 'main', 's-1', new Uint8Array(4));
+    expect(h.log.texts()).toEqual([]);
+  });
+});
+
 describe('devices and volume', () => {
   it('the list and its changes reach the main page as device records; a change lets the microphone tip show again', async () => {
     const h = setup();

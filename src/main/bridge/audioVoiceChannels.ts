@@ -146,20 +146,26 @@ export function registerAudioVoiceChannels(deps: AudioVoiceChannelDeps): () => v
   };
 
   // ---- voice ----
+  // Each request leaves one line of its arrival, its channel's name; those with a line of their own write only that
+  // one, and the page recorder's chunks none, since a line per chunk would bury the log.
   handleBridgeRequest(messaging, 'voice:startRecording', async () => {
+    log.info('voice:startRecording');
     const voiceMode = controller();
     await voiceMode.startFloatBarRecording();
     return voiceMode.getState().isRecording;
   });
   handleBridgeRequest(messaging, 'voice:startWithCustomInstruction', async (_e, value) => {
+    log.info('voice:startWithCustomInstruction');
     const skill = asSkill(value);
     if (!skill) throw new Error('voice:startWithCustomInstruction needs a skill record');
     return controller().startRecordingWithCustomInstruction(skill);
   });
   handleBridgeRequest(messaging, 'voice:stopForCustomInstruction', async () => {
+    log.info('voice:stopForCustomInstruction');
     await controller().stopRecordingForCustomInstruction();
   });
   handleBridgeRequest(messaging, 'voice:stopRecording', async () => {
+    log.info('voice:stopRecording');
     await controller().stopAndProcess(false);
     return { success: true };
   });
@@ -260,13 +266,20 @@ export function registerAudioVoiceChannels(deps: AudioVoiceChannelDeps): () => v
 
   // ---- devices and volume ----
   handleBridgeRequest(messaging, 'audio:getAudioDevices', async () => {
+    log.info('audio:getAudioDevices');
     const capture = deps.microphone();
     if (!capture) throw new Error('Native library not loaded');
     watchDevices();
     return (await capture.getSupportedMicDevices()).map(toDeviceRecord);
   });
-  handleBridgeRequest(messaging, 'audio:getAudioVolume', () => 50);
-  handleBridgeRequest(messaging, 'audio:setAudioVolume', () => true);
+  handleBridgeRequest(messaging, 'audio:getAudioVolume', () => {
+    log.info('audio:getAudioVolume');
+    return 50;
+  });
+  handleBridgeRequest(messaging, 'audio:setAudioVolume', () => {
+    log.info('audio:setAudioVolume');
+    return true;
+  });
   let devicesWatched = false;
   const watchDevices = (): void => {
     const capture = deps.microphone();
