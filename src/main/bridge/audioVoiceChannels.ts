@@ -7,7 +7,7 @@
 import { AUDIO, MIC_TEST } from '../../config/constants.js';
 import type { MainMessaging, RuntimeWindow } from '../../platform/runtime/index.js';
 import { MAX_OPUS_PRE_SKIP_48K, buildOggOpusFile } from '../../services/audio/oggOpusWriter.js';
-import { wavHeader } from '../../services/history/dictationAudio.js';
+import { MAX_WAV_SAMPLE_RATE, wavHeader } from '../../services/history/dictationAudio.js';
 import type { SupportedMicDevice } from '../../services/native/micDeviceRules.js';
 import type { MicSubscriberCallbacks } from '../../services/native/micNativeService.js';
 import type { CustomInstruction } from '../../shared/skillRecord.js';
@@ -319,9 +319,9 @@ export function registerAudioVoiceChannels(deps: AudioVoiceChannelDeps): () => v
       {
         onStarted: (event) => {
           codec = event.codec === 'opus' ? 'opus' : 'pcm';
-          if (event.sampleRate > 0) sampleRate = event.sampleRate;
           // Only a value the file can carry replaces the default: any other would make the test's stop fail and
           // lose the recording.
+          if (event.sampleRate > 0 && event.sampleRate <= MAX_WAV_SAMPLE_RATE) sampleRate = event.sampleRate;
           if (event.frameDurationMs > 0) frameDurationMs = event.frameDurationMs;
           if (event.opusPreSkip48k > 0 && event.opusPreSkip48k <= MAX_OPUS_PRE_SKIP_48K) preSkip = event.opusPreSkip48k;
           log.info('[Main] audio:micTest started codec:', codec, sampleRate);
