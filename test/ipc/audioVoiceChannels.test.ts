@@ -230,6 +230,20 @@ describe('the microphone test with a format the capture cannot have', () => {
     h.started({ codec: 'opus', sampleRate: 24000, ...format });
     expect(await twoFramesFile(h)).toEqual(DEFAULT_OPUS_FORMAT);
   });
+
+  it('a PCM test whose capture reports a rate too large for a WAV header answers a 24 kHz file', async () => {
+    const h = setup();
+    await h.invoke('audio:startMicTest', 'main');
+    h.started({ codec: 'pcm', sampleRate: 2 ** 31 });
+    h.data([frame([1, 0])]);
+    const answer = (await h.invoke('audio:stopMicTest', 'main')) as MicTestAnswer;
+    const file = Buffer.from(answer.audioBase64, 'base64');
+    expect({ type: answer.mimeType, rate: file.readUInt32LE(24), samples: [...file.subarray(44)] }).toEqual({
+      type: 'audio/wav',
+      rate: 24000,
+      samples: [1, 0],
+    });
+  });
 });
 
 describe("the page recorder's reports", () => {
@@ -357,6 +371,28 @@ describe('the voice channels', () => {
       success: false,
       detail: 'Not implemented yet',
     });
+  });
+});
+
+describe('the lines requests leave', () => {
+  it.each<[string, unknown[]]>([
+    ['voice:startRecording', []],
+    ['voice:startWithCustomInstruction', [{ id: 'k', instruction: 'Fix' }]],
+    ['voice:stopForCustomInstruction', []],
+    ['voice:stopRecording', []],
+    ['audio:getAudioDevices', []],
+    ['audio:getAudioVolume', []],
+    ['audio:setAudioVolume', [10]],
+  ])('%s is logged once by its name on arrival', async (channel, args) => {
+    const h = setup();
+    await h.invoke(channel, 'main', ...args);
+    expect(h.log.texts('info').filter((line) => line === channel)).toHaveLength(1);
+  });
+
+  it("the page recorder's chunks on Linux leave no line each", async () => {
+    const h = setup({ platform: 'linux', currentSession: 's-1' });
+    for (let i = 0; i < 3; i++) await h.invoke('audio:send-audio-chunk', 'main', 's-1', new Uint8Array(4));
+    expect(h.log.texts()).toEqual([]);
   });
 });
 

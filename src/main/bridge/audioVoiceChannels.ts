@@ -7,7 +7,7 @@
 import { AUDIO, MIC_TEST } from '../../config/constants.js';
 import type { MainMessaging, RuntimeWindow } from '../../platform/runtime/index.js';
 import { MAX_OPUS_PRE_SKIP_48K, buildOggOpusFile } from '../../services/audio/oggOpusWriter.js';
-import { wavHeader } from '../../services/history/dictationAudio.js';
+import { MAX_WAV_SAMPLE_RATE, wavHeader } from '../../services/history/dictationAudio.js';
 import type { SupportedMicDevice } from '../../services/native/micDeviceRules.js';
 import type { MicSubscriberCallbacks } from '../../services/native/micNativeService.js';
 import type { CustomInstruction } from '../../shared/skillRecord.js';
@@ -146,20 +146,26 @@ export function registerAudioVoiceChannels(deps: AudioVoiceChannelDeps): () => v
   };
 
   // ---- voice ----
+  // Each request leaves one line of its arrival, its channel's name; those with a line of their own write only that
+  // one, and the page recorder's chunks none, since a line per chunk would bury the log.
   handleBridgeRequest(messaging, 'voice:startRecording', async () => {
+    log.info('voice:startRecording');
     const voiceMode = controller();
     await voiceMode.startFloatBarRecording();
     return voiceMode.getState().isRecording;
   });
   handleBridgeRequest(messaging, 'voice:startWithCustomInstruction', async (_e, value) => {
+    log.info('voice:startWithCustomInstruction');
     const skill = asSkill(value);
     if (!skill) throw new Error('voice:startWithCustomInstruction needs a skill record');
     return controller().startRecordingWithCustomInstruction(skill);
   });
   handleBridgeRequest(messaging, 'voice:stopForCustomInstruction', async () => {
+    log.info('voice:stopForCustomInstruction');
     await controller().stopRecordingForCustomInstruction();
   });
   handleBridgeRequest(messaging, 'voice:stopRecording', async () => {
+    log.info('voice:stopRecording');
     await controller().stopAndProcess(false);
     return { success: true };
   });
@@ -260,13 +266,20 @@ export function registerAudioVoiceChannels(deps: AudioVoiceChannelDeps): () => v
 
   // ---- devices and volume ----
   handleBridgeRequest(messaging, 'audio:getAudioDevices', async () => {
+    log.info('audio:getAudioDevices');
     const capture = deps.microphone();
     if (!capture) throw new Error('Native library not loaded');
     watchDevices();
     return (await capture.getSupportedMicDevices()).map(toDeviceRecord);
   });
-  handleBridgeRequest(messaging, 'audio:getAudioVolume', () => 50);
-  handleBridgeRequest(messaging, 'audio:setAudioVolume', () => true);
+  handleBridgeRequest(messaging, 'audio:getAudioVolume', () => {
+    log.info('audio:getAudioVolume');
+    return 50;
+  });
+  handleBridgeRequest(messaging, 'audio:setAudioVolume', () => {
+    log.info('audio:setAudioVolume');
+    return true;
+  });
   let devicesWatched = false;
   const watchDevices = (): void => {
     const capture = deps.microphone();
@@ -306,9 +319,9 @@ export function registerAudioVoiceChannels(deps: AudioVoiceChannelDeps): () => v
       {
         onStarted: (event) => {
           codec = event.codec === 'opus' ? 'opus' : 'pcm';
-          if (event.sampleRate > 0) sampleRate = event.sampleRate;
           // Only a value the file can carry replaces the default: any other would make the test's stop fail and
           // lose the recording.
+          if (event.sampleRate > 0 && event.sampleRate <= MAX_WAV_SAMPLE_RATE) sampleRate = event.sampleRate;
           if (event.frameDurationMs > 0) frameDurationMs = event.frameDurationMs;
           if (event.opusPreSkip48k > 0 && event.opusPreSkip48k <= MAX_OPUS_PRE_SKIP_48K) preSkip = event.opusPreSkip48k;
           log.info('[Main] audio:micTest started codec:', codec, sampleRate);

@@ -72,6 +72,9 @@ export function mimeForDictationAudio(filePath: string): string {
   return MIME_BY_EXTENSION[extension] ?? 'application/octet-stream';
 }
 
+/** The highest sample rate the header can carry: its byte rate, two bytes a sample, is a 32-bit field. */
+export const MAX_WAV_SAMPLE_RATE = 0x7fff_ffff;
+
 /** The 44-byte header of a mono 16-bit PCM WAV file (24 kHz unless told) holding `dataLength` bytes of samples. */
 export function wavHeader(dataLength: number, sampleRate: number = WAV_SAMPLE_RATE): Buffer {
   const header = Buffer.alloc(WAV_HEADER_BYTES);
