@@ -403,6 +403,29 @@ describe('logout', () => {
     expect(b.log.has('[AuthService] A logout listener failed: broken logout subscriber')).toBe(true);
   });
 
+  // A folder in the session file's place makes the file system refuse the write or the removal; its error names
+  // the file, which lies in the user data folder under the user's home folder.
+  it.each<[string, string, (b: Testbed) => Promise<unknown>]>([
+    ['a sign-in whose session file cannot be written', 'Failed to save session', (b) => signIn(b, ALICE)],
+    [
+      'a logout whose session file cannot be removed',
+      'Failed to delete session',
+      async (b) => {
+        await b.auth.logout({ notifyServer: false });
+        expect(b.events).toEqual(['logout']);
+      },
+    ],
+  ])('%s logs the reason without the path, and goes on', async (_name, line, act) => {
+    const b = await start();
+    fs.mkdirSync(path.join(b.dir, 'LoginSession_localhost.enc', 'inside'), { recursive: true });
+    await act(b);
+    const failures = b.log.texts().filter((text) => text.includes(line));
+    expect(failures).toHaveLength(1);
+    expect(failures[0]).toContain('EISDIR');
+    expect(failures[0]).toContain('<path>');
+    expect(failures[0]).not.toContain(b.dir);
+  });
+
   it('drops its late event when a sign-in completes while the server revocation is still waiting', async () => {
     const b = await start();
     await signIn(b, ALICE);

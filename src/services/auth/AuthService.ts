@@ -20,7 +20,7 @@ import type { NXHttpClient, NXHttpClientOptions } from '../../utils/http/NXHttpC
 import { generateSessionId } from '../../utils/idGenerator.js';
 import type { Logger } from '../../utils/logger.js';
 import { getLogger, outsideText } from '../../utils/logger.js';
-import { errorText, isRecord } from '../../utils/values.js';
+import { errorText, isRecord, pathlessErrorText } from '../../utils/values.js';
 import { interpretIsLoginResponse } from './authIsLogin.js';
 import { maskEmail, maskName, maskSessionId, redactHeaders } from './authLogMask.js';
 import type {
@@ -506,7 +506,7 @@ export class AuthService extends EventEmitter implements SignInHost {
     try {
       await this.storage.save(this.storedRecordText(session));
     } catch (error) {
-      this.log.error(`${TAG} Failed to save session: ${errorText(error)}`);
+      this.log.error(`${TAG} Failed to save session: ${pathlessErrorText(error)}`);
       if (this.currentSession && generation === this._sessionGeneration) {
         this._armLoggedIn('session_save_failed_in_memory_only');
         this.emitLogin();
@@ -551,7 +551,7 @@ export class AuthService extends EventEmitter implements SignInHost {
           `${TAG} saveSession stale write replaced by the newer login session:${maskSessionId(held.sessionId)}`,
         );
       } catch (error) {
-        this.log.error(`${TAG} Failed to save session: ${errorText(error)}`);
+        this.log.error(`${TAG} Failed to save session: ${pathlessErrorText(error)}`);
         return;
       }
     }
@@ -562,7 +562,8 @@ export class AuthService extends EventEmitter implements SignInHost {
       await this.storage.delete();
       this.log.info(`${TAG} Session deleted from storage`);
     } catch (error) {
-      this.log.error(`${TAG} Failed to delete session: ${errorText(error)}`);
+      // The file system's error names the file, which lies in the user data folder under the home folder.
+      this.log.error(`${TAG} Failed to delete session: ${pathlessErrorText(error)}`);
     }
   }
 

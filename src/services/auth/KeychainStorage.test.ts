@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingLogger } from '../../../test/flow/recordingLogger.js';
 import { EnvironmentType } from '../../config/endpoints.js';
 import type { SecureStorage } from '../../platform/secure-storage/index.js';
@@ -133,6 +133,47 @@ describe('saving and loading', () => {
     await storage(secure).save('x');
     secure.available = false;
     expect(await storage(secure).load()).toBeNull();
+  });
+});
+
+describe('a file the system refuses', () => {
+  // What a session file another account or a read-only folder left gives; the error names the file, and the user
+  // data folder lies under the user's home folder.
+  const refused = (syscall: string, file: string, dest?: string) =>
+    Object.assign(new Error(`EACCES: permission denied, ${syscall} '${file}'${dest ? ` -> '${dest}'` : ''}`), {
+      code: 'EACCES',
+      path: file,
+      ...(dest ? { dest } : {}),
+    });
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each<[string, string, (s: KeychainStorage) => void]>([
+    [
+      'a read',
+      'Failed to load data',
+      (s) =>
+        vi.spyOn(fs, 'readFileSync').mockImplementation(() => {
+          throw refused('open', s.storagePath);
+        }),
+    ],
+    [
+      'the encryption of a plain copy',
+      'Encrypting the plain session file failed',
+      (s) => {
+        fs.writeFileSync(s.fallbackPath, 'in the clear', { mode: 0o600 });
+        vi.spyOn(fs.promises, 'rename').mockImplementation((from, to) =>
+          Promise.reject(refused('rename', String(from), String(to))),
+        );
+      },
+    ],
+  ])('%s is logged with the reason, not the path', async (_name, line, refuse) => {
+    const s = storage();
+    refuse(s);
+    await s.load();
+    const failures = log.texts().filter((text) => text.includes(line));
+    expect(failures).toHaveLength(1);
+    expect(failures[0]).toContain('EACCES: permission denied');
+    expect(failures[0]).not.toContain(dir);
   });
 });
 

@@ -15,7 +15,7 @@ import crypto from 'node:crypto';
 import type { SecureStorage } from '../../platform/secure-storage/index.js';
 import { EnvironmentType } from '../../config/endpoints.js';
 import { DEFAULT_LOGIN_ENDPOINT_ID } from '../../config/loginEndpoints.js';
-import { errorText } from '../../utils/values.js';
+import { pathlessErrorText } from '../../utils/values.js';
 
 export const ENCRYPTED_SUFFIX = '.enc';
 export const PLAIN_SUFFIX = '.plain';
@@ -175,7 +175,8 @@ export class KeychainStorage {
       }
       return { text: this.options.secureStorage.decryptString(bytes), migrate: false };
     } catch (error) {
-      this.options.log.error(`[KeychainStorage] Failed to load data: ${errorText(error)}`);
+      // The file system's error names the file, which lies in the user data folder under the home folder.
+      this.options.log.error(`[KeychainStorage] Failed to load data: ${pathlessErrorText(error)}`);
       return null;
     }
   }
@@ -186,7 +187,7 @@ export class KeychainStorage {
       await this.saveNow(text);
       this.options.log.info('[KeychainStorage] Plain session file encrypted and removed');
     } catch (error) {
-      this.options.log.error(`[KeychainStorage] Encrypting the plain session file failed: ${errorText(error)}`);
+      this.options.log.error(`[KeychainStorage] Encrypting the plain session file failed: ${pathlessErrorText(error)}`);
     }
   }
 
