@@ -334,6 +334,23 @@ describe('Undo of a soft cancel', () => {
         null,
         null,
       ],
+      // The retry stores such a result as empty content; a line break typed into a chat field would send it.
+      [
+        'types nothing when the service heard only blanks',
+        async () => ({ success: true, data: { originalText: ' \n', polishedText: '' } }),
+        'typed',
+        false,
+        null,
+        null,
+      ],
+      [
+        'types nothing when nothing was heard, whatever polished text came back',
+        async () => ({ success: true, data: { originalText: '\u0085', polishedText: 'Thanks.' } }),
+        'typed',
+        true,
+        null,
+        null,
+      ],
       [
         'types nothing when the retry fails',
         async () => ({ success: false, error: { errorCode: 202 } }),

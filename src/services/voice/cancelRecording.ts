@@ -14,6 +14,7 @@ import type { Logger } from '../../utils/logger.js';
 import { maskSessionId } from '../../utils/logger.js';
 import { errorText } from '../../utils/values.js';
 import type { FinalizeInput } from './historyRows.js';
+import { countRetryWords } from './retryRecognition.js';
 import { MIC_STOP_TIMEOUT_MS, type VoiceMode } from './voiceModeTypes.js';
 
 const TAG = '[VM][Cancel]';
@@ -262,8 +263,10 @@ export async function undoNoWakeCancel(host: CancelHost): Promise<void> {
       log.warn(`${TAG} undo recognition failed session:${masked} code:${result.error?.errorCode ?? 'none'}`);
       return;
     }
-    const text = host._textForVoiceInputMode(result.data.originalText ?? '', result.data.polishedText ?? '');
-    if (!text) {
+    const heard = result.data.originalText ?? '';
+    const text = host._textForVoiceInputMode(heard, result.data.polishedText ?? '');
+    // The retry stored a result without a word as empty content; blanks typed into a chat field would send it.
+    if (countRetryWords(heard) === 0 || countRetryWords(text) === 0) {
       log.info(`${TAG} undo recognised nothing session:${masked}`);
       return;
     }
