@@ -121,13 +121,18 @@ describe('the sweep', () => {
     expect(slow.lines).toEqual([]);
   });
 
-  it('a failing task is logged under its name and the pass goes on', async () => {
+  it('a failing task is logged under its name with its reason but not its file, and the pass goes on', async () => {
     const calls: string[] = [];
+    const file = '/home/alice/.config/Vozmira/Recordings/a.opus';
+    const refused = Object.assign(new Error(`EACCES: permission denied, unlink '${file}'`), {
+      code: 'EACCES',
+      path: file,
+    });
     const failing = cleaner({
-      meeting: category(calls, 'meeting', { sweep: async () => Promise.reject(new Error('disk')) }),
+      meeting: category(calls, 'meeting', { sweep: async () => Promise.reject(refused) }),
     });
     await expect(failing.c.sweep()).resolves.toBe('ran');
-    expect(failing.lines).toEqual(['[DataCleaner] meeting-audio failed']);
+    expect(failing.lines).toEqual(["[DataCleaner] meeting-audio failed: EACCES: permission denied, unlink '<path>'"]);
     expect(failing.calls).toContain('reclaim:1');
   });
 

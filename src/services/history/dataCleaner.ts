@@ -10,7 +10,7 @@
  * logged under its name and never stops the pass or the timer.
  */
 import type { Clock, TimerHandle } from '../../platform/clock.js';
-import { errorText } from '../../utils/values.js';
+import { errorText, pathlessErrorText } from '../../utils/values.js';
 import type { DbReclaimer, ReclaimOutcome } from './dbReclaimer.js';
 import { LOG_RETENTION_HOURS, clearArchivedLogs, measureLogs, sweepStaleFiles } from './fileMaintenance.js';
 import type { LogClearResult, StaleFileResult } from './fileMaintenance.js';
@@ -174,7 +174,9 @@ export class DataCleaner {
     try {
       await job();
     } catch (error) {
-      this.deps.logger.error(`${TAG} ${name} failed`, error);
+      // Every task works on files under the user data folder, whose path holds the user's home folder; the file
+      // system's error names the file, and a stack would spill over the line.
+      this.deps.logger.error(`${TAG} ${name} failed: ${pathlessErrorText(error)}`);
     }
   }
 
