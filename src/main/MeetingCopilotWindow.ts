@@ -713,9 +713,8 @@ export class MeetingCopilotWindow {
       const edge = this._dockedEdge;
       const docked = this.dockedWorkArea();
       if (!window || !edge || !docked) {
-        this.deps.log.info(
-          `${TAG} dock hide skipped edge:${edge ?? 'none'} display:${this._dockedDisplayId ?? 'none'}`,
-        );
+        // A display that has gone reads as none: the line then tells why nothing slid.
+        this.deps.log.info(`${TAG} dock hide skipped edge:${edge ?? 'none'} display:${docked?.id ?? 'none'}`);
         return;
       }
       const target = dockedPeekPosition(edge, window.getBounds(), docked.workArea, PEEK_PX);
