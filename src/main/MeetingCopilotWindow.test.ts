@@ -660,6 +660,39 @@ describe('display changes', () => {
     expect(s.clock.pending).toBe(0);
   });
 
+  it('a strip whose display went while it still lies on a mirrored one docks there and opens on hover', async () => {
+    const projector = display(3, rect(0, 0, 1920, 1080), rect(0, 0, 1920, 1080));
+    const s = await shown({ displays: [projector, PRIMARY] });
+    await dragTo(s, 1500, 200);
+    s.clock.advance(300);
+    s.runtime.headless.screen.setDisplays([PRIMARY]);
+    s.clock.advance(300);
+    expect(s.log.has('docked display disconnected, dropping dock state displayId:3')).toBe(true);
+    // Still the strip, now docked on the display it lies on.
+    expect(s.copilot.dockedEdge()).toBe('right');
+    expect(s.bounds()).toEqual(rect(1914, 200, 6, 640));
+    s.cursor(1916, 300);
+    await s.fromPage('meeting-copilot:dock-hover-enter');
+    s.clock.advance(300);
+    expect(s.bounds()).toEqual(rect(1520, 200, 400, 640));
+  });
+
+  it('a hide that comes due after the docked display went slides nothing and names no display', async () => {
+    const s = await shown();
+    await s.fromPage('meeting-copilot:dock-hover-enter');
+    await dragTo(s, 4070, 300);
+    s.cursor(10, 10);
+    await s.fromPage('meeting-copilot:dock-hover-leave');
+    s.clock.advance(300);
+    s.runtime.headless.screen.setDisplays([PRIMARY]);
+    // The hide comes due before the display pass.
+    s.clock.advance(200);
+    expect(s.log.texts().at(-1)).toBe('[MN:Copilot] dock hide skipped edge:right display:none');
+    expect(s.bounds()).toEqual(rect(4070, 300, 400, 640));
+    s.clock.advance(100);
+    expect(s.bounds()).toEqual(rect(760, 200, 400, 640));
+  });
+
   it.each<[string, boolean, Rectangle]>([
     ['a strip stays a strip', false, rect(1874, 360, 6, 640)],
     ['a revealed window stays revealed', true, rect(1480, 360, 400, 640)],

@@ -713,9 +713,8 @@ export class MeetingCopilotWindow {
       const edge = this._dockedEdge;
       const docked = this.dockedWorkArea();
       if (!window || !edge || !docked) {
-        this.deps.log.info(
-          `${TAG} dock hide skipped edge:${edge ?? 'none'} display:${this._dockedDisplayId ?? 'none'}`,
-        );
+        // A display that has gone reads as none: the line then tells why nothing slid.
+        this.deps.log.info(`${TAG} dock hide skipped edge:${edge ?? 'none'} display:${docked?.id ?? 'none'}`);
         return;
       }
       const target = dockedPeekPosition(edge, window.getBounds(), docked.workArea, PEEK_PX);
@@ -866,7 +865,13 @@ export class MeetingCopilotWindow {
       return;
     }
     const bounds = window.getBounds();
-    if (runtime.screen.getAllDisplays().some((d) => rectsOverlap(bounds, d.bounds))) return;
+    if (runtime.screen.getAllDisplays().some((d) => rectsOverlap(bounds, d.bounds))) {
+      // A strip whose display went but which still lies on another (a mirrored projector unplugged) is no longer
+      // docked, so a hover would not open it, and it is too thin to drag: the dock check docks it to the display it
+      // lies on now, or grows it back. A panel of full size stays where it is.
+      if (!this._collapsed && (bounds.width < MIN_WIDTH || bounds.height < MIN_HEIGHT)) this._checkDockEdge();
+      return;
+    }
     log.info(`${TAG} stranded after display change, relocating to primary display bounds:${json(bounds)}`);
     this._cancelDockAnimation();
     this.cancelDockHide();
