@@ -443,6 +443,22 @@ describe('when polls hold off', () => {
     expect(texts()).toEqual(['two']);
   });
 
+  it('a conversion that begins while a copy is read stores nothing then, and the copy is taken once it ends', async () => {
+    sim.script.hold('getActiveApp', 1);
+    sim.desktop.clipboard.copyText('mid-read');
+    const polling = monitor.poll();
+    await until(() => sim.script.heldCount('getActiveApp') === 1);
+    maintenance = true;
+    sim.script.release('getActiveApp');
+    await polling;
+    expect(store.all()).toEqual([]);
+    await monitor.poll();
+    expect(store.all()).toEqual([]);
+    maintenance = false;
+    await monitor.poll();
+    expect(texts()).toEqual(['mid-read']);
+  });
+
   it('stores nothing when stopped while a read is under way, and takes it after a restart', async () => {
     sim.script.hold('readClipboardMultiFormat', 1);
     sim.desktop.clipboard.copyText('late');

@@ -8,6 +8,7 @@ import {
   beginExclusiveDbMaintenance,
   endExclusiveDbMaintenance,
   isExclusiveDbMaintenanceActive,
+  runVacuumInWorker,
   type DbReclaimerDeps,
   type VacuumWorkerResult,
 } from './dbReclaimer.js';
@@ -144,6 +145,65 @@ describe('reclaim', () => {
     await idleDone;
     expect(outcomes[1]).toEqual(outcomes[0]);
     expect(outcomes[0]).toMatchObject({ action: 'converted', elapsedMs: 5 });
+  });
+
+  it('a conversion of more than 64 MiB of live data waits for 5 minutes without input; a smaller one does not wait', async () => {
+    /** A file in mode none holding one blob of `bytes`, written as zeros so the file is quick to make. */
+    const withLiveData = (bytes: number): void => {
+      database(0, 0);
+      const db = new BetterSqlite3(dbPath);
+      db.prepare('INSERT INTO live VALUES (zeroblob(?))').run(bytes);
+      db.close();
+    };
+    const vacuumed: string[] = [];
+    const runVacuum = async (file: string): Promise<VacuumWorkerResult> => {
+      vacuumed.push(file);
+      return { ok: true, threadId: 1, autoVacuum: 2, elapsedMs: 1 };
+    };
+    const attempt = (idleSeconds: number) =>
+      reclaimer({ runVacuum, systemIdleSeconds: () => idleSeconds }).r.reclaim(idle);
+
+    withLiveData(64 * 1024 * 1024);
+    const fileBytes = fs.statSync(dbPath).size;
+    for (const idleSeconds of [10, 299]) {
+      const outcome = await attempt(idleSeconds);
+      expect(outcome).toMatchObject({ action: 'deferred', reason: 'user_active', fileBytes });
+      expect((outcome as { liveBytes: number }).liveBytes).toBeGreaterThan(64 * 1024 * 1024);
+    }
+    expect(vacuumed).toEqual([]);
+    await expect(attempt(300)).resolves.toMatchObject({ action: 'converted' });
+
+    fs.rmSync(dbPath);
+    withLiveData(40 * 1024 * 1024);
+    await expect(attempt(10)).resolves.toMatchObject({ action: 'converted' });
+    expect(vacuumed).toEqual([dbPath, dbPath]);
+  });
+
+  it('the real worker answers a file it cannot open or lock as a result, and a locked file is tried again at once', async () => {
+    await expect(runVacuumInWorker(path.join(dir, 'gone.db'))).resolves.toMatchObject({
+      ok: false,
+      code: 'SQLITE_CANTOPEN',
+    });
+    database(0, 10);
+    const writer = new BetterSqlite3(dbPath);
+    try {
+      writer.exec('BEGIN IMMEDIATE');
+      const locked = await runVacuumInWorker(dbPath);
+      expect(locked).toMatchObject({ ok: false, code: 'SQLITE_BUSY' });
+      expect(locked.threadId).toBeGreaterThan(0);
+      const { r } = reclaimer();
+      // The worker's failure, not the statistics read: a reader may read beside the writer.
+      await expect(r.reclaim(idle)).resolves.toMatchObject({
+        action: 'deferred',
+        reason: 'sqlite_busy',
+        detail: expect.stringMatching(/^SQLITE_BUSY:/),
+      });
+      writer.exec('COMMIT');
+      await expect(r.reclaim(idle)).resolves.toMatchObject({ action: 'converted' });
+    } finally {
+      writer.close();
+    }
+    expect(mode()).toBe(2);
   });
 
   it('busy at the start defers before any connection', async () => {
