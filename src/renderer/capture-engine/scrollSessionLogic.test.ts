@@ -88,6 +88,16 @@ describe('the progress throttle', () => {
       ],
       emitted: [true, true, false, true],
     },
+    {
+      name: 'a clock set back an hour goes out at once and counts again from there',
+      steps: [
+        [3_600_000, false],
+        [0, false],
+        [399, false],
+        [400, false],
+      ],
+      emitted: [true, true, false, true],
+    },
   ])('$name', ({ steps, emitted }) => {
     const throttle = new ProgressThrottle();
     expect(steps.map(([now, autoStop]) => throttle.shouldEmit(now, autoStop))).toEqual(emitted);

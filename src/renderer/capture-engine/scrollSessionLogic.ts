@@ -45,12 +45,17 @@ export function buildProgressPayload(sessionId: number, status: ProgressStatus):
   };
 }
 
-/** At most one progress message per 400 ms, except that an auto-stop, which the main process acts on, always goes. */
+/**
+ * At most one progress message per 400 ms, except that an auto-stop, which the main process acts on, always goes.
+ * The time is the wall clock, which can be set back while a capture runs: a time before the last message's starts
+ * the count again, else the panel would freeze for as long as the clock went back.
+ */
 export class ProgressThrottle {
   private lastEmitAt: number | undefined;
 
   shouldEmit(now: number, autoStop: boolean): boolean {
-    if (!autoStop && this.lastEmitAt !== undefined && now - this.lastEmitAt < PROGRESS_THROTTLE_MS) return false;
+    const since = this.lastEmitAt === undefined ? undefined : now - this.lastEmitAt;
+    if (!autoStop && since !== undefined && since >= 0 && since < PROGRESS_THROTTLE_MS) return false;
     this.lastEmitAt = now;
     return true;
   }
