@@ -42,7 +42,13 @@ function workerRig(overrides: Partial<StitchWorkerDeps> & { failThumbs?: boolean
     await new Promise((resolve) => setTimeout(resolve, 0));
   };
   const types = () => replies.map((r) => r.type);
-  return { core, replies, logs, clock, control, frame, types };
+  /** How many thumbnails went out, after a 300-row frame from `top` that came `ms` after the last. */
+  const thumbsAfter = async (top: number, ms: number) => {
+    clock.now += ms;
+    await frame(cropRows(page, top, 300));
+    return replies.filter((r) => r.type === 'thumb').length;
+  };
+  return { core, replies, logs, clock, control, frame, types, thumbsAfter };
 }
 
 describe('stitch worker', () => {
@@ -191,22 +197,26 @@ describe('stitch worker', () => {
 
   it('sends a thumbnail at the first stitch, then at most every 800 ms and only after the canvas grew', async () => {
     const rig = workerRig();
-    const thumbsAfter = async (top: number, ms: number) => {
-      rig.clock.now += ms;
-      await rig.frame(cropRows(page, top, 300));
-      return rig.replies.filter((r) => r.type === 'thumb').length;
-    };
-    expect(await thumbsAfter(0, 0)).toBe(1);
+    expect(await rig.thumbsAfter(0, 0)).toBe(1);
     // Grown, but within 800 ms: twice.
-    expect(await thumbsAfter(100, 300)).toBe(1);
-    expect(await thumbsAfter(200, 300)).toBe(1);
+    expect(await rig.thumbsAfter(100, 300)).toBe(1);
+    expect(await rig.thumbsAfter(200, 300)).toBe(1);
     // 800 ms after the first: this frame does not grow the canvas, but the earlier growth shows now.
-    expect(await thumbsAfter(200, 200)).toBe(2);
+    expect(await rig.thumbsAfter(200, 200)).toBe(2);
     // Time passes without growth: nothing.
-    expect(await thumbsAfter(200, 5000)).toBe(2);
-    expect(await thumbsAfter(210, 5000)).toBe(2);
+    expect(await rig.thumbsAfter(200, 5000)).toBe(2);
+    expect(await rig.thumbsAfter(210, 5000)).toBe(2);
     const thumb = rig.replies.filter((r) => r.type === 'thumb').at(-1);
     expect(thumb).toMatchObject({ width: 48, height: 500 });
+  });
+
+  it('sends the next thumbnail at once after the clock was set back an hour, and paces again from there', async () => {
+    const rig = workerRig();
+    rig.clock.now += 3_600_000;
+    expect(await rig.thumbsAfter(0, 0)).toBe(1);
+    expect(await rig.thumbsAfter(100, -3_600_000)).toBe(2);
+    expect(await rig.thumbsAfter(200, 799)).toBe(2);
+    expect(await rig.thumbsAfter(300, 1)).toBe(3);
   });
 
   it('retries a failing thumbnail no more often than every 800 ms and goes on stitching', async () => {

@@ -107,7 +107,11 @@ export class StitchWorkerCore {
     if (
       this.thumbBusy ||
       status.stitchedCount === this.stitchedAtLastThumb ||
-      (this.lastThumbAttempt !== null && now - this.lastThumbAttempt < THUMB_INTERVAL_MS) ||
+      // The wall clock can be set back while a capture runs: a time before the last attempt's counts afresh,
+      // else the live thumbnail would freeze for as long as the clock went back.
+      (this.lastThumbAttempt !== null &&
+        now >= this.lastThumbAttempt &&
+        now - this.lastThumbAttempt < THUMB_INTERVAL_MS) ||
       canvas === null ||
       canvas.height === 0
     ) {
