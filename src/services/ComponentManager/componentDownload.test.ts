@@ -362,6 +362,20 @@ describe('a cancelled download', () => {
     expect(server.hits).toHaveLength(2);
   });
 
+  it('raises DownloadCancelledError at once while the size request of a partial file hangs, keeping the file', async () => {
+    const held = resource.subarray(0, 3 * MiB);
+    writePartial(held);
+    // The server takes the size request and never answers it, as a stalled connection does.
+    server.handler = () => undefined;
+    const controller = new AbortController();
+    const run = download(controller.signal);
+    await until(() => server.hits.length === 1, 'the size request');
+    controller.abort();
+    expect(await failure(run)).toBeInstanceOf(DownloadCancelledError);
+    expect(ranges()).toEqual(['bytes=0-0']);
+    expect(fs.readFileSync(partial).equals(held)).toBe(true);
+  });
+
   it('makes no request when cancelled before it begins', async () => {
     const controller = new AbortController();
     controller.abort();

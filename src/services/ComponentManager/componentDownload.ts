@@ -117,10 +117,10 @@ class RangeBody extends Writable {
  * server then does not serve ranges, or cannot say where the resource ends). The body is not read: the status and
  * the `Content-Range` header say all, and a whole resource sent instead of the one byte is not held. Any other
  * reply (an error status, after the retries of a 5xx) raises: it says nothing about ranges, and taking it for "no
- * ranges" would throw away a partial file that may hold most of the resource.
+ * ranges" would throw away a partial file that may hold most of the resource. The signal aborts it in flight.
  */
-export async function probeTotalSize(url: string, deps: DownloadDeps = {}): Promise<number> {
-  const client = newChunkClient(PROBE_RANGE, undefined, deps, () => false);
+export async function probeTotalSize(url: string, deps: DownloadDeps = {}, signal?: AbortSignal): Promise<number> {
+  const client = newChunkClient(PROBE_RANGE, signal, deps, () => false);
   await client.get(url);
   const status = client.status;
   if (status === 206) return rangeTotal(client.headers?.get('content-range'));
@@ -156,7 +156,14 @@ export async function downloadFile(
   let offset = await lengthOf(partialPath);
   let total = 0;
   if (offset > 0) {
-    total = await probeTotalSize(url, deps);
+    // A cancel must not wait out a size request that hangs: with its retries that is several minutes, all the
+    // while the download shows as running and no other can start.
+    try {
+      total = await probeTotalSize(url, deps, signal);
+    } catch (error) {
+      if (signal?.aborted) throw new DownloadCancelledError();
+      throw error;
+    }
     if (total > 0 && offset >= total) {
       log.info(`${TAG} partial download already complete bytes:${offset}`);
       return;
