@@ -208,6 +208,25 @@ describe('validateHotkey, in order: empty, system, Fn rule, features, skills, ov
     expect(lines).toContain('[HotkeyConfig] Failed to check custom instruction shortcuts: skills file unreadable');
   });
 
+  it('names a skill left without a name as its row does, in the refusal and in the overlap warning', async () => {
+    // A new skill keeps the hotkey recorded for it before it was named, when a reload or a quit left its editor.
+    const unnamed = (name: string | undefined): SkillHotkeyRecord => ({
+      id: 'draft',
+      name,
+      hotkeyType: 'custom',
+      customHotkey: { keyCodes: [58, 25] },
+    });
+    const texts: Record<string, string> = { 'customInstruction.editDialog.namePlaceholder': 'Untitled skill' };
+    for (const name of ['', '   ', undefined]) {
+      const { d } = deps({
+        loadSkills: () => Promise.resolve(skillSource([unnamed(name)])),
+        translate: (key) => texts[key] ?? key,
+      });
+      expect(await validateHotkey(d, [25, 58])).toEqual(refused('internalConflict', 'Untitled skill'));
+      expect(await validateHotkey(d, [25])).toEqual(overlap('Untitled skill'));
+    }
+  });
+
   it('logs what it decided with ids only, never a skill name', async () => {
     const { d, lines } = deps();
     await validateHotkey(d, [18, 58], 'dictation#2');

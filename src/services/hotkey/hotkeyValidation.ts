@@ -116,12 +116,17 @@ function skillKeyCodes(skill: SkillHotkeyRecord, source: SkillHotkeySource, isMa
   return whole.length > 0 ? whole : undefined;
 }
 
+/** What the skills list calls a skill that has no name yet. */
+const UNNAMED_SKILL_KEY = 'customInstruction.editDialog.namePlaceholder';
+
 /**
  * A template skill's translated name; its own name when it has no template or this version has no text for it
- * (a skills file from a newer version), since the page would otherwise show the bare key.
+ * (a skills file from a newer version), since the page would otherwise show the bare key. A skill without a name
+ * (a new one whose editor was left by a reload or a quit after its hotkey was recorded) goes by the name its row
+ * shows: the refusal text would otherwise show its name's placeholder, and the overlap warning would be lost.
  */
 function skillDisplayName(skill: SkillHotkeyRecord, translate: HotkeyValidationDeps['translate']): string {
-  const own = typeof skill.name === 'string' ? skill.name : '';
+  const own = typeof skill.name === 'string' && skill.name.trim() !== '' ? skill.name : translate(UNNAMED_SKILL_KEY);
   if (typeof skill.i18nKey !== 'string' || skill.i18nKey === '') return own;
   const key = 'customInstruction.templates.' + skill.i18nKey + '.name';
   const text = translate(key);
