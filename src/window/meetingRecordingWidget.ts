@@ -418,18 +418,19 @@ export class MeetingRecordingWidget {
     window.setBounds({ x: Math.round(x), y: Math.round(y), width, height });
   }
 
-  /** Resizes about the right edge, where the pill sits, and tells the page and the click-through the mode. */
+  /**
+   * Resizes about the right edge, where the pill sits, and tells the page and the click-through the mode. A pill
+   * dragged against its display's left edge moves right instead, so the hover menu on its left stays on that display.
+   */
   private applyModeToWindow(): void {
     const window = this.host.live();
     if (!window) return;
     const bounds = window.getBounds();
     const width = this.effectiveWidth();
-    window.setBounds({
-      x: Math.round(bounds.x + bounds.width - width),
-      y: bounds.y,
-      width,
-      height: MEETING_WIDGET.HEIGHT,
-    });
+    const height = MEETING_WIDGET.HEIGHT;
+    const area = this.deps.runtime.screen.getDisplayMatching(bounds).workArea;
+    const { x } = clampIntoArea({ x: bounds.x + bounds.width - width, y: bounds.y }, width, height, area);
+    window.setBounds({ x: Math.round(x), y: bounds.y, width, height });
     this.sendQuietly('meeting-widget:mode', this.liveSubtitleMode);
     if (this.liveSubtitleMode) window.setIgnoreMouseEvents(true, { forward: true });
     else window.setIgnoreMouseEvents(false);

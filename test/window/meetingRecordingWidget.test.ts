@@ -404,6 +404,24 @@ describe('live-subtitle mode', () => {
     ]);
   });
 
+  // Widening about the right edge of a pill dragged against a display's left edge would put the hover menu, the
+  // window's left part, off that display: out of reach, or on the neighbouring display.
+  it.each<[string, { x: number; y: number }, { x: number; y: number }]>([
+    ['the primary display', { x: 0, y: 300 }, { x: 0, y: 300 }],
+    ['the right display, beside the primary one', { x: 1920, y: 300 }, { x: 1920, y: 300 }],
+  ])('widening a pill dragged to the left edge of %s keeps the whole window on that display', async (_n, at, want) => {
+    const s = await setup();
+    s.pill.show();
+    s.main.minimize();
+    expect(await onScreen(s)).toBe(true);
+    await s.fromPage('meeting-widget:start-drag', 0, 0);
+    await s.fromPage('meeting-widget:move-drag', at.x, at.y);
+    s.pill.setLiveSubtitleMode(true);
+    expect(s.pillWindow().getBounds()).toEqual({ ...want, width: 210, height: 112 });
+    s.pill.setLiveSubtitleMode(false);
+    expect(s.pillWindow().getBounds()).toEqual({ x: want.x + 210 - 76, y: want.y, width: 76, height: 112 });
+  });
+
   it('a window made while in the mode starts wide, click-through, and tells its page the mode', async () => {
     const s = await setup();
     s.pill.setLiveSubtitleMode(true);
