@@ -318,6 +318,16 @@ describe('uploading a file to the block store of the double', () => {
     }
   });
 
+  it('calls a listener added with once for one upload only, and then lets it go', async () => {
+    fresh();
+    const heard: string[] = [];
+    service.once('done', (e: { requestId: string }) => heard.push(e.requestId));
+    for (const requestId of ['first', 'second']) {
+      await service.uploadFile({ uploadUrl: target().url, filePath: fileOf(10), contentType: 'x', requestId });
+    }
+    expect([heard, service.listenerCount('done')]).toEqual([['first'], 0]);
+  });
+
   it('fails as timed out when the deadline fires during a block, and a raising progress function only warns', async () => {
     fresh();
     const stop = double.http.route('PUT', /^\/blob\/slow\//, (_req, reply) => reply.hold());

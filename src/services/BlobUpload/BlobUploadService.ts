@@ -169,9 +169,10 @@ export class BlobUploadService extends EventEmitter {
 
   /** Listeners are the callers' code: one that raises is logged and the upload goes on. */
   private notify(event: string, payload: object): void {
-    for (const listener of this.listeners(event)) {
+    // The raw list, as `emit` calls it: a listener added with `once` is then removed as it is called.
+    for (const listener of this.rawListeners(event)) {
       try {
-        (listener as (p: object) => void)(payload);
+        (listener as (p: object) => void).call(this, payload);
       } catch (error) {
         this.deps.log.warn(`[BlobUpload] listener threw event:${event} error:${messageOf(error)}`);
       }
