@@ -318,6 +318,85 @@ describe('uploading a file to the block store of the double', () => {
     }
   });
 
+  it('calls a listener added with once for one upload only, and then lets it go', async () => {
+    fresh();
+    const heard: string[] = [];
+    service.once('done', (e: { requestId: string }) => heard.push(e.requestId));
+    for (const requestId of ['first', 'second']) {
+      await service.uploadFile({ uploadUrl: target().url, filePath: fileOf(10), contentType: 'x', requestId });
+    }
+    expect([heard, service.listenerCount('done')]).toEqual([['first'], 0]);
+  });
+
+  it('keeps a deadline longer than a timer can hold running instead of firing it at once', async () => {
+    fresh();
+    let reached = (): void => undefined;
+    const atStorage = new Promise<void>((resolve) => (reached = resolve));
+    const stop = double.http.route('PUT', /^\/blob\/long\//, (_req, reply) => {
+      reached();
+      return reply.hold();
+    });
+    try {
+      let outcome: unknown = 'running';
+      const call = service
+        .uploadFile({
+          uploadUrl: `${double.origin}/blob/long/x?${BLOB_SIGNATURE}`,
+          filePath: fileOf(10),
+          contentType: 'x',
+          requestId: 'long',
+          // What a file of some 120 GB is given.
+          timeoutMs: 2 ** 31 + 60_000,
+        })
+        .then(
+          () => (outcome = 'done'),
+          (error: unknown) => (outcome = error),
+        );
+      // The block reaches the storage, unless the deadline has already ended the upload.
+      await Promise.race([atStorage, call]);
+      expect(outcome).toBe('running');
+      service.cancel('long');
+      await call;
+      expect(isBlobUploadAbortedError(outcome)).toBe(true);
+    } finally {
+      stop();
+    }
+  });
+
+  it('ends an upload as timed out once a deadline longer than a timer can hold has passed', async () => {
+    log = new RecordingLogger();
+    // A storage that never answers a block: only the deadline ends the upload.
+    const http = ((options: { abortSignal: AbortSignal }) => ({
+      put: () =>
+        new Promise((_resolve, reject) =>
+          options.abortSignal.addEventListener('abort', () => reject(new Error('aborted')), { once: true }),
+        ),
+    })) as unknown as ConstructorParameters<typeof BlobUploadService>[0]['http'];
+    const quiet = new BlobUploadService({ http, log });
+    const timeoutMs = 2 ** 31 + 60_000;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const started = new Promise((resolve) => quiet.once('start', resolve));
+      let outcome: unknown = 'running';
+      const call = quiet
+        .uploadFile({
+          uploadUrl: 'https://s.test/b',
+          filePath: fileOf(10),
+          contentType: 'x',
+          requestId: 'far',
+          timeoutMs,
+        })
+        .catch((error: unknown) => (outcome = error));
+      await started;
+      await vi.advanceTimersByTimeAsync(timeoutMs - 1);
+      expect(outcome).toBe('running');
+      await vi.advanceTimersByTimeAsync(1);
+      await call;
+      expect(isBlobUploadTimeoutError(outcome)).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('fails as timed out when the deadline fires during a block, and a raising progress function only warns', async () => {
     fresh();
     const stop = double.http.route('PUT', /^\/blob\/slow\//, (_req, reply) => reply.hold());

@@ -169,9 +169,10 @@ export class BlobUploadService extends EventEmitter {
 
   /** Listeners are the callers' code: one that raises is logged and the upload goes on. */
   private notify(event: string, payload: object): void {
-    for (const listener of this.listeners(event)) {
+    // The raw list, as `emit` calls it: a listener added with `once` is then removed as it is called.
+    for (const listener of this.rawListeners(event)) {
       try {
-        (listener as (p: object) => void)(payload);
+        (listener as (p: object) => void).call(this, payload);
       } catch (error) {
         this.deps.log.warn(`[BlobUpload] listener threw event:${event} error:${messageOf(error)}`);
       }
@@ -229,10 +230,10 @@ export class BlobUploadService extends EventEmitter {
 
     const timeoutMs = params.timeoutMs ?? computeUploadTimeoutMs(total);
     let timedOut = false;
-    const deadline = setTimeout(() => {
+    const stopDeadline = startDeadline(timeoutMs, () => {
       timedOut = true;
       controller.abort();
-    }, timeoutMs);
+    });
     const signal = controller.signal;
 
     let sent = 0;
@@ -391,7 +392,7 @@ export class BlobUploadService extends EventEmitter {
       });
       throw error;
     } finally {
-      clearTimeout(deadline);
+      stopDeadline();
       digest.close();
       await file.close().catch(() => undefined);
     }
@@ -427,6 +428,22 @@ export class BlobUploadService extends EventEmitter {
       }
     }
   }
+}
+
+/** The longest delay a timer holds; a longer one fires at once. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+/**
+ * Calls `fire` once `ms` have passed; answers the function that stops it. The deadline of a file of some 100 GB
+ * and more is longer than a timer holds, so it is armed in steps.
+ */
+function startDeadline(ms: number, fire: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const arm = (left: number): void => {
+    timer = setTimeout(() => (left > MAX_TIMER_MS ? arm(left - MAX_TIMER_MS) : fire()), Math.min(left, MAX_TIMER_MS));
+  };
+  arm(ms);
+  return () => clearTimeout(timer);
 }
 
 function waitUnlessAborted(ms: number, signal: AbortSignal): Promise<void> {
