@@ -199,6 +199,22 @@ describe('the pull', () => {
     expect(await w.store.syncBackground()).toEqual({ success: true });
     expect(requestCount()).toBe(before + 2);
   });
+
+  it('a background sync after the clock was set back pulls, and is held back again from the new time', async () => {
+    const w = world();
+    await signInAndSettle(w);
+    const before = requestCount();
+    // The clock went back an hour (a user's correction, a time server): the last pull reads as in the future.
+    w.clock.set(w.clock.now() - 3_600_000);
+    double.userDict.setList(USERS.a.velonId, 'user', ['elsewhere']);
+
+    expect(await w.store.syncBackground()).toEqual({ success: true });
+    expect(requestCount()).toBe(before + 1);
+    expect(texts(w)).toEqual(['elsewhere']);
+    expect(w.store.getSyncStatus().lastSyncAt).toBe(w.clock.now());
+    expect(await w.store.syncBackground()).toEqual({ success: true });
+    expect(requestCount()).toBe(before + 1);
+  });
 });
 
 describe('the push', () => {

@@ -223,7 +223,9 @@ export class DictionarySync {
     if (!this.enabled) return fail(DictError.SyncNotEnabled);
     if (this.lastSyncAt !== undefined) {
       const elapsed = this.deps.clock.now() - this.lastSyncAt;
-      if (elapsed < BACKGROUND_SYNC_THROTTLE_MS) {
+      // A last pull "in the future" means the clock was set back: how long ago it ran is unknown, so it holds
+      // nothing back (else the page's pull stayed off for as long as the clock went back).
+      if (elapsed >= 0 && elapsed < BACKGROUND_SYNC_THROTTLE_MS) {
         this.log.info(
           `[Dict] Background sync throttled elapsed:${elapsed}ms threshold:${BACKGROUND_SYNC_THROTTLE_MS}ms`,
         );
