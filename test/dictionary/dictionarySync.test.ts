@@ -347,6 +347,25 @@ describe('a change the database refuses part way', () => {
   });
 });
 
+describe('log lines', () => {
+  it('write a type or version mark with a line break in it on one line', async () => {
+    const w = world();
+    await signInAndSettle(w);
+    // A type is any text a page sends, and the service's reply is outside input as well.
+    await w.store.add({ word: 'word', dictType: 'odd\r\n[Main] forged' });
+    w.clock.advance(SYNC_DEBOUNCE_MS);
+    await until(() => w.store.getSyncStatus().pendingChanges === 0, 'the push');
+    double.userDict.next({
+      kind: 'json',
+      body: { status: 0, data: [{ dict_type: 'cloud\n[Main] forged', mtime: 'm\n[Main] forged', words: ['w'] }] },
+    });
+    expect(await w.store.sync()).toEqual({ success: true });
+
+    expect(w.log.lines.filter((line) => line.includes('forged'))).toHaveLength(6);
+    expect(w.log.lines.filter((line) => /[\r\n]/.test(line))).toEqual([]);
+  });
+});
+
 describe('sign-outs and user switches', () => {
   it('a sign-out while a pull waits for its reply leaves the tables untouched and the status empty', async () => {
     double.userDict.setList(USERS.a.velonId, 'user', ['local-1', 'local-2']);
