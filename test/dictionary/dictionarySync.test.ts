@@ -199,6 +199,22 @@ describe('the pull', () => {
     expect(await w.store.syncBackground()).toEqual({ success: true });
     expect(requestCount()).toBe(before + 2);
   });
+
+  it('a background sync after the clock was set back pulls, and is held back again from the new time', async () => {
+    const w = world();
+    await signInAndSettle(w);
+    const before = requestCount();
+    // The clock went back an hour (a user's correction, a time server): the last pull reads as in the future.
+    w.clock.set(w.clock.now() - 3_600_000);
+    double.userDict.setList(USERS.a.velonId, 'user', ['elsewhere']);
+
+    expect(await w.store.syncBackground()).toEqual({ success: true });
+    expect(requestCount()).toBe(before + 1);
+    expect(texts(w)).toEqual(['elsewhere']);
+    expect(w.store.getSyncStatus().lastSyncAt).toBe(w.clock.now());
+    expect(await w.store.syncBackground()).toEqual({ success: true });
+    expect(requestCount()).toBe(before + 1);
+  });
 });
 
 describe('the push', () => {
@@ -328,6 +344,25 @@ describe('a change the database refuses part way', () => {
     expect(double.userDict.listOf(USERS.a.velonId, 'user')).toEqual(['one']);
     expect(w.rows().map((r) => r.word)).toEqual(['one', 'two']);
     expect(texts(w).sort()).toEqual(['one', 'two']);
+  });
+});
+
+describe('log lines', () => {
+  it('write a type or version mark with a line break in it on one line', async () => {
+    const w = world();
+    await signInAndSettle(w);
+    // A type is any text a page sends, and the service's reply is outside input as well.
+    await w.store.add({ word: 'word', dictType: 'odd\r\n[Main] forged' });
+    w.clock.advance(SYNC_DEBOUNCE_MS);
+    await until(() => w.store.getSyncStatus().pendingChanges === 0, 'the push');
+    double.userDict.next({
+      kind: 'json',
+      body: { status: 0, data: [{ dict_type: 'cloud\n[Main] forged', mtime: 'm\n[Main] forged', words: ['w'] }] },
+    });
+    expect(await w.store.sync()).toEqual({ success: true });
+
+    expect(w.log.lines.filter((line) => line.includes('forged'))).toHaveLength(6);
+    expect(w.log.lines.filter((line) => /[\r\n]/.test(line))).toEqual([]);
   });
 });
 

@@ -15,7 +15,7 @@ import type { Clock } from '../../platform/clock.js';
 import { systemClock } from '../../platform/clock.js';
 import { generateSessionId } from '../../utils/idGenerator.js';
 import type { Logger } from '../../utils/logger.js';
-import { outsideText } from '../../utils/logger.js';
+import { loggedName, outsideText } from '../../utils/logger.js';
 import { errorText, positiveOr, wholeNumberOr } from '../../utils/values.js';
 import { literalContains } from '../database/literalSearch.js';
 import {
@@ -846,7 +846,9 @@ export class DictionaryService {
       return fail(errorText(error));
     }
     await this.loadToMemory();
-    this.log.info(`[Dict] Bulk add completed added_count:${addedCount} total:${words.length} dict_type:${dictType}`);
+    this.log.info(
+      `[Dict] Bulk add completed added_count:${addedCount} total:${words.length} dict_type:${loggedName(dictType)}`,
+    );
     if (addedCount > 0 && (userId === null || userId === this.userId)) this.compactDict();
     return { success: true, data: { addedCount } };
   }
@@ -875,7 +877,9 @@ export class DictionaryService {
         for (const word of words) this.removeFromMemoryCache(word.id);
         total += words.length;
         const remaining = this.getMemoryEntries().filter((w) => normalizeType(w.dictType) === type).length;
-        this.log.info(`[Dict] Compacted dict_type:${type} trimmed_count:${words.length} remaining:${remaining}`);
+        this.log.info(
+          `[Dict] Compacted dict_type:${loggedName(type)} trimmed_count:${words.length} remaining:${remaining}`,
+        );
       }
       this.log.info(`[Dict] Compact total trimmed:${total} cache_after:${this.memoryCache.size}`);
       this.cloud.schedulePush();

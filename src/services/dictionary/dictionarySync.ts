@@ -15,6 +15,7 @@
 import type { Clock, TimerHandle } from '../../platform/clock.js';
 import type { NXHttpClientOptions } from '../../utils/http/NXHttpClient.js';
 import type { Logger } from '../../utils/logger.js';
+import { loggedName } from '../../utils/logger.js';
 import { errorText, isRecord } from '../../utils/values.js';
 import { batches, limitOf, readCloudLists, reconcileType } from './dictionaryRules.js';
 import type { DictChangeAction, DictResult, DictSyncStatus, PendingChange } from './dictionaryTypes.js';
@@ -170,7 +171,7 @@ export class DictionarySync {
     if (words.length === 0) return;
     this.deps.queue.append(userId, action, words, dictType);
     this.log.info(
-      `[Dict] Queued pending action:${action} dict_type:${dictType} words:${words.length} ` +
+      `[Dict] Queued pending action:${action} dict_type:${loggedName(dictType)} words:${words.length} ` +
         `total_pending:${this.deps.queue.size}`,
     );
   }
@@ -223,7 +224,9 @@ export class DictionarySync {
     if (!this.enabled) return fail(DictError.SyncNotEnabled);
     if (this.lastSyncAt !== undefined) {
       const elapsed = this.deps.clock.now() - this.lastSyncAt;
-      if (elapsed < BACKGROUND_SYNC_THROTTLE_MS) {
+      // A last pull "in the future" means the clock was set back: how long ago it ran is unknown, so it holds
+      // nothing back (else the page's pull stayed off for as long as the clock went back).
+      if (elapsed >= 0 && elapsed < BACKGROUND_SYNC_THROTTLE_MS) {
         this.log.info(
           `[Dict] Background sync throttled elapsed:${elapsed}ms threshold:${BACKGROUND_SYNC_THROTTLE_MS}ms`,
         );
@@ -289,15 +292,19 @@ export class DictionarySync {
       if (skipped > 0) this.log.warn(`[Dict] Sync pull entries without mtime or words skipped count:${skipped}`);
       for (const list of lists) {
         const type = list.dictType;
+        // The type (any text a page or the service gave) and the mark come from outside: one bounded line each.
+        const shownType = loggedName(type);
+        const shownMark = loggedName(list.mtime);
         this.cloudMtime = list.mtime;
         const stored = host.storedMark(userId, type);
         const local = host.localTexts(userId, type);
+        const shownStored = stored === undefined ? 'none' : loggedName(stored);
         this.log.info(
-          `[Dict] Reconciling dict_type:${type} cloud_mtime:${list.mtime} stored_mtime:${stored ?? 'none'} ` +
+          `[Dict] Reconciling dict_type:${shownType} cloud_mtime:${shownMark} stored_mtime:${shownStored} ` +
             `cloud_words:${list.words.length} local_words:${local.length}`,
         );
         if (stored !== undefined && stored === list.mtime) {
-          this.log.info(`[Dict] Cloud unchanged for dict_type:${type}, skipping reconciliation`);
+          this.log.info(`[Dict] Cloud unchanged for dict_type:${shownType}, skipping reconciliation`);
           continue;
         }
         const firstSync = stored === undefined;
@@ -312,7 +319,7 @@ export class DictionarySync {
           const result = await host.importWords(userId, plan.importWords, type);
           const added = result.success ? (result.data?.addedCount ?? 0) : 0;
           imported += added;
-          this.log.info(`[Dict] Rule 1: Imported from cloud dict_type:${type} added_count:${added}`);
+          this.log.info(`[Dict] Rule 1: Imported from cloud dict_type:${shownType} added_count:${added}`);
         }
         if (changed()) {
           this.log.info('[Dict] Sync aborted: user changed during reconciliation');
@@ -320,18 +327,18 @@ export class DictionarySync {
         }
         if (plan.discardWords.length > 0) {
           this.queueChange(userId, 'delete', plan.discardWords, type);
-          this.log.info(`[Dict] Discarding old cloud words dict_type:${type} count:${plan.discardWords.length}`);
+          this.log.info(`[Dict] Discarding old cloud words dict_type:${shownType} count:${plan.discardWords.length}`);
         }
         if (plan.bothCount > 0) {
           this.log.info(
-            `[Dict] Rule 2: Kept local words that exist in cloud dict_type:${type} count:${plan.bothCount}`,
+            `[Dict] Rule 2: Kept local words that exist in cloud dict_type:${shownType} count:${plan.bothCount}`,
           );
         }
         if (plan.pushWords.length > 0) {
           this.queueChange(userId, 'add', plan.pushWords, type);
           pushed += plan.pushWords.length;
           this.log.info(
-            `[Dict] Rule 3 (first sync): Pushing local-only words to cloud dict_type:${type} count:${plan.pushWords.length}`,
+            `[Dict] Rule 3 (first sync): Pushing local-only words to cloud dict_type:${shownType} count:${plan.pushWords.length}`,
           );
         }
         // A text changed while the import waited is the change's business, not this pull's.
@@ -340,10 +347,10 @@ export class DictionarySync {
         if (deleteLocal.length > 0) {
           const count = host.deleteLocalOnly(userId, type, deleteLocal);
           removed += count;
-          this.log.info(`[Dict] Rule 3: Deleted local-only words dict_type:${type} count:${count}`);
+          this.log.info(`[Dict] Rule 3: Deleted local-only words dict_type:${shownType} count:${count}`);
         }
         host.storeMark(userId, type, list.mtime);
-        this.log.info(`[Dict] Stored cloud mtime dict_type:${type} mtime:${list.mtime}`);
+        this.log.info(`[Dict] Stored cloud mtime dict_type:${shownType} mtime:${shownMark}`);
       }
       await host.loadToMemory();
       if (changed()) {
@@ -352,8 +359,9 @@ export class DictionarySync {
       }
       this.lastSyncAt = clock.now();
       this.syncError = undefined;
+      const shownMtime = this.cloudMtime === undefined ? 'none' : loggedName(this.cloudMtime);
       this.log.info(
-        `[QA] [Dict] Sync pull completed mtime:${this.cloudMtime ?? 'none'} imported:${imported} removed:${removed} ` +
+        `[QA] [Dict] Sync pull completed mtime:${shownMtime} imported:${imported} removed:${removed} ` +
           `pushed:${pushed} cost:${clock.now() - started}ms`,
       );
       return OK;
@@ -429,7 +437,7 @@ export class DictionarySync {
     const url = this.deps.userDictURL();
     const verbose = this.deps.verboseLogging();
     if (verbose) {
-      const summary = actions.map((a) => `${a.action}/${a.dict_type}/${a.words?.length ?? 0}`).join(',');
+      const summary = actions.map((a) => `${a.action}/${loggedName(a.dict_type)}/${a.words?.length ?? 0}`).join(',');
       this.log.info(`[Dict] Sync request url:${url} actions:${summary}`);
     }
     const client = this.deps.createHttpClient({
@@ -453,16 +461,16 @@ export class DictionarySync {
       const summary = entries
         .map((e) =>
           isRecord(e)
-            ? `${String(e.dict_type)}/${String(e.mtime)}/${Array.isArray(e.words) ? e.words.length : 0}`
+            ? `${loggedName(e.dict_type)}/${loggedName(e.mtime)}/${Array.isArray(e.words) ? e.words.length : 0}`
             : '?',
         )
         .join(',');
-      this.log.info(`[Dict] Sync response status:${String(status)} data:${summary}`);
+      this.log.info(`[Dict] Sync response status:${loggedName(status)} data:${summary}`);
     }
     if (status !== 0) {
       const shown = status === undefined ? 'none' : String(status);
       if (current) this.syncError = `server_status:${shown}`;
-      this.log.warn(`[Dict] API error status:${shown}`);
+      this.log.warn(`[Dict] API error status:${loggedName(shown)}`);
       return REFUSED;
     }
     return envelope.data;
