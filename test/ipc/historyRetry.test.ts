@@ -6,12 +6,9 @@ import type { RetryController } from '../../src/main/bridge/historyRetryChannel.
 import { registerHistoryRetryChannel } from '../../src/main/bridge/historyRetryChannel.js';
 import type { InvokeHandler } from '../../src/platform/runtime/index.js';
 import { createErrorFromCode, ErrorCode } from '../../src/utils/ErrorCode.js';
-import { buildOggOpusFile } from '../../src/services/audio/oggOpusWriter.js';
-import type { HistoryRecord } from '../../src/services/history/historyRules.js';
-import type { SttFileResult } from '../../src/services/stt/sttFileResult.js';
-import { createSttFileCancelledResult } from '../../src/services/stt/sttFileResult.js';
 import { DictationRetry } from '../../src/services/voice/retryRecognition.js';
 import { RecordingLogger } from '../flow/recordingLogger.js';
+import { failedDictationRow, heldRetryUploads } from '../support/heldRetryUploads.js';
 
 type Outcome = 'ok' | 'missing' | 'throwConnection' | number;
 
@@ -129,37 +126,14 @@ describe('history:retry', () => {
 function heldRetries() {
   const handlers = new Map<string, InvokeHandler>();
   const statuses: unknown[] = [];
-  const uploads: ((result: SttFileResult) => void)[] = [];
-  const row = {
-    id: 'd-1',
-    originalText: 'error.connection.failed',
-    mode: 'dictation',
-    status: 'error',
-    audioLocalPath: '/recordings/d-1.opus',
-    audioAvailable: true,
-    duration: 2.5,
-    wordCount: 0,
-    createdAt: 1,
-    updatedAt: 1,
-    appVersion: '1.0.0',
-  } satisfies HistoryRecord;
-  const ogg = buildOggOpusFile([Buffer.alloc(40, 1), Buffer.alloc(40, 2)]);
+  const row = failedDictationRow('d-1');
+  const held = heldRetryUploads(row);
+  const uploads = held.uploads;
   const retries = new DictationRetry({
     log: new RecordingLogger(),
-    history: {
-      getById: (id) => (id === row.id ? { success: true, data: row } : { success: false, error: 'not found' }),
-      upsert: () => ({ success: true }),
-      getRecentContextsFormatted: () => [],
-    },
-    createUploadJob: () => {
-      let done: (result: SttFileResult) => void = () => undefined;
-      return {
-        onceComplete: (handler) => void (done = handler),
-        start: () => void uploads.push((result) => done(result)),
-        cancel: () => done(createSttFileCancelledResult()),
-      };
-    },
-    files: { exists: async () => true, readHead: async () => ogg.subarray(0, 4), read: async () => ogg },
+    history: { getById: held.getById, upsert: () => ({ success: true }), getRecentContextsFormatted: () => [] },
+    createUploadJob: held.createUploadJob,
+    files: held.files,
     isLocalRecognitionActive: () => false,
     dictionaryEntries: () => [],
     polishEnabled: () => true,
