@@ -663,6 +663,8 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     runtime,
     loadPage: chromePageLoader(envProvider),
     kinds: windowKinds,
+    // On macOS each surface becomes a non-activating panel, as the bottom panel and the screenshot overlay do.
+    panelWindow: () => loadNative().panelWindow,
     clock,
     log,
   });

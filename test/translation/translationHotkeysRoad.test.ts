@@ -11,10 +11,10 @@ import { keyCodeFor } from '../../src/platform/native/simulated/keyboard.js';
 import type { SimulatedNativeLibrary } from '../../src/platform/native/simulated/simulatedNativeLibrary.js';
 import type { RecordedScreen } from '../../src/platform/runtime/base/services.js';
 import type { RuntimeWindow } from '../../src/platform/runtime/index.js';
-import { MainAppEvent } from '../../src/services/appCore/mainApp.js';
 import { Keyboard } from '../../src/services/types/Keyboard.js';
 import type { RealStartup } from '../support/realStartup.js';
 import { FakeAccount, launchRealStartup } from '../support/realStartup.js';
+import { switchTranslationOn } from './support/translationStartup.js';
 
 /** Left control and left option (alt) on each platform's key codes. */
 const MODIFIERS: Record<SimPlatform, [number, number]> = { darwin: [59, 58], win32: [162, 164], linux: [37, 64] };
@@ -28,15 +28,7 @@ const PAGE_CHANNELS = ['translate:show-text', 'translate:updated', 'translate:er
 beforeAll(async () => {
   started = await launchRealStartup({ createAuthService: () => new FakeAccount() as unknown as SignInAuthService });
   recordPageMessages();
-  await until(
-    () => started.runtime.messaging.registeredChannels().handled.includes('get-supported-languages'),
-    'the pop-up channels',
-  );
-  started.app.root.appCore.mainApp(started.app.log).emit(MainAppEvent.FeatureFlagsChanged, {
-    translationEnabled: true,
-    meetingCopilotEnabled: false,
-  });
-  await until(() => started.runtime.headless.page(started.app.state.mainWindow!) !== undefined, 'the main page');
+  await switchTranslationOn(started);
   const [ctrl, alt] = MODIFIERS[desktop().platform];
   for (const [feature, letter] of [
     ['selectionTranslatePopup', 't'],
