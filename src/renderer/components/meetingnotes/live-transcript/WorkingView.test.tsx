@@ -281,6 +281,19 @@ describe('relays and pickers of the working view', () => {
     expect(view.prefs).toContainEqual(['notesLanguage', '']);
   });
 
+  it.each([
+    ['a language of the list by its name', 'de-DE', 'Deutsch'],
+    ['translation off', '', 'meetingNotes.liveTranscript.languageOff'],
+    ['a code outside the list as translation off, never the code', 'xx-YY', 'meetingNotes.liveTranscript.languageOff'],
+  ])('names %s in the target pill', (_name, targetLanguage, label) => {
+    const view = mountView();
+    view.set({ targetLanguage });
+    expect(screen.getByTestId('lt-target-language-picker').textContent).toContain(
+      `meetingNotes.liveTranscript.summaryLanguage.auto → ${label}`,
+    );
+    expect(screen.getByTestId('lt-target-language-picker').textContent).not.toContain('xx-YY');
+  });
+
   it('switches to the subtitle window once capture is live when the landing chose subtitles', () => {
     const view = mountView({ initialSubtitleMode: true });
     expect(view.calls).not.toContain('handleSubtitleMode');

@@ -24,7 +24,6 @@ import {
   currentUserLocale,
   getAudioSourceLabel,
   getAudioSourceOptions,
-  getLanguageLabel,
   languageOptions,
   liveMenuItemSx,
   liveSelectSx,
@@ -338,9 +337,11 @@ export function WorkingView(props: WorkingViewProps) {
 
   const footer = useMemo(() => visibleRows.map(renderInterimRow), [signal, showSourceIcon, display.fontSize]);
   const error = session.transcriptionError;
-  const targetLabel = session.targetLanguage
-    ? getLanguageLabel(session.targetLanguage, t) || t('meetingNotes.liveTranscript.languageOff')
-    : t('meetingNotes.liveTranscript.languageOff');
+  // Only a language of the list is named: any other value would show its raw code in the pill.
+  const targetOption = languageOptions(t).find(
+    (option) => option.value !== '' && option.value === session.targetLanguage,
+  );
+  const targetLabel = targetOption?.label ?? t('meetingNotes.liveTranscript.languageOff');
 
   return (
     <Box
