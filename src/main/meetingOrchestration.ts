@@ -209,6 +209,8 @@ export interface MeetingWindowFactories {
 
 export interface MeetingNotesNeighbour {
   setupIpcHandlers(deps: { mainWindow: RuntimeWindow }): void;
+  /** The window its list notices and the open note's stale reports go to. */
+  setMainWindow?(mainWindow: RuntimeWindow): void;
   notifyListChanged(reason: string): void;
 }
 export interface MeetingUploadNeighbour {
@@ -647,12 +649,14 @@ export class MeetingOrchestration {
 
   /**
    * A main window made again after the first was destroyed: every later message, pop-up start and end request
-   * goes to it. Without this the block would keep the destroyed one, and the new page would never hear a Start.
+   * goes to it, and so do the notes list's notices and the chat's answers. Without this the block would keep the
+   * destroyed one, and the new page would never hear a Start or a change of its list.
    */
   setMainWindow(mainWindow: RuntimeWindow): void {
     if (!this.initialized || mainWindow === this.mainWindow) return;
     this.mainWindow = mainWindow;
     this.deps.log.info(`${TAG} main window replaced`);
+    this.deps.neighbours?.notes?.()?.setMainWindow?.(mainWindow);
     this.deps.neighbours?.chat?.()?.setMainWindow(mainWindow);
   }
 

@@ -25,6 +25,7 @@ import { CaptureContext } from '../../src/services/Meeting/CaptureExtra.js';
 import { RecordService } from '../../src/services/Meeting/RecordService.js';
 import type { IdleObserver, TranscriptionIpcDeps } from '../../src/services/Meeting/TranscriptionManager.js';
 import { TranscriptionManager } from '../../src/services/Meeting/TranscriptionManager.js';
+import { NotesService, notesCallContext } from '../../src/services/MeetingNotes/notesService.js';
 import { MeetingEndCoordinator } from '../../src/services/meetingDetect/meetingEndCoordinator.js';
 import { startMeetingAppMonitor } from '../../src/services/native/meetingAppStatus.js';
 import { FakeNativePort } from '../support/fakeNativePort.js';
@@ -621,6 +622,41 @@ describe('the recording store and the notes list', () => {
     expect(errors).toEqual([['rec-1', 'ENOSPC: no space left on device']]);
     sweep.mock.calls[0][0]?.();
     expect(reasons).toEqual(['cleanupStaleSessions', 'retentionSweep']);
+  });
+
+  it('a main window made again after the first was closed hears the changes of the notes list', async () => {
+    let notes: NotesService | undefined;
+    const h = await setup({
+      neighbours: {
+        notes: () =>
+          (notes ??= new NotesService({
+            ctx: notesCallContext({
+              http: () => {
+                throw new Error('no service in this test');
+              },
+              hasSession: () => false,
+              newRequestId: () => 'req-1',
+              clock: kit!.clock,
+              log: kit!.log,
+            }),
+            store: kit!.store,
+            fileExists: () => false,
+          })),
+      },
+    });
+    const sweep = vi.spyOn(kit!.store, 'setRetentionSweepHandler');
+    await h.ready();
+    h.main().destroy();
+    const again = h.runtime.windows.create({ show: false, page: { bridge: true } });
+    await again.loadURL('file:///app/main.html');
+    h.core.followMainWindow(again);
+    const changes: unknown[][] = [];
+    h.runtime.headless.page(again)!.messaging.on('meetingNotes:listChanged', (_e: unknown, ...args: unknown[]) => {
+      changes.push(args);
+    });
+    sweep.mock.calls[0][0]?.();
+    await h.flush();
+    expect(changes).toEqual([[{ reason: 'retentionSweep' }]]);
   });
 
   it('tells the video channels each time the main window’s page reloads', async () => {

@@ -309,9 +309,11 @@ describe('NotesFreshnessModule', () => {
 
   async function setUpModule() {
     runtime = createHeadlessRuntime({ exit: () => undefined });
+    runtime.app.on('window-all-closed', () => undefined);
     await runtime.app.whenReady();
     const window = runtime.windows.create();
-    kit = await startNotesModulesKit({ mainWindow: () => window });
+    const main = { window };
+    kit = await startNotesModulesKit({ mainWindow: () => main.window });
     const clock = new FakeClock();
     const asked: string[] = [];
     const answers: Array<(result: FingerprintResult) => void> = [];
@@ -327,7 +329,7 @@ describe('NotesFreshnessModule', () => {
       },
     );
     module.registerChannels(kit.register, kit.host);
-    return { kit, runtime, window, clock, asked, answers, module };
+    return { kit, runtime, window, main, clock, asked, answers, module };
   }
 
   it('takes the page snapshot, reports a stale copy to the main window and logs with its tag', async () => {
@@ -376,5 +378,19 @@ describe('NotesFreshnessModule', () => {
     runtime.headless.activate();
     await settle();
     expect(asked).toEqual(['task-1', 'task-1']);
+  });
+
+  it('polls on the focus of a main window made again after the first was closed, and not on another window', async () => {
+    const { kit, runtime, window, main, asked } = await setUpModule();
+    await kit.call('meetingNotes:freshnessSync', { taskId: 'task-1', baseFp: 'fp-a' });
+    window.destroy();
+    const other = runtime.windows.create();
+    main.window = runtime.windows.create();
+    other.focus();
+    await settle();
+    expect(asked).toEqual([]);
+    main.window.focus();
+    await settle();
+    expect(asked).toEqual(['task-1']);
   });
 });

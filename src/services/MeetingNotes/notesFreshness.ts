@@ -205,7 +205,7 @@ export const FRESHNESS_STALE_EVENT = 'meetingNotes:freshnessStale';
 export interface NotesFreshnessModuleDeps {
   /** The note operations' fingerprint read; it never raises. */
   getSummaryFingerprint(taskId: string, requestId?: string): Promise<FingerprintResult>;
-  /** The application, whose activation polls at once. */
+  /** The application, whose activation and every focus of its main window poll at once. */
   app?: Pick<RuntimeApp, 'on'>;
   random?: () => number;
 }
@@ -234,8 +234,17 @@ export class NotesFreshnessModule implements NotesChannelModule {
     });
     this.service = service;
     const wake = (): void => void service.pollNow();
-    host.mainWindow()?.on('focus', wake);
-    this.deps.app?.on('activate', wake);
+    const app = this.deps.app;
+    if (app) {
+      // Asked at each focus which window is the main one: a main window made again after the first was closed
+      // (the dock's reopen) wakes the poll as the first did.
+      app.on('browser-window-focus', (_event, window) => {
+        if (window === host.mainWindow()) wake();
+      });
+      app.on('activate', wake);
+    } else {
+      host.mainWindow()?.on('focus', wake);
+    }
     register('meetingNotes:freshnessSync', (value) => {
       const snapshot = freshnessSnapshotOf(value);
       if (snapshot) service.sync(snapshot);
