@@ -3,6 +3,7 @@
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { renderInTheme } from '../../../../design-system/testing/renderInTheme.js';
+import { reduceChatSSEEvent } from './chatStreamReducer.js';
 import { ChatMessageList } from './ChatMessageList.js';
 import type { QaMessage } from './qaMessages.js';
 
@@ -80,6 +81,23 @@ describe('the message list', () => {
   it('shows a recipe turn by its label, not by the question it sent', () => {
     draw([user('u1', 'List every action item with its owner', { recipe_display: 'To-dos' })]);
     expect(text('qa-user-turn')).toEqual(['To-dos']);
+  });
+
+  it.each([
+    ['an object', { label: 'To-dos' }],
+    ['a number', 7],
+  ])('shows the question of a turn whose recipe label a stream frame set to %s', (_name, value) => {
+    // The frame names the question's own id, which the ask sent along with the history.
+    const asked = [user('u1', 'List every action item')];
+    const { messages } = reduceChatSSEEvent(asked, undefined, {
+      type: 'message_field',
+      message_id: 'u1',
+      field_name: 'recipe_display',
+      field_value: value,
+    });
+    expect(messages[0].recipe_display).toEqual(value);
+    draw(messages);
+    expect(text('qa-user-turn')).toEqual(['List every action item']);
   });
 
   it.each([

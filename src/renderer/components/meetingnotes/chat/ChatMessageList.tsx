@@ -47,6 +47,8 @@ export function latestAssistantIndex(messages: readonly QaMessage[]): number {
 function UserTurn({ msg, t }: { msg: QaMessage; t: Translate }) {
   const question = textOf(msg.content).trim();
   const excerpt = textOf(msg.selected_text).trim();
+  // A frame of the answer stream can set any field of any message; a label that is not text is no label.
+  const recipe = textOf(msg.recipe_display);
   if (!question && !excerpt) return null;
   return (
     <Box
@@ -54,7 +56,7 @@ function UserTurn({ msg, t }: { msg: QaMessage; t: Translate }) {
       sx={{ alignSelf: 'flex-end', maxWidth: '80%', display: 'flex', flexDirection: 'column', gap: 0.5 }}
     >
       {excerpt && <MeetingNoteSelectionAttachment text={textOf(msg.selected_text)} t={t} />}
-      {(msg.recipe_display || question) && (
+      {(recipe || question) && (
         <Box
           sx={{
             whiteSpace: 'pre-wrap',
@@ -67,7 +69,7 @@ function UserTurn({ msg, t }: { msg: QaMessage; t: Translate }) {
             fontSize: 'var(--fs-base)',
           }}
         >
-          {msg.recipe_display || textOf(msg.content)}
+          {recipe || textOf(msg.content)}
         </Box>
       )}
     </Box>
