@@ -2,12 +2,14 @@ import Box from '@mui/material/Box';
 import type { InputHTMLAttributes } from 'react';
 import Markdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
-import { nestsTooDeep } from '../../../../buddy/AnswerMarkdown.js';
+import { MarkdownRenderGuard, nestsTooDeep, remarkDepthGuard } from '../../../../buddy/AnswerMarkdown.js';
 import { markdownExternalLinkComponents } from '../../../../utils/openExternalLink.js';
 import { qaPreservedTextSx } from './qaCardStyles.js';
 import { HIGHLIGHTED_MARKDOWN_ELEMENTS, highlightedCodeSx, useCodeHighlight } from './useCodeHighlight.js';
 
-const REMARK_PLUGINS = [remarkGfm];
+// The depth guard runs after the other steps, on the tree they made: a tree nested deeper than the renderer can walk
+// (emphasis in emphasis thousands of levels down) becomes the source as text instead of overflowing the stack.
+const REMARK_PLUGINS = [remarkGfm, remarkDepthGuard];
 
 /**
  * A task list item's box says whether the task is done. Raw HTML never reaches the tree, so the only inputs are the
@@ -39,25 +41,28 @@ const answerSx = {
  */
 export function QaAnswerMarkdown({ text }: { text: string }) {
   const highlight = useCodeHighlight(text);
-  if (nestsTooDeep(text)) {
-    return (
-      <Box sx={qaPreservedTextSx} data-testid="qa-answer-text">
-        {text}
-      </Box>
-    );
-  }
-  return (
-    <Box sx={answerSx} data-testid="qa-answer-markdown">
-      <Markdown
-        remarkPlugins={REMARK_PLUGINS}
-        rehypePlugins={highlight}
-        allowedElements={ANSWER_ELEMENTS}
-        unwrapDisallowed
-        skipHtml
-        components={ANSWER_COMPONENTS}
-      >
-        {text}
-      </Markdown>
+  const plain = (
+    <Box sx={qaPreservedTextSx} data-testid="qa-answer-text">
+      {text}
     </Box>
+  );
+  if (nestsTooDeep(text)) return plain;
+  // A text the renderer cannot take (its parser runs out of stack on some nestings) is shown as text, instead of
+  // the failure unmounting the whole page.
+  return (
+    <MarkdownRenderGuard text={text} tag="Chat" fallback={plain}>
+      <Box sx={answerSx} data-testid="qa-answer-markdown">
+        <Markdown
+          remarkPlugins={REMARK_PLUGINS}
+          rehypePlugins={highlight}
+          allowedElements={ANSWER_ELEMENTS}
+          unwrapDisallowed
+          skipHtml
+          components={ANSWER_COMPONENTS}
+        >
+          {text}
+        </Markdown>
+      </Box>
+    </MarkdownRenderGuard>
   );
 }

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderInTheme } from '../../../../../design-system/testing/renderInTheme.js';
 import { resetHttpDomainCacheForTests } from '../httpDomain.js';
 import type { QaMessage } from '../qaMessages.js';
@@ -352,6 +352,19 @@ describe('the answer markdown', () => {
     expect(root.querySelector('strong')?.textContent).toBe('Done');
     expect(root.querySelectorAll('img, script')).toHaveLength(0);
     expect(root.querySelector('td')?.textContent).toBe('b');
+  });
+
+  it.each([
+    ['emphasis nested thousands of levels deep', `${'*a '.repeat(3000)}x${'*'.repeat(3000)}`],
+    ['footnote definitions nested on one line', `${'[^a]: '.repeat(10_000)}x`],
+  ])('shows %s as its text, and the next answer as Markdown again', (_name, text) => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const view = renderInTheme(<QaAnswerMarkdown text={text} />);
+    expect(view.container.textContent).toBe(text);
+    expect(view.container.querySelectorAll('em, sup, section')).toHaveLength(0);
+    view.rerenderInTheme(<QaAnswerMarkdown text="**Bold** answer" />);
+    expect(screen.getByTestId('qa-answer-markdown').querySelector('strong')?.textContent).toBe('Bold');
+    errors.mockRestore();
   });
 
   it('keeps a task list item done or open, as a box nobody can tick', () => {
