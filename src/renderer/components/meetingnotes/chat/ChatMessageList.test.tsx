@@ -115,6 +115,15 @@ describe('the message list', () => {
     expect(ids('qa-tool-cards')).toBe(0);
   });
 
+  it("names an answer's footnotes and the links back to them in the page's language", () => {
+    draw([user('u1', 'q'), answer('a1', 'The budget is fixed[^1] and final[^1].\n\n[^1]: Agreed on Monday.')]);
+    const markdown = screen.getByTestId('qa-answer-markdown');
+    expect(markdown.querySelector('h2')?.textContent).toBe('«footnotes»');
+    const back = [...markdown.querySelectorAll('a[data-footnote-backref]')].map((a) => a.getAttribute('aria-label'));
+    expect(back).toEqual(['«footnoteBack»', '«footnoteBack»']);
+    expect(markdown.textContent).toContain('Agreed on Monday.');
+  });
+
   it('gives a pending e-mail card its result from a tool row that is itself not drawn', () => {
     const asked = draw([
       user('u1', 'Reply to Anna'),

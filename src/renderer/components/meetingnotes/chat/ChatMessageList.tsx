@@ -112,7 +112,11 @@ function AssistantItem(props: AssistantItemProps) {
         </Box>
       )}
       {content ? (
-        <AnswerMarkdown text={content} />
+        <AnswerMarkdown
+          text={content}
+          footnoteLabel={t('meetingNotes.noteDetail.chat.footnotes')}
+          footnoteBackLabel={t('meetingNotes.noteDetail.chat.footnoteBack')}
+        />
       ) : (
         showThinking && <QaThinkingText label={t('meetingNotes.noteDetail.chat.thinking')} />
       )}

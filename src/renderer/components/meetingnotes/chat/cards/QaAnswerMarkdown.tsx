@@ -1,5 +1,5 @@
 import Box from '@mui/material/Box';
-import type { InputHTMLAttributes } from 'react';
+import { type InputHTMLAttributes, useMemo } from 'react';
 import Markdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { MarkdownRenderGuard, nestsTooDeep, remarkDepthGuard } from '../../../../buddy/AnswerMarkdown.js';
@@ -34,13 +34,24 @@ const answerSx = {
   ...highlightedCodeSx,
 } as const;
 
+export interface QaAnswerMarkdownProps {
+  text: string;
+  /**
+   * The heading of an answer's footnotes and the name of each link back to where a footnote is cited: the
+   * renderer's own are English.
+   */
+  footnoteLabel: string;
+  footnoteBackLabel: string;
+}
+
 /**
  * The agent's answer in the chat. The text comes from the service into the main window's page, so raw HTML is
  * dropped, only plain document elements are rendered (no images, frames or forms), and a link opens in the system
  * browser only for web and mail addresses, never in the window.
  */
-export function QaAnswerMarkdown({ text }: { text: string }) {
+export function QaAnswerMarkdown({ text, footnoteLabel, footnoteBackLabel }: QaAnswerMarkdownProps) {
   const highlight = useCodeHighlight(text);
+  const footnotes = useMemo(() => ({ footnoteLabel, footnoteBackLabel }), [footnoteLabel, footnoteBackLabel]);
   const plain = (
     <Box sx={qaPreservedTextSx} data-testid="qa-answer-text">
       {text}
@@ -55,6 +66,7 @@ export function QaAnswerMarkdown({ text }: { text: string }) {
         <Markdown
           remarkPlugins={REMARK_PLUGINS}
           rehypePlugins={highlight}
+          remarkRehypeOptions={footnotes}
           allowedElements={ANSWER_ELEMENTS}
           unwrapDisallowed
           skipHtml
