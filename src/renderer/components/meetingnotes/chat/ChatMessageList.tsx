@@ -102,6 +102,8 @@ function AssistantItem(props: AssistantItemProps) {
           data-testid="qa-reasoning"
           sx={{
             whiteSpace: 'pre-wrap',
+            // A long address or path in the agent's reasoning breaks, as in the answer, instead of widening the list.
+            overflowWrap: 'anywhere',
             color: 'var(--muted)',
             fontSize: 'var(--fs-sm)',
             borderLeft: '2px solid var(--hairline-strong)',
