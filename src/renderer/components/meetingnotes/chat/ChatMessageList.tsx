@@ -106,8 +106,9 @@ function AssistantItem(props: AssistantItemProps) {
             overflowWrap: 'anywhere',
             color: 'var(--muted)',
             fontSize: 'var(--fs-sm)',
-            borderLeft: '2px solid var(--hairline-strong)',
-            pl: 1.25,
+            // The rule stands where the lines start: on the right in a right-to-left page.
+            borderInlineStart: '2px solid var(--hairline-strong)',
+            paddingInlineStart: '10px',
           }}
         >
           {reasoning}
