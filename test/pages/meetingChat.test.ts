@@ -567,6 +567,58 @@ describe('layouts', () => {
   }, 120_000);
 });
 
+describe('long words', () => {
+  it('wrap inside the message area: a question, the reasoning and the answer never scroll it sideways', async () => {
+    const view = await openChat('task-long-words');
+    const word = (label: string) => `https://files.test/${label}/${'x'.repeat(400)}`;
+    started.double.agentStream.next({
+      kind: 'pieces',
+      pieces: [
+        sseFrame({ type: 'project', project_data: { id: 'proj-long' } }),
+        sseFrame({ type: 'message_start', message: { id: 'a-long', role: 'assistant' } }),
+        sseFrame({ type: 'message_field_delta', field_name: 'reasoning', delta: `Reading ${word('reasoning')}` }),
+        sseFrame({ type: 'message_result', message: { id: 'a-long', content: `Found ${word('answer')}` } }),
+      ],
+    });
+    await ask(view, `Open ${word('question')}`);
+    await expect.poll(() => assistantTexts(view)).toEqual([`Found ${word('answer')}`]);
+    await settled(view);
+    expect(await view.page.getByTestId('qa-reasoning').textContent()).toBe(`Reading ${word('reasoning')}`);
+    const sideways = await view.page.getByTestId('qa-scroller').evaluate((el) => {
+      const box = el as unknown as { scrollWidth: number; clientWidth: number };
+      return box.scrollWidth - box.clientWidth;
+    });
+    expect(sideways).toBe(0);
+  });
+});
+
+describe('the reasoning', () => {
+  it.each([
+    ['a left-to-right page', 'en', 'left'],
+    ['a right-to-left page', 'ar-EG', 'right'],
+  ] as const)('in %s is set off by a rule at the start of its lines', async (_name, lang, side) => {
+    const view = await openChat(`task-reasoning-${lang}`, lang);
+    started.double.agentStream.next({
+      kind: 'pieces',
+      pieces: [
+        sseFrame({ type: 'project', project_data: { id: `proj-reasoning-${lang}` } }),
+        sseFrame({ type: 'message_start', message: { id: 'a-r', role: 'assistant' } }),
+        sseFrame({ type: 'message_field_delta', field_name: 'reasoning', delta: 'Reading the action items' }),
+        sseFrame({ type: 'message_result', message: { id: 'a-r', content: 'Two items.' } }),
+      ],
+    });
+    await ask(view, 'How many items?');
+    await expect.poll(() => assistantTexts(view)).toEqual(['Two items.']);
+    const edges = await view.page.getByTestId('qa-reasoning').evaluate((el) => {
+      const style = (
+        globalThis as unknown as { getComputedStyle(e: unknown): Record<string, string> }
+      ).getComputedStyle(el);
+      return { left: style.borderLeftWidth, right: style.borderRightWidth };
+    });
+    expect(edges).toEqual(side === 'left' ? { left: '2px', right: '0px' } : { left: '0px', right: '2px' });
+  });
+});
+
 /** An answer streamed in small pieces, so its code blocks arrive open and are closed by later pieces. */
 function streamedReply(projectId: string, reply: string): string[] {
   const pieces = reply.match(/[\s\S]{1,12}/g) ?? [];

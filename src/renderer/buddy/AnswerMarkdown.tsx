@@ -86,7 +86,7 @@ export function nestsTooDeep(source: string): boolean {
  * A remark step that hands the renderer a tree it can take: one nested deeper than `MAX_MARKDOWN_DEPTH` is
  * replaced by the source as plain text, its line breaks kept.
  */
-function remarkDepthGuard() {
+export function remarkDepthGuard() {
   return (tree: TreeNode & { type: string }, file: { toString(): string }) => {
     if (treeDepth(tree) <= MAX_MARKDOWN_DEPTH) return;
     const lines = file.toString().split('\n');
@@ -113,6 +113,10 @@ function PlainAnswer({ text }: { text: string }) {
 
 interface GuardProps {
   text: string;
+  /** What shows instead when the Markdown of `text` fails to render. */
+  fallback: ReactNode;
+  /** The log tag of the view it guards. */
+  tag: string;
   children: ReactNode;
 }
 
@@ -123,10 +127,10 @@ interface GuardState {
 }
 
 /**
- * Keeps a render failure of one answer from unmounting the card: the answer is shown as plain text instead, and
- * the next text (the next chunk or the next answer) is rendered as Markdown again.
+ * Keeps a render failure of one answer from unmounting the view around it: the answer is shown as plain text
+ * instead, and the next text (the next chunk or the next answer) is rendered as Markdown again.
  */
-class RenderGuard extends Component<GuardProps, GuardState> {
+export class MarkdownRenderGuard extends Component<GuardProps, GuardState> {
   override state: GuardState = { text: this.props.text, failed: false };
 
   static getDerivedStateFromProps(props: GuardProps, state: GuardState): GuardState | null {
@@ -138,11 +142,11 @@ class RenderGuard extends Component<GuardProps, GuardState> {
   }
 
   override componentDidCatch(error: Error, _info: ErrorInfo): void {
-    console.error('[Buddy] The answer could not be rendered as Markdown:', error.message);
+    console.error(`[${this.props.tag}] The answer could not be rendered as Markdown:`, error.message);
   }
 
   override render(): ReactNode {
-    return this.state.failed ? <PlainAnswer text={this.props.text} /> : this.props.children;
+    return this.state.failed ? this.props.fallback : this.props.children;
   }
 }
 
@@ -161,7 +165,7 @@ export function AnswerMarkdown({
 }) {
   if (nestsTooDeep(text)) return <PlainAnswer text={text} />;
   return (
-    <RenderGuard text={text}>
+    <MarkdownRenderGuard text={text} tag="Buddy" fallback={<PlainAnswer text={text} />}>
       <Markdown
         remarkPlugins={REMARK_PLUGINS}
         rehypePlugins={rehypePlugins}
@@ -171,6 +175,6 @@ export function AnswerMarkdown({
       >
         {text}
       </Markdown>
-    </RenderGuard>
+    </MarkdownRenderGuard>
   );
 }

@@ -3,6 +3,7 @@
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { renderInTheme } from '../../../../design-system/testing/renderInTheme.js';
+import { reduceChatSSEEvent } from './chatStreamReducer.js';
 import { ChatMessageList } from './ChatMessageList.js';
 import type { QaMessage } from './qaMessages.js';
 
@@ -83,6 +84,23 @@ describe('the message list', () => {
   });
 
   it.each([
+    ['an object', { label: 'To-dos' }],
+    ['a number', 7],
+  ])('shows the question of a turn whose recipe label a stream frame set to %s', (_name, value) => {
+    // The frame names the question's own id, which the ask sent along with the history.
+    const asked = [user('u1', 'List every action item')];
+    const { messages } = reduceChatSSEEvent(asked, undefined, {
+      type: 'message_field',
+      message_id: 'u1',
+      field_name: 'recipe_display',
+      field_value: value,
+    });
+    expect(messages[0].recipe_display).toEqual(value);
+    draw(messages);
+    expect(text('qa-user-turn')).toEqual(['List every action item']);
+  });
+
+  it.each([
     ['no answer yet in the turn', [user('u1', 'q')], { thinking: 1, dots: 0 }],
     ['an empty answer placeholder', [user('u1', 'q'), answer('a1', '', { thinking: true })], { thinking: 1, dots: 0 }],
     [
@@ -95,6 +113,15 @@ describe('the message list', () => {
     expect(ids('qa-thinking')).toBe(shown.thinking);
     expect(ids('qa-doing-dots')).toBe(shown.dots);
     expect(ids('qa-tool-cards')).toBe(0);
+  });
+
+  it("names an answer's footnotes and the links back to them in the page's language", () => {
+    draw([user('u1', 'q'), answer('a1', 'The budget is fixed[^1] and final[^1].\n\n[^1]: Agreed on Monday.')]);
+    const markdown = screen.getByTestId('qa-answer-markdown');
+    expect(markdown.querySelector('h2')?.textContent).toBe('«footnotes»');
+    const back = [...markdown.querySelectorAll('a[data-footnote-backref]')].map((a) => a.getAttribute('aria-label'));
+    expect(back).toEqual(['«footnoteBack»', '«footnoteBack»']);
+    expect(markdown.textContent).toContain('Agreed on Monday.');
   });
 
   it('gives a pending e-mail card its result from a tool row that is itself not drawn', () => {

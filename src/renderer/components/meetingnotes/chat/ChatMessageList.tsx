@@ -47,6 +47,8 @@ export function latestAssistantIndex(messages: readonly QaMessage[]): number {
 function UserTurn({ msg, t }: { msg: QaMessage; t: Translate }) {
   const question = textOf(msg.content).trim();
   const excerpt = textOf(msg.selected_text).trim();
+  // A frame of the answer stream can set any field of any message; a label that is not text is no label.
+  const recipe = textOf(msg.recipe_display);
   if (!question && !excerpt) return null;
   return (
     <Box
@@ -54,7 +56,7 @@ function UserTurn({ msg, t }: { msg: QaMessage; t: Translate }) {
       sx={{ alignSelf: 'flex-end', maxWidth: '80%', display: 'flex', flexDirection: 'column', gap: 0.5 }}
     >
       {excerpt && <MeetingNoteSelectionAttachment text={textOf(msg.selected_text)} t={t} />}
-      {(msg.recipe_display || question) && (
+      {(recipe || question) && (
         <Box
           sx={{
             whiteSpace: 'pre-wrap',
@@ -67,7 +69,7 @@ function UserTurn({ msg, t }: { msg: QaMessage; t: Translate }) {
             fontSize: 'var(--fs-base)',
           }}
         >
-          {msg.recipe_display || textOf(msg.content)}
+          {recipe || textOf(msg.content)}
         </Box>
       )}
     </Box>
@@ -100,17 +102,24 @@ function AssistantItem(props: AssistantItemProps) {
           data-testid="qa-reasoning"
           sx={{
             whiteSpace: 'pre-wrap',
+            // A long address or path in the agent's reasoning breaks, as in the answer, instead of widening the list.
+            overflowWrap: 'anywhere',
             color: 'var(--muted)',
             fontSize: 'var(--fs-sm)',
-            borderLeft: '2px solid var(--hairline-strong)',
-            pl: 1.25,
+            // The rule stands where the lines start: on the right in a right-to-left page.
+            borderInlineStart: '2px solid var(--hairline-strong)',
+            paddingInlineStart: '10px',
           }}
         >
           {reasoning}
         </Box>
       )}
       {content ? (
-        <AnswerMarkdown text={content} />
+        <AnswerMarkdown
+          text={content}
+          footnoteLabel={t('meetingNotes.noteDetail.chat.footnotes')}
+          footnoteBackLabel={t('meetingNotes.noteDetail.chat.footnoteBack')}
+        />
       ) : (
         showThinking && <QaThinkingText label={t('meetingNotes.noteDetail.chat.thinking')} />
       )}

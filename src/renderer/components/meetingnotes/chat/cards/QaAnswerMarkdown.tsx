@@ -1,13 +1,15 @@
 import Box from '@mui/material/Box';
-import type { InputHTMLAttributes } from 'react';
+import { type InputHTMLAttributes, useMemo } from 'react';
 import Markdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
-import { nestsTooDeep } from '../../../../buddy/AnswerMarkdown.js';
+import { MarkdownRenderGuard, nestsTooDeep, remarkDepthGuard } from '../../../../buddy/AnswerMarkdown.js';
 import { markdownExternalLinkComponents } from '../../../../utils/openExternalLink.js';
 import { qaPreservedTextSx } from './qaCardStyles.js';
 import { HIGHLIGHTED_MARKDOWN_ELEMENTS, highlightedCodeSx, useCodeHighlight } from './useCodeHighlight.js';
 
-const REMARK_PLUGINS = [remarkGfm];
+// The depth guard runs after the other steps, on the tree they made: a tree nested deeper than the renderer can walk
+// (emphasis in emphasis thousands of levels down) becomes the source as text instead of overflowing the stack.
+const REMARK_PLUGINS = [remarkGfm, remarkDepthGuard];
 
 /**
  * A task list item's box says whether the task is done. Raw HTML never reaches the tree, so the only inputs are the
@@ -32,32 +34,47 @@ const answerSx = {
   ...highlightedCodeSx,
 } as const;
 
+export interface QaAnswerMarkdownProps {
+  text: string;
+  /**
+   * The heading of an answer's footnotes and the name of each link back to where a footnote is cited: the
+   * renderer's own are English.
+   */
+  footnoteLabel: string;
+  footnoteBackLabel: string;
+}
+
 /**
  * The agent's answer in the chat. The text comes from the service into the main window's page, so raw HTML is
  * dropped, only plain document elements are rendered (no images, frames or forms), and a link opens in the system
  * browser only for web and mail addresses, never in the window.
  */
-export function QaAnswerMarkdown({ text }: { text: string }) {
+export function QaAnswerMarkdown({ text, footnoteLabel, footnoteBackLabel }: QaAnswerMarkdownProps) {
   const highlight = useCodeHighlight(text);
-  if (nestsTooDeep(text)) {
-    return (
-      <Box sx={qaPreservedTextSx} data-testid="qa-answer-text">
-        {text}
-      </Box>
-    );
-  }
-  return (
-    <Box sx={answerSx} data-testid="qa-answer-markdown">
-      <Markdown
-        remarkPlugins={REMARK_PLUGINS}
-        rehypePlugins={highlight}
-        allowedElements={ANSWER_ELEMENTS}
-        unwrapDisallowed
-        skipHtml
-        components={ANSWER_COMPONENTS}
-      >
-        {text}
-      </Markdown>
+  const footnotes = useMemo(() => ({ footnoteLabel, footnoteBackLabel }), [footnoteLabel, footnoteBackLabel]);
+  const plain = (
+    <Box sx={qaPreservedTextSx} data-testid="qa-answer-text">
+      {text}
     </Box>
+  );
+  if (nestsTooDeep(text)) return plain;
+  // A text the renderer cannot take (its parser runs out of stack on some nestings) is shown as text, instead of
+  // the failure unmounting the whole page.
+  return (
+    <MarkdownRenderGuard text={text} tag="Chat" fallback={plain}>
+      <Box sx={answerSx} data-testid="qa-answer-markdown">
+        <Markdown
+          remarkPlugins={REMARK_PLUGINS}
+          rehypePlugins={highlight}
+          remarkRehypeOptions={footnotes}
+          allowedElements={ANSWER_ELEMENTS}
+          unwrapDisallowed
+          skipHtml
+          components={ANSWER_COMPONENTS}
+        >
+          {text}
+        </Markdown>
+      </Box>
+    </MarkdownRenderGuard>
   );
 }

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderInTheme } from '../../../../../design-system/testing/renderInTheme.js';
 import { resetHttpDomainCacheForTests } from '../httpDomain.js';
 import type { QaMessage } from '../qaMessages.js';
@@ -340,13 +340,15 @@ describe('the excerpt chip', () => {
 });
 
 describe('the answer markdown', () => {
+  const markdown = (text: string) => (
+    <QaAnswerMarkdown text={text} footnoteLabel={t('footnotes')} footnoteBackLabel={t('footnoteBack')} />
+  );
+
   it('drops raw HTML and images and renders the rest', () => {
     renderInTheme(
-      <QaAnswerMarkdown
-        text={
-          '**Done**\n\n<img src="https://tracker.test/p.png" onerror="alert(1)"><script>x()</script>\n\n![pixel](https://tracker.test/q.png)\n\n| a |\n|---|\n| b |'
-        }
-      />,
+      markdown(
+        '**Done**\n\n<img src="https://tracker.test/p.png" onerror="alert(1)"><script>x()</script>\n\n![pixel](https://tracker.test/q.png)\n\n| a |\n|---|\n| b |',
+      ),
     );
     const root = screen.getByTestId('qa-answer-markdown');
     expect(root.querySelector('strong')?.textContent).toBe('Done');
@@ -354,8 +356,21 @@ describe('the answer markdown', () => {
     expect(root.querySelector('td')?.textContent).toBe('b');
   });
 
+  it.each([
+    ['emphasis nested thousands of levels deep', `${'*a '.repeat(3000)}x${'*'.repeat(3000)}`],
+    ['footnote definitions nested on one line', `${'[^a]: '.repeat(10_000)}x`],
+  ])('shows %s as its text, and the next answer as Markdown again', (_name, text) => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const view = renderInTheme(markdown(text));
+    expect(view.container.textContent).toBe(text);
+    expect(view.container.querySelectorAll('em, sup, section')).toHaveLength(0);
+    view.rerenderInTheme(markdown('**Bold** answer'));
+    expect(screen.getByTestId('qa-answer-markdown').querySelector('strong')?.textContent).toBe('Bold');
+    errors.mockRestore();
+  });
+
   it('keeps a task list item done or open, as a box nobody can tick', () => {
-    renderInTheme(<QaAnswerMarkdown text={'- [x] send the minutes\n- [ ] book the room\n- plain point'} />);
+    renderInTheme(markdown('- [x] send the minutes\n- [ ] book the room\n- plain point'));
     const items = [...screen.getByTestId('qa-answer-markdown').querySelectorAll('li')];
     const box = (item: Element) => item.querySelector('input') as HTMLInputElement | null;
     expect(items.map((item) => [item.textContent?.trim(), box(item)?.checked])).toEqual([
@@ -374,7 +389,7 @@ describe('the answer markdown', () => {
     ['a script link opens nothing', '[run](javascript:alert(1))', []],
     ['a file link opens nothing', '[file](file:///etc/passwd)', []],
   ])('%s and never navigates the window', (_name, text, opened) => {
-    renderInTheme(<QaAnswerMarkdown text={text} />);
+    renderInTheme(markdown(text));
     const link = screen.getByTestId('qa-answer-markdown').querySelector('a') as HTMLAnchorElement;
     const event = new MouseEvent('click', { bubbles: true, cancelable: true });
     link.dispatchEvent(event);
