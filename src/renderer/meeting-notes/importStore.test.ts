@@ -210,6 +210,28 @@ describe('the processing loop', () => {
     expect(io.files().map((f) => [f.name, f.stage])).toEqual([['b.mp3', 'transcoding']]);
   });
 
+  it.each([
+    ['its failure', { stage: 'error', error: 'Import cancelled' }],
+    ['its finish, when the cancel came too late', { stage: 'done', taskId: 't1' }],
+  ])('a file added again after its running import was removed is not touched by %s', async (_what, late) => {
+    const io = fakeImport();
+    io.store.storeAddFiles([file('a.mp3')]);
+    io.probes[0].answer(false);
+    await settle();
+    io.store.storeRemoveFile(io.files()[0].id);
+    io.store.storeAddFiles([file('a.mp3')]);
+    io.emit({ filePath: '/in/a.mp3', ...late });
+    io.imports[0].reject(new Error('Import cancelled'));
+    await settle();
+    expect(io.files()).toMatchObject([{ id: 2, stage: 'pending', percent: 0 }]);
+    expect(io.files()[0].error).toBeUndefined();
+    expect(io.store._getSnapshot().uploaded).toBe(false);
+    io.probes[1].answer(false);
+    await settle();
+    expect(io.calls).toEqual(['process /in/a.mp3', 'cancel', 'process /in/a.mp3']);
+    expect(io.files()).toMatchObject([{ id: 2, stage: 'transcoding' }]);
+  });
+
   it('skips duplicates and unsupported names, and a done event for an unknown path leaves the banner off', () => {
     const io = fakeImport();
     io.store.storeAddFiles([file('a.mp3'), file('a.mp3'), file('notes.txt')]);

@@ -314,7 +314,9 @@ export class ImportStore {
     if (!PROGRESS_STAGES.has(event.stage)) return;
     const stage = event.stage;
     const entry = this.files.find((f) => f.path === event.filePath);
-    if (!entry) return;
+    // The loop moves an entry out of "pending" before it starts its import, so an event for a pending entry is
+    // the tail of an earlier run of the same path: the file was removed while importing and added again.
+    if (!entry || entry.stage === 'pending') return;
     if (entry.stage !== stage) {
       if (stage === 'error') {
         this.log(
@@ -325,13 +327,13 @@ export class ImportStore {
     }
     if (stage === 'done') {
       this.uploaded = true;
-      this._updateFiles((files) => files.filter((f) => f.path !== event.filePath));
+      this._updateFiles((files) => files.filter((f) => f.id !== entry.id));
       return;
     }
     const error = errorOf(event);
     this._updateFiles((files) =>
       files.map((f) => {
-        if (f.path !== event.filePath) return f;
+        if (f.id !== entry.id) return f;
         const next: ImportFileEntry = {
           ...f,
           stage: stage as ImportStage,
