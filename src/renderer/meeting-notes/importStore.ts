@@ -211,7 +211,12 @@ export class ImportStore {
       try {
         path = await this.copyDroppedFile(file);
       } catch (error) {
-        this.log('error', `temp copy failed name_len:${file.name.length} error:${withoutFile(errorText(error), file)}`);
+        // A system error quotes the copy's path: the temporary folder, which may lie in the user's home, and the
+        // file's base name, which a name with a folder part does not hold whole. Only the kind is logged.
+        this.log(
+          'error',
+          `temp copy failed name_len:${file.name.length} ${importFailureForLog(errorText(error), file)}`,
+        );
         return undefined;
       }
       if (!path) {
