@@ -210,6 +210,28 @@ describe('the processing loop', () => {
     expect(io.files().map((f) => [f.name, f.stage])).toEqual([['b.mp3', 'transcoding']]);
   });
 
+  it.each([
+    ['its failure', { stage: 'error', error: 'Import cancelled' }],
+    ['its finish, when the cancel came too late', { stage: 'done', taskId: 't1' }],
+  ])('a file added again after its running import was removed is not touched by %s', async (_what, late) => {
+    const io = fakeImport();
+    io.store.storeAddFiles([file('a.mp3')]);
+    io.probes[0].answer(false);
+    await settle();
+    io.store.storeRemoveFile(io.files()[0].id);
+    io.store.storeAddFiles([file('a.mp3')]);
+    io.emit({ filePath: '/in/a.mp3', ...late });
+    io.imports[0].reject(new Error('Import cancelled'));
+    await settle();
+    expect(io.files()).toMatchObject([{ id: 2, stage: 'pending', percent: 0 }]);
+    expect(io.files()[0].error).toBeUndefined();
+    expect(io.store._getSnapshot().uploaded).toBe(false);
+    io.probes[1].answer(false);
+    await settle();
+    expect(io.calls).toEqual(['process /in/a.mp3', 'cancel', 'process /in/a.mp3']);
+    expect(io.files()).toMatchObject([{ id: 2, stage: 'transcoding' }]);
+  });
+
   it('skips duplicates and unsupported names, and a done event for an unknown path leaves the banner off', () => {
     const io = fakeImport();
     io.store.storeAddFiles([file('a.mp3'), file('a.mp3'), file('notes.txt')]);
@@ -223,7 +245,7 @@ describe('the processing loop', () => {
 
 describe('a dropped file without a path', () => {
   /** The main process's copies: the first part of a file makes one, each later part is added to its end. */
-  function copyingStore(failAtPart?: number) {
+  function copyingStore(failAtPart?: number, failure = 'disk full') {
     const copies = new Map<string, number[]>();
     const parts: number[] = [];
     const logs: string[] = [];
@@ -232,7 +254,7 @@ describe('a dropped file without a path', () => {
       getPathForFile: () => '',
       saveTempFile: (bytes: Uint8Array, _name: string, appendTo?: string) => {
         parts.push(bytes.byteLength);
-        if (parts.length === failAtPart) return Promise.reject(new Error('disk full'));
+        if (parts.length === failAtPart) return Promise.reject(new Error(failure));
         const target = appendTo ?? `/tmp/copy-${copies.size + 1}`;
         copies.set(target, [...(copies.get(target) ?? []), ...bytes]);
         return Promise.resolve(target);
@@ -277,6 +299,17 @@ describe('a dropped file without a path', () => {
     expect(io.parts).toEqual([4, 4]);
     expect(io.logs.filter((l) => l.includes('temp copy'))).toEqual([
       'AudioImport temp copy failed name_len:15 error:disk full',
+    ]);
+  });
+
+  it('whose copy fails with a system error quoting the copy’s path logs only the kind of failure', async () => {
+    // The copy is named by the base name, which a name with a backslash does not hold whole.
+    const failure = "ENOENT: no such file or directory, open '/home/alice/tmp/vozmira-import/drop-x1/Q3 layoffs.mp4'";
+    const io = copyingStore(2, failure);
+    const record = await io.store.recordForDroppedFile(new File([new Uint8Array(10)], 'Board\\Q3 layoffs.mp4'));
+    expect(record).toBeUndefined();
+    expect(io.logs.filter((l) => l.includes('temp copy'))).toEqual([
+      `AudioImport temp copy failed name_len:20 error:ENOENT error_len:${failure.length}`,
     ]);
   });
 });

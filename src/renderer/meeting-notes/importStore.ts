@@ -211,7 +211,12 @@ export class ImportStore {
       try {
         path = await this.copyDroppedFile(file);
       } catch (error) {
-        this.log('error', `temp copy failed name_len:${file.name.length} error:${withoutFile(errorText(error), file)}`);
+        // A system error quotes the copy's path: the temporary folder, which may lie in the user's home, and the
+        // file's base name, which a name with a folder part does not hold whole. Only the kind is logged.
+        this.log(
+          'error',
+          `temp copy failed name_len:${file.name.length} ${importFailureForLog(errorText(error), file)}`,
+        );
         return undefined;
       }
       if (!path) {
@@ -314,7 +319,9 @@ export class ImportStore {
     if (!PROGRESS_STAGES.has(event.stage)) return;
     const stage = event.stage;
     const entry = this.files.find((f) => f.path === event.filePath);
-    if (!entry) return;
+    // The loop moves an entry out of "pending" before it starts its import, so an event for a pending entry is
+    // the tail of an earlier run of the same path: the file was removed while importing and added again.
+    if (!entry || entry.stage === 'pending') return;
     if (entry.stage !== stage) {
       if (stage === 'error') {
         this.log(
@@ -325,13 +332,13 @@ export class ImportStore {
     }
     if (stage === 'done') {
       this.uploaded = true;
-      this._updateFiles((files) => files.filter((f) => f.path !== event.filePath));
+      this._updateFiles((files) => files.filter((f) => f.id !== entry.id));
       return;
     }
     const error = errorOf(event);
     this._updateFiles((files) =>
       files.map((f) => {
-        if (f.path !== event.filePath) return f;
+        if (f.id !== entry.id) return f;
         const next: ImportFileEntry = {
           ...f,
           stage: stage as ImportStage,
