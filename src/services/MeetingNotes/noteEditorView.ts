@@ -83,6 +83,8 @@ export interface NoteEditorViewDeps {
   platform: NodeJS.Platform;
   /** The application's own page addresses, which the editor's page may not load. */
   isOwnAddress?: (address: string) => boolean;
+  /** Hands a link the editor's page opens in a new window to the system's browser; without it, nothing opens. */
+  openExternal?: (url: string) => Promise<void>;
   log: Logger;
 }
 
@@ -162,6 +164,15 @@ function isNavigable(url: string, isOwnAddress: ((address: string) => boolean) |
   }
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return false;
   return !isOwnAddress?.(url);
+}
+
+/** The scheme of an address, for a log line: the rest of it may carry what the user wrote. */
+function schemeOf(url: string): string {
+  try {
+    return new URL(url).protocol.replace(/:$/, '');
+  } catch {
+    return 'invalid';
+  }
 }
 
 interface FindRequest {
@@ -431,8 +442,22 @@ export class NoteEditorView implements NotesChannelModule {
     const guard = (event: RuntimeEvent, url: string): void => {
       if (isNavigable(url, this.deps.isOwnAddress)) return;
       event.preventDefault();
-      log.warn(`${EDITOR_VIEW_LOG}[${requestId}] blocked_navigation scheme:${url.split(':')[0]}`);
+      log.warn(`${EDITOR_VIEW_LOG}[${requestId}] blocked_navigation scheme:${schemeOf(url)}`);
     };
+    // A new window of the page would open as a window of the application, in the default session and past the
+    // guard: the editor's links go to the system's browser instead, and nothing else opens.
+    page.setWindowOpenHandler(({ url }) => {
+      const { openExternal } = this.deps;
+      if (!openExternal || !isNavigable(url, this.deps.isOwnAddress)) {
+        log.warn(`${EDITOR_VIEW_LOG}[${requestId}] blocked_window scheme:${schemeOf(url)}`);
+        return { action: 'deny' };
+      }
+      log.info(`${EDITOR_VIEW_LOG}[${requestId}] open_external scheme:${schemeOf(url)}`);
+      openExternal(url).catch((error: unknown) =>
+        log.warn(`${EDITOR_VIEW_LOG}[${requestId}] open_external failed error:${errorText(error)}`),
+      );
+      return { action: 'deny' };
+    });
     page.on('will-navigate', guard);
     page.on('will-redirect', (event, url, isMainFrame) => {
       if (isMainFrame) guard(event, url);
