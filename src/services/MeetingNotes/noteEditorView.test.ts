@@ -289,14 +289,14 @@ describe('where the editor page may go', () => {
     ['the web front end', 'https://web.example.invalid/meetingnotes/Editor?task_id=2', true],
     ['a link of the note', 'https://example.invalid/agenda?owner=someone', true],
   ])(
-    '%s: %s → %s; as a new window it is never one of the application, only the browser’s',
+    '%s: %s → %s; as a new window it is never one of the application, only the browser’s; no value of it is logged',
     async (_name, url, allowed) => {
       const k = await setUp({ isOwnAddress: (address) => address.startsWith('http://127.0.0.1:5173/') });
       await open(k);
       expect(pageOf(k).openWindow(url)).toBe(false);
       expect(k.external).toEqual(allowed ? [url] : []);
-      expect(k.log.has('owner=someone')).toBe(false);
       expect(await pageOf(k).navigate(url)).toBe(allowed);
+      expect(k.log.has('owner=someone')).toBe(false);
     },
   );
 

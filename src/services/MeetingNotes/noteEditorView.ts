@@ -26,6 +26,7 @@ import type { Logger } from '../../utils/logger.js';
 import { errorText, isRecord } from '../../utils/values.js';
 import type { NotesChannelModule, NotesHost, NotesRegistrar } from './notesCall.js';
 import { isShortcutLetter } from '../../shared/shortcutLetter.js';
+import { linkForLog } from '../deeplink/linkMasking.js';
 
 export const EDITOR_PARTITION = 'persist:meeting-note-editor';
 export const EDITOR_VIEW_LOG = '[MN:EditorView]';
@@ -420,7 +421,8 @@ export class NoteEditorView implements NotesChannelModule {
       page.executeJavaScript(EDITOR_GUEST_SHELL_FLAG_SCRIPT, true).catch(() => {});
     };
     page.on('did-start-loading', () => {
-      if (current()) log.info(`${EDITOR_VIEW_LOG}[${requestId}] start url:${page.getURL()}`);
+      // The page may have followed a link of the note, which carries what the user wrote: its values are masked.
+      if (current()) log.info(`${EDITOR_VIEW_LOG}[${requestId}] start url:${linkForLog(page.getURL())}`);
     });
     page.on('dom-ready', () => {
       if (current()) runFlag();
@@ -428,14 +430,16 @@ export class NoteEditorView implements NotesChannelModule {
     page.on('did-finish-load', () => {
       if (!current()) return;
       const url = page.getURL();
-      log.info(`${EDITOR_VIEW_LOG}[${requestId}] finish url:${url}`);
+      log.info(`${EDITOR_VIEW_LOG}[${requestId}] finish url:${linkForLog(url)}`);
       if (!url.includes(EDITOR_PAGE_PATH)) return;
       runFlag();
       this.send(EDITOR_VIEW_EVENTS.guestLoaded, { url });
     });
     page.on('did-fail-load', (errorCode, errorDescription, validatedURL, isMainFrame) => {
       if (!isMainFrame || !current() || errorCode === LOAD_ABORTED) return;
-      log.warn(`${EDITOR_VIEW_LOG}[${requestId}] fail code:${errorCode} desc:${errorDescription} url:${validatedURL}`);
+      log.warn(
+        `${EDITOR_VIEW_LOG}[${requestId}] fail code:${errorCode} desc:${errorDescription} url:${linkForLog(validatedURL)}`,
+      );
       this.send(EDITOR_VIEW_EVENTS.guestLoadFailed, { errorCode, errorDescription, validatedURL });
       this._closeEditorBrowserView();
     });
