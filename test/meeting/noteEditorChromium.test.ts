@@ -68,6 +68,7 @@ describe('the note editor in Chromium', () => {
     await main.loadFile(path.join(dir, 'pages', 'index.html'));
     const events: [string, unknown][] = [];
     const log = new RecordingLogger();
+    const external: string[] = [];
     const editor = new NoteEditorView({
       views: runtime.views,
       session: runtime.session,
@@ -76,6 +77,10 @@ describe('the note editor in Chromium', () => {
       currentLanguage: () => 'de-DE',
       platform: 'linux',
       isOwnAddress: (address) => address.startsWith(runtime.chromium.pagesOrigin),
+      openExternal: (url) => {
+        external.push(url);
+        return Promise.resolve();
+      },
       log,
     });
     const handlers = new Map<string, (...args: unknown[]) => unknown>();
@@ -119,6 +124,17 @@ describe('the note editor in Chromium', () => {
     await expect.poll(() => log.has('blocked_navigation'), { timeout: 10_000 }).toBe(true);
     expect(page.getURL()).toBe(editorUrl);
     expect(await page.executeJavaScript('document.title')).toBe('editor');
+    // Nor through a new window, which would be the application's: a link goes to the browser instead.
+    const windows = runtime.windows.getAll().length;
+    // One new window per gesture, as in a browser.
+    await page.executeJavaScript(
+      `void window.open(${JSON.stringify(`${runtime.chromium.pagesOrigin}/index.html`)})`,
+      true,
+    );
+    await expect.poll(() => log.has('blocked_window'), { timeout: 10_000 }).toBe(true);
+    await page.executeJavaScript("void window.open('https://example.invalid/agenda')", true);
+    await expect.poll(() => external, { timeout: 10_000 }).toEqual(['https://example.invalid/agenda']);
+    expect(runtime.windows.getAll().length).toBe(windows);
 
     handlers.get('meetingNotes:editorFindInPage')!({ text: 'ship' });
     await expect

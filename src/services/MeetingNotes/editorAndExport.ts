@@ -11,7 +11,7 @@ import { NoteEditorView, type EditorAuth } from './noteEditorView.js';
 
 export interface EditorAndExportDeps {
   ctx: NotesCallContext;
-  runtime: Pick<DesktopRuntime, 'views' | 'session' | 'dialog' | 'platform'>;
+  runtime: Pick<DesktopRuntime, 'views' | 'session' | 'dialog' | 'platform' | 'shell'>;
   auth: EditorAuth;
   /** The service addresses, read at each use so that they follow a pinned session origin. */
   env: { readonly webDomain: string; getMeetingTranscriptionURL(path: string): string };
@@ -36,6 +36,7 @@ export function createEditorAndExport(deps: EditorAndExportDeps): EditorAndExpor
       currentLanguage: () => i18n.getCurrentLanguage(),
       platform: runtime.platform,
       ...(deps.isOwnAddress ? { isOwnAddress: deps.isOwnAddress } : {}),
+      openExternal: (url) => runtime.shell.openExternal(url),
       log: ctx.log,
     }),
     exporter: new MeetingNoteExporter({

@@ -27,6 +27,8 @@ interface Kit {
   auth: { session: { sessionId: string; apiOrigin: string } | null };
   language: { current: string };
   loadOutcome: { next: LoadResponder | undefined };
+  /** Addresses handed to the system's browser. */
+  external: string[];
 }
 
 let kit: Kit | undefined;
@@ -55,6 +57,7 @@ async function setUp(options: { platform?: NodeJS.Platform; isOwnAddress?: (url:
   const auth: Kit['auth'] = { session: { sessionId: SESSION, apiOrigin: double.origin } };
   const language = { current: 'en' };
   let ids = 0;
+  const external: string[] = [];
   const editor = new NoteEditorView({
     views: {
       create: (viewOptions) => {
@@ -68,6 +71,10 @@ async function setUp(options: { platform?: NodeJS.Platform; isOwnAddress?: (url:
     currentLanguage: () => language.current,
     platform: options.platform ?? 'linux',
     ...(options.isOwnAddress ? { isOwnAddress: options.isOwnAddress } : {}),
+    openExternal: (url) => {
+      external.push(url);
+      return Promise.resolve();
+    },
     log,
   });
   const host: NotesHost = {
@@ -79,7 +86,7 @@ async function setUp(options: { platform?: NodeJS.Platform; isOwnAddress?: (url:
   };
   const handlers = new Map<string, (...args: unknown[]) => unknown>();
   editor.registerChannels((channel, handler) => handlers.set(channel, handler), host);
-  kit = { runtime, double, win, editor, log, events, created, loads, handlers, auth, language, loadOutcome };
+  kit = { runtime, double, win, editor, log, events, created, loads, handlers, auth, language, loadOutcome, external };
   return kit;
 }
 
@@ -280,11 +287,18 @@ describe('where the editor page may go', () => {
     ['a local file', 'file:///etc/passwd', false],
     ['one of the application’s own pages', 'http://127.0.0.1:5173/main.html', false],
     ['the web front end', 'https://web.example.invalid/meetingnotes/Editor?task_id=2', true],
-  ])('%s: %s → %s', async (_name, url, allowed) => {
-    const k = await setUp({ isOwnAddress: (address) => address.startsWith('http://127.0.0.1:5173/') });
-    await open(k);
-    expect(await pageOf(k).navigate(url)).toBe(allowed);
-  });
+    ['a link of the note', 'https://example.invalid/agenda?owner=someone', true],
+  ])(
+    '%s: %s → %s; as a new window it is never one of the application, only the browser’s; no value of it is logged',
+    async (_name, url, allowed) => {
+      const k = await setUp({ isOwnAddress: (address) => address.startsWith('http://127.0.0.1:5173/') });
+      await open(k);
+      expect(pageOf(k).openWindow(url)).toBe(false);
+      expect(k.external).toEqual(allowed ? [url] : []);
+      expect(await pageOf(k).navigate(url)).toBe(allowed);
+      expect(k.log.has('owner=someone')).toBe(false);
+    },
+  );
 
   it('a redirect of the editor page to a scheme of the application fails the load', async () => {
     const k = await setUp();

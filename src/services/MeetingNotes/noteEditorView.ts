@@ -26,6 +26,7 @@ import type { Logger } from '../../utils/logger.js';
 import { errorText, isRecord } from '../../utils/values.js';
 import type { NotesChannelModule, NotesHost, NotesRegistrar } from './notesCall.js';
 import { isShortcutLetter } from '../../shared/shortcutLetter.js';
+import { linkForLog } from '../deeplink/linkMasking.js';
 
 export const EDITOR_PARTITION = 'persist:meeting-note-editor';
 export const EDITOR_VIEW_LOG = '[MN:EditorView]';
@@ -83,6 +84,8 @@ export interface NoteEditorViewDeps {
   platform: NodeJS.Platform;
   /** The application's own page addresses, which the editor's page may not load. */
   isOwnAddress?: (address: string) => boolean;
+  /** Hands a link the editor's page opens in a new window to the system's browser; without it, nothing opens. */
+  openExternal?: (url: string) => Promise<void>;
   log: Logger;
 }
 
@@ -162,6 +165,15 @@ function isNavigable(url: string, isOwnAddress: ((address: string) => boolean) |
   }
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return false;
   return !isOwnAddress?.(url);
+}
+
+/** The scheme of an address, for a log line: the rest of it may carry what the user wrote. */
+function schemeOf(url: string): string {
+  try {
+    return new URL(url).protocol.replace(/:$/, '');
+  } catch {
+    return 'invalid';
+  }
 }
 
 interface FindRequest {
@@ -409,7 +421,8 @@ export class NoteEditorView implements NotesChannelModule {
       page.executeJavaScript(EDITOR_GUEST_SHELL_FLAG_SCRIPT, true).catch(() => {});
     };
     page.on('did-start-loading', () => {
-      if (current()) log.info(`${EDITOR_VIEW_LOG}[${requestId}] start url:${page.getURL()}`);
+      // The page may have followed a link of the note, which carries what the user wrote: its values are masked.
+      if (current()) log.info(`${EDITOR_VIEW_LOG}[${requestId}] start url:${linkForLog(page.getURL())}`);
     });
     page.on('dom-ready', () => {
       if (current()) runFlag();
@@ -417,22 +430,38 @@ export class NoteEditorView implements NotesChannelModule {
     page.on('did-finish-load', () => {
       if (!current()) return;
       const url = page.getURL();
-      log.info(`${EDITOR_VIEW_LOG}[${requestId}] finish url:${url}`);
+      log.info(`${EDITOR_VIEW_LOG}[${requestId}] finish url:${linkForLog(url)}`);
       if (!url.includes(EDITOR_PAGE_PATH)) return;
       runFlag();
       this.send(EDITOR_VIEW_EVENTS.guestLoaded, { url });
     });
     page.on('did-fail-load', (errorCode, errorDescription, validatedURL, isMainFrame) => {
       if (!isMainFrame || !current() || errorCode === LOAD_ABORTED) return;
-      log.warn(`${EDITOR_VIEW_LOG}[${requestId}] fail code:${errorCode} desc:${errorDescription} url:${validatedURL}`);
+      log.warn(
+        `${EDITOR_VIEW_LOG}[${requestId}] fail code:${errorCode} desc:${errorDescription} url:${linkForLog(validatedURL)}`,
+      );
       this.send(EDITOR_VIEW_EVENTS.guestLoadFailed, { errorCode, errorDescription, validatedURL });
       this._closeEditorBrowserView();
     });
     const guard = (event: RuntimeEvent, url: string): void => {
       if (isNavigable(url, this.deps.isOwnAddress)) return;
       event.preventDefault();
-      log.warn(`${EDITOR_VIEW_LOG}[${requestId}] blocked_navigation scheme:${url.split(':')[0]}`);
+      log.warn(`${EDITOR_VIEW_LOG}[${requestId}] blocked_navigation scheme:${schemeOf(url)}`);
     };
+    // A new window of the page would open as a window of the application, in the default session and past the
+    // guard: the editor's links go to the system's browser instead, and nothing else opens.
+    page.setWindowOpenHandler(({ url }) => {
+      const { openExternal } = this.deps;
+      if (!openExternal || !isNavigable(url, this.deps.isOwnAddress)) {
+        log.warn(`${EDITOR_VIEW_LOG}[${requestId}] blocked_window scheme:${schemeOf(url)}`);
+        return { action: 'deny' };
+      }
+      log.info(`${EDITOR_VIEW_LOG}[${requestId}] open_external scheme:${schemeOf(url)}`);
+      openExternal(url).catch((error: unknown) =>
+        log.warn(`${EDITOR_VIEW_LOG}[${requestId}] open_external failed error:${errorText(error)}`),
+      );
+      return { action: 'deny' };
+    });
     page.on('will-navigate', guard);
     page.on('will-redirect', (event, url, isMainFrame) => {
       if (isMainFrame) guard(event, url);
