@@ -126,6 +126,12 @@ export function onSttTransportReady(s: RecognitionSessionCore, handle: SttChanne
   });
   if (!handle.isReady) return;
   if (isReconnect) {
+    // After a failed first connect the session's first ready channel comes from a reconnect; without its time
+    // the report would read as a session that never connected.
+    if (s._wsConnectedT < 0) {
+      s._wsConnectedT = s.elapsed();
+      if (s._welcomeT < 0) s._welcomeT = s._wsConnectedT;
+    }
     completeReconnect(s);
     return;
   }

@@ -634,6 +634,28 @@ describe('remote session: what it reports', () => {
     expect(report.of<VoiceSessionFacts>('voiceSession')[0].mode).toBe(mode);
   });
 
+  it('notes when its first channel became ready also when a reconnect brought it, and keeps it over later ones', async () => {
+    const { session, opener, clock, report } = make();
+    opener.manual = true;
+    await session.start();
+    clock.advance(500);
+    opener.failNext(createErrorFromCode(ErrorCode.ConnectionTimeout, 'flow connection not ready after 60000ms'));
+    await settle();
+    clock.advance(300);
+    opener.openNext();
+    await settle();
+    clock.advance(400);
+    opener.last.lose();
+    await settle();
+    clock.advance(100);
+    opener.openNext();
+    await settle();
+    expect(opener.opens).toEqual(['sess-1', 'sess-1_r1', 'sess-1_r2']);
+    await session.dispose();
+    const [facts] = report.of<VoiceSessionFacts>('voiceSession');
+    expect(facts).toMatchObject({ wsConnectedT: 800, welcomeT: 800, reconnectSuccess: 2 });
+  });
+
   it('reports a dictation that lost its channel, reconnected and delivered its text as a success', async () => {
     // The loss stays the session's last error for callers, but it is not how the session ended: reporting it
     // would count a delivered dictation as a network failure and start a network probe.
