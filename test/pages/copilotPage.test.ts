@@ -62,6 +62,16 @@ interface PageGlobals {
   PointerEvent: new (type: string, init: Record<string, unknown>) => unknown;
   localStorage: { getItem(key: string): string | null };
 }
+/** What the feed's scroll checks use of the page's globals. */
+interface FeedGlobals {
+  document: {
+    querySelector(selector: string): { scrollTop: number; scrollHeight: number; clientHeight: number } | null;
+  };
+  MutationObserver: new (callback: () => void) => {
+    observe(target: unknown, options: Record<string, unknown>): void;
+    disconnect(): void;
+  };
+}
 /** The page's record of the tabs that pulsed, kept by `recordPulses`. */
 interface PulseRecord {
   MutationObserver: new (callback: () => void) => { observe(target: unknown, options: Record<string, unknown>): void };
@@ -394,6 +404,53 @@ describe('the copilot page', { timeout: 60_000 }, () => {
     }
     await view.page.click('[data-chip="more"]', { timeout: 5000 });
     await view.page.getByTestId('copilot-moment-more').waitFor();
+    view.close();
+  });
+
+  it('follows the newest card, leaves a reader who scrolled up where they are, and a question brings the list down', async () => {
+    const view = await openCopilot();
+    const gap = () =>
+      view.page.evaluate(() => {
+        const list = (globalThis as unknown as FeedGlobals).document.querySelector('[data-role="timeline-list"]')!;
+        return list.scrollHeight - list.scrollTop - list.clientHeight;
+      });
+    const suggest = (id: string) =>
+      view.window.send('meetingTranscription:copilotSuggestion', 'sess', {
+        id,
+        text: `Bring up the figures of the region once more, card ${id}`,
+        display: 'active',
+      });
+    const back = view.page.locator('[data-role="back-to-latest"]');
+    for (let i = 0; i < 20; i += 1) suggest(`s${i}`);
+    await view.page.locator('[data-turn-id="s19"]').waitFor();
+    await until(async () => (await gap()) < 30, 'the list at its newest card');
+
+    // The reader scrolls up in the very frame the list jumps to a new card: the scroll is the reader's.
+    await view.page.evaluate(() => {
+      const { document, MutationObserver } = globalThis as unknown as FeedGlobals;
+      const list = document.querySelector('[data-role="timeline-list"]')!;
+      const observer = new MutationObserver(() => {
+        observer.disconnect();
+        list.scrollTop = 0;
+      });
+      observer.observe(list, { childList: true });
+    });
+    suggest('s20');
+    await back.waitFor();
+    suggest('s21');
+    await view.page.locator('[data-turn-id="s21"]').waitFor();
+    expect(await gap()).toBeGreaterThan(200);
+
+    const input = view.page.getByTestId('copilot-composer-input');
+    await input.fill('When do we ship?');
+    await input.press('Enter');
+    await until(async () => (await gap()) < 30 && (await back.count()) === 0, 'the question in view');
+
+    await view.page.evaluate(() => {
+      (globalThis as unknown as FeedGlobals).document.querySelector('[data-role="timeline-list"]')!.scrollTop = 0;
+    });
+    await back.click();
+    await until(async () => (await gap()) < 30 && (await back.count()) === 0, 'the list back at its newest card');
     view.close();
   });
 

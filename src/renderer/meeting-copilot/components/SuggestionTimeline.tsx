@@ -19,7 +19,7 @@ import { CopilotCardBody, ThinkingDots } from './CopilotCardBody.js';
 import { KeyInfoCard } from './KeyInfoCard.js';
 import { cardSx, SuggestionCard } from './SuggestionCard.js';
 import { TopicSummaryCard } from './TopicSummaryCard.js';
-import { shouldFollowTail } from './transcriptPaneModel.js';
+import { shouldFollowTail, TailJumps } from './transcriptPaneModel.js';
 
 export const ARRIVAL_HIGHLIGHT_MS = 1500;
 export const FLASH_DURATION_MS = 900;
@@ -121,7 +121,7 @@ export function SuggestionTimeline(props: SuggestionTimelineProps) {
   const [following, setFollowing] = useState(true);
   const followingRef = useRef(true);
   followingRef.current = following;
-  const programmatic = useRef(false);
+  const [jumps] = useState(() => new TailJumps());
   const lastQuestionId = useRef<string | null>(null);
   const seenSuggestions = useRef<Set<string>>(new Set());
   const [highlighted, setHighlighted] = useState<string | null>(null);
@@ -144,17 +144,12 @@ export function SuggestionTimeline(props: SuggestionTimelineProps) {
     [],
   );
 
-  const markProgrammatic = () => {
-    programmatic.current = true;
-    requestAnimationFrame(() => {
-      programmatic.current = false;
-    });
-  };
   const scrollToBottom = () => {
     const list = listRef.current;
     if (!list) return;
-    markProgrammatic();
+    const from = list.scrollTop;
     list.scrollTop = list.scrollHeight;
+    jumps.jumped(list, from);
   };
 
   useEffect(() => {
@@ -221,8 +216,11 @@ export function SuggestionTimeline(props: SuggestionTimelineProps) {
 
   const onScroll = () => {
     const list = listRef.current;
-    if (!list || programmatic.current) return;
-    setFollowing(shouldFollowTail(list));
+    if (!list || jumps.isOwn(list)) return;
+    const next = shouldFollowTail(list);
+    // A follow run may come before this state lands: it must not take the reader back down.
+    followingRef.current = next;
+    setFollowing(next);
   };
 
   // Ids are not unique in a feed (a repeated suggestion is a second item), so React keys add the position.
@@ -367,6 +365,7 @@ export function SuggestionTimeline(props: SuggestionTimelineProps) {
           data-role="back-to-latest"
           onClick={() => {
             scrollToBottom();
+            followingRef.current = true;
             setFollowing(true);
           }}
           sx={{

@@ -35,6 +35,7 @@ import {
   segmentIdAtOrAfter,
   segmentTimeMs,
   shouldFollowTail,
+  TailJumps,
   TranscriptPaneModel,
   type PeekFollowState,
 } from './transcriptPaneModel.js';
@@ -376,8 +377,7 @@ export function TranscriptPane(props: TranscriptPaneProps) {
   const programmaticSeq = useRef(0);
   const skipSlide = useRef(false);
   const lastOffset = useRef<number | null>(null);
-  // Where the last snap to the tail left the list, until its own scroll event has come.
-  const snapOffset = useRef<number | null>(null);
+  const [snaps] = useState(() => new TailJumps());
   const runScheduled = useRef<number | null>(null);
   const peekState = useRef<PeekFollowState>(IDLE_PEEK);
   const followingRef = useRef(true);
@@ -417,11 +417,11 @@ export function TranscriptPane(props: TranscriptPaneProps) {
   const flagScroll = useCallback((): (() => void) => {
     const id = ++programmaticSeq.current;
     programmatic.current = true;
-    snapOffset.current = null;
+    snaps.forget();
     return () => {
       if (programmaticSeq.current === id) programmatic.current = false;
     };
-  }, []);
+  }, [snaps]);
 
   const flagSmoothScroll = useCallback(
     (list: HTMLElement) => {
@@ -538,9 +538,8 @@ export function TranscriptPane(props: TranscriptPaneProps) {
         // An instant scroll also ends a smooth one still under way (a peek's), which would otherwise go on
         // after the snap and leave the list away from its tail.
         list.scrollTo({ top: list.scrollHeight, behavior: 'instant' });
-        // Its scroll event comes in a later frame, maybe after rows have grown below; it is told apart from
-        // the reader's by where it leaves the list. A snap that did not move sends none.
-        snapOffset.current = list.scrollTop === from ? null : list.scrollTop;
+        // Its scroll event comes in a later frame, maybe after rows have grown below.
+        snaps.jumped(list, from);
         if (before !== null && !skipSlide.current) slide.nudge(list.scrollTop - before);
       }
       skipSlide.current = false;
@@ -551,10 +550,7 @@ export function TranscriptPane(props: TranscriptPaneProps) {
   const onScroll = () => {
     const list = listRef.current;
     if (!list || programmatic.current) return;
-    const own = snapOffset.current !== null && Math.abs(list.scrollTop - snapOffset.current) < 1;
-    // Scroll events of one frame come as one: any other offset is the reader's, who moved after the snap.
-    snapOffset.current = null;
-    if (own) return;
+    if (snaps.isOwn(list)) return;
     const next = shouldFollowTail(list);
     // A follow run may come in this very frame, before the state lands: it must not snap the reader back.
     followingRef.current = next;

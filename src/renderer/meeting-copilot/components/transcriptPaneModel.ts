@@ -37,6 +37,32 @@ export function shouldFollowTail({ scrollTop, scrollHeight, clientHeight }: Scro
   return scrollHeight - scrollTop - clientHeight < FOLLOW_TAIL_THRESHOLD_PX;
 }
 
+/**
+ * Tells a list's own instant jumps to its tail from the reader's scrolling. A jump's scroll event comes only in a
+ * later frame, as one event with any scroll the reader made meanwhile, so a flag held until then would drop the
+ * reader's scroll: the jump's own event is told by the offset the jump left, and any other offset is the reader's.
+ */
+export class TailJumps {
+  private offset: number | null = null;
+
+  /** After a jump that started at `from`; one that did not move sends no event. */
+  jumped(list: Pick<ScrollMetrics, 'scrollTop'>, from: number): void {
+    this.offset = list.scrollTop === from ? null : list.scrollTop;
+  }
+
+  /** Another scroll of the list's own takes over. */
+  forget(): void {
+    this.offset = null;
+  }
+
+  /** For each scroll event: whether it is the last jump's own. */
+  isOwn(list: Pick<ScrollMetrics, 'scrollTop'>): boolean {
+    const own = this.offset !== null && Math.abs(list.scrollTop - this.offset) < 1;
+    this.offset = null;
+    return own;
+  }
+}
+
 export interface PeekFollowState {
   peeking: boolean;
   wasFollowing: boolean;
