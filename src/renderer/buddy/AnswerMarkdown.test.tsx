@@ -16,6 +16,7 @@ vi.mock('react-markdown', async (original) => {
 
 afterEach(cleanup);
 
+const FOOTNOTES = { footnoteLabel: 'Notes', footnoteBackLabel: 'Back to {{number}}' };
 const plain = () => screen.queryByTestId('buddy-plain-text');
 
 describe('the answer card Markdown', () => {
@@ -25,33 +26,33 @@ describe('the answer card Markdown', () => {
     ['3,000 quoted list items', `${Array.from({ length: 3000 }, () => '> -').join(' ')} x`],
   ])('%s are shown as text, and the next answer as Markdown again', (_what, answer) => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const view = render(<AnswerMarkdown text={answer} />);
+    const view = render(<AnswerMarkdown {...FOOTNOTES} text={answer} />);
     expect(view.container.textContent).toContain(answer.split('\n')[0]!.slice(0, 200));
-    view.rerender(<AnswerMarkdown text={'**Bold** answer'} />);
+    view.rerender(<AnswerMarkdown {...FOOTNOTES} text={'**Bold** answer'} />);
     expect(view.container.querySelector('strong')?.textContent).toBe('Bold');
     expect(errors).not.toHaveBeenCalled();
     errors.mockRestore();
   });
 
   it('keeps the line breaks of an answer shown as text, before and after parsing', () => {
-    const quotes = render(<AnswerMarkdown text={`${'>'.repeat(MAX_MARKDOWN_DEPTH + 1)} one\ntwo`} />);
+    const quotes = render(<AnswerMarkdown {...FOOTNOTES} text={`${'>'.repeat(MAX_MARKDOWN_DEPTH + 1)} one\ntwo`} />);
     expect(plain()?.textContent).toBe(`${'>'.repeat(MAX_MARKDOWN_DEPTH + 1)} one\ntwo`);
     quotes.unmount();
-    const emphases = render(<AnswerMarkdown text={`${'*a '.repeat(100)}x\ntwo`} />);
+    const emphases = render(<AnswerMarkdown {...FOOTNOTES} text={`${'*a '.repeat(100)}x\ntwo`} />);
     expect(emphases.container.querySelectorAll('br')).toHaveLength(1);
     expect(emphases.container.querySelector('em')).toBeNull();
   });
 
   it('renders nesting up to its limit as Markdown', () => {
-    const view = render(<AnswerMarkdown text={`${'>'.repeat(MAX_MARKDOWN_DEPTH - 4)} deep`} />);
+    const view = render(<AnswerMarkdown {...FOOTNOTES} text={`${'>'.repeat(MAX_MARKDOWN_DEPTH - 4)} deep`} />);
     expect(view.container.querySelectorAll('blockquote')).toHaveLength(MAX_MARKDOWN_DEPTH - 4);
   });
 
   it('an answer the renderer fails on is shown as plain text, and the next chunk renders again', () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const view = render(<AnswerMarkdown text="the renderer fails on this" />);
+    const view = render(<AnswerMarkdown {...FOOTNOTES} text="the renderer fails on this" />);
     expect(plain()?.textContent).toBe('the renderer fails on this');
-    view.rerender(<AnswerMarkdown text="the renderer fails on this, and **more**" />);
+    view.rerender(<AnswerMarkdown {...FOOTNOTES} text="the renderer fails on this, and **more**" />);
     expect(plain()).toBeNull();
     expect(view.container.querySelector('strong')?.textContent).toBe('more');
     errors.mockRestore();

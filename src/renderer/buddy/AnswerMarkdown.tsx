@@ -4,6 +4,7 @@ import { Component } from 'react';
 import Markdown, { type Options } from 'react-markdown';
 import remarkBreaks from 'remark-breaks';
 import remarkGfm from 'remark-gfm';
+import { footnoteRehypeOptions, type FootnoteTexts } from '../utils/markdownFootnotes.js';
 
 /** The reply is the agent's text: only these elements are rendered; raw HTML and media never are. */
 export const BUDDY_ALLOWED_ELEMENTS = [
@@ -158,7 +159,9 @@ export function AnswerMarkdown({
   text,
   rehypePlugins,
   allowedElements = BUDDY_ALLOWED_ELEMENTS,
-}: {
+  footnoteLabel,
+  footnoteBackLabel,
+}: FootnoteTexts & {
   text: string;
   rehypePlugins?: Options['rehypePlugins'];
   allowedElements?: readonly string[];
@@ -169,6 +172,7 @@ export function AnswerMarkdown({
       <Markdown
         remarkPlugins={REMARK_PLUGINS}
         rehypePlugins={rehypePlugins}
+        remarkRehypeOptions={footnoteRehypeOptions({ footnoteLabel, footnoteBackLabel })}
         allowedElements={allowedElements}
         unwrapDisallowed
         skipHtml

@@ -6,6 +6,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { DSCheckIcon, DSCloseIcon, DSLogoMarkGlyph, DSRefreshIcon } from '../../design-system/index.js';
 import type { PopupPageProps } from '../popups/types.js';
 import { text } from '../popups/types.js';
+import { footnoteTexts } from '../utils/markdownFootnotes.js';
 import { AnswerMarkdown } from './AnswerMarkdown.js';
 
 /** Header, the text panel's margins and the action row, added to the rendered reply's height. */
@@ -145,7 +146,7 @@ export function BuddyPage({ bridge, t: translate, textsReady }: PopupPageProps) 
         onClick={onLinkClick}
       >
         <div ref={content} data-testid="buddy-text">
-          <AnswerMarkdown text={raw} />
+          <AnswerMarkdown text={raw} {...footnoteTexts(t)} />
         </div>
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1 }}>

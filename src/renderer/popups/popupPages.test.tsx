@@ -18,6 +18,7 @@ import { InfoTipPage } from '../info-tip/InfoTipPage.js';
 import { ResultPopupPage } from '../result-popup/ResultPopupPage.js';
 import { TipWindowPage } from '../tip-window/TipWindowPage.js';
 import { TrayHintPage } from '../tray-hint/TrayHintPage.js';
+import { drawnFootnotes, FOOTNOTED_ANSWER, GERMAN_FOOTNOTES } from '../utils/footnotes.test-support.js';
 import type { PopupPageProps } from './types.js';
 
 const bundle = parseLocaleBundle(
@@ -302,6 +303,19 @@ describe('answer card page', () => {
       expect(screen.getByRole('button', { name: t(key) })).toBeTruthy();
     }
     expect(screen.getByTestId('buddy-title').textContent).toBe(t('app.name'));
+  });
+
+  it("leaves an answer's footnote texts blank until the page's language has loaded, then draws them in it", async () => {
+    const texts = textsLoadingLater();
+    const { bridge, deliver } = fakeBridge();
+    renderInTheme(<BuddyPage bridge={bridge} t={texts.t} textsReady={texts.ready} />);
+    deliver('onBuddyState', { state: 'result', text: FOOTNOTED_ANSWER });
+    await act(async () => undefined);
+    const answer = screen.getByTestId('buddy-text');
+    expect(drawnFootnotes(answer)).toEqual({ heading: '', back: ['', '', ''] });
+    await act(async () => texts.load());
+    expect(drawnFootnotes(answer)).toEqual(GERMAN_FOOTNOTES);
+    expect(answer.innerHTML).not.toMatch(/Footnotes|Back to reference/);
   });
 });
 

@@ -5,6 +5,7 @@ import Tooltip from '@mui/material/Tooltip';
 import { useState } from 'react';
 import Markdown from 'react-markdown';
 import remarkGfm from 'remark-gfm';
+import { footnoteRehypeOptions, footnoteTexts } from '../../utils/markdownFootnotes.js';
 import { markdownExternalLinkComponents } from '../../utils/openExternalLink.js';
 import { deriveCardTitle } from './cardRules.js';
 import type { Translate } from './copilotBridge.js';
@@ -46,7 +47,12 @@ export function CopilotCardBody({ title, text, defaultExpanded = true, onExpande
       <Box data-turn-text sx={{ flex: 1, minWidth: 0 }}>
         {expanded ? (
           <Box data-role="markdown" sx={markdownSx}>
-            <Markdown remarkPlugins={REMARK_PLUGINS} skipHtml components={markdownExternalLinkComponents}>
+            <Markdown
+              remarkPlugins={REMARK_PLUGINS}
+              remarkRehypeOptions={footnoteRehypeOptions(footnoteTexts(t))}
+              skipHtml
+              components={markdownExternalLinkComponents}
+            >
               {text}
             </Markdown>
           </Box>

@@ -3,6 +3,7 @@
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { renderInTheme } from '../../../../design-system/testing/renderInTheme.js';
+import { drawnFootnotes, FOOTNOTED_ANSWER, GERMAN_FOOTNOTES, germanT } from '../../../utils/footnotes.test-support.js';
 import { reduceChatSSEEvent } from './chatStreamReducer.js';
 import { ChatMessageList } from './ChatMessageList.js';
 import type { QaMessage } from './qaMessages.js';
@@ -11,7 +12,10 @@ afterEach(cleanup);
 
 const t = (key: string) => `«${key.replace('meetingNotes.noteDetail.chat.', '')}»`;
 
-function draw(messages: QaMessage[], flags: { streaming?: boolean; chips?: { display: string; text: string }[] } = {}) {
+function draw(
+  messages: QaMessage[],
+  flags: { streaming?: boolean; chips?: { display: string; text: string }[]; t?: typeof t } = {},
+) {
   const asked: string[] = [];
   renderInTheme(
     <ChatMessageList
@@ -21,7 +25,7 @@ function draw(messages: QaMessage[], flags: { streaming?: boolean; chips?: { dis
       onSubmit={(text) => asked.push(text)}
       projectId=""
       taskId="task-1"
-      t={t}
+      t={flags.t ?? t}
     />,
   );
   return asked;
@@ -116,12 +120,11 @@ describe('the message list', () => {
   });
 
   it("names an answer's footnotes and the links back to them in the page's language", () => {
-    draw([user('u1', 'q'), answer('a1', 'The budget is fixed[^1] and final[^1].\n\n[^1]: Agreed on Monday.')]);
+    draw([user('u1', 'q'), answer('a1', FOOTNOTED_ANSWER)], { t: germanT });
     const markdown = screen.getByTestId('qa-answer-markdown');
-    expect(markdown.querySelector('h2')?.textContent).toBe('«footnotes»');
-    const back = [...markdown.querySelectorAll('a[data-footnote-backref]')].map((a) => a.getAttribute('aria-label'));
-    expect(back).toEqual(['«footnoteBack»', '«footnoteBack»']);
-    expect(markdown.textContent).toContain('Agreed on Monday.');
+    expect(drawnFootnotes(markdown)).toEqual(GERMAN_FOOTNOTES);
+    expect(markdown.textContent).toContain('Am Montag vereinbart.');
+    expect(markdown.innerHTML).not.toMatch(/Footnotes|Back to reference/);
   });
 
   it('gives a pending e-mail card its result from a tool row that is itself not drawn', () => {

@@ -8,6 +8,7 @@ import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
 import { memo } from 'react';
 import { DSArrowForwardIcon } from '../../../../design-system/index.js';
+import { footnoteTexts } from '../../../utils/markdownFootnotes.js';
 import type { Translate } from '../noteDetail/noteDetailTypes.js';
 import { MeetingNoteSelectionAttachment } from './cards/MeetingNoteSelectionAttachment.js';
 import { QaAnswerMarkdown } from './cards/QaAnswerMarkdown.js';
@@ -115,11 +116,7 @@ function AssistantItem(props: AssistantItemProps) {
         </Box>
       )}
       {content ? (
-        <AnswerMarkdown
-          text={content}
-          footnoteLabel={t('meetingNotes.noteDetail.chat.footnotes')}
-          footnoteBackLabel={t('meetingNotes.noteDetail.chat.footnoteBack')}
-        />
+        <AnswerMarkdown text={content} {...footnoteTexts(t)} />
       ) : (
         showThinking && <QaThinkingText label={t('meetingNotes.noteDetail.chat.thinking')} />
       )}

@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { drawnFootnotes, FOOTNOTED_ANSWER, GERMAN_FOOTNOTES, germanT } from '../../../utils/footnotes.test-support.js';
+import { footnoteTexts } from '../../../utils/markdownFootnotes.js';
 import { notesPaneMode } from './notesGeneration.js';
 import { SafeMarkdown } from './safeMarkdown.js';
 
@@ -12,7 +14,10 @@ afterEach(() => {
 describe('read-only note markdown', () => {
   it('drops raw HTML instead of rendering it', () => {
     const view = render(
-      <SafeMarkdown markdown={'Hi <img src=x onerror="alert(1)"> <b>bold</b>\n\n<script>x()</script>'} />,
+      <SafeMarkdown
+        {...footnoteTexts(germanT)}
+        markdown={'Hi <img src=x onerror="alert(1)"> <b>bold</b>\n\n<script>x()</script>'}
+      />,
     );
     expect(view.container.querySelector('img, script, b')).toBeNull();
     expect(view.container.textContent).toContain('Hi');
@@ -27,11 +32,19 @@ describe('read-only note markdown', () => {
   ])('a link to %s opens %s', (href, opened) => {
     const open = vi.fn(async () => undefined);
     (globalThis as { appBridge?: unknown }).appBridge = { system: { openExternalURL: open } };
-    const view = render(<SafeMarkdown markdown={`[the link](${href})`} />);
+    const view = render(<SafeMarkdown {...footnoteTexts(germanT)} markdown={`[the link](${href})`} />);
     const anchor = view.container.querySelector('a');
     expect(anchor?.getAttribute('href') ?? null).toBe(opened);
     fireEvent.click(view.getByText('the link'));
     expect(open.mock.calls).toEqual(opened ? [[opened]] : []);
+  });
+
+  it("heads a note's footnotes in the page's language", () => {
+    const view = render(<SafeMarkdown {...footnoteTexts(germanT)} markdown={FOOTNOTED_ANSWER} />);
+    // A link within the note is not one of the addresses this view keeps, so the marks back are plain text.
+    expect(drawnFootnotes(view.container)).toEqual({ heading: GERMAN_FOOTNOTES.heading, back: [] });
+    expect(view.container.textContent).toContain('Am Montag vereinbart.');
+    expect(view.container.innerHTML).not.toMatch(/Footnotes|Back to reference/);
   });
 });
 

@@ -6,6 +6,7 @@ import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
 import Markdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
+import { footnoteRehypeOptions, type FootnoteTexts } from '../../../utils/markdownFootnotes.js';
 import { isExternalBrowserUrl, MarkdownExternalAnchor } from '../../../utils/openExternalLink.js';
 
 /** The address a rendered link may carry: web and mail addresses only, else none. */
@@ -24,15 +25,21 @@ const components: Components = {
     ),
 };
 
-export interface SafeMarkdownProps {
+export interface SafeMarkdownProps extends FootnoteTexts {
   markdown: string;
   sx?: SxProps<Theme>;
 }
 
-export function SafeMarkdown({ markdown, sx }: SafeMarkdownProps) {
+export function SafeMarkdown({ markdown, sx, footnoteLabel, footnoteBackLabel }: SafeMarkdownProps) {
   return (
     <Box className="nd-safe-markdown" sx={sx}>
-      <Markdown remarkPlugins={[remarkGfm]} skipHtml urlTransform={safeLinkUrl} components={components}>
+      <Markdown
+        remarkPlugins={[remarkGfm]}
+        remarkRehypeOptions={footnoteRehypeOptions({ footnoteLabel, footnoteBackLabel })}
+        skipHtml
+        urlTransform={safeLinkUrl}
+        components={components}
+      >
         {markdown}
       </Markdown>
     </Box>

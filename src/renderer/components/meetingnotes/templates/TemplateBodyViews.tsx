@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { DSButton } from '../../../../design-system/index.js';
 import { AnswerMarkdown } from '../../../buddy/AnswerMarkdown.js';
+import { footnoteTexts } from '../../../utils/markdownFootnotes.js';
 import { HIGHLIGHTED_MARKDOWN_ELEMENTS, highlightedCodeSx, useCodeHighlight } from '../chat/cards/useCodeHighlight.js';
 import type { Translate } from '../noteDetail/noteDetailTypes.js';
 import type { HistoryView } from './noteTemplateController.js';
@@ -66,7 +67,12 @@ export function HistoryVersionView(props: {
           ...highlightedCodeSx,
         }}
       >
-        <AnswerMarkdown text={view.content} rehypePlugins={highlight} allowedElements={HIGHLIGHTED_MARKDOWN_ELEMENTS} />
+        <AnswerMarkdown
+          text={view.content}
+          rehypePlugins={highlight}
+          allowedElements={HIGHLIGHTED_MARKDOWN_ELEMENTS}
+          {...footnoteTexts(t)}
+        />
       </Box>
     </Box>
   );

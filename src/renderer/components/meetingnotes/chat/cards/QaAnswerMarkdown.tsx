@@ -3,6 +3,7 @@ import { type InputHTMLAttributes, useMemo } from 'react';
 import Markdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { MarkdownRenderGuard, nestsTooDeep, remarkDepthGuard } from '../../../../buddy/AnswerMarkdown.js';
+import { footnoteRehypeOptions, type FootnoteTexts } from '../../../../utils/markdownFootnotes.js';
 import { markdownExternalLinkComponents } from '../../../../utils/openExternalLink.js';
 import { qaPreservedTextSx } from './qaCardStyles.js';
 import { HIGHLIGHTED_MARKDOWN_ELEMENTS, highlightedCodeSx, useCodeHighlight } from './useCodeHighlight.js';
@@ -34,14 +35,8 @@ const answerSx = {
   ...highlightedCodeSx,
 } as const;
 
-export interface QaAnswerMarkdownProps {
+export interface QaAnswerMarkdownProps extends FootnoteTexts {
   text: string;
-  /**
-   * The heading of an answer's footnotes and the name of each link back to where a footnote is cited: the
-   * renderer's own are English.
-   */
-  footnoteLabel: string;
-  footnoteBackLabel: string;
 }
 
 /**
@@ -51,7 +46,10 @@ export interface QaAnswerMarkdownProps {
  */
 export function QaAnswerMarkdown({ text, footnoteLabel, footnoteBackLabel }: QaAnswerMarkdownProps) {
   const highlight = useCodeHighlight(text);
-  const footnotes = useMemo(() => ({ footnoteLabel, footnoteBackLabel }), [footnoteLabel, footnoteBackLabel]);
+  const footnotes = useMemo(
+    () => footnoteRehypeOptions({ footnoteLabel, footnoteBackLabel }),
+    [footnoteLabel, footnoteBackLabel],
+  );
   const plain = (
     <Box sx={qaPreservedTextSx} data-testid="qa-answer-text">
       {text}
