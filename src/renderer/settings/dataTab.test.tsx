@@ -241,6 +241,48 @@ describe('PermissionsPanel actions', () => {
     expect(errors.map((e) => e[0])).toEqual(answers.fail ? ['[PermissionsPanel] Grant action failed:'] : []);
   });
 
+  it('keeps a row busy until its own action ends, when an earlier action on another row ends first', async () => {
+    const answers: Record<string, (value: unknown) => void> = {};
+    const requests: string[] = [];
+    let snapshots = 0;
+    const system = {
+      getAppPermissionsSnapshot: async () => {
+        snapshots += 1;
+        return {
+          microphone: 'not-determined',
+          accessibility: 'denied',
+          systemAudio: 'denied',
+          screenRecording: 'denied',
+        };
+      },
+      requestAppPermission: (kind: string) => {
+        requests.push(kind);
+        return new Promise((resolve) => (answers[kind] = resolve));
+      },
+      requestSystemAudioPermission: () => {
+        requests.push('system-audio');
+        return new Promise((resolve) => (answers['system-audio'] = resolve));
+      },
+      openAppPermissionSettings: async () => true,
+    };
+    renderInTheme(<PermissionsPanel t={(key) => key} bridge={{ platform: 'darwin', system }} />, { instant: true });
+    const button = (kind: string) => screen.getByTestId(`permission-${kind}`).querySelector('button')!;
+    fireEvent.click(await waitFor(() => button('microphone')));
+    fireEvent.click(button('system-audio'));
+    expect(requests).toEqual(['microphone', 'system-audio']);
+    // The earlier microphone prompt ends first; its refresh shows the rows again while the system-audio prompt,
+    // started later, is still open.
+    answers.microphone!(true);
+    await waitFor(() => expect(snapshots).toBe(2));
+    await waitFor(() => expect(screen.getByTestId('permission-system-audio')).toBeTruthy());
+    expect(button('system-audio').disabled).toBe(true);
+    fireEvent.click(button('system-audio'));
+    expect(requests).toEqual(['microphone', 'system-audio']);
+    answers['system-audio']!('granted');
+    await waitFor(() => expect(snapshots).toBe(3));
+    await waitFor(() => expect(button('system-audio').disabled).toBe(false));
+  });
+
   it('reads all four states again when the window regains the focus, and shows unknown when the read fails', async () => {
     let fail = false;
     let reads = 0;

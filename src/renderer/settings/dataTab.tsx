@@ -467,7 +467,9 @@ export function PermissionsPanel({ t, bridge }: { t: Translate; bridge: Settings
     } catch (error) {
       console.error('[PermissionsPanel] Grant action failed:', error);
     } finally {
-      setBusyKind(undefined);
+      // A later action on another row took the marker over: its own end clears it, or that row's button would
+      // come back while its prompt is still open and the request could be sent twice.
+      setBusyKind((current) => (current === kind ? undefined : current));
       void refresh();
     }
   };
