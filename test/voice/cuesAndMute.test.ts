@@ -41,6 +41,27 @@ describe('mute and cues around a dictation', () => {
     expect(end[0] - unmute[0]).toBe(100);
   });
 
+  it('a new recording begun between the unmute and the end cue: the earlier end cue is not played over it', async () => {
+    const h = new Harness({ cues: true, mute: true });
+    await h.init();
+    const line = timeline(h);
+    const first = await startHeld(h);
+    await h.advance(900);
+    h.release();
+    for (let i = 0; i < 100 && h.callsNamed('unmute').length === 0; i++) await h.advance(10);
+    expect(h.callsNamed('unmute')).toHaveLength(1);
+    h.press();
+    await h.advance(50);
+    const second = h.voiceMode.currentSessionId;
+    expect(second).not.toBeNull();
+    expect(second).not.toBe(first);
+    await h.advance(300);
+    expect(line.entries.map(([, name]) => name)).toEqual(['record-start', 'mute', 'unmute', 'record-start']);
+    expect(h.log.lines.some((l) => l.text.includes('End cue skipped') && l.text.includes('no longer current'))).toBe(
+      true,
+    );
+  });
+
   it('a recording that ends before the delayed mute: no mute ever, the end cue at once', async () => {
     const h = new Harness({ cues: true, mute: true });
     await h.init();
