@@ -2,8 +2,13 @@
 // which devices are never muted, which frames the start cue keeps out of the recording, and the final-text wait.
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
+import { SimulatedNativeLibrary } from '../../src/platform/native/simulated/simulatedNativeLibrary.js';
+import { SoundEffectService } from '../../src/services/audio/soundEffectService.js';
+import { NativeService } from '../../src/services/native/nativeService.js';
 import type { MicDeviceInfo } from '../../src/services/stt/recognitionTypes.js';
 import type { VoiceSessionLike } from '../../src/services/voice/voiceModeTypes.js';
+import { FakeClock } from '../support/fakeClock.js';
+import { RecordingLogger } from '../support/mainWiringFakes.js';
 import { Harness, startHeld, type HarnessOptions } from './voiceHarness.js';
 
 /** The mute, unmute and cue calls with the time of each since `from`. */
@@ -39,6 +44,37 @@ describe('mute and cues around a dictation', () => {
     expect(entries.map(([, name]) => name)).toEqual(['record-start', 'mute', 'unmute', 'record-end']);
     expect(mute[0] - start[0]).toBe(500);
     expect(end[0] - unmute[0]).toBe(100);
+  });
+
+  it('a new recording begun between the unmute and the end cue: the earlier end cue is not played over it', async () => {
+    // The real cue service over the real native bridge and the simulated helper, on the controller's clock.
+    const clock = new FakeClock();
+    const log = new RecordingLogger();
+    const lib = new SimulatedNativeLibrary({ clock });
+    const native = new NativeService({ simulated: lib, clock, log });
+    const settings = { getBool: () => true, setBool: () => undefined };
+    const sounds = new SoundEffectService({ native: () => native, settings, clock, log });
+    sounds.initialize();
+    const h = new Harness({ cues: true, mute: true, clock, deps: { sounds } });
+    await h.init();
+    const first = await startHeld(h);
+    await h.advance(900);
+    h.release();
+    for (let i = 0; i < 100 && h.callsNamed('unmute').length === 0; i++) await h.advance(10);
+    expect(h.callsNamed('unmute')).toHaveLength(1);
+    h.press();
+    await h.advance(50);
+    const second = h.voiceMode.currentSessionId;
+    expect(second).not.toBeNull();
+    expect(second).not.toBe(first);
+    await h.advance(300);
+    expect(lib.record.of('sound.play').map((r) => r.args)).toEqual([
+      { sound: 'record-start' },
+      { sound: 'record-start' },
+    ]);
+    expect(h.log.lines.some((l) => l.text.includes('End cue skipped') && l.text.includes('no longer current'))).toBe(
+      true,
+    );
   });
 
   it('a recording that ends before the delayed mute: no mute ever, the end cue at once', async () => {

@@ -122,7 +122,10 @@ export function afterRecording(ctl: VoiceModeCore, dictation: Dictation, after?:
       );
       return;
     }
-    if (!mayPlay) {
+    // The cue comes up to 100 ms after the unmute: a recording begun meanwhile would hear it over its own start
+    // cue, and record it.
+    const newer = ctl.current !== null && ctl.current !== dictation;
+    if (!mayPlay || newer) {
       ctl.log.info(`${TAG} End cue skipped: session ${maskSessionId(dictation.sessionId)} no longer current`);
       return;
     }
