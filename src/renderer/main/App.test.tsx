@@ -382,6 +382,68 @@ describe('the main layout', () => {
     expect(bridge.setTheme).toHaveBeenCalledWith('dark');
   });
 
+  it('with no choice of its own the root follows the system’s scheme as it changes', async () => {
+    const scheme = { matches: false, follow: (): void => undefined };
+    renderApp({
+      matchMedia: () =>
+        ({
+          get matches() {
+            return scheme.matches;
+          },
+          addEventListener: (_type: string, listener: () => void) => (scheme.follow = listener),
+          removeEventListener: () => undefined,
+        }) as never,
+    });
+    await shown();
+    expect(document.documentElement.dataset.theme).toBe('light');
+    scheme.matches = true;
+    act(() => scheme.follow());
+    expect(document.documentElement.dataset.theme).toBe('dark');
+  });
+
+  it('a live summary that could not be uploaded shows live translation and dismisses the note meeting notes prepared', async () => {
+    let terminal: ((result: { status?: string }) => void) | null = null;
+    let openSession: (open: boolean) => void = () => undefined;
+    const MeetingNotes = ({
+      autoOpenNote,
+      onAutoOpenNoteConsumed,
+      onSessionOpenChange,
+    }: MeetingNotesPageShellProps) => {
+      openSession = onSessionOpenChange;
+      return (
+        <button
+          type="button"
+          data-testid="page-meeting-notes"
+          data-note={autoOpenNote?.mode ?? ''}
+          onClick={onAutoOpenNoteConsumed}
+        >
+          notes
+        </button>
+      );
+    };
+    const { emit, unmount } = renderApp({
+      pages: {
+        ...pages,
+        'meeting-notes': MeetingNotes,
+        'live-translation': () => <div data-testid="page-live-translation" />,
+        liveSummaryTerminal: (listener) => (terminal = listener),
+      },
+    });
+    await shown();
+    emit('navigate:meeting-notes');
+    act(() => openSession(true));
+    act(() => terminal!({ status: 'completed' }));
+    expect(route()).toBe('meeting-notes');
+    act(() => terminal!({ status: 'upload_failed' }));
+    expect(route()).toBe('live-translation');
+    const notes = screen.getByTestId('page-meeting-notes');
+    expect(notes.dataset.note).toBe('dismiss');
+    fireEvent.click(notes);
+    expect(screen.getByTestId('page-meeting-notes').dataset.note).toBe('');
+    unmount();
+    expect(terminal).toBeNull();
+  });
+
   it('the settings dialog’s shortcuts action closes it and opens the recommended tab', async () => {
     const { emit } = renderApp();
     await shown();
