@@ -4,8 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppBridge } from '../../page-bridge/bridgeTypes.js';
 import { renderInTheme } from '../../design-system/testing/renderInTheme.js';
 import type { CustomInstructionService } from '../shortcuts/customInstructionService.js';
-import type { AppProps, MeetingNotesPageShellProps, SettingsSlotProps } from './App.js';
-import { App, loadAndMigrateLegacyRecordings, LOGIN_RETRY_DELAYS_MS } from './App.js';
+import type { AppProps, MeetingNotesPageShellProps, RecordingPageProps, SettingsSlotProps } from './App.js';
+import { App, loadAndMigrateLegacyRecordings, LOGIN_RETRY_DELAYS_MS, noCaptureLock } from './App.js';
 import { resetPromoSlotForTests } from './promotions.js';
 import { resetClipboardIntroForTests } from '../components/clipboardPage/clipboardIntroGating.js';
 
@@ -310,6 +310,38 @@ describe('the main layout', () => {
     expect(screen.getByRole('img', { name: 'meetingNotes.liveTranscript.video.previewLabel' })).toBeTruthy();
     act(() => reportVideo(false));
     expect(screen.queryByTestId('sidebar-video-preview')).toBeNull();
+  });
+
+  it('a summary that fails for an ended session shows the live translation page and leaves the running session alone', async () => {
+    let report: RecordingPageProps | undefined;
+    const LiveTranslation = (props: RecordingPageProps) => {
+      report = props;
+      return <div data-testid="page-live-translation" />;
+    };
+    let terminal: ((result: { status?: string }) => void) | null = null;
+    const synced: boolean[] = [];
+    const captureLock = { ...noCaptureLock, syncLiveTranslationActive: (active: boolean) => void synced.push(active) };
+    const { emit } = renderApp({
+      pages: {
+        ...pages,
+        'live-translation': LiveTranslation,
+        liveSummaryTerminal: (listener) => void (terminal = listener),
+      },
+      captureLock,
+    });
+    await shown();
+    emit('navigate:route', { route: 'live-translation' });
+    // A newer session is open and paused while the earlier session's summary is still being made.
+    act(() => {
+      report?.onRecordingStateChange(true, 12, true);
+      report?.onSessionOpenChange(true);
+    });
+    emit('navigate:route', { route: 'dashboard' });
+    act(() => terminal?.({ status: 'upload_failed' }));
+    expect(route()).toBe('live-translation');
+    emit('navigate:route', { route: 'dashboard' });
+    expect(screen.getByTestId('page-live-translation')).toBeTruthy();
+    expect(synced.at(-1)).toBe(true);
   });
 
   it('the real home page\'s "See more" opens History, shown only when more rows wait', async () => {

@@ -622,11 +622,15 @@ export function App(props: AppProps) {
   const installLiveSummaryTerminal = pages.liveSummaryTerminal;
   useEffect(() => {
     if (!installLiveSummaryTerminal) return undefined;
+    // A summary fails after its session has ended, and that end has already cleared the capture and session
+    // flags: any flag set by now is a newer session's, which must keep its page and its hold on the capture.
     installLiveSummaryTerminal((result) => {
-      if (result.status === 'upload_failed') liveSessionEnded();
+      if (result.status !== 'upload_failed') return;
+      setCurrentRoute('live-translation');
+      setAutoOpenNote({ mode: 'dismiss' });
     });
     return () => installLiveSummaryTerminal(null);
-  }, [installLiveSummaryTerminal, liveSessionEnded]);
+  }, [installLiveSummaryTerminal]);
   const openShortcutsPage = useCallback(() => {
     setSettingsOpen(false);
     setShortcutsInitialTab('recommended');
