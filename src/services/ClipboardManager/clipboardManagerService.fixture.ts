@@ -112,8 +112,10 @@ export class FakeStore implements ClipStoreLike, ClipStoreRequestsLike {
   getClipMeta(id: number) {
     return this.clips.get(id) ?? null;
   }
-  getClipImage() {
-    return null;
+  /** Image bytes by clip id; a clip without an entry has none. */
+  readonly images = new Map<number, Uint8Array>();
+  getClipImage(id: number) {
+    return this.images.get(id) ?? null;
   }
   findByHash(hash: string) {
     return [...this.clips.values()].find((c) => `hash:${c.textContent}` === hash) ?? null;
@@ -292,10 +294,13 @@ export class FakePanel implements ClipboardPanelLike {
 export class FakePreview implements ClipboardPreviewLike {
   shown: number | null = null;
   readonly calls: string[] = [];
+  /** The image size each show was given. */
+  readonly imageSizes: ({ width: number; height: number } | null)[] = [];
   constructor(readonly options: PreviewOptions) {}
-  show(meta: ClipMeta) {
+  show(meta: ClipMeta, _panelBounds: unknown, imageSize: { width: number; height: number } | null) {
     this.shown = meta.id;
     this.calls.push(`show:${meta.id}`);
+    this.imageSizes.push(imageSize);
   }
   close() {
     this.calls.push('close');
@@ -411,6 +416,18 @@ export function serviceFixture(
           createScrollCapture: () => scroll as unknown as ScrollCaptureServiceLike,
           createRecording: () => recording as unknown as RecordingServiceLike,
         };
+  // Upload state of the temporary links: tests set whether one is active and read what was cancelled.
+  const tempLinks = { active: false, calls: [] as string[], cancelledBySender: 0 };
+  if (options.hosts !== false) {
+    hosts.tempLinks = {
+      hasActive: () => tempLinks.active,
+      cancelAll: (reason) => void tempLinks.calls.push(`cancelAll:${reason}`),
+      cancelBySender: (pageId, reason) => {
+        tempLinks.calls.push(`cancelBySender:${pageId}:${reason}`);
+        return tempLinks.cancelledBySender;
+      },
+    };
+  }
   const main = new FakeWindow(1);
   let mainWindow: FakeWindow | null = main;
   const service = new ClipboardManagerService({
@@ -425,6 +442,8 @@ export function serviceFixture(
     log,
     hosts,
     randomBytes: (n) => Buffer.alloc(n, 0xab),
+    // The fake image bytes are the picture's width and height.
+    decodePngSize: (png) => (png.length === 2 ? { width: png[0]!, height: png[1]! } : null),
   });
   return {
     service,
@@ -443,6 +462,7 @@ export function serviceFixture(
     scroll,
     recording,
     main,
+    tempLinks,
     setMainWindow: (w: FakeWindow | null) => void (mainWindow = w),
     setBindings: (b: unknown[]) => void (bindings = b),
     setTriggerAnswer: (v: boolean) => void (triggerAnswer = v),

@@ -286,3 +286,66 @@ describe('the blur re-check after a temporary link', () => {
     expect(f.panels[1]!.calls).not.toContain('recheckBlurSoon');
   });
 });
+
+describe('the preview beside temporary-link uploads', () => {
+  it('cancels the uploads of a preview the user closed, and stays open while the panel hides during an upload', async () => {
+    const f = serviceFixture({ settings: ON });
+    await f.service.initialize();
+    f.store.clips.set(4, clip(4));
+    f.service.openPreview(4);
+    const preview = f.previews[0]!;
+
+    f.tempLinks.active = true;
+    f.service.hidePanel('escape');
+    expect(preview.calls).toEqual(['show:4']);
+    f.tempLinks.active = false;
+    f.service.hidePanel('escape');
+    expect(preview.calls).toEqual(['show:4', 'close']);
+
+    f.tempLinks.cancelledBySender = 1;
+    preview.options.onClosed(31);
+    expect(f.tempLinks.calls).toEqual(['cancelBySender:31:preview_closed']);
+    expect(f.lines).toContain('[ClipboardManager] preview closed cancelled_temp_links:1');
+  });
+
+  it('leaves the re-check undone when an upload became active during its delay', async () => {
+    const f = serviceFixture({ settings: ON });
+    await f.service.initialize();
+    f.service.recheckBlurAfterTempLink();
+    f.tempLinks.active = true;
+    f.clock.advance(TEMP_LINK_BLUR_RECHECK_DELAY_MS);
+    expect(f.panels[0]!.calls).not.toContain('recheckBlurSoon');
+  });
+});
+
+describe('the preview layout', () => {
+  // Only a picture clip opens the editor sized from its picture; a recording's poster frame keeps the fixed layout.
+  it.each([
+    {
+      name: 'a picture',
+      fields: { contentType: 'image', hasImage: true },
+      bytes: [40, 30],
+      size: { width: 40, height: 30 },
+    },
+    {
+      name: 'a recording with a poster frame',
+      fields: { contentType: 'file_path', hasImage: true },
+      bytes: [40, 30],
+      size: null,
+    },
+    { name: 'a picture of no width', fields: { contentType: 'image', hasImage: true }, bytes: [0, 30], size: null },
+    {
+      name: 'a picture whose bytes are gone',
+      fields: { contentType: 'image', hasImage: true },
+      bytes: null,
+      size: null,
+    },
+  ] as const)('opens $name with the right image size', async ({ fields, bytes, size }) => {
+    const f = serviceFixture({ settings: ON });
+    await f.service.initialize();
+    f.store.clips.set(6, clip(6, fields));
+    if (bytes) f.store.images.set(6, new Uint8Array(bytes));
+    f.service.openPreview(6);
+    expect(f.previews[0]!.imageSizes).toEqual([size]);
+  });
+});
