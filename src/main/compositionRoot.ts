@@ -41,6 +41,7 @@ import { sessionOf, type TransportIdentity } from '../utils/transportIdentity.js
 import { alignTrustStoreWithSystem } from '../utils/trustStore.js';
 import { AuthSignalSource, type AuthServiceLike as TransportAuth } from '../types/auth.js';
 import type { Logger } from '../utils/logger.js';
+import { macOsVersionOfKernelRelease } from '../utils/macOsVersion.js';
 import { createWindowKinds, type WindowKinds } from './bridge/bridgeHandlers.js';
 import { reloadCrashedWindows } from './rendererCrashes.js';
 import { showErrorViewOnLoadFailure } from './windowLoadFailures.js';
@@ -1132,7 +1133,11 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     microphone: () => dictation.microphone(),
     createHttpClient: (options) => httpClients(options, log),
     updateFloatBarTooltip: () => companions.updateFloatBarTooltip(),
-    osVersion: () => deviceConfig.getSystemInfo().osVersion,
+    // The runtime reports the kernel's release; on macOS the permission channels decide by the system's version.
+    osVersion: () => {
+      const release = deviceConfig.getSystemInfo().osVersion;
+      return runtime.platform === 'darwin' ? macOsVersionOfKernelRelease(release) : release;
+    },
     history: () => historyServices.history,
     translate: (key) => i18n.t(key),
     showResultPopup: (text, displayId) => companions.showResultPopup(text, displayId),

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   getSystemAudioSupport,
   isMacOsAtLeast,
+  macOsVersionOfKernelRelease,
   parseMacOsVersion,
   resolveSystemAudioPermissionState,
   type SystemAudioSupport,
@@ -59,4 +60,28 @@ describe('resolveSystemAudioPermissionState', () => {
   ])('system audio %s, screen %s at %s → %s', (systemAudio, screen, support, expected) =>
     expect(resolveSystemAudioPermissionState(systemAudio, screen, support)).toBe(expected),
   );
+});
+
+// On macOS the runtime reports the Darwin kernel's release ("22.6.0" on macOS 13.6), which read as a system version
+// would put every Mac since macOS 11 at "tap-and-screen".
+describe('macOsVersionOfKernelRelease', () => {
+  it.each<[unknown, string, SystemAudioSupport]>([
+    ['25.0.0', '26.0', 'tap-and-screen'],
+    ['24.1.0', '15.1', 'tap-and-screen'],
+    ['23.5.0', '14.5', 'tap-and-screen'],
+    ['23.4.0', '14.4', 'tap-and-screen'],
+    ['23.3.0', '14.3', 'screen-only'],
+    ['23.0.0', '14.0', 'screen-only'],
+    ['22.6.0', '13.5', 'screen-only'],
+    ['22.1.0', '13.0', 'screen-only'],
+    ['21.6.0', '12.5', 'unsupported'],
+    ['20.1.0', '11.0', 'unsupported'],
+    ['19.6.0', '10.15', 'unsupported'],
+    ['4.0', '', 'unsupported'],
+    ['Darwin', '', 'unsupported'],
+    [undefined, '', 'unsupported'],
+  ])('Darwin %j is macOS %j: %s', (release, version, support) => {
+    expect(macOsVersionOfKernelRelease(release)).toBe(version);
+    expect(getSystemAudioSupport(macOsVersionOfKernelRelease(release))).toBe(support);
+  });
 });

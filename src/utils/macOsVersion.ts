@@ -58,3 +58,22 @@ export function resolveSystemAudioPermissionState<State extends string>(
       return systemAudio;
   }
 }
+
+/**
+ * The macOS version of a Darwin kernel release ("23.4.0" gives "14.4"): on macOS the runtime reports the kernel's
+ * release, while the system-audio tests above read the system's own version. From Darwin 20 (macOS 11) each kernel
+ * major is one system major, 9 below it up to Darwin 24 (macOS 15) and 1 above it from Darwin 25 (macOS 26). The
+ * kernel's minor is the system's from Darwin 23 on; before, it ran one ahead (macOS 13.0 is Darwin 22.1) and a last
+ * update shared its kernel with the one before, where no test above looks at the minor. Older kernels are macOS
+ * 10.x (Darwin 19 is 10.15). Empty for a text that is no kernel release, which the tests read as unsupported.
+ */
+export function macOsVersionOfKernelRelease(release: unknown): string {
+  const kernel = parseMacOsVersion(release);
+  if (!kernel) return '';
+  const { major, minor } = kernel;
+  if (major >= 25) return `${major + 1}.${minor}`;
+  if (major >= 23) return `${major - 9}.${minor}`;
+  if (major >= 20) return `${major - 9}.${Math.max(0, minor - 1)}`;
+  if (major >= 5) return `10.${major - 4}`;
+  return '';
+}
