@@ -98,6 +98,9 @@ describe('display text of HTML, and the ignore list', () => {
     // An end tag is only one written without spaces; a name that merely begins with "script" is another element.
     ['<script>a</script >b', 'a b'],
     ['<scriptx>k</scriptx>', 'k'],
+    ['<style-box>Hello</style-box><style>x</style>', 'Hello'],
+    ['<script-x>a</script>b', 'a b'],
+    ['<script\n>x</script>y<style/>z</style>', 'y'],
     ['<p>one<script>x</style>two', 'one x two'],
     ['<style>a</style><script>b', 'b'],
     ['<script>a<script>b</script>c</script>d', 'c d'],

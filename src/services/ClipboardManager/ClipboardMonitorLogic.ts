@@ -62,7 +62,8 @@ const ENTITIES: Record<string, string> = {
   '&nbsp;': ' ',
 };
 
-const ELEMENT_START = /<(script|style)\b/gi;
+// The name ends where a tag name ends (white space, "/" or ">"): "<style-box>" is another element, whose text shows.
+const ELEMENT_START = /<(script|style)(?=[\t\n\f\r />])/gi;
 
 /**
  * Every script or style element, from its start tag to the nearest end tag written without spaces, as one space.
