@@ -283,14 +283,21 @@ describe("the program's own writes", () => {
     expect(texts()).toEqual(['user copy']);
   });
 
-  it('says nothing about the size of a copy from an ignored application', async () => {
+  it.each<[string, () => void, string]>([
+    ['past the text limit', () => sim.desktop.clipboard.copyText('x'.repeat(MAX_TEXT_CLIP_BYTES + 1)), 'ignored_app'],
+    [
+      'past the helper read limit',
+      () => ((sim.desktop.clipboard.maxBytes = 3), sim.desktop.clipboard.copyText('too long')),
+      'oversize',
+    ],
+  ])('says nothing about the size of a copy from an ignored application %s', async (_what, copy, reason) => {
     const refused: number[] = [];
     monitor.on('copy-refused', (l) => refused.push(l));
     sim.desktop.focus({ bundleId: 'org.example.vault', name: 'KeePassXC' });
-    sim.desktop.clipboard.copyText('x'.repeat(MAX_TEXT_CLIP_BYTES + 1));
+    copy();
     await monitor.poll();
     expect(refused).toEqual([]);
-    expect(log.has('reason:ignored_app committed:true')).toBe(true);
+    expect(log.has(`reason:${reason} committed:true`)).toBe(true);
   });
 
   it('a failed own write leaves no token to swallow the next copy', async () => {
