@@ -98,6 +98,9 @@ describe('display text of HTML, and the ignore list', () => {
     // An end tag is only one written without spaces; a name that merely begins with "script" is another element.
     ['<script>a</script >b', 'a b'],
     ['<scriptx>k</scriptx>', 'k'],
+    ['<style-box>Hello</style-box><style>x</style>', 'Hello'],
+    ['<script-x>a</script>b', 'a b'],
+    ['<script\n>x</script>y<style/>z</style>', 'y'],
     ['<p>one<script>x</style>two', 'one x two'],
     ['<style>a</style><script>b', 'b'],
     ['<script>a<script>b</script>c</script>d', 'c d'],
@@ -280,14 +283,21 @@ describe("the program's own writes", () => {
     expect(texts()).toEqual(['user copy']);
   });
 
-  it('says nothing about the size of a copy from an ignored application', async () => {
+  it.each<[string, () => void, string]>([
+    ['past the text limit', () => sim.desktop.clipboard.copyText('x'.repeat(MAX_TEXT_CLIP_BYTES + 1)), 'ignored_app'],
+    [
+      'past the helper read limit',
+      () => ((sim.desktop.clipboard.maxBytes = 3), sim.desktop.clipboard.copyText('too long')),
+      'oversize',
+    ],
+  ])('says nothing about the size of a copy from an ignored application %s', async (_what, copy, reason) => {
     const refused: number[] = [];
     monitor.on('copy-refused', (l) => refused.push(l));
     sim.desktop.focus({ bundleId: 'org.example.vault', name: 'KeePassXC' });
-    sim.desktop.clipboard.copyText('x'.repeat(MAX_TEXT_CLIP_BYTES + 1));
+    copy();
     await monitor.poll();
     expect(refused).toEqual([]);
-    expect(log.has('reason:ignored_app committed:true')).toBe(true);
+    expect(log.has(`reason:${reason} committed:true`)).toBe(true);
   });
 
   it('a failed own write leaves no token to swallow the next copy', async () => {

@@ -149,7 +149,7 @@ export class ClipboardMonitor extends EventEmitter<ClipboardMonitorEvents> {
         );
       }
       // The helper reports a copy past its own read limit without measuring it; that limit is past every kind's.
-      if (decision.reason === 'oversize' && !decision.ownWrite)
+      if (decision.reason === 'oversize' && !decision.unannounced)
         this.emit('copy-refused', decision.oversize?.limit ?? HELPER_READ_LIMIT_BYTES);
       return;
     }

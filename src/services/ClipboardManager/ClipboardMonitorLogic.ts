@@ -47,8 +47,8 @@ export type MonitorDecision =
       reason: SkipReason;
       committed: boolean;
       oversize?: OversizeMeasure;
-      /** The change was the program's own write: nothing to tell the user about it. */
-      ownWrite?: boolean;
+      /** The program's own write or a copy from an ignored application: nothing to tell the user about its size. */
+      unannounced?: boolean;
     }
   | { action: 'ingest'; clip: ClassifiedClip; sourceApp: string | null };
 
@@ -62,7 +62,8 @@ const ENTITIES: Record<string, string> = {
   '&nbsp;': ' ',
 };
 
-const ELEMENT_START = /<(script|style)\b/gi;
+// The name ends where a tag name ends (white space, "/" or ">"): "<style-box>" is another element, whose text shows.
+const ELEMENT_START = /<(script|style)(?=[\t\n\f\r />])/gi;
 
 /**
  * Every script or style element, from its start tag to the nearest end tag written without spaces, as one space.
@@ -301,9 +302,10 @@ export class ClipboardMonitorLogic {
     }
     if (result.transientFailure) return { action: 'skip', reason: 'transient_failure', committed: false };
     if (result.kind === 'oversize' || result.kind === 'concealed') {
-      const ownWrite = this._isOwnWrite();
+      // A copy the history would not have taken at any size is not one to say was refused for its size.
+      const unannounced = this._isOwnWrite() || isIgnoredApp(sourceApp, ignoredApps);
       this._commitAndDrainSelfTrigger();
-      return { action: 'skip', reason: result.kind, committed: true, ...(ownWrite ? { ownWrite } : {}) };
+      return { action: 'skip', reason: result.kind, committed: true, ...(unannounced ? { unannounced } : {}) };
     }
     const clip = classifyRead(result);
     if (!clip) {
