@@ -89,6 +89,8 @@ const finite = (value: unknown): value is number => typeof value === 'number' &&
 export class MeetingRecordingWidget {
   private readonly host: AuxiliaryWindow;
   private liveSubtitleMode = false;
+  /** The pause state last told, for pages that load later: the page keeps none of its own. */
+  private paused = false;
   private active = false;
   private dragOffset = { x: 0, y: 0 };
   private pendingShow: TimerHandle | null = null;
@@ -158,10 +160,12 @@ export class MeetingRecordingWidget {
     this.startParentSync();
   }
 
-  /** Deactivates the pill at the session's end; the next session starts outside live-subtitle mode. */
+  /** Deactivates the pill at the session's end; the next session starts outside live-subtitle mode and unpaused. */
   hide(): void {
     this.suppress();
     this.leaveLiveSubtitleMode();
+    // A session often ends while paused, and no resume follows: the kept page would start the next one paused.
+    if (this.paused) this.sendPauseState(false);
     this.deps.log.info(`${TAG} Widget deactivated`);
   }
 
@@ -192,6 +196,7 @@ export class MeetingRecordingWidget {
   }
 
   sendPauseState(paused: boolean): void {
+    this.paused = paused;
     this.sendQuietly('meeting-widget:pause-state', paused);
   }
 
@@ -365,9 +370,11 @@ export class MeetingRecordingWidget {
     if (!window) return null;
     this.host.raise('screen-saver', MEETING_WIDGET.TOPMOST_RELATIVE_LEVEL);
     this.applyNativePanel(window);
-    // Every load, a reload after a crash too, starts the page outside live-subtitle mode.
+    // Every load, a reload after a crash too, starts the page outside live-subtitle mode and unpaused.
     window.webContents.on('did-finish-load', () => {
-      if (this.host.live() === window) this.sendQuietly('meeting-widget:mode', this.liveSubtitleMode);
+      if (this.host.live() !== window) return;
+      this.sendQuietly('meeting-widget:mode', this.liveSubtitleMode);
+      if (this.paused) this.sendQuietly('meeting-widget:pause-state', true);
     });
     if (this.liveSubtitleMode) window.setIgnoreMouseEvents(true, { forward: true });
     log.info(`${TAG} Window created width:${width}`);

@@ -2,8 +2,9 @@
 // window is away (minimised at once, hidden after 250 ms, left for another application after 500 ms, never a flash
 // for a quick return), the poll catches what no event reports, the preference switches it off and on during a
 // session, live-subtitle mode widens it about its right edge and lets clicks through, drags and shows keep it
-// inside a work area, only its own page drives it, and a reaped window never breaks the next show. The pill is put
-// on screen only once its page has loaded (or after a bounded wait), so the checks read it after the page settled.
+// inside a work area, only its own page drives it, every page it loads hears a pause under way, a session ended while
+// paused leaves the next one unpaused, and a reaped window never breaks the next show. The pill is put on screen
+// only once its page has loaded (or after a bounded wait), so the checks read it after the page settled.
 import { describe, expect, it } from 'vitest';
 import { createWindowKinds } from '../../src/main/bridge/bridgeHandlers.js';
 import { createMeetingRecordingWidget } from '../../src/main/meetingRecordingWidgetWiring.js';
@@ -53,6 +54,8 @@ interface Setup {
   calls: string[];
   /** Every message sent to a pill page, in order. */
   sent: Array<{ channel: string; args: unknown[] }>;
+  /** Whether the page now loaded in the pill window is paused: a page starts unpaused and keeps what it hears. */
+  pagePaused: () => boolean;
   /** Times the pill window was put on screen. */
   shows: () => number;
   pillWindow: () => RuntimeWindow;
@@ -77,6 +80,7 @@ async function setup(
   await main.loadURL('https://pages.test/index/');
   const sent: Setup['sent'] = [];
   const pillWindows: RuntimeWindow[] = [];
+  const pagePause = new Map<RuntimeWindow, boolean>();
   let shows = 0;
   const create = runtime.windows.create.bind(runtime.windows);
   runtime.windows.create = (windowOptions) => {
@@ -87,6 +91,13 @@ async function setup(
       send(channel, ...args);
     };
     window.on('show', () => void shows++);
+    // Every load is a new page, which starts unpaused and hears only what is sent from its load on.
+    window.on('did-navigate', () => {
+      pagePause.set(window, false);
+      runtime.headless
+        .page(window)
+        ?.messaging.on('meeting-widget:pause-state', (_event, paused) => pagePause.set(window, paused === true));
+    });
     pillWindows.push(window);
     return window;
   };
@@ -123,7 +134,22 @@ async function setup(
     runtime.headless.page(pillWindow())!.messaging.send(channel, ...args);
     await runtime.headless.flush();
   };
-  return { runtime, clock, log, main, other, pill, settings, calls, sent, shows: () => shows, pillWindow, fromPage };
+  const pagePaused = () => pagePause.get(pillWindow()) ?? false;
+  return {
+    runtime,
+    clock,
+    log,
+    main,
+    other,
+    pill,
+    settings,
+    calls,
+    sent,
+    pagePaused,
+    shows: () => shows,
+    pillWindow,
+    fromPage,
+  };
 }
 
 /** Whether the pill is on screen once what the page has pending is done: the pill shows only after its page loaded. */
@@ -545,6 +571,58 @@ describe('the pill page', () => {
     ]);
     s.pill.destroy();
     expect(() => s.pill.sendAudioLevel(0.1)).not.toThrow();
+  });
+
+  // The page keeps no recording state of its own: a page still paused from the last session would hold its bars at
+  // rest and drop every level of the next one, and a page new during a pause would show live bars.
+  const paused = async (s: Setup) => {
+    s.pill.show();
+    await s.runtime.headless.flush();
+    s.pill.sendPauseState(true);
+  };
+  it.each<[string, (s: Setup) => Promise<void>, boolean]>([
+    [
+      'a session ended while paused: the next session starts unpaused',
+      async (s) => {
+        await paused(s);
+        s.pill.hide();
+        s.pill.show();
+      },
+      false,
+    ],
+    [
+      'the preference switched on during a pause makes the first window: its page is paused',
+      async (s) => {
+        s.settings.enabled = false;
+        s.pill.show();
+        s.pill.sendPauseState(true);
+        s.settings.enabled = true;
+        s.pill.applyEnabledPreference(true);
+      },
+      true,
+    ],
+    [
+      'a page reloaded during a pause, as after a renderer crash: paused',
+      async (s) => {
+        await paused(s);
+        s.pillWindow().reload();
+      },
+      true,
+    ],
+    [
+      'a resume before the end, then a reload: unpaused',
+      async (s) => {
+        await paused(s);
+        s.pill.sendPauseState(false);
+        s.pillWindow().reload();
+      },
+      false,
+    ],
+  ])('pause on the page: %s', async (_name, act, want) => {
+    const s = await setup();
+    await act(s);
+    await s.runtime.headless.flush();
+    expect(s.pagePaused()).toBe(want);
   });
 
   it('destroy removes every channel, listener and timer', async () => {
