@@ -541,6 +541,8 @@ export class MeetingOrchestration {
     recordService.initialize();
     setupMeetingRecorderBridge({
       messaging,
+      kinds: this.deps.kinds,
+      pageCaptureActive: () => this.deps.core.isCaptureSessionActive(),
       recordService,
       store,
       captureContext,
