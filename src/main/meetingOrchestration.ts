@@ -543,6 +543,8 @@ export class MeetingOrchestration {
     recordService.initialize();
     setupMeetingRecorderBridge({
       messaging,
+      kinds: this.deps.kinds,
+      pageCaptureActive: () => this.deps.core.isCaptureSessionActive(),
       recordService,
       store,
       captureContext,

@@ -8,6 +8,10 @@
  * and the encoder's look-ahead reaches the writer before that packet, so the Ogg header carries the real pre-skip.
  * Stop answers only once the file is final and the row "completed": the page uploads the file as soon as stop
  * answers, and a late "completed" must never overwrite what the upload writes after it.
+ *
+ * The page engine (Linux) captures in the main window's page and never reaches the capture service; its levels
+ * arrive from that page on "meetingRecorder:pageAudioLevel", one per audio block, and go to the same meters as a
+ * mixed chunk's level, while the page's recording runs and no native capture does.
  */
 import type { MainMessaging } from '../platform/runtime/index.js';
 import { outsideText, type Logger } from '../utils/logger.js';
@@ -27,7 +31,8 @@ import type {
   AudioRecordStateEvent,
 } from '../services/native/ops/meetingAudio.js';
 import { resolveSystemAudioSource, SPLIT_RECORDING } from '../services/Meeting/audioSourceSwitches.js';
-import { handleBridgeRequest } from './bridge/bridgeHandlers.js';
+import type { WindowKindLookup } from './bridge/bridgeHandlers.js';
+import { handleBridgeRequest, onBridgeMessage } from './bridge/bridgeHandlers.js';
 
 const TAG = '[MainApp]';
 const MODES: ReadonlySet<unknown> = new Set(['mic', 'system', 'mic+system']);
@@ -72,7 +77,11 @@ export interface BridgeTranscript {
 type Getter<T> = () => T | null | undefined;
 
 export interface RecorderBridgeDeps {
-  messaging: Pick<MainMessaging, 'handle' | 'removeHandler'>;
+  messaging: Pick<MainMessaging, 'handle' | 'removeHandler' | 'on' | 'removeListener'>;
+  /** The process's window kinds: page levels are taken from the main window only. */
+  kinds: WindowKindLookup;
+  /** Whether the main window's page reports a recording running (between its session start and end). */
+  pageCaptureActive: () => boolean;
   recordService: Pick<
     RecordService,
     'on' | 'off' | 'start' | 'stop' | 'setMode' | 'pause' | 'resume' | 'getStatus' | 'getSessionId' | 'hasSubscriber'
@@ -125,6 +134,11 @@ const fields = (value: unknown): Record<string, unknown> =>
   typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
 const text = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
 
+/** A page level as the meters take it, raw RMS from 0 to 1; anything else is not a level. */
+export function pageLevel(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= 1 ? value : undefined;
+}
+
 export interface RecorderBridge {
   /** Removes the channels and the capture listeners. */
   dispose(): void;
@@ -151,6 +165,14 @@ export function setupMeetingRecorderBridge(deps: RecorderBridgeDeps): RecorderBr
   };
   const levelToPill = (level: number): void => deps.pill()?.sendAudioLevel(level);
   const levelToSubtitle = (level: number): void => deps.subtitle()?.sendAudioLevel(level);
+  /** One level of the running capture to every meter: the main window, and the pill and subtitles when shown. */
+  const levelToMeters = (level: number): void => {
+    toMain('meetingRecorder:audioLevel', level);
+    const pill = deps.pill();
+    if (pill?.isVisible()) pill.sendAudioLevel(level);
+    const subtitle = deps.subtitle();
+    if (subtitle?.isVisible()) subtitle.sendAudioLevel(level);
+  };
 
   const sessionOf = (eventSessionId: string): string => recordService.getSessionId() ?? eventSessionId;
 
@@ -186,11 +208,7 @@ export function setupMeetingRecorderBridge(deps: RecorderBridgeDeps): RecorderBr
     if (e.output !== 'opus' && e.output !== 'mix') return;
     const packet = Buffer.from(e.data ?? '', 'base64');
     deps.transcription()?.sendTrackBinary(TRACK_MIX, packet);
-    toMain('meetingRecorder:audioLevel', level);
-    const pill = deps.pill();
-    if (pill?.isVisible()) pill.sendAudioLevel(level);
-    const subtitle = deps.subtitle();
-    if (subtitle?.isVisible()) subtitle.sendAudioLevel(level);
+    levelToMeters(level);
     if (id && packet.length > 0) store.appendOpusPacket(id, packet);
   }
 
@@ -201,6 +219,16 @@ export function setupMeetingRecorderBridge(deps: RecorderBridgeDeps): RecorderBr
   }
 
   const onError = (e: AudioRecordErrorEvent): void => toMain('meetingRecorder:error', e);
+
+  /**
+   * A level the page engine measured. Dropped outside the page's recording (a late block after its end) and while
+   * a native capture feeds the meters, and dropped silently when it is not a level: it comes twenty times a second.
+   */
+  function onPageLevel(raw: unknown): void {
+    const level = pageLevel(raw);
+    if (level === undefined || !deps.pageCaptureActive() || recordService.hasSubscriber(MAIN_WINDOW_SUBSCRIBER)) return;
+    levelToMeters(level);
+  }
 
   /** Makes or reopens the recording's row and writer; answers whether it was made now, and the stored seconds. */
   function prepareRow(
@@ -388,10 +416,14 @@ export function setupMeetingRecorderBridge(deps: RecorderBridgeDeps): RecorderBr
   handleBridgeRequest(messaging, 'meetingRecorder:pause', () => pause());
   handleBridgeRequest(messaging, 'meetingRecorder:resume', () => resume());
   handleBridgeRequest(messaging, 'meetingRecorder:stop', () => inTurn(stop));
+  const removePageLevels = onBridgeMessage(messaging, 'meetingRecorder:pageAudioLevel', (_e, raw) => onPageLevel(raw), {
+    kinds: deps.kinds,
+  });
 
   return {
     dispose() {
       for (const channel of RECORDER_CHANNELS) messaging.removeHandler(channel);
+      removePageLevels();
       for (const [event, listener] of listeners) recordService.off(event, listener);
     },
   };

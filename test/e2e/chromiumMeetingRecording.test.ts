@@ -1,9 +1,10 @@
 // A meeting recorded from the meeting notes page in the real start-up on Chromium (composition root, the
 // simulated native library, the service double), as a user records one on Linux: the page records the browser's
 // microphone (Chromium's fake capture device playing a sentence espeak-ng spoke), streams its PCM through the
-// real transcription manager to the double's transcript target, shows the finals the double recognises, and on End
-// leaves the screen at once while the recording is finalised, uploaded to the double's blob storage and turned into
-// a task whose row the list then shows. Needs Debian's chromium, espeak-ng and sox.
+// real transcription manager to the double's transcript target, moves the level bars with the voice, shows the
+// finals the double recognises, and on End leaves the screen at once while the recording is finalised, uploaded to
+// the double's blob storage and turned into a task whose row the list then shows. Needs Debian's chromium,
+// espeak-ng and sox.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,6 +15,7 @@ import { until } from '../support/localHttpServer.js';
 import { launchRecordingRoad, ROAD_LIMIT_MS as LIMIT_MS, type RecordingRoad } from '../support/meetingRecordingRoad.js';
 import { spokenWav } from '../native-linux/linuxAudio.js';
 import { EMPTY_RECORDING_MAX_BYTES } from '../../src/renderer/meeting-notes/noteStatus.js';
+import { IDLE_H } from '../../src/renderer/components/meetingnotes/recordingToolbarRules.js';
 import { readLocaleBundleSync } from '../../src/services/i18n/localeFiles.js';
 import { lookupText } from '../../src/shared/i18n/lookup.js';
 
@@ -56,6 +58,13 @@ afterAll(async () => {
 const transcriptChannel = () => road.transcriptChannels()[0];
 const finalsSent = () => road.finalsSent();
 const openMeetingNotes = () => road.openMeetingNotes();
+/** The tallest of the recording toolbar's level bars, in pixels, as the page drew it. */
+const tallestLevelBar = () =>
+  page
+    .getByTestId('recording-level-bar')
+    .evaluateAll((bars) =>
+      Math.max(...bars.map((bar) => parseFloat((bar as { style: { height: string } }).style.height))),
+    );
 
 describe('a meeting recorded on the meeting notes page', () => {
   it('streams the microphone to the transcript service, shows its finals, and ends in an uploaded task', async () => {
@@ -65,6 +74,10 @@ describe('a meeting recorded on the meeting notes page', () => {
     // The page's own PCM reaches the transcript service, as the renderer engine streams it.
     await until(() => (transcriptChannel()?.audio.length ?? 0) > 0, 'audio on the transcript channel', LIMIT_MS);
     expect(transcriptChannel()?.init?.audio_format).toMatchObject({ encoding: 'pcm16', sample_rate: 24000 });
+
+    // The toolbar's level bars rise with the voice: the level the page's recorder measured, relayed back to the
+    // page by the main process as a native capture's would be.
+    await expect.poll(tallestLevelBar, { timeout: LIMIT_MS }).toBeGreaterThan(IDLE_H);
 
     // Every final the service recognised is a transcript row of the pop-up.
     await road.expectFinalsShown(FINALS);

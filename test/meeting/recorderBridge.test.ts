@@ -4,7 +4,7 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { InvokeHandler } from '../../src/platform/runtime/index.js';
+import type { InvokeHandler, MainMessageListener } from '../../src/platform/runtime/index.js';
 import { CaptureContext } from '../../src/services/Meeting/CaptureExtra.js';
 import { RecordService } from '../../src/services/Meeting/RecordService.js';
 import type { TrackInfo } from '../../src/services/Meeting/TranscriptionManager.js';
@@ -50,10 +50,18 @@ function setup(options: Options = {}) {
     log: kit.log,
   });
   const handlers = new Map<string, InvokeHandler>();
+  const listeners = new Map<string, MainMessageListener>();
   const messaging = {
     handle: (channel: string, handler: InvokeHandler) => void handlers.set(channel, handler),
     removeHandler: (channel: string) => void handlers.delete(channel),
+    on: (channel: string, listener: MainMessageListener) => void listeners.set(channel, listener),
+    removeListener: (channel: string) => void listeners.delete(channel),
   };
+  // Window 1 is the main window; any other window has another kind.
+  const kinds = {
+    kindOf: (window: { id: number }) => (window.id === 1 ? ('main' as const) : ('recordingPill' as const)),
+  };
+  const page = { recording: false };
   const main = {
     destroyed: false,
     sent: [] as unknown[][],
@@ -93,6 +101,8 @@ function setup(options: Options = {}) {
   const seen = { endDetectionStops: 0, notices: [] as string[] };
   const deps: RecorderBridgeDeps = {
     messaging,
+    kinds,
+    pageCaptureActive: () => page.recording,
     recordService,
     store: kit.store,
     captureContext,
@@ -111,6 +121,12 @@ function setup(options: Options = {}) {
     const handler = handlers.get(channel);
     if (!handler) throw new Error(`no handler for ${channel}`);
     return handler({ sender: { id: 1 } } as never, ...args);
+  };
+  /** A one-way message from the page of window `senderId` (1: the main window). */
+  const send = (channel: string, senderId: number, ...args: unknown[]): void => {
+    const listener = listeners.get(channel);
+    if (!listener) throw new Error(`no listener for ${channel}`);
+    listener({ sender: { id: senderId } } as never, ...args);
   };
   const capture = {
     start: (sessionId: string, opusPreSkip48k?: number) =>
@@ -147,7 +163,7 @@ function setup(options: Options = {}) {
     error: (fields: Record<string, unknown>) => native.emit(NativeServiceEvent.AudioRecordError, fields),
   };
   const sentOn = (channel: string) => main.sent.filter(([c]) => c === channel).map(([, ...args]) => args);
-  return { port, recordService, invoke, capture, main, pill, subtitle, transcript, seen, sentOn };
+  return { port, recordService, invoke, send, page, capture, main, pill, subtitle, transcript, seen, sentOn };
 }
 
 /** The pre-skip in the OpusHead packet of an Ogg/Opus file. */
@@ -466,5 +482,61 @@ describe('the controls of a running capture', () => {
     expect(s.sentOn('meetingRecorder:audioLevel')).toEqual([]);
     await s.invoke('meetingRecorder:stop');
     expect(kit.store.getSession('rec-13')).toMatchObject({ status: 'completed', chunkCount: 1 });
+  });
+});
+
+describe('levels of the page engine through the bridge', () => {
+  const level = 'meetingRecorder:pageAudioLevel';
+
+  it('go to every meter a mixed chunk reaches, only while the page records and no native capture runs', async () => {
+    const s = setup({ pill: 'visible', subtitle: 'hidden' });
+    // Before the page's session start, and after its end: a late block moves nothing.
+    s.send(level, 1, 0.05);
+    s.page.recording = true;
+    s.send(level, 1, 0.05);
+    s.send(level, 1, 0);
+    s.send(level, 1, 1);
+    s.page.recording = false;
+    s.send(level, 1, 0.07);
+    expect(s.sentOn('meetingRecorder:audioLevel')).toEqual([[0.05], [0], [1]]);
+    expect(s.pill.levels).toEqual([0.05, 0, 1]);
+    expect(s.subtitle.levels).toEqual([]);
+
+    // A native capture feeds the meters itself; a stray page level does not mix into its levels.
+    s.page.recording = true;
+    s.subtitle.visible = true;
+    await s.invoke('meetingRecorder:start', { sessionId: 'rec-20', mode: 'mic' });
+    s.send(level, 1, 0.09);
+    s.capture.chunk('rec-20', 'opus', 0.02);
+    await s.invoke('meetingRecorder:stop');
+    s.send(level, 1, 0.04);
+    expect(s.sentOn('meetingRecorder:audioLevel').slice(3)).toEqual([[0.02], [0], [0.04]]);
+    expect(s.subtitle.levels).toEqual([0.02, 0, 0.04]);
+  });
+
+  it.each([
+    ['not a number', Number.NaN],
+    ['negative', -0.01],
+    ['above full scale', 1.5],
+    ['infinite', Number.POSITIVE_INFINITY],
+    ['a text', '0.05'],
+    ['a record', { level: 0.05 }],
+    ['a list of levels', [0.05, 0.06]],
+    ['nothing', undefined],
+  ])('drops a level that is %s', (_name, payload) => {
+    const s = setup();
+    s.page.recording = true;
+    s.send(level, 1, payload);
+    expect(s.sentOn('meetingRecorder:audioLevel')).toEqual([]);
+    expect(s.pill.levels).toEqual([]);
+    expect(s.subtitle.levels).toEqual([]);
+  });
+
+  it('drops a level from any window but the main one', () => {
+    const s = setup();
+    s.page.recording = true;
+    s.send(level, 7, 0.05);
+    expect(s.sentOn('meetingRecorder:audioLevel')).toEqual([]);
+    expect(s.pill.levels).toEqual([]);
   });
 });

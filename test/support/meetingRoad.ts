@@ -43,6 +43,7 @@ export interface Heard {
 /** The meeting block's windows and its end coordinator, as the application core holds them. */
 interface Block {
   pill: { isVisible(): boolean; getWindow(): RuntimeWindow | null } | null;
+  subtitle: { isVisible(): boolean; getWindow(): RuntimeWindow | null | undefined } | null;
   detect: { getWindow(): RuntimeWindow | null } | null;
   reminder: { getWindow(): RuntimeWindow | null; isPopupVisible(): boolean } | null;
   coordinator: Pick<MeetingEndCoordinator, 'snapshot'>;

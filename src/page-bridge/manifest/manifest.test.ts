@@ -179,7 +179,7 @@ describe('bridge manifest self-check', () => {
     ['dataManagement', 5],
     ['history', 10],
     ['meetingTranscription', 20],
-    ['meetingRecorder', 11],
+    ['meetingRecorder', 12],
     ['meetingRecord', 20],
     ['meetingUpload', 3],
     ['meetingVideo', 13],

@@ -158,6 +158,16 @@ export const meetingMembers = defineRows([
     channel: 'meetingRecorder:audioLevel',
     callback: { shape: 'value' },
   },
+  // The page engine's level of one audio block, raw RMS 0 to 1, relayed to the same meters as the native levels.
+  // Only the main window runs a recording; another page could make the pill and the subtitles show sound.
+  {
+    namespace: ['meetingRecorder'],
+    name: 'sendPageAudioLevel',
+    kind: 'one-way',
+    channel: 'meetingRecorder:pageAudioLevel',
+    args: { takes: 1 },
+    owners: ['main'],
+  },
   {
     namespace: ['meetingRecorder'],
     name: 'removeAllListeners',

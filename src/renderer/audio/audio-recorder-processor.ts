@@ -5,6 +5,7 @@
  * each followed by the input level of the same stretch ({type: "audio-level"}, 0 to 1). It writes no signal to
  * its output: it is connected there only so that the graph keeps pulling it. The message {type: "stop"} ends it.
  */
+import { RECORDER_LEVEL_GAIN } from './recorderLevel.js';
 
 // The audio worklet scope's globals; the page's type library does not describe that scope.
 declare const sampleRate: number;
@@ -18,8 +19,6 @@ declare function registerProcessor(
 
 /** Output chunks per second. */
 const CHUNKS_PER_SECOND = 20;
-/** The level is the input's root mean square times this, capped at 1; speech at a normal distance reads well. */
-const LEVEL_GAIN = 8;
 /** A render quantum of the audio graph, used as silence when no input is connected. */
 const QUANTUM = 128;
 
@@ -87,7 +86,7 @@ class AudioRecorderProcessor extends AudioWorkletProcessor {
     // The array owns its whole buffer, which moves to the page without a copy.
     this.port.postMessage({ type: 'audio-data', data, timestamp }, [data.buffer]);
     const rms = this.levelSamples > 0 ? Math.sqrt(this.sumSquares / this.levelSamples) : 0;
-    this.port.postMessage({ type: 'audio-level', level: Math.min(1, rms * LEVEL_GAIN), timestamp });
+    this.port.postMessage({ type: 'audio-level', level: Math.min(1, rms * RECORDER_LEVEL_GAIN), timestamp });
     this.chunk = new Int16Array(this.chunkSize);
     this.filled = 0;
     this.sumSquares = 0;

@@ -617,6 +617,21 @@ describe('page capture engine', () => {
     expect(sent).toEqual([2]);
   });
 
+  it('sends each level without the recorder’s gain, also before the connection, and none once the screen closed', async () => {
+    const kit = await linux();
+    kit.bridge.hold<boolean>('meetingTranscription.start');
+    await started(kit);
+    const recorder = kit.recorders[0];
+    recorder.level(0.4);
+    kit.session.wsSendPaused = true;
+    recorder.level(0.8);
+    kit.session.wsSendPaused = false;
+    recorder.level(1);
+    kit.session.dispose();
+    recorder.level(0.4);
+    expect(kit.bridge.called('meetingRecorder.sendPageAudioLevel')).toEqual([[0.05], [0.125]]);
+  });
+
   it('opens a row for what it records, the microphone, and appends each slice', async () => {
     const kit = await started(await linux());
     expect(kit.bridge.called('meetingRecord.beginSession')[0][0]).toEqual({

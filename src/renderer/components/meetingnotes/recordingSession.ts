@@ -10,6 +10,7 @@
  */
 import type { AppBridge } from '../../../page-bridge/bridgeTypes.js';
 import { normalizeTranslationLang } from '../../../shared/translationLanguages.js';
+import { rawRecorderLevel } from '../../audio/recorderLevel.js';
 import type { StartRecordingAnswer, RecordingKind } from '../../utils/meetingRecordingGate.js';
 import { DEFAULT_NOTE_TITLE } from '../../meeting-notes/noteTitleText.js';
 import {
@@ -89,6 +90,8 @@ export const systemClock: SessionClock = {
 /** What the session needs of the page recorder (the page's microphone capture). */
 export interface PageRecorder {
   on(event: 'audio-chunk', listener: (chunk: { audioData: ArrayBuffer }) => void): unknown;
+  /** One level per audio block, from 0 to 1 on the recorder's own scale (with its gain). */
+  on(event: 'audio-level', listener: (block: { level: number }) => void): unknown;
   startRecording(sessionId: string): Promise<boolean>;
   stopRecording(): Promise<unknown>;
   isCurrentlyRecording(): boolean;
@@ -817,6 +820,7 @@ export class RecordingSession {
     const recorder = this.deps.createPageRecorder();
     this.audioRecorder = recorder;
     recorder.on('audio-chunk', (chunk) => this.handleChunk(run, chunk.audioData));
+    recorder.on('audio-level', (block) => this.handleLevel(run, block.level));
     let started = false;
     try {
       started = await recorder.startRecording(sessionId);
@@ -1275,6 +1279,16 @@ export class RecordingSession {
       for (const buffered of run.pendingAudioBuffer.splice(0)) send(buffered);
     }
     send(audio);
+  }
+
+  /**
+   * The meeting meters of every window listen to the main process, which hears the native capture's levels
+   * itself; this engine's levels go there, without the recorder's gain, on the same terms as its audio: none
+   * while paused or after the stop began, so the meters fall to rest as they do when a native capture pauses.
+   */
+  private handleLevel(run: StartRun, level: number): void {
+    if (run.cancelled || this.wsSendPaused) return;
+    this.fireAndForget(() => this.deps.bridge()?.meetingRecorder?.sendPageAudioLevel(rawRecorderLevel(level)));
   }
 
   private async startMediaRecorder(run: StartRun): Promise<void> {
