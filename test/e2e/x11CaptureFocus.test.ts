@@ -128,6 +128,9 @@ beforeAll(async () => {
   await waitUntil(() => recording()?.isRunning === true, LIMIT_MS, 'the screen recording service');
   // The user puts the app away and goes back to the program they work in.
   for (const window of started.runtime.windows.getAll()) if (window.isVisible()) window.minimize();
+  // Put away once the X server says so: on a busy machine the browser can still be carrying out the start-up's show
+  // (and its activation) when the minimise is asked, and that late activation is the start-up's, not the capture's.
+  await waitUntil(() => viewableWindows(desktop.env).length === 0, LIMIT_MS, 'the app put away');
 }, 300_000);
 
 afterAll(async () => {
