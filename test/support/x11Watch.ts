@@ -65,7 +65,10 @@ export async function watchActiveWindow(env: NodeJS.ProcessEnv, everyMs = 20): P
       },
       () => {},
     );
+  // Events the server sent before the close can still be read after it: a request made for them then would throw.
+  let closed = false;
   x.onEvent((event) => {
+    if (closed) return;
     if (event.name === 'CreateNotify' && event.wid) {
       x.selectInput(event.wid, PROPERTY_CHANGE_MASK);
       // Titled already before the watch on it was in place.
@@ -159,6 +162,7 @@ export async function watchActiveWindow(env: NodeJS.ProcessEnv, everyMs = 20): P
       await loop;
       await read();
       for (const [id, description] of facts) told.set(id, await description);
+      closed = true;
       x.close();
       return [...seen];
     },
