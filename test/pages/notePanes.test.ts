@@ -742,7 +742,12 @@ describe('the videos pane', () => {
     await expect.poll(async () => (await player(view))?.paused).toBe(true);
     const left = (await player(view))!.currentTime;
     await view.page.evaluate(() => (globalThis as unknown as PanesGlobal).panes.setTab('videos'));
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Back on the tab, once it has rendered and painted, the segment is still where it was left: not resumed.
+    await rows.first().waitFor();
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(null)))),
+    );
+    expect((await player(view))?.paused).toBe(true);
     expect((await player(view))?.currentTime).toBeCloseTo(left, 1);
     expect((await player(view))?.src).toBe(`${origin}/late.mp4`);
 
