@@ -53,10 +53,16 @@ describe('runFfmpeg', () => {
 
   // The system can refuse a start outright, before any process exists: an argument it cannot pass, or no file
   // descriptors left for the pipes (the process at its open-file limit). Either is a start error in the record.
-  it('reports an argument the system cannot pass as a start error', async () => {
-    const record = await runFfmpeg(['-i', 'a\0b']);
-    expect(record).toMatchObject({ code: null, signal: null, timedOut: false, aborted: false });
-    expect(record.spawnError).toMatch(/null bytes/);
+  it('reports an argument the system cannot pass as a start error that does not quote it', async () => {
+    const record = await runFfmpeg(['-i', path.join(folder.dir, 'Board meeting\0.mp4')]);
+    expect(record).toEqual({
+      code: null,
+      signal: null,
+      stderr: '',
+      spawnError: 'spawn ERR_INVALID_ARG_VALUE',
+      timedOut: false,
+      aborted: false,
+    });
   });
 
   it.runIf(process.platform === 'linux')(

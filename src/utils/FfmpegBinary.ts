@@ -12,7 +12,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { defaultAppRoot, getAppFacts } from '../platform/app.js';
 import { getLogger, type Logger } from './logger.js';
-import { errorText } from './values.js';
 
 export interface RunFfmpegOptions {
   /** The process is killed when it runs longer; the record then says `timedOut`. */
@@ -152,8 +151,11 @@ export const runFfmpeg: FfmpegRunner = (args, options = {}) =>
     try {
       child = spawn(executable, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, shell: false });
     } catch (err) {
-      // Refused before any process existed: an argument the system cannot pass, or no memory for the start.
-      resolve({ code: null, signal: null, stderr: '', spawnError: errorText(err), timedOut: false, aborted: false });
+      // Refused before any process existed: an argument the system cannot pass, or no memory for the start. The
+      // error's text can quote the arguments, file paths among them, so only its code is kept.
+      const code = typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
+      const spawnError = `spawn ${typeof code === 'string' && code !== '' ? code : 'refused'}`;
+      resolve({ code: null, signal: null, stderr: '', spawnError, timedOut: false, aborted: false });
       return;
     }
     const stop = (): void => {
