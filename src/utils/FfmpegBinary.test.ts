@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -49,6 +50,52 @@ describe('runFfmpeg', () => {
     expect(record).toMatchObject({ code: null, aborted: false, timedOut: false });
     expect(record.spawnError).toMatch(/ENOENT/);
   });
+
+  // The system can refuse a start outright, before any process exists: an argument it cannot pass, or no file
+  // descriptors left for the pipes (the process at its open-file limit). Either is a start error in the record.
+  it('reports an argument the system cannot pass as a start error that does not quote it', async () => {
+    const record = await runFfmpeg(['-i', path.join(folder.dir, 'Board meeting\0.mp4')]);
+    expect(record).toEqual({
+      code: null,
+      signal: null,
+      stderr: '',
+      spawnError: 'spawn ERR_INVALID_ARG_VALUE',
+      timedOut: false,
+      aborted: false,
+    });
+  });
+
+  it.runIf(process.platform === 'linux')(
+    'reports a start with no file descriptors left as a start error, with no error event left unheard',
+    () => {
+      const script = `
+        import fs from 'node:fs';
+        import { runFfmpeg } from ${JSON.stringify(path.resolve('src/utils/FfmpegBinary.ts'))};
+        const unheard = [];
+        process.on('uncaughtException', (error) => unheard.push(String(error)));
+        const held = [];
+        try {
+          for (;;) held.push(fs.openSync('/dev/null', 'r'));
+        } catch {}
+        // One descriptor free: too few for the pipes of a child.
+        fs.closeSync(held.pop());
+        const record = await runFfmpeg(['-version'], { executable: 'ffmpeg' }).catch((error) => ({ rejected: String(error) }));
+        for (const fd of held) fs.closeSync(fd);
+        // An error event the runner does not hear is raised on the next tick, before this.
+        await new Promise((resolve) => setImmediate(resolve));
+        process.stdout.write(JSON.stringify({ record, unheard }));
+      `;
+      const out = execFileSync(
+        'prlimit',
+        ['--nofile=256:256', process.execPath, '--import', 'tsx', '--input-type=module', '-e', script],
+        { env: { ...process.env, HOME: folder.dir, XDG_CONFIG_HOME: folder.dir }, encoding: 'utf8' },
+      );
+      const { record, unheard } = JSON.parse(out) as { record: Record<string, unknown>; unheard: string[] };
+      expect(unheard).toEqual([]);
+      expect(record).toMatchObject({ code: null, signal: null, timedOut: false, aborted: false });
+      expect(record.spawnError).toMatch(/EMFILE/);
+    },
+  );
 
   it.each([
     ['times out', { timeoutMs: 50 }, { timedOut: true, aborted: false }],

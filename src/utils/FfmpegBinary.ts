@@ -7,7 +7,7 @@
  * The executable is the one shipped with the application when it is there and executable, else the bare name,
  * which the system looks up on the search path.
  */
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { defaultAppRoot, getAppFacts } from '../platform/app.js';
@@ -147,7 +147,17 @@ export const runFfmpeg: FfmpegRunner = (args, options = {}) =>
     let timer: NodeJS.Timeout | undefined;
 
     const executable = options.executable ?? resolveFfmpegBinary().executable;
-    const child = spawn(executable, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, shell: false });
+    let child: ChildProcess;
+    try {
+      child = spawn(executable, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, shell: false });
+    } catch (err) {
+      // Refused before any process existed: an argument the system cannot pass, or no memory for the start. The
+      // error's text can quote the arguments, file paths among them, so only its code is kept.
+      const code = typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
+      const spawnError = `spawn ${typeof code === 'string' && code !== '' ? code : 'refused'}`;
+      resolve({ code: null, signal: null, stderr: '', spawnError, timedOut: false, aborted: false });
+      return;
+    }
     const stop = (): void => {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     };
@@ -163,16 +173,25 @@ export const runFfmpeg: FfmpegRunner = (args, options = {}) =>
       resolve({ code, signal, stderr, spawnError, timedOut, aborted });
     };
 
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (text: string) => {
+    // Heard before anything else: a start the system refuses for want of descriptors reports itself on the next
+    // tick, and leaves the child without pipes.
+    child.on('error', (err) => {
+      spawnError ??= err.message;
+      // A process that never started sends no close event.
+      if (child.pid === undefined) finish(null, null);
+    });
+    child.on('close', (code, signal) => finish(code, signal));
+
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (text: string) => {
       try {
         options.onStdout?.(text);
       } catch {
         // a failing listener must not end the run
       }
     });
-    child.stderr.setEncoding('utf8');
-    child.stderr.on('data', (text: string) => {
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (text: string) => {
       if (maxChars === 0) return;
       if (keepHead) {
         if (stderr.length < maxChars) stderr += text.slice(0, maxChars - stderr.length);
@@ -180,12 +199,6 @@ export const runFfmpeg: FfmpegRunner = (args, options = {}) =>
         stderr = (stderr + text).slice(-maxChars);
       }
     });
-    child.on('error', (err) => {
-      spawnError ??= err.message;
-      // A process that never started sends no close event.
-      if (child.pid === undefined) finish(null, null);
-    });
-    child.on('close', (code, signal) => finish(code, signal));
 
     if (options.signal?.aborted) onAbort();
     else options.signal?.addEventListener('abort', onAbort, { once: true });
