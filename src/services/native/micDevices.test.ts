@@ -215,6 +215,18 @@ describe('device list of the shared capture', () => {
     expect(announced).toHaveLength(1);
   });
 
+  it('announces the devices that come back after an announced empty list, even when a read in the quiet period cached them', async () => {
+    const { clock, sim, service, announced } = setup([raw('Yeti')]);
+    await service.getSupportedMicDevices();
+    sim.desktop.mic.setDevices([]);
+    clock.advance(500);
+    sim.desktop.mic.setDevices([raw('Yeti')]);
+    clock.advance(200);
+    expect((await service.getSupportedMicDevices()).map((d) => d.name)).toEqual(['Yeti']);
+    clock.advance(300);
+    expect(announced.map((list) => list.map((d) => d.name))).toEqual([[], ['Yeti']]);
+  });
+
   it('a change that leaves the supported list as it was announces nothing', async () => {
     const { clock, sim, service, announced, lines } = setup([raw('Yeti')]);
     await service.getSupportedMicDevices();

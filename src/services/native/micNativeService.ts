@@ -140,7 +140,7 @@ export class MicNativeService extends EventEmitter {
   /** Counts device changes, so a fetch can tell that a newer list arrived while it waited. */
   private deviceChanges = 0;
   /**
-   * A caller was handed an empty list and no announcement has replaced it since. A read during
+   * A caller was handed an empty list (by a read or an announcement) and no announcement has replaced it since. A read during
    * the quiet period can fill the cache with the new devices; the settled change must then still
    * be announced, or a caller waiting for the first devices never hears of them.
    */
@@ -405,7 +405,8 @@ export class MicNativeService extends EventEmitter {
       return;
     }
     this.supportedDevices = next;
-    this.emptyListHandedOut = false;
+    // Announcing an empty list hands it to every listener, just as a read does.
+    this.emptyListHandedOut = next.length === 0;
     log.info(`${TAG} micDeviceListChanged count:`, next.length);
     log.debug(`${TAG} micDeviceListChanged list:`, JSON.stringify(next));
     this.emit(MicNativeService.EVENT_MIC_DEVICE_CHANGED, next);
