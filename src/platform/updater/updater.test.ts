@@ -120,6 +120,59 @@ describe('the download', () => {
   });
 });
 
+describe('the package name the feed gives', () => {
+  /** A feed offering 2.0.0 with one package at `url`, and an updater that checked it and keeps packages in `cacheDir`. */
+  async function checkedUpdater(url: string, cacheDir: string): Promise<AppUpdater> {
+    const bytes = Buffer.from('package');
+    const server = await LocalHttpServer.start((hit, res) => {
+      if (hit.url.endsWith('.yml')) res.end(`version: 2.0.0\nfiles:\n  - url: ${url}\n    sha512: ${sha512(bytes)}\n`);
+      else res.end(bytes);
+    });
+    servers.push(server);
+    const updater = new AppUpdater({
+      platform: 'linux',
+      cacheDir,
+      currentVersion: '1.0.0',
+      installer: { install: () => undefined },
+      quit: () => undefined,
+    });
+    updater.autoDownload = false;
+    updater.setFeedURL({ provider: 'generic', url: server.origin });
+    await updater.checkForUpdates();
+    return updater;
+  }
+
+  // The feed's address of the package is the service's text: escaped slashes, dot segments, control characters
+  // and escapes that do not decode.
+  it.each([
+    ['a line break', 'Vozmira%0Aforged.AppImage', 'Vozmira_forged.AppImage'],
+    ['an escaped way out of the folder', 'pkg/%2E%2E%2F', 'update-package'],
+    ['an escaped slash before the name', '%2E%2E%2Fevil.AppImage', 'evil.AppImage'],
+    ['an escape that does not decode', 'pkg/Vozmira%E0%A4%A.AppImage', 'Vozmira_E0_A4_A.AppImage'],
+  ])('%s: the package is kept inside the cache folder, and every log line is one line', async (_label, url, kept) => {
+    const root = tempDir();
+    const cacheDir = path.join(root, 'cache');
+    const updater = await checkedUpdater(url, cacheDir);
+    const lines: string[] = [];
+    const record = (message: string) => void lines.push(message);
+    updater.logger = { info: record, warn: record, error: record, debug: record };
+    expect(await updater.downloadUpdate()).toEqual([path.join(cacheDir, kept)]);
+    expect(fs.readdirSync(root)).toEqual(['cache']);
+    expect(fs.readdirSync(cacheDir)).toEqual([kept]);
+    expect(lines.filter((line) => /\p{Cc}/u.test(line))).toEqual([]);
+  });
+
+  it('a cache folder that cannot be made fails the download as an error that names no path', async () => {
+    const root = tempDir();
+    fs.writeFileSync(path.join(root, 'file'), 'not a folder');
+    const updater = await checkedUpdater('p.AppImage', path.join(root, 'file', 'cache'));
+    const errors: string[] = [];
+    updater.on('error', (error: Error) => errors.push(error.message));
+    await expect(updater.downloadUpdate()).rejects.toThrow('ENOTDIR');
+    expect(errors).toEqual(['ENOTDIR: mkdir failed']);
+  });
+});
+
 describe('the feed check', () => {
   it('refuses a manifest past its cap without reading it into memory, and offers nothing', async () => {
     const head = `version: 2.0.0\nfiles:\n  - url: p.AppImage\n    sha512: ${sha512(Buffer.from('x'))}\n`;

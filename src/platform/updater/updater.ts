@@ -114,6 +114,38 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** The longest name a downloaded package is kept under; with ".part" it stays well inside a file system's limit. */
+const PACKAGE_NAME_MAX = 200;
+
+/**
+ * The name a package is kept under in the cache folder, from its address in the feed. The address is the service's
+ * text: an escaped slash or dot segment must not lead out of the folder, a control character must not reach a file
+ * name or a log line, and an escape that does not decode is no failure of its own.
+ */
+export function packageFileName(url: URL): string {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(url.pathname);
+  } catch {
+    decoded = url.pathname;
+  }
+  const name = path.posix
+    .basename(decoded.replace(/\\/g, '/'))
+    .replace(/[^\w.+-]/g, '_')
+    .slice(0, PACKAGE_NAME_MAX);
+  return /^\.*$/.test(name) ? 'update-package' : name;
+}
+
+/**
+ * A file-system failure names the file it met, a path under the user's home folder; the log and the page get its
+ * code and operation instead.
+ */
+function failureText(error: unknown): string {
+  const { code, syscall } = (error ?? {}) as { code?: unknown; syscall?: unknown };
+  if (typeof code === 'string' && typeof syscall === 'string') return `${code}: ${syscall} failed`;
+  return messageOf(error);
+}
+
 /** A feed manifest is a few kilobytes; a reply past this is not one, and is not read into memory. */
 export const FEED_MANIFEST_MAX_BYTES = 1024 * 1024;
 
@@ -204,7 +236,9 @@ export class AppUpdater extends EventEmitter {
       if (this.autoDownload) void this.downloadUpdate().catch(() => undefined);
     } else {
       this.offered = undefined;
-      this.logger.info(`Update for version ${this.currentVersion} is not available (feed: ${manifest.version})`);
+      // The feed's version is the service's text; only a semantic version reaches the log.
+      const feedVersion = parseSemanticVersion(manifest.version)?.version ?? '(not a semantic version)';
+      this.logger.info(`Update for version ${this.currentVersion} is not available (feed: ${feedVersion})`);
       this.emit('update-not-available', updateInfo);
     }
     return { updateInfo, isUpdateAvailable };
@@ -256,13 +290,18 @@ export class AppUpdater extends EventEmitter {
     if (!info) this.fail(new Error('Please check update first'));
     const file = pickPackage(info.files, this.options.platform);
     if (!file) this.fail(new Error(`No package listed for version ${info.version}`));
-    if (!file.sha512) this.fail(new Error(`The feed gives no sha512 for ${file.url}; refusing to download it`));
-    const url = new URL(file.url, this.feedUrl);
-    const fileName = path.basename(decodeURIComponent(url.pathname)) || 'update-package';
-    makePrivateDir(this.options.cacheDir);
+    let url: URL;
+    try {
+      url = new URL(file.url, this.feedUrl);
+    } catch {
+      this.fail(new Error(`The feed lists no valid address for the package of version ${info.version}`));
+    }
+    const fileName = packageFileName(url);
+    if (!file.sha512) this.fail(new Error(`The feed gives no sha512 for ${fileName}; refusing to download it`));
     const target = path.join(this.options.cacheDir, fileName);
     const partial = `${target}.part`;
     try {
+      makePrivateDir(this.options.cacheDir);
       const reply = await this.get(url, token.signal);
       if (reply.statusCode !== 200) {
         await reply.body.dump().catch(() => undefined);
@@ -304,8 +343,12 @@ export class AppUpdater extends EventEmitter {
       }
       fs.renameSync(partial, target);
     } catch (error) {
-      fs.rmSync(partial, { force: true });
-      const failure = token.cancelled ? new Error('Download cancelled') : new Error(messageOf(error));
+      try {
+        fs.rmSync(partial, { force: true });
+      } catch {
+        // No partial file where the folder could not be made: the failure that led here is the one to report.
+      }
+      const failure = token.cancelled ? new Error('Download cancelled') : new Error(failureText(error));
       this.logger[token.cancelled ? 'info' : 'error'](failure.message);
       this.fail(failure);
     }
