@@ -262,6 +262,15 @@ export class ClipboardMonitorLogic {
     this._selfWriteWatermark = null;
   }
 
+  /**
+   * One own write wrote nothing: its token goes, so it cannot swallow the user's next copy, while an earlier own
+   * write the monitor has not polled yet keeps its guard (else that write would be recorded as a copy).
+   */
+  releaseSelfTrigger(): void {
+    this._selfTriggerCount = Math.max(0, this._selfTriggerCount - 1);
+    if (this._selfTriggerCount === 0) this._selfWriteWatermark = null;
+  }
+
   /** Phase 1: notes the count; true when it differs from the last finalised one. */
   observeChangeCount(count: number): boolean {
     this._pendingChangeCount = count;

@@ -230,7 +230,25 @@ describe('a helper call that fails, raises or never answers', () => {
     expect(await settle(paster.pasteClips([text('t').id, image().id]))).toEqual({ ok: false, reason: 'phase2_failed' });
     expect(paster.isPasteInFlight()).toBe(false);
     expect(notices.map((n) => n.title)).toEqual(['clipboardManager.toast.pasteMixPartialTitle']);
-    if (action === 'writeClipboardMultiFormat') expect(guard()).toEqual([0, null]);
+    // The failed file write took back its own token only: the text phase's write keeps its guard.
+    if (action === 'writeClipboardMultiFormat') expect(guard()).toEqual([1, expect.any(Number)]);
+  });
+
+  it('a failed write after a pasted one leaves the pasted text out of the history, and the next copy in', async () => {
+    await targetEditor();
+    const monitor = testMonitor({ native: nativeMonitorPort(ctx), store, clock, log }, logic);
+    monitor.start();
+    await monitor.poll();
+    const ids = [text('alpha').id, image().id, text('beta').id];
+    sim.script.fail('writeClipboardMultiFormat', 'refused', 1);
+    expect(await settle(paster.pasteClips(ids))).toEqual({ ok: false, reason: 'phase2_failed' });
+    await monitor.poll();
+    sim.desktop.clipboard.copyText('the next copy');
+    await monitor.poll();
+    monitor.stop();
+    expect(store.all().map((c) => c.textContent)).toEqual(expect.arrayContaining(['alpha', 'beta', 'the next copy']));
+    expect(store.all().map((c) => c.textContent)).not.toContain('alpha\nbeta');
+    expect(guard()).toEqual([0, null]);
   });
 
   it('a port that throws on the write clears the guard and hands the error on', async () => {

@@ -1,8 +1,9 @@
 /**
  * Puts clips back on the system clipboard and pastes them into the application the user came from. Every write is
  * guarded on the monitor's logic (a token before it, the helper's change count after it) so the monitor does not
- * record it as a copy, and a write that wrote nothing clears the guard so no leftover token swallows the user's next
- * copy. A paste leaves the pasted clip on the clipboard.
+ * record it as a copy, and a write that wrote nothing takes its own token back so no leftover token swallows the
+ * user's next copy (an earlier write the monitor has not seen keeps its guard). A paste leaves the pasted clip on the
+ * clipboard.
  */
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
@@ -243,11 +244,11 @@ export class ClipboardPaster {
     try {
       result = await write();
     } catch (e) {
-      this._logic.clearSelfTrigger();
+      this._logic.releaseSelfTrigger();
       throw e;
     }
     if (result.success && result.changeCount !== null) this._logic.setSelfTriggerWatermark(result.changeCount);
-    if (!result.success) this._logic.clearSelfTrigger();
+    if (!result.success) this._logic.releaseSelfTrigger();
     return result.success;
   }
 
