@@ -190,6 +190,11 @@ export class CaptureChromeWindow {
   private loading = false;
   /** The page's "did-fail-load" came for the live window: its load failure is logged already. */
   private loadFailed = false;
+  /**
+   * The live window's load ended in failure and nothing has loaded since: its page will never draw or answer, so
+   * nothing more is held for it, and the next show or prewarm makes a fresh window.
+   */
+  private loadBroken = false;
   /** Sends held until the page has loaded, in the order given. */
   private pending: Array<() => void> = [];
   /** The window's "ready-to-show" has come: its page has painted its content. */
@@ -330,6 +335,7 @@ export class CaptureChromeWindow {
     this.window = null;
     this.loading = false;
     this.loadFailed = false;
+    this.loadBroken = false;
     this.pending = [];
     this.painted = false;
     this.unpainted = [];
@@ -355,8 +361,10 @@ export class CaptureChromeWindow {
 
   private create(): RuntimeWindow | null {
     const existing = this.live();
-    if (existing) return existing;
+    if (existing && !this.loadBroken) return existing;
     this.forget();
+    // A window whose page failed to load would stay blank for every later capture: it goes, and a fresh one loads.
+    existing?.destroy();
     const { options, platform } = this;
     let window: RuntimeWindow;
     try {
@@ -404,9 +412,11 @@ export class CaptureChromeWindow {
     this.deps.loadPage(window, this.pageOptions(options)).catch((error: unknown) => {
       // A failure the page reported is logged from its "did-fail-load" (one line for one failure); the surface stays
       // parked and invisible either way.
-      if (this.window === window && !window.isDestroyed() && this.loading && !this.loadFailed) {
-        this.deps.log.warn(`${this.line('load rejected')} error:${errorText(error)}`);
-      }
+      if (this.window !== window || window.isDestroyed() || !this.loading) return;
+      if (!this.loadFailed) this.deps.log.warn(`${this.line('load rejected')} error:${errorText(error)}`);
+      this.loadBroken = true;
+      this.pending = [];
+      this.unpainted = [];
     });
     // Parked only once its page has loaded (below): where opacity needs a compositor the desktop has not got, a
     // parked window is plainly visible, and before the load it would be a blank rectangle.
@@ -441,6 +451,7 @@ export class CaptureChromeWindow {
       log.info(this.line('loaded'));
       if (this.window !== window || !this.loading) return;
       this.loading = false;
+      this.loadBroken = false;
       if (!this.parked && !window.isVisible()) {
         parkWindow(window, this.platform);
         this.parked = true;
@@ -472,6 +483,8 @@ export class CaptureChromeWindow {
   /** Runs `fn` once the page has loaded (at once when it has), only while this window is the live one. */
   private afterLoad(window: RuntimeWindow, fn: () => void): void {
     if (!this.loading) return fn();
+    // A page that failed to load never finishes: what waited for it is dropped, not held without bound.
+    if (this.loadBroken) return;
     this.pending.push(() => {
       if (this.live() === window) fn();
     });

@@ -41,7 +41,12 @@ afterEach(() => {
   runtimes = [];
 });
 
-async function rig(options: CaptureChromeOptions = TOAST, platform: NodeJS.Platform = 'linux', failLoad = false) {
+// `failLoad`: every load of the page fails, or ('first') only the first window's.
+async function rig(
+  options: CaptureChromeOptions = TOAST,
+  platform: NodeJS.Platform = 'linux',
+  failLoad: boolean | 'first' = false,
+) {
   const runtime = createHeadlessRuntime({ exit: () => {}, platform, displays: [DISPLAY], cursor: { x: 5, y: 5 } });
   runtimes.push(runtime);
   await runtime.app.whenReady();
@@ -66,7 +71,8 @@ async function rig(options: CaptureChromeOptions = TOAST, platform: NodeJS.Platf
       });
       // The page finishes loading when the test says so.
       await loaded;
-      await window.loadURL(failLoad ? 'not a url' : `file:///app/${options.entry}/index.html`);
+      const fails = failLoad === true || (failLoad === 'first' && queries.length === 1);
+      await window.loadURL(fails ? 'not a url' : `file:///app/${options.entry}/index.html`);
     },
   });
   const pageLoaded = async () => {
@@ -208,6 +214,31 @@ describe('showing', () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(log.count('load rejected')).toBe(0);
   });
+
+  it.each<NodeJS.Platform>(['linux', 'darwin'])(
+    'on %s makes a fresh window at the next show after its page failed to load, sending nothing to the failed one',
+    async (platform) => {
+      const { chrome, clock, sent, queries, pageLoaded } = await rig(CONTROLS, platform, 'first');
+      const revealed: string[] = [];
+      chrome.show(BOUNDS, 'first', () => revealed.push('first'));
+      await pageLoaded();
+      await new Promise((resolve) => setImmediate(resolve));
+      const failed = chrome.getNativeWindow()!;
+      chrome.update('lost');
+      chrome.hide();
+
+      chrome.show(BOUNDS, 'second', () => revealed.push('second'));
+      const fresh = chrome.getNativeWindow()!;
+      expect(failed.isDestroyed()).toBe(true);
+      expect(fresh.id).not.toBe(failed.id);
+      await new Promise<void>((resolve) => fresh.webContents.once('did-finish-load', () => resolve()));
+      clock.advance(250);
+      expect(queries).toHaveLength(2);
+      expect(revealed).toEqual(['second']);
+      expect(chrome.isVisible()).toBe(true);
+      expect(sent).toEqual([[fresh.id, 'second']]);
+    },
+  );
 });
 
 describe('the surfaces in use', () => {
