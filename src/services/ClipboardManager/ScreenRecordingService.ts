@@ -145,7 +145,7 @@ export class ScreenRecordingService {
   private pendingAudio: AudioSelection = NO_AUDIO;
   private enumRequestCounter = 0;
   private readonly enumWaiters = new Map<number, (devices: AudioInput[]) => void>();
-  private escapeListener: ((event: { eventType?: string; keyCode?: number }) => void) | null = null;
+  private escapeListener: ((event: { eventType?: string | number; keyCode?: number }) => void) | null = null;
   private hotkeyPressedRemove: (() => void) | null = null;
   private flushWatchdog: TimerHandle | null = null;
   /** Good finishes still being finalised and inserted. */
@@ -400,7 +400,7 @@ export class ScreenRecordingService {
     const events = this.deps.hotkeys();
     if (!events) return;
     const mac = this.deps.platform === 'darwin';
-    const listener = (event: { eventType?: string; keyCode?: number }) => {
+    const listener = (event: { eventType?: string | number; keyCode?: number }) => {
       if (!this.pending || event.eventType !== 'keydown') return;
       if (event.keyCode === (mac ? KEY_ESCAPE.darwin : KEY_ESCAPE.other)) {
         this.deps.log.info(`${TAG} escape on ready bar`);

@@ -83,7 +83,7 @@ export interface ScrollChromeLike {
 }
 
 export interface KeyEventLike {
-  eventType?: string;
+  eventType?: string | number;
   keyCode?: number;
 }
 

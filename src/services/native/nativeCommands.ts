@@ -63,8 +63,18 @@ export const readInteger = (v: unknown, fallback = 0): number =>
   typeof v === 'number' && Number.isFinite(v) && v !== 0 ? Math.trunc(v) : fallback;
 export const readFlag = (v: unknown): boolean => v === true;
 
+/**
+ * The kind of a key event as the helper names it: a text ("keydown", "keyup", "flagschanged") or, from a helper
+ * that reports the system's own event numbers, 10, 11 or 12 for the same three; "unknown" when it names none.
+ */
+export type KeyEventType = string | number;
+
+/** A text kind as it stands, a whole number as it stands (the shortcut recorder knows 10, 11 and 12), else "unknown". */
+export const readKeyEventType = (v: unknown): KeyEventType =>
+  typeof v === 'number' && Number.isSafeInteger(v) ? v : readText(v, 'unknown');
+
 export interface NativeKeyEvent {
-  eventType: string;
+  eventType: KeyEventType;
   keyCode: number;
   characters: string;
   command: boolean;
@@ -81,7 +91,7 @@ export interface NativeKeyEvent {
 
 export function readKeyEvent(data: JsonObject): NativeKeyEvent {
   return {
-    eventType: readText(data.eventType, 'unknown'),
+    eventType: readKeyEventType(data.eventType),
     keyCode: readInteger(data.keyCode),
     characters: readText(data.characters),
     command: readFlag(data.command),

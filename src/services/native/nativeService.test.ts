@@ -573,6 +573,25 @@ describe('library commands', () => {
     expect(rec.text()).not.toMatch(/pw\d/);
   });
 
+  // A helper that reports the system's event numbers (10 key down, 11 key up, 12 flags changed) must reach the
+  // shortcut recorder with them, or no key it records is ever taken for a press.
+  it.each([
+    [10, 10],
+    [11, 11],
+    [12, 12],
+    ['flagschanged', 'flagschanged'],
+    ['', 'unknown'],
+    [10.5, 'unknown'],
+    [null, 'unknown'],
+    [{ kind: 10 }, 'unknown'],
+  ])('hands a key event of kind %j on as %j', (sent, received) => {
+    const { lib, service } = loaded();
+    const cb = vi.fn();
+    service.setCallbackSlot('keyEvent', cb);
+    lib.reply({ id: 1, action: 'keyEvent', data: { eventType: sent, keyCode: 65 } });
+    expect(cb).toHaveBeenCalledWith(expect.objectContaining({ eventType: received, keyCode: 65 }));
+  });
+
   it('counts a hotkey without event type as a press and stamps a zero time stamp with now', () => {
     const { lib, service, clock } = loaded();
     const cb = vi.fn();

@@ -181,7 +181,7 @@ export interface HotkeyCommandEventLike {
 }
 
 export interface KeyEventLike {
-  eventType?: string;
+  eventType?: string | number;
   keyCode?: number;
 }
 

@@ -15,7 +15,7 @@ export const PILL_LIFETIME_MS = 1000;
 
 /** The fields read of one event of the global key stream. */
 export interface KeystrokeEvent {
-  eventType: string;
+  eventType: string | number;
   keyCode: number;
   characters?: unknown;
   command?: boolean;
