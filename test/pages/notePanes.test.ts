@@ -745,7 +745,12 @@ describe('the videos pane', () => {
     // Back on the tab, once it has rendered and painted, the segment is still where it was left: not resumed.
     await rows.first().waitFor();
     await page.evaluate(
-      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(null)))),
+      () =>
+        new Promise((resolve) => {
+          const frame = (globalThis as unknown as { requestAnimationFrame: (next: () => void) => void })
+            .requestAnimationFrame;
+          frame(() => frame(() => resolve(null)));
+        }),
     );
     expect((await player(view))?.paused).toBe(true);
     expect((await player(view))?.currentTime).toBeCloseTo(left, 1);
