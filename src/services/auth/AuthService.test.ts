@@ -660,4 +660,50 @@ describe('switching the login endpoint', () => {
     expect(await b.auth.switchLoginEndpoint('jpsso')).toEqual({ success: true });
     expect(b.auth.getUserInfo()?.userId).toBe('v-bob');
   });
+
+  // The user picks one endpoint and then another while the first one's stored session waits for the region
+  // directory to vouch for its host (and, with a regional session stored for the second, that one waits too).
+  it.each<[string, Record<string, string>, boolean]>([
+    ['is not held under the endpoint picked next', { sessionId: 'jp-session-1', velonId: 'v-jp' }, false],
+    ['that is damaged does not delete the session file of the endpoint picked next', { velonId: 'v-jp' }, true],
+  ])('a stored session of the endpoint left behind %s', async (_name, jpRecord, defaultStored) => {
+    const b = await start({ environment: 'prod', accounts: [{ ...ALICE, host: REGIONAL_HOST }] });
+    const jpText = JSON.stringify({ ...jpRecord, apiOrigin: 'https://eu.brimfold.com' });
+    fs.writeFileSync(path.join(b.dir, 'LoginSession_jpsso.enc'), b.secureStorage.encryptString(jpText));
+    if (defaultStored) {
+      const record = {
+        sessionId: ALICE.sessionId,
+        velonId: 'v-alice',
+        email: '',
+        userName: '',
+        apiOrigin: REGIONAL_ORIGIN,
+      };
+      fs.writeFileSync(path.join(b.dir, 'LoginSession.enc'), b.secureStorage.encryptString(JSON.stringify(record)));
+    }
+    b.directory.listed.clear();
+    let release = () => undefined as void;
+    const gate = new Promise<void>((r) => (release = r));
+    let asked = 0;
+    b.directory.ensure = async (host) => {
+      asked++;
+      await gate;
+      b.directory.listed.add(host);
+      return true;
+    };
+
+    const toJapan = b.auth.switchLoginEndpoint('jpsso');
+    await until(() => asked === 1);
+    const back = b.auth.switchLoginEndpoint('default');
+    if (defaultStored) await until(() => asked === 2);
+    release();
+    expect(await Promise.all([toJapan, back])).toEqual([{ success: true }, { success: true }]);
+
+    expect(b.env.loginEndpointId).toBe('default');
+    expect(b.env.sessionOrigin).toBe(defaultStored ? REGIONAL_ORIGIN : null);
+    expect(b.auth.getUserInfo()?.userId ?? null).toBe(defaultStored ? 'v-alice' : null);
+    expect(b.files()).toEqual(
+      defaultStored ? ['LoginSession.enc', 'LoginSession_jpsso.enc'] : ['LoginSession_jpsso.enc'],
+    );
+    expect(b.log.has('loadSession result discarded login_endpoint_changed_during_load:true')).toBe(true);
+  });
 });

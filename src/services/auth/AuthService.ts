@@ -447,13 +447,16 @@ export class AuthService extends EventEmitter implements SignInHost {
   }
 
   async loadSession(): Promise<void> {
+    // The storage of the endpoint this restore is for: a switch of login endpoint while it waits replaces it.
+    const storage = this.storage;
     try {
       const generation = this._sessionGeneration;
-      const text = await this.storage.load();
+      const text = await storage.load();
       if (generation !== this._sessionGeneration) {
         this.log.info(`${TAG} loadSession result discarded session_changed_during_load:true`);
         return;
       }
+      if (this.endpointSwitchedDuring('loadSession', storage)) return;
       if (text === null) {
         this.log.info(`${TAG} No saved session found`);
         return;
@@ -462,6 +465,7 @@ export class AuthService extends EventEmitter implements SignInHost {
       const origin = isRecord(parsed) ? parsed.apiOrigin : undefined;
       const ready = this.originReady(origin);
       if (!(ready === true || (await ready)) || generation !== this._sessionGeneration) return;
+      if (this.endpointSwitchedDuring('loadSession', storage)) return;
       if (this.sessionAdoptedMeanwhile('loadSession')) return;
       const session = this._restoreStoredSession(parsed);
       if (!session) return;
@@ -477,8 +481,19 @@ export class AuthService extends EventEmitter implements SignInHost {
       );
     } catch (error) {
       this.log.error(`${TAG} Failed to load session: ${errorText(error)}`);
-      await this.deleteSession();
+      await this.deleteSession(storage);
     }
+  }
+
+  /**
+   * Whether the login endpoint was switched while a restore read `storage`: the record read belongs to the
+   * endpoint left behind and must neither be held under the new one (its account, its origin pinned) nor have a
+   * failure of its own delete the new endpoint's file. The switch restores the new endpoint's record itself.
+   */
+  private endpointSwitchedDuring(where: string, storage: KeychainStorage): boolean {
+    if (storage === this.storage) return false;
+    this.log.info(`${TAG} ${where} result discarded login_endpoint_changed_during_load:true`);
+    return true;
   }
 
   /**
@@ -557,9 +572,9 @@ export class AuthService extends EventEmitter implements SignInHost {
     }
   }
 
-  async deleteSession(): Promise<void> {
+  async deleteSession(storage: KeychainStorage = this.storage): Promise<void> {
     try {
-      await this.storage.delete();
+      await storage.delete();
       this.log.info(`${TAG} Session deleted from storage`);
     } catch (error) {
       // The file system's error names the file, which lies in the user data folder under the home folder.
@@ -773,11 +788,13 @@ export class AuthService extends EventEmitter implements SignInHost {
     try {
       if (!this.currentSession) {
         const generation = this._sessionGeneration;
-        const text = await this.storage.load();
+        const storage = this.storage;
+        const text = await storage.load();
         if (generation !== this._sessionGeneration) {
           this.log.info(`${TAG} isLoggedIn storage result discarded session_changed_during_load:true`);
           return this.currentSession !== null;
         }
+        if (this.endpointSwitchedDuring('isLoggedIn', storage)) return this.currentSession !== null;
         if (text === null) {
           this.log.info(`${TAG} No session found in storage`);
           await this._healMissingSession('is_logged_in');
@@ -786,6 +803,7 @@ export class AuthService extends EventEmitter implements SignInHost {
         const parsed: unknown = JSON.parse(text);
         const origin = isRecord(parsed) ? parsed.apiOrigin : undefined;
         if (!(await this._discoverStoredOrigin(origin)) || generation !== this._sessionGeneration) return false;
+        if (this.endpointSwitchedDuring('isLoggedIn', storage)) return false;
         if (!this.sessionAdoptedMeanwhile('isLoggedIn')) {
           const restored = this._restoreStoredSession(parsed);
           if (!restored) return false;
