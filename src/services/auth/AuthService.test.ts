@@ -91,6 +91,21 @@ describe('signing in', () => {
     expect(b.events).toEqual(['login:v-alice', 'login:v-alice']);
   });
 
+  it("writes the service's user id into the save line as one bounded line", async () => {
+    const b = await start();
+    const forged = '\n2027-01-01 00:00:00.000 [AuthService] Logout event emitted';
+    const velonId = `v-1${forged}${'x'.repeat(3000)}`;
+    b.double.account.addAccount({ ...ALICE, velonId });
+    const session = { sessionId: ALICE.sessionId };
+    expect(await b.auth.validateSessionWithServer(session)).toBe(true);
+    expect(await b.auth._establishSession(session)).toBe(true);
+    const [line, ...more] = b.log.texts().filter((text) => text.includes('Saving session'));
+    expect(more).toEqual([]);
+    expect(line).not.toMatch(/[\r\n]/);
+    expect(line.length).toBeLessThan(400);
+    expect(b.auth.getUserInfo()?.userId).toBe(velonId);
+  });
+
   it('without encryption keeps the session in the owner-only plain file, and the log does not call it secure', async () => {
     const b = await start({ encryption: false });
     expect(await signIn(b, ALICE)).toBe(true);

@@ -514,8 +514,9 @@ export class AuthService extends EventEmitter implements SignInHost {
       return;
     }
     const generation = this._sessionGeneration;
+    // The user id is the service's text (or the stored record's): escaped and bounded, one line.
     this.log.info(
-      `${TAG} Saving session session:${maskSessionId(session.sessionId)} user_id:${session.velonId} ` +
+      `${TAG} Saving session session:${maskSessionId(session.sessionId)} user_id:${outsideText(session.velonId)} ` +
         `email:${maskEmail(session.email)} user_name:${maskName(session.userName)}`,
     );
     try {
