@@ -163,6 +163,19 @@ describe('restoring the stored session at start', () => {
     if (expected.held) expect(b.env.sessionOrigin).toBeNull();
   });
 
+  it.each<[string, string, string | null]>([
+    ['text that is not JSON', 'not json{', 'JSON'],
+    ['a record without a session id', '{"velonId":"v"}', 'stored session missing sessionId'],
+    ['an empty session id', '{"sessionId":""}', 'stored session missing sessionId'],
+    ['a record on a host the directory does not list', '{"sessionId":"s","apiOrigin":"https://xx.brimfold.com"}', null],
+  ])('the stored text of %s is refused by the restore step that the checks share', async (_name, text, raises) => {
+    const b = await start({ environment: 'prod' });
+    const restore = () => b.auth._restoreStoredSession(text);
+    if (raises) expect(restore).toThrow(raises);
+    else expect(restore()).toBeNull();
+    expect(b.auth.hasLocalSession()).toBe(false);
+  });
+
   it('ends a stored session the service rejects: logout, then session-expired, file gone', async () => {
     const b = await start({ stored: { ...ALICE, userName: 'Alice' } });
     expect(b.events).toEqual(['logout', 'session-expired:is-login']);

@@ -405,8 +405,12 @@ export class AuthService extends EventEmitter implements SignInHost {
     });
   }
 
-  /** The session of a stored record (the file's text, parsed). */
-  _restoreStoredSession(stored: unknown): AuthSession | null {
+  /**
+   * The session of a stored record's text, its origin pinned; null when the origin is refused. Raises when the text
+   * is not JSON or names no session id: such a file can never serve and its callers delete it.
+   */
+  _restoreStoredSession(text: string): AuthSession | null {
+    const stored: unknown = JSON.parse(text);
     if (!isRecord(stored) || typeof stored.sessionId !== 'string' || stored.sessionId === '') {
       throw new Error('stored session missing sessionId');
     }
@@ -467,7 +471,7 @@ export class AuthService extends EventEmitter implements SignInHost {
       if (!(ready === true || (await ready)) || generation !== this._sessionGeneration) return;
       if (this.endpointSwitchedDuring('loadSession', storage)) return;
       if (this.sessionAdoptedMeanwhile('loadSession')) return;
-      const session = this._restoreStoredSession(parsed);
+      const session = this._restoreStoredSession(text);
       if (!session) return;
       this.currentSession = session;
       this._loggedIn = true;
@@ -806,7 +810,7 @@ export class AuthService extends EventEmitter implements SignInHost {
         if (!(await this._discoverStoredOrigin(origin)) || generation !== this._sessionGeneration) return false;
         if (this.endpointSwitchedDuring('isLoggedIn', storage)) return false;
         if (!this.sessionAdoptedMeanwhile('isLoggedIn')) {
-          const restored = this._restoreStoredSession(parsed);
+          const restored = this._restoreStoredSession(text);
           if (!restored) return false;
           this.currentSession = restored;
           this._loggedIn = true;
