@@ -45,7 +45,7 @@ import type {
   SignInLegs,
 } from './authTypes.js';
 import { AuthServiceEvent, AuthSignalSource, isLoginProvider } from './authTypes.js';
-import { getLoginSessionStorageAccountForEnv, KeychainStorage } from './KeychainStorage.js';
+import { getLoginSessionStorageAccount, KeychainStorage } from './KeychainStorage.js';
 import {
   buildLoginError,
   cancelledResult,
@@ -392,7 +392,7 @@ export class AuthService extends EventEmitter implements SignInHost {
   }
 
   _createStorage(): KeychainStorage {
-    const account = getLoginSessionStorageAccountForEnv(this.env.environmentType, this.env.loginEndpointId);
+    const account = getLoginSessionStorageAccount(this.env);
     this.log.info(`${TAG} Session storage account: ${account} endpoint_id:${this.env.loginEndpointId}`);
     return new KeychainStorage({
       account,
