@@ -91,6 +91,21 @@ describe('signing in', () => {
     expect(b.events).toEqual(['login:v-alice', 'login:v-alice']);
   });
 
+  it("writes the service's user id into the save line as one bounded line", async () => {
+    const b = await start();
+    const forged = '\n2027-01-01 00:00:00.000 [AuthService] Logout event emitted';
+    const velonId = `v-1${forged}${'x'.repeat(3000)}`;
+    b.double.account.addAccount({ ...ALICE, velonId });
+    const session = { sessionId: ALICE.sessionId };
+    expect(await b.auth.validateSessionWithServer(session)).toBe(true);
+    expect(await b.auth._establishSession(session)).toBe(true);
+    const [line, ...more] = b.log.texts().filter((text) => text.includes('Saving session'));
+    expect(more).toEqual([]);
+    expect(line).not.toMatch(/[\r\n]/);
+    expect(line.length).toBeLessThan(400);
+    expect(b.auth.getUserInfo()?.userId).toBe(velonId);
+  });
+
   it('without encryption keeps the session in the owner-only plain file, and the log does not call it secure', async () => {
     const b = await start({ encryption: false });
     expect(await signIn(b, ALICE)).toBe(true);
@@ -146,6 +161,19 @@ describe('restoring the stored session at start', () => {
     expect(b.auth.hasLocalSession()).toBe(expected.held);
     expect(b.files().includes('LoginSession.enc')).toBe(expected.fileKept);
     if (expected.held) expect(b.env.sessionOrigin).toBeNull();
+  });
+
+  it.each<[string, string, string | null]>([
+    ['text that is not JSON', 'not json{', 'JSON'],
+    ['a record without a session id', '{"velonId":"v"}', 'stored session missing sessionId'],
+    ['an empty session id', '{"sessionId":""}', 'stored session missing sessionId'],
+    ['a record on a host the directory does not list', '{"sessionId":"s","apiOrigin":"https://xx.brimfold.com"}', null],
+  ])('the stored text of %s is refused by the restore step that the checks share', async (_name, text, raises) => {
+    const b = await start({ environment: 'prod' });
+    const restore = () => b.auth._restoreStoredSession(text);
+    if (raises) expect(restore).toThrow(raises);
+    else expect(restore()).toBeNull();
+    expect(b.auth.hasLocalSession()).toBe(false);
   });
 
   it('ends a stored session the service rejects: logout, then session-expired, file gone', async () => {
@@ -659,5 +687,51 @@ describe('switching the login endpoint', () => {
     fs.writeFileSync(file, b.secureStorage.encryptString(JSON.stringify(record)));
     expect(await b.auth.switchLoginEndpoint('jpsso')).toEqual({ success: true });
     expect(b.auth.getUserInfo()?.userId).toBe('v-bob');
+  });
+
+  // The user picks one endpoint and then another while the first one's stored session waits for the region
+  // directory to vouch for its host (and, with a regional session stored for the second, that one waits too).
+  it.each<[string, Record<string, string>, boolean]>([
+    ['is not held under the endpoint picked next', { sessionId: 'jp-session-1', velonId: 'v-jp' }, false],
+    ['that is damaged does not delete the session file of the endpoint picked next', { velonId: 'v-jp' }, true],
+  ])('a stored session of the endpoint left behind %s', async (_name, jpRecord, defaultStored) => {
+    const b = await start({ environment: 'prod', accounts: [{ ...ALICE, host: REGIONAL_HOST }] });
+    const jpText = JSON.stringify({ ...jpRecord, apiOrigin: 'https://eu.brimfold.com' });
+    fs.writeFileSync(path.join(b.dir, 'LoginSession_jpsso.enc'), b.secureStorage.encryptString(jpText));
+    if (defaultStored) {
+      const record = {
+        sessionId: ALICE.sessionId,
+        velonId: 'v-alice',
+        email: '',
+        userName: '',
+        apiOrigin: REGIONAL_ORIGIN,
+      };
+      fs.writeFileSync(path.join(b.dir, 'LoginSession.enc'), b.secureStorage.encryptString(JSON.stringify(record)));
+    }
+    b.directory.listed.clear();
+    let release = () => undefined as void;
+    const gate = new Promise<void>((r) => (release = r));
+    let asked = 0;
+    b.directory.ensure = async (host) => {
+      asked++;
+      await gate;
+      b.directory.listed.add(host);
+      return true;
+    };
+
+    const toJapan = b.auth.switchLoginEndpoint('jpsso');
+    await until(() => asked === 1);
+    const back = b.auth.switchLoginEndpoint('default');
+    if (defaultStored) await until(() => asked === 2);
+    release();
+    expect(await Promise.all([toJapan, back])).toEqual([{ success: true }, { success: true }]);
+
+    expect(b.env.loginEndpointId).toBe('default');
+    expect(b.env.sessionOrigin).toBe(defaultStored ? REGIONAL_ORIGIN : null);
+    expect(b.auth.getUserInfo()?.userId ?? null).toBe(defaultStored ? 'v-alice' : null);
+    expect(b.files()).toEqual(
+      defaultStored ? ['LoginSession.enc', 'LoginSession_jpsso.enc'] : ['LoginSession_jpsso.enc'],
+    );
+    expect(b.log.has('loadSession result discarded login_endpoint_changed_during_load:true')).toBe(true);
   });
 });

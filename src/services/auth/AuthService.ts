@@ -45,7 +45,7 @@ import type {
   SignInLegs,
 } from './authTypes.js';
 import { AuthServiceEvent, AuthSignalSource, isLoginProvider } from './authTypes.js';
-import { getLoginSessionStorageAccountForEnv, KeychainStorage } from './KeychainStorage.js';
+import { getLoginSessionStorageAccount, KeychainStorage } from './KeychainStorage.js';
 import {
   buildLoginError,
   cancelledResult,
@@ -392,7 +392,7 @@ export class AuthService extends EventEmitter implements SignInHost {
   }
 
   _createStorage(): KeychainStorage {
-    const account = getLoginSessionStorageAccountForEnv(this.env.environmentType, this.env.loginEndpointId);
+    const account = getLoginSessionStorageAccount(this.env);
     this.log.info(`${TAG} Session storage account: ${account} endpoint_id:${this.env.loginEndpointId}`);
     return new KeychainStorage({
       account,
@@ -405,8 +405,12 @@ export class AuthService extends EventEmitter implements SignInHost {
     });
   }
 
-  /** The session of a stored record (the file's text, parsed). */
-  _restoreStoredSession(stored: unknown): AuthSession | null {
+  /**
+   * The session of a stored record's text, its origin pinned; null when the origin is refused. Raises when the text
+   * is not JSON or names no session id: such a file can never serve and its callers delete it.
+   */
+  _restoreStoredSession(text: string): AuthSession | null {
+    const stored: unknown = JSON.parse(text);
     if (!isRecord(stored) || typeof stored.sessionId !== 'string' || stored.sessionId === '') {
       throw new Error('stored session missing sessionId');
     }
@@ -447,13 +451,16 @@ export class AuthService extends EventEmitter implements SignInHost {
   }
 
   async loadSession(): Promise<void> {
+    // The storage of the endpoint this restore is for: a switch of login endpoint while it waits replaces it.
+    const storage = this.storage;
     try {
       const generation = this._sessionGeneration;
-      const text = await this.storage.load();
+      const text = await storage.load();
       if (generation !== this._sessionGeneration) {
         this.log.info(`${TAG} loadSession result discarded session_changed_during_load:true`);
         return;
       }
+      if (this.endpointSwitchedDuring('loadSession', storage)) return;
       if (text === null) {
         this.log.info(`${TAG} No saved session found`);
         return;
@@ -462,8 +469,9 @@ export class AuthService extends EventEmitter implements SignInHost {
       const origin = isRecord(parsed) ? parsed.apiOrigin : undefined;
       const ready = this.originReady(origin);
       if (!(ready === true || (await ready)) || generation !== this._sessionGeneration) return;
+      if (this.endpointSwitchedDuring('loadSession', storage)) return;
       if (this.sessionAdoptedMeanwhile('loadSession')) return;
-      const session = this._restoreStoredSession(parsed);
+      const session = this._restoreStoredSession(text);
       if (!session) return;
       this.currentSession = session;
       this._loggedIn = true;
@@ -477,8 +485,19 @@ export class AuthService extends EventEmitter implements SignInHost {
       );
     } catch (error) {
       this.log.error(`${TAG} Failed to load session: ${errorText(error)}`);
-      await this.deleteSession();
+      await this.deleteSession(storage);
     }
+  }
+
+  /**
+   * Whether the login endpoint was switched while a restore read `storage`: the record read belongs to the
+   * endpoint left behind and must neither be held under the new one (its account, its origin pinned) nor have a
+   * failure of its own delete the new endpoint's file. The switch restores the new endpoint's record itself.
+   */
+  private endpointSwitchedDuring(where: string, storage: KeychainStorage): boolean {
+    if (storage === this.storage) return false;
+    this.log.info(`${TAG} ${where} result discarded login_endpoint_changed_during_load:true`);
+    return true;
   }
 
   /**
@@ -499,8 +518,9 @@ export class AuthService extends EventEmitter implements SignInHost {
       return;
     }
     const generation = this._sessionGeneration;
+    // The user id is the service's text (or the stored record's): escaped and bounded, one line.
     this.log.info(
-      `${TAG} Saving session session:${maskSessionId(session.sessionId)} user_id:${session.velonId} ` +
+      `${TAG} Saving session session:${maskSessionId(session.sessionId)} user_id:${outsideText(session.velonId)} ` +
         `email:${maskEmail(session.email)} user_name:${maskName(session.userName)}`,
     );
     try {
@@ -557,9 +577,9 @@ export class AuthService extends EventEmitter implements SignInHost {
     }
   }
 
-  async deleteSession(): Promise<void> {
+  async deleteSession(storage: KeychainStorage = this.storage): Promise<void> {
     try {
-      await this.storage.delete();
+      await storage.delete();
       this.log.info(`${TAG} Session deleted from storage`);
     } catch (error) {
       // The file system's error names the file, which lies in the user data folder under the home folder.
@@ -773,11 +793,13 @@ export class AuthService extends EventEmitter implements SignInHost {
     try {
       if (!this.currentSession) {
         const generation = this._sessionGeneration;
-        const text = await this.storage.load();
+        const storage = this.storage;
+        const text = await storage.load();
         if (generation !== this._sessionGeneration) {
           this.log.info(`${TAG} isLoggedIn storage result discarded session_changed_during_load:true`);
           return this.currentSession !== null;
         }
+        if (this.endpointSwitchedDuring('isLoggedIn', storage)) return this.currentSession !== null;
         if (text === null) {
           this.log.info(`${TAG} No session found in storage`);
           await this._healMissingSession('is_logged_in');
@@ -786,8 +808,9 @@ export class AuthService extends EventEmitter implements SignInHost {
         const parsed: unknown = JSON.parse(text);
         const origin = isRecord(parsed) ? parsed.apiOrigin : undefined;
         if (!(await this._discoverStoredOrigin(origin)) || generation !== this._sessionGeneration) return false;
+        if (this.endpointSwitchedDuring('isLoggedIn', storage)) return false;
         if (!this.sessionAdoptedMeanwhile('isLoggedIn')) {
-          const restored = this._restoreStoredSession(parsed);
+          const restored = this._restoreStoredSession(text);
           if (!restored) return false;
           this.currentSession = restored;
           this._loggedIn = true;

@@ -7,9 +7,14 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingLogger } from '../../../test/flow/recordingLogger.js';
 import { EnvironmentType } from '../../config/endpoints.js';
+import { EnvProvider } from '../../config/envProvider.js';
 import type { SecureStorage } from '../../platform/secure-storage/index.js';
 import { KEY_FILE_NAME, KeyringSecureStorage, MemorySecureStorage } from '../../platform/secure-storage/index.js';
-import { getLoginSessionStorageAccountForEnv, KeychainStorage } from './KeychainStorage.js';
+import {
+  getLoginSessionStorageAccount,
+  getLoginSessionStorageAccountForEnv,
+  KeychainStorage,
+} from './KeychainStorage.js';
 
 const FIXTURE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'keychainStorage.fixture.ts');
 const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
@@ -41,6 +46,14 @@ describe('the storage account', () => {
     [7 as EnvironmentType, undefined, 'LoginSession'],
   ])('environment %s, endpoint %s → %s', (environment, endpoint, account) => {
     expect(getLoginSessionStorageAccountForEnv(environment, endpoint)).toBe(account);
+  });
+
+  it("follows the environment provider's login endpoint at the moment it is asked", () => {
+    const silent = { log: () => undefined, warn: () => undefined, error: () => undefined };
+    const env = new EnvProvider({ app: undefined, env: { APP_ENV: 'dev' }, console: silent });
+    expect(getLoginSessionStorageAccount(env)).toBe('LoginSession_dev');
+    expect(env.updateLoginEndpoint('jpsso')).toBe(true);
+    expect(getLoginSessionStorageAccount(env)).toBe('LoginSession_dev_jpsso');
   });
 
   it('names the files by the account, "session" without one', () => {

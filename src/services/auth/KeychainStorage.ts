@@ -41,6 +41,17 @@ export function getLoginSessionStorageAccountForEnv(
   }
 }
 
+/** What names the storage account now: the environment provider's environment type and login endpoint. */
+export interface SessionAccountSource {
+  readonly environmentType: EnvironmentType | number;
+  readonly loginEndpointId: string;
+}
+
+/** The storage account of the session for the environment and login endpoint `env` holds at this moment. */
+export function getLoginSessionStorageAccount(env: SessionAccountSource): string {
+  return getLoginSessionStorageAccountForEnv(env.environmentType, env.loginEndpointId);
+}
+
 export interface KeychainStorageLog {
   info(message: string, ...rest: unknown[]): void;
   warn(message: string, ...rest: unknown[]): void;
