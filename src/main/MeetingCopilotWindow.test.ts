@@ -60,6 +60,8 @@ async function setup(
     isPackaged?: boolean;
     /** Holds the copilot page's load until it settles. */
     held?: Promise<void>;
+    /** Added to the wall clock the window reads; its timers keep their own pace, as the system's do. */
+    wallClockOffset?: { ms: number };
   } = {},
 ): Promise<Setup> {
   const clock = new FakeClock();
@@ -88,11 +90,20 @@ async function setup(
   kinds.register(main, 'main');
   await main.loadURL('https://pages.test/index/');
   const log = new RecordingLogger();
+  const offset = options.wallClockOffset;
   const copilot = new MeetingCopilotWindow({
     runtime,
     messaging: runtime.messaging,
     kinds,
-    clock,
+    clock: offset
+      ? {
+          now: () => clock.now() + offset.ms,
+          setTimeout: (fn, ms) => clock.setTimeout(fn, ms),
+          clearTimeout: (handle) => clock.clearTimeout(handle),
+          setInterval: (fn, ms) => clock.setInterval(fn, ms),
+          clearInterval: (handle) => clock.clearInterval(handle),
+        }
+      : clock,
     loadPage: async (window, page) => {
       if (options.held) await options.held;
       return window.loadURL(`https://pages.test/${page}/`);
@@ -594,6 +605,28 @@ describe('edge docking', () => {
     expect(s.log.count('move settled')).toBe(0);
     s.clock.advance(1);
     expect(s.log.count('move settled')).toBe(1);
+  });
+
+  it('a wall clock set back neither flings a slide off the screen nor stops later moves from docking', async () => {
+    const offset = { ms: 0 };
+    const s = await shown({ wallClockOffset: offset });
+    await dragTo(s, 1500, 200);
+    s.clock.advance(48);
+    offset.ms = -1000;
+    for (let tick = 0; tick < 20; tick++) {
+      s.clock.advance(16);
+      expect(s.bounds().x).toBeGreaterThanOrEqual(1500);
+      expect(s.bounds().x).toBeLessThanOrEqual(1914);
+    }
+    expect(s.bounds()).toEqual(rect(1914, 200, 6, 640));
+    await s.fromPage('meeting-copilot:dock-hover-enter');
+    s.clock.advance(300);
+    // Set back an hour after the slide: a move by the user, not through the page, still settles into a check.
+    offset.ms -= 3_600_000;
+    s.win().setPosition(900, 300);
+    s.clock.advance(200);
+    expect(s.log.count('move settled')).toBe(1);
+    expect(s.copilot.dockedEdge()).toBeNull();
   });
 
   it('a hover while not docked only notes the pointer', async () => {

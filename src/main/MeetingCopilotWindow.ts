@@ -615,7 +615,10 @@ export class MeetingCopilotWindow {
   private _onWindowMoved(): void {
     if (this.destroyed) return;
     if (this._dockAnimationTimer) return;
-    if (this.deps.clock.now() - this._dockAnimationSettledAt < COPILOT_DOCK.ANIMATION_MOVE_GRACE_MS) return;
+    // A clock set back since the slide ended puts it in the future: the grace is over, or no move would count until
+    // the clock caught up.
+    const sinceSlide = this.deps.clock.now() - this._dockAnimationSettledAt;
+    if (sinceSlide >= 0 && sinceSlide < COPILOT_DOCK.ANIMATION_MOVE_GRACE_MS) return;
     // Opening, collapsing and expanding place the window themselves, and on a short work area any place for the
     // full panel lies in the top snap zone: only the user's move, away from that place, may dock it.
     if (this.isAtOwnPlacement()) return;
@@ -801,7 +804,10 @@ export class MeetingCopilotWindow {
       return;
     }
     const { clock } = this.deps;
-    const startedAt = clock.now();
+    // The clock is the wall clock: one set back during the slide would make the time since its start negative and
+    // fling the window far past its start until the clock caught up. Only time that moves forward counts.
+    let elapsed = 0;
+    let lastTick = clock.now();
     this._dockAnimationTarget = { x: targetX, y: targetY };
     this._dockAnimationTimer = clock.setInterval(() => {
       const current = this.host.live();
@@ -809,7 +815,10 @@ export class MeetingCopilotWindow {
         this._cancelDockAnimation();
         return;
       }
-      const t = Math.min(1, (clock.now() - startedAt) / COPILOT_DOCK.ANIMATION_MS);
+      const now = clock.now();
+      elapsed += Math.max(0, now - lastTick);
+      lastTick = now;
+      const t = Math.min(1, elapsed / COPILOT_DOCK.ANIMATION_MS);
       const eased = 1 - (1 - t) ** 3;
       current.setPosition(px(start.x + dx * eased), px(start.y + dy * eased));
       if (t >= 1) {
