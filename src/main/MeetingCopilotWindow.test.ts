@@ -158,6 +158,22 @@ async function dragTo(s: Setup, x: number, y: number): Promise<void> {
 
 const isSliver = (b: Rectangle) => b.width < 320 || b.height < 400;
 
+/** The window rests as `strip` on `edge`, and the pointer coming onto it at `cursor` opens it to `revealed`. */
+async function expectStripThatOpens(
+  s: Setup,
+  edge: 'left' | 'right' | 'top',
+  strip: Rectangle,
+  [x, y]: [number, number],
+  revealed: Rectangle,
+): Promise<void> {
+  expect(s.copilot.dockedEdge()).toBe(edge);
+  expect(s.bounds()).toEqual(strip);
+  s.cursor(x, y);
+  await s.fromPage('meeting-copilot:dock-hover-enter');
+  s.clock.advance(300);
+  expect(s.bounds()).toEqual(revealed);
+}
+
 describe('the window and its layout', () => {
   it('appears 48 px left of the right edge, vertically centred, on top, and no edge is found there', async () => {
     const s = await shown();
@@ -702,12 +718,7 @@ describe('display changes', () => {
     s.clock.advance(300);
     expect(s.log.has('docked display disconnected, dropping dock state displayId:3')).toBe(true);
     // Still the strip, now docked on the display it lies on.
-    expect(s.copilot.dockedEdge()).toBe('right');
-    expect(s.bounds()).toEqual(rect(1914, 200, 6, 640));
-    s.cursor(1916, 300);
-    await s.fromPage('meeting-copilot:dock-hover-enter');
-    s.clock.advance(300);
-    expect(s.bounds()).toEqual(rect(1520, 200, 400, 640));
+    await expectStripThatOpens(s, 'right', rect(1914, 200, 6, 640), [1916, 300], rect(1520, 200, 400, 640));
   });
 
   it('a hide that comes due after the docked display went slides nothing and names no display', async () => {
@@ -745,6 +756,16 @@ describe('display changes', () => {
       expect(s.bounds()).toEqual(expected);
     },
   );
+
+  it('a top strip pushed to the right end of a smaller display stays a top strip and opens there', async () => {
+    const s = await shown({ displays: [PRIMARY] });
+    await dragTo(s, 1400, 20);
+    s.clock.advance(300);
+    expect(s.bounds()).toEqual(rect(1400, 0, 400, 6));
+    s.runtime.headless.screen.setDisplays([display(1, rect(0, 0, 1680, 1050), rect(0, 0, 1680, 1010))]);
+    s.clock.advance(2000);
+    await expectStripThatOpens(s, 'top', rect(1280, 0, 400, 6), [1400, 3], rect(1280, 0, 400, 640));
+  });
 
   it('a pill left on no display goes back to the primary corner', async () => {
     const s = await shown({ displays: [SECOND, PRIMARY] });

@@ -919,8 +919,11 @@ export class MeetingCopilotWindow {
       width: w,
       height: h,
     };
+    // The move this raises is the window's own: a check of it would read the strip afresh, and a top strip pushed to
+    // a side of a smaller work area would dock to that side and shrink into a 6 x 6 dot in the corner.
     if (this._isMouseInside) {
       const revealed = dockedRevealedPosition(edge, full, workArea);
+      this.placedAt = revealed;
       this._withPeekResize(() => {
         window.setMinimumSize(MIN_WIDTH, MIN_HEIGHT);
         window.setBounds({ ...full, ...revealed });
@@ -929,6 +932,7 @@ export class MeetingCopilotWindow {
       return;
     }
     const sliver = dockedPeekSliverBounds(edge, full, workArea, PEEK_PX);
+    this.placedAt = { x: sliver.x, y: sliver.y };
     this._withPeekResize(() => {
       window.setMinimumSize(Math.min(sliver.width, MIN_WIDTH), Math.min(sliver.height, MIN_HEIGHT));
       window.setBounds(sliver);
