@@ -158,6 +158,16 @@ async function dragTo(s: Setup, x: number, y: number): Promise<void> {
 
 const isSliver = (b: Rectangle) => b.width < 320 || b.height < 400;
 
+/** Docked as a strip after a drop at (x, y), and 48 ms into the slide out that a hover on it starts. */
+async function revealing(x: number, y: number): Promise<Setup> {
+  const s = await shown();
+  await dragTo(s, x, y);
+  s.clock.advance(300);
+  await s.fromPage('meeting-copilot:dock-hover-enter');
+  s.clock.advance(48);
+  return s;
+}
+
 /** The window rests as `strip` on `edge`, and the pointer coming onto it at `cursor` opens it to `revealed`. */
 async function expectStripThatOpens(
   s: Setup,
@@ -707,6 +717,17 @@ describe('display changes', () => {
     expect(s.bounds()).toEqual(rect(760, 200, 400, 640));
     expect(s.copilot.dockedEdge()).toBeNull();
     expect(s.clock.pending).toBe(0);
+  });
+
+  it('a window made anew after one closed in the middle of a slide opens where it opens', async () => {
+    const s = await revealing(4070, 300);
+    s.win().destroy();
+    // The docked display goes too, so the new window is not revealed on it.
+    s.runtime.headless.screen.setDisplays([PRIMARY]);
+    s.copilot.show();
+    await s.runtime.headless.flush();
+    s.clock.advance(200);
+    expect(s.bounds()).toEqual(rect(1472, 200, 400, 640));
   });
 
   it('a strip whose display went while it still lies on a mirrored one docks there and opens on hover', async () => {

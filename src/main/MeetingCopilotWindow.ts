@@ -810,8 +810,9 @@ export class MeetingCopilotWindow {
     let lastTick = clock.now();
     this._dockAnimationTarget = { x: targetX, y: targetY };
     this._dockAnimationTimer = clock.setInterval(() => {
-      const current = this.host.live();
-      if (!current) {
+      // The slide belongs to the window it started on: a window made anew after that one closed opens where it
+      // opens, not somewhere along the old window's road.
+      if (!live(window)) {
         this._cancelDockAnimation();
         return;
       }
@@ -820,7 +821,7 @@ export class MeetingCopilotWindow {
       lastTick = now;
       const t = Math.min(1, elapsed / COPILOT_DOCK.ANIMATION_MS);
       const eased = 1 - (1 - t) ** 3;
-      current.setPosition(px(start.x + dx * eased), px(start.y + dy * eased));
+      window.setPosition(px(start.x + dx * eased), px(start.y + dy * eased));
       if (t >= 1) {
         this._cancelDockAnimation();
         onComplete?.();
