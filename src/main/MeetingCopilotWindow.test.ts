@@ -579,6 +579,35 @@ describe('edge docking', () => {
     expect(s.log.count('dockHoverEnter dockedEdge:right')).toBe(3);
   });
 
+  it('a size remembered on a taller display neither throws the sliding panel back to the edge at every enter nor holds it out after the pointer left', async () => {
+    const s = await shown();
+    await dragTo(s, 2500, 100);
+    s.clock.advance(300);
+    s.win().setBounds(rect(2500, 100, 400, 1300));
+    s.clock.advance(300);
+    // Through the pill and back onto the shorter primary display, which holds the panel to its 1040 px.
+    await s.fromPage('meeting-copilot:toggle-collapse');
+    await s.fromPage('meeting-copilot:toggle-collapse');
+    await dragTo(s, 1500, 0);
+    s.clock.advance(300);
+    expect(s.bounds()).toEqual(rect(1914, 0, 6, 1040));
+    s.cursor(1916, 300);
+    await s.fromPage('meeting-copilot:dock-hover-enter');
+    // The slide moves the page under a still pointer, which reports fresh enters.
+    for (let tick = 0; tick < 7; tick++) {
+      s.clock.advance(32);
+      const reached = s.bounds().x;
+      await s.fromPage('meeting-copilot:dock-hover-enter');
+      expect(s.bounds().x).toBe(reached);
+    }
+    expect(s.bounds()).toEqual(rect(1520, 0, 400, 1040));
+    // Onto the task bar below the panel: a real leave, though within the remembered height.
+    s.cursor(1600, 1060);
+    await s.fromPage('meeting-copilot:dock-hover-leave');
+    s.clock.advance(800);
+    expect(s.bounds()).toEqual(rect(1914, 0, 6, 1040));
+  });
+
   it.each<[string, [number, number], NodeJS.Platform, Rectangle | null]>([
     ['left', [10, 300], 'linux', rect(0, 300, 6, 640)],
     ['top', [600, 10], 'linux', rect(600, 0, 400, 6)],

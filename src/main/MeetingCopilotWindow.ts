@@ -366,6 +366,17 @@ export class MeetingCopilotWindow {
     });
   }
 
+  /**
+   * The remembered size as far as the window's maximum (its display's work area) lets it be. A size remembered on
+   * a taller display is more than growth can give here, and taken as it is, every enter would see a window short
+   * of it and grow it again, back at the edge, restarting the slide out.
+   */
+  private expandedSizeWithin(window: RuntimeWindow): { width: number; height: number } {
+    const max = window.getMaximumSize();
+    const within = (value: number, limit: number): number => (limit > 0 ? Math.min(value, limit) : value);
+    return { width: within(this._expandedWidth, max.width), height: within(this._expandedHeight, max.height) };
+  }
+
   private _setExpandedSize(width: number, height: number): void {
     this._expandedWidth = Math.max(MIN_WIDTH, px(width));
     this._expandedHeight = Math.max(MIN_HEIGHT, px(height));
@@ -675,7 +686,8 @@ export class MeetingCopilotWindow {
     if (!edge || !docked || !window) return;
     this.cancelDockHide();
     const { width, height } = window.getBounds();
-    if (width !== this._expandedWidth || height !== this._expandedHeight) this._growToFullSize(edge, docked.workArea);
+    const full = this.expandedSizeWithin(window);
+    if (width !== full.width || height !== full.height) this._growToFullSize(edge, docked.workArea);
     const target = dockedRevealedPosition(edge, window.getBounds(), docked.workArea);
     this._animateDockTo(target.x, target.y, null);
   }
@@ -697,7 +709,7 @@ export class MeetingCopilotWindow {
     const window = this.host.live();
     if (!window) return false;
     const current = window.getBounds();
-    const full = { x: current.x, y: current.y, width: this._expandedWidth, height: this._expandedHeight };
+    const full = { x: current.x, y: current.y, ...this.expandedSizeWithin(window) };
     const revealed = dockedRevealedPosition(edge, full, workArea);
     const cursor = this.deps.runtime.screen.getCursorScreenPoint();
     return (
