@@ -634,6 +634,20 @@ describe('edge docking', () => {
     expect(s.log.has('dockHoverLeave ignored')).toBe(true);
   });
 
+  it('a pointer that runs ahead of the sliding panel and out of its footprint hides it once the slide ends', async () => {
+    const s = await revealing(1500, 200);
+    // Ahead of the panel's edge and still within where it will rest: the page reports a leave.
+    s.cursor(1600, 500);
+    await s.fromPage('meeting-copilot:dock-hover-leave');
+    expect(s.log.has('dockHoverLeave ignored')).toBe(true);
+    // On past the footprint before the panel gets there: the page has nothing more to report.
+    s.cursor(1000, 500);
+    s.clock.advance(200);
+    expect(s.bounds()).toEqual(rect(1520, 200, 400, 640));
+    s.clock.advance(720);
+    expect(s.bounds()).toEqual(rect(1914, 200, 6, 640));
+  });
+
   it('a leave followed by an enter within 500 ms leaves it revealed', async () => {
     const s = await shown();
     await dragTo(s, 1500, 200);

@@ -159,6 +159,8 @@ export class MeetingCopilotWindow {
   private _dockedDisplayId: number | null = null;
   private _isMouseInside = false;
   private _isPeekResizing = false;
+  /** A leave set aside while a slide ran, looked at again when it ends. */
+  private leaveHeldBySlide = false;
   private peekResizeTimer: TimerHandle | null = null;
   private _dockHideTimer: TimerHandle | null = null;
   private _dockAnimationTimer: TimerHandle | null = null;
@@ -679,6 +681,7 @@ export class MeetingCopilotWindow {
 
   private _onDockHoverEnter(): void {
     this._isMouseInside = true;
+    this.leaveHeldBySlide = false;
     this.deps.log.info(`${TAG} dockHoverEnter dockedEdge:${this._dockedEdge ?? 'none'}`);
     const edge = this._dockedEdge;
     const docked = this.dockedWorkArea();
@@ -697,11 +700,29 @@ export class MeetingCopilotWindow {
     const docked = this.dockedWorkArea();
     if (edge && docked && this._isCursorWithinRevealedArea(edge, docked.workArea)) {
       this.deps.log.info(`${TAG} dockHoverLeave ignored — cursor still inside the revealed panel footprint`);
+      // A pointer on its way out can run ahead of the panel sliding after it and be past the footprint before the
+      // panel gets there: no further leave would come, and the panel would stay out over what the user went to.
+      this.leaveHeldBySlide = this._dockAnimationTimer !== null;
       return;
     }
+    this.acceptDockHoverLeave(edge);
+  }
+
+  private acceptDockHoverLeave(edge: DockEdge | null): void {
+    this.leaveHeldBySlide = false;
     this._isMouseInside = false;
     this.deps.log.info(`${TAG} dockHoverLeave dockedEdge:${edge ?? 'none'}`);
     if (edge) this._scheduleDockHide();
+  }
+
+  /** At the end of a slide: a leave set aside during it is taken once the cursor is outside the footprint. */
+  private takeLeaveHeldBySlide(): void {
+    if (!this.leaveHeldBySlide) return;
+    this.leaveHeldBySlide = false;
+    const edge = this._dockedEdge;
+    const docked = this.dockedWorkArea();
+    if (!edge || !docked || !this._isMouseInside || this._isCursorWithinRevealedArea(edge, docked.workArea)) return;
+    this.acceptDockHoverLeave(edge);
   }
 
   /** Where the revealed panel would be, whatever the window is doing now; the cursor is the system's, which no slide moves. */
@@ -837,6 +858,7 @@ export class MeetingCopilotWindow {
       if (t >= 1) {
         this._cancelDockAnimation();
         onComplete?.();
+        this.takeLeaveHeldBySlide();
       }
     }, COPILOT_DOCK.ANIMATION_TICK_MS);
   }
