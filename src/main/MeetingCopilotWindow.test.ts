@@ -60,6 +60,8 @@ async function setup(
     isPackaged?: boolean;
     /** Holds the copilot page's load until it settles. */
     held?: Promise<void>;
+    /** Added to the wall clock the window reads; its timers keep their own pace, as the system's do. */
+    wallClockOffset?: { ms: number };
   } = {},
 ): Promise<Setup> {
   const clock = new FakeClock();
@@ -88,11 +90,20 @@ async function setup(
   kinds.register(main, 'main');
   await main.loadURL('https://pages.test/index/');
   const log = new RecordingLogger();
+  const offset = options.wallClockOffset;
   const copilot = new MeetingCopilotWindow({
     runtime,
     messaging: runtime.messaging,
     kinds,
-    clock,
+    clock: offset
+      ? {
+          now: () => clock.now() + offset.ms,
+          setTimeout: (fn, ms) => clock.setTimeout(fn, ms),
+          clearTimeout: (handle) => clock.clearTimeout(handle),
+          setInterval: (fn, ms) => clock.setInterval(fn, ms),
+          clearInterval: (handle) => clock.clearInterval(handle),
+        }
+      : clock,
     loadPage: async (window, page) => {
       if (options.held) await options.held;
       return window.loadURL(`https://pages.test/${page}/`);
@@ -146,6 +157,32 @@ async function dragTo(s: Setup, x: number, y: number): Promise<void> {
 }
 
 const isSliver = (b: Rectangle) => b.width < 320 || b.height < 400;
+
+/** Docked as a strip after a drop at (x, y), and 48 ms into the slide out that a hover on it starts. */
+async function revealing(x: number, y: number): Promise<Setup> {
+  const s = await shown();
+  await dragTo(s, x, y);
+  s.clock.advance(300);
+  await s.fromPage('meeting-copilot:dock-hover-enter');
+  s.clock.advance(48);
+  return s;
+}
+
+/** The window rests as `strip` on `edge`, and the pointer coming onto it at `cursor` opens it to `revealed`. */
+async function expectStripThatOpens(
+  s: Setup,
+  edge: 'left' | 'right' | 'top',
+  strip: Rectangle,
+  [x, y]: [number, number],
+  revealed: Rectangle,
+): Promise<void> {
+  expect(s.copilot.dockedEdge()).toBe(edge);
+  expect(s.bounds()).toEqual(strip);
+  s.cursor(x, y);
+  await s.fromPage('meeting-copilot:dock-hover-enter');
+  s.clock.advance(300);
+  expect(s.bounds()).toEqual(revealed);
+}
 
 describe('the window and its layout', () => {
   it('appears 48 px left of the right edge, vertically centred, on top, and no edge is found there', async () => {
@@ -542,6 +579,35 @@ describe('edge docking', () => {
     expect(s.log.count('dockHoverEnter dockedEdge:right')).toBe(3);
   });
 
+  it('a size remembered on a taller display neither throws the sliding panel back to the edge at every enter nor holds it out after the pointer left', async () => {
+    const s = await shown();
+    await dragTo(s, 2500, 100);
+    s.clock.advance(300);
+    s.win().setBounds(rect(2500, 100, 400, 1300));
+    s.clock.advance(300);
+    // Through the pill and back onto the shorter primary display, which holds the panel to its 1040 px.
+    await s.fromPage('meeting-copilot:toggle-collapse');
+    await s.fromPage('meeting-copilot:toggle-collapse');
+    await dragTo(s, 1500, 0);
+    s.clock.advance(300);
+    expect(s.bounds()).toEqual(rect(1914, 0, 6, 1040));
+    s.cursor(1916, 300);
+    await s.fromPage('meeting-copilot:dock-hover-enter');
+    // The slide moves the page under a still pointer, which reports fresh enters.
+    for (let tick = 0; tick < 7; tick++) {
+      s.clock.advance(32);
+      const reached = s.bounds().x;
+      await s.fromPage('meeting-copilot:dock-hover-enter');
+      expect(s.bounds().x).toBe(reached);
+    }
+    expect(s.bounds()).toEqual(rect(1520, 0, 400, 1040));
+    // Onto the task bar below the panel: a real leave, though within the remembered height.
+    s.cursor(1600, 1060);
+    await s.fromPage('meeting-copilot:dock-hover-leave');
+    s.clock.advance(800);
+    expect(s.bounds()).toEqual(rect(1914, 0, 6, 1040));
+  });
+
   it.each<[string, [number, number], NodeJS.Platform, Rectangle | null]>([
     ['left', [10, 300], 'linux', rect(0, 300, 6, 640)],
     ['top', [600, 10], 'linux', rect(600, 0, 400, 6)],
@@ -566,6 +632,20 @@ describe('edge docking', () => {
     s.clock.advance(2000);
     expect(s.bounds()).toEqual(rect(1520, 200, 400, 640));
     expect(s.log.has('dockHoverLeave ignored')).toBe(true);
+  });
+
+  it('a pointer that runs ahead of the sliding panel and out of its footprint hides it once the slide ends', async () => {
+    const s = await revealing(1500, 200);
+    // Ahead of the panel's edge and still within where it will rest: the page reports a leave.
+    s.cursor(1600, 500);
+    await s.fromPage('meeting-copilot:dock-hover-leave');
+    expect(s.log.has('dockHoverLeave ignored')).toBe(true);
+    // On past the footprint before the panel gets there: the page has nothing more to report.
+    s.cursor(1000, 500);
+    s.clock.advance(200);
+    expect(s.bounds()).toEqual(rect(1520, 200, 400, 640));
+    s.clock.advance(720);
+    expect(s.bounds()).toEqual(rect(1914, 200, 6, 640));
   });
 
   it('a leave followed by an enter within 500 ms leaves it revealed', async () => {
@@ -594,6 +674,28 @@ describe('edge docking', () => {
     expect(s.log.count('move settled')).toBe(0);
     s.clock.advance(1);
     expect(s.log.count('move settled')).toBe(1);
+  });
+
+  it('a wall clock set back neither flings a slide off the screen nor stops later moves from docking', async () => {
+    const offset = { ms: 0 };
+    const s = await shown({ wallClockOffset: offset });
+    await dragTo(s, 1500, 200);
+    s.clock.advance(48);
+    offset.ms = -1000;
+    for (let tick = 0; tick < 20; tick++) {
+      s.clock.advance(16);
+      expect(s.bounds().x).toBeGreaterThanOrEqual(1500);
+      expect(s.bounds().x).toBeLessThanOrEqual(1914);
+    }
+    expect(s.bounds()).toEqual(rect(1914, 200, 6, 640));
+    await s.fromPage('meeting-copilot:dock-hover-enter');
+    s.clock.advance(300);
+    // Set back an hour after the slide: a move by the user, not through the page, still settles into a check.
+    offset.ms -= 3_600_000;
+    s.win().setPosition(900, 300);
+    s.clock.advance(200);
+    expect(s.log.count('move settled')).toBe(1);
+    expect(s.copilot.dockedEdge()).toBeNull();
   });
 
   it('a hover while not docked only notes the pointer', async () => {
@@ -660,6 +762,17 @@ describe('display changes', () => {
     expect(s.clock.pending).toBe(0);
   });
 
+  it('a window made anew after one closed in the middle of a slide opens where it opens', async () => {
+    const s = await revealing(4070, 300);
+    s.win().destroy();
+    // The docked display goes too, so the new window is not revealed on it.
+    s.runtime.headless.screen.setDisplays([PRIMARY]);
+    s.copilot.show();
+    await s.runtime.headless.flush();
+    s.clock.advance(200);
+    expect(s.bounds()).toEqual(rect(1472, 200, 400, 640));
+  });
+
   it('a strip whose display went while it still lies on a mirrored one docks there and opens on hover', async () => {
     const projector = display(3, rect(0, 0, 1920, 1080), rect(0, 0, 1920, 1080));
     const s = await shown({ displays: [projector, PRIMARY] });
@@ -669,12 +782,7 @@ describe('display changes', () => {
     s.clock.advance(300);
     expect(s.log.has('docked display disconnected, dropping dock state displayId:3')).toBe(true);
     // Still the strip, now docked on the display it lies on.
-    expect(s.copilot.dockedEdge()).toBe('right');
-    expect(s.bounds()).toEqual(rect(1914, 200, 6, 640));
-    s.cursor(1916, 300);
-    await s.fromPage('meeting-copilot:dock-hover-enter');
-    s.clock.advance(300);
-    expect(s.bounds()).toEqual(rect(1520, 200, 400, 640));
+    await expectStripThatOpens(s, 'right', rect(1914, 200, 6, 640), [1916, 300], rect(1520, 200, 400, 640));
   });
 
   it('a hide that comes due after the docked display went slides nothing and names no display', async () => {
@@ -712,6 +820,16 @@ describe('display changes', () => {
       expect(s.bounds()).toEqual(expected);
     },
   );
+
+  it('a top strip pushed to the right end of a smaller display stays a top strip and opens there', async () => {
+    const s = await shown({ displays: [PRIMARY] });
+    await dragTo(s, 1400, 20);
+    s.clock.advance(300);
+    expect(s.bounds()).toEqual(rect(1400, 0, 400, 6));
+    s.runtime.headless.screen.setDisplays([display(1, rect(0, 0, 1680, 1050), rect(0, 0, 1680, 1010))]);
+    s.clock.advance(2000);
+    await expectStripThatOpens(s, 'top', rect(1280, 0, 400, 6), [1400, 3], rect(1280, 0, 400, 640));
+  });
 
   it('a pill left on no display goes back to the primary corner', async () => {
     const s = await shown({ displays: [SECOND, PRIMARY] });

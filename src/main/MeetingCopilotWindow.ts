@@ -159,6 +159,8 @@ export class MeetingCopilotWindow {
   private _dockedDisplayId: number | null = null;
   private _isMouseInside = false;
   private _isPeekResizing = false;
+  /** A leave set aside while a slide ran, looked at again when it ends. */
+  private leaveHeldBySlide = false;
   private peekResizeTimer: TimerHandle | null = null;
   private _dockHideTimer: TimerHandle | null = null;
   private _dockAnimationTimer: TimerHandle | null = null;
@@ -364,6 +366,17 @@ export class MeetingCopilotWindow {
       const state = this.lastRecordingState;
       if (state && live(window)) this.sendTo(window, 'meeting-copilot:recording-state', state);
     });
+  }
+
+  /**
+   * The remembered size as far as the window's maximum (its display's work area) lets it be. A size remembered on
+   * a taller display is more than growth can give here, and taken as it is, every enter would see a window short
+   * of it and grow it again, back at the edge, restarting the slide out.
+   */
+  private expandedSizeWithin(window: RuntimeWindow): { width: number; height: number } {
+    const max = window.getMaximumSize();
+    const within = (value: number, limit: number): number => (limit > 0 ? Math.min(value, limit) : value);
+    return { width: within(this._expandedWidth, max.width), height: within(this._expandedHeight, max.height) };
   }
 
   private _setExpandedSize(width: number, height: number): void {
@@ -615,7 +628,10 @@ export class MeetingCopilotWindow {
   private _onWindowMoved(): void {
     if (this.destroyed) return;
     if (this._dockAnimationTimer) return;
-    if (this.deps.clock.now() - this._dockAnimationSettledAt < COPILOT_DOCK.ANIMATION_MOVE_GRACE_MS) return;
+    // A clock set back since the slide ended puts it in the future: the grace is over, or no move would count until
+    // the clock caught up.
+    const sinceSlide = this.deps.clock.now() - this._dockAnimationSettledAt;
+    if (sinceSlide >= 0 && sinceSlide < COPILOT_DOCK.ANIMATION_MOVE_GRACE_MS) return;
     // Opening, collapsing and expanding place the window themselves, and on a short work area any place for the
     // full panel lies in the top snap zone: only the user's move, away from that place, may dock it.
     if (this.isAtOwnPlacement()) return;
@@ -665,6 +681,7 @@ export class MeetingCopilotWindow {
 
   private _onDockHoverEnter(): void {
     this._isMouseInside = true;
+    this.leaveHeldBySlide = false;
     this.deps.log.info(`${TAG} dockHoverEnter dockedEdge:${this._dockedEdge ?? 'none'}`);
     const edge = this._dockedEdge;
     const docked = this.dockedWorkArea();
@@ -672,7 +689,8 @@ export class MeetingCopilotWindow {
     if (!edge || !docked || !window) return;
     this.cancelDockHide();
     const { width, height } = window.getBounds();
-    if (width !== this._expandedWidth || height !== this._expandedHeight) this._growToFullSize(edge, docked.workArea);
+    const full = this.expandedSizeWithin(window);
+    if (width !== full.width || height !== full.height) this._growToFullSize(edge, docked.workArea);
     const target = dockedRevealedPosition(edge, window.getBounds(), docked.workArea);
     this._animateDockTo(target.x, target.y, null);
   }
@@ -682,11 +700,29 @@ export class MeetingCopilotWindow {
     const docked = this.dockedWorkArea();
     if (edge && docked && this._isCursorWithinRevealedArea(edge, docked.workArea)) {
       this.deps.log.info(`${TAG} dockHoverLeave ignored — cursor still inside the revealed panel footprint`);
+      // A pointer on its way out can run ahead of the panel sliding after it and be past the footprint before the
+      // panel gets there: no further leave would come, and the panel would stay out over what the user went to.
+      this.leaveHeldBySlide = this._dockAnimationTimer !== null;
       return;
     }
+    this.acceptDockHoverLeave(edge);
+  }
+
+  private acceptDockHoverLeave(edge: DockEdge | null): void {
+    this.leaveHeldBySlide = false;
     this._isMouseInside = false;
     this.deps.log.info(`${TAG} dockHoverLeave dockedEdge:${edge ?? 'none'}`);
     if (edge) this._scheduleDockHide();
+  }
+
+  /** At the end of a slide: a leave set aside during it is taken once the cursor is outside the footprint. */
+  private takeLeaveHeldBySlide(): void {
+    if (!this.leaveHeldBySlide) return;
+    this.leaveHeldBySlide = false;
+    const edge = this._dockedEdge;
+    const docked = this.dockedWorkArea();
+    if (!edge || !docked || !this._isMouseInside || this._isCursorWithinRevealedArea(edge, docked.workArea)) return;
+    this.acceptDockHoverLeave(edge);
   }
 
   /** Where the revealed panel would be, whatever the window is doing now; the cursor is the system's, which no slide moves. */
@@ -694,7 +730,7 @@ export class MeetingCopilotWindow {
     const window = this.host.live();
     if (!window) return false;
     const current = window.getBounds();
-    const full = { x: current.x, y: current.y, width: this._expandedWidth, height: this._expandedHeight };
+    const full = { x: current.x, y: current.y, ...this.expandedSizeWithin(window) };
     const revealed = dockedRevealedPosition(edge, full, workArea);
     const cursor = this.deps.runtime.screen.getCursorScreenPoint();
     return (
@@ -801,20 +837,28 @@ export class MeetingCopilotWindow {
       return;
     }
     const { clock } = this.deps;
-    const startedAt = clock.now();
+    // The clock is the wall clock: one set back during the slide would make the time since its start negative and
+    // fling the window far past its start until the clock caught up. Only time that moves forward counts.
+    let elapsed = 0;
+    let lastTick = clock.now();
     this._dockAnimationTarget = { x: targetX, y: targetY };
     this._dockAnimationTimer = clock.setInterval(() => {
-      const current = this.host.live();
-      if (!current) {
+      // The slide belongs to the window it started on: a window made anew after that one closed opens where it
+      // opens, not somewhere along the old window's road.
+      if (!live(window)) {
         this._cancelDockAnimation();
         return;
       }
-      const t = Math.min(1, (clock.now() - startedAt) / COPILOT_DOCK.ANIMATION_MS);
+      const now = clock.now();
+      elapsed += Math.max(0, now - lastTick);
+      lastTick = now;
+      const t = Math.min(1, elapsed / COPILOT_DOCK.ANIMATION_MS);
       const eased = 1 - (1 - t) ** 3;
-      current.setPosition(px(start.x + dx * eased), px(start.y + dy * eased));
+      window.setPosition(px(start.x + dx * eased), px(start.y + dy * eased));
       if (t >= 1) {
         this._cancelDockAnimation();
         onComplete?.();
+        this.takeLeaveHeldBySlide();
       }
     }, COPILOT_DOCK.ANIMATION_TICK_MS);
   }
@@ -910,8 +954,11 @@ export class MeetingCopilotWindow {
       width: w,
       height: h,
     };
+    // The move this raises is the window's own: a check of it would read the strip afresh, and a top strip pushed to
+    // a side of a smaller work area would dock to that side and shrink into a 6 x 6 dot in the corner.
     if (this._isMouseInside) {
       const revealed = dockedRevealedPosition(edge, full, workArea);
+      this.placedAt = revealed;
       this._withPeekResize(() => {
         window.setMinimumSize(MIN_WIDTH, MIN_HEIGHT);
         window.setBounds({ ...full, ...revealed });
@@ -920,6 +967,7 @@ export class MeetingCopilotWindow {
       return;
     }
     const sliver = dockedPeekSliverBounds(edge, full, workArea, PEEK_PX);
+    this.placedAt = { x: sliver.x, y: sliver.y };
     this._withPeekResize(() => {
       window.setMinimumSize(Math.min(sliver.width, MIN_WIDTH), Math.min(sliver.height, MIN_HEIGHT));
       window.setBounds(sliver);
