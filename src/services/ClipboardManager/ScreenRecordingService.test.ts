@@ -617,6 +617,29 @@ describe('the end of a recording', () => {
     },
   );
 
+  it('a start that failed without a byte, its file slow to close, leaves a newer recording alone', async () => {
+    const { h, id } = await recorded(0);
+    const stream = h.streams.at(-1)!.stream;
+    let closeFile!: () => void;
+    Object.assign(stream, { end: () => (closeFile = () => stream.destroy()) });
+    const finished = h.service.handleFinished({ sessionId: id, ok: false, reason: 'audio_unavailable' });
+    await flush();
+    // Meanwhile the user picks a new region and starts it.
+    expect(await h.service.prepareSession(selection())).toEqual({ ok: true });
+    await flush();
+    expect(await h.service.beginPending()).toEqual({ ok: true });
+    const newer = h.filePath()!;
+    closeFile();
+    await finished;
+    expect(h.service.state).toBe('Live');
+    expect(h.surface('recordingControls')!.merged).toMatchObject({ phase: 'recording', startFailed: false });
+    // Escape belongs to a ready bar only: here it must not throw the live recording away.
+    h.key(27);
+    await flush();
+    expect(h.service.state).toBe('Live');
+    expect(fs.existsSync(newer)).toBe(true);
+  });
+
   it('a finish of an abandoned session is stale and changes nothing', async () => {
     const { h, id } = await recorded();
     h.service.handleEngineGone();

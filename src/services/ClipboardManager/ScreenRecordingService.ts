@@ -904,7 +904,9 @@ export class ScreenRecordingService {
           if (!this.session && !this.starting && !this.pending) this.chrome.hideBar();
         },
         restage: () => {
-          if (!this.running || this.pending) return false;
+          // A region staged, begun or recorded while this file closed is the user's newer choice: the failed bar
+          // must not cover it (its Escape would throw that recording away).
+          if (!this.running || this.isBusy) return false;
           this.stagePending(
             { display: session.display, region: { ...session.region }, panelTone: session.panelTone },
             { ...session.region },
