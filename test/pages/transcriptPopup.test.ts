@@ -1,6 +1,7 @@
 // The transcript pop-up in Chromium with the English bundle: the empty state, settled rows with and without a
 // translation, streaming blocks in start order with their caret, the two selects and their callbacks, the
-// disabled source select while the source switches, and the back-to-live button after scrolling up.
+// disabled source select while the source switches, the back-to-live button after scrolling up, and long
+// unbroken words wrapping inside the panel.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PageHarness, PageView } from '../support/pageHarness.js';
 import { startPageHarness } from '../support/pageHarness.js';
@@ -93,6 +94,27 @@ describe('the transcript pop-up', () => {
     },
     60_000,
   );
+
+  it('wraps a long unbroken word inside the panel, in rows and streaming blocks alike', async () => {
+    // A dictated address or a run of digits has no break opportunity; it must not run past the panel's edge.
+    const view = await open();
+    await set(view, {
+      targetLanguage: 'de-DE',
+      messages: [
+        { id: 'a', text: 'a'.repeat(300), translation: 'b'.repeat(300) },
+        { id: 'c', text: 'c'.repeat(300) },
+      ],
+      interimEntries: [{ text: 'd'.repeat(300), translation: 'e'.repeat(300), startedAt: 1, trackId: 0 }],
+    });
+    await expect.poll(() => view.page.getByTestId('transcript-row').count()).toBe(2);
+    await expect.poll(() => view.page.getByTestId('transcript-streaming').count()).toBe(1);
+    const widths = await view.page.getByTestId('transcript-virtual-list').evaluate((list) => ({
+      shown: list.clientWidth,
+      content: list.scrollWidth,
+    }));
+    expect(widths.content).toBeLessThanOrEqual(widths.shown);
+    view.close();
+  }, 60_000);
 
   it('reports the chosen source and language, and locks the source select while it switches', async () => {
     const view = await open();

@@ -59,8 +59,9 @@ function DeltaCaret() {
   );
 }
 
-const faintLine = { fontSize: 13, lineHeight: 1.5, color: 'var(--muted-2)' } as const;
-const primaryLine = { fontSize: 15, lineHeight: 1.6, color: 'var(--ink)' } as const;
+// A word with no break opportunity (a dictated address, a run of digits) wraps instead of running past the edge.
+const faintLine = { fontSize: 13, lineHeight: 1.5, color: 'var(--muted-2)', overflowWrap: 'anywhere' } as const;
+const primaryLine = { fontSize: 15, lineHeight: 1.6, color: 'var(--ink)', overflowWrap: 'anywhere' } as const;
 
 /** One settled row; drawn again only when its own message changes. */
 export const TranscriptMessageItem = memo(function TranscriptMessageItem({ message }: { message: TranscriptMessage }) {
