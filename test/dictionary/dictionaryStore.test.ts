@@ -418,6 +418,17 @@ describe('the tables', () => {
     expect(store.getMemoryEntries().map((w) => w.word)).toEqual(['kept']);
   });
 
+  it('writes the count of each stored type at the next opening on one line, a type with a line break included', async () => {
+    await signedIn('u1');
+    // A type is any text a page sends.
+    expect((await store.add({ word: 'odd', dictType: 'odd\r\n[Main] forged' })).success).toBe(true);
+    store.close();
+    await store.initialize();
+    const distribution = log.lines.filter((line) => line.includes('[Dict] DB distribution:'));
+    expect(distribution.at(-1)).toBe('info [Dict] DB distribution: odd\\r\\n[Main] forged:1');
+    expect(log.lines.filter((line) => /[\r\n]/.test(line))).toEqual([]);
+  });
+
   it('shares one opening between two operations that arrive before the store is open', async () => {
     auth.signIn('u1');
     const [a, b] = await Promise.all([store.add({ word: 'one' }), store.add({ word: 'two' })]);

@@ -9,6 +9,7 @@
  */
 import type { SqliteDatabase, StoreSchema } from '../database/appDatabase.js';
 import type { Logger } from '../../utils/logger.js';
+import { loggedName } from '../../utils/logger.js';
 
 export const DICTIONARY_STORE = 'dictionary';
 
@@ -130,7 +131,8 @@ function logDistribution(db: SqliteDatabase, log: Logger): void {
   const distribution = db
     .prepare('SELECT dict_type AS type, COUNT(*) AS n FROM dictionary GROUP BY dict_type ORDER BY dict_type')
     .all() as Array<{ type: string; n: number }>;
-  log.info(`[Dict] DB distribution: ${distribution.map((d) => `${d.type}:${d.n}`).join(' ')}`);
+  // A type is any text a page sent: written escaped and cut, so that it cannot start a log line of its own.
+  log.info(`[Dict] DB distribution: ${distribution.map((d) => `${loggedName(d.type)}:${d.n}`).join(' ')}`);
 }
 
 function createTypeIndexes(db: SqliteDatabase, log: Logger): void {

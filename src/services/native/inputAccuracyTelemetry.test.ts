@@ -344,6 +344,16 @@ describe('corrections in the reply', () => {
     expect([...h.dictionary.words.keys()]).toEqual(['Kubernetes']);
   });
 
+  it("writes a correction's kind from the reply on one line, a line break in it included", async () => {
+    const h = harness();
+    answer = (_req, reply) =>
+      reply.json({ corrections: [{ original: 'a', corrected: 'Kubernetes', type: 'spelling\n[Main] forged' }] });
+    await h.telemetry.handleReport(report());
+    expect([...h.dictionary.words.keys()]).toEqual(['Kubernetes']);
+    expect(h.log.has('Auto-added correction to dictionary type:spelling\\n[Main] forged')).toBe(true);
+    expect(h.log.texts().filter((line) => /[\r\n]/.test(line))).toEqual([]);
+  });
+
   it('deletions and punctuation only: nothing added, no notice, and the undo list emptied', async () => {
     const h = harness();
     answer = (_req, reply) => reply.json({ corrections: [{ original: 'a', corrected: 'b', type: 'spelling' }] });

@@ -20,7 +20,7 @@ import { systemClock } from '../../platform/clock.js';
 import { NXHttpClient } from '../../utils/http/NXHttpClient.js';
 import { generateSessionId } from '../../utils/idGenerator.js';
 import type { Logger } from '../../utils/logger.js';
-import { getLogger } from '../../utils/logger.js';
+import { getLogger, loggedName } from '../../utils/logger.js';
 import { sanitizeWebUrl } from '../../utils/webUrl.js';
 import { isFieldResetCapture } from './editFieldReset.js';
 import { POST_INSERT_CURSOR_CONTEXT_EVENT } from './nativeCommands.js';
@@ -421,7 +421,8 @@ export class InputAccuracyTelemetry {
       if ((typeof id === 'string' && id !== '') || (typeof id === 'number' && Number.isFinite(id))) {
         this.undoIds.push(String(id));
       }
-      this.log.info(`${NATIVE_TAG} Auto-added correction to dictionary type:${type}`);
+      // The kind comes from the service's reply: escaped and cut, it cannot start a log line of its own.
+      this.log.info(`${NATIVE_TAG} Auto-added correction to dictionary type:${loggedName(type)}`);
     }
     if (added.length === 0) return;
     const words = added.map((w) => `"${w}"`).join(', ');
