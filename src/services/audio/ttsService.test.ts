@@ -88,6 +88,22 @@ describe('tokens', () => {
     expect(double.speech.requests).toEqual([]);
   });
 
+  it("keeps a page's made-up language and address bounded and on one line in the log, and uses the language as given", async () => {
+    const { service, play, lines } = setUp();
+    const language = 'xx\n[TTS] forged ' + 'y'.repeat(200);
+    const token = service.queueRequest(TEXT, language);
+    await (await play(token)).arrayBuffer();
+    expect((await play('z'.repeat(5000))).status).toBe(404);
+    expect(double.speech.requests).toMatchObject([{ text: TEXT, language }]);
+    expect(lines.filter((l) => l.includes('forged')).length).toBeGreaterThanOrEqual(4);
+    expect(lines.filter((l) => l.includes('unknown_token'))).toHaveLength(1);
+    for (const line of lines) {
+      expect(line).not.toContain('\n');
+      expect(line).not.toContain('y'.repeat(100));
+      expect(line).not.toContain('z'.repeat(100));
+    }
+  });
+
   it('waits for the reply headers 30 s plus 200 ms per character', () => {
     expect(ttsRequestTimeoutMs('x'.repeat(100))).toBe(50_000);
     expect(ttsRequestTimeoutMs('')).toBe(30_000);
