@@ -174,6 +174,30 @@ describe('playing a text not yet cached', () => {
     expect(lines.some((l) => l.includes(`protocol cloud_failed status:${status}`))).toBe(true);
   });
 
+  it.each([
+    ['with a length of 0', true, 502],
+    ['streamed without a length', false, 200],
+  ])(
+    'saves and announces nothing for an empty reply %s, and fetches again next time',
+    async (_n, hasLength, status) => {
+      double.speech.answer = { ...double.speech.answer, audio: Buffer.alloc(0), contentLength: hasLength };
+      const { service, play, lines, broadcasts } = setUp();
+      const token = service.queueRequest(TEXT, 'de');
+      const response = await play(token);
+      expect(response.status).toBe(status);
+      expect((await response.arrayBuffer()).byteLength).toBe(0);
+      await until('the end of the reply', () =>
+        lines.some((l) => l.includes('protocol stream_drained') || l.includes('protocol cloud_failed')),
+      );
+      if (hasLength) expect(lines).toContainEqual(expect.stringContaining('cloud_failed status:200 empty_body'));
+      expect(fs.existsSync(cacheFile(token))).toBe(false);
+      expect(broadcasts).toEqual([]);
+      expect(lines.some((l) => l.includes('saveCache'))).toBe(false);
+      await (await play(token)).arrayBuffer();
+      expect(double.speech.requests).toHaveLength(2);
+    },
+  );
+
   it('answers 500 when the service cannot be reached', async () => {
     const { service, play, lines } = setUp({ endpoint: `http://127.0.0.1:${await unusedPort()}${SPEECH_PATH}` });
     const token = service.queueRequest(TEXT, 'de');

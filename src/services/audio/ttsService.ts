@@ -225,13 +225,18 @@ export class TTSService {
       log.info(`${TAG} [${token}] protocol fetching_cloud lang:${lang} url:${url}`);
       const client = this.deps.createHttpClient({ withAuth: true, timeout: ttsRequestTimeoutMs(text) });
       const reply = await client.postForStream(url, { text, language });
-      if (!reply.ok || !reply.body) {
-        log.error(`${TAG} [${token}] protocol cloud_failed status:${reply.status} elapsed_ms:${elapsed()}`);
+      const length = reply.headers.get('content-length');
+      // A reply that says it is empty has no audio either: the player is told of a failure, not handed nothing.
+      const noAudio = length !== null && /^\s*0+\s*$/.test(length);
+      if (!reply.ok || !reply.body || noAudio) {
+        log.error(
+          `${TAG} [${token}] protocol cloud_failed status:${reply.status}${noAudio ? ' empty_body' : ''} ` +
+            `elapsed_ms:${elapsed()}`,
+        );
         // Let go of at once: an error reply is not worth reading, and one that never ends must not hold the request.
         await reply.body?.cancel().catch(() => undefined);
         return empty(502);
       }
-      const length = reply.headers.get('content-length');
       log.info(
         `${TAG} [${token}] protocol stream_ready status:${reply.status} content_length:${length ?? 'unknown'} ` +
           `elapsed_ms:${elapsed()}`,
@@ -353,6 +358,8 @@ export class TTSService {
       `${TAG} [${token}] protocol stream_drained lang:${lang} chunks:${pieces.length} bytes:${bytes} ` +
         `elapsed_ms:${elapsed()}`,
     );
+    // An empty file is never served, so an empty reply is not worth a file or an announcement of no seconds.
+    if (bytes === 0) return;
     this.saveCache(entry.text, entry.language, Buffer.concat(pieces));
   }
 
