@@ -88,6 +88,22 @@ describe('tokens', () => {
     expect(double.speech.requests).toEqual([]);
   });
 
+  it("keeps a page's made-up language and address bounded and on one line in the log, and uses the language as given", async () => {
+    const { service, play, lines } = setUp();
+    const language = 'xx\n[TTS] forged ' + 'y'.repeat(200);
+    const token = service.queueRequest(TEXT, language);
+    await (await play(token)).arrayBuffer();
+    expect((await play('z'.repeat(5000))).status).toBe(404);
+    expect(double.speech.requests).toMatchObject([{ text: TEXT, language }]);
+    expect(lines.filter((l) => l.includes('forged')).length).toBeGreaterThanOrEqual(4);
+    expect(lines.filter((l) => l.includes('unknown_token'))).toHaveLength(1);
+    for (const line of lines) {
+      expect(line).not.toContain('\n');
+      expect(line).not.toContain('y'.repeat(100));
+      expect(line).not.toContain('z'.repeat(100));
+    }
+  });
+
   it('waits for the reply headers 30 s plus 200 ms per character', () => {
     expect(ttsRequestTimeoutMs('x'.repeat(100))).toBe(50_000);
     expect(ttsRequestTimeoutMs('')).toBe(30_000);
@@ -157,6 +173,30 @@ describe('playing a text not yet cached', () => {
     expect(fs.existsSync(cacheFile(token))).toBe(false);
     expect(lines.some((l) => l.includes(`protocol cloud_failed status:${status}`))).toBe(true);
   });
+
+  it.each([
+    ['with a length of 0', true, 502],
+    ['streamed without a length', false, 200],
+  ])(
+    'saves and announces nothing for an empty reply %s, and fetches again next time',
+    async (_n, hasLength, status) => {
+      double.speech.answer = { ...double.speech.answer, audio: Buffer.alloc(0), contentLength: hasLength };
+      const { service, play, lines, broadcasts } = setUp();
+      const token = service.queueRequest(TEXT, 'de');
+      const response = await play(token);
+      expect(response.status).toBe(status);
+      expect((await response.arrayBuffer()).byteLength).toBe(0);
+      await until('the end of the reply', () =>
+        lines.some((l) => l.includes('protocol stream_drained') || l.includes('protocol cloud_failed')),
+      );
+      if (hasLength) expect(lines).toContainEqual(expect.stringContaining('cloud_failed status:200 empty_body'));
+      expect(fs.existsSync(cacheFile(token))).toBe(false);
+      expect(broadcasts).toEqual([]);
+      expect(lines.some((l) => l.includes('saveCache'))).toBe(false);
+      await (await play(token)).arrayBuffer();
+      expect(double.speech.requests).toHaveLength(2);
+    },
+  );
 
   it('answers 500 when the service cannot be reached', async () => {
     const { service, play, lines } = setUp({ endpoint: `http://127.0.0.1:${await unusedPort()}${SPEECH_PATH}` });

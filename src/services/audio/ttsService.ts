@@ -19,7 +19,7 @@ import { getDesktopRuntime } from '../../platform/runtime/current.js';
 import type { ProtocolRegistry } from '../../platform/runtime/index.js';
 import { webStream } from '../../platform/streams/webStream.js';
 import { NXHttpClient, type NXHttpClientOptions } from '../../utils/http/NXHttpClient.js';
-import { getLogger, type Logger } from '../../utils/logger.js';
+import { getLogger, loggedName, type Logger } from '../../utils/logger.js';
 import { errorText } from '../../utils/values.js';
 import { parseByteRange, UNSATISFIABLE } from './byteRange.js';
 import {
@@ -112,7 +112,7 @@ export class TTSService {
   /** The token of a text and language, remembered for its `tts` address. */
   queueRequest(text: string, language: string): string {
     const key = ttsCacheKey(text, language);
-    this.deps.log.info(`${TAG} [${key}] queueRequest lang:${language} text_len:${text.length}`);
+    this.deps.log.info(`${TAG} [${key}] queueRequest lang:${loggedName(language)} text_len:${text.length}`);
     if (this.tokens.size >= TTS.TOKEN_MAP_MAX) {
       const count = this.tokens.size - TTS.TOKEN_MAP_MAX + 1;
       // A stable sort: entries queued at the same moment leave in the map's order.
@@ -138,6 +138,7 @@ export class TTSService {
   saveCache(text: string, language: string, buffer: Uint8Array): void {
     const key = ttsCacheKey(text, language);
     const { log } = this.deps;
+    const lang = loggedName(language);
     let file: string;
     try {
       const dir = this.ensureCacheDir();
@@ -145,11 +146,11 @@ export class TTSService {
       // A temporary name, then a rename: a player never finds a half-written file under the key.
       writeFileAtomically(file, buffer, { mode: PRIVATE_FILE_MODE });
     } catch (error) {
-      log.error(`${TAG} [${key}] saveCache error lang:${language} err:${errorText(error)}`);
+      log.error(`${TAG} [${key}] saveCache error lang:${lang} err:${errorText(error)}`);
       return;
     }
     this.addToIndex(key, file);
-    log.info(`${TAG} [${key}] saveCache ok lang:${language} bytes:${buffer.byteLength}`);
+    log.info(`${TAG} [${key}] saveCache ok lang:${lang} bytes:${buffer.byteLength}`);
     const payload: EstimatedDuration = { key, duration: estimatedDurationSeconds(buffer.byteLength) };
     try {
       this.deps.broadcast(TTSEvent.EstimatedDuration, payload);
@@ -206,30 +207,36 @@ export class TTSService {
     const elapsed = () => clock.now() - t0;
     const entry = this.tokens.get(token);
     if (!entry) {
-      log.warn(`${TAG} protocol unknown_token:${token}`);
+      // The address is the page's: a token of ours reads as it is, anything else is cut and kept on one line.
+      log.warn(`${TAG} protocol unknown_token:${loggedName(token)}`);
       return empty(404);
     }
     const { text, language } = entry;
+    // The language is the page's word, used as given; the log carries it bounded and on one line.
+    const lang = loggedName(language);
     const cached = this.findCached(token, language);
     if (cached) {
-      log.info(
-        `${TAG} [${token}] protocol serving_cache lang:${language} bytes:${cached.size} elapsed_ms:${elapsed()}`,
-      );
+      log.info(`${TAG} [${token}] protocol serving_cache lang:${lang} bytes:${cached.size} elapsed_ms:${elapsed()}`);
       return this.fileResponse(cached, request.headers.get('range'));
     }
 
     const url = this.deps.endpoint();
     try {
-      log.info(`${TAG} [${token}] protocol fetching_cloud lang:${language} url:${url}`);
+      log.info(`${TAG} [${token}] protocol fetching_cloud lang:${lang} url:${url}`);
       const client = this.deps.createHttpClient({ withAuth: true, timeout: ttsRequestTimeoutMs(text) });
       const reply = await client.postForStream(url, { text, language });
-      if (!reply.ok || !reply.body) {
-        log.error(`${TAG} [${token}] protocol cloud_failed status:${reply.status} elapsed_ms:${elapsed()}`);
+      const length = reply.headers.get('content-length');
+      // A reply that says it is empty has no audio either: the player is told of a failure, not handed nothing.
+      const noAudio = length !== null && /^\s*0+\s*$/.test(length);
+      if (!reply.ok || !reply.body || noAudio) {
+        log.error(
+          `${TAG} [${token}] protocol cloud_failed status:${reply.status}${noAudio ? ' empty_body' : ''} ` +
+            `elapsed_ms:${elapsed()}`,
+        );
         // Let go of at once: an error reply is not worth reading, and one that never ends must not hold the request.
         await reply.body?.cancel().catch(() => undefined);
         return empty(502);
       }
-      const length = reply.headers.get('content-length');
       log.info(
         `${TAG} [${token}] protocol stream_ready status:${reply.status} content_length:${length ?? 'unknown'} ` +
           `elapsed_ms:${elapsed()}`,
@@ -240,9 +247,7 @@ export class TTSService {
       if (length !== null) headers['Content-Length'] = length;
       return new Response(forPlayer, { status: 200, headers });
     } catch (error) {
-      log.error(
-        `${TAG} [${token}] protocol fetch_error lang:${language} err:${errorText(error)} elapsed_ms:${elapsed()}`,
-      );
+      log.error(`${TAG} [${token}] protocol fetch_error lang:${lang} err:${errorText(error)} elapsed_ms:${elapsed()}`);
       return empty(500);
     }
   }
@@ -292,19 +297,20 @@ export class TTSService {
 
   private findCached(key: string, language: string): { path: string; size: number } | undefined {
     const { log } = this.deps;
+    const lang = loggedName(language);
     const indexed = this.memoryIndex.get(key);
     const fromIndex = indexed ? this.validFile(indexed) : undefined;
     if (fromIndex) {
-      log.info(`${TAG} [${key}] getCachePath mem_hit lang:${language}`);
+      log.info(`${TAG} [${key}] getCachePath mem_hit lang:${lang}`);
       return fromIndex;
     }
     const onDisk = this.validFile(path.join(this.cacheDir(), key));
     if (onDisk) {
       this.addToIndex(key, onDisk.path);
-      log.info(`${TAG} [${key}] getCachePath disk_hit lang:${language} bytes:${onDisk.size}`);
+      log.info(`${TAG} [${key}] getCachePath disk_hit lang:${lang} bytes:${onDisk.size}`);
       return onDisk;
     }
-    log.info(`${TAG} [${key}] getCachePath miss lang:${language}`);
+    log.info(`${TAG} [${key}] getCachePath miss lang:${lang}`);
     return undefined;
   }
 
@@ -324,6 +330,7 @@ export class TTSService {
     elapsed: () => number,
   ): Promise<void> {
     const { log } = this.deps;
+    const lang = loggedName(entry.language);
     const reader = stream.getReader();
     const pieces: Uint8Array[] = [];
     let bytes = 0;
@@ -333,7 +340,7 @@ export class TTSService {
         if (next.done) break;
         if (!next.value || next.value.byteLength === 0) continue;
         if (pieces.length === 0) {
-          log.info(`${TAG} [${token}] protocol first_chunk lang:${entry.language} elapsed_ms:${elapsed()}`);
+          log.info(`${TAG} [${token}] protocol first_chunk lang:${lang} elapsed_ms:${elapsed()}`);
         }
         pieces.push(next.value);
         bytes += next.value.byteLength;
@@ -342,15 +349,17 @@ export class TTSService {
       // Not awaited: a branch's cancel settles only once the player's branch is done too.
       reader.cancel().catch(() => undefined);
       log.error(
-        `${TAG} [${token}] protocol cache_drain_error lang:${entry.language} chunks_so_far:${pieces.length} ` +
+        `${TAG} [${token}] protocol cache_drain_error lang:${lang} chunks_so_far:${pieces.length} ` +
           `err:${errorText(error)}`,
       );
       return;
     }
     log.info(
-      `${TAG} [${token}] protocol stream_drained lang:${entry.language} chunks:${pieces.length} bytes:${bytes} ` +
+      `${TAG} [${token}] protocol stream_drained lang:${lang} chunks:${pieces.length} bytes:${bytes} ` +
         `elapsed_ms:${elapsed()}`,
     );
+    // An empty file is never served, so an empty reply is not worth a file or an announcement of no seconds.
+    if (bytes === 0) return;
     this.saveCache(entry.text, entry.language, Buffer.concat(pieces));
   }
 
