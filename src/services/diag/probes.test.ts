@@ -1,3 +1,4 @@
+import * as http from 'node:http';
 import * as net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConnectProxy } from '../../../test/support/diag/connectProxy.js';
@@ -345,6 +346,55 @@ describe('cdn', () => {
     await cdnProbe(logger, deps()).run(context([], shared));
     expect(shared.verdictFacts.proxyOnlyNetwork).toBe(expected);
   });
+});
+
+describe('the HTTP leg', () => {
+  it.each([
+    ['a page', 200, { 'content-type': 'text/html' }, { raw_error_code: 'not_our_service', flags: [] }],
+    [
+      'a challenge',
+      403,
+      { 'content-type': 'text/html', 'cf-mitigated': 'challenge' },
+      { raw_error_code: 'security_challenge', flags: ['cf_challenge'] },
+    ],
+  ])(
+    '%s whose body never ends is judged by its status and headers, holding only a bounded head',
+    async (_name, status, headers, expected) => {
+      let served = 0;
+      let closed!: () => void;
+      const stopped = new Promise<void>((resolve) => (closed = resolve));
+      const chunk = Buffer.alloc(64 * 1024, 'a');
+      const server = http.createServer((_req, res) => {
+        res.writeHead(status, headers);
+        res.once('close', closed);
+        const pump = (): void => {
+          while (!res.destroyed) {
+            served += chunk.byteLength;
+            if (!res.write(chunk)) {
+              res.once('drain', pump);
+              return;
+            }
+          }
+        };
+        pump();
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      try {
+        const url = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}/`;
+        const ctx = context();
+        const outcome = await cdnProbe(logger, deps({ cdnRootUrl: url })).run(ctx);
+        expect(outcome).toMatchObject({ status: 'fail', http_status: status, ...expected });
+        expect(outcome.raw_error_message).toBeUndefined();
+        expect(ctx.shared.verdictFacts.cfChallenge).toBe(status === 403 ? true : undefined);
+        // The leg let go of the answer instead of reading it to the end of its time.
+        await stopped;
+        expect(served).toBeLessThan(64 * 1024 * 1024);
+      } finally {
+        server.closeAllConnections();
+        await new Promise((resolve) => server.close(resolve));
+      }
+    },
+  );
 });
 
 describe('ws_diag', () => {

@@ -14,7 +14,7 @@ import { isSystemOnline } from '../../platform/net/index.js';
 import { isLoopbackHost, type SystemProxyResolver } from '../../platform/proxy/index.js';
 import { openTcpSocket } from '../../platform/net/rawSockets.js';
 import { defaultHttpTransport, type SystemHttpTransport } from '../../utils/http/httpTransport.js';
-import { createHttpClientFactory, type HttpClientFactory } from '../../utils/http/NXHttpClient.js';
+import { RESPONSE_TOO_LARGE, createHttpClientFactory, type HttpClientFactory } from '../../utils/http/NXHttpClient.js';
 import type { Logger } from '../../utils/logger.js';
 import { errorText } from '../../utils/values.js';
 import { attestResponse, attestationErrorCode, detectCfChallenge, type AttestKind } from './diagForensics.js';
@@ -53,6 +53,11 @@ export const CLOCK_SKEW_FAIL_MS = 300_000;
 export const PROXY_PROBE_TARGET = 'system proxy resolution';
 export const OS_ONLINE_TARGET = 'system online state';
 export const CLOCK_SKEW_TARGET = 'diag welcome server_time_ms';
+/**
+ * The most of an answer's body the HTTP leg holds. The service's answers and the pages that stand in for it are a
+ * few kilobytes, and only the head of a body is inspected; past this the body cannot be had, as with none.
+ */
+export const HTTP_LEG_BODY_LIMIT_BYTES = 1024 * 1024;
 /** A loopback URL: answered on this machine, so it tells the service hosts apart from all hosts. */
 export const CONTROL_URL = 'http://127.0.0.1/';
 const TAG = '[NetDiag]';
@@ -355,22 +360,50 @@ export async function httpLeg(
     withStandardHeaders: true,
     withBody: true,
     maxRetries: 0,
+    // Something on the way can answer with a body that never ends; holding it whole would take the memory.
+    maxResponseBytes: HTTP_LEG_BODY_LIMIT_BYTES,
   });
   const where = `${spec.method} ${spec.url}`;
   try {
     if (spec.method === 'POST') await client.post(spec.url, spec.body ?? {});
     else await client.get(spec.url);
   } catch (err) {
-    say(logger, 'warn', `http ${where} failed error:${errorText(err)}`);
-    const code = (err as { code?: unknown } | null)?.code;
-    return {
-      status: 'fail',
-      target: spec.url,
-      raw_error_code: typeof code === 'string' && code !== '' ? code : null,
-      raw_error_message: errorText(err),
-      http_status: client.status !== 0 ? client.status : null,
-    };
+    // An answer too large to hold was still an answer: its status and headers are judged with no body.
+    if (!bodyTooLarge(err) || client.status === 0) return failedLeg(logger, where, spec.url, err, client.status);
   }
+  return judgedAnswer(ctx, logger, where, spec, client);
+}
+
+function bodyTooLarge(err: unknown): boolean {
+  const cause = (err as { originalError?: unknown } | null)?.originalError;
+  return cause instanceof Error && cause.message === RESPONSE_TOO_LARGE;
+}
+
+function failedLeg(
+  logger: ProbeLogger | undefined,
+  where: string,
+  url: string,
+  err: unknown,
+  status: number,
+): ProbeOutcome {
+  say(logger, 'warn', `http ${where} failed error:${errorText(err)}`);
+  const code = (err as { code?: unknown } | null)?.code;
+  return {
+    status: 'fail',
+    target: url,
+    raw_error_code: typeof code === 'string' && code !== '' ? code : null,
+    raw_error_message: errorText(err),
+    http_status: status !== 0 ? status : null,
+  };
+}
+
+function judgedAnswer(
+  ctx: ProbeContext,
+  logger: ProbeLogger | undefined,
+  where: string,
+  spec: HttpLegSpec,
+  client: ReturnType<HttpClientFactory>,
+): ProbeOutcome {
   const status = client.status;
   const headers = headersToRecord(client.headers);
   // The client's text form of the body never fails; empty when there is none.
