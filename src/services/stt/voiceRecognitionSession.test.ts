@@ -349,6 +349,11 @@ describe('remote session: the service ends it', () => {
       ['Gemini processing complete:'],
     ],
     ['a welcome time stamp', (word: string) => ({ type: 'welcome', data: { ts: word } }), ['server_ts:']],
+    [
+      'an action without text',
+      (word: string) => ({ type: 'computer', data: { actions: [{ type: word, coordinate: [word] }] } }),
+      ['Action 1 type:'],
+    ],
   ])("the service's words in %s are logged cut short, on one line", async (_name, message, lineMarks) => {
     const { session, opener, log } = make();
     await session.start();
