@@ -141,8 +141,8 @@ export abstract class RecognitionSessionCore {
 
   // Commit and the finish wait.
   _audioCommitted = false;
-  _pendingFinishReject: ((reason: unknown) => void) | undefined;
-  _pendingFinishCleanup: (() => void) | undefined;
+  /** The failure function of every finish wait still pending (each cleans up after itself). */
+  readonly _pendingFinishWaits = new Set<(reason: unknown) => void>();
 
   // Once-only flags.
   _modeEntryReported = false;

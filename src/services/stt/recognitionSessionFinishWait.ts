@@ -48,10 +48,7 @@ export function waitForFinish(
       clock.clearTimeout(idleTimer);
       clock.clearTimeout(maxTimer);
       for (const [event, listener] of listeners) s.emitter.off(event, listener);
-      if (s._pendingFinishCleanup === cleanup) {
-        s._pendingFinishCleanup = undefined;
-        s._pendingFinishReject = undefined;
-      }
+      s._pendingFinishWaits.delete(fail);
     };
     const fail = (reason: unknown): void => {
       if (settled) return;
@@ -112,13 +109,15 @@ export function waitForFinish(
       s.warn(`Max wait time reached max_wait:${maxWaitMs}ms`);
       timedOut();
     }, maxWaitMs);
-    s._pendingFinishCleanup = cleanup;
-    s._pendingFinishReject = fail;
+    s._pendingFinishWaits.add(fail);
   });
 }
 
-/** Fails a pending finish wait: with the given error, or with no value ("already handled"). */
+/**
+ * Fails every pending finish wait: with the given error, or with no value ("already handled"). A second waiter
+ * is told as the first is; left pending, it would wait out its time-out on a session already closed.
+ */
 export function rejectPendingFinish(s: RecognitionSessionCore, reason: NXError | undefined): void {
-  // The wait's own failure function runs its clean-up first.
-  s._pendingFinishReject?.(reason);
+  // Each wait's own failure function runs its clean-up first, which takes it out of the set.
+  for (const fail of [...s._pendingFinishWaits]) fail(reason);
 }

@@ -127,8 +127,10 @@ export function onComputer(s: RecognitionSessionCore, data: Record<string, unkno
   if (inserted) s._transcriptionResult.text = inserted;
   if (s._sttSendStatus.commitSent && insertedTextOf(actions) !== undefined) s._resultHeld = true;
   actions.forEach((action, i) => {
-    const shown = typeof action.value === 'string' ? masked(action.value) : JSON.stringify(action.coordinate);
-    s.log('debug', `Action ${i + 1} type:${String(action.type)} ${shown}`);
+    // The kind and the coordinate are the service's, of any length: cut like any value from outside.
+    const shown =
+      typeof action.value === 'string' ? masked(action.value) : loggedName(JSON.stringify(action.coordinate));
+    s.log('debug', `Action ${i + 1} type:${loggedName(action.type)} ${shown}`);
   });
   s.emitSafe(Ev.COMPUTER, { actions, sessionId: s.context.sessionId });
 }

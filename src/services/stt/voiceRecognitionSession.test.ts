@@ -349,6 +349,11 @@ describe('remote session: the service ends it', () => {
       ['Gemini processing complete:'],
     ],
     ['a welcome time stamp', (word: string) => ({ type: 'welcome', data: { ts: word } }), ['server_ts:']],
+    [
+      'an action without text',
+      (word: string) => ({ type: 'computer', data: { actions: [{ type: word, coordinate: [word] }] } }),
+      ['Action 1 type:'],
+    ],
   ])("the service's words in %s are logged cut short, on one line", async (_name, message, lineMarks) => {
     const { session, opener, log } = make();
     await session.start();
@@ -557,6 +562,29 @@ describe('remote session: cancel, feedback, dispose', () => {
     await other.session.dispose();
     expect(other.session.getState()).toBe('completed');
     expect(other.opener.last.wire.filter((w) => w === 'cancel')).toEqual([]);
+  });
+  it.each<[string, (s: VoiceRecognitionSession) => Promise<void>, object | undefined]>([
+    ['user cancel', (s) => s.userCancel(), { errorCode: 105 }],
+    ['close with feedback', (s) => s.closeAndFeedback(1, 'error_102'), undefined],
+    ['dispose', (s) => s.dispose(), undefined],
+  ])('%s fails every pending finish wait at once, not only the latest', async (_name, end, reason) => {
+    const { session, clock } = make();
+    await session.start();
+    await settle();
+    const first = watch(session.waitForFinish());
+    const second = watch(session.waitForFinish());
+    const ending = end(session);
+    await settle();
+    expect([first.state(), second.state()]).toEqual(['rejected', 'rejected']);
+    for (const wait of [first, second]) {
+      if (reason === undefined) expect(wait.value()).toBeUndefined();
+      else expect(wait.value()).toMatchObject(reason);
+    }
+    clock.advance(100);
+    await ending;
+    // No wait is left to time out later and write its time-out into the closed session.
+    await advance(clock, 125_000, 5_000);
+    expect(session.getLastError()?.errorCode).not.toBe(ErrorCode.ConnectionTimeout);
   });
 });
 
