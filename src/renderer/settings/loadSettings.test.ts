@@ -166,15 +166,28 @@ describe('loading the settings', () => {
 
   it.each([
     [
-      { tip: false, prompt: true },
+      { tip: false, prompt: true, rewriteFails: false },
       { showMicDeviceTip: false, promptNewMicrophone: false },
       ['config.setPromptNewMicrophone(false)'],
     ],
-    [{ tip: true, prompt: true }, { showMicDeviceTip: true, promptNewMicrophone: true }, []],
-  ])('microphone tip %j loads as %j', async ({ tip, prompt }, expected, sends) => {
-    const { values, sent } = await load({ 'config.getShowMicDeviceTip': tip, 'config.getPromptNewMicrophone': prompt });
-    expect(values).toMatchObject(expected);
+    [{ tip: true, prompt: true, rewriteFails: false }, { showMicDeviceTip: true, promptNewMicrophone: true }, []],
+    // Both values were read: the tips show "off" either way, so the row stays usable and the user's next choice
+    // writes both settings again.
+    [
+      { tip: false, prompt: true, rewriteFails: true },
+      { showMicDeviceTip: false, promptNewMicrophone: false },
+      ['config.setPromptNewMicrophone(false)'],
+      ['[Settings] Failed to save mic tips mode:'],
+    ],
+  ])('microphone tip %j loads as %j', async ({ tip, prompt, rewriteFails }, expected, sends, logged = []) => {
+    const { values, sent, errors } = await load({
+      'config.getShowMicDeviceTip': tip,
+      'config.getPromptNewMicrophone': prompt,
+      ...(rewriteFails ? { 'config.setPromptNewMicrophone': new Error('No handler registered') } : {}),
+    });
+    expect(values).toMatchObject({ ...expected, unread: [] });
     expect(sent.filter((line) => line.startsWith('config.setPrompt'))).toEqual(sends);
+    expect(errors).toEqual(logged);
   });
 
   it.each([

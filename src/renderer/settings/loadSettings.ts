@@ -300,8 +300,11 @@ export async function loadSettings(deps: LoadDeps): Promise<void> {
   await read(['promptNewMicrophone'], async () => {
     let promptNewMicrophone = (await config('getPromptNewMicrophone')) !== false;
     if (showMicDeviceTip === false && promptNewMicrophone) {
-      // An old combination the tips select cannot show: the prompt goes off with the tip.
-      await get('config', 'setPromptNewMicrophone', false);
+      // An old combination the tips select cannot show: the prompt goes off with the tip. Both values are known,
+      // so a failed write leaves the row usable: it shows "off" either way, and the next choice writes both again.
+      await guarded('[Settings] Failed to save mic tips mode:', async () => {
+        await get('config', 'setPromptNewMicrophone', false);
+      });
       promptNewMicrophone = false;
     }
     apply({ promptNewMicrophone });
