@@ -484,6 +484,12 @@ export class DictationRetry {
   ): RetryResult {
     const { host } = this;
     const masked = maskSessionId(row.id);
+    // The upload can take minutes. A row deleted meanwhile (or no longer the signed-in account's) must not come
+    // back from this write, nor its text show up.
+    if (!host.history.getById(row.id).success) {
+      host.log.warn(`${TAG} row gone during upload session:${masked}`);
+      return failure(ErrorCode.SessionNotFound);
+    }
     const empty = isEmptyRetryText(texts.rawText);
     const written = host.history.upsert(retryRowInput(row, texts));
     if ((written as { success?: unknown } | undefined)?.success === false) {
