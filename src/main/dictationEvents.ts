@@ -33,6 +33,7 @@ import type { VoiceAuthLike } from './neighbours/accounts.js';
 import type { VoiceWiringState } from './neighbours/stateViews.js';
 import {
   controllerErrorMessage,
+  heldByNewerRecording as isHeldByNewerRecording,
   loggedText,
   recognitionErrorMessage,
   resolveMicDevice,
@@ -267,8 +268,7 @@ export function createDictationEventHandlers(deps: DictationEventDeps): Dictatio
 
   /** Whether a recording other than this session is the controller's current one, and so the bar's. */
   function heldByNewerRecording(sessionId: string | undefined): boolean {
-    const current = voiceMode.getCurrentSessionId();
-    return !!sessionId && current !== null && current !== sessionId;
+    return isHeldByNewerRecording(voiceMode.getCurrentSessionId(), sessionId);
   }
 
   async function onRecognitionError(payload: RecognitionErrorPayload): Promise<void> {

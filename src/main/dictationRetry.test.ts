@@ -4,7 +4,7 @@ import { ErrorCode, isConnectionError, mapErrorToCode } from '../utils/ErrorCode
 import type { RetryRecognitionResult } from './neighbours/dictation.js';
 import { createRecordingTipRetryHandler } from './dictationRetry.js';
 import type { Call } from '../../test/support/voiceWiring.js';
-import { FakeRecordingTip, wiringHarness } from '../../test/support/voiceWiring.js';
+import { FakeInfoTip, FakeRecordingTip, wiringHarness } from '../../test/support/voiceWiring.js';
 
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -117,6 +117,56 @@ describe('Retry from the error card', () => {
     finish({ success: true, data: { originalText: 'hello' } });
     await first;
     expect(bar.calls.names().slice(4)).toEqual(['hideForSession']);
+  });
+});
+
+describe('a retry while a newer dictation holds the bar', () => {
+  const tipOf = (key: string) => ({
+    title: '«tips.errors.earlierDictationFailed»',
+    description: `«${key}»`,
+    autoCloseDelay: 5000,
+  });
+
+  it.each<[string, RetryRecognitionResult | 'no-audio', unknown[]]>([
+    ['a success', { success: true, data: { originalText: 'hello' } }, []],
+    ['an empty text', { success: true, data: { originalText: '', resultError: { code: 11001 } } }, []],
+    ['a connection failure', connectionFailure, [tipOf('error.connection.unstable')]],
+    [
+      'a file error',
+      { success: false, error: { errorCode: 605, errorMsgKey: 'error.feedback.file_not_found' } },
+      [tipOf('error.feedback.file_not_found')],
+    ],
+    ['saved audio missing', 'no-audio', [tipOf('error.retry.noAudio')]],
+  ])('%s leaves the bar to the dictation that started meanwhile', async (_case, answer, tips) => {
+    const { h, bar, retry, deferRetries, pending } = await setup();
+    const tip = new FakeInfoTip();
+    h.state.infoTipWindow = tip;
+    let checked!: (hasAudio: boolean) => void;
+    h.voiceMode.canRetry = () => new Promise((resolve) => (checked = resolve));
+    deferRetries();
+    const running = retry('s1');
+    await settle();
+    h.voiceMode.sessionId = 's2'; // a new dictation starts while the saved audio is checked
+    checked(answer !== 'no-audio');
+    await settle();
+    if (answer !== 'no-audio') pending[0](answer);
+    await running;
+    expect(bar.calls.list).toEqual([]);
+    expect(h.calls.of('showEmptyResultNotice')).toEqual([]);
+    expect(tip.calls.of('show')).toEqual(tips.map((shown) => [shown]));
+  });
+
+  it('a retry that started on the bar keeps off it once a newer dictation records', async () => {
+    const { h, bar, retry, deferRetries, pending } = await setup();
+    h.state.infoTipWindow = new FakeInfoTip();
+    deferRetries();
+    const running = retry('s1');
+    await settle();
+    expect(bar.calls.names()).toEqual(['setThinking', 'showForSession']);
+    h.voiceMode.sessionId = 's2';
+    pending[0](connectionFailure);
+    await running;
+    expect(bar.calls.names()).toEqual(['setThinking', 'showForSession']);
   });
 });
 

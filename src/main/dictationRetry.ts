@@ -3,7 +3,8 @@
  * dictation again through the dictation controller, keeps the bar thinking meanwhile and
  * turns the outcome into the bar's next state. After a connection failure Retry is offered
  * again only within 30000 ms of the dictation's first failure; attempts are not counted.
- * A retry never types text: the controller shows it in the result pop-up.
+ * A retry never types text: the controller shows it in the result pop-up. While a newer dictation
+ * holds the bar, the retry leaves the bar to it and a failure goes to the info tip instead.
  */
 import { RECORDING_TIP, VOICE_TIMEOUT } from '../config/constants.js';
 import type { Clock } from '../platform/clock.js';
@@ -14,13 +15,21 @@ import type { RetryRecognitionResult, VoiceModeServiceLike } from './neighbours/
 import type { ShowEmptyResultNotice } from './neighbours/companionWindows.js';
 import type { VoiceWiringState } from './neighbours/stateViews.js';
 import type { RetryOutcome } from './voiceWiringRules.js';
-import { decideRetryException, decideRetryOutcome, isRetryWindowExpired } from './voiceWiringRules.js';
+import {
+  decideRetryException,
+  decideRetryOutcome,
+  heldByNewerRecording,
+  isRetryWindowExpired,
+} from './voiceWiringRules.js';
+
+/** How long the info tip shows the failure of a retry whose bar a newer dictation holds. */
+export const RETRY_ASIDE_TIP_MS = 5000;
 
 export interface RecordingTipRetryDeps {
-  state: Pick<VoiceWiringState, 'recordingTipWindow' | 'sessionRetryStartTime'>;
+  state: Pick<VoiceWiringState, 'recordingTipWindow' | 'sessionRetryStartTime' | 'infoTipWindow'>;
   log: Logger;
   clock: Clock;
-  voiceMode: Pick<VoiceModeServiceLike, 'canRetrySession' | 'retryRecognition'>;
+  voiceMode: Pick<VoiceModeServiceLike, 'canRetrySession' | 'retryRecognition' | 'getCurrentSessionId'>;
   i18n: TranslatorLike;
   showEmptyResultNotice: ShowEmptyResultNotice;
 }
@@ -36,8 +45,28 @@ export function createRecordingTipRetryHandler(deps: RecordingTipRetryDeps): Rec
     return isRetryWindowExpired(state.sessionRetryStartTime.get(sessionId), clock.now());
   }
 
+  function barTakenByNewer(sessionId: string): boolean {
+    return heldByNewerRecording(voiceMode.getCurrentSessionId(), sessionId);
+  }
+
+  /** The outcome of a retry whose bar a newer dictation holds: the bar stays that dictation's. */
+  function applyAside(outcome: RetryOutcome): void {
+    log.info(`[Main][RetryBtn] Outcome ${outcome.kind} kept off the bar of a newer dictation`);
+    if (outcome.kind !== 'error' && outcome.kind !== 'retry-card') return;
+    state.infoTipWindow?.show({
+      title: t('tips.errors.earlierDictationFailed'),
+      description: t(outcome.messageKey),
+      autoCloseDelay: RETRY_ASIDE_TIP_MS,
+    });
+  }
+
   function apply(sessionId: string, outcome: RetryOutcome): void {
     const bar = state.recordingTipWindow;
+    if (barTakenByNewer(sessionId)) {
+      applyAside(outcome);
+      if (outcome.removeEntry) state.sessionRetryStartTime.delete(sessionId);
+      return;
+    }
     switch (outcome.kind) {
       case 'hide-session':
       case 'done':
@@ -74,13 +103,21 @@ export function createRecordingTipRetryHandler(deps: RecordingTipRetryDeps): Rec
     }
     if (!hasAudio) {
       log.warn('[Main][RetryBtn] No audio found for session, cannot retry:', sessionId);
-      state.recordingTipWindow?.setError(t('error.retry.noAudio'), undefined, RECORDING_TIP.ERROR_AUTO_HIDE_DELAY);
+      apply(sessionId, {
+        kind: 'error',
+        messageKey: 'error.retry.noAudio',
+        autoHideMs: RECORDING_TIP.ERROR_AUTO_HIDE_DELAY,
+        removeEntry: false,
+      });
       return;
     }
 
-    // Thinking first, then bound to this dictation, so the bar stays on screen through the change.
-    state.recordingTipWindow?.setThinking();
-    state.recordingTipWindow?.showForSession(sessionId);
+    // Thinking first, then bound to this dictation, so the bar stays on screen through the change; a dictation
+    // started since the card was shown keeps the bar.
+    if (!barTakenByNewer(sessionId)) {
+      state.recordingTipWindow?.setThinking();
+      state.recordingTipWindow?.showForSession(sessionId);
+    }
 
     try {
       const result: RetryRecognitionResult = await voiceMode.retryRecognition(sessionId);

@@ -290,6 +290,7 @@ export function composeRequestHandlers(inputs: RequestHandlerInputs): RequestHan
       messaging: runtime.messaging,
       voiceMode: inputs.voiceMode,
       recordingBar: () => state.recordingTipWindow as unknown as RetryBar | null,
+      infoTip: () => state.infoTipWindow as ReturnType<PopupMessageDeps['infoTip']>,
       mainWindow: () => state.mainWindow,
       translate: (key) => inputs.translate?.(key) ?? key,
       sessionRetryCount,

@@ -227,6 +227,17 @@ export function controllerErrorMessage(type: string, raisedMessage: string, t: T
   return shown(t, keyOfText(raisedMessage), UNKNOWN_ERROR_KEY);
 }
 
+/**
+ * Whether a dictation other than this session is the controller's current one (recording, or waiting for its text):
+ * the bar then belongs to that dictation, and news of an earlier one must not take it over.
+ */
+export function heldByNewerRecording(
+  currentSessionId: string | null | undefined,
+  sessionId: string | null | undefined,
+): boolean {
+  return !!sessionId && !!currentSessionId && currentSessionId !== sessionId;
+}
+
 /** True once a session's retry window (started at `startedAt`) has run out at `now`; a missing start counts as 0 ms. */
 export function isRetryWindowExpired(startedAt: number | undefined, now: number): boolean {
   const elapsed = startedAt === undefined ? 0 : now - startedAt;

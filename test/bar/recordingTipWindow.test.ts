@@ -1,9 +1,11 @@
 // The recording bar window on the headless runtime: what it tells its page for the controller's events, the
 // queue that holds messages until the page has loaded, the hides that must not take down a newer session's bar,
-// the retry card's measurement, the click-through guard, the pill and the stacked mode tip.
+// the retry card's measurement, the click-through guard, the pill and the stacked mode tip, and the bar a retry of an
+// earlier dictation leaves to the one recording.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Display, HeadlessRuntime, Rectangle, RuntimeWindow } from '../../src/platform/runtime/index.js';
-import { createHeadlessRuntime } from '../../src/platform/runtime/index.js';
+import { createHeadlessRuntime, type InvokeHandler } from '../../src/platform/runtime/index.js';
+import { registerHistoryRetryChannel } from '../../src/main/bridge/historyRetryChannel.js';
 import { ModeTipWindow } from '../../src/window/modeTipWindow.js';
 import { showEmptyResultNotice } from '../../src/window/recordingTipNotice.js';
 import { decideCaptureGuard, decideHideForSession } from '../../src/window/recordingTipRules.js';
@@ -930,5 +932,39 @@ describe('the mode tip above the bar', () => {
     r.bar.setModeTipForSession({ sessionId: 's1', instructionId: 'k1', label: 'Translate' });
     r.bar.repositionStackedTips('test');
     expect(shown).toEqual([]);
+  });
+});
+
+describe('a History retry of an earlier dictation while another one records', () => {
+  it.each<[string, { success: boolean; error?: { errorCode: number } }]>([
+    ['recognised', { success: true }],
+    ['failing on the connection', { success: false, error: { errorCode: 101 } }],
+  ])('%s, leaves the recording its bar', async (_case, answer) => {
+    const r = await rig();
+    await dictation(r, 'hands-free', 'rec-2');
+    const handlers = new Map<string, InvokeHandler>();
+    const tips: unknown[] = [];
+    registerHistoryRetryChannel({
+      messaging: { handle: (channel, handler) => void handlers.set(channel, handler) },
+      voiceMode: () => ({
+        canRetrySession: async () => true,
+        retryRecognition: async () => answer,
+        isHistoryRetryInProgress: () => false,
+        getCurrentSessionId: () => 'rec-2',
+      }),
+      recordingBar: () => r.bar,
+      infoTip: () => ({ show: (options) => void tips.push(options) }),
+      mainWindow: () => null,
+      translate: t,
+      sessionRetryCount: new Map(),
+      log: r.log,
+    });
+    await handlers.get('history:retry')!({ sender: { id: 1 } } as never, 'earlier');
+    r.clock.advance(1000);
+    await r.loaded();
+    expect(r.states()).toEqual([]);
+    expect(r.channels()).not.toContain('recording-tip:hide');
+    expect(r.bar.isVisible()).toBe(true);
+    expect(tips).toHaveLength(answer.success ? 0 : 1);
   });
 });

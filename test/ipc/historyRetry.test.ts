@@ -12,9 +12,10 @@ import { failedDictationRow, heldRetryUploads } from '../support/heldRetryUpload
 
 type Outcome = 'ok' | 'missing' | 'throwConnection' | number;
 
-function setup(outcomes: Outcome[]) {
+function setup(outcomes: Outcome[], current: () => string | null = () => null) {
   const handlers = new Map<string, InvokeHandler>();
   const bar: unknown[][] = [];
+  const tips: unknown[] = [];
   const statuses: unknown[] = [];
   const counts = new Map<string, number>();
   const queue = [...outcomes];
@@ -27,10 +28,12 @@ function setup(outcomes: Outcome[]) {
       return { success: false, error: createErrorFromCode(next as number) };
     },
     isHistoryRetryInProgress: () => false,
+    getCurrentSessionId: current,
   };
   registerHistoryRetryChannel({
     messaging: { handle: (c, h) => void handlers.set(c, h) },
     voiceMode: () => controller,
+    infoTip: () => ({ show: (options) => void tips.push(options) }),
     recordingBar: () => ({
       showForSession: (id) => void bar.push(['show', id]),
       setThinking: () => void bar.push(['thinking']),
@@ -59,7 +62,7 @@ function setup(outcomes: Outcome[]) {
     }
     return seen;
   };
-  return { retry, ends, bar, statuses, counts };
+  return { retry, ends, bar, tips, statuses, counts };
 }
 
 describe('history:retry', () => {
@@ -109,6 +112,28 @@ describe('history:retry', () => {
   ])('%s', async (_what, outcomes, ends) => {
     const h = setup(outcomes);
     expect(await h.ends(outcomes.length)).toEqual(ends);
+  });
+
+  it.each<[string, Outcome, string[]]>([
+    ['a success', 'ok', []],
+    ['a file error', ErrorCode.FileSystemError, ['t(error.system.file_system)']],
+    ['a connection error', 101, ['t(error.connection.unstable)']],
+    ['Esc', ErrorCode.VoiceCancelledByUser, []],
+  ])('while a newer dictation holds the bar, %s leaves the bar to it', async (_what, outcome, told) => {
+    const h = setup([outcome], () => 'rec-2');
+    await h.retry();
+    expect(h.bar).toEqual([]);
+    expect(h.tips).toEqual(
+      told.map((description) => ({
+        title: 't(tips.errors.earlierDictationFailed)',
+        description,
+        autoCloseDelay: 5000,
+      })),
+    );
+    expect(h.statuses).toEqual([
+      { id: 'd-1', isRetrying: true },
+      { id: 'd-1', isRetrying: false },
+    ]);
   });
 
   it('the final message is the limit text', async () => {

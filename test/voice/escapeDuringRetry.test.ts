@@ -1,28 +1,61 @@
-// Escape while a dictation is recognised again from its saved audio: the key belongs to the retry first, so a
-// recording that runs at the same time is left alone until the next Escape.
+// A dictation recognised again from its saved audio while another one records. Escape belongs to the retry first, so
+// the recording is left alone until the next Escape; the recording keeps its bar through the retry.
 import { describe, expect, it } from 'vitest';
 import { ErrorCode } from '../../src/utils/ErrorCode.js';
 import { failedDictationRow, heldRetryUploads } from '../support/heldRetryUploads.js';
 import { Harness, startHeld } from './voiceHarness.js';
 
-describe('Escape during a retry', () => {
-  it('cancels the retry and leaves the running recording; the next Escape ends the recording', async () => {
-    const row = failedDictationRow('earlier');
-    const held = heldRetryUploads(row);
-    const written: string[] = [];
-    const h = new Harness({
-      deps: {
-        retry: {
-          history: {
-            getById: held.getById,
-            upsert: (input) => void written.push(input.sessionId),
-            getRecentContextsFormatted: () => [],
-          },
-          createUploadJob: held.createUploadJob,
-          files: held.files,
+function retryBeside() {
+  const row = failedDictationRow('earlier');
+  const held = heldRetryUploads(row);
+  const written: string[] = [];
+  const h = new Harness({
+    deps: {
+      retry: {
+        history: {
+          getById: held.getById,
+          upsert: (input) => void written.push(input.sessionId),
+          getRecentContextsFormatted: () => [],
         },
+        createUploadJob: held.createUploadJob,
+        files: held.files,
       },
-    });
+    },
+  });
+  return { row, held, written, h };
+}
+
+describe('a retry beside a recording', () => {
+  it('leaves the bar of the recording as it is, and sets it to thinking only with no dictation running', async () => {
+    const { row, held, h } = retryBeside();
+    const bar: string[] = [];
+    // Every member of the bar a call to record; not a promise.
+    const recorded = new Proxy(
+      {},
+      { get: (_t, name) => (name === 'then' ? undefined : () => void bar.push(String(name))) },
+    );
+    await h.init();
+    h.voiceMode.setRecordingTipWindow(recorded);
+    await startHeld(h);
+    bar.length = 0;
+    const beside = h.voiceMode.retryRecognition(row.id);
+    await expect.poll(() => held.uploads.length).toBe(1);
+    expect(bar.filter((call) => call === 'setThinking')).toEqual([]);
+    held.uploads.shift()!({ success: true, text: 'hello', rawText: 'hello', attempts: 1 });
+    expect((await beside).success).toBe(true);
+    expect(h.voiceMode.isRecording).toBe(true);
+
+    h.escape();
+    await h.advance(50);
+    const alone = h.voiceMode.retryRecognition(row.id);
+    await expect.poll(() => held.uploads.length).toBe(1);
+    expect(bar.filter((call) => call === 'setThinking')).toEqual(['setThinking']);
+    held.uploads.shift()!({ success: true, text: 'hello', rawText: 'hello', attempts: 1 });
+    await alone;
+  });
+
+  it('cancels the retry and leaves the running recording; the next Escape ends the recording', async () => {
+    const { row, held, written, h } = retryBeside();
     await h.init();
     const recording = await startHeld(h);
     const retry = h.voiceMode.retryRecognition(row.id);

@@ -1,7 +1,8 @@
 /**
  * The History page's retry of a stored dictation: the controller re-recognises the saved audio while the recording
  * bar thinks, and the bar ends in the state the outcome calls for. Connection failures of one dictation are counted
- * so that the third in a row ends with a final message instead of yet another Retry button.
+ * so that the third in a row ends with a final message instead of yet another Retry button. While a newer dictation
+ * holds the bar, the retry leaves the bar to it and says a failure on the info tip.
  */
 import { RECORDING_TIP } from '../../config/constants.js';
 import type { MainMessaging, RuntimeWindow } from '../../platform/runtime/index.js';
@@ -15,6 +16,8 @@ import {
 } from '../../utils/ErrorCode.js';
 import type { Logger } from '../../utils/logger.js';
 import { outsideText } from '../../utils/logger.js';
+import { RETRY_ASIDE_TIP_MS } from '../dictationRetry.js';
+import { heldByNewerRecording } from '../voiceWiringRules.js';
 import { handleBridgeRequest } from './bridgeHandlers.js';
 
 /** The dictation controller's retry members. */
@@ -22,6 +25,8 @@ export interface RetryController {
   canRetrySession(sessionId: string, errorCode?: number): Promise<boolean>;
   retryRecognition(sessionId: string): Promise<{ success: boolean; error?: Partial<NXError> | null }>;
   isHistoryRetryInProgress(sessionId?: string): boolean;
+  /** The dictation recording or waiting for its text, which then holds the bar. */
+  getCurrentSessionId?(): string | null;
 }
 
 /** The recording bar's members a retry drives. */
@@ -37,6 +42,8 @@ export interface HistoryRetryDeps {
   messaging: Pick<MainMessaging, 'handle'>;
   voiceMode: () => RetryController | undefined;
   recordingBar: () => RetryBar | null | undefined;
+  infoTip?: () =>
+    { show(options: { title: string; description: string; autoCloseDelay: number }): void } | null | undefined;
   mainWindow: () => RuntimeWindow | null | undefined;
   translate: (key: string) => string;
   /** Connection failures per dictation since the count was last cleared; the caller keeps it for the process. */
@@ -54,13 +61,28 @@ const FILE_ERRORS: ReadonlySet<number> = new Set([
 
 export function registerHistoryRetryChannel(deps: HistoryRetryDeps): void {
   const { log, sessionRetryCount: counts } = deps;
-  const bar = () => deps.recordingBar() ?? undefined;
+  const tellAside = (message: string): void =>
+    deps.infoTip?.()?.show({
+      title: deps.translate('tips.errors.earlierDictationFailed'),
+      description: message,
+      autoCloseDelay: RETRY_ASIDE_TIP_MS,
+    });
+  const aside: RetryBar = {
+    showForSession: () => undefined,
+    setThinking: () => undefined,
+    hideForSession: () => undefined,
+    setError: (message) => tellAside(message),
+    setErrorWithRetry: (message) => tellAside(message),
+  };
+  // The bar of this row's retry, unless a newer dictation holds it: that dictation keeps it.
+  const bar = (id: string): RetryBar | undefined =>
+    heldByNewerRecording(deps.voiceMode()?.getCurrentSessionId?.(), id) ? aside : (deps.recordingBar() ?? undefined);
   const status = (id: string, isRetrying: boolean): void => {
     const window = deps.mainWindow();
     if (window && !window.isDestroyed()) window.send('history:retry-status', { id, isRetrying });
   };
   const finalMessage = (id: string): void => {
-    bar()?.setError(deps.translate('error.retry.maxRetriesReached'), undefined, RECORDING_TIP.ERROR_AUTO_HIDE_DELAY);
+    bar(id)?.setError(deps.translate('error.retry.maxRetriesReached'), undefined, RECORDING_TIP.ERROR_AUTO_HIDE_DELAY);
     counts.delete(id);
   };
   // The retries of each row this channel announced to the page and that still run. Only this channel ends a row's
@@ -77,7 +99,7 @@ export function registerHistoryRetryChannel(deps: HistoryRetryDeps): void {
     else announced.delete(id);
   };
   const retryCard = (id: string): void => {
-    void bar()?.setErrorWithRetry(
+    void bar(id)?.setErrorWithRetry(
       deps.translate('error.connection.unstable'),
       id,
       undefined,
@@ -91,8 +113,8 @@ export function registerHistoryRetryChannel(deps: HistoryRetryDeps): void {
     if (!(await controller.canRetrySession(id))) {
       return { success: false, error: createErrorFromCode(ErrorCode.FeedbackFileNotFound) };
     }
-    bar()?.showForSession(id);
-    bar()?.setThinking();
+    bar(id)?.showForSession(id);
+    bar(id)?.setThinking();
     announce(id);
     let result: Awaited<ReturnType<RetryController['retryRecognition']>>;
     try {
@@ -104,22 +126,22 @@ export function registerHistoryRetryChannel(deps: HistoryRetryDeps): void {
     log.info('[Main][Retry] Result:', result.success, error?.errorCode, error?.errorMsg);
     const code = error?.errorCode;
     if (result.success || !error) {
-      bar()?.hideForSession(id);
+      bar(id)?.hideForSession(id);
       counts.delete(id);
     } else if (code === ErrorCode.VoiceCancelledByUser) {
-      bar()?.hideForSession(id);
+      bar(id)?.hideForSession(id);
     } else if (code === ErrorCode.VoiceRetryInProgress) {
       // The running retry settles the bar and the status itself.
     } else if (code !== undefined && FILE_ERRORS.has(code)) {
       const key = error.errorMsgKey ?? ERROR_MESSAGE_KEYS[code as ErrorCode];
-      bar()?.setError(deps.translate(key), undefined, RECORDING_TIP.ERROR_AUTO_HIDE_DELAY);
+      bar(id)?.setError(deps.translate(key), undefined, RECORDING_TIP.ERROR_AUTO_HIDE_DELAY);
     } else if (isConnectionError(code)) {
       const count = (counts.get(id) ?? 0) + 1;
       counts.set(id, count);
       if (count >= RECORDING_TIP.MAX_RETRY_ATTEMPTS) finalMessage(id);
       else retryCard(id);
     } else {
-      bar()?.hideForSession(id);
+      bar(id)?.hideForSession(id);
     }
     return result;
   };
@@ -136,7 +158,7 @@ export function registerHistoryRetryChannel(deps: HistoryRetryDeps): void {
         if ((counts.get(id) ?? 0) >= RECORDING_TIP.MAX_RETRY_ATTEMPTS) finalMessage(id);
         else retryCard(id);
       } else {
-        bar()?.hideForSession(id);
+        bar(id)?.hideForSession(id);
       }
       return { success: false, error };
     } finally {

@@ -86,7 +86,10 @@ class FakeController implements CancelHost {
     this.sessions.set('s1', this.currentSession);
     this.recordingStartTime = this.clock.now() - 4200;
     this.finalizeBehaviour = options.finalize ?? 'ok';
-    if (options.recording === false) this.isRecording = false;
+    if (options.recording === false) {
+      this.isRecording = false;
+      this.currentSessionId = null;
+    }
   }
 
   setMode(mode: VoiceMode, reason: string): void {
@@ -401,6 +404,18 @@ describe('Undo of a soft cancel', () => {
     expect(controller.calls.names().at(-1)).toBe('emit:force-hide-recording-tip');
     expect(controller.isProcessing).toBe(false);
     expect(controller.cancelledSessionId).toBeNull();
+  });
+
+  it('leaves the bar to a dictation that started while the kept audio was recognised', async () => {
+    const controller = new FakeController({ recording: false });
+    controller.cancelledSessionId = 'kept';
+    controller.retry = async () => {
+      controller.currentSessionId = 'newer';
+      controller.isRecording = true;
+      return recognised;
+    };
+    await undoNoWakeCancel(controller);
+    expect(controller.calls.count('emit:force-hide-recording-tip')).toBe(0);
   });
 
   it('a second Undo finds nothing kept', async () => {

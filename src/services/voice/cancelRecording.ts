@@ -276,7 +276,10 @@ export async function undoNoWakeCancel(host: CancelHost): Promise<void> {
   } finally {
     host.isProcessing = false;
     host.emitStateChange();
-    host.emit('force-hide-recording-tip');
+    // A dictation started while the kept audio was recognised holds the bar now: hiding it would leave that
+    // recording running out of sight.
+    const newer = host.currentSessionId;
+    if (!newer || newer === sessionId) host.emit('force-hide-recording-tip');
   }
 }
 

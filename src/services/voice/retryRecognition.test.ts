@@ -14,6 +14,7 @@ import { ServiceDouble } from '../../../test/service-double/index.js';
 import { FakeClock } from '../../../test/support/fakeClock.js';
 import { historyFixture, type HistoryFixture } from '../../../test/history/historyFixture.js';
 import { recordingLog, tempFolder } from '../../../test/history/support.js';
+import { failedDictationRow, heldRetryUploads } from '../../../test/support/heldRetryUploads.js';
 import type { RetryFiles, RetryHost, RetryResult } from './retryRecognition.js';
 import {
   countRetryWords,
@@ -99,7 +100,8 @@ interface Harness {
   settings: { polish: boolean; local: boolean };
 }
 
-function harness(files?: RetryFiles): Harness {
+/** The retry over the real parts; `uploads` stands in for the file upload when given. */
+function harness(files?: RetryFiles, uploads?: RetryHost['createUploadJob']): Harness {
   const log = recordingLog();
   const auth: AuthServiceLike = {
     getSession: () => ({ sessionId: SIGNED_IN }),
@@ -127,7 +129,7 @@ function harness(files?: RetryFiles): Harness {
   const host: RetryHost = {
     log,
     history: fixture.history,
-    createUploadJob: (config) => jobs(config),
+    createUploadJob: uploads ?? ((config) => jobs(config)),
     isLocalRecognitionActive: () => h.settings.local,
     dictionaryEntries: () => [{ word: 'Vozmira' }, { word: '  ' }, { word: ' spaced ' }, { other: 1 }],
     polishEnabled: () => h.settings.polish,
@@ -412,6 +414,30 @@ describe('a retry that does not complete', () => {
     expect(h.retry.hasRetries()).toBe(false);
     expect(row('r1')).toEqual(before);
     expect(h.popups).toEqual([]);
+  });
+});
+
+describe('a row that goes away while its upload runs', () => {
+  it.each<[string, () => void, 'gone' | 'as it was']>([
+    ['deleted from the History page', () => void fixture.history.delete('r1'), 'gone'],
+    ['of an account that signed out', () => fixture.history.setUserId(null), 'as it was'],
+    ['of an account another one replaced', () => fixture.history.setUserId('user-2'), 'as it was'],
+  ])('one %s is not written back, and its text shows nowhere', async (_case, goAway, left) => {
+    const held = heldRetryUploads(failedDictationRow('r1'));
+    const h = harness(undefined, held.createUploadJob);
+    fixture.history.upsert(errorRow('r1'));
+    const before = row('r1');
+    const running = h.retry.retryRecognition('r1');
+    await until(() => held.uploads.length === 1, 'the upload');
+    goAway();
+    held.uploads[0]({ success: true, text: 'said again', rawText: 'said again', attempts: 1 });
+    const result = await running;
+    expect(result.error?.errorCode).toBe(ErrorCode.SessionNotFound);
+    expect(h.popups).toEqual([]);
+    expect(h.updated).toEqual([]);
+    fixture.history.setUserId(USER);
+    const now = fixture.history.getById('r1');
+    expect(now.success ? now.data : 'gone').toEqual(left === 'gone' ? 'gone' : before);
   });
 });
 

@@ -95,8 +95,8 @@ export interface RetryHost {
   dictionaryEntries(): unknown;
   /** The voice-input mode reads "polish". */
   polishEnabled(): boolean;
-  /** The recording bar, set to thinking while the upload runs. */
-  recordingTip(): unknown;
+  /** The recording bar, set to thinking while the upload of this row runs; none while another dictation holds it. */
+  recordingTip(sessionId: string): unknown;
   /** The result pop-up, which shows the new text. */
   resultPopup(): unknown;
   emitSessionUpdated(sessionId: string): void;
@@ -275,6 +275,8 @@ export interface RetryController {
   readonly _retryingSttFiles: RetryRegistry;
   recordingTipWindow: unknown;
   resultPopupWindow: unknown;
+  /** The dictation recording or waiting for its text; it holds the bar meanwhile. */
+  getCurrentSessionId(): string | null;
   _voiceInputPolishEnabled(): boolean;
   showHistoryNotSavedTip(): void;
   emit(event: string, ...args: unknown[]): unknown;
@@ -294,7 +296,11 @@ export function retryForController(controller: RetryController): DictationRetry 
     dictionaryEntries: () => neighbours.dictionaryEntries?.() ?? [],
     isLocalRecognitionActive: () => !!deps.localStt?.getActiveClient(),
     polishEnabled: () => controller._voiceInputPolishEnabled(),
-    recordingTip: () => controller.recordingTipWindow,
+    recordingTip: (sessionId) => {
+      const current = controller.getCurrentSessionId();
+      // A dictation recording now keeps its bar: the retry of an earlier one must not turn it to thinking.
+      return current && current !== sessionId ? null : controller.recordingTipWindow;
+    },
     resultPopup: () => controller.resultPopupWindow,
     emitSessionUpdated: (sessionId) => controller.emit('session-updated', { sessionId }),
     showHistoryNotSaved: () => controller.showHistoryNotSavedTip(),
@@ -449,7 +455,7 @@ export class DictationRetry {
       logPrefix: `[Retry][${row.id}] `,
     });
     entry.job = job;
-    const bar = host.recordingTip() as { setThinking?: unknown } | null | undefined;
+    const bar = host.recordingTip(row.id) as { setThinking?: unknown } | null | undefined;
     if (typeof bar?.setThinking === 'function') (bar.setThinking as () => void).call(bar);
     host.log.info(`${TAG} upload started session:${masked}`);
     const result = await new Promise<SttFileResult>((resolve) => {
@@ -478,6 +484,12 @@ export class DictationRetry {
   ): RetryResult {
     const { host } = this;
     const masked = maskSessionId(row.id);
+    // The upload can take minutes. A row deleted meanwhile (or no longer the signed-in account's) must not come
+    // back from this write, nor its text show up.
+    if (!host.history.getById(row.id).success) {
+      host.log.warn(`${TAG} row gone during upload session:${masked}`);
+      return failure(ErrorCode.SessionNotFound);
+    }
     const empty = isEmptyRetryText(texts.rawText);
     const written = host.history.upsert(retryRowInput(row, texts));
     if ((written as { success?: unknown } | undefined)?.success === false) {
