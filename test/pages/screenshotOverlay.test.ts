@@ -327,6 +327,23 @@ describe('the edit phase of a screenshot', () => {
     view.close();
   });
 
+  it('a language change during the edit phase turns the tool bar into the new language and keeps the capture', async () => {
+    const { view, calls } = await editing();
+    const { page } = view;
+    await press(page, 'overlay-tool-line');
+    await drag(page, [70, 60], [120, 60]);
+    view.window.send('language-changed', 'de-DE');
+    const copy = lookupText(readLocaleBundleSync('de-DE'), 'clipboardManager.screenshot.overlay.copy')!;
+    await expect
+      .poll(() => page.locator('[data-testid="overlay-confirm"]').textContent({ timeout: 1000 }), { timeout: 10_000 })
+      .toBe(copy);
+    expect(await enabled(page, 'overlay-undo')).toBe(true);
+    const [rect, png] = await confirmed(page, calls, 1);
+    expect(rect).toEqual(EDIT_RECT);
+    expect(pngColour(png, [75, 60])).toEqual(RED);
+    view.close();
+  });
+
   it('a refused switch to a scroll capture shows the error and keeps the annotations, which a confirm then sends', async () => {
     const { view, calls } = await editing();
     const { page } = view;
