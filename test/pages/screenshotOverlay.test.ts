@@ -149,6 +149,27 @@ describe('the selection overlay page', () => {
     expect(RuntimeImage.createFromBuffer(bytes).getSize()).toEqual({ width: 700, height: 200 });
     view.close();
   });
+
+  it('a drag on the bare veil of a restored session, while its backdrop still decodes, leaves the restored selection confirmable', async () => {
+    const { view, calls } = await overlay();
+    release = undefined;
+    show(view, {
+      mode: 'screenshot',
+      backdropUrl: server.url('/late-restore.png'),
+      restoreEditRect: { x: 100, y: 50, w: 300, h: 200 },
+    });
+    await until(() => release !== undefined, 'the backdrop request', 10_000);
+    // The veil alone is revealed on the fallback path; the user drags a region on it.
+    await until(() => (calls.painted?.length ?? 0) > 0, 'the fallback paint acknowledgement', 10_000);
+    await drag(view.page, [50, 40], [150, 120]);
+    release!();
+    await view.page.waitForSelector('[data-testid="overlay-error"]', { timeout: 10_000 });
+    await view.page.locator('[data-testid="overlay-confirm"]').dispatchEvent('click');
+    await until(() => (calls.confirm?.length ?? 0) > 0, 'the confirm', 10_000);
+    expect(calls.confirm![0]![0]).toEqual({ x: 100, y: 50, w: 300, h: 200 });
+    expect(calls.cancel).toBeUndefined();
+    view.close();
+  });
 });
 
 // The backdrop is twice the viewport, so one CSS pixel is two image pixels and the selection dragged from (50, 40)
@@ -303,6 +324,23 @@ describe('the edit phase of a screenshot', () => {
     expect(rect).toEqual(EDIT_RECT);
     expect([pngColour(retried, [75, 60]), pngColour(retried, [75, 48])]).toEqual([RED, RED]);
     await page.waitForSelector('[data-testid="overlay-error"]', { state: 'detached', timeout: 10_000 });
+    view.close();
+  });
+
+  it('a language change during the edit phase turns the tool bar into the new language and keeps the capture', async () => {
+    const { view, calls } = await editing();
+    const { page } = view;
+    await press(page, 'overlay-tool-line');
+    await drag(page, [70, 60], [120, 60]);
+    view.window.send('language-changed', 'de-DE');
+    const copy = lookupText(readLocaleBundleSync('de-DE'), 'clipboardManager.screenshot.overlay.copy')!;
+    await expect
+      .poll(() => page.locator('[data-testid="overlay-confirm"]').textContent({ timeout: 1000 }), { timeout: 10_000 })
+      .toBe(copy);
+    expect(await enabled(page, 'overlay-undo')).toBe(true);
+    const [rect, png] = await confirmed(page, calls, 1);
+    expect(rect).toEqual(EDIT_RECT);
+    expect(pngColour(png, [75, 60])).toEqual(RED);
     view.close();
   });
 

@@ -512,6 +512,10 @@ export function OverlayApp({ api, t }: OverlayAppProps) {
       if (st.restore) {
         const restore = st.restore;
         st.restore = null;
+        // A region dragged on the bare veil before this decode gives way to the restored selection; left queued,
+        // it would hold the submit lock over the edit phase (no confirm, no switch) and cancel it at its time-out.
+        st.queued = null;
+        st.locked = false;
         enterEdit(editRectOf(st, restore));
         st.error = true;
         refresh();
