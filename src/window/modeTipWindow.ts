@@ -1,8 +1,8 @@
 /**
  * The mode tip: while a skill recording runs, a small window above the recording bar's capsule shows the
  * skill's name, so the user sees which instruction will be applied. The bar window decides when it shows and
- * where; between the bar's placements the tip follows the cursor's display by itself, with the fallback
- * placement, every 500 ms.
+ * where; between the bar's placements the tip follows the cursor's display by itself every 500 ms, to the
+ * fallback placement on another display, or back against the bar's last rectangle on the bar's own display.
  */
 import type { Clock, TimerHandle } from '../platform/clock.js';
 import type { DesktopRuntime, Display, Rectangle, RuntimeWindow } from '../platform/runtime/index.js';
@@ -34,6 +34,10 @@ export function modeTipPosition(
   return { x: centredTipX(bar, MODE_TIP_WIDTH), y: anchor - MODE_TIP_HEIGHT - gap };
 }
 
+function rectCentre(rect: Rectangle): { x: number; y: number } {
+  return { x: rect.x + Math.floor(rect.width / 2), y: rect.y + Math.floor(rect.height / 2) };
+}
+
 export interface ModeTipWindowDeps {
   runtime: Pick<DesktopRuntime, 'windows' | 'screen' | 'platform'>;
   clock: Clock;
@@ -49,6 +53,8 @@ export class ModeTipWindow {
   readonly width = MODE_TIP_WIDTH;
   readonly height = MODE_TIP_HEIGHT;
   private lastPosition: { x: number; y: number } | null = null;
+  /** The bar's rectangle, gap and anchor of the last show placed against the bar, until the tip hides. */
+  private barPlacement: { bar: Rectangle; gap: number; anchorTop?: number } | null = null;
   private cursorPollTimer: TimerHandle | null = null;
   private cursorDisplayId: number | null = null;
   private hideSeq = 0;
@@ -67,6 +73,7 @@ export class ModeTipWindow {
         onClosed: () => {
           this.stopCursorPoll();
           this.lastPosition = null;
+          this.barPlacement = null;
         },
       },
     );
@@ -148,8 +155,13 @@ export class ModeTipWindow {
     if (!window) return;
     this.currentText = label;
     this.hideSeq += 1;
-    if (bar) this.positionAboveRecordingCapsule(bar, 'show', MODE_TIP_GAP_ABOVE_ANCHOR_PX, anchorTop);
-    else this.updateWindowPosition();
+    if (bar) {
+      this.barPlacement = { bar: { ...bar }, gap: MODE_TIP_GAP_ABOVE_ANCHOR_PX, anchorTop };
+      this.positionAboveRecordingCapsule(bar, 'show', MODE_TIP_GAP_ABOVE_ANCHOR_PX, anchorTop);
+    } else {
+      this.barPlacement = null;
+      this.updateWindowPosition();
+    }
     this.aux.raise();
     // A page still loading gets the name once loaded; a loaded one a moment after the show. A hide or a newer show
     // in that moment drops this send: sent after the hide, it would put the name back on the hidden page, to be
@@ -177,7 +189,15 @@ export class ModeTipWindow {
       this.deps.log.info(`${TAG} Cursor moved to display ${display.id} from ${this.cursorDisplayId}`);
       this.cursorDisplayId = display.id;
       this.targetDisplayId = display.id;
-      this.updateWindowPosition();
+      // Back on the bar's display before the bar noticed the cursor had left, the bar does not move and so places
+      // the tip no more: the assumed slot would leave it there, over a microphone tip the bar's own placement
+      // stands it on. Against the bar's last rectangle it is where the bar would put it.
+      const placed = this.barPlacement;
+      if (placed && screen.getDisplayNearestPoint(rectCentre(placed.bar)).id === display.id) {
+        this.positionAboveRecordingCapsule(placed.bar, 'cursor-back-on-bar-display', placed.gap, placed.anchorTop);
+      } else {
+        this.updateWindowPosition();
+      }
     }, MODE_TIP_CURSOR_POLL_MS);
   }
 
@@ -188,6 +208,7 @@ export class ModeTipWindow {
 
   hide(): void {
     this.lastPosition = null;
+    this.barPlacement = null;
     this.stopCursorPoll();
     const window = this.aux.live();
     if (!window) return;
@@ -204,6 +225,7 @@ export class ModeTipWindow {
     this.stopCursorPoll();
     this.aux.clearTimers();
     this.lastPosition = null;
+    this.barPlacement = null;
     this.aux.destroyWindow();
   }
 }

@@ -788,6 +788,25 @@ describe('the mode tip above the bar', () => {
     expect(modeTip.isVisible()).toBe(false);
   });
 
+  it('stands on the microphone tip again when the cursor comes back to the bar before the bar noticed it had left', async () => {
+    const { r, tipWindow, mic, top } = await skillRecording([DISPLAY, SECOND]);
+    mic.visible = true;
+    r.bar.handleMicTipShown('mic-tip-phase2-shown');
+    expect(top()).toBe(934 - 34);
+    const bounds = () => r.runtime.headless.windowState(tipWindow).bounds;
+
+    // A swing to the other display: the tip's own poll (every 500 ms) sees it, the bar's (every 1000 ms) does not.
+    r.clock.advance(400);
+    r.runtime.headless.screen.setCursorScreenPoint({ x: 2500, y: 400 });
+    r.clock.advance(150);
+    expect(bounds()).toMatchObject({ x: 1920 + 610 + 125, y: 934 + 2 });
+    r.runtime.headless.screen.setCursorScreenPoint({ x: 500, y: 500 });
+    r.clock.advance(500);
+    // The bar never moved, so it placed the tip no more: the tip itself went back to its place on the bar.
+    expect(r.bar.getWindowBounds()).toMatchObject({ x: 610, y: 934 });
+    expect(bounds()).toMatchObject({ x: 610 + 125, y: 934 - 34 });
+  });
+
   it('follows a work area that changed and held for two polls; a microphone tip that hid lets it stand on the capsule again', async () => {
     const { r, mic, top } = await skillRecording();
     mic.visible = true;

@@ -547,6 +547,8 @@ describe('the tips above the bar', () => {
       settings: { getShowMicDeviceTip: () => true },
       onWindowCreated: (window) => harness.kinds.register(window, 'micTip'),
     });
+  const makeModeTip = (): ModeTipWindow =>
+    new ModeTipWindow({ runtime: harness.runtime, clock: systemClock, log: new RecordingLogger(), loadPage });
 
   it('the microphone tip measures its text in the page and takes that width', async () => {
     const tip = makeMicTip();
@@ -600,18 +602,33 @@ describe('the tips above the bar', () => {
   });
 
   it("the mode tip shows the skill's name as text", async () => {
-    const tip = new ModeTipWindow({
-      runtime: harness.runtime,
-      clock: systemClock,
-      log: new RecordingLogger(),
-      loadPage,
-    });
+    const tip = makeModeTip();
     try {
       tip.show('<b>Translate</b>', BAR);
       const page = await pageOf(tip.getWindow(), '#modeTipContainer');
       await hasClass(page, '#modeTipContainer', 'visible');
       expect(await page.textContent('#modeTipText')).toBe('<b>Translate</b>');
       expect(tip.getWindow()!.getBounds()).toMatchObject({ x: 225, y: 600 + 62 - 60, width: 450, height: 50 });
+    } finally {
+      tip.destroy();
+    }
+  });
+
+  it('the mode tip page stays hidden when a hide reaches it before its show has drawn a frame', async () => {
+    const tip = makeModeTip();
+    try {
+      tip.show('Translate', BAR);
+      const page = await pageOf(tip.getWindow(), '#modeTipContainer');
+      await hasClass(page, '#modeTipContainer', 'visible');
+      // The page's frames are held, so the show and the hide below fall within one frame.
+      await page.evaluate(`globalThis.heldFrames = []; globalThis.requestAnimationFrame = (f) => heldFrames.push(f);`);
+      const window = tip.getWindow()!;
+      window.send('mode-tip:show', 'Polish');
+      await page.waitForFunction(`document.getElementById('modeTipText').textContent === 'Polish'`);
+      window.send('mode-tip:hide');
+      await hasClass(page, '#modeTipContainer', 'hiding');
+      await page.evaluate(`for (const frame of heldFrames.splice(0)) frame(performance.now());`);
+      expect(await classes(page, '#modeTipContainer')).toEqual(['mode-tip', 'hiding']);
     } finally {
       tip.destroy();
     }
