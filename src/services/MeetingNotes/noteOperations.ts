@@ -8,7 +8,7 @@
  */
 import { checkServiceId } from '../../shared/channelIds.js';
 import { outsideText } from '../../utils/logger.js';
-import { errorText, isRecord, pathlessErrorText } from '../../utils/values.js';
+import { errorText, isPlainRecord, isRecord, pathlessErrorText } from '../../utils/values.js';
 import type { RecordingSession } from '../Meeting/recordingTypes.js';
 import type { NotesCallContext, NotesEnvelope } from './notesCall.js';
 import {
@@ -207,8 +207,9 @@ export class NoteOperations {
     const taskId = givenId(rawId);
     this.ctx.log.info(`${tag} updateNote task_id:${taskId ?? ''} fields:${loggedFieldNames(changes)}`);
     if (taskId === undefined) return failure(INVALID_TASK_ID);
-    // Only a record of fields can be written; anything else would replace the task with nonsense.
-    if (!isRecord(changes) || Array.isArray(changes)) return failure('Invalid changes');
+    // Only a record of fields can be written; anything else (a list, bytes, a date, a map) would be sent as the
+    // task's new content, bytes even verbatim.
+    if (!isPlainRecord(changes)) return failure('Invalid changes');
     return this.attempt(async () => {
       const client = notesClient(this.ctx, requestId);
       await client.put(noteUrl(this.ctx, taskId), changes, 'application/json');

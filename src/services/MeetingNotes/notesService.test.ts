@@ -686,6 +686,26 @@ describe('the request channels', () => {
     }
   });
 
+  it.each<[string, unknown]>([
+    ['bytes', new Uint8Array(64 * 1024).fill(0x20)],
+    ['a map', new Map([['title', 'x']])],
+    ['a date', new Date(0)],
+    ['a list', [{ title: 'x' }]],
+  ])('refuses an update whose changes are %s, before any request, naming no fields', async (_what, changes) => {
+    const k = await setUp();
+    k.service.setupIpcHandlers({});
+    k.double.meetingNotes.addTasks({ id: 'T1', title: 'kept' });
+    expect(await call(k, 'meetingNotes:updateNote', 'T1', changes)).toEqual({
+      success: false,
+      error: 'Invalid changes',
+    });
+    expect(k.double.http.requests).toHaveLength(0);
+    expect(k.double.meetingNotes.task('T1')?.title).toBe('kept');
+    const lines = k.log.texts().filter((t) => t.includes('updateNote task_id:T1'));
+    expect(lines.length).toBeGreaterThan(0);
+    expect(lines.filter((t) => !t.endsWith('fields:'))).toEqual([]);
+  });
+
   it('still answers after the main window is gone, and a list change then sends nothing', async () => {
     const k = await setUp();
     const main = window();
