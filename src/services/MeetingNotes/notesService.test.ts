@@ -22,7 +22,7 @@ import {
 import type { FinishedRequest } from '../auth/brimfoldApiAuth.js';
 import { DATABASE_FILE_NAME } from '../database/appDatabase.js';
 import type { NotesChannelModule } from './notesCall.js';
-import { NotesService, notesCallContext, type NotesServiceDeps } from './notesService.js';
+import { NotesService, notesCallContext, type NotesServiceDeps, type SpeakerAliasRequest } from './notesService.js';
 
 const SESSION = 'sess-notes-1';
 
@@ -459,13 +459,31 @@ describe('the note operations', () => {
     ]);
   });
 
+  it.each<[string, Record<string, unknown>]>([
+    ['bytes as the new name', { speaker_alias: new Uint8Array(64 * 1024).fill(0x41) }],
+    ['a list as the scope', { update_mode: ['all'] }],
+    ['a text as the segment', { segment_index: '2\n[MN:IPC][req-9] forged line' }],
+    ['a fraction as the segment', { segment_index: 1.5 }],
+  ])('refuses a rename with %s before any request, in one line', async (_what, odd) => {
+    const k = await setUp();
+    k.double.meetingNotes.addTasks({ id: 'T1' });
+    const request = { speaker_name: 'S1', speaker_alias: 'Ana', update_mode: 'all', segment_index: 0, ...odd };
+    expect(await k.service.updateSpeakerAlias('T1', request as SpeakerAliasRequest)).toEqual({
+      success: false,
+      error: 'Invalid speaker alias request',
+    });
+    expect(k.double.meetingNotes.requests('speakerAlias')).toHaveLength(0);
+    expect(k.log.lines.filter((line) => /[\r\n]/.test(line.text))).toEqual([]);
+    expect(k.log.lines.every((line) => line.text.length < 300)).toBe(true);
+  });
+
   it('keeps what the page and the service sent on the one line of its event', async () => {
     const k = await setUp();
     k.double.meetingNotes.addTasks({ id: 'T1' });
     const forged = 'x\n[MN:API][req-9] forged line';
     k.double.meetingNotes.next('speakerAlias', refusal(3, forged));
     k.double.meetingNotes.next('fromTranscript', refusal(3, forged));
-    await k.service.updateSpeakerAlias('T1', { update_mode: forged, segment_index: forged as unknown as number });
+    await k.service.updateSpeakerAlias('T1', { update_mode: forged, segment_index: 2 });
     await k.service.generateSummaryFromTranscript('T1', { targetLanguage: forged, locale: forged });
     expect(k.log.lines.length).toBeGreaterThan(0);
     expect(k.log.lines.filter((line) => /[\r\n]/.test(line.text))).toEqual([]);
@@ -686,12 +704,14 @@ describe('the request channels', () => {
     }
   });
 
-  it.each<[string, unknown]>([
-    ['bytes', new Uint8Array(64 * 1024).fill(0x20)],
-    ['a map', new Map([['title', 'x']])],
-    ['a date', new Date(0)],
-    ['a list', [{ title: 'x' }]],
-  ])('refuses an update whose changes are %s, before any request, naming no fields', async (_what, changes) => {
+  it.each<[string, unknown, string]>([
+    ['bytes', new Uint8Array(64 * 1024).fill(0x20), ''],
+    ['a map', new Map([['title', 'x']]), ''],
+    ['a date', new Date(0), ''],
+    ['a list', [{ title: 'x' }], ''],
+    ['a field of bytes', { summary: new Uint8Array(64 * 1024).fill(0x20) }, 'summary'],
+    ['a field of fields', { title: { text: 'x' } }, 'title'],
+  ])('refuses an update whose changes are %s, before any request', async (_what, changes, fields) => {
     const k = await setUp();
     k.service.setupIpcHandlers({});
     k.double.meetingNotes.addTasks({ id: 'T1', title: 'kept' });
@@ -703,7 +723,7 @@ describe('the request channels', () => {
     expect(k.double.meetingNotes.task('T1')?.title).toBe('kept');
     const lines = k.log.texts().filter((t) => t.includes('updateNote task_id:T1'));
     expect(lines.length).toBeGreaterThan(0);
-    expect(lines.filter((t) => !t.endsWith('fields:'))).toEqual([]);
+    expect(lines.filter((t) => !t.endsWith(`fields:${fields}`))).toEqual([]);
   });
 
   it('still answers after the main window is gone, and a list change then sends nothing', async () => {
