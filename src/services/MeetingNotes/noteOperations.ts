@@ -6,7 +6,7 @@
  * An id a page gives may be a local recording's id or local id; where the service needs the task, the recording
  * store is asked first and its task id used. Every id goes into the path encoded.
  */
-import { checkServiceId } from '../../shared/channelIds.js';
+import { checkServiceId, refusalText } from '../../shared/channelIds.js';
 import { outsideText } from '../../utils/logger.js';
 import { errorText, isPlainRecord, isRecord, pathlessErrorText, valueKind } from '../../utils/values.js';
 import type { RecordingSession } from '../Meeting/recordingTypes.js';
@@ -105,6 +105,13 @@ export class NoteOperations {
       return given;
     }
     if (!nonEmpty(taskId)) return given;
+    // The stored task id came from a reply or a page's update of the row: it must pass the checks the given id
+    // passed, or a ".." would step out of the note's path and a line break forge a log line.
+    const stored = checkServiceId(taskId);
+    if (!stored.ok) {
+      this.ctx.log.warn(`${tag} recording task id unusable, the given id is used ${refusalText(stored)}`);
+      return given;
+    }
     if (taskId !== given && logPreferred) this.ctx.log.info(`${tag} prefer_task_id lookup:${given} task_id:${taskId}`);
     return taskId;
   }

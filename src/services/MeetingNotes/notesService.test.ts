@@ -121,6 +121,17 @@ function failedRecording(k: Kit, id: string): void {
   });
 }
 
+/** The four operations that look the id up in the recording store, each answering for the task `id` names. */
+async function expectResolvingOperationsAnswer(k: Kit, id: string, summary: string): Promise<void> {
+  expect(await k.service.getNote(id)).toMatchObject({ id });
+  expect(await k.service.getSummaryFingerprint(id)).toEqual({
+    fingerprint: summaryFingerprintOf(summary),
+    notFound: false,
+  });
+  expect(await k.service.regenerateSummary(id)).toEqual({ success: true });
+  expect(await k.service.generateSummaryFromTranscript(id)).toEqual({ success: true });
+}
+
 describe('the list reads', () => {
   it('asks for a page with the query in the service order, the search as a form value, under the session', async () => {
     const k = await setUp();
@@ -432,18 +443,32 @@ describe('the note operations', () => {
     ]);
   });
 
+  it.each<[string, string]>([
+    ['a folder step', '..'],
+    ['a line break', 'T1\n[MN:API][req-0] forged line'],
+    ['a megabyte of text', 'T'.repeat(1024 * 1024)],
+  ])('asks by the given id when the recording names its task by %s', async (_what, stored) => {
+    const k = await setUp();
+    failedRecording(k, 'rec1');
+    k.store.store.updateSession('rec1', { taskId: stored });
+    k.double.meetingNotes.addTasks({ id: 'rec1', summary: 'one' });
+    await expectResolvingOperationsAnswer(k, 'rec1', 'one');
+    expect(k.double.http.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+      'GET /api/transcription/rec1',
+      'GET /api/transcription/rec1/summary_fingerprint',
+      'POST /api/transcription/rec1/regenerate_summary',
+      'POST /api/meeting-transcription/generate-summary-from-transcript',
+    ]);
+    expect(k.log.lines.filter((line) => /[\r\n]/.test(line.text) || line.text.length > 500)).toEqual([]);
+    expect(k.log.texts('warn').filter((t) => t.includes('recording task id unusable'))).toHaveLength(4);
+  });
+
   it('asks by the given id when the recording store cannot be read, and still answers', async () => {
     const k = await setUp();
     // The database file cannot be opened: every read of the recording store raises.
     fs.mkdirSync(path.join(k.store.dir, DATABASE_FILE_NAME));
     k.double.meetingNotes.addTasks({ id: 'T1', summary: 'body' });
-    expect(await k.service.getNote('T1')).toMatchObject({ id: 'T1' });
-    expect(await k.service.getSummaryFingerprint('T1')).toEqual({
-      fingerprint: summaryFingerprintOf('body'),
-      notFound: false,
-    });
-    expect(await k.service.regenerateSummary('T1')).toEqual({ success: true });
-    expect(await k.service.generateSummaryFromTranscript('T1')).toEqual({ success: true });
+    await expectResolvingOperationsAnswer(k, 'T1', 'body');
     expect(k.double.meetingNotes.requests('getTask').map((r) => r.path)).toEqual(['/api/transcription/T1']);
     expect(k.log.texts('warn').filter((t) => t.includes('recording lookup failed'))).toHaveLength(4);
   });
