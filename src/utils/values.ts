@@ -9,6 +9,15 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /**
+ * A record of named fields as a page or a JSON reply sends one: not an array, and not a date, a map or bytes either,
+ * which pass `isRecord` but are no set of fields (a typed array of millions of bytes reads as millions of keys).
+ * Told by the value's own kind rather than its prototype, so a record made in another realm still counts.
+ */
+export function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  return isRecord(value) && Object.prototype.toString.call(value) === '[object Object]';
+}
+
+/**
  * The kind of a value given where a text was expected ("number", "an object", "null"), for a log line that must
  * not carry the value itself.
  */

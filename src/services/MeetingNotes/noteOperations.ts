@@ -6,9 +6,9 @@
  * An id a page gives may be a local recording's id or local id; where the service needs the task, the recording
  * store is asked first and its task id used. Every id goes into the path encoded.
  */
-import { checkServiceId } from '../../shared/channelIds.js';
+import { checkServiceId, refusalText } from '../../shared/channelIds.js';
 import { outsideText } from '../../utils/logger.js';
-import { errorText, isRecord, pathlessErrorText } from '../../utils/values.js';
+import { errorText, isPlainRecord, isRecord, pathlessErrorText, valueKind } from '../../utils/values.js';
 import type { RecordingSession } from '../Meeting/recordingTypes.js';
 import type { NotesCallContext, NotesEnvelope } from './notesCall.js';
 import {
@@ -26,6 +26,10 @@ export const SUMMARY_FROM_TRANSCRIPT_PATH = '/api/meeting-transcription/generate
 export const UNEXPECTED_RESPONSE = 'Unexpected response';
 /** What a page's call with no usable task id answers, without any request. */
 export const INVALID_TASK_ID = 'Invalid task id';
+/** What an update answers, without any request, when its changes are not fields of text, number or flag values. */
+export const INVALID_CHANGES = 'Invalid changes';
+/** What a speaker rename answers, without any request, when a field is not of its kind. */
+export const INVALID_SPEAKER_ALIAS_REQUEST = 'Invalid speaker alias request';
 
 const TERMINAL_STATUSES: ReadonlySet<string> = new Set(['COMPLETED', 'FAILED', 'INVALID', 'ERROR']);
 const API = '[MN:API]';
@@ -101,6 +105,13 @@ export class NoteOperations {
       return given;
     }
     if (!nonEmpty(taskId)) return given;
+    // The stored task id came from a reply or a page's update of the row: it must pass the checks the given id
+    // passed, or a ".." would step out of the note's path and a line break forge a log line.
+    const stored = checkServiceId(taskId);
+    if (!stored.ok) {
+      this.ctx.log.warn(`${tag} recording task id unusable, the given id is used ${refusalText(stored)}`);
+      return given;
+    }
     if (taskId !== given && logPreferred) this.ctx.log.info(`${tag} prefer_task_id lookup:${given} task_id:${taskId}`);
     return taskId;
   }
@@ -176,6 +187,10 @@ export class NoteOperations {
         `segment_index:${logWord(request.segment_index)}`,
     );
     if (taskId === undefined) return failure(INVALID_TASK_ID);
+    if (!isSpeakerAliasRequest(request)) {
+      this.ctx.log.warn(`${tag} updateSpeakerAlias refused: ${INVALID_SPEAKER_ALIAS_REQUEST}`);
+      return failure(INVALID_SPEAKER_ALIAS_REQUEST);
+    }
     return this.attempt(async () => {
       const client = notesClient(this.ctx, requestId);
       await client.post(
@@ -207,8 +222,10 @@ export class NoteOperations {
     const taskId = givenId(rawId);
     this.ctx.log.info(`${tag} updateNote task_id:${taskId ?? ''} fields:${loggedFieldNames(changes)}`);
     if (taskId === undefined) return failure(INVALID_TASK_ID);
-    // Only a record of fields can be written; anything else would replace the task with nonsense.
-    if (!isRecord(changes) || Array.isArray(changes)) return failure('Invalid changes');
+    // Only a record of fields can be written; anything else (a list, bytes, a date, a map) would be sent as the
+    // task's new content, bytes even verbatim. The fields are texts (the body, the title, a project id): bytes in a
+    // field would go out as an object of one key per byte, many times their size.
+    if (!isPlainRecord(changes) || !Object.values(changes).every(isFieldValue)) return failure(INVALID_CHANGES);
     return this.attempt(async () => {
       const client = notesClient(this.ctx, requestId);
       await client.put(noteUrl(this.ctx, taskId), changes, 'application/json');
@@ -305,8 +322,35 @@ export class NoteOperations {
   }
 }
 
-/** A short word the page sent (a scope, an index, a language code) as one bounded piece of a log line. */
-const logWord = (value: unknown): string => outsideText(value, 32);
+/** A value an update may write into a field: what the service's fields hold, or nothing (left out). */
+const isFieldValue = (value: unknown): boolean =>
+  value === undefined || value === null || ['string', 'number', 'boolean'].includes(typeof value);
+
+/**
+ * The rename's fields of their kinds, each as the note detail sends it: the names and the scope texts, the segment
+ * a whole number. A field left out is sent without it, and the service refuses the rename in its own words.
+ */
+function isSpeakerAliasRequest(request: SpeakerAliasRequest): boolean {
+  const {
+    speaker_name: name,
+    speaker_alias: alias,
+    update_mode: mode,
+    segment_index: index,
+  } = request as {
+    [key: string]: unknown;
+  };
+  const textOrAbsent = (value: unknown): boolean => value === undefined || typeof value === 'string';
+  return (
+    textOrAbsent(name) && textOrAbsent(alias) && textOrAbsent(mode) && (index === undefined || Number.isInteger(index))
+  );
+}
+
+/**
+ * A short word the page sent (a scope, an index, a language code) as one bounded piece of a log line; a value of
+ * another kind by its kind alone, so that no text form of it is ever built.
+ */
+const logWord = (value: unknown): string =>
+  typeof value === 'string' || typeof value === 'number' ? outsideText(value, 32) : valueKind(value);
 
 function statusText(envelope: NotesEnvelope | undefined): string {
   if (!envelope) return 'no_envelope';

@@ -10,7 +10,7 @@ import type { HttpClientFactory, NXHttpClient } from '../../utils/http/NXHttpCli
 import type { Logger } from '../../utils/logger.js';
 import { SERVICE_ID_MAX_CHARS, checkServiceId, refusalText } from '../../shared/channelIds.js';
 import { outsideText } from '../../utils/logger.js';
-import { isRecord } from '../../utils/values.js';
+import { isPlainRecord, isRecord } from '../../utils/values.js';
 import type { FinishedRequest } from '../auth/brimfoldApiAuth.js';
 
 /** Two further attempts, 800 ms apart, for a 5xx reply, a time-out or a network failure. */
@@ -114,7 +114,8 @@ export const LOGGED_FIELDS_MAX = 32;
  * dozen are only counted, as "others" after the list.
  */
 export function loggedFieldNames(changes: unknown): string {
-  if (!isRecord(changes)) return '';
+  // Only a record has field names: the keys of bytes are their indexes, one per byte.
+  if (!isPlainRecord(changes)) return '';
   const names = Object.keys(changes);
   const shown = names.filter((name) => LOGGED_FIELD_NAME.test(name)).slice(0, LOGGED_FIELDS_MAX);
   const others = names.length - shown.length;

@@ -22,7 +22,7 @@ import {
 import type { FinishedRequest } from '../auth/brimfoldApiAuth.js';
 import { DATABASE_FILE_NAME } from '../database/appDatabase.js';
 import type { NotesChannelModule } from './notesCall.js';
-import { NotesService, notesCallContext, type NotesServiceDeps } from './notesService.js';
+import { NotesService, notesCallContext, type NotesServiceDeps, type SpeakerAliasRequest } from './notesService.js';
 
 const SESSION = 'sess-notes-1';
 
@@ -119,6 +119,17 @@ function failedRecording(k: Kit, id: string): void {
     chunkCount: 1,
     audioBuffer: new Uint8Array([1]),
   });
+}
+
+/** The four operations that look the id up in the recording store, each answering for the task `id` names. */
+async function expectResolvingOperationsAnswer(k: Kit, id: string, summary: string): Promise<void> {
+  expect(await k.service.getNote(id)).toMatchObject({ id });
+  expect(await k.service.getSummaryFingerprint(id)).toEqual({
+    fingerprint: summaryFingerprintOf(summary),
+    notFound: false,
+  });
+  expect(await k.service.regenerateSummary(id)).toEqual({ success: true });
+  expect(await k.service.generateSummaryFromTranscript(id)).toEqual({ success: true });
 }
 
 describe('the list reads', () => {
@@ -432,18 +443,32 @@ describe('the note operations', () => {
     ]);
   });
 
+  it.each<[string, string]>([
+    ['a folder step', '..'],
+    ['a line break', 'T1\n[MN:API][req-0] forged line'],
+    ['a megabyte of text', 'T'.repeat(1024 * 1024)],
+  ])('asks by the given id when the recording names its task by %s', async (_what, stored) => {
+    const k = await setUp();
+    failedRecording(k, 'rec1');
+    k.store.store.updateSession('rec1', { taskId: stored });
+    k.double.meetingNotes.addTasks({ id: 'rec1', summary: 'one' });
+    await expectResolvingOperationsAnswer(k, 'rec1', 'one');
+    expect(k.double.http.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+      'GET /api/transcription/rec1',
+      'GET /api/transcription/rec1/summary_fingerprint',
+      'POST /api/transcription/rec1/regenerate_summary',
+      'POST /api/meeting-transcription/generate-summary-from-transcript',
+    ]);
+    expect(k.log.lines.filter((line) => /[\r\n]/.test(line.text) || line.text.length > 500)).toEqual([]);
+    expect(k.log.texts('warn').filter((t) => t.includes('recording task id unusable'))).toHaveLength(4);
+  });
+
   it('asks by the given id when the recording store cannot be read, and still answers', async () => {
     const k = await setUp();
     // The database file cannot be opened: every read of the recording store raises.
     fs.mkdirSync(path.join(k.store.dir, DATABASE_FILE_NAME));
     k.double.meetingNotes.addTasks({ id: 'T1', summary: 'body' });
-    expect(await k.service.getNote('T1')).toMatchObject({ id: 'T1' });
-    expect(await k.service.getSummaryFingerprint('T1')).toEqual({
-      fingerprint: summaryFingerprintOf('body'),
-      notFound: false,
-    });
-    expect(await k.service.regenerateSummary('T1')).toEqual({ success: true });
-    expect(await k.service.generateSummaryFromTranscript('T1')).toEqual({ success: true });
+    await expectResolvingOperationsAnswer(k, 'T1', 'body');
     expect(k.double.meetingNotes.requests('getTask').map((r) => r.path)).toEqual(['/api/transcription/T1']);
     expect(k.log.texts('warn').filter((t) => t.includes('recording lookup failed'))).toHaveLength(4);
   });
@@ -459,13 +484,31 @@ describe('the note operations', () => {
     ]);
   });
 
+  it.each<[string, Record<string, unknown>]>([
+    ['bytes as the new name', { speaker_alias: new Uint8Array(64 * 1024).fill(0x41) }],
+    ['a list as the scope', { update_mode: ['all'] }],
+    ['a text as the segment', { segment_index: '2\n[MN:IPC][req-9] forged line' }],
+    ['a fraction as the segment', { segment_index: 1.5 }],
+  ])('refuses a rename with %s before any request, in one line', async (_what, odd) => {
+    const k = await setUp();
+    k.double.meetingNotes.addTasks({ id: 'T1' });
+    const request = { speaker_name: 'S1', speaker_alias: 'Ana', update_mode: 'all', segment_index: 0, ...odd };
+    expect(await k.service.updateSpeakerAlias('T1', request as SpeakerAliasRequest)).toEqual({
+      success: false,
+      error: 'Invalid speaker alias request',
+    });
+    expect(k.double.meetingNotes.requests('speakerAlias')).toHaveLength(0);
+    expect(k.log.lines.filter((line) => /[\r\n]/.test(line.text))).toEqual([]);
+    expect(k.log.lines.every((line) => line.text.length < 300)).toBe(true);
+  });
+
   it('keeps what the page and the service sent on the one line of its event', async () => {
     const k = await setUp();
     k.double.meetingNotes.addTasks({ id: 'T1' });
     const forged = 'x\n[MN:API][req-9] forged line';
     k.double.meetingNotes.next('speakerAlias', refusal(3, forged));
     k.double.meetingNotes.next('fromTranscript', refusal(3, forged));
-    await k.service.updateSpeakerAlias('T1', { update_mode: forged, segment_index: forged as unknown as number });
+    await k.service.updateSpeakerAlias('T1', { update_mode: forged, segment_index: 2 });
     await k.service.generateSummaryFromTranscript('T1', { targetLanguage: forged, locale: forged });
     expect(k.log.lines.length).toBeGreaterThan(0);
     expect(k.log.lines.filter((line) => /[\r\n]/.test(line.text))).toEqual([]);
@@ -684,6 +727,28 @@ describe('the request channels', () => {
       expect(line).toMatch(/fields:title,f0,f1,.*,f30 others:11$/);
       expect(line).not.toMatch(/Dana|\[fake]|kkkk/);
     }
+  });
+
+  it.each<[string, unknown, string]>([
+    ['bytes', new Uint8Array(64 * 1024).fill(0x20), ''],
+    ['a map', new Map([['title', 'x']]), ''],
+    ['a date', new Date(0), ''],
+    ['a list', [{ title: 'x' }], ''],
+    ['a field of bytes', { summary: new Uint8Array(64 * 1024).fill(0x20) }, 'summary'],
+    ['a field of fields', { title: { text: 'x' } }, 'title'],
+  ])('refuses an update whose changes are %s, before any request', async (_what, changes, fields) => {
+    const k = await setUp();
+    k.service.setupIpcHandlers({});
+    k.double.meetingNotes.addTasks({ id: 'T1', title: 'kept' });
+    expect(await call(k, 'meetingNotes:updateNote', 'T1', changes)).toEqual({
+      success: false,
+      error: 'Invalid changes',
+    });
+    expect(k.double.http.requests).toHaveLength(0);
+    expect(k.double.meetingNotes.task('T1')?.title).toBe('kept');
+    const lines = k.log.texts().filter((t) => t.includes('updateNote task_id:T1'));
+    expect(lines.length).toBeGreaterThan(0);
+    expect(lines.filter((t) => !t.endsWith(`fields:${fields}`))).toEqual([]);
   });
 
   it('still answers after the main window is gone, and a list change then sends nothing', async () => {
