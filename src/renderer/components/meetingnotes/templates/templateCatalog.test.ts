@@ -72,6 +72,8 @@ describe('pending marker freshness', () => {
     ['an old start with a recent heartbeat', { started_at: secondsAgo(2000), heartbeat_at: secondsAgo(10) }, 'x'],
     ['no times at all', {}, null],
     ['times that are not numbers', { started_at: 'now', heartbeat_at: null }, null],
+    // JSON reads an overlong exponent as Infinity: taken at its word, the note would stay generating for ever.
+    ['a heartbeat beyond every number', JSON.parse('{"heartbeat_at":1e999}'), null],
   ])('%s', (_label, times, expected) => {
     expect(freshPendingTemplateId({ pending_template_id: 'x', ...times }, NOW)).toBe(expected);
   });
@@ -178,6 +180,13 @@ describe('the category rail', () => {
       ['builtin:retrospective'],
     ]);
     expect(rail({ appliedId: 'auto' })[0][0]).toBe('general');
+  });
+
+  // A service row with a null or odd flag is still the user's: filing it as built-in would drop its card, and with
+  // it the only way to edit or delete it.
+  it.each([[null], ['false'], [0]])('keeps an own template whose built-in flag is %j under mine', (flag) => {
+    const own = { id: 'tpl-1', name: 'Mine', is_builtin: flag } as unknown as TemplateRow;
+    expect(rail({ templates: [own, ...builtins] })[0]).toEqual(['mine', ['tpl-1']]);
   });
 
   it('puts the suggestion first in its category, even before auto and generic, and marks the default', () => {
