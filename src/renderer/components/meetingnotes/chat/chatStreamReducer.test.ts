@@ -378,6 +378,33 @@ describe('tool calls set at a far index', () => {
   });
 });
 
+describe('a long tool argument streamed in small deltas', () => {
+  // 2 MiB in 16-character pieces: folding it took minutes while each delta copied the arguments so far anew, and
+  // the page did nothing else meanwhile. It now grows like an answer's content, in well under a second.
+  it('is folded in time proportional to its length', { timeout: 20_000 }, async () => {
+    const piece = '"line of notes" ';
+    const count = (2 << 20) / piece.length;
+    let state = run([field('tool_calls[0].function.name', 'rewrite_meeting_notes')], [user, opened], 'a1');
+    for (let i = 0; i < count; i += 1) {
+      state = reduceChatSSEEvent(state.messages, state.currentAssistantId, delta(argsPath, piece));
+      // Frames arrive as separate events; letting the loop breathe between batches lets the time limit stop it.
+      if (i % 4096 === 0) await new Promise((resume) => setImmediate(resume));
+    }
+    const [call] = state.messages[1].tool_calls as { id: string; function: { name: string; arguments: string } }[];
+    expect(call.function.name).toBe('rewrite_meeting_notes');
+    expect(call.function.arguments).toHaveLength(2 << 20);
+    expect(call.function.arguments.startsWith(piece + piece)).toBe(true);
+  });
+
+  it('leaves the stored calls of the message it started from as they were', () => {
+    const before = structuredClone(withTwoCalls);
+    const list = [user, withTwoCalls];
+    const state = run([delta(argsPath, '{'), field('tool_calls[1].function.meta.deep', 1)], list, 'a1');
+    expect(withTwoCalls).toEqual(before);
+    expect((state.messages[1].tool_calls as { function: { arguments: string } }[])[0].function.arguments).toBe('{');
+  });
+});
+
 describe('_parseFieldPath', () => {
   it.each<[string, (string | number)[]]>([
     ['tool_calls[0].function.name', ['tool_calls', 0, 'function', 'name']],

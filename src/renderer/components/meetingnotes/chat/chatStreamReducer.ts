@@ -167,8 +167,35 @@ export function _coerceToolCallsArray(value: unknown): QaToolCall[] {
   return calls;
 }
 
+/**
+ * A copy in which every record and list is new, so a path set on it never reaches the stored message. Texts are
+ * shared, not copied: they cannot change in place, and copying a call's arguments again on every delta made a long
+ * argument stream cost time in the square of its length.
+ */
+function copyTree(value: unknown): unknown {
+  if (Array.isArray(value)) {
+    const copy: unknown[] = [];
+    for (const key of Object.keys(value)) {
+      if (LIST_POSITION.test(key)) copy[Number(key)] = copyTree(value[Number(key)]);
+    }
+    return copy;
+  }
+  if (!isContainer(value)) return value;
+  const copy: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) {
+    // Defined, not assigned: a "__proto__" key stays an ordinary field of the copy.
+    Object.defineProperty(copy, key, {
+      value: copyTree((value as Record<string, unknown>)[key]),
+      writable: true,
+      enumerable: true,
+      configurable: true,
+    });
+  }
+  return copy;
+}
+
 export function _cloneToolCallsDraft(msg: QaMessage | undefined): unknown[] {
-  return Array.isArray(msg?.tool_calls) ? (structuredClone(msg.tool_calls) as unknown[]) : [];
+  return Array.isArray(msg?.tool_calls) ? (copyTree(msg.tool_calls) as unknown[]) : [];
 }
 
 /** The message's calls with `value` set at a tool-calls path; none when the path crosses a plain value. */
