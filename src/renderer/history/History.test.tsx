@@ -546,6 +546,35 @@ describe('delete and retry', () => {
     expect(fake.logged()).toBe('[History] delete failed id:a');
   });
 
+  // The list reloads while the menu is open (a retry from the recording bar finished, or the row was removed).
+  it('acts on the row as it is now when the list reloads under an open menu', async () => {
+    fake.records = [rec('a', { status: 'error', originalText: 'error.voice.no_audio', audioLocalPath: '/r/a.opus' })];
+    await openPage();
+    openMenu('a');
+    fake.records = [rec('a', { originalText: 'Recognised now.' })];
+    await act(async () => {
+      fake.sessionUpdated('a');
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(screen.queryByTestId('menu-retry')).toBeNull();
+    await choose('menu-copy');
+    expect(clipboard).toEqual(['Recognised now.']);
+  });
+
+  it('closes the menu of a row the list no longer holds', async () => {
+    fake.records = [rec('a'), rec('b')];
+    await openPage();
+    openMenu('a');
+    fake.records = [rec('b')];
+    await act(async () => {
+      fake.sessionUpdated('a');
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    await settle();
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(rows()).toHaveLength(1);
+  });
+
   it('offers Retry only for rows with saved audio', async () => {
     fake.records = [rec('a')];
     await openPage();
