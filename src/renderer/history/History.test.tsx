@@ -445,6 +445,22 @@ describe('clicking and copying', () => {
     expect(clipboard).toEqual(['«error.recognitionError»', '«error.recognitionError»']);
   });
 
+  // A dismissed dictation is stored without text: copying its empty line would only wipe what the user had copied.
+  it('leaves the clipboard alone for a row without text, from the row, its copy button and its menu', async () => {
+    fake.records = [rec('a', { status: 'dismissed', originalText: '', appContext: { name: 'Notes' } })];
+    await openPage();
+    fireEvent.click(rowOf('a'));
+    expect(within(rowOf('a')).getByTestId('row-app').textContent).toBe('Notes');
+    fireEvent.mouseEnter(rowOf('a'));
+    fireEvent.click(within(rowOf('a')).getByRole('button', { name: '«history.actions.copy»' }));
+    fireEvent.click(within(rowOf('a')).getByRole('button', { name: '«history.actions.more»' }));
+    fireEvent.click(screen.getByTestId('menu-copy'));
+    await settle();
+    expect(clipboard).toEqual([]);
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(fake.logged()).toBe('');
+  });
+
   it('logs a failed clipboard write without the text', async () => {
     fake.records = [rec('a', { originalText: 'secret words' })];
     renderInTheme(

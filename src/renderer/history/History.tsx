@@ -200,6 +200,9 @@ export function History({
 
   const copy = useCallback(
     (text: string, id: string) => {
+      // A row without text (a dismissed dictation is stored without one) has nothing to copy: writing the empty
+      // line would only wipe what the user had on the clipboard.
+      if (text === '') return;
       writeClipboard(text).catch(() => log.warn(`${TAG} copy failed id:${id}`));
     },
     [writeClipboard, log],
