@@ -445,6 +445,22 @@ describe('clicking and copying', () => {
     expect(clipboard).toEqual(['«error.recognitionError»', '«error.recognitionError»']);
   });
 
+  // A dismissed dictation is stored without text: copying its empty line would only wipe what the user had copied.
+  it('leaves the clipboard alone for a row without text, from the row, its copy button and its menu', async () => {
+    fake.records = [rec('a', { status: 'dismissed', originalText: '', appContext: { name: 'Notes' } })];
+    await openPage();
+    fireEvent.click(rowOf('a'));
+    expect(within(rowOf('a')).getByTestId('row-app').textContent).toBe('Notes');
+    fireEvent.mouseEnter(rowOf('a'));
+    fireEvent.click(within(rowOf('a')).getByRole('button', { name: '«history.actions.copy»' }));
+    fireEvent.click(within(rowOf('a')).getByRole('button', { name: '«history.actions.more»' }));
+    fireEvent.click(screen.getByTestId('menu-copy'));
+    await settle();
+    expect(clipboard).toEqual([]);
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(fake.logged()).toBe('');
+  });
+
   it('logs a failed clipboard write without the text', async () => {
     fake.records = [rec('a', { originalText: 'secret words' })];
     renderInTheme(
@@ -544,6 +560,35 @@ describe('delete and retry', () => {
     expect(rows()).toHaveLength(1);
     expect(playback.stop).not.toHaveBeenCalled();
     expect(fake.logged()).toBe('[History] delete failed id:a');
+  });
+
+  // The list reloads while the menu is open (a retry from the recording bar finished, or the row was removed).
+  it('acts on the row as it is now when the list reloads under an open menu', async () => {
+    fake.records = [rec('a', { status: 'error', originalText: 'error.voice.no_audio', audioLocalPath: '/r/a.opus' })];
+    await openPage();
+    openMenu('a');
+    fake.records = [rec('a', { originalText: 'Recognised now.' })];
+    await act(async () => {
+      fake.sessionUpdated('a');
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(screen.queryByTestId('menu-retry')).toBeNull();
+    await choose('menu-copy');
+    expect(clipboard).toEqual(['Recognised now.']);
+  });
+
+  it('closes the menu of a row the list no longer holds', async () => {
+    fake.records = [rec('a'), rec('b')];
+    await openPage();
+    openMenu('a');
+    fake.records = [rec('b')];
+    await act(async () => {
+      fake.sessionUpdated('a');
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    await settle();
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(rows()).toHaveLength(1);
   });
 
   it('offers Retry only for rows with saved audio', async () => {

@@ -77,7 +77,7 @@ function defaultSelectionText(): string {
 
 interface MenuState {
   anchor: HTMLElement;
-  row: HistoryRow;
+  id: string;
 }
 
 const pageSx = { padding: '24px 32px 48px', maxWidth: 880, margin: '0 auto', color: 'var(--ink)' } as const;
@@ -200,6 +200,9 @@ export function History({
 
   const copy = useCallback(
     (text: string, id: string) => {
+      // A row without text (a dismissed dictation is stored without one) has nothing to copy: writing the empty
+      // line would only wipe what the user had on the clipboard.
+      if (text === '') return;
       writeClipboard(text).catch(() => log.warn(`${TAG} copy failed id:${id}`));
     },
     [writeClipboard, log],
@@ -254,6 +257,13 @@ export function History({
     }
   };
 
+  // The menu acts on its row as the list holds it now: a reload while it is open may have changed the row's text
+  // or audio, or removed the row, whose more button (the menu's anchor) is then gone too.
+  const menuRow = menu === undefined ? undefined : rows.find((row) => row.id === menu.id);
+  useEffect(() => {
+    if (menu !== undefined && menuRow === undefined) setMenu(undefined);
+  }, [menu, menuRow]);
+
   const groups = groupByDay(rows);
   const today = now();
 
@@ -302,13 +312,13 @@ export function History({
                     t={t}
                     language={language}
                     expanded={expanded.has(row.id)}
-                    menuOpen={menu?.row.id === row.id}
+                    menuOpen={menu?.id === row.id}
                     retrying={retrying.has(row.id)}
                     playback={playback}
                     onClick={() => clickRow(row)}
                     onCopy={(text) => copy(text, row.id)}
                     onFeedback={(event) => onFeedback?.(event, { id: row.id })}
-                    onMenu={(anchor) => setMenu({ anchor, row })}
+                    onMenu={(anchor) => setMenu({ anchor, id: row.id })}
                   />
                 </Fragment>
               ))}
@@ -316,23 +326,23 @@ export function History({
           </Box>
         ))
       )}
-      <DSMenu anchorEl={menu?.anchor} open={menu !== undefined} onClose={closeMenu} minWidth={150}>
+      <DSMenu anchorEl={menu?.anchor} open={menuRow !== undefined} onClose={closeMenu} minWidth={150}>
         <DSMenuItem
           data-testid="menu-copy"
           onClick={() => {
-            if (menu) copy(menu.row.text, menu.row.id);
+            if (menuRow) copy(menuRow.text, menuRow.id);
             closeMenu();
           }}
         >
           {t('history.actions.copy')}
         </DSMenuItem>
-        {menu?.row.audioLocalPath !== undefined && (
-          <DSMenuItem data-testid="menu-retry" onClick={() => menu && void retryRow(menu.row)}>
+        {menuRow !== undefined && menuRow.audioLocalPath !== undefined && (
+          <DSMenuItem data-testid="menu-retry" onClick={() => void retryRow(menuRow)}>
             {tOr(t, 'history.actions.retry', 'Retry Recognition')}
           </DSMenuItem>
         )}
         <Divider />
-        <DSMenuItem data-testid="menu-delete" danger onClick={() => menu && void deleteRow(menu.row)}>
+        <DSMenuItem data-testid="menu-delete" danger onClick={() => menuRow && void deleteRow(menuRow)}>
           {t('history.actions.delete')}
         </DSMenuItem>
       </DSMenu>

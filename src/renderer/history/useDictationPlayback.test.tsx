@@ -11,6 +11,9 @@ class FakeAudio implements PlaybackAudio {
   paused = true;
   released = false;
   playFails = false;
+  /** Start answers only when the test says so, as while the audio still loads. */
+  holdPlay = false;
+  private pendingPlay: { resolve: () => void; reject: (error: unknown) => void } | undefined;
   private readonly listeners = new Map<string, Set<() => void>>();
 
   constructor(url: string) {
@@ -21,11 +24,23 @@ class FakeAudio implements PlaybackAudio {
     if (this.playFails) return Promise.reject(new Error('NotSupportedError'));
     this.paused = false;
     this.fire('play');
-    return Promise.resolve();
+    if (!this.holdPlay) return Promise.resolve();
+    return new Promise((resolve, reject) => (this.pendingPlay = { resolve, reject }));
+  }
+
+  /** The held start answers: the audio plays. */
+  startPlaying(): void {
+    this.pendingPlay?.resolve();
+    this.pendingPlay = undefined;
   }
 
   pause(): void {
     this.paused = true;
+    // A media element rejects a start still under way when it is paused.
+    this.pendingPlay?.reject(
+      new DOMException('The play() request was interrupted by a call to pause().', 'AbortError'),
+    );
+    this.pendingPlay = undefined;
     this.fire('pause');
   }
 
@@ -55,7 +70,7 @@ class FakeAudio implements PlaybackAudio {
   }
 }
 
-function setup(playFails = false) {
+function setup(playFails = false, holdPlay = false) {
   const made: FakeAudio[] = [];
   const warn = vi.fn();
   const hook = renderHook(() =>
@@ -63,6 +78,7 @@ function setup(playFails = false) {
       createAudio: (url) => {
         const audio = new FakeAudio(url);
         audio.playFails = playFails;
+        audio.holdPlay = holdPlay;
         made.push(audio);
         return audio;
       },
@@ -137,6 +153,32 @@ describe('dictation playback', () => {
     await act(async () => state().toggle('a', 3));
     expect(state().activeId).toBeNull();
     expect(warn).toHaveBeenCalledWith('[History] playback failed id:a');
+  });
+
+  it('pauses a row still loading when it is toggled again, without calling it a failure', async () => {
+    const { made, state, warn } = setup(false, true);
+    act(() => state().toggle('a', 3));
+    const audio = made[0] as FakeAudio;
+    expect(state()).toMatchObject({ activeId: 'a', playing: true });
+    await act(async () => state().toggle('a', 3));
+    expect(state()).toMatchObject({ activeId: 'a', playing: false });
+    expect(warn).not.toHaveBeenCalled();
+    await act(async () => state().toggle('a', 3));
+    expect(state()).toMatchObject({ activeId: 'a', playing: true });
+    expect(made).toEqual([audio]);
+  });
+
+  it('keeps the newly started row when the row before was still resuming', async () => {
+    const { made, state, warn } = setup();
+    act(() => state().toggle('a', 3));
+    const first = made[0] as FakeAudio;
+    await act(async () => state().toggle('a', 3));
+    first.holdPlay = true;
+    act(() => state().toggle('a', 3));
+    await act(async () => state().toggle('b', 3));
+    expect(state()).toMatchObject({ activeId: 'b', playing: true });
+    expect((made[1] as FakeAudio).paused).toBe(false);
+    expect(warn).not.toHaveBeenCalled();
   });
 
   it('stops on stop() and when the page goes', () => {

@@ -54,6 +54,11 @@ function defaultAudio(url: string): PlaybackAudio {
   return audio;
 }
 
+/** The rejection a media element gives a start still under way when it is paused or let go of. */
+function isInterrupted(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError';
+}
+
 function lengthOf(current: Current): number {
   const own = current.audio.duration;
   return Number.isFinite(own) && own > 0 ? own : current.fallbackDuration;
@@ -110,17 +115,33 @@ export function useDictationPlayback(options: PlaybackOptions = {}): DictationPl
     [cancelFrame, publish],
   );
 
+  // Only the row still playing may fail: a late failure of a row already ended or replaced must not stop the next.
+  const fail = useCallback(
+    (entry: Current) => {
+      if (current.current !== entry) return;
+      optionsRef.current.warn?.(`[History] playback failed id:${entry.id}`);
+      stop();
+    },
+    [stop],
+  );
+
+  // A start the user paused before the audio had loaded answers with an interruption: the row stays, paused.
+  const play = useCallback(
+    (entry: Current) => {
+      entry.audio.play().catch((error: unknown) => {
+        if (current.current === entry && entry.audio.paused && isInterrupted(error)) publish(entry);
+        else fail(entry);
+      });
+    },
+    [fail, publish],
+  );
+
   const start = useCallback(
     (id: string, durationSeconds: number) => {
       stop();
       const audio = (optionsRef.current.createAudio ?? defaultAudio)(dictationAudioUrl(id));
       const fallbackDuration = Number.isFinite(durationSeconds) && durationSeconds > 0 ? durationSeconds : 0;
       const entry: Current = { id, audio, fallbackDuration, detach: () => {} };
-      const fail = () => {
-        if (current.current !== entry) return;
-        optionsRef.current.warn?.(`[History] playback failed id:${id}`);
-        stop();
-      };
       const listeners: Record<string, () => void> = {
         play: () => follow(entry),
         pause: () => publish(entry),
@@ -130,7 +151,7 @@ export function useDictationPlayback(options: PlaybackOptions = {}): DictationPl
         ended: () => {
           if (current.current === entry) stop();
         },
-        error: fail,
+        error: () => fail(entry),
       };
       for (const [type, listener] of Object.entries(listeners)) audio.addEventListener(type, listener);
       entry.detach = () => {
@@ -138,9 +159,9 @@ export function useDictationPlayback(options: PlaybackOptions = {}): DictationPl
       };
       current.current = entry;
       setState({ activeId: id, playing: true, progress: 0, duration: fallbackDuration });
-      audio.play().catch(fail);
+      play(entry);
     },
-    [follow, publish, stop],
+    [fail, follow, play, publish, stop],
   );
 
   const toggle = useCallback(
@@ -150,17 +171,11 @@ export function useDictationPlayback(options: PlaybackOptions = {}): DictationPl
         start(id, durationSeconds);
         return;
       }
-      if (entry.audio.paused) {
-        entry.audio.play().catch(() => {
-          optionsRef.current.warn?.(`[History] playback failed id:${id}`);
-          stop();
-        });
-      } else {
-        entry.audio.pause();
-      }
+      if (entry.audio.paused) play(entry);
+      else entry.audio.pause();
       publish(entry);
     },
-    [publish, start, stop],
+    [play, publish, start],
   );
 
   useEffect(() => stop, [stop]);
