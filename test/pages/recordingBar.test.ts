@@ -27,7 +27,7 @@ import type { PageHarness, RecordedMessage } from '../support/pageHarness.js';
 import { startPageHarness } from '../support/pageHarness.js';
 import { FakeClock } from '../support/fakeClock.js';
 import { bundleTranslator } from '../support/localeTexts.js';
-import { emptyState, RecordingLogger } from '../support/voiceWiring.js';
+import { barOnlyHandlerNeighbours, emptyState, RecordingLogger } from '../support/voiceWiring.js';
 
 let harness: PageHarness;
 beforeAll(async () => {
@@ -85,14 +85,8 @@ function controllerEvents(recordingTip: RecordingTipWindow, translate: Translate
       canRetrySession: async () => false,
     },
     i18n: { t: translate },
-    micDevices: { getSupportedMicDevices: async () => [] },
-    floatBarTips: { fireEvent: () => false },
     showEmptyResultNotice,
-    auth: { getSession: () => null },
-    native: { getActiveApplication: async () => null },
-    webOrigin: () => 'https://www.brimfold.com',
-    showResultPopup: async () => undefined,
-    showAskBrimfold: () => undefined,
+    ...barOnlyHandlerNeighbours(),
   }).events;
 }
 

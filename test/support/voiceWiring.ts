@@ -38,6 +38,7 @@ import type {
 } from '../../src/main/neighbours/dictation.js';
 import type { Translate } from '../../src/main/neighbours/i18n.js';
 import type { VoiceWiringState } from '../../src/main/neighbours/stateViews.js';
+import type { DictationEventDeps } from '../../src/main/dictationEvents.js';
 import type { VoiceWiringDeps } from '../../src/main/voiceWiring.js';
 import type { WindowKinds } from '../../src/main/bridge/bridgeHandlers.js';
 import { createWindowKinds } from '../../src/main/bridge/bridgeHandlers.js';
@@ -279,6 +280,12 @@ export class FakeRecordingTip implements RecordingTipWindowLike {
   }
   setThinking(): void {
     this.calls.push('setThinking');
+  }
+  sendAudioLevel(level: number): void {
+    this.calls.push('sendAudioLevel', level);
+  }
+  handleEscapeKey(): void {
+    this.calls.push('handleEscapeKey');
   }
   async hide(): Promise<void> {
     this.calls.push('hide');
@@ -539,6 +546,25 @@ export class FakeMainApp extends EventEmitter {
 
 export function device(deviceId: string, isDefault = false): SupportedMicDevice {
   return { deviceId, name: `Mic ${deviceId}`, isDefault, isBuiltIn: false, isVirtual: false, category: 'external' };
+}
+
+/**
+ * The neighbours of the controller's event handlers that take no part in what the recording bar is told: no
+ * microphones to list, no remote tips, no account session, no focused application, no pop-ups.
+ */
+export function barOnlyHandlerNeighbours(): Pick<
+  DictationEventDeps,
+  'micDevices' | 'floatBarTips' | 'auth' | 'native' | 'webOrigin' | 'showResultPopup' | 'showAskBrimfold'
+> {
+  return {
+    micDevices: { getSupportedMicDevices: async () => [] },
+    floatBarTips: { fireEvent: () => false },
+    auth: { getSession: () => null },
+    native: { getActiveApplication: async () => null },
+    webOrigin: () => 'https://www.brimfold.com',
+    showResultPopup: async () => undefined,
+    showAskBrimfold: () => undefined,
+  };
 }
 
 export function emptyState(): VoiceWiringState {

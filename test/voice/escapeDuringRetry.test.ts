@@ -1,9 +1,17 @@
 // A dictation recognised again from its saved audio while another one records. Escape belongs to the retry first, so
-// the recording is left alone until the next Escape; the recording keeps its bar through the retry.
-import { describe, expect, it } from 'vitest';
-import { ErrorCode } from '../../src/utils/ErrorCode.js';
+// the recording is left alone until the next Escape; the recording keeps its bar through the retry, also on the real
+// bar, which Escape otherwise clears of a card or notice left after a dictation.
+import { afterEach, describe, expect, it } from 'vitest';
+import { createDictationEventHandlers } from '../../src/main/dictationEvents.js';
+import type { RecordingTipWindowLike } from '../../src/main/neighbours/companionWindows.js';
+import type { VoiceModeEventName } from '../../src/main/neighbours/dictation.js';
+import { createHeadlessRuntime, type HeadlessRuntime } from '../../src/platform/runtime/index.js';
+import { createErrorFromCode, ErrorCode } from '../../src/utils/ErrorCode.js';
+import { showEmptyResultNotice } from '../../src/window/recordingTipNotice.js';
+import { RECORDING_TIP_HIDE_DELAY_MS, RecordingTipWindow } from '../../src/window/recordingTipWindow.js';
 import { failedDictationRow, heldRetryUploads } from '../support/heldRetryUploads.js';
-import { Harness, startHeld } from './voiceHarness.js';
+import { barOnlyHandlerNeighbours, emptyState } from '../support/voiceWiring.js';
+import { Harness, type SessionAnswer, startHeld, underWay } from './voiceHarness.js';
 
 function retryBeside() {
   const row = failedDictationRow('earlier');
@@ -78,4 +86,123 @@ describe('a retry beside a recording', () => {
     expect(h.voiceMode.isRecording).toBe(false);
     expect(h.eventsNamed('recognition-cancelled')).toEqual([[{ reason: 'user_escape' }]]);
   });
+});
+
+let runtimes: HeadlessRuntime[] = [];
+afterEach(() => {
+  for (const runtime of runtimes) runtime.app.exit(0);
+  runtimes = [];
+});
+
+/**
+ * The real bar window on the headless runtime, on the controller's clock, driven by the main process's own handlers
+ * of the controller's events, and handed to the controller as the start-up hands it.
+ */
+async function realBar(h: Harness) {
+  const runtime = createHeadlessRuntime({
+    exit: () => {},
+    platform: 'linux',
+    displays: [
+      {
+        id: 1,
+        label: 'main',
+        bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+        workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+        scaleFactor: 1,
+        rotation: 0,
+        internal: true,
+      },
+    ],
+    cursor: { x: 500, y: 500 },
+  });
+  runtimes.push(runtime);
+  await runtime.app.whenReady();
+  const t = (key: string): string => key;
+  const bar = new RecordingTipWindow({
+    runtime,
+    clock: h.clock,
+    log: h.log,
+    t,
+    loadPage: (window, page) => window.loadURL(`file:///app/${page}/index.html`),
+  });
+  const state = emptyState();
+  const like: RecordingTipWindowLike = bar;
+  state.recordingTipWindow = like;
+  const { events } = createDictationEventHandlers({
+    state,
+    runtime,
+    log: h.log,
+    clock: h.clock,
+    voiceMode: h.voiceMode,
+    i18n: { t },
+    showEmptyResultNotice,
+    ...barOnlyHandlerNeighbours(),
+  });
+  for (const [event, listener] of Object.entries(events)) h.voiceMode.on(event as VoiceModeEventName, listener);
+  h.voiceMode.setRecordingTipWindow(like);
+  /** Whether the bar's window is on screen once its page and the controller's steps have run. */
+  const onScreen = async (): Promise<boolean> => {
+    await runtime.headless.flush();
+    await h.settle();
+    await runtime.headless.flush();
+    return bar.getWindow()?.isVisible() ?? false;
+  };
+  return { bar, onScreen };
+}
+
+describe('Escape on the real bar', () => {
+  it.each<[string, SessionAnswer]>([
+    ['the error card of a failed dictation', { error: createErrorFromCode(ErrorCode.ConnectionTimeout) }],
+    ['the notice of a dictation that recognised nothing', { text: '', hasVoice: true }],
+  ])('takes down %s at once, with nothing recording', async (_case, answer) => {
+    const h = new Harness({ answer });
+    await h.init();
+    const { onScreen } = await realBar(h);
+    await startHeld(h);
+    await h.advance(600);
+    h.release();
+    await h.advance(400);
+    expect(h.voiceMode.currentSessionId).toBeNull();
+    expect(await onScreen()).toBe(true);
+
+    h.escape();
+    // Well before the card's or the notice's own timer.
+    await h.advance(RECORDING_TIP_HIDE_DELAY_MS + 10);
+    expect(await onScreen()).toBe(false);
+  });
+
+  it.each<[string, (h: Harness) => Promise<string>]>([
+    ['a held dictation', startHeld],
+    [
+      'a hands-free dictation',
+      async (h) => {
+        h.press('voicemode:hands-free');
+        await h.advance(50);
+        return underWay(h);
+      },
+    ],
+  ])(
+    'that cancels only a retry leaves the bar of %s that records on, up to the Escape that ends it',
+    async (_c, go) => {
+      const { row, held, h } = retryBeside();
+      await h.init();
+      const { onScreen } = await realBar(h);
+      const recording = await go(h);
+      expect(await onScreen()).toBe(true);
+      const retry = h.voiceMode.retryRecognition(row.id);
+      await expect.poll(() => held.uploads.length).toBe(1);
+
+      h.escape();
+      expect((await retry).error?.errorCode).toBe(ErrorCode.VoiceCancelledByUser);
+      await h.advance(RECORDING_TIP_HIDE_DELAY_MS + 10);
+      expect(h.voiceMode.isRecording).toBe(true);
+      expect(h.voiceMode.currentSessionId).toBe(recording);
+      expect(await onScreen()).toBe(true);
+
+      h.escape();
+      await h.advance(RECORDING_TIP_HIDE_DELAY_MS + 10);
+      expect(h.voiceMode.isRecording).toBe(false);
+      expect(await onScreen()).toBe(false);
+    },
+  );
 });

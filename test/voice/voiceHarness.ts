@@ -609,6 +609,11 @@ export function formalSkillStore() {
 export async function startHeld(h: Harness): Promise<string> {
   h.press();
   await h.advance(300);
+  return underWay(h);
+}
+
+/** The microphone of the recording just started reports its start and its first audio; gives the session id. */
+export async function underWay(h: Harness): Promise<string> {
   const id = h.voiceMode.currentSessionId!;
   h.mic.started(id);
   h.mic.data(id, 1);

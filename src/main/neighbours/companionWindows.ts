@@ -6,6 +6,7 @@
 import type { Rectangle, RuntimeWindow } from '../../platform/runtime/index.js';
 import type { Logger } from '../../utils/logger.js';
 import type { SupportedMicDevice } from '../../services/native/micDeviceRules.js';
+import type { RecordingBarLike } from '../../services/voice/voiceModeTypes.js';
 import type { ResultError } from '../../utils/resultError.js';
 import type { RecognitionStateChangePayload, VoiceMode } from './dictationRecords.js';
 import type { Translate } from './i18n.js';
@@ -40,7 +41,7 @@ export interface MicTipLayout {
 }
 
 /** `RecordingTipWindow`, the recording bar. Creates its own window on first show. */
-export interface RecordingTipWindowLike {
+export interface RecordingTipWindowLike extends RecordingBarLike {
   setShowMainWindowCallback(callback: () => void): void;
   setCancelRecordingCallback(callback: () => void): void;
   setConfirmRecordingCallback(callback: () => void): void;

@@ -396,10 +396,12 @@ export async function toggleRecording(
 // Escape
 
 export async function handleEscapeKey(ctl: VoiceModeCore): Promise<void> {
-  try {
-    (ctl.recordingTipWindow as RecordingBarLike | null)?.handleEscape?.();
-  } catch (error) {
-    ctl.log.warn(`${TAG} Bar escape failed:`, error);
+  if (escapeReachesBar(ctl)) {
+    try {
+      (ctl.recordingTipWindow as Partial<RecordingBarLike> | null)?.handleEscapeKey?.();
+    } catch (error) {
+      ctl.log.warn(`${TAG} Bar escape failed:`, error);
+    }
   }
   ctl.clearActionQueue();
   ctl.clearPressTimers();
@@ -421,6 +423,17 @@ export async function handleEscapeKey(ctl: VoiceModeCore): Promise<void> {
     return;
   }
   await cancelOnEscape(ctl, dictation, session);
+}
+
+/**
+ * Whether Escape goes to the bar, which then hides whatever it shows. While retries from saved audio run, this Escape
+ * cancels only them; a dictation that holds the bar meanwhile (recording, or waiting for its text) goes on, and its
+ * bar must stay on screen with it, or the microphone would record with nothing showing.
+ */
+function escapeReachesBar(ctl: VoiceModeCore): boolean {
+  if (ctl._retryingSttFiles.size === 0) return true;
+  const holder = ctl.currentSessionId;
+  return holder === null || ctl._retryingSttFiles.has(holder);
 }
 
 async function cancelOnEscape(

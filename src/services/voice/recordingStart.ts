@@ -287,7 +287,7 @@ export function handleAudioChunk(
         `sampleCount:${event?.sampleCount ?? 0} frame_count:${frames.length}`,
     );
   }
-  const bar = ctl.recordingTipWindow as RecordingBarLike | null;
+  const bar = ctl.recordingTipWindow as Partial<RecordingBarLike> | null;
   let last: Promise<void> = DONE;
   for (const frame of frames) {
     bar?.sendAudioLevel?.(frame.audioLevel);

@@ -152,9 +152,14 @@ export interface InsertResultLike {
 
 export type InsertTextCallback = (text: string, sessionId: string) => Promise<InsertResultLike>;
 
+/**
+ * The calls the controller makes on the recording bar. The main process's view of the bar extends this one, so the
+ * real bar is checked against these names where it is handed over.
+ */
 export interface RecordingBarLike {
-  sendAudioLevel?(level: number): void;
-  handleEscape?(): void;
+  sendAudioLevel(level: number): void;
+  /** Escape never reaches the bar's window (it never takes the focus): the controller passes it on. */
+  handleEscapeKey(): void;
 }
 
 /** The collaborators that every sign-in hands over again. */
