@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../test/support/fakeClock.js';
-import type { Display } from '../platform/runtime/index.js';
+import type { Display, RuntimeWindow } from '../platform/runtime/index.js';
 import type { VoiceModeEventName, VoiceModeEvents } from './neighbours/dictation.js';
 import { createDictationEventHandlers } from './dictationEvents.js';
 import { MicTipWindow } from '../window/micTipWindow.js';
@@ -663,6 +663,22 @@ describe('Open history', () => {
     h.mainWindow.on('show', () => order.push('main shown'));
     await handlers.openHistory();
     expect(order).toEqual(['bar hidden', 'main shown']);
+    expect(h.mainWindow.isFocused()).toBe(true);
+    expect(await delivered()).toEqual([['navigate-to-history']]);
+  });
+
+  // The user presses "Open history" on the card wherever the main window is: it must come up on its history page.
+  it.each<[string, (window: RuntimeWindow) => void]>([
+    ['hidden', (window) => window.hide()],
+    ['minimised', (window) => window.minimize()],
+    ['hidden while minimised', (window) => (window.minimize(), window.hide())],
+  ])('brings a main window that was %s to the front', async (_name, put) => {
+    const { h, handlers, delivered } = await setup();
+    h.mainWindow.show();
+    put(h.mainWindow);
+    await handlers.openHistory();
+    expect(h.mainWindow.isVisible()).toBe(true);
+    expect(h.mainWindow.isMinimized()).toBe(false);
     expect(h.mainWindow.isFocused()).toBe(true);
     expect(await delivered()).toEqual([['navigate-to-history']]);
   });

@@ -389,6 +389,8 @@ export function createDictationEventHandlers(deps: DictationEventDeps): Dictatio
     if (bar) await bar.hide();
     const main = state.mainWindow;
     if (!isLive(main)) return;
+    // A minimised window takes no focus: left so, the history page would open where the user cannot see it.
+    if (main.isMinimized()) main.restore();
     if (!main.isVisible()) main.show();
     main.focus();
     sendToMain('navigate-to-history');

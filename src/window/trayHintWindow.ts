@@ -108,6 +108,8 @@ export class TrayHintWindow {
         this.hide();
         const main = this.mainWindow();
         if (main && !main.isDestroyed()) {
+          // A minimised window takes no focus: the settings would open where the user cannot see them.
+          if (main.isMinimized()) main.restore();
           main.show();
           main.focus();
           main.send('navigate:settings');

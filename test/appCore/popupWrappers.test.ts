@@ -740,6 +740,7 @@ describe('the tray hint on the bridge', () => {
     const calls: string[] = [];
     const main = {
       isDestroyed: () => false,
+      isMinimized: () => false,
       show: () => calls.push('show'),
       focus: () => calls.push('focus'),
       send: (channel: string) => calls.push(channel),
@@ -761,5 +762,31 @@ describe('the tray hint on the bridge', () => {
 
     hub.dispatchSend(card!, 'https://pages.test/tray-hint/', 'tray-hint:open-settings', []);
     expect(calls).toEqual(['show', 'focus', 'navigate:settings']);
+  });
+
+  it('brings a main window that was minimised and then hidden back in front for the settings', async () => {
+    const h = await setup();
+    const hub = new MessageHub();
+    const kinds = createWindowKinds();
+    const main = h.runtime.windows.create({ width: 800, height: 600, show: true });
+    const sent: string[] = [];
+    const send = main.send.bind(main);
+    main.send = (channel: string, ...args: unknown[]) => {
+      sent.push(channel);
+      send(channel, ...args);
+    };
+    main.minimize();
+    main.hide();
+    const hint = new TrayHintWindow(h.popups, h.log, () => main, {
+      close: (l) => onBridgeMessage(hub, 'tray-hint:close', l),
+      openSettings: (l) => onBridgeMessage(hub, 'tray-hint:open-settings', l, { kinds }),
+    });
+    kinds.follow('trayHint', () => hint.getWindow());
+    hint.show('up', null);
+    hub.dispatchSend(hint.getWindow()!, 'https://pages.test/tray-hint/', 'tray-hint:open-settings', []);
+    expect(main.isVisible()).toBe(true);
+    expect(main.isMinimized()).toBe(false);
+    expect(main.isFocused()).toBe(true);
+    expect(sent).toEqual(['navigate:settings']);
   });
 });

@@ -313,6 +313,33 @@ describe('the recording bar page', () => {
     expect(retry.args).toEqual(['s7']);
   });
 
+  it('shows a retry card handed over whole at once, and reports a double click on the bar', async () => {
+    const recordingTip = makeBar();
+    recordingTip.handleRecordingStart('s10', 'initializing', undefined, 'dictation');
+    const page = await pageOf(recordingTip.getWindow());
+    await hasClass(page, '#floatbarContainer', 'state-opening');
+    await page.dblclick('#floatbarCapsule');
+    await fromBar('recording-tip:double-click');
+
+    recordingTip.sendToRenderer('recording-tip:error-with-retry', {
+      title: 'Dictation failed',
+      message: 'The connection dropped',
+      buttonRetry: 'Try again',
+      buttonOpenHistory: 'History',
+      sessionId: 's10',
+    });
+    await hasClass(page, '#errorWithRetryContainer', 'active');
+    expect(await page.textContent('#errorWithRetryTitle')).toBe('Dictation failed');
+    expect(await page.textContent('#errorWithRetryMessage')).toBe('The connection dropped');
+    expect(await page.textContent('#retryButton')).toBe('Try again');
+    expect(await page.textContent('#openHistoryButton')).toBe('History');
+    // No measuring step: the card is on screen without a height report.
+    const ownWindow = recordingTip.getWindow()?.id;
+    expect(harness.requests('recording-tip:measured-error-retry').filter((m) => m.windowId === ownWindow)).toEqual([]);
+    await page.click('#retryButton');
+    expect((await fromBar('recording-tip:retry')).args).toEqual(['s10']);
+  });
+
   it('measures the retry card at its own size while the bar is still growing in', async () => {
     const recordingTip = makeBar();
     recordingTip.handleRecordingStart('s8', 'initializing', undefined, 'dictation');

@@ -133,6 +133,8 @@ export class BarPage {
       b.onRecordingTipUIShow((type: unknown) => this.showByUIState(type));
       b.onRecordingTipPrepareErrorRetry((data: unknown) => this.prepareErrorWithRetryState(data));
       b.onRecordingTipErrorWithRetryShow(() => this.showErrorWithRetry());
+      // A retry card handed over whole: shown at once in the window as it is, without a measuring step.
+      b.onRecordingTipErrorWithRetry((data: unknown) => this.showErrorWithRetryAtOnce(data));
       b.onRecordingTipAudioLevel((level: unknown) => {
         this.targetLevel = typeof level === 'number' && Number.isFinite(level) ? Math.min(1, Math.max(0, level)) : 0;
       });
@@ -151,6 +153,7 @@ export class BarPage {
     this.capsule.addEventListener('click', () => {
       if (this.isPillForm()) this.bridge?.onRecordingTipFloatBarClick();
     });
+    this.capsule.addEventListener('dblclick', () => this.bridge?.onRecordingTipDoubleClick());
     byId('floatbarCancelBtn').addEventListener('click', (event) => {
       event.stopPropagation();
       this.bridge?.onRecordingTipFloatBarCancel();
@@ -483,6 +486,13 @@ export class BarPage {
     this.retryMessage.textContent = text(record.message) ?? this.retryMessage.textContent;
     this.retryButton.textContent = text(record.buttonRetry) ?? this.retryButton.textContent;
     this.openHistoryButton.textContent = text(record.buttonOpenHistory) ?? this.openHistoryButton.textContent;
+  }
+
+  private showErrorWithRetryAtOnce(data: unknown): void {
+    this.stopWaveformAnimation();
+    this.hideAllContainers();
+    this.populateErrorWithRetryContent(data);
+    this.showErrorWithRetry();
   }
 
   private showErrorWithRetry(): void {
