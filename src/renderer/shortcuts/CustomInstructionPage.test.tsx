@@ -441,6 +441,21 @@ describe('deleting an own skill', () => {
     expect(dialog.isConnected).toBe(true);
     expect(dialog.textContent).toContain('customInstruction.deleteDialog.message|Alpha');
   });
+
+  it('names a skill left without a name as its row does, not as an empty quote', async () => {
+    skills = [skill('mine-1', { name: '' })];
+    renderInTheme(<CustomInstructionPage bridge={hotkeyBridge()} cache={cache} t={withName} initialTab="mine" />, {
+      instant: true,
+    });
+    await settle();
+    expect(screen.getByTestId('skill-name').textContent).toBe('customInstruction.editDialog.namePlaceholder');
+    fireEvent.click(screen.getByTestId('skill-more'));
+    fireEvent.click(await screen.findByTestId('skill-menu-delete'));
+    const dialog = await screen.findByRole('dialog');
+    expect(dialog.textContent).toContain(
+      'customInstruction.deleteDialog.message|customInstruction.editDialog.namePlaceholder',
+    );
+  });
 });
 
 describe('recording a skill hotkey on its row', () => {
