@@ -220,6 +220,28 @@ describe('recordings that end without a save', () => {
     expect(window.count()).toBe(0);
   });
 
+  it.each<[string, (bridge: FakeBridge, window: FakeWindow) => void]>([
+    ['Esc', (bridge) => bridge.emit({ eventType: 10, keyCode: 53 })],
+    ['focus loss', (_bridge, window) => window.fire('blur')],
+  ])('%s answered only after a newer start: no cancel for the newer recording, which saves', async (_name, end) => {
+    const { recorder, bridge, window, state, onSave, onCancel } = setup();
+    await recorder.startRecording();
+    const stopped = deferred<unknown>();
+    bridge.answers.stop = () => stopped.promise;
+    end(bridge, window);
+    await settle();
+    // The page starts the next recording (another row's badge) while the first stop is still on its way.
+    bridge.answers.stop = true;
+    await recorder.startRecording();
+    stopped.resolve(true);
+    await settle();
+    expect(onCancel).not.toHaveBeenCalled();
+    expect(state.isRecording).toBe(true);
+    bridge.emit({ eventType: 10, keyCode: 0 }, { eventType: 11, keyCode: 0 });
+    await settle();
+    expect(onSave).toHaveBeenCalledWith([0], 'K0', null);
+  });
+
   it('the main process ends it: back to idle at once, cancelled, and a new click arms again', async () => {
     const { recorder, bridge, window, state, onSave, onCancel } = setup();
     await recorder.startRecording();

@@ -212,7 +212,7 @@ export class ShortcutRecorder {
     switch (step.kind) {
       case 'cancel':
         this.deps.log.info(`${TAG} Esc pressed, recording cancelled`);
-        void this.stopRecording().then(() => this.deps.options().onCancel?.());
+        void this.stopRecording().then(() => this.cancelUnlessRestarted(generation));
         return;
       case 'keys':
         this.working = step.keys;
@@ -265,6 +265,16 @@ export class ShortcutRecorder {
         this.deps.log.error(`${TAG} Failed to resume voice mode:`, errorText(error));
       }
     }
+    this.cancelUnlessRestarted(generation);
+  }
+
+  /**
+   * Tells the page that the recording of `generation` ended without a save, once its stop has been answered. A
+   * recording started in the meantime is the page's current one: a late cancel would clear its target while the
+   * keys stay withheld for it, with nothing on screen recording.
+   */
+  private cancelUnlessRestarted(generation: number): void {
+    if (this.armingGeneration !== generation) return;
     this.deps.options().onCancel?.();
   }
 

@@ -441,4 +441,88 @@ describe('deleting an own skill', () => {
     expect(dialog.isConnected).toBe(true);
     expect(dialog.textContent).toContain('customInstruction.deleteDialog.message|Alpha');
   });
+
+  it('names a skill left without a name as its row does, not as an empty quote', async () => {
+    skills = [skill('mine-1', { name: '' })];
+    renderInTheme(<CustomInstructionPage bridge={hotkeyBridge()} cache={cache} t={withName} initialTab="mine" />, {
+      instant: true,
+    });
+    await settle();
+    expect(screen.getByTestId('skill-name').textContent).toBe('customInstruction.editDialog.namePlaceholder');
+    fireEvent.click(screen.getByTestId('skill-more'));
+    fireEvent.click(await screen.findByTestId('skill-menu-delete'));
+    const dialog = await screen.findByRole('dialog');
+    expect(dialog.textContent).toContain(
+      'customInstruction.deleteDialog.message|customInstruction.editDialog.namePlaceholder',
+    );
+  });
+});
+
+describe('recording a skill hotkey on its row', () => {
+  /** The main process's key recording as the skill recorder sees it; stops wait while `heldStop` is set. */
+  const keys = { listeners: new Set<(event: unknown) => void>(), heldStop: undefined as Promise<void> | undefined };
+  const send = (...events: unknown[]) => {
+    for (const event of events) for (const listener of [...keys.listeners]) listener(event);
+  };
+  const row = (id: string) => screen.getAllByTestId('skill-row').find((r) => r.dataset.skillId === id)!;
+
+  beforeEach(() => {
+    keys.listeners.clear();
+    keys.heldStop = undefined;
+    const base = hotkeyBridge();
+    const bridge = {
+      ...base,
+      hotkeyConfig: {
+        ...base.hotkeyConfig,
+        getFeatureBindings: async () => [],
+        pauseVoiceMode: async () => true,
+        resumeVoiceMode: async () => true,
+        startKeyRecording: async () => true,
+        stopKeyRecording: async () => {
+          await keys.heldStop;
+          return true;
+        },
+        validateHotkey: async () => ({ valid: true }),
+        onKeyEventRecorded: (callback: (event: unknown) => void) => {
+          keys.listeners.add(callback);
+          return () => void keys.listeners.delete(callback);
+        },
+      },
+    };
+    // The skill recorder reaches the main process through the page's global bridge.
+    (globalThis as { appBridge?: unknown }).appBridge = bridge;
+  });
+
+  afterEach(() => {
+    delete (globalThis as { appBridge?: unknown }).appBridge;
+  });
+
+  it('a second row pressed while the first one’s Esc is still stopping records and saves its own keys', async () => {
+    skills = [skill('mine-1'), skill('mine-2')];
+    await openPage('mine');
+    fireEvent.click(within(row('mine-1')).getByTestId('key-badge-record'));
+    await settle();
+    let letStopThrough = () => {};
+    keys.heldStop = new Promise((resolve) => (letStopThrough = resolve));
+    send({ eventType: 'keydown', keyCode: 27 });
+    await settle();
+    keys.heldStop = undefined;
+    fireEvent.click(within(row('mine-2')).getByTestId('key-badge-record'));
+    await settle();
+    letStopThrough();
+    await settle();
+    expect(within(row('mine-2')).getByTestId('key-badge-recording')).toBeTruthy();
+    send(
+      { eventType: 'keydown', keyCode: 162 },
+      { eventType: 'keydown', keyCode: 49 },
+      { eventType: 'keyup', keyCode: 49 },
+    );
+    await settle();
+    expect(skills.find((s) => s.id === 'mine-2')).toMatchObject({
+      enabled: false,
+      hotkeyType: 'custom',
+      customHotkey: { keyCodes: [162, 49] },
+    });
+    expect(skills.find((s) => s.id === 'mine-1')?.hotkeyType).toBe('none');
+  });
 });

@@ -546,7 +546,8 @@ export function CustomInstructionPage({
   const handleDeleteInstruction = (skill: PageSkill) => {
     if (skill.category === 'featured') return;
     exclusive.disarm();
-    setDeletingName(skill.name ?? '');
+    // Named as its row names it: a skill left without a name is listed under the placeholder, not as "".
+    setDeletingName(skill.name || t('customInstruction.editDialog.namePlaceholder'));
     setDeleting(skill);
   };
 
