@@ -535,6 +535,32 @@ describe('the pill in the page', () => {
     }).toEqual({ ignoreMouse: [false], leaves: 0, expanded: true });
   });
 
+  // A pointer parked on the expanded pill while the user dictates with the hotkey stays inside the capsule as it
+  // turns into the recording form and back into the pill: no pointer event tells the page it is there.
+  it('expands the pill that comes back under a resting pointer, and takes its click', async () => {
+    const { recordingTip, page } = await pillBar();
+    await page.evaluate('Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)))');
+    const pill = await page.$eval('#floatbarCapsule', (element) => {
+      const box = (
+        element as unknown as { getBoundingClientRect(): { x: number; y: number; width: number; height: number } }
+      ).getBoundingClientRect();
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    });
+    await page.mouse.move(pill.x, pill.y);
+    await hasClass(page, '#floatbarContainer', 'state-expanded');
+    recordingTip.handleRecordingStart('s1', 'streaming', undefined, 'dictation');
+    await hasClass(page, '#floatbarContainer', 'state-recording-nobtn');
+    recordingTip.setThinking();
+    await hasClass(page, '#floatbarContainer', 'state-thinking');
+    harness.clearRequests();
+    await recordingTip.hide();
+    await fromBar('recording-tip:mouse-enter');
+    await hasClass(page, '#floatbarContainer', 'state-expanded');
+    expect(harness.requests('recording-tip:set-ignore-mouse').map((m) => m.args[0])).toEqual([true, false]);
+    await page.mouse.click(pill.x, pill.y);
+    await fromBar('recording-tip:floatbar-click');
+  });
+
   // The screen question's mark stays on until the next recording that is not one, so the pill the bar returns to
   // after the turn still carries it: it must keep its own size, not the turn's wide capsule.
   it("after a screen question's turn the pill and the expanded pill keep their own width", async () => {
