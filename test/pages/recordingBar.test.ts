@@ -475,7 +475,8 @@ describe('the error texts on the bar', () => {
 });
 
 describe('the pill in the page', () => {
-  it('takes the mouse while hovered, expands, and gives clicks back when the pointer leaves', async () => {
+  /** The bar with the float bar on, showing its pill with the hover notice. */
+  async function pillBar(): Promise<{ recordingTip: RecordingTipWindow; page: Page }> {
     // The main side's own leave poll reads the runtime's cursor, which the page's pointer does not move: held still.
     const recordingTip = makeBar(new FakeClock());
     recordingTip.setFloatBarNotice('Hold <span class="tooltip-key">Fn</span> to dictate');
@@ -483,6 +484,11 @@ describe('the pill in the page', () => {
     recordingTip.enableFloatBar();
     const page = await pageOf(recordingTip.getWindow());
     await hasClass(page, '#floatbarContainer', 'state-pill');
+    return { recordingTip, page };
+  }
+
+  it('takes the mouse while hovered, expands, and gives clicks back when the pointer leaves', async () => {
+    const { page } = await pillBar();
     await fromBar('recording-tip:set-ignore-mouse', (m) => m.args[0] === true);
     harness.clearRequests();
     await page.hover('#floatbarCapsule');
@@ -501,6 +507,79 @@ describe('the pill in the page', () => {
     // Click-through comes back at the leave, and again as the collapsed pill is shown.
     await hasClass(page, '#floatbarContainer', 'state-pill');
     expect(harness.requests('recording-tip:set-ignore-mouse').map((m) => m.args[0])).toEqual([false, true, true]);
+  });
+
+  // The tips stand 8 px above the capsule: on the way up from the expanded pill to its tip the pointer crosses that
+  // gap, which must not count as leaving, or a slow hand collapses the pill and the tip with its button goes.
+  it.each([
+    ['the tooltip', false],
+    ["the tip's button", true],
+  ])('keeps the pill expanded while the pointer moves up from the capsule to %s', async (_target, withTip) => {
+    const { recordingTip, page } = await pillBar();
+    await page.hover('#floatbarCapsule');
+    await hasClass(page, '#floatbarContainer', 'state-expanded');
+    if (withTip) {
+      recordingTip.sendToRenderer('recording-tip:floatbar-tip', {
+        id: 'tip-2',
+        text: 'Try the new hands-free mode',
+        button: { text: 'Open', action: 'action:settings' },
+      });
+      await hasClass(page, '#floatbarOperationTip', 'visible');
+    }
+    // The capsule's growth and the bar's scale-up have ended: the boxes read are where they stay.
+    await page.evaluate('Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)))');
+    const centre = (selector: string) =>
+      page.$eval(selector, (element) => {
+        const box = (
+          element as unknown as { getBoundingClientRect(): { x: number; y: number; width: number; height: number } }
+        ).getBoundingClientRect();
+        return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      });
+    const capsule = await centre('#floatbarCapsule');
+    const above = await centre(withTip ? '#floatbarOperationTip' : '#floatbarTooltip');
+    harness.clearRequests();
+    await page.mouse.move(capsule.x, capsule.y);
+    await page.mouse.move(capsule.x, above.y, { steps: 10 });
+    if (withTip) {
+      const button = await centre('#operationTipBtn');
+      await page.mouse.move(button.x, button.y, { steps: 4 });
+      await page.mouse.click(button.x, button.y);
+      const click = await fromBar('recording-tip:floatbar-tip-click');
+      expect(click.args).toEqual([{ tipId: 'tip-2', action: 'action:settings' }]);
+    } else {
+      await fromBar('recording-tip:mouse-enter');
+    }
+    expect({
+      ignoreMouse: harness.requests('recording-tip:set-ignore-mouse').map((m) => m.args[0]),
+      leaves: harness.requests('recording-tip:mouse-leave').length,
+      expanded: (await classes(page, '#floatbarContainer')).includes('state-expanded'),
+    }).toEqual({ ignoreMouse: [false], leaves: 0, expanded: true });
+  });
+
+  // A pointer parked on the expanded pill while the user dictates with the hotkey stays inside the capsule as it
+  // turns into the recording form and back into the pill: no pointer event tells the page it is there.
+  it('expands the pill that comes back under a resting pointer, and takes its click', async () => {
+    const { recordingTip, page } = await pillBar();
+    await page.evaluate('Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)))');
+    const pill = await page.$eval('#floatbarCapsule', (element) => {
+      const box = (
+        element as unknown as { getBoundingClientRect(): { x: number; y: number; width: number; height: number } }
+      ).getBoundingClientRect();
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    });
+    await page.mouse.move(pill.x, pill.y);
+    await hasClass(page, '#floatbarContainer', 'state-expanded');
+    recordingTip.handleRecordingStart('s1', 'streaming', undefined, 'dictation');
+    await hasClass(page, '#floatbarContainer', 'state-recording-nobtn');
+    recordingTip.setThinking();
+    await hasClass(page, '#floatbarContainer', 'state-thinking');
+    harness.clearRequests();
+    await recordingTip.hide();
+    await fromBar('recording-tip:mouse-enter');
+    await hasClass(page, '#floatbarContainer', 'state-expanded');
+    expect(harness.requests('recording-tip:set-ignore-mouse').map((m) => m.args[0])).toEqual([true, false]);
+    await page.mouse.click(pill.x, pill.y);
+    await fromBar('recording-tip:floatbar-click');
   });
 
   // The screen question's mark stays on until the next recording that is not one, so the pill the bar returns to

@@ -117,6 +117,7 @@ export class BarPage {
   private tooltipTimer: number | null = null;
   private collapseTimer: number | null = null;
   private hideSeq = 0;
+  private restCheckSeq = 0;
 
   constructor(
     private readonly bridge: AppBridge | undefined,
@@ -328,6 +329,7 @@ export class BarPage {
       case 'pill':
         this.tooltip.classList.remove('tooltip-visible', 'tooltip-hidden');
         this.opTip.classList.remove('visible');
+        this.enterIfPointerRests();
         break;
       case 'pill-expanded':
         this.activeWaveBars = this.bars;
@@ -551,6 +553,23 @@ export class BarPage {
     this.collapseTimer = null;
     this.bridge?.setIgnoreMouseEvents(false);
     this.bridge?.onRecordingTipMouseEnter();
+  }
+
+  /**
+   * A pointer resting where the pill appears (a dictation ended under it, or the pill came up beneath it) never
+   * enters the capsule, so no hover handler runs: the pill would stay collapsed under it and let its click through
+   * to the application behind. Once the bar and the capsule have taken their size, a pointer still on the group
+   * counts as entering it.
+   */
+  private enterIfPointerRests(): void {
+    const seq = ++this.restCheckSeq;
+    const moving = [...this.wrapper.getAnimations(), ...this.capsule.getAnimations()];
+    void Promise.all(moving.map((animation) => animation.finished.catch(() => undefined))).then(() =>
+      requestAnimationFrame(() => {
+        if (seq !== this.restCheckSeq || this.currentFloatBarState !== 'pill') return;
+        if (this.hoverGroup.some((member) => member.matches(':hover'))) this._onFloatbarHoverEnter();
+      }),
+    );
   }
 
   private _onFloatbarHoverLeave(event: MouseEvent): void {
