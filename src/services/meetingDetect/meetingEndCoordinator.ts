@@ -15,7 +15,7 @@ import type { Clock, TimerHandle } from '../../platform/clock.js';
 import { timerDelayMs } from '../../platform/clock.js';
 import type { Logger } from '../../utils/logger.js';
 import { loggedName } from '../../utils/logger.js';
-import { errorText } from '../../utils/values.js';
+import { errorText, pathlessErrorText } from '../../utils/values.js';
 import { MAIN_WINDOW_SUBSCRIBER } from '../Meeting/RecordService.js';
 import type { IdleObserver } from '../Meeting/TranscriptionManager.js';
 import type { MeetingAppStatus } from '../native/meetingAppStatus.js';
@@ -625,7 +625,8 @@ export class MeetingEndCoordinator {
         `${HARD_STOP_TAG} fallback_stop done flow: ${flow} session_id: ${sessionId ?? 'none'} status:upload_failed (retryable from list)`,
       );
     } catch (error) {
-      log.error(`${HARD_STOP_TAG} fallback_stop failed flow: ${flow} error: ${errorText(error)}`);
+      // A failed finalise quotes the recording's file, under the user's home.
+      log.error(`${HARD_STOP_TAG} fallback_stop failed flow: ${flow} error: ${pathlessErrorText(error)}`);
     }
   }
 
