@@ -15,7 +15,7 @@ import type { Logger } from '../utils/logger.js';
 import { errorText } from '../utils/values.js';
 import type { RecordingStorage } from '../services/Meeting/RecordingStorage.js';
 import type { LocalDeleteReport } from '../services/Meeting/recordingTypes.js';
-import type { RecordService } from '../services/Meeting/RecordService.js';
+import { MAIN_WINDOW_SUBSCRIBER, type RecordService } from '../services/Meeting/RecordService.js';
 import type { IdleObserver, TranscriptionManager } from '../services/Meeting/TranscriptionManager.js';
 import type { CaptureContext } from '../services/Meeting/CaptureExtra.js';
 import type { MeetingAppStatus } from '../services/native/meetingAppStatus.js';
@@ -146,6 +146,8 @@ export interface MeetingEndCoordinatorLike {
   onMeetingStatusChanged(change: MeetingStatusChange, mainWindow: RuntimeWindow | null): void;
   startMeetingEndDetection(): void;
   stopMeetingEndDetection(): void;
+  /** The page that ran a recording is gone while its window stays: the main process ends the recording itself. */
+  endSessionWithoutPage(): void;
   /** Leaves no timer armed, ends end detection and forgets the offered meeting-app sessions. */
   dispose(): void;
 }
@@ -296,6 +298,7 @@ export class MeetingOrchestration {
   private readonly absentLogged = new Set<string>();
   private readonly timers = new Set<TimerHandle>();
   private statusListener: ((change: MeetingStatusChange) => void) | null = null;
+  private unwatchPage: (() => void) | null = null;
 
   constructor(private readonly deps: MeetingOrchestrationDeps) {}
 
@@ -373,6 +376,7 @@ export class MeetingOrchestration {
     this.coordinator = this.makeCoordinator();
     this.startDetection();
     this.setupRecorder();
+    this.endRecordingWithItsPage(mainWindow);
     this.registerNeighbourChannels(mainWindow);
     this.installStoreHandlers();
     this.startRecoveries();
@@ -557,6 +561,36 @@ export class MeetingOrchestration {
       testConfig: this.deps.testConfig,
       log,
     });
+  }
+
+  /**
+   * A reload of the main window's page, or the end of its process, leaves no page to end the recording it ran:
+   * the capture, the transcript, end detection and the session flag would run on (the pill up, no meeting offered
+   * again, every new recording refused), and the end countdown's Stop would ask a page that records nothing.
+   */
+  private endRecordingWithItsPage(mainWindow: RuntimeWindow): void {
+    const { core, recordService, log } = this.deps;
+    const gone = () => {
+      if (!core.isCaptureSessionActive() && !recordService.hasSubscriber(MAIN_WINDOW_SUBSCRIBER)) return;
+      log.warn(`${TAG} main window page gone during a recording, ending it`);
+      this.guard('subtitle hide', () => this.subtitle?.hide());
+      this.guard('end without page', () => this.coordinator?.endSessionWithoutPage());
+    };
+    const page = mainWindow.webContents;
+    page.on('did-start-loading', gone);
+    mainWindow.on('render-process-gone', gone);
+    this.unwatchPage = () => {
+      page.off('did-start-loading', gone);
+      mainWindow.off('render-process-gone', gone);
+    };
+  }
+
+  private guard(step: string, run: () => void): void {
+    try {
+      run();
+    } catch (error) {
+      this.deps.log.error(`${TAG} ${step} failed error:${errorText(error)}`);
+    }
   }
 
   private registerNeighbourChannels(mainWindow: RuntimeWindow): void {
@@ -763,6 +797,9 @@ export class MeetingOrchestration {
 
   destroy(): void {
     const { log, clock } = this.deps;
+    // Pages closing at the quit end no recording by themselves: the quit has its own road.
+    this.unwatchPage?.();
+    this.unwatchPage = null;
     // The service sees a clean end of the transcript before the audio source goes away.
     if (this.transcriptionReady) {
       try {

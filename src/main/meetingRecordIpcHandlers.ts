@@ -12,6 +12,7 @@ import type { MainMessaging } from '../platform/runtime/index.js';
 import { checkRecordingId, checkServiceId, refusalText } from '../shared/channelIds.js';
 import type { Logger } from '../utils/logger.js';
 import { outsideText } from '../utils/logger.js';
+import { pathlessErrorText } from '../utils/values.js';
 import type { CaptureContext } from '../services/Meeting/CaptureExtra.js';
 import type {
   CreateSessionParams,
@@ -194,7 +195,8 @@ export function registerMeetingRecordIpcHandlers(deps: MeetingRecordIpcDeps): ()
         recovered += 1;
         log.info(`${TAG} page gone, recording recovered sessionId:${id} prev_status:${row.status}`);
       } catch (error) {
-        log.warn(`${TAG} page gone, recovery failed sessionId:${id}`, error);
+        // One line, and the reason without the recording's path under the user's home.
+        log.warn(`${TAG} page gone, recovery failed sessionId:${id} error:${pathlessErrorText(error)}`);
       }
     }
     if (recovered > 0) listChanged('pageGone');

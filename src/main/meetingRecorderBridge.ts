@@ -15,7 +15,7 @@
  */
 import type { MainMessaging } from '../platform/runtime/index.js';
 import { outsideText, type Logger } from '../utils/logger.js';
-import { errorText } from '../utils/values.js';
+import { errorText, pathlessErrorText } from '../utils/values.js';
 import type { RecordingStorage } from '../services/Meeting/RecordingStorage.js';
 import { RecordingStatus } from '../services/Meeting/recordingTypes.js';
 import type { RecordService } from '../services/Meeting/RecordService.js';
@@ -357,8 +357,10 @@ export function setupMeetingRecorderBridge(deps: RecorderBridgeDeps): RecorderBr
       store.updateSession(sessionId, { status, duration: Math.max(current?.duration ?? 0, durationMs / 1000) });
     } catch (error) {
       // The page must not upload a file that was never closed: the answer says so.
-      log.error(`${TAG} pcm finalize error: ${errorText(error)}`);
-      answer = { durationMs, finalized: false, error: errorText(error) };
+      // The reason goes to a log line here and in the page, and into the row: never the file's path.
+      const reason = pathlessErrorText(error);
+      log.error(`${TAG} pcm finalize error: ${reason}`);
+      answer = { durationMs, finalized: false, error: reason };
     }
     await store.finalizeSplitWriters(sessionId);
     deps.notifyListChanged('meetingRecorder:stop');

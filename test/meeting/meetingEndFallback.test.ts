@@ -12,7 +12,10 @@ import { simulatedRecordService } from './support/simulatedMeetingNative.js';
 let store: StoreKit | undefined;
 afterEach(() => store?.close());
 
-async function recordingWithoutPage(mainWindow: FakeMainWindow | null, options: { row?: boolean } = {}) {
+async function recordingWithoutPage(
+  mainWindow: FakeMainWindow | null,
+  options: { row?: boolean; fileGone?: boolean } = {},
+) {
   store = storeKit();
   const { clock, log } = store;
   const { sim, recordService } = simulatedRecordService(clock, log);
@@ -23,6 +26,11 @@ async function recordingWithoutPage(mainWindow: FakeMainWindow | null, options: 
   );
   if (options.row !== false) rows.createSession({ sessionId: 'rec-1', mode: 'mic' });
   expect(await recordService.start(MAIN_WINDOW_SUBSCRIBER, { sessionId: 'rec-1', mode: 'mic' })).toBe(true);
+  if (options.fileGone) {
+    // The row stays, its writer closed and its file removed from the disk behind the store's back.
+    await rows.finalizeFile('rec-1');
+    fs.rmSync(rows.getSession('rec-1')!.filePath);
+  }
 
   let recorded = { durationMs: -1 };
   const closed: string[] = [];
@@ -56,7 +64,7 @@ async function recordingWithoutPage(mainWindow: FakeMainWindow | null, options: 
   }
   // The fallback runs on its own, not awaited by the countdown: wait until it has finished, one way or the other.
   await vi.waitFor(() => expect(log.has('[HardStop] fallback_stop')).toBe(true), { timeout: 5000, interval: 5 });
-  return { kit, lib, recordService, rows, closed, listed, captureFlags, log, recorded };
+  return { kit, lib, recordService, rows, closed, listed, captureFlags, log, recorded, dir: store.dir };
 }
 
 describe('the fallback stop without a page', () => {
@@ -104,5 +112,18 @@ describe('the fallback stop without a page', () => {
     expect(lib.desktop.meeting.recording).toBeUndefined();
     expect(listed).toEqual([]);
     expect(log.has('error [HardStop] fallback_stop failed flow: meeting-notes error: Session not found')).toBe(true);
+  });
+
+  it('a recording whose file is gone keeps its row as it was and names no path in its failure line', async () => {
+    const { recordService, rows, listed, log, dir } = await recordingWithoutPage(null, { fileGone: true });
+    expect(recordService.isActive()).toBe(false);
+    expect(rows.getSession('rec-1')?.status).toBe('recording');
+    expect(listed).toEqual([]);
+    expect(
+      log.has('error [HardStop] fallback_stop failed flow: meeting-notes error: Audio file not found: rec-1.'),
+    ).toBe(true);
+    // The recordings folder lies under the user's home: no failure line may carry any part of its path.
+    const failures = log.lines.filter((line) => line.startsWith('error') || line.startsWith('warn'));
+    expect(failures.filter((line) => line.includes(dir) || line.includes('meeting-recordings'))).toEqual([]);
   });
 });

@@ -454,6 +454,57 @@ describe('the capture session flag', () => {
   });
 });
 
+describe('a recording whose page goes away while the main window stays', () => {
+  it.each<[string, boolean, 'reload' | 'crash' | 'crash+reload']>([
+    ['a native recording, the page reloaded', true, 'reload'],
+    ['a native recording, the page process ended', true, 'crash'],
+    ['a native recording, the page process ended and its page loaded again at once', true, 'crash+reload'],
+    ['a page-side recording, the page reloaded', false, 'reload'],
+  ])(
+    '%s: the capture, end detection and the session end, and the next recording can start',
+    async (_n, native, how) => {
+      const h = await setup({ realCoordinator: true });
+      await h.ready();
+      const invoke = (channel: string, ...args: unknown[]) => h.page().messaging.invoke(channel, ...args);
+      await invoke('meeting:sessionStarted');
+      if (native) expect(await invoke('meetingRecorder:start', { sessionId: 'rec-p', mode: 'mic' })).toBe(true);
+      else await invoke('meetingRecord:beginSession', { sessionId: 'rec-p', title: 'Standup' });
+      h.block().startMeetingEndDetection();
+      expect(h.core.isMicrophoneBusy()).toBe(true);
+      if (how !== 'reload') h.runtime.headless.pageObject(h.main()).crash();
+      if (how !== 'crash') await h.main().loadURL('file:///app/main.html');
+      await vi.waitFor(() => expect(h.log.has('[HardStop] fallback_stop done')).toBe(true), {
+        timeout: 5000,
+        interval: 5,
+      });
+      await h.flush();
+      // Gone twice, ended once: two finalises of one file would race.
+      expect(h.log.lines.filter((line) => line.includes('[HardStop] fallback_stop done'))).toHaveLength(1);
+      await vi.waitFor(() => expect(kit!.store.getSession('rec-p')?.status).toBe('upload_failed'), {
+        timeout: 5000,
+        interval: 5,
+      });
+      // Nothing of the recording runs on: no pill, the microphone free for a meeting offer, no end countdown.
+      expect(h.core.isCaptureSessionActive()).toBe(false);
+      expect(h.core.isMicrophoneBusy()).toBe(false);
+      expect(h.journal).toContain('transcription.close');
+      expect(h.journal).toContain('pill.hide');
+      expect(h.log.has('[MeetingEndDetector] stop')).toBe(true);
+      await invoke('meeting:sessionStarted');
+      expect(await invoke('meetingRecorder:start', { sessionId: 'rec-q', mode: 'mic' })).toBe(true);
+    },
+  );
+
+  it('a page that loads again with nothing recording ends nothing', async () => {
+    const h = await setup({ realCoordinator: true });
+    await h.ready();
+    await h.main().loadURL('file:///app/main.html');
+    await h.flush();
+    expect(h.log.has('[HardStop]')).toBe(false);
+    expect(h.journal).not.toContain('transcription.close');
+  });
+});
+
 describe('whether the microphone is the system’s own', () => {
   it.each([
     ['nothing records', false, false, false, false],

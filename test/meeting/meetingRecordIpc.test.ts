@@ -189,6 +189,28 @@ describe('the page-driven recording path', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(changes).not.toContain('pageGone');
   });
+
+  it('a recovery that fails after the page went away says why on one line, without the file’s path', async () => {
+    let pageGone = () => {};
+    const { invoke } = setup({
+      watchRecordingPage: (listener) => {
+        pageGone = listener;
+        return () => undefined;
+      },
+    });
+    await begin(invoke);
+    const file = kit.store.getSession('rec-1')!.filePath;
+    // The system's own error for a file that went away: its text quotes the whole path.
+    const gone = await fs.promises.open(`${file}.gone`, 'r+').catch((error: unknown) => error as Error);
+    vi.spyOn(kit.store, 'finalizeFile').mockRejectedValueOnce(gone);
+    pageGone();
+    await vi.waitFor(() => expect(kit.log.has('page gone, recovery failed sessionId:rec-1')).toBe(true));
+    expect(
+      kit.log.has("page gone, recovery failed sessionId:rec-1 error:ENOENT: no such file or directory, open '<path>'"),
+    ).toBe(true);
+    const recovery = kit.log.lines.filter((line) => line.includes('recovery failed'));
+    expect(recovery.filter((line) => line.includes(kit.dir) || line.includes('\n'))).toEqual([]);
+  });
 });
 
 describe('failures reach the page as the store’s message', () => {

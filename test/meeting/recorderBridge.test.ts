@@ -345,6 +345,20 @@ describe('what the page is told when the capture or the file fails', () => {
     expect(kit.log.has('[MainApp] pcm finalize error: ENOSPC')).toBe(true);
   });
 
+  it('says why the file could not be finished without its path, which lies under the user home', async () => {
+    const s = setup();
+    await s.invoke('meetingRecorder:start', { sessionId: 'rec-9', mode: 'mic' });
+    s.capture.chunk('rec-9', 'opus');
+    // The system's own error for a file that went away: its text quotes the whole path.
+    const file = kit.store.getSession('rec-9')!.filePath;
+    const gone = await fs.promises.open(`${file}.gone`, 'r+').catch((error: unknown) => error as Error);
+    vi.spyOn(kit.store, 'finalizeFile').mockRejectedValueOnce(gone);
+    const answer = (await s.invoke('meetingRecorder:stop')) as RecorderStopAnswer;
+    expect(answer).toMatchObject({ finalized: false, error: "ENOENT: no such file or directory, open '<path>'" });
+    expect(kit.log.has("[MainApp] pcm finalize error: ENOENT: no such file or directory, open '<path>'")).toBe(true);
+    expect(kit.log.lines.filter((line) => line.startsWith('error') && line.includes(kit.dir))).toEqual([]);
+  });
+
   it.each([
     ['a new recording: its empty row and file go', false],
     ['a resumed recording: its audio stays, closed, and the row is failed', true],

@@ -108,7 +108,10 @@ describe('recovery of a file no writer holds', () => {
     kit.store.createSession({ sessionId: 's', mode: 'mic' });
     await kit.store.finalizeFile('s');
     fs.unlinkSync(rec());
-    await expect(kit.store.finalizeFile('s')).rejects.toThrow(`Audio file not found: ${rec()}`);
+    // Named by its file alone: the text reaches log lines, and the folder lies under the user's home.
+    const error = await kit.store.finalizeFile('s').catch((e: unknown) => e as Error);
+    expect(error).toBeInstanceOf(Error);
+    expect((error as Error).message).toBe(`Audio file not found: ${path.basename(rec())}`);
   });
 });
 

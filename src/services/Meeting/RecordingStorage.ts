@@ -1057,7 +1057,8 @@ export class RecordingStorage {
     try {
       size = (await fsp.stat(row.file_path)).size;
     } catch {
-      throw new Error(`Audio file not found: ${row.file_path}`);
+      // The file's name is the recording's id; the folder above it lies under the user's home.
+      throw new Error(`Audio file not found: ${path.basename(row.file_path)}`);
     }
     if (row.audio_format === 'ogg' || row.audio_format === 'webm') {
       this.updateSession(id, { totalBytes: size });

@@ -15,7 +15,7 @@ import type { Clock, TimerHandle } from '../../platform/clock.js';
 import { timerDelayMs } from '../../platform/clock.js';
 import type { Logger } from '../../utils/logger.js';
 import { loggedName } from '../../utils/logger.js';
-import { errorText } from '../../utils/values.js';
+import { errorText, pathlessErrorText } from '../../utils/values.js';
 import { MAIN_WINDOW_SUBSCRIBER } from '../Meeting/RecordService.js';
 import type { IdleObserver } from '../Meeting/TranscriptionManager.js';
 import type { MeetingAppStatus } from '../native/meetingAppStatus.js';
@@ -194,6 +194,7 @@ export class MeetingEndCoordinator {
   private snoozeExpiryTimer: TimerHandle | null = null;
   private reRemindTimer: TimerHandle | null = null;
   private lastActivityTs = 0;
+  private fallbackStop: Promise<void> | null = null;
 
   /** For the transcription manager: live-translation sessions. */
   readonly ltIdleObserver: IdleObserver;
@@ -598,8 +599,28 @@ export class MeetingEndCoordinator {
     }
   }
 
-  /** Without a page, the main process stops the capture itself and leaves the row for a retry from the list. */
-  async hardStopFallbackStop(flow: EndCountdownFlow): Promise<void> {
+  /** The page that ran the recording went away (reloaded, or its process ended) while its main window stays. */
+  endSessionWithoutPage(): void {
+    // Which kind of recording it was shows only in the log line.
+    const flow: EndCountdownFlow = this.ltIdleDetector ? 'live-translate' : 'meeting-notes';
+    this.deps.log.warn(`${HARD_STOP_TAG} page_gone flow: ${flow}`);
+    void this.hardStopFallbackStop(flow);
+  }
+
+  /**
+   * Without a page, the main process stops the capture itself and leaves the row for a retry from the list. One
+   * at a time: a page that crashes and then loads again is gone twice, and two finalises of one file would race.
+   */
+  hardStopFallbackStop(flow: EndCountdownFlow): Promise<void> {
+    if (this.fallbackStop) return this.fallbackStop;
+    const run = this.runFallbackStop(flow).finally(() => {
+      if (this.fallbackStop === run) this.fallbackStop = null;
+    });
+    this.fallbackStop = run;
+    return run;
+  }
+
+  private async runFallbackStop(flow: EndCountdownFlow): Promise<void> {
     const { log } = this.deps;
     try {
       this.stopMeetingEndDetection();
@@ -625,7 +646,8 @@ export class MeetingEndCoordinator {
         `${HARD_STOP_TAG} fallback_stop done flow: ${flow} session_id: ${sessionId ?? 'none'} status:upload_failed (retryable from list)`,
       );
     } catch (error) {
-      log.error(`${HARD_STOP_TAG} fallback_stop failed flow: ${flow} error: ${errorText(error)}`);
+      // A failed finalise quotes the recording's file, under the user's home.
+      log.error(`${HARD_STOP_TAG} fallback_stop failed flow: ${flow} error: ${pathlessErrorText(error)}`);
     }
   }
 
