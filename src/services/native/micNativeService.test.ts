@@ -208,6 +208,14 @@ interface Scenario {
   logs?: string[];
 }
 
+/** The microphone test listens to a capture the library then ends on its own, its input gone. */
+async function micTestEndedByLibrary(h: Harness): Promise<void> {
+  await h.start('mic-test');
+  await settle();
+  h.lib.sim.desktop.mic.fail('device unplugged');
+  await settle();
+}
+
 const idle = { currentSessionId: null, isNativeActive: false, subscriberIds: [] };
 
 const scenarios: Record<string, Scenario> = {
@@ -396,6 +404,46 @@ const scenarios: Record<string, Scenario> = {
     outcomes: ['start A true', 'stop A true', 'start B true'],
     state: { startGeneration: 2, isNativeActive: true, subscriberIds: ['B'] },
     logs: ['No active native session to stop'],
+  },
+  'a subscriber that comes after the library ended the capture, while another still listens, gets a new capture': {
+    run: async (h) => {
+      await micTestEndedByLibrary(h);
+      await h.start('A');
+      await settle();
+      h.data();
+      await settle();
+      await h.stop('mic-test');
+      await h.stop('A');
+    },
+    requests: ['start default g1', 'start default g2', 'stop g2'],
+    events: [
+      'mic-test:started:builtin-1:g1',
+      'mic-test:stopped:device unplugged',
+      'mic-test:started:builtin-1:g2',
+      'A:started:builtin-1:g2',
+      'mic-test:data:1',
+      'A:data:1',
+    ],
+    outcomes: ['start mic-test true', 'start A true', 'stop mic-test true', 'stop A true'],
+    state: { ...idle, startGeneration: 2 },
+    logs: ['Native microphone stopped by the library, starting again for subscriber A'],
+  },
+  'a restart after the library ended the capture that fails ends every subscriber': {
+    run: async (h) => {
+      await micTestEndedByLibrary(h);
+      h.lib.script('startMicrophoneCapture', { success: false, error: 'no input' });
+      await h.start('A');
+      await h.start('B');
+    },
+    requests: ['start default g1', 'start default g2', 'start default g3'],
+    events: [
+      'mic-test:started:builtin-1:g1',
+      'mic-test:stopped:device unplugged',
+      'mic-test:stopped:Failed to start native microphone',
+      'B:started:builtin-1:g3',
+    ],
+    outcomes: ['start mic-test true', 'start A false', 'start B true'],
+    state: { startGeneration: 3, isNativeActive: true, subscriberIds: ['B'] },
   },
   'a stopped event without a capture id counts as the current one': {
     run: async (h) => {

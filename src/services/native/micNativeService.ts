@@ -133,6 +133,8 @@ export class MicNativeService extends EventEmitter {
   private _isNativeActive = false;
   private _cachedStartedEvent: MicStartedEvent | null = null;
   private _startGeneration = 0;
+  /** Start requests not yet answered: while one is out, a newcomer joins the capture it is opening. */
+  private startsInFlight = 0;
 
   private rawDevices: MicDevice[] = [];
   private supportedDevices: SupportedMicDevice[] = [];
@@ -181,8 +183,14 @@ export class MicNativeService extends EventEmitter {
     // Map.set on an existing key keeps the key's place in the order of subscription.
     this.subscribers.set(subscriberId, { id: subscriberId, ...callbacks, hasStarted: false });
     if (this.subscribers.size > 1) {
-      log.info(`${TAG} Native microphone already running, subscriber added`, subscriberId);
-      return true;
+      if (this._isNativeActive || this.startsInFlight > 0) {
+        log.info(`${TAG} Native microphone already running, subscriber added`, subscriberId);
+        return true;
+      }
+      // The library ended the capture on its own (its input went away) while others still listen: joining it would
+      // tell the newcomer the microphone runs while no audio ever comes, so a new capture is started for everyone.
+      log.info(`${TAG} Native microphone stopped by the library, starting again for subscriber`, subscriberId);
+      this._cachedStartedEvent = null;
     }
 
     const normalized = normalizeDeviceIdForNative(deviceId, this.deps.platform);
@@ -192,16 +200,21 @@ export class MicNativeService extends EventEmitter {
     let sessionId = buildCaptureSessionId(this.deps.clock.now(), generation);
     this._currentSessionId = sessionId;
     let config = buildMicCaptureConfig(device, this.deps.getAudioCodec(), sessionId);
-    let ok = await this.deps.native.startMicrophoneCapture(config, sessionId);
-
-    if (shouldRetryOnDefault(ok, device, this._startGeneration, generation)) {
-      log.warn(`${TAG} Failed to start with device ${device}, retrying with default device`);
-      device = DEFAULT_MIC_DEVICE_ID;
-      sessionId = buildCaptureSessionId(this.deps.clock.now(), generation, true);
-      this._currentSessionId = sessionId;
-      config = buildMicCaptureConfig(device, this.deps.getAudioCodec(), sessionId);
+    let ok: boolean;
+    this.startsInFlight++;
+    try {
       ok = await this.deps.native.startMicrophoneCapture(config, sessionId);
-      if (ok) log.info(`${TAG} Successfully started with default device after retry`);
+      if (shouldRetryOnDefault(ok, device, this._startGeneration, generation)) {
+        log.warn(`${TAG} Failed to start with device ${device}, retrying with default device`);
+        device = DEFAULT_MIC_DEVICE_ID;
+        sessionId = buildCaptureSessionId(this.deps.clock.now(), generation, true);
+        this._currentSessionId = sessionId;
+        config = buildMicCaptureConfig(device, this.deps.getAudioCodec(), sessionId);
+        ok = await this.deps.native.startMicrophoneCapture(config, sessionId);
+        if (ok) log.info(`${TAG} Successfully started with default device after retry`);
+      }
+    } finally {
+      this.startsInFlight--;
     }
 
     if (this._startGeneration !== generation) {
