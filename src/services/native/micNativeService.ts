@@ -135,6 +135,8 @@ export class MicNativeService extends EventEmitter {
   private _startGeneration = 0;
   /** Start requests not yet answered: while one is out, a newcomer joins the capture it is opening. */
   private startsInFlight = 0;
+  /** The capture id the library reported ended while its start request was still out. */
+  private endedBeforeConfirmed: string | null = null;
 
   private rawDevices: MicDevice[] = [];
   private supportedDevices: SupportedMicDevice[] = [];
@@ -222,6 +224,16 @@ export class MicNativeService extends EventEmitter {
       log.info(`${TAG} Start superseded by a newer session`, sessionId, `result:${ok}`);
       return ok;
     }
+
+    if (ok && this.endedBeforeConfirmed === sessionId) {
+      // The library reported the capture ended (its input failed as it opened) before it confirmed the start: the
+      // capture does not run, and taking it as started would leave every subscriber waiting for audio.
+      log.warn(`${TAG} Capture ended before its start was confirmed`, sessionId);
+      ok = false;
+      // Should the library still hold it, nobody would ever stop it.
+      this._stopNativeSession(sessionId);
+    }
+    this.endedBeforeConfirmed = null;
 
     if (ok) {
       // A stop that completed while we waited may have cleared it.
@@ -339,6 +351,10 @@ export class MicNativeService extends EventEmitter {
       return;
     }
     this._isNativeActive = false;
+    // Only an end that names the capture being opened counts against its start; one without an id may be the
+    // replaced capture's.
+    if (this.startsInFlight > 0 && event.sessionId && event.sessionId === this._currentSessionId)
+      this.endedBeforeConfirmed = event.sessionId;
     for (const s of this.liveSubscribers()) {
       if (!this.isSubscribed(s)) continue;
       this.guard(s.id, 'onStopped', () => s.onStopped?.(event));
