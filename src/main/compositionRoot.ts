@@ -108,7 +108,6 @@ import { captureChromeSurfaces, chromePageLoader } from './CaptureChromeWindow.j
 import { clipboardPanelHost } from './ClipboardPanelWindow.js';
 import { ClipShareUploader } from '../services/ClipboardManager/clipShareUploader.js';
 import type { AppCoreServices } from './appCoreServices.js';
-import { MicNativeService } from '../services/native/micNativeService.js';
 import { composeWritingStyle, sessionVelonId } from '../services/writingStyle/writingStyleServices.js';
 import { composeScreenAssistant } from '../services/screenAssistant/screenAssistantServices.js';
 import { envProvider as processEnvProvider } from '../config/envProvider.js';
@@ -996,8 +995,9 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     deviceSettings: deviceConfig,
     t: (key, params) => i18n.t(key, params),
     language: () => i18n.getCurrentLanguage(),
-    // The device list needs the native helper; before it is loaded the core sees no microphones.
-    micDevices: () => (native ? MicNativeService.getInstance() : undefined),
+    // The device list needs the native helper; before it is loaded the core sees no microphones. It is the list of the
+    // dictation's own capture: a second capture service would take the library's capture events from the first.
+    micDevices: () => dictation.microphone(),
     controller: () => asMicController(services.voiceMode?.()),
     recordServiceActive: () => late.meeting?.recordService.isActive() === true,
     hotkeys: () => hotkeys.service,
@@ -1231,7 +1231,7 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     appVersion: envProvider.appVersion,
     settings: userConfig,
     native: () => loadNative(),
-    micDevices: async () => (native ? MicNativeService.getInstance().getSupportedMicDevices() : []),
+    micDevices: async () => (await dictation.microphone()?.getSupportedMicDevices()) ?? [],
     transcription: {
       connection: voice,
       identity,

@@ -4,14 +4,25 @@
 // the explicit choice into the settings and the controller, the tray shows the images shipped with the
 // application, the guard lets a quit through while nothing records, and the pop-up's answer channels answer only
 // the prompt's own window.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi, type MockInstance } from 'vitest';
 import type { RealStartup } from '../support/realStartup.js';
 import { launchRealStartup } from '../support/realStartup.js';
 import type { MenuModelItem } from '../../src/services/appCore/trayMenuModel.js';
 
 let started: RealStartup;
+/**
+ * How often the start-up filled the library's capture callbacks, counted once the core's microphone choice has read
+ * its list (the request handlers watch the dictation capture's devices before): a later filling takes the capture's
+ * events from the earlier one.
+ */
+let captureRegistrations = 0;
 beforeAll(async () => {
+  const { NativeService } = await import('../../src/services/native/nativeService.js');
+  const registrations: MockInstance = vi.spyOn(NativeService.prototype, 'registerMicrophoneCallbacks');
   started = await launchRealStartup();
+  await until(() => started.logging.has('[MainApp] Mic baseline seeded'), 'the microphone choice');
+  captureRegistrations = registrations.mock.calls.length;
+  registrations.mockRestore();
 });
 afterAll(() => started?.stop());
 
@@ -51,6 +62,10 @@ describe('the application core in the real start-up', () => {
     const systemDefault = devices.find((d) => d.isDefault) ?? devices[0];
     expect(app.root.voiceMode.getSelectedMicrophone()).toBe(systemDefault.deviceId);
     expect(app.root.voiceMode.selectedMicrophoneSource).toBe('auto');
+  });
+
+  it('lists the microphones from the capture the dictation records from, so its capture events stay its own', () => {
+    expect(captureRegistrations).toBe(1);
   });
 
   it('hands the application core to the automation harness, since this run has its own user-data folder', () => {

@@ -13,8 +13,8 @@ import { installMicDeviceChangeHandler, MicNativeService, micNativePortFor } fro
 import { NativeService } from './nativeService.js';
 
 type Reply = { success: true } | { success: false; error: string };
-/** A reply, one held until released (then done, or refused), or none at all. */
-type Answer = Reply | 'hold' | { holdThenFail: string } | 'silent';
+/** A reply, one held until released (then done, or refused), none at all, or done after the input failed as it opened. */
+type Answer = Reply | 'hold' | { holdThenFail: string } | 'silent' | { endsAsItOpens: string };
 
 interface Gate {
   release(): void;
@@ -44,6 +44,11 @@ function simulatedMicLibrary(clock: FakeClock) {
     (ctx) => {
       const answer = rules.get(ctx.request.action)?.shift() ?? { success: true };
       if (answer === 'silent') return new Promise<never>(() => {});
+      if (typeof answer === 'object' && 'endsAsItOpens' in answer) {
+        act(ctx);
+        ctx.desktop.mic.fail(answer.endsAsItOpens);
+        return;
+      }
       if (answer === 'hold' || 'holdThenFail' in answer) {
         return new Promise<void>((resolve) => gates.push({ release: resolve })).then(() => {
           if (answer !== 'hold') throw new Error(answer.holdThenFail);
@@ -206,6 +211,14 @@ interface Scenario {
   outcomes: string[];
   state?: Partial<MicNativeService['captureState']>;
   logs?: string[];
+}
+
+/** The microphone test listens to a capture the library then ends on its own, its input gone. */
+async function micTestEndedByLibrary(h: Harness): Promise<void> {
+  await h.start('mic-test');
+  await settle();
+  h.lib.sim.desktop.mic.fail('device unplugged');
+  await settle();
 }
 
 const idle = { currentSessionId: null, isNativeActive: false, subscriberIds: [] };
@@ -396,6 +409,65 @@ const scenarios: Record<string, Scenario> = {
     outcomes: ['start A true', 'stop A true', 'start B true'],
     state: { startGeneration: 2, isNativeActive: true, subscriberIds: ['B'] },
     logs: ['No active native session to stop'],
+  },
+  'a subscriber that comes after the library ended the capture, while another still listens, gets a new capture': {
+    run: async (h) => {
+      await micTestEndedByLibrary(h);
+      await h.start('A');
+      await settle();
+      h.data();
+      await settle();
+      await h.stop('mic-test');
+      await h.stop('A');
+    },
+    requests: ['start default g1', 'start default g2', 'stop g2'],
+    events: [
+      'mic-test:started:builtin-1:g1',
+      'mic-test:stopped:device unplugged',
+      'mic-test:started:builtin-1:g2',
+      'A:started:builtin-1:g2',
+      'mic-test:data:1',
+      'A:data:1',
+    ],
+    outcomes: ['start mic-test true', 'start A true', 'stop mic-test true', 'stop A true'],
+    state: { ...idle, startGeneration: 2 },
+    logs: ['Native microphone stopped by the library, starting again for subscriber A'],
+  },
+  'a restart after the library ended the capture that fails ends every subscriber': {
+    run: async (h) => {
+      await micTestEndedByLibrary(h);
+      h.lib.script('startMicrophoneCapture', { success: false, error: 'no input' });
+      await h.start('A');
+      await h.start('B');
+    },
+    requests: ['start default g1', 'start default g2', 'start default g3'],
+    events: [
+      'mic-test:started:builtin-1:g1',
+      'mic-test:stopped:device unplugged',
+      'mic-test:stopped:Failed to start native microphone',
+      'B:started:builtin-1:g3',
+    ],
+    outcomes: ['start mic-test true', 'start A false', 'start B true'],
+    state: { startGeneration: 3, isNativeActive: true, subscriberIds: ['B'] },
+  },
+  'a capture the library ends before it confirms the start counts as failed; an end without an id does not': {
+    run: async (h) => {
+      h.lib.script('startMicrophoneCapture', { endsAsItOpens: 'input lost' }, 'hold');
+      await h.start('A');
+      await settle();
+      const b = h.start('B');
+      await settle();
+      h.stopped();
+      await settle();
+      h.lib.gates[0].release();
+      await b;
+      await settle();
+    },
+    requests: ['start default g1', 'stop g1', 'start default g2'],
+    events: ['A:started:builtin-1:g1', 'A:stopped:input lost', 'B:stopped', 'B:started:builtin-1:g2'],
+    outcomes: ['start A false', 'start B true'],
+    state: { startGeneration: 2, isNativeActive: true, subscriberIds: ['B'] },
+    logs: ['Capture ended before its start was confirmed'],
   },
   'a stopped event without a capture id counts as the current one': {
     run: async (h) => {

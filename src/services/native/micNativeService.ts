@@ -133,6 +133,10 @@ export class MicNativeService extends EventEmitter {
   private _isNativeActive = false;
   private _cachedStartedEvent: MicStartedEvent | null = null;
   private _startGeneration = 0;
+  /** Start requests not yet answered: while one is out, a newcomer joins the capture it is opening. */
+  private startsInFlight = 0;
+  /** The capture id the library reported ended while its start request was still out. */
+  private endedBeforeConfirmed: string | null = null;
 
   private rawDevices: MicDevice[] = [];
   private supportedDevices: SupportedMicDevice[] = [];
@@ -181,8 +185,14 @@ export class MicNativeService extends EventEmitter {
     // Map.set on an existing key keeps the key's place in the order of subscription.
     this.subscribers.set(subscriberId, { id: subscriberId, ...callbacks, hasStarted: false });
     if (this.subscribers.size > 1) {
-      log.info(`${TAG} Native microphone already running, subscriber added`, subscriberId);
-      return true;
+      if (this._isNativeActive || this.startsInFlight > 0) {
+        log.info(`${TAG} Native microphone already running, subscriber added`, subscriberId);
+        return true;
+      }
+      // The library ended the capture on its own (its input went away) while others still listen: joining it would
+      // tell the newcomer the microphone runs while no audio ever comes, so a new capture is started for everyone.
+      log.info(`${TAG} Native microphone stopped by the library, starting again for subscriber`, subscriberId);
+      this._cachedStartedEvent = null;
     }
 
     const normalized = normalizeDeviceIdForNative(deviceId, this.deps.platform);
@@ -192,16 +202,21 @@ export class MicNativeService extends EventEmitter {
     let sessionId = buildCaptureSessionId(this.deps.clock.now(), generation);
     this._currentSessionId = sessionId;
     let config = buildMicCaptureConfig(device, this.deps.getAudioCodec(), sessionId);
-    let ok = await this.deps.native.startMicrophoneCapture(config, sessionId);
-
-    if (shouldRetryOnDefault(ok, device, this._startGeneration, generation)) {
-      log.warn(`${TAG} Failed to start with device ${device}, retrying with default device`);
-      device = DEFAULT_MIC_DEVICE_ID;
-      sessionId = buildCaptureSessionId(this.deps.clock.now(), generation, true);
-      this._currentSessionId = sessionId;
-      config = buildMicCaptureConfig(device, this.deps.getAudioCodec(), sessionId);
+    let ok: boolean;
+    this.startsInFlight++;
+    try {
       ok = await this.deps.native.startMicrophoneCapture(config, sessionId);
-      if (ok) log.info(`${TAG} Successfully started with default device after retry`);
+      if (shouldRetryOnDefault(ok, device, this._startGeneration, generation)) {
+        log.warn(`${TAG} Failed to start with device ${device}, retrying with default device`);
+        device = DEFAULT_MIC_DEVICE_ID;
+        sessionId = buildCaptureSessionId(this.deps.clock.now(), generation, true);
+        this._currentSessionId = sessionId;
+        config = buildMicCaptureConfig(device, this.deps.getAudioCodec(), sessionId);
+        ok = await this.deps.native.startMicrophoneCapture(config, sessionId);
+        if (ok) log.info(`${TAG} Successfully started with default device after retry`);
+      }
+    } finally {
+      this.startsInFlight--;
     }
 
     if (this._startGeneration !== generation) {
@@ -209,6 +224,16 @@ export class MicNativeService extends EventEmitter {
       log.info(`${TAG} Start superseded by a newer session`, sessionId, `result:${ok}`);
       return ok;
     }
+
+    if (ok && this.endedBeforeConfirmed === sessionId) {
+      // The library reported the capture ended (its input failed as it opened) before it confirmed the start: the
+      // capture does not run, and taking it as started would leave every subscriber waiting for audio.
+      log.warn(`${TAG} Capture ended before its start was confirmed`, sessionId);
+      ok = false;
+      // Should the library still hold it, nobody would ever stop it.
+      this._stopNativeSession(sessionId);
+    }
+    this.endedBeforeConfirmed = null;
 
     if (ok) {
       // A stop that completed while we waited may have cleared it.
@@ -326,6 +351,10 @@ export class MicNativeService extends EventEmitter {
       return;
     }
     this._isNativeActive = false;
+    // Only an end that names the capture being opened counts against its start; one without an id may be the
+    // replaced capture's.
+    if (this.startsInFlight > 0 && event.sessionId && event.sessionId === this._currentSessionId)
+      this.endedBeforeConfirmed = event.sessionId;
     for (const s of this.liveSubscribers()) {
       if (!this.isSubscribed(s)) continue;
       this.guard(s.id, 'onStopped', () => s.onStopped?.(event));

@@ -5,6 +5,7 @@
  */
 import fsp from 'node:fs/promises';
 import nodePath from 'node:path';
+import { getAppFacts } from '../../platform/app.js';
 import type { Clock } from '../../platform/clock.js';
 import type { Logger } from '../../utils/logger.js';
 import { generateSessionId } from '../../utils/idGenerator.js';
@@ -147,6 +148,8 @@ export function composeVoiceMode(inputs: VoiceModeCompositionInputs): VoiceModeC
       log,
       platform: inputs.platform,
       getAudioCodec: () => inputs.settings.getAudioCodec(),
+      // The tray and the settings list the devices in the order of the application's language.
+      locale: getAppFacts()?.getLocale(),
     });
     return mic;
   };
