@@ -203,6 +203,18 @@ describe('compile, create, update and delete', () => {
       'a delete without an id',
       () => new NoteTemplates(kit!.ctx, { recordings: store!.store }).deleteNoteTemplate(null),
     ],
+    ...(['..', 'T1\n[fake] line', 'T'.repeat(1024 * 1024)] as const).flatMap(
+      (taskId): [string, () => Promise<unknown>][] => {
+        const calls = (): NoteTemplates => new NoteTemplates(kit!.ctx, { recordings: store!.store });
+        const shown = JSON.stringify(taskId.slice(0, 12));
+        return [
+          [`a switch for the task ${shown}`, () => calls().switchNoteTemplate(taskId, { templateId: 'tpl-a' })],
+          [`a cancel for the task ${shown}`, () => calls().cancelNoteTemplateGeneration(taskId, 'gen-1')],
+          [`a history read for the task ${shown}`, () => calls().listNotesHistory(taskId)],
+          [`a restore for the task ${shown}`, () => calls().restoreNotesVersion(taskId, 'v2')],
+        ];
+      },
+    ),
   ])('%s is refused without a request', async (_name, run) => {
     const { kit } = await setUp();
     await expect(run()).resolves.toMatchObject({ success: false, error: expect.stringMatching(/^Invalid /) });
@@ -241,6 +253,32 @@ describe('switch, cancel, history and restore', () => {
     await expect(run(templates)).resolves.toMatchObject({ success: false });
     const line = kit.log.texts('error').find((text) => text.includes(words));
     expect(line).toContain('task_id:task-T');
+  });
+
+  it.each<[string, string]>([
+    ['a folder step', '..'],
+    ['a line break', 'T1\n[MN:Template][req-0] [fake] line'],
+    ['a megabyte of text', 'T'.repeat(1024 * 1024)],
+  ])('every call asks by the given id when the recording names its task by %s', async (_what, stored) => {
+    const { kit, templates, store } = await setUp();
+    store.store.updateSession('rec-local-1', { taskId: stored });
+    // Failed attempts write the error lines that name the task as well.
+    kit.double.notesTemplates.script.next('switch', drop);
+    await templates.switchNoteTemplate('rec-local-1', { templateId: 'tpl-a' });
+    await templates.switchNoteTemplate('rec-local-1', { templateId: 'tpl-a' });
+    await templates.cancelNoteTemplateGeneration('rec-local-1', 'gen-1');
+    await templates.listNotesHistory('rec-local-1');
+    await templates.restoreNotesVersion('rec-local-1', 'v2');
+    expect(kit.double.http.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+      'POST /api/transcription/rec-local-1/notes_template',
+      'POST /api/transcription/rec-local-1/notes_template',
+      'POST /api/transcription/rec-local-1/notes_template/cancel',
+      'GET /api/transcription/rec-local-1/notes_history',
+      'POST /api/transcription/rec-local-1/notes_history/restore',
+    ]);
+    const lines = kit.log.texts();
+    expect(lines.filter((t) => /[\r\n]/.test(t) || t.length > 500 || t.includes('[fake]'))).toEqual([]);
+    expect(kit.log.texts('warn').filter((t) => t.includes('recording task id unusable'))).toHaveLength(5);
   });
 
   it('sends an unknown id unchanged, and encoded when it would change the path', async () => {

@@ -13,7 +13,7 @@
 import type { RecordingSession } from '../Meeting/recordingTypes.js';
 import { errorText, isRecord } from '../../utils/values.js';
 import type { NotesCallContext, NotesChannelModule, NotesHost, NotesRegistrar } from './notesCall.js';
-import { httpStatusText, pathSegment, refusedRequestId, type RequestId } from './notesCall.js';
+import { givenId, httpStatusText, pathSegment, refusedRequestId, resolvedTaskId, type RequestId } from './notesCall.js';
 import type { NotesOutcome } from './notesRequest.js';
 import { apiStatusOf, dataRecord, isSuccess, sendNotesCall, textOf } from './notesRequest.js';
 
@@ -144,8 +144,8 @@ export class NoteTemplates implements NotesChannelModule {
   }
 
   /** The task id to use for a note given by its task id or a local recording's id. */
-  private resolveTaskId(id: string): string {
-    return this.deps.recordings.resolveSession(id)?.taskId || id;
+  private resolveTaskId(id: string, tag: string): string {
+    return resolvedTaskId(this.ctx.log, (anyId) => this.deps.recordings.resolveSession(anyId), id, tag, false);
   }
 
   async listNoteTemplates(requestId?: string): Promise<TemplateListResult> {
@@ -250,15 +250,16 @@ export class NoteTemplates implements NotesChannelModule {
     const rid = this.rid(requestId);
     const tag = `${TAG}[${rid}]`;
     const { log } = this.ctx;
-    const given = isRecord(switchBody) ? (switchBody as SwitchBody) : {};
-    if (typeof taskId !== 'string' || taskId === '') return invalid('task id');
-    if (typeof given.templateId !== 'string' || given.templateId === '') return invalid('template id');
-    const templateId = given.templateId;
-    const replace = textOf(given.replaceGenerationId);
+    const asked = isRecord(switchBody) ? (switchBody as SwitchBody) : {};
+    const given = givenId(taskId);
+    if (given === undefined) return invalid('task id');
+    if (typeof asked.templateId !== 'string' || asked.templateId === '') return invalid('template id');
+    const templateId = asked.templateId;
+    const replace = textOf(asked.replaceGenerationId);
     // The error lines name the task the request went to; the given id only when resolving it failed.
-    let resolved = taskId;
+    let resolved = given;
     try {
-      resolved = this.resolveTaskId(taskId);
+      resolved = this.resolveTaskId(given, tag);
       const body = { template_id: templateId, ...(replace ? { replace_generation_id: replace } : {}) };
       const outcome = await sendNotesCall(
         this.ctx,
@@ -295,11 +296,12 @@ export class NoteTemplates implements NotesChannelModule {
     const rid = this.rid(requestId);
     const tag = `${TAG}[${rid}]`;
     const { log } = this.ctx;
-    if (typeof taskId !== 'string' || taskId === '') return invalid('task id');
+    const given = givenId(taskId);
+    if (given === undefined) return invalid('task id');
     if (typeof generationId !== 'string') return invalid('generation id');
-    let resolved = taskId;
+    let resolved = given;
     try {
-      resolved = this.resolveTaskId(taskId);
+      resolved = this.resolveTaskId(given, tag);
       const outcome = await sendNotesCall(
         this.ctx,
         rid,
@@ -322,10 +324,11 @@ export class NoteTemplates implements NotesChannelModule {
   async listNotesHistory(taskId: unknown, includeContent = true, requestId?: string): Promise<HistoryResult> {
     const rid = this.rid(requestId);
     const tag = `${TAG}[${rid}]`;
-    if (typeof taskId !== 'string' || taskId === '') return { ...invalid('task id'), versions: [] };
-    let resolved = taskId;
+    const given = givenId(taskId);
+    if (given === undefined) return { ...invalid('task id'), versions: [] };
+    let resolved = given;
     try {
-      resolved = this.resolveTaskId(taskId);
+      resolved = this.resolveTaskId(given, tag);
       const outcome = await sendNotesCall(this.ctx, rid, {}, (client) =>
         client.get(this.ctx.url(notesHistoryPath(resolved)), { include_content: includeContent ? 'true' : 'false' }),
       );
@@ -343,11 +346,12 @@ export class NoteTemplates implements NotesChannelModule {
   async restoreNotesVersion(taskId: unknown, version: unknown, requestId?: string): Promise<RestoreResult> {
     const rid = this.rid(requestId);
     const tag = `${TAG}[${rid}]`;
-    if (typeof taskId !== 'string' || taskId === '') return invalid('task id');
+    const given = givenId(taskId);
+    if (given === undefined) return invalid('task id');
     if (version === undefined || version === null || typeof version === 'object') return invalid('version');
-    let resolved = taskId;
+    let resolved = given;
     try {
-      resolved = this.resolveTaskId(taskId);
+      resolved = this.resolveTaskId(given, tag);
       const outcome = await sendNotesCall(
         this.ctx,
         rid,
