@@ -2,7 +2,7 @@
 // local recordings resolved through a real recording store in a temporary folder.
 import { afterEach, describe, expect, it } from 'vitest';
 import { storeKit, type StoreKit } from '../../../test/meeting/storeSupport.js';
-import type { ScriptedAnswer } from '../../../test/service-double/index.js';
+import type { NotesTemplatesEndpoint, ScriptedAnswer } from '../../../test/service-double/index.js';
 import {
   COMPILE_TEMPLATE_PATH,
   MEETING_BOT_SETTINGS_PATH,
@@ -482,6 +482,36 @@ describe('the default template', () => {
     kit.double.notesTemplates.script.next('settingsWrite', answer);
     await expect(templates.saveNotesTemplateDefault('tpl-new')).resolves.toEqual({ success: false, error });
     expect(kit.double.http.requestsTo(MEETING_BOT_SETTINGS_PATH, 'POST')).toHaveLength(1);
+  });
+});
+
+describe('service texts in log lines', () => {
+  // A reply is the network's text: a code, a run id, an outcome word or a stored id in it is cut and escaped, so
+  // a line break cannot start a forged line and a megabyte cannot land in the log.
+  const FORGED = `x\n[MN:Template][req-0] [fake] line${'y'.repeat(1024 * 1024)}`;
+  const refusedWith = refusal(3, 'No', FORGED);
+  const ok = (data: Record<string, unknown>): ScriptedAnswer => ({ kind: 'envelope', status: 0, data });
+  it.each<[string, NotesTemplatesEndpoint, ScriptedAnswer, (t: NoteTemplates) => Promise<unknown>]>([
+    ['a list refusal code', 'list', refusedWith, (t) => t.listNoteTemplates()],
+    ['a compile refusal code', 'compile', refusedWith, (t) => t.compileNoteTemplate({ instructions: 'Short' })],
+    ['a create refusal code', 'create', refusedWith, (t) => t.createNoteTemplate({ name: 'X' })],
+    ['a stored template id', 'create', ok({ template: { id: FORGED } }), (t) => t.createNoteTemplate({ name: 'X' })],
+    ['an update refusal code', 'update', refusedWith, (t) => t.updateNoteTemplate('tpl-a', { name: 'X' })],
+    ['a switch refusal code', 'switch', refusedWith, (t) => t.switchNoteTemplate('task-T', { templateId: 'tpl-a' })],
+    [
+      'a run id',
+      'switch',
+      ok({ generation_id: FORGED }),
+      (t) => t.switchNoteTemplate('task-T', { templateId: 'tpl-a' }),
+    ],
+    ['an outcome word', 'cancel', ok({ outcome: FORGED }), (t) => t.cancelNoteTemplateGeneration('task-T', 'gen-1')],
+  ])('%s stays in one bounded line', async (_name, endpoint, answer, run) => {
+    const { kit, templates } = await setUp();
+    kit.double.notesTemplates.script.next(endpoint, answer);
+    await run(templates);
+    const lines = kit.log.texts();
+    expect(lines.some((t) => t.includes('[MN:Template]'))).toBe(true);
+    expect(lines.filter((t) => /[\r\n]/.test(t) || t.length > 500)).toEqual([]);
   });
 });
 

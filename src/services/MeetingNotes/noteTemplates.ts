@@ -13,7 +13,15 @@
 import type { RecordingSession } from '../Meeting/recordingTypes.js';
 import { errorText, isRecord } from '../../utils/values.js';
 import type { NotesCallContext, NotesChannelModule, NotesHost, NotesRegistrar } from './notesCall.js';
-import { givenId, httpStatusText, pathSegment, refusedRequestId, resolvedTaskId, type RequestId } from './notesCall.js';
+import {
+  givenId,
+  httpStatusText,
+  loggedId,
+  pathSegment,
+  refusedRequestId,
+  resolvedTaskId,
+  type RequestId,
+} from './notesCall.js';
 import type { NotesOutcome } from './notesRequest.js';
 import { apiStatusOf, dataRecord, isSuccess, sendNotesCall, textOf } from './notesRequest.js';
 
@@ -115,6 +123,10 @@ const sectionCount = (value: unknown): number =>
 const errorCodeOf = (outcome: Extract<NotesOutcome, { kind: 'reply' }>): string | undefined =>
   textOf(outcome.envelope?.body.error_code);
 
+/** A failure's service code as a log line shows it: the reply's text cut and escaped, "none" without one. */
+const loggedCode = (failure: TemplateFailure): string =>
+  failure.errorCode === undefined ? 'none' : loggedId(failure.errorCode);
+
 /** A failure record for an outcome that is not a success, or undefined for a success. */
 function failureOf(outcome: NotesOutcome, withCode: boolean): TemplateFailure | undefined {
   if (outcome.kind === 'raised') return { success: false, error: outcome.error };
@@ -157,8 +169,7 @@ export class NoteTemplates implements NotesChannelModule {
     if (failure) {
       if (outcome.kind === 'raised') log.error(`${tag} list error: ${outcome.error}`);
       else if (outcome.kind === 'http') log.warn(`${tag} list HTTP status:${outcome.status}`);
-      else
-        log.warn(`${tag} list api_status:${apiStatusOf(outcome.envelope)} error_code:${failure.errorCode ?? 'none'}`);
+      else log.warn(`${tag} list api_status:${apiStatusOf(outcome.envelope)} error_code:${loggedCode(failure)}`);
       return failure;
     }
     const data = outcome.kind === 'reply' ? dataRecord(outcome.envelope) : {};
@@ -225,7 +236,7 @@ export class NoteTemplates implements NotesChannelModule {
     }
     const template = outcome.kind === 'reply' ? dataRecord(outcome.envelope).template : undefined;
     const id = isRecord(template) ? textOf(template.id) : undefined;
-    this.ctx.log.info(`${tag} ${op} id:${id ?? 'none'}`);
+    this.ctx.log.info(`${tag} ${op} id:${id === undefined ? 'none' : loggedId(id)}`);
     if (!isRecord(template)) return { success: false, error: 'Missing template' };
     return { success: true, template };
   }
@@ -242,7 +253,7 @@ export class NoteTemplates implements NotesChannelModule {
       if (outcome.kind === 'raised') this.ctx.log.error(`${tag} delete error: ${outcome.error}`);
       return failure;
     }
-    this.ctx.log.info(`${tag} delete id:${templateId}`);
+    this.ctx.log.info(`${tag} delete id:${loggedId(templateId)}`);
     return { success: true };
   }
 
@@ -272,13 +283,13 @@ export class NoteTemplates implements NotesChannelModule {
       if (outcome.kind === 'http') log.error(`${tag} switch HTTP status:${outcome.status} task_id:${resolved}`);
       else if (failure) {
         log.warn(
-          `${tag} switch refused task_id:${resolved} template:${templateId} error_code:${failure.errorCode ?? 'none'}`,
+          `${tag} switch refused task_id:${resolved} template:${loggedId(templateId)} error_code:${loggedCode(failure)}`,
         );
       }
       if (failure) return failure;
       const generationId = outcome.kind === 'reply' ? (textOf(dataRecord(outcome.envelope).generation_id) ?? '') : '';
       log.info(
-        `${tag} switch accepted task_id:${resolved} template:${templateId} generation:${generationId} ` +
+        `${tag} switch accepted task_id:${resolved} template:${loggedId(templateId)} generation:${loggedId(generationId)} ` +
           `replace:${replace ? '1' : '0'}`,
       );
       return { success: true, generationId };
@@ -313,7 +324,7 @@ export class NoteTemplates implements NotesChannelModule {
       const failure = failureOf(outcome, false);
       if (failure) return failure;
       const word = outcome.kind === 'reply' ? (textOf(dataRecord(outcome.envelope).outcome) ?? '') : '';
-      log.info(`${tag} cancel task_id:${resolved} generation:${generationId} outcome:${word}`);
+      log.info(`${tag} cancel task_id:${resolved} generation:${loggedId(generationId)} outcome:${loggedId(word)}`);
       return { success: true, outcome: word };
     } catch (error) {
       log.error(`${tag} cancel error task_id:${resolved} error:${errorText(error)}`);
@@ -362,7 +373,7 @@ export class NoteTemplates implements NotesChannelModule {
       const failure = failureOf(outcome, true);
       if (failure) return failure;
       const data = outcome.kind === 'reply' ? dataRecord(outcome.envelope) : {};
-      this.ctx.log.info(`${tag} restore task_id:${resolved} version:${String(version)}`);
+      this.ctx.log.info(`${tag} restore task_id:${resolved} version:${loggedId(version)}`);
       return {
         success: true,
         summary: data.summary,
@@ -420,7 +431,7 @@ export class NoteTemplates implements NotesChannelModule {
     }
     if (write.kind === 'http') return { success: false, error: httpStatusText(write.status) };
     if (!isSuccess(write.envelope)) return { success: false, error: write.envelope?.message ?? 'save failed' };
-    log.info(`${tag} default_saved template:${templateId}`);
+    log.info(`${tag} default_saved template:${loggedId(templateId)}`);
     return { success: true };
   }
 
@@ -429,7 +440,7 @@ export class NoteTemplates implements NotesChannelModule {
     const { log } = this.ctx;
     if (outcome.kind === 'raised') log.error(`${tag} ${op} error: ${outcome.error}`);
     else if (outcome.kind === 'http') log.warn(`${tag} ${op} HTTP status:${outcome.status}`);
-    else log.warn(`${tag} ${op} api_status:${apiStatusOf(outcome.envelope)} error_code:${failure.errorCode ?? 'none'}`);
+    else log.warn(`${tag} ${op} api_status:${apiStatusOf(outcome.envelope)} error_code:${loggedCode(failure)}`);
   }
 
   registerChannels(register: NotesRegistrar, host: NotesHost): void {
