@@ -485,6 +485,29 @@ describe('the default template', () => {
   });
 });
 
+describe('the handler lines', () => {
+  it.each<[string, unknown[], string]>([
+    ['meetingNotes:updateNoteTemplate', ['tpl-a', { name: 'X' }], 'updateNoteTemplate id:tpl-a'],
+    ['meetingNotes:deleteNoteTemplate', ['tpl-a'], 'deleteNoteTemplate id:tpl-a'],
+    [
+      'meetingNotes:switchNoteTemplate',
+      ['rec-local-1', { templateId: 'tpl-a' }],
+      'switchNoteTemplate task_id:rec-local-1 template:tpl-a',
+    ],
+    [
+      'meetingNotes:switchNoteTemplate',
+      [123, { templateId: 'tpl-a' }],
+      'switchNoteTemplate task_id:123 template:tpl-a',
+    ],
+    ['meetingNotes:saveNotesTemplateDefault', ['tpl-a'], 'saveNotesTemplateDefault template:tpl-a'],
+  ])('%s logs its ids before the call', async (channel, args, text) => {
+    const { kit } = await setUp();
+    kit.double.notesTemplates.templates.push({ id: 'tpl-a', name: 'A' });
+    await kit.call(channel, ...args);
+    expect(kit.log.lines[0]).toMatchObject({ level: 'info', text: `[MN:IPC][req-1] ${text}` });
+  });
+});
+
 describe('service texts in log lines', () => {
   // A reply is the network's text: a code, a run id, an outcome word or a stored id in it is cut and escaped, so
   // a line break cannot start a forged line and a megabyte cannot land in the log.

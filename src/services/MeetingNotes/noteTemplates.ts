@@ -446,7 +446,9 @@ export class NoteTemplates implements NotesChannelModule {
   registerChannels(register: NotesRegistrar, host: NotesHost): void {
     const { log } = this.ctx;
     const line = (rid: string, text: string): void => log.info(`${IPC}[${rid}] ${text}`);
-    const idText = (value: unknown): string => (typeof value === 'string' ? value : '');
+    // The ids were checked before a line shows them; a service id may come as a number.
+    const idText = (value: unknown): string =>
+      typeof value === 'string' || typeof value === 'number' ? String(value) : '';
     // A channel naming a template, a task, a generation or a version checks them first: an id of no id's shape is
     // refused with the record the operation gives a missing one, before a log line or a URL sees it.
     const withIds =
