@@ -204,14 +204,18 @@ describe('compile, create, update and delete', () => {
       () => new NoteTemplates(kit!.ctx, { recordings: store!.store }).deleteNoteTemplate(null),
     ],
     ...(['..', 'T1\n[fake] line', 'T'.repeat(1024 * 1024)] as const).flatMap(
-      (taskId): [string, () => Promise<unknown>][] => {
+      (id): [string, () => Promise<unknown>][] => {
         const calls = (): NoteTemplates => new NoteTemplates(kit!.ctx, { recordings: store!.store });
-        const shown = JSON.stringify(taskId.slice(0, 12));
+        const shown = JSON.stringify(id.slice(0, 12));
         return [
-          [`a switch for the task ${shown}`, () => calls().switchNoteTemplate(taskId, { templateId: 'tpl-a' })],
-          [`a cancel for the task ${shown}`, () => calls().cancelNoteTemplateGeneration(taskId, 'gen-1')],
-          [`a history read for the task ${shown}`, () => calls().listNotesHistory(taskId)],
-          [`a restore for the task ${shown}`, () => calls().restoreNotesVersion(taskId, 'v2')],
+          [`a switch for the task ${shown}`, () => calls().switchNoteTemplate(id, { templateId: 'tpl-a' })],
+          [`a cancel for the task ${shown}`, () => calls().cancelNoteTemplateGeneration(id, 'gen-1')],
+          [`a history read for the task ${shown}`, () => calls().listNotesHistory(id)],
+          [`a restore for the task ${shown}`, () => calls().restoreNotesVersion(id, 'v2')],
+          [`an update of the template ${shown}`, () => calls().updateNoteTemplate(id, { name: 'X' })],
+          [`a delete of the template ${shown}`, () => calls().deleteNoteTemplate(id)],
+          [`a switch to the template ${shown}`, () => calls().switchNoteTemplate('task-T', { templateId: id })],
+          [`a default save of the template ${shown}`, () => calls().saveNotesTemplateDefault(id)],
         ];
       },
     ),

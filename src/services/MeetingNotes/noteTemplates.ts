@@ -142,6 +142,12 @@ function failureOf(outcome: NotesOutcome, withCode: boolean): TemplateFailure | 
 
 const invalid = (what: string): TemplateFailure => ({ success: false, error: `Invalid ${what}` });
 
+/**
+ * A template id a call names: a text of an id's shape. It goes into a path, where a ".." would step out of the
+ * templates' folder, and into log lines.
+ */
+const isTemplateId = (value: unknown): value is string => typeof value === 'string' && givenId(value) !== undefined;
+
 export class NoteTemplates implements NotesChannelModule {
   /** The tail of the queue of default saves. */
   private saving: Promise<unknown> = Promise.resolve();
@@ -211,7 +217,7 @@ export class NoteTemplates implements NotesChannelModule {
   }
 
   updateNoteTemplate(templateId: unknown, body: unknown, requestId?: string): Promise<StoredTemplateResult> {
-    if (typeof templateId !== 'string' || templateId === '') return Promise.resolve(invalid('template id'));
+    if (!isTemplateId(templateId)) return Promise.resolve(invalid('template id'));
     return this.storeTemplate('update', templateId, body, requestId);
   }
 
@@ -244,7 +250,7 @@ export class NoteTemplates implements NotesChannelModule {
   async deleteNoteTemplate(templateId: unknown, requestId?: string): Promise<PlainResult> {
     const rid = this.rid(requestId);
     const tag = `${TAG}[${rid}]`;
-    if (typeof templateId !== 'string' || templateId === '') return invalid('template id');
+    if (!isTemplateId(templateId)) return invalid('template id');
     const outcome = await sendNotesCall(this.ctx, rid, {}, (client) =>
       client.delete(this.ctx.url(`${NOTE_TEMPLATES_PATH}/${pathSegment(templateId)}`)),
     );
@@ -264,7 +270,7 @@ export class NoteTemplates implements NotesChannelModule {
     const asked = isRecord(switchBody) ? (switchBody as SwitchBody) : {};
     const given = givenId(taskId);
     if (given === undefined) return invalid('task id');
-    if (typeof asked.templateId !== 'string' || asked.templateId === '') return invalid('template id');
+    if (!isTemplateId(asked.templateId)) return invalid('template id');
     const templateId = asked.templateId;
     const replace = textOf(asked.replaceGenerationId);
     // The error lines name the task the request went to; the given id only when resolving it failed.
@@ -403,7 +409,7 @@ export class NoteTemplates implements NotesChannelModule {
   /** Makes a template the account's default; one save at a time, in the order asked. */
   saveNotesTemplateDefault(templateId: unknown, requestId?: string): Promise<PlainResult> {
     const rid = this.rid(requestId);
-    if (typeof templateId !== 'string' || templateId === '') return Promise.resolve(invalid('template id'));
+    if (!isTemplateId(templateId)) return Promise.resolve(invalid('template id'));
     const run = this.saving.then(() => this.saveDefault(templateId, rid));
     this.saving = run.catch(() => undefined);
     return run;
