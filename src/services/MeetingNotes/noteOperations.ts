@@ -6,18 +6,19 @@
  * An id a page gives may be a local recording's id or local id; where the service needs the task, the recording
  * store is asked first and its task id used. Every id goes into the path encoded.
  */
-import { checkServiceId, refusalText } from '../../shared/channelIds.js';
 import { outsideText } from '../../utils/logger.js';
-import { errorText, isPlainRecord, isRecord, pathlessErrorText, valueKind } from '../../utils/values.js';
+import { errorText, isPlainRecord, isRecord, valueKind } from '../../utils/values.js';
 import type { RecordingSession } from '../Meeting/recordingTypes.js';
 import type { NotesCallContext, NotesEnvelope } from './notesCall.js';
 import {
   NOTES_LONG_TIMEOUT_MS,
+  givenId,
   httpStatusText,
   loggedFieldNames,
   notesClient,
   pathSegment,
   readEnvelope,
+  resolvedTaskId,
 } from './notesCall.js';
 
 export const NOTE_PATH_PREFIX = '/api/transcription/';
@@ -72,15 +73,6 @@ export function failureText(error: unknown): string {
   return errorText(error);
 }
 
-/**
- * A task id as the page gave it (a service id may come as a number), or undefined for anything that is not an id's
- * shape: blank, too long for any id, or carrying control characters.
- */
-function givenId(value: unknown): string | undefined {
-  const checked = checkServiceId(value);
-  return checked.ok ? checked.id : undefined;
-}
-
 const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
 const noteUrl = (ctx: NotesCallContext, taskId: string, tail = ''): string =>
   ctx.url(`${NOTE_PATH_PREFIX}${pathSegment(taskId)}${tail}`);
@@ -95,25 +87,7 @@ export class NoteOperations {
 
   /** The task id to use for `given`: the recording store's task id of a row it names, else `given` itself. */
   private resolve(given: string, tag: string, logPreferred: boolean): string {
-    let taskId: string | null | undefined;
-    try {
-      taskId = this.deps.resolveSession(given)?.taskId;
-    } catch (error) {
-      // A recording store that cannot be read must not turn the note's request into a raised error: most ids a page
-      // sends are the service's own, and for a local id the service answers as for any unknown one.
-      this.ctx.log.warn(`${tag} recording lookup failed, the given id is used error:${pathlessErrorText(error)}`);
-      return given;
-    }
-    if (!nonEmpty(taskId)) return given;
-    // The stored task id came from a reply or a page's update of the row: it must pass the checks the given id
-    // passed, or a ".." would step out of the note's path and a line break forge a log line.
-    const stored = checkServiceId(taskId);
-    if (!stored.ok) {
-      this.ctx.log.warn(`${tag} recording task id unusable, the given id is used ${refusalText(stored)}`);
-      return given;
-    }
-    if (taskId !== given && logPreferred) this.ctx.log.info(`${tag} prefer_task_id lookup:${given} task_id:${taskId}`);
-    return taskId;
+    return resolvedTaskId(this.ctx.log, (id) => this.deps.resolveSession(id), given, tag, logPreferred);
   }
 
   async getNote(rawId: unknown, requestId: string): Promise<Record<string, unknown> | null> {

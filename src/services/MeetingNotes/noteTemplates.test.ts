@@ -2,7 +2,7 @@
 // local recordings resolved through a real recording store in a temporary folder.
 import { afterEach, describe, expect, it } from 'vitest';
 import { storeKit, type StoreKit } from '../../../test/meeting/storeSupport.js';
-import type { ScriptedAnswer } from '../../../test/service-double/index.js';
+import type { NotesTemplatesEndpoint, ScriptedAnswer } from '../../../test/service-double/index.js';
 import {
   COMPILE_TEMPLATE_PATH,
   MEETING_BOT_SETTINGS_PATH,
@@ -203,6 +203,22 @@ describe('compile, create, update and delete', () => {
       'a delete without an id',
       () => new NoteTemplates(kit!.ctx, { recordings: store!.store }).deleteNoteTemplate(null),
     ],
+    ...(['..', 'T1\n[fake] line', 'T'.repeat(1024 * 1024)] as const).flatMap(
+      (id): [string, () => Promise<unknown>][] => {
+        const calls = (): NoteTemplates => new NoteTemplates(kit!.ctx, { recordings: store!.store });
+        const shown = JSON.stringify(id.slice(0, 12));
+        return [
+          [`a switch for the task ${shown}`, () => calls().switchNoteTemplate(id, { templateId: 'tpl-a' })],
+          [`a cancel for the task ${shown}`, () => calls().cancelNoteTemplateGeneration(id, 'gen-1')],
+          [`a history read for the task ${shown}`, () => calls().listNotesHistory(id)],
+          [`a restore for the task ${shown}`, () => calls().restoreNotesVersion(id, 'v2')],
+          [`an update of the template ${shown}`, () => calls().updateNoteTemplate(id, { name: 'X' })],
+          [`a delete of the template ${shown}`, () => calls().deleteNoteTemplate(id)],
+          [`a switch to the template ${shown}`, () => calls().switchNoteTemplate('task-T', { templateId: id })],
+          [`a default save of the template ${shown}`, () => calls().saveNotesTemplateDefault(id)],
+        ];
+      },
+    ),
   ])('%s is refused without a request', async (_name, run) => {
     const { kit } = await setUp();
     await expect(run()).resolves.toMatchObject({ success: false, error: expect.stringMatching(/^Invalid /) });
@@ -241,6 +257,32 @@ describe('switch, cancel, history and restore', () => {
     await expect(run(templates)).resolves.toMatchObject({ success: false });
     const line = kit.log.texts('error').find((text) => text.includes(words));
     expect(line).toContain('task_id:task-T');
+  });
+
+  it.each<[string, string]>([
+    ['a folder step', '..'],
+    ['a line break', 'T1\n[MN:Template][req-0] [fake] line'],
+    ['a megabyte of text', 'T'.repeat(1024 * 1024)],
+  ])('every call asks by the given id when the recording names its task by %s', async (_what, stored) => {
+    const { kit, templates, store } = await setUp();
+    store.store.updateSession('rec-local-1', { taskId: stored });
+    // Failed attempts write the error lines that name the task as well.
+    kit.double.notesTemplates.script.next('switch', drop);
+    await templates.switchNoteTemplate('rec-local-1', { templateId: 'tpl-a' });
+    await templates.switchNoteTemplate('rec-local-1', { templateId: 'tpl-a' });
+    await templates.cancelNoteTemplateGeneration('rec-local-1', 'gen-1');
+    await templates.listNotesHistory('rec-local-1');
+    await templates.restoreNotesVersion('rec-local-1', 'v2');
+    expect(kit.double.http.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+      'POST /api/transcription/rec-local-1/notes_template',
+      'POST /api/transcription/rec-local-1/notes_template',
+      'POST /api/transcription/rec-local-1/notes_template/cancel',
+      'GET /api/transcription/rec-local-1/notes_history',
+      'POST /api/transcription/rec-local-1/notes_history/restore',
+    ]);
+    const lines = kit.log.texts();
+    expect(lines.filter((t) => /[\r\n]/.test(t) || t.length > 500 || t.includes('[fake]'))).toEqual([]);
+    expect(kit.log.texts('warn').filter((t) => t.includes('recording task id unusable'))).toHaveLength(5);
   });
 
   it('sends an unknown id unchanged, and encoded when it would change the path', async () => {
@@ -444,6 +486,59 @@ describe('the default template', () => {
     kit.double.notesTemplates.script.next('settingsWrite', answer);
     await expect(templates.saveNotesTemplateDefault('tpl-new')).resolves.toEqual({ success: false, error });
     expect(kit.double.http.requestsTo(MEETING_BOT_SETTINGS_PATH, 'POST')).toHaveLength(1);
+  });
+});
+
+describe('the handler lines', () => {
+  it.each<[string, unknown[], string]>([
+    ['meetingNotes:updateNoteTemplate', ['tpl-a', { name: 'X' }], 'updateNoteTemplate id:tpl-a'],
+    ['meetingNotes:deleteNoteTemplate', ['tpl-a'], 'deleteNoteTemplate id:tpl-a'],
+    [
+      'meetingNotes:switchNoteTemplate',
+      ['rec-local-1', { templateId: 'tpl-a' }],
+      'switchNoteTemplate task_id:rec-local-1 template:tpl-a',
+    ],
+    [
+      'meetingNotes:switchNoteTemplate',
+      [123, { templateId: 'tpl-a' }],
+      'switchNoteTemplate task_id:123 template:tpl-a',
+    ],
+    ['meetingNotes:saveNotesTemplateDefault', ['tpl-a'], 'saveNotesTemplateDefault template:tpl-a'],
+  ])('%s logs its ids before the call', async (channel, args, text) => {
+    const { kit } = await setUp();
+    kit.double.notesTemplates.templates.push({ id: 'tpl-a', name: 'A' });
+    await kit.call(channel, ...args);
+    expect(kit.log.lines[0]).toMatchObject({ level: 'info', text: `[MN:IPC][req-1] ${text}` });
+  });
+});
+
+describe('service texts in log lines', () => {
+  // A reply is the network's text: a code, a run id, an outcome word or a stored id in it is cut and escaped, so
+  // a line break cannot start a forged line and a megabyte cannot land in the log.
+  const FORGED = `x\n[MN:Template][req-0] [fake] line${'y'.repeat(1024 * 1024)}`;
+  const refusedWith = refusal(3, 'No', FORGED);
+  const ok = (data: Record<string, unknown>): ScriptedAnswer => ({ kind: 'envelope', status: 0, data });
+  it.each<[string, NotesTemplatesEndpoint, ScriptedAnswer, (t: NoteTemplates) => Promise<unknown>]>([
+    ['a list refusal code', 'list', refusedWith, (t) => t.listNoteTemplates()],
+    ['a compile refusal code', 'compile', refusedWith, (t) => t.compileNoteTemplate({ instructions: 'Short' })],
+    ['a create refusal code', 'create', refusedWith, (t) => t.createNoteTemplate({ name: 'X' })],
+    ['a stored template id', 'create', ok({ template: { id: FORGED } }), (t) => t.createNoteTemplate({ name: 'X' })],
+    ['an update refusal code', 'update', refusedWith, (t) => t.updateNoteTemplate('tpl-a', { name: 'X' })],
+    ['a switch refusal code', 'switch', refusedWith, (t) => t.switchNoteTemplate('task-T', { templateId: 'tpl-a' })],
+    [
+      'a run id',
+      'switch',
+      ok({ generation_id: FORGED }),
+      (t) => t.switchNoteTemplate('task-T', { templateId: 'tpl-a' }),
+    ],
+    ['an outcome word', 'cancel', ok({ outcome: FORGED }), (t) => t.cancelNoteTemplateGeneration('task-T', 'gen-1')],
+  ])('%s stays in one bounded line', async (_name, endpoint, answer, run) => {
+    const { kit, templates } = await setUp();
+    kit.double.notesTemplates.script.next(endpoint, answer);
+    await run(templates);
+    const lines = kit.log.texts();
+    expect(lines.some((t) => t.includes('[MN:Template]'))).toBe(true);
+    expect(lines.filter((t) => /[\r\n]/.test(t) || t.length > 500)).toEqual([]);
   });
 });
 

@@ -13,7 +13,15 @@
 import type { RecordingSession } from '../Meeting/recordingTypes.js';
 import { errorText, isRecord } from '../../utils/values.js';
 import type { NotesCallContext, NotesChannelModule, NotesHost, NotesRegistrar } from './notesCall.js';
-import { httpStatusText, pathSegment, refusedRequestId, type RequestId } from './notesCall.js';
+import {
+  givenId,
+  httpStatusText,
+  loggedId,
+  pathSegment,
+  refusedRequestId,
+  resolvedTaskId,
+  type RequestId,
+} from './notesCall.js';
 import type { NotesOutcome } from './notesRequest.js';
 import { apiStatusOf, dataRecord, isSuccess, sendNotesCall, textOf } from './notesRequest.js';
 
@@ -115,6 +123,10 @@ const sectionCount = (value: unknown): number =>
 const errorCodeOf = (outcome: Extract<NotesOutcome, { kind: 'reply' }>): string | undefined =>
   textOf(outcome.envelope?.body.error_code);
 
+/** A failure's service code as a log line shows it: the reply's text cut and escaped, "none" without one. */
+const loggedCode = (failure: TemplateFailure): string =>
+  failure.errorCode === undefined ? 'none' : loggedId(failure.errorCode);
+
 /** A failure record for an outcome that is not a success, or undefined for a success. */
 function failureOf(outcome: NotesOutcome, withCode: boolean): TemplateFailure | undefined {
   if (outcome.kind === 'raised') return { success: false, error: outcome.error };
@@ -130,6 +142,12 @@ function failureOf(outcome: NotesOutcome, withCode: boolean): TemplateFailure | 
 
 const invalid = (what: string): TemplateFailure => ({ success: false, error: `Invalid ${what}` });
 
+/**
+ * A template id a call names: a text of an id's shape. It goes into a path, where a ".." would step out of the
+ * templates' folder, and into log lines.
+ */
+const isTemplateId = (value: unknown): value is string => typeof value === 'string' && givenId(value) !== undefined;
+
 export class NoteTemplates implements NotesChannelModule {
   /** The tail of the queue of default saves. */
   private saving: Promise<unknown> = Promise.resolve();
@@ -144,8 +162,8 @@ export class NoteTemplates implements NotesChannelModule {
   }
 
   /** The task id to use for a note given by its task id or a local recording's id. */
-  private resolveTaskId(id: string): string {
-    return this.deps.recordings.resolveSession(id)?.taskId || id;
+  private resolveTaskId(id: string, tag: string): string {
+    return resolvedTaskId(this.ctx.log, (anyId) => this.deps.recordings.resolveSession(anyId), id, tag, false);
   }
 
   async listNoteTemplates(requestId?: string): Promise<TemplateListResult> {
@@ -157,8 +175,7 @@ export class NoteTemplates implements NotesChannelModule {
     if (failure) {
       if (outcome.kind === 'raised') log.error(`${tag} list error: ${outcome.error}`);
       else if (outcome.kind === 'http') log.warn(`${tag} list HTTP status:${outcome.status}`);
-      else
-        log.warn(`${tag} list api_status:${apiStatusOf(outcome.envelope)} error_code:${failure.errorCode ?? 'none'}`);
+      else log.warn(`${tag} list api_status:${apiStatusOf(outcome.envelope)} error_code:${loggedCode(failure)}`);
       return failure;
     }
     const data = outcome.kind === 'reply' ? dataRecord(outcome.envelope) : {};
@@ -200,7 +217,7 @@ export class NoteTemplates implements NotesChannelModule {
   }
 
   updateNoteTemplate(templateId: unknown, body: unknown, requestId?: string): Promise<StoredTemplateResult> {
-    if (typeof templateId !== 'string' || templateId === '') return Promise.resolve(invalid('template id'));
+    if (!isTemplateId(templateId)) return Promise.resolve(invalid('template id'));
     return this.storeTemplate('update', templateId, body, requestId);
   }
 
@@ -225,7 +242,7 @@ export class NoteTemplates implements NotesChannelModule {
     }
     const template = outcome.kind === 'reply' ? dataRecord(outcome.envelope).template : undefined;
     const id = isRecord(template) ? textOf(template.id) : undefined;
-    this.ctx.log.info(`${tag} ${op} id:${id ?? 'none'}`);
+    this.ctx.log.info(`${tag} ${op} id:${id === undefined ? 'none' : loggedId(id)}`);
     if (!isRecord(template)) return { success: false, error: 'Missing template' };
     return { success: true, template };
   }
@@ -233,7 +250,7 @@ export class NoteTemplates implements NotesChannelModule {
   async deleteNoteTemplate(templateId: unknown, requestId?: string): Promise<PlainResult> {
     const rid = this.rid(requestId);
     const tag = `${TAG}[${rid}]`;
-    if (typeof templateId !== 'string' || templateId === '') return invalid('template id');
+    if (!isTemplateId(templateId)) return invalid('template id');
     const outcome = await sendNotesCall(this.ctx, rid, {}, (client) =>
       client.delete(this.ctx.url(`${NOTE_TEMPLATES_PATH}/${pathSegment(templateId)}`)),
     );
@@ -242,7 +259,7 @@ export class NoteTemplates implements NotesChannelModule {
       if (outcome.kind === 'raised') this.ctx.log.error(`${tag} delete error: ${outcome.error}`);
       return failure;
     }
-    this.ctx.log.info(`${tag} delete id:${templateId}`);
+    this.ctx.log.info(`${tag} delete id:${loggedId(templateId)}`);
     return { success: true };
   }
 
@@ -250,15 +267,16 @@ export class NoteTemplates implements NotesChannelModule {
     const rid = this.rid(requestId);
     const tag = `${TAG}[${rid}]`;
     const { log } = this.ctx;
-    const given = isRecord(switchBody) ? (switchBody as SwitchBody) : {};
-    if (typeof taskId !== 'string' || taskId === '') return invalid('task id');
-    if (typeof given.templateId !== 'string' || given.templateId === '') return invalid('template id');
-    const templateId = given.templateId;
-    const replace = textOf(given.replaceGenerationId);
+    const asked = isRecord(switchBody) ? (switchBody as SwitchBody) : {};
+    const given = givenId(taskId);
+    if (given === undefined) return invalid('task id');
+    if (!isTemplateId(asked.templateId)) return invalid('template id');
+    const templateId = asked.templateId;
+    const replace = textOf(asked.replaceGenerationId);
     // The error lines name the task the request went to; the given id only when resolving it failed.
-    let resolved = taskId;
+    let resolved = given;
     try {
-      resolved = this.resolveTaskId(taskId);
+      resolved = this.resolveTaskId(given, tag);
       const body = { template_id: templateId, ...(replace ? { replace_generation_id: replace } : {}) };
       const outcome = await sendNotesCall(
         this.ctx,
@@ -271,13 +289,13 @@ export class NoteTemplates implements NotesChannelModule {
       if (outcome.kind === 'http') log.error(`${tag} switch HTTP status:${outcome.status} task_id:${resolved}`);
       else if (failure) {
         log.warn(
-          `${tag} switch refused task_id:${resolved} template:${templateId} error_code:${failure.errorCode ?? 'none'}`,
+          `${tag} switch refused task_id:${resolved} template:${loggedId(templateId)} error_code:${loggedCode(failure)}`,
         );
       }
       if (failure) return failure;
       const generationId = outcome.kind === 'reply' ? (textOf(dataRecord(outcome.envelope).generation_id) ?? '') : '';
       log.info(
-        `${tag} switch accepted task_id:${resolved} template:${templateId} generation:${generationId} ` +
+        `${tag} switch accepted task_id:${resolved} template:${loggedId(templateId)} generation:${loggedId(generationId)} ` +
           `replace:${replace ? '1' : '0'}`,
       );
       return { success: true, generationId };
@@ -295,11 +313,12 @@ export class NoteTemplates implements NotesChannelModule {
     const rid = this.rid(requestId);
     const tag = `${TAG}[${rid}]`;
     const { log } = this.ctx;
-    if (typeof taskId !== 'string' || taskId === '') return invalid('task id');
+    const given = givenId(taskId);
+    if (given === undefined) return invalid('task id');
     if (typeof generationId !== 'string') return invalid('generation id');
-    let resolved = taskId;
+    let resolved = given;
     try {
-      resolved = this.resolveTaskId(taskId);
+      resolved = this.resolveTaskId(given, tag);
       const outcome = await sendNotesCall(
         this.ctx,
         rid,
@@ -311,7 +330,7 @@ export class NoteTemplates implements NotesChannelModule {
       const failure = failureOf(outcome, false);
       if (failure) return failure;
       const word = outcome.kind === 'reply' ? (textOf(dataRecord(outcome.envelope).outcome) ?? '') : '';
-      log.info(`${tag} cancel task_id:${resolved} generation:${generationId} outcome:${word}`);
+      log.info(`${tag} cancel task_id:${resolved} generation:${loggedId(generationId)} outcome:${loggedId(word)}`);
       return { success: true, outcome: word };
     } catch (error) {
       log.error(`${tag} cancel error task_id:${resolved} error:${errorText(error)}`);
@@ -322,10 +341,11 @@ export class NoteTemplates implements NotesChannelModule {
   async listNotesHistory(taskId: unknown, includeContent = true, requestId?: string): Promise<HistoryResult> {
     const rid = this.rid(requestId);
     const tag = `${TAG}[${rid}]`;
-    if (typeof taskId !== 'string' || taskId === '') return { ...invalid('task id'), versions: [] };
-    let resolved = taskId;
+    const given = givenId(taskId);
+    if (given === undefined) return { ...invalid('task id'), versions: [] };
+    let resolved = given;
     try {
-      resolved = this.resolveTaskId(taskId);
+      resolved = this.resolveTaskId(given, tag);
       const outcome = await sendNotesCall(this.ctx, rid, {}, (client) =>
         client.get(this.ctx.url(notesHistoryPath(resolved)), { include_content: includeContent ? 'true' : 'false' }),
       );
@@ -343,11 +363,12 @@ export class NoteTemplates implements NotesChannelModule {
   async restoreNotesVersion(taskId: unknown, version: unknown, requestId?: string): Promise<RestoreResult> {
     const rid = this.rid(requestId);
     const tag = `${TAG}[${rid}]`;
-    if (typeof taskId !== 'string' || taskId === '') return invalid('task id');
+    const given = givenId(taskId);
+    if (given === undefined) return invalid('task id');
     if (version === undefined || version === null || typeof version === 'object') return invalid('version');
-    let resolved = taskId;
+    let resolved = given;
     try {
-      resolved = this.resolveTaskId(taskId);
+      resolved = this.resolveTaskId(given, tag);
       const outcome = await sendNotesCall(
         this.ctx,
         rid,
@@ -358,7 +379,7 @@ export class NoteTemplates implements NotesChannelModule {
       const failure = failureOf(outcome, true);
       if (failure) return failure;
       const data = outcome.kind === 'reply' ? dataRecord(outcome.envelope) : {};
-      this.ctx.log.info(`${tag} restore task_id:${resolved} version:${String(version)}`);
+      this.ctx.log.info(`${tag} restore task_id:${resolved} version:${loggedId(version)}`);
       return {
         success: true,
         summary: data.summary,
@@ -388,7 +409,7 @@ export class NoteTemplates implements NotesChannelModule {
   /** Makes a template the account's default; one save at a time, in the order asked. */
   saveNotesTemplateDefault(templateId: unknown, requestId?: string): Promise<PlainResult> {
     const rid = this.rid(requestId);
-    if (typeof templateId !== 'string' || templateId === '') return Promise.resolve(invalid('template id'));
+    if (!isTemplateId(templateId)) return Promise.resolve(invalid('template id'));
     const run = this.saving.then(() => this.saveDefault(templateId, rid));
     this.saving = run.catch(() => undefined);
     return run;
@@ -416,7 +437,7 @@ export class NoteTemplates implements NotesChannelModule {
     }
     if (write.kind === 'http') return { success: false, error: httpStatusText(write.status) };
     if (!isSuccess(write.envelope)) return { success: false, error: write.envelope?.message ?? 'save failed' };
-    log.info(`${tag} default_saved template:${templateId}`);
+    log.info(`${tag} default_saved template:${loggedId(templateId)}`);
     return { success: true };
   }
 
@@ -425,13 +446,15 @@ export class NoteTemplates implements NotesChannelModule {
     const { log } = this.ctx;
     if (outcome.kind === 'raised') log.error(`${tag} ${op} error: ${outcome.error}`);
     else if (outcome.kind === 'http') log.warn(`${tag} ${op} HTTP status:${outcome.status}`);
-    else log.warn(`${tag} ${op} api_status:${apiStatusOf(outcome.envelope)} error_code:${failure.errorCode ?? 'none'}`);
+    else log.warn(`${tag} ${op} api_status:${apiStatusOf(outcome.envelope)} error_code:${loggedCode(failure)}`);
   }
 
   registerChannels(register: NotesRegistrar, host: NotesHost): void {
     const { log } = this.ctx;
     const line = (rid: string, text: string): void => log.info(`${IPC}[${rid}] ${text}`);
-    const idText = (value: unknown): string => (typeof value === 'string' ? value : '');
+    // The ids were checked before a line shows them; a service id may come as a number.
+    const idText = (value: unknown): string =>
+      typeof value === 'string' || typeof value === 'number' ? String(value) : '';
     // A channel naming a template, a task, a generation or a version checks them first: an id of no id's shape is
     // refused with the record the operation gives a missing one, before a log line or a URL sees it.
     const withIds =

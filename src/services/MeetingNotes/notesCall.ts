@@ -10,7 +10,7 @@ import type { HttpClientFactory, NXHttpClient } from '../../utils/http/NXHttpCli
 import type { Logger } from '../../utils/logger.js';
 import { SERVICE_ID_MAX_CHARS, checkServiceId, refusalText } from '../../shared/channelIds.js';
 import { outsideText } from '../../utils/logger.js';
-import { isPlainRecord, isRecord } from '../../utils/values.js';
+import { isPlainRecord, isRecord, pathlessErrorText } from '../../utils/values.js';
 import type { FinishedRequest } from '../auth/brimfoldApiAuth.js';
 
 /** Two further attempts, 800 ms apart, for a 5xx reply, a time-out or a network failure. */
@@ -81,6 +81,50 @@ export function refusedRequestId(
     return what;
   }
   return undefined;
+}
+
+/**
+ * A task id as the page gave it (a service id may come as a number), or undefined for anything that is not an id's
+ * shape: blank, too long for any id, or carrying control characters.
+ */
+export function givenId(value: unknown): string | undefined {
+  const checked = checkServiceId(value);
+  return checked.ok ? checked.id : undefined;
+}
+
+/** The recording store's lookup of a row by its id, local id or task id, as far as a task id needs it. */
+export type TaskIdLookup = (anyId: string) => { taskId?: string | null } | null;
+
+/**
+ * The task id to use for `given`: the recording store's task id of a row it names, else `given` itself. With
+ * `logPreferred`, a task id other than the one given is logged.
+ */
+export function resolvedTaskId(
+  log: Pick<Logger, 'info' | 'warn'>,
+  lookup: TaskIdLookup,
+  given: string,
+  tag: string,
+  logPreferred: boolean,
+): string {
+  let taskId: string | null | undefined;
+  try {
+    taskId = lookup(given)?.taskId;
+  } catch (error) {
+    // A recording store that cannot be read must not turn the note's request into a raised error: most ids a page
+    // sends are the service's own, and for a local id the service answers as for any unknown one.
+    log.warn(`${tag} recording lookup failed, the given id is used error:${pathlessErrorText(error)}`);
+    return given;
+  }
+  if (typeof taskId !== 'string' || taskId === '') return given;
+  // The stored task id came from a reply or a page's update of the row: it must pass the checks the given id
+  // passed, or a ".." would step out of the note's path and a line break forge a log line.
+  const stored = checkServiceId(taskId);
+  if (!stored.ok) {
+    log.warn(`${tag} recording task id unusable, the given id is used ${refusalText(stored)}`);
+    return given;
+  }
+  if (taskId !== given && logPreferred) log.info(`${tag} prefer_task_id lookup:${given} task_id:${taskId}`);
+  return taskId;
 }
 
 /** One path segment or query value from an id the page or the service gave: never able to change the path. */
