@@ -307,6 +307,27 @@ describe('URL schemes in a packaged build (the real xdg-mime, in a private home)
     await runtime.chromium.whenClosed();
   });
 
+  it('registers through the menu entry when an earlier handler entry cannot be removed, and leaves no copy when its own cannot be written', async () => {
+    const { runtime, linuxDesktop, exe } = packagedRuntime(true);
+    const clients = linuxDesktop.protocolClients;
+    const own = clients.entryPath('daderirezudaduz');
+    // A handler entry that cannot be removed or replaced (a folder stands in for a file the user cannot write).
+    fs.mkdirSync(own, { recursive: true });
+    expect(runtime.app.setAsDefaultProtocolClient('daderirezudaduz')).toBe(false);
+    expect(fs.readdirSync(clients.applicationsDir)).toEqual([path.basename(own)]);
+
+    const installed = path.join(clients.applicationsDir, 'brimfold-flow.desktop');
+    fs.writeFileSync(installed, desktopEntryText(fs.readFileSync(TEMPLATE_FILE, 'utf8'), exe));
+    expect(runtime.app.setAsDefaultProtocolClient('daderirezudaduz')).toBe(true);
+    const handler = execFileSync('xdg-mime', ['query', 'default', 'x-scheme-handler/daderirezudaduz'], {
+      env: linuxDesktop.env,
+      encoding: 'utf8',
+    }).trim();
+    expect(handler).toBe('brimfold-flow.desktop');
+    runtime.app.exit(0);
+    await runtime.chromium.whenClosed();
+  });
+
   it('a development run records the scheme only', async () => {
     const { runtime, linuxDesktop } = packagedRuntime(false);
     expect(runtime.app.setAsDefaultProtocolClient('vozmira')).toBe(true);

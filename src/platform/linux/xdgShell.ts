@@ -102,6 +102,15 @@ export function withoutTarget(reason: string, target: string): string {
     .replace(/\b[a-z][a-z0-9+.-]*:\/\/[^\s'"]*/gi, '<target>');
 }
 
+/** Removes a file when it can; one that cannot go stays, and the caller goes on. */
+function removeQuietly(file: string): void {
+  try {
+    fs.rmSync(file, { force: true });
+  } catch {
+    // left in place
+  }
+}
+
 /** A URL scheme as RFC 3986 allows it (letters first), lower case; others are refused. */
 export function isValidScheme(scheme: string): boolean {
   return /^[a-z][a-z0-9+.-]*$/.test(scheme) && scheme.length <= 64;
@@ -167,16 +176,19 @@ export class XdgProtocolClients {
     // The menu entry passes the address alone, so it stands in only for a registration without arguments.
     const installed = args && args.length > 0 ? undefined : this.installedEntry(scheme, program);
     if (installed !== undefined) {
-      // The menu entry does the same: an entry of an earlier start would only be a second handler.
-      fs.rmSync(file, { force: true });
+      // The menu entry does the same: an entry of an earlier start would only be a second handler. Removing it
+      // is tidying only; one that cannot go must not keep the menu entry from being made the handler.
+      removeQuietly(file);
       return this.xdgMime(['default', path.basename(installed), schemeMimeType(scheme)]).ok;
     }
+    const temp = `${file}.tmp-${process.pid}`;
     try {
       fs.mkdirSync(this.applicationsDir, { recursive: true });
-      const temp = `${file}.tmp-${process.pid}`;
       fs.writeFileSync(temp, this.entryText(scheme, program, args), { mode: 0o644 });
       fs.renameSync(temp, file);
     } catch {
+      // A copy left behind would declare the scheme too, and one more would be left at every start.
+      removeQuietly(temp);
       return false;
     }
     return this.xdgMime(['default', this.entryFileName(scheme), schemeMimeType(scheme)]).ok;

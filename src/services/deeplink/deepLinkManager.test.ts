@@ -122,6 +122,25 @@ describe('registration on Linux', () => {
     expect(refused.manager.isRuntimeRegistered).toBe(false);
     expect(refused.log.has('[DeepLinkManager] Runtime registration failed')).toBe(true);
   });
+
+  it('a registration the system raises on is logged with its reason, not the file under the home folder', async () => {
+    const home = tempHome();
+    const blocked = path.join(home, '.local', 'share', 'applications', 'brimfold-flow-daderirezudaduz.desktop');
+    fs.mkdirSync(blocked, { recursive: true });
+    const { manager, log } = make({
+      home,
+      app: {
+        isPackaged: true,
+        argv: ['/opt/vozmira/vozmira'],
+        // The system's own error for a handler entry it cannot replace names the entry's full path.
+        setAsDefaultProtocolClient: () => (fs.rmSync(blocked, { force: true }), true),
+      },
+    });
+    expect(await manager.register()).toBe(false);
+    expect(manager.isRuntimeRegistered).toBe(false);
+    expect(log.has('error [DeepLinkManager] Runtime registration failed: Path is a directory')).toBe(true);
+    expect(log.text()).not.toContain(home);
+  });
 });
 
 const launchServices = (handlers: unknown[]) => JSON.stringify({ LSHandlers: handlers });

@@ -21,7 +21,7 @@ import {
 } from '../../platform/linux/schemeHandlerEntry.js';
 import type { MessageBoxOptions, MessageBoxResult, RuntimeApp } from '../../platform/runtime/index.js';
 import type { Logger } from '../../utils/logger.js';
-import { errorText } from '../../utils/values.js';
+import { errorText, pathlessErrorText } from '../../utils/values.js';
 import {
   browserDisplayName,
   launchServicesHandlerFor,
@@ -172,7 +172,7 @@ export class DeepLinkManager {
       }
       return true;
     } catch (error) {
-      log.error(`${TAG} Registration failed:`, errorText(error));
+      log.error(`${TAG} Registration failed:`, pathlessErrorText(error));
       return false;
     }
   }
@@ -204,7 +204,7 @@ export class DeepLinkManager {
       if (platform === 'linux') this.reportLinuxDesktopEntry();
       return true;
     } catch (error) {
-      log.error(`${TAG} Runtime registration failed:`, errorText(error));
+      log.error(`${TAG} Runtime registration failed:`, pathlessErrorText(error));
       return false;
     }
   }
@@ -263,7 +263,7 @@ export class DeepLinkManager {
           return this.status(false, null, 'Unsupported platform');
       }
     } catch (error) {
-      this.deps.log.error(`${TAG} Failed to check registration:`, errorText(error));
+      this.deps.log.error(`${TAG} Failed to check registration:`, pathlessErrorText(error));
       return this.status(false, null, errorText(error) || 'Unknown error');
     }
   }
