@@ -236,6 +236,11 @@ export function EndSessionDialog({
                       value={option.value}
                       data-testid={`lt-end-language-${option.value}`}
                       sx={liveMenuItemSx}
+                      onClick={() => {
+                        // Auto is marked while the language follows the session target, so picking it changes
+                        // nothing the select can see: it is still the user's explicit Auto.
+                        if (option.value === chosen && option.value !== notesLanguage) choose(option.value);
+                      }}
                     >
                       {option.label}
                     </MenuItem>
