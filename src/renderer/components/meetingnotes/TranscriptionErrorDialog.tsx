@@ -11,6 +11,9 @@ import {
   transcriptionErrorMessageKey,
 } from './transcriptionErrorText.js';
 
+/** The stacking level of the error card's layer over its screen. */
+export const TRANSCRIPTION_ERROR_LAYER_Z = 20;
+
 export interface TranscriptionErrorDialogProps {
   surface: string;
   recoverable: boolean;
@@ -58,7 +61,7 @@ export function TranscriptionErrorDialog({
       sx={{
         position: 'absolute',
         inset: 0,
-        zIndex: 20,
+        zIndex: TRANSCRIPTION_ERROR_LAYER_Z,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',

@@ -244,6 +244,18 @@ describe('ending a live translation session', () => {
     expect(view.calls).toEqual(['dismissTranscriptionError', ...ended]);
   });
 
+  it('keeps the back confirm above an error card that arrives while it is up', () => {
+    const view = mountView();
+    view.set({ transcriptMessages: rows, recordingTime: 5, isRecording: true });
+    fireEvent.click(screen.getByRole('button', { name: 'buttons.back' }));
+    view.set({ transcriptionError: { recoverable: false, kind: 'network' } });
+    const level = (testId: string) => Number(getComputedStyle(screen.getByTestId(testId)).zIndex);
+    expect(level('lt-quit-layer')).toBeGreaterThan(level('mn-transcript-error'));
+    fireEvent.click(screen.getByTestId('lt-quit-continue'));
+    expect(screen.queryByTestId('lt-quit-layer')).toBeNull();
+    expect(screen.getByTestId('mn-transcript-error')).toBeTruthy();
+  });
+
   it('confirms an empty end and tells the session it was confirmed', () => {
     const view = mountView();
     fireEvent.click(screen.getByTestId('lt-toolbar-end'));

@@ -108,6 +108,27 @@ describe('EndSessionDialog', () => {
     expect(second.calls).toEqual(['summary:fr-FR']);
   });
 
+  it.each([
+    ['Auto while the language follows a notes-language target', 'ja-JP', {}, 'auto', PLAIN, AUTO, 'auto'],
+    ['another language while following the target', 'ja-JP', {}, 'fr-FR', PLAIN, 'Français', 'fr-FR'],
+    ['Auto over a stored language', 'ja-JP', { notesLanguage: 'ko-KR' }, 'auto', PLAIN, AUTO, 'auto'],
+  ])(
+    'picking %s takes, is stored once and ends the session',
+    async (_name, target, stored, pick, label, value, passed) => {
+      const prefs = preferences(stored);
+      const { calls } = openEnd(target, prefs);
+      await waitFor(() => expect(prefs.config.getRecordingPreferences).toHaveBeenCalled());
+      await act(async () => undefined);
+      fireEvent.mouseDown(within(screen.getByTestId('lt-end-language-select')).getByRole('combobox'));
+      fireEvent.click(await screen.findByTestId(`lt-end-language-${pick}`));
+      await waitFor(() => expect(shown()).toEqual({ label, value }));
+      await waitFor(() => expect(prefs.store.notesLanguage).toBe(passed));
+      expect(prefs.config.setRecordingPreference).toHaveBeenCalledTimes(1);
+      fireEvent.click(screen.getByTestId('lt-end-confirm'));
+      expect(calls).toEqual([`summary:${passed}`]);
+    },
+  );
+
   it('a language chosen before the stored one arrives is the one that ends the session', async () => {
     const prefs = deferredPreferences();
     const { calls } = openEnd('', prefs);

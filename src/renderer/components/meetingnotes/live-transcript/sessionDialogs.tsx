@@ -14,6 +14,7 @@ import { DSButton, DSSelect, DSToggle } from '../../../../design-system/index.js
 import type { AppBridge } from '../../../../page-bridge/bridgeTypes.js';
 import { normalizeTranslationLang } from '../../../../shared/translationLanguages.js';
 import { pageBridge } from '../../../shared/bridge.js';
+import { TRANSCRIPTION_ERROR_LAYER_Z } from '../TranscriptionErrorDialog.js';
 import {
   fadeUp,
   getLanguageLabel,
@@ -236,6 +237,11 @@ export function EndSessionDialog({
                       value={option.value}
                       data-testid={`lt-end-language-${option.value}`}
                       sx={liveMenuItemSx}
+                      onClick={() => {
+                        // Auto is marked while the language follows the session target, so picking it changes
+                        // nothing the select can see: it is still the user's explicit Auto.
+                        if (option.value === chosen && option.value !== notesLanguage) choose(option.value);
+                      }}
                     >
                       {option.label}
                     </MenuItem>
@@ -275,14 +281,15 @@ export interface QuitConfirmDialogProps {
 
 /**
  * Lies over the working view only, on a clear layer: the transcript stays readable, while the layer takes
- * every pointer event so the toolbar cannot open a second card.
+ * every pointer event so the toolbar cannot open a second card. An error card that arrives meanwhile waits
+ * under it: the question the user is answering stays on top.
  */
 export function QuitConfirmDialog({ onContinue, onSaveExit, message, t }: QuitConfirmDialogProps) {
   return (
     <Box
       data-testid="lt-quit-layer"
       onClick={onlyOnSelf(onContinue)}
-      sx={{ ...layerSx, position: 'absolute', zIndex: 20, bgcolor: 'transparent' }}
+      sx={{ ...layerSx, position: 'absolute', zIndex: TRANSCRIPTION_ERROR_LAYER_Z + 1, bgcolor: 'transparent' }}
     >
       <Card
         testId="lt-quit-card"
