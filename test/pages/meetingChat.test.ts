@@ -306,7 +306,8 @@ describe('the thread of a note', () => {
     await expect.poll(() => view.page.evaluate(() => (globalThis as unknown as HostGlobal).chatHost.cleared)).toBe(1);
     const context = (lastAskBody().session_state as { meeting_context: Record<string, unknown> }).meeting_context;
     expect(context.selected_text).toBe('Ship the beta on Friday');
-    expect(await view.page.getByTestId('qa-selection-chip').count()).toBe(0);
+    // The host's clear is heard before the page draws without the chip.
+    await expect.poll(() => view.page.getByTestId('qa-selection-chip').count()).toBe(0);
     expect(await view.page.getByTestId('qa-user-turn').textContent()).toContain('Is this still right?');
   });
 
