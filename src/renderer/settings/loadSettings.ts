@@ -12,6 +12,7 @@ import {
   mergeOutputLanguageMap,
   type OutputLanguageMap,
 } from '../../shared/languageVariants.js';
+import { TRANSLATION_SETTINGS } from '../../shared/translationSettings.js';
 import type { AudioDevice } from '../utils/audioDevices.js';
 import { getRecommendedDeviceId } from '../utils/audioDevices.js';
 import {
@@ -116,9 +117,9 @@ export const INITIAL_SETTINGS: LoadedSettings = {
   languageVariantMode: 'system',
   systemLocale: 'en',
   outputLanguageMap: {},
-  hintDotSize: 20,
+  hintDotSize: TRANSLATION_SETTINGS.HINT_SIZE,
   secondaryTargetLang: 'en-US',
-  popupAutoHideSec: 5,
+  popupAutoHideSec: TRANSLATION_SETTINGS.POPUP_AUTOHIDE_SEC_DEFAULT,
   enablePopup: false,
   selTransPopupKeys: [],
   selTransReplaceKeys: [],
