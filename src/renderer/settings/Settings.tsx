@@ -145,11 +145,11 @@ export function Settings(props: SettingsProps) {
     [push],
   );
   const applyLoaded = useCallback(
-    (patch: Partial<LoadedSettings>) => {
-      const kept = Object.fromEntries(
-        Object.entries(patch).filter(([key]) => !setDuringLoad.current.has(key)),
-      ) as Partial<LoadedSettings>;
-      if (Object.keys(kept).length > 0) push((current) => applyPatch(current, kept));
+    (patch: Partial<LoadedSettings>): boolean => {
+      const entries = Object.entries(patch);
+      const kept = entries.filter(([key]) => !setDuringLoad.current.has(key));
+      if (kept.length > 0) push((current) => applyPatch(current, Object.fromEntries(kept)));
+      return kept.length === entries.length;
     },
     [push],
   );
