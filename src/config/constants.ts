@@ -1,8 +1,10 @@
 /**
  * Time-outs, limits, sizes and event names that more than one place needs. Plain values
- * only and no imports, so the main process and pages read the very same numbers.
+ * only; the few that pages read too come from the shared layer, so the main process and
+ * pages read the very same numbers.
  * Times are milliseconds unless a name says otherwise; sizes are logical pixels.
  */
+import { TRANSLATION_SETTINGS } from '../shared/translationSettings.js';
 
 /** Voice connection and recognition timing. */
 export const VOICE_TIMEOUT = {
@@ -143,9 +145,7 @@ export const WINDOW_IDLE_TTL = {
 
 /** Selection translation. */
 export const TRANSLATION = {
-  HINT_SIZE: 20,
-  HINT_SIZE_MIN: 16,
-  HINT_SIZE_MAX: 32,
+  ...TRANSLATION_SETTINGS,
   /** Room around the dot inside its window for the countdown ring. */
   HINT_RING_PADDING: 5,
   HINT_COUNTDOWN_TICK_MS: 250,
@@ -163,9 +163,6 @@ export const TRANSLATION = {
   TIMEOUT_BASE_MS: 30000,
   /** Assumed translation speed in characters per second, added to the base time-out. */
   CHARS_PER_SEC: 40,
-  POPUP_AUTOHIDE_SEC_DEFAULT: 5,
-  POPUP_AUTOHIDE_SEC_MIN: 1,
-  POPUP_AUTOHIDE_SEC_MAX: 10,
 } as const;
 
 /** Channels of the translation pop-up page. */

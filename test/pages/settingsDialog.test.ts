@@ -2,6 +2,7 @@
 // cleaner with their real channels; the other answers are scripted per window, as the main process's handlers give
 // them (services that come later answer through their channels the same way).
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { TRANSLATION } from '../../src/config/constants.js';
 import { setupDataManagementIpc } from '../../src/main/bridge/historyChannels.js';
 import { REQUEST_CHANNELS } from '../../src/page-bridge/manifest/index.js';
 import { systemClock } from '../../src/platform/clock.js';
@@ -748,6 +749,10 @@ describe('the translate section', () => {
     expect(await page().getByTestId('auto-hide-seconds').count()).toBe(on ? 1 : 0);
     if (seconds === undefined) return;
     expect(await secondsSlider().getAttribute('aria-valuenow')).toBe(seconds);
+    expect([
+      await secondsSlider().getAttribute('aria-valuemin'),
+      await secondsSlider().getAttribute('aria-valuemax'),
+    ]).toEqual([String(TRANSLATION.POPUP_AUTOHIDE_SEC_MIN), String(TRANSLATION.POPUP_AUTOHIDE_SEC_MAX)]);
     expect(await page().getByTestId('auto-hide-seconds').textContent()).toContain(
       text('settings.translation.popupAutoHideSecValue').replace('{{sec}}', seconds),
     );
@@ -775,6 +780,11 @@ describe('the translate section', () => {
     const width = () => preview.evaluate((node) => node.getBoundingClientRect().width);
     await expect.poll(width).toBe(20);
     const slider = page().getByRole('slider', { name: text('settings.translation.hintDotSize') });
+    // The slider offers exactly the sizes the main process keeps.
+    expect([await slider.getAttribute('aria-valuemin'), await slider.getAttribute('aria-valuemax')]).toEqual([
+      String(TRANSLATION.HINT_SIZE_MIN),
+      String(TRANSLATION.HINT_SIZE_MAX),
+    ]);
     await slider.focus();
     for (const expected of [21, 22, 23]) {
       await page().keyboard.press('ArrowRight');

@@ -299,3 +299,62 @@ describe('Settings data figures', () => {
     await waitFor(() => expect(getOverview).toHaveBeenCalledTimes(2));
   });
 });
+
+describe('Settings loading', () => {
+  it.each([
+    ['answers the value from before the change', (read: Deferred) => read.resolve(false)],
+    ['fails', (read: Deferred) => read.reject(new Error('channel closed'))],
+  ])('a switch changed while its read is on its way keeps the change when that read %s', async (_name, settle) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    const read = deferred();
+    const written: unknown[] = [];
+    const translating = {
+      ...bridge,
+      config: {
+        ...bridge.config,
+        getEnablePopup: () => read.promise,
+        setEnablePopup: async (on: unknown) => void written.push(on),
+      },
+      featureFlags: { getAll: async () => ({ translationEnabled: true }) },
+      // The last read of the load: once its keys show, the load's answers are on screen.
+      hotkeyConfig: { getSelectionTranslateReplaceShortcut: async () => [32] },
+    };
+    renderInTheme(<Settings {...props({ initialFeature: 'translate' })} bridge={translating} />, { instant: true });
+    const section = await screen.findByTestId('feature-translate');
+    await waitFor(() => expect(read.asked).toBe(true));
+    const popup = within(section).getByRole('switch', { name: 'settings.translation.enablePopupLabel' });
+    act(() => popup.click());
+    await waitFor(() => expect((popup as HTMLInputElement).checked).toBe(true));
+    settle(read);
+    await within(section).findByText('Space');
+    expect((popup as HTMLInputElement).checked).toBe(true);
+    expect((popup as HTMLInputElement).disabled).toBe(false);
+    expect(
+      within(section)
+        .queryAllByTestId('setting-unread')
+        .map((row) => row.dataset.keys),
+    ).not.toContain('enablePopup');
+    expect(written).toEqual([true]);
+  });
+});
+
+interface Deferred {
+  promise: Promise<unknown>;
+  asked: boolean;
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+/** A read answered when the test says; `asked` once the dialog has sent it. */
+function deferred(): Deferred {
+  const out = { asked: false } as Deferred;
+  const promise = new Promise<unknown>((resolve, reject) => Object.assign(out, { resolve, reject }));
+  Object.defineProperty(out, 'promise', {
+    get: () => {
+      out.asked = true;
+      return promise;
+    },
+  });
+  return out;
+}

@@ -127,19 +127,38 @@ export function Settings(props: SettingsProps) {
     if (flushTimer.current !== undefined) return;
     flushTimer.current = setTimeout(flush, loadsRunning.current > 0 ? LOAD_HOLD_MS : FRAME_MS);
   }, [flush]);
-  const set = useCallback(
-    (patch: Partial<LoadedSettings>) => {
-      pending.current.push((current) => applyPatch(current, patch));
+  // What the user (or a change event) set while a load was on its way. That load's answer for such a value was
+  // read before the change reached the main process, so it is older than what the dialog shows and is dropped.
+  const setDuringLoad = useRef(new Set<string>());
+  const push = useCallback(
+    (update: (current: LoadedSettings) => LoadedSettings) => {
+      pending.current.push(update);
       scheduleFlush();
     },
     [scheduleFlush],
   );
+  const set = useCallback(
+    (patch: Partial<LoadedSettings>) => {
+      if (loadsRunning.current > 0) for (const key of Object.keys(patch)) setDuringLoad.current.add(key);
+      push((current) => applyPatch(current, patch));
+    },
+    [push],
+  );
+  const applyLoaded = useCallback(
+    (patch: Partial<LoadedSettings>): boolean => {
+      const entries = Object.entries(patch);
+      const kept = entries.filter(([key]) => !setDuringLoad.current.has(key));
+      if (kept.length > 0) push((current) => applyPatch(current, Object.fromEntries(kept)));
+      return kept.length === entries.length;
+    },
+    [push],
+  );
   const setUnread = useCallback(
     (keys: readonly SettingKey[]) => {
-      pending.current.push((current) => markUnread(current, keys));
-      scheduleFlush();
+      const unknown = keys.filter((key) => !setDuringLoad.current.has(key));
+      if (unknown.length > 0) push((current) => markUnread(current, unknown));
     },
-    [scheduleFlush],
+    [push],
   );
   useEffect(() => () => clearTimeout(flushTimer.current), []);
   const [audioDevices, setAudioDevices] = useState<AudioDevice[]>([]);
@@ -272,9 +291,10 @@ export function Settings(props: SettingsProps) {
     loadsRunning.current += 1;
     // What the last opening could not read is tried again.
     set({ unread: [] });
+    setDuringLoad.current.clear();
     void loadSettings({
       bridge,
-      apply: set,
+      apply: applyLoaded,
       unread: setUnread,
       isCurrent: () => generation.current === mine,
       loadAudioDevices,

@@ -15,6 +15,7 @@ import {
 } from '../../design-system/index.js';
 import { SPOKEN_LANGUAGES } from '../../shared/languageVariants.js';
 import { TRANSLATION_LANGUAGES } from '../../shared/translationLanguages.js';
+import { TRANSLATION_SETTINGS } from '../../shared/translationSettings.js';
 import { HintDotFace } from '../shared/HintDotFace.js';
 import { asLocalAsrStatus, isUnread, type LoadedSettings, type LocalAsrStatus } from './loadSettings.js';
 import { asNumberList, asRecord, asText, invoke, subscribe, type SettingsBridge } from './settingsBridge.js';
@@ -639,9 +640,8 @@ export function MeetingSection({
 
 // ---------------------------------------------------------------- translation
 
-export const HINT_SIZE_MIN = 16;
-export const HINT_SIZE_MAX = 32;
-export const POPUP_AUTOHIDE_SEC_DEFAULT = 5;
+const { HINT_SIZE_MIN, HINT_SIZE_MAX, POPUP_AUTOHIDE_SEC_DEFAULT, POPUP_AUTOHIDE_SEC_MIN, POPUP_AUTOHIDE_SEC_MAX } =
+  TRANSLATION_SETTINGS;
 
 export function TranslateSection({
   t,
@@ -738,17 +738,23 @@ export function TranslateSection({
               </Caption>
               <Slider
                 aria-label={t('settings.translation.popupAutoHideLabel')}
-                min={1}
-                max={10}
+                min={POPUP_AUTOHIDE_SEC_MIN}
+                max={POPUP_AUTOHIDE_SEC_MAX}
                 step={1}
                 marks
                 valueLabelDisplay="auto"
                 value={values.popupAutoHideSec}
-                onChange={(_event, value) => autoHide(Array.isArray(value) ? (value[0] ?? 1) : value)}
+                onChange={(_event, value) =>
+                  autoHide(Array.isArray(value) ? (value[0] ?? POPUP_AUTOHIDE_SEC_MIN) : value)
+                }
               />
               <Box sx={{ display: 'flex', justifyContent: 'space-between' }}>
-                <Caption>{t('settings.translation.popupAutoHideSecShort', { sec: '1' })}</Caption>
-                <Caption>{t('settings.translation.popupAutoHideSecShort', { sec: '10' })}</Caption>
+                <Caption>
+                  {t('settings.translation.popupAutoHideSecShort', { sec: String(POPUP_AUTOHIDE_SEC_MIN) })}
+                </Caption>
+                <Caption>
+                  {t('settings.translation.popupAutoHideSecShort', { sec: String(POPUP_AUTOHIDE_SEC_MAX) })}
+                </Caption>
               </Box>
             </Box>
           ) : undefined}

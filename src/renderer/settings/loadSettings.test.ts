@@ -39,13 +39,26 @@ const DEVICES: AudioDevice[] = [
   { deviceId: 'usb', label: 'USB', kind: 'audioinput', category: 'recommended' },
 ];
 
-async function load(answers: Answers, options: { saved?: string | Error; devices?: AudioDevice[] | undefined } = {}) {
+async function load(
+  answers: Answers,
+  options: {
+    saved?: string | Error;
+    devices?: AudioDevice[] | undefined;
+    /** Values the dialog set itself while the load ran: their answers are not taken. */
+    setMeanwhile?: Partial<LoadedSettings>;
+  } = {},
+) {
   const sent: string[] = [];
   const errors: string[] = [];
-  let values: LoadedSettings = { ...INITIAL_SETTINGS };
+  const meanwhile = options.setMeanwhile ?? {};
+  let values: LoadedSettings = { ...INITIAL_SETTINGS, ...meanwhile };
   await loadSettings({
     bridge: fakeBridge(answers, sent),
-    apply: (patch) => (values = applyPatch(values, patch)),
+    apply: (patch) => {
+      const entries = Object.entries(patch).filter(([key]) => !(key in meanwhile));
+      values = applyPatch(values, Object.fromEntries(entries));
+      return entries.length === Object.keys(patch).length;
+    },
     unread: (keys) => (values = markUnread(values, keys)),
     isCurrent: () => true,
     loadAudioDevices: async () => ('devices' in options ? options.devices : DEVICES),
@@ -92,6 +105,22 @@ describe('loading the settings', () => {
     expect(values).toMatchObject(expected);
     expect(sent.filter((line) => line.includes('Microphone('))).toEqual(sends);
   });
+
+  it.each([
+    ['connected', 'usb', DEVICES],
+    ['no longer connected', 'gone', DEVICES],
+    ['with no list', 'usb', undefined],
+  ])(
+    'a microphone picked while the load ran is neither shown over nor undone by the saved one (%s)',
+    async (_name, saved, devices) => {
+      const { values, sent } = await load(
+        { 'config.getSelectedMicrophoneLabel': 'Old Mic' },
+        { saved, devices, setMeanwhile: { selectedDevice: 'bt-headset' } },
+      );
+      expect(values.selectedDevice).toBe('bt-headset');
+      expect(sent.filter((line) => line.includes('Microphone('))).toEqual([]);
+    },
+  );
 
   it.each([
     ['the version', 'update.getVersion', ['appVersion']],
@@ -235,7 +264,7 @@ describe('loading the settings', () => {
     const bridge = fakeBridge({ 'update.getVersion': '1.0.0', 'config.getUpdateChannel': 'beta' });
     const loading = loadSettings({
       bridge,
-      apply: (patch) => (values = { ...values, ...patch }),
+      apply: (patch) => void (values = { ...values, ...patch }),
       unread: (keys) => (values = markUnread(values, keys)),
       isCurrent: () => current,
       loadAudioDevices: async () => {

@@ -12,6 +12,7 @@ import {
   mergeOutputLanguageMap,
   type OutputLanguageMap,
 } from '../../shared/languageVariants.js';
+import { TRANSLATION_SETTINGS } from '../../shared/translationSettings.js';
 import type { AudioDevice } from '../utils/audioDevices.js';
 import { getRecommendedDeviceId } from '../utils/audioDevices.js';
 import {
@@ -116,9 +117,9 @@ export const INITIAL_SETTINGS: LoadedSettings = {
   languageVariantMode: 'system',
   systemLocale: 'en',
   outputLanguageMap: {},
-  hintDotSize: 20,
+  hintDotSize: TRANSLATION_SETTINGS.HINT_SIZE,
   secondaryTargetLang: 'en-US',
-  popupAutoHideSec: 5,
+  popupAutoHideSec: TRANSLATION_SETTINGS.POPUP_AUTOHIDE_SEC_DEFAULT,
   enablePopup: false,
   selTransPopupKeys: [],
   selTransReplaceKeys: [],
@@ -147,8 +148,11 @@ export function isUnread(values: LoadedSettings, ...keys: SettingKey[]): boolean
 
 export interface LoadDeps {
   bridge: SettingsBridge | undefined;
-  /** Writes loaded values into the dialog's state. */
-  apply: (values: Partial<LoadedSettings>) => void;
+  /**
+   * Writes loaded values into the dialog's state. False when the dialog kept a value of its own for one of them,
+   * set while this load was on its way (the user's choice, newer than the answer read).
+   */
+  apply: (values: Partial<LoadedSettings>) => boolean | void;
   /** Marks values whose read failed. */
   unread: (keys: readonly SettingKey[]) => void;
   /** False once a newer opening has started its own load. */
@@ -196,9 +200,8 @@ function asAccount(value: unknown): AccountRecord | undefined {
 /** The whole load of one opening. Never rejects: failures are logged as the dialog's own lines. */
 export async function loadSettings(deps: LoadDeps): Promise<void> {
   const { bridge, log } = deps;
-  const apply = (values: Partial<LoadedSettings>) => {
-    if (deps.isCurrent()) deps.apply(values);
-  };
+  /** False only when the dialog holds a newer value of one of them. */
+  const apply = (values: Partial<LoadedSettings>): boolean => !deps.isCurrent() || deps.apply(values) !== false;
   const get = (namespace: string, method: string, ...args: unknown[]) => invoke(bridge, namespace, method, ...args);
   const has = (namespace: string) => namespaceOf(bridge, namespace) !== undefined;
   const guarded = async (message: string, step: () => Promise<void>) => {
@@ -209,7 +212,7 @@ export async function loadSettings(deps: LoadDeps): Promise<void> {
     }
   };
   /** One read: a failure marks its values unread, and the load goes on with the next read. */
-  const read = async (keys: readonly SettingKey[], step: () => Promise<void>) => {
+  const read = async (keys: readonly SettingKey[], step: () => Promise<unknown>) => {
     try {
       await step();
     } catch (error) {
@@ -224,12 +227,14 @@ export async function loadSettings(deps: LoadDeps): Promise<void> {
     const saved = await deps.getSavedMicrophoneId();
     if (!saved) return;
     if (!list || list.some((device) => device.deviceId === saved)) {
-      apply({
+      const kept = apply({
         selectedDevice: saved,
         isSavedMicUnavailable: false,
         unavailableSavedMicLabel: '',
         unavailableSavedMicHasName: false,
       });
+      // A microphone the user picked meanwhile is already the main process's: the older saved one must not undo it.
+      if (!kept) return;
       // The user's own choice again, in case an automatic fallback replaced it earlier.
       await guarded('[Settings] Failed to sync microphone to main process:', async () => {
         await get('hotkeyConfig', 'setSelectedMicrophone', saved, 'user');
@@ -247,8 +252,7 @@ export async function loadSettings(deps: LoadDeps): Promise<void> {
       unavailableSavedMicHasName: label !== '',
     });
     const fallback = getRecommendedDeviceId(list);
-    if (fallback !== undefined) {
-      apply({ selectedDevice: fallback });
+    if (fallback !== undefined && apply({ selectedDevice: fallback })) {
       await guarded('[Settings] Failed to switch microphone runtime:', async () => {
         await get('hotkeyConfig', 'setSelectedMicrophone', fallback);
       });
