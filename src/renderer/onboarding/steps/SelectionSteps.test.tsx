@@ -60,6 +60,21 @@ describe('TranslateStep', () => {
     expect(step.fake.paths((p) => p.endsWith('VoiceMode'))).toEqual([]);
   });
 
+  it('counts only a pop-up shown while it is on screen, each visit anew, on one kept subscription', async () => {
+    // The subscription outlives the screen: a notice between visits, or one from the visit before, must not
+    // carry over, and every visit must not add a subscription that could never be removed.
+    const first = await renderStep(TranslateStep);
+    act(() => first.fake.emit('onResultPopupShown', 'first visit'));
+    expect(continueDisabled()).toBe(false);
+    first.view.unmount();
+    act(() => first.fake.emit('onResultPopupShown', 'between visits'));
+    const again = await renderStep(TranslateStep, { fake: first.fake });
+    expect(continueDisabled()).toBe(true);
+    act(() => again.fake.emit('onResultPopupShown', 'second visit'));
+    expect(continueDisabled()).toBe(false);
+    expect(again.fake.paths((p) => p === 'onResultPopupShown')).toHaveLength(1);
+  });
+
   it('lifts the pause while 171 of the paragraph are selected, not 170, and sets it again when left', async () => {
     vi.useFakeTimers();
     const step = await renderStep(TranslateStep);

@@ -17,9 +17,16 @@ export async function renderStep(
     userAgent = '',
     mode = 'light',
     language,
-  }: { answers?: Answers; userAgent?: string; mode?: ResolvedMode; language?: string } = {},
+    fake = fakeBridge(answers),
+  }: {
+    answers?: Answers;
+    userAgent?: string;
+    mode?: ResolvedMode;
+    language?: string;
+    /** The bridge of an earlier render, for a screen shown again on the same page. */
+    fake?: ReturnType<typeof fakeBridge>;
+  } = {},
 ) {
-  const fake = fakeBridge(answers);
   (globalThis as { appBridge?: unknown }).appBridge = fake.bridge;
   const props = { onBack: vi.fn(), onContinue: vi.fn(), onSkip: vi.fn() };
   const t = (key: string, params?: Readonly<Record<string, unknown>>) =>
