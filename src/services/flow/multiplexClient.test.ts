@@ -116,6 +116,31 @@ describe('inbound routing', () => {
     },
   );
 
+  it("writes the service's own texts as one bounded piece of one line", async () => {
+    const forged = 'x\n2027-01-01 00:00:00.000 [error] forged line';
+    const long = 'y'.repeat(100_000);
+    const { h, socket } = await inWelcomeWait();
+    socket.receive('', 'welcome', { protocol: forged, ts: long });
+    await settle();
+    socket.receive('', 'pong', { timestamp: forged });
+    socket.receive('', forged, {});
+    socket.receive(`s\n${'z'.repeat(40)}`, long, {});
+    socket.receive('', 'error', { msg: `${forged}${long}`, error_code: forged });
+    await settle();
+    expect(h.client.state).toBe('DISCONNECTED');
+    const lines = h.log.texts();
+    for (const name of ['welcome', 'unexpected_protocol', 'pong', 'unknown_connection_envelope', 'orphan envelope']) {
+      expect(lines.some((line) => line.includes(`[VMX] ${name} `))).toBe(true);
+    }
+    expect(lines.find((line) => line.includes('connection error msg:'))).toContain(
+      `(${forged.length + long.length} chars)`,
+    );
+    for (const line of lines) {
+      expect(line).not.toContain('\n');
+      expect(line.length).toBeLessThan(1000);
+    }
+  });
+
   it('continues a frame split across messages', async () => {
     const h = makeHarness();
     const calls: string[] = [];

@@ -27,7 +27,7 @@ import type { SystemHttpTransport } from '../../utils/http/httpTransport.js';
 import type { NativeWaf } from '../../utils/http/nativeWaf.js';
 import { NXHttpClient } from '../../utils/http/NXHttpClient.js';
 import { generateSessionId } from '../../utils/idGenerator.js';
-import { getLogger, type Logger } from '../../utils/logger.js';
+import { LOG_NAME_MAX, LOG_VALUE_MAX, getLogger, outsideText, type Logger } from '../../utils/logger.js';
 import type { TransportIdentity } from '../../utils/transportIdentity.js';
 import { errorText, printableText } from '../../utils/values.js';
 import { connectFlowWebSocketOnce, createFlowDialDeps, hasFlowAuthSession, toNxError } from './flowDial.js';
@@ -150,6 +150,14 @@ type Level = 'debug' | 'info' | 'warn' | 'error';
  */
 function fieldText(value: unknown): string {
   return value === undefined || value === null ? '' : printableText(value);
+}
+
+/**
+ * A value the service sent, as a log line may carry it: cut to `max` characters with its whole length, and with
+ * its line breaks and control characters escaped, so that it can neither run on without bound nor forge a line.
+ */
+function serviceText(value: unknown, max = LOG_NAME_MAX): string {
+  return value === undefined || value === null ? '' : outsideText(value, max);
 }
 
 function fields(values: Record<string, unknown>): string {
@@ -736,7 +744,7 @@ export class MultiplexClient extends EventEmitter {
     for (const frame of frames) {
       if (this._ws !== ws) return; // a frame before this one dropped the socket
       if (frame.kind === 'audio') {
-        this._log('debug', 'ignored_inbound_audio', { sid: frame.sessionId, bytes: frame.body.length });
+        this._log('debug', 'ignored_inbound_audio', { sid: serviceText(frame.sessionId), bytes: frame.body.length });
         continue;
       }
       const envelope = frame.envelope;
@@ -748,7 +756,7 @@ export class MultiplexClient extends EventEmitter {
   private _routeSessionEnvelope(envelope: FlowEnvelope): void {
     const target = this._sessions.get(envelope.sid) ?? this._extSessions.get(envelope.sid);
     if (!target) {
-      this._log('warn', 'orphan envelope', { sid: envelope.sid, name: envelope.name });
+      this._log('warn', 'orphan envelope', { sid: serviceText(envelope.sid), name: serviceText(envelope.name) });
       return;
     }
     this._callSession(envelope.sid, 'onClientEnvelope', () => target.onClientEnvelope(envelope.name, envelope.payload));
@@ -758,9 +766,9 @@ export class MultiplexClient extends EventEmitter {
     const payload = envelope.payload;
     switch (envelope.name) {
       case FlowMsgName.WELCOME: {
-        this._log('info', 'welcome', { protocol: payload.protocol, ts: payload.ts });
+        this._log('info', 'welcome', { protocol: serviceText(payload.protocol), ts: serviceText(payload.ts) });
         if (payload.protocol !== FLOW_PROTOCOL_VERSION) {
-          this._log('warn', 'unexpected_protocol', { protocol: payload.protocol });
+          this._log('warn', 'unexpected_protocol', { protocol: serviceText(payload.protocol) });
         }
         if (this._welcomeWait) {
           this._log('info', 'welcome_ack', { connection_id: this._connectionId });
@@ -769,10 +777,13 @@ export class MultiplexClient extends EventEmitter {
         return;
       }
       case FlowMsgName.PONG:
-        this._log('debug', 'pong', { timestamp: payload.timestamp });
+        this._log('debug', 'pong', { timestamp: serviceText(payload.timestamp) });
         return;
       case FlowMsgName.ERROR:
-        this._log('error', 'connection error', { msg: payload.msg, error_code: payload.error_code });
+        this._log('error', 'connection error', {
+          msg: serviceText(payload.msg, LOG_VALUE_MAX),
+          error_code: serviceText(payload.error_code),
+        });
         if (this.listenerCount('error') > 0) {
           try {
             this.emit('error', payload);
@@ -783,7 +794,7 @@ export class MultiplexClient extends EventEmitter {
         this._handleConnectionLoss('server_error');
         return;
       default:
-        this._log('warn', 'unknown_connection_envelope', { name: envelope.name });
+        this._log('warn', 'unknown_connection_envelope', { name: serviceText(envelope.name) });
     }
   }
 

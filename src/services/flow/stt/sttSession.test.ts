@@ -255,6 +255,12 @@ describe('speech channel inbound', () => {
     session.onClientEnvelope(`odd\n${'y'.repeat(300)}`, {});
     expect(log.lines.filter((l) => /\n|y{100}/.test(l.text))).toEqual([]);
     expect(log.has('unknown envelope name:odd\\n')).toBe(true);
+    // So is the type a forward names, which the message itself keeps whole.
+    const type = `result\n${'t'.repeat(300)}`;
+    session.onClientEnvelope('forward', { type });
+    expect(seen.at(-1)).toEqual({ type });
+    expect(log.lines.filter((l) => /\n|t{100}/.test(l.text))).toEqual([]);
+    expect(log.has('forward type:result\\n')).toBe(true);
   });
 
   it('reports a loss as ConnectionClosed for every reason, auth_lost included', () => {

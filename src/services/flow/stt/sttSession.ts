@@ -189,7 +189,7 @@ export class SttSession extends EventEmitter {
       }
       case FORWARD: {
         const type = typeof body.type === 'string' ? body.type : 'unknown';
-        this.log.debug(`${this.tag} forward type:${type}`);
+        this.log.debug(`${this.tag} forward type:${loggedName(type)}`);
         this.emit('message', payload);
         return;
       }
