@@ -548,17 +548,27 @@ describe('the request channels', () => {
     blockedAuth.emit('login', { userId: 'u1' });
     const { lines, openPage } = channels(() => blocked);
     const page = await openPage();
-    const word = [
+    const word: Array<[string, ...unknown[]]> = [
       ['dictionary:add', { word: 'x' }],
+      ['dictionary:update', 'dict_1', { word: 'y' }],
+      ['dictionary:delete', 'dict_1'],
+      ['dictionary:getById', 'dict_1'],
       ['dictionary:list', {}],
+      ['dictionary:search', 'x'],
+      ['dictionary:incrementUsage', 'dict_1'],
+      ['dictionary:clearAll'],
       ['dictionary:deleteMany', 'not-a-list'],
-    ] as const;
-    for (const [channel, arg] of word) {
-      const answer = (await page.messaging.invoke(channel, arg)) as { success: boolean; error: string };
+    ];
+    for (const [channel, ...args] of word) {
+      const answer = (await page.messaging.invoke(channel, ...args)) as { success: boolean; error: string };
       expect(answer.success, channel).toBe(false);
-      expect(answer.error.length, channel).toBeGreaterThan(0);
+      expect(answer.error, channel).toMatch(/^database unavailable: /);
     }
     expect(await page.messaging.invoke('dictionary:syncNow')).toEqual({ success: false, error: 'Sync not enabled' });
+    expect(await page.messaging.invoke('dictionary:syncBackground')).toEqual({
+      success: false,
+      error: 'Sync not enabled',
+    });
     expect(await page.messaging.invoke('dictionary:syncStatus')).toMatchObject({ pendingChanges: 0, syncing: false });
     expect(lines.has('dictionary:deleteMany count:0')).toBe(true);
     expect(lines.has('[Dict] IPC add failed error:')).toBe(true);

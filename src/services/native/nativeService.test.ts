@@ -770,6 +770,21 @@ describe('shutdown', () => {
     expect(lib.messages().map((m) => m.action)).toEqual(['stopKeyMonitoring', 'stopAppMonitoring']);
   });
 
+  it('hands a key or application report arriving after the stop messages to nobody', () => {
+    const lib = new FakeLibrary({}, ['shutdownNative']);
+    const { service, rec } = build(lib);
+    const keys = vi.fn();
+    const apps = vi.fn();
+    service.setCallbackSlot('keyEvent', keys);
+    service.setCallbackSlot('appChange', apps);
+    service.shutdown();
+    lib.reply({ id: 60, action: 'keyEvent', data: { eventType: 'keydown', keyCode: 4 } });
+    lib.reply({ id: 61, action: 'activeAppChanged', data: { bundleId: 'org.late' } });
+    expect(keys).not.toHaveBeenCalled();
+    expect(apps).not.toHaveBeenCalled();
+    expect(rec.text()).toContain('Key event callback not set or no data');
+  });
+
   it('does nothing but log without a library', () => {
     const { service, rec } = build(() => {
       throw new Error('none');

@@ -708,6 +708,9 @@ export class NativeService extends EventEmitter {
       reason = errorMessage(err);
     }
     this.log.warn(`${TAG} shutdownNative unavailable, using stop requests:`, reason);
+    // The two monitors are stopped: a late report of either reaches no listener.
+    this.slots.keyEvent = undefined;
+    this.slots.appChange = undefined;
     const send = this.requestFn;
     for (const action of ['stopKeyMonitoring', 'stopAppMonitoring']) {
       const id = this.nextRequestId++;
