@@ -689,6 +689,17 @@ describe('switching the login endpoint', () => {
     expect(b.auth.getUserInfo()?.userId).toBe('v-bob');
   });
 
+  it('a refused switch leaves a waiting sign-in waiting; an accepted one cancels it', async () => {
+    const b = await start();
+    b.auth.initLoginRecord('waiting', 'qr');
+    b.auth.setActiveLoginRequestId('waiting');
+    expect(await b.auth.switchLoginEndpoint('nowhere')).toEqual({ success: false, error: 'unknown_endpoint' });
+    expect(b.auth._isLoginActive('waiting')).toBe(true);
+    expect(b.env.loginEndpointId).toBe('default');
+    expect(await b.auth.switchLoginEndpoint('jpsso')).toEqual({ success: true });
+    expect(b.auth._isLoginActive('waiting')).toBe(false);
+  });
+
   // The user picks one endpoint and then another while the first one's stored session waits for the region
   // directory to vouch for its host (and, with a regional session stored for the second, that one waits too).
   it.each<[string, Record<string, string>, boolean]>([

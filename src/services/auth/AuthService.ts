@@ -12,7 +12,7 @@ import { EventEmitter } from 'node:events';
 import type { EnvironmentType } from '../../config/endpoints.js';
 import { LOGIN_HTTP } from '../../config/constants.js';
 import type { LoginMethodAvailability } from '../../config/loginEndpoints.js';
-import { getLoginMethodAvailability } from '../../config/loginEndpoints.js';
+import { findLoginEndpoint, getLoginMethodAvailability } from '../../config/loginEndpoints.js';
 import type { RegionalEnv } from '../../config/regionalHosts.js';
 import type { Clock } from '../../platform/clock.js';
 import type { SecureStorage } from '../../platform/secure-storage/index.js';
@@ -638,6 +638,11 @@ export class AuthService extends EventEmitter implements SignInHost {
       // The id is a page's: bounded and on one line.
       this.log.warn(`${TAG} Endpoint switch refused: session active endpoint_id:${outsideText(endpointId)}`);
       return { success: false, error: 'already_logged_in' };
+    }
+    // A refused switch changes nothing: a sign-in the user is waiting on goes on waiting.
+    if (!findLoginEndpoint(endpointId)) {
+      this.log.warn(`${TAG} Endpoint switch refused: unknown endpoint_id:${outsideText(endpointId)}`);
+      return { success: false, error: 'unknown_endpoint' };
     }
     this.cancelPendingLogins();
     if (!this.env.updateLoginEndpoint(endpointId)) return { success: false, error: 'unknown_endpoint' };
