@@ -228,6 +228,24 @@ describe('the start of a recording', () => {
     },
   );
 
+  it('a skill stop asked while its microphone is still opening ends that recording once it is up', async () => {
+    const h = new Harness();
+    await h.init();
+    h.mic.holdStarts();
+    const request = h.voiceMode.startRecordingWithCustomInstruction({ instruction: 'make it formal', name: 'Formal' });
+    await h.advance(20);
+    const stop = h.voiceMode.stopRecordingForCustomInstruction();
+    await h.settle();
+    h.mic.release();
+    await request;
+    await stop;
+    await h.advance(1500);
+    // A tap this short is an accidental press: nothing typed, nothing kept, and above all no microphone left open.
+    expect(h.typed).toEqual([]);
+    expect(h.rows).toEqual([]);
+    expect(h.idle()).toBe(true);
+  });
+
   it.each([
     ['released while its start waits for the dictation: a short press, cancelled', true, []],
     ['held on: its release stops it', false, [['completed', 'custom-instruction']]],

@@ -23,6 +23,8 @@ const DONE: Promise<void> = Promise.resolve();
 const startsUnderWay = new WeakMap<VoiceModeCore, { sessionId: string; ended: Promise<void>; end: () => void }>();
 
 function holdStart(ctl: VoiceModeCore, sessionId: string): void {
+  // An earlier start's waiters must not wait on a start that is no longer the one under way.
+  startsUnderWay.get(ctl)?.end();
   let end: () => void = () => undefined;
   const ended = new Promise<void>((resolve) => (end = resolve));
   startsUnderWay.set(ctl, { sessionId, ended, end });
@@ -367,6 +369,13 @@ export async function startRecordingWithCustomInstruction(
 }
 
 export async function stopRecordingForCustomInstruction(ctl: VoiceModeCore): Promise<void> {
+  const underWay = ctl.recordingSource === 'custom_instruction' ? startsUnderWay.get(ctl) : undefined;
+  if (underWay) {
+    // The skill's microphone is still opening: clearing its source now would leave the recording that comes up
+    // running with nothing to stop it, so the stop waits for the start to end and then stops what it started.
+    ctl.log.info(`${TAG} A recording is still starting; the skill stop waits for it`);
+    await underWay.ended;
+  }
   if (ctl.recordingSource !== 'custom_instruction') {
     ctl.log.info(`${TAG} Ignoring stopForCustomInstruction - source is ${ctl.recordingSource}`);
     return;
