@@ -3,6 +3,7 @@ import {
   FINALIZE_DISK_FLOOR_BYTES,
   finalizingTempPath,
   inspectMp4Layout,
+  LAYOUT_MAX_BOXES,
   isFinalizingTempName,
   planFinalize,
   remuxArgs,
@@ -97,6 +98,25 @@ describe('inspectMp4Layout', () => {
     ['ftyp moov mdat + junk', file(box('ftyp'), box('moov'), box('mdat'), Buffer.alloc(3)), { indexed: false }],
     ['ftyp moov mdat mdat', file(box('ftyp'), box('moov'), box('mdat'), box('mdat')), { indexed: false }],
   ])('%s', (_, bytes, expected) => expect(layoutOf(bytes)).toMatchObject(expected));
+
+  it('reads a bounded number of headers of a file stuffed with tiny boxes, and does not count it indexed', () => {
+    // A playable head, then twice the bound in 8-byte boxes: each would be one read and one record.
+    const head = file(box('ftyp'), box('moov'), box('mdat', 50));
+    const stuffing = Buffer.concat(Array.from({ length: 2 * LAYOUT_MAX_BOXES }, () => box('free', 0)));
+    const bytes = file(head, stuffing);
+    let reads = 0;
+    const source = bufferSource(bytes);
+    const counted = {
+      size: source.size,
+      readAt: (offset: number, length: number) => (reads++, source.readAt(offset, length)),
+    };
+    const layout = inspectMp4Layout(counted);
+    expect(reads).toBe(LAYOUT_MAX_BOXES);
+    expect(layout).toMatchObject({ hasMoov: true, mdatCount: 1, mdatBytes: 50, indexed: false });
+    expect(layout.walkedTo).toBe(head.length + 8 * (LAYOUT_MAX_BOXES - 3));
+    // The fragment scan of a recording still walks every box: what it keeps must not depend on a count.
+    expect(scanCompleteFragments(bufferSource(bytes)).end).toBe(bytes.length);
+  });
 });
 
 describe('planFinalize', () => {

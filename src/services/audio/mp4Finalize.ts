@@ -11,6 +11,13 @@ export const FINALIZE_DISK_FLOOR_BYTES = 524_288_000;
 export const FINALIZE_MIN_MEDIA_RATIO = 0.98;
 export const FINALIZING_SUFFIX = '.finalizing.mp4';
 export const FINALIZE_STDERR_CHARS = 4096;
+/**
+ * The most top-level boxes a layout reads. A recording or a camera file holds a few per second of media, so
+ * this is many hours; a file stuffed with tiny boxes would otherwise hold the main process for a read per
+ * box (minutes for an import-sized file) and a record per box (more memory than the process has). A layout
+ * cut at this count is not indexed, which at worst costs one more remux.
+ */
+export const LAYOUT_MAX_BOXES = 100_000;
 
 export interface Mp4Layout {
   hasMoov: boolean;
@@ -43,7 +50,7 @@ export interface PlanInput {
 }
 
 export function inspectMp4Layout(source: ByteSource): Mp4Layout {
-  const { boxes, walkedTo } = listTopLevelBoxes(source);
+  const { boxes, walkedTo } = listTopLevelBoxes(source, LAYOUT_MAX_BOXES);
   let hasMoov = false;
   let hasMoof = false;
   let moovOffset = -1;

@@ -44,12 +44,15 @@ function printableType(header: Uint8Array): boolean {
   return true;
 }
 
-/** The top-level boxes in file order, up to the first damaged or cut-short one. */
-export function listTopLevelBoxes(source: ByteSource): BoxWalk {
+/**
+ * The top-level boxes in file order, up to the first damaged or cut-short one, and at most `maxBoxes` of them;
+ * a walk that reaches that count stops there, as at damage.
+ */
+export function listTopLevelBoxes(source: ByteSource, maxBoxes = Number.POSITIVE_INFINITY): BoxWalk {
   const fileSize = source.size;
   const boxes: Mp4Box[] = [];
   let offset = 0;
-  while (offset + 8 <= fileSize) {
+  while (offset + 8 <= fileSize && boxes.length < maxBoxes) {
     const header = source.readAt(offset, Math.min(16, fileSize - offset));
     if (header.length < 8) break;
     const view = new DataView(header.buffer, header.byteOffset, header.length);
