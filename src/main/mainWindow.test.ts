@@ -163,6 +163,7 @@ describe('navigation guard', () => {
   it.each([
     ['a mail link', 'mailto:team@example.com?subject=Quarterly%20plan&body=Notes%20from%20the%20call', 'Open external'],
     ['a web link', 'https://docs.example.com/d/1?token=abc123&q=budget%20review#h=draft', 'Open external'],
+    ['a web link with a name and password', 'https://budget:abc123@docs.example.com/d/1', 'Open external'],
     ['a file link', 'file:///home/me/Quarterly%20plan.txt?view=budget%20review', 'Blocked non-owned'],
     ['a link of another scheme', 'notes://local/Quarterly%20plan?q=budget', 'Blocked non-owned'],
     ['an address that does not parse', 'Quarterly plan ?body=budget review', 'Blocked invalid'],

@@ -105,6 +105,11 @@ describe('masking of links and parameters', () => {
       'x://a/b?id_token=REDACTED&reason=REDACTED#otp=REDACTED',
     ],
     ['a line break cannot start a line', 'x://a\n[Main] forged?token=1', 'x://a\\n[Main] forged?token=REDACTED'],
+    [
+      'a name and password before the host are masked as one',
+      'https://ann:s3cret@x@example.com/a@b?c=1',
+      'https://REDACTED@example.com/a@b?c=REDACTED',
+    ],
     ['escape codes are written as escapes', 'x://a\u001b[2J\u009b?k=\u001b', 'x://a\\u001b[2J\\u009b?k=REDACTED'],
     [
       'a 120 KB link is cut to its first characters',

@@ -47,12 +47,19 @@ export function maskLinkText(text: string): string {
 /** The most characters of one link (or one argument of a command line) a log line carries. */
 export const LINK_LOG_MAX = 300;
 
+// A name and password before the host ("https://name:secret@host/"): credentials, up to the last "@" before the
+// path, as the address is read.
+const USERINFO = /^([a-z][a-z0-9+.-]*:\/\/)[^/?#\\]*@/i;
+
 /**
  * Every parameter's value replaced whole, whatever its name: a link from outside may carry a secret under a name
- * nobody listed ("id_token", "otp"). The routes log the few values they need, each on its own.
+ * nobody listed ("id_token", "otp"). The routes log the few values they need, each on its own. A name and password
+ * before the host are masked as one.
  */
 function allValuesMasked(text: string): string {
-  return text.replace(PAIR, (_whole, separator: string, name: string) => `${separator}${name}=${REDACTED}`);
+  return text
+    .replace(USERINFO, `$1${REDACTED}@`)
+    .replace(PAIR, (_whole, separator: string, name: string) => `${separator}${name}=${REDACTED}`);
 }
 
 /**
