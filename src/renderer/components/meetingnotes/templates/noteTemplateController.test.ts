@@ -329,6 +329,27 @@ describe('switching a template and watching the generation', () => {
     expect(r.api.listNotesHistory.mock.calls.length - historyReads).toBe(pickerOpen ? 0 : 1);
   });
 
+  it('watches nothing for a screen that went away before its switch was answered, and again once it is back', async () => {
+    const r = rig();
+    await r.loaded();
+    let answer!: (value: unknown) => void;
+    r.api.switchNoteTemplate.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    const applying = r.controller.handleTemplateApply({ templateId: 'builtin:standup' });
+    await vi.advanceTimersByTimeAsync(0);
+    r.controller.close();
+    const reads = r.api.getNote.mock.calls.length;
+    answer({ success: true, generationId: 'gen-1' });
+    await applying;
+    await vi.advanceTimersByTimeAsync(10 * TEMPLATE_POLL_INTERVAL_MS);
+    expect(r.api.getNote.mock.calls.length).toBe(reads);
+
+    r.controller.open();
+    r.served.note = completedNote({ template_regen: pendingMarker('builtin:standup', 'gen-1') });
+    r.setShown(r.served.note);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.api.getNote.mock.calls.length).toBeGreaterThan(reads);
+  });
+
   it('resumes a generation found running once the note is loaded, leaving a history view being read', async () => {
     const running = completedNote({ template_regen: pendingMarker('builtin:lecture', 'gen-9') });
     const r = rig({ note: running });

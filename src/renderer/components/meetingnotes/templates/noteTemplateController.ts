@@ -163,6 +163,8 @@ export class NoteTemplateController {
   private bootstrapNoteId = '';
   private applyInFlight = false;
   private disposed = false;
+  /** The screen is gone (it may come back, as the page's development checks remount it). */
+  private closed = false;
 
   constructor(private deps: NoteTemplateDeps) {}
 
@@ -430,6 +432,8 @@ export class NoteTemplateController {
 
   pollTemplateGeneration(templateId: TemplateId, generationId: string): void {
     this.stopTemplatePoll();
+    // A switch answered after the screen went away would otherwise read the note every few seconds, unseen.
+    if (this.closed) return;
     this.pollActive = true;
     this.pollGeneration = generationId;
     const token = this.pollToken;
@@ -697,6 +701,17 @@ export class NoteTemplateController {
     } finally {
       this.set({ templateDefaultSaving: false });
     }
+  }
+
+  /** The screen is shown (again). */
+  open(): void {
+    this.closed = false;
+  }
+
+  /** The screen is gone: nothing watches a generation for it until it is shown again. */
+  close(): void {
+    this.closed = true;
+    this.stopTemplatePoll();
   }
 
   dispose(): void {
