@@ -317,11 +317,14 @@ describe('switching a template and watching the generation', () => {
       ['meetingNotes.notesTemplate.toast.daily_limit'],
       true,
     ],
+    ['a request that raised', new Error('bridge gone'), ['meetingNotes.notesTemplate.toast.failed'], true],
+    ['an empty answer', null, ['meetingNotes.notesTemplate.toast.failed'], true],
   ])('a refusal as %s', async (_label, answer, toasts, pickerOpen) => {
     const r = rig();
     await r.loaded();
     r.controller.openPicker();
-    r.api.switchNoteTemplate.mockResolvedValueOnce(answer);
+    if (answer instanceof Error) r.api.switchNoteTemplate.mockRejectedValueOnce(answer);
+    else r.api.switchNoteTemplate.mockResolvedValueOnce(answer);
     const historyReads = r.api.listNotesHistory.mock.calls.length;
     await r.controller.handleTemplateApply({ templateId: 'builtin:standup' });
     expect(r.toasts.map((t) => t.message)).toEqual(toasts);

@@ -405,14 +405,14 @@ export class NoteTemplateController {
       const answer = await this.call('switchNoteTemplate', noteId, body);
       if (this.host.noteId() !== noteId) return;
       if (!succeeded(answer)) {
-        if (answer === null) return;
-        if (answer.errorCode === TEMPLATE_ALREADY_APPLIED_ERROR_CODE) {
+        // A request that raised is a refusal too: without a word the click would seem to have done nothing.
+        if (answer?.errorCode === TEMPLATE_ALREADY_APPLIED_ERROR_CODE) {
           this.closePicker();
           await this.host.fetchNote({ silent: true });
           await this.loadTemplateHistory();
           return;
         }
-        this.toast(switchErrorMessageKey(answer.errorCode), 'error');
+        this.toast(switchErrorMessageKey(answer?.errorCode), 'error');
         return;
       }
       const generationId = text(answer.generationId);
