@@ -317,16 +317,40 @@ describe('switching a template and watching the generation', () => {
       ['meetingNotes.notesTemplate.toast.daily_limit'],
       true,
     ],
+    ['a request that raised', new Error('bridge gone'), ['meetingNotes.notesTemplate.toast.failed'], true],
+    ['an empty answer', null, ['meetingNotes.notesTemplate.toast.failed'], true],
   ])('a refusal as %s', async (_label, answer, toasts, pickerOpen) => {
     const r = rig();
     await r.loaded();
     r.controller.openPicker();
-    r.api.switchNoteTemplate.mockResolvedValueOnce(answer);
+    if (answer instanceof Error) r.api.switchNoteTemplate.mockRejectedValueOnce(answer);
+    else r.api.switchNoteTemplate.mockResolvedValueOnce(answer);
     const historyReads = r.api.listNotesHistory.mock.calls.length;
     await r.controller.handleTemplateApply({ templateId: 'builtin:standup' });
     expect(r.toasts.map((t) => t.message)).toEqual(toasts);
     expect(r.snap()).toMatchObject({ templatePickerOpen: pickerOpen, templatePendingId: null, templateBusy: false });
     expect(r.api.listNotesHistory.mock.calls.length - historyReads).toBe(pickerOpen ? 0 : 1);
+  });
+
+  it('watches nothing for a screen that went away before its switch was answered, and again once it is back', async () => {
+    const r = rig();
+    await r.loaded();
+    let answer!: (value: unknown) => void;
+    r.api.switchNoteTemplate.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    const applying = r.controller.handleTemplateApply({ templateId: 'builtin:standup' });
+    await vi.advanceTimersByTimeAsync(0);
+    r.controller.close();
+    const reads = r.api.getNote.mock.calls.length;
+    answer({ success: true, generationId: 'gen-1' });
+    await applying;
+    await vi.advanceTimersByTimeAsync(10 * TEMPLATE_POLL_INTERVAL_MS);
+    expect(r.api.getNote.mock.calls.length).toBe(reads);
+
+    r.controller.open();
+    r.served.note = completedNote({ template_regen: pendingMarker('builtin:standup', 'gen-1') });
+    r.setShown(r.served.note);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.api.getNote.mock.calls.length).toBeGreaterThan(reads);
   });
 
   it('resumes a generation found running once the note is loaded, leaving a history view being read', async () => {

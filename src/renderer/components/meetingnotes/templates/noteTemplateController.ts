@@ -163,6 +163,8 @@ export class NoteTemplateController {
   private bootstrapNoteId = '';
   private applyInFlight = false;
   private disposed = false;
+  /** The screen is gone (it may come back, as the page's development checks remount it). */
+  private closed = false;
 
   constructor(private deps: NoteTemplateDeps) {}
 
@@ -403,14 +405,14 @@ export class NoteTemplateController {
       const answer = await this.call('switchNoteTemplate', noteId, body);
       if (this.host.noteId() !== noteId) return;
       if (!succeeded(answer)) {
-        if (answer === null) return;
-        if (answer.errorCode === TEMPLATE_ALREADY_APPLIED_ERROR_CODE) {
+        // A request that raised is a refusal too: without a word the click would seem to have done nothing.
+        if (answer?.errorCode === TEMPLATE_ALREADY_APPLIED_ERROR_CODE) {
           this.closePicker();
           await this.host.fetchNote({ silent: true });
           await this.loadTemplateHistory();
           return;
         }
-        this.toast(switchErrorMessageKey(answer.errorCode), 'error');
+        this.toast(switchErrorMessageKey(answer?.errorCode), 'error');
         return;
       }
       const generationId = text(answer.generationId);
@@ -430,6 +432,8 @@ export class NoteTemplateController {
 
   pollTemplateGeneration(templateId: TemplateId, generationId: string): void {
     this.stopTemplatePoll();
+    // A switch answered after the screen went away would otherwise read the note every few seconds, unseen.
+    if (this.closed) return;
     this.pollActive = true;
     this.pollGeneration = generationId;
     const token = this.pollToken;
@@ -697,6 +701,17 @@ export class NoteTemplateController {
     } finally {
       this.set({ templateDefaultSaving: false });
     }
+  }
+
+  /** The screen is shown (again). */
+  open(): void {
+    this.closed = false;
+  }
+
+  /** The screen is gone: nothing watches a generation for it until it is shown again. */
+  close(): void {
+    this.closed = true;
+    this.stopTemplatePoll();
   }
 
   dispose(): void {

@@ -28,9 +28,13 @@ export function useNoteTemplates(
   const controller = ref.current;
   controller.update({ host, editor, reloadNoteLists });
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  // Before the sync below, so that a screen mounted again is open when it resumes watching.
+  useEffect(() => {
+    controller.open();
+    return () => controller.close();
+  }, [controller]);
   useEffect(() => {
     controller.sync();
   });
-  useEffect(() => () => controller.stopTemplatePoll(), [controller]);
   return { controller, snapshot };
 }
