@@ -72,6 +72,8 @@ export class PermissionDragHelperWindow {
   private readonly host: AuxiliaryWindow;
   private payload: { kind: PermissionKind } | null = null;
   private alignTimer: TimerHandle | null = null;
+  /** Bumped whenever the alignment stops, so a pass still waiting for the frame does not carry on a stopped loop. */
+  private alignRun = 0;
   private attempts = 0;
   private placedByTarget = false;
 
@@ -122,20 +124,23 @@ export class PermissionDragHelperWindow {
   }
 
   private scheduleAlignment(): void {
-    this.alignTimer = this.host.after(ALIGN_RETRY_MS, () => void this.alignPass());
+    const run = this.alignRun;
+    this.alignTimer = this.host.after(ALIGN_RETRY_MS, () => void this.alignPass(run));
   }
 
-  private async alignPass(): Promise<void> {
+  private async alignPass(run: number): Promise<void> {
     this.alignTimer = null;
     if (!this.host.live()) return;
     await this.applyBounds();
-    if (this.placedByTarget) return;
+    // Hidden, or shown again, while the frame was asked for: that stop or the new show's own loop decides.
+    if (run !== this.alignRun || this.placedByTarget) return;
     this.attempts += 1;
     if (this.attempts >= ALIGN_MAX_ATTEMPTS) return;
     this.scheduleAlignment();
   }
 
   private stopAlignment(): void {
+    this.alignRun += 1;
     this.host.cancel(this.alignTimer);
     this.alignTimer = null;
   }

@@ -694,6 +694,45 @@ describe('permission drag helper', () => {
     expect(helper.getWindow()?.getBounds()).toEqual(anchored);
     expect(helper.getPayload()).toEqual({ kind: 'microphone' });
   });
+
+  // The frame query of the window server answers later: a hide or a new show while a pass waits for it must not
+  // leave that pass's loop running on (moving a hidden panel, or two loops for one show).
+  it.each<[string, (helper: PermissionDragHelperWindow) => void, number]>([
+    ['a hide', (helper) => helper.hide(), 0],
+    ['a new show', (helper) => helper.show('accessibility'), 1 + 16],
+  ])('%s while a placement pass waits for the frame ends that pass loop', async (_what, act, asksAfter) => {
+    const h = await setup();
+    const runtime = createHeadlessRuntime({ displays, cursor: { x: 10, y: 10 }, platform: 'darwin' });
+    runtime.app.on('window-all-closed', () => undefined);
+    await runtime.app.whenReady();
+    const answers: Array<(frame: null) => void> = [];
+    let asks = 0;
+    const helper = new PermissionDragHelperWindow({ ...h.popups, runtime }, h.log, {
+      settingsFrame: () => {
+        asks += 1;
+        return new Promise<null>((resolve) => answers.push(resolve));
+      },
+      bundlePath: () => null,
+    });
+    const answerAll = async () => {
+      for (let i = 0; i < 4; i += 1) {
+        answers.splice(0).forEach((answer) => answer(null));
+        await Promise.resolve();
+      }
+    };
+    helper.show('microphone');
+    await answerAll();
+    h.clock.advance(250);
+    expect(answers).toHaveLength(1);
+    asks = 0;
+    act(helper);
+    for (let i = 0; i < 40; i += 1) {
+      await answerAll();
+      h.clock.advance(250);
+    }
+    const later = asks;
+    expect(later).toBe(asksAfter);
+  });
 });
 
 describe('the result pop-up on the bridge', () => {
