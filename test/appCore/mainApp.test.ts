@@ -2,6 +2,9 @@
 // and a declined second request, the menu actions, the update notice, the close button per system with the
 // one-time tray hint, the locale, the start-up promotion, the reap targets and a destroy that is safe twice.
 import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { composeAppCoreServices } from '../../src/main/appCoreServices.js';
 import { createWindowKinds } from '../../src/main/bridge/bridgeHandlers.js';
@@ -11,6 +14,8 @@ import { localeFromEnv, trayArrowDirection } from '../../src/services/appCore/ma
 import type { CoreMeetingBlock, CoreSettings } from '../../src/services/appCore/mainApp.js';
 import type { MicChoiceDevice } from '../../src/services/appCore/micDecision.js';
 import { MIC_DEVICE_LIST_CHANGED, type MicDeviceSource } from '../../src/services/appCore/microphoneChoice.js';
+import { DeviceConfigService } from '../../src/services/settings/deviceConfigService.js';
+import { readSettingsStoreKey } from '../../src/platform/settings-file/index.js';
 import { normalizeOsLocale } from '../../src/shared/languageVariants.js';
 import { FakeClock } from '../support/fakeClock.js';
 import { RecordingLogger } from '../flow/recordingLogger.js';
@@ -340,6 +345,50 @@ describe('close button and tray hint', () => {
       [810, 600],
       [900, 650],
     ]);
+  });
+
+  it('a size the settings file cannot take is logged without the file path, and the window keeps working', async () => {
+    // The real device settings over a folder that later becomes a plain file: every write then fails as on a
+    // disk the user can no longer write to.
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'main-window-size-'));
+    const userData = path.join(folder, 'user data');
+    fs.mkdirSync(userData);
+    try {
+      const devices = new DeviceConfigService({
+        userDataPath: userData,
+        encryptionKey: readSettingsStoreKey('deviceConfigKey'),
+        app: { appId: 'app-linux', appVersion: '1.0.0' },
+        platform: 'linux',
+        clock: new FakeClock(),
+        log: new RecordingLogger(),
+        collectSystemInfo: () => ({
+          osType: 'Linux',
+          osVersion: '6.1.0',
+          osArch: 'x64',
+          platform: 'linux',
+          hostname: 'box',
+          cpuCount: 8,
+          totalMemoryMB: 16384,
+        }),
+      });
+      devices.initialize();
+      const h = await setup({ deviceSettings: devices });
+      h.core.watchMainWindowSize(h.main);
+      h.main.setBounds({ width: 820, height: 610 });
+      h.clock.advance(1000);
+      expect(devices.getMainWindowSize()).toEqual({ width: 820, height: 610 });
+
+      fs.rmSync(userData, { recursive: true });
+      fs.writeFileSync(userData, '');
+      h.main.setBounds({ width: 900, height: 650 });
+      expect(() => h.clock.advance(1000)).not.toThrow();
+      expect(() => h.core.persistMainWindowSize()).not.toThrow();
+      const failures = h.log.texts().filter((text) => text.includes('Failed to save main window size:'));
+      expect(failures).toHaveLength(2);
+      expect(h.log.texts().some((text) => text.includes(folder))).toBe(false);
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it.each<[string, NodeJS.Platform, { x: number; y: number; width: number; height: number } | null, string]>([

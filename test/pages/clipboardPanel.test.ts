@@ -138,6 +138,29 @@ describe('the clipboard panel page over the real clipboard handlers', () => {
     expect(await view.page.getByTestId('panel-search').inputValue()).toBe('');
   });
 
+  it('an Enter pressed with the search text still unanswered pastes nothing; once the match shows, it pastes the match', async () => {
+    const field = library().desktop.focus({ bundleId: 'com.example.editor', name: 'Editor' }, { text: '' });
+    await showPanel();
+    const all = (await getClips()).length;
+    await expect.poll(() => cards().count()).toBe(all);
+    const pastesBefore = view.requests('clipboardManager:pasteClip').length;
+    // The text and the Enter in one turn of the page, as a quick typist gives them: the debounce has not run.
+    await view.page.evaluate(`(() => {
+      const input = document.querySelector('[data-testid="panel-search"]');
+      input.focus();
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(input, 'first');
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+      input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    })()`);
+    await expect.poll(() => cards().count()).toBe(1);
+    expect(view.requests('clipboardManager:pasteClip').length).toBe(pastesBefore);
+    expect(field?.text).toBe('');
+    await view.page.getByTestId('panel-search').press('Enter');
+    await until(() => field?.text === 'first copied text', 'the pasted match');
+    view.window.send('clipboardManager:panelHidden');
+    await expect.poll(() => cards().count()).toBe(all);
+  });
+
   it('starts over after a language change: the search and the selection go, the full list loads again', async () => {
     await showPanel();
     await view.page.getByTestId('panel-search').fill('second');

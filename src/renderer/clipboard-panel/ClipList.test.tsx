@@ -40,6 +40,7 @@ function setup(clips: ClipMeta[], extra: Partial<ClipListProps> = {}) {
     clips,
     typeFilter: null,
     searchQuery: '',
+    listQuery: '',
     isLoading: false,
     lastDeletedIndex: null,
     multiSelection: [],

@@ -39,6 +39,8 @@ export interface ClipListProps {
   clips: readonly ClipMeta[];
   typeFilter: ClipTypeFilter | null;
   searchQuery: string;
+  /** The search text the shown list was loaded for ("" for the full list). */
+  listQuery: string;
   isLoading: boolean;
   lastDeletedIndex: number | null;
   multiSelection: readonly number[];
@@ -66,6 +68,11 @@ function elementKind(el: EventTarget | Element | null | undefined): string | nul
 function isTextField(target: EventTarget | null): boolean {
   if (!(target instanceof HTMLElement)) return false;
   return target.tagName === 'INPUT' || target.tagName === 'TEXTAREA' || target.isContentEditable;
+}
+
+/** Whether the shown list, loaded for `listQuery`, answers the text now in the search field. */
+function listAnswersField(fieldText: string, listQuery: string): boolean {
+  return fieldText.trim() === '' ? listQuery.trim() === '' : fieldText === listQuery;
 }
 
 function readKeyCodes(value: unknown): number[] {
@@ -218,6 +225,7 @@ export function ClipList(props: ClipListProps) {
     };
     const onKey = (e: KeyboardEvent) => {
       const p = propsRef.current;
+      const field = p.searchInputRef.current;
       const result = resolveStripKey(
         {
           key: e.key,
@@ -234,6 +242,7 @@ export function ClipList(props: ClipListProps) {
           cursor: cursorRef.current.index,
           selection: p.multiSelection,
           plainPasteShortcut: p.plainPasteShortcut,
+          searchAhead: !!field && e.target === field && !listAnswersField(field.value, p.listQuery),
         },
       );
       if (result.preventDefault) e.preventDefault();

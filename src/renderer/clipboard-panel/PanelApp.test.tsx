@@ -197,6 +197,36 @@ describe('PanelApp pastes', () => {
     expect(screen.queryByTestId('panel-selection-bar') !== null).toBe(keepsSelection);
   });
 
+  it('an Enter typed right after a search text pastes nothing until the list answers that text', async () => {
+    let answer!: (rows: ClipMeta[]) => void;
+    const fake = fakeApi({
+      getClips: () => THREE,
+      searchClips: () => new Promise<ClipMeta[]>((resolve) => (answer = resolve)),
+    });
+    mount(fake.api);
+    await flush();
+    const field = screen.getByTestId('panel-search') as HTMLInputElement;
+    field.focus();
+    const pasted = () => fake.calls.filter((c) => c.name === 'pasteClip').map((c) => c.args);
+    fireEvent.change(field, { target: { value: 'one' } });
+    // Still in the debounce: the clip under the cursor is the newest of the full list, not a match.
+    fireEvent.keyDown(field, { key: 'Enter' });
+    act(() => void vi.advanceTimersByTime(SEARCH_DEBOUNCE_MS));
+    await flush();
+    expect(fake.names()).toContain('searchClips');
+    // The search is on its way: the list shown is still the full one.
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await flush();
+    expect(pasted()).toEqual([]);
+    expect(logLines.filter((line) => line.includes('outcome:search_pending'))).toHaveLength(2);
+    answer([clip(1)]);
+    await flush();
+    expect(cardIds()).toEqual([1]);
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await flush();
+    expect(pasted()).toEqual([[1, false, 'enter_search']]);
+  });
+
   it('refuses a plain paste of a clip without text before asking the main process', async () => {
     const fake = fakeApi({
       getClips: () => [clip(4, { contentType: 'image', hasImage: false, textContent: null })],

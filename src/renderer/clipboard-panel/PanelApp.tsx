@@ -53,6 +53,7 @@ export function PanelApp({ bridge, api, t }: PanelAppProps) {
   const [clips, setClips] = useState<ClipMeta[]>([]);
   const [searchQuery, setSearchQueryState] = useState('');
   const [searchResetToken, setSearchResetToken] = useState(0);
+  const [listQuery, setListQuery] = useState('');
   const [typeFilter, setTypeFilterState] = useState<ClipTypeFilter | null>(null);
   const [isLoading, setIsLoading] = useState(false);
   const [lastDeletedIndex, setLastDeletedIndex] = useState<number | null>(null);
@@ -124,7 +125,10 @@ export function PanelApp({ bridge, api, t }: PanelAppProps) {
       setIsLoading(true);
       try {
         const rows = query === null ? await api.getClips(LIST_LIMIT, 0) : await api.searchClips(query, LIST_LIMIT);
-        if (generation === listSeqRef.current) setClips(readClips(rows));
+        if (generation === listSeqRef.current) {
+          setClips(readClips(rows));
+          setListQuery(query ?? '');
+        }
       } catch (err) {
         if (query === null) {
           console.warn(`${LOG_TAG} getClips failed`, err);
@@ -617,6 +621,7 @@ export function PanelApp({ bridge, api, t }: PanelAppProps) {
         clips={filtered}
         typeFilter={typeFilter}
         searchQuery={searchQuery}
+        listQuery={listQuery}
         isLoading={isLoading}
         lastDeletedIndex={lastDeletedIndex}
         multiSelection={multiSel}

@@ -92,6 +92,11 @@ export interface StripKeyContext {
   /** The multiple selection, in pick order. */
   selection: readonly number[];
   plainPasteShortcut: boolean;
+  /**
+   * The search field holds a text the visible list does not answer yet: its search still waits out the debounce or
+   * is on its way. The clip under the cursor then belongs to the previous list.
+   */
+  searchAhead?: boolean;
 }
 
 export type StripAction =
@@ -239,6 +244,11 @@ export const STRIP_KEY_ROWS: readonly StripKeyRow[] = [
 function keyInSearchField(k: StripKey, ctx: StripKeyContext): StripKeyResult {
   if (k.key === 'Escape') return { action: { kind: 'blurSearch' }, preventDefault: false };
   if (k.key !== 'Enter') return NOTHING;
+  // Typing a search and pressing Enter at once would otherwise paste a clip of the list from before the search,
+  // which is not the one the user is looking at their text to find.
+  if (ctx.searchAhead === true) {
+    return { preventDefault: true, trace: { budget: 'enter', outcome: 'search_pending', fields: [] } };
+  }
   const plain = ctx.plainPasteShortcut && k.shift;
   const source = plain ? 'plain_enter_search' : 'enter_search';
   if (ctx.selection.length > 0) {

@@ -12,7 +12,7 @@ import { normalizeOsLocale } from '../../shared/languageVariants.js';
 import type { TranslationParams } from '../../shared/i18n/lookup.js';
 import type { Logger } from '../../utils/logger.js';
 import { loggedName, outsideText } from '../../utils/logger.js';
-import { errorText } from '../../utils/values.js';
+import { errorText, pathlessErrorText } from '../../utils/values.js';
 import type { ReapTarget } from './idleWindowReaper.js';
 import type {
   MicController,
@@ -717,7 +717,14 @@ export class MainApp extends EventEmitter {
     if (!isLive(window)) return;
     if (window.isMaximized() || window.isFullScreen() || window.isMinimized()) return;
     const { width, height } = window.getBounds();
-    this.deps.deviceSettings?.setMainWindowSize(Math.round(width), Math.round(height));
+    try {
+      this.deps.deviceSettings?.setMainWindowSize(Math.round(width), Math.round(height));
+    } catch (error) {
+      // A settings file that cannot be written costs the remembered size and nothing more: the save runs from a
+      // timer and from the window's close, where a raised error would only resurface as an uncaught one. The
+      // error names the settings file under the user's folder, so its text goes without the path.
+      this.deps.log.warn(`${TAG} Failed to save main window size:`, pathlessErrorText(error));
+    }
   }
 
   /**
