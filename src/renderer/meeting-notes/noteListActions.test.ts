@@ -398,3 +398,46 @@ describe('a quick report about a note', () => {
     expect(env.channels()).toEqual(channels);
   });
 });
+
+describe('a failure that quotes a file of the user', () => {
+  // What a rejected request of the main process reads like in the page: the system error, path and all.
+  const invokeError = (channel: string, system: string) =>
+    new Error(`Error invoking remote method '${channel}': Error: ${system}`);
+  const linuxPath = "'/home/alice/.config/Vozmira/meeting-recordings/rec-1.ogg'";
+  const windowsPath = "'C:\\Users\\alice\\AppData\\Roaming\\Vozmira\\meeting-recordings\\o'brien.ogg'";
+
+  it.each<[string, (env: Awaited<ReturnType<typeof setUp>>) => Promise<unknown>, Record<string, Answer>]>([
+    [
+      'a retry whose audio vanished after the check',
+      (env) => retryFailedRecording(env.deps, failedRow),
+      {
+        'meetingRecord:getSession': () => recording,
+        'meetingRecord:rotateLocalId': () => 'rec-1-r-81',
+        'meetingRecord:readTranscript': () => [],
+        'meetingRecord:hasLocalFile': () => ({ exists: true }),
+        'meetingRecord:processRecording': () =>
+          Promise.reject(
+            invokeError('meetingRecord:processRecording', `ENOENT: no such file or directory, stat ${linuxPath}`),
+          ),
+      },
+    ],
+    [
+      'a local recording that cannot be deleted',
+      (env) => deleteLocalRecording(env.deps, 'rec-1'),
+      {
+        'meetingRecord:deleteSession': () =>
+          Promise.reject(
+            invokeError('meetingRecord:deleteSession', `EPERM: operation not permitted, unlink ${windowsPath}`),
+          ),
+      },
+    ],
+  ])('logs the reason of %s without the path', async (_name, act, script) => {
+    const env = await setUp(script);
+    await act(env);
+    const failure = env.lines.find((line) => line.includes(' error:') && /ENOENT|EPERM/.test(line));
+    expect(failure).toMatch(
+      /(ENOENT: no such file or directory, stat|EPERM: operation not permitted, unlink) '<path>'/,
+    );
+    expect(env.lines.join('\n')).not.toMatch(/alice|brien/);
+  });
+});

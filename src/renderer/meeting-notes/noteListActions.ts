@@ -31,6 +31,20 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/**
+ * A file path a system error quotes: absolute on either platform, or under the home folder. Taken up to the last
+ * quote of the text, as a path may itself hold a quote (and a rename quotes two paths).
+ */
+const QUOTED_PATH = /'(?:\/|~\/|[A-Za-z]:[\\/]|\\\\)[\s\S]*'/g;
+
+/**
+ * A failure's text as a log line may carry it. A file system error from the main process quotes the recording's
+ * path, under the user's home folder, and reaches the page whole; the line keeps the reason and drops the path.
+ */
+export function loggedErrorText(error: unknown): string {
+  return errorText(error).replace(QUOTED_PATH, "'<path>'");
+}
+
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
@@ -101,7 +115,7 @@ export async function runRegenerateFromLocalSession(
         title = text(note?.title);
         userNotes = text(note?.user_notes) || text(note?.userNotes);
       } catch (error) {
-        logNav(`[${options.oldNoteId}] warn:regenerate_fetch_note error:${errorText(error)}`);
+        logNav(`[${options.oldNoteId}] warn:regenerate_fetch_note error:${loggedErrorText(error)}`);
       }
     }
     // A missing recording answers null and the attempt goes on with the fallback title; a read that fails
@@ -162,7 +176,7 @@ export async function runRegenerateFromLocalSession(
       // The upload already running owns a retried row; only a placeholder of ours goes.
       if (!retry && rowTouched) store.removeNote(placeholderId as string);
     } else {
-      logNav(`[${recordingId}] error:${retry ? 'retry_failed_upload' : 'regenerate'} error:${message}`);
+      logNav(`[${recordingId}] error:${retry ? 'retry_failed_upload' : 'regenerate'} error:${loggedErrorText(error)}`);
       if (retry) {
         // Once the recording's id has been rotated the row takes it, so the failed row and the recording agree.
         if (rowTouched || localId) {
@@ -213,7 +227,7 @@ export async function deleteLocalRecording(deps: ListActionDeps, id: string): Pr
     if (answer?.ok !== true && answer?.success !== true) throw new Error(text(answer?.error) || 'Delete refused');
     deps.store.removeNote(id);
   } catch (error) {
-    deps.logNav(`[${id}] error:delete_local_recording error:${errorText(error)}`);
+    deps.logNav(`[${id}] error:delete_local_recording error:${loggedErrorText(error)}`);
   }
 }
 
@@ -226,7 +240,7 @@ export async function deleteCloudNote(deps: ListActionDeps, id: string): Promise
     const answer = record(await deps.bridge?.meetingNotes.deleteNote(id));
     if (answer?.success !== true) failure = text(answer?.error) || 'unknown';
   } catch (error) {
-    failure = errorText(error);
+    failure = loggedErrorText(error);
   }
   if (failure === undefined) return;
   deps.logNav(`[${id}] error:delete_note error:${failure}`);
@@ -297,12 +311,12 @@ export async function sendQuickFeedback(
       return 'failed';
     }
   } catch (error) {
-    deps.logNav(`[${row.id}] error:feedback_submit_threw error:${errorText(error)}`);
+    deps.logNav(`[${row.id}] error:feedback_submit_threw error:${loggedErrorText(error)}`);
     return 'failed';
   }
   if (includeLog && feedbackId !== '') {
     deps.bridge?.logUpload.upload(feedbackId).catch((error: unknown) => {
-      deps.logNav(`[${feedbackId}] error:feedback_log_upload_failed error:${errorText(error)}`);
+      deps.logNav(`[${feedbackId}] error:feedback_log_upload_failed error:${loggedErrorText(error)}`);
     });
   }
   return 'sent';

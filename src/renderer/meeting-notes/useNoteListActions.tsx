@@ -12,6 +12,7 @@ import {
   deleteCloudNote,
   deleteLocalRecording,
   FEEDBACK_CLOSE_MS,
+  loggedErrorText,
   feedbackSourceOf,
   noteFeedbackMeta,
   type ListActionDeps,
@@ -101,9 +102,7 @@ export function useNoteListActions(deps: Omit<ListActionDeps, 'alert'>): NoteLis
           }
         },
         (error: unknown) => {
-          flowDeps.logNav(
-            `[${row.id}] error:has_local_file error:${error instanceof Error ? error.message : String(error)}`,
-          );
+          flowDeps.logNav(`[${row.id}] error:has_local_file error:${loggedErrorText(error)}`);
         },
       );
     },

@@ -142,7 +142,23 @@ describe('deletion', () => {
     kit.store.deleteSession('src');
     await vi.waitFor(() => expect(listing()).toEqual([]));
     // The source's own removal found its audio still there: nothing had taken it before.
-    await vi.waitFor(() => expect(kit.log.has('deleteFile sessionId:src path:')).toBe(true));
+    await vi.waitFor(() => expect(kit.log.has('deleteFile sessionId:src file:src.opus')).toBe(true));
+  });
+
+  it('names the deleted audio by its file name alone, also when it cannot be removed', async () => {
+    kit = storeKit();
+    for (const id of ['gone', 'stuck']) {
+      kit.store.createSession({ sessionId: id, mode: 'mic' });
+      await kit.store.finalizeFile(id);
+    }
+    // A folder with something in it in the audio's place refuses the removal.
+    fs.rmSync(inDir('stuck.opus'));
+    fs.mkdirSync(path.join(inDir('stuck.opus'), 'inner'), { recursive: true });
+    kit.store.deleteSession('gone');
+    kit.store.deleteSession('stuck');
+    await vi.waitFor(() => expect(kit.log.has('deleteFile failed sessionId:stuck file:stuck.opus error:')).toBe(true));
+    expect(kit.log.has('deleteFile sessionId:gone file:gone.opus')).toBe(true);
+    expect(kit.log.lines.filter((line) => line.includes('deleteFile') && line.includes(kit.recordingsDir))).toEqual([]);
   });
 
   it('deleteFile keeps the row', async () => {

@@ -1310,16 +1310,18 @@ export class RecordingStorage {
   deleteFile(id: string): void {
     const row = this.row(id);
     if (!row) return;
+    // The recordings folder lies under the user's home folder: the lines name the audio by its file name alone.
+    const file = path.basename(row.file_path);
     if (fileSharedWithOtherRow(this.database, id, row.file_path)) {
-      this.log.info(`${TAG} deleteFile kept shared audio sessionId:${id} path:${row.file_path}`);
+      this.log.info(`${TAG} deleteFile kept shared audio sessionId:${id} file:${file}`);
       return;
     }
     const filePath = row.file_path;
     fsp.unlink(filePath).then(
-      () => this.log.info(`${TAG} deleteFile sessionId:${id} path:${filePath}`),
+      () => this.log.info(`${TAG} deleteFile sessionId:${id} file:${file}`),
       (error: unknown) => {
         if (!isMissing(error))
-          this.log.warn(`${TAG} deleteFile failed sessionId:${id} path:${filePath} error:${errorText(error)}`);
+          this.log.warn(`${TAG} deleteFile failed sessionId:${id} file:${file} error:${pathlessErrorText(error)}`);
       },
     );
     this._unlinkSidecars(id, filePath, 'deleteFile');
