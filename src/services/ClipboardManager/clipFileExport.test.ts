@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clipMeta as meta } from '../../../test/support/clipMeta.js';
 import type { ClipRepresentation } from '../../shared/clipTypes.js';
 import {
@@ -155,6 +155,49 @@ describe('file names and folders', () => {
     for (const file of [stale, live, other, path.join(dir, 'clip-c.txt')]) fs.writeFileSync(file, 'x');
     expect(await removeStalePartFiles(dir, '.clip-')).toBe(1);
     expect(fs.readdirSync(dir).sort()).toEqual([path.basename(live), path.basename(other), 'clip-c.txt'].sort());
+  });
+
+  describe('a write that fails midway', () => {
+    afterEach(() => vi.restoreAllMocks());
+    const full = () => Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+    const halfThenFail = (file: string, data: Uint8Array) => {
+      fs.writeFileSync(file, Buffer.from(data).subarray(0, 2));
+      throw full();
+    };
+    const realWriteFile = fs.promises.writeFile.bind(fs.promises);
+
+    it.each([
+      ['under its temporary name', false],
+      ['in place, where the folder cannot link', true],
+    ])('leaves nothing behind in the folder when it fails %s', async (_road, noLink) => {
+      if (noLink) {
+        vi.spyOn(fs.promises, 'link').mockRejectedValue(Object.assign(new Error('no links'), { code: 'EPERM' }));
+        const probe = await fs.promises.open(path.join(dir, 'probe'), 'w');
+        const handleProto = Object.getPrototypeOf(probe) as { writeFile: (data: Uint8Array) => Promise<void> };
+        await probe.close();
+        fs.rmSync(path.join(dir, 'probe'));
+        vi.spyOn(handleProto, 'writeFile').mockImplementation(async function (this: fs.promises.FileHandle, data) {
+          await this.write(Buffer.from(data).subarray(0, 2));
+          throw full();
+        });
+      }
+      vi.spyOn(fs.promises, 'writeFile').mockImplementation(async (file, data, options) => {
+        if (noLink && String(file).endsWith('.part')) return realWriteFile(file, data, options);
+        halfThenFail(String(file), data as Uint8Array);
+      });
+      const target = path.join(dir, 'clip-2026-01-05_07-08-09.txt');
+      await expect(writeFileExclusive(target, Buffer.from('hello'))).rejects.toMatchObject({ code: 'ENOSPC' });
+      expect(fs.readdirSync(dir)).toEqual([]);
+    });
+
+    it('keeps a file of the same name that was already there', async () => {
+      vi.spyOn(fs.promises, 'link').mockRejectedValue(Object.assign(new Error('no links'), { code: 'EPERM' }));
+      const target = path.join(dir, 'clip-2026-01-05_07-08-09.txt');
+      fs.writeFileSync(target, 'theirs');
+      await expect(writeFileExclusive(target, Buffer.from('mine'))).rejects.toMatchObject({ code: 'EEXIST' });
+      expect(fs.readdirSync(dir)).toEqual([path.basename(target)]);
+      expect(fs.readFileSync(target, 'utf8')).toBe('theirs');
+    });
   });
 
   it('fails at once on a refused write and with the last EEXIST when every name is taken', async () => {

@@ -58,15 +58,31 @@ export async function removeStalePartFiles(dir: string, prefix: string): Promise
 export async function writeFileExclusive(filePath: string, data: Uint8Array): Promise<void> {
   const temp = partFileName(filePath);
   await removeStalePartFiles(path.dirname(filePath), `.${SAVED_NAME_START}`);
-  await fs.promises.writeFile(temp, data, { flag: 'wx', mode: PRIVATE_FILE_MODE });
   try {
-    await fs.promises.link(temp, filePath);
-  } catch (error) {
-    const code = (error as { code?: unknown }).code;
-    if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'EXDEV') throw error;
-    await fs.promises.writeFile(filePath, data, { flag: 'wx', mode: PRIVATE_FILE_MODE });
+    // Inside the try: a write that fails midway (a full disk) must not leave its half in the user's folder.
+    await fs.promises.writeFile(temp, data, { flag: 'wx', mode: PRIVATE_FILE_MODE });
+    try {
+      await fs.promises.link(temp, filePath);
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'EXDEV') throw error;
+      await writeInPlace(filePath, data);
+    }
   } finally {
     await fs.promises.rm(temp, { force: true });
+  }
+}
+
+/** Creates the file exclusively; one this call created and could not finish is removed again. */
+async function writeInPlace(filePath: string, data: Uint8Array): Promise<void> {
+  const file = await fs.promises.open(filePath, 'wx', PRIVATE_FILE_MODE);
+  try {
+    await file.writeFile(data);
+    await file.close();
+  } catch (error) {
+    await file.close().catch(() => undefined);
+    await fs.promises.rm(filePath, { force: true });
+    throw error;
   }
 }
 

@@ -24,7 +24,13 @@ import type { ClipStoreRequestsLike } from './clipboardManagerHosts.js';
 import type { ClipboardManagerService } from './clipboardManagerService.js';
 import { flag, isCaptureMode } from './clipboardRequestValues.js';
 import { resolveFileClipPath } from './fileClip.js';
-import { buildSavePayload, buildSavedFileClipParams, resolveSaveDir, writeClipFile } from './clipFileExport.js';
+import {
+  buildSavePayload,
+  buildSavedFileClipParams,
+  canSaveClipAsFile,
+  resolveSaveDir,
+  writeClipFile,
+} from './clipFileExport.js';
 import { writeFileExclusive } from './clipFileWrite.js';
 import { makePrivateDirAsync } from '../../platform/privateFiles.js';
 
@@ -98,7 +104,7 @@ export function contextMenuRows(
     row('clipboardManager.contextMenu.extractText', 'extract_text', type === 'image' && clip?.hasImage === true),
     row('clipboardManager.contextMenu.copy', 'copy', true),
     row('clipboardManager.contextMenu.copyAsPlainText', 'copy_plain', text),
-    row('clipboardManager.contextMenu.saveAsFile', 'save_file', type === 'text' || type === 'html' || type === 'image'),
+    row('clipboardManager.contextMenu.saveAsFile', 'save_file', canSaveClipAsFile(clip)),
     row('clipboardManager.contextMenu.saveAsPlainTextFile', 'save_file_plain', text, type === 'html'),
     'separator',
     row('clipboardManager.contextMenu.previewEdit', 'preview', true),
