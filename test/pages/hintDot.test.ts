@@ -181,7 +181,11 @@ describe('the hint dot page', () => {
     dot.showAt(1000, 500, 'four', SELECTION);
     await expect.poll(() => entrances(page)).toBe(1);
     await expect.poll(async () => (await drawn(page)).offset).toBe(0);
-    expect((await drawn(page)).enabled).toBe('true');
+    // The new countdown's start arrives right behind the new text: the ring must not grow back over a tick.
+    expect(await drawn(page)).toMatchObject({ enabled: 'true', animated: false });
+    tick(1);
+    await expect.poll(async () => (await drawn(page)).offset).toBeCloseTo(-5, 6);
+    expect((await drawn(page)).animated).toBe(true);
   });
 
   it('grows on hover', async () => {

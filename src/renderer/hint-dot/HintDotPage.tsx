@@ -37,7 +37,10 @@ export function HintDotPage({ bridge }: { bridge: AppBridge | undefined }) {
       api.onCountdown((value) => {
         const v = (value ?? {}) as { enabled?: unknown; progress?: unknown };
         const progress = Math.min(1, Math.max(0, Number(v.progress) || 0));
-        setCountdown({ enabled: v.enabled === true, progress, animate: true });
+        const enabled = v.enabled === true;
+        // A countdown's start comes right behind a new selection, usually within the same frame as the snap back:
+        // animated, it would undo the snap and let the ring grow back over a tick.
+        setCountdown({ enabled, progress, animate: !(enabled && progress === 0) });
       }),
     ];
     const onResize = (): void => setSize(window.innerWidth);
