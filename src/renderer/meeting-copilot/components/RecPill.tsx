@@ -49,13 +49,17 @@ export function RecPill({ t, ...rest }: RecPillProps) {
   const [menu, setMenu] = useState<{ top: number; right: number } | null>(null);
   const buttonRef = useRef<HTMLButtonElement>(null);
   const menuRef = useRef<HTMLDivElement>(null);
+  // Counts the switches the capture accepted: a status asked before one of them tells the source it replaced.
+  const switches = useRef(0);
 
   useEffect(() => {
     let alive = true;
-    const ask = () =>
+    const ask = () => {
+      const asked = switches.current;
       void readAudioSource(bridge).then((mode) => {
-        if (alive) setSource(mode);
+        if (alive && asked === switches.current) setSource(mode);
       });
+    };
     ask();
     const off = store.onReset(ask);
     return () => {
@@ -87,7 +91,9 @@ export function RecPill({ t, ...rest }: RecPillProps) {
       .then(() => bridge?.meetingRecorder?.setMode(mode))
       .then(
         (accepted) => {
-          if (accepted === true) setSource(mode);
+          if (accepted !== true) return;
+          switches.current += 1;
+          setSource(mode);
         },
         () => undefined,
       );

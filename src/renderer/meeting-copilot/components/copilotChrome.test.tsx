@@ -124,6 +124,24 @@ describe('recording pill', () => {
     expect(button.textContent).toContain(label);
     expect(screen.queryByRole('listbox')).toBeNull();
   });
+
+  it('keeps an accepted switch when a status asked before it answers late', async () => {
+    const main = mainProcess({ audioSource: 'mic' });
+    let answer: (status: unknown) => void = () => undefined;
+    const status = vi.mocked(main.bridge.meetingRecorder.getStatus);
+    status.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    renderInTheme(<RecPill t={t} bridge={main.bridge} />);
+    const button = pill().querySelector('[data-role="audio-source"]') as HTMLElement;
+    fireEvent.click(button);
+    fireEvent.click(screen.getAllByRole('option')[2]);
+    await waitFor(() => expect(button.textContent).toContain('audioSourceSystemOnly'));
+    await act(async () => answer({ active: true, audioSource: 'mic' }));
+    expect(button.textContent).toContain('audioSourceSystemOnly');
+    // A status asked after the switch is taken as it comes.
+    status.mockResolvedValueOnce({ active: true, audioSource: 'mic+system' });
+    main.reset();
+    await waitFor(() => expect(button.textContent).toContain('audioSourceBoth'));
+  });
 });
 
 describe('meeting line', () => {
