@@ -328,6 +328,12 @@ describe('a newer copy on the service, on the full screen', () => {
 
   it('Load latest shows the service copy and never sends the discarded local text', async () => {
     const { view, editor } = await openWithTyping('task-f');
+    // The banner floats over this screen's own top right corner, below its header, wherever the shell puts it.
+    const screen = await view.page.locator('[data-testid="nd-screen"]').boundingBox();
+    const banner = await view.page.getByTestId('nd-freshness').boundingBox();
+    expect(screen && banner).toBeTruthy();
+    expect(Math.round(banner!.y - screen!.y)).toBe(78);
+    expect(Math.round(screen!.x + screen!.width - (banner!.x + banner!.width))).toBe(24);
     const before = summariesSent(view).length;
     await view.page.getByTestId('nd-load-latest').click();
     await expect.poll(() => editor.innerText()).toBe('Theirs');

@@ -137,10 +137,12 @@ export function FreshnessOverlay({ parts }: NoteEditingViewProps) {
       aria-live="polite"
       data-testid="nd-freshness"
       sx={{
-        position: 'fixed',
+        // Measured from the screen, not the window: the shell's own bar above would lift it over the header's
+        // export and share buttons.
+        position: 'absolute',
         top: 78,
         right: 24,
-        maxWidth: 'min(520px, calc(100vw - 48px))',
+        maxWidth: 'min(520px, calc(100% - 48px))',
         zIndex: 10,
         p: 1.5,
         borderRadius: 'var(--radius-card, 12px)',
