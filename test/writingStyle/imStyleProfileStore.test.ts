@@ -171,6 +171,29 @@ describe('saving', () => {
     expect(await service.loadProfile()).toBe('x &lt; y');
   });
 
+  it.each(['pinned', 'auto'])(
+    'a cleared text in %s mode hands the screen assistant the profile the store falls back to',
+    async (mode) => {
+      const { service } = build({
+        [k(`activeMode:${U}`)]: mode,
+        [k(`activeSource:${U}`)]: 'custom',
+        [k(`profileText:${U}:slack`)]: 'S &lt;',
+        [k(`profileText:${U}:custom`)]: 'C',
+      });
+      await service.loadProfile();
+      expect(await service.saveProfile('', true, 'custom')).toBe(true);
+      expect((await service.loadProfiles()).activeSource).toBe('slack');
+      expect(service.getCachedProfileTextForApp({ appName: 'Notes' })).toBe('S <');
+    },
+  );
+
+  it('a cleared last profile leaves no style at all', async () => {
+    const { service } = build({ [k(`profileText:${U}:custom`)]: 'C' });
+    await service.loadProfile();
+    expect(await service.saveProfile('', false, 'custom')).toBe(true);
+    expect(service.getCachedProfileTextForApp({ appName: 'Notes' })).toBeUndefined();
+  });
+
   it('a failed settings write answers false, leaves the caches and sends no event', async () => {
     const { service, settings, broadcasts } = build({ [k(`profileText:${U}:slack`)]: 'old' });
     await service.loadProfile();
