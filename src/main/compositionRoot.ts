@@ -71,7 +71,7 @@ import { appPagesFor } from './pageAddresses.js';
 import { DictionaryService } from '../services/dictionary/DictionaryService.js';
 import { setupDictionaryIpc } from './bridge/dictionaryChannels.js';
 import type { SettingsSyncWiring } from './mainWindow.js';
-import { broadcastToEveryWindow, broadcastToWindows, showMainWindow } from './mainWindow.js';
+import { broadcastToEveryWindow, showMainWindow } from './mainWindow.js';
 import { createPageRecorderSender } from './pageRecorderSender.js';
 import { composeBarWindowServices, dictationShortcutName } from './barWindowServices.js';
 import { askBrimfoldChannels } from './bridge/askBrimfoldChannels.js';
@@ -437,7 +437,8 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     httpDomain: () => envProvider.httpDomain,
     deepLinkScheme: () => processEnvProvider.getDeepLinkScheme(),
     deepLinks: deepLinks.auth,
-    broadcast: (channel) => void broadcastToWindows(runtime, channel),
+    // A window that missed the profile change (a settings row left showing the old profile) is logged.
+    broadcast: (channel) => void broadcastToEveryWindow(runtime, channel),
     onboardingWindow: imStyleOnboardingWindow,
     // Its events and profile gauges reach the report through the helpers, which find the collector at each call.
     telemetry: {

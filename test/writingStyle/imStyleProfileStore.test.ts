@@ -3,6 +3,8 @@ import {
   ImStyleProfileService,
   type ImStyleProfileServiceDeps,
 } from '../../src/services/writingStyle/ImStyleProfileService.js';
+import { broadcastToEveryWindow } from '../../src/main/mainWindow.js';
+import type { DesktopRuntime, RuntimeWindow } from '../../src/platform/runtime/index.js';
 import { RecordingLogger } from '../flow/recordingLogger.js';
 import { FakeClock } from '../support/fakeClock.js';
 
@@ -25,7 +27,11 @@ function store(initial: Record<string, string> = {}) {
   };
 }
 
-function build(initial: Record<string, string> = {}, user: string | null = U) {
+function build(
+  initial: Record<string, string> = {},
+  user: string | null = U,
+  broadcast?: ImStyleProfileServiceDeps['broadcast'],
+) {
   const settings = store(initial);
   const broadcasts: string[] = [];
   const events: string[][] = [];
@@ -40,7 +46,7 @@ function build(initial: Record<string, string> = {}, user: string | null = U) {
     httpDomain: () => 'http://127.0.0.1:1',
     deepLinkScheme: () => 'app://',
     openExternal: async () => undefined,
-    broadcast: (channel) => broadcasts.push(channel),
+    broadcast: broadcast ?? ((channel) => broadcasts.push(channel)),
     telemetry: {
       reportImStyleEvent: (...e) => events.push(e),
       reportImStyleProfileState: () => undefined,
@@ -171,6 +177,29 @@ describe('saving', () => {
     expect(await service.loadProfile()).toBe('x &lt; y');
   });
 
+  it.each(['pinned', 'auto'])(
+    'a cleared text in %s mode hands the screen assistant the profile the store falls back to',
+    async (mode) => {
+      const { service } = build({
+        [k(`activeMode:${U}`)]: mode,
+        [k(`activeSource:${U}`)]: 'custom',
+        [k(`profileText:${U}:slack`)]: 'S &lt;',
+        [k(`profileText:${U}:custom`)]: 'C',
+      });
+      await service.loadProfile();
+      expect(await service.saveProfile('', true, 'custom')).toBe(true);
+      expect((await service.loadProfiles()).activeSource).toBe('slack');
+      expect(service.getCachedProfileTextForApp({ appName: 'Notes' })).toBe('S <');
+    },
+  );
+
+  it('a cleared last profile leaves no style at all', async () => {
+    const { service } = build({ [k(`profileText:${U}:custom`)]: 'C' });
+    await service.loadProfile();
+    expect(await service.saveProfile('', false, 'custom')).toBe(true);
+    expect(service.getCachedProfileTextForApp({ appName: 'Notes' })).toBeUndefined();
+  });
+
   it('a failed settings write answers false, leaves the caches and sends no event', async () => {
     const { service, settings, broadcasts } = build({ [k(`profileText:${U}:slack`)]: 'old' });
     await service.loadProfile();
@@ -225,5 +254,30 @@ describe('nobody signed in, reset and sign-out', () => {
     expect(await service.loadProfile()).toBeUndefined();
     session.user = U;
     expect(await service.loadProfile()).toBe('s');
+  });
+});
+
+describe('the change notice', () => {
+  it('a window that cannot take it is logged, the others still hear it, and the change stands', async () => {
+    const heard: string[] = [];
+    const window = (name: string, refuses: boolean) =>
+      ({
+        isDestroyed: () => false,
+        send: () => {
+          if (refuses) throw new Error('page gone');
+          heard.push(name);
+        },
+      }) as unknown as RuntimeWindow;
+    const runtime = { windows: { getAll: () => [window('main', false), window('card', true)] } };
+    const { service, log } = build({}, U, (channel) => {
+      broadcastToEveryWindow(runtime as unknown as Pick<DesktopRuntime, 'windows'>, channel);
+    });
+    expect(await service.saveProfile('t', false, 'slack')).toBe(true);
+    expect(await service.setActiveSource('slack')).toBe(true);
+    service.resetForCurrentUser();
+    expect(heard).toEqual(['main', 'main', 'main']);
+    expect(
+      log.texts('warn').filter((w) => w.startsWith('[ImStyleProfile] profileChanged broadcast failed')),
+    ).toHaveLength(3);
   });
 });

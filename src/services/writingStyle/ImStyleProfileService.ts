@@ -180,6 +180,13 @@ export class ImStyleProfileService {
     return IM_STYLE_SOURCE_IDS.find((s) => this.read(this.textKey(user, s)) !== '');
   }
 
+  /** The decoded text of the resolved active source, or nothing when no source has a text. */
+  private activeText(user: string): string | undefined {
+    const active = this._getActiveSource(user);
+    const text = active ? this.read(this.textKey(user, active)) : '';
+    return text !== '' ? decodeImStyleHtmlEntities(text) : undefined;
+  }
+
   private storedMode(user: string): ImStyleMode {
     return this.read(`activeMode:${user}`) === 'pinned' ? 'pinned' : 'auto';
   }
@@ -222,9 +229,7 @@ export class ImStyleProfileService {
       this._cachedProfileText = undefined;
       return undefined;
     }
-    const active = this._getActiveSource(user);
-    const text = active ? this.read(this.textKey(user, active)) : '';
-    this._cachedProfileText = text !== '' ? decodeImStyleHtmlEntities(text) : undefined;
+    this._cachedProfileText = this.activeText(user);
     this._refreshSourceCache(user);
     return this._cachedProfileText;
   }
@@ -268,9 +273,7 @@ export class ImStyleProfileService {
     this._migrateLegacyProfile(user);
     if (value === 'auto') {
       this.write(`activeMode:${user}`, 'auto');
-      const active = this._getActiveSource(user);
-      const text = active ? this.read(this.textKey(user, active)) : '';
-      this._cachedProfileText = text !== '' ? decodeImStyleHtmlEntities(text) : undefined;
+      this._cachedProfileText = this.activeText(user);
       this._refreshSourceCache(user);
       this.report('active_source_changed', 'auto');
       this.log.info(`${TAG} active style switched mode:auto`);
@@ -309,7 +312,9 @@ export class ImStyleProfileService {
       this.log.error(`${TAG} saveProfile failed error:${errorText(error)}`);
       return false;
     }
-    this._cachedProfileText = profileText;
+    // A cleared text leaves this source without a profile: the screen assistant then uses the profile the store
+    // falls back to, as the settings row shows it, not an empty style until the next load.
+    this._cachedProfileText = profileText !== '' ? profileText : this.activeText(user);
     this._refreshSourceCache(user);
     this.report('profile_saved', source, edited ? 'edited' : 'unedited');
     this._broadcastProfileChanged();
