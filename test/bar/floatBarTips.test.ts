@@ -12,7 +12,7 @@ import { FloatBarTipsService, type FloatBarTipsInitOptions } from '../../src/ser
 import { singleDispatcherTransport } from '../../src/utils/http/httpTransport.js';
 import { floatBarTipsPath, type FloatBarTipsEnv } from '../service-double/routes/index.js';
 import { startServiceDouble, type ServiceDouble } from '../service-double/serviceDouble.js';
-import { FakeClock } from '../support/fakeClock.js';
+import { FakeClock, NodeLimitsClock } from '../support/fakeClock.js';
 import { RecordingLogger } from '../support/voiceWiring.js';
 
 const STATE: ClientState = {
@@ -197,8 +197,12 @@ describe('FloatBarTipsService against the content network', () => {
     actions = [];
     user = { id: 'velon-1', dogfood: false };
     double.floatBarTips.requests.length = 0;
-    service = new FloatBarTipsService({
-      clock,
+    service = serviceOn(clock);
+  });
+
+  function serviceOn(timers: FakeClock): FloatBarTipsService {
+    return new FloatBarTipsService({
+      clock: timers,
       fetchDocument: transportTipsFetch(singleDispatcherTransport(agent)),
       tipsUrl: (dogfood) => double.url(floatBarTipsPath(env, dogfood)),
       appVersion: '2.9.0',
@@ -207,7 +211,7 @@ describe('FloatBarTipsService against the content network', () => {
       hotkeyName: () => 'Fn',
       log,
     });
-  });
+  }
 
   function options(): FloatBarTipsInitOptions {
     return {
@@ -429,6 +433,26 @@ describe('FloatBarTipsService against the content network', () => {
     expect(service.fireEvent('pill_hover')).toBe(true);
     expect(shown.map(([payload]) => (payload as { id: string }).id)).toEqual(['daily']);
     expect(store.getInt('floatbar_tips_velon-1', 'daily.shown_total')).toBe(1);
+  });
+
+  it('a tip asked to stay longer than a timer can wait stays; a usual delay still hides it', async () => {
+    clock = new NodeLimitsClock(clock.now());
+    service = serviceOn(clock);
+    await start({
+      version: 1,
+      tips: [tip('long', { priority: 9, auto_hide_ms: 3_000_000_000 }), tip('short', { auto_hide_ms: 5000 })],
+    });
+    expect(service.fireEvent('pill_hover')).toBe(true);
+    clock.advance(60_000);
+    expect(hidden).toBe(0);
+    expect(service.fireEvent('pill_hover')).toBe(false);
+    service.hideCurrentTip();
+    expect(hidden).toBe(1);
+    // With the long tip disabled, the short one comes off by itself.
+    await start({ version: 2, tips: [tip('short', { auto_hide_ms: 5000 })] });
+    expect(service.fireEvent('pill_hover')).toBe(true);
+    clock.advance(5000);
+    expect(hidden).toBe(2);
   });
 
   it('answers false before initialisation and after a reset', async () => {
