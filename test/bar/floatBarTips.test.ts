@@ -7,7 +7,13 @@ import { classifyTipAction } from '../../src/main/voiceWiringRules.js';
 import { HotkeyConfigService } from '../../src/services/hotkey/HotkeyConfig.js';
 import { transportTipsFetch } from '../../src/services/floatBar/floatBarTipsFetch.js';
 import type { ClientState } from '../../src/services/floatBar/floatBarTipsRules.js';
-import { conditionHolds, daysSince, resolveTip, tipTextToHtml } from '../../src/services/floatBar/floatBarTipsRules.js';
+import {
+  candidatesFor,
+  conditionHolds,
+  daysSince,
+  resolveTip,
+  tipTextToHtml,
+} from '../../src/services/floatBar/floatBarTipsRules.js';
 import { FloatBarTipsService, type FloatBarTipsInitOptions } from '../../src/services/floatBar/floatBarTipsService.js';
 import { singleDispatcherTransport } from '../../src/utils/http/httpTransport.js';
 import { floatBarTipsPath, type FloatBarTipsEnv } from '../service-double/routes/index.js';
@@ -60,6 +66,17 @@ describe('tip conditions', () => {
     ['2026-13-01', '2026-03-07', 999999],
   ])('days from %s to %s: %i', (stored, today, days) => {
     expect(daysSince(stored, today)).toBe(days);
+  });
+});
+
+describe('tip order', () => {
+  it('ranks by priority, highest first, ties and unreadable priorities in document order', () => {
+    // 1e400 is how a document writes a priority past the largest number: JSON reads it as Infinity.
+    const document = JSON.parse(
+      '[{"p":5},{"p":1e400},{"p":"9"},{"p":1e400},{"p":-1e400},{"p":7},{}]'.replace(/"p"/g, '"priority"'),
+    ) as Array<Record<string, unknown>>;
+    const tips = document.map((extra, index) => ({ ...extra, id: `t${index}`, event: 'e', enabled: true, text: {} }));
+    expect(candidatesFor(tips, 'e').map((tip) => tip.id)).toEqual(['t1', 't3', 't5', 't0', 't2', 't6', 't4']);
   });
 });
 
