@@ -130,6 +130,8 @@ describe('recording bar callbacks', () => {
     expect(h.floatBarTips.calls.of('fireEvent')).toEqual([['pill_hover']]);
     bar.callbacks.get('pillLeave')!();
     expect(h.floatBarTips.calls.count('hideCurrentTip')).toBe(1);
+    bar.callbacks.get('barDown')!();
+    expect(h.floatBarTips.calls.count('hideCurrentTip')).toBe(2);
   });
 });
 

@@ -155,6 +155,9 @@ export function createCompanionWindowWiring(deps: CompanionWindowsDeps): Compani
       }
     });
     bar.setPillLeaveCallback(() => deps.floatBarTips.hideCurrentTip());
+    // A tip shown for a recording with no hide delay of its own goes with the bar: the page drops it there, and
+    // held as the tip on screen it would refuse every later tip (with no pill, nothing else would release it).
+    bar.setBarDownCallback(() => deps.floatBarTips.hideCurrentTip());
   }
 
   function wireBuddyWindow(buddy: BuddyWindowLike): void {

@@ -166,6 +166,7 @@ export class RecordingTipWindow {
   private floatBarStopCallback: Callback | null = null;
   private pillHoverCallback: (() => boolean | Promise<boolean>) | null = null;
   private pillLeaveCallback: Callback | null = null;
+  private barDownCallback: Callback | null = null;
   private showMainWindowCallback: Callback | null = null;
   private cancelRecordingCallback: Callback | null = null;
   private confirmRecordingCallback: Callback | null = null;
@@ -201,6 +202,11 @@ export class RecordingTipWindow {
   }
   setPillLeaveCallback(callback: Callback): void {
     this.pillLeaveCallback = callback;
+  }
+
+  /** Called each time the bar goes down or back to its pill: whatever tip it carried is off screen then. */
+  setBarDownCallback(callback: Callback): void {
+    this.barDownCallback = callback;
   }
   setShowMainWindowCallback(callback: Callback): void {
     this.showMainWindowCallback = callback;
@@ -630,9 +636,13 @@ export class RecordingTipWindow {
     this._retrySeq += 1;
     this.hideMicTip(reason);
     this.onSessionChanged(null, reason);
-    if (this._floatBarPillVisible) return this.returnToPill();
+    if (this._floatBarPillVisible) {
+      this.invoke('bar-down', this.barDownCallback);
+      return this.returnToPill();
+    }
     this._recordingFromFloatBarClick = false;
     this._shownForOperationTipOnly = false;
+    this.invoke('bar-down', this.barDownCallback);
     this.cancelAutoHide();
     this.stopMouseTracking();
     const window = this.live();

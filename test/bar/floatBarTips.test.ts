@@ -7,12 +7,18 @@ import { classifyTipAction } from '../../src/main/voiceWiringRules.js';
 import { HotkeyConfigService } from '../../src/services/hotkey/HotkeyConfig.js';
 import { transportTipsFetch } from '../../src/services/floatBar/floatBarTipsFetch.js';
 import type { ClientState } from '../../src/services/floatBar/floatBarTipsRules.js';
-import { conditionHolds, daysSince, resolveTip, tipTextToHtml } from '../../src/services/floatBar/floatBarTipsRules.js';
+import {
+  candidatesFor,
+  conditionHolds,
+  daysSince,
+  resolveTip,
+  tipTextToHtml,
+} from '../../src/services/floatBar/floatBarTipsRules.js';
 import { FloatBarTipsService, type FloatBarTipsInitOptions } from '../../src/services/floatBar/floatBarTipsService.js';
 import { singleDispatcherTransport } from '../../src/utils/http/httpTransport.js';
 import { floatBarTipsPath, type FloatBarTipsEnv } from '../service-double/routes/index.js';
 import { startServiceDouble, type ServiceDouble } from '../service-double/serviceDouble.js';
-import { FakeClock } from '../support/fakeClock.js';
+import { FakeClock, NodeLimitsClock } from '../support/fakeClock.js';
 import { RecordingLogger } from '../support/voiceWiring.js';
 
 const STATE: ClientState = {
@@ -60,6 +66,17 @@ describe('tip conditions', () => {
     ['2026-13-01', '2026-03-07', 999999],
   ])('days from %s to %s: %i', (stored, today, days) => {
     expect(daysSince(stored, today)).toBe(days);
+  });
+});
+
+describe('tip order', () => {
+  it('ranks by priority, highest first, ties and unreadable priorities in document order', () => {
+    // 1e400 is how a document writes a priority past the largest number: JSON reads it as Infinity.
+    const document = JSON.parse(
+      '[{"p":5},{"p":1e400},{"p":"9"},{"p":1e400},{"p":-1e400},{"p":7},{}]'.replace(/"p"/g, '"priority"'),
+    ) as Array<Record<string, unknown>>;
+    const tips = document.map((extra, index) => ({ ...extra, id: `t${index}`, event: 'e', enabled: true, text: {} }));
+    expect(candidatesFor(tips, 'e').map((tip) => tip.id)).toEqual(['t1', 't3', 't5', 't0', 't2', 't6', 't4']);
   });
 });
 
@@ -197,8 +214,12 @@ describe('FloatBarTipsService against the content network', () => {
     actions = [];
     user = { id: 'velon-1', dogfood: false };
     double.floatBarTips.requests.length = 0;
-    service = new FloatBarTipsService({
-      clock,
+    service = serviceOn(clock);
+  });
+
+  function serviceOn(timers: FakeClock): FloatBarTipsService {
+    return new FloatBarTipsService({
+      clock: timers,
       fetchDocument: transportTipsFetch(singleDispatcherTransport(agent)),
       tipsUrl: (dogfood) => double.url(floatBarTipsPath(env, dogfood)),
       appVersion: '2.9.0',
@@ -207,7 +228,7 @@ describe('FloatBarTipsService against the content network', () => {
       hotkeyName: () => 'Fn',
       log,
     });
-  });
+  }
 
   function options(): FloatBarTipsInitOptions {
     return {
@@ -429,6 +450,26 @@ describe('FloatBarTipsService against the content network', () => {
     expect(service.fireEvent('pill_hover')).toBe(true);
     expect(shown.map(([payload]) => (payload as { id: string }).id)).toEqual(['daily']);
     expect(store.getInt('floatbar_tips_velon-1', 'daily.shown_total')).toBe(1);
+  });
+
+  it('a tip asked to stay longer than a timer can wait stays; a usual delay still hides it', async () => {
+    clock = new NodeLimitsClock(clock.now());
+    service = serviceOn(clock);
+    await start({
+      version: 1,
+      tips: [tip('long', { priority: 9, auto_hide_ms: 3_000_000_000 }), tip('short', { auto_hide_ms: 5000 })],
+    });
+    expect(service.fireEvent('pill_hover')).toBe(true);
+    clock.advance(60_000);
+    expect(hidden).toBe(0);
+    expect(service.fireEvent('pill_hover')).toBe(false);
+    service.hideCurrentTip();
+    expect(hidden).toBe(1);
+    // With the long tip disabled, the short one comes off by itself.
+    await start({ version: 2, tips: [tip('short', { auto_hide_ms: 5000 })] });
+    expect(service.fireEvent('pill_hover')).toBe(true);
+    clock.advance(5000);
+    expect(hidden).toBe(2);
   });
 
   it('answers false before initialisation and after a reset', async () => {

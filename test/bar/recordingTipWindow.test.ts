@@ -672,6 +672,22 @@ describe('the float-bar pill', () => {
     expect(r.states()).toEqual(['pill-expanded', 'pill']);
   });
 
+  it.each([
+    ['back to its pill', true],
+    ['down', false],
+  ])('the end of a dictation tells that the bar went %s, once', async (_name, pill) => {
+    const r = await rig();
+    const calls: string[] = [];
+    r.bar.setBarDownCallback(() => calls.push('down'));
+    if (pill) r.bar.enableFloatBar();
+    await r.loaded();
+    r.bar.handleRecordingStart('s1', 'initializing', undefined, 'dictation');
+    await r.loaded();
+    expect(calls).toEqual([]);
+    r.bar.hideForSession('s1');
+    expect(calls).toEqual(['down']);
+  });
+
   it('a dictation ends back in the pill without the window hiding; disabling hides it at once', async () => {
     const r = await rig();
     r.bar.enableFloatBar();

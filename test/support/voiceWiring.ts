@@ -209,6 +209,7 @@ export class FakeRecordingTip implements RecordingTipWindowLike {
   setFloatBarStopCallback = this.keep('floatBarStop');
   setPillHoverCallback = this.keep('pillHover');
   setPillLeaveCallback = this.keep('pillLeave');
+  setBarDownCallback = this.keep('barDown');
 
   setMicTipWindow(window: MicTipWindowLike): void {
     this.calls.push('setMicTipWindow', window);

@@ -53,6 +53,8 @@ export interface RecordingTipWindowLike extends RecordingBarLike {
   /** The callback answers true when it showed a remote tip (the default hover text is then not shown). */
   setPillHoverCallback(callback: () => boolean | Promise<boolean>): void;
   setPillLeaveCallback(callback: () => void): void;
+  /** Called each time the bar goes down or back to its pill. */
+  setBarDownCallback(callback: () => void): void;
 
   setMicTipWindow(window: MicTipWindowLike): void;
   setModeTipWindow(window: ModeTipWindowLike): void;

@@ -68,8 +68,9 @@ export function usableTips(tips: readonly unknown[]): FloatBarTipDef[] {
 
 /** Enabled tips of the event, highest priority first; equal priorities keep document order. */
 export function candidatesFor(tips: readonly FloatBarTipDef[], event: string): FloatBarTipDef[] {
+  // A priority too big for a number reads as Infinity, and still ranks first.
   const priority = (tip: FloatBarTipDef): number =>
-    typeof tip.priority === 'number' && Number.isFinite(tip.priority) ? tip.priority : 0;
+    typeof tip.priority === 'number' && !Number.isNaN(tip.priority) ? tip.priority : 0;
   return tips
     .map((tip, index) => ({ tip, index }))
     .filter(({ tip }) => tip.enabled === true && tip.event === event)

@@ -5,7 +5,7 @@
  * picks at most one tip at a time; the voice wiring supplies the functions that put a tip on the bar, take it
  * off and perform a button's action.
  */
-import type { Clock, TimerHandle } from '../../platform/clock.js';
+import { timerDelayMs, type Clock, type TimerHandle } from '../../platform/clock.js';
 import type { Logger } from '../../utils/logger.js';
 import { localDateText } from '../settings/settingsText.js';
 import {
@@ -346,11 +346,13 @@ export class FloatBarTipsService {
     if (this.autoHideTimer) this.deps.clock.clearTimeout(this.autoHideTimer);
     this.autoHideTimer = null;
     if (autoHide > 0) {
+      // A delay past what a timer keeps (a document's "stay a long while", or a number too big to hold) would
+      // fire at once and take the tip off unseen, already counted as shown.
       this.autoHideTimer = this.deps.clock.setTimeout(() => {
         this.autoHideTimer = null;
         this.currentTipId = null;
         this.options?.onHideTip();
-      }, autoHide);
+      }, timerDelayMs(autoHide));
     }
     return true;
   }
