@@ -126,6 +126,35 @@ describe('the process entry', () => {
   });
 
   it.each([
+    ['uncaughtException', '[Main] Uncaught exception:'],
+    ['unhandledRejection', '[Main] Unhandled rejection:'],
+  ] as const)('a stray failure of a user file logs its reason and stack but not the file: %s', async (event, head) => {
+    const h = harness();
+    const main = await startMainProcess(h.deps);
+    processes.push(main);
+    const file = path.join(os.tmpdir(), 'vozmira-entry-missing', 'Board meeting 2027.m4a');
+    let failure: unknown;
+    try {
+      fs.readFileSync(file);
+    } catch (error) {
+      failure = error;
+    }
+    const renamed = Object.assign(new Error(`EXDEV: cross-device link, rename '${file}' -> '/mnt/x/Notes.txt'`), {
+      code: 'EXDEV',
+      path: file,
+      dest: '/mnt/x/Notes.txt',
+    });
+    h.processEvents.emitter.emit(event, failure);
+    h.processEvents.emitter.emit(event, renamed);
+    const lines = h.logging.texts('error').filter((t) => t.startsWith(head));
+    expect(lines).toHaveLength(2);
+    expect(lines.some((t) => t.includes('Board meeting') || t.includes('Notes.txt'))).toBe(false);
+    expect(lines[0]).toContain("ENOENT: no such file or directory, open '<path>'");
+    expect(lines[1]).toContain("rename '<path>' -> '<path>'");
+    for (const line of lines) expect(line).toContain(`${path.basename(import.meta.filename)}:`);
+  });
+
+  it.each([
     [
       'daderirezudaduz://adb2c/api/auth?token=t0k&provider=sso',
       'daderirezudaduz://adb2c/api/auth?token=REDACTED&provider=REDACTED',

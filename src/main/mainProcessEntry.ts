@@ -15,6 +15,7 @@ import type { DesktopRuntime, PrivilegedScheme, RuntimeEvent } from '../platform
 import { randomString, setSessionIdPrefix } from '../utils/idGenerator.js';
 import { argvForLog } from '../services/deeplink/linkMasking.js';
 import { outsideText } from '../utils/logger.js';
+import { pathlessErrorStack } from '../utils/values.js';
 import type { E2EReferenceName } from './automationServer.js';
 import { TEST_PORT_ENV } from './automationServer.js';
 import type { EnvProviderLike, LoggingSetup } from './neighbours/environment.js';
@@ -112,6 +113,14 @@ function errorCode(error: unknown): unknown {
   return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
 }
 
+/**
+ * A failure nobody caught, as its log line carries it: an error by its stack, without the file a failed file
+ * operation names (it may be one of the user's); any other value as the log shows values.
+ */
+function strayForLog(failure: unknown): unknown {
+  return failure instanceof Error ? pathlessErrorStack(failure) : failure;
+}
+
 export async function startMainProcess(deps: MainProcessDeps): Promise<MainProcess> {
   const { runtime, envProvider, env } = deps;
   const clock = deps.clock ?? systemClock;
@@ -200,10 +209,10 @@ export async function startMainProcess(deps: MainProcessDeps): Promise<MainProce
   const onUncaughtException = (error: unknown): void => {
     // A broken output pipe: logging it would write to the same pipe again, without end.
     if (errorCode(error) === 'EPIPE') return;
-    log.error('[Main] Uncaught exception:', error);
+    log.error('[Main] Uncaught exception:', strayForLog(error));
   };
   const onUnhandledRejection = (reason: unknown): void => {
-    log.error('[Main] Unhandled rejection:', reason);
+    log.error('[Main] Unhandled rejection:', strayForLog(reason));
   };
   const onSecondInstance = (argv: readonly string[], workingDirectory: string): void => {
     log.info('[Main] second-instance event received');

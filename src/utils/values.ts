@@ -67,12 +67,26 @@ export function printableText(value: unknown): string {
  * by "<path>" in its text, so a file name the user chose never reaches a log line while the reason does.
  */
 export function pathlessErrorText(error: unknown): string {
-  let text = errorText(error);
-  if (typeof error === 'object' && error !== null) {
-    for (const key of ['path', 'dest'] as const) {
-      const named = (error as Record<string, unknown>)[key];
-      if (typeof named === 'string' && named !== '') text = text.split(named).join('<path>');
-    }
+  return withoutNamedPaths(errorText(error), error);
+}
+
+/**
+ * `pathlessErrorText` with the stack, for a failure nobody caught: where it was raised is what a reader of the log
+ * needs. A system error's code follows, as its stack does not name it.
+ */
+export function pathlessErrorStack(error: unknown): string {
+  if (!(error instanceof Error) || typeof error.stack !== 'string' || error.stack === '')
+    return pathlessErrorText(error);
+  const code = (error as { code?: unknown }).code;
+  const coded = typeof code === 'string' && code !== '' && !error.stack.includes(code) ? ` [${code}]` : '';
+  return withoutNamedPaths(error.stack, error) + coded;
+}
+
+function withoutNamedPaths(text: string, error: unknown): string {
+  if (typeof error !== 'object' || error === null) return text;
+  for (const key of ['path', 'dest'] as const) {
+    const named = (error as Record<string, unknown>)[key];
+    if (typeof named === 'string' && named !== '') text = text.split(named).join('<path>');
   }
   return text;
 }
