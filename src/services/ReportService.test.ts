@@ -247,6 +247,33 @@ describe('the report body', () => {
     expect(sent[0]!.body).not.toMatch(/\s/);
   });
 
+  it('a page item JSON cannot carry is refused, and the reports that follow still go', async () => {
+    const { service, sent, log } = setUp();
+    const cycle: Record<string, unknown> = {};
+    cycle.self = cycle;
+    service.appendValue('page', 'events', cycle);
+    service.appendValue('page', 'events', 10n);
+    service.appendValue('page', 'events', { ok: 1 });
+    service.triggerImmediateReport();
+    await flush();
+    expect(log.count('Item is not JSON, not appended section:page key:events')).toBe(2);
+    expect(sent).toHaveLength(1);
+    expect(bodyOf(sent[0]!).page!.events).toEqual([expect.objectContaining({ value: { ok: 1 } })]);
+  });
+
+  it('sends a section or key named "__proto__" as a member like any other', async () => {
+    const { service, sent } = setUp();
+    service.increment('__proto__', 'n');
+    service.increment('page', '__proto__', 2);
+    service.triggerImmediateReport();
+    await flush();
+    const body = JSON.parse(sent[0]!.body) as unknown;
+    expect(Object.getOwnPropertyNames(body)).toEqual(['meta', '__proto__', 'page']);
+    expect(sent[0]!.body).toContain('"__proto__":{"n":"1"}');
+    expect(sent[0]!.body).toContain('"page":{"__proto__":"2"}');
+    expect(sent[0]!.body).toContain('"data_count":2');
+  });
+
   it('sends nothing and says so when nothing is held', async () => {
     const { service, sent, log } = setUp();
     service.triggerImmediateReport();

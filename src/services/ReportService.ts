@@ -102,6 +102,15 @@ type ScalarValue = string | number | boolean;
 
 const TAG = '[Report]';
 
+function fitsJson(value: unknown): boolean {
+  try {
+    JSON.stringify(value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Scalars are always held as text. */
 function textOf(value: ScalarValue): string {
   return typeof value === 'string' ? value : String(value);
@@ -349,11 +358,13 @@ export class ReportService {
   buildReportBody(): { body: string; sent: SentEntry[] } {
     const sent: SentEntry[] = [];
     if (this.sections.size === 0) return { body: '', sent };
-    const out: Record<string, Record<string, unknown>> = {};
+    // Section and key names come from pages too; objects without a prototype take any name, "__proto__" included,
+    // as a member of their own, so no entry is left out of the body and then removed as if it had been sent.
+    const out = Object.create(null) as Record<string, Record<string, unknown>>;
     let dataCount = 0;
     for (const [name, section] of this.sections) {
       if (section.size === 0) continue;
-      const members: Record<string, unknown> = {};
+      const members = Object.create(null) as Record<string, unknown>;
       for (const [key, entry] of section) {
         members[key] = entry.value;
         dataCount += 1;
@@ -461,7 +472,7 @@ export class ReportService {
         this.deps.log.error(`${TAG} Report failed status:${client.status} ${client.statusText}`);
       }
     } catch (err) {
-      this.deps.log.error(`${TAG} Report failed`, err instanceof Error ? err.message : String(err));
+      this.deps.log.error(`${TAG} Report failed ${outsideText(err instanceof Error ? err.message : err)}`);
     }
   }
 
@@ -555,6 +566,11 @@ export class ReportService {
     persistent: boolean,
     logged: (size: number) => void,
   ): void {
+    // An item that JSON cannot carry (a cycle, a big integer) would make every later report fail while it is held.
+    if (typeof item !== 'string' && !fitsJson(item)) {
+      this.deps.log.warn(`${TAG} Item is not JSON, not appended section:${section} key:${key}`);
+      return;
+    }
     const s = this.sectionOf(section);
     const entry = s.get(key);
     let items: unknown[];
