@@ -312,6 +312,28 @@ describe('the thread', () => {
     expect(m.chat.loadHistory).toHaveBeenLastCalledWith('task-2');
   });
 
+  it('stops a run whose start comes after a note switch, leaving the new note idle', async () => {
+    const m = mount();
+    await act(async () => m.history[0].resolve({ projectId: '', messages: [] }));
+    act(() => m.view.result.current.submit('What was decided?'));
+    m.view.rerender({ ...m.props, taskId: 'task-2' });
+    await act(async () => m.history[1].resolve({ projectId: '', messages: [] }));
+    act(() => {
+      m.emit('start', { sessionId: 's-late' });
+      m.emit('delta', frame('s-late', { type: 'message_start', message: { id: 'a-1', role: 'assistant' } }));
+      m.emit('delta', frame('s-late', { type: 'message_field_delta', field_name: 'content', delta: 'Friday' }));
+    });
+    await act(async () => m.asks[0].answer.resolve({ sessionId: 's-late', projectId: 'p-old' }));
+    const current = m.view.result.current;
+    expect(m.chat.cancel).toHaveBeenCalledWith('s-late');
+    expect(current.streaming).toBe(false);
+    expect(current.mode).toBe('bar');
+    expect(current.messages).toEqual([]);
+    expect(current.projectId).toBe('');
+    act(() => m.view.result.current.submit('And for this note?'));
+    expect(m.asks).toHaveLength(2);
+  });
+
   it('keeps an empty history’s project and logs a failed load without showing it', async () => {
     const m = mount();
     await act(async () => m.history[0].resolve({ projectId: ' p-7 ', messages: [] }));

@@ -235,12 +235,19 @@ export function useMeetingChatPanel(props: MeetingChatPanelProps): MeetingChatPa
     const removers = [
       chat.onStart((payload) => {
         if (!isRecord(payload)) return;
-        sessionIdRef.current = textOf(payload.sessionId) || undefined;
-        currentAssistantIdRef.current = undefined;
-        if (pendingAskRef.current) {
-          pendingAskRef.current.started = true;
-          settlePendingAsk();
+        const session = textOf(payload.sessionId);
+        const pending = pendingAskRef.current;
+        if (!pending) {
+          // No ask of this thread waits for its start: the run was asked for a note no longer shown (its start
+          // came after the switch) or gave up waiting. Its answer belongs to no list here, so it is stopped.
+          if (session) chat.cancel(session);
+          log('info', `start_unclaimed task_id:${taskId}`);
+          return;
         }
+        sessionIdRef.current = session || undefined;
+        currentAssistantIdRef.current = undefined;
+        pending.started = true;
+        settlePendingAsk();
         setStreaming(true);
         openCardFromBar();
       }),
@@ -303,7 +310,17 @@ export function useMeetingChatPanel(props: MeetingChatPanelProps): MeetingChatPa
       for (const remove of removers) remove();
       if (streamingRef.current && sessionIdRef.current) chat.cancel(sessionIdRef.current);
     };
-  }, [taskId, bridge, onNoteRegenerated, applyHintList, openCardFromBar, setMessages, setStreaming, settlePendingAsk]);
+  }, [
+    taskId,
+    bridge,
+    onNoteRegenerated,
+    applyHintList,
+    log,
+    openCardFromBar,
+    setMessages,
+    setStreaming,
+    settlePendingAsk,
+  ]);
 
   // Suggestions named by the current turn's tool calls, also after a history load.
   useEffect(() => {
