@@ -64,8 +64,8 @@ async function found<T>(read: () => T | undefined, what: string): Promise<T> {
   return value!;
 }
 
-/** Presses a capture's hotkey, drags a region on the overlay it opens and gives the bar's window once it is up. */
-async function dragRegion(hotkeyPrefix: string): Promise<{ window: RuntimeWindow; page: Page; xid: number }> {
+/** Presses a capture's hotkey and drags a region on the overlay it opens. */
+async function dragOnOverlay(hotkeyPrefix: string): Promise<void> {
   const keyboard = simulatedDesktop(started).keyboard;
   const hotkey = await found(() => keyboard.hotkeys.find((h) => h.id.startsWith(hotkeyPrefix))?.id, hotkeyPrefix);
   keyboard.pressHotkey(hotkey);
@@ -77,6 +77,11 @@ async function dragRegion(hotkeyPrefix: string): Promise<{ window: RuntimeWindow
   await overlay.mouse.move(600, 420, { steps: 4 });
   await overlay.mouse.move(1100, 700, { steps: 4 });
   await overlay.mouse.up();
+}
+
+/** Drags a capture's region and gives the bar's window once it is up. */
+async function dragRegion(hotkeyPrefix: string): Promise<{ window: RuntimeWindow; page: Page; xid: number }> {
+  await dragOnOverlay(hotkeyPrefix);
   const bar = await found(() => windowOf('capture-controls'), 'the bar');
   const xid = Number(await found(() => started.linuxDesktop!.windowHandle(bar.window), "the bar's X window"));
   await waitUntil(() => xGeometryOn(x.env, String(xid)).viewable, LIMIT_MS, 'the bar on the X server');
@@ -210,6 +215,51 @@ describe('the capture bars on an X11 desktop without a compositing manager', () 
     const recording = services().recording;
     recording?.cancel(false);
     await untilPage(() => recording?.isBusy !== true, 'the recording to end', LIMIT_MS);
+    await untilPage(() => windowOf('capture-controls') === undefined, 'the bar hidden', LIMIT_MS);
+  });
+
+  it('a recording bar whose page failed to load once is drawn on the X server at the next recording', async () => {
+    printCaptureLinesOnFailure();
+    const isRecordingBar = (url: string) => url.includes('capture-controls') && url.includes('mode=recording');
+    // The bar parked by the case before goes (as with a crashed page), and the next window's one load is refused.
+    for (const window of started.runtime.windows.getAll()) {
+      if (!window.isDestroyed() && isRecordingBar(started.runtime.chromium.page(window)?.url() ?? '')) window.destroy();
+    }
+    const context = started.mainPage().context();
+    let refused = 0;
+    await context.route(
+      (url) => isRecordingBar(url.href),
+      async (route) => {
+        refused += 1;
+        await route.abort();
+      },
+      { times: 1 },
+    );
+    const failedLoads = () =>
+      started.logging.texts().filter((t) => /load (failed|rejected) entry:capture-controls/.test(t));
+    const failedBefore = failedLoads().length;
+
+    await dragOnOverlay('clipboardManager:screenRecording');
+    await untilPage(() => failedLoads().length > failedBefore, 'the refused load of the bar', LIMIT_MS);
+    expect(refused).toBe(1);
+    // The window of the failed page is never put on the X server: no blank rectangle over the user's screen.
+    for (const window of started.runtime.windows.getAll()) {
+      if (window.isDestroyed() || !isRecordingBar(started.runtime.chromium.page(window)?.url() ?? '')) continue;
+      const xid = started.linuxDesktop!.windowHandle(window);
+      if (xid !== undefined) expect(xGeometryOn(x.env, String(xid)).viewable).toBe(false);
+    }
+    const recording = services().recording;
+    recording?.cancel(false);
+    await untilPage(() => recording?.isBusy !== true, 'the first recording to end', LIMIT_MS);
+
+    // The next recording gets a fresh window whose page loads: the X server draws its card, and the mouse reaches it.
+    const { page, xid } = await dragRegion('clipboardManager:screenRecording');
+    await page.locator('#capture-controls-recordingStart').waitFor({ timeout: LIMIT_MS });
+    await cutToBoxes(xid, page, ['[data-testid="capture-controls-card"]'], 'the ready card of the fresh bar');
+    await clickWithMouse(page, '#capture-controls-recordingStart', xid);
+    await page.getByTestId('capture-controls-time').waitFor({ timeout: LIMIT_MS });
+    services().recording?.cancel(false);
+    await untilPage(() => services().recording?.isBusy !== true, 'the second recording to end', LIMIT_MS);
     await untilPage(() => windowOf('capture-controls') === undefined, 'the bar hidden', LIMIT_MS);
   });
 
