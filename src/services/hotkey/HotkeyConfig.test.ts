@@ -305,6 +305,29 @@ describe('the binding lists', () => {
     expect(line.length).toBeLessThan(400);
   });
 
+  it.each<[string, unknown]>([
+    ['a list of numbers', [7, 8]],
+    ['a list of records without whole codes', [{ keyCodes: ['a'] }, { mouseButtons: [1.5] }]],
+    ['a list of empty bindings', [{}, b([])]],
+    ['a text', 'keys'],
+  ])('refuses %s and keeps the hotkeys the feature had', async (_name, value) => {
+    const { config, store, changes, log } = await started('win32');
+    config.setFeatureBindings('dictation', [b([163])]);
+    const before = changes();
+    expect(config.validateFeatureBindings('dictation', value)).toBe(false);
+    expect(config.setFeatureBindings('dictation', value)).toBe(false);
+    expect(config.getFeatureBindings('dictation')).toEqual([b([163])]);
+    expect(config.getDictationShortcut()).toEqual([163]);
+    expect(store.getString(S, 'dictationBindings', '')).toBe('[{"keyCodes":[163],"mouseButtons":[]}]');
+    expect(changes()).toBe(before);
+    expect(log.has('Rejected binding feature_id:dictation reason:no readable binding', 'error')).toBe(true);
+    // A list with one readable binding keeps it, and the explicit empty list still clears.
+    expect(config.setFeatureBindings('dictation', [7, b([163, 49])])).toBe(true);
+    expect(config.getFeatureBindings('dictation')).toEqual([b([163, 49])]);
+    expect(config.setFeatureBindings('dictation', [])).toBe(true);
+    expect(config.getFeatureBindings('dictation')).toEqual([]);
+  });
+
   it('keeps the scalar and its legacy key on the keyboard binding when a mouse binding comes first', async () => {
     const { config, store, restart } = await started('win32');
     config.setFeatureBindings('dictation', [b([], [4]), b([163, 49])]);

@@ -656,11 +656,23 @@ export class HotkeyConfigService extends EventEmitter {
     return false;
   }
 
+  /** The list `setFeatureBindings` would store (normalised, cut to the maximum), or null when refused (logged). */
+  private acceptedBindings(feature: HotkeyFeature, bindings: unknown): HotkeyBinding[] | null {
+    const list = cutBindings(bindings, feature.maxBindings);
+    // A value that is no list, or a list of which no binding is readable, is a malformed call, not the
+    // user's choice of "no hotkey": storing it would take every hotkey of the feature away.
+    if (!Array.isArray(bindings) || (bindings.length > 0 && list.length === 0)) {
+      this.log.error(`${TAG} Rejected binding feature_id:${feature.id} reason:no readable binding`);
+      return null;
+    }
+    return this._validateBindings(feature, list) ? list : null;
+  }
+
   /** Whether `setFeatureBindings` would accept the list; nothing is cached, stored or announced. */
   validateFeatureBindings(featureId: string, bindings: unknown): boolean {
     const feature = getHotkeyFeature(featureId);
     if (!feature) return false;
-    return this._validateBindings(feature, cutBindings(bindings, feature.maxBindings));
+    return this.acceptedBindings(feature, bindings) !== null;
   }
 
   /** Stores a changed list (normalised, cut to the maximum) after the refusal rules; false for an unlisted id or a refused list. */
@@ -671,8 +683,8 @@ export class HotkeyConfigService extends EventEmitter {
       this.log.error(`${TAG} Unknown hotkey feature feature_id:${outsideText(featureId)}`);
       return false;
     }
-    const list = cutBindings(bindings, feature.maxBindings);
-    if (!this._validateBindings(feature, list)) return false;
+    const list = this.acceptedBindings(feature, bindings);
+    if (!list) return false;
     this.bindingCache.set(feature.id, list);
     this.store?.setHotkeyBindings(feature.id, list);
     this.syncScalarCache(feature.id, list);
