@@ -903,9 +903,9 @@ describe('the meeting section', () => {
   // The floating window is off only for false; the automatic end is on only for a truthy answer.
   it.each([
     [
-      'an unknown audio source and an old bare language code',
+      'an unknown audio source and a language code that names no language',
       // The valid subtitle display and the empty auto-end answer tell that the answers have landed.
-      { audioSource: 'both', targetLanguage: 'en', subtitleDisplay: 'translation' },
+      { audioSource: 'both', targetLanguage: 'xx', subtitleDisplay: 'translation' },
       null,
       '',
       [
@@ -948,6 +948,27 @@ describe('the meeting section', () => {
       ]);
     await expect.poll(shown).toEqual(shows);
     expect(harness.requests('config:setRecordingPreference')).toHaveLength(0);
+  });
+
+  it('names the language an older bare code still translates into, and "Off" then clears it', async () => {
+    // Recordings read "en" as English: a closed select reading "Off" would hide a translation that is on, and
+    // picking "Off" there would change nothing.
+    await openAt('?tab=features&feature=meeting', {
+      extra: { 'config:getRecordingPreferences': () => ({ targetLanguage: 'en' }) },
+    });
+    const target = page().getByRole('combobox', {
+      name: text('meetingNotes.liveTranscript.settings.targetLanguage'),
+    });
+    await expect.poll(() => target.textContent()).toBe('English');
+    expect(harness.requests('config:setRecordingPreference')).toHaveLength(0);
+    await target.click();
+    await page()
+      .getByRole('option', { name: text('meetingNotes.liveTranscript.languageOff'), exact: true })
+      .click();
+    await expect
+      .poll(() => harness.requests('config:setRecordingPreference').map((request) => request.args))
+      .toEqual([['targetLanguage', '']]);
+    expect(await target.textContent()).toBe(text('meetingNotes.liveTranscript.languageOff'));
   });
 
   it('coming back to it shows the values of the last visit until the new answers arrive', async () => {

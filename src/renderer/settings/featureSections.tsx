@@ -14,7 +14,7 @@ import {
   DSToggle,
 } from '../../design-system/index.js';
 import { SPOKEN_LANGUAGES } from '../../shared/languageVariants.js';
-import { TRANSLATION_LANGUAGES } from '../../shared/translationLanguages.js';
+import { normalizeTranslationLang, TRANSLATION_LANGUAGES } from '../../shared/translationLanguages.js';
 import { TRANSLATION_SETTINGS } from '../../shared/translationSettings.js';
 import { HintDotFace } from '../shared/HintDotFace.js';
 import { asLocalAsrStatus, isUnread, type LoadedSettings, type LocalAsrStatus } from './loadSettings.js';
@@ -557,7 +557,10 @@ export function MeetingSection({
       }
     />
   );
-  const target = TRANSLATION_LANGUAGES.find((language) => language.code === s.targetLanguage);
+  // A recording translates into the language a stored code names, an older bare "en" included: the select names
+  // that language, so it never reads "Off" for a translation that is on, and picking "Off" there clears it.
+  const targetCode = normalizeTranslationLang(s.targetLanguage);
+  const target = TRANSLATION_LANGUAGES.find((language) => language.code === targetCode);
   return (
     <Box data-testid="feature-meeting">
       <SectionLabel>{t('meetingNotes.settings.connectCalendar')}</SectionLabel>
@@ -584,7 +587,7 @@ export function MeetingSection({
             fullWidth
             displayEmpty
             label={t('meetingNotes.liveTranscript.settings.targetLanguage')}
-            value={target ? s.targetLanguage : ''}
+            value={target ? target.code : ''}
             renderValue={() => target?.nativeName ?? t('meetingNotes.liveTranscript.languageOff')}
             onChange={pref('targetLanguage', 'targetLanguage', '[Settings] Failed to save meeting target language:')}
           >
