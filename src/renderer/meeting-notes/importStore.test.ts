@@ -128,6 +128,20 @@ describe('the processing loop', () => {
     expect(io.files()).toEqual([]);
   });
 
+  it('a Retry between the failure event and the failed answer keeps the row queued, and the loop runs it again', async () => {
+    const io = fakeImport();
+    io.store.storeAddFiles([file('a.mp3')]);
+    io.probes[0].answer(false);
+    await settle();
+    io.emit({ filePath: '/in/a.mp3', stage: 'error', error: 'Upload failed' });
+    io.store.storeReprocessFile(io.files()[0]);
+    io.imports[0].reject(new Error('Upload failed'));
+    await settle();
+    expect(io.calls).toEqual(['process /in/a.mp3', 'process /in/a.mp3']);
+    expect(io.files()[0]).toMatchObject({ stage: 'transcoding', percent: 0 });
+    expect(io.files()[0].error).toBeUndefined();
+  });
+
   it('logs each file by its number and name length, never its name, through probe, stages and failures', async () => {
     const io = fakeImport();
     const secret = { path: '/home/u/Secret merger plan.mp4', name: 'Secret merger plan.mp4', size: 100 };

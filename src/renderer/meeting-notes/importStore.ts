@@ -299,10 +299,13 @@ export class ImportStore {
           const text = error instanceof Error && error.message ? error.message : 'Unknown error';
           this.log('error', `process failed ${fileRef(next)} ${importFailureForLog(text, next)}`);
           // The failure event's own text stands; one that came without a text would leave a failed row without
-          // Retry, which shows only beside a failure text.
+          // Retry, which shows only beside a failure text. A row back in "pending" was retried after that event,
+          // before this answer: it is queued again and keeps its place.
           this._updateFiles((files) =>
             files.map((f) =>
-              f.id === next.id && (f.stage !== 'error' || !f.error) ? { ...f, stage: 'error', error: text } : f,
+              f.id === next.id && f.stage !== 'pending' && (f.stage !== 'error' || !f.error)
+                ? { ...f, stage: 'error', error: text }
+                : f,
             ),
           );
         }
