@@ -347,4 +347,26 @@ describe('after a reload', () => {
     io.store.storeAddFiles([file('z.mp3')]);
     expect(io.files()[2].id).toBe(9);
   });
+
+  it('files left queued start when the page is next shown, also when the interrupted one before them is removed', async () => {
+    const left = [
+      { id: 1, path: '/in/x.mp3', name: 'x.mp3', size: 5, stage: 'uploading', percent: 60, confirmed: true },
+      { id: 2, path: '/in/y.mp3', name: 'y.mp3', size: 5, stage: 'pending', percent: 0, confirmed: true },
+      { id: 3, path: '/in/z.mp4', name: 'z.mp4', size: 5, stage: 'pending', percent: 0, confirmed: false },
+    ];
+    const io = fakeImport(JSON.stringify(left));
+    io.store.storeRemoveFile(1);
+    expect(io.calls).toEqual([]);
+    // What the view does each time it is shown.
+    io.store._ensureIpcListener();
+    io.store._resumeProbes();
+    io.store._resumeQueue();
+    await settle();
+    expect(io.calls).toEqual(['process /in/y.mp3']);
+    expect(io.probes.map((p) => p.path)).toEqual(['/in/z.mp4']);
+    // Shown again while it runs: no second import.
+    io.store._resumeQueue();
+    await settle();
+    expect(io.calls).toEqual(['process /in/y.mp3']);
+  });
 });

@@ -258,6 +258,15 @@ export class ImportStore {
     for (const entry of this.files.filter(isProbing)) void this._probeVideo(entry);
   }
 
+  /**
+   * Starts the loop for files left queued by a reload: nothing else would, unless the user happened to add, start
+   * or retry another file, and a queued row offers neither Start nor Retry. The view calls it once the progress
+   * listener is registered, so the import's events are heard.
+   */
+  _resumeQueue(): void {
+    if (this.files.some(isStartable)) void this._processPendingFiles();
+  }
+
   async _probeVideo(entry: ImportFileEntry): Promise<void> {
     let canKeepVideo = false;
     try {
