@@ -139,4 +139,9 @@ describe('restoreEntries', () => {
     expect(restored.canKeepVideo).toBeUndefined();
     expect(isProbing(restored)).toBe(true);
   });
+
+  it('queues a stored file that cannot keep its video but was never queued, as its probe answer would have', () => {
+    const stored = [entry({ id: 1, confirmed: false, canKeepVideo: false })];
+    expect(isStartable(restoreEntries(JSON.stringify(stored)).entries[0])).toBe(true);
+  });
 });

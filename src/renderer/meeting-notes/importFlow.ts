@@ -110,6 +110,8 @@ export function restoreEntries(stored: string | null): RestoredList {
       percent: Math.min(100, finiteOr(entry.percent, 0)),
     };
     if (typeof repaired.canKeepVideo !== 'boolean') delete repaired.canKeepVideo;
+    // A file that cannot keep its video was queued with its probe's answer; unqueued, it would wait for nothing.
+    else if (repaired.canKeepVideo === false && repaired.confirmed === false) repaired.confirmed = true;
     if (IN_FLIGHT_STAGES.includes(entry.stage) || !STAGES.includes(entry.stage)) {
       interrupted += 1;
       entries.push({ ...repaired, stage: 'error', error: INTERRUPTED_ERROR });
