@@ -161,4 +161,15 @@ describe('the import page', () => {
     await expect.poll(() => script.running.map((r) => r.path)).toEqual(['/home/u/a.mp3']);
     view.close();
   });
+
+  it('starts a file left queued by a reload as soon as the page is shown', async () => {
+    const script = importScript([]);
+    const stored = [{ id: 5, path: '/home/u/c.mp3', name: 'c.mp3', size: 10, stage: 'pending', percent: 0 }];
+    const view = await openImport(script.handlers, JSON.stringify(stored));
+    await expect.poll(() => script.running.map((r) => r.path)).toEqual(['/home/u/c.mp3']);
+    await expect.poll(() => statuses(view)).toEqual(['Converting 0%']);
+    script.running[0].finish();
+    await view.page.getByTestId('import-uploaded-banner').waitFor();
+    view.close();
+  });
 });

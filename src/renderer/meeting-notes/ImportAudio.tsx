@@ -56,6 +56,7 @@ export function ImportAudio({ onBack, t, store: given, language = pageLanguage()
   useEffect(() => {
     store._ensureIpcListener();
     store._resumeProbes();
+    store._resumeQueue();
   }, [store]);
 
   const openDialog = async () => {

@@ -132,4 +132,16 @@ describe('restoreEntries', () => {
     expect(restored.entries.slice(2).map((e) => e.error)).toEqual([INTERRUPTED_ERROR, INTERRUPTED_ERROR]);
     expect(restored).toMatchObject({ dropped: 0, interrupted: 2, nextId: 11 });
   });
+
+  it.each([null, 'true', 1])('forgets a stored probe answer of %j, so the waiting file is probed again', (answer) => {
+    const stored = [{ ...entry({ id: 1, confirmed: false }), canKeepVideo: answer }];
+    const [restored] = restoreEntries(JSON.stringify(stored)).entries;
+    expect(restored.canKeepVideo).toBeUndefined();
+    expect(isProbing(restored)).toBe(true);
+  });
+
+  it('queues a stored file that cannot keep its video but was never queued, as its probe answer would have', () => {
+    const stored = [entry({ id: 1, confirmed: false, canKeepVideo: false })];
+    expect(isStartable(restoreEntries(JSON.stringify(stored)).entries[0])).toBe(true);
+  });
 });

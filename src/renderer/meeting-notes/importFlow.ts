@@ -85,7 +85,9 @@ const baseName = (path: string): string => path.split(/[\\/]/).pop() || path;
  * failed. The list is only ours, but a page of an older build or a damaged storage may have left an entry with a
  * field missing or of another type; such an entry is repaired rather than trusted, since the view and the log read
  * every field: a missing name becomes the path's last part, a size or percent that is no number 0, a repeated or
- * missing id a fresh one, and a stage the page does not know the interrupted failure, with Retry.
+ * missing id a fresh one, a probe answer that is no boolean is forgotten (the file is probed again rather than left
+ * "Waiting" with neither Start nor the keep-video box), and a stage the page does not know the interrupted failure,
+ * with Retry.
  */
 export function restoreEntries(stored: string | null): RestoredList {
   let parsed: unknown;
@@ -107,6 +109,9 @@ export function restoreEntries(stored: string | null): RestoredList {
       size: finiteOr(entry.size, 0),
       percent: Math.min(100, finiteOr(entry.percent, 0)),
     };
+    if (typeof repaired.canKeepVideo !== 'boolean') delete repaired.canKeepVideo;
+    // A file that cannot keep its video was queued with its probe's answer; unqueued, it would wait for nothing.
+    else if (repaired.canKeepVideo === false && repaired.confirmed === false) repaired.confirmed = true;
     if (IN_FLIGHT_STAGES.includes(entry.stage) || !STAGES.includes(entry.stage)) {
       interrupted += 1;
       entries.push({ ...repaired, stage: 'error', error: INTERRUPTED_ERROR });

@@ -128,6 +128,20 @@ describe('the processing loop', () => {
     expect(io.files()).toEqual([]);
   });
 
+  it('a Retry between the failure event and the failed answer keeps the row queued, and the loop runs it again', async () => {
+    const io = fakeImport();
+    io.store.storeAddFiles([file('a.mp3')]);
+    io.probes[0].answer(false);
+    await settle();
+    io.emit({ filePath: '/in/a.mp3', stage: 'error', error: 'Upload failed' });
+    io.store.storeReprocessFile(io.files()[0]);
+    io.imports[0].reject(new Error('Upload failed'));
+    await settle();
+    expect(io.calls).toEqual(['process /in/a.mp3', 'process /in/a.mp3']);
+    expect(io.files()[0]).toMatchObject({ stage: 'transcoding', percent: 0 });
+    expect(io.files()[0].error).toBeUndefined();
+  });
+
   it('logs each file by its number and name length, never its name, through probe, stages and failures', async () => {
     const io = fakeImport();
     const secret = { path: '/home/u/Secret merger plan.mp4', name: 'Secret merger plan.mp4', size: 100 };
@@ -332,5 +346,27 @@ describe('after a reload', () => {
     expect(io.files()[0].error).toBeUndefined();
     io.store.storeAddFiles([file('z.mp3')]);
     expect(io.files()[2].id).toBe(9);
+  });
+
+  it('files left queued start when the page is next shown, also when the interrupted one before them is removed', async () => {
+    const left = [
+      { id: 1, path: '/in/x.mp3', name: 'x.mp3', size: 5, stage: 'uploading', percent: 60, confirmed: true },
+      { id: 2, path: '/in/y.mp3', name: 'y.mp3', size: 5, stage: 'pending', percent: 0, confirmed: true },
+      { id: 3, path: '/in/z.mp4', name: 'z.mp4', size: 5, stage: 'pending', percent: 0, confirmed: false },
+    ];
+    const io = fakeImport(JSON.stringify(left));
+    io.store.storeRemoveFile(1);
+    expect(io.calls).toEqual([]);
+    // What the view does each time it is shown.
+    io.store._ensureIpcListener();
+    io.store._resumeProbes();
+    io.store._resumeQueue();
+    await settle();
+    expect(io.calls).toEqual(['process /in/y.mp3']);
+    expect(io.probes.map((p) => p.path)).toEqual(['/in/z.mp4']);
+    // Shown again while it runs: no second import.
+    io.store._resumeQueue();
+    await settle();
+    expect(io.calls).toEqual(['process /in/y.mp3']);
   });
 });

@@ -258,6 +258,15 @@ export class ImportStore {
     for (const entry of this.files.filter(isProbing)) void this._probeVideo(entry);
   }
 
+  /**
+   * Starts the loop for files left queued by a reload: nothing else would, unless the user happened to add, start
+   * or retry another file, and a queued row offers neither Start nor Retry. The view calls it once the progress
+   * listener is registered, so the import's events are heard.
+   */
+  _resumeQueue(): void {
+    if (this.files.some(isStartable)) void this._processPendingFiles();
+  }
+
   async _probeVideo(entry: ImportFileEntry): Promise<void> {
     let canKeepVideo = false;
     try {
@@ -299,10 +308,13 @@ export class ImportStore {
           const text = error instanceof Error && error.message ? error.message : 'Unknown error';
           this.log('error', `process failed ${fileRef(next)} ${importFailureForLog(text, next)}`);
           // The failure event's own text stands; one that came without a text would leave a failed row without
-          // Retry, which shows only beside a failure text.
+          // Retry, which shows only beside a failure text. A row back in "pending" was retried after that event,
+          // before this answer: it is queued again and keeps its place.
           this._updateFiles((files) =>
             files.map((f) =>
-              f.id === next.id && (f.stage !== 'error' || !f.error) ? { ...f, stage: 'error', error: text } : f,
+              f.id === next.id && f.stage !== 'pending' && (f.stage !== 'error' || !f.error)
+                ? { ...f, stage: 'error', error: text }
+                : f,
             ),
           );
         }
