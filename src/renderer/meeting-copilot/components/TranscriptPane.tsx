@@ -453,6 +453,9 @@ export function TranscriptPane(props: TranscriptPaneProps) {
     flagScroll();
     skipSlide.current = true;
     slide.reset();
+    // A follow run may come before the state lands (the end of a peek sets it from an effect): that run must
+    // already jump, or it spends the skip and the next one slides through everything below.
+    followingRef.current = true;
     setFollowing(true);
     refresh();
   }, [slide, flagScroll]);
