@@ -110,7 +110,7 @@ describe('the marks of a transcript line', () => {
   }, 30_000);
 });
 
-describe('the end of a peek', () => {
+describe('the slide as the pane comes back to its tail', () => {
   /** Animation frames the test runs itself, so that one can come between the peek's end and the next render. */
   function manualFrames() {
     let queue = new Map<number, (time: number) => void>();
@@ -185,6 +185,33 @@ describe('the end of a peek', () => {
     act(() => flush(1));
     expect(list.scrollTop).toBe(500);
     expect((document.querySelector('[data-role="rows"]') as HTMLElement).style.transform).toBe('');
+    expect(document.querySelector('[data-role="back-to-latest"]')).toBeNull();
+  });
+
+  it('slides only the last pixels when the reader scrolls back down by hand', async () => {
+    const flush = manualFrames();
+    const { bridge, final } = liveBridge();
+    renderInTheme(<TranscriptPane t={t} bridge={bridge} />);
+    const list = document.querySelector('[data-role="transcript-list"]') as HTMLElement;
+    layOut(list);
+    await act(async () => {
+      for (let i = 0; i < 10; i += 1) final(`s${i}`, 10 + i);
+    });
+    act(() => flush());
+    const readerScrolls = (top: number) => {
+      list.scrollTop = top;
+      fireEvent.scroll(list);
+      act(() => flush(1));
+    };
+    readerScrolls(200);
+    expect(document.querySelector('[data-role="back-to-latest"]')).not.toBeNull();
+
+    readerScrolls(490);
+    expect(list.scrollTop).toBe(500);
+    const shift = /translateY\((.+)px\)/.exec(
+      (document.querySelector('[data-role="rows"]') as HTMLElement).style.transform,
+    );
+    expect(Number(shift?.[1] ?? 0)).toBeLessThanOrEqual(10);
     expect(document.querySelector('[data-role="back-to-latest"]')).toBeNull();
   });
 });
