@@ -453,6 +453,9 @@ export function TranscriptPane(props: TranscriptPaneProps) {
     flagScroll();
     skipSlide.current = true;
     slide.reset();
+    // A follow run may come before the state lands (the end of a peek sets it from an effect): that run must
+    // already jump, or it spends the skip and the next one slides through everything below.
+    followingRef.current = true;
     setFollowing(true);
     refresh();
   }, [slide, flagScroll]);
@@ -551,6 +554,9 @@ export function TranscriptPane(props: TranscriptPaneProps) {
     const list = listRef.current;
     if (!list || programmatic.current) return;
     if (snaps.isOwn(list)) return;
+    // Where the reader leaves the list is where it has settled: coming back to the tail by hand then slides only
+    // the last pixels of the snap, never back through the lines the reader has just scrolled past.
+    lastOffset.current = list.scrollTop;
     const next = shouldFollowTail(list);
     // A follow run may come in this very frame, before the state lands: it must not snap the reader back.
     followingRef.current = next;
