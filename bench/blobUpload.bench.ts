@@ -26,7 +26,12 @@ const DOUBLE = `
 const { ServiceDouble } = await import(${JSON.stringify(doubleModule)});
 const double = await ServiceDouble.start();
 // Only the timing matters here: stored blobs are dropped so the double's memory stays flat.
-setInterval(() => { double.feedback.blobs.clear(); double.http.requests.length = 0; }, 200);
+setInterval(() => {
+  double.feedback.blobs.clear();
+  double.feedback.blockRequests.length = 0;
+  double.feedback.commitRequests.length = 0;
+  double.http.requests.length = 0;
+}, 200);
 console.log(double.origin);
 process.stdin.on('end', () => process.exit(0)).resume();
 `;

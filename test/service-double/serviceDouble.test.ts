@@ -193,7 +193,10 @@ describe('service double: HTTP routes', () => {
   });
 });
 
-describe('service double: meeting blob store', () => {
+describe.each([
+  ['meeting', '/meeting-blob/m/video/1', (d: ServiceDouble) => d.meetingUpload.blobs],
+  ['feedback', '/blob/audio/1', (d: ServiceDouble) => d.feedback.blobs],
+])('service double: %s blob store', (_store, blobPath, blobsOf) => {
   it.each([
     ['without a Content-MD5', undefined, 201, true],
     ['with its Content-MD5', 'right', 201, true],
@@ -203,10 +206,37 @@ describe('service double: meeting blob store', () => {
     const md5 = createHash('md5').update(bytes).digest('base64');
     const headers: Record<string, string> = { 'x-ms-blob-type': 'BlockBlob', 'content-type': 'video/mp4' };
     if (stated) headers['content-md5'] = stated === 'right' ? md5 : stated;
-    const res = await fetch(double.url('/meeting-blob/m/video/1?sv=1'), { method: 'PUT', headers, body: bytes });
+    const res = await fetch(double.url(`${blobPath}?sv=1`), { method: 'PUT', headers, body: bytes });
     expect(res.status).toBe(status);
-    const blob = double.meetingUpload.blobs.get('/meeting-blob/m/video/1');
+    const blob = blobsOf(double).get(blobPath);
     expect(blob ? blob.bytes.equals(bytes) : false).toBe(stored);
+  });
+});
+
+describe('service double: feedback blob store blocks', () => {
+  it('checks each block against its Content-MD5 and commits the staged ones in list order', async () => {
+    const md5 = (data: Buffer | string): string => createHash('md5').update(data).digest('base64');
+    const blocks = [Buffer.alloc(200 * 1024, 1), Buffer.alloc(150 * 1024, 2)];
+    const ids = ['MDAwMDAwMDA=', 'MDAwMDAwMDE='];
+    const put = (query: string, body: Buffer | string, headers: Record<string, string>): Promise<Response> =>
+      fetch(double.url(`/blob/log/1?sv=1&${query}`), { method: 'PUT', headers, body });
+    const wrong = await put(`comp=block&blockid=${encodeURIComponent(ids[0]!)}`, blocks[0]!, {
+      'content-md5': md5(blocks[1]!),
+    });
+    // Staged second first: the commit's list, not the arrival, gives the order.
+    const staged = [];
+    for (const i of [1, 0]) {
+      const res = await put(`comp=block&blockid=${encodeURIComponent(ids[i]!)}`, blocks[i]!, {
+        'content-md5': md5(blocks[i]!),
+      });
+      staged.push(res.status);
+    }
+    const xml = `<?xml version="1.0" encoding="utf-8"?><BlockList>${ids.map((id) => `<Latest>${id}</Latest>`).join('')}</BlockList>`;
+    const commit = await put('comp=blocklist', xml, { 'content-md5': md5(xml), 'x-ms-blob-content-md5': 'given' });
+    expect([wrong.status, ...staged, commit.status]).toEqual([400, 201, 201, 201]);
+    const blob = double.feedback.blobs.get('/blob/log/1');
+    expect([blob?.via, blob?.blockCount, blob?.contentMd5]).toEqual(['blocks', 2, 'given']);
+    expect(blob?.bytes.equals(Buffer.concat(blocks))).toBe(true);
   });
 });
 

@@ -8,13 +8,14 @@
  *   with `comp=blocklist` commits the listed blocks, refused when a block is unknown or the list's `Content-MD5`
  *   is wrong, and keeps `x-ms-blob-content-md5` as the blob's content MD5 without checking it, as block-blob
  *   storage does (every block was checked when it was staged); with `x-ms-blob-type: BlockBlob` and no `comp`
- *   stores the body whole.
+ *   stores the body whole, refused with 400 when it has a `Content-MD5` that does not match its bytes.
  *
- * A commit neither joins nor hashes the blob's bytes, since storage commits from the list alone: joining and
- * hashing a large blob in the commit's reply made the double, not the uploader, the slow part of a block upload.
- * The bytes are joined when a test first reads them.
+ * Every body is hashed as it arrives, a whole blob as each block, as a store verifies an upload: a single PUT and a
+ * block upload of the same bytes cost the double the same, and no reply waits for a pass over the bytes after the
+ * last one. Hashing each block only after its last byte, on the double's one event loop, made the double, not the
+ * uploader, the slow part of a block upload. A commit neither joins nor hashes the blob's bytes, since storage
+ * commits from the list alone; blocks and bodies are joined when a test first reads them.
  */
-import { createHash } from 'node:crypto';
 import type { DoubleReply, DoubleRequest, HttpDouble } from '../httpDouble.js';
 import { sessionIdOf } from './account.js';
 
@@ -37,7 +38,6 @@ export interface StoredBlob {
   blockCount: number;
 }
 
-const md5 = (data: Buffer | string): string => createHash('md5').update(data).digest('base64');
 const headerText = (value: string | string[] | undefined): string | undefined =>
   Array.isArray(value) ? value[0] : value;
 
@@ -60,7 +60,8 @@ export class FeedbackRoutes {
   refuseUploadUrl: number | undefined;
   /** As the service does: an upload-URL request without a session cookie is answered 401. */
   requireSession = false;
-  private readonly staged = new Map<string, Map<string, Buffer>>();
+  /** Staged blocks by blob path and block id; their bodies are joined only when a committed blob is read. */
+  private readonly staged = new Map<string, Map<string, DoubleRequest>>();
   private counter = 0;
 
   constructor(private readonly origin: () => string) {}
@@ -98,7 +99,7 @@ export class FeedbackRoutes {
       }
       reply.envelope({ feedback_id: `fb-${this.submitted.length}` });
     });
-    http.route('PUT', BLOB_PATH, (req, reply) => this.put(req, reply));
+    http.route('PUT', BLOB_PATH, (req, reply) => this.put(req, reply), { md5: true });
   }
 
   private put(req: DoubleRequest, reply: DoubleReply): void {
@@ -111,13 +112,13 @@ export class FeedbackRoutes {
         return;
       }
       const id = req.query.get('blockid');
-      if (!id || req.headers['content-md5'] !== md5(req.body)) {
+      if (!id || req.headers['content-md5'] !== req.md5()) {
         reply.send(400, 'Md5Mismatch');
         return;
       }
       let blocks = this.staged.get(req.path);
       if (!blocks) this.staged.set(req.path, (blocks = new Map()));
-      blocks.set(id, req.body);
+      blocks.set(id, req);
       reply.send(201);
       return;
     }
@@ -129,7 +130,7 @@ export class FeedbackRoutes {
         return;
       }
       const xml = req.text();
-      if (req.headers['content-md5'] !== md5(req.body)) {
+      if (req.headers['content-md5'] !== req.md5()) {
         reply.send(400, 'Md5Mismatch');
         return;
       }
@@ -145,7 +146,7 @@ export class FeedbackRoutes {
       this.blobs.set(req.path, {
         path: req.path,
         get bytes(): Buffer {
-          return (joined ??= Buffer.concat(parts as Buffer[]));
+          return (joined ??= Buffer.concat((parts as DoubleRequest[]).map((part) => part.body)));
         },
         contentType: String(req.headers['x-ms-blob-content-type'] ?? ''),
         contentMd5: headerText(req.headers['x-ms-blob-content-md5']),
@@ -159,9 +160,16 @@ export class FeedbackRoutes {
       reply.send(400, 'MissingRequiredHeader');
       return;
     }
+    const stated = req.headers['content-md5'];
+    if (stated !== undefined && stated !== req.md5()) {
+      reply.send(400, 'Md5Mismatch');
+      return;
+    }
     this.blobs.set(req.path, {
       path: req.path,
-      bytes: req.body,
+      get bytes(): Buffer {
+        return req.body;
+      },
       contentType: String(req.headers['content-type'] ?? ''),
       contentMd5: headerText(req.headers['content-md5']),
       via: 'single',
