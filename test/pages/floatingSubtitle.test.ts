@@ -127,6 +127,13 @@ async function rows(view: PageView) {
   });
 }
 
+/** A wheel movement with the pointer over the middle of the transcript. */
+async function wheelOverTranscript(view: PageView, deltaY: number): Promise<void> {
+  const box = (await view.page.locator('[data-testid="fs-scroll"]').boundingBox())!;
+  await view.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await view.page.mouse.wheel(0, deltaY);
+}
+
 const messages = (count: number, from = 0): Message[] =>
   Array.from({ length: count }, (_, i) => ({ id: `seg-${from + i}`, text: `line ${from + i}`, trackId: 0 }));
 
@@ -480,14 +487,33 @@ describe('following the newest line', () => {
     const view = await open();
     send(view, 'floating-subtitle:data', { messages: messages(40) });
     await until(async () => (await rows(view)).length === 40, '40 rows');
-    const box = (await view.page.locator('[data-testid="fs-scroll"]').boundingBox())!;
-    await view.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await view.page.mouse.wheel(0, -300);
+    await wheelOverTranscript(view, -300);
     const hintShown = async () =>
       (await view.page.getAttribute('[data-testid="fs-hint"]', 'class'))?.includes('fs-shown');
     await until(hintShown, 'hint shown');
     await view.page.mouse.wheel(0, 2000);
     await until(async () => !(await hintShown()), 'hint hidden');
+    view.close();
+  });
+
+  it('a wheel upward while the lines still fit leaves the view following; the newest line stays in view', async () => {
+    const view = await open();
+    send(view, 'floating-subtitle:data', { messages: messages(2) });
+    await until(async () => (await rows(view)).length === 2, '2 rows');
+    await wheelOverTranscript(view, -300);
+    await frames(view, 3);
+    send(view, 'floating-subtitle:data', { messages: messages(40) });
+    await until(async () => (await rows(view)).length === 40, '40 rows');
+    await scrollAtRest(view);
+    const state = await view.page.evaluate(() => {
+      const { document } = globalThis as unknown as Globals;
+      const scroll = document.querySelector('[data-testid="fs-scroll"]')!;
+      return {
+        atEnd: scroll.scrollHeight - scroll.scrollTop - scroll.clientHeight <= 1,
+        hint: document.querySelector('[data-testid="fs-hint"]')!.className.includes('fs-shown'),
+      };
+    });
+    expect(state).toEqual({ atEnd: true, hint: false });
     view.close();
   });
 });

@@ -379,7 +379,10 @@ export class SubtitleView {
   }
 
   private onWheel(event: WheelEvent): void {
-    if (event.deltaY < 0 && this.follow) this.setFollowing(false);
+    // Only when there is something above to scroll to: while the lines still fit, a wheel upward moves nothing,
+    // and leaving the newest line would freeze the view on the oldest ones once the lines overflow.
+    const scroll = this.elements?.scroll;
+    if (event.deltaY < 0 && this.follow && scroll && scroll.scrollTop > 0) this.setFollowing(false);
   }
 
   private setFollowingQuietly(following: boolean): void {
