@@ -100,6 +100,13 @@ export class SubtitleView {
     });
     scroll.addEventListener('scroll', () => this.onScroll(), { passive: true });
     scroll.addEventListener('wheel', (event) => this.onWheel(event), { passive: true });
+    // A window made smaller (or larger) moves nothing by itself: the newest lines would slip out of view while
+    // the view still counts as following, until the next snapshot, and while paused none comes.
+    if (typeof ResizeObserver !== 'undefined') {
+      new ResizeObserver(() => {
+        if (this.follow) this.scrollToBottom();
+      }).observe(scroll);
+    }
     elements.placeholder.hidden = this.rowCount > 0;
     if (this.pending) this.schedule();
   }
