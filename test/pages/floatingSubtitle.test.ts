@@ -127,6 +127,21 @@ async function rows(view: PageView) {
   });
 }
 
+/** How far the transcript's end lies below what it shows, in pixels. */
+function gapToEnd(view: PageView): Promise<number> {
+  return view.page.evaluate(() => {
+    const scroll = (globalThis as unknown as Globals).document.querySelector('[data-testid="fs-scroll"]')!;
+    return scroll.scrollHeight - scroll.scrollTop - scroll.clientHeight;
+  });
+}
+
+/** A wheel movement with the pointer over the middle of the transcript. */
+async function wheelOverTranscript(view: PageView, deltaY: number): Promise<void> {
+  const box = (await view.page.locator('[data-testid="fs-scroll"]').boundingBox())!;
+  await view.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await view.page.mouse.wheel(0, deltaY);
+}
+
 const messages = (count: number, from = 0): Message[] =>
   Array.from({ length: count }, (_, i) => ({ id: `seg-${from + i}`, text: `line ${from + i}`, trackId: 0 }));
 
@@ -418,14 +433,7 @@ describe('following the newest line', () => {
     send(view, 'floating-subtitle:data', { messages: messages(162), audioSource: 'mic' });
     await until(async () => (await rows(view)).length === 162, 'row 162');
     // The new line is in view at once; the glide that draws it in shifts the content until it settles.
-    await expect
-      .poll(() =>
-        view.page.evaluate(() => {
-          const scroll = (globalThis as unknown as Globals).document.querySelector('[data-testid="fs-scroll"]')!;
-          return scroll.scrollHeight - scroll.scrollTop - scroll.clientHeight;
-        }),
-      )
-      .toBeLessThanOrEqual(1);
+    await expect.poll(() => gapToEnd(view)).toBeLessThanOrEqual(1);
     view.close();
   }, 90_000);
 
@@ -480,14 +488,44 @@ describe('following the newest line', () => {
     const view = await open();
     send(view, 'floating-subtitle:data', { messages: messages(40) });
     await until(async () => (await rows(view)).length === 40, '40 rows');
-    const box = (await view.page.locator('[data-testid="fs-scroll"]').boundingBox())!;
-    await view.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await view.page.mouse.wheel(0, -300);
+    await wheelOverTranscript(view, -300);
     const hintShown = async () =>
       (await view.page.getAttribute('[data-testid="fs-hint"]', 'class'))?.includes('fs-shown');
     await until(hintShown, 'hint shown');
     await view.page.mouse.wheel(0, 2000);
     await until(async () => !(await hintShown()), 'hint hidden');
+    view.close();
+  });
+
+  it('a wheel upward while the lines still fit leaves the view following; the newest line stays in view', async () => {
+    const view = await open();
+    send(view, 'floating-subtitle:data', { messages: messages(2) });
+    await until(async () => (await rows(view)).length === 2, '2 rows');
+    await wheelOverTranscript(view, -300);
+    await frames(view, 3);
+    send(view, 'floating-subtitle:data', { messages: messages(40) });
+    await until(async () => (await rows(view)).length === 40, '40 rows');
+    await scrollAtRest(view);
+    const state = await view.page.evaluate(() => {
+      const { document } = globalThis as unknown as Globals;
+      const scroll = document.querySelector('[data-testid="fs-scroll"]')!;
+      return {
+        atEnd: scroll.scrollHeight - scroll.scrollTop - scroll.clientHeight <= 1,
+        hint: document.querySelector('[data-testid="fs-hint"]')!.className.includes('fs-shown'),
+      };
+    });
+    expect(state).toEqual({ atEnd: true, hint: false });
+    view.close();
+  });
+
+  it('a window made smaller while following keeps the newest line in view without a new snapshot', async () => {
+    const view = await open({ height: 400 });
+    send(view, 'floating-subtitle:data', { messages: messages(40) });
+    await until(async () => (await rows(view)).length === 40, '40 rows');
+    await scrollAtRest(view);
+    await view.page.setViewportSize({ width: 760, height: 250 });
+    await expect.poll(() => gapToEnd(view)).toBeLessThanOrEqual(1);
+    expect(await view.page.getAttribute('[data-testid="fs-hint"]', 'class')).not.toContain('fs-shown');
     view.close();
   });
 });

@@ -56,7 +56,12 @@ interface Row {
 
 export class SubtitleView {
   private elements: SubtitleViewElements | null = null;
-  private readonly rows = new Map<string, Row>();
+  /**
+   * Final rows by message id and streaming rows by their track's id, apart: a segment id comes from the
+   * recognition service and may be any text, even one that reads like a streaming row's id.
+   */
+  private readonly finals = new Map<string, Row>();
+  private readonly streams = new Map<string, Row>();
   private follow = true;
   private programmatic = false;
   private last: SubtitleSnapshot | null = null;
@@ -74,7 +79,7 @@ export class SubtitleView {
   }
 
   get rowCount(): number {
-    return this.rows.size;
+    return this.finals.size + this.streams.size;
   }
 
   /** Gives the view its elements; a snapshot that arrived before is rendered now. */
@@ -95,7 +100,14 @@ export class SubtitleView {
     });
     scroll.addEventListener('scroll', () => this.onScroll(), { passive: true });
     scroll.addEventListener('wheel', (event) => this.onWheel(event), { passive: true });
-    elements.placeholder.hidden = this.rows.size > 0;
+    // A window made smaller (or larger) moves nothing by itself: the newest lines would slip out of view while
+    // the view still counts as following, until the next snapshot, and while paused none comes.
+    if (typeof ResizeObserver !== 'undefined') {
+      new ResizeObserver(() => {
+        if (this.follow) this.scrollToBottom();
+      }).observe(scroll);
+    }
+    elements.placeholder.hidden = this.rowCount > 0;
     if (this.pending) this.schedule();
   }
 
@@ -183,28 +195,27 @@ export class SubtitleView {
     placeholder.hidden = true;
 
     const wantedStreaming = new Set(items.map((item) => item.id));
-    const wanted = new Set([...snapshot.messages.map((m) => m.id), ...wantedStreaming]);
+    const wantedFinal = new Set(snapshot.messages.map((m) => m.id));
     // Streaming rows whose segment just became final hand their place to the final message: no flash between
     // recognition and translation. Several tracks can finalise between two renders, hence a pool.
     const pool: Row[] = [];
-    for (const [id, row] of this.rows) {
-      if (row.streaming && !wantedStreaming.has(id)) {
-        this.rows.delete(id);
-        pool.push(row);
-      }
+    for (const [id, row] of this.streams) {
+      if (wantedStreaming.has(id)) continue;
+      this.streams.delete(id);
+      pool.push(row);
     }
-    for (const [id, row] of this.rows) {
-      if (wanted.has(id)) continue;
+    for (const [id, row] of this.finals) {
+      if (wantedFinal.has(id)) continue;
       row.el.remove();
-      this.rows.delete(id);
+      this.finals.delete(id);
     }
 
     let previous: Row | null = null;
     for (const message of snapshot.messages) {
-      let row = this.rows.get(message.id);
+      let row = this.finals.get(message.id);
       if (!row) {
         row = pool.shift() ?? this.createRow();
-        this.rows.set(message.id, row);
+        this.finals.set(message.id, row);
       }
       this.place(content, row, previous);
       this.markStreaming(row, false);
@@ -216,10 +227,10 @@ export class SubtitleView {
     for (const row of pool) row.el.remove();
 
     for (const item of items) {
-      let row = this.rows.get(item.id);
+      let row = this.streams.get(item.id);
       if (!row) {
         row = this.createRow();
-        this.rows.set(item.id, row);
+        this.streams.set(item.id, row);
       }
       // Two entries of one track share the row; the later one shows. It already sits after the previous row.
       if (row !== previous) this.place(content, row, previous);
@@ -345,8 +356,9 @@ export class SubtitleView {
   }
 
   private removeAllRows(): void {
-    for (const row of this.rows.values()) row.el.remove();
-    this.rows.clear();
+    for (const row of [...this.finals.values(), ...this.streams.values()]) row.el.remove();
+    this.finals.clear();
+    this.streams.clear();
   }
 
   // ---------------------------------------------------------------------------------------
@@ -374,7 +386,10 @@ export class SubtitleView {
   }
 
   private onWheel(event: WheelEvent): void {
-    if (event.deltaY < 0 && this.follow) this.setFollowing(false);
+    // Only when there is something above to scroll to: while the lines still fit, a wheel upward moves nothing,
+    // and leaving the newest line would freeze the view on the oldest ones once the lines overflow.
+    const scroll = this.elements?.scroll;
+    if (event.deltaY < 0 && this.follow && scroll && scroll.scrollTop > 0) this.setFollowing(false);
   }
 
   private setFollowingQuietly(following: boolean): void {

@@ -296,6 +296,37 @@ describe('changeLanguage', () => {
   });
 });
 
+describe('language switches in quick succession', () => {
+  it.each(['applyLanguage', 'changeLanguage'] as const)(
+    '%s: the language asked for last stays, however slowly an earlier one loads',
+    async (method) => {
+      const { page, documentElement } = makePage();
+      const { service, waiting } = makeService({ page, held: ['ja-JP'] });
+      const switchTo = (code: string) =>
+        method === 'applyLanguage' ? service.applyLanguage(code) : service.changeLanguage(code, true);
+      const first = switchTo('ja-JP');
+      await switchTo('fr-FR');
+      waiting.get('ja-JP')!.resolve();
+      await first;
+      expect(service.getCurrentLanguage()).toBe('fr-FR');
+      expect(service.t('buttons.close')).toBe('Fermer');
+      if (method === 'applyLanguage') expect(documentElement).toEqual({ lang: 'fr', dir: 'ltr' });
+    },
+  );
+
+  it('a page that both applies and changes to each new language ends on the last one, its document too', async () => {
+    const { page, documentElement } = makePage();
+    const { service, waiting } = makeService({ page, held: ['he-IL'] });
+    const first = Promise.all([service.applyLanguage('he-IL'), service.changeLanguage('he-IL', true)]);
+    await Promise.all([service.applyLanguage('de-DE'), service.changeLanguage('de-DE', true)]);
+    waiting.get('he-IL')!.resolve();
+    await first;
+    expect(service.getCurrentLanguage()).toBe('de-DE');
+    expect(service.t('buttons.close')).toBe('Schließen');
+    expect(documentElement).toEqual({ lang: 'de', dir: 'ltr' });
+  });
+});
+
 describe('initialize', () => {
   it('in the main process keeps the first call: ko, then fr, leaves ko-KR', async () => {
     const { service, lines } = makeService();

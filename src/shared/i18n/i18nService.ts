@@ -74,6 +74,11 @@ export class I18nServiceBase {
   private startup: Promise<void> | undefined;
   /** The missing-key warnings already written: a page looks a key up on every render, the log says it once. */
   private readonly warned = new Set<string>();
+  /**
+   * The language asked for last. Bundles load at their own pace, so a switch whose load ends after a later
+   * switch's must not undo it.
+   */
+  private wanted: string | undefined;
 
   constructor(private readonly deps: I18nServiceDeps) {}
 
@@ -234,8 +239,10 @@ export class I18nServiceBase {
   /** Loads and switches to a supported language and sets the page's language and direction. */
   async applyLanguage(language: string): Promise<void> {
     if (!language || !this.hasLoader(language)) return;
+    this.wanted = language;
     if (language !== this.currentLanguage) {
       await this.ensureLanguageLoaded(language);
+      if (this.wanted !== language) return;
       const bundle = this.bundleOf(language);
       if (bundle === undefined) {
         this.deps.log.warn(`${TAG}Language bundle unavailable, staying on:`, this.currentLanguage);
@@ -257,7 +264,9 @@ export class I18nServiceBase {
    * in a page, reloads the page unless `skipReload`. The document is left to the reloaded page.
    */
   async changeLanguage(language: string, skipReload = false): Promise<void> {
+    this.wanted = language;
     await this.ensureLanguageLoaded(language);
+    if (this.wanted !== language) return;
     this.currentLanguage = language;
     this.currentTexts = this.bundleOf(language) ?? null;
     this.deps.log.info(`${TAG}Language changed to:`, language);
