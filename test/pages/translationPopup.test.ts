@@ -476,3 +476,51 @@ describe('start-up requests the main process fails', () => {
     }
   }, 60_000);
 });
+
+describe('a change of interface language while the pop-up is loaded', () => {
+  it('brings the new texts and the target that follows the language, so reading aloud and picks use it', async () => {
+    // Until the user picks a target in the pop-up, translations go to the language that follows the interface's.
+    let switched = false;
+    const german = TRANSLATION_LANGUAGES.find((l) => l.code === 'de-DE')!;
+    const loaded = await harness.open('translation-popup/index', {
+      kind: 'translationPopup',
+      width: 420,
+      height: 440,
+      handlers: {
+        'get-selection-popup-strings': () =>
+          switched ? { apply: 'Übernehmen', copy: 'Kopieren' } : { apply: 'Apply' },
+        'get-supported-languages': () => TRANSLATION_LANGUAGES,
+        'get-translation-config': () => ({
+          preferredTargetLang: switched ? german.code : target.code,
+          recentLanguages: [],
+          popupAutoHideSec: 5,
+        }),
+        'queue-tts': () => undefined,
+      },
+    });
+    try {
+      await loaded.ready();
+      const selector = loaded.page.getByTestId('target-selector');
+      await expect.poll(() => selector.textContent()).toContain(target.nativeName);
+      switched = true;
+      loaded.window.send('language-changed', 'de-DE');
+      await expect.poll(() => loaded.page.getByTestId('apply').textContent()).toBe('Übernehmen');
+      await expect.poll(() => selector.textContent()).toContain(german.nativeName);
+
+      loaded.window.send('translate:show-text', { original: 'Hello', translation: 'Hallo', pinned: false });
+      await expect.poll(() => loaded.page.getByTestId('result').textContent()).toBe('Hallo');
+      await loaded.page.getByTestId('read-aloud').click();
+      await expect
+        .poll(() => loaded.requests('queue-tts').map((m) => m.args))
+        .toEqual([[{ text: 'Hallo', language: german.code }]]);
+      // The language the translations no longer go to is a new pick, not the one already chosen.
+      await selector.click();
+      await loaded.page.getByRole('menuitem', { name: new RegExp(target.nativeName) }).click();
+      await expect
+        .poll(() => loaded.requests('retranslate').map((m) => m.args))
+        .toEqual([[{ text: 'Hello', targetLangCode: target.code }]]);
+    } finally {
+      loaded.close();
+    }
+  }, 60_000);
+});

@@ -173,6 +173,47 @@ export function TranslationPopupPage({ bridge }: { bridge: AppBridge | undefined
     api?.hide();
   }, [api, ttsReset]);
 
+  /**
+   * The texts and the target language the main process holds. Read at start-up, and again when the user picks
+   * another interface language: the pop-up is not reloaded for it, and until then it would keep the old
+   * language's buttons, and show, read aloud in and retry with the target language that followed the old one.
+   */
+  const readTextsAndTarget = useCallback((): void => {
+    if (!api) return;
+    // A request the main process fails leaves the texts and the target language in force (at start-up the
+    // built-in texts and an empty target); it is written down once instead of escaping as an unhandled rejection.
+    const failed =
+      (request: string) =>
+      (error: unknown): void =>
+        logRef.current?.warn(
+          '[translation-popup]',
+          `${request} failed: ${error instanceof Error ? error.name : typeof error}`,
+        );
+    Promise.resolve(api.getStrings())
+      .then((record) => setTexts(mergeTexts(record)))
+      .catch(failed('texts request'));
+    (async () => {
+      const list = await api.getSupportedLanguages();
+      const found = Array.isArray(list) ? list.filter(isLanguage) : [];
+      setLanguages(found);
+      const config = (await api.getConfig()) as Record<string, unknown> | undefined;
+      const preferred = found.find((l) => l.code === config?.preferredTargetLang);
+      if (preferred) {
+        targetRef.current = preferred;
+        setTarget(preferred);
+      }
+    })().catch(failed('language list request'));
+  }, [api]);
+  const rereadRef = useRef(readTextsAndTarget);
+  rereadRef.current = readTextsAndTarget;
+  /** The language listener has no removal: it is added once for the page's life. */
+  const hearsLanguage = useRef(false);
+  useEffect(() => {
+    if (hearsLanguage.current || !bridge?.onLanguageChanged) return;
+    hearsLanguage.current = true;
+    bridge.onLanguageChanged(() => rereadRef.current());
+  }, [bridge]);
+
   useEffect(() => {
     if (!api) return;
     const removals = [
@@ -199,31 +240,9 @@ export function TranslationPopupPage({ bridge }: { bridge: AppBridge | undefined
         }
       }),
     ];
-    // A start-up request the main process fails leaves the built-in texts or an empty language list in force;
-    // it is written down once instead of escaping as an unhandled rejection.
-    const startUpFailed =
-      (request: string) =>
-      (error: unknown): void =>
-        logRef.current?.warn(
-          '[translation-popup]',
-          `${request} failed: ${error instanceof Error ? error.name : typeof error}`,
-        );
-    Promise.resolve(api.getStrings())
-      .then((record) => setTexts(mergeTexts(record)))
-      .catch(startUpFailed('texts request'));
-    (async () => {
-      const list = await api.getSupportedLanguages();
-      const found = Array.isArray(list) ? list.filter(isLanguage) : [];
-      setLanguages(found);
-      const config = (await api.getConfig()) as Record<string, unknown> | undefined;
-      const preferred = found.find((l) => l.code === config?.preferredTargetLang);
-      if (preferred) {
-        targetRef.current = preferred;
-        setTarget(preferred);
-      }
-    })().catch(startUpFailed('language list request'));
+    readTextsAndTarget();
     return () => removals.forEach((remove) => remove());
-  }, [api, showError, showResult, showSkeleton]);
+  }, [api, readTextsAndTarget, showError, showResult, showSkeleton]);
 
   useEffect(() => {
     const onBlur = (): void => {
