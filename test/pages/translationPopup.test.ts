@@ -217,6 +217,22 @@ describe('Copy when the clipboard fails', () => {
   });
 });
 
+/** The system's motion preferences, each with whether the pop-up keeps still under it. */
+const MOTION = [
+  ['no-preference', false],
+  ['reduce', true],
+] as const;
+
+/** Runs `check` under one motion preference, then puts back the reduced motion the other cases run under. */
+async function withMotion(reducedMotion: 'no-preference' | 'reduce', check: () => Promise<void>): Promise<void> {
+  await view.page.emulateMedia({ reducedMotion });
+  try {
+    await check();
+  } finally {
+    await view.page.emulateMedia({ reducedMotion: 'reduce' });
+  }
+}
+
 describe('the looks of the pop-up', () => {
   it.each([
     ['top-bar', 'drag'],
@@ -265,22 +281,16 @@ describe('the looks of the pop-up', () => {
     await expect.poll(() => view.page.getByTestId('read-aloud').getAttribute('data-state')).toBe('idle');
   });
 
-  it.each([
-    ['no-preference', false],
-    ['reduce', true],
-  ] as const)('with reduced motion "%s" the skeleton and the reveal are still: %s', async (reducedMotion, still) => {
-    await view.page.emulateMedia({ reducedMotion });
-    try {
+  it.each(MOTION)('with reduced motion "%s" the skeleton and the reveal are still: %s', (reducedMotion, still) =>
+    withMotion(reducedMotion, async () => {
       await showResult('Moving');
       const reveal = await style('result', 'animation-name');
       view.window.send('translate:show-text', { original: 'Hallo', translation: null, pinned: false });
       await expect.poll(() => visible('skeleton')).toBe(true);
       const shimmer = await style('skeleton-bar', 'animation-name');
       expect([reveal === 'none', shimmer === 'none']).toEqual([still, still]);
-    } finally {
-      await view.page.emulateMedia({ reducedMotion: 'reduce' });
-    }
-  });
+    }),
+  );
 
   it('shows the error with its icon, and Ask apart from Apply in its orange', async () => {
     view.window.send('translate:error');
@@ -295,6 +305,19 @@ describe('the looks of the pop-up', () => {
     // The flexible space pushes Ask and Copy to the row's end.
     expect(card!.x + card!.width - (copy!.x + copy!.width)).toBeLessThanOrEqual(16);
   });
+
+  it.each(MOTION)('with reduced motion "%s" the language list opens still: %s', (reducedMotion, still) =>
+    withMotion(reducedMotion, async () => {
+      await view.page.getByTestId('target-selector').click();
+      const list = view.page.getByTestId('language-list');
+      await list.waitFor();
+      // The list's own transition is what the page sets; a page-wide rule may hide it from the computed style.
+      const moving = await list.evaluate((el) => /[1-9]\d*ms/.test(el.style.transition));
+      await view.page.keyboard.press('Escape');
+      await list.waitFor({ state: 'detached' });
+      expect(moving).toBe(!still);
+    }),
+  );
 
   it('keeps the language list at most 200 px high, scrolling, and at least 150 px wide', async () => {
     await view.page.getByTestId('target-selector').click();

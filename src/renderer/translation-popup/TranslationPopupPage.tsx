@@ -6,6 +6,7 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   DSCaretDownGlyph,
@@ -80,6 +81,8 @@ export function TranslationPopupPage({ bridge }: { bridge: AppBridge | undefined
   const [clock, setClock] = useState('');
   const [notice, setNotice] = useState(false);
   const [applying, setApplying] = useState(false);
+  // The language list opens without motion, like the rest of the pop-up, when the system asks for none.
+  const still = useMediaQuery('(prefers-reduced-motion: reduce)');
 
   // What the handlers read without waiting for a render.
   const source = useRef('');
@@ -504,6 +507,7 @@ export function TranslationPopupPage({ bridge }: { bridge: AppBridge | undefined
           anchorEl={menuAnchor}
           open={menuAnchor !== null}
           onClose={() => setMenuAnchor(null)}
+          transitionDuration={still ? 0 : 'auto'}
           slotProps={{ paper: { 'data-testid': 'language-list', sx: languageListSx } as object }}
         >
           {languages.map((l) => (
