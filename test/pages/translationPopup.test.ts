@@ -109,6 +109,35 @@ describe('the translation pop-up page', () => {
     applyAnswer = undefined;
   });
 
+  it('keeps Copy in sight when the notice of a refused paste is added to a card sized to its translation', async () => {
+    // The window takes the size the page asks for, as the main process sets it.
+    const sizeAsAsked = async (): Promise<void> => {
+      const size = payloads('resize-selection-popup').at(-1)![0] as { width: number; height: number };
+      await view.page.setViewportSize(size);
+    };
+    try {
+      harness.clearRequests();
+      applyAnswer = 'refused';
+      await showResult('Hello');
+      await expect.poll(() => payloads('resize-selection-popup').length).toBe(1);
+      await sizeAsAsked();
+      harness.clearRequests();
+      await view.page.getByTestId('apply').click();
+      await expect.poll(() => visible('not-pasted')).toBe(true);
+      await expect.poll(() => payloads('resize-selection-popup').length).toBe(1);
+      await sizeAsAsked();
+      const card = await view.page
+        .getByTestId('translation-card')
+        .evaluate((el) => ({ scrolls: el.scrollHeight > el.clientHeight, bottom: el.getBoundingClientRect().bottom }));
+      const copy = (await view.page.getByTestId('copy').boundingBox())!;
+      expect(card.scrolls).toBe(false);
+      expect(copy.y + copy.height).toBeLessThanOrEqual(card.bottom);
+    } finally {
+      applyAnswer = undefined;
+      await view.page.setViewportSize({ width: 420, height: 440 });
+    }
+  });
+
   it.each(['refused', 'failed'])(
     'takes one Apply at a time, and Apply can be pressed again once the main process answered %s',
     async (outcome) => {

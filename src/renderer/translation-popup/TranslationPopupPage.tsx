@@ -141,14 +141,10 @@ export function TranslationPopupPage({ bridge }: { bridge: AppBridge | undefined
     api?.resize(POPUP_WIDTH, POPUP_MAX_HEIGHT);
   }, [api, ttsReset]);
 
-  const showResult = useCallback(
+  /** Asks, on the next frame, for the size that fits the shown result and all that is drawn with it. */
+  const sizeToResult = useCallback(
     (text: string): void => {
-      current.current = text;
-      const showing = ++shown.current;
-      setNotice(false);
-      setTranslation(text);
-      setContent('result');
-      setResultKey((n) => n + 1);
+      const showing = shown.current;
       requestAnimationFrame(() => {
         // Content that replaced this result before the frame has its own size (or keeps the window's).
         if (showing !== shown.current) return;
@@ -158,6 +154,25 @@ export function TranslationPopupPage({ bridge }: { bridge: AppBridge | undefined
     },
     [api],
   );
+
+  const showResult = useCallback(
+    (text: string): void => {
+      current.current = text;
+      ++shown.current;
+      setNotice(false);
+      setTranslation(text);
+      setContent('result');
+      setResultKey((n) => n + 1);
+      sizeToResult(text);
+    },
+    [sizeToResult],
+  );
+
+  // The notice of a refused paste lengthens a card sized to its translation: without a new size it would push
+  // Copy, the way out it names, below the window's edge.
+  useEffect(() => {
+    if (notice) sizeToResult(current.current);
+  }, [notice, sizeToResult]);
 
   const showError = useCallback((): void => {
     shown.current += 1;
