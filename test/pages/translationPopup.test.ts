@@ -109,6 +109,35 @@ describe('the translation pop-up page', () => {
     applyAnswer = undefined;
   });
 
+  it('keeps Copy in sight when the notice of a refused paste is added to a card sized to its translation', async () => {
+    // The window takes the size the page asks for, as the main process sets it.
+    const sizeAsAsked = async (): Promise<void> => {
+      const size = payloads('resize-selection-popup').at(-1)![0] as { width: number; height: number };
+      await view.page.setViewportSize(size);
+    };
+    try {
+      harness.clearRequests();
+      applyAnswer = 'refused';
+      await showResult('Hello');
+      await expect.poll(() => payloads('resize-selection-popup').length).toBe(1);
+      await sizeAsAsked();
+      harness.clearRequests();
+      await view.page.getByTestId('apply').click();
+      await expect.poll(() => visible('not-pasted')).toBe(true);
+      await expect.poll(() => payloads('resize-selection-popup').length).toBe(1);
+      await sizeAsAsked();
+      const card = await view.page
+        .getByTestId('translation-card')
+        .evaluate((el) => ({ scrolls: el.scrollHeight > el.clientHeight, bottom: el.getBoundingClientRect().bottom }));
+      const copy = (await view.page.getByTestId('copy').boundingBox())!;
+      expect(card.scrolls).toBe(false);
+      expect(copy.y + copy.height).toBeLessThanOrEqual(card.bottom);
+    } finally {
+      applyAnswer = undefined;
+      await view.page.setViewportSize({ width: 420, height: 440 });
+    }
+  });
+
   it.each(['refused', 'failed'])(
     'takes one Apply at a time, and Apply can be pressed again once the main process answered %s',
     async (outcome) => {
@@ -217,6 +246,22 @@ describe('Copy when the clipboard fails', () => {
   });
 });
 
+/** The system's motion preferences, each with whether the pop-up keeps still under it. */
+const MOTION = [
+  ['no-preference', false],
+  ['reduce', true],
+] as const;
+
+/** Runs `check` under one motion preference, then puts back the reduced motion the other cases run under. */
+async function withMotion(reducedMotion: 'no-preference' | 'reduce', check: () => Promise<void>): Promise<void> {
+  await view.page.emulateMedia({ reducedMotion });
+  try {
+    await check();
+  } finally {
+    await view.page.emulateMedia({ reducedMotion: 'reduce' });
+  }
+}
+
 describe('the looks of the pop-up', () => {
   it.each([
     ['top-bar', 'drag'],
@@ -265,22 +310,16 @@ describe('the looks of the pop-up', () => {
     await expect.poll(() => view.page.getByTestId('read-aloud').getAttribute('data-state')).toBe('idle');
   });
 
-  it.each([
-    ['no-preference', false],
-    ['reduce', true],
-  ] as const)('with reduced motion "%s" the skeleton and the reveal are still: %s', async (reducedMotion, still) => {
-    await view.page.emulateMedia({ reducedMotion });
-    try {
+  it.each(MOTION)('with reduced motion "%s" the skeleton and the reveal are still: %s', (reducedMotion, still) =>
+    withMotion(reducedMotion, async () => {
       await showResult('Moving');
       const reveal = await style('result', 'animation-name');
       view.window.send('translate:show-text', { original: 'Hallo', translation: null, pinned: false });
       await expect.poll(() => visible('skeleton')).toBe(true);
       const shimmer = await style('skeleton-bar', 'animation-name');
       expect([reveal === 'none', shimmer === 'none']).toEqual([still, still]);
-    } finally {
-      await view.page.emulateMedia({ reducedMotion: 'reduce' });
-    }
-  });
+    }),
+  );
 
   it('shows the error with its icon, and Ask apart from Apply in its orange', async () => {
     view.window.send('translate:error');
@@ -295,6 +334,19 @@ describe('the looks of the pop-up', () => {
     // The flexible space pushes Ask and Copy to the row's end.
     expect(card!.x + card!.width - (copy!.x + copy!.width)).toBeLessThanOrEqual(16);
   });
+
+  it.each(MOTION)('with reduced motion "%s" the language list opens still: %s', (reducedMotion, still) =>
+    withMotion(reducedMotion, async () => {
+      await view.page.getByTestId('target-selector').click();
+      const list = view.page.getByTestId('language-list');
+      await list.waitFor();
+      // The list's own transition is what the page sets; a page-wide rule may hide it from the computed style.
+      const moving = await list.evaluate((el) => /[1-9]\d*ms/.test(el.style.transition));
+      await view.page.keyboard.press('Escape');
+      await list.waitFor({ state: 'detached' });
+      expect(moving).toBe(!still);
+    }),
+  );
 
   it('keeps the language list at most 200 px high, scrolling, and at least 150 px wide', async () => {
     await view.page.getByTestId('target-selector').click();
@@ -473,6 +525,54 @@ describe('start-up requests the main process fails', () => {
       expect(await failing.page.getByTestId('target-selector').textContent()).toBe('');
     } finally {
       failing.close();
+    }
+  }, 60_000);
+});
+
+describe('a change of interface language while the pop-up is loaded', () => {
+  it('brings the new texts and the target that follows the language, so reading aloud and picks use it', async () => {
+    // Until the user picks a target in the pop-up, translations go to the language that follows the interface's.
+    let switched = false;
+    const german = TRANSLATION_LANGUAGES.find((l) => l.code === 'de-DE')!;
+    const loaded = await harness.open('translation-popup/index', {
+      kind: 'translationPopup',
+      width: 420,
+      height: 440,
+      handlers: {
+        'get-selection-popup-strings': () =>
+          switched ? { apply: 'Übernehmen', copy: 'Kopieren' } : { apply: 'Apply' },
+        'get-supported-languages': () => TRANSLATION_LANGUAGES,
+        'get-translation-config': () => ({
+          preferredTargetLang: switched ? german.code : target.code,
+          recentLanguages: [],
+          popupAutoHideSec: 5,
+        }),
+        'queue-tts': () => undefined,
+      },
+    });
+    try {
+      await loaded.ready();
+      const selector = loaded.page.getByTestId('target-selector');
+      await expect.poll(() => selector.textContent()).toContain(target.nativeName);
+      switched = true;
+      loaded.window.send('language-changed', 'de-DE');
+      await expect.poll(() => loaded.page.getByTestId('apply').textContent()).toBe('Übernehmen');
+      await expect.poll(() => selector.textContent()).toContain(german.nativeName);
+
+      loaded.window.send('translate:show-text', { original: 'Hello', translation: 'Hallo', pinned: false });
+      await expect.poll(() => loaded.page.getByTestId('result').textContent()).toBe('Hallo');
+      await loaded.page.getByTestId('read-aloud').click();
+      await expect
+        .poll(() => loaded.requests('queue-tts').map((m) => m.args))
+        .toEqual([[{ text: 'Hallo', language: german.code }]]);
+      // The language the translations no longer go to is a new pick, not the one already chosen.
+      await selector.click();
+      await loaded.page.getByRole('menuitem', { name: new RegExp(target.nativeName) }).click();
+      await expect
+        .poll(() => loaded.requests('retranslate').map((m) => m.args))
+        .toEqual([[{ text: 'Hello', targetLangCode: target.code }]]);
+    } finally {
+      loaded.close();
     }
   }, 60_000);
 });

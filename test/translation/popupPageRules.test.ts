@@ -74,4 +74,11 @@ describe('pop-up page rules', () => {
     const english = readLocaleBundleSync('en') as { selectionPopup: Record<string, string> };
     expect(english.selectionPopup.error).toBe(BUILT_IN_TEXTS.error);
   });
+
+  it('shows the same English words before and after the texts arrive', () => {
+    // The built-in texts are on the controls until the main process answers: an English user sees no label change.
+    const english = readLocaleBundleSync('en') as { selectionPopup: Record<string, string> };
+    const builtIn = Object.entries(BUILT_IN_TEXTS).filter(([, text]) => text !== '');
+    expect(builtIn.filter(([key, text]) => english.selectionPopup[key] !== text)).toEqual([]);
+  });
 });

@@ -6,6 +6,7 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   DSCaretDownGlyph,
@@ -80,6 +81,8 @@ export function TranslationPopupPage({ bridge }: { bridge: AppBridge | undefined
   const [clock, setClock] = useState('');
   const [notice, setNotice] = useState(false);
   const [applying, setApplying] = useState(false);
+  // The language list opens without motion, like the rest of the pop-up, when the system asks for none.
+  const still = useMediaQuery('(prefers-reduced-motion: reduce)');
 
   // What the handlers read without waiting for a render.
   const source = useRef('');
@@ -138,14 +141,10 @@ export function TranslationPopupPage({ bridge }: { bridge: AppBridge | undefined
     api?.resize(POPUP_WIDTH, POPUP_MAX_HEIGHT);
   }, [api, ttsReset]);
 
-  const showResult = useCallback(
+  /** Asks, on the next frame, for the size that fits the shown result and all that is drawn with it. */
+  const sizeToResult = useCallback(
     (text: string): void => {
-      current.current = text;
-      const showing = ++shown.current;
-      setNotice(false);
-      setTranslation(text);
-      setContent('result');
-      setResultKey((n) => n + 1);
+      const showing = shown.current;
       requestAnimationFrame(() => {
         // Content that replaced this result before the frame has its own size (or keeps the window's).
         if (showing !== shown.current) return;
@@ -155,6 +154,25 @@ export function TranslationPopupPage({ bridge }: { bridge: AppBridge | undefined
     },
     [api],
   );
+
+  const showResult = useCallback(
+    (text: string): void => {
+      current.current = text;
+      ++shown.current;
+      setNotice(false);
+      setTranslation(text);
+      setContent('result');
+      setResultKey((n) => n + 1);
+      sizeToResult(text);
+    },
+    [sizeToResult],
+  );
+
+  // The notice of a refused paste lengthens a card sized to its translation: without a new size it would push
+  // Copy, the way out it names, below the window's edge.
+  useEffect(() => {
+    if (notice) sizeToResult(current.current);
+  }, [notice, sizeToResult]);
 
   const showError = useCallback((): void => {
     shown.current += 1;
@@ -172,6 +190,47 @@ export function TranslationPopupPage({ bridge }: { bridge: AppBridge | undefined
     ttsReset();
     api?.hide();
   }, [api, ttsReset]);
+
+  /**
+   * The texts and the target language the main process holds. Read at start-up, and again when the user picks
+   * another interface language: the pop-up is not reloaded for it, and until then it would keep the old
+   * language's buttons, and show, read aloud in and retry with the target language that followed the old one.
+   */
+  const readTextsAndTarget = useCallback((): void => {
+    if (!api) return;
+    // A request the main process fails leaves the texts and the target language in force (at start-up the
+    // built-in texts and an empty target); it is written down once instead of escaping as an unhandled rejection.
+    const failed =
+      (request: string) =>
+      (error: unknown): void =>
+        logRef.current?.warn(
+          '[translation-popup]',
+          `${request} failed: ${error instanceof Error ? error.name : typeof error}`,
+        );
+    Promise.resolve(api.getStrings())
+      .then((record) => setTexts(mergeTexts(record)))
+      .catch(failed('texts request'));
+    (async () => {
+      const list = await api.getSupportedLanguages();
+      const found = Array.isArray(list) ? list.filter(isLanguage) : [];
+      setLanguages(found);
+      const config = (await api.getConfig()) as Record<string, unknown> | undefined;
+      const preferred = found.find((l) => l.code === config?.preferredTargetLang);
+      if (preferred) {
+        targetRef.current = preferred;
+        setTarget(preferred);
+      }
+    })().catch(failed('language list request'));
+  }, [api]);
+  const rereadRef = useRef(readTextsAndTarget);
+  rereadRef.current = readTextsAndTarget;
+  /** The language listener has no removal: it is added once for the page's life. */
+  const hearsLanguage = useRef(false);
+  useEffect(() => {
+    if (hearsLanguage.current || !bridge?.onLanguageChanged) return;
+    hearsLanguage.current = true;
+    bridge.onLanguageChanged(() => rereadRef.current());
+  }, [bridge]);
 
   useEffect(() => {
     if (!api) return;
@@ -199,31 +258,9 @@ export function TranslationPopupPage({ bridge }: { bridge: AppBridge | undefined
         }
       }),
     ];
-    // A start-up request the main process fails leaves the built-in texts or an empty language list in force;
-    // it is written down once instead of escaping as an unhandled rejection.
-    const startUpFailed =
-      (request: string) =>
-      (error: unknown): void =>
-        logRef.current?.warn(
-          '[translation-popup]',
-          `${request} failed: ${error instanceof Error ? error.name : typeof error}`,
-        );
-    Promise.resolve(api.getStrings())
-      .then((record) => setTexts(mergeTexts(record)))
-      .catch(startUpFailed('texts request'));
-    (async () => {
-      const list = await api.getSupportedLanguages();
-      const found = Array.isArray(list) ? list.filter(isLanguage) : [];
-      setLanguages(found);
-      const config = (await api.getConfig()) as Record<string, unknown> | undefined;
-      const preferred = found.find((l) => l.code === config?.preferredTargetLang);
-      if (preferred) {
-        targetRef.current = preferred;
-        setTarget(preferred);
-      }
-    })().catch(startUpFailed('language list request'));
+    readTextsAndTarget();
     return () => removals.forEach((remove) => remove());
-  }, [api, showError, showResult, showSkeleton]);
+  }, [api, readTextsAndTarget, showError, showResult, showSkeleton]);
 
   useEffect(() => {
     const onBlur = (): void => {
@@ -485,6 +522,7 @@ export function TranslationPopupPage({ bridge }: { bridge: AppBridge | undefined
           anchorEl={menuAnchor}
           open={menuAnchor !== null}
           onClose={() => setMenuAnchor(null)}
+          transitionDuration={still ? 0 : 'auto'}
           slotProps={{ paper: { 'data-testid': 'language-list', sx: languageListSx } as object }}
         >
           {languages.map((l) => (
