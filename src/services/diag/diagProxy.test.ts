@@ -48,6 +48,7 @@ describe('proxy script inference', () => {
     ['white space differences only', 50, chains('PROXY  a:1', 'proxy a:1'), []],
     ['exactly the threshold', 200, chains('DIRECT'), []],
     ['just over the threshold', 201, chains('DIRECT'), ['slow_first_resolve']],
+    ['a resolution that never ended', Infinity, chains('DIRECT'), ['slow_first_resolve']],
     [
       'every sign at once',
       900,
@@ -76,6 +77,7 @@ describe('proxy script inference', () => {
     ['hosts that are null or carry no entries', { firstResolveMs: 0, ourHosts: [null, {}, { entries: null }] }],
     ['entries that are not texts', { firstResolveMs: 0, ourHosts: [{ entries: [null] }, { entries: [7] }] }],
     ['a time that is not a number', { firstResolveMs: '900', ourHosts: [] }],
+    ['a time that is NaN', { firstResolveMs: Number.NaN, ourHosts: [] }],
   ])('%s finds nothing and does not throw', (_label, input) => {
     expect(inferPac(input as never)).toEqual(nothingFound);
   });

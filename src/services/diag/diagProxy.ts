@@ -82,8 +82,9 @@ export function inferPac(input: PacInferenceInput | null | undefined): PacInfere
     typeof input?.slowThresholdMs === 'number' && Number.isFinite(input.slowThresholdMs)
       ? input.slowThresholdMs
       : PAC_SLOW_THRESHOLD_MS;
+  // A resolution that never ended may be timed as infinite: that is the slowest answer there is, not no answer.
   const firstResolveMs =
-    typeof input?.firstResolveMs === 'number' && Number.isFinite(input.firstResolveMs) ? input.firstResolveMs : 0;
+    typeof input?.firstResolveMs === 'number' && !Number.isNaN(input.firstResolveMs) ? input.firstResolveMs : 0;
   const hosts: unknown = input?.ourHosts;
   const chains = Array.isArray(hosts) ? (hosts as (Pick<ProxyChain, 'entries'> | null | undefined)[]) : [];
   const signals: PacSignal[] = [];
