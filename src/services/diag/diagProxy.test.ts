@@ -111,6 +111,19 @@ describe('proxy authentication schemes', () => {
     expect(classifyProxyAuth(parseProxyAuthSchemes(header))).toBe(cls);
   });
 
+  // The proxy decides the length of its answer to CONNECT, and nothing bounds it on the way here.
+  it('a flood of names keeps sixteen of them and every known scheme, whatever comes first', () => {
+    const flood = Array.from({ length: 100_000 }, (_, i) => `S${i}`).join(', ');
+    const schemes = parseProxyAuthSchemes(`${flood}, Basic realm="corp", NTLM, ${flood}`);
+    expect(schemes).toEqual([...Array.from({ length: 16 }, (_, i) => `S${i}`), 'Basic', 'NTLM']);
+    expect(classifyProxyAuth(schemes)).toBe('integrated');
+  });
+
+  it('a name longer than any scheme is dropped', () => {
+    const long = `X${'y'.repeat(63)}`;
+    expect(parseProxyAuthSchemes(`${long}z, ${long}, Negotiate`)).toEqual([long, 'Negotiate']);
+  });
+
   it('nothing gives no schemes and an unknown class', () => {
     expect(parseProxyAuthSchemes(undefined)).toEqual([]);
     expect(classifyProxyAuth(null)).toBe('unknown');
