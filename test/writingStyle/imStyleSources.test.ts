@@ -46,6 +46,21 @@ describe('appendImStyleBlock', () => {
     expect(out.endsWith('\n\nshort lines  then more\n</user_im_style>')).toBe(true);
     expect(out.match(/<\/user_im_style>/g)).toHaveLength(1);
   });
+
+  it.each([
+    ['a tag that removing an inner tag joins', 'a <user_im_</USER_IM_STYLE x>style y> b', 'a  b'],
+    ['a tag start with no ">" after it', 'a <user_im_style b', 'a <user_im_style b'],
+    ['a closing tag written with spaces before its ">"', 'a </user_im_style  > b', 'a  b'],
+  ])('%s', (_name, profile, cleaned) => {
+    expect(appendImStyleBlock('Q', profile).endsWith(`\n\n${cleaned}\n</user_im_style>`)).toBe(true);
+  });
+
+  // Tag starts with no ">" after them cost the removal a scan to the text's end for each one: minutes for this
+  // profile, at every screen question, with the main process held. Read once, it is done far within the ceiling.
+  it('a profile of three million characters of unclosed tag starts is kept as it is', () => {
+    const profile = '<user_im_style'.repeat(215_000);
+    expect(appendImStyleBlock('Q', profile).endsWith(`\n\n${profile}\n</user_im_style>`)).toBe(true);
+  });
 });
 
 describe('presetBodyLanguage', () => {

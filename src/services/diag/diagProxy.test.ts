@@ -48,6 +48,7 @@ describe('proxy script inference', () => {
     ['white space differences only', 50, chains('PROXY  a:1', 'proxy a:1'), []],
     ['exactly the threshold', 200, chains('DIRECT'), []],
     ['just over the threshold', 201, chains('DIRECT'), ['slow_first_resolve']],
+    ['a resolution that never ended', Infinity, chains('DIRECT'), ['slow_first_resolve']],
     [
       'every sign at once',
       900,
@@ -76,6 +77,7 @@ describe('proxy script inference', () => {
     ['hosts that are null or carry no entries', { firstResolveMs: 0, ourHosts: [null, {}, { entries: null }] }],
     ['entries that are not texts', { firstResolveMs: 0, ourHosts: [{ entries: [null] }, { entries: [7] }] }],
     ['a time that is not a number', { firstResolveMs: '900', ourHosts: [] }],
+    ['a time that is NaN', { firstResolveMs: Number.NaN, ourHosts: [] }],
   ])('%s finds nothing and does not throw', (_label, input) => {
     expect(inferPac(input as never)).toEqual(nothingFound);
   });
@@ -107,6 +109,19 @@ describe('proxy authentication schemes', () => {
   ])('%j offers %j, class %s', (header, schemes, cls) => {
     expect(parseProxyAuthSchemes(header)).toEqual(schemes);
     expect(classifyProxyAuth(parseProxyAuthSchemes(header))).toBe(cls);
+  });
+
+  // The proxy decides the length of its answer to CONNECT, and nothing bounds it on the way here.
+  it('a flood of names keeps sixteen of them and every known scheme, whatever comes first', () => {
+    const flood = Array.from({ length: 100_000 }, (_, i) => `S${i}`).join(', ');
+    const schemes = parseProxyAuthSchemes(`${flood}, Basic realm="corp", NTLM, ${flood}`);
+    expect(schemes).toEqual([...Array.from({ length: 16 }, (_, i) => `S${i}`), 'Basic', 'NTLM']);
+    expect(classifyProxyAuth(schemes)).toBe('integrated');
+  });
+
+  it('a name longer than any scheme is dropped', () => {
+    const long = `X${'y'.repeat(63)}`;
+    expect(parseProxyAuthSchemes(`${long}z, ${long}, Negotiate`)).toEqual([long, 'Negotiate']);
   });
 
   it('nothing gives no schemes and an unknown class', () => {

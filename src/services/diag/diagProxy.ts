@@ -82,8 +82,9 @@ export function inferPac(input: PacInferenceInput | null | undefined): PacInfere
     typeof input?.slowThresholdMs === 'number' && Number.isFinite(input.slowThresholdMs)
       ? input.slowThresholdMs
       : PAC_SLOW_THRESHOLD_MS;
+  // A resolution that never ended may be timed as infinite: that is the slowest answer there is, not no answer.
   const firstResolveMs =
-    typeof input?.firstResolveMs === 'number' && Number.isFinite(input.firstResolveMs) ? input.firstResolveMs : 0;
+    typeof input?.firstResolveMs === 'number' && !Number.isNaN(input.firstResolveMs) ? input.firstResolveMs : 0;
   const hosts: unknown = input?.ourHosts;
   const chains = Array.isArray(hosts) ? (hosts as (Pick<ProxyChain, 'entries'> | null | undefined)[]) : [];
   const signals: PacSignal[] = [];
@@ -127,17 +128,35 @@ function splitOutsideQuotes(value: string): string[] {
   return pieces;
 }
 
+// The answer to CONNECT is read whole, whatever its size, so a proxy decides how long this value is. Real proxies
+// offer a handful of schemes with short names; beyond these bounds a name is a flood, not a scheme, and would only
+// lengthen the report, its log line and the sentence that names the schemes. The known schemes are always kept,
+// since the class is read from them.
+const MAX_OTHER_SCHEMES = 16;
+const MAX_SCHEME_CHARS = 64;
+
 /** The schemes of a "Proxy-Authenticate" value (several header lines joined with ", "). */
 export function parseProxyAuthSchemes(header: string | null | undefined): string[] {
   if (typeof header !== 'string' || header === '') return [];
-  const schemes: string[] = [];
+  const seen = new Set<string>();
+  let others = 0;
   for (const piece of splitOutsideQuotes(header)) {
     const token = /^[^\s=]*/.exec(piece.trim())?.[0] ?? '';
     if (token === '' || CHALLENGE_PARAMS.has(token.toLowerCase())) continue;
-    const scheme = KNOWN_SCHEMES.get(token.toLowerCase()) ?? (/^[A-Za-z][A-Za-z0-9-]*$/.test(token) ? token : null);
-    if (scheme !== null && !schemes.includes(scheme)) schemes.push(scheme);
+    const known = KNOWN_SCHEMES.get(token.toLowerCase());
+    if (known !== undefined) {
+      seen.add(known);
+    } else if (
+      others < MAX_OTHER_SCHEMES &&
+      token.length <= MAX_SCHEME_CHARS &&
+      /^[A-Za-z][A-Za-z0-9-]*$/.test(token) &&
+      !seen.has(token)
+    ) {
+      seen.add(token);
+      others += 1;
+    }
   }
-  return schemes;
+  return [...seen];
 }
 
 export type ProxyAuthClass = 'integrated' | 'basic' | 'unknown';

@@ -2,13 +2,13 @@
  * The screen assistant's prompt: a fixed instruction part around the recognised words, then the writing-style
  * block, then the user-memory block. Pure: the caller passes the cached style and memory texts.
  */
-import { stripBlockTags } from '../../shared/promptText.js';
+import { stripBlockTags, type BlockTag } from '../../shared/promptText.js';
 import { appendImStyleBlock } from '../writingStyle/imStyleSources.js';
 
 export const USER_MEMORY_MAX_CHARS = 2000;
 
-const TRANSCRIPT_TAG = /<\/?voice_transcript>/gi;
-const MEMORY_TAG = /<\/?user_memory[^>]*>/gi;
+const TRANSCRIPT_TAG: BlockTag = { name: 'voice_transcript', attributes: false };
+const MEMORY_TAG: BlockTag = { name: 'user_memory', attributes: true };
 
 const MEMORY_INSTRUCTIONS = [
   'This block holds long-term facts and preferences about the user, distilled from earlier conversations; use ' +

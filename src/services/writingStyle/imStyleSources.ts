@@ -4,7 +4,7 @@
  * prompt, the organisation policy over connectors, the check of pasted samples, the classification of an analysis
  * reply and the poll used while a source is being connected. No platform call, no network, no state.
  */
-import { stripBlockTags } from '../../shared/promptText.js';
+import { stripBlockTags, type BlockTag } from '../../shared/promptText.js';
 
 export type ImStyleConnectSource = 'microsoft_teams' | 'slack' | 'google_chat';
 export type ImStyleSource = ImStyleConnectSource | 'custom';
@@ -116,7 +116,7 @@ export function decodeImStyleHtmlEntities(text: string): string {
   return out;
 }
 
-const BLOCK_TAG = /<\/?user_im_style[^>]*>/gi;
+const BLOCK_TAG: BlockTag = { name: 'user_im_style', attributes: true };
 const BLOCK_INSTRUCTIONS = [
   "When, and only when, your answer composes a message, reply or other text on the user's behalf, write it in the " +
     "user's own messaging style, following the rules and calibration samples below; for factual answers, " +
