@@ -127,6 +127,29 @@ describe('AgentSSEClient.ask', () => {
     ]);
   });
 
+  it('a cancel that lands once the head has come, before the reading starts, still ends the question', async () => {
+    const abort = new AbortController();
+    let cancelled = false;
+    const stalled = new ReadableStream<Uint8Array>({
+      cancel: () => {
+        cancelled = true;
+      },
+    });
+    const { calls, handlers } = recording();
+    await client({
+      // Without the cancel, the stalled reply would end only as idle.
+      idleMs: 2_000,
+      createHttpClient: () => ({
+        postForStream: () => {
+          abort.abort();
+          return Promise.resolve(new Response(stalled, { status: 200 }));
+        },
+      }),
+    }).ask(question, handlers, { signal: abort.signal });
+    expect(calls).toEqual([['error', 'agent stream aborted']]);
+    expect(cancelled).toBe(true);
+  });
+
   it('a handler that raises ends the reading with that error', async () => {
     route.next({ kind: 'pieces', pieces: [defaultAgentReply()] });
     const { calls, handlers } = recording();

@@ -22,6 +22,7 @@ describe('parseSSEFrames', () => {
     ['event names, ids and comments are ignored', 'event: x\nid: 7\n: hi\ndata:{"type":"a"}\n\n', ['a'], ''],
     ['an unfinished frame stays as the rest', 'data: {"type":"a"}\n\ndata: {"ty', ['a'], 'data: {"ty'],
     ['a value without a text type is unknown', 'data: {"type":1}\n\n', ['unknown'], ''],
+    ['a bare list is not an event', 'data: [{"type":"a"}]\n\ndata: {"type":"b"}\n\n', ['b'], ''],
   ])('%s', (_name, buffer, types, rest) => {
     const parsed = parseSSEFrames(buffer);
     expect(parsed.events.map((e) => e.type)).toEqual(types);
@@ -31,6 +32,11 @@ describe('parseSSEFrames', () => {
   it('takes `data` when it is an object, else the value itself', () => {
     const { events } = parseSSEFrames('data: {"type":"a","data":{"x":1}}\n\ndata: {"type":"b","data":null,"y":2}\n\n');
     expect(events.map((e) => e.data)).toEqual([{ x: 1 }, { type: 'b', data: null, y: 2 }]);
+    // A list is not the event's fields: the event keeps the whole value, as for any other data that is no object.
+    expect(parseSSEFrames('data: {"type":"message_result","data":[1]}\n\n').events[0]!.data).toEqual({
+      type: 'message_result',
+      data: [1],
+    });
   });
 });
 
@@ -74,6 +80,22 @@ describe('AgentStreamReader', () => {
       ]);
     }
   });
+  it('an empty conversation id is passed over, so the real one sent later is still reported', () => {
+    const { calls, handlers } = recording();
+    const reader = new AgentStreamReader(handlers);
+    reader.push(
+      Buffer.from(
+        frame({ type: 'a', data: { project_id: '' } }) +
+          frame({ type: 'b', data: { project: { id: '' }, project_id: '' } }) +
+          frame({ type: 'c', data: { project: { id: 'real' } } }) +
+          frame({ type: 'd', data: { project_id: 'later' } }),
+        'utf8',
+      ),
+    );
+    reader.end();
+    expect(calls).toEqual([['project', 'real']]);
+  });
+
   it.each([
     [
       'text ids stay as they are',

@@ -146,6 +146,8 @@ export class AgentSSEClient {
     );
     const onAbort = (): void => stop(new AgentStreamError('agent stream aborted', 'aborted'));
     options.signal?.addEventListener('abort', onAbort);
+    // The client's own cancel reaches the request only until its head; a cancel in between must still end it.
+    if (options.signal?.aborted) onAbort();
     armIdle();
     try {
       for (;;) {

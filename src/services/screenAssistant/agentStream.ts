@@ -127,8 +127,14 @@ function fieldText(value: unknown): string {
   return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
 }
 
+/** A JSON object: a list is not one, so a frame of a bare list, or a list as its `data`, is not taken as an event's fields. */
 function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A conversation id as the stream reports it; an empty one names no conversation and is passed over. */
+function idText(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
 /** The data of the frame `buffer[start, end)`: its "data:" lines joined by line feeds. */
@@ -256,12 +262,8 @@ export class AgentStreamReader {
     const { data } = event;
     if (!this.projectReported) {
       const project = data.project;
-      const id =
-        isObject(project) && typeof project.id === 'string'
-          ? project.id
-          : typeof data.project_id === 'string'
-            ? data.project_id
-            : undefined;
+      // An empty id would end the running conversation and stop the real id, sent later, from being taken.
+      const id = (isObject(project) ? idText(project.id) : undefined) ?? idText(data.project_id);
       if (id !== undefined) {
         this.projectReported = true;
         this.handlers.onProjectId(id);
