@@ -306,6 +306,26 @@ describe('a finished recording', () => {
     ]);
   });
 
+  // The store checks a stored segment record for its id only; a format of another type (an older or damaged
+  // database) failed every upload of the recording with a script error, retries included.
+  it('whose stored segment has a format that is not a text uploads it by its file name and ends "uploaded"', async () => {
+    recording('rec-1', { videos: true });
+    const stored = kit.database.prepare('SELECT video_info FROM recording_sessions WHERE id = ?').get('rec-1') as {
+      video_info: string;
+    };
+    const info = JSON.parse(stored.video_info) as { videos: Array<{ id: string; format: unknown }> };
+    info.videos.find((v) => v.id === 'rec-1-seg-1')!.format = 42;
+    kit.database
+      .prepare('UPDATE recording_sessions SET video_info = ? WHERE id = ?')
+      .run(JSON.stringify(info), 'rec-1');
+    const { uploader } = setup();
+    await expect(uploader.processRecording('rec-1', metadata())).resolves.toMatchObject({ taskId: 'task-1' });
+    const after = kit.store.getSession('rec-1')!;
+    expect(after.status).toBe('uploaded');
+    const segment = after.videoInfo!.videos.find((v) => v.id === 'rec-1-seg-1')!;
+    expect(blobAt(segment.url)?.contentType).toBe('video/x-matroska');
+  });
+
   it('goes by its copilot timeline when the sidecar holds copilot entries', async () => {
     recording('rec-c');
     kit.store.appendTranscriptSegment('rec-c', { id: 't1', text: SECRET_TEXT, audioTrack: 'mic' });

@@ -28,10 +28,14 @@ export const ShareMedia = {
 } as const;
 export type ShareMedia = (typeof ShareMedia)[keyof typeof ShareMedia];
 
-/** The kind of a video file, from its name first and then its stored format. */
-export function shareMediaForVideo(format: string | null | undefined, filePath: string | null | undefined): ShareMedia {
-  const ext = path.extname(filePath ?? '').toLowerCase();
-  const type = (format ?? '').toLowerCase();
+/**
+ * The kind of a video file, from its name first and then its stored format. Both come from a stored row, whose
+ * segment records are checked only for their id: a value that is not a text counts as absent, so one odd record
+ * cannot fail every upload of its recording.
+ */
+export function shareMediaForVideo(format: unknown, filePath: unknown): ShareMedia {
+  const ext = path.extname(typeof filePath === 'string' ? filePath : '').toLowerCase();
+  const type = (typeof format === 'string' ? format : '').toLowerCase();
   if (ext === '.webm' || type.includes('webm')) return ShareMedia.VideoWebm;
   // Matroska is its own container: stored as MP4, players and the service would misread it.
   if (ext === '.mkv' || type.includes('matroska')) return ShareMedia.VideoMatroska;
