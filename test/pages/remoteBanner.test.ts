@@ -2,7 +2,8 @@
 // channels and the default session's request rules, with the service double serving the banner page: the page
 // loads in its frame with the session cookie and a content-security policy that lost only its framing rule, the
 // session information carries no session id, "resize" sets the frame's height, "open-url" reaches the default
-// browser only for web addresses, messages of other origins are dropped, and a refresh reloads only a new address.
+// browser only for web addresses, messages of other origins are dropped, a refresh reloads only a new address, and
+// a server that cannot be reached leaves no banner.
 import type { ConsoleMessage, Frame } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BannerAuth } from '../../src/apps/bannerApp.js';
@@ -29,6 +30,8 @@ interface BannerGlobals {
 }
 
 let double: ServiceDouble;
+/** The banner's address as the environment gives it; a test may point it elsewhere for its own pages. */
+let bannerURL = '';
 let elsewhere: LocalHttpServer;
 let harness: PageHarness;
 let app: BannerApp;
@@ -50,7 +53,7 @@ beforeAll(async () => {
       { 'content-type': 'text/html' },
     ),
   );
-  const bannerURL = double.url(BANNER_PATH);
+  bannerURL = double.url(BANNER_PATH);
   harness = await startPageHarness({
     suite: 'remote-banner',
     register: (messaging, kinds) =>
@@ -100,6 +103,7 @@ afterEach(() => {
   opened.length = 0;
   account.session = { sessionId: SESSION, velonId: 'velon-42' };
   harness.clearRequests();
+  bannerURL = double.url(BANNER_PATH);
 });
 
 async function openHome(): Promise<PageView> {
@@ -319,5 +323,16 @@ describe('the remote banner in Chromium', () => {
     await waitForLine('[RemoteBanner] No action returned from main process');
     expect(sessionIdOf(double.banner.requests.at(-1)!)).toBeUndefined();
     expect((await bannerState(frame))?.received).toEqual([]);
+  });
+
+  it('leaves the dashboard without a banner when its server cannot be reached, instead of an error page of the browser', async () => {
+    const gone = await LocalHttpServer.start();
+    bannerURL = gone.url(BANNER_PATH);
+    await gone.close();
+    const shown = await openHome();
+    await waitForLine('[RemoteBanner] Failed to load banner:');
+    await expect.poll(() => shown.page.locator('[data-testid="remote-banner"]').count()).toBe(0);
+    expect(shown.page.frames()).toHaveLength(1);
+    expect(consoleLines.filter((line) => line.includes('iframe loaded successfully'))).toEqual([]);
   });
 });

@@ -29,6 +29,9 @@ async function settle(): Promise<void> {
   });
 }
 
+// The server of the address answers; whether it does is a matter for the browser (test/pages/remoteBanner.test.ts).
+const answers = async () => true;
+
 const frame = () => screen.queryByTitle('remoteBanner.iframeTitle') as HTMLIFrameElement | null;
 
 afterEach(() => {
@@ -45,14 +48,16 @@ describe('RemoteBanner', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { bridge } = fakeBridge([answer]);
-    renderInTheme(<RemoteBanner bridge={bridge} t={(key) => key} />, { instant: true });
+    renderInTheme(<RemoteBanner reachable={answers} bridge={bridge} t={(key) => key} />, { instant: true });
     await settle();
     expect(screen.queryByTestId('remote-banner')).toBeNull();
   });
 
   it('frames the address, transparent until it loads, sandboxed and titled', async () => {
     const { bridge } = fakeBridge([]);
-    renderInTheme(<RemoteBanner bridge={bridge} t={(key) => key} height={100} />, { instant: true });
+    renderInTheme(<RemoteBanner reachable={answers} bridge={bridge} t={(key) => key} height={100} />, {
+      instant: true,
+    });
     await settle();
     const shown = frame()!;
     expect(shown.getAttribute('src')).toBe(ADDRESS);
@@ -66,7 +71,9 @@ describe('RemoteBanner', () => {
   it('stays empty after a failed request even when a refresh brings an address; a new mount shows it', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const first = fakeBridge([async () => Promise.reject(new Error('main process busy'))]);
-    const view = renderInTheme(<RemoteBanner bridge={first.bridge} t={(key) => key} />, { instant: true });
+    const view = renderInTheme(<RemoteBanner reachable={answers} bridge={first.bridge} t={(key) => key} />, {
+      instant: true,
+    });
     await settle();
     expect(screen.queryByTestId('remote-banner')).toBeNull();
 
@@ -76,7 +83,9 @@ describe('RemoteBanner', () => {
     expect(screen.queryByTestId('remote-banner')).toBeNull();
 
     view.unmount();
-    renderInTheme(<RemoteBanner bridge={fakeBridge([]).bridge} t={(key) => key} />, { instant: true });
+    renderInTheme(<RemoteBanner reachable={answers} bridge={fakeBridge([]).bridge} t={(key) => key} />, {
+      instant: true,
+    });
     await settle();
     expect(frame()).not.toBeNull();
   });
@@ -84,7 +93,7 @@ describe('RemoteBanner', () => {
   it('loads a new address after a refresh and keeps the frame for the same one', async () => {
     const next = `${ADDRESS}0`;
     const { bridge, refresh } = fakeBridge([async () => ADDRESS, async () => ADDRESS, async () => next]);
-    renderInTheme(<RemoteBanner bridge={bridge} t={(key) => key} />, { instant: true });
+    renderInTheme(<RemoteBanner reachable={answers} bridge={bridge} t={(key) => key} />, { instant: true });
     await settle();
     const shown = frame();
     refresh();
@@ -105,7 +114,7 @@ describe('RemoteBanner', () => {
   ])('carries out a resize answer with %s, and keeps it when the frame renders again', async (_name, height, shown) => {
     const handleMessage = vi.fn(async () => ({ action: 'resize-iframe', data: { height } }));
     const bridge = { ...fakeBridge([]).bridge, banner: { handleMessage } } as unknown as RemoteBannerBridge;
-    renderInTheme(<RemoteBanner bridge={bridge} t={(key) => key} />, { instant: true });
+    renderInTheme(<RemoteBanner reachable={answers} bridge={bridge} t={(key) => key} />, { instant: true });
     await settle();
     const banner = frame()!;
     const origin = new URL(ADDRESS).origin;

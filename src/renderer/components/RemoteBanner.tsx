@@ -13,6 +13,8 @@ import { BannerActionType } from '../../types/banner.js';
 import { documentTheme } from '../shared/theme.js';
 
 const TAG = '[RemoteBanner]';
+/** A server that has not answered by then counts as one that cannot be reached. */
+const REACH_TIMEOUT_MS = 15_000;
 
 export type RemoteBannerBridge = Partial<Pick<AppBridge, 'system' | 'banner' | 'on'>>;
 
@@ -23,6 +25,8 @@ export interface RemoteBannerProps {
   height?: number | string;
   /** Applied to the outer box and to the card alike. */
   sx?: SxProps<Theme>;
+  /** Whether the banner's server answers at all; by default one HEAD request to the address. */
+  reachable?: (address: string) => Promise<boolean>;
 }
 
 interface Answer {
@@ -30,11 +34,42 @@ interface Answer {
   data?: { userId?: unknown; locale?: unknown; height?: unknown } | null;
 }
 
-async function askAddress(bridge: RemoteBannerBridge | undefined): Promise<string> {
+/**
+ * The browser fires no error event for a frame whose server cannot be reached: it loads its own error page into the
+ * frame, which would then show as the banner, loaded. An opaque request tells a server that answers from none.
+ */
+async function answersAtAll(address: string): Promise<boolean> {
+  try {
+    await fetch(address, {
+      method: 'HEAD',
+      mode: 'no-cors',
+      credentials: 'omit',
+      cache: 'no-store',
+      signal: AbortSignal.timeout(REACH_TIMEOUT_MS),
+    });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The banner's address, or '' when there is none. A new address whose server cannot be reached fails as the
+ * request does; the address the frame already shows is not loaded again, so it is not checked again either.
+ */
+async function askAddress(
+  bridge: RemoteBannerBridge | undefined,
+  reachable: (address: string) => Promise<boolean>,
+  shown = '',
+): Promise<string> {
   const getBannerURL = bridge?.system?.getBannerURL;
   if (!getBannerURL) throw new Error('the banner address is not available to this page');
   const answer = await getBannerURL();
-  return typeof answer === 'string' ? answer : '';
+  const address = typeof answer === 'string' ? answer : '';
+  if (address && address !== shown && !(await reachable(address))) {
+    throw new Error('the banner server cannot be reached');
+  }
+  return address;
 }
 
 function originOf(address: string): string | undefined {
@@ -60,7 +95,7 @@ function nothingDelegated(): string | undefined {
 const mergeSx = (base: SxProps<Theme>, extra: SxProps<Theme> | undefined): SxProps<Theme> =>
   (extra === undefined ? [base] : [base, ...(Array.isArray(extra) ? extra : [extra])]) as SxProps<Theme>;
 
-export function RemoteBanner({ bridge, t, height = 136, sx }: RemoteBannerProps) {
+export function RemoteBanner({ bridge, t, height = 136, sx, reachable = answersAtAll }: RemoteBannerProps) {
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | undefined>();
   const [remoteUrl, setRemoteUrl] = useState('');
@@ -68,6 +103,10 @@ export function RemoteBanner({ bridge, t, height = 136, sx }: RemoteBannerProps)
   const [allow] = useState(nothingDelegated);
   const bridgeRef = useRef(bridge);
   bridgeRef.current = bridge;
+  const reachableRef = useRef(reachable);
+  reachableRef.current = reachable;
+  const shownRef = useRef(remoteUrl);
+  shownRef.current = remoteUrl;
 
   useEffect(() => {
     console.info(`${TAG} Mounted`);
@@ -80,7 +119,7 @@ export function RemoteBanner({ bridge, t, height = 136, sx }: RemoteBannerProps)
     console.info(`${TAG} Loading banner URL from main process`);
     setLoading(true);
     setError(undefined);
-    askAddress(bridgeRef.current).then(
+    askAddress(bridgeRef.current, reachableRef.current).then(
       (address) => {
         if (!live) return;
         if (!address) {
@@ -109,7 +148,7 @@ export function RemoteBanner({ bridge, t, height = 136, sx }: RemoteBannerProps)
     let live = true;
     const off = on('banner:refresh', () => {
       console.info(`${TAG} Received refresh signal from main process`);
-      askAddress(bridgeRef.current).then(
+      askAddress(bridgeRef.current, reachableRef.current, shownRef.current).then(
         (address) => {
           if (!live || !address) return;
           console.info(`${TAG} Got fresh URL:`, address);

@@ -10,6 +10,7 @@ import type { KeyboardEvent } from 'react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { DSButton, DSCheckGlyph, DSMenu, DSMenuItem } from '../../../../design-system/index.js';
 import { contentSizedTextarea } from '../../../utils/contentSizedTextarea.js';
+import { isComposingKey } from '../../../utils/imeComposition.js';
 import { installExternalLinkClickGuard } from '../../../utils/openExternalLink.js';
 import { NOTES_LANGUAGES, notesLanguageLabel, notesPaneMode, type NotesPaneFlags } from './notesGeneration.js';
 import { usePartState, type NoteEditing } from './useNoteEditing.js';
@@ -68,12 +69,15 @@ export function SummaryEditorArea({ parts, hidden = false }: NoteEditingViewProp
   return <Box ref={attach} data-testid="nd-summary-editor" sx={{ ...editorSx, display: hidden ? 'none' : 'block' }} />;
 }
 
-/** The title above the editor: one line however it wraps; Enter leaves the field, which saves it. */
+/**
+ * The title above the editor: one line however it wraps; Enter leaves the field, which saves it. The Enter that
+ * confirms an input method's conversion is the input method's: it must not throw the user out of the field.
+ */
 export function NoteTitleField({ parts }: NoteEditingViewProps) {
   const { title, host } = parts;
   const draft = usePartState(title, title.titleDraft);
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement | HTMLInputElement>): void => {
-    if (event.key !== 'Enter') return;
+    if (event.key !== 'Enter' || isComposingKey(event)) return;
     event.preventDefault();
     event.currentTarget.blur();
   };
