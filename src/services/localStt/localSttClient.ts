@@ -92,6 +92,10 @@ export class LocalSTTClient extends EventEmitter<LocalSTTClientEvents> implement
   private worker: LocalSttWorkerHandle | undefined;
   private ready = false;
   private disposed = false;
+  /** Set by the first init: a client loads one model in one process, once. */
+  private initStarted = false;
+  /** Why the process is gone when it ended by itself. */
+  private lostMessage: string | undefined;
   private sampleRate = DEFAULT_SAMPLE_RATE;
   private defaultLanguage = DEFAULT_LANGUAGE;
   private engine = DEFAULT_ENGINE;
@@ -133,7 +137,10 @@ export class LocalSTTClient extends EventEmitter<LocalSTTClientEvents> implement
       throw new Error(`${TAG} init: modelDir is required`);
     }
     if (this.disposed) throw new Error(WORKER_DISPOSED_MESSAGE);
-    if (this.worker) throw new Error(`${TAG} init: already initialised`);
+    // A second init, even while the first still checks the files, would start a second process and leave the
+    // first one running unseen with its model; a lost client is replaced, never revived.
+    if (this.initStarted) throw new Error(`${TAG} init: already initialised`);
+    this.initStarted = true;
     const { modelDir } = config;
     const engine = config.engine || DEFAULT_ENGINE;
     const modelFiles = config.modelFiles ?? (await defaultLayout(modelDir));
@@ -170,6 +177,9 @@ export class LocalSTTClient extends EventEmitter<LocalSTTClientEvents> implement
           language: this.defaultLanguage,
         },
       });
+      // The reply may be followed, before this resumes, by a dispose or the process's end: no ready client then.
+      if (this.disposed) throw new Error(WORKER_DISPOSED_MESSAGE);
+      if (!this.worker) throw new Error(this.lostMessage ?? WORKER_NOT_READY_MESSAGE);
     } catch (error) {
       // A process that answered "error" still runs and may hold model memory: no failed init leaves one behind.
       if (!this.disposed) await this.dispose();
@@ -283,7 +293,8 @@ export class LocalSTTClient extends EventEmitter<LocalSTTClientEvents> implement
     this.log.error(`${TAG} worker exited unexpectedly code:${code}`);
     this.ready = false;
     this.worker = undefined;
-    this.failPending(`Local STT worker exited (code ${code})`);
+    this.lostMessage = `Local STT worker exited (code ${code})`;
+    this.failPending(this.lostMessage);
     this.emit('worker-exit', code);
   }
 
