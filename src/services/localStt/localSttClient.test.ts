@@ -129,6 +129,23 @@ describe('LocalSTTClient init', () => {
     expect(workers).toHaveLength(0);
   });
 
+  it('refuses a role whose path is of the wrong kind, a folder for a file or a file for the tokenizer', async () => {
+    const dir = path.join(root, 'kinds');
+    fs.mkdirSync(path.join(dir, 'model.onnx'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'tokenizer'), '');
+    fs.writeFileSync(path.join(dir, 'tokens.txt'), '');
+    for (const [modelFiles, wrong] of [
+      [undefined, 'model.onnx'],
+      [{ tokenizer: 'tokenizer', tokens: 'tokens.txt' }, 'tokenizer'],
+    ] as const) {
+      const { client, workers } = setup(true);
+      await expect(client.init({ modelDir: dir, modelFiles })).rejects.toThrow(
+        `[LocalSTT] model file missing: ${path.join(dir, wrong)}`,
+      );
+      expect(workers).toHaveLength(0);
+    }
+  });
+
   it('is initialised once: a second init, at once or after the process was lost, starts no process', async () => {
     const { client, workers, worker } = setup(true);
     const first = client.init({ modelDir });

@@ -86,6 +86,14 @@ async function defaultLayout(modelDir: string): Promise<ModelFiles> {
   return { model, tokens: 'tokens.txt' };
 }
 
+/** The tokenizer role names a directory; every other role a file the recognizer opens. */
+function holdsRole(file: string, role: string): Promise<boolean> {
+  return fs.promises.stat(file).then(
+    (stats) => (role === 'tokenizer' ? stats.isDirectory() : stats.isFile()),
+    () => false,
+  );
+}
+
 const asError = (value: unknown): Error => (value instanceof Error ? value : new Error(errorText(value)));
 
 export class LocalSTTClient extends EventEmitter<LocalSTTClientEvents> implements LocalSttDecoder {
@@ -144,10 +152,10 @@ export class LocalSTTClient extends EventEmitter<LocalSTTClientEvents> implement
     const { modelDir } = config;
     const engine = config.engine || DEFAULT_ENGINE;
     const modelFiles = config.modelFiles ?? (await defaultLayout(modelDir));
-    for (const name of Object.values(modelFiles)) {
+    for (const [role, name] of Object.entries(modelFiles)) {
       if (typeof name !== 'string' || name === '') continue;
       const file = path.join(modelDir, name);
-      if (!(await exists(file))) throw new Error(`${TAG} model file missing: ${file}`);
+      if (!(await holdsRole(file, role))) throw new Error(`${TAG} model file missing: ${file}`);
     }
     if (!(await exists(path.join(modelDir, VERIFIED_MARKER)))) {
       this.log.warn(`${TAG} .verified marker missing — model may be incomplete`);
