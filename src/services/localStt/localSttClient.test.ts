@@ -13,8 +13,13 @@ class FakeWorker extends EventEmitter implements LocalSttWorkerHandle {
   readonly pid = 4242;
   readonly sent: WorkerRequest[] = [];
   kills = 0;
+  constructor(private readonly answersInit = false) {
+    super();
+  }
   postMessage(message: WorkerRequest): void {
     this.sent.push(message);
+    if (this.answersInit && message.type === 'init')
+      queueMicrotask(() => this.answer({ type: 'ready', id: message.id }));
   }
   kill(): boolean {
     this.kills += 1;
@@ -38,12 +43,13 @@ beforeAll(() => {
 });
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
-function setup() {
+/** `answersInit`: every process started reports its model loaded at once. */
+function setup(answersInit = false) {
   const logging = new RecordingLogging();
   const workers: FakeWorker[] = [];
   const client = new LocalSTTClient({
     startWorker: () => {
-      const worker = new FakeWorker();
+      const worker = new FakeWorker(answersInit);
       workers.push(worker);
       return worker;
     },
@@ -121,6 +127,52 @@ describe('LocalSTTClient init', () => {
     await client.dispose();
     await expect(init).rejects.toThrow('Local STT worker disposed');
     expect(workers).toHaveLength(0);
+  });
+
+  it('refuses a role whose path is of the wrong kind, a folder for a file or a file for the tokenizer', async () => {
+    const dir = path.join(root, 'kinds');
+    fs.mkdirSync(path.join(dir, 'model.onnx'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'tokenizer'), '');
+    fs.writeFileSync(path.join(dir, 'tokens.txt'), '');
+    for (const [modelFiles, wrong] of [
+      [undefined, 'model.onnx'],
+      [{ tokenizer: 'tokenizer', tokens: 'tokens.txt' }, 'tokenizer'],
+    ] as const) {
+      const { client, workers } = setup(true);
+      await expect(client.init({ modelDir: dir, modelFiles })).rejects.toThrow(
+        `[LocalSTT] model file missing: ${path.join(dir, wrong)}`,
+      );
+      expect(workers).toHaveLength(0);
+    }
+  });
+
+  it('is initialised once: a second init, at once or after the process was lost, starts no process', async () => {
+    const { client, workers, worker } = setup(true);
+    const first = client.init({ modelDir });
+    await expect(client.init({ modelDir })).rejects.toThrow('[LocalSTT] init: already initialised');
+    await first;
+    worker().exit(1);
+    await expect(client.init({ modelDir })).rejects.toThrow('[LocalSTT] init: already initialised');
+    expect(workers).toHaveLength(1);
+    expect(client.isReady()).toBe(false);
+  });
+
+  it.each([
+    ['disposed', (s: ReturnType<typeof setup>) => void s.client.dispose(), 'Local STT worker disposed'],
+    ['lost', (s: ReturnType<typeof setup>) => s.worker().exit(1), 'Local STT worker exited (code 1)'],
+  ])('is not ready when %s right after the ready reply', async (_name, end, message) => {
+    const s = setup();
+    let readyEvents = 0;
+    s.client.on('ready', () => (readyEvents += 1));
+    const init = s.client.init({ modelDir });
+    while (!s.worker()) await tick();
+    s.worker().answer({ type: 'ready', id: s.worker().sent[0].id });
+    end(s);
+    await expect(init).rejects.toThrow(message);
+    expect(s.client.isReady()).toBe(false);
+    expect(s.client.isInterimCapable()).toBe(false);
+    expect(readyEvents).toBe(0);
+    expect(() => s.client.createSession('vs-1')).toThrow('[LocalSTT] not ready');
   });
 
   it("writes the process's log lines to the main log with its tag", async () => {

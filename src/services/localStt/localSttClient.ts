@@ -86,12 +86,24 @@ async function defaultLayout(modelDir: string): Promise<ModelFiles> {
   return { model, tokens: 'tokens.txt' };
 }
 
+/** The tokenizer role names a directory; every other role a file the recognizer opens. */
+function holdsRole(file: string, role: string): Promise<boolean> {
+  return fs.promises.stat(file).then(
+    (stats) => (role === 'tokenizer' ? stats.isDirectory() : stats.isFile()),
+    () => false,
+  );
+}
+
 const asError = (value: unknown): Error => (value instanceof Error ? value : new Error(errorText(value)));
 
 export class LocalSTTClient extends EventEmitter<LocalSTTClientEvents> implements LocalSttDecoder {
   private worker: LocalSttWorkerHandle | undefined;
   private ready = false;
   private disposed = false;
+  /** Set by the first init: a client loads one model in one process, once. */
+  private initStarted = false;
+  /** Why the process is gone when it ended by itself. */
+  private lostMessage: string | undefined;
   private sampleRate = DEFAULT_SAMPLE_RATE;
   private defaultLanguage = DEFAULT_LANGUAGE;
   private engine = DEFAULT_ENGINE;
@@ -133,14 +145,17 @@ export class LocalSTTClient extends EventEmitter<LocalSTTClientEvents> implement
       throw new Error(`${TAG} init: modelDir is required`);
     }
     if (this.disposed) throw new Error(WORKER_DISPOSED_MESSAGE);
-    if (this.worker) throw new Error(`${TAG} init: already initialised`);
+    // A second init, even while the first still checks the files, would start a second process and leave the
+    // first one running unseen with its model; a lost client is replaced, never revived.
+    if (this.initStarted) throw new Error(`${TAG} init: already initialised`);
+    this.initStarted = true;
     const { modelDir } = config;
     const engine = config.engine || DEFAULT_ENGINE;
     const modelFiles = config.modelFiles ?? (await defaultLayout(modelDir));
-    for (const name of Object.values(modelFiles)) {
+    for (const [role, name] of Object.entries(modelFiles)) {
       if (typeof name !== 'string' || name === '') continue;
       const file = path.join(modelDir, name);
-      if (!(await exists(file))) throw new Error(`${TAG} model file missing: ${file}`);
+      if (!(await holdsRole(file, role))) throw new Error(`${TAG} model file missing: ${file}`);
     }
     if (!(await exists(path.join(modelDir, VERIFIED_MARKER)))) {
       this.log.warn(`${TAG} .verified marker missing — model may be incomplete`);
@@ -170,6 +185,9 @@ export class LocalSTTClient extends EventEmitter<LocalSTTClientEvents> implement
           language: this.defaultLanguage,
         },
       });
+      // The reply may be followed, before this resumes, by a dispose or the process's end: no ready client then.
+      if (this.disposed) throw new Error(WORKER_DISPOSED_MESSAGE);
+      if (!this.worker) throw new Error(this.lostMessage ?? WORKER_NOT_READY_MESSAGE);
     } catch (error) {
       // A process that answered "error" still runs and may hold model memory: no failed init leaves one behind.
       if (!this.disposed) await this.dispose();
@@ -283,7 +301,8 @@ export class LocalSTTClient extends EventEmitter<LocalSTTClientEvents> implement
     this.log.error(`${TAG} worker exited unexpectedly code:${code}`);
     this.ready = false;
     this.worker = undefined;
-    this.failPending(`Local STT worker exited (code ${code})`);
+    this.lostMessage = `Local STT worker exited (code ${code})`;
+    this.failPending(this.lostMessage);
     this.emit('worker-exit', code);
   }
 
