@@ -576,6 +576,28 @@ describe('the request channels', () => {
     blockedDb.close();
   });
 
+  it('answers a record, not a rejection, when an argument holds a big integer', async () => {
+    await signedIn();
+    const { lines, openPage } = channels(() => store);
+    const page = await openPage();
+    const { data } = await store.add({ word: 'Kept' });
+    const calls: Array<[string, ...unknown[]]> = [
+      ['dictionary:delete', 7n],
+      ['dictionary:getById', 7n],
+      ['dictionary:incrementUsage', 7n],
+      ['dictionary:update', 7n, { word: 'x' }],
+      ['dictionary:list', { limit: 2n, dictType: 'user' }],
+      ['dictionary:clearAll', 7n],
+    ];
+    for (const [channel, ...args] of calls) {
+      const answer = await page.messaging.invoke(channel, ...args);
+      expect(answer, channel).toHaveProperty('success');
+    }
+    expect(lines.has('dictionary:delete id:7')).toBe(true);
+    expect(lines.has('dictionary:clearAll dict_type:7')).toBe(true);
+    expect((await store.getById(data?.id)).data?.word).toBe('Kept');
+  });
+
   it('logs the length of a word and a search text, never the text', async () => {
     await signedIn();
     const { lines, openPage } = channels(() => store);

@@ -9,7 +9,7 @@
  */
 import type { MainMessaging } from '../../platform/runtime/index.js';
 import type { Logger } from '../../utils/logger.js';
-import { errorText, isRecord } from '../../utils/values.js';
+import { errorText, isRecord, printableText } from '../../utils/values.js';
 import type { WindowKindLookup } from './bridgeHandlers.js';
 import { handleBridgeRequest } from './bridgeHandlers.js';
 
@@ -56,10 +56,18 @@ export interface DictionaryChannelDeps {
   log: Pick<Logger, 'info' | 'warn' | 'error'>;
 }
 
-/** An id or type as it may appear in a log line: its text, without line breaks or control characters, cut short. */
+/**
+ * An id or type as it may appear in a log line: its text, without line breaks or control characters, cut short.
+ * Never raises: a page can send a big integer, which has no JSON form, and the request must still be answered.
+ */
 function shown(value: unknown): string {
   if (value === undefined) return 'none';
-  const text = typeof value === 'string' ? value : (JSON.stringify(value) ?? String(value));
+  let text: string;
+  try {
+    text = typeof value === 'string' ? value : (JSON.stringify(value) ?? String(value));
+  } catch {
+    text = printableText(value);
+  }
   // eslint-disable-next-line no-control-regex
   return text.replace(/[\u0000-\u001f\u007f]/g, '?').slice(0, 80);
 }

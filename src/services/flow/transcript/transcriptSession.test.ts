@@ -68,6 +68,11 @@ describe('transcript channel', () => {
     ['with reason stop', { reason: 'stop' }, { type: 'close', reason: 'stop' }],
     ['with reason rebuild', { reason: 'rebuild' }, { type: 'close', reason: 'rebuild' }],
     ['with no reason in it', {}, { type: 'close' }],
+    [
+      'with the failure that ended it',
+      { errorCode: 102, errorMessage: 'lost' },
+      { type: 'close', error_code: 102, error_message: 'lost' },
+    ],
   ])('closes %s', (_name, info, payload) => {
     const { conn, ch } = channel();
     ch.sendInit();

@@ -38,9 +38,14 @@ export interface TranscriptSessionOptions {
   audioFormat: TranscriptAudioFormat;
 }
 
-/** Why the conversation ends: "stop", "rebuild" or "release". */
+/**
+ * Why the conversation ends: "stop", "rebuild" or "release", and the failure that ended it, if one did. Each
+ * member goes into the close message only when given, as in a speech channel's close.
+ */
 export interface TranscriptCloseInfo {
   reason?: string;
+  errorCode?: number;
+  errorMessage?: string;
 }
 
 /** The events and their arguments. */
@@ -214,6 +219,8 @@ export class TranscriptSession extends EventEmitter implements FlowExtSession {
     if (!this.initSent || !this.isConnectionReady()) return;
     const payload: Record<string, unknown> = { type: TranscriptMsgType.CLOSE };
     if (info.reason !== undefined) payload.reason = info.reason;
+    if (info.errorCode !== undefined) payload.error_code = info.errorCode;
+    if (info.errorMessage !== undefined) payload.error_message = info.errorMessage;
     this.sendForward(payload);
     this.log.info(`${this.tag} close sent reason:${info.reason ?? ''}`);
   }
