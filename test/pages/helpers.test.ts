@@ -248,17 +248,28 @@ describe('the microphone helpers over the bridge', () => {
     },
   );
 
-  it('answers "" when reading the setting fails and nothing was kept before', async () => {
+  it.each<[string, string | null]>([
+    ['nothing was kept before', null],
+    // The settings may hold a later choice beside a key an earlier version left: a read that fails must not let
+    // the stale id overwrite it.
+    ['an earlier version kept an id', 'usb-stale'],
+  ])('answers "" and writes nothing when reading the setting fails and %s', async (_w, kept) => {
     const mic = await harness.open('helpers', {
-      storage: { brimfold_selected_microphone: null },
+      storage: { brimfold_selected_microphone: kept },
       handlers: {
         'config:getSelectedMicrophone': () => {
           throw new Error('settings unreadable');
         },
+        'config:setSelectedMicrophone': () => true,
       },
     });
     expect(await mic.page.evaluate(() => (globalThis as unknown as Helpers).helpers.getSavedMicrophoneId())).toBe('');
     expect(mic.requests('config:setSelectedMicrophone')).toEqual([]);
+    expect(
+      await mic.page.evaluate(() =>
+        (globalThis as unknown as Helpers).localStorage.getItem('brimfold_selected_microphone'),
+      ),
+    ).toBe(kept);
     mic.close();
   });
 });

@@ -85,7 +85,9 @@ export async function getSavedMicrophoneId(storage: Storage | undefined = global
   try {
     if (config?.getSelectedMicrophone) saved = text(await config.getSelectedMicrophone());
   } catch {
-    saved = '';
+    // A failed read says nothing about what the settings hold: moving the earlier id now could overwrite the
+    // user's present choice with a stale one. The key stays for a read that succeeds.
+    return '';
   }
   if (saved) return saved;
 

@@ -209,6 +209,22 @@ describe('getShareInfo', () => {
     });
   });
 
+  it('takes a lookup whose status is the word "OK" as finding the project, and creates none', async () => {
+    const { kit, sharing, links } = await setUp();
+    kit.double.notesCalendar.addProject('task-ok2', { id: 'proj-ok2', is_private: false });
+    kit.double.notesCalendar.script.next('findProject', {
+      kind: 'reply',
+      body: { status: 'OK', message: 'ok', data: { project_id: 'proj-ok2' } },
+    });
+    await expect(sharing.getShareInfo('task-ok2')).resolves.toMatchObject({
+      projectId: 'proj-ok2',
+      isPrivate: false,
+      permissionsKnown: true,
+    });
+    expect(kit.double.http.requestsTo(PROJECT_CREATE_PATH)).toHaveLength(0);
+    expect(links).toEqual([]);
+  });
+
   it('answers null when the project read fails without a reply', async () => {
     const { kit, sharing } = await setUp();
     kit.double.notesCalendar.addProject('task-11', { id: 'proj-d' });

@@ -14,7 +14,7 @@
 import { randomUUID } from 'node:crypto';
 import { outsideText } from '../../utils/logger.js';
 import { errorText } from '../../utils/values.js';
-import type { NotesCallContext, NotesChannelModule, NotesHost, NotesRegistrar } from './notesCall.js';
+import type { NotesCallContext, NotesChannelModule, NotesEnvelope, NotesHost, NotesRegistrar } from './notesCall.js';
 import { httpStatusText, loggedId, refusedRequestId } from './notesCall.js';
 import { apiStatusOf, dataRecord, isSuccess, sendNotesCall, textOf } from './notesRequest.js';
 
@@ -80,6 +80,14 @@ const fieldsOf = (changes: PermissionChanges): string =>
     .filter(Boolean)
     .join(',');
 
+/**
+ * A success of the project lookup or read: the project service also reports one with the word "OK" (the note
+ * chat reads the same two endpoints). Taking "OK" for a refusal would make the lookup miss the note's project and
+ * create a second one, with a new link and none of the readers the first one had.
+ */
+const projectReplyOk = (envelope: NotesEnvelope | undefined): boolean =>
+  isSuccess(envelope) || envelope?.body.status === 'OK';
+
 const readersOf = (value: unknown): string[] =>
   Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : [];
 
@@ -134,7 +142,7 @@ export class NoteSharing implements NotesChannelModule {
       this.ctx.log.warn(`${tag} getShareInfo find_project HTTP status:${outcome.status}`);
       return undefined;
     }
-    const projectId = isSuccess(outcome.envelope) ? textOf(dataRecord(outcome.envelope).project_id) : undefined;
+    const projectId = projectReplyOk(outcome.envelope) ? textOf(dataRecord(outcome.envelope).project_id) : undefined;
     if (projectId) this.ctx.log.info(`${tag} getShareInfo found existing project_id:${loggedId(projectId)}`);
     return projectId;
   }
@@ -195,8 +203,7 @@ export class NoteSharing implements NotesChannelModule {
       log.error(`${tag} getShareInfo get_project error: ${outcome.error} project_id:${loggedId(projectId)}`);
       return null;
     }
-    // The project service also reports a success with the word "OK" (the note chat reads the same endpoint).
-    const read = outcome.kind === 'reply' && (isSuccess(outcome.envelope) || outcome.envelope?.body.status === 'OK');
+    const read = outcome.kind === 'reply' && projectReplyOk(outcome.envelope);
     const data = read ? outcome.envelope?.data : undefined;
     if (typeof data !== 'object' || data === null || Array.isArray(data)) {
       if (outcome.kind === 'http') {
