@@ -200,19 +200,28 @@ export function CopilotApp({ bridge, t, storage }: CopilotAppProps) {
 
   // Splitter.
   const region = useRef<HTMLDivElement>(null);
+  const finishDrag = useCallback(() => {
+    if (!drag.current) return false;
+    drag.current = undefined;
+    setDragging(false);
+    setDragLook(false);
+    saveLaTranscriptRatio(ratioRef.current, storage);
+    return true;
+  }, [storage]);
   const endDrag = useCallback(
     (event: ReactPointerEvent<HTMLElement>) => {
-      if (!drag.current) return;
-      drag.current = undefined;
-      setDragging(false);
-      setDragLook(false);
-      saveLaTranscriptRatio(ratioRef.current, storage);
-      if (event.currentTarget.hasPointerCapture?.(event.pointerId)) {
+      if (finishDrag() && event.currentTarget.hasPointerCapture?.(event.pointerId)) {
         event.currentTarget.releasePointerCapture(event.pointerId);
       }
     },
-    [storage],
+    [finishDrag],
   );
+  // A collapse takes the splitter away with the pointer still down, so no pointer up reaches it: the drag ends
+  // here, else the row-resize cursor and the selection lock would stay, and the splitter would follow the bare
+  // pointer after the next expand.
+  useEffect(() => {
+    if (windowState.collapsed) finishDrag();
+  }, [windowState.collapsed, finishDrag]);
   useEffect(
     () => () => {
       if (drag.current) setDragLook(false);
