@@ -73,6 +73,24 @@ function mainProcess() {
 const query = (selector: string) => document.querySelector(selector) as HTMLElement;
 
 describe('the copilot page root', () => {
+  it('ends the hover of a card dismissed from under the pointer: its line is no longer held linked', () => {
+    vi.useFakeTimers();
+    const main = mainProcess();
+    renderInTheme(<CopilotApp bridge={main.bridge} t={t} storage={main.storage} />);
+    main.fire('final', { sessionId: 'rec', text: 'line a', segmentId: 'a', localTime: 1 });
+    main.fire('suggestion', 'rec', { id: 's1', kind: 'suggestion', text: 'x', targetId: 'a' });
+    main.fire('suggestion', 'rec', { id: 's2', kind: 'suggestion', text: 'y', targetId: 'b' });
+    const line = () => query('[data-row-id="a"]');
+
+    const card = query('[data-testid="suggestion-card"]');
+    fireEvent.mouseEnter(card);
+    expect(line().getAttribute('data-linked')).toBe('true');
+    fireEvent.click(card.querySelector('[data-role="dismiss"]')!);
+    act(() => vi.advanceTimersByTime(1000));
+    expect(document.querySelectorAll('[data-testid="suggestion-card"]')).toHaveLength(1);
+    expect(line().getAttribute('data-linked')).toBeNull();
+  });
+
   it('ends a splitter drag that a collapse interrupts, keeping the ratio it reached', () => {
     const main = mainProcess();
     renderInTheme(<CopilotApp bridge={main.bridge} t={t} storage={main.storage} />);
