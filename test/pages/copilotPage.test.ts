@@ -117,6 +117,22 @@ function pointer(page: Page, type: 'pointerover' | 'pointerout'): Promise<void> 
   }, type);
 }
 
+/** A settled transcript line, then suggestions (id → text) that cite it; answers the line once it shows. */
+async function citedLine(view: PageView, segmentId: string, text: string, suggestions: Record<string, string>) {
+  view.window.send('meetingTranscription:transcriptFinal', 'sess', text, segmentId, '', 0, 0, Date.now());
+  const row = view.page.locator(`[data-row-id="${segmentId}"]`);
+  await row.waitFor();
+  for (const [id, suggestion] of Object.entries(suggestions)) {
+    view.window.send('meetingTranscription:copilotSuggestion', 'sess', {
+      id,
+      text: suggestion,
+      display: 'active',
+      targetId: segmentId,
+    });
+  }
+  return row;
+}
+
 // Each case drives the page through several rounds in Chromium: room for a machine busy with other browsers.
 describe('the copilot page', { timeout: 60_000 }, () => {
   it('shows suggestions without the sentinel, and runs an ask through two empty answers to its answer', async () => {
@@ -276,29 +292,9 @@ describe('the copilot page', { timeout: 60_000 }, () => {
 
   it('a card hover links its transcript line; a cite click flashes the oldest citing item, hidden ones never', async () => {
     const view = await openCopilot();
-    view.window.send(
-      'meetingTranscription:transcriptFinal',
-      'sess',
-      'Send the contract today',
-      'seg-9',
-      '',
-      0,
-      0,
-      Date.now(),
-    );
-    const row = view.page.locator('[data-row-id="seg-9"]');
-    await row.waitFor();
-    view.window.send('meetingTranscription:copilotSuggestion', 'sess', {
-      id: 's1',
-      text: 'Agree on a date',
-      display: 'active',
-      targetId: 'seg-9',
-    });
-    view.window.send('meetingTranscription:copilotSuggestion', 'sess', {
-      id: 's2',
-      text: 'Name the signer',
-      display: 'active',
-      targetId: 'seg-9',
+    const row = await citedLine(view, 'seg-9', 'Send the contract today', {
+      s1: 'Agree on a date',
+      s2: 'Name the signer',
     });
     await row.locator('[data-role="cite"]', { hasText: '2' }).waitFor();
 
@@ -318,6 +314,18 @@ describe('the copilot page', { timeout: 60_000 }, () => {
     // A highlight that must not come leaves nothing to wait for: it is given a generous while.
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(await view.page.locator('[data-highlighted="true"]').count()).toBe(0);
+    view.close();
+  });
+
+  it('lets go of the line of a card dismissed from under the pointer, which never reports leaving it', async () => {
+    const view = await openCopilot();
+    const row = await citedLine(view, 'seg-4', 'Ship on Friday', { s1: 'Confirm the date' });
+    await view.page.locator('[data-turn-id="s1"]').hover();
+    await row.and(view.page.locator('[data-linked="true"]')).waitFor();
+    // The pointer stays where the card was: the browser sends no leave for a card taken away under it.
+    await view.page.locator('[data-turn-id="s1"] [data-role="dismiss"]').click();
+    await view.page.locator('[data-turn-id="s1"]').waitFor({ state: 'detached' });
+    await row.and(view.page.locator('[data-linked="true"]')).waitFor({ state: 'detached' });
     view.close();
   });
 

@@ -183,6 +183,18 @@ export function CopilotApp({ bridge, t, storage }: CopilotAppProps) {
 
   const askText = useCallback((text: string) => askQuestion({ text }), [askQuestion]);
 
+  // A card dismissed by its own button leaves from under the pointer and never reports the pointer leaving it,
+  // which would keep its line highlighted and the transcript held on it: its hover ends with it.
+  const dismissCard = useCallback(
+    (id: string) => {
+      const card = turns.find((turn) => turn.turnType === 'suggestion' && turn.id === id);
+      dismissSuggestion(id);
+      const target = card?.turnType === 'suggestion' ? card.targetId : undefined;
+      if (target && target === peek.current.linkedSegmentId) peek.cardHover(undefined);
+    },
+    [turns, dismissSuggestion, peek],
+  );
+
   // Dock hover: a leave reaches the main process only when no enter follows within the debounce.
   const dockHover = useRef<HoverLeaveDebounce | undefined>(undefined);
   useEffect(() => {
@@ -200,19 +212,28 @@ export function CopilotApp({ bridge, t, storage }: CopilotAppProps) {
 
   // Splitter.
   const region = useRef<HTMLDivElement>(null);
+  const finishDrag = useCallback(() => {
+    if (!drag.current) return false;
+    drag.current = undefined;
+    setDragging(false);
+    setDragLook(false);
+    saveLaTranscriptRatio(ratioRef.current, storage);
+    return true;
+  }, [storage]);
   const endDrag = useCallback(
     (event: ReactPointerEvent<HTMLElement>) => {
-      if (!drag.current) return;
-      drag.current = undefined;
-      setDragging(false);
-      setDragLook(false);
-      saveLaTranscriptRatio(ratioRef.current, storage);
-      if (event.currentTarget.hasPointerCapture?.(event.pointerId)) {
+      if (finishDrag() && event.currentTarget.hasPointerCapture?.(event.pointerId)) {
         event.currentTarget.releasePointerCapture(event.pointerId);
       }
     },
-    [storage],
+    [finishDrag],
   );
+  // A collapse takes the splitter away with the pointer still down, so no pointer up reaches it: the drag ends
+  // here, else the row-resize cursor and the selection lock would stay, and the splitter would follow the bare
+  // pointer after the next expand.
+  useEffect(() => {
+    if (windowState.collapsed) finishDrag();
+  }, [windowState.collapsed, finishDrag]);
   useEffect(
     () => () => {
       if (drag.current) setDragLook(false);
@@ -359,7 +380,7 @@ export function CopilotApp({ bridge, t, storage }: CopilotAppProps) {
                 scrollToTurn={scrollToTurn}
                 onRetry={retryQuestion}
                 onAskSuggested={askText}
-                onDismissSuggestion={dismissSuggestion}
+                onDismissSuggestion={dismissCard}
                 onSuggestionHoverChange={(id) => peek.cardHover(id)}
                 onJumpToSegment={(id) => peek.cardHover(id)}
                 onTopicHoverChange={(startTs) => peek.topicHover(startTs)}
