@@ -29,7 +29,8 @@ const lateCookie = {
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-chromium-pages-'));
   server = http.createServer((request, response) => {
-    cookiesSeen.push(request.headers.cookie ?? '');
+    // The browser asks for a page's icon on its own time, possibly after a test has moved on: not counted.
+    if (request.url !== '/favicon.ico') cookiesSeen.push(request.headers.cookie ?? '');
     if (request.url === '/missing') {
       response.writeHead(404, { 'content-type': 'text/html' }).end('<!doctype html><title>missing</title>');
       return;
