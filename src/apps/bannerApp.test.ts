@@ -284,6 +284,18 @@ describe('banner messages', () => {
     expect(log.matching("[BannerApp] Tracking event: { name: 'shown' }")).toHaveLength(1);
   });
 
+  it('logs a type or address that has no text form as an unknown type or a refused address, not as a failure', async () => {
+    const { app, log, opened } = await bed();
+    // A posted object may carry its own "toString" member, which plain conversion to text cannot use.
+    const odd = { toString: 1 };
+    expect(await app.handleBannerMessage({ type: odd }, null)).toBeNull();
+    expect(await app.handleBannerMessage({ type: 'open-url', url: odd }, null)).toBeNull();
+    expect(log.matching('[BannerApp] Failed to handle banner message:', 'error')).toHaveLength(0);
+    expect(log.matching('[BannerApp] Unknown message type: { toString: 1 }', 'warn')).toHaveLength(1);
+    expect(log.matching('[BannerApp] Refused to open a non-web address: { toString: 1 }', 'warn')).toHaveLength(1);
+    expect(opened).toEqual([]);
+  });
+
   it('keeps every line about what the banner page posted to one bounded line, however long or broken its values', async () => {
     const { app, log } = await bed();
     const long = `x\n[BannerApp] forged\r${'y'.repeat(5000)}`;

@@ -184,7 +184,7 @@ export class BannerApp {
     try {
       if (message === null || message === undefined) throw new Error('no message');
       const { type, url, data } = (typeof message === 'object' ? message : {}) as BannerMessage;
-      log.info(`${TAG} Handling banner message:`, posted(typeof type === 'string' ? type : String(type)));
+      log.info(`${TAG} Handling banner message:`, posted(type));
       switch (type) {
         case BannerMessageType.READY: {
           log.info(`${TAG} Banner iframe ready, preparing session info`);
@@ -208,7 +208,7 @@ export class BannerApp {
           return { action: BannerActionType.RESIZE_IFRAME, data: { height } };
         }
         default:
-          log.warn(`${TAG} Unknown message type:`, posted(typeof type === 'string' ? type : String(type)));
+          log.warn(`${TAG} Unknown message type:`, posted(type));
           return null;
       }
     } catch (error) {
@@ -222,7 +222,7 @@ export class BannerApp {
     if (url === undefined || url === null || url === '') return;
     const address = typeof url === 'string' ? browserAddress(url) : undefined;
     if (!address) {
-      log.warn(`${TAG} Refused to open a non-web address:`, posted(String(url)));
+      log.warn(`${TAG} Refused to open a non-web address:`, posted(url));
       return;
     }
     log.info(`${TAG} Opening external URL:`, posted(address));
