@@ -9,12 +9,14 @@
  * The tunnel packages (with the address parser they bring, a quarter of a megabyte of code) are
  * loaded at the first tunnel, not with the start-up: most starts never go through a proxy.
  */
-import type { Agent, IncomingHttpHeaders } from 'node:http';
+import type { Agent, ClientRequest, IncomingHttpHeaders } from 'node:http';
 import { createRequire } from 'node:module';
-import type { Socket } from 'node:net';
+import { Socket, connect as connectTcp, isIP, isIPv6 } from 'node:net';
+import { connect as connectTls, type ConnectionOptions } from 'node:tls';
 import type * as HttpsProxyAgentModule from 'https-proxy-agent';
 import type * as SocksModule from 'socks';
 import type * as SocksProxyAgentModule from 'socks-proxy-agent';
+import { CONNECT_ANSWER_DEFAULT_TIMEOUT_MS, readConnectAnswer } from './connectAnswer.js';
 import type { ProxyCredentials } from './systemProxy.js';
 
 const load = createRequire(import.meta.url);
@@ -45,10 +47,96 @@ function withCredentials(proxyUrl: string, credentials: ProxyCredentials | undef
   return url.href;
 }
 
+/** TLS options with the server name set from a host name (never from an address literal). */
+function withServerName<T extends ConnectionOptions>(options: T): T {
+  if (options.servername !== undefined || !options.host || isIP(options.host)) return options;
+  return { ...options, servername: options.host };
+}
+
+/** Settles when `req` is aborted or closed before it has a socket: nobody is left to take the tunnel. */
+function givenUp(req: ClientRequest): { promise: Promise<void>; release: () => void } {
+  let release = (): void => undefined;
+  const promise = new Promise<void>((resolve) => {
+    const onGone = (): void => resolve();
+    req.once('abort', onGone);
+    req.once('close', onGone);
+    release = () => {
+      req.removeListener('abort', onGone);
+      req.removeListener('close', onGone);
+    };
+  });
+  return { promise, release };
+}
+
+type HttpsProxyAgentClass = typeof HttpsProxyAgentModule.HttpsProxyAgent;
+type AgentConnectOpts = Parameters<InstanceType<HttpsProxyAgentClass>['connect']>[1];
+let boundedConnectAgent: HttpsProxyAgentClass | undefined;
+
+/**
+ * The library's agent with its own reading of the proxy's answer to CONNECT, which buffers without a limit
+ * and has no clock: the request's time-out only starts once the request has its socket, which is after the
+ * answer. This reading is bounded in size and by the request's time-out, and ends the socket to the proxy
+ * as soon as the request is given up. The rest (the CONNECT request with its `Proxy-Authorization`, the TLS
+ * upgrade, the replay of a refusal as the request's response) is the library's behaviour, kept as it is.
+ */
+function boundedConnectAgentClass(): HttpsProxyAgentClass {
+  boundedConnectAgent ??= class BoundedConnectAgent<Uri extends string> extends httpsProxyAgent().HttpsProxyAgent<Uri> {
+    override async connect(req: ClientRequest, opts: AgentConnectOpts): Promise<Socket> {
+      const { proxy } = this;
+      if (!opts.host) throw new TypeError('No "host" provided');
+      const socket: Socket =
+        proxy.protocol === 'https:' ? connectTls(withServerName(this.connectOpts)) : connectTcp(this.connectOpts);
+
+      const headers = typeof this.proxyHeaders === 'function' ? this.proxyHeaders() : { ...this.proxyHeaders };
+      const host = isIPv6(opts.host) ? `[${opts.host}]` : opts.host;
+      if (proxy.username || proxy.password) {
+        const auth = `${decodeURIComponent(proxy.username)}:${decodeURIComponent(proxy.password)}`;
+        headers['Proxy-Authorization'] = `Basic ${Buffer.from(auth).toString('base64')}`;
+      }
+      headers.Host = `${host}:${opts.port}`;
+      headers['Proxy-Connection'] ??= (this as { keepAlive?: boolean }).keepAlive ? 'Keep-Alive' : 'close';
+      let payload = `CONNECT ${host}:${opts.port} HTTP/1.1\r\n`;
+      for (const [name, value] of Object.entries(headers)) payload += `${name}: ${String(value)}\r\n`;
+
+      const timeout = (opts as { timeout?: unknown }).timeout;
+      const gone = givenUp(req);
+      const answer = readConnectAnswer(socket, {
+        timeoutMs: typeof timeout === 'number' && timeout > 0 ? timeout : CONNECT_ANSWER_DEFAULT_TIMEOUT_MS,
+        cancelled: gone.promise,
+      });
+      socket.write(`${payload}\r\n`);
+      const { connect, buffered, bodyStart } = await answer.finally(gone.release);
+      req.emit(PROXY_CONNECT_EVENT, connect);
+      this.emit(PROXY_CONNECT_EVENT, connect, req);
+
+      if (connect.statusCode === 200) {
+        // Bytes of the tunnel that came with the answer belong to the connection, not to the answer.
+        if (bodyStart < buffered.length) socket.unshift(buffered.subarray(bodyStart));
+        req.once('socket', (s: Socket) => s.resume());
+        if (!opts.secureEndpoint) return socket;
+        const { host: _host, path: _path, port: _port, ...tlsOptions } = withServerName(opts as ConnectionOptions);
+        return connectTls({ ...tlsOptions, socket });
+      }
+
+      // Any other status: the request must not be written to the proxy (it may carry credentials of the
+      // target), so the socket goes and the answer is replayed on a stand-in for the HTTP stack to read.
+      socket.destroy();
+      const standIn = new Socket({ writable: false });
+      standIn.readable = true;
+      req.once('socket', (s: Socket) => {
+        s.push(buffered);
+        s.push(null);
+      });
+      return standIn;
+    }
+  };
+  return boundedConnectAgent;
+}
+
 /** An HTTP CONNECT tunnel through "http://host:port" or "https://host:port". */
 export function createHttpConnectTunnel(proxyUrl: string, credentials?: ProxyCredentials): TunnelAgent {
   // The agent turns the user information into a `Proxy-Authorization: Basic` header of CONNECT.
-  return new (httpsProxyAgent().HttpsProxyAgent)(withCredentials(proxyUrl, credentials));
+  return new (boundedConnectAgentClass())(withCredentials(proxyUrl, credentials));
 }
 
 /** A SOCKS tunnel through "socks4://", "socks4a://", "socks5://" or "socks5h://host:port". */
