@@ -25,7 +25,7 @@ import { appendQuery } from '../BlobUpload/BlobUploadService.js';
 import { computeUploadTimeoutMs } from '../BlobUpload/uploadTimeout.js';
 import { LOGIN_INVALID_ERROR_CODE } from '../types/LoginInvalid.js';
 import { BlockMd5Pool } from './blockMd5Pool.js';
-import { EventStreamParser } from './eventStream.js';
+import { EVENT_STREAM_MAX_EVENT_CHARS, EventStreamParser } from './eventStream.js';
 import {
   BLOCK_SIZE_BYTES,
   blockCountOf,
@@ -692,7 +692,14 @@ export async function readCopilotTimelineTaskId(
     }, idleMs);
   };
   const take = (text: string): void => {
-    for (const event of parser.push(text)) {
+    const oversized = parser.oversized;
+    const events = parser.push(text);
+    if (parser.oversized > oversized) {
+      options.log?.warn(
+        `${tag} createFromTimeline stream event dropped over max_chars:${EVENT_STREAM_MAX_EVENT_CHARS}`,
+      );
+    }
+    for (const event of events) {
       const data = eventJson(event.data);
       if (data === undefined) continue;
       const fields = isRecord(data) ? data : {};
