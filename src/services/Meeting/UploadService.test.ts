@@ -586,6 +586,7 @@ describe('createFromTimeline', () => {
       stream(streamFrame('created', { task_id: 'x' }), streamFrame('complete', { task_id: '' })),
       'x',
     ],
+    ['a numeric task id', stream(streamFrame('created', { task_id: 4242 })), '4242'],
     [
       'a late head',
       { kind: 'stream', headDelayMs: 150, steps: [{ text: streamFrame('created', { task_id: 'late' }) }] },

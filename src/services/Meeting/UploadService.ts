@@ -722,9 +722,9 @@ export async function readCopilotTimelineTaskId(
           nonEmptyText(fields.message) ? fields.message : (idText(fields.code) ?? 'createFromTimeline failed'),
         );
       }
-      if ((event.name === 'created' || event.name === 'complete') && nonEmptyText(fields.task_id)) {
-        taskId = fields.task_id;
-      }
+      // The service gives some task ids as numbers; refusing one would report a created task as a failure.
+      const created = idText(fields.task_id);
+      if ((event.name === 'created' || event.name === 'complete') && created !== undefined) taskId = created;
     }
   };
   try {
