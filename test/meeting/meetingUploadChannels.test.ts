@@ -88,11 +88,29 @@ describe('meetingUpload channels', () => {
     ['uploadBlob', ['file:///etc/passwd', new Uint8Array(1), 'a/b'], 'uploadBlob needs an http(s) upload url'],
     ['uploadBlob', ['https://x.invalid/b?sig=1', 'not bytes', 'a/b'], 'uploadBlob data is not bytes'],
     ['uploadBlob', ['https://x.invalid/b?sig=1', new Uint8Array(1)], 'uploadBlob needs a content type'],
+    ['uploadBlob', ['https://x.invalid/b?sig=1', new Uint8Array(1), 'a/b\r\nx: y'], 'uploadBlob needs a content type'],
+    [
+      'uploadBlob',
+      ['https://x.invalid/b?sig=1', new Uint8Array(1), 'a/' + 'b'.repeat(300)],
+      'uploadBlob needs a content type',
+    ],
     ['createTask', ['local_id'], 'createTask needs a parameter object'],
   ])('%s refuses %j with a clear error and sends nothing', async (name, args, message) => {
     const { d, main, invoke } = await setUp();
     await expect(invoke(main, `meetingUpload:${name}`, ...args)).rejects.toThrow(message);
     expect(d.http.requests).toEqual([]);
+  });
+
+  it("keeps a page's local id to one bounded piece of one log line", async () => {
+    const { main, invoke, log } = await setUp();
+    const localId = 'p\n[MN:Upload] forged line ' + 'x'.repeat(5000);
+    await invoke(main, 'meetingUpload:createTask', { audio_file_url: 'private://a', local_id: localId });
+    const texts = log.texts().filter((text) => text.includes('createTask'));
+    expect(texts.length).toBeGreaterThan(0);
+    for (const text of texts) {
+      expect(text).not.toMatch(/[\r\n]/);
+      expect(text.length).toBeLessThan(400);
+    }
   });
 
   it('passes a refusal of the service to the page as its message, with the login marker', async () => {

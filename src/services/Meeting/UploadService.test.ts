@@ -528,6 +528,21 @@ describe('createTranscriptionTask', () => {
     expect(await k.service.createTranscriptionTask(params)).toBe('42');
   });
 
+  it('keeps the ids the service sends to one bounded piece of one log line', async () => {
+    const k = await setUp();
+    const forged = 't\n[MN:Upload] forged ' + 'y'.repeat(3000);
+    k.double.meetingUpload.nextCreate(envelope(0, 'ok', { task_id: forged }));
+    k.double.meetingUpload.nextCreate(envelope(-17, '', { existing_task_id: forged }));
+    expect(await k.service.createTranscriptionTask(params)).toBe(forged);
+    expect(await k.service.createTranscriptionTask(params)).toBe(forged);
+    const texts = k.log.texts();
+    expect(texts.filter((text) => text.includes('forged')).length).toBeGreaterThan(0);
+    for (const text of texts) {
+      expect(text).not.toMatch(/[\r\n]/);
+      expect(text.length).toBeLessThan(500);
+    }
+  });
+
   it('never logs the title or the notes', async () => {
     const k = await setUp();
     k.double.meetingUpload.nextCreate({ kind: 'http', status: 400, body: 'title Weekly' });
@@ -571,6 +586,7 @@ describe('createFromTimeline', () => {
       stream(streamFrame('created', { task_id: 'x' }), streamFrame('complete', { task_id: '' })),
       'x',
     ],
+    ['a numeric task id', stream(streamFrame('created', { task_id: 4242 })), '4242'],
     [
       'a late head',
       { kind: 'stream', headDelayMs: 150, steps: [{ text: streamFrame('created', { task_id: 'late' }) }] },

@@ -16,7 +16,7 @@ import type { HttpClientFactory, NXHttpClient } from '../../utils/http/NXHttpCli
 import { createHttpClientFactory } from '../../utils/http/NXHttpClient.js';
 import { generateSessionId } from '../../utils/idGenerator.js';
 import type { Logger } from '../../utils/logger.js';
-import { getLogger } from '../../utils/logger.js';
+import { LOG_NAME_MAX, getLogger, outsideText } from '../../utils/logger.js';
 import { errorText, isRecord } from '../../utils/values.js';
 import type { AuthSignalResult } from '../auth/authTypes.js';
 import type { FinishedRequest } from '../auth/brimfoldApiAuth.js';
@@ -25,7 +25,7 @@ import { appendQuery } from '../BlobUpload/BlobUploadService.js';
 import { computeUploadTimeoutMs } from '../BlobUpload/uploadTimeout.js';
 import { LOGIN_INVALID_ERROR_CODE } from '../types/LoginInvalid.js';
 import { BlockMd5Pool } from './blockMd5Pool.js';
-import { EventStreamParser } from './eventStream.js';
+import { EVENT_STREAM_MAX_EVENT_CHARS, EventStreamParser } from './eventStream.js';
 import {
   BLOCK_SIZE_BYTES,
   blockCountOf,
@@ -165,12 +165,26 @@ export interface UploadServiceDeps {
   timelineIdleMs?: number;
 }
 
+/**
+ * Ids, content types and error texts come from pages and from the service: in a log line each stays one bounded
+ * piece of that line.
+ */
+const loggedValue = (value: unknown): string => outsideText(value, LOG_NAME_MAX);
+const LOGGED_ERROR_MAX = 300;
+const loggedError = (error: unknown): string => outsideText(errorText(error), LOGGED_ERROR_MAX);
 const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 /** A service id, which may come as a number. */
 const idText = (value: unknown): string | undefined =>
   nonEmptyText(value) ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : undefined;
 const messageOr = (envelope: Record<string, unknown>, fallback: string): string =>
   nonEmptyText(envelope.message) ? envelope.message : fallback;
+
+const CONTENT_TYPE_MAX_CHARS = 255;
+/** A content type a page may give: one header value, without control characters, of a header's usual length. */
+// eslint-disable-next-line no-control-regex -- control characters are what a header value may not hold
+const HEADER_CONTROL = /[\u0000-\u001f\u007f]/;
+const isContentType = (value: unknown): value is string =>
+  typeof value === 'string' && value.length <= CONTENT_TYPE_MAX_CHARS && !HEADER_CONTROL.test(value);
 
 /** Bytes as the callers and the page bridge hand them over, as a view (never a copy). */
 function bytesOf(data: unknown): Uint8Array | undefined {
@@ -187,7 +201,7 @@ function safeProgress(onProgress: UploadProgress | undefined, log: Logger, tag: 
     try {
       onProgress(sent, total);
     } catch (error) {
-      log.warn(`${tag} progress callback threw error:${errorText(error)}`);
+      log.warn(`${tag} progress callback threw error:${loggedError(error)}`);
     }
   };
 }
@@ -264,7 +278,7 @@ export class UploadService {
     );
     const timeoutMs = computeUploadTimeoutMs(total);
     this.deps.log.info(
-      `${tag} uploadToBlob start bytes:${total} type:${contentType} url:${loggableBlobUrl(uploadUrl)}`,
+      `${tag} uploadToBlob start bytes:${total} type:${loggedValue(contentType)} url:${loggableBlobUrl(uploadUrl)}`,
     );
     for (let attempt = 1; ; attempt++) {
       // A cancel that came during the wait: the next try ends the upload without reaching the network.
@@ -282,10 +296,10 @@ export class UploadService {
       } catch (error) {
         if (abortSignal?.aborted) throw this.aborted('uploadToBlob', tag, total);
         if (attempt >= SINGLE_PUT_MAX_ATTEMPTS) {
-          this.deps.log.error(`${tag} uploadToBlob failed attempts:${attempt} error:${errorText(error)}`);
+          this.deps.log.error(`${tag} uploadToBlob failed attempts:${attempt} error:${loggedError(error)}`);
           throw error;
         }
-        this.deps.log.warn(`${tag} uploadToBlob retry attempt:${attempt} error:${errorText(error)}`);
+        this.deps.log.warn(`${tag} uploadToBlob retry attempt:${attempt} error:${loggedError(error)}`);
         await this.wait(SINGLE_PUT_RETRY_DELAY_MS * attempt);
       }
     }
@@ -320,7 +334,7 @@ export class UploadService {
     if (abortSignal?.aborted) onCallerAbort();
     else abortSignal?.addEventListener('abort', onCallerAbort, { once: true });
     this.deps.log.info(
-      `${tag} uploadToBlobBlocks start bytes:${total} blocks:${count} workers:${workerCount} type:${contentType} ` +
+      `${tag} uploadToBlobBlocks start bytes:${total} blocks:${count} workers:${workerCount} type:${loggedValue(contentType)} ` +
         `url:${loggableBlobUrl(uploadUrl)}`,
     );
 
@@ -393,7 +407,7 @@ export class UploadService {
     } catch (raw) {
       const error = cancelled ? new UploadAbortedError('uploadToBlobBlocks') : raw;
       this.deps.log.error(
-        `${tag} uploadToBlobBlocks failed sent:${sent}/${total} aborted:${cancelled} error:${errorText(error)}`,
+        `${tag} uploadToBlobBlocks failed sent:${sent}/${total} aborted:${cancelled} error:${loggedError(error)}`,
       );
       throw error;
     } finally {
@@ -438,7 +452,7 @@ export class UploadService {
         return;
       } catch (error) {
         if (signal.aborted || attempt >= BLOCK_MAX_ATTEMPTS) throw error;
-        this.deps.log.warn(`${TAG}[${id}] block retry index:${index} attempt:${attempt} error:${errorText(error)}`);
+        this.deps.log.warn(`${TAG}[${id}] block retry index:${index} attempt:${attempt} error:${loggedError(error)}`);
         // Another worker's failure or the caller's cancel ends the wait: nothing more is sent.
         await this.wait(BLOCK_RETRY_DELAY_MS * attempt, signal);
       }
@@ -509,7 +523,7 @@ export class UploadService {
     if (envelope.status === STATUS_DUPLICATE_LOCAL_ID) {
       const existing = idText(data.existing_task_id);
       this.deps.log.warn(
-        `${TAG}[${id}] createTask duplicate local_id:${localId} existing:${existing ?? 'none'} policy:${policy}`,
+        `${TAG}[${id}] createTask duplicate local_id:${loggedValue(localId)} existing:${loggedValue(existing ?? 'none')} policy:${policy}`,
       );
       if (policy === 'reject') throw new DuplicateLocalIdError(localId, existing);
       if (existing !== undefined) return existing;
@@ -518,7 +532,7 @@ export class UploadService {
     if (envelope.status !== 0) throw new Error(messageOr(envelope, 'createTask failed'));
     const taskId = idText(data.task_id);
     if (taskId === undefined) throw new Error('createTask: no task_id in response');
-    this.deps.log.info(`${TAG}[${id}] createTask done task_id:${taskId} local_id:${localId}`);
+    this.deps.log.info(`${TAG}[${id}] createTask done task_id:${loggedValue(taskId)} local_id:${loggedValue(localId)}`);
     return taskId;
   }
 
@@ -541,7 +555,7 @@ export class UploadService {
       tag: `${TAG}[${id}]`,
     });
     if (taskId === '') throw new Error('createFromTimeline produced no task_id');
-    this.deps.log.info(`${TAG}[${id}] createFromTimeline done task_id:${taskId}`);
+    this.deps.log.info(`${TAG}[${id}] createFromTimeline done task_id:${loggedValue(taskId)}`);
     return taskId;
   }
 
@@ -563,7 +577,7 @@ export class UploadService {
           throw new Error('uploadBlob needs an http(s) upload url');
         }
         if (!bytes) throw new Error('uploadBlob data is not bytes');
-        if (typeof contentType !== 'string') throw new Error('uploadBlob needs a content type');
+        if (!isContentType(contentType)) throw new Error('uploadBlob needs a content type');
         await this.uploadToBlob(uploadUrl, bytes, contentType, id);
       }),
     );
@@ -583,7 +597,7 @@ export class UploadService {
       this.deps.log.info(`${TAG}[${id}] ipc ${name} ok ms:${this.elapsed(started)}`);
       return answer;
     } catch (error) {
-      this.deps.log.warn(`${TAG}[${id}] ipc ${name} failed ms:${this.elapsed(started)} error:${errorText(error)}`);
+      this.deps.log.warn(`${TAG}[${id}] ipc ${name} failed ms:${this.elapsed(started)} error:${loggedError(error)}`);
       throw error;
     }
   }
@@ -620,7 +634,7 @@ export class UploadService {
       try {
         verdict = await this.deps.login.verifyNotLogin(client, step);
       } catch (error) {
-        this.deps.log.warn(`${TAG}[${requestId}] ${step} session check failed error:${errorText(error)}`);
+        this.deps.log.warn(`${TAG}[${requestId}] ${step} session check failed error:${loggedError(error)}`);
       }
       this.deps.log.warn(`${TAG}[${requestId}] ${step} not_login http:${client.status} verdict:${verdict ?? 'none'}`);
       if (verdict === 'logged_out') throw new LoginInvalidError(step);
@@ -692,7 +706,14 @@ export async function readCopilotTimelineTaskId(
     }, idleMs);
   };
   const take = (text: string): void => {
-    for (const event of parser.push(text)) {
+    const oversized = parser.oversized;
+    const events = parser.push(text);
+    if (parser.oversized > oversized) {
+      options.log?.warn(
+        `${tag} createFromTimeline stream event dropped over max_chars:${EVENT_STREAM_MAX_EVENT_CHARS}`,
+      );
+    }
+    for (const event of events) {
       const data = eventJson(event.data);
       if (data === undefined) continue;
       const fields = isRecord(data) ? data : {};
@@ -701,9 +722,9 @@ export async function readCopilotTimelineTaskId(
           nonEmptyText(fields.message) ? fields.message : (idText(fields.code) ?? 'createFromTimeline failed'),
         );
       }
-      if ((event.name === 'created' || event.name === 'complete') && nonEmptyText(fields.task_id)) {
-        taskId = fields.task_id;
-      }
+      // The service gives some task ids as numbers; refusing one would report a created task as a failure.
+      const created = idText(fields.task_id);
+      if ((event.name === 'created' || event.name === 'complete') && created !== undefined) taskId = created;
     }
   };
   try {
@@ -714,7 +735,7 @@ export async function readCopilotTimelineTaskId(
         chunk = await reader.read();
       } catch (error) {
         if (taskId !== '') {
-          options.log?.warn(`${tag} createFromTimeline stream broke after task_id error:${errorText(error)}`);
+          options.log?.warn(`${tag} createFromTimeline stream broke after task_id error:${loggedError(error)}`);
           return taskId;
         }
         throw new Error(`createFromTimeline stream failed: ${errorText(error)}`, { cause: error });

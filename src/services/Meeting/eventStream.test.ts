@@ -48,4 +48,41 @@ describe('EventStreamParser', () => {
     // "\r" then "\n\n": the first LF completes the CR's line end, the second is the blank line.
     expect(parse('data: a\r', '\n\n')).toEqual([{ name: 'message', data: 'a' }]);
   });
+
+  // A stream that never ends its line or its event must not grow the reader's memory without end.
+  it.each<[string, string[], StreamEvent[], number]>([
+    [
+      'a line longer than the limit',
+      ['data: ' + 'x'.repeat(40), '\n\ndata: ok\n\n'],
+      [{ name: 'message', data: 'ok' }],
+      1,
+    ],
+    [
+      'data lines that add up past it',
+      ['data: 0123456789\n'.repeat(5), '\ndata: ok\n\n'],
+      [{ name: 'message', data: 'ok' }],
+      1,
+    ],
+    [
+      'a cut line whose end comes alone',
+      ['data: ' + 'y'.repeat(40), '\r', '\n', '\n', 'data: ok\n\n'],
+      [{ name: 'message', data: 'ok' }],
+      1,
+    ],
+    ['an event just within it', ['event: e\ndata: 0123456789012\n\n'], [{ name: 'e', data: '0123456789012' }], 0],
+  ])('drops an event over its size limit whole and reads on: %s', (_name, chunks, events, dropped) => {
+    const parser = new EventStreamParser(24);
+    expect(chunks.flatMap((chunk) => parser.push(chunk))).toEqual(events);
+    expect(parser.oversized).toBe(dropped);
+  });
+
+  it('lets go of a stream that sends megabytes without a line end, and reads the event after it', () => {
+    const parser = new EventStreamParser();
+    const chunk = 'z'.repeat(64 * 1024);
+    const events: StreamEvent[] = [];
+    for (let i = 0; i < 64; i++) events.push(...parser.push(chunk));
+    events.push(...parser.push('\n\nevent: created\ndata: {"task_id":"t1"}\n\n'));
+    expect(events).toEqual([{ name: 'created', data: '{"task_id":"t1"}' }]);
+    expect(parser.oversized).toBe(1);
+  });
 });

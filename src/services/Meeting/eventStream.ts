@@ -4,7 +4,13 @@
  * are comments, a field's value loses one leading blank, and the data lines of one event are joined with line
  * feeds. An event that the stream's end cuts off before its blank line is never delivered. No platform call: the
  * caller feeds it text as it arrives.
+ *
+ * Memory stays bounded whatever the stream sends: an event whose text (its unfinished line included) grows past
+ * the limit is dropped whole, up to its blank line, and counted in `oversized`.
  */
+
+/** The most characters one event may hold; far above any event of the service's replies. */
+export const EVENT_STREAM_MAX_EVENT_CHARS = 1024 * 1024;
 
 export interface StreamEvent {
   /** The `event` field, trimmed; "message" when the event named none. */
@@ -21,6 +27,16 @@ export class EventStreamParser {
   private started = false;
   private name = '';
   private data: string[] = [];
+  /** Characters held for the current event: its name and data lines so far. */
+  private held = 0;
+  /** The current event is over the limit: its lines are passed over until its blank line. */
+  private skipping = false;
+  /** The unfinished line was let go: the next line end only closes it. */
+  private lineDropped = false;
+  /** How many events were dropped for their size. */
+  oversized = 0;
+
+  constructor(private readonly maxEventChars = EVENT_STREAM_MAX_EVENT_CHARS) {}
 
   /** Feeds decoded text; answers the events it completed, in order. */
   push(text: string): StreamEvent[] {
@@ -31,12 +47,14 @@ export class EventStreamParser {
     }
     if (this.pendingCr && chunk.startsWith('\n')) chunk = chunk.slice(1);
     this.pendingCr = false;
+    // What the buffer holds already has no line end: the search starts after it.
+    let from = this.buffer.length;
     this.buffer += chunk;
     const events: StreamEvent[] = [];
     let at = 0;
     for (;;) {
-      const cr = this.buffer.indexOf('\r', at);
-      const lf = this.buffer.indexOf('\n', at);
+      const cr = this.buffer.indexOf('\r', Math.max(at, from));
+      const lf = this.buffer.indexOf('\n', Math.max(at, from));
       const end = cr < 0 ? lf : lf < 0 ? cr : Math.min(cr, lf);
       if (end < 0) break;
       const line = this.buffer.slice(at, end);
@@ -46,22 +64,50 @@ export class EventStreamParser {
           at = end + 1;
         } else at = this.buffer[end + 1] === '\n' ? end + 2 : end + 1;
       } else at = end + 1;
+      from = at;
+      if (this.lineDropped) {
+        this.lineDropped = false;
+        continue;
+      }
       const event = this.line(line);
       if (event) events.push(event);
     }
     this.buffer = this.buffer.slice(at);
+    if (!this.lineDropped && this.held + this.buffer.length > this.maxEventChars) {
+      this.skip();
+      this.lineDropped = true;
+    }
+    if (this.lineDropped) this.buffer = '';
     return events;
   }
 
+  private skip(): void {
+    if (!this.skipping) this.oversized++;
+    this.skipping = true;
+    this.name = '';
+    this.data = [];
+    this.held = 0;
+  }
+
   private line(line: string): StreamEvent | undefined {
+    if (this.skipping) {
+      if (line === '') this.skipping = false;
+      return undefined;
+    }
     if (line === '') return this.dispatch();
     if (line.startsWith(':')) return undefined;
     const colon = line.indexOf(':');
     const field = colon < 0 ? line : line.slice(0, colon);
     let value = colon < 0 ? '' : line.slice(colon + 1);
     if (value.startsWith(' ')) value = value.slice(1);
-    if (field === 'event') this.name = value;
-    else if (field === 'data') this.data.push(value);
+    if (field === 'event') {
+      this.held += value.length - this.name.length;
+      this.name = value;
+    } else if (field === 'data') {
+      this.data.push(value);
+      this.held += value.length + 1;
+    }
+    if (this.held > this.maxEventChars) this.skip();
     return undefined;
   }
 
@@ -70,6 +116,7 @@ export class EventStreamParser {
     const data = this.data;
     this.name = '';
     this.data = [];
+    this.held = 0;
     // An event whose data lines hold nothing carries no data, as one without any.
     const joined = data.join('\n');
     return joined === '' ? undefined : { name, data: joined };
