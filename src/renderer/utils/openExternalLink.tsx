@@ -75,8 +75,9 @@ export function useMeetingNotesExternalLinkGuard(rootRef: RefObject<HTMLElement 
 export type MarkdownExternalAnchorProps = AnchorHTMLAttributes<HTMLAnchorElement> & { node?: unknown };
 
 /**
- * An anchor of rendered markdown: it never navigates the window. Every click is cancelled and stopped, and
- * an external address goes to the system's default program; any other address does nothing.
+ * An anchor of rendered markdown: it never navigates the window and never opens one. Every click, a middle
+ * click too, is cancelled and stopped, and an external address goes to the system's default program; any other
+ * address does nothing.
  */
 export function MarkdownExternalAnchor({ href, children, node: _node, ...rest }: MarkdownExternalAnchorProps) {
   const handleClick = (event: MouseEvent<HTMLAnchorElement>): void => {
@@ -84,8 +85,21 @@ export function MarkdownExternalAnchor({ href, children, node: _node, ...rest }:
     event.stopPropagation();
     if (href) openExternalBrowserUrl(href);
   };
+  // A middle click raises no click: left alone, the browser opens the address in a new window of its own, which
+  // in a window without an open handler is a window of the application showing a page from anywhere.
+  const handleAuxClick = (event: MouseEvent<HTMLAnchorElement>): void => {
+    if (event.button !== 1) return;
+    handleClick(event);
+  };
   return (
-    <a {...rest} href={href} target="_blank" rel="noopener noreferrer" onClick={handleClick}>
+    <a
+      {...rest}
+      href={href}
+      target="_blank"
+      rel="noopener noreferrer"
+      onClick={handleClick}
+      onAuxClick={handleAuxClick}
+    >
       {children}
     </a>
   );

@@ -29,6 +29,11 @@ describe('deriveCardTitle', () => {
     expect(deriveCardTitle('c'.repeat(49))).toBe(`${'c'.repeat(48)}\u2026`);
   });
 
+  it('never cuts an emoji in half at the 48th unit, so the folded line shows no broken glyph', () => {
+    expect(deriveCardTitle(`${'a'.repeat(47)}\u{1F600}b`)).toBe(`${'a'.repeat(47)}\u2026`);
+    expect(deriveCardTitle(`${'a'.repeat(46)}\u{1F600}b`)).toBe(`${'a'.repeat(46)}\u{1F600}\u2026`);
+  });
+
   // Each opening bracket without its close once rescanned the whole rest of the text: for these texts, minutes of
   // frozen page. One pass takes milliseconds, so the test's ceiling is only a generous bound on a hang.
   it('titles a huge run of unclosed link brackets from the service without stalling the page', () => {

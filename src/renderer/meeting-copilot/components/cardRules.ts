@@ -41,7 +41,11 @@ export function deriveCardTitle(text: string, maxChars: number = DEFAULT_TITLE_P
     .replace(/\s+/g, ' ')
     .trim();
   if (plain.length <= maxChars) return plain;
-  return `${plain.slice(0, maxChars).trimEnd()}\u2026`;
+  let end = maxChars;
+  // An emoji or another character outside the basic plane is never cut in half, which would draw a broken glyph.
+  const last = plain.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return `${plain.slice(0, end).trimEnd()}\u2026`;
 }
 
 /** The share of the summary interval that has passed, or null without an interval. */
