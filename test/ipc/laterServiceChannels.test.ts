@@ -1,10 +1,16 @@
 // The channels of services this build does not have: their fixed answers while a service is absent (one warning
 // per service), and the pass-through once one is given.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { LaterServices } from '../../src/main/bridge/laterServiceChannels.js';
 import { registerLaterServiceChannels } from '../../src/main/bridge/laterServiceChannels.js';
 import type { InvokeHandler } from '../../src/platform/runtime/index.js';
-import { UserMemoryService } from '../../src/services/screenAssistant/userMemory.js';
+import { openSettingsFile } from '../../src/platform/settings-file/index.js';
+import { UserMemoryService, type UserMemorySettings } from '../../src/services/screenAssistant/userMemory.js';
+import { UserConfigService, type UserConfigServiceDeps } from '../../src/services/settings/userConfigService.js';
+import { FakeClock } from '../support/fakeClock.js';
 import { RecordingLogger } from '../flow/recordingLogger.js';
 
 function setup(services: LaterServices = {}) {
@@ -26,6 +32,21 @@ function setup(services: LaterServices = {}) {
   const invoke = async (c: string, ...a: unknown[]): Promise<unknown> =>
     handlers.get(c)!({ sender: { id: 1 } } as never, ...a);
   return { invoke, log, discarded: () => discarded };
+}
+
+/** The channels over the real memory service for account "u1", on the given store; it sends no request. */
+function withRealMemory(settings: UserMemorySettings) {
+  const memory = new UserMemoryService({
+    settings,
+    velonId: () => 'u1',
+    createHttpClient: () => {
+      throw new Error('these tests send nothing');
+    },
+    httpDomain: () => '',
+    broadcast: () => undefined,
+    log: { info: () => undefined, warn: () => undefined },
+  });
+  return { memory, ...setup({ userMemory: () => memory as unknown as Record<string, unknown> }) };
 }
 
 describe('without their services', () => {
@@ -79,22 +100,12 @@ describe('with a service', () => {
   });
 
   it('a clear the real memory service cannot write reaches the page as a failed request', async () => {
-    const memory = new UserMemoryService({
-      settings: {
-        getString: () => 'likes tea',
-        setString: () => {
-          throw new Error('disk full');
-        },
+    const { memory, invoke } = withRealMemory({
+      getString: () => 'likes tea',
+      setString: () => {
+        throw new Error('disk full');
       },
-      velonId: () => 'u1',
-      createHttpClient: () => {
-        throw new Error('a clear sends nothing');
-      },
-      httpDomain: () => '',
-      broadcast: () => undefined,
-      log: { info: () => undefined, warn: () => undefined },
     });
-    const { invoke } = setup({ userMemory: () => memory as unknown as Record<string, unknown> });
     await memory.loadMemory();
     await expect(invoke('userMemory:clear')).rejects.toThrow('disk full');
     // What could be forgotten is: no later prompt carries the text.
@@ -111,7 +122,7 @@ describe('with a service', () => {
     expect(log.texts('info')).toEqual(['userMemory:load', 'userMemory:save', 'userMemory:clear']);
   });
 
-  it('a memory load that fails answers null, as a user without memory', async () => {
+  it('a memory load that fails reaches the page as a failed request, not as a user without memory', async () => {
     const { invoke, log } = setup({
       userMemory: () => ({
         loadMemory: async () => {
@@ -119,8 +130,45 @@ describe('with a service', () => {
         },
       }),
     });
-    expect(await invoke('userMemory:load')).toBeNull();
+    await expect(invoke('userMemory:load')).rejects.toThrow('store locked');
     expect(log.count('[UserMemory] load failed error:')).toBe(1);
+  });
+
+  it('a settings file that could not be read at start fails the memory load and keeps the stored text', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'memory-store-'));
+    try {
+      const store = (openFile: UserConfigServiceDeps['openFile']) =>
+        new UserConfigService({ clock: new FakeClock(), log: new RecordingLogger(), openFile, folder: dir });
+      const first = store(openSettingsFile);
+      first.initialize();
+      first.setString('userMemory', 'memoryText:u1', 'likes tea');
+      first.shutdown();
+      // The next start meets a read error once; the file itself is intact.
+      let hiccup = true;
+      const settings = store((options) => {
+        const file = openSettingsFile(options);
+        return new Proxy(file, {
+          get(target, key) {
+            if (key === 'store' && hiccup) {
+              hiccup = false;
+              throw new Error('EIO: i/o error, read');
+            }
+            const value: unknown = Reflect.get(target, key, target);
+            return typeof value === 'function' ? value.bind(target) : value;
+          },
+        });
+      });
+      settings.initialize();
+      const { invoke, log } = withRealMemory(settings);
+      await expect(invoke('userMemory:load')).rejects.toThrow();
+      expect(log.texts('error')).toEqual(['[UserMemory] load failed error: stored settings not read']);
+      settings.shutdown();
+      const after = store(openSettingsFile);
+      after.initialize();
+      expect(after.getString('userMemory', 'memoryText:u1')).toBe('likes tea');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('a structured feedback error reaches the page as its message only', async () => {
@@ -133,7 +181,7 @@ describe('with a service', () => {
   });
 
   it.each([
-    ['userMemory:load', null, '[UserMemory] load failed error: disk full'],
+    ['userMemory:load', 'a failed request', '[UserMemory] load failed error: disk full'],
     ['userMemory:save', false, '[UserMemory] save failed error: disk full'],
     // The text may still be on disk: the page hears of it rather than closing as if it were gone.
     ['userMemory:clear', 'a failed request', '[UserMemory] clear failed error: disk full'],

@@ -89,8 +89,9 @@ const ROWS = {
   'imStyle:maybeShowOnboarding': style('maybeShowOnboarding', nothing, { ownLine: true }),
   'imStyle:openOnboarding': style('openOnboarding', nothing, { ownLine: true }),
   'imStyle:resetState': style('resetState', nothing, { ownLine: true }),
-  // The same "no memory" the service answers when nobody is signed in, so the page tells nothing apart.
-  'userMemory:load': memory('loadMemory', 'load', () => null),
+  // A memory that could not be read fails the request: answered as "no memory", the page's empty field would
+  // clear the stored text at its next save. Without the service there is nothing stored to lose.
+  'userMemory:load': { ...memory('loadMemory', 'load', () => null), raise: true },
   'userMemory:save': memory('saveMemory', 'save', () => false),
   'system:askBrimfold': {
     service: 'brimfold',

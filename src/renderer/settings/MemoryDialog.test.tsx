@@ -5,10 +5,21 @@ import { renderInTheme } from '../../design-system/testing/renderInTheme.js';
 import { DebugSettingsPanel } from './DebugSettingsPanel.js';
 import { MemoryDialog } from './MemoryDialog.js';
 
-function setup(answers: { load?: unknown; save?: () => Promise<unknown>; clear?: () => Promise<unknown> } = {}) {
+function setup(
+  answers: {
+    load?: unknown;
+    loading?: () => Promise<unknown>;
+    save?: () => Promise<unknown>;
+    clear?: () => Promise<unknown>;
+  } = {},
+) {
   const calls: Array<[string, ...unknown[]]> = [];
   const userMemory = {
-    load: vi.fn(async () => (calls.push(['load']), 'load' in answers ? answers.load : 'likes tea')),
+    load: vi.fn(async () => {
+      calls.push(['load']);
+      if (answers.loading) return answers.loading();
+      return 'load' in answers ? answers.load : 'likes tea';
+    }),
     save: vi.fn((text: string) => (calls.push(['save', text]), answers.save ? answers.save() : Promise.resolve(true))),
     clear: vi.fn(() => (calls.push(['clear']), answers.clear ? answers.clear() : Promise.resolve(undefined))),
   };
@@ -21,6 +32,8 @@ function setup(answers: { load?: unknown; save?: () => Promise<unknown>; clear?:
 }
 
 const field = () => screen.getByRole('textbox') as HTMLTextAreaElement;
+const saveButton = () =>
+  screen.getByRole('button', { name: 'customInstruction.editDialog.saveButton' }) as HTMLButtonElement;
 const click = async (name: string) => {
   await act(async () => fireEvent.click(screen.getByRole('button', { name })));
 };
@@ -70,6 +83,33 @@ describe('MemoryDialog', () => {
     await click('settings.memory.editor.clear');
     expect([h.onClose.mock.calls.length, h.onSaved.mock.calls.length]).toEqual([0, 0]);
     expect(error).toHaveBeenCalled();
+    // The text may still be stored: the user is told rather than left with nothing happening.
+    expect(screen.getByRole('alert').textContent).toBe('settings.memory.editor.clearFailed');
+  });
+
+  it('a failed load is not an empty memory: Save stays off, so neither the empty field nor a typed text replaces it', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const h = setup({ loading: async () => Promise.reject(new Error('store locked')) });
+    await act(async () => undefined);
+    expect(screen.getByRole('alert').textContent).toBe('settings.memory.editor.loadFailed');
+    expect(saveButton().disabled).toBe(true);
+    await click('customInstruction.editDialog.saveButton');
+    fireEvent.change(field(), { target: { value: 'new text' } });
+    await click('customInstruction.editDialog.saveButton');
+    expect(h.calls).toEqual([['load']]);
+    expect(h.onClose).not.toHaveBeenCalled();
+  });
+
+  it('a load that answers after the user started typing keeps what they typed', async () => {
+    let answer: (value: unknown) => void = () => undefined;
+    const h = setup({ loading: () => new Promise((resolve) => (answer = resolve)) });
+    await act(async () => undefined);
+    expect(saveButton().disabled).toBe(true);
+    fireEvent.change(field(), { target: { value: 'likes coffee' } });
+    await act(async () => answer('likes tea'));
+    expect(field().value).toBe('likes coffee');
+    await click('customInstruction.editDialog.saveButton');
+    expect(h.calls).toEqual([['load'], ['save', 'likes coffee']]);
   });
 
   it('cancel closes without a change', async () => {

@@ -19,7 +19,14 @@ export interface MemoryDialogProps {
 export function MemoryDialog({ open, onClose, onSaved, bridge, t }: MemoryDialogProps) {
   const [text, setText] = useState('');
   const [notice, setNotice] = useState<string | null>(null);
+  // Save stays off until the stored text has been read: an empty field after a failed read would otherwise
+  // clear a memory the user never saw.
+  const [loaded, setLoaded] = useState(false);
   const mounted = useRef(true);
+  // What the user typed since the dialog opened wins over a load that answers late.
+  const typed = useRef(false);
+  // Each opening's load; an earlier opening's late answer is dropped.
+  const opening = useRef(0);
 
   useEffect(() => {
     mounted.current = true;
@@ -30,12 +37,22 @@ export function MemoryDialog({ open, onClose, onSaved, bridge, t }: MemoryDialog
 
   useEffect(() => {
     if (!open) return;
+    const current = ++opening.current;
+    typed.current = false;
+    setText('');
+    setLoaded(false);
     setNotice(null);
+    const live = () => mounted.current && opening.current === current;
     invoke(bridge, 'userMemory', 'load').then(
       (value) => {
-        if (mounted.current) setText(typeof value === 'string' ? value : '');
+        if (!live()) return;
+        if (!typed.current) setText(typeof value === 'string' ? value : '');
+        setLoaded(true);
       },
-      (error: unknown) => console.error(`${TAG} Failed to load memory:`, error),
+      (error: unknown) => {
+        console.error(`${TAG} Failed to load memory:`, error);
+        if (live()) setNotice('settings.memory.editor.loadFailed');
+      },
     );
   }, [open, bridge]);
 
@@ -44,6 +61,7 @@ export function MemoryDialog({ open, onClose, onSaved, bridge, t }: MemoryDialog
       await invoke(bridge, 'userMemory', 'clear');
     } catch (error) {
       console.error(`${TAG} Failed to clear memory:`, error);
+      if (mounted.current) setNotice('settings.memory.editor.clearFailed');
       return;
     }
     onSaved?.();
@@ -82,7 +100,7 @@ export function MemoryDialog({ open, onClose, onSaved, bridge, t }: MemoryDialog
           <DSButton variant="ghost" onClick={() => onClose()}>
             {t('customInstruction.editDialog.cancelButton')}
           </DSButton>
-          <DSButton variant="primary" onClick={() => void save()}>
+          <DSButton variant="primary" disabled={!loaded} onClick={() => void save()}>
             {t('customInstruction.editDialog.saveButton')}
           </DSButton>
         </>
@@ -93,7 +111,10 @@ export function MemoryDialog({ open, onClose, onSaved, bridge, t }: MemoryDialog
         fullWidth
         rows={12}
         value={text}
-        onChange={(event) => setText(event.target.value)}
+        onChange={(event) => {
+          typed.current = true;
+          setText(event.target.value);
+        }}
         slotProps={{
           htmlInput: {
             'aria-label': t('settings.memory.editor.title'),

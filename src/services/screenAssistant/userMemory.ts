@@ -36,6 +36,8 @@ export interface ScreenQueryMemoryTurn {
 export interface UserMemorySettings {
   getString(section: string, key: string, defaultValue?: string): string;
   setString(section: string, key: string, value: string, options?: { redactLog?: boolean }): void;
+  /** False while reads answer defaults because the stored values could not be read; absent means always read. */
+  isLoaded?(): boolean;
 }
 
 export interface UserMemoryHttpClient {
@@ -105,6 +107,8 @@ export class UserMemoryService {
 
   async loadMemory(): Promise<string | null> {
     const user = this.user();
+    // An unread store answers "" for a memory it may well hold: that is no answer, not an empty memory.
+    if (user && this.deps.settings.isLoaded?.() === false) throw new Error('stored settings not read');
     const text = user ? this.read(`memoryText:${user}`) : '';
     this.cached = text === '' ? null : text;
     return this.cached;

@@ -229,6 +229,11 @@ export class UserConfigService {
 
   // --- reading ---
 
+  /** False while the cache does not hold the file's content (not yet read, or its read failed): reads answer defaults. */
+  isLoaded(): boolean {
+    return !this.partial;
+  }
+
   getString(section: string, key: string, defaultValue = ''): string {
     const value = this.cache.get(section)?.get(key);
     return value === undefined ? defaultValue : value;
