@@ -175,6 +175,18 @@ describe('the chat-source analysis', () => {
     expect(named('saveProfile')).toEqual([]);
   });
 
+  it.each<[string, unknown, number]>([
+    ['a whole count', { denied_chat_count: 0 }, 0],
+    ['a negative count', { denied_chat_count: -3 }, 0],
+    ['a fraction', { denied_chat_count: 2.5 }, 0],
+    ['an absurd count', { denied_chat_count: 1e300 }, 0],
+    ['a count sent as text', { denied_chat_count: '7' }, 0],
+    ['no statistics', null, 0],
+  ])('a partial refusal with %s tells of a whole number of conversations', async (_name, stats, count) => {
+    const { model } = await learning({ result: 'partial_refused', stats });
+    expect(model()).toMatchObject({ state: 'partialRefused', deniedChatCount: count });
+  });
+
   it('the blocked card ignores Retry; Retry on a refusal analyses the same source again', async () => {
     const blocked = await learning({ result: 'blocked' });
     blocked.flow.retry();

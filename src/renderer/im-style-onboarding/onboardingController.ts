@@ -5,7 +5,7 @@
  * bookkeeping of the pending analysis follows the real request whatever the generation, so a rebooted card joins
  * the same request instead of sending another.
  */
-import { presetBody, type ImStylePresetId, type PresetTexts } from '../../shared/writingStyle.js';
+import { deniedChatCount, presetBody, type ImStylePresetId, type PresetTexts } from '../../shared/writingStyle.js';
 import {
   initialLearningStep,
   LEARNING_STEP_COUNT,
@@ -93,11 +93,6 @@ interface AnalyzeAnswer {
 
 function asAnswer(value: unknown): AnalyzeAnswer {
   return typeof value === 'object' && value !== null ? (value as AnalyzeAnswer) : {};
-}
-
-function deniedCount(stats: unknown): number {
-  const n = (stats as { denied_chat_count?: unknown } | null | undefined)?.denied_chat_count;
-  return typeof n === 'number' && Number.isFinite(n) ? n : 0;
 }
 
 function errorText(error: unknown): string {
@@ -383,7 +378,7 @@ export class OnboardingController {
         } else if (answer.result === 'blocked') this.raise('analyze_blocked');
         else if (answer.result === 'refused') this.raise('analyze_refused');
         else if (answer.result === 'partial_refused') {
-          this.update({ deniedChatCount: deniedCount(answer.stats) });
+          this.update({ deniedChatCount: deniedChatCount(answer.stats) });
           this.raise('analyze_partial_refused');
         } else if (answer.result === 'insufficient_sample') this.raise('analyze_insufficient');
         else if (answer.errorCode === 'teams_not_connected' || answer.errorCode === 'source_not_connected') {
