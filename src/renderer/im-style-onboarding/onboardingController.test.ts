@@ -95,6 +95,20 @@ describe('the connect card at boot', () => {
     expect(model().sourceStates).toEqual({ slack: 'blocked', google_chat: 'connected' });
   });
 
+  it.each<[string, (first: Held) => void]>([
+    ['fails', (first) => first.fail(new Error('offline'))],
+    ['answers', (first) => first.release({})],
+  ])('a slow first request that %s after the connect card refreshed does not paint over the rows', async (_n, end) => {
+    const first = held();
+    const answers = [first.promise, Promise.resolve({ slack: 'blocked', google_chat: 'connected' })];
+    const { model } = startFlow({ getSourceStates: () => answers.shift() });
+    await vi.advanceTimersByTimeAsync(SOURCE_STATES_GATE_MS);
+    expect(model()).toMatchObject({ state: 'connect', sourceStates: { slack: 'blocked', google_chat: 'connected' } });
+    end(first);
+    await settle();
+    expect(model().sourceStates).toEqual({ slack: 'blocked', google_chat: 'connected' });
+  });
+
   it('joins a consent still running in the main process', async () => {
     const { model, named } = startFlow({ getConnectInFlight: () => 'slack', connect: () => held().promise });
     await settle();

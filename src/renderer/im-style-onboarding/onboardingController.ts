@@ -127,6 +127,9 @@ export class OnboardingController {
   private started = false;
   private readonly listeners = new Set<() => void>();
   private gateTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The source-state requests sent, and the newest of them whose answer the rows show. */
+  private statesAsked = 0;
+  private statesShown = 0;
   private stopSteps: (() => void) | null = null;
   private unsubscribe: (() => void)[] = [];
   private readonly log: Pick<Console, 'info' | 'warn'>;
@@ -223,9 +226,9 @@ export class OnboardingController {
       this.enter(resume === 'pasted' ? 'pasteAnalyzing' : 'learning', gen);
       return;
     }
-    void this.fetchSourceStates().then((states) => {
+    void this.fetchSourceStates().then((answer) => {
       if (!this.current(gen)) return;
-      this.update({ sourceStates: states });
+      this.showSourceStates(answer);
       if (this.model.state === null) this.enter('connect', gen);
     });
     this.gateTimer = setTimeout(() => {
@@ -234,18 +237,30 @@ export class OnboardingController {
     }, SOURCE_STATES_GATE_MS);
   }
 
-  private async fetchSourceStates(): Promise<SourceStates> {
+  /** The states with the number of their request, so that an older answer never paints over a newer one. */
+  private async fetchSourceStates(): Promise<{ asked: number; states: SourceStates }> {
+    const asked = ++this.statesAsked;
     try {
-      return sanitizeSourceStates(await this.deps.bridge.getSourceStates());
+      return { asked, states: sanitizeSourceStates(await this.deps.bridge.getSourceStates()) };
     } catch (error) {
       this.log.warn(`${TAG} getSourceStates failed error:`, errorText(error));
-      return {};
+      return { asked, states: {} };
     }
   }
 
+  /**
+   * Every request asks the service afresh, and a slow one can end after a later one: its answer, or the empty
+   * map of its failure, would list a source the organisation denies again, or offer a connected one a consent.
+   */
+  private showSourceStates({ asked, states }: { asked: number; states: SourceStates }): void {
+    if (asked < this.statesShown) return;
+    this.statesShown = asked;
+    this.update({ sourceStates: states });
+  }
+
   private refreshSourceStates(gen: number): void {
-    void this.fetchSourceStates().then((states) => {
-      if (this.current(gen)) this.update({ sourceStates: states });
+    void this.fetchSourceStates().then((answer) => {
+      if (this.current(gen)) this.showSourceStates(answer);
     });
   }
 
