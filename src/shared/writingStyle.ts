@@ -26,6 +26,17 @@ export function isValidPastedCorpus(value: unknown): value is string[] {
   );
 }
 
+/**
+ * How many conversations the provider refused to hand over, from an analysis's statistics: a count is a whole
+ * number of at least 0, and anything else the service sends is taken as no count, so the card never tells the
+ * user of a negative, fractional or absurd number of conversations.
+ */
+export function deniedChatCount(stats: unknown): number {
+  const n =
+    typeof stats === 'object' && stats !== null ? (stats as { denied_chat_count?: unknown }).denied_chat_count : 0;
+  return typeof n === 'number' && Number.isSafeInteger(n) && n >= 0 ? n : 0;
+}
+
 export function presetBodyLanguage(outputLang: string): 'zh-CN' | 'zh-TW' | 'en' {
   if (outputLang === 'zh-Hans') return 'zh-CN';
   if (outputLang === 'zh-Hant') return 'zh-TW';

@@ -95,6 +95,20 @@ describe('the connect card at boot', () => {
     expect(model().sourceStates).toEqual({ slack: 'blocked', google_chat: 'connected' });
   });
 
+  it.each<[string, (first: Held) => void]>([
+    ['fails', (first) => first.fail(new Error('offline'))],
+    ['answers', (first) => first.release({})],
+  ])('a slow first request that %s after the connect card refreshed does not paint over the rows', async (_n, end) => {
+    const first = held();
+    const answers = [first.promise, Promise.resolve({ slack: 'blocked', google_chat: 'connected' })];
+    const { model } = startFlow({ getSourceStates: () => answers.shift() });
+    await vi.advanceTimersByTimeAsync(SOURCE_STATES_GATE_MS);
+    expect(model()).toMatchObject({ state: 'connect', sourceStates: { slack: 'blocked', google_chat: 'connected' } });
+    end(first);
+    await settle();
+    expect(model().sourceStates).toEqual({ slack: 'blocked', google_chat: 'connected' });
+  });
+
   it('joins a consent still running in the main process', async () => {
     const { model, named } = startFlow({ getConnectInFlight: () => 'slack', connect: () => held().promise });
     await settle();
@@ -173,6 +187,18 @@ describe('the chat-source analysis', () => {
     expect(model()).toMatchObject(expected);
     expect(named('analyze')).toEqual([['microsoft_teams', 'zh-Hant']]);
     expect(named('saveProfile')).toEqual([]);
+  });
+
+  it.each<[string, unknown, number]>([
+    ['a whole count', { denied_chat_count: 0 }, 0],
+    ['a negative count', { denied_chat_count: -3 }, 0],
+    ['a fraction', { denied_chat_count: 2.5 }, 0],
+    ['an absurd count', { denied_chat_count: 1e300 }, 0],
+    ['a count sent as text', { denied_chat_count: '7' }, 0],
+    ['no statistics', null, 0],
+  ])('a partial refusal with %s tells of a whole number of conversations', async (_name, stats, count) => {
+    const { model } = await learning({ result: 'partial_refused', stats });
+    expect(model()).toMatchObject({ state: 'partialRefused', deniedChatCount: count });
   });
 
   it('the blocked card ignores Retry; Retry on a refusal analyses the same source again', async () => {

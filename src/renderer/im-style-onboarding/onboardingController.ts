@@ -5,7 +5,7 @@
  * bookkeeping of the pending analysis follows the real request whatever the generation, so a rebooted card joins
  * the same request instead of sending another.
  */
-import { presetBody, type ImStylePresetId, type PresetTexts } from '../../shared/writingStyle.js';
+import { deniedChatCount, presetBody, type ImStylePresetId, type PresetTexts } from '../../shared/writingStyle.js';
 import {
   initialLearningStep,
   LEARNING_STEP_COUNT,
@@ -95,11 +95,6 @@ function asAnswer(value: unknown): AnalyzeAnswer {
   return typeof value === 'object' && value !== null ? (value as AnalyzeAnswer) : {};
 }
 
-function deniedCount(stats: unknown): number {
-  const n = (stats as { denied_chat_count?: unknown } | null | undefined)?.denied_chat_count;
-  return typeof n === 'number' && Number.isFinite(n) ? n : 0;
-}
-
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -132,6 +127,9 @@ export class OnboardingController {
   private started = false;
   private readonly listeners = new Set<() => void>();
   private gateTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The source-state requests sent, and the newest of them whose answer the rows show. */
+  private statesAsked = 0;
+  private statesShown = 0;
   private stopSteps: (() => void) | null = null;
   private unsubscribe: (() => void)[] = [];
   private readonly log: Pick<Console, 'info' | 'warn'>;
@@ -228,9 +226,9 @@ export class OnboardingController {
       this.enter(resume === 'pasted' ? 'pasteAnalyzing' : 'learning', gen);
       return;
     }
-    void this.fetchSourceStates().then((states) => {
+    void this.fetchSourceStates().then((answer) => {
       if (!this.current(gen)) return;
-      this.update({ sourceStates: states });
+      this.showSourceStates(answer);
       if (this.model.state === null) this.enter('connect', gen);
     });
     this.gateTimer = setTimeout(() => {
@@ -239,18 +237,30 @@ export class OnboardingController {
     }, SOURCE_STATES_GATE_MS);
   }
 
-  private async fetchSourceStates(): Promise<SourceStates> {
+  /** The states with the number of their request, so that an older answer never paints over a newer one. */
+  private async fetchSourceStates(): Promise<{ asked: number; states: SourceStates }> {
+    const asked = ++this.statesAsked;
     try {
-      return sanitizeSourceStates(await this.deps.bridge.getSourceStates());
+      return { asked, states: sanitizeSourceStates(await this.deps.bridge.getSourceStates()) };
     } catch (error) {
       this.log.warn(`${TAG} getSourceStates failed error:`, errorText(error));
-      return {};
+      return { asked, states: {} };
     }
   }
 
+  /**
+   * Every request asks the service afresh, and a slow one can end after a later one: its answer, or the empty
+   * map of its failure, would list a source the organisation denies again, or offer a connected one a consent.
+   */
+  private showSourceStates({ asked, states }: { asked: number; states: SourceStates }): void {
+    if (asked < this.statesShown) return;
+    this.statesShown = asked;
+    this.update({ sourceStates: states });
+  }
+
   private refreshSourceStates(gen: number): void {
-    void this.fetchSourceStates().then((states) => {
-      if (this.current(gen)) this.update({ sourceStates: states });
+    void this.fetchSourceStates().then((answer) => {
+      if (this.current(gen)) this.showSourceStates(answer);
     });
   }
 
@@ -383,7 +393,7 @@ export class OnboardingController {
         } else if (answer.result === 'blocked') this.raise('analyze_blocked');
         else if (answer.result === 'refused') this.raise('analyze_refused');
         else if (answer.result === 'partial_refused') {
-          this.update({ deniedChatCount: deniedCount(answer.stats) });
+          this.update({ deniedChatCount: deniedChatCount(answer.stats) });
           this.raise('analyze_partial_refused');
         } else if (answer.result === 'insufficient_sample') this.raise('analyze_insufficient');
         else if (answer.errorCode === 'teams_not_connected' || answer.errorCode === 'source_not_connected') {

@@ -11,6 +11,7 @@ import { getLogger } from '../../utils/logger.js';
 import type { NXHttpClientOptions } from '../../utils/http/NXHttpClient.js';
 import { NXHttpError, NXHttpErrorCode } from '../../utils/http/NXHttpError.js';
 import { errorText } from '../../utils/values.js';
+import { deniedChatCount } from '../../shared/writingStyle.js';
 import {
   IM_STYLE_CONNECT_SOURCE_IDS,
   IM_STYLE_CONNECT_SOURCES,
@@ -18,7 +19,6 @@ import {
   buildConsentUrl,
   classifyAnalyzeReply,
   decodeImStyleHtmlEntities,
-  deniedChatCount,
   isImStyleConnectSource,
   isImStyleSource,
   matchImStyleSourceByApp,

@@ -210,12 +210,6 @@ export function classifyAnalyzeReply(
   return { answer: { result: 'ok', profileText: decodeImStyleHtmlEntities(text), ...withStats } };
 }
 
-/** The refused-conversation count of an analysis's statistics, for the log. */
-export function deniedChatCount(stats: unknown): number {
-  const n = isRecord(stats) ? stats.denied_chat_count : undefined;
-  return typeof n === 'number' && Number.isFinite(n) ? n : 0;
-}
-
 export interface PollTimer {
   now(): number;
   setTimeout(fn: () => void, ms: number): unknown;
