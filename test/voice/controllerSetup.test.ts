@@ -1,6 +1,6 @@
 // The controller's set-up and its serial action queue: re-initialising never doubles a subscription, a failing
 // action never stops the queue, the session monitor runs from construction, and the per-user caches follow
-// sign-in and sign-out.
+// sign-in and sign-out; a mode change is announced only when real, and the chosen microphone opens as chosen.
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import type { ScreenQueryPorts } from '../../src/services/voice/screenQueryTurns.js';
@@ -251,5 +251,56 @@ describe('changing the dictation shortcut', () => {
     vm.resetDictationShortcut();
     expect(stored).toEqual([[55, 49], [63]]);
     expect(vm.isTriggerKeyPressed).toBe(false);
+  });
+});
+
+describe('the mode and the microphone choice', () => {
+  it('announces a real mode change once, never as a state change, and refuses a manual switch while recording', async () => {
+    const h = new Harness();
+    await h.init();
+    const vm = h.voiceMode;
+    const modes: unknown[] = [];
+    vm.on('mode-changed', (mode) => modes.push(mode));
+    const states = () => h.eventsNamed('state-changed').length;
+
+    vm.setMode('dictation', 'test');
+    vm.setMode('hands-free', 'test');
+    vm.setMode('dictation', 'test', false);
+    expect(modes).toEqual(['hands-free']);
+    expect(vm.getCurrentMode()).toBe('dictation');
+    expect(states()).toBe(0);
+
+    await startHeld(h);
+    await h.advance(600);
+    const before = states();
+    vm.switchMode('hands-free');
+    expect(vm.getCurrentMode()).toBe('dictation');
+    expect(modes).toEqual(['hands-free']);
+    expect(states()).toBe(before);
+    expect(h.log.matching('Cannot switch mode while recording').length).toBe(1);
+  });
+
+  it('opens the chosen device without the NUL characters a caller left in its id, and the default for none', async () => {
+    const h = new Harness();
+    await h.init();
+    const vm = h.voiceMode;
+    const opened: unknown[] = [];
+    const start = h.mic.start.bind(h.mic);
+    h.mic.start = (id, callbacks, ...rest: unknown[]) => {
+      opened.push(rest[0]);
+      return start(id, callbacks);
+    };
+    for (const [given, source, stored, device] of [
+      ['usb\0-mic\0', 'user', 'usb-mic', 'usb-mic'],
+      [null, 'auto', null, 'default'],
+    ] as const) {
+      vm.setSelectedMicrophone(given, source);
+      expect([vm.getSelectedMicrophone(), vm.selectedMicrophoneSource]).toEqual([stored, source]);
+      await startHeld(h);
+      await h.advance(600);
+      h.release();
+      await h.advance(400);
+      expect(opened.at(-1)).toBe(device);
+    }
   });
 });
