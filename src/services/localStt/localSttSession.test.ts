@@ -169,6 +169,33 @@ describe('LocalSTTSession commit', () => {
   });
 
   it.each([
+    ['succeeds', async () => ({ text: 'late', inferenceMs: 1 })],
+    [
+      'fails',
+      async (): Promise<LocalSttDecodeResult> => {
+        throw new Error('decode failed');
+      },
+    ],
+  ])('stays idle after a dispose when the decode running meanwhile %s', async (_name, outcome) => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const { s, events } = session(async () => {
+      await gate;
+      return outcome();
+    });
+    await s.start();
+    s.sendAudio(Buffer.alloc(48_000));
+    const committing = s.commit().catch(() => undefined);
+    await s.dispose();
+    const seen = events.length;
+    release();
+    await committing;
+    expect(s.state).toBe(SttSessionState.Idle);
+    expect(events.length).toBe(seen);
+    await expect(s.commit()).rejects.toThrow('[LocalSTTSession] commit before start');
+  });
+
+  it.each([
     ['before start', async () => undefined, '[LocalSTTSession] commit before start'],
     [
       'twice',

@@ -86,6 +86,8 @@ export class LocalSTTSession extends SttSession<LocalSTTTranscriptionResult> {
   private currentState = SttSessionState.Idle;
   private committed = false;
   private cancelled = false;
+  /** Set by dispose: a decode that was running then ends without moving the state off `Idle`. */
+  private disposed = false;
   private language: string | undefined;
   private prompt: string | undefined;
 
@@ -184,7 +186,7 @@ export class LocalSTTSession extends SttSession<LocalSTTTranscriptionResult> {
     } catch (error) {
       const message = errorText(error);
       this.log.error(`${TAG} commit decode error session_id:${this.sessionId} error:${message}`);
-      this.currentState = SttSessionState.Failed;
+      this.settle(SttSessionState.Failed);
       // As on success, the buffer is emptied after the finish, so a listener still sees what failed to decode.
       this._emitSessionEvent('finish', {
         error_code: String(ErrorCode.LocalSttFailed),
@@ -220,6 +222,7 @@ export class LocalSTTSession extends SttSession<LocalSTTTranscriptionResult> {
 
   async dispose(): Promise<void> {
     this.cancel();
+    this.disposed = true;
     this.removeAllListeners();
     this.currentState = SttSessionState.Idle;
   }
@@ -234,8 +237,13 @@ export class LocalSTTSession extends SttSession<LocalSTTTranscriptionResult> {
     });
     if (text.length > 0) this._emitSessionEvent('computer', { actions: [{ type: 'insert', value: text }] });
     this._emitSessionEvent('finish', { has_voice: text.length > 0 });
-    this.currentState = SttSessionState.Done;
+    this.settle(SttSessionState.Done);
     this.emptyBuffer();
+  }
+
+  /** The end state of a commit, unless the session was disposed while it ran (it then reads `Idle`). */
+  private settle(state: SttSessionState): void {
+    if (!this.disposed) this.currentState = state;
   }
 
   private emptyBuffer(): void {
