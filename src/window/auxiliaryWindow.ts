@@ -79,9 +79,10 @@ export class AuxiliaryWindow {
     return !!window && window.isVisible();
   }
 
-  /** Whether the live window's page failed to load (a fresh window is the way out). */
+  /** Whether the live window's page failed to load or its process is gone (a fresh window is the way out). */
   hasPageFailed(): boolean {
-    return !!this.live() && this.failed;
+    const window = this.live();
+    return !!window && (this.failed || window.webContents.isCrashed());
   }
 
   isPageLoading(): boolean {

@@ -164,4 +164,18 @@ describe('the hint dot window', () => {
     hint.showAt(1000, 500, 'other', { x: 900, y: 480, width: 100, height: 20 });
     expect(hint.getWindow()).toBe(second);
   });
+
+  it('after its page crashed, the next selection shows the dot in a fresh window', async () => {
+    const { hint, runtime } = await rig(5);
+    runtime.app.on('window-all-closed', () => {});
+    hint.showAt(1000, 500, 'text', { x: 900, y: 480, width: 100, height: 20 });
+    const first = hint.getWindow();
+    if (!first) throw new Error('no dot window');
+    runtime.headless.pageObject(first).crash('oom', 9);
+    hint.showAt(1000, 500, 'other', { x: 900, y: 480, width: 100, height: 20 });
+    const second = hint.getWindow();
+    expect(second).not.toBe(first);
+    expect(second?.webContents.isCrashed()).toBe(false);
+    expect(hint.isVisible()).toBe(true);
+  });
 });
