@@ -49,6 +49,8 @@ export class AuxiliaryWindow {
   private loading = false;
   /** The window's "ready-to-show" has come (or its load failed: what it shows then is the runtime's error view). */
   private ready = false;
+  /** The live window's page failed to load: it shows the runtime's error view and will never answer. */
+  private failed = false;
   private pending: Array<() => void> = [];
   private timers = new Set<TimerHandle>();
 
@@ -77,6 +79,12 @@ export class AuxiliaryWindow {
     return !!window && window.isVisible();
   }
 
+  /** Whether the live window's page failed to load or its process is gone (a fresh window is the way out). */
+  hasPageFailed(): boolean {
+    const window = this.live();
+    return !!window && (this.failed || window.webContents.isCrashed());
+  }
+
   isPageLoading(): boolean {
     return !!this.live() && this.loading;
   }
@@ -96,6 +104,7 @@ export class AuxiliaryWindow {
     this.window = window;
     this.loading = true;
     this.ready = false;
+    this.failed = false;
     this.pending = [];
     window.once('closed', () => {
       if (this.window !== window) return;
@@ -111,6 +120,7 @@ export class AuxiliaryWindow {
     this.env.loadPage(window, this.options.page).catch((error: unknown) => {
       if (this.window !== window) return;
       this.options.log.warn(`${this.options.tag} Page load failed:`, errorText(error));
+      this.failed = true;
       this.ready = true;
       this.loaded(window);
     });

@@ -57,6 +57,9 @@ export class TranslationHintWindow extends EventEmitter<{ [SHOW_TRANSLATION_WIND
   }
 
   private ensure(): RuntimeWindow | null {
+    // A page that failed to load or crashed leaves an error view or nothing where the dot should be, and this window
+    // is never reaped: the next show makes a fresh one instead of keeping the broken one for the app's life.
+    if (this.host.hasPageFailed()) this.host.destroyWindow();
     const existing = this.host.live();
     const dim = windowDimFor(this._dotSize);
     const window = this.host.ensure({

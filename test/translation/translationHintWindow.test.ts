@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Display, HeadlessRuntime } from '../../src/platform/runtime/index.js';
 import { createHeadlessRuntime } from '../../src/platform/runtime/index.js';
 import type { RecordedScreen } from '../../src/platform/runtime/base/services.js';
+import type { PageLoader } from '../../src/window/auxiliaryWindow.js';
 import { TranslationHintWindow } from '../../src/window/translationHintWindow.js';
 import { FakeClock } from '../support/fakeClock.js';
 import { RecordingLogger } from '../flow/recordingLogger.js';
@@ -24,7 +25,12 @@ afterEach(() => {
   runtimes = [];
 });
 
-async function rig(autoHideSec: number, platform: NodeJS.Platform = 'linux', dotSize?: number) {
+async function rig(
+  autoHideSec: number,
+  platform: NodeJS.Platform = 'linux',
+  dotSize?: number,
+  loadPage: PageLoader = (window, page) => window.loadURL(`file:///app/${page}/index.html`),
+) {
   const runtime = createHeadlessRuntime({
     exit: () => {},
     platform,
@@ -34,11 +40,7 @@ async function rig(autoHideSec: number, platform: NodeJS.Platform = 'linux', dot
   runtimes.push(runtime);
   await runtime.app.whenReady();
   const clock = new FakeClock();
-  const hint = new TranslationHintWindow(
-    { runtime, clock, loadPage: (window, page) => window.loadURL(`file:///app/${page}/index.html`) },
-    new RecordingLogger(),
-    dotSize,
-  );
+  const hint = new TranslationHintWindow({ runtime, clock, loadPage }, new RecordingLogger(), dotSize);
   hint.setAutoHideSec(autoHideSec);
   let requests = 0;
   hint.onShowTranslation(() => requests++);
@@ -133,4 +135,47 @@ describe('the hint dot window', () => {
       });
     },
   );
+
+  // The dot's window is kept for the app's life: one failed load of its page must not leave the runtime's error view
+  // in place of the dot for every later selection.
+  it('after its page failed to load, the next selection shows the dot in a fresh window with its page', async () => {
+    const loads: string[] = [];
+    let refused: Promise<void> | undefined;
+    const { hint, runtime } = await rig(5, 'linux', undefined, (window, page) => {
+      loads.push(page);
+      if (loads.length > 1) return window.loadURL(`file:///app/${page}/index.html`);
+      refused = Promise.reject(new Error('load refused'));
+      return refused;
+    });
+    // As in the app, the last window closing does not quit.
+    runtime.app.on('window-all-closed', () => {});
+    const first = hint.getWindow();
+    // The window's own handler of the refusal was attached first, so it has run once this one has.
+    await refused?.catch(() => {});
+    hint.showAt(1000, 500, 'text', { x: 900, y: 480, width: 100, height: 20 });
+    const second = hint.getWindow();
+    expect(first?.isDestroyed()).toBe(true);
+    expect(second).not.toBe(first);
+    expect(loads).toEqual(['hint-dot', 'hint-dot']);
+    expect(hint.isVisible()).toBe(true);
+    expect(hint.getBounds()).toEqual({ x: 1006, y: 506, width: 20, height: 20 });
+    // A page that loaded is kept: the next selection reuses the window.
+    await expect.poll(() => second?.webContents.getURL()).toContain('hint-dot');
+    hint.showAt(1000, 500, 'other', { x: 900, y: 480, width: 100, height: 20 });
+    expect(hint.getWindow()).toBe(second);
+  });
+
+  it('after its page crashed, the next selection shows the dot in a fresh window', async () => {
+    const { hint, runtime } = await rig(5);
+    runtime.app.on('window-all-closed', () => {});
+    hint.showAt(1000, 500, 'text', { x: 900, y: 480, width: 100, height: 20 });
+    const first = hint.getWindow();
+    if (!first) throw new Error('no dot window');
+    runtime.headless.pageObject(first).crash('oom', 9);
+    hint.showAt(1000, 500, 'other', { x: 900, y: 480, width: 100, height: 20 });
+    const second = hint.getWindow();
+    expect(second).not.toBe(first);
+    expect(second?.webContents.isCrashed()).toBe(false);
+    expect(hint.isVisible()).toBe(true);
+  });
 });
