@@ -138,3 +138,31 @@ describe('the message of a refused share change', () => {
     expect(screen.getAllByTestId('nd-share-address').map((row) => row.textContent)).toEqual(['ana@example.test']);
   });
 });
+
+describe('the Enter key in the address field', () => {
+  // The Enter that confirms an input method's conversion belongs to the input method: inviting then would give
+  // access to a half-typed address.
+  it.each([
+    { name: 'confirming a conversion', init: { isComposing: true }, sent: false },
+    { name: 'confirming a conversion, told only by key code 229', init: { keyCode: 229 }, sent: false },
+    { name: 'after the text is settled', init: {}, sent: true },
+  ])('$name', async ({ init, sent }) => {
+    const updateSharePermission = vi.fn(async () => ({ success: true }));
+    const bridge = {
+      meetingNotes: { getShareInfo: vi.fn(async () => info('p-1', [])), updateSharePermission },
+    } as unknown as NoteDetailBridge;
+    renderInTheme(
+      <ShareDialog open taskId="T-1" onClose={vi.fn()} onError={vi.fn()} bridge={bridge} t={t} hasKey={() => true} />,
+    );
+    const field = await screen.findByTestId('nd-share-email');
+    fireEvent.change(field, { target: { value: 'yamada@example.test' } });
+    fireEvent.keyDown(field, { key: 'Enter', ...init });
+    if (sent) {
+      await waitFor(() => expect(updateSharePermission).toHaveBeenCalledTimes(1));
+      expect(updateSharePermission).toHaveBeenCalledWith('p-1', { readPermissions: ['yamada@example.test'] });
+    } else {
+      expect(updateSharePermission).not.toHaveBeenCalled();
+      expect((field as HTMLInputElement).value).toBe('yamada@example.test');
+    }
+  });
+});

@@ -13,6 +13,7 @@ import RadioGroup from '@mui/material/RadioGroup';
 import FocusTrap from '@mui/material/Unstable_TrapFocus';
 import { type ChangeEvent, type KeyboardEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { DSButton, DSCloseIcon, DSDialogCloseButton } from '../../../../design-system/index.js';
+import { isComposingKey } from '../../../utils/imeComposition.js';
 import { LinkGlyph } from './noteDetailGlyphs.js';
 import type { NoteDetailBridge, Translate } from './noteDetailTypes.js';
 
@@ -379,7 +380,8 @@ export function ShareDialog({
                 disabled={updating}
                 onChange={(event: ChangeEvent<HTMLInputElement>) => setEmail(event.target.value)}
                 onKeyDown={(event: KeyboardEvent<HTMLInputElement>) => {
-                  if (event.key === 'Enter') {
+                  // The Enter that confirms an input method's conversion is not an invitation.
+                  if (event.key === 'Enter' && !isComposingKey(event)) {
                     event.preventDefault();
                     handleAddEmail();
                   }
