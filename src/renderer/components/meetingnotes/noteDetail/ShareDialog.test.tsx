@@ -166,3 +166,40 @@ describe('the Enter key in the address field', () => {
     }
   });
 });
+
+describe('an address the service lists twice', () => {
+  // Another client may have written the same reader twice; removing it takes every entry, and the rows follow.
+  it.each([
+    { name: 'removed', answer: { success: true }, rows: ['bo@example.test', 'cy@example.test'] },
+    {
+      name: 'removed and refused',
+      answer: { success: false },
+      rows: ['ana@example.test', 'bo@example.test', 'ana@example.test', 'cy@example.test'],
+    },
+  ])('$name: the rows show the list', async ({ answer, rows }) => {
+    let reply: (value: unknown) => void = () => undefined;
+    const updateSharePermission = vi.fn(
+      () =>
+        new Promise((resolve) => {
+          reply = resolve;
+        }),
+    );
+    const listed = ['ana@example.test', 'bo@example.test', 'ana@example.test', 'cy@example.test'];
+    const bridge = {
+      meetingNotes: { getShareInfo: vi.fn(async () => info('p-1', listed)), updateSharePermission },
+    } as unknown as NoteDetailBridge;
+    renderInTheme(
+      <ShareDialog open taskId="T-1" onClose={vi.fn()} onError={vi.fn()} bridge={bridge} t={t} hasKey={() => false} />,
+    );
+    const shown = () => screen.getAllByTestId('nd-share-address').map((row) => row.textContent);
+    await waitFor(() => expect(shown()).toEqual(listed));
+    fireEvent.click(screen.getAllByTestId('nd-share-remove')[0]!);
+    expect(updateSharePermission).toHaveBeenCalledWith('p-1', {
+      readPermissions: ['bo@example.test', 'cy@example.test'],
+    });
+    expect(shown()).toEqual(['bo@example.test', 'cy@example.test']);
+    await act(async () => reply(answer));
+    await waitFor(() => expect(screen.getByTestId('nd-share-email')).toHaveProperty('disabled', false));
+    expect(shown()).toEqual(rows);
+  });
+});

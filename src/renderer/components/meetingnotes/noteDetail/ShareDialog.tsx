@@ -308,9 +308,10 @@ export function ShareDialog({
             <Box sx={{ fontSize: 12, fontWeight: 600, color: 'var(--ink-2)', mt: 1.5, mb: 1 }}>
               {t('meetingNotes.share.peopleWithAccess')}
             </Box>
-            {share.readPermissions.map((address) => (
+            {/* Keyed by place: the service may list one address twice, and equal keys leave stale rows. */}
+            {share.readPermissions.map((address, place) => (
               <Box
-                key={address}
+                key={`${place}:${address}`}
                 data-testid="nd-share-person"
                 sx={{ display: 'flex', alignItems: 'center', gap: '8px', py: '4px' }}
               >
