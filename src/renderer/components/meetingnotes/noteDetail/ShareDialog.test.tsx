@@ -138,3 +138,68 @@ describe('the message of a refused share change', () => {
     expect(screen.getAllByTestId('nd-share-address').map((row) => row.textContent)).toEqual(['ana@example.test']);
   });
 });
+
+describe('the Enter key in the address field', () => {
+  // The Enter that confirms an input method's conversion belongs to the input method: inviting then would give
+  // access to a half-typed address.
+  it.each([
+    { name: 'confirming a conversion', init: { isComposing: true }, sent: false },
+    { name: 'confirming a conversion, told only by key code 229', init: { keyCode: 229 }, sent: false },
+    { name: 'after the text is settled', init: {}, sent: true },
+  ])('$name', async ({ init, sent }) => {
+    const updateSharePermission = vi.fn(async () => ({ success: true }));
+    const bridge = {
+      meetingNotes: { getShareInfo: vi.fn(async () => info('p-1', [])), updateSharePermission },
+    } as unknown as NoteDetailBridge;
+    renderInTheme(
+      <ShareDialog open taskId="T-1" onClose={vi.fn()} onError={vi.fn()} bridge={bridge} t={t} hasKey={() => true} />,
+    );
+    const field = await screen.findByTestId('nd-share-email');
+    fireEvent.change(field, { target: { value: 'yamada@example.test' } });
+    fireEvent.keyDown(field, { key: 'Enter', ...init });
+    if (sent) {
+      await waitFor(() => expect(updateSharePermission).toHaveBeenCalledTimes(1));
+      expect(updateSharePermission).toHaveBeenCalledWith('p-1', { readPermissions: ['yamada@example.test'] });
+    } else {
+      expect(updateSharePermission).not.toHaveBeenCalled();
+      expect((field as HTMLInputElement).value).toBe('yamada@example.test');
+    }
+  });
+});
+
+describe('an address the service lists twice', () => {
+  // Another client may have written the same reader twice; removing it takes every entry, and the rows follow.
+  it.each([
+    { name: 'removed', answer: { success: true }, rows: ['bo@example.test', 'cy@example.test'] },
+    {
+      name: 'removed and refused',
+      answer: { success: false },
+      rows: ['ana@example.test', 'bo@example.test', 'ana@example.test', 'cy@example.test'],
+    },
+  ])('$name: the rows show the list', async ({ answer, rows }) => {
+    let reply: (value: unknown) => void = () => undefined;
+    const updateSharePermission = vi.fn(
+      () =>
+        new Promise((resolve) => {
+          reply = resolve;
+        }),
+    );
+    const listed = ['ana@example.test', 'bo@example.test', 'ana@example.test', 'cy@example.test'];
+    const bridge = {
+      meetingNotes: { getShareInfo: vi.fn(async () => info('p-1', listed)), updateSharePermission },
+    } as unknown as NoteDetailBridge;
+    renderInTheme(
+      <ShareDialog open taskId="T-1" onClose={vi.fn()} onError={vi.fn()} bridge={bridge} t={t} hasKey={() => false} />,
+    );
+    const shown = () => screen.getAllByTestId('nd-share-address').map((row) => row.textContent);
+    await waitFor(() => expect(shown()).toEqual(listed));
+    fireEvent.click(screen.getAllByTestId('nd-share-remove')[0]!);
+    expect(updateSharePermission).toHaveBeenCalledWith('p-1', {
+      readPermissions: ['bo@example.test', 'cy@example.test'],
+    });
+    expect(shown()).toEqual(['bo@example.test', 'cy@example.test']);
+    await act(async () => reply(answer));
+    await waitFor(() => expect(screen.getByTestId('nd-share-email')).toHaveProperty('disabled', false));
+    expect(shown()).toEqual(rows);
+  });
+});

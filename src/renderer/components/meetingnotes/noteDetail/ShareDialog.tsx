@@ -13,6 +13,7 @@ import RadioGroup from '@mui/material/RadioGroup';
 import FocusTrap from '@mui/material/Unstable_TrapFocus';
 import { type ChangeEvent, type KeyboardEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { DSButton, DSCloseIcon, DSDialogCloseButton } from '../../../../design-system/index.js';
+import { isComposingKey } from '../../../utils/imeComposition.js';
 import { LinkGlyph } from './noteDetailGlyphs.js';
 import type { NoteDetailBridge, Translate } from './noteDetailTypes.js';
 
@@ -307,9 +308,10 @@ export function ShareDialog({
             <Box sx={{ fontSize: 12, fontWeight: 600, color: 'var(--ink-2)', mt: 1.5, mb: 1 }}>
               {t('meetingNotes.share.peopleWithAccess')}
             </Box>
-            {share.readPermissions.map((address) => (
+            {/* Keyed by place: the service may list one address twice, and equal keys leave stale rows. */}
+            {share.readPermissions.map((address, place) => (
               <Box
-                key={address}
+                key={`${place}:${address}`}
                 data-testid="nd-share-person"
                 sx={{ display: 'flex', alignItems: 'center', gap: '8px', py: '4px' }}
               >
@@ -379,7 +381,8 @@ export function ShareDialog({
                 disabled={updating}
                 onChange={(event: ChangeEvent<HTMLInputElement>) => setEmail(event.target.value)}
                 onKeyDown={(event: KeyboardEvent<HTMLInputElement>) => {
-                  if (event.key === 'Enter') {
+                  // The Enter that confirms an input method's conversion is not an invitation.
+                  if (event.key === 'Enter' && !isComposingKey(event)) {
                     event.preventDefault();
                     handleAddEmail();
                   }
