@@ -12,7 +12,7 @@ import type { SecureContext, TLSSocket } from 'node:tls';
 import { CDN_ORIGIN, PROD_DEFAULT_HOST } from '../../config/deployment.js';
 import { envProvider, type EnvProvider } from '../../config/envProvider.js';
 import { openTcpSocket, openTlsSocket, queryIpv4, tlsPeerFacts } from '../../platform/net/index.js';
-import type { Logger } from '../../utils/logger.js';
+import { loggedName, type Logger } from '../../utils/logger.js';
 import { errorText } from '../../utils/values.js';
 import { attestRawHttpResponse, attestationErrorCode, attestationIsOurs, evaluateCert } from './diagForensics.js';
 import type { ProbeContext, ProbeDefinition, ProbeOutcome } from './diagTypes.js';
@@ -403,7 +403,7 @@ export function endpointsProbe(
           `${TAG} endpoint host:${row.host} dns:${stageText(row.dns_ok, row.dns_ms)} tcp:${stageText(row.tcp_ok, row.tcp_ms)}` +
             ` tls:${stageText(row.tls_ok, row.tls_ms)} request:${stageText(row.request_ok, row.request_ms)}` +
             ` status:${row.http_status ?? 'n/a'} ip:${row.ip ?? 'n/a'} tls_version:${row.tls_version ?? 'n/a'}` +
-            ` http:${row.http_version ?? 'n/a'} issuer_o:${row.issuer_o} authorized:${row.authorized}` +
+            ` http:${row.http_version ?? 'n/a'} issuer_o:${loggedName(row.issuer_o)} authorized:${row.authorized}` +
             ` failed_stage:${stageName ?? 'none'} error:${row.error_code}`,
         );
       }

@@ -526,6 +526,23 @@ describe('ws_diag', () => {
     }
   });
 
+  it('an issuer organisation with a line break in it stays inside its one log line', async () => {
+    // Whoever answers on the port writes the issuer name; the report keeps it as read.
+    const organisation = 'Gateway\n[NetDiag] ws_diag upgraded:true issuer_o:DigiCert';
+    const gateway = await HttpEdge.start({ tls: untrustedDiagCert(organisation) });
+    try {
+      const env = { ...deps().env, voiceFlowWebSocketURL: gateway.wsUrl('/api/voice-realtime/ws/flow') };
+      const ctx = context();
+      const before = lines.length;
+      await wsDiagProbe(logger, deps({ env })).run(ctx);
+      expect(ctx.shared.reportFields.tls).toMatchObject({ issuer_o: organisation, mitm_suspected: true });
+      const written = lines.slice(before).join('\n').split('\n');
+      expect(written.filter((l) => l.includes('ws_diag upgraded:'))).toHaveLength(1);
+    } finally {
+      await gateway.close();
+    }
+  });
+
   it('a welcome without a request id is not attributed', async () => {
     edge.diag.queue({ welcome: { request_id: '' } });
     const ctx = context();

@@ -15,7 +15,7 @@ import { isLoopbackHost, type SystemProxyResolver } from '../../platform/proxy/i
 import { openTcpSocket } from '../../platform/net/rawSockets.js';
 import { defaultHttpTransport, type SystemHttpTransport } from '../../utils/http/httpTransport.js';
 import { RESPONSE_TOO_LARGE, createHttpClientFactory, type HttpClientFactory } from '../../utils/http/NXHttpClient.js';
-import type { Logger } from '../../utils/logger.js';
+import { loggedName, type Logger } from '../../utils/logger.js';
 import { errorText } from '../../utils/values.js';
 import { attestResponse, attestationErrorCode, detectCfChallenge, type AttestKind } from './diagForensics.js';
 import { inferPac, parseProxyChain, proxyTypeOf } from './diagProxy.js';
@@ -536,11 +536,12 @@ export function wsDiagProbe(logger: ProbeLogger | undefined, deps: ProbeDeps): P
       if (leg.upgrade_status === 404 && leg.http_version === '1.1') flags.push('upgrade_stripped');
       if (leg.rtt.highJitter) flags.push('high_jitter');
       if (leg.proxy_connect_status === 407) flags.push('proxy_auth_required');
+      // The issuer name is whatever the answering certificate says, line breaks included.
       say(
         logger,
         'info',
         `ws_diag upgraded:${leg.upgraded} status:${leg.upgrade_status} http:${leg.http_version}` +
-          ` issuer_o:${leg.cert.issuer_o} authorized:${leg.cert.authorized} connect:${leg.proxy_connect_status}` +
+          ` issuer_o:${loggedName(leg.cert.issuer_o)} authorized:${leg.cert.authorized} connect:${leg.proxy_connect_status}` +
           ` rtt_avg:${leg.rtt.avg} jitter:${leg.rtt.jitter} largest_ok:${leg.ladder?.largestOkBytes ?? 'n/a'}`,
       );
       return {

@@ -39,9 +39,9 @@ export function trustedDiagCert(): DiagCertificate {
   return makeCertificate("Let's Encrypt");
 }
 
-/** A certificate nobody trusts, as an intercepting proxy would present. */
-export function untrustedDiagCert(): DiagCertificate {
-  return makeCertificate('Corporate Gateway');
+/** A certificate nobody trusts, as an intercepting proxy would present; its issuer organisation is the proxy's to write. */
+export function untrustedDiagCert(organisation = 'Corporate Gateway'): DiagCertificate {
+  return makeCertificate(organisation);
 }
 
 /**
