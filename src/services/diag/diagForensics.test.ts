@@ -130,6 +130,10 @@ describe('attestation', () => {
     );
   });
 
+  it.each([null, undefined])('no input at all (%s) attests as an empty answer', (input) => {
+    expect(attestResponse(input)).toBe('empty');
+  });
+
   it('attestation codes', () => {
     expect([attestationIsOurs('ours'), attestationIsOurs('empty'), attestationIsOurs(null)]).toEqual([
       true,
@@ -200,5 +204,9 @@ describe('failure layers', () => {
     expect(classifyAnyFailure(['PROBE_TIMEOUT', 'ECONNREFUSED', 'ENOTFOUND'])).toBe('tcp');
     expect(classifyAnyFailure([undefined, ''])).toBeNull();
     expect(classifyAnyFailure([])).toBeNull();
+  });
+
+  it.each([null, undefined, 'ENOTFOUND'])('%j is no list of codes and names no layer', (codes) => {
+    expect(classifyAnyFailure(codes as never)).toBeNull();
   });
 });

@@ -180,7 +180,9 @@ function looksLikeCdnAnswer(body: string, contentType: string | null | undefined
   return !(typeof contentType === 'string' && contentType.toLowerCase().includes('text/html'));
 }
 
-export function attestResponse(input: AttestInput): Attestation {
+export function attestResponse(input: AttestInput | null | undefined): Attestation {
+  // No input is an answer without a body.
+  if (!input || typeof input !== 'object') return 'empty';
   if (input.challenged) return 'challenge';
   const body = typeof input.bodyText === 'string' ? input.bodyText.trim() : '';
   if (body === '') return 'empty';
@@ -308,7 +310,11 @@ export function classifyFailureLayer(code: string | null | undefined): FailureLa
   return null;
 }
 
-export function classifyAnyFailure(codes: readonly (string | null | undefined)[]): FailureLayer | null {
+export function classifyAnyFailure(
+  codes: readonly (string | null | undefined)[] | null | undefined,
+): FailureLayer | null {
+  // Anything but a list holds no codes (a lone text would otherwise be read letter by letter).
+  if (!Array.isArray(codes)) return null;
   for (const code of codes) {
     const layer = classifyFailureLayer(code);
     if (layer !== null) return layer;
