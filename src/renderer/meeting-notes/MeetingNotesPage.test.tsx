@@ -202,6 +202,53 @@ describe('the copilot set-up confirm', () => {
   });
 });
 
+describe('a copilot opening that never reaches a capture', () => {
+  // The main process keeps the mark until a capture session ends; one left behind turns the next plain recording
+  // into a copilot one.
+  const marks = (env: ReturnType<typeof setUp>) =>
+    env.bridge().meetingSession.setCopilotModeRequested.mock.calls.map(([requested]) => requested);
+  const startCopilot = async () => {
+    fireEvent.click(await screen.findByTestId('mn-start-copilot-card'));
+    fireEvent.click(await screen.findByRole('button', { name: 'meetingCopilot.setup.start' }));
+  };
+
+  it.each<[string, 'cancelled' | false]>([
+    ['the conflict prompt is cancelled', 'cancelled'],
+    ['the lock refuses', false],
+  ])('takes its mark back when %s', async (_name, answer) => {
+    const env = setUp([answer]);
+    await startCopilot();
+    await waitFor(() => expect(env.lines).toContain('action:open_new_recording_blocked source:meeting_copilot'));
+    expect(marks(env)).toEqual([true, false]);
+  });
+
+  it('takes its mark back when the screen is left before capture, and keeps it once capture ran', async () => {
+    const env = setUp([2, 3]);
+    await startCopilot();
+    await screen.findByTestId('recording-screen');
+    act(() => env.screen().onBack());
+    await listShown();
+    expect(marks(env)).toEqual([true, false]);
+
+    await startCopilot();
+    await screen.findByTestId('recording-screen');
+    act(() => env.screen().onCaptureActiveChange(true));
+    act(() => env.screen().onBack('loc-1', '', 'uploading'));
+    await listShown();
+    // The capture's own end drops the mark in the main process, with the copilot window it showed.
+    expect(marks(env)).toEqual([true, false, true]);
+  });
+
+  it('leaves the main process alone when a plain recording is left before capture', async () => {
+    const env = setUp([2]);
+    fireEvent.click(await listShown());
+    await screen.findByTestId('recording-screen');
+    act(() => env.screen().onBack());
+    await listShown();
+    expect(marks(env)).toEqual([]);
+  });
+});
+
 describe('the copilot set-up answers', () => {
   afterEach(() => {
     delete (globalThis as { appBridge?: unknown }).appBridge;

@@ -52,6 +52,7 @@ export const SEARCH_DEBOUNCE_MS = 300;
 export const COMING_UP_COLLAPSED_ITEM = 'meetingNotes.comingUpCollapsed';
 const LEGACY_PENDING_ITEM = 'pendingNotes:tasks';
 const KIND = 'meeting-notes';
+const COPILOT_SOURCE = 'meeting_copilot';
 
 export type AudioSource = 'mic' | 'system' | 'mic+system';
 
@@ -212,6 +213,7 @@ export default function MeetingNotesPage(props: MeetingNotesPageProps) {
   const [comingUpCollapsed, setComingUpCollapsed] = useState(() => readCollapsed(storage));
 
   const hasCaptured = useRef(false);
+  const copilotModeRef = useRef(false);
   const openInFlight = useRef(false);
   const savedScroll = useRef(0);
   const returnMode = useRef<'restore' | 'top' | undefined>(undefined);
@@ -227,6 +229,19 @@ export default function MeetingNotesPage(props: MeetingNotesPageProps) {
 
   const logNav = useCallback((message: string) => {
     latest.current.bridge?.log?.info('MN:Nav', message);
+  }, []);
+
+  // The main process keeps a copilot mark until a capture session ends. A copilot opening that never reached a
+  // capture takes its mark back, or the next plain recording would come up with the copilot. Not awaited; a failure
+  // leaves the page as it is.
+  const markCopilotRequested = useCallback((requested: boolean) => {
+    try {
+      void Promise.resolve(latest.current.bridge?.meetingSession?.setCopilotModeRequested?.(requested)).catch(
+        () => undefined,
+      );
+    } catch {
+      // The page goes on either way.
+    }
   }, []);
 
   const actions = useNoteListActions({ bridge, store, search: () => searchRef.current, logNav, t });
@@ -252,23 +267,26 @@ export default function MeetingNotesPage(props: MeetingNotesPageProps) {
       if (!openInFlight.current) {
         // The page went away or a recording screen returned meanwhile: this claim is nobody's.
         if (typeof answer === 'number') latest.current.captureLock.releaseRecordingClaim(KIND, answer);
+        if (sourceTag === COPILOT_SOURCE) markCopilotRequested(false);
         return;
       }
       if (typeof answer !== 'number') {
         openInFlight.current = false;
         logNav(`action:open_new_recording_blocked source:${sourceTag}`);
+        if (sourceTag === COPILOT_SOURCE) markCopilotRequested(false);
         return;
       }
       hasCaptured.current = false;
       setCaptureActive(false);
       setInitialAudioSource(audioSource);
-      setIsCopilotMode(sourceTag === 'meeting_copilot');
+      setIsCopilotMode(sourceTag === COPILOT_SOURCE);
+      copilotModeRef.current = sourceTag === COPILOT_SOURCE;
       setShowNewRecording(true);
       showNewRecordingRef.current = true;
       // Before the next drawing, so a change of route right after the click cannot unmount the claim's holder.
       latest.current.onSessionOpenChange?.(true);
     },
-    [logNav],
+    [logNav, markCopilotRequested],
   );
 
   const handleCaptureActiveChange = useCallback((active: boolean) => {
@@ -285,6 +303,8 @@ export default function MeetingNotesPage(props: MeetingNotesPageProps) {
       returnMode.current = 'top';
       setCaptureActive(false);
       setVideoRecordingActive(false);
+      if (copilotModeRef.current && !hasCaptured.current) markCopilotRequested(false);
+      copilotModeRef.current = false;
       hasCaptured.current = false;
       latest.current.captureLock.releaseRecordingClaim(KIND);
       setShowNewRecording(false);
@@ -304,7 +324,7 @@ export default function MeetingNotesPage(props: MeetingNotesPageProps) {
       }
       void store.fetchNotes(searchRef.current);
     },
-    [logNav, store],
+    [logNav, markCopilotRequested, store],
   );
 
   // Reports to the shell: the capture state, whether the recording screen is open, whether video is recorded.
@@ -801,13 +821,9 @@ export default function MeetingNotesPage(props: MeetingNotesPageProps) {
             setShowCopilotSetup(false);
             logNav(`action:open_new_recording source:meeting_copilot audio_source:${source}`);
             // Marked before the claim is asked for, so the main process knows the coming capture is a copilot
-            // one whatever answers first; the answer is not awaited and a failure leaves the opening as it is.
-            try {
-              void Promise.resolve(bridge?.meetingSession?.setCopilotModeRequested?.(true)).catch(() => undefined);
-            } catch {
-              // The recording screen still opens.
-            }
-            void openNewRecording(source, 'meeting_copilot');
+            // one whatever answers first.
+            markCopilotRequested(true);
+            void openNewRecording(source, COPILOT_SOURCE);
           }}
         />
       )}
