@@ -96,7 +96,14 @@ export class BuddyWindow extends EventEmitter {
   }
 
   private ensure(): void {
+    // A page that failed to load or crashed shows an error view or nothing, yet catches the mouse where the card
+    // stands: the next reply gets a fresh window instead.
+    if (this.host.hasPageFailed()) this.host.destroyWindow();
     if (this.host.live()) return;
+    // A new page shows no card yet (and none was shown when a window could not be made): the next reply is placed
+    // and shown afresh.
+    this.state = 'idle';
+    this.streaming = false;
     const window = this.host.ensure({
       width: BUDDY.BUBBLE_SIZE,
       height: BUDDY.BUBBLE_SIZE,

@@ -212,3 +212,38 @@ describe('BuddyWindow', () => {
     ]);
   });
 });
+
+describe('BuddyWindow after its window broke', () => {
+  it('shows the next reply in a fresh window after its page crashed', async () => {
+    const h = await setup();
+    h.card.showResult('first');
+    await h.runtime.headless.flush();
+    const first = h.card.getWindow()!;
+    h.card.hide();
+    h.runtime.headless.pageObject(first).crash('oom', 9);
+    h.card.showResult('second');
+    const second = h.card.getWindow()!;
+    expect(second).not.toBe(first);
+    const send = vi.spyOn(second, 'send');
+    await h.runtime.headless.flush();
+    await vi.waitFor(() => expect(h.card.isVisible()).toBe(true));
+    expect(send.mock.calls).toEqual([['buddy:state', { state: 'result', text: 'second' }]]);
+    expect(second.getBounds()).toEqual({ x: 124, y: 124, width: 384, height: 220 });
+  });
+
+  it('places and shows the card once a window could be made after a failed attempt', async () => {
+    const h = await setup();
+    const create = h.runtime.windows.create.bind(h.runtime.windows);
+    vi.spyOn(h.runtime.windows, 'create').mockImplementationOnce(() => {
+      throw new Error('no display');
+    });
+    h.card.showResult('');
+    expect(h.card.getWindow()).toBeNull();
+    vi.mocked(h.runtime.windows.create).mockImplementation(create);
+    h.card.appendResultDelta('chunk');
+    const window = h.card.getWindow()!;
+    await h.runtime.headless.flush();
+    await vi.waitFor(() => expect(h.card.isVisible()).toBe(true));
+    expect(window.getBounds()).toEqual({ x: 124, y: 124, width: 384, height: 220 });
+  });
+});
