@@ -248,6 +248,12 @@ export class BuddyWindow extends EventEmitter {
     this.log.info(`${TAG} action type:${type}`);
     this.cancelCopyTimer();
     if (type === 'copy') {
+      // An empty card (a regenerated reply before its first words) has nothing to copy: writing it would wipe what
+      // the user had on the clipboard, and closing would end the regeneration.
+      if (this.text.trim() === '') {
+        this.copyFinished(false);
+        return;
+      }
       this.copyPending = true;
       this.emit('copy-requested', this.text);
     } else if (type === 'insert') {

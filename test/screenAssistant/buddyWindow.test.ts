@@ -134,18 +134,20 @@ describe('BuddyWindow', () => {
   });
 
   it.each([
-    ['while streaming, a copy of the text so far that worked', 'stream', true],
-    ['on a settled card, a copy whose clipboard write failed', 'settled', false],
-  ] as const)('Copy %s leaves the card open and tells its page', async (_name, how, copied) => {
+    ['while streaming, a copy of the text so far that worked', 'stream', 'part', true],
+    ['on a settled card, a copy whose clipboard write failed', 'settled', 'part', false],
+    // Nothing reaches the clipboard, so what the user had there stays.
+    ['on a card with no words yet', 'settled', '', false],
+  ] as const)('Copy %s leaves the card open and tells its page', async (_name, how, shown, copied) => {
     const h = await setup();
-    if (how === 'stream') h.card.appendResultDelta('part');
-    else h.card.showResult('part');
+    if (how === 'stream') h.card.appendResultDelta(shown);
+    else h.card.showResult(shown);
     await h.runtime.headless.flush();
     const send = vi.spyOn(h.card.getWindow()!, 'send');
     h.channels.fire('action', { type: 'copy' });
-    h.card.copyFinished(copied);
+    if (shown) h.card.copyFinished(copied);
     h.clock.advance(5000);
-    expect(h.events).toEqual([['copy-requested', 'part']]);
+    expect(h.events).toEqual(shown ? [['copy-requested', shown]] : []);
     expect(h.card.isVisible()).toBe(true);
     expect(send.mock.calls).toEqual([['buddy:copy-result', { copied }]]);
   });
