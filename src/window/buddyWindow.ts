@@ -129,6 +129,14 @@ export class BuddyWindow extends EventEmitter {
       event.preventDefault();
       this.openIfWeb(url, 'will_navigate');
     });
+    let loads = 0;
+    window.webContents.on('did-finish-load', () => {
+      // A reload (of a crashed page, or by the development server) starts the page without its card: the card on
+      // screen is drawn again, or it would stay an empty window catching the mouse.
+      if (++loads > 1 && this.state === 'result' && this.host.live() === window) {
+        this.host.send('buddy:state', { state: 'result', text: this.text });
+      }
+    });
     this.log.info(`${TAG} Window created`);
   }
 

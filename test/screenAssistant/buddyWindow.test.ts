@@ -233,6 +233,29 @@ describe('BuddyWindow after its window broke', () => {
     expect(second.getBounds()).toEqual({ x: 124, y: 124, width: 384, height: 220 });
   });
 
+  it.each([
+    ['a settled reply', (h: Awaited<ReturnType<typeof setup>>) => h.card.showResult('whole answer'), 'whole answer'],
+    [
+      'the chunks so far',
+      (h: Awaited<ReturnType<typeof setup>>) => ['whole ', 'answer'].forEach((c) => h.card.appendResultDelta(c)),
+      'whole answer',
+    ],
+  ])('draws %s again once its page has loaded again (a reload after a crash)', async (_name, shown, text) => {
+    const h = await setup();
+    shown(h);
+    await h.runtime.headless.flush();
+    const window = h.card.getWindow()!;
+    const send = vi.spyOn(window, 'send');
+    window.reload();
+    await vi.waitFor(() => expect(send.mock.calls).toEqual([['buddy:state', { state: 'result', text }]]));
+    // A hidden card has nothing to draw again.
+    h.card.hide();
+    send.mockClear();
+    window.reload();
+    await h.runtime.headless.flush();
+    expect(send).not.toHaveBeenCalled();
+  });
+
   it('places and shows the card once a window could be made after a failed attempt', async () => {
     const h = await setup();
     const create = h.runtime.windows.create.bind(h.runtime.windows);
