@@ -96,7 +96,14 @@ export class BuddyWindow extends EventEmitter {
   }
 
   private ensure(): void {
+    // A page that failed to load or crashed shows an error view or nothing, yet catches the mouse where the card
+    // stands: the next reply gets a fresh window instead.
+    if (this.host.hasPageFailed()) this.host.destroyWindow();
     if (this.host.live()) return;
+    // A new page shows no card yet (and none was shown when a window could not be made): the next reply is placed
+    // and shown afresh.
+    this.state = 'idle';
+    this.streaming = false;
     const window = this.host.ensure({
       width: BUDDY.BUBBLE_SIZE,
       height: BUDDY.BUBBLE_SIZE,
@@ -121,6 +128,14 @@ export class BuddyWindow extends EventEmitter {
       if (typeof url === 'string' && url === window.webContents.getURL()) return;
       event.preventDefault();
       this.openIfWeb(url, 'will_navigate');
+    });
+    let loads = 0;
+    window.webContents.on('did-finish-load', () => {
+      // A reload (of a crashed page, or by the development server) starts the page without its card: the card on
+      // screen is drawn again, or it would stay an empty window catching the mouse.
+      if (++loads > 1 && this.state === 'result' && this.host.live() === window) {
+        this.host.send('buddy:state', { state: 'result', text: this.text });
+      }
     });
     this.log.info(`${TAG} Window created`);
   }
@@ -241,6 +256,12 @@ export class BuddyWindow extends EventEmitter {
     this.log.info(`${TAG} action type:${type}`);
     this.cancelCopyTimer();
     if (type === 'copy') {
+      // An empty card (a regenerated reply before its first words) has nothing to copy: writing it would wipe what
+      // the user had on the clipboard, and closing would end the regeneration.
+      if (this.text.trim() === '') {
+        this.copyFinished(false);
+        return;
+      }
       this.copyPending = true;
       this.emit('copy-requested', this.text);
     } else if (type === 'insert') {

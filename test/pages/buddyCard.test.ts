@@ -2,7 +2,7 @@
 // through the bridge. Streamed chunks render as Markdown with media and raw HTML left out, the card reports its
 // height, a web link asks the main process to open it while other links do nothing, and the buttons send their
 // actions. Copy says "Copied" only once the clipboard write worked, and the failure when it did not. A reload of
-// its own page stays in the card.
+// its own page stays in the card and draws its answer again.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -106,6 +106,11 @@ describe('answer card page', () => {
     expect(opened).toEqual([]);
     expect(reloaded).toBe(true);
     expect(log.has('Blocked navigation')).toBe(false);
+    // The reloaded page starts empty; the answer on screen is drawn again.
+    await until(
+      () => harness.runtime.chromium.page(window)?.getByText('Before the reload').count(),
+      'the answer again',
+    );
     card.destroy();
   });
 

@@ -134,18 +134,20 @@ describe('BuddyWindow', () => {
   });
 
   it.each([
-    ['while streaming, a copy of the text so far that worked', 'stream', true],
-    ['on a settled card, a copy whose clipboard write failed', 'settled', false],
-  ] as const)('Copy %s leaves the card open and tells its page', async (_name, how, copied) => {
+    ['while streaming, a copy of the text so far that worked', 'stream', 'part', true],
+    ['on a settled card, a copy whose clipboard write failed', 'settled', 'part', false],
+    // Nothing reaches the clipboard, so what the user had there stays.
+    ['on a card with no words yet', 'settled', '', false],
+  ] as const)('Copy %s leaves the card open and tells its page', async (_name, how, shown, copied) => {
     const h = await setup();
-    if (how === 'stream') h.card.appendResultDelta('part');
-    else h.card.showResult('part');
+    if (how === 'stream') h.card.appendResultDelta(shown);
+    else h.card.showResult(shown);
     await h.runtime.headless.flush();
     const send = vi.spyOn(h.card.getWindow()!, 'send');
     h.channels.fire('action', { type: 'copy' });
-    h.card.copyFinished(copied);
+    if (shown) h.card.copyFinished(copied);
     h.clock.advance(5000);
-    expect(h.events).toEqual([['copy-requested', 'part']]);
+    expect(h.events).toEqual(shown ? [['copy-requested', shown]] : []);
     expect(h.card.isVisible()).toBe(true);
     expect(send.mock.calls).toEqual([['buddy:copy-result', { copied }]]);
   });
@@ -210,5 +212,63 @@ describe('BuddyWindow', () => {
     expect(h.log.texts('warn')).toEqual([
       `[Buddy] Blocked navigation source:will_navigate url_scheme:file url_len:${dropped.length}`,
     ]);
+  });
+});
+
+describe('BuddyWindow after its window broke', () => {
+  it('shows the next reply in a fresh window after its page crashed', async () => {
+    const h = await setup();
+    h.card.showResult('first');
+    await h.runtime.headless.flush();
+    const first = h.card.getWindow()!;
+    h.card.hide();
+    h.runtime.headless.pageObject(first).crash('oom', 9);
+    h.card.showResult('second');
+    const second = h.card.getWindow()!;
+    expect(second).not.toBe(first);
+    const send = vi.spyOn(second, 'send');
+    await h.runtime.headless.flush();
+    await vi.waitFor(() => expect(h.card.isVisible()).toBe(true));
+    expect(send.mock.calls).toEqual([['buddy:state', { state: 'result', text: 'second' }]]);
+    expect(second.getBounds()).toEqual({ x: 124, y: 124, width: 384, height: 220 });
+  });
+
+  it.each([
+    ['a settled reply', (h: Awaited<ReturnType<typeof setup>>) => h.card.showResult('whole answer'), 'whole answer'],
+    [
+      'the chunks so far',
+      (h: Awaited<ReturnType<typeof setup>>) => ['whole ', 'answer'].forEach((c) => h.card.appendResultDelta(c)),
+      'whole answer',
+    ],
+  ])('draws %s again once its page has loaded again (a reload after a crash)', async (_name, shown, text) => {
+    const h = await setup();
+    shown(h);
+    await h.runtime.headless.flush();
+    const window = h.card.getWindow()!;
+    const send = vi.spyOn(window, 'send');
+    window.reload();
+    await vi.waitFor(() => expect(send.mock.calls).toEqual([['buddy:state', { state: 'result', text }]]));
+    // A hidden card has nothing to draw again.
+    h.card.hide();
+    send.mockClear();
+    window.reload();
+    await h.runtime.headless.flush();
+    expect(send).not.toHaveBeenCalled();
+  });
+
+  it('places and shows the card once a window could be made after a failed attempt', async () => {
+    const h = await setup();
+    const create = h.runtime.windows.create.bind(h.runtime.windows);
+    vi.spyOn(h.runtime.windows, 'create').mockImplementationOnce(() => {
+      throw new Error('no display');
+    });
+    h.card.showResult('');
+    expect(h.card.getWindow()).toBeNull();
+    vi.mocked(h.runtime.windows.create).mockImplementation(create);
+    h.card.appendResultDelta('chunk');
+    const window = h.card.getWindow()!;
+    await h.runtime.headless.flush();
+    await vi.waitFor(() => expect(h.card.isVisible()).toBe(true));
+    expect(window.getBounds()).toEqual({ x: 124, y: 124, width: 384, height: 220 });
   });
 });
