@@ -140,6 +140,26 @@ describe('MicrophoneTestStep', () => {
     expect(step.tests().slice(before)).toEqual(['stopMicTest']);
   });
 
+  it('a start that answers after a newer one went out leaves the newer test running', async () => {
+    let answerDefault: (value: boolean) => void = () => undefined;
+    let answerSaved: (value: string) => void = () => undefined;
+    const step = show({
+      'audio.startMicTest': (id) =>
+        id === 'default' ? new Promise<boolean>((resolve) => (answerDefault = resolve)) : true,
+      'config.getSelectedMicrophone': () => new Promise<string>((resolve) => (answerSaved = resolve)),
+    });
+    await flush();
+    answerSaved('usb-1');
+    await flush();
+    expect(step.tests().at(-1)).toBe('startMicTest usb-1');
+    const before = step.tests().length;
+    answerDefault(true);
+    await flush();
+    expect(step.tests().slice(before)).toEqual([]);
+    act(() => step.fake.emit('audio.onMicTestLevel', 0.5));
+    expect(screen.getByTestId('mic-level-bars').querySelectorAll('[data-tone="full"]')).toHaveLength(8);
+  });
+
   it.each([
     ['Default - Desk Mic', 'flowOnboarding.setup.micTest.selectMic.autoDetect (Desk Mic)'],
     ['', 'flowOnboarding.setup.micTest.selectMic.autoDetect'],

@@ -69,6 +69,9 @@ export function MicrophoneTestStep({
   // left, must not leave a capture or a level subscription behind.
   const generation = useRef(0);
   const unsubscribe = useRef<(() => void) | undefined>(undefined);
+  // Start requests sent so far. The capture has one subscriber for the test: once a newer start went out it owns
+  // it, and stopping a late older one would end the newer test and leave its bars dark.
+  const startsSent = useRef(0);
   // A choice made in the chooser is newer than the stored one: a slow read of the stored choice must not undo it.
   const chosenHere = useRef(false);
 
@@ -100,9 +103,10 @@ export function MicrophoneTestStep({
         await audio.stopMicTest();
         if (mine !== generation.current) return;
         setMicError(false);
+        const sent = ++startsSent.current;
         const started = await audio.startMicTest(deviceId);
         if (mine !== generation.current) {
-          if (started === true) audio.stopMicTest().catch(() => undefined);
+          if (started === true && sent === startsSent.current) audio.stopMicTest().catch(() => undefined);
           return;
         }
         if (started !== true) {
