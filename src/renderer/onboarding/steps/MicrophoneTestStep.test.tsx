@@ -176,6 +176,28 @@ describe('MicrophoneTestStep', () => {
     );
   });
 
+  it('keeps the chooser rows of the last good read when a later read fails or answers no list', async () => {
+    let reads = 0;
+    const good = [{ deviceId: 'usb-1', label: 'Desk Mic', isDefault: true, category: 'external' }];
+    show({
+      'audio.startMicTest': () => true,
+      'audio.getAudioDevices': () => [good, null, { devices: good }][reads++],
+    });
+    await flush();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    for (let i = 0; i < 2; i++) {
+      fireEvent.click(screen.getByTestId('mic-test-no'));
+      await flush();
+      expect(
+        screen.getAllByTestId('mic-option').map((o) => o.firstElementChild?.firstElementChild?.textContent),
+      ).toEqual(['flowOnboarding.setup.micTest.selectMic.autoDetect (Desk Mic)', 'Desk Mic']);
+      fireEvent.click(screen.getByRole('button', { name: 'buttons.close' }));
+      await flush();
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    }
+    expect(reads).toBe(3);
+  });
+
   it('keeps a device chosen before the stored choice is read', async () => {
     let answer: (value: string) => void = () => undefined;
     const step = show({

@@ -40,8 +40,9 @@ interface Microphone {
   category: string;
 }
 
-function readMicrophones(answer: unknown): Microphone[] {
-  if (!Array.isArray(answer)) return [];
+/** The supported microphones of an answer; null when the answer is no list at all. */
+function readMicrophones(answer: unknown): Microphone[] | null {
+  if (!Array.isArray(answer)) return null;
   return answer.flatMap((entry: unknown) => {
     if (typeof entry !== 'object' || entry === null) return [];
     const r = entry as Record<string, unknown>;
@@ -77,8 +78,11 @@ export function MicrophoneTestStep({
 
   const fetchMicrophones = useCallback(async () => {
     try {
-      const list = readMicrophones(await bridge?.audio?.getAudioDevices());
-      if (bridge) setMicrophones(list);
+      if (!bridge?.audio) return;
+      const list = readMicrophones(await bridge.audio.getAudioDevices());
+      // An answer that is no list is a failed read: the chooser keeps what the last good read showed.
+      if (list === null) throw new Error('the device list is not a list');
+      setMicrophones(list);
     } catch (error) {
       console.error(`${TAG} Failed to list microphones:`, error);
     }
