@@ -140,6 +140,26 @@ describe('MicrophoneTestStep', () => {
     expect(step.tests().slice(before)).toEqual(['stopMicTest']);
   });
 
+  it('a start that answers after a newer one went out leaves the newer test running', async () => {
+    let answerDefault: (value: boolean) => void = () => undefined;
+    let answerSaved: (value: string) => void = () => undefined;
+    const step = show({
+      'audio.startMicTest': (id) =>
+        id === 'default' ? new Promise<boolean>((resolve) => (answerDefault = resolve)) : true,
+      'config.getSelectedMicrophone': () => new Promise<string>((resolve) => (answerSaved = resolve)),
+    });
+    await flush();
+    answerSaved('usb-1');
+    await flush();
+    expect(step.tests().at(-1)).toBe('startMicTest usb-1');
+    const before = step.tests().length;
+    answerDefault(true);
+    await flush();
+    expect(step.tests().slice(before)).toEqual([]);
+    act(() => step.fake.emit('audio.onMicTestLevel', 0.5));
+    expect(screen.getByTestId('mic-level-bars').querySelectorAll('[data-tone="full"]')).toHaveLength(8);
+  });
+
   it.each([
     ['Default - Desk Mic', 'flowOnboarding.setup.micTest.selectMic.autoDetect (Desk Mic)'],
     ['', 'flowOnboarding.setup.micTest.selectMic.autoDetect'],
@@ -154,6 +174,28 @@ describe('MicrophoneTestStep', () => {
     expect(screen.getAllByTestId('mic-option').map((o) => o.firstElementChild?.firstElementChild?.textContent)).toEqual(
       [autoRow, label || 'alsa-7'],
     );
+  });
+
+  it('keeps the chooser rows of the last good read when a later read fails or answers no list', async () => {
+    let reads = 0;
+    const good = [{ deviceId: 'usb-1', label: 'Desk Mic', isDefault: true, category: 'external' }];
+    show({
+      'audio.startMicTest': () => true,
+      'audio.getAudioDevices': () => [good, null, { devices: good }][reads++],
+    });
+    await flush();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    for (let i = 0; i < 2; i++) {
+      fireEvent.click(screen.getByTestId('mic-test-no'));
+      await flush();
+      expect(
+        screen.getAllByTestId('mic-option').map((o) => o.firstElementChild?.firstElementChild?.textContent),
+      ).toEqual(['flowOnboarding.setup.micTest.selectMic.autoDetect (Desk Mic)', 'Desk Mic']);
+      fireEvent.click(screen.getByRole('button', { name: 'buttons.close' }));
+      await flush();
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    }
+    expect(reads).toBe(3);
   });
 
   it('keeps a device chosen before the stored choice is read', async () => {

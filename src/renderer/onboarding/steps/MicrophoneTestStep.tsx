@@ -40,8 +40,9 @@ interface Microphone {
   category: string;
 }
 
-function readMicrophones(answer: unknown): Microphone[] {
-  if (!Array.isArray(answer)) return [];
+/** The supported microphones of an answer; null when the answer is no list at all. */
+function readMicrophones(answer: unknown): Microphone[] | null {
+  if (!Array.isArray(answer)) return null;
   return answer.flatMap((entry: unknown) => {
     if (typeof entry !== 'object' || entry === null) return [];
     const r = entry as Record<string, unknown>;
@@ -69,13 +70,19 @@ export function MicrophoneTestStep({
   // left, must not leave a capture or a level subscription behind.
   const generation = useRef(0);
   const unsubscribe = useRef<(() => void) | undefined>(undefined);
+  // Start requests sent so far. The capture has one subscriber for the test: once a newer start went out it owns
+  // it, and stopping a late older one would end the newer test and leave its bars dark.
+  const startsSent = useRef(0);
   // A choice made in the chooser is newer than the stored one: a slow read of the stored choice must not undo it.
   const chosenHere = useRef(false);
 
   const fetchMicrophones = useCallback(async () => {
     try {
-      const list = readMicrophones(await bridge?.audio?.getAudioDevices());
-      if (bridge) setMicrophones(list);
+      if (!bridge?.audio) return;
+      const list = readMicrophones(await bridge.audio.getAudioDevices());
+      // An answer that is no list is a failed read: the chooser keeps what the last good read showed.
+      if (list === null) throw new Error('the device list is not a list');
+      setMicrophones(list);
     } catch (error) {
       console.error(`${TAG} Failed to list microphones:`, error);
     }
@@ -100,9 +107,10 @@ export function MicrophoneTestStep({
         await audio.stopMicTest();
         if (mine !== generation.current) return;
         setMicError(false);
+        const sent = ++startsSent.current;
         const started = await audio.startMicTest(deviceId);
         if (mine !== generation.current) {
-          if (started === true) audio.stopMicTest().catch(() => undefined);
+          if (started === true && sent === startsSent.current) audio.stopMicTest().catch(() => undefined);
           return;
         }
         if (started !== true) {
