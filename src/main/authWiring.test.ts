@@ -262,6 +262,41 @@ describe('session expiry', () => {
     expect(deps.stats!.setUserId).toHaveBeenCalledWith(null);
   });
 
+  it('a clean-up step that throws does not keep the later ones from running', async () => {
+    const { auth, deps, log } = await setup({ mainPage: LOGIN });
+    const disableFloatBar = vi.fn();
+    deps.state.recordingTipWindow = { disableFloatBar, destroy: vi.fn() };
+    const reset = vi.fn();
+    deps.floatBarTips = () => ({ reset });
+    // The user-information cache goes first: its failure must not leave the previous user's id on the history.
+    const cases: Array<[string, () => void]> = [
+      ['profile cache', () => (deps.state.userinfoService = { clearCache: boom, refreshIfStale: vi.fn() })],
+      ['screen assistant', () => (deps.voiceMode = () => ({ resetScreenQueryUserState: boom }))],
+    ];
+    function boom(): never {
+      throw new Error('torn down');
+    }
+    for (const [name, arrange] of cases) {
+      vi.clearAllMocks();
+      log.lines.length = 0;
+      arrange();
+      auth.forceLogout('is-login');
+      await vi.waitFor(() =>
+        expect(log.matching('[Main] SessionExpired already_on_login_surface:true source:is-login'), name).toHaveLength(
+          1,
+        ),
+      );
+      expect(log.matching('[Main] SessionExpired cleanup error:', 'error'), name).toHaveLength(1);
+      expect(deps.history!.setUserId, name).toHaveBeenCalledWith(null);
+      expect(deps.stats!.setUserId, name).toHaveBeenCalledWith(null);
+      expect(deps.crashReportUser!.setUser, name).toHaveBeenCalledWith(null);
+      expect(reset, name).toHaveBeenCalledTimes(1);
+      expect(disableFloatBar, name).toHaveBeenCalledTimes(1);
+      deps.state.userinfoService = null;
+      deps.voiceMode = null;
+    }
+  });
+
   it('brings a window hidden in the tray forward before the dialog', async () => {
     const { runtime, auth, main, dialogs, log } = await setup({ hidden: true });
     auth.forceLogout('flow-ws');

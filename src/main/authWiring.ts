@@ -81,16 +81,31 @@ export function loadLoginPage(deps: Pick<AuthWiringDeps, 'state' | 'log' | 'page
   deps.log.info('[Main] loadLoginPage done');
 }
 
-/** Clears what belongs to the signed-out user; each step only when its object exists. */
+/**
+ * Clears what belongs to the signed-out user; each step only when its object exists. A step that throws
+ * does not keep the later ones from running (else the bar would stay on, or the previous user's id on the
+ * history, after the sign-out); the first error is raised once all of them have run.
+ */
 export async function runUserScopedLogoutCleanup(deps: AuthWiringDeps): Promise<void> {
   const { state } = deps;
-  state.userinfoService?.clearCache();
-  deps.history?.setUserId(null);
-  deps.stats?.setUserId(null);
-  deps.crashReportUser?.setUser(null);
-  deps.voiceMode?.()?.resetScreenQueryUserState();
-  deps.floatBarTips?.()?.reset();
-  state.recordingTipWindow?.disableFloatBar();
+  const steps: Array<() => void> = [
+    () => state.userinfoService?.clearCache(),
+    () => deps.history?.setUserId(null),
+    () => deps.stats?.setUserId(null),
+    () => deps.crashReportUser?.setUser(null),
+    () => deps.voiceMode?.()?.resetScreenQueryUserState(),
+    () => deps.floatBarTips?.()?.reset(),
+    () => state.recordingTipWindow?.disableFloatBar(),
+  ];
+  const failures: unknown[] = [];
+  for (const step of steps) {
+    try {
+      step();
+    } catch (error) {
+      failures.push(error);
+    }
+  }
+  if (failures.length > 0) throw failures[0];
 }
 
 /** Shows the session-expired dialog unless one is on screen, then loads the login page. */
