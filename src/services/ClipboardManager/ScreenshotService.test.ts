@@ -386,6 +386,51 @@ describe('screenshot select', () => {
   });
 });
 
+// The overlay is gone once a screenshot's region is taken: a shot that ends without a clip must give back the
+// main window a capture hid, since no preview opens to take its place.
+describe('a screenshot that ends without a clip', () => {
+  const failingStore = () => {
+    store.insertClip = () => {
+      throw new Error('database or disk is full');
+    };
+  };
+  it.each<[string, () => void, (s: ScreenshotService) => Promise<unknown>]>([
+    [
+      'select of a region wholly outside the image',
+      () => undefined,
+      (s) => s.handleOverlaySelect({ x: 500, y: 500, width: 10, height: 10 }),
+    ],
+    [
+      'select whose clip cannot be stored',
+      failingStore,
+      (s) => s.handleOverlaySelect({ x: 0, y: 0, width: 4, height: 4 }),
+    ],
+    [
+      'confirm whose clip cannot be stored',
+      failingStore,
+      (s) => s.handleOverlayConfirm({ x: 0, y: 0, width: 4, height: 4 }, pngOf(4, 4), true),
+    ],
+  ])('%s hides the overlay and gives the window back', async (_what, arrange, finish) => {
+    const service = await started();
+    await service.trigger('screenshot');
+    arrange();
+    await finish(service).catch(() => undefined);
+    expect([overlay().hides, service.isCapturePhaseActive]).toEqual([1, false]);
+    expect(host.captureAborted).toHaveBeenCalledOnce();
+    expect(host.openPreview).not.toHaveBeenCalled();
+  });
+
+  it('a refused confirm keeps the overlay and the hidden window for another try', async () => {
+    const service = await started();
+    await service.trigger('screenshot');
+    expect(await service.handleOverlayConfirm({ x: 0, y: 0, width: 4, height: 4 }, pngOf(3, 4), true)).toEqual({
+      ok: false,
+    });
+    expect([overlay().hides, service.isCapturePhaseActive]).toEqual([0, true]);
+    expect(host.captureAborted).not.toHaveBeenCalled();
+  });
+});
+
 describe('region hand-off', () => {
   it('a scroll capture select hands over a seed that is exactly the clamped region', async () => {
     const service = await started();

@@ -482,6 +482,7 @@ export class ScreenshotService implements ScreenshotServiceLike {
       }
       return result;
     }
+    let stored = false;
     try {
       this.overlay?.hide();
       const clamped = rect ? this.clamp(session, rect) : null;
@@ -495,6 +496,7 @@ export class ScreenshotService implements ScreenshotServiceLike {
         return { ok: false };
       }
       const clip = await this.storeShot(png);
+      stored = true;
       host.openPreview(clip.id);
       log.info(
         `${TAG} selection captured clip_id:${clip.id} width:${clamped.width} height:${clamped.height} png_bytes:${png.length}`,
@@ -502,7 +504,7 @@ export class ScreenshotService implements ScreenshotServiceLike {
       this.deps.reportScreenshotDone();
       return { ok: true, clipId: clip.id };
     } finally {
-      await this.endSessionIf(session);
+      await this.endShotWithoutOverlay(session, stored);
     }
   }
 
@@ -580,8 +582,10 @@ export class ScreenshotService implements ScreenshotServiceLike {
     }
     session.submitLocked = true;
     this.overlay?.hide();
+    let stored = false;
     try {
       const clip = await this.storeShot(png);
+      stored = true;
       if (openEditor) host.openPreview(clip.id);
       log.info(
         `${TAG} overlay confirm clip_id:${clip.id} width:${clamped.width} height:${clamped.height} png_bytes:${png.length} open_editor:${openEditor}`,
@@ -589,8 +593,17 @@ export class ScreenshotService implements ScreenshotServiceLike {
       this.deps.reportScreenshotDone();
       return { ok: true, clipId: clip.id };
     } finally {
-      await this.endSessionIf(session);
+      await this.endShotWithoutOverlay(session, stored);
     }
+  }
+
+  /**
+   * Ends a screenshot whose overlay is already hidden. Without a stored clip no preview opens to take the place of
+   * a main window the capture hid, so that window comes back instead of staying hidden.
+   */
+  private async endShotWithoutOverlay(session: ShotSession, stored: boolean): Promise<void> {
+    await this.endSessionIf(session);
+    if (!stored && !this.deps.host.isCaptureSessionBusy()) this.deps.host.captureAborted();
   }
 
   handleCaptureChromePresented(): void {
