@@ -60,6 +60,29 @@ describe('transcript lines', () => {
     );
   });
 
+  it('a row without an audio path writes and reads no sidecar in the working folder', () => {
+    kit.store.createSession({ sessionId: 'legacy', mode: 'mic' });
+    kit.database.prepare("UPDATE recording_sessions SET file_path = '' WHERE id = 'legacy'").run();
+    const cwd = process.cwd();
+    const work = path.join(kit.dir, 'work');
+    fs.mkdirSync(work);
+    fs.writeFileSync(path.join(work, '.transcript.jsonl'), '{"id":"other","text":"not this meeting"}\n');
+    process.chdir(work);
+    try {
+      kit.store.appendTranscriptSegment('legacy', { id: 'a', text: 'spoken words' });
+      kit.store.appendCopilotEvent('legacy', { type: 'question', id: 'q', text: 'asked' });
+      expect(kit.store.readTranscriptSegments('legacy')).toEqual([]);
+      expect(kit.store.readSessionTimeline('legacy')).toEqual([]);
+    } finally {
+      process.chdir(cwd);
+    }
+    expect(fs.readFileSync(path.join(work, '.transcript.jsonl'), 'utf8')).toBe(
+      '{"id":"other","text":"not this meeting"}\n',
+    );
+    expect(kit.log.has('[RecordingStorage] appendTranscriptSegment no audio file id:legacy')).toBe(true);
+    expect(kit.log.has('[RecordingStorage] appendCopilotEvent no audio file id:legacy')).toBe(true);
+  });
+
   it('no row: a warning and no file', () => {
     kit.store.appendTranscriptSegment('none', { id: 'a', text: 'x' });
     expect(kit.log.has('[RecordingStorage] appendTranscriptSegment no session id:none')).toBe(true);

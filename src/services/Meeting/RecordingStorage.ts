@@ -195,6 +195,15 @@ const UPDATE_COLUMNS: ReadonlyArray<readonly [keyof SessionUpdates, string, 'pla
   ['channels', 'channels', 'plain'],
 ];
 
+/**
+ * The transcript sidecar of a row's audio file. A row without an absolute audio path (a legacy list entry that
+ * named none) has no sidecar: its path would resolve against whatever folder the process runs in, and the
+ * meeting's words would be written to, or read from, a stray file there.
+ */
+function rowSidecarPath(audioPath: string): string | null {
+  return path.isAbsolute(audioPath) ? transcriptSidecarPath(audioPath) : null;
+}
+
 export class RecordingStorage {
   private readonly database: AppDatabase;
   private readonly userDataDir: string | (() => string);
@@ -1149,8 +1158,13 @@ export class RecordingStorage {
         this.log.warn(`${TAG} ${caller} no session id:${id}`);
         return;
       }
+      const file = rowSidecarPath(row.file_path);
+      if (!file) {
+        this.log.warn(`${TAG} ${caller} no audio file id:${id}`);
+        return;
+      }
       const line = { ...fields, time: sidecarTime(fields, row.created_at, this.clock.now()) };
-      fs.appendFileSync(transcriptSidecarPath(row.file_path), `${JSON.stringify(line)}\n`, { mode: PRIVATE_FILE_MODE });
+      fs.appendFileSync(file, `${JSON.stringify(line)}\n`, { mode: PRIVATE_FILE_MODE });
     } catch (error) {
       // A system error names the file, and the recordings folder lies under the user's home folder.
       this.log.warn(`${TAG} ${caller} failed id:${id} error:${pathlessErrorText(error)}`);
@@ -1174,8 +1188,8 @@ export class RecordingStorage {
   private readSidecar(caller: string, id: string): MeetingTimelineEntry[] {
     try {
       const row = this.row(id);
-      if (!row) return [];
-      const file = transcriptSidecarPath(row.file_path);
+      const file = row ? rowSidecarPath(row.file_path) : null;
+      if (!file) return [];
       let text: string;
       try {
         text = fs.readFileSync(file, 'utf8');
