@@ -777,6 +777,25 @@ describe('updates', () => {
     ]);
   });
 
+  it('offers no update whose manifest record lacks a package address or a byte count', async () => {
+    const record = (fields: Record<string, unknown>) => ({ latestVersion: '1.0.0', versions: { '1.0.0': fields } });
+    const components = {
+      nourl: record({ size: 5 }),
+      emptyurl: record({ url: '', size: 5 }),
+      nosize: record({ url: 'https://127.0.0.1/p.tar.gz' }),
+      badsize: record({ url: 'https://127.0.0.1/p.tar.gz', size: 'five' }),
+      negative: record({ url: 'https://127.0.0.1/p.tar.gz', size: -1 }),
+      good: record({ url: 'https://127.0.0.1/p.tar.gz', size: 5 }),
+    };
+    double.http.route('GET', MANIFEST, (_req, reply) => reply.json({ components }));
+    const { manager } = await started();
+    manager.setManifestUrl(double.url(MANIFEST));
+    expect(await manager.checkUpdates()).toEqual([
+      { componentId: 'good', currentVersion: null, latestVersion: '1.0.0', url: 'https://127.0.0.1/p.tar.gz', size: 5 },
+    ]);
+    expect(logging.has('component:nourl version:1.0.0', 'warn')).toBe(true);
+  });
+
   it('gives no updates without a manifest address, and fetches nothing', async () => {
     const { manager } = await started();
     const before = double.http.requestsTo(MANIFEST).length;

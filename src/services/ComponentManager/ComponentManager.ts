@@ -919,13 +919,14 @@ export class ComponentManager extends EventEmitter<ComponentManagerEvents> {
       if (active !== null && ComponentManager.isValidVersion(active)) {
         if (ComponentManager.compareVersions(latest, active) <= 0) continue;
       }
-      updates.push({
-        componentId,
-        currentVersion: active,
-        latestVersion: latest,
-        url: String(record.url),
-        size: Number(record.size),
-      });
+      // Without an address and a byte count there is nothing to download: offering it would hand callers an
+      // update to "undefined" of NaN bytes.
+      const { url, size } = record;
+      if (typeof url !== 'string' || url === '' || typeof size !== 'number' || !Number.isFinite(size) || size < 0) {
+        this.log.warn(`${TAG} manifest record unusable, no update offered component:${componentId} version:${latest}`);
+        continue;
+      }
+      updates.push({ componentId, currentVersion: active, latestVersion: latest, url, size });
     }
     this.log.info(`${TAG} update check found ${updates.length}`);
     return updates;
