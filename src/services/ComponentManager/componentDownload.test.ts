@@ -328,6 +328,16 @@ describe('a download that fails', () => {
     expect(fs.existsSync(partial) ? fs.statSync(partial).size : 0).toBe(held);
   });
 
+  it('fails at once on a success other than 200 or 206, without reading a body that never ends', async () => {
+    server.handler = (_hit, res: ServerResponse) => {
+      res.writeHead(203, { 'content-length': String(resource.length) });
+      res.write(resource.subarray(0, MiB));
+    };
+    expect((await failure(download())).message).toBe('Download failed: HTTP 203 at offset 0');
+    expect(server.hits).toHaveLength(1);
+    expect(fs.existsSync(partial) ? fs.statSync(partial).size : 0).toBe(0);
+  });
+
   it('refuses a range reply longer than the range asked for and appends none of it', async () => {
     server.handler = (_hit, res) =>
       reply(res, 206, resource, { 'content-range': `bytes 0-${resource.length - 1}/${resource.length}` });

@@ -187,7 +187,8 @@ export async function downloadFile(
         return fs.createWriteStream(partialPath, { flags: 'w', mode: PRIVATE_FILE_MODE });
       }
       if (status === 206) return (reply.rangeBody = new RangeBody(DOWNLOAD_CHUNK_BYTES));
-      return undefined;
+      // Any other success fails the download below; its body, of any length, is neither used nor waited for.
+      return false;
     };
     const client = newChunkClient(`bytes=${offset}-${offset + DOWNLOAD_CHUNK_BYTES - 1}`, signal, deps, bodySink);
     try {
