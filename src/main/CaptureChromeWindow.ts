@@ -24,6 +24,7 @@ import {
   parkWindow,
   revealParkedWindow,
 } from '../services/native/window/windowPark.js';
+import { refuseNewWindows } from '../window/externalLinks.js';
 import type { Logger } from '../utils/logger.js';
 import { errorText } from '../utils/values.js';
 import type { WindowKinds } from './bridge/bridgeHandlers.js';
@@ -60,7 +61,7 @@ export interface CaptureChromeOptions {
 export type ChromePageLoader = (window: RuntimeWindow, options: CaptureChromeOptions) => Promise<void>;
 
 export interface CaptureChromeDeps {
-  runtime: Pick<DesktopRuntime, 'windows' | 'platform'>;
+  runtime: Pick<DesktopRuntime, 'windows' | 'platform' | 'shell'>;
   loadPage: ChromePageLoader;
   /** Gives every window made the bridge's "captureChrome" kind. */
   kinds?: Pick<WindowKinds, 'register'>;
@@ -389,6 +390,7 @@ export class CaptureChromeWindow {
       return null;
     }
     this.window = window;
+    refuseNewWindows(window, this.deps, { tag: TAG, origin: 'capture chrome' });
     this.loading = true;
     this.painted = false;
     this.unpainted = [];

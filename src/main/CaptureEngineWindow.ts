@@ -15,6 +15,7 @@
 import type { Clock, TimerHandle } from '../platform/clock.js';
 import type { DesktopRuntime, RuntimeWindow } from '../platform/runtime/index.js';
 import type { CaptureEngineLike } from '../services/ClipboardManager/clipboardManagerHosts.js';
+import { refuseNewWindows } from '../window/externalLinks.js';
 import type { Logger } from '../utils/logger.js';
 import { errorText } from '../utils/values.js';
 import type { WindowKinds } from './bridge/bridgeHandlers.js';
@@ -24,7 +25,11 @@ const TAG = '[CaptureEngineWindow]';
 export const ENGINE_READY_TIMEOUT_MS = 10_000;
 
 export interface CaptureEngineWindowDeps {
-  runtime: { windows: Pick<DesktopRuntime['windows'], 'create'>; app: Pick<DesktopRuntime['app'], 'getAppMetrics'> };
+  runtime: {
+    windows: Pick<DesktopRuntime['windows'], 'create'>;
+    app: Pick<DesktopRuntime['app'], 'getAppMetrics'>;
+    shell: Pick<DesktopRuntime['shell'], 'openExternal'>;
+  };
   /** Starts loading the engine page into the window; the load is not awaited. */
   loadPage(window: RuntimeWindow): Promise<void>;
   /** Gives the window the bridge's "captureEngine" kind. */
@@ -83,6 +88,7 @@ export class CaptureEngineWindow implements CaptureEngineLike {
       return;
     }
     this.window = window;
+    refuseNewWindows(window, deps, { tag: TAG, origin: 'capture engine' });
     deps.kinds?.register(window, 'captureEngine');
     this.watch(window);
     deps.loadPage(window).catch((error: unknown) => {

@@ -17,6 +17,7 @@ import type { Clock, TimerHandle } from '../platform/clock.js';
 import type { DesktopRuntime, Rectangle, RuntimeWindow, WindowOptions } from '../platform/runtime/index.js';
 import type { ClipMeta } from '../shared/clipTypes.js';
 import type { ClipboardPreviewLike, PreviewOptions, Rect } from '../services/ClipboardManager/clipboardManagerHosts.js';
+import { refuseNewWindows } from '../window/externalLinks.js';
 import type { Logger } from '../utils/logger.js';
 import { errorText } from '../utils/values.js';
 import { PageReadiness, ShowWhenPageReady } from '../window/pageReadiness.js';
@@ -59,7 +60,7 @@ export interface ImageSize {
 }
 
 export interface ClipboardPreviewDeps {
-  runtime: Pick<DesktopRuntime, 'windows' | 'screen'>;
+  runtime: Pick<DesktopRuntime, 'windows' | 'screen' | 'shell'>;
   /** Loads the preview page into a new window (the development server's address or the packaged folder). */
   loadPage: (window: RuntimeWindow) => Promise<void>;
   /** Gives every window made the bridge's "clipboardPreview" kind, so its page's requests are accepted. */
@@ -225,6 +226,7 @@ export class ClipboardPreviewWindow implements ClipboardPreviewLike {
     }
     if (window.isDestroyed()) return null;
     this.native = window;
+    refuseNewWindows(window, this.deps, { tag: TAG, origin: 'clipboard preview' });
     this.page = new PageReadiness(window);
     this.deps.kinds?.register(window, 'clipboardPreview');
     // Above ordinary windows, to be used together with the panel, but below the panel's own screen-saver level.

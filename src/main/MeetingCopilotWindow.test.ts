@@ -4,6 +4,7 @@
 // strip on two displays, display changes, and a random walk of drags, hovers and display changes that always ends
 // on a display, never as a strip under the pointer, and leaves no timer after destroy.
 import { describe, expect, it } from 'vitest';
+import type { RecordedShell } from '../platform/runtime/base/services.js';
 import { createWindowKinds } from './bridge/bridgeHandlers.js';
 import {
   createHeadlessRuntime,
@@ -185,6 +186,24 @@ async function expectStripThatOpens(
 }
 
 describe('the window and its layout', () => {
+  it('refuses every new window of its page and hands only web and mail addresses to the system', async () => {
+    const s = await shown();
+    const windows = s.runtime.windows.getAll().length;
+    const cases = [
+      { url: 'https://docs.example/shared?q=1', handed: true },
+      { url: 'mailto:someone@example.invalid', handed: true },
+      { url: 'file:///home/someone/notes.txt', handed: false },
+      { url: 'javascript:alert(1)', handed: false },
+    ];
+    for (const { url } of cases) expect(s.runtime.headless.page(s.win())!.openWindow(url)).toBeUndefined();
+    await s.runtime.headless.flush();
+    expect(s.runtime.windows.getAll()).toHaveLength(windows);
+    const handed = (s.runtime.shell as RecordedShell).requests.map((r) => r.target);
+    expect(handed).toEqual(cases.filter((c) => c.handed).map((c) => c.url));
+    // The path of the user's file never reaches the log.
+    expect(s.log.has('notes.txt')).toBe(false);
+  });
+
   it('appears 48 px left of the right edge, vertically centred, on top, and no edge is found there', async () => {
     const s = await shown();
     expect(s.bounds()).toEqual(rect(1472, 200, 400, 640));

@@ -96,7 +96,7 @@ export interface CopilotWindowState {
 export type CopilotChrome = 'full' | 'reduced';
 
 export interface MeetingCopilotWindowDeps {
-  runtime: Pick<DesktopRuntime, 'windows' | 'screen' | 'platform'>;
+  runtime: Pick<DesktopRuntime, 'windows' | 'screen' | 'platform' | 'shell'>;
   messaging: Pick<MainMessaging, 'on' | 'removeListener' | 'handle' | 'removeHandler'>;
   /** The process's window kinds: the channels' owners are checked against it. */
   kinds: WindowKinds;

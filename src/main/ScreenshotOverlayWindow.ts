@@ -20,6 +20,7 @@ import {
   revealParkedWindow,
 } from '../services/native/window/windowPark.js';
 import type { OverlayShowPayload, OverlayWindowLike } from '../services/ClipboardManager/ScreenshotService.js';
+import { refuseNewWindows } from '../window/externalLinks.js';
 import type { Logger } from '../utils/logger.js';
 import { errorText } from '../utils/values.js';
 import type { WindowKinds } from './bridge/bridgeHandlers.js';
@@ -34,7 +35,7 @@ export const ENSURE_KEY_RECHECK_MS = 150;
 export const ENSURE_KEY_MAX_ATTEMPTS = 3;
 
 export interface OverlayWindowDeps {
-  runtime: Pick<DesktopRuntime, 'windows' | 'platform'>;
+  runtime: Pick<DesktopRuntime, 'windows' | 'platform' | 'shell'>;
   /** Loads the overlay page: the development server's address, else the packaged page. */
   loadPage(window: RuntimeWindow): Promise<void>;
   kinds?: Pick<WindowKinds, 'register'>;
@@ -317,6 +318,7 @@ export class ScreenshotOverlayWindow implements OverlayWindowLike {
       return null;
     }
     this._window = window;
+    refuseNewWindows(window, deps, { tag: TAG, origin: 'screenshot overlay' });
     deps.kinds?.register(window, 'screenshotOverlay');
     window.setAlwaysOnTop(true, 'screen-saver', 1);
     if (platform === 'darwin') {

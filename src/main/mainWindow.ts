@@ -7,8 +7,8 @@
 import type { Clock } from '../platform/clock.js';
 import type { DesktopRuntime, RuntimeWindow, WindowOptions } from '../platform/runtime/index.js';
 import { mainWindowMinimumSize, resolveMainWindowSize } from '../services/native/window/mainWindowSize.js';
-import { linkForLog } from '../services/deeplink/linkMasking.js';
 import type { Logger } from '../utils/logger.js';
+import { openOutside, refuseNewWindows, type ExternalOpenSource } from '../window/externalLinks.js';
 import type { SignInAuthService, SignInDeepLinkService } from './neighbours/accounts.js';
 import type { CrashReportUser } from './neighbours/telemetry.js';
 import type { MainWindowAppCore } from './neighbours/appCore.js';
@@ -24,9 +24,9 @@ export const FALLBACK_SHOW_DELAY_MS = 2000;
 export const VOICE_INPUT_STYLE_SETTING_ID = 'dictation.voice_input_style';
 const DARK_BACKGROUND = '#121212';
 const LIGHT_BACKGROUND = '#FFFFFF';
-const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
+const MAIN_WINDOW_ASKER = { tag: '[Main]', origin: 'main window' };
 
-export type ExternalOpenSource = 'window_open' | 'will_navigate' | 'will_redirect';
+export type { ExternalOpenSource };
 
 export interface SettingsSyncWiring {
   /** The dictionary follows sign-ins and sign-outs of the account service. */
@@ -125,27 +125,7 @@ export function openExternalFromMainWindow(
   address: string,
   source: ExternalOpenSource,
 ): void {
-  const { log } = deps;
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    // Text that is no address at all may be anything the page held: only its length is logged.
-    log.warn(`[Main] Blocked invalid navigation source:${source} url:(${String(address).length} chars)`);
-    return;
-  }
-  if (!EXTERNAL_SCHEMES.has(url.protocol)) {
-    // A local file's path names the user's file: scheme and host only.
-    const where = linkForLog(url.host ? `${url.protocol}//${url.host}` : url.protocol);
-    log.warn(`[Main] Blocked non-owned navigation source:${source} url:${where}…(${address.length} chars)`);
-    return;
-  }
-  // Links in pages carry what users wrote (a mail's subject and body, a shared document's query): the log keeps
-  // the address with every parameter value masked, escaped and capped.
-  log.info(`[Main] Open external from main window source:${source} url:${linkForLog(address)}`);
-  void deps.runtime.shell.openExternal(address).catch((error: unknown) => {
-    log.warn(`[Main] Open external failed source:${source} error:`, error);
-  });
+  openOutside(deps, address, source, MAIN_WINDOW_ASKER);
 }
 
 /**
@@ -157,10 +137,7 @@ export function installNavigationGuard(
   window: RuntimeWindow,
   deps: Pick<MainWindowDeps, 'runtime' | 'log' | 'pages'>,
 ): void {
-  window.setWindowOpenHandler(({ url }) => {
-    openExternalFromMainWindow(deps, url, 'window_open');
-    return { action: 'deny' };
-  });
+  refuseNewWindows(window, deps, MAIN_WINDOW_ASKER);
   window.on('will-navigate', (event, url) => {
     if (deps.pages.isOwnAddress(url)) return;
     event.preventDefault();

@@ -16,6 +16,7 @@ import type {
 } from '../platform/runtime/index.js';
 import type { Logger } from '../utils/logger.js';
 import { errorText } from '../utils/values.js';
+import { refuseNewWindows } from './externalLinks.js';
 import { PAGE_READY_TIMEOUT_MS } from './pageReadiness.js';
 
 /** Loads a pop-up's page into its window (a packaged file, or the development page server's address). */
@@ -25,7 +26,7 @@ export type PageLoader = (window: RuntimeWindow, page: string) => Promise<void>;
 export type ChannelListen = (listener: (event: MainMessageEvent, ...args: unknown[]) => void) => () => void;
 
 export interface PopupRuntime {
-  runtime: Pick<DesktopRuntime, 'windows' | 'screen' | 'platform'>;
+  runtime: Pick<DesktopRuntime, 'windows' | 'screen' | 'platform' | 'shell'>;
   clock: Clock;
   loadPage: PageLoader;
 }
@@ -102,6 +103,15 @@ export class AuxiliaryWindow {
       return null;
     }
     this.window = window;
+    // A wrapper with links of its own sets its handler after this one; every other pop-up opens nothing.
+    refuseNewWindows(
+      window,
+      { runtime: this.env.runtime, log: this.options.log },
+      {
+        tag: this.options.tag,
+        origin: this.options.page,
+      },
+    );
     this.loading = true;
     this.ready = false;
     this.failed = false;

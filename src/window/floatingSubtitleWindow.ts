@@ -62,7 +62,7 @@ const PILL_CONTROLS: ReadonlySet<PageChannel> = new Set(['floating-subtitle:clos
 export type SubtitleErrorAction = 'continue' | 'end';
 
 export interface FloatingSubtitleWindowDeps {
-  runtime: Pick<DesktopRuntime, 'windows' | 'screen' | 'platform' | 'messaging'>;
+  runtime: Pick<DesktopRuntime, 'windows' | 'screen' | 'platform' | 'messaging' | 'shell'>;
   clock: Clock;
   /** Loads the page folder into a window (packaged file or the development page server). */
   loadPage: PageLoader;

@@ -59,7 +59,7 @@ export interface MeetingWidgetChannels {
 }
 
 export interface MeetingRecordingWidgetDeps {
-  runtime: Pick<DesktopRuntime, 'windows' | 'screen' | 'platform' | 'app'>;
+  runtime: Pick<DesktopRuntime, 'windows' | 'screen' | 'platform' | 'app' | 'shell'>;
   clock: Clock;
   /** Loads the pill's page: the development page server's or the packaged one. */
   loadPage: PageLoader;

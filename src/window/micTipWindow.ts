@@ -56,7 +56,7 @@ export function clampWidth(width: number, min: number, max: number): number {
 }
 
 export interface MicTipWindowDeps {
-  runtime: Pick<DesktopRuntime, 'windows' | 'screen' | 'messaging' | 'platform'>;
+  runtime: Pick<DesktopRuntime, 'windows' | 'screen' | 'messaging' | 'platform' | 'shell'>;
   clock: Clock;
   log: Logger;
   loadPage: TipPageLoader;

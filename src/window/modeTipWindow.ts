@@ -39,7 +39,7 @@ function rectCentre(rect: Rectangle): { x: number; y: number } {
 }
 
 export interface ModeTipWindowDeps {
-  runtime: Pick<DesktopRuntime, 'windows' | 'screen' | 'platform'>;
+  runtime: Pick<DesktopRuntime, 'windows' | 'screen' | 'platform' | 'shell'>;
   clock: Clock;
   log: Logger;
   loadPage: TipPageLoader;

@@ -14,6 +14,7 @@
  */
 import type { Clock, TimerHandle } from '../platform/clock.js';
 import type { DesktopRuntime, Display, MainMessageEvent, Rectangle, RuntimeWindow } from '../platform/runtime/index.js';
+import { refuseNewWindows } from './externalLinks.js';
 import type { Logger } from '../utils/logger.js';
 import { maskSessionId } from '../utils/logger.js';
 import { CursorDisplayTracker } from './cursorDisplayTracker.js';
@@ -89,7 +90,7 @@ export interface BarModeTip {
 }
 
 export interface RecordingTipWindowDeps {
-  runtime: Pick<DesktopRuntime, 'windows' | 'screen' | 'messaging' | 'platform'>;
+  runtime: Pick<DesktopRuntime, 'windows' | 'screen' | 'messaging' | 'platform' | 'shell'>;
   clock: Clock;
   log: Logger;
   loadPage: TipPageLoader;
@@ -266,6 +267,7 @@ export class RecordingTipWindow {
       page: { bridge: true, backgroundThrottling: true },
     });
     this.window = window;
+    refuseNewWindows(window, { runtime, log }, { tag: TAG, origin: 'recording bar' });
     this._requestedBounds = { ...rect };
     window.setAlwaysOnTop(true, 'screen-saver');
     if (darwin) window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });

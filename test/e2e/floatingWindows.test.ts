@@ -511,7 +511,7 @@ describe('the screen recording’s frame and bar, made while the main process is
     new CaptureChromeWindow(
       { ...CAPTURE_CHROME_SURFACES[name], devUrl: '' },
       {
-        runtime: { windows: runtime!.windows, platform: 'linux' },
+        runtime: { windows: runtime!.windows, platform: 'linux', shell: runtime!.shell },
         loadPage: (window) => window.loadURL(clickCounter(`vozmira-${name}`)),
         clock: {
           now: () => Date.now(),

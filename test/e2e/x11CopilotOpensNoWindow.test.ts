@@ -1,0 +1,81 @@
+// The copilot page asking for a new window, in the real start-up on headful Chromium on a private X11 desktop:
+// no window of the runtime and no top-level window on the X server comes of it, and a web address goes to the
+// system's browser instead. What the X server shows is read with xwininfo.
+import { spawnSync } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RuntimeWindow } from '../../src/platform/runtime/index.js';
+import { applyContributorMode, CONTRIBUTOR_ACCOUNT } from '../service-double/contributorMode.js';
+import type { ChromiumStartup } from '../support/chromiumStartup.js';
+import { bridgedMainPage, launchChromiumStartup } from '../support/chromiumStartup.js';
+import type { X11TestDesktop } from '../support/x11Desktop.js';
+import { missingTools, startX11Desktop, waitUntil } from '../support/x11Desktop.js';
+
+const LIMIT_MS = 30_000;
+let desktop: X11TestDesktop;
+let started: ChromiumStartup;
+
+beforeAll(async () => {
+  const missing = missingTools('Xvfb', 'openbox', 'xdotool', 'xwininfo', 'chromium');
+  if (missing) throw new Error(`this test needs ${missing} (scripts/setup.sh installs them)`);
+  desktop = await startX11Desktop({ width: 1280, height: 800 });
+  started = await launchChromiumStartup({
+    name: 'x11-copilot-open',
+    headless: false,
+    env: () => desktop.env,
+    prepare: (double) => {
+      applyContributorMode(double);
+      // An internal account: its feature flags turn the meeting copilot on.
+      double.account.addAccount({ ...CONTRIBUTOR_ACCOUNT, isDogfood: true });
+    },
+  });
+}, 240_000);
+
+afterAll(async () => {
+  await started?.stop();
+  await desktop?.stop();
+}, 60_000);
+
+/** The ids of the viewable top-level windows on the X server (the root's children, as xwininfo lists them). */
+function viewableTopLevels(): string[] {
+  const tree = spawnSync('xwininfo', ['-root', '-children'], { env: desktop.env, encoding: 'utf8' }).stdout;
+  const ids = [...tree.matchAll(/^\s+(0x[0-9a-f]+)\s/gim)].map((m) => m[1]!);
+  return ids.filter((id) => {
+    const info = spawnSync('xwininfo', ['-id', id], { env: desktop.env, encoding: 'utf8' }).stdout;
+    return /Map State:\s+IsViewable/.test(info);
+  });
+}
+
+const copilotWindow = (): RuntimeWindow | undefined =>
+  started.runtime.windows.getAll().find((w) => w.webContents.getURL().includes('/meeting-copilot/'));
+
+describe('the copilot page asks for a new window', () => {
+  it('gets none, and the web address goes to the system browser', async () => {
+    const page = await bridgedMainPage(started, LIMIT_MS);
+    await waitUntil(() => started.logging.has('meetingCopilotEnabled: true'), LIMIT_MS, 'the copilot feature flag');
+    expect(await page.evaluate('appBridge.meetingSession.toggleCopilotWindow()')).toBe(true);
+    await waitUntil(() => copilotWindow()?.isVisible() === true, LIMIT_MS, 'the copilot window');
+    // The desktop's own opener would start a browser on this machine: what it is handed is kept instead.
+    const handed: string[] = [];
+    started.runtime.shell.openExternal = (url: string) => {
+      handed.push(url);
+      return Promise.resolve();
+    };
+    const target = 'http://127.0.0.1:9/elsewhere?q=1';
+    // Everything else the start-up opens has settled once the copilot shows; what is there now is the baseline.
+    const windowsBefore = started.runtime.windows.getAll().length;
+    const xBefore = viewableTopLevels();
+
+    const copilot = started.runtime.chromium.page(copilotWindow()!)!;
+    await copilot.evaluate(`void window.open(${JSON.stringify(target)}, '_blank')`);
+    await waitUntil(() => handed.includes(target), LIMIT_MS, 'the address handed to the system browser');
+    // A second request after the first, so an allowed window of the first would have been made by now.
+    await copilot.evaluate(`void window.open('https://127.0.0.1:9/second')`);
+    await waitUntil(
+      () => handed.includes('https://127.0.0.1:9/second'),
+      LIMIT_MS,
+      'the second address handed to the system browser',
+    );
+    expect(started.runtime.windows.getAll().length).toBe(windowsBefore);
+    expect(viewableTopLevels().filter((id) => !xBefore.includes(id))).toEqual([]);
+  });
+});
