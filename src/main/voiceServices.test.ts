@@ -484,6 +484,17 @@ describe('float-bar tips', () => {
     expect(h.log.matching('tip button clicked')).toHaveLength(1);
   });
 
+  it('a click whose tip id and action are huge logs a bounded line and still reaches the tips service', async () => {
+    const { h, wiring, fromBar } = await started();
+    await wiring.initializeVoiceServices();
+    const tipId = 'x'.repeat(200_000);
+    await fromBar(FLOAT_BAR_TIP_CLICK_CHANNEL, { tipId, action: 'y'.repeat(200_000) });
+    expect(h.floatBarTips.calls.of('handleButtonClick')).toEqual([[tipId]]);
+    const [line] = h.log.matching('tip button clicked');
+    expect(line.length).toBeLessThan(1000);
+    expect(line).toContain('(200002 chars)');
+  });
+
   const shell = (h: WiringHarness) => h.runtime.headless.shellRequests.map((request) => request.target);
   it.each<[string, string, (h: WiringHarness) => unknown, unknown, string?]>([
     ['settings shows the main window', 'action://settings', (h) => h.calls.of('showMainWindow'), [[true]]],

@@ -22,6 +22,7 @@ import type {
 } from './neighbours/companionWindows.js';
 import type { I18nLike, TranslatorLike } from './neighbours/i18n.js';
 import type { Logger } from '../utils/logger.js';
+import { outsideText } from '../utils/logger.js';
 import type { WindowKindLookup } from './bridge/bridgeHandlers.js';
 import { onBridgeMessage, windowKindsOrNone } from './bridge/bridgeHandlers.js';
 import type { UpdateStatusSource } from './neighbours/updates.js';
@@ -233,7 +234,8 @@ export function createVoiceServicesStart(deps: VoiceServicesDeps): VoiceServices
 
   /**
    * The action a click message claims, for the log only. The page may send any copyable value, and some of them
-   * (a big integer, a record that holds itself) have no JSON text: the click still counts.
+   * (a big integer, a record that holds itself) have no JSON text: the click still counts. The page's values are
+   * of any size, so the line carries them cut, with their lengths.
    */
   const claimedAction = (action: unknown): string => {
     try {
@@ -251,7 +253,8 @@ export function createVoiceServicesStart(deps: VoiceServicesDeps): VoiceServices
       return;
     }
     log.info(
-      `[Main] FloatBar tip button clicked tip_id: ${JSON.stringify(tipId)} action: ${claimedAction(record.action)}`,
+      `[Main] FloatBar tip button clicked tip_id: ${outsideText(JSON.stringify(tipId))}` +
+        ` action: ${outsideText(claimedAction(record.action))}`,
     );
     Promise.resolve()
       .then(() => deps.floatBarTips.handleButtonClick(tipId))
