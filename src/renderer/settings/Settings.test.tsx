@@ -358,3 +358,85 @@ function deferred(): Deferred {
   });
   return out;
 }
+
+describe('Settings microphone changes', () => {
+  it.each([
+    ['the first event waits for the saved label', false],
+    ['the first event’s device list answers last', true],
+  ])(
+    'a microphone unplugged and plugged in again at once stays shown, without the missing notice (%s)',
+    async (_name, listAnswersLast) => {
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      vi.spyOn(console, 'info').mockImplementation(() => {});
+      const desk = { deviceId: 'desk', label: 'Desk Mic', category: 'recommended' };
+      const lists: Deferred[] = [];
+      const labels: Deferred[] = [];
+      const listeners = new Map<string, (value: unknown) => void>();
+      const audio = {
+        getAudioDevices: () => {
+          const answer = deferred();
+          lists.push(answer);
+          return answer.promise;
+        },
+      };
+      const micBridge = {
+        ...bridge,
+        audio,
+        config: {
+          ...bridge.config,
+          getSelectedMicrophone: async () => 'desk',
+          getAutoLaunch: async () => false,
+          setAutoLaunch: async () => true,
+          getSelectedMicrophoneLabel: () => {
+            const answer = deferred();
+            labels.push(answer);
+            return answer.promise;
+          },
+        },
+        hotkeyConfig: { setSelectedMicrophone: async () => true },
+        on: (channel: string, callback: (value: unknown) => void) => {
+          listeners.set(channel, callback);
+          return () => listeners.delete(channel);
+        },
+      };
+      (globalThis as { appBridge?: unknown }).appBridge = micBridge;
+      try {
+        renderInTheme(<Settings {...props({ initialTab: 'app' })} bridge={micBridge} />, { instant: true });
+        await waitFor(() => expect(lists).toHaveLength(1));
+        act(() => lists[0].resolve([desk]));
+        const select = await screen.findByTestId('microphone-select');
+        await waitFor(() => expect(select.textContent).toContain('Desk Mic'));
+
+        const changed = listeners.get('audio:micDeviceChanged');
+        act(() => changed?.(undefined));
+        await waitFor(() => expect(lists).toHaveLength(2));
+        if (!listAnswersLast) {
+          act(() => lists[1].resolve([]));
+          await waitFor(() => expect(labels).toHaveLength(1));
+        }
+        act(() => changed?.(undefined));
+        await waitFor(() => expect(lists).toHaveLength(3));
+        await act(async () => lists[2].resolve([desk]));
+        if (listAnswersLast) await act(async () => lists[1].resolve([]));
+        else await act(async () => labels[0].resolve('Desk Mic'));
+        await act(async () => labels[0]?.resolve('Desk Mic'));
+        // A change of the user's goes out with the same render as anything the events left waiting: once it shows,
+        // their outcome is on screen.
+        const launch = screen.getByRole('switch', { name: 'settings.general.autoLaunch' });
+        await waitFor(() => expect((launch as HTMLInputElement).disabled).toBe(false));
+        act(() => launch.click());
+        await waitFor(() => expect((launch as HTMLInputElement).checked).toBe(true));
+
+        expect(screen.queryByTestId('saved-mic-unavailable')).toBeNull();
+        expect(select.textContent).toContain('Desk Mic');
+        fireEvent.mouseDown(within(select).getByRole('combobox'));
+        expect(screen.getAllByRole('option').map((option) => option.textContent)).toEqual([
+          'flowOnboarding.setup.micTest.selectMic.autoDetectsettings.audio.categoryLabels.auto',
+          'Desk Micsettings.audio.categoryLabels.recommended',
+        ]);
+      } finally {
+        delete (globalThis as { appBridge?: unknown }).appBridge;
+      }
+    },
+  );
+});
