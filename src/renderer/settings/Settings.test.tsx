@@ -359,7 +359,66 @@ function deferred(): Deferred {
   return out;
 }
 
+/** A page whose saved microphone is "desk", with the bridge set as the page's own and its event listeners. */
+function micPage(audio: Record<string, unknown>, config: Record<string, unknown>) {
+  const listeners = new Map<string, (value: unknown) => void>();
+  const micBridge = {
+    ...bridge,
+    audio,
+    config: {
+      ...bridge.config,
+      getSelectedMicrophone: async () => 'desk',
+      getAutoLaunch: async () => false,
+      setAutoLaunch: async () => true,
+      ...config,
+    },
+    hotkeyConfig: { setSelectedMicrophone: async () => true },
+    on: (channel: string, callback: (value: unknown) => void) => {
+      listeners.set(channel, callback);
+      return () => listeners.delete(channel);
+    },
+  };
+  (globalThis as { appBridge?: unknown }).appBridge = micBridge;
+  return { micBridge, listeners };
+}
+
 describe('Settings microphone changes', () => {
+  it('a microphone chosen while a device change is still on its way stays chosen', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    const usb = { deviceId: 'usb', label: 'USB Mic', category: 'external' };
+    const answers = [[{ deviceId: 'desk', label: 'Desk Mic', category: 'recommended' }, usb], [usb]];
+    const label = deferred();
+    const stored: unknown[] = [];
+    const { micBridge, listeners } = micPage(
+      { getAudioDevices: async () => answers.shift() ?? [usb] },
+      {
+        getSelectedMicrophoneLabel: () => label.promise,
+        setSelectedMicrophone: async (id: unknown) => void stored.push(id),
+        setSelectedMicrophoneLabel: async () => true,
+      },
+    );
+    try {
+      renderInTheme(<Settings {...props({ initialTab: 'app' })} bridge={micBridge} />, { instant: true });
+      const select = await screen.findByTestId('microphone-select');
+      await waitFor(() => expect(select.textContent).toContain('Desk Mic'));
+      act(() => listeners.get('audio:micDeviceChanged')?.(undefined));
+      await waitFor(() => expect(label.asked).toBe(true));
+      fireEvent.mouseDown(within(select).getByRole('combobox'));
+      act(() => screen.getByRole('option', { name: /USB Mic/ }).click());
+      await waitFor(() => expect(stored).toEqual(['usb']));
+      await act(async () => label.resolve('Desk Mic'));
+      const launch = screen.getByRole('switch', { name: 'settings.general.autoLaunch' });
+      await waitFor(() => expect((launch as HTMLInputElement).disabled).toBe(false));
+      act(() => launch.click());
+      await waitFor(() => expect((launch as HTMLInputElement).checked).toBe(true));
+      expect(select.textContent).toContain('USB Mic');
+      expect(screen.queryByTestId('saved-mic-unavailable')).toBeNull();
+    } finally {
+      delete (globalThis as { appBridge?: unknown }).appBridge;
+    }
+  });
+
   it.each([
     ['the first event waits for the saved label', false],
     ['the first event’s device list answers last', true],
@@ -371,35 +430,22 @@ describe('Settings microphone changes', () => {
       const desk = { deviceId: 'desk', label: 'Desk Mic', category: 'recommended' };
       const lists: Deferred[] = [];
       const labels: Deferred[] = [];
-      const listeners = new Map<string, (value: unknown) => void>();
-      const audio = {
-        getAudioDevices: () => {
-          const answer = deferred();
-          lists.push(answer);
-          return answer.promise;
+      const { micBridge, listeners } = micPage(
+        {
+          getAudioDevices: () => {
+            const answer = deferred();
+            lists.push(answer);
+            return answer.promise;
+          },
         },
-      };
-      const micBridge = {
-        ...bridge,
-        audio,
-        config: {
-          ...bridge.config,
-          getSelectedMicrophone: async () => 'desk',
-          getAutoLaunch: async () => false,
-          setAutoLaunch: async () => true,
+        {
           getSelectedMicrophoneLabel: () => {
             const answer = deferred();
             labels.push(answer);
             return answer.promise;
           },
         },
-        hotkeyConfig: { setSelectedMicrophone: async () => true },
-        on: (channel: string, callback: (value: unknown) => void) => {
-          listeners.set(channel, callback);
-          return () => listeners.delete(channel);
-        },
-      };
-      (globalThis as { appBridge?: unknown }).appBridge = micBridge;
+      );
       try {
         renderInTheme(<Settings {...props({ initialTab: 'app' })} bridge={micBridge} />, { instant: true });
         await waitFor(() => expect(lists).toHaveLength(1));

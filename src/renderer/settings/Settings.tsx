@@ -418,6 +418,8 @@ export function Settings(props: SettingsProps) {
   const onMicrophone = async (deviceId: string) => {
     const device = audioDevices.find((candidate) => candidate.deviceId === deviceId);
     const label = device?.label || deviceId;
+    // The user's choice wins over a device change still on its way: that one would put its fallback in the select.
+    deviceLists.current.changes += 1;
     set({
       selectedDevice: deviceId,
       isSavedMicUnavailable: false,
