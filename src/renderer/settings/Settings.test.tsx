@@ -358,3 +358,131 @@ function deferred(): Deferred {
   });
   return out;
 }
+
+/** A page whose saved microphone is "desk", with the bridge set as the page's own and its event listeners. */
+function micPage(audio: Record<string, unknown>, config: Record<string, unknown>) {
+  const listeners = new Map<string, (value: unknown) => void>();
+  const micBridge = {
+    ...bridge,
+    audio,
+    config: {
+      ...bridge.config,
+      getSelectedMicrophone: async () => 'desk',
+      getAutoLaunch: async () => false,
+      setAutoLaunch: async () => true,
+      ...config,
+    },
+    hotkeyConfig: { setSelectedMicrophone: async () => true },
+    on: (channel: string, callback: (value: unknown) => void) => {
+      listeners.set(channel, callback);
+      return () => listeners.delete(channel);
+    },
+  };
+  (globalThis as { appBridge?: unknown }).appBridge = micBridge;
+  return { micBridge, listeners };
+}
+
+describe('Settings microphone changes', () => {
+  it('a microphone chosen while a device change is still on its way stays chosen', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    const usb = { deviceId: 'usb', label: 'USB Mic', category: 'external' };
+    const answers = [[{ deviceId: 'desk', label: 'Desk Mic', category: 'recommended' }, usb], [usb]];
+    const label = deferred();
+    const stored: unknown[] = [];
+    const { micBridge, listeners } = micPage(
+      { getAudioDevices: async () => answers.shift() ?? [usb] },
+      {
+        getSelectedMicrophoneLabel: () => label.promise,
+        setSelectedMicrophone: async (id: unknown) => void stored.push(id),
+        setSelectedMicrophoneLabel: async () => true,
+      },
+    );
+    try {
+      renderInTheme(<Settings {...props({ initialTab: 'app' })} bridge={micBridge} />, { instant: true });
+      const select = await screen.findByTestId('microphone-select');
+      await waitFor(() => expect(select.textContent).toContain('Desk Mic'));
+      act(() => listeners.get('audio:micDeviceChanged')?.(undefined));
+      await waitFor(() => expect(label.asked).toBe(true));
+      fireEvent.mouseDown(within(select).getByRole('combobox'));
+      act(() => screen.getByRole('option', { name: /USB Mic/ }).click());
+      await waitFor(() => expect(stored).toEqual(['usb']));
+      await act(async () => label.resolve('Desk Mic'));
+      const launch = screen.getByRole('switch', { name: 'settings.general.autoLaunch' });
+      await waitFor(() => expect((launch as HTMLInputElement).disabled).toBe(false));
+      act(() => launch.click());
+      await waitFor(() => expect((launch as HTMLInputElement).checked).toBe(true));
+      expect(select.textContent).toContain('USB Mic');
+      expect(screen.queryByTestId('saved-mic-unavailable')).toBeNull();
+    } finally {
+      delete (globalThis as { appBridge?: unknown }).appBridge;
+    }
+  });
+
+  it.each([
+    ['the first event waits for the saved label', false],
+    ['the first event’s device list answers last', true],
+  ])(
+    'a microphone unplugged and plugged in again at once stays shown, without the missing notice (%s)',
+    async (_name, listAnswersLast) => {
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      vi.spyOn(console, 'info').mockImplementation(() => {});
+      const desk = { deviceId: 'desk', label: 'Desk Mic', category: 'recommended' };
+      const lists: Deferred[] = [];
+      const labels: Deferred[] = [];
+      const { micBridge, listeners } = micPage(
+        {
+          getAudioDevices: () => {
+            const answer = deferred();
+            lists.push(answer);
+            return answer.promise;
+          },
+        },
+        {
+          getSelectedMicrophoneLabel: () => {
+            const answer = deferred();
+            labels.push(answer);
+            return answer.promise;
+          },
+        },
+      );
+      try {
+        renderInTheme(<Settings {...props({ initialTab: 'app' })} bridge={micBridge} />, { instant: true });
+        await waitFor(() => expect(lists).toHaveLength(1));
+        act(() => lists[0].resolve([desk]));
+        const select = await screen.findByTestId('microphone-select');
+        await waitFor(() => expect(select.textContent).toContain('Desk Mic'));
+
+        const changed = listeners.get('audio:micDeviceChanged');
+        act(() => changed?.(undefined));
+        await waitFor(() => expect(lists).toHaveLength(2));
+        if (!listAnswersLast) {
+          act(() => lists[1].resolve([]));
+          await waitFor(() => expect(labels).toHaveLength(1));
+        }
+        act(() => changed?.(undefined));
+        await waitFor(() => expect(lists).toHaveLength(3));
+        await act(async () => lists[2].resolve([desk]));
+        if (listAnswersLast) await act(async () => lists[1].resolve([]));
+        else await act(async () => labels[0].resolve('Desk Mic'));
+        await act(async () => labels[0]?.resolve('Desk Mic'));
+        // A change of the user's goes out with the same render as anything the events left waiting: once it shows,
+        // their outcome is on screen.
+        const launch = screen.getByRole('switch', { name: 'settings.general.autoLaunch' });
+        await waitFor(() => expect((launch as HTMLInputElement).disabled).toBe(false));
+        act(() => launch.click());
+        await waitFor(() => expect((launch as HTMLInputElement).checked).toBe(true));
+
+        expect(screen.queryByTestId('saved-mic-unavailable')).toBeNull();
+        expect(select.textContent).toContain('Desk Mic');
+        fireEvent.mouseDown(within(select).getByRole('combobox'));
+        expect(screen.getAllByRole('option').map((option) => option.textContent)).toEqual([
+          'flowOnboarding.setup.micTest.selectMic.autoDetectsettings.audio.categoryLabels.auto',
+          'Desk Micsettings.audio.categoryLabels.recommended',
+        ]);
+      } finally {
+        delete (globalThis as { appBridge?: unknown }).appBridge;
+      }
+    },
+  );
+});

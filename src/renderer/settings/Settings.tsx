@@ -194,7 +194,13 @@ export function Settings(props: SettingsProps) {
   // and the login endpoint below belong to the dialog, not to each of its openings.
   const tRef = useRef(t);
   tRef.current = t;
+  // Device lists asked for and the newest one stored: two fetches can answer out of order, and the older answer
+  // must not replace the newer list under the select. `changes` counts the device-change events, so that only the
+  // handling of the newest one moves the select.
+  const deviceLists = useRef({ asked: 0, stored: 0, changes: 0 });
   const loadAudioDevices = useCallback(async () => {
+    deviceLists.current.asked += 1;
+    const asked = deviceLists.current.asked;
     try {
       const list: AudioDevice[] = [
         {
@@ -205,8 +211,11 @@ export function Settings(props: SettingsProps) {
         },
         ...(await getAudioDevices()),
       ];
-      pendingDevices.current = list;
-      scheduleFlush();
+      if (asked > deviceLists.current.stored) {
+        deviceLists.current.stored = asked;
+        pendingDevices.current = list;
+        scheduleFlush();
+      }
       return list;
     } catch (error) {
       console.error('[Settings] Failed to load audio devices:', error);
@@ -246,15 +255,21 @@ export function Settings(props: SettingsProps) {
       }),
       subscribe(bridge, 'audio:micDeviceChanged', () => {
         console.info('[Settings] Mic devices changed, reloading...');
+        deviceLists.current.changes += 1;
+        const change = deviceLists.current.changes;
+        // A microphone unplugged and plugged in again quickly: the first event's answers come after the second's
+        // and would show the microphone as missing, with the fallback in the select, while it is connected.
+        const superseded = () => change !== deviceLists.current.changes;
         void (async () => {
           const list = await loadAudioDevices();
-          if (!list) return;
+          if (!list || superseded()) return;
           const shown = valuesRef.current.selectedDevice;
           if (list.some((device) => device.deviceId === shown)) {
             set({ isSavedMicUnavailable: false });
             return;
           }
           const label = asText(await invoke(bridge, 'config', 'getSelectedMicrophoneLabel').catch(() => ''));
+          if (superseded()) return;
           set({
             isSavedMicUnavailable: true,
             unavailableSavedMicLabel: label,
@@ -403,6 +418,8 @@ export function Settings(props: SettingsProps) {
   const onMicrophone = async (deviceId: string) => {
     const device = audioDevices.find((candidate) => candidate.deviceId === deviceId);
     const label = device?.label || deviceId;
+    // The user's choice wins over a device change still on its way: that one would put its fallback in the select.
+    deviceLists.current.changes += 1;
     set({
       selectedDevice: deviceId,
       isSavedMicUnavailable: false,
