@@ -7,6 +7,7 @@ import { createHeadlessRuntime } from '../../src/platform/runtime/index.js';
 import type { RecordedShell } from '../../src/platform/runtime/base/services.js';
 import { CAPTURE_CHROME_SURFACES, CaptureChromeWindow } from '../../src/main/CaptureChromeWindow.js';
 import { CaptureEngineWindow } from '../../src/main/CaptureEngineWindow.js';
+import { ClipboardPanelWindow } from '../../src/main/ClipboardPanelWindow.js';
 import { ClipboardPreviewWindow } from '../../src/main/ClipboardPreviewWindow.js';
 import { ScreenshotOverlayWindow } from '../../src/main/ScreenshotOverlayWindow.js';
 import { RecordingTipWindow } from '../../src/window/recordingTipWindow.js';
@@ -51,6 +52,15 @@ const WINDOWS: Array<[string, (rig: Rig) => RuntimeWindow | null]> = [
       );
       engine.create();
       return made;
+    },
+  ],
+  [
+    'clipboard panel',
+    (deps) => {
+      const panel = new ClipboardPanelWindow({}, { ...deps, loadPage: (window) => load(window, 'clipboard-panel') });
+      // The window is made before the show's first wait.
+      void panel.show();
+      return panel.window();
     },
   ],
   [
