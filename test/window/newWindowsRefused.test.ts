@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { HeadlessRuntime, RuntimeWindow } from '../../src/platform/runtime/index.js';
 import { createHeadlessRuntime } from '../../src/platform/runtime/index.js';
 import type { RecordedShell } from '../../src/platform/runtime/base/services.js';
+import { DiagnosticsApp } from '../../src/apps/diagnosticsApp.js';
 import { CAPTURE_CHROME_SURFACES, CaptureChromeWindow } from '../../src/main/CaptureChromeWindow.js';
 import { CaptureEngineWindow } from '../../src/main/CaptureEngineWindow.js';
 import { ClipboardPanelWindow } from '../../src/main/ClipboardPanelWindow.js';
@@ -85,6 +86,23 @@ const WINDOWS: Array<[string, (rig: Rig) => RuntimeWindow | null]> = [
       const bar = new RecordingTipWindow({ ...deps, loadPage: load, t: (key) => key });
       bar.preload();
       return bar.getWindow();
+    },
+  ],
+  [
+    'diagnostics',
+    (deps) => {
+      const app = new DiagnosticsApp({
+        ...deps,
+        channels: { handle: () => undefined, remove: () => undefined },
+        followWindow: () => () => undefined,
+        env: { isUsingDevServer: false, diagnosticsPageURL: '' },
+        pagesDir: '/app/dist/renderer',
+        deepLinkManager: () => {
+          throw new Error('the window alone needs no scheme manager');
+        },
+      });
+      app.show();
+      return app.window;
     },
   ],
   [
