@@ -10,6 +10,7 @@
 import path from 'node:path';
 import type { DesktopRuntime, RuntimeWindow } from '../platform/runtime/index.js';
 import type { Logger } from '../utils/logger.js';
+import { refuseNewWindows } from '../window/externalLinks.js';
 import { errorText, notTextReason } from '../utils/values.js';
 import type { NetDiagTrigger } from '../services/diag/diagTypes.js';
 import type { DeepLinkDiagnosis } from '../services/deeplink/deepLinkDiagnostics.js';
@@ -57,7 +58,7 @@ export interface LoginDiagnosticData {
 }
 
 export interface DiagnosticsAppDeps {
-  runtime: Pick<DesktopRuntime, 'windows' | 'clipboard'>;
+  runtime: Pick<DesktopRuntime, 'windows' | 'clipboard' | 'shell'>;
   channels: DiagnosticsChannels;
   /** Names the window that `current` answers as the diagnostics window; answers the function that stops it. */
   followWindow: (current: () => RuntimeWindow | null) => () => void;
@@ -143,6 +144,7 @@ export class DiagnosticsApp {
       page: { bridge: true },
     });
     this.window = window;
+    refuseNewWindows(window, this.deps, { tag: TAG, origin: 'diagnostics' });
     this.stopFollowing = this.deps.followWindow(() => this.live());
     const loading = env.isUsingDevServer
       ? window.loadURL(env.diagnosticsPageURL)

@@ -28,6 +28,7 @@ import {
 } from '../services/native/window/windowPark.js';
 import type { ClipboardPanelLike, PanelOptions } from '../services/ClipboardManager/clipboardManagerHosts.js';
 import { ReportKey, reportClipboardMetric } from '../services/ReportUtils.js';
+import { refuseNewWindows } from '../window/externalLinks.js';
 import type { Logger } from '../utils/logger.js';
 import { errorText } from '../utils/values.js';
 import { PAGE_READY_TIMEOUT_MS, PageReadiness } from '../window/pageReadiness.js';
@@ -57,7 +58,7 @@ export const PANEL_HIDDEN_CHANNEL = 'clipboardManager:panelHidden';
 export type PanelShowTrigger = 'user' | 'copy';
 
 export interface ClipboardPanelDeps {
-  runtime: Pick<DesktopRuntime, 'windows' | 'screen' | 'platform'>;
+  runtime: Pick<DesktopRuntime, 'windows' | 'screen' | 'platform' | 'shell'>;
   /** Starts loading the panel page (the development server's address or the packaged page folder). */
   loadPage: (window: RuntimeWindow) => Promise<void>;
   /** Gives the window the bridge's "clipboardPanel" kind, so the clipboard channels answer it. */
@@ -325,6 +326,7 @@ export class ClipboardPanelWindow extends EventEmitter implements ClipboardPanel
       return null;
     }
     this._window = window;
+    refuseNewWindows(window, this.deps, { tag: TAG, origin: 'clipboard panel' });
     this.deps.kinds?.register(window, 'clipboardPanel');
     window.setAlwaysOnTop(true, 'screen-saver');
     if (platform === 'darwin') {

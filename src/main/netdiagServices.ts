@@ -19,7 +19,7 @@ import { diagnosticsChannels } from './bridge/diagnosticsChannels.js';
 import { createNetDiagChannels, type NetDiagChannels } from './netdiagChannels.js';
 
 export interface NetDiagServicesInputs {
-  runtime: Pick<DesktopRuntime, 'windows' | 'messaging' | 'clipboard' | 'platform'>;
+  runtime: Pick<DesktopRuntime, 'windows' | 'messaging' | 'clipboard' | 'platform' | 'shell'>;
   kinds: WindowKinds;
   log: Logger;
   env: {
