@@ -35,13 +35,13 @@ afterAll(async () => {
   await desktop?.stop();
 }, 60_000);
 
-/** The ids of the viewable top-level windows on the X server (the root's children, as xwininfo lists them). */
-function viewableTopLevels(): string[] {
+/** The top-level windows on the X server (the root's children, as xwininfo lists them), with their map state. */
+function topLevels(): { id: string; viewable: boolean; name: string }[] {
   const tree = spawnSync('xwininfo', ['-root', '-children'], { env: desktop.env, encoding: 'utf8' }).stdout;
   const ids = [...tree.matchAll(/^\s+(0x[0-9a-f]+)\s/gim)].map((m) => m[1]!);
-  return ids.filter((id) => {
+  return ids.map((id) => {
     const info = spawnSync('xwininfo', ['-id', id], { env: desktop.env, encoding: 'utf8' }).stdout;
-    return /Map State:\s+IsViewable/.test(info);
+    return { id, viewable: /Map State:\s+IsViewable/.test(info), name: /Window id: \S+ (.*)/.exec(info)?.[1] ?? '' };
   });
 }
 
@@ -63,7 +63,9 @@ describe('the copilot page asks for a new window', () => {
     const target = 'http://127.0.0.1:9/elsewhere?q=1';
     // Everything else the start-up opens has settled once the copilot shows; what is there now is the baseline.
     const windowsBefore = started.runtime.windows.getAll().length;
-    const xBefore = viewableTopLevels();
+    // A window the browser made for the page would be a window the X server did not hold before; one of the app's
+    // own windows that its start-up made earlier and maps only now (a tip, a parked surface) is not one.
+    const xBefore = new Set(topLevels().map((w) => w.id));
 
     const copilot = started.runtime.chromium.page(copilotWindow()!)!;
     await copilot.evaluate(`void window.open(${JSON.stringify(target)}, '_blank')`);
@@ -76,6 +78,6 @@ describe('the copilot page asks for a new window', () => {
       'the second address handed to the system browser',
     );
     expect(started.runtime.windows.getAll().length).toBe(windowsBefore);
-    expect(viewableTopLevels().filter((id) => !xBefore.includes(id))).toEqual([]);
+    expect(topLevels().filter((w) => w.viewable && !xBefore.has(w.id))).toEqual([]);
   });
 });
