@@ -221,6 +221,11 @@ describe('the capture bars on an X11 desktop without a compositing manager', () 
   it('a recording bar whose page failed to load once is drawn on the X server at the next recording', async () => {
     printCaptureLinesOnFailure();
     const isRecordingBar = (url: string) => url.includes('capture-controls') && url.includes('mode=recording');
+    // The refusal below fails its load with ERR_FAILED; a bar destroyed while still loading fails with ERR_ABORTED,
+    // which is not the failure this case is about.
+    const refusedLoads = () =>
+      started.logging.texts().filter((t) => /load failed entry:capture-controls code:-2 /.test(t)).length;
+    const refusedBefore = refusedLoads();
     // The bar parked by the case before goes (as with a crashed page), and the next window's one load is refused.
     for (const window of started.runtime.windows.getAll()) {
       if (!window.isDestroyed() && isRecordingBar(started.runtime.chromium.page(window)?.url() ?? '')) window.destroy();
@@ -235,13 +240,9 @@ describe('the capture bars on an X11 desktop without a compositing manager', () 
       },
       { times: 1 },
     );
-    const failedLoads = () =>
-      started.logging.texts().filter((t) => /load (failed|rejected) entry:capture-controls/.test(t));
-    const failedBefore = failedLoads().length;
 
     await dragOnOverlay('clipboardManager:screenRecording');
-    await untilPage(() => failedLoads().length > failedBefore, 'the refused load of the bar', LIMIT_MS);
-    expect(refused).toBe(1);
+    await untilPage(() => refused === 1 && refusedLoads() > refusedBefore, 'the refused load of the bar', LIMIT_MS);
     // The window of the failed page is never put on the X server: no blank rectangle over the user's screen.
     for (const window of started.runtime.windows.getAll()) {
       if (window.isDestroyed() || !isRecordingBar(started.runtime.chromium.page(window)?.url() ?? '')) continue;

@@ -63,14 +63,14 @@ describe('the copilot page asks for a new window', () => {
     const target = 'http://127.0.0.1:9/elsewhere?q=1';
     // Everything else the start-up opens has settled once the copilot shows; what is there now is the baseline.
     const windowsBefore = started.runtime.windows.getAll().length;
-    // A window the browser made for the page would be a window the X server did not hold before; one of the app's
-    // own windows that its start-up made earlier and maps only now (a tip, a parked surface) is not one.
-    const xBefore = new Set(topLevels().map((w) => w.id));
 
     const copilot = started.runtime.chromium.page(copilotWindow()!)!;
     await copilot.evaluate(`void window.open(${JSON.stringify(target)}, '_blank')`);
     await waitUntil(() => handed.includes(target), LIMIT_MS, 'the address handed to the system browser');
-    // A second request after the first, so an allowed window of the first would have been made by now.
+    // The copilot's own frame can reach the X server after the runtime counts the window as shown: the X server's
+    // windows are read once the first request is answered, and a second request may add none to them. A window the
+    // browser made for a page's request would be one the X server did not hold before.
+    const xBefore = new Set(topLevels().map((w) => w.id));
     await copilot.evaluate(`void window.open('https://127.0.0.1:9/second')`);
     await waitUntil(
       () => handed.includes('https://127.0.0.1:9/second'),
@@ -78,6 +78,12 @@ describe('the copilot page asks for a new window', () => {
       'the second address handed to the system browser',
     );
     expect(started.runtime.windows.getAll().length).toBe(windowsBefore);
-    expect(topLevels().filter((w) => w.viewable && !xBefore.has(w.id))).toEqual([]);
+    // The browser makes a page's new window before the runtime can refuse it, and the runtime closes it at once:
+    // on a busy machine the X server may map it for a moment. None may stay.
+    const strays = () => topLevels().filter((w) => w.viewable && !xBefore.has(w.id));
+    await waitUntil(() => strays().length === 0, LIMIT_MS, 'no window of the page on the X server').catch(
+      () => undefined,
+    );
+    expect(strays()).toEqual([]);
   });
 });
