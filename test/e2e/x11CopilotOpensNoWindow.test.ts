@@ -3,36 +3,25 @@
 // system's browser instead. What the X server shows is read with xwininfo.
 import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RuntimeWindow } from '../../src/platform/runtime/index.js';
-import { applyContributorMode, CONTRIBUTOR_ACCOUNT } from '../service-double/contributorMode.js';
 import type { ChromiumStartup } from '../support/chromiumStartup.js';
-import { bridgedMainPage, launchChromiumStartup } from '../support/chromiumStartup.js';
+import { bridgedMainPage } from '../support/chromiumStartup.js';
+import type { CopilotDesktop } from '../support/x11CopilotStartup.js';
+import { startCopilotDesktop } from '../support/x11CopilotStartup.js';
 import type { X11TestDesktop } from '../support/x11Desktop.js';
-import { missingTools, startX11Desktop, waitUntil } from '../support/x11Desktop.js';
+import { waitUntil } from '../support/x11Desktop.js';
 
 const LIMIT_MS = 30_000;
+let run: CopilotDesktop | undefined;
 let desktop: X11TestDesktop;
 let started: ChromiumStartup;
 
 beforeAll(async () => {
-  const missing = missingTools('Xvfb', 'openbox', 'xdotool', 'xwininfo', 'chromium');
-  if (missing) throw new Error(`this test needs ${missing} (scripts/setup.sh installs them)`);
-  desktop = await startX11Desktop({ width: 1280, height: 800 });
-  started = await launchChromiumStartup({
-    name: 'x11-copilot-open',
-    headless: false,
-    env: () => desktop.env,
-    prepare: (double) => {
-      applyContributorMode(double);
-      // An internal account: its feature flags turn the meeting copilot on.
-      double.account.addAccount({ ...CONTRIBUTOR_ACCOUNT, isDogfood: true });
-    },
-  });
+  run = await startCopilotDesktop('x11-copilot-open', { width: 1280, height: 800 });
+  ({ desktop, started } = run);
 }, 240_000);
 
 afterAll(async () => {
-  await started?.stop();
-  await desktop?.stop();
+  await run?.stop();
 }, 60_000);
 
 /** The top-level windows on the X server (the root's children, as xwininfo lists them), with their map state. */
@@ -45,8 +34,7 @@ function topLevels(): { id: string; viewable: boolean; name: string }[] {
   });
 }
 
-const copilotWindow = (): RuntimeWindow | undefined =>
-  started.runtime.windows.getAll().find((w) => w.webContents.getURL().includes('/meeting-copilot/'));
+const copilotWindow = () => run!.copilotWindow();
 
 describe('the copilot page asks for a new window', () => {
   it('gets none, and the web address goes to the system browser', async () => {

@@ -5,36 +5,26 @@ import { spawnSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RuntimeWindow } from '../../src/platform/runtime/index.js';
-import { applyContributorMode, CONTRIBUTOR_ACCOUNT } from '../service-double/contributorMode.js';
 import type { ChromiumStartup } from '../support/chromiumStartup.js';
-import { bridgedMainPage, launchChromiumStartup } from '../support/chromiumStartup.js';
+import { bridgedMainPage } from '../support/chromiumStartup.js';
+import type { CopilotDesktop } from '../support/x11CopilotStartup.js';
+import { startCopilotDesktop } from '../support/x11CopilotStartup.js';
 import type { X11TestDesktop, XGeometry } from '../support/x11Desktop.js';
-import { missingTools, startX11Desktop, waitUntil, xGeometryOn } from '../support/x11Desktop.js';
+import { waitUntil, xGeometryOn } from '../support/x11Desktop.js';
 
 const SCREEN = { width: 1024, height: 600 };
 const LIMIT_MS = 30_000;
+let run: CopilotDesktop | undefined;
 let desktop: X11TestDesktop;
 let started: ChromiumStartup;
 
 beforeAll(async () => {
-  const missing = missingTools('Xvfb', 'openbox', 'xdotool', 'xwininfo', 'chromium');
-  if (missing) throw new Error(`this test needs ${missing} (scripts/setup.sh installs them)`);
-  desktop = await startX11Desktop(SCREEN);
-  started = await launchChromiumStartup({
-    name: 'x11-copilot',
-    headless: false,
-    env: () => desktop.env,
-    prepare: (double) => {
-      applyContributorMode(double);
-      // An internal account: its feature flags turn the meeting copilot on.
-      double.account.addAccount({ ...CONTRIBUTOR_ACCOUNT, isDogfood: true });
-    },
-  });
+  run = await startCopilotDesktop('x11-copilot', SCREEN);
+  ({ desktop, started } = run);
 }, 240_000);
 
 afterAll(async () => {
-  await started?.stop();
-  await desktop?.stop();
+  await run?.stop();
 }, 60_000);
 
 /** What xwininfo says of the window named `name`, or undefined while there is none. */
@@ -53,8 +43,7 @@ const onScreen = (g: XGeometry) =>
 
 const mainPage = (): Promise<Page> => bridgedMainPage(started, LIMIT_MS);
 
-const copilotWindow = (): RuntimeWindow | undefined =>
-  started.runtime.windows.getAll().find((w) => w.webContents.getURL().includes('/meeting-copilot/'));
+const copilotWindow = (): RuntimeWindow | undefined => run!.copilotWindow();
 
 /** Waits until the X server shows the copilot where the runtime put it, and returns what it shows. */
 async function shownAsPlaced(window: RuntimeWindow, what: string): Promise<XGeometry> {
