@@ -312,6 +312,51 @@ describe('the Chromium runtime', () => {
     for (const extra of [window, ...opened]) extra.destroy();
   });
 
+  // Each of these made a browser window or tab first (shown, and given the focus, for a moment on a desktop) before
+  // the runtime heard of it and closed it.
+  it.each([
+    ['window.open', (shown: Page) => shown.evaluate(`void window.open('https://example.invalid/opened')`)],
+    ['a middle click on a link', (shown: Page) => shown.click('#plain', { button: 'middle' })],
+    ['a Ctrl click on a link', (shown: Page) => shown.click('#plain', { modifiers: ['Control'] })],
+    ['a click on a link with a target of its own', (shown: Page) => shown.click('#blank')],
+  ])('hands %s to the open handler without the browser making a window', async (_how, ask) => {
+    const window = await loginWindow();
+    const shown = page(window);
+    await shown.evaluate(`for (const [id, target, left] of [['plain', '', 0], ['blank', '_blank', 100]]) {
+      const link = document.createElement('a');
+      link.id = id;
+      link.href = 'https://example.invalid/' + id;
+      if (target) link.target = target;
+      link.textContent = id;
+      link.style.cssText = 'position:fixed;top:0;z-index:99999;padding:8px;background:#fff;left:' + left + 'px';
+      document.body.append(link);
+    }`);
+    const asked: string[] = [];
+    window.setWindowOpenHandler(({ url }) => {
+      asked.push(url);
+      return { action: 'deny' };
+    });
+    const browser = runtime.chromium.browserSession();
+    const made: string[] = [];
+    const noteTarget = ({ targetInfo }: { targetInfo: { type: string; url: string } }) => {
+      if (targetInfo.type === 'page') made.push(targetInfo.url);
+    };
+    browser.on('Target.targetCreated', noteTarget);
+    try {
+      await ask(shown);
+      await expect.poll(() => asked.length, { timeout: 10_000 }).toBe(1);
+      expect(asked[0]).toMatch(/^https:\/\/example\.invalid\/(opened|plain|blank)$/);
+      // The page stays where it was.
+      expect(window.getURL()).toMatch(/login\.html$/);
+      // Asked of the browser after the request: any window it made for it would be known to it by now.
+      await browser.send('Target.getTargets');
+      expect(made).toEqual([]);
+    } finally {
+      browser.off('Target.targetCreated', noteTarget);
+      window.destroy();
+    }
+  });
+
   it.each([
     ['the main process loads it', (window: RuntimeWindow, url: string) => window.loadURL(url)],
     [

@@ -9,6 +9,7 @@ import type { CopilotDesktop } from '../support/x11CopilotStartup.js';
 import { startCopilotDesktop } from '../support/x11CopilotStartup.js';
 import type { X11TestDesktop } from '../support/x11Desktop.js';
 import { waitUntil } from '../support/x11Desktop.js';
+import { watchActiveWindow } from '../support/x11Watch.js';
 
 const LIMIT_MS = 30_000;
 let run: CopilotDesktop | undefined;
@@ -53,6 +54,12 @@ describe('the copilot page asks for a new window', () => {
     const windowsBefore = started.runtime.windows.getAll().length;
 
     const copilot = started.runtime.chromium.page(copilotWindow()!)!;
+    // The copilot takes the focus as it shows; from then on the page's request must not move it, not even for a
+    // moment.
+    const activeName = () =>
+      spawnSync('xdotool', ['getactivewindow', 'getwindowname'], { env: desktop.env, encoding: 'utf8' }).stdout.trim();
+    await waitUntil(() => activeName() === 'Vozmira - Meeting Copilot', LIMIT_MS, 'the copilot active');
+    const focus = await watchActiveWindow(desktop.env);
     await copilot.evaluate(`void window.open(${JSON.stringify(target)}, '_blank')`);
     await waitUntil(() => handed.includes(target), LIMIT_MS, 'the address handed to the system browser');
     // The copilot's own frame can reach the X server after the runtime counts the window as shown: the X server's
@@ -73,5 +80,7 @@ describe('the copilot page asks for a new window', () => {
       () => undefined,
     );
     expect(strays()).toEqual([]);
+    const active = await focus.stop();
+    expect(active, await focus.history()).toHaveLength(1);
   });
 });

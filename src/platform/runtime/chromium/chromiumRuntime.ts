@@ -1905,6 +1905,7 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
         };
       },
       pageScript: (config) => windowScript(this.bundle, config),
+      newWindowAsked: (window, url) => this.openForWindow(window, this.host.toAppUrl(url)),
       forgetWindow: (window) => {
         for (const [frameId, owner] of this.windowsByFrame)
           if (owner.window === window) {

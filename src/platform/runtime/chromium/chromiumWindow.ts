@@ -32,6 +32,7 @@ import type { DesktopFocus } from './desktopFocus.js';
 import type { PageClientConfig } from './pageConfig.js';
 import type { MeasuredShape } from './drawnShape.js';
 import { MEASURE_SCRIPT, SHAPE_BINDING, SHAPE_WORLD, sameShape, shapeOfReport } from './drawnShape.js';
+import { NEW_WINDOW_BINDING, NEW_WINDOW_SCRIPT, newWindowAddressOf } from './newWindowGuard.js';
 import type { WireMessage } from './wire.js';
 import { decodeMessage, encodeMessage } from './wire.js';
 
@@ -137,6 +138,8 @@ export interface ChromiumCore extends WindowCore {
   pageScript(config: PageClientConfig): string;
   /** The window is gone: its secrets no longer open a socket. */
   forgetWindow(window: ChromiumWindow): void;
+  /** The window's page asked for a new window at `browserUrl` (taken in the page: the browser made none). */
+  newWindowAsked(window: ChromiumWindow, browserUrl: string): void;
   /** Absent: what DevTools cannot do stays on the record only. */
   readonly desktopWindows?: DesktopWindowHook;
   /** Absent: a window opened in the background keeps a focus the window manager gives it. */
@@ -289,6 +292,7 @@ export class ChromiumWindow extends WindowRecord {
     await this.attachDesktopWindow();
     if (this.backgroundAtCreation) await this.giveFocusBack(focusBefore);
     await this.measureDrawnShape(this.pwPage);
+    await this.takeNewWindowRequests(this.pwPage);
     if (this.bridge) await this.pwPage.addInitScript({ content: this.ccore.pageScript(this.ccore.pageConfig(this)) });
     await this.applyBackground();
     this.watchPage(this.pwPage, opened.cdp);
@@ -416,6 +420,7 @@ export class ChromiumWindow extends WindowRecord {
     await step('giving the focus back', this.giveFocusBack(focusBefore));
     this.measuredShape = undefined;
     await step('measuring the drawn shape', this.measureDrawnShape(this.pwPage));
+    await step('taking new-window requests', this.takeNewWindowRequests(this.pwPage));
     if (this.bridge)
       await step(
         'adding the page script',
@@ -711,6 +716,23 @@ export class ChromiumWindow extends WindowRecord {
     await send('Runtime.enable');
     await send('Runtime.addBinding', { name: SHAPE_BINDING, executionContextName: SHAPE_WORLD });
     await send('Page.addScriptToEvaluateOnNewDocument', { source: MEASURE_SCRIPT, worldName: SHAPE_WORLD });
+  }
+
+  /** A new window the page asks for is taken in the page (see newWindowGuard.ts), from its next document on. */
+  private async takeNewWindowRequests(page: Page): Promise<void> {
+    const session = await page.context().newCDPSession(page);
+    session.on('Runtime.bindingCalled', ({ name, payload }) => {
+      if (name !== NEW_WINDOW_BINDING || page !== this.pwPage || this.isDestroyed()) return;
+      const address = newWindowAddressOf(payload);
+      if (address === undefined) this.ccore.warn(`[Chromium] window ${this.id}: a new-window request with no address`);
+      else this.ccore.newWindowAsked(this, address);
+    });
+    const send = this.guarded(session).send;
+    // A session's scripts for new documents run, and its bindings report, only with both domains on.
+    await send('Page.enable');
+    await send('Runtime.enable');
+    await send('Runtime.addBinding', { name: NEW_WINDOW_BINDING });
+    await send('Page.addScriptToEvaluateOnNewDocument', { source: NEW_WINDOW_SCRIPT });
   }
 
   /**
