@@ -273,14 +273,18 @@ describe('one start', () => {
 });
 
 describe('insert callback', () => {
-  it.each<[string, Record<string, string | boolean>, string]>([
-    ['no debug settings', {}, 'dictated words'],
-    ['the flag on and no test text', { testTextEnabled: true, testText: '' }, 'dictated words'],
-    ['the flag on and a test text', { testTextEnabled: true, testText: 'fixed test text' }, 'fixed test text'],
-    ['a test text with the flag off', { testTextEnabled: false, testText: 'fixed test text' }, 'dictated words'],
-  ])('%s inserts %j', async (_case, debug, inserted) => {
+  const testText = { testTextEnabled: true, testText: 'fixed test text' };
+  it.each<[string, Record<string, string | boolean>, boolean, string]>([
+    ['no debug settings', {}, true, 'dictated words'],
+    ['the flag on and no test text', { testTextEnabled: true, testText: '' }, true, 'dictated words'],
+    ['the flag on and a test text', testText, true, 'fixed test text'],
+    ['a test text with the flag off', { testTextEnabled: false, testText: 'fixed test text' }, true, 'dictated words'],
+    // A tester's switch stays on the device: the next user, who is no tester, has no tab to turn it off.
+    ['the flag on and a test text for a user who is no tester', testText, false, 'dictated words'],
+  ])('%s inserts %j', async (_case, debug, tester, inserted) => {
     const { h, wiring } = await started();
     h.settings.debug = debug;
+    h.settings.tester = tester;
     h.insertResult = { success: false, errorCode: 1001 };
     await expect(wiring.insertTextCallback('dictated words', 's1')).resolves.toEqual({
       success: false,

@@ -55,6 +55,12 @@ export interface VoiceServicesDeps {
   auth: VoiceAuthLike;
   native: Pick<VoiceNativeOps, 'startAppMonitoring' | 'insertText'>;
   deviceConfig: VoiceDeviceSettings;
+  /**
+   * Whether the signed-in user is an internal tester. The debug test text is typed in place of a dictation only
+   * for one: the switch stays on the device when someone else signs in, and only testers see the tab that turns it
+   * off.
+   */
+  isDogfoodUser: () => boolean;
   userConfig: FloatBarSetting;
   /** The tips read the interface language at each event, so a change of language applies to the next tip. */
   i18n: TranslatorLike & Pick<I18nLike, 'getCurrentLanguage'>;
@@ -126,8 +132,16 @@ export function createVoiceServicesStart(deps: VoiceServicesDeps): VoiceServices
   // -------------------------------------------------------------------------------------
   // Callbacks handed out
 
+  function isTester(): boolean {
+    try {
+      return deps.isDogfoodUser() === true;
+    } catch {
+      return false;
+    }
+  }
+
   async function insertTextCallback(text: string, sessionId: string): Promise<InsertTextResult> {
-    const testMode = deps.deviceConfig.getBool('debug', 'testTextEnabled', false);
+    const testMode = isTester() && deps.deviceConfig.getBool('debug', 'testTextEnabled', false);
     const testText = deps.deviceConfig.getString('debug', 'testText', '');
     const toInsert = testMode && testText !== '' ? testText : text;
     log.info(`[Main] Inserting text test_mode:${testMode} ${loggedText(toInsert)}`);
