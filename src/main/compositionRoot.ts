@@ -874,6 +874,7 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     sounds: audio.soundEffects,
     settings: userConfig,
     deviceConfig,
+    isDogfoodUser: () => debugProvider.isDogfoodUser(),
     userConfig,
     i18n,
     history: provided.dictationHistory ?? historyServices.history,

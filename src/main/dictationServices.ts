@@ -45,6 +45,8 @@ export interface DictationServicesInputs extends Omit<VoiceModeCompositionInputs
   env: Readonly<Record<string, string | undefined>>;
   windowKinds: WindowKinds;
   deviceConfig: VoiceDeviceSettings;
+  /** Whether the signed-in user is an internal tester (the debug test text is theirs only). */
+  isDogfoodUser: () => boolean;
   userConfig: { getFloatBarEnabled(): boolean };
   i18n: { t(key: string, params?: Record<string, unknown>): string; getCurrentLanguage(): string };
   /** Loads the native bridge (the voice services start needs it for monitoring and insertion). */
@@ -171,6 +173,7 @@ export function composeDictationServices(inputs: DictationServicesInputs): Dicta
       insertText: (value, sessionId) => insertText(ctx(), value, sessionId),
     },
     deviceConfig: inputs.deviceConfig,
+    isDogfoodUser: inputs.isDogfoodUser,
     userConfig: inputs.userConfig,
     // The language is asked afresh at each tip, never copied here: a change while the app runs is followed.
     i18n: { t, getCurrentLanguage: () => inputs.i18n.getCurrentLanguage() },

@@ -6,6 +6,7 @@ import type { VoiceModeEventName } from './neighbours/dictation.js';
 import { FLOAT_BAR_TIP_CLICK_CHANNEL, OPEN_HISTORY_CHANNEL, RETRY_CHANNEL } from './voiceServices.js';
 import { createVoiceWiring } from './voiceWiring.js';
 import { RecordingTipWindow } from '../window/recordingTipWindow.js';
+import { DebugApp } from '../window/debugApp.js';
 import type { FakeRecordingTip, WiringHarness } from '../../test/support/voiceWiring.js';
 import { barPage, pageWindow, wiringHarness } from '../../test/support/voiceWiring.js';
 
@@ -273,14 +274,18 @@ describe('one start', () => {
 });
 
 describe('insert callback', () => {
-  it.each<[string, Record<string, string | boolean>, string]>([
-    ['no debug settings', {}, 'dictated words'],
-    ['the flag on and no test text', { testTextEnabled: true, testText: '' }, 'dictated words'],
-    ['the flag on and a test text', { testTextEnabled: true, testText: 'fixed test text' }, 'fixed test text'],
-    ['a test text with the flag off', { testTextEnabled: false, testText: 'fixed test text' }, 'dictated words'],
-  ])('%s inserts %j', async (_case, debug, inserted) => {
+  const testText = { testTextEnabled: true, testText: 'fixed test text' };
+  it.each<[string, Record<string, string | boolean>, boolean, string]>([
+    ['no debug settings', {}, true, 'dictated words'],
+    ['the flag on and no test text', { testTextEnabled: true, testText: '' }, true, 'dictated words'],
+    ['the flag on and a test text', testText, true, 'fixed test text'],
+    ['a test text with the flag off', { testTextEnabled: false, testText: 'fixed test text' }, true, 'dictated words'],
+    // A tester's switch stays on the device: the next user, who is no tester, has no tab to turn it off.
+    ['the flag on and a test text for a user who is no tester', testText, false, 'dictated words'],
+  ])('%s inserts %j', async (_case, debug, tester, inserted) => {
     const { h, wiring } = await started();
     h.settings.debug = debug;
+    h.settings.tester = tester;
     h.insertResult = { success: false, errorCode: 1001 };
     await expect(wiring.insertTextCallback('dictated words', 's1')).resolves.toEqual({
       success: false,
@@ -297,6 +302,32 @@ describe('insert callback', () => {
       'info [Main] Inserting text test_mode:false text_len:5',
       'info [Main] Inserting text test_mode:false text_len:35',
     ]);
+  });
+});
+
+describe('debug tip', () => {
+  it.each([
+    ['an internal tester with the tip switched on sees it', true, 1],
+    // The switch stays on the device: the next user, who is no tester, has no tab to turn it off.
+    ['a user who is no tester sees none, though the switch is on', false, 0],
+  ])('%s', async (_case, tester, shown) => {
+    const shows: unknown[] = [];
+    const { h, wiring } = await started({
+      before: (h) => {
+        h.deps.createDebugApp = (log, deviceSettings) =>
+          new DebugApp({
+            log,
+            deviceSettings,
+            tip: { show: (options) => void shows.push(options), hide: () => {}, destroy: () => {} },
+            displayNearest: () => undefined,
+          });
+      },
+    });
+    h.settings.debug = { showDebugTip: true };
+    h.settings.tester = tester;
+    await wiring.initializeVoiceServices();
+    (h.state.debugApp as DebugApp).update({ sessionId: 's1', transcriptionText: 'dictated words' });
+    expect(shows).toHaveLength(shown);
   });
 });
 

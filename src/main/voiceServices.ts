@@ -55,6 +55,12 @@ export interface VoiceServicesDeps {
   auth: VoiceAuthLike;
   native: Pick<VoiceNativeOps, 'startAppMonitoring' | 'insertText'>;
   deviceConfig: VoiceDeviceSettings;
+  /**
+   * Whether the signed-in user is an internal tester. The debug test text is typed in place of a dictation only
+   * for one: the switch stays on the device when someone else signs in, and only testers see the tab that turns it
+   * off.
+   */
+  isDogfoodUser: () => boolean;
   userConfig: FloatBarSetting;
   /** The tips read the interface language at each event, so a change of language applies to the next tip. */
   i18n: TranslatorLike & Pick<I18nLike, 'getCurrentLanguage'>;
@@ -126,9 +132,28 @@ export function createVoiceServicesStart(deps: VoiceServicesDeps): VoiceServices
   // -------------------------------------------------------------------------------------
   // Callbacks handed out
 
+  function isTester(): boolean {
+    try {
+      return deps.isDogfoodUser() === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * The device's debug settings as they apply to the signed-in user. They stay on the device when someone else
+   * signs in, and only internal testers see the tab that turns them off: for anyone else every switch reads off,
+   * so no test text replaces their dictation and no debug tip covers it.
+   */
+  const debugSettings: VoiceDeviceSettings = {
+    getBool: (section, key, fallback = false) => isTester() && deps.deviceConfig.getBool(section, key, fallback),
+    getString: (section, key, fallback = '') =>
+      isTester() ? deps.deviceConfig.getString(section, key, fallback) : fallback,
+  };
+
   async function insertTextCallback(text: string, sessionId: string): Promise<InsertTextResult> {
-    const testMode = deps.deviceConfig.getBool('debug', 'testTextEnabled', false);
-    const testText = deps.deviceConfig.getString('debug', 'testText', '');
+    const testMode = debugSettings.getBool('debug', 'testTextEnabled', false);
+    const testText = debugSettings.getString('debug', 'testText', '');
     const toInsert = testMode && testText !== '' ? testText : text;
     log.info(`[Main] Inserting text test_mode:${testMode} ${loggedText(toInsert)}`);
     return deps.native.insertText(toInsert, sessionId);
@@ -320,7 +345,7 @@ export function createVoiceServicesStart(deps: VoiceServicesDeps): VoiceServices
         log.error('[Main] Failed to start app monitoring:', error);
       }
 
-      state.debugApp = await deps.createDebugApp(log, deps.deviceConfig);
+      state.debugApp = await deps.createDebugApp(log, debugSettings);
       log.info('[Main] DebugApp initialized');
 
       const bar = state.recordingTipWindow;

@@ -614,7 +614,14 @@ export interface WiringHarness {
   /** Messages the main window's page received, as [channel, ...args]. */
   mainPageMessages: Call[];
   mainWindow: RuntimeWindow;
-  settings: { floatBarEnabled: boolean; debug: Record<string, string | boolean>; loggedIn: boolean; gate: boolean };
+  settings: {
+    floatBarEnabled: boolean;
+    debug: Record<string, string | boolean>;
+    loggedIn: boolean;
+    gate: boolean;
+    /** Whether the signed-in user is an internal tester. */
+    tester: boolean;
+  };
   micDevices: SupportedMicDevice[];
   activeApp: ActiveApplication | null;
   insertResult: InsertTextResult;
@@ -669,6 +676,7 @@ export async function wiringHarness(
     debug: {} as Record<string, string | boolean>,
     loggedIn: true,
     gate: false,
+    tester: false,
   };
   const globals: Record<string, unknown> = {};
   const env: Record<string, string | undefined> = {};
@@ -718,6 +726,7 @@ export async function wiringHarness(
         return section === 'debug' && typeof value === 'string' ? value : fallback;
       },
     },
+    isDogfoodUser: () => settings.tester,
     floatBarTips,
     mainApp,
     hotkeyService: {
