@@ -271,6 +271,22 @@ describe('Escape and Enter on the ready bar', () => {
     expect(other.host.captureAborted).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['the keypad Enter on Linux', 'linux', 108, true],
+    ['the same code elsewhere (a separator key on Windows)', 'win32', 108, false],
+  ] as const)('%s', async (_case, platform, keyCode, starts) => {
+    const h = recordingHarness({ platform });
+    await h.staged();
+    h.service.setSupportedMimeTypes(MP4, MP4_AUDIO);
+    h.key(keyCode);
+    if (starts) await vi.waitFor(() => expect(h.lastSent('captureEngine:startRecording')).toBeDefined());
+    else {
+      await flush();
+      expect(h.service.state).toBe('Pending');
+      expect(h.lastSent('captureEngine:startRecording')).toBeUndefined();
+    }
+  });
+
   it('Enter without a reported choice records without audio, with the macOS key codes on macOS', async () => {
     const h = recordingHarness({ platform: 'darwin' });
     await h.staged();

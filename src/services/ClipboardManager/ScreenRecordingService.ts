@@ -59,6 +59,8 @@ export const ENUMERATION_TIMEOUT_MS = 3000;
 
 const KEY_ESCAPE = { darwin: 53, other: 27 };
 const KEY_ENTER = { darwin: 36, other: 13 };
+/** The keypad's Enter as the X11 library reports it (the virtual key of its place, where Windows reports Return's). */
+const KEY_KEYPAD_ENTER_LINUX = 108;
 
 export interface RecordingPermissions {
   /** Without prompting: "granted", "denied", "restricted", "not-determined" or "unknown". */
@@ -405,7 +407,10 @@ export class ScreenRecordingService {
       if (event.keyCode === (mac ? KEY_ESCAPE.darwin : KEY_ESCAPE.other)) {
         this.deps.log.info(`${TAG} escape on ready bar`);
         this.cancel();
-      } else if (event.keyCode === (mac ? KEY_ENTER.darwin : KEY_ENTER.other)) {
+      } else if (
+        event.keyCode === (mac ? KEY_ENTER.darwin : KEY_ENTER.other) ||
+        (this.deps.platform === 'linux' && event.keyCode === KEY_KEYPAD_ENTER_LINUX)
+      ) {
         const audio = this.pendingAudio;
         this.deps.log.info(`${TAG} enter on ready bar audio:${describeAudioSelection(audio)}`);
         void this.beginPending(audio);
