@@ -274,6 +274,19 @@ describe('the report body', () => {
     expect(sent[0]!.body).toContain('"data_count":2');
   });
 
+  it('keeps its meta when a page writes to a section named "meta"', async () => {
+    const { service, sent, log } = setUp();
+    service.appendValue('meta', 'events', 'x');
+    service.increment('meta', 'n');
+    service.setValue('page', 'k', 1);
+    service.triggerImmediateReport();
+    await flush();
+    const body = bodyOf(sent[0]!);
+    expect(Object.keys(body)).toEqual(['meta', 'page']);
+    expect(body.meta).toMatchObject({ report_version: '1.0', data_count: 1 });
+    expect(log.count("Section name is the report's own, not written section:meta")).toBe(2);
+  });
+
   it('sends nothing and says so when nothing is held', async () => {
     const { service, sent, log } = setUp();
     service.triggerImmediateReport();

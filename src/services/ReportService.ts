@@ -102,6 +102,9 @@ type ScalarValue = string | number | boolean;
 
 const TAG = '[Report]';
 
+/** The body's own first member; a section of that name would take its place and the report would lose its meta. */
+const META = 'meta';
+
 function fitsJson(value: unknown): boolean {
   try {
     JSON.stringify(value);
@@ -546,7 +549,15 @@ export class ReportService {
     return s;
   }
 
+  /** Section names come from pages too; the body's own member is not one a write can take. */
+  private refused(section: string, key: string): boolean {
+    if (section !== META) return false;
+    this.deps.log.warn(`${TAG} Section name is the report's own, not written section:${section} key:${key}`);
+    return true;
+  }
+
   private store(section: string, key: string, value: string | unknown[], persistent: boolean, counter: boolean): void {
+    if (this.refused(section, key)) return;
     const s = this.sectionOf(section);
     s.set(key, { value, isPersistent: persistent, timestamp: this.clock.now(), counter, seq: ++this.seq });
     if (typeof value === 'string') {
@@ -566,6 +577,7 @@ export class ReportService {
     persistent: boolean,
     logged: (size: number) => void,
   ): void {
+    if (this.refused(section, key)) return;
     // An item that JSON cannot carry (a cycle, a big integer) would make every later report fail while it is held.
     if (typeof item !== 'string' && !fitsJson(item)) {
       this.deps.log.warn(`${TAG} Item is not JSON, not appended section:${section} key:${key}`);
