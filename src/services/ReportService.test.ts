@@ -426,6 +426,31 @@ describe('the tick', () => {
     expect(sent).toHaveLength(3);
   });
 
+  it('goes on reporting after the wall clock is set back past the last success', async () => {
+    // Timers run on elapsed time; only the wall clock that `now` reads goes back.
+    const clock = new FakeClock();
+    let wallOffset = 0;
+    const wall: Clock = {
+      now: () => clock.now() + wallOffset,
+      setTimeout: (fn, ms) => clock.setTimeout(fn, ms),
+      clearTimeout: (h) => clock.clearTimeout(h),
+      setInterval: (fn, ms) => clock.setInterval(fn, ms),
+      clearInterval: (h) => clock.clearInterval(h),
+    };
+    const { service, sent } = setUp({ clock: wall });
+    await service.initialize();
+    clock.advance(10_000);
+    await flush();
+    sent[0]!.answer(200);
+    await service.whenIdle();
+    service.increment('c', 'n');
+    wallOffset = -24 * 3_600_000;
+    clock.advance(60_000);
+    await flush();
+    expect(sent).toHaveLength(2);
+    expect(bodyOf(sent[1]!).c).toEqual({ n: '1' });
+  });
+
   it('keeps collecting while reporting is disabled, and stops ticking at shutdown', async () => {
     const clock = new FakeClock();
     const { service, sent, log } = setUp({ clock });

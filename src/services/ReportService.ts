@@ -515,7 +515,12 @@ export class ReportService {
       this.info('Report in progress, skipping this tick');
       return;
     }
-    if (this.lastReportTime > 0 && this.clock.now() - this.lastReportTime < REPORT_SETTINGS.reportIntervalMs) return;
+    if (this.lastReportTime > 0) {
+      // A wall clock set back puts the last success in the future; waiting for it again would stop reports for as
+      // long as the clock went back.
+      const since = this.clock.now() - this.lastReportTime;
+      if (since >= 0 && since < REPORT_SETTINGS.reportIntervalMs) return;
+    }
     void this.sendReport();
   }
 
