@@ -274,6 +274,17 @@ describe('the report body', () => {
     expect(sent[0]!.body).toContain('"data_count":2');
   });
 
+  it('keeps meta first and every section and key in the order written, names of digits too', async () => {
+    const { service, sent } = setUp();
+    service.increment('page', 'b');
+    service.increment('page', '10');
+    service.increment('2024', 'n');
+    service.triggerImmediateReport();
+    await flush();
+    expect(sent[0]!.body).toMatch(/^\{"meta":\{"report_time":\d+,"report_version":"1\.0","data_count":3\},/);
+    expect(sent[0]!.body).toContain('"page":{"b":"1","10":"1"},"2024":{"n":"1"}}');
+  });
+
   it('keeps its meta when a page writes to a section named "meta"', async () => {
     const { service, sent, log } = setUp();
     service.appendValue('meta', 'events', 'x');

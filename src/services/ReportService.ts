@@ -114,6 +114,20 @@ function fitsJson(value: unknown): boolean {
   }
 }
 
+/**
+ * A JSON object written member by member in the order given (`JSON.stringify` of an object would put names that
+ * read as whole numbers first). `raw`: the values are JSON texts already.
+ */
+function objectText(members: ReadonlyMap<string, unknown>, raw = false): string {
+  const parts: string[] = [];
+  for (const [name, value] of members) {
+    const text = raw ? (value as string) : JSON.stringify(value);
+    // A member without a value is left out, as JSON.stringify leaves it out of an object.
+    if (text !== undefined) parts.push(`${JSON.stringify(name)}:${text}`);
+  }
+  return `{${parts.join(',')}}`;
+}
+
 /** Scalars are always held as text. */
 function textOf(value: ScalarValue): string {
   return typeof value === 'string' ? value : String(value);
@@ -361,15 +375,16 @@ export class ReportService {
   buildReportBody(): { body: string; sent: SentEntry[] } {
     const sent: SentEntry[] = [];
     if (this.sections.size === 0) return { body: '', sent };
-    // Section and key names come from pages too; objects without a prototype take any name, "__proto__" included,
-    // as a member of their own, so no entry is left out of the body and then removed as if it had been sent.
-    const out = Object.create(null) as Record<string, Record<string, unknown>>;
+    // Section and key names come from pages too; the body is written from name-value pairs in the order held, so
+    // any name ("__proto__", or one that reads as a whole number, which an object would put first) goes where it
+    // was written, and no entry is left out of the body and then removed as if it had been sent.
+    const out = new Map<string, Map<string, unknown>>();
     let dataCount = 0;
     for (const [name, section] of this.sections) {
       if (section.size === 0) continue;
-      const members = Object.create(null) as Record<string, unknown>;
+      const members = new Map<string, unknown>();
       for (const [key, entry] of section) {
-        members[key] = entry.value;
+        members.set(key, entry.value);
         dataCount += 1;
         sent.push({
           section: name,
@@ -379,19 +394,22 @@ export class ReportService {
           ...(Array.isArray(entry.value) ? { items: [...entry.value] } : {}),
         });
       }
-      out[name] = members;
+      out.set(name, members);
     }
     const user = this.currentUser();
     if (user) {
-      out[ReportSection.SESSION] = { ...(out[ReportSection.SESSION] ?? {}), ...user };
+      const session = out.get(ReportSection.SESSION) ?? new Map<string, unknown>();
+      for (const [key, value] of Object.entries(user)) session.set(key, value);
+      out.set(ReportSection.SESSION, session);
       dataCount += 3;
     }
-    const meta = {
-      report_time: Math.floor(this.clock.now() / 1000),
-      report_version: '1.0',
-      data_count: dataCount,
-    };
-    return { body: JSON.stringify({ meta, ...out }), sent };
+    const meta = new Map<string, unknown>([
+      ['report_time', Math.floor(this.clock.now() / 1000)],
+      ['report_version', '1.0'],
+      ['data_count', dataCount],
+    ]);
+    const sectionsText = [...out].map(([name, members]) => [name, objectText(members)] as const);
+    return { body: objectText(new Map<string, unknown>([[META, objectText(meta)], ...sectionsText]), true), sent };
   }
 
   private currentUser(): { user_id: string; user_email: string; user_name: string } | undefined {
