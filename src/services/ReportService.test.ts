@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -557,6 +559,43 @@ describe('on the wire', () => {
     expect(seen[0]![3]).toBe(first!.text());
     expect(seen[0]![4]).toBe(Number(first!.headers['bf-timestamp']));
     expect(double.report.bodies()[0]!.c).toEqual({ n: '1' });
+  });
+
+  it('reads no more than a little of an error reply that does not end, and keeps what it holds', async () => {
+    // A proxy's error page of 256 MiB; the report needs only the status.
+    const chunk = Buffer.alloc(1 << 20, 0x61);
+    const written: number[] = [];
+    const server = http.createServer((_req, res) => {
+      const at = written.push(0) - 1;
+      res.writeHead(400, { 'content-type': 'text/html' });
+      const pump = (): void => {
+        while (written[at]! < 256 * chunk.length && !res.destroyed) {
+          written[at]! += chunk.length;
+          if (!res.write(chunk)) return;
+        }
+        if (!res.destroyed) res.end();
+      };
+      res.on('drain', pump);
+      pump();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const { service, log } = setUp({
+        env: makeEnv(`http://127.0.0.1:${port}${REPORT_PATH}`),
+        createHttpClient: (options) => new NXHttpClient(options, undefined, { env: {} }),
+      });
+      service.increment('c', 'n');
+      service.triggerImmediateReport();
+      await service.whenIdle();
+      expect(log.has('Report failed')).toBe(true);
+      expect(written.length).toBeGreaterThan(0);
+      for (const bytes of written) expect(bytes).toBeLessThan(64 * chunk.length);
+      expect(service.buildReportBody().body).toContain('"c":{"n":"1"}');
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 
   it('makes exactly one request on a 4xx reply and goes unsigned without credentials', async () => {

@@ -37,6 +37,12 @@ export const REPORT_SETTINGS = {
   maxArraySize: 100,
 } as const;
 
+/**
+ * The most of an error reply's body that a report reads. Only the status counts; without a cap, a proxy answering
+ * with an endless error page filled memory for the whole time-out of each attempt.
+ */
+const REPLY_MAX_BYTES = 64 * 1024;
+
 export interface ReportEntry {
   value: string | unknown[];
   isPersistent: boolean;
@@ -480,6 +486,7 @@ export class ReportService {
           maxRetries: REPORT_SETTINGS.maxRetryCount,
           retryDelay: REPORT_SETTINGS.retryDelayMs,
           suppressBodyLog: true,
+          maxResponseBytes: REPLY_MAX_BYTES,
         },
         this.deps.log,
       );
