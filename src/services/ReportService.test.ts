@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -274,6 +276,30 @@ describe('the report body', () => {
     expect(sent[0]!.body).toContain('"data_count":2');
   });
 
+  it('keeps meta first and every section and key in the order written, names of digits too', async () => {
+    const { service, sent } = setUp();
+    service.increment('page', 'b');
+    service.increment('page', '10');
+    service.increment('2024', 'n');
+    service.triggerImmediateReport();
+    await flush();
+    expect(sent[0]!.body).toMatch(/^\{"meta":\{"report_time":\d+,"report_version":"1\.0","data_count":3\},/);
+    expect(sent[0]!.body).toContain('"page":{"b":"1","10":"1"},"2024":{"n":"1"}}');
+  });
+
+  it('keeps its meta when a page writes to a section named "meta"', async () => {
+    const { service, sent, log } = setUp();
+    service.appendValue('meta', 'events', 'x');
+    service.increment('meta', 'n');
+    service.setValue('page', 'k', 1);
+    service.triggerImmediateReport();
+    await flush();
+    const body = bodyOf(sent[0]!);
+    expect(Object.keys(body)).toEqual(['meta', 'page']);
+    expect(body.meta).toMatchObject({ report_version: '1.0', data_count: 1 });
+    expect(log.count("Section name is the report's own, not written section:meta")).toBe(2);
+  });
+
   it('sends nothing and says so when nothing is held', async () => {
     const { service, sent, log } = setUp();
     service.triggerImmediateReport();
@@ -413,6 +439,31 @@ describe('the tick', () => {
     expect(sent).toHaveLength(3);
   });
 
+  it('goes on reporting after the wall clock is set back past the last success', async () => {
+    // Timers run on elapsed time; only the wall clock that `now` reads goes back.
+    const clock = new FakeClock();
+    let wallOffset = 0;
+    const wall: Clock = {
+      now: () => clock.now() + wallOffset,
+      setTimeout: (fn, ms) => clock.setTimeout(fn, ms),
+      clearTimeout: (h) => clock.clearTimeout(h),
+      setInterval: (fn, ms) => clock.setInterval(fn, ms),
+      clearInterval: (h) => clock.clearInterval(h),
+    };
+    const { service, sent } = setUp({ clock: wall });
+    await service.initialize();
+    clock.advance(10_000);
+    await flush();
+    sent[0]!.answer(200);
+    await service.whenIdle();
+    service.increment('c', 'n');
+    wallOffset = -24 * 3_600_000;
+    clock.advance(60_000);
+    await flush();
+    expect(sent).toHaveLength(2);
+    expect(bodyOf(sent[1]!).c).toEqual({ n: '1' });
+  });
+
   it('keeps collecting while reporting is disabled, and stops ticking at shutdown', async () => {
     const clock = new FakeClock();
     const { service, sent, log } = setUp({ clock });
@@ -508,6 +559,43 @@ describe('on the wire', () => {
     expect(seen[0]![3]).toBe(first!.text());
     expect(seen[0]![4]).toBe(Number(first!.headers['bf-timestamp']));
     expect(double.report.bodies()[0]!.c).toEqual({ n: '1' });
+  });
+
+  it('reads no more than a little of an error reply that does not end, and keeps what it holds', async () => {
+    // A proxy's error page of 256 MiB; the report needs only the status.
+    const chunk = Buffer.alloc(1 << 20, 0x61);
+    const written: number[] = [];
+    const server = http.createServer((_req, res) => {
+      const at = written.push(0) - 1;
+      res.writeHead(400, { 'content-type': 'text/html' });
+      const pump = (): void => {
+        while (written[at]! < 256 * chunk.length && !res.destroyed) {
+          written[at]! += chunk.length;
+          if (!res.write(chunk)) return;
+        }
+        if (!res.destroyed) res.end();
+      };
+      res.on('drain', pump);
+      pump();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const { service, log } = setUp({
+        env: makeEnv(`http://127.0.0.1:${port}${REPORT_PATH}`),
+        createHttpClient: (options) => new NXHttpClient(options, undefined, { env: {} }),
+      });
+      service.increment('c', 'n');
+      service.triggerImmediateReport();
+      await service.whenIdle();
+      expect(log.has('Report failed')).toBe(true);
+      expect(written.length).toBeGreaterThan(0);
+      for (const bytes of written) expect(bytes).toBeLessThan(64 * chunk.length);
+      expect(service.buildReportBody().body).toContain('"c":{"n":"1"}');
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 
   it('makes exactly one request on a 4xx reply and goes unsigned without credentials', async () => {

@@ -37,6 +37,12 @@ export const REPORT_SETTINGS = {
   maxArraySize: 100,
 } as const;
 
+/**
+ * The most of an error reply's body that a report reads. Only the status counts; without a cap, a proxy answering
+ * with an endless error page filled memory for the whole time-out of each attempt.
+ */
+const REPLY_MAX_BYTES = 64 * 1024;
+
 export interface ReportEntry {
   value: string | unknown[];
   isPersistent: boolean;
@@ -102,6 +108,9 @@ type ScalarValue = string | number | boolean;
 
 const TAG = '[Report]';
 
+/** The body's own first member; a section of that name would take its place and the report would lose its meta. */
+const META = 'meta';
+
 function fitsJson(value: unknown): boolean {
   try {
     JSON.stringify(value);
@@ -109,6 +118,20 @@ function fitsJson(value: unknown): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * A JSON object written member by member in the order given (`JSON.stringify` of an object would put names that
+ * read as whole numbers first). `raw`: the values are JSON texts already.
+ */
+function objectText(members: ReadonlyMap<string, unknown>, raw = false): string {
+  const parts: string[] = [];
+  for (const [name, value] of members) {
+    const text = raw ? (value as string) : JSON.stringify(value);
+    // A member without a value is left out, as JSON.stringify leaves it out of an object.
+    if (text !== undefined) parts.push(`${JSON.stringify(name)}:${text}`);
+  }
+  return `{${parts.join(',')}}`;
 }
 
 /** Scalars are always held as text. */
@@ -358,15 +381,16 @@ export class ReportService {
   buildReportBody(): { body: string; sent: SentEntry[] } {
     const sent: SentEntry[] = [];
     if (this.sections.size === 0) return { body: '', sent };
-    // Section and key names come from pages too; objects without a prototype take any name, "__proto__" included,
-    // as a member of their own, so no entry is left out of the body and then removed as if it had been sent.
-    const out = Object.create(null) as Record<string, Record<string, unknown>>;
+    // Section and key names come from pages too; the body is written from name-value pairs in the order held, so
+    // any name ("__proto__", or one that reads as a whole number, which an object would put first) goes where it
+    // was written, and no entry is left out of the body and then removed as if it had been sent.
+    const out = new Map<string, Map<string, unknown>>();
     let dataCount = 0;
     for (const [name, section] of this.sections) {
       if (section.size === 0) continue;
-      const members = Object.create(null) as Record<string, unknown>;
+      const members = new Map<string, unknown>();
       for (const [key, entry] of section) {
-        members[key] = entry.value;
+        members.set(key, entry.value);
         dataCount += 1;
         sent.push({
           section: name,
@@ -376,19 +400,22 @@ export class ReportService {
           ...(Array.isArray(entry.value) ? { items: [...entry.value] } : {}),
         });
       }
-      out[name] = members;
+      out.set(name, members);
     }
     const user = this.currentUser();
     if (user) {
-      out[ReportSection.SESSION] = { ...(out[ReportSection.SESSION] ?? {}), ...user };
+      const session = out.get(ReportSection.SESSION) ?? new Map<string, unknown>();
+      for (const [key, value] of Object.entries(user)) session.set(key, value);
+      out.set(ReportSection.SESSION, session);
       dataCount += 3;
     }
-    const meta = {
-      report_time: Math.floor(this.clock.now() / 1000),
-      report_version: '1.0',
-      data_count: dataCount,
-    };
-    return { body: JSON.stringify({ meta, ...out }), sent };
+    const meta = new Map<string, unknown>([
+      ['report_time', Math.floor(this.clock.now() / 1000)],
+      ['report_version', '1.0'],
+      ['data_count', dataCount],
+    ]);
+    const sectionsText = [...out].map(([name, members]) => [name, objectText(members)] as const);
+    return { body: objectText(new Map<string, unknown>([[META, objectText(meta)], ...sectionsText]), true), sent };
   }
 
   private currentUser(): { user_id: string; user_email: string; user_name: string } | undefined {
@@ -459,6 +486,7 @@ export class ReportService {
           maxRetries: REPORT_SETTINGS.maxRetryCount,
           retryDelay: REPORT_SETTINGS.retryDelayMs,
           suppressBodyLog: true,
+          maxResponseBytes: REPLY_MAX_BYTES,
         },
         this.deps.log,
       );
@@ -512,7 +540,12 @@ export class ReportService {
       this.info('Report in progress, skipping this tick');
       return;
     }
-    if (this.lastReportTime > 0 && this.clock.now() - this.lastReportTime < REPORT_SETTINGS.reportIntervalMs) return;
+    if (this.lastReportTime > 0) {
+      // A wall clock set back puts the last success in the future; waiting for it again would stop reports for as
+      // long as the clock went back.
+      const since = this.clock.now() - this.lastReportTime;
+      if (since >= 0 && since < REPORT_SETTINGS.reportIntervalMs) return;
+    }
     void this.sendReport();
   }
 
@@ -546,7 +579,15 @@ export class ReportService {
     return s;
   }
 
+  /** Section names come from pages too; the body's own member is not one a write can take. */
+  private refused(section: string, key: string): boolean {
+    if (section !== META) return false;
+    this.deps.log.warn(`${TAG} Section name is the report's own, not written section:${section} key:${key}`);
+    return true;
+  }
+
   private store(section: string, key: string, value: string | unknown[], persistent: boolean, counter: boolean): void {
+    if (this.refused(section, key)) return;
     const s = this.sectionOf(section);
     s.set(key, { value, isPersistent: persistent, timestamp: this.clock.now(), counter, seq: ++this.seq });
     if (typeof value === 'string') {
@@ -566,6 +607,7 @@ export class ReportService {
     persistent: boolean,
     logged: (size: number) => void,
   ): void {
+    if (this.refused(section, key)) return;
     // An item that JSON cannot carry (a cycle, a big integer) would make every later report fail while it is held.
     if (typeof item !== 'string' && !fitsJson(item)) {
       this.deps.log.warn(`${TAG} Item is not JSON, not appended section:${section} key:${key}`);
