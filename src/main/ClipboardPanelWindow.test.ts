@@ -467,6 +467,26 @@ describe('focus verification', () => {
     expect(s.log.has('focus acquired attempt:2 trigger:user')).toBe(true);
     expect(s.log.has('win32 keyboard routing stage:retry wired:true')).toBe(true);
   });
+
+  it.each([
+    ['a class name with a line break', 'Shell\n[ClipboardPanelWindow] forged', 'Shell\\n[ClipboardPanelWindow] forged'],
+    ['a class name of 5000 characters', 'W'.repeat(5000), `${'W'.repeat(64)}…(5000 chars)`],
+    ['a class that is no text', { toString: (): string => 'Edit\r\nforged' }, 'Edit\\r\\nforged'],
+  ])('logs the keyboard routing on Windows as one bounded line for %s', async (_, foregroundClass, expected) => {
+    const s = await setup({
+      platform: 'win32',
+      addon: {
+        probeKeyboardState: () => ({ valid: true, foregroundIsPanel: true, foregroundClass }) as never,
+        focusInputChild: () => true,
+      },
+    });
+    await shown(s);
+    const routing = s.log.lines.filter((l) => l.text.includes('win32 keyboard routing stage:reveal'));
+    expect(routing).toHaveLength(1);
+    expect(routing[0]!.text).not.toMatch(/[\r\n]/);
+    expect(routing[0]!.text).toContain(`fg_class:${expected} has_legacy:undefined`);
+    expect(routing[0]!.text.length).toBeLessThan(400);
+  });
 });
 
 describe('on macOS', () => {

@@ -29,7 +29,7 @@ import {
 import type { ClipboardPanelLike, PanelOptions } from '../services/ClipboardManager/clipboardManagerHosts.js';
 import { ReportKey, reportClipboardMetric } from '../services/ReportUtils.js';
 import { refuseNewWindows } from '../window/externalLinks.js';
-import type { Logger } from '../utils/logger.js';
+import { loggedName, type Logger } from '../utils/logger.js';
 import { errorText } from '../utils/values.js';
 import { PAGE_READY_TIMEOUT_MS, PageReadiness } from '../window/pageReadiness.js';
 import type { WindowKinds } from './bridge/bridgeHandlers.js';
@@ -580,11 +580,14 @@ export class ClipboardPanelWindow extends EventEmitter implements ClipboardPanel
       const handle = window.getNativeWindowHandle();
       const wired = addon.focusInputChild(handle);
       const s = addon.probeKeyboardState(handle);
+      // The probe's record comes as the add-on made it, and a window class is named by whichever program owns the
+      // foreground window: every field is one bounded piece of the line, so none can start a line of its own.
+      const field = (value: unknown): string => loggedName(value);
       this.deps.log.info(
-        `${TAG} win32 keyboard routing stage:${stage} wired:${wired} fg_is_panel:${s.foregroundIsPanel}` +
-          ` fg_class:${s.foregroundClass ?? 'none'} has_legacy:${s.hasLegacyChild}` +
-          ` focus_is_legacy:${s.focusIsLegacyChild} focus_is_top:${s.focusIsPanelTop}` +
-          ` focus_class:${s.focusClass ?? 'none'}`,
+        `${TAG} win32 keyboard routing stage:${stage} wired:${wired} fg_is_panel:${field(s.foregroundIsPanel)}` +
+          ` fg_class:${field(s.foregroundClass ?? 'none')} has_legacy:${field(s.hasLegacyChild)}` +
+          ` focus_is_legacy:${field(s.focusIsLegacyChild)} focus_is_top:${field(s.focusIsPanelTop)}` +
+          ` focus_class:${field(s.focusClass ?? 'none')}`,
       );
     } catch (error) {
       this.deps.log.warn(`${TAG} win32 keyboard routing failed stage:${stage} error:${errorText(error)}`);
