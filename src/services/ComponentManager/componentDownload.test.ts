@@ -338,6 +338,26 @@ describe('a download that fails', () => {
     expect(fs.existsSync(partial) ? fs.statSync(partial).size : 0).toBe(0);
   });
 
+  it('fails soon on an error reply whose body never ends, holding no more than a small part of it', async () => {
+    let sentToLast = 0;
+    server.handler = (hit, res: ServerResponse) => {
+      if (hit.headers.range === 'bytes=0-0') return servesRanges(resource)(hit, res);
+      res.writeHead(404, { 'content-type': 'text/html' });
+      // Endless for the client; a client that reads it all meets its end at 8 MiB and fails the test, not its memory.
+      let sent = 0;
+      const next = (): void => {
+        if (res.destroyed) return;
+        if ((sent += 16 * 1024) > 8 * MiB) return void res.end();
+        sentToLast = sent;
+        res.write(Buffer.alloc(16 * 1024), next);
+      };
+      next();
+    };
+    expect((await failure(download())).message).toMatch(/response_too_large$/);
+    expect(sentToLast).toBeLessThan(8 * MiB);
+    expect(fs.existsSync(partial) ? fs.statSync(partial).size : 0).toBe(0);
+  });
+
   it('refuses a range reply longer than the range asked for and appends none of it', async () => {
     server.handler = (_hit, res) =>
       reply(res, 206, resource, { 'content-range': `bytes 0-${resource.length - 1}/${resource.length}` });

@@ -24,6 +24,11 @@ export const DOWNLOAD_CHUNK_TIMEOUT_MS = 120_000;
 const CHUNK_RETRIES = 2;
 const CHUNK_RETRY_DELAY_MS = 500;
 const PROBE_RANGE = 'bytes=0-0';
+/**
+ * What is held of a reply the sinks do not take (an error status): only its status is used, and a server that sent
+ * one without end would otherwise fill memory and hold each attempt to its time limit.
+ */
+const UNSUNK_REPLY_MAX_BYTES = 64 * 1024;
 const TAG = '[ComponentManager]';
 
 /** A download stopped by its signal; the partial file stays, so the next attempt resumes it. */
@@ -63,6 +68,7 @@ export function newChunkClient(
     withAuth: false,
     withStandardHeaders: false,
     responseType: 'buffer',
+    maxResponseBytes: UNSUNK_REPLY_MAX_BYTES,
     suppressBodyLog: true,
     timeout: DOWNLOAD_CHUNK_TIMEOUT_MS,
     maxRetries: CHUNK_RETRIES,

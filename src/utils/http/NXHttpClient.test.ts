@@ -522,15 +522,18 @@ describe('redirects, size cap and reading the body', () => {
   });
 
   it.each([
-    [65536, 65536, true],
-    [65537, 65536, false],
-    [0, 0, true],
-  ])('a %i-byte text reply under a cap of %i is read: %s', async (size, cap, read) => {
+    [65536, 65536, 'text', true],
+    [65537, 65536, 'text', false],
+    [0, 0, 'text', true],
+    [65536, 65536, 'buffer', true],
+    [65537, 65536, 'buffer', false],
+    [70_000, undefined, 'buffer', true],
+  ] as const)('a %i-byte reply under a cap of %s, read as %s, is read: %s', async (size, cap, as, read) => {
     server.handler = (_hit, res) => reply(res, 200, 'x'.repeat(size), { 'content-type': 'text/plain' });
-    const c = client({ maxResponseBytes: cap });
+    const c = client({ maxResponseBytes: cap, ...(as === 'buffer' ? { responseType: 'buffer' } : {}) });
     if (read) {
       await c.get(server.url('/big'));
-      expect((c.data as string).length).toBe(size);
+      expect((c.data as string | Buffer).length).toBe(size);
     } else {
       const err = await failure(c.get(server.url('/big')));
       expect(err.errorCode).toBe(104);
@@ -570,11 +573,28 @@ describe('redirects, size cap and reading the body', () => {
     },
   );
 
-  it('does not cap a body read as bytes', async () => {
-    server.handler = (_hit, res) => reply(res, 200, Buffer.alloc(70_000));
+  it.each([200, 404])('refuses an endless %i reply read as bytes once past the cap, and closes it', async (status) => {
+    let closed = false;
+    server.handler = (_hit, res) => {
+      res.writeHead(status, { 'content-type': 'application/octet-stream' });
+      res.on('close', () => (closed = true));
+      const piece = Buffer.alloc(16 * 1024);
+      // Endless for the client; 8 MiB ends it for a client that reads it all, so such a client fails here, not
+      // by filling the test's memory.
+      let sent = 0;
+      const next = (): void => {
+        if (closed) return;
+        if ((sent += piece.length) > 8 << 20) return void res.end();
+        res.write(piece, next);
+      };
+      next();
+    };
     const c = client({ maxResponseBytes: 65536, responseType: 'buffer' });
-    await c.get(server.url('/big'));
-    expect((c.data as Buffer).length).toBe(70_000);
+    const err = await failure(c.get(server.url('/endless')));
+    expect([err.errorCode, err.code]).toEqual([104, 'ENETWORK']);
+    expect(err.message).toMatch(/response_too_large$/);
+    expect(c.data).toBeUndefined();
+    await until(() => closed, 'the endless reply closed');
   });
 
   it.each([

@@ -101,7 +101,7 @@ export interface NXHttpClientOptions {
   /** The caller's cancel. */
   abortSignal?: AbortSignal;
   redirect?: RedirectMode;
-  /** Cap on the size of a body read as text, in bytes. */
+  /** Cap on the size of a body read into memory, as text or as bytes, in bytes. */
   maxResponseBytes?: number;
   /** Value of `BF-Request-Id` and the request part of every log line (default: a new session id). */
   requestId?: string;
@@ -781,14 +781,15 @@ export class NXHttpClient {
       else await pipeline(reply.body, sink);
       return;
     }
+    const cap = this.options.maxResponseBytes;
+    const maxBytes = finiteOr(cap, -1) >= 0 ? (cap as number) : Infinity;
     if (this.options.responseType === 'buffer') {
-      const bytes = await readReplyBody(reply);
+      // Bytes are held whole like text, so the cap bounds them too: an endless binary reply must not fill memory.
+      const bytes = await readReplyBody(reply, maxBytes);
       this._bodyBytes = bytes.byteLength;
       this._data = bytes;
       return;
     }
-    const cap = this.options.maxResponseBytes;
-    const maxBytes = finiteOr(cap, -1) >= 0 ? (cap as number) : Infinity;
     let text: string;
     if (this._ok && maxBytes === Infinity) {
       // Only an error reply's size is kept for its log line.
