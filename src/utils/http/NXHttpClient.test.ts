@@ -1016,6 +1016,17 @@ describe('postForStream', () => {
     ]);
   });
 
+  it('names its address in the log as every request does: credentials masked, the query kept out when asked', async () => {
+    server.handler = (_hit, res) => res.writeHead(200, { 'content-type': 'text/event-stream' }).end();
+    const log = recordingLogger();
+    const c = client({ suppressQueryLog: true, requestId: 's' }, log);
+    const secret = server.url('/stream?sig=2').replace('://', '://ann:pw@');
+    await (await c.postForStream(secret, { q: 1 })).text();
+    expect(log.texts('info')[0]).toBe(
+      `[HTTP#${c.instanceNumber}][s] POST_STREAM ${server.url('/stream').replace('://', '://***@')}?[suppressed]`,
+    );
+  });
+
   it('raises the time-out error when no head arrives in time, unretried and unlogged as an error', async () => {
     server.handler = () => undefined;
     const log = recordingLogger();

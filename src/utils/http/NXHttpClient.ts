@@ -487,7 +487,7 @@ export class NXHttpClient {
     const headers = this.headersFor({ 'Content-Type': JSON_TYPE }, url, target);
     const abort = new AttemptAbort(this.clock, this.timeoutMs, this.options.abortSignal);
     const started = this.clock.now();
-    if (this.log) this.log.info(`${this.tag()} POST_STREAM ${url}`);
+    if (this.log) this.log.info(`${this.tag()} POST_STREAM ${this._loggableURL(url)}`);
     let reply: WireReply;
     try {
       reply = await sendRequest(this.transport, target, {
