@@ -55,6 +55,9 @@ export class NewMicrophonePromptWindow {
     const screen = this.env.runtime.screen;
     const display = screen.getDisplayNearestPoint(screen.getCursorScreenPoint());
     const { width, height } = NEW_MICROPHONE_PROMPT_SIZE;
+    // Only an answer from its page closes the prompt: a window whose page failed to load or crashed would stay up
+    // and take every later prompt, none of which could be answered.
+    if (this.host.hasPageFailed()) this.host.destroyWindow();
     const created = !this.host.live();
     const window = this.host.ensure({
       ...centred(display, width, height),

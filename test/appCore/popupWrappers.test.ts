@@ -14,6 +14,7 @@ import { InfoTipWindow, infoTipPlacement } from '../../src/window/infoTipWindow.
 import { clampTipSize, MicStatusTipWindow } from '../../src/window/micStatusTipWindow.js';
 import { ResultPopupWindow } from '../../src/window/resultPopupWindow.js';
 import { TipWindow } from '../../src/window/tipWindow.js';
+import { NewMicrophonePromptWindow } from '../../src/window/newMicrophonePromptWindow.js';
 import { BuddyWindow } from '../../src/window/buddyWindow.js';
 import { ImStyleOnboardingWindow } from '../../src/window/imStyleOnboardingWindow.js';
 import { TrayHintWindow, trayHintPosition } from '../../src/window/trayHintWindow.js';
@@ -305,6 +306,62 @@ describe('microphone status tip wrapper', () => {
       alwaysOnTop: true,
       alwaysOnTopLevel: 'screen-saver',
     });
+  });
+});
+
+describe('new-microphone prompt wrapper', () => {
+  const payload = (deviceId: string) => ({
+    deviceId,
+    label: 'USB mic',
+    title: 'title',
+    message: 'message',
+    switchButton: 'switch',
+    cancelButton: 'cancel',
+    dontPromptAgainLabel: 'box',
+  });
+
+  // Only an answer from its page closes the prompt, so a window whose page is gone would stay up as the runtime's
+  // error view, and every later prompt would be sent into it and could never be answered.
+  it.each<[string, (h: Awaited<ReturnType<typeof setup>>, window: RuntimeWindow) => Promise<void>]>([
+    [
+      'failed to load',
+      async (h) => {
+        await h.runtime.headless.flush();
+      },
+    ],
+    [
+      'crashed',
+      async (h, window) => {
+        await h.runtime.headless.flush();
+        h.runtime.headless.pageObject(window).crash('oom', 9);
+      },
+    ],
+  ])('after its page %s, the next prompt comes in a fresh window with its page', async (what, breakPage) => {
+    const h = await setup();
+    if (what === 'failed to load') {
+      const load = h.popups.loadPage;
+      h.popups.loadPage = (window, page) => {
+        h.popups.loadPage = load;
+        h.loads.push(page);
+        return Promise.reject(new Error('load refused'));
+      };
+    }
+    const prompt = new NewMicrophonePromptWindow(h.popups, h.log, {
+      switch: h.channels.listen('switch'),
+      cancel: h.channels.listen('cancel'),
+    });
+    prompt.show(payload('first'));
+    const first = prompt.getWindow();
+    if (!first) throw new Error('no prompt window');
+    await breakPage(h, first);
+
+    prompt.show(payload('second'));
+    const second = prompt.getWindow();
+    expect(first.isDestroyed()).toBe(true);
+    expect(second).not.toBe(first);
+    expect(second?.isVisible()).toBe(true);
+    expect(h.loads).toEqual(['new-microphone-prompt', 'new-microphone-prompt']);
+    prompt.destroy();
   });
 });
 
