@@ -341,3 +341,28 @@ describe('a practice scene the page leaves behind', () => {
     expect(r.override.bundleId).toBe('set.later');
   });
 });
+
+describe("the first-run guide's pause while the main window is in the background", () => {
+  const away = (r: Rig) => r.runtime.windows.create({ show: true }).focus();
+
+  it.each<[string, (r: Rig) => unknown, string[]]>([
+    ['the main window has the focus again', (r) => r.main.focus(), ['pause settings']],
+    // The page's own calls decide from then on.
+    ['the page lifts the pause itself (never)', (r) => r.invoke('hotkey:resumeVoiceMode'), ['resume settings']],
+    ['the page reloads (never)', (r) => r.main.webContents.reload(), []],
+  ])('is lent out to the program the user went to, and held again only when %s', async (_what, then, after) => {
+    const r = await rig();
+    await r.invoke('hotkey:pauseVoiceMode');
+    away(r);
+    await r.h.settle();
+    // The dictation key works in the other program.
+    expect(r.voice).toEqual(['pause settings', 'resume settings']);
+    r.voice.length = 0;
+    await then(r);
+    await r.h.settle();
+    // Only a focus that comes back after the page's own call or its reload changes nothing more.
+    r.main.focus();
+    await r.h.settle();
+    expect(r.voice).toEqual(after);
+  });
+});

@@ -18,6 +18,11 @@
  * main process then clears the override and holds the pause again, as the page's own leaving would
  * have; the next page load or the window's close ends that pause like any other.
  *
+ * A page's pause with no recording under way (the first-run guide holds one on its screens where nobody dictates)
+ * is lent out while the main window has lost the focus, so the dictation key works in the program the user went
+ * to, and held again when the window has the focus back: coming back to the guide, the key only does what its
+ * screen says.
+ *
  * Forwarded key events carry what the user types: they are never logged.
  */
 import type { Clock, TimerHandle } from '../../platform/clock.js';
@@ -80,6 +85,8 @@ export class KeyRecordingSession {
   private voicePaused = false;
   /** The page lifted the pause while the controller held an override. */
   private overrideLifted = false;
+  /** The page's pause, lifted while the main window is in the background; held again when it has the focus. */
+  private pauseLent = false;
   private idleTimer: TimerHandle | undefined;
   private unwatch: (() => void) | undefined;
   private readonly idleTimeoutMs: number;
@@ -104,6 +111,7 @@ export class KeyRecordingSession {
   }
 
   pauseVoiceMode(): boolean {
+    this.pauseLent = false;
     try {
       this.deps.voiceMode()?.pauseKeyMonitoring(PAGE_PAUSE_REASON);
       this.voicePaused = true;
@@ -118,6 +126,7 @@ export class KeyRecordingSession {
 
   resumeVoiceMode(): boolean {
     this.voicePaused = false;
+    this.pauseLent = false;
     this.overrideLifted = this.controllerOverride() !== null;
     if (this.overrideLifted) this.watchMainWindow();
     else this.unwatchIfIdle();
@@ -197,11 +206,19 @@ export class KeyRecordingSession {
     const paused = this.voicePaused;
     // Only the page's going away takes an override back; a blur is the user looking elsewhere.
     const lifted = this.overrideLifted && PAGE_LOST.has(reason);
+    // Only the window's own focus gives a lent pause back; a page lost or cut short takes it with it.
+    if (reason !== 'blur' && this.pauseLent) {
+      this.pauseLent = false;
+      this.unwatchIfIdle();
+    }
     if (!recording && !paused && !lifted) return;
     if (recording || paused) {
       // A closed window (the user's, or every window at quit) and a blur (the user looking elsewhere, as in the
       // first-run guide's practice) are ordinary ends; the others cut the page short.
-      const line = `[Main] Key recording ended by the main process reason:${reason}`;
+      const line =
+        reason === 'blur' && !recording
+          ? '[Main] Voice mode pause lent out: the main window lost the focus'
+          : `[Main] Key recording ended by the main process reason:${reason}`;
       if (reason === 'closed' || reason === 'blur') this.deps.log.info(line);
       else this.deps.log.warn(line);
       // Taken at once: the window's events come in bursts (a close blurs, closes and destroys the page).
@@ -214,6 +231,17 @@ export class KeyRecordingSession {
     else if (this.overrideLifted) this.watchMainWindow();
     if (recording) await this.stop();
     if (paused) this.resumeController();
+    if (reason === 'blur' && paused && !recording) {
+      this.pauseLent = true;
+      this.watchMainWindow();
+    }
+  }
+
+  /** The main window has the focus again: a pause lent out while it was in the background is held again. */
+  private focusBack(): void {
+    if (!this.pauseLent) return;
+    this.deps.log.info('[Main] Voice mode paused again: the main window has the focus');
+    this.pauseVoiceMode();
   }
 
   /** Leaves nothing behind: for quit and for a new set of handlers. */
@@ -289,7 +317,9 @@ export class KeyRecordingSession {
     const onUnresponsive = ending('unresponsive');
     const onGone = ending('page-gone');
     const onLoading = ending('page-loading');
+    const onFocus = () => this.focusBack();
     window.on('blur', onBlur);
+    window.on('focus', onFocus);
     window.on('closed', onClosed);
     window.on('unresponsive', onUnresponsive);
     window.on('render-process-gone', onGone);
@@ -297,6 +327,7 @@ export class KeyRecordingSession {
     page.on('destroyed', onGone);
     this.unwatch = () => {
       window.off('blur', onBlur);
+      window.off('focus', onFocus);
       window.off('closed', onClosed);
       window.off('unresponsive', onUnresponsive);
       window.off('render-process-gone', onGone);
@@ -306,7 +337,7 @@ export class KeyRecordingSession {
   }
 
   private unwatchIfIdle(): void {
-    if (!this.isRecording && !this.voicePaused && !this.overrideLifted) this.stopWatching();
+    if (!this.isRecording && !this.voicePaused && !this.overrideLifted && !this.pauseLent) this.stopWatching();
   }
 
   private stopWatching(): void {
