@@ -11,6 +11,10 @@
  * - A message with action "ack" is the main process acknowledging one of the library's commands.
  * - Commands a handler starts while it runs go out after its reply.
  * - After `shutdownNative` nothing is answered or started; every part's processes are ended.
+ *
+ * The action families (the X11 client, the sound server, the accessibility bus and the rest) are imported when
+ * the library is made, not with this module: a process that runs over another library never loads them, and a
+ * request that comes before they are in waits for them, in the order requests came.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -38,7 +42,6 @@ import type {
   SimRequest,
 } from '../protocol.js';
 import { ActionError, CONTENT_CARRYING_ACTIONS, obj, unknownActionError } from '../protocol.js';
-import { linuxActionTable } from './actions/index.js';
 import type { LinuxHost, LinuxPart } from './host.js';
 import { RecordingPowerAssertion } from './power.js';
 
@@ -71,7 +74,9 @@ export class LinuxNativeLibrary implements NativeLibrary, ObjectMessageLibrary, 
   readonly clock: Clock;
   readonly env: NodeJS.ProcessEnv;
   readonly runner: CommandRunner;
-  private readonly handlers: ActionTable<LinuxHost>;
+  /** The built-in table with the options' handlers over it, once the action families are imported. */
+  private handlers: ActionTable<LinuxHost> | undefined;
+  private readonly handlersLoaded: Promise<void>;
   private readonly sink: ((line: string) => void) | undefined;
   private readonly parts = new Map<string, LinuxPart>();
   private readonly timers = new Set<TimerHandle>();
@@ -89,8 +94,18 @@ export class LinuxNativeLibrary implements NativeLibrary, ObjectMessageLibrary, 
     this.env = options.env ?? process.env;
     this.runner = options.runner ?? new NodeCommandRunner(this.env);
     this.clock = options.clock ?? systemClock;
-    this.handlers = { ...linuxActionTable, ...(options.handlers ?? {}) };
     this.sink = options.log;
+    const extra = options.handlers ?? {};
+    this.handlersLoaded = import('./actions/index.js').then(
+      ({ linuxActionTable }) => {
+        this.handlers = { ...linuxActionTable, ...extra };
+      },
+      (error: unknown) => {
+        // Every built-in action is then refused as unknown, each with its own reply.
+        this.handlers = { ...extra };
+        this.log(`action families failed to load: ${errorText(error)}`);
+      },
+    );
     this.power = new RecordingPowerAssertion(this);
     this.exportsTable = this.buildExports();
   }
@@ -249,7 +264,8 @@ export class LinuxNativeLibrary implements NativeLibrary, ObjectMessageLibrary, 
     const args = obj(m.args);
     if (args) request.args = args;
     this.logRequest(request);
-    queueMicrotask(() => this.handle(request));
+    if (this.handlers) queueMicrotask(() => this.handle(request));
+    else void this.handlersLoaded.then(() => this.handle(request));
   }
 
   private logRequest(request: SimRequest): void {
@@ -272,8 +288,9 @@ export class LinuxNativeLibrary implements NativeLibrary, ObjectMessageLibrary, 
     };
     const fail = (e: unknown) =>
       finish({ success: false, error: errorText(e), data: e instanceof ActionError ? e.data : undefined });
-    const handler = Object.prototype.hasOwnProperty.call(this.handlers, request.action)
-      ? this.handlers[request.action]
+    const handlers = this.handlers ?? {};
+    const handler = Object.prototype.hasOwnProperty.call(handlers, request.action)
+      ? handlers[request.action]
       : undefined;
     if (!handler) return finish({ success: false, error: unknownActionError(request.action) });
     const ctx: ActionContext<LinuxHost> = {
