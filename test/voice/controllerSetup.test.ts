@@ -5,7 +5,7 @@ import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import type { ScreenQueryPorts } from '../../src/services/voice/screenQueryTurns.js';
 import type { NXAction } from '../../src/services/voice/VoiceModeService.js';
-import { Harness, startHeld } from './voiceHarness.js';
+import { formalSkillStore, Harness, startHeld } from './voiceHarness.js';
 
 function action(type: string): NXAction {
   return { type, timestamp: 0, hotkeyTimestamp: 0 } as NXAction;
@@ -61,11 +61,23 @@ describe('the action queue', () => {
   });
 
   it('initialised twice, one hotkey press queues one action', async () => {
-    const h = new Harness();
+    const auth = new EventEmitter();
+    const { initialize, getHotkeyDefinitions, getInstructionById } = formalSkillStore();
+    const skills = Object.assign(new EventEmitter(), { initialize, getHotkeyDefinitions, getInstructionById });
+    const h = new Harness({ authService: auth, deps: { skills } });
     await h.init();
     await h.init();
-    expect(h.hotkeys.listenerCount('hotkey:pressed')).toBe(1);
-    expect(h.hotkeyConfig.listenerCount('hotkey:changed')).toBe(1);
+    expect(
+      [
+        h.hotkeys.listenerCount('hotkey:pressed'),
+        h.hotkeys.listenerCount('hotkey:released'),
+        h.hotkeyConfig.listenerCount('hotkey:changed'),
+        skills.listenerCount('instructions:changed'),
+        auth.listenerCount('login'),
+        auth.listenerCount('logout'),
+      ],
+      'pressed, released, shortcuts changed, skills changed, sign-in, sign-out',
+    ).toEqual([1, 1, 1, 1, 1, 1]);
     h.press('voicemode:hands-free');
     await h.settle();
     expect(h.log.matching('Enqueued action: hands-free:pressed queue:1')).toHaveLength(1);
@@ -116,6 +128,20 @@ describe('the session monitor', () => {
     expect(h.log.matching('[SessionMonitor] 0 sessions')).toHaveLength(1);
     h.clock.advance(5000);
     expect(h.log.matching('[SessionMonitor] 0 sessions')).toHaveLength(2);
+  });
+
+  it('with no session alive, still expires a press nobody resolved and later forgets it', () => {
+    const h = new Harness();
+    const vm = h.voiceMode;
+    const stale = vm.registerDictationPress(h.clock.now());
+    vm.registerDictationPress(h.clock.now());
+    h.clock.advance(35_000);
+    expect(vm.sessions.size).toBe(0);
+    expect(vm.getDictationPressRecord(stale)?.outcome).toBe('expired');
+    expect(h.log.matching(`Press ${stale} expired`, 'warn')).toHaveLength(1);
+    h.clock.advance(65_000);
+    expect(vm.getDictationPressRecord(stale)).toBeNull();
+    expect(h.log.matching('[SessionMonitor] 0 sessions')).toHaveLength(20);
   });
 
   it('started again, replaces its timer instead of adding one, and stays quiet once stopped', () => {
