@@ -380,6 +380,20 @@ describe('a failed begin goes back to the ready bar', () => {
     expect(h.lastSent('captureEngine:startRecording')).toMatchObject({ sourceId: 'only', fps: 30 });
   });
 
+  it('a format off the candidate lists is refused as missing, and its text stays out of the log', async () => {
+    const h = recordingHarness();
+    await h.staged();
+    const forged = 'video/webm\n[ScreenRecording] forged line';
+    h.service.setSupportedMimeTypes(forged, `${MP4_AUDIO}x`);
+    expect(await h.service.beginPending({ deviceId: 'mic-1', systemAudio: false })).toEqual({ ok: false });
+    expect(await h.service.beginPending()).toEqual({ ok: false });
+    expect(h.files()).toEqual([]);
+    const lines = Object.values(h.log).flatMap((fn) => fn.mock.calls.map(([text]) => String(text)));
+    expect(lines.filter((line) => line.includes('forged') || line.includes('mp4a.40.2x'))).toEqual([]);
+    expect(lines).toContain('[ScreenRecording] engine reported an unknown recording format kind:video length:40');
+    expect(lines).toContain('[ScreenRecording] engine reported an unknown recording format kind:audio length:32');
+  });
+
   it('system audio alone on macOS asks for no microphone and takes the audio format', async () => {
     const h = recordingHarness({ platform: 'darwin' });
     await h.staged();

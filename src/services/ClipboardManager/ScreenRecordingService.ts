@@ -37,7 +37,9 @@ import type {
 } from './recordingChrome.js';
 import { RecordingChrome } from './recordingChrome.js';
 import {
+  RECORDING_AUDIO_MIME_CANDIDATES,
   RECORDING_FPS,
+  RECORDING_MIME_CANDIDATES,
   clampRegionToSource,
   isRegionRecordable,
   recordingFileName,
@@ -282,9 +284,20 @@ export class ScreenRecordingService {
     this.deps.log.info(`${TAG} stopped`);
   }
 
+  /**
+   * The engine page's picks. The page can only pick from the candidate lists, so anything else is dropped and the
+   * start refuses as for a missing pick; the text itself never reaches a log line.
+   */
   setSupportedMimeTypes(mimeType: unknown, audioMimeType: unknown): void {
-    this.mimeType = typeof mimeType === 'string' && mimeType.length > 0 ? mimeType : null;
-    this.audioMimeType = typeof audioMimeType === 'string' && audioMimeType.length > 0 ? audioMimeType : null;
+    this.mimeType = this.reportedFormat('video', mimeType, RECORDING_MIME_CANDIDATES);
+    this.audioMimeType = this.reportedFormat('audio', audioMimeType, RECORDING_AUDIO_MIME_CANDIDATES);
+  }
+
+  private reportedFormat(kind: string, value: unknown, candidates: readonly string[]): string | null {
+    if (typeof value !== 'string' || value.length === 0) return null;
+    if (candidates.includes(value)) return value;
+    this.deps.log.warn(`${TAG} engine reported an unknown recording format kind:${kind} length:${value.length}`);
+    return null;
   }
 
   // ---------------------------------------------------------------------------------------

@@ -45,6 +45,10 @@ describe('evening and the smallest recordable region', () => {
     expect(toEvenDimensions(region(101, 7, 1921, 7.9))).toEqual(region(101, 7, 1920, 6));
   });
 
+  it('floors sides beyond 32 bits to even without wrapping them negative', () => {
+    expect(toEvenDimensions(region(0, 0, 2 ** 31 + 3, 2 ** 32 + 1))).toEqual(region(0, 0, 2 ** 31 + 2, 2 ** 32));
+  });
+
   it.each([
     [region(0, 0, 17, 17), true],
     [region(0, 0, 16, 16), true],

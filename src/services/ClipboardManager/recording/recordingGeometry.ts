@@ -98,7 +98,9 @@ export const RECORDING_AUDIO_MIME_CANDIDATES: readonly string[] = [
 /** Floors to an integer and clears the lowest bit; anything not a positive finite number gives 0. */
 export function floorToEven(value: number): number {
   if (!Number.isFinite(value) || value <= 0) return 0;
-  return Math.floor(value) & ~1;
+  // Arithmetic, not a bit mask: a mask works on 32 bits and turns a side of 2^31 or more negative.
+  const whole = Math.floor(value);
+  return whole - (whole % 2);
 }
 
 function effectiveScale(scaleFactor: number | null | undefined): number {
