@@ -148,7 +148,7 @@ import { CalendarAuthService } from '../services/auth/calendarAuthService.js';
 import { defaultUploadServiceDeps, UploadService } from '../services/Meeting/UploadService.js';
 import { UploadProgressTracker, windowsProgressSink } from '../services/Meeting/UploadProgressTracker.js';
 import { finalizeVideoFile, recoverVideoFile } from '../services/Meeting/recording/videoRecovery.js';
-import { thumbnailLocalPathFor } from '../services/Meeting/meetingVideoRules.js';
+import { readLocalVideoThumbnail, thumbnailLocalPathFor } from '../services/Meeting/videoThumbnailGenerator.js';
 import { createMeetingDetectWindow, createMeetingEndReminderWindow } from './meetingPopups.js';
 import { FloatingSubtitleWindow } from '../window/floatingSubtitleWindow.js';
 import { MeetingAppMonitorService } from '../services/meetingDetect/MeetingAppMonitorService.js';
@@ -1367,8 +1367,7 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     video: {
       resolveLocalPath: (segmentId) => meetingVideo.recorder.resolveLocalPath(segmentId),
       thumbnailLocalPathFor,
-      readLocalVideoThumbnail: async (videoPath) =>
-        fs.promises.readFile(thumbnailLocalPathFor(videoPath)).catch(() => null),
+      readLocalVideoThumbnail,
     },
     blobUpload: feedback.blobUpload,
     store: meeting.store,

@@ -28,11 +28,10 @@ import type { RecordingStorage } from './RecordingStorage.js';
 import type { RecordingSession } from './recordingTypes.js';
 import { isSegmentId, thumbnailLocalPathFor } from './meetingVideoRules.js';
 import { sanitizeFilename } from './sanitizeFilename.js';
+import { readThumbnailFile } from './videoThumbnailGenerator.js';
 import { PRIVATE_FILE_MODE } from '../../platform/privateFiles.js';
 
 const TAG = '[MN:VideoIpc]';
-/** The largest file read back as a thumbnail: the pictures the recorder makes are a few hundred kilobytes. */
-const THUMBNAIL_MAX_BYTES = 16 * 1024 * 1024;
 export const MEETING_VIDEO_SCHEME = 'meetingvideo';
 export const VIDEO_DIALOG_TITLE_KEY = 'meetingNotes.export.videoDialogTitle';
 export const DOWNLOAD_FALLBACK_NAME = 'meeting_recording';
@@ -205,19 +204,8 @@ export class MeetingVideoIpc {
     const video = stored ? undefined : this.deps.recorder.resolveLocalPath(lookupId);
     const thumbnail = stored || (video ? thumbnailLocalPathFor(video) : '');
     if (!thumbnail) return null;
-    try {
-      const handle = await fsp.open(thumbnail, 'r');
-      try {
-        // A thumbnail is a small picture; anything larger is not one, and is not read into memory whole.
-        const { size } = await handle.stat();
-        if (size === 0 || size > THUMBNAIL_MAX_BYTES) return null;
-        return `data:image/jpeg;base64,${(await handle.readFile()).toString('base64')}`;
-      } finally {
-        await handle.close();
-      }
-    } catch {
-      return null;
-    }
+    const bytes = await readThumbnailFile(thumbnail);
+    return bytes ? `data:image/jpeg;base64,${bytes.toString('base64')}` : null;
   }
 
   private inRecordingsDir(filePath: string): boolean {

@@ -30,13 +30,20 @@ export function LaSettingsPopover({ onClose, t, anchorRef, ...rest }: LaSettings
   const [summaryEnabled, setSummaryEnabled] = useState(true);
   const [frequency, setFrequency] = useState<CopilotSuggestionFrequency>(DEFAULT_COPILOT_SUGGESTION_FREQUENCY);
   const boxRef = useRef<HTMLDivElement>(null);
+  // The values the user has changed since the pop-over opened. The read was asked before the change and answers
+  // what was stored before it: taking that over would show the opposite of what has just been stored.
+  const changed = useRef(new Set<string>());
 
   useEffect(() => {
     let alive = true;
     void readRecordingPreferences(bridge).then((prefs) => {
       if (!alive) return;
-      if ('copilotSummaryEnabled' in prefs) setSummaryEnabled(isCopilotSummaryEnabledPref(prefs.copilotSummaryEnabled));
-      if (isCopilotSuggestionFrequency(prefs.copilotSuggestionFrequency))
+      if ('copilotSummaryEnabled' in prefs && !changed.current.has('copilotSummaryEnabled'))
+        setSummaryEnabled(isCopilotSummaryEnabledPref(prefs.copilotSummaryEnabled));
+      if (
+        isCopilotSuggestionFrequency(prefs.copilotSuggestionFrequency) &&
+        !changed.current.has('copilotSuggestionFrequency')
+      )
         setFrequency(prefs.copilotSuggestionFrequency as CopilotSuggestionFrequency);
     });
     return () => {
@@ -57,6 +64,7 @@ export function LaSettingsPopover({ onClose, t, anchorRef, ...rest }: LaSettings
   }, [onClose, anchorRef]);
 
   const store = (key: string, value: string) => {
+    changed.current.add(key);
     void storeRecordingPreference(bridge, key, value).then((stored) => {
       if (!stored) return;
       try {

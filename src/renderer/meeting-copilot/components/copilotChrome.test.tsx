@@ -17,7 +17,12 @@ afterEach(cleanup);
 
 /** The main process as the copilot page sees it: events it can fire and the requests the page sent. */
 function mainProcess(
-  options: { prefs?: Record<string, string> | Error; setMode?: boolean; audioSource?: string } = {},
+  options: {
+    /** The stored preferences; a pending promise holds the read until it settles. */
+    prefs?: Record<string, string> | Error | Promise<Record<string, string>>;
+    setMode?: boolean;
+    audioSource?: string;
+  } = {},
 ) {
   const listeners = { recordingState: new Set<(v: unknown) => void>(), reset: new Set<() => void>() };
   const sent: string[] = [];
@@ -238,6 +243,35 @@ describe('feed header and settings', () => {
     fireEvent.change(screen.getByRole('combobox'), { target: { value: 'frequent' } });
     await waitFor(() => expect(main.sent.slice(2)).toEqual(['set:copilotSuggestionFrequency=frequent', 'refresh']));
   });
+
+  it.each([
+    [
+      'the switch',
+      () => fireEvent.click(screen.getByRole('switch')),
+      () => screen.getByRole('switch').getAttribute('aria-checked'),
+      'false',
+    ],
+    [
+      'the frequency',
+      () => fireEvent.change(screen.getByRole('combobox'), { target: { value: 'off' } }),
+      () => (screen.getByRole('combobox') as HTMLSelectElement).value,
+      'off',
+    ],
+  ])(
+    'keeps %s as the user changed it when the opening read answers after the change',
+    async (_what, change, shown, value) => {
+      let answer!: (prefs: Record<string, string>) => void;
+      const main = mainProcess({ prefs: new Promise((resolve) => (answer = resolve)) });
+      render(main);
+      fireEvent.click(screen.getByLabelText('«meetingCopilot.chatHead.settings»', { selector: 'button' }));
+      await screen.findByRole('dialog');
+      change();
+      await waitFor(() => expect(main.sent).toContain('refresh'));
+      // What was stored before the change, read before it.
+      await act(async () => answer({ copilotSummaryEnabled: '1', copilotSuggestionFrequency: 'frequent' }));
+      expect(shown()).toBe(value);
+    },
+  );
 
   it('closes on a press outside and on Escape, not on a press inside or on its button', async () => {
     render(mainProcess());
