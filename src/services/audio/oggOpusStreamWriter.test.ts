@@ -37,6 +37,23 @@ describe('OggOpusStreamFile, new file', () => {
     ]);
   });
 
+  it('counts each page once when the size is asked between packets of one turn', async () => {
+    const file = fresh();
+    const stream = OggOpusStreamFile.create(file);
+    const packets = fixturePackets(4);
+    const sizes = packets.map((p) => {
+      stream.append(p);
+      return stream.bytesWritten;
+    });
+    const result = await stream.end();
+    expect(result.totalBytes).toBe(fs.statSync(file).size);
+    expect(sizes.at(-1)).toBe(result.totalBytes);
+    expect(new Set(sizes).size).toBe(4);
+    const flags = pagesOf(fs.readFileSync(file)).map((page) => page.flags);
+    expect(flags.at(-1)).toBe(OGG_FLAG_EOS);
+    expect(flags.slice(1, -1).every((flag) => flag === 0)).toBe(true);
+  });
+
   it('counts granules from 0 and sets the end flag in place on the last page only', async () => {
     const file = fresh();
     const stream = OggOpusStreamFile.create(file);

@@ -18,6 +18,7 @@ import {
   OGG_HDR_SERIAL,
   OGG_HDR_TYPE,
   OGG_HEADER_LEN,
+  OGG_MAX_PACKET_BYTES,
   OPUS_HEAD_LEN,
   buildOggPage,
   buildOpusHead,
@@ -577,6 +578,12 @@ export class OggOpusStreamFile {
   private ended = false;
   /** Packets taken since the last build, in order; their pages are built together, once per turn. */
   private queued: Uint8Array[] = [];
+  /**
+   * How many of `queued` are counted in `bytes` and the last page's place already. A packet is counted when its
+   * page is built, which works out its length anyway, or earlier when someone asks for the size: taking a
+   * packet stays a push.
+   */
+  private countedQueued = 0;
   private buildScheduled = false;
   /** Whether `bytes` counts the header pages yet; they go out with the first turn's pages. */
   private headersCounted: boolean;
@@ -652,6 +659,7 @@ export class OggOpusStreamFile {
 
   /** The size the file has once every queued write has completed. */
   get bytesWritten(): number {
+    this.countQueued();
     return this.bytes;
   }
 
@@ -673,16 +681,15 @@ export class OggOpusStreamFile {
    */
   append(opusPacket: Uint8Array): void {
     if (this.ended || opusPacket.length === 0) return;
-    const pageLen = oggPageLength(opusPacket.length);
+    // Raises for a packet no page can hold; the page length itself is worked out when the page is built.
+    if (opusPacket.length > OGG_MAX_PACKET_BYTES) oggPageLength(opusPacket.length);
     if (!this.headersCounted) {
       this.headersCounted = true;
       this.bytes += this.muxer.headersLength;
     }
-    if (this.file.accepting) this.queued.push(opusPacket);
+    // Kept also when the file takes no more bytes: the turn's build counts it and drops it.
+    this.queued.push(opusPacket);
     this.chunks += 1;
-    this.lastPageOffset = this.bytes;
-    this.lastPageLen = pageLen;
-    this.bytes += pageLen;
     if (!this.buildScheduled) {
       this.buildScheduled = true;
       setImmediate(this.buildQueuedNow);
@@ -706,9 +713,14 @@ export class OggOpusStreamFile {
   private buildQueued(): void {
     const packets = this.queued;
     if (packets.length === 0) return;
-    this.queued = [];
     const { file, muxer } = this;
-    if (!file.accepting) return;
+    const counted = this.countedQueued;
+    this.queued = [];
+    this.countedQueued = 0;
+    if (!file.accepting) {
+      this.countPages(packets, counted);
+      return;
+    }
     if (!muxer.headersWritten) {
       let headers: Buffer;
       try {
@@ -716,17 +728,37 @@ export class OggOpusStreamFile {
       } catch (error) {
         // A header value out of range (a pre-skip above 16 bits): the stream cannot start.
         file.fail(error instanceof Error ? error : new Error(String(error)));
+        this.countPages(packets, counted);
         return;
       }
       const at = file.reserve(headers.length);
       file.staging.bytes.set(headers, at);
       file.commit(headers.length);
     }
-    for (const packet of packets) {
-      const at = file.reserve(oggPageLength(packet.length));
+    for (let i = 0; i < packets.length; i++) {
+      const packet = packets[i];
+      const pageLen = oggPageLength(packet.length);
+      if (i >= counted) this.countPage(pageLen);
+      const at = file.reserve(pageLen);
       file.commit(muxer.writeFrameAt(packet, file.staging, at));
     }
     file.kick();
+  }
+
+  /** Counts the queued packets not counted yet in the file's size and the last page's place. */
+  private countQueued(): void {
+    this.countPages(this.queued, this.countedQueued);
+    this.countedQueued = this.queued.length;
+  }
+
+  private countPages(packets: readonly Uint8Array[], from: number): void {
+    for (let i = from; i < packets.length; i++) this.countPage(oggPageLength(packets[i].length));
+  }
+
+  private countPage(pageLen: number): void {
+    this.lastPageOffset = this.bytes;
+    this.lastPageLen = pageLen;
+    this.bytes += pageLen;
   }
 
   /** Waits for the queued pages, flags the last one as the end of the stream and closes the file. */

@@ -410,7 +410,11 @@ export class AuthService extends EventEmitter implements SignInHost {
    * is not JSON or names no session id: such a file can never serve and its callers delete it.
    */
   _restoreStoredSession(text: string): AuthSession | null {
-    const stored: unknown = JSON.parse(text);
+    return this.restoreParsedRecord(JSON.parse(text));
+  }
+
+  /** `_restoreStoredSession` for a record its caller has parsed already (to find its origin). */
+  private restoreParsedRecord(stored: unknown): AuthSession | null {
     if (!isRecord(stored) || typeof stored.sessionId !== 'string' || stored.sessionId === '') {
       throw new Error('stored session missing sessionId');
     }
@@ -471,7 +475,7 @@ export class AuthService extends EventEmitter implements SignInHost {
       if (!(ready === true || (await ready)) || generation !== this._sessionGeneration) return;
       if (this.endpointSwitchedDuring('loadSession', storage)) return;
       if (this.sessionAdoptedMeanwhile('loadSession')) return;
-      const session = this._restoreStoredSession(text);
+      const session = this.restoreParsedRecord(parsed);
       if (!session) return;
       this.currentSession = session;
       this._loggedIn = true;
@@ -815,7 +819,7 @@ export class AuthService extends EventEmitter implements SignInHost {
         if (!(await this._discoverStoredOrigin(origin)) || generation !== this._sessionGeneration) return false;
         if (this.endpointSwitchedDuring('isLoggedIn', storage)) return false;
         if (!this.sessionAdoptedMeanwhile('isLoggedIn')) {
-          const restored = this._restoreStoredSession(text);
+          const restored = this.restoreParsedRecord(parsed);
           if (!restored) return false;
           this.currentSession = restored;
           this._loggedIn = true;
