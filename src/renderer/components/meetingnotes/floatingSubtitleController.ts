@@ -93,7 +93,8 @@ export class FloatingSubtitleControl implements FloatingSubtitleController {
     if (subtitle) ignore(() => subtitle.hide());
   }
 
-  async show(initial?: SubtitleData): Promise<void> {
+  // The operations are bound, so a holder can keep any of them for the controller's whole life.
+  show = async (initial?: SubtitleData): Promise<void> => {
     const subtitle = this.bridge()?.floatingSubtitle;
     if (!subtitle) return;
     // Set before the wait, so pushes made while the window is being shown already go out.
@@ -101,31 +102,31 @@ export class FloatingSubtitleControl implements FloatingSubtitleController {
     await subtitle.show();
     // Showing clears the window, so the first content goes out only after it is shown.
     if (initial) subtitle.update(crossing(initial));
-  }
+  };
 
-  hide(): void {
+  hide = (): void => {
     this.isVisibleRef.current = false;
     const subtitle = this.bridge()?.floatingSubtitle;
     if (subtitle) ignore(() => subtitle.hide());
-  }
+  };
 
-  push(data: SubtitleData): void {
+  push = (data: SubtitleData): void => {
     if (!this.isVisibleRef.current) return;
     this.send('update', `messages:${data.messages.length} interim:${data.interimEntries.length}`, (subtitle) =>
       subtitle.update(crossing(data)),
     );
-  }
+  };
 
-  showError(data: SubtitleBannerData): void {
+  showError = (data: SubtitleBannerData): void => {
     if (!this.isVisibleRef.current) return;
     this.send('showError', `message_len:${data.message.length} buttons:${data.buttons.length}`, (subtitle) =>
       subtitle.showError(data),
     );
-  }
+  };
 
-  clearError(): void {
+  clearError = (): void => {
     this.send('clearError', '', (subtitle) => subtitle.clearError());
-  }
+  };
 
   /**
    * A one-way send throws when the bridge cannot copy its record; the recording goes on without that update, so

@@ -160,6 +160,32 @@ describe('the meeting-end controller', () => {
   });
 });
 
+describe('operations held apart from their controller', () => {
+  it('work as the controller does, so a holder can keep them for the life of the screen', async () => {
+    const bridge = new ScriptedBridge();
+    const built = bridge.build() as never;
+    const { show, push, showError, clearError, hide } = new FloatingSubtitleControl(() => built);
+    const { start, stop } = new MeetingEndControl(() => built);
+    await show(data);
+    push(data);
+    showError(banner);
+    clearError();
+    hide();
+    start();
+    stop();
+    expect(sent(bridge)).toEqual([
+      'floatingSubtitle:show',
+      'floatingSubtitle:update',
+      'floatingSubtitle:update',
+      'floatingSubtitle:showError',
+      'floatingSubtitle:clearError',
+      'floatingSubtitle:hide',
+      'meetingEnd:start',
+      'meetingEnd:stop',
+    ]);
+  });
+});
+
 describe('the live-translation settings', () => {
   async function loaded(prefs: unknown, fail = false) {
     const bridge = new ScriptedBridge().answer('config:getRecordingPreferences', prefs);

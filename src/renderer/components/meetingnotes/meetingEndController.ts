@@ -44,7 +44,8 @@ export class MeetingEndControl implements MeetingEndController {
     this.stop();
   }
 
-  start(): void {
+  // Bound, so a holder can keep either operation for the controller's whole life.
+  start = (): void => {
     const meetingEnd = this.bridge()?.meetingEnd;
     if (!meetingEnd) return;
     if (this.started) {
@@ -54,16 +55,16 @@ export class MeetingEndControl implements MeetingEndController {
     this.started = true;
     this.request(() => meetingEnd.start());
     this.log('start (delegated to main)');
-  }
+  };
 
-  stop(): void {
+  stop = (): void => {
     const meetingEnd = this.bridge()?.meetingEnd;
     if (!meetingEnd) return;
     const wasStarted = this.started;
     this.started = false;
     this.request(() => meetingEnd.stop());
     if (wasStarted) this.log('stop (delegated to main)');
-  }
+  };
 
   private request(call: () => Promise<unknown>): void {
     try {

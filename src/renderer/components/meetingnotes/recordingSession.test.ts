@@ -882,6 +882,33 @@ describe('subtitle glue', () => {
     expect(kit.subtitle.isVisibleRef.current).toBe(false);
   });
 
+  it('a subtitle window the pill cannot bring up leaves the subtitles off and says why', async () => {
+    const kit = await started(sessionKit());
+    // As the real controller does: the visible flag is set before the show request fails.
+    kit.subtitle.show = () => {
+      kit.subtitle.isVisibleRef.current = true;
+      return Promise.reject(new Error('window could not be created'));
+    };
+    kit.bridge.fire('meetingRecordingWidget.onToggleSubtitles');
+    await settle();
+    expect(kit.session.getState().subtitleVisible).toBe(false);
+    expect(kit.subtitle.isVisibleRef.current).toBe(false);
+    expect(kit.bridge.lines).toContainEqual({
+      level: 'warn',
+      text: expect.stringContaining('subtitle window show failed error:window could not be created'),
+    });
+    // The next press tries to show the window again rather than hiding one that never came up.
+    let shows = 0;
+    kit.subtitle.show = () => {
+      shows += 1;
+      kit.subtitle.isVisibleRef.current = true;
+      return Promise.resolve();
+    };
+    kit.bridge.fire('meetingRecordingWidget.onToggleSubtitles');
+    await settle();
+    expect([shows, kit.session.getState().subtitleVisible]).toEqual([1, true]);
+  });
+
   it('an error raised while hidden shows in the banner when the pill opens the window', async () => {
     const kit = await started(sessionKit());
     kit.bridge.fire('meetingTranscription.onError', 'sess-1', 'x', { kind: 'network', recoverable: true });

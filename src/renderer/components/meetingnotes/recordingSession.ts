@@ -1511,13 +1511,18 @@ export class RecordingSession {
     }
   }
 
+  /** Counts the pill's presses that show the subtitle window; a failed show rolls back only its own press. */
+  private pillShowAttempt = 0;
+
   private togglePillSubtitles(): void {
     if (this.deps.subtitle.isVisibleRef.current) {
+      this.pillShowAttempt += 1;
       this.deps.subtitle.hide();
       this.setState({ subtitleVisible: false });
       return;
     }
     this.setState({ subtitleVisible: true });
+    const attempt = ++this.pillShowAttempt;
     void this.deps.subtitle
       .show(this.snapshot(true))
       .then(() => {
@@ -1525,7 +1530,14 @@ export class RecordingSession {
         // window: an error raised while it was hidden goes up now.
         if (this.deps.subtitle.isVisibleRef.current) pushSubtitleErrorBanner(this.rt);
       })
-      .catch(() => undefined);
+      .catch((error: unknown) => {
+        this.log('warn', `${this.actionPrefix()} subtitle window show failed error:${errorText(error)}`);
+        // No window came up: the subtitles count as off again, so the screen does not claim them and the next press
+        // tries again. A newer press (or a close) since then owns the state.
+        if (attempt !== this.pillShowAttempt || !this.deps.subtitle.isVisibleRef.current) return;
+        this.deps.subtitle.hide();
+        this.setState({ subtitleVisible: false });
+      });
   }
 
   // ---- small operations ----
