@@ -95,6 +95,9 @@ export class PermissionDragHelperWindow {
 
   show(kind: PermissionKind): void {
     if (this.env.runtime.platform !== 'darwin' || !isPermissionKind(kind)) return;
+    // Only its page hides the panel, and the panel takes no focus: a window whose page failed to load or crashed
+    // would stay on top with nothing to close it, and take every later show.
+    if (this.host.hasPageFailed()) this.host.destroyWindow();
     const window = this.host.ensure({
       width: DRAG_HELPER_WIDTH,
       height: DRAG_HELPER_HEIGHT,

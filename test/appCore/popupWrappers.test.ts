@@ -792,6 +792,46 @@ describe('permission drag helper', () => {
   });
 });
 
+describe('permission drag helper: a broken page', () => {
+  // Only its page closes the panel (its close button, or the grant it watches), and the panel takes no focus: a
+  // window whose page failed to load or crashed would stay on top, unclosable, and take every later show.
+  it.each(['failed to load', 'crashed'])('after its page %s, the next show comes in a fresh window', async (what) => {
+    const h = await setup();
+    const runtime = createHeadlessRuntime({ displays, cursor: { x: 10, y: 10 }, platform: 'darwin' });
+    runtime.app.on('window-all-closed', () => undefined);
+    await runtime.app.whenReady();
+    const loads: string[] = [];
+    let refuse = what === 'failed to load';
+    const popups: PopupRuntime = {
+      ...h.popups,
+      runtime,
+      loadPage: (window, page) => {
+        loads.push(page);
+        if (refuse) {
+          refuse = false;
+          return Promise.reject(new Error('load refused'));
+        }
+        return window.loadURL(`https://pages.test/${page}/`);
+      },
+    };
+    const helper = new PermissionDragHelperWindow(popups, h.log, { settingsFrame: () => null, bundlePath: () => null });
+    helper.show('microphone');
+    const first = helper.getWindow();
+    if (!first) throw new Error('no panel window');
+    await runtime.headless.flush();
+    if (what === 'crashed') runtime.headless.pageObject(first).crash('oom', 9);
+
+    helper.show('accessibility');
+    const second = helper.getWindow();
+    expect(first.isDestroyed()).toBe(true);
+    expect(second).not.toBe(first);
+    expect(second?.isVisible()).toBe(true);
+    expect(loads).toEqual(['permission-drag-helper', 'permission-drag-helper']);
+    expect(helper.getPayload()).toEqual({ kind: 'accessibility' });
+    helper.hide();
+  });
+});
+
 describe('the result pop-up on the bridge', () => {
   // The pop-up holds a dictated text that could not be typed: only its own page may close it (the text is gone
   // then), size it or restart its countdown.

@@ -63,7 +63,10 @@ export function PermissionDragHelperPage({ bridge, t, textsReady }: PopupPagePro
       kindRef.current = next;
       setKind(next);
       setAlreadyListed(false);
-      void check().finally(startPolling);
+      // A panel hidden while this first check ran stays quiet; it polls again when it is shown.
+      void check().finally(() => {
+        if (document.visibilityState !== 'hidden') startPolling();
+      });
     },
     [check, startPolling],
   );

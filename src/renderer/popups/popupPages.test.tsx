@@ -429,3 +429,39 @@ describe('permission drag helper page: a check that ends after the kind changed'
     expect(screen.queryByTestId('drag-chip')).not.toBeNull();
   });
 });
+
+describe('permission drag helper page: hidden while its first check is under way', () => {
+  it('does not start polling in the hidden panel, and starts again once it shows', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const answers: Array<(snapshot: Record<string, string>) => void> = [];
+    const bridge = {
+      permissionDragHelper: {
+        onPayload: () => () => undefined,
+        getPayload: () => Promise.resolve({ kind: 'microphone' }),
+        close: vi.fn(),
+        startDrag: () => Promise.resolve({ ok: true }),
+      },
+      system: { getAppPermissionsSnapshot: () => new Promise((resolve) => answers.push(resolve)) },
+    } as unknown as AppBridge;
+    let visibility: DocumentVisibilityState = 'visible';
+    const visibilityState = vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => visibility);
+    const turn = (next: DocumentVisibilityState) => {
+      visibility = next;
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    try {
+      renderInTheme(<PermissionDragHelperPage bridge={bridge} t={t} />);
+      await vi.waitFor(() => expect(answers).toHaveLength(1));
+      act(() => turn('hidden'));
+      await act(async () => answers[0]({ microphone: 'not-determined' }));
+      await act(async () => vi.advanceTimersByTimeAsync(1500 * 4));
+      expect(answers).toHaveLength(1);
+
+      act(() => turn('visible'));
+      await act(async () => vi.advanceTimersByTimeAsync(1500));
+      expect(answers).toHaveLength(2);
+    } finally {
+      visibilityState.mockRestore();
+    }
+  });
+});
