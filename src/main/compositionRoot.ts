@@ -516,7 +516,7 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     if (native) return native;
     const loaded = NativeService.getInstance();
     native = loaded;
-    // A helper that only models the desktop types into this application's windows through the runtime.
+    // The simulated helper and the one for X11 type into this application's windows through the runtime.
     loaded.attachOwnWindows(ownApplication(runtime.windows));
     hotkeys.attachNative();
     inputAccuracy = new InputAccuracyTelemetry({

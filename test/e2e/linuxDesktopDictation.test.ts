@@ -5,7 +5,6 @@
 // sampled every 20 ms: it is always the other program, the first dictation after the start included, and once
 // the dictation is over no window of the application is left on the screen.
 import { spawnSync } from 'node:child_process';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SignInAuthService } from '../../src/main/neighbours/accounts.js';
 import { LinuxNativeLibrary } from '../../src/platform/native/linux/linuxNativeLibrary.js';
@@ -14,7 +13,8 @@ import { launchChromiumStartup } from '../support/chromiumStartup.js';
 import { nextDictation, readyForDictation } from '../support/dictationReady.js';
 import { FakeAccount } from '../support/realStartup.js';
 import type { PulseTestServer, X11TestDesktop } from '../support/x11Desktop.js';
-import { missingTools, startPulseServer, startX11Desktop, waitUntil } from '../support/x11Desktop.js';
+import { missingTools, startX11Desktop, waitUntil } from '../support/x11Desktop.js';
+import { holdDictationKey, spokenMicrophone } from '../support/x11Dictation.js';
 import type { X11TextField } from '../support/x11TextField.js';
 import { openTextField } from '../support/x11TextField.js';
 import { viewableWindows, watchActiveWindow } from '../support/x11Watch.js';
@@ -41,11 +41,7 @@ beforeAll(async () => {
   const missing = missingTools('Xvfb', 'openbox', 'pulseaudio', 'pactl', 'espeak-ng', 'sox', 'xdotool', 'chromium');
   if (missing) throw new Error(`this test needs ${missing} (scripts/setup.sh installs them)`);
   desktop = await startX11Desktop();
-  const spoken = path.join(desktop.dir, 'spoken-22k.wav');
-  const wav = path.join(desktop.dir, 'spoken.wav');
-  spawnSync('espeak-ng', ['-w', spoken, 'Please type this sentence into the editor.'], { timeout: 20_000 });
-  spawnSync('sox', [spoken, '-r', '16000', '-c', '1', '-b', '16', wav], { timeout: 20_000 });
-  pulse = await startPulseServer(desktop.env, { wavSource: wav });
+  pulse = await spokenMicrophone(desktop, 'Please type this sentence into the editor.');
   field = await openTextField(desktop, 'Vozmira test field', 'tk');
   started = await launchChromiumStartup({
     name: 'linux-desktop-dictation',
@@ -74,22 +70,9 @@ describe('dictation into another program on an X11 desktop, the X server asked',
       expect((started.app.root.native() as unknown as { library: unknown }).library).toBeInstanceOf(LinuxNativeLibrary);
       await field.clear();
       const sentence = 'Typed while the focus stayed.';
-      const voiceMode = started.app.root.voiceMode;
       const opened = nextDictation(started, sentence);
       const focus = await watchActiveWindow(desktop.env);
-      xdotool('keydown', 'Control_L');
-      let sessionId = '';
-      try {
-        sessionId = await opened;
-        const received = () =>
-          (started.double.voice.last?.channel(sessionId)?.audio ?? []).reduce((sum, frame) => sum + frame.length, 0);
-        await waitUntil(() => voiceMode.getState().isRecording, LIMIT_MS, 'the recording');
-        await waitUntil(() => received() > 0, LIMIT_MS, 'audio at the service');
-        // The user speaks for a moment: a press shorter than a word is no dictation.
-        await new Promise((r) => setTimeout(r, 2000));
-      } finally {
-        xdotool('keyup', 'Control_L');
-      }
+      const sessionId = await holdDictationKey(started, desktop, opened, LIMIT_MS);
       await waitUntil(() => field.text() === sentence, LIMIT_MS, 'the sentence in the field');
       expect(await focus.stop()).toEqual([String(Number(field.window))]);
       // The history row is finished once the text is in the field, not before.

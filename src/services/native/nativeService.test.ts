@@ -11,6 +11,7 @@ import type {
   NativeMessageCallback,
   PanelWindowAddon,
 } from '../../platform/native/nativeLibrary.js';
+import { LinuxNativeLibrary } from '../../platform/native/linux/linuxNativeLibrary.js';
 import type { Logger } from '../../utils/logger.js';
 import type { NativeLoadFailureData } from './nativeLoadFailure.js';
 import {
@@ -868,6 +869,15 @@ describe('the default library choice', () => {
     expect(rec.text()).toContain(`Trying to load from: ${path.join(roots[0], 'native', 'NativeHelper.so')}`);
     expect(rec.text()).not.toContain('simulated native library');
     expect(reports).toMatchObject([{ lib_name: 'NativeHelper.so', stage: 'dlopen', paths_tried: 1 }]);
+  });
+
+  it("hands the library for X11 this application's windows, whose pages take the text meant for them", () => {
+    const linux = new LinuxNativeLibrary({ env: {} });
+    const { service } = build(new FakeLibrary(), { linux });
+    const windows = { insertText: async () => false };
+    service.attachOwnWindows({ bundleId: 'app', name: 'App', windows });
+    expect(linux.ownWindows).toBe(windows);
+    service.shutdown();
   });
 
   it('honours the simulated library in an installed build the automation started with its own folder', () => {

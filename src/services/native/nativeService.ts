@@ -447,12 +447,14 @@ export class NativeService extends EventEmitter {
   }
 
   /**
-   * The application's own windows, for a library that cannot type into them itself: the simulated one hands
-   * them an insertion while the application is frontmost. The real helper types into every application,
-   * this one included, so it needs nothing; the call then does nothing.
+   * The application's own windows: the simulated library hands them an insertion while the application is
+   * frontmost, and the library for X11 while one of them is the active window, since keys typed there cannot
+   * tell a field from a part of the page that takes no text. The real helper of the other systems types into
+   * every application, this one included, so it needs nothing; the call then does nothing.
    */
   attachOwnWindows(own: OwnApplication): void {
     if (this.library instanceof SimulatedNativeLibrary) this.library.desktop.attachOwnWindows(own);
+    else if (this.library instanceof LinuxNativeLibrary) this.library.attachOwnWindows(own.windows);
   }
 
   // ---- requests ----

@@ -6,6 +6,7 @@
  */
 import type { CommandRunner } from '../../linux/commands.js';
 import type { DesktopHost } from '../protocol.js';
+import type { OwnWindows } from '../simulated/desktop.js';
 
 /** A long-lived piece of one action family; `shutdown` ends its processes, sockets and timers. */
 export interface LinuxPart {
@@ -24,4 +25,6 @@ export interface LinuxHost extends DesktopHost {
   existingPart<T extends LinuxPart>(key: string): T | undefined;
   /** True after `shutdownNative`. */
   readonly stopped: boolean;
+  /** This application's windows, once the application handed them over: its pages take its insertions. */
+  readonly ownWindows?: OwnWindows;
 }

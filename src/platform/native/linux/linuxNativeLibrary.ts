@@ -42,6 +42,7 @@ import type {
   SimRequest,
 } from '../protocol.js';
 import { ActionError, CONTENT_CARRYING_ACTIONS, obj, unknownActionError } from '../protocol.js';
+import type { OwnWindows } from '../simulated/desktop.js';
 import type { LinuxHost, LinuxPart } from './host.js';
 import { RecordingPowerAssertion } from './power.js';
 
@@ -112,6 +113,17 @@ export class LinuxNativeLibrary implements NativeLibrary, ObjectMessageLibrary, 
 
   get stopped(): boolean {
     return this.stoppedFlag;
+  }
+
+  /** Set by `attachOwnWindows`. */
+  ownWindows: OwnWindows | undefined;
+
+  /**
+   * This application's windows: the text meant for one of them goes to its page through the runtime, which knows
+   * whether the page's focused element takes text (keys typed into one that takes none would vanish unnoticed).
+   */
+  attachOwnWindows(own: OwnWindows): void {
+    this.ownWindows = own;
   }
 
   bind<K extends NativeExportName>(name: K): NativeExports[K] | undefined {

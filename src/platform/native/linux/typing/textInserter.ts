@@ -4,10 +4,17 @@
  * the paste keystroke is sent, and the saved content is put back once the application has taken
  * the text. The focus is checked between steps: when it moves, nothing more is typed or pasted
  * and the insertion fails with 1001. The text itself never reaches the log, only its length.
+ *
+ * A window of this application is a page of its browser engine: keys typed into a part of it that takes no text
+ * vanish, and the insertion would count as done. While such a window is active the text goes to its page through
+ * the runtime instead (`OwnWindows`), which says when nothing there takes text; the insertion then fails with
+ * 1002, so the caller can show the text another way.
  */
+import { OWN_WINDOW_CLASS } from '../../../linux/ownWindows.js';
 import { ActionError, obj } from '../../protocol.js';
 import type { JsonObject } from '../../protocol.js';
 import type { LinuxClipboard } from '../clipboard/linuxClipboard.js';
+import type { OwnWindows } from '../../simulated/desktop.js';
 import type { LinuxHost } from '../host.js';
 import { whileTyping } from '../keys/keyMonitor.js';
 import { SpareKeys } from './spareKeys.js';
@@ -129,8 +136,15 @@ export class TextInserter {
       if (now.focus !== before.focus || now.active !== before.active)
         throw refusal(FOCUS_CHANGED, 'The focus changed before the text could be inserted');
     };
+    // The class names come lower-cased.
+    const own = (classes[1] ?? classes[0]) === OWN_WINDOW_CLASS.toLowerCase() ? this.host.ownWindows : undefined;
     try {
       if (length === 0) return { insertMethod: method };
+      if (own) {
+        await this.intoOwnWindow(own, text, check);
+        this.host.log(`insertText done _len:${length} method=${method} own_window`);
+        return { insertMethod: method };
+      }
       if (method === 'clipboard') await this.paste(clip, text, check);
       else await this.type(clip, text, check);
       this.host.log(`insertText done _len:${length} method=${method}`);
@@ -141,6 +155,12 @@ export class TextInserter {
       if (e instanceof ActionError) throw e;
       throw refusal(TYPING_FAILED, e instanceof Error ? e.message : String(e));
     }
+  }
+
+  private async intoOwnWindow(own: OwnWindows, text: string, check: () => Promise<void>): Promise<void> {
+    await check();
+    const took = await own.insertText(text).catch(() => false);
+    if (!took) throw refusal(NO_FOCUS, 'No element of the focused window takes text');
   }
 
   private async focusOf(clip: LinuxClipboard): Promise<Focus> {

@@ -23,8 +23,11 @@ gi.require_version('Gtk', '3.0')
 from gi.repository import Gtk, GLib
 out = sys.argv[1]
 win = Gtk.Window(title='entry-under-test')
-# With "label", a window that takes no text at all; with "lines", a text view that takes line breaks and tabs.
+# With "label", a window that takes no text at all; with "lines", a text view that takes line breaks and tabs;
+# with "own", an entry in a window of this application's class, as the browser engine shows the app's pages.
 kind = sys.argv[2] if len(sys.argv) > 2 else 'entry'
+if kind == 'own':
+    win.set_wmclass('vozmira', 'Vozmira')
 entry = Gtk.Label(label='no field here') if kind == 'label' else Gtk.TextView() if kind == 'lines' else Gtk.Entry()
 def save(text):
     with open(out + '.tmp', 'w', encoding='utf-8') as f:
@@ -128,7 +131,7 @@ describe('insertText into a GTK entry of another application', { timeout: 120_00
     app = undefined;
   });
 
-  const openEntry = async (name: string, kind: 'entry' | 'label' | 'lines' = 'entry') => {
+  const openEntry = async (name: string, kind: 'entry' | 'label' | 'lines' | 'own' = 'entry') => {
     out = path.join(desk.dir, `${name}.txt`);
     const script = path.join(desk.dir, 'entry.py');
     fs.writeFileSync(script, ENTRY_APP);
@@ -341,6 +344,30 @@ describe('insertText into a GTK entry of another application', { timeout: 120_00
     expect(ack).toMatchObject({ success: false, data: { errorCode: 1005 } });
     expect((await xclipRead('UTF8_STRING')).toString()).toBe('mine');
   });
+
+  it.each([
+    ['takes it', true, { success: true, data: { insertMethod: 'keyboard' } }],
+    ['has nothing that takes text', false, { success: false, data: { errorCode: 1002 } }],
+  ])(
+    'hands the text for a window of this application to its page, and answers as the page %s',
+    async (_label, takes, answer) => {
+      // Keys typed into a part of a page that takes no text vanish: the insertion would count as done and the
+      // dictated text be lost, where the caller would have shown it in the result pop-up.
+      await openEntry(`own-${String(takes)}`, 'own');
+      const handed: string[] = [];
+      driver.lib.attachOwnWindows({ insertText: async (text) => (handed.push(text), takes) });
+      try {
+        const ack = await driver.request('insertText', { text: 'the answer' });
+        expect(ack).toMatchObject(answer);
+        expect(handed).toEqual(['the answer']);
+        // No key went to the window itself.
+        expect(fieldText()).toBe('');
+        expect(driver.logs.join('\n')).not.toContain('the answer');
+      } finally {
+        driver.lib.ownWindows = undefined;
+      }
+    },
+  );
 
   it('answers 1002 when no window has the focus, and refuses a text that is not a string', async () => {
     // No application window is open: the window manager names no active window.
