@@ -177,6 +177,9 @@ describe('the start cue keeps its sound out of the recording', () => {
     expect(firstKeptAt).toBeGreaterThanOrEqual(keptFrom);
     expect(firstKeptAt).toBeLessThan(keptFrom + 50);
     expect(kept).toEqual(Array.from({ length: kept.length }, (_, i) => kept[0] + i));
+    // One event, one line each: the first report, and the first frame kept.
+    expect(h.log.matching('First audio chunk received')).toHaveLength(1);
+    expect(h.log.matching('Mic audio valid')).toHaveLength(1);
   });
 });
 

@@ -283,7 +283,8 @@ export function handleAudioChunk(
     );
     return DONE;
   }
-  if (dictation.chunks.length === 0) {
+  // Reports dropped behind the start cue leave the list empty: only the very first is the first.
+  if (dictation.chunks.length === 0 && dictation.droppedFrames === 0) {
     ctl.log.info(
       `${TAG} First audio chunk received for ${maskSessionId(sessionId)} at ${ctl.now()} ms (epoch), ` +
         `sampleCount:${event?.sampleCount ?? 0} frame_count:${frames.length}`,
