@@ -129,6 +129,11 @@ CREATE TABLE IF NOT EXISTS clipboard_clips (
   is_pinned INTEGER NOT NULL DEFAULT 0,
   stored_bytes INTEGER
 );
+CREATE INDEX IF NOT EXISTS idx_clipboard_clips_hash ON clipboard_clips (content_hash);
+`;
+
+/** The raw formats of the clips: part of the schema, and added by the migration to a clip table older than it. */
+const CREATE_REPRESENTATIONS = `
 CREATE TABLE IF NOT EXISTS clipboard_clip_representations (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   clip_id INTEGER NOT NULL REFERENCES clipboard_clips(id) ON DELETE CASCADE,
@@ -137,7 +142,6 @@ CREATE TABLE IF NOT EXISTS clipboard_clip_representations (
   text_copy TEXT,
   UNIQUE (clip_id, format)
 );
-CREATE INDEX IF NOT EXISTS idx_clipboard_clips_hash ON clipboard_clips (content_hash);
 CREATE INDEX IF NOT EXISTS idx_clipboard_reps_clip ON clipboard_clip_representations (clip_id);
 `;
 
@@ -283,6 +287,7 @@ export class ClipboardStore {
     try {
       configure(db);
       db.exec(CREATE_SCHEMA);
+      db.exec(CREATE_REPRESENTATIONS);
       this.migrate(db);
     } catch (error) {
       db.close();
@@ -322,8 +327,13 @@ export class ClipboardStore {
       this.log.info(`${TAG} schema migrated column:stored_bytes`);
     }
     const repColumns = db.prepare('PRAGMA table_info(clipboard_clip_representations)').all() as Array<{ name: string }>;
-    // A database made before the representations table existed gets the table, with the column, from the schema.
-    if (repColumns.length > 0 && !repColumns.some((c) => c.name === 'text_copy')) {
+    if (repColumns.length === 0) {
+      // A clip table made before the representations table existed. The temporary connection of the retention
+      // work and the data settings creates no schema of its own, and every one of its queries reads this table:
+      // without it the usage figures, the sweep and Delete now would fail for as long as the feature stays off.
+      db.exec(CREATE_REPRESENTATIONS);
+      this.log.info(`${TAG} schema migrated table:clipboard_clip_representations`);
+    } else if (!repColumns.some((c) => c.name === 'text_copy')) {
       db.exec('ALTER TABLE clipboard_clip_representations ADD COLUMN text_copy TEXT');
       this.log.info(`${TAG} schema migrated column:text_copy`);
     }

@@ -318,6 +318,30 @@ describe('usage, preview and clear', () => {
     expect((await cleaner.sweep(() => true)).totalBytes).toBe(0);
     expect(fs.existsSync(dbPath)).toBe(false);
   });
+
+  it('measures, expires and clears a clip table older than the representations table while the store is closed', async () => {
+    const raw = new BetterSqlite3(dbPath);
+    raw.exec(
+      'CREATE TABLE clipboard_clips (id INTEGER PRIMARY KEY AUTOINCREMENT, content_type TEXT NOT NULL, ' +
+        'text_content TEXT, image_data BLOB, content_hash TEXT, source_app TEXT, created_at TEXT NOT NULL, ' +
+        'last_used_at TEXT NOT NULL, use_count INTEGER NOT NULL DEFAULT 1, is_pinned INTEGER NOT NULL DEFAULT 0)',
+    );
+    const insert = raw.prepare(
+      "INSERT INTO clipboard_clips (content_type, text_content, created_at, last_used_at) VALUES ('text', ?, ?, ?)",
+    );
+    const old = new Date(clock - 3 * DAY).toISOString();
+    insert.run('abc', old, old);
+    const fresh = new Date(clock).toISOString();
+    insert.run('defgh', fresh, fresh);
+    raw.close();
+    store.close();
+    settings.set('dataManagement/clipboardRetention', '24h');
+    const cleaner = cleanup();
+    expect(await cleaner.usage()).toMatchObject({ clips: 2, bytes: 8 });
+    expect(await cleaner.previewPolicy('24h', 0)).toBe(1);
+    expect(await cleaner.sweep(() => true)).toMatchObject({ retentionDeleted: 1, retentionBytes: 3, totalBytes: 5 });
+    expect(await cleaner.clear()).toMatchObject({ clips: 1, bytes: 5 });
+  });
 });
 
 describe('walkFiles', () => {
