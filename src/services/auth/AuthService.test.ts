@@ -41,6 +41,9 @@ function storedRecord(b: Testbed, account = 'LoginSession_localhost'): unknown {
   return JSON.parse(b.secureStorage.decryptString(bytes));
 }
 
+/** A stored record cut apart in its middle: the parser stops at the e-mail's first letter. */
+const DAMAGED = '{"sessionId":"dam4ged-s3cret-id","velonId":"v-d","email":mallory@example.test"}';
+
 const checks = (b: Testbed) => b.double.http.requestsTo(IS_LOGIN_PATH).length;
 
 describe('signing in', () => {
@@ -174,6 +177,26 @@ describe('restoring the stored session at start', () => {
     if (raises) expect(restore).toThrow(raises);
     else expect(restore()).toBeNull();
     expect(b.auth.hasLocalSession()).toBe(false);
+  });
+
+  // The parser's message quotes the text around the fault: the session id and e-mail of the damaged record.
+  it.each<[string, (b: Testbed) => Promise<unknown>]>([
+    ['the restore at start', async () => undefined],
+    [
+      'a signed-in question',
+      async (b) => {
+        fs.writeFileSync(path.join(b.dir, 'LoginSession.enc'), b.secureStorage.encryptString(DAMAGED));
+        return b.auth.isLoggedIn();
+      },
+    ],
+  ])('a damaged stored record leaves none of its text in the log of %s', async (_name, ask) => {
+    const b = await start({ environment: 'prod', stored: DAMAGED });
+    await ask(b);
+    expect(b.auth.hasLocalSession()).toBe(false);
+    const failures = b.log.texts().filter((text) => /Failed to load session|Error checking login status/.test(text));
+    expect(failures.length).toBeGreaterThan(0);
+    expect(failures.join('\n')).toContain('not valid JSON');
+    expect(b.log.texts().join('\n')).not.toMatch(/dam4ged|s3cret|mallory/);
   });
 
   it('ends a stored session the service rejects: logout, then session-expired, file gone', async () => {

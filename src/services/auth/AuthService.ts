@@ -196,6 +196,14 @@ function basicInfoOf(session: Pick<AuthSession, 'velonId' | 'userName' | 'email'
   return { userId: session.velonId ?? '', username: session.userName ?? '', email: session.email ?? '' };
 }
 
+/**
+ * A failure of reading the stored record, for the log. The parser's message quotes the text around the fault,
+ * which is the record's session id, e-mail or name: only that it is not JSON is said.
+ */
+function storedRecordErrorText(error: unknown): string {
+  return error instanceof SyntaxError ? 'stored record is not valid JSON' : errorText(error);
+}
+
 function missingOrigin(origin: unknown): boolean {
   return origin === undefined || origin === null || origin === '';
 }
@@ -488,7 +496,7 @@ export class AuthService extends EventEmitter implements SignInHost {
           : `${TAG} Session validation failed - user needs to login again`,
       );
     } catch (error) {
-      this.log.error(`${TAG} Failed to load session: ${errorText(error)}`);
+      this.log.error(`${TAG} Failed to load session: ${storedRecordErrorText(error)}`);
       await this.deleteSession(storage);
     }
   }
@@ -837,7 +845,7 @@ export class AuthService extends EventEmitter implements SignInHost {
       }
       return await this.sharedValidation();
     } catch (error) {
-      this.log.error(`${TAG} Error checking login status: ${errorText(error)}`);
+      this.log.error(`${TAG} Error checking login status: ${storedRecordErrorText(error)}`);
       return false;
     }
   }
