@@ -166,6 +166,21 @@ describe('restoring the stored session at start', () => {
     if (expected.held) expect(b.env.sessionOrigin).toBeNull();
   });
 
+  it.each<[string, unknown, string]>([
+    ['a host the directory does not list', 'https://xx.brimfold.com', 'origin:https://xx.brimfold.com'],
+    ['a value that is not text', 42, 'origin:42'],
+    ['a line break and a long tail', `https://a.brimfold.com\n[AuthService] forged${'x'.repeat(3000)}`, 'chars)'],
+  ])('a stored origin refused at start (%s) says so on one bounded line', async (_name, apiOrigin, shown) => {
+    const b = await start({ environment: 'prod', stored: { sessionId: 'stored-1', apiOrigin } });
+    expect(b.auth.hasLocalSession()).toBe(false);
+    const lines = b.log.texts().filter((text) => text.includes('Stored session ignored reason:untrusted_origin'));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(shown);
+    expect(lines[0]).not.toMatch(/[\r\n]/);
+    expect(lines[0].length).toBeLessThan(400);
+    expect(b.files()).toEqual(['LoginSession.enc']);
+  });
+
   it.each<[string, string, string | null]>([
     ['text that is not JSON', 'not json{', 'JSON'],
     ['a record without a session id', '{"velonId":"v"}', 'stored session missing sessionId'],

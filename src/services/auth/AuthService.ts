@@ -480,7 +480,12 @@ export class AuthService extends EventEmitter implements SignInHost {
       const parsed: unknown = JSON.parse(text);
       const origin = isRecord(parsed) ? parsed.apiOrigin : undefined;
       const ready = this.originReady(origin);
-      if (!(ready === true || (await ready)) || generation !== this._sessionGeneration) return;
+      if (!(ready === true || (await ready))) {
+        // The start is signed out and the file stays: the line says why. The origin is the file's value.
+        this.log.warn(`${TAG} Stored session ignored reason:untrusted_origin origin:${outsideText(origin)}`);
+        return;
+      }
+      if (generation !== this._sessionGeneration) return;
       if (this.endpointSwitchedDuring('loadSession', storage)) return;
       if (this.sessionAdoptedMeanwhile('loadSession')) return;
       const session = this.restoreParsedRecord(parsed);
