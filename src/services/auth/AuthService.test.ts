@@ -41,6 +41,9 @@ function storedRecord(b: Testbed, account = 'LoginSession_localhost'): unknown {
   return JSON.parse(b.secureStorage.decryptString(bytes));
 }
 
+/** A stored record cut apart in its middle: the parser stops at the e-mail's first letter. */
+const DAMAGED = '{"sessionId":"dam4ged-s3cret-id","velonId":"v-d","email":mallory@example.test"}';
+
 const checks = (b: Testbed) => b.double.http.requestsTo(IS_LOGIN_PATH).length;
 
 describe('signing in', () => {
@@ -163,6 +166,21 @@ describe('restoring the stored session at start', () => {
     if (expected.held) expect(b.env.sessionOrigin).toBeNull();
   });
 
+  it.each<[string, unknown, string]>([
+    ['a host the directory does not list', 'https://xx.brimfold.com', 'origin:https://xx.brimfold.com'],
+    ['a value that is not text', 42, 'origin:42'],
+    ['a line break and a long tail', `https://a.brimfold.com\n[AuthService] forged${'x'.repeat(3000)}`, 'chars)'],
+  ])('a stored origin refused at start (%s) says so on one bounded line', async (_name, apiOrigin, shown) => {
+    const b = await start({ environment: 'prod', stored: { sessionId: 'stored-1', apiOrigin } });
+    expect(b.auth.hasLocalSession()).toBe(false);
+    const lines = b.log.texts().filter((text) => text.includes('Stored session ignored reason:untrusted_origin'));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(shown);
+    expect(lines[0]).not.toMatch(/[\r\n]/);
+    expect(lines[0].length).toBeLessThan(400);
+    expect(b.files()).toEqual(['LoginSession.enc']);
+  });
+
   it.each<[string, string, string | null]>([
     ['text that is not JSON', 'not json{', 'JSON'],
     ['a record without a session id', '{"velonId":"v"}', 'stored session missing sessionId'],
@@ -174,6 +192,26 @@ describe('restoring the stored session at start', () => {
     if (raises) expect(restore).toThrow(raises);
     else expect(restore()).toBeNull();
     expect(b.auth.hasLocalSession()).toBe(false);
+  });
+
+  // The parser's message quotes the text around the fault: the session id and e-mail of the damaged record.
+  it.each<[string, (b: Testbed) => Promise<unknown>]>([
+    ['the restore at start', async () => undefined],
+    [
+      'a signed-in question',
+      async (b) => {
+        fs.writeFileSync(path.join(b.dir, 'LoginSession.enc'), b.secureStorage.encryptString(DAMAGED));
+        return b.auth.isLoggedIn();
+      },
+    ],
+  ])('a damaged stored record leaves none of its text in the log of %s', async (_name, ask) => {
+    const b = await start({ environment: 'prod', stored: DAMAGED });
+    await ask(b);
+    expect(b.auth.hasLocalSession()).toBe(false);
+    const failures = b.log.texts().filter((text) => /Failed to load session|Error checking login status/.test(text));
+    expect(failures.length).toBeGreaterThan(0);
+    expect(failures.join('\n')).toContain('not valid JSON');
+    expect(b.log.texts().join('\n')).not.toMatch(/dam4ged|s3cret|mallory/);
   });
 
   it('ends a stored session the service rejects: logout, then session-expired, file gone', async () => {

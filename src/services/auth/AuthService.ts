@@ -196,6 +196,14 @@ function basicInfoOf(session: Pick<AuthSession, 'velonId' | 'userName' | 'email'
   return { userId: session.velonId ?? '', username: session.userName ?? '', email: session.email ?? '' };
 }
 
+/**
+ * A failure of reading the stored record, for the log. The parser's message quotes the text around the fault,
+ * which is the record's session id, e-mail or name: only that it is not JSON is said.
+ */
+function storedRecordErrorText(error: unknown): string {
+  return error instanceof SyntaxError ? 'stored record is not valid JSON' : errorText(error);
+}
+
 function missingOrigin(origin: unknown): boolean {
   return origin === undefined || origin === null || origin === '';
 }
@@ -472,7 +480,12 @@ export class AuthService extends EventEmitter implements SignInHost {
       const parsed: unknown = JSON.parse(text);
       const origin = isRecord(parsed) ? parsed.apiOrigin : undefined;
       const ready = this.originReady(origin);
-      if (!(ready === true || (await ready)) || generation !== this._sessionGeneration) return;
+      if (!(ready === true || (await ready))) {
+        // The start is signed out and the file stays: the line says why. The origin is the file's value.
+        this.log.warn(`${TAG} Stored session ignored reason:untrusted_origin origin:${outsideText(origin)}`);
+        return;
+      }
+      if (generation !== this._sessionGeneration) return;
       if (this.endpointSwitchedDuring('loadSession', storage)) return;
       if (this.sessionAdoptedMeanwhile('loadSession')) return;
       const session = this.restoreParsedRecord(parsed);
@@ -488,7 +501,7 @@ export class AuthService extends EventEmitter implements SignInHost {
           : `${TAG} Session validation failed - user needs to login again`,
       );
     } catch (error) {
-      this.log.error(`${TAG} Failed to load session: ${errorText(error)}`);
+      this.log.error(`${TAG} Failed to load session: ${storedRecordErrorText(error)}`);
       await this.deleteSession(storage);
     }
   }
@@ -837,7 +850,7 @@ export class AuthService extends EventEmitter implements SignInHost {
       }
       return await this.sharedValidation();
     } catch (error) {
-      this.log.error(`${TAG} Error checking login status: ${errorText(error)}`);
+      this.log.error(`${TAG} Error checking login status: ${storedRecordErrorText(error)}`);
       return false;
     }
   }
