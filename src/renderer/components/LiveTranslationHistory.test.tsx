@@ -261,6 +261,19 @@ describe('LiveTranslationHistory actions', () => {
     ]);
   });
 
+  it('a retry that went through shows its row as being summarised until the refetched list arrives', async () => {
+    const rig = mainProcess([live('up', { source: 'local', status: 'upload_failed', localSessionId: 'rec-up' })]);
+    rig.bridge.meetingRecord.hasLocalFile.mockResolvedValue({ exists: true, sessionId: 'rec-up' });
+    show(rig);
+    fireEvent.click(await screen.findByText('title up'));
+    // The service's list is slow to answer the refetch that follows the upload.
+    rig.bridge.meetingNotes.listAll.mockImplementation(() => new Promise(() => undefined));
+    await waitFor(() => expect(rig.store.getSnapshot().notes[0]?.id).toBe('task-new'));
+    const shown = screen.getByText('title up').closest('[data-testid="note-row"]') as HTMLElement;
+    expect(within(shown).getByTestId('note-status').textContent).toBe('«meetingNotes.page.generatingNotesHint»');
+    expect(within(shown).getByTestId('note-busy-circle')).toBeTruthy();
+  });
+
   it('a regenerate shows its new row in the history while it runs and removes it when it fails', async () => {
     const rig = mainProcess([live('old', { task_id: 'task-old' })]);
     rig.bridge.meetingRecord.hasLocalFile.mockResolvedValue({ exists: true, sessionId: 'rec-old' });

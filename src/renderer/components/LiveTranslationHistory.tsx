@@ -16,11 +16,11 @@ import { SearchGlyph } from '../history/historyGlyphs.js';
 import { liveTranscriptNotesStore } from '../meeting-notes/meetingNotesStore.js';
 import { FailedRecordingRow, NoteRow, type Translate } from '../meeting-notes/noteRows.js';
 import type { NotesPageSnapshot, NotesPageStore, UploadProgressEntry } from '../meeting-notes/noteRowTypes.js';
-import { getNoteUploadPhase, isNoteStillProcessing, type NoteListRow } from '../meeting-notes/noteStatus.js';
+import { isNoteStillProcessing, type NoteListRow } from '../meeting-notes/noteStatus.js';
 import { recordingIdOf, runRegenerateFromLocalSession } from '../meeting-notes/noteListActions.js';
 import { useNoteListActions } from '../meeting-notes/useNoteListActions.js';
 import { pageBridge } from '../shared/bridge.js';
-import { captureParamsMap, LIVE_CATEGORY, openIdOf, splitHistoryRows } from './liveHistoryRows.js';
+import { captureParamsMap, historyUploadPhase, LIVE_CATEGORY, openIdOf, splitHistoryRows } from './liveHistoryRows.js';
 import { type LocalCaptureParams, resolveCaptureLabel } from './meetingnotes/live-transcript/liveTranscriptOptions.js';
 
 export const HISTORY_SEARCH_DEBOUNCE_MS = 300;
@@ -248,7 +248,7 @@ export function LiveTranslationHistory({
             key={row.id}
             row={row}
             isProcessing={isNoteStillProcessing(row)}
-            uploadPhase={getNoteUploadPhase(row) ?? undefined}
+            uploadPhase={historyUploadPhase(row)}
             uploadProgress={progressFor(snapshot.uploadProgress, row)}
             justCompleted={snapshot.justCompletedIds.has(row.id)}
             extraText={resolveCaptureLabel(row, captureParams, t)}

@@ -6,10 +6,12 @@
  */
 import type { LocalCaptureParams } from './meetingnotes/live-transcript/liveTranscriptOptions.js';
 import {
+  getNoteUploadPhase,
   isLocalInFlightListRow,
   isLocalInterruptedRecording,
   isLocalUploadFailed,
   type NoteListRow,
+  type NoteUploadPhase,
 } from '../meeting-notes/noteStatus.js';
 
 export const LIVE_CATEGORY = 'live_transcript';
@@ -28,6 +30,16 @@ export function splitHistoryRows(notes: readonly NoteListRow[]): HistorySections
     list: live.filter((row) => row.source !== 'local' || isLocalInFlightListRow(row)),
     count: live.length,
   };
+}
+
+/**
+ * The phase a list row shows. Only this device uploads its own recordings, so a service row still at work is
+ * being summarised whatever its status word says: a retried row keeps the "uploading" of its local days until the
+ * service's list replaces it.
+ */
+export function historyUploadPhase(row: NoteListRow): NoteUploadPhase | undefined {
+  const phase = getNoteUploadPhase(row);
+  return phase === 'uploading' && row.source !== 'local' ? 'processing' : phase;
 }
 
 /** The id a row opens under: its cloud task id, else its own. */
