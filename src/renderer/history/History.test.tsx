@@ -477,6 +477,28 @@ describe('clicking and copying', () => {
     expect(fake.logged()).toBe('[History] copy failed id:a');
   });
 
+  it.each([
+    ['rejects', () => Promise.reject(new Error('denied'))],
+    [
+      'throws at once (no clipboard access)',
+      () => {
+        throw new TypeError('clipboard is undefined');
+      },
+    ],
+  ])('logs a menu copy whose write %s, and closes the menu all the same', async (_name, write) => {
+    fake.records = [rec('a', { originalText: 'secret words' })];
+    renderInTheme(<History {...pageProps()} writeClipboard={write} />, { instant: true });
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(300);
+    });
+    fireEvent.mouseEnter(rowOf('a'));
+    fireEvent.click(within(rowOf('a')).getByRole('button', { name: '«history.actions.more»' }));
+    fireEvent.click(screen.getByTestId('menu-copy'));
+    await settle();
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(fake.logged()).toBe('[History] copy failed id:a');
+  });
+
   it('opens the quick feedback for the row', async () => {
     fake.records = [rec('a')];
     const onFeedback = vi.fn();

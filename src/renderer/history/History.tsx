@@ -203,7 +203,11 @@ export function History({
       // A row without text (a dismissed dictation is stored without one) has nothing to copy: writing the empty
       // line would only wipe what the user had on the clipboard.
       if (text === '') return;
-      writeClipboard(text).catch(() => log.warn(`${TAG} copy failed id:${id}`));
+      // A page without clipboard access throws at once instead of rejecting: that is a failed write too, and must
+      // not leave the menu it came from open.
+      new Promise<void>((resolve) => resolve(writeClipboard(text))).catch(() =>
+        log.warn(`${TAG} copy failed id:${id}`),
+      );
     },
     [writeClipboard, log],
   );
