@@ -104,6 +104,30 @@ describe('RecordStatsService', () => {
     expect(onDisk('voice-sessions.json')).toHaveLength(2);
   });
 
+  it('a length below zero (the clock set back mid-dictation) takes nothing off the time spoken', () => {
+    const stats = service();
+    stats.recordSession('a', 4000, 'one two');
+    stats.recordSession('b', -9000, 'three');
+    expect(stats.getStats()).toMatchObject({ totalDuration: 4, totalWords: 3, sessionCount: 2 });
+    expect(onDisk('voice-stats.json')).toMatchObject({ totalDuration: 4 });
+    expect((onDisk('voice-sessions.json') as Array<{ duration: number }>).map((e) => e.duration)).toEqual([4, 0]);
+  });
+
+  it.each([
+    ['words', { total_words: -50, total_duration_seconds: 420 }],
+    ['time', { total_words: 900, total_duration_seconds: -1 }],
+  ])(
+    'cloud totals with %s below zero are no totals: the dictation counts locally, an update changes nothing',
+    (_, usage) => {
+      const stats = service();
+      stats.recordSession('a', 2000, 'one two', usage);
+      const profile = new EventEmitter();
+      stats.setupUserInfoListener(profile);
+      profile.emit('user-info-updated', { usage });
+      expect(stats.getStats()).toMatchObject({ totalWords: 2, totalDuration: 2, sessionCount: 1 });
+    },
+  );
+
   it('keeps the newest 200 entries, on disk and in memory', () => {
     const stats = service();
     stats.setUserId('u1');

@@ -109,14 +109,13 @@ export function countWords(text: unknown): number {
   return words;
 }
 
+/** A count or a time that can stand as a total: a finite number, not below zero. */
+function isTotal(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0;
+}
+
 function isCloudUsage(value: unknown): value is CloudUsage {
-  return (
-    isRecord(value) &&
-    typeof value.total_words === 'number' &&
-    Number.isFinite(value.total_words) &&
-    typeof value.total_duration_seconds === 'number' &&
-    Number.isFinite(value.total_duration_seconds)
-  );
+  return isRecord(value) && isTotal(value.total_words) && isTotal(value.total_duration_seconds);
 }
 
 function isProfileSource(value: unknown): value is StatsProfileSource {
@@ -237,7 +236,9 @@ export class RecordStatsService extends EventEmitter<{ 'stats-changed': [] }> {
         `text_len:${typeof text === 'string' ? text.length : 0} cloud_usage:${hasUsage}`,
     );
     this.ensureInitialized();
-    const seconds = number(duration) / 1000;
+    // The length comes from the wall clock, which can be set back while the user speaks: a length below zero
+    // counts as none, else it would be taken off the time spoken for good.
+    const seconds = Math.max(0, number(duration)) / 1000;
     const entry: SessionEntry = {
       sessionId: sessionId || 'unknown',
       timestamp: this.deps.clock.now(),
