@@ -262,6 +262,39 @@ describe('the clip preview page on scripted answers', () => {
     view.close();
   });
 
+  it('leaves the Escape that drops an input method conversion in the text editor to it', async () => {
+    const view = await harness.open('clipboard-preview/index', {
+      kind: 'clipboardPreview',
+      handlers: {
+        'clipboardManager:getPreviewClip': () => textClip,
+        'clipboardManager:closePreview': () => undefined,
+        'clipboardManager:pasteClip': () => ({ ok: true }),
+      },
+    });
+    const editor = view.page.locator('[data-testid="preview-text"]');
+    await expect.poll(() => editor.inputValue()).toBe('rich words');
+    await editor.focus();
+    // Some input methods say so only by the key code 229.
+    await view.page.evaluate(() => {
+      const { document, KeyboardEvent } = globalThis as unknown as {
+        document: { activeElement: { dispatchEvent(event: unknown): boolean } | null };
+        KeyboardEvent: new (type: string, init: object) => unknown;
+      };
+      for (const init of [{ isComposing: true }, { keyCode: 229 }]) {
+        const event = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true, ...init });
+        document.activeElement?.dispatchEvent(event);
+      }
+    });
+    // A request made after those keys: a close they asked for would have been sent before it.
+    await view.page.locator('[data-testid="preview-paste"]').click();
+    await expect.poll(() => view.requests('clipboardManager:pasteClip').length).toBe(1);
+    expect(view.requests('clipboardManager:closePreview')).toHaveLength(0);
+    // Once the composition is over, Escape closes the window again.
+    await editor.press('Escape');
+    await expect.poll(() => view.requests('clipboardManager:closePreview').length).toBe(1);
+    view.close();
+  });
+
   it('starts one link upload for an image, and a second click on the control cancels it', async () => {
     const png = new PNG({ width: 8, height: 6 });
     png.data.fill(200);

@@ -21,6 +21,7 @@ import { CopyIcon, PlainTextIcon, TempLinkIcon } from '../components/clipboardPa
 import { ImageEditor, type ImageEditorHandle } from './editor/ImageEditor.js';
 import { isVideoFilePath, previewShellFor, type PreviewShell } from './previewModes.js';
 import { isShortcutLetter } from '../../shared/shortcutLetter.js';
+import { isComposingKey } from '../utils/imeComposition.js';
 
 const TAG = '[ClipboardPreview]';
 export const FLASH_MS = 1500;
@@ -291,7 +292,8 @@ export function PreviewApp({ api, t, platform, registerSave }: PreviewAppProps) 
     const onBlur = () => void saveRef.current();
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') {
-        if (event.defaultPrevented) return;
+        // An Escape that drops an input method's conversion in the text editor is the input method's.
+        if (event.defaultPrevented || isComposingKey({ nativeEvent: event })) return;
         if (linkConfirmRef.current) {
           setLinkConfirmOpen(false);
           return;
