@@ -295,6 +295,28 @@ describe('the clip preview page on scripted answers', () => {
     view.close();
   });
 
+  it('cancels its link upload in flight when a language change builds the page anew', async () => {
+    const png = new PNG({ width: 8, height: 6 });
+    const imageClip: ClipMeta = { ...textClip, id: 906, contentType: 'image', textContent: null, hasImage: true };
+    const view = await harness.open('clipboard-preview/index', {
+      kind: 'clipboardPreview',
+      handlers: {
+        'clipboardManager:getPreviewClip': () => imageClip,
+        'clipboardManager:getClipImageUrl': () => `data:image/png;base64,${PNG.sync.write(png).toString('base64')}`,
+        'clipboardManager:createTempLink': () => new Promise(() => undefined),
+        'clipboardManager:cancelTempLink': () => ({ ok: true }),
+      },
+    });
+    const link = view.page.locator('[data-testid="preview-link"]');
+    await link.waitFor();
+    await link.click();
+    await view.page.locator('[data-testid="preview-link-confirm"]').click();
+    await expect.poll(() => view.requests('clipboardManager:createTempLink').length).toBe(1);
+    view.window.send('language-changed', 'de-DE');
+    await expect.poll(() => view.requests('clipboardManager:cancelTempLink').map((r) => r.args)).toEqual([[906]]);
+    view.close();
+  });
+
   it('starts one link upload for an image, and a second click on the control cancels it', async () => {
     const png = new PNG({ width: 8, height: 6 });
     png.data.fill(200);

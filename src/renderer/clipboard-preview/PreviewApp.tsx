@@ -480,8 +480,9 @@ export function PreviewApp({ api, t, platform, registerSave }: PreviewAppProps) 
     }
   };
 
+  // The latch is changed in place: the teardown holds this one object and must see an upload still in flight.
   const releaseLatch = () => {
-    latchRef.current = { inFlight: false, clipId: null, cancelPending: false };
+    Object.assign(latchRef.current, { inFlight: false, clipId: null, cancelPending: false });
     setLinkUploading(false);
   };
 
@@ -492,14 +493,13 @@ export function PreviewApp({ api, t, platform, registerSave }: PreviewAppProps) 
     const latch = latchRef.current;
     if (latch.inFlight) {
       latch.cancelPending = true;
-      if (latch.clipId !== null) {
-        void api
-          .cancelTempLink(latch.clipId)
-          ?.catch((error: unknown) => failed('cancelTempLink', latch.clipId!, error));
+      const uploading = latch.clipId;
+      if (uploading !== null) {
+        void api.cancelTempLink(uploading)?.catch((error: unknown) => failed('cancelTempLink', uploading, error));
       }
       return;
     }
-    latchRef.current = { inFlight: true, clipId: shown.id, cancelPending: false };
+    Object.assign(latchRef.current, { inFlight: true, clipId: shown.id, cancelPending: false });
     setLinkUploading(true);
     const captureShell = shell !== 'default';
     try {
