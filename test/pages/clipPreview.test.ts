@@ -419,6 +419,41 @@ describe('the clip preview page on scripted answers', () => {
     view.close();
   });
 
+  it('keeps every action inside an image window at its least width, Copy whole, in a language of long words', async () => {
+    const png = new PNG({ width: 400, height: 300 });
+    png.data.fill(150);
+    const imageClip: ClipMeta = { ...textClip, id: 907, contentType: 'image', textContent: null, hasImage: true };
+    // The least width of an image window; a small screenshot opens at it.
+    const view = await harness.open('clipboard-preview/index', {
+      kind: 'clipboardPreview',
+      width: 480,
+      height: 422,
+      language: 'ru-RU',
+      handlers: {
+        'clipboardManager:getPreviewClip': () => imageClip,
+        'clipboardManager:getClipImageUrl': () => `data:image/png;base64,${PNG.sync.write(png).toString('base64')}`,
+      },
+    });
+    const { page } = view;
+    await page.locator('[data-tool="rect"]').click();
+    const box = (await page.locator('[data-testid="editor-canvas"]').boundingBox())!;
+    await page.mouse.move(box.x + 20, box.y + 20);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 80, box.y + 80, { steps: 5 });
+    await page.mouse.up();
+    // An annotation brings Save into the row: link, Save, Paste and Copy.
+    await page.locator('[data-testid="preview-save"]').waitFor();
+    const placed = async (id: string) => (await page.locator(`[data-testid="${id}"]`).boundingBox())!;
+    for (const id of ['preview-link', 'preview-save', 'preview-paste', 'preview-copy']) {
+      const control = await placed(id);
+      expect(control.x, id).toBeGreaterThanOrEqual(0);
+      expect(control.x + control.width, id).toBeLessThanOrEqual(480);
+    }
+    const copy = page.locator('[data-testid="preview-copy"]');
+    expect(await copy.evaluate((button) => button.scrollWidth <= button.clientWidth)).toBe(true);
+    view.close();
+  });
+
   it('cuts a status longer than the bar with an ellipsis, on one line', async () => {
     // The longest status the page shows, in a language whose wording of it is long.
     const closeUnsaved = 'Die Änderungen konnten nicht gespeichert werden. Schließen Sie erneut, um sie zu verwerfen.';
