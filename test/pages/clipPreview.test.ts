@@ -262,6 +262,61 @@ describe('the clip preview page on scripted answers', () => {
     view.close();
   });
 
+  it('leaves the Escape that drops an input method conversion in the text editor to it', async () => {
+    const view = await harness.open('clipboard-preview/index', {
+      kind: 'clipboardPreview',
+      handlers: {
+        'clipboardManager:getPreviewClip': () => textClip,
+        'clipboardManager:closePreview': () => undefined,
+        'clipboardManager:pasteClip': () => ({ ok: true }),
+      },
+    });
+    const editor = view.page.locator('[data-testid="preview-text"]');
+    await expect.poll(() => editor.inputValue()).toBe('rich words');
+    await editor.focus();
+    // Some input methods say so only by the key code 229.
+    await view.page.evaluate(() => {
+      const { document, KeyboardEvent } = globalThis as unknown as {
+        document: { activeElement: { dispatchEvent(event: unknown): boolean } | null };
+        KeyboardEvent: new (type: string, init: object) => unknown;
+      };
+      for (const init of [{ isComposing: true }, { keyCode: 229 }]) {
+        const event = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true, ...init });
+        document.activeElement?.dispatchEvent(event);
+      }
+    });
+    // A request made after those keys: a close they asked for would have been sent before it.
+    await view.page.locator('[data-testid="preview-paste"]').click();
+    await expect.poll(() => view.requests('clipboardManager:pasteClip').length).toBe(1);
+    expect(view.requests('clipboardManager:closePreview')).toHaveLength(0);
+    // Once the composition is over, Escape closes the window again.
+    await editor.press('Escape');
+    await expect.poll(() => view.requests('clipboardManager:closePreview').length).toBe(1);
+    view.close();
+  });
+
+  it('cancels its link upload in flight when a language change builds the page anew', async () => {
+    const png = new PNG({ width: 8, height: 6 });
+    const imageClip: ClipMeta = { ...textClip, id: 906, contentType: 'image', textContent: null, hasImage: true };
+    const view = await harness.open('clipboard-preview/index', {
+      kind: 'clipboardPreview',
+      handlers: {
+        'clipboardManager:getPreviewClip': () => imageClip,
+        'clipboardManager:getClipImageUrl': () => `data:image/png;base64,${PNG.sync.write(png).toString('base64')}`,
+        'clipboardManager:createTempLink': () => new Promise(() => undefined),
+        'clipboardManager:cancelTempLink': () => ({ ok: true }),
+      },
+    });
+    const link = view.page.locator('[data-testid="preview-link"]');
+    await link.waitFor();
+    await link.click();
+    await view.page.locator('[data-testid="preview-link-confirm"]').click();
+    await expect.poll(() => view.requests('clipboardManager:createTempLink').length).toBe(1);
+    view.window.send('language-changed', 'de-DE');
+    await expect.poll(() => view.requests('clipboardManager:cancelTempLink').map((r) => r.args)).toEqual([[906]]);
+    view.close();
+  });
+
   it('starts one link upload for an image, and a second click on the control cancels it', async () => {
     const png = new PNG({ width: 8, height: 6 });
     png.data.fill(200);
@@ -361,6 +416,41 @@ describe('the clip preview page on scripted answers', () => {
     await view.page.locator(`[data-testid="${control}"]`).click();
     await expect.poll(() => view.requests(channel).length).toBe(1);
     await expect.poll(() => status(view).textContent()).toBe(shown);
+    view.close();
+  });
+
+  it('keeps every action inside an image window at its least width, Copy whole, in a language of long words', async () => {
+    const png = new PNG({ width: 400, height: 300 });
+    png.data.fill(150);
+    const imageClip: ClipMeta = { ...textClip, id: 907, contentType: 'image', textContent: null, hasImage: true };
+    // The least width of an image window; a small screenshot opens at it.
+    const view = await harness.open('clipboard-preview/index', {
+      kind: 'clipboardPreview',
+      width: 480,
+      height: 422,
+      language: 'ru-RU',
+      handlers: {
+        'clipboardManager:getPreviewClip': () => imageClip,
+        'clipboardManager:getClipImageUrl': () => `data:image/png;base64,${PNG.sync.write(png).toString('base64')}`,
+      },
+    });
+    const { page } = view;
+    await page.locator('[data-tool="rect"]').click();
+    const box = (await page.locator('[data-testid="editor-canvas"]').boundingBox())!;
+    await page.mouse.move(box.x + 20, box.y + 20);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 80, box.y + 80, { steps: 5 });
+    await page.mouse.up();
+    // An annotation brings Save into the row: link, Save, Paste and Copy.
+    await page.locator('[data-testid="preview-save"]').waitFor();
+    const placed = async (id: string) => (await page.locator(`[data-testid="${id}"]`).boundingBox())!;
+    for (const id of ['preview-link', 'preview-save', 'preview-paste', 'preview-copy']) {
+      const control = await placed(id);
+      expect(control.x, id).toBeGreaterThanOrEqual(0);
+      expect(control.x + control.width, id).toBeLessThanOrEqual(480);
+    }
+    const copy = page.locator('[data-testid="preview-copy"]');
+    expect(await copy.evaluate((button) => button.scrollWidth <= button.clientWidth)).toBe(true);
     view.close();
   });
 

@@ -21,6 +21,7 @@ import { CopyIcon, PlainTextIcon, TempLinkIcon } from '../components/clipboardPa
 import { ImageEditor, type ImageEditorHandle } from './editor/ImageEditor.js';
 import { isVideoFilePath, previewShellFor, type PreviewShell } from './previewModes.js';
 import { isShortcutLetter } from '../../shared/shortcutLetter.js';
+import { isComposingKey } from '../utils/imeComposition.js';
 
 const TAG = '[ClipboardPreview]';
 export const FLASH_MS = 1500;
@@ -64,6 +65,19 @@ function field(result: unknown, name: string): unknown {
 }
 
 const isOk = (result: unknown) => field(result, 'ok') === true;
+
+// A window at its least width, in a language with long words, has less room than the actions take: the other
+// controls give up their label's end, Copy never shrinks and stays inside the window.
+const SQUEEZE_SX = { minWidth: 0, flexShrink: 1 } as const;
+const LABEL_SX = { minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
+
+function FitLabel({ text, hint }: { text: string; hint?: string }) {
+  return (
+    <Box component="span" title={hint ?? text} sx={LABEL_SX}>
+      {text}
+    </Box>
+  );
+}
 
 // An error's text is English, names channels and can run long; it goes to the log line only, cut to a bound.
 const LOGGED_ERROR_MAX = 200;
@@ -291,7 +305,8 @@ export function PreviewApp({ api, t, platform, registerSave }: PreviewAppProps) 
     const onBlur = () => void saveRef.current();
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') {
-        if (event.defaultPrevented) return;
+        // An Escape that drops an input method's conversion in the text editor is the input method's.
+        if (event.defaultPrevented || isComposingKey({ nativeEvent: event })) return;
         if (linkConfirmRef.current) {
           setLinkConfirmOpen(false);
           return;
@@ -478,8 +493,9 @@ export function PreviewApp({ api, t, platform, registerSave }: PreviewAppProps) 
     }
   };
 
+  // The latch is changed in place: the teardown holds this one object and must see an upload still in flight.
   const releaseLatch = () => {
-    latchRef.current = { inFlight: false, clipId: null, cancelPending: false };
+    Object.assign(latchRef.current, { inFlight: false, clipId: null, cancelPending: false });
     setLinkUploading(false);
   };
 
@@ -490,14 +506,13 @@ export function PreviewApp({ api, t, platform, registerSave }: PreviewAppProps) 
     const latch = latchRef.current;
     if (latch.inFlight) {
       latch.cancelPending = true;
-      if (latch.clipId !== null) {
-        void api
-          .cancelTempLink(latch.clipId)
-          ?.catch((error: unknown) => failed('cancelTempLink', latch.clipId!, error));
+      const uploading = latch.clipId;
+      if (uploading !== null) {
+        void api.cancelTempLink(uploading)?.catch((error: unknown) => failed('cancelTempLink', uploading, error));
       }
       return;
     }
-    latchRef.current = { inFlight: true, clipId: shown.id, cancelPending: false };
+    Object.assign(latchRef.current, { inFlight: true, clipId: shown.id, cancelPending: false });
     setLinkUploading(true);
     const captureShell = shell !== 'default';
     try {
@@ -610,20 +625,21 @@ export function PreviewApp({ api, t, platform, registerSave }: PreviewAppProps) 
       startIcon={linkUploading ? <Spinner /> : <TempLinkIcon />}
       data-testid="preview-link"
       aria-pressed={linkUploading}
-      sx={linkCopied ? { backgroundColor: 'var(--ok)', color: '#fff' } : {}}
+      sx={{ ...SQUEEZE_SX, ...(linkCopied ? { backgroundColor: 'var(--ok)', color: '#fff' } : {}) }}
     >
-      <span title={t(linkUploading ? 'clipboardManager.tempLink.cancelHint' : 'clipboardManager.tempLink.hint')}>
-        {t('clipboardManager.preview.action.tempLink')}
-      </span>
+      <FitLabel
+        text={t('clipboardManager.preview.action.tempLink')}
+        hint={t(linkUploading ? 'clipboardManager.tempLink.cancelHint' : 'clipboardManager.tempLink.hint')}
+      />
     </DSButton>
   );
 
   const actions = (
-    <Box sx={{ display: 'flex', gap: 0.75, alignItems: 'center' }}>
+    <Box sx={{ display: 'flex', gap: 0.75, alignItems: 'center', minWidth: 0 }}>
       {linkControl}
       {clip?.contentType === 'file_path' && (
-        <DSButton variant="ghost" onClick={() => void handleReveal()} data-testid="preview-reveal">
-          {t('clipboardManager.preview.action.reveal')}
+        <DSButton variant="ghost" onClick={() => void handleReveal()} data-testid="preview-reveal" sx={SQUEEZE_SX}>
+          <FitLabel text={t('clipboardManager.preview.action.reveal')} />
         </DSButton>
       )}
       {!imageMode && !videoMode && (
@@ -632,9 +648,9 @@ export function PreviewApp({ api, t, platform, registerSave }: PreviewAppProps) 
           disabled={!edited}
           onClick={() => void handleSave()}
           data-testid="preview-save"
-          sx={saveFlash ? { backgroundColor: 'var(--ok)', color: '#fff' } : {}}
+          sx={{ ...SQUEEZE_SX, ...(saveFlash ? { backgroundColor: 'var(--ok)', color: '#fff' } : {}) }}
         >
-          {t('clipboardManager.preview.action.save')}
+          <FitLabel text={t('clipboardManager.preview.action.save')} />
         </DSButton>
       )}
       {imageMode && edited && (
@@ -642,9 +658,9 @@ export function PreviewApp({ api, t, platform, registerSave }: PreviewAppProps) 
           variant={saveFlash ? 'primary' : 'secondary'}
           onClick={() => void handleSave()}
           data-testid="preview-save"
-          sx={saveFlash ? { backgroundColor: 'var(--ok)', color: '#fff' } : {}}
+          sx={{ ...SQUEEZE_SX, ...(saveFlash ? { backgroundColor: 'var(--ok)', color: '#fff' } : {}) }}
         >
-          {t('clipboardManager.preview.action.save')}
+          <FitLabel text={t('clipboardManager.preview.action.save')} />
         </DSButton>
       )}
       {plainPasteAvailable && (
@@ -653,14 +669,21 @@ export function PreviewApp({ api, t, platform, registerSave }: PreviewAppProps) 
           onClick={() => void paste(true)}
           startIcon={<PlainTextIcon />}
           data-testid="preview-paste-plain"
+          sx={SQUEEZE_SX}
         >
-          {t('clipboardManager.preview.action.pastePlain')}
+          <FitLabel text={t('clipboardManager.preview.action.pastePlain')} />
         </DSButton>
       )}
-      <DSButton variant="secondary" onClick={() => void paste(false)} data-testid="preview-paste">
-        {t('clipboardManager.preview.action.paste')}
+      <DSButton variant="secondary" onClick={() => void paste(false)} data-testid="preview-paste" sx={SQUEEZE_SX}>
+        <FitLabel text={t('clipboardManager.preview.action.paste')} />
       </DSButton>
-      <DSButton variant="primary" onClick={() => void handleCopy()} startIcon={<CopyIcon />} data-testid="preview-copy">
+      <DSButton
+        variant="primary"
+        onClick={() => void handleCopy()}
+        startIcon={<CopyIcon />}
+        data-testid="preview-copy"
+        sx={{ flexShrink: 0 }}
+      >
         {t('clipboardManager.preview.action.copy')}
       </DSButton>
     </Box>
@@ -701,11 +724,20 @@ export function PreviewApp({ api, t, platform, registerSave }: PreviewAppProps) 
   );
 
   const badge = clip && (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
+    // The badge takes only the room the actions leave: it is the first to give way in a narrow window.
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flex: '1 1 0', minWidth: 0, overflow: 'hidden' }}>
       <Box
         component="span"
         data-testid="preview-type"
-        sx={{ fontSize: 11, fontWeight: 600, px: 0.75, py: 0.25, borderRadius: 1, border: '1px solid var(--border)' }}
+        sx={{
+          ...LABEL_SX,
+          fontSize: 11,
+          fontWeight: 600,
+          px: 0.75,
+          py: 0.25,
+          borderRadius: 1,
+          border: '1px solid var(--border)',
+        }}
       >
         {t(TYPE_LABEL_KEYS[clip.contentType] ?? TYPE_LABEL_KEYS.text)}
       </Box>
