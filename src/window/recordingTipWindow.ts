@@ -1121,6 +1121,8 @@ export class RecordingTipWindow {
     if (this.isPillState()) {
       this.cancelReturnToPill();
       this.onSessionChanged(null, 'disable-floatbar');
+      // A tip the pill carried goes off screen with it; held as shown, it would refuse the tips that follow.
+      this.invoke('bar-down', this.barDownCallback);
       // Not the page's animated hide: its completion is delayed while hidden and would race a later enable.
       this.cancelPendingShow();
       const window = this.live();

@@ -702,6 +702,18 @@ describe('the float-bar pill', () => {
     expect(r.channels()).not.toContain('recording-tip:hide');
   });
 
+  it('switching the float bar off while the pill carries a tip tells that the bar went down, so the tip is let go', async () => {
+    const r = await rig();
+    const calls: string[] = [];
+    r.bar.setBarDownCallback(() => calls.push('down'));
+    r.bar.enableFloatBar();
+    await r.loaded();
+    r.bar.sendToRenderer('recording-tip:floatbar-tip', { id: 'tip-1' });
+    r.bar.disableFloatBar();
+    expect(r.bar.isVisible()).toBe(false);
+    expect(calls).toEqual(['down']);
+  });
+
   it('turning the float bar off during a recording keeps it on screen until the session ends', async () => {
     const r = await rig();
     r.bar.enableFloatBar();
