@@ -714,6 +714,25 @@ describe('the float-bar pill', () => {
     expect(calls).toEqual(['down']);
   });
 
+  it.each([
+    ['a dictation by its key', 'dictation', 'floatbar-recording-nobtn'],
+    ['a skill recording', 'custom-instruction', 'floatbar-recording-nobtn'],
+    ["the click's own hands-free recording", 'hands-free', 'floatbar-recording'],
+  ])(
+    'after a pill click the controller may have refused, %s shows the buttons only if the click could have started it',
+    async (_name, mode, page) => {
+      const r = await rig();
+      r.bar.setFloatBarClickCallback(() => {});
+      r.bar.enableFloatBar();
+      await r.loaded();
+      r.fromPage('recording-tip:floatbar-click');
+      await r.loaded();
+      r.clear();
+      r.bar.handleRecordingStart('s1', 'streaming', undefined, mode);
+      expect(r.states()).toEqual([page]);
+    },
+  );
+
   it('turning the float bar off during a recording keeps it on screen until the session ends', async () => {
     const r = await rig();
     r.bar.enableFloatBar();
