@@ -1023,10 +1023,12 @@ export class RecordingTipWindow {
     }
     const screenQuery = mode === 'screen-query';
     this.setScreenQueryTurn(screenQuery);
-    // A dictation must not inherit the icon of an earlier screen question; a screen question is hold-to-talk
-    // and must not get the cancel and stop buttons.
+    // A dictation must not inherit the icon of an earlier screen question.
     if (!screenQuery) this.setLeadingIcon(null);
-    else this._recordingFromFloatBarClick = false;
+    // A pill click starts only a hands-free recording. Any other mode came from a key (a screen question is
+    // hold-to-talk), and a click the controller refused, because this recording was already starting, must not
+    // give it the cancel and stop buttons.
+    if (mode !== 'hands-free') this._recordingFromFloatBarClick = false;
     this.showForSession(sessionId, displayId);
     if (startTarget(audioState) === 'recording') this.setRecording(mode);
     else this.setOpening();
@@ -1121,6 +1123,8 @@ export class RecordingTipWindow {
     if (this.isPillState()) {
       this.cancelReturnToPill();
       this.onSessionChanged(null, 'disable-floatbar');
+      // A tip the pill carried goes off screen with it; held as shown, it would refuse the tips that follow.
+      this.invoke('bar-down', this.barDownCallback);
       // Not the page's animated hide: its completion is delayed while hidden and would race a later enable.
       this.cancelPendingShow();
       const window = this.live();

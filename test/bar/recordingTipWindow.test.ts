@@ -702,6 +702,37 @@ describe('the float-bar pill', () => {
     expect(r.channels()).not.toContain('recording-tip:hide');
   });
 
+  it('switching the float bar off while the pill carries a tip tells that the bar went down, so the tip is let go', async () => {
+    const r = await rig();
+    const calls: string[] = [];
+    r.bar.setBarDownCallback(() => calls.push('down'));
+    r.bar.enableFloatBar();
+    await r.loaded();
+    r.bar.sendToRenderer('recording-tip:floatbar-tip', { id: 'tip-1' });
+    r.bar.disableFloatBar();
+    expect(r.bar.isVisible()).toBe(false);
+    expect(calls).toEqual(['down']);
+  });
+
+  it.each([
+    ['a dictation by its key', 'dictation', 'floatbar-recording-nobtn'],
+    ['a skill recording', 'custom-instruction', 'floatbar-recording-nobtn'],
+    ["the click's own hands-free recording", 'hands-free', 'floatbar-recording'],
+  ])(
+    'after a pill click the controller may have refused, %s shows the buttons only if the click could have started it',
+    async (_name, mode, page) => {
+      const r = await rig();
+      r.bar.setFloatBarClickCallback(() => {});
+      r.bar.enableFloatBar();
+      await r.loaded();
+      r.fromPage('recording-tip:floatbar-click');
+      await r.loaded();
+      r.clear();
+      r.bar.handleRecordingStart('s1', 'streaming', undefined, mode);
+      expect(r.states()).toEqual([page]);
+    },
+  );
+
   it('turning the float bar off during a recording keeps it on screen until the session ends', async () => {
     const r = await rig();
     r.bar.enableFloatBar();
