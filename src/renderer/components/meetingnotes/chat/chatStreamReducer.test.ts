@@ -92,6 +92,14 @@ describe('reduceChatSSEEvent: frame scripts', () => {
       'a1',
     ],
     [
+      'a message role without text gives way to the frame role',
+      [{ type: 'message_start', message_id: 'z', role: 'tool', message: { role: '' } }],
+      [user],
+      'a1',
+      [user, { id: 'z', role: 'tool', thinking: false }],
+      'a1',
+    ],
+    [
       'reasoning deltas go to reasoning_content, never the flag',
       [start('a1'), delta('thinking', 'Let me'), delta('reasoning', ' think')],
       [user],
@@ -317,11 +325,15 @@ describe('reduceChatSSEEvent: frames that change nothing return the same list', 
     ['a list length beyond the largest', field('tool_calls.length', 2 ** 32)],
     ['a list length that is cut to nothing', field('tool_calls.length', 0)],
     ['text appended to a list length', delta('tool_calls.length', 'x')],
+    ['a path through a record member every object has', field('tool_calls[0].toString.polluted', 'x')],
+    ['a path through a list member every list has', delta('tool_calls.map.polluted', 'x')],
   ])('%s', (_label, frame) => {
     const state = reduceChatSSEEvent(list, 'a1', frame);
     expect(state.messages).toBe(list);
     expect(state.currentAssistantId).toBe('a1');
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect((Object.prototype.toString as unknown as Record<string, unknown>).polluted).toBeUndefined();
+    expect((Array.prototype.map as unknown as Record<string, unknown>).polluted).toBeUndefined();
   });
 
   it('a path through a plain value changes nothing', () => {
