@@ -132,19 +132,19 @@ describe('chromiumArgs', () => {
     expect(args).not.toContain('--headless');
   });
 
-  it("runs the compositor and the network stack in the browser's process, keeping no spare page process", () => {
+  it("runs the compositor and the network stack in the browser's process, keeping no spare or left page", () => {
     expect(chromiumArgs(base)).toEqual(
       expect.arrayContaining([
         '--in-process-gpu',
         '--enable-features=NetworkServiceInProcess2',
-        '--disable-features=SpareRendererForSitePerProcess',
+        '--disable-features=SpareRendererForSitePerProcess,BackForwardCache',
       ]),
     );
   });
 
   it.each([
     ['enable-features', '--enable-features=NetworkServiceInProcess2,SomeFeature'],
-    ['disable-features', '--disable-features=SpareRendererForSitePerProcess,SomeFeature'],
+    ['disable-features', '--disable-features=SpareRendererForSitePerProcess,BackForwardCache,SomeFeature'],
   ])('joins the features the app passes in %s to its own, in one switch', (name, joined) => {
     const args = chromiumArgs({ ...base, switches: { [name]: 'SomeFeature' } });
     expect(args.filter((arg) => arg.startsWith(`--${name}`))).toEqual([joined]);

@@ -142,9 +142,11 @@ export interface ChromiumArgsOptions {
 const IN_PROCESS_FEATURES = 'NetworkServiceInProcess2';
 /**
  * The browser keeps a spare page process started ahead of the next window; a desktop app whose windows are made
- * at start-up, and kept, would hold it idle for its whole life.
+ * at start-up, and kept, would hold it idle for its whole life. Nor does it keep a page a window has navigated
+ * away from alive for a back navigation: the app's windows have no history to go back in, and the main window
+ * held its first page so in its page process for the whole run, about 8 MB.
  */
-const DISABLED_FEATURES = 'SpareRendererForSitePerProcess';
+const DISABLED_FEATURES = 'SpareRendererForSitePerProcess,BackForwardCache';
 /** Feature lists the application's own join rather than replace: a second switch of the name would win. */
 const FEATURE_LISTS = new Set(['--enable-features', '--disable-features']);
 
