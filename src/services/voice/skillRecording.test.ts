@@ -420,25 +420,46 @@ describe('skill bindings', () => {
   });
 });
 
+/** The real controller with one skill, "a", bound. */
+async function skillHarness(): Promise<Harness> {
+  const h = new Harness({ mute: true });
+  Object.assign(h.voiceMode.deps, {
+    skills: {
+      initialize: async () => undefined,
+      on: () => undefined,
+      removeListener: () => undefined,
+      getHotkeyDefinitions: () => [{ id: 'custom_instruction_a', keyCodes: [59, 0] }],
+      getInstructionById: (id: string) => (id === 'a' ? SKILL : undefined),
+    },
+  });
+  await h.init();
+  return h;
+}
+
+/** Holds the skill key until its session records, for `heldMs`, then lets it go and lets the stop run. */
+async function recordSkill(h: Harness, heldMs = 1000): Promise<void> {
+  h.press('custom_instruction_a');
+  await h.advance(150);
+  h.mic.started(h.voiceMode.currentSessionId!);
+  await h.advance(heldMs);
+  h.release('custom_instruction_a');
+  await h.advance(5000);
+}
+
+/** Holds the dictation key until its recording has taken some audio; the key stays down. */
+async function holdDictation(h: Harness): Promise<void> {
+  h.press();
+  await h.advance(300);
+  const dictation = h.voiceMode.currentSessionId!;
+  h.mic.started(dictation);
+  h.mic.data(dictation, 1);
+  await h.advance(600);
+}
+
 describe('through the controller', () => {
   it('a skill key released while the switch from a held dictation still waits on the old microphone stops the recording', async () => {
-    const h = new Harness({ mute: true });
-    Object.assign(h.voiceMode.deps, {
-      skills: {
-        initialize: async () => undefined,
-        on: () => undefined,
-        removeListener: () => undefined,
-        getHotkeyDefinitions: () => [{ id: 'custom_instruction_a', keyCodes: [59, 0] }],
-        getInstructionById: (id: string) => (id === 'a' ? SKILL : undefined),
-      },
-    });
-    await h.init();
-    h.press();
-    await h.advance(300);
-    const dictation = h.voiceMode.currentSessionId!;
-    h.mic.started(dictation);
-    h.mic.data(dictation, 1);
-    await h.advance(600);
+    const h = await skillHarness();
+    await holdDictation(h);
 
     h.mic.stopHangs = true;
     h.press('custom_instruction_a');
@@ -454,5 +475,16 @@ describe('through the controller', () => {
     expect(h.idle()).toBe(true);
     expect(h.sessions).toHaveLength(2);
     expect(h.sessions[1].context).toMatchObject({ mode: 'custom-instruction' });
+  });
+
+  it('after the wall clock was set back, a skill key still records', async () => {
+    const h = await skillHarness();
+    await recordSkill(h);
+    expect(h.sessions).toHaveLength(1);
+    h.clock.set(h.clock.now() - 3_600_000);
+    h.press('custom_instruction_a');
+    await h.advance(150);
+    expect(h.voiceMode.isRecording).toBe(true);
+    expect(h.sessions).toHaveLength(2);
   });
 });

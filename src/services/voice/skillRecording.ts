@@ -224,9 +224,15 @@ export function handleCustomInstructionHotkeyPressed(host: SkillHost, ports: Ski
     log.warn(`${TAG} Invalid Custom Instruction commandId: ${commandId}`);
     return;
   }
-  const releasedAt = host._customInstructionReleasedAt;
-  if (releasedAt > 0 && clock.now() - releasedAt < CUSTOM_INSTRUCTION_REPRESS_GUARD_MS) {
-    log.info(`${TAG} press dropped: ${clock.now() - releasedAt} ms after a release`);
+  // A release stamped after now comes from before the wall clock was set back: it is no recent release, or every
+  // skill key would stay dead until the clock caught up with it.
+  const sinceRelease = clock.now() - host._customInstructionReleasedAt;
+  if (
+    host._customInstructionReleasedAt > 0 &&
+    sinceRelease >= 0 &&
+    sinceRelease < CUSTOM_INSTRUCTION_REPRESS_GUARD_MS
+  ) {
+    log.info(`${TAG} press dropped: ${sinceRelease} ms after a release`);
     return;
   }
   if (host.customInstructionPressed && host.activeCustomInstructionId === skillId) {
