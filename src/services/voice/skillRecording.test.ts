@@ -487,4 +487,29 @@ describe('through the controller', () => {
     expect(h.voiceMode.isRecording).toBe(true);
     expect(h.sessions).toHaveLength(2);
   });
+
+  it('a skill switch whose microphone fails leaves no stop for the next skill recording', async () => {
+    const h = await skillHarness();
+    await holdDictation(h);
+    h.mic.failStart = true;
+    h.press('custom_instruction_a');
+    await h.advance(300);
+    expect(h.voiceMode.isRecording).toBe(false);
+    // The skill key is let go only after the failed start.
+    h.release('custom_instruction_a');
+    h.release();
+    await h.advance(3000);
+    expect(h.voiceMode._customInstructionStopPending).toBe(false);
+
+    h.mic.failStart = false;
+    h.press('custom_instruction_a');
+    await h.advance(150);
+    const skill = h.voiceMode.currentSessionId!;
+    h.mic.started(skill);
+    await h.advance(1500);
+    // Still held: the recording runs, neither stopped nor cancelled as an accidental press.
+    expect(h.voiceMode.isRecording).toBe(true);
+    expect(h.voiceMode.currentSessionId).toBe(skill);
+    expect(h.sessions.at(-1)?.accidental).toBe(false);
+  });
 });

@@ -314,6 +314,9 @@ export async function executeCustomInstructionPressed(
   if (!started) {
     // Nothing started that a release left pending could stop; it must not stop a later recording.
     host._customInstructionStopPending = false;
+    // A start that failed (a switch's as well as a fresh one's) leaves no skill active, so that the release of the
+    // key still held cannot leave a stop for the next skill recording.
+    if (!host.isRecording && host.activeCustomInstructionId === skillId) host.activeCustomInstructionId = null;
     return;
   }
   _syncCustomInstructionModeTip(host, ports, skill.name, skillId, displayId);
