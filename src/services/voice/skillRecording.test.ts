@@ -292,6 +292,25 @@ describe('a held skill key', () => {
     expect(c.calls.count('stopAndProcess')).toBe(0);
   });
 
+  it('a mode tip that cannot be shown leaves the recording stopped by its key', async () => {
+    const c = new FakeController();
+    const { ports: p } = ports(c);
+    p.recordingBar = () => ({
+      setModeTipForSession: () => {
+        throw new Error('Object has been destroyed');
+      },
+    });
+    press(c, p);
+    c.clock.advance(100);
+    await c.flush();
+    expect(c.isRecording).toBe(true);
+    c.clock.advance(1000);
+    release(c);
+    c.clock.advance(200);
+    expect(c.calls.of('stopAndProcess')).toEqual([[false, 's1']]);
+    expect(c.log.matching('mode tip failed')).toHaveLength(1);
+  });
+
   it('once the no-wake key took the recording over, the skill release only resets', async () => {
     const c = new FakeController();
     const { ports: p } = ports(c);

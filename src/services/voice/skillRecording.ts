@@ -319,7 +319,12 @@ export async function executeCustomInstructionPressed(
     if (!host.isRecording && host.activeCustomInstructionId === skillId) host.activeCustomInstructionId = null;
     return;
   }
-  _syncCustomInstructionModeTip(host, ports, skill.name, skillId, displayId);
+  try {
+    _syncCustomInstructionModeTip(host, ports, skill.name, skillId, displayId);
+  } catch (error) {
+    // The tip only names the skill; the recording runs, and its key must still be able to stop it.
+    log.warn(`${TAG} mode tip failed: ${errorText(error)}`);
+  }
   // The start applies a pending stop once its session is up; a start that did not leaves it to us.
   if (host._customInstructionStopPending) _applyPendingCustomInstructionStopIfNeeded(host);
   // Applied or not, an early release ends with this start: it must not stop a later recording.
