@@ -292,6 +292,25 @@ describe('a held skill key', () => {
     expect(c.calls.count('stopAndProcess')).toBe(0);
   });
 
+  it('a mode tip that cannot be shown leaves the recording stopped by its key', async () => {
+    const c = new FakeController();
+    const { ports: p } = ports(c);
+    p.recordingBar = () => ({
+      setModeTipForSession: () => {
+        throw new Error('Object has been destroyed');
+      },
+    });
+    press(c, p);
+    c.clock.advance(100);
+    await c.flush();
+    expect(c.isRecording).toBe(true);
+    c.clock.advance(1000);
+    release(c);
+    c.clock.advance(200);
+    expect(c.calls.of('stopAndProcess')).toEqual([[false, 's1']]);
+    expect(c.log.matching('mode tip failed')).toHaveLength(1);
+  });
+
   it('once the no-wake key took the recording over, the skill release only resets', async () => {
     const c = new FakeController();
     const { ports: p } = ports(c);
@@ -420,25 +439,46 @@ describe('skill bindings', () => {
   });
 });
 
+/** The real controller with one skill, "a", bound. */
+async function skillHarness(): Promise<Harness> {
+  const h = new Harness({ mute: true });
+  Object.assign(h.voiceMode.deps, {
+    skills: {
+      initialize: async () => undefined,
+      on: () => undefined,
+      removeListener: () => undefined,
+      getHotkeyDefinitions: () => [{ id: 'custom_instruction_a', keyCodes: [59, 0] }],
+      getInstructionById: (id: string) => (id === 'a' ? SKILL : undefined),
+    },
+  });
+  await h.init();
+  return h;
+}
+
+/** Holds the skill key until its session records, for `heldMs`, then lets it go and lets the stop run. */
+async function recordSkill(h: Harness, heldMs = 1000): Promise<void> {
+  h.press('custom_instruction_a');
+  await h.advance(150);
+  h.mic.started(h.voiceMode.currentSessionId!);
+  await h.advance(heldMs);
+  h.release('custom_instruction_a');
+  await h.advance(5000);
+}
+
+/** Holds the dictation key until its recording has taken some audio; the key stays down. */
+async function holdDictation(h: Harness): Promise<void> {
+  h.press();
+  await h.advance(300);
+  const dictation = h.voiceMode.currentSessionId!;
+  h.mic.started(dictation);
+  h.mic.data(dictation, 1);
+  await h.advance(600);
+}
+
 describe('through the controller', () => {
   it('a skill key released while the switch from a held dictation still waits on the old microphone stops the recording', async () => {
-    const h = new Harness({ mute: true });
-    Object.assign(h.voiceMode.deps, {
-      skills: {
-        initialize: async () => undefined,
-        on: () => undefined,
-        removeListener: () => undefined,
-        getHotkeyDefinitions: () => [{ id: 'custom_instruction_a', keyCodes: [59, 0] }],
-        getInstructionById: (id: string) => (id === 'a' ? SKILL : undefined),
-      },
-    });
-    await h.init();
-    h.press();
-    await h.advance(300);
-    const dictation = h.voiceMode.currentSessionId!;
-    h.mic.started(dictation);
-    h.mic.data(dictation, 1);
-    await h.advance(600);
+    const h = await skillHarness();
+    await holdDictation(h);
 
     h.mic.stopHangs = true;
     h.press('custom_instruction_a');
@@ -454,5 +494,41 @@ describe('through the controller', () => {
     expect(h.idle()).toBe(true);
     expect(h.sessions).toHaveLength(2);
     expect(h.sessions[1].context).toMatchObject({ mode: 'custom-instruction' });
+  });
+
+  it('after the wall clock was set back, a skill key still records', async () => {
+    const h = await skillHarness();
+    await recordSkill(h);
+    expect(h.sessions).toHaveLength(1);
+    h.clock.set(h.clock.now() - 3_600_000);
+    h.press('custom_instruction_a');
+    await h.advance(150);
+    expect(h.voiceMode.isRecording).toBe(true);
+    expect(h.sessions).toHaveLength(2);
+  });
+
+  it('a skill switch whose microphone fails leaves no stop for the next skill recording', async () => {
+    const h = await skillHarness();
+    await holdDictation(h);
+    h.mic.failStart = true;
+    h.press('custom_instruction_a');
+    await h.advance(300);
+    expect(h.voiceMode.isRecording).toBe(false);
+    // The skill key is let go only after the failed start.
+    h.release('custom_instruction_a');
+    h.release();
+    await h.advance(3000);
+    expect(h.voiceMode._customInstructionStopPending).toBe(false);
+
+    h.mic.failStart = false;
+    h.press('custom_instruction_a');
+    await h.advance(150);
+    const skill = h.voiceMode.currentSessionId!;
+    h.mic.started(skill);
+    await h.advance(1500);
+    // Still held: the recording runs, neither stopped nor cancelled as an accidental press.
+    expect(h.voiceMode.isRecording).toBe(true);
+    expect(h.voiceMode.currentSessionId).toBe(skill);
+    expect(h.sessions.at(-1)?.accidental).toBe(false);
   });
 });

@@ -224,9 +224,15 @@ export function handleCustomInstructionHotkeyPressed(host: SkillHost, ports: Ski
     log.warn(`${TAG} Invalid Custom Instruction commandId: ${commandId}`);
     return;
   }
-  const releasedAt = host._customInstructionReleasedAt;
-  if (releasedAt > 0 && clock.now() - releasedAt < CUSTOM_INSTRUCTION_REPRESS_GUARD_MS) {
-    log.info(`${TAG} press dropped: ${clock.now() - releasedAt} ms after a release`);
+  // A release stamped after now comes from before the wall clock was set back: it is no recent release, or every
+  // skill key would stay dead until the clock caught up with it.
+  const sinceRelease = clock.now() - host._customInstructionReleasedAt;
+  if (
+    host._customInstructionReleasedAt > 0 &&
+    sinceRelease >= 0 &&
+    sinceRelease < CUSTOM_INSTRUCTION_REPRESS_GUARD_MS
+  ) {
+    log.info(`${TAG} press dropped: ${sinceRelease} ms after a release`);
     return;
   }
   if (host.customInstructionPressed && host.activeCustomInstructionId === skillId) {
@@ -308,9 +314,17 @@ export async function executeCustomInstructionPressed(
   if (!started) {
     // Nothing started that a release left pending could stop; it must not stop a later recording.
     host._customInstructionStopPending = false;
+    // A start that failed (a switch's as well as a fresh one's) leaves no skill active, so that the release of the
+    // key still held cannot leave a stop for the next skill recording.
+    if (!host.isRecording && host.activeCustomInstructionId === skillId) host.activeCustomInstructionId = null;
     return;
   }
-  _syncCustomInstructionModeTip(host, ports, skill.name, skillId, displayId);
+  try {
+    _syncCustomInstructionModeTip(host, ports, skill.name, skillId, displayId);
+  } catch (error) {
+    // The tip only names the skill; the recording runs, and its key must still be able to stop it.
+    log.warn(`${TAG} mode tip failed: ${errorText(error)}`);
+  }
   // The start applies a pending stop once its session is up; a start that did not leaves it to us.
   if (host._customInstructionStopPending) _applyPendingCustomInstructionStopIfNeeded(host);
   // Applied or not, an early release ends with this start: it must not stop a later recording.
