@@ -31,6 +31,7 @@ import {
 import { formatClock, formatTime } from './noteTime.js';
 import type { NoteListRow, UploadProgressEntry } from './noteRowTypes.js';
 import { shownNoteTitle } from './noteTitleText.js';
+import { isDunmirePlatform } from '../components/meetingnotes/noteDetail/summaryEditor.js';
 
 export type Translate = (key: string, params?: Record<string, string | number>) => string;
 
@@ -38,12 +39,6 @@ export type Translate = (key: string, params?: Record<string, string | number>) 
 export const COMPLETION_BADGE_MS = 8000;
 
 const LOGIN_INVALID = 'login_invalid';
-const DUNMIRE_MARK = 'dunmire';
-
-/** A note recorded on the maker's recording card. */
-export function isAiCardNote(platform: unknown): boolean {
-  return typeof platform === 'string' && platform !== '' && platform.toLowerCase().includes(DUNMIRE_MARK);
-}
 
 /** The upload error text of a request refused because the sign-in is missing or expired. */
 export function isLoginInvalidMessage(message: unknown): boolean {
@@ -125,7 +120,7 @@ function TypeIcon({ row, t }: { row: NoteListRow; t: Translate }) {
   const icon =
     row.category === 'live_transcript' ? (
       <LiveTranscriptNoteIcon />
-    ) : isAiCardNote(row.platform) ? (
+    ) : isDunmirePlatform(row.platform) ? (
       <AiCardNoteIcon />
     ) : (
       <NoteFileIcon />
