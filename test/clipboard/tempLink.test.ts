@@ -25,6 +25,7 @@ import { UploadService } from '../../src/services/Meeting/UploadService.js';
 import type { ClipInsertParams, ClipMeta } from '../../src/shared/clipTypes.js';
 import { createHttpClientFactory } from '../../src/utils/http/NXHttpClient.js';
 import { RecordingLogger } from '../flow/recordingLogger.js';
+import { LocalHttpServer } from '../support/localHttpServer.js';
 import { fakeAccountService } from '../support/notesCallKit.js';
 import {
   ClipShareRoutes,
@@ -292,6 +293,49 @@ describe('creating a link', () => {
     rig.deps.hasSession = () => true;
     expect((await createTempLink(rig.deps, { senderId: SENDER }, 1, { preconfirmed: 1 })).ok).toBe(true);
     expect(rig.warnings).toBe(1);
+  });
+});
+
+describe('the share target reply', () => {
+  it('refuses a reply that never ends once it is past any real reply, holding no more than a small part', async () => {
+    const MiB = 1024 * 1024;
+    let sentToLast = 0;
+    const server = await LocalHttpServer.start((_hit, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{"status":0,"data":{"upload_url":"');
+      // Endless for the client; a client that reads it all meets its end at 8 MiB and fails here, not by its memory.
+      let sent = 0;
+      const next = (): void => {
+        if (res.destroyed) return;
+        if ((sent += 16 * 1024) > 8 * MiB) return void res.end();
+        sentToLast = Math.max(sentToLast, sent);
+        res.write(Buffer.alloc(16 * 1024, 'a'), next);
+      };
+      next();
+    });
+    try {
+      const log = new RecordingLogger();
+      const auth = fakeAccountService(() => ({ sessionId: SESSION, apiOrigin: server.origin }));
+      const nothingToUpload = async (): Promise<never> => {
+        throw new Error('no upload target was given');
+      };
+      const uploader = new ClipShareUploader({
+        http: createHttpClientFactory({ identity: { auth: () => auth } }),
+        serviceUrl: (p) => server.url(p),
+        uploadBytes: nothingToUpload,
+        fileUpload: { uploadFile: nothingToUpload, cancel: () => false },
+        newRequestId: () => 'share-endless',
+        clock: systemClock,
+        log,
+      });
+      const outcome = await uploader.upload({ media: 'image', contentType: 'image/png', data: PNG }, {});
+      expect(outcome).toEqual({ ok: false, reason: 'upload_failed' });
+      expect(log.has('[ClipShareUploader] share url fetch failed media:image')).toBe(true);
+      expect(log.has('response_too_large')).toBe(true);
+      expect(sentToLast).toBeLessThan(8 * MiB);
+    } finally {
+      await server.close();
+    }
   });
 });
 

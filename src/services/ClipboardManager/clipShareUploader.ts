@@ -18,6 +18,11 @@ export const SHARE_UPLOAD_URL_PATH = '/api/voice-realtime/share/get-upload-url';
 export const SHARE_REQUEST_TIMEOUT_MS = 30_000;
 export const SHARE_REQUEST_RETRIES = 2;
 export const SHARE_RETRY_DELAY_MS = 500;
+/**
+ * The share target reply is two addresses and an expiry: a reply past this size is no such reply (a proxy or a
+ * portal streaming a page) and is refused as it arrives, never held whole in memory.
+ */
+export const SHARE_REPLY_MAX_BYTES = 64 * 1024;
 /** 512 MiB: a larger recording is refused; one of exactly this size is uploaded. */
 export const TEMP_LINK_MAX_VIDEO_BYTES = 536_870_912;
 
@@ -127,6 +132,7 @@ export class ClipShareUploader {
         timeout: SHARE_REQUEST_TIMEOUT_MS,
         maxRetries: SHARE_REQUEST_RETRIES,
         retryDelay: SHARE_RETRY_DELAY_MS,
+        maxResponseBytes: SHARE_REPLY_MAX_BYTES,
         requestId,
         // The reply carries the pre-signed upload address.
         suppressBodyLog: true,
