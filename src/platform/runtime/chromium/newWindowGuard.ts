@@ -22,14 +22,17 @@ export function newWindowAddressOf(payload: unknown): string | undefined {
 
 /**
  * Runs in the page's own world (where its scripts call `window.open`), in every frame, before any script of the
- * document. The binding is taken and removed from the page's view at once; the page can ask for a window, as it
- * could before, but nothing else.
+ * document. The binding is taken and removed from view at once, in every frame; only the top document is guarded:
+ * the page can ask for a window, as it could before, but nothing else, and a frame (a sandboxed banner that may
+ * open nothing) keeps exactly what the browser allows it.
  */
 export const NEW_WINDOW_SCRIPT = `(() => {
   const name = ${JSON.stringify(NEW_WINDOW_BINDING)};
   const report = globalThis[name];
   if (typeof report !== 'function') return;
   try { delete globalThis[name]; } catch {}
+  // Only the window's own document: a frame keeps what the browser lets it do (a sandboxed one opens nothing).
+  if (globalThis.top !== globalThis) return;
   const tell = (address) => { try { report(String(address).slice(0, ${MAX_NEW_WINDOW_ADDRESS})); } catch {} };
   const absolute = (url) => {
     if (url === undefined || url === null || String(url) === '') return 'about:blank';
