@@ -47,6 +47,16 @@ function openMicStep(size: Pick<OpenOptions, 'width' | 'height' | 'language'>, d
   });
 }
 
+/** The main window opened at a stored step, ready once `readySelector` shows. */
+function openStepAt(step: string, readySelector: string) {
+  return harness.open('onboarding/index', {
+    readySelector,
+    width: 1100,
+    height: 720,
+    storage: { 'flow-onboarding-step': step },
+  });
+}
+
 describe('the onboarding flow in Chromium', () => {
   it('walks the first steps, each moving on only when it should, and reopens at the step reached', async () => {
     let microphone = 'denied';
@@ -259,18 +269,37 @@ describe('the onboarding flow in Chromium', () => {
     },
   );
 
+  it.each(['tryit-notion', 'tryit-outlook'])(
+    'the %s scene: the text field fills the page, which scrolls once the text outgrows it',
+    async (step) => {
+      view = await openStepAt(step, '[data-testid="practice-page"]');
+      const page = view.page;
+      const sizes = () =>
+        page.evaluate<{ page: number; field: number; scrolls: boolean }>(`(() => {
+          const area = document.querySelector('[data-testid="practice-page"]');
+          const field = document.querySelector('[data-testid="practice-field"]').parentElement;
+          return {
+            page: Math.round(area.getBoundingClientRect().height),
+            field: Math.round(field.getBoundingClientRect().height),
+            scrolls: area.scrollHeight > area.clientHeight,
+          };
+        })()`);
+      expect(await sizes()).toEqual({ page: 280, field: 280, scrolls: false });
+      await page.getByTestId('practice-field').fill(Array.from({ length: 40 }, (_, i) => `line ${i}`).join('\n'));
+      const grown = await sizes();
+      expect(grown.page).toBe(280);
+      expect(grown.field).toBeGreaterThan(280);
+      expect(grown.scrolls).toBe(true);
+    },
+  );
+
   it.each([
     ['rewrite', '[data-testid="rewrite-field"]', 133, 132],
     ['translate', '[data-testid="translate-sample"]', 171, 170],
   ])(
     'the %s step (%s) lifts the pause for a selection of %i characters, not %i',
     async (step, target, enough, short) => {
-      view = await harness.open('onboarding/index', {
-        readySelector: '[data-testid="selection-instruction"]',
-        width: 1100,
-        height: 720,
-        storage: { 'flow-onboarding-step': step },
-      });
+      view = await openStepAt(step, '[data-testid="selection-instruction"]');
       const page = view.page;
       // Selects the last `count` characters of the field, or the first `count` of the paragraph, as a user would.
       const select = (count: number) =>

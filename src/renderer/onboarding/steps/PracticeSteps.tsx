@@ -114,7 +114,8 @@ function PracticeStep({ scene, onBack, onContinue, onSkip }: StepProps & { scene
       onChange={(event) => setText(event.target.value)}
       placeholder={t('flowOnboarding.tryit.playground.placeholder', { key })}
       inputProps={{ 'data-testid': 'practice-field' }}
-      sx={{ alignItems: 'flex-start', p: 1.5 }}
+      // On a page the field is the whole page, growing past it as the text does so that the page scrolls.
+      sx={{ alignItems: 'flex-start', p: 1.5, ...(scene.body === 'page' ? { minHeight: '100%' } : {}) }}
     />
   );
 
@@ -136,7 +137,9 @@ function PracticeStep({ scene, onBack, onContinue, onSkip }: StepProps & { scene
           <Box sx={{ width: '85%', maxWidth: 480 }}>
             <PracticeAppWindow icon={scene.icon} appName={scene.appName}>
               {scene.body === 'page' ? (
-                <Box sx={{ height: 280, overflowY: 'auto' }}>{input}</Box>
+                <Box data-testid="practice-page" sx={{ height: 280, overflowY: 'auto' }}>
+                  {input}
+                </Box>
               ) : (
                 <Box sx={{ minHeight: 200, p: 1.5, boxSizing: 'border-box' }}>
                   <Box sx={{ display: 'flex', gap: 1.5, mb: 2 }}>
