@@ -40,6 +40,20 @@ describe('parseUpdateFeedManifest', () => {
     expect(parseUpdateFeedManifest(text)?.fileUrls).toEqual(['-', 'Vozmira-1.5.0.exe', 'Vozmira-1.5.0.zip']);
   });
 
+  it.each([
+    ['blank lines', ' \n'],
+    ['carriage returns', '\r'],
+    ['one long blank line', ' '.repeat(20)],
+  ])('a feed that ends in %s is read at once', (_label, unit) => {
+    // Backtracking over blanks that may belong to either side of an optional dash grew with the cube of the padding:
+    // a few kilobytes held the process for minutes. Linear reading takes well under a millisecond here.
+    const text = `version: 1.5.0\nfiles:\n  - url: Vozmira-1.5.0.exe\n${unit.repeat(4000)}`;
+    const started = performance.now();
+    const manifest = parseUpdateFeedManifest(text);
+    expect(performance.now() - started).toBeLessThan(1000);
+    expect(manifest?.fileUrls).toEqual(['Vozmira-1.5.0.exe']);
+  });
+
   it('a version without url lines gives an empty list, and no installer to pick', () => {
     const manifest = parseUpdateFeedManifest('version: 1.0.0\n');
     expect(manifest).toEqual({ version: '1.0.0', fileUrls: [] });
