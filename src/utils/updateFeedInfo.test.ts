@@ -92,6 +92,23 @@ describe('normalizeReleaseNotes', () => {
     ['only tags and spaces', '<p> </p> <br/>', null],
   ])('%s', (_label, notes, expected) => expect(normalizeReleaseNotes(notes)).toBe(expected));
 
+  it.each([
+    ['tags that touch', '<p>One</p><p>Two</p>', 'One Two'],
+    ['a tag holding an opening bracket', 'a <b <i> c', 'a c'],
+    ['an opening bracket never closed', 'a < b <p>c', 'a c'],
+    ['a closing bracket alone', 'a > b', 'a > b'],
+    ['an opening bracket at the end', 'a b <', 'a b <'],
+  ])('tags: %s', (_label, notes, expected) => expect(normalizeReleaseNotes(notes)).toBe(expected));
+
+  it('notes full of opening brackets that never close are read at once', () => {
+    // A pattern search restarted at every "<" and read to the end each time: 200000 of them held the process for
+    // over a minute. One pass takes milliseconds.
+    const started = performance.now();
+    const line = normalizeReleaseNotes(`Fixes ${'<'.repeat(200000)}`);
+    expect(performance.now() - started).toBeLessThan(1000);
+    expect(line).toBe(`Fixes ${'<'.repeat(194)}…`);
+  });
+
   it('cuts a long Latin text at its last space beyond the half', () => {
     const words = Array.from({ length: 50 }, (_, i) => `w${String(i).padStart(3, '0')}`).join(' '); // 249 units
     const result = normalizeReleaseNotes(words)!;
