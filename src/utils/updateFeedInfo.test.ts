@@ -40,6 +40,20 @@ describe('parseUpdateFeedManifest', () => {
     expect(parseUpdateFeedManifest(text)?.fileUrls).toEqual(['-', 'Vozmira-1.5.0.exe', 'Vozmira-1.5.0.zip']);
   });
 
+  it.each([
+    ['blank lines', ' \n'],
+    ['carriage returns', '\r'],
+    ['one long blank line', ' '.repeat(20)],
+  ])('a feed that ends in %s is read at once', (_label, unit) => {
+    // Backtracking over blanks that may belong to either side of an optional dash grew with the cube of the padding:
+    // a few kilobytes held the process for minutes. Linear reading takes well under a millisecond here.
+    const text = `version: 1.5.0\nfiles:\n  - url: Vozmira-1.5.0.exe\n${unit.repeat(4000)}`;
+    const started = performance.now();
+    const manifest = parseUpdateFeedManifest(text);
+    expect(performance.now() - started).toBeLessThan(1000);
+    expect(manifest?.fileUrls).toEqual(['Vozmira-1.5.0.exe']);
+  });
+
   it('a version without url lines gives an empty list, and no installer to pick', () => {
     const manifest = parseUpdateFeedManifest('version: 1.0.0\n');
     expect(manifest).toEqual({ version: '1.0.0', fileUrls: [] });
@@ -77,6 +91,23 @@ describe('normalizeReleaseNotes', () => {
     ['an object', { note: 'x' }, null],
     ['only tags and spaces', '<p> </p> <br/>', null],
   ])('%s', (_label, notes, expected) => expect(normalizeReleaseNotes(notes)).toBe(expected));
+
+  it.each([
+    ['tags that touch', '<p>One</p><p>Two</p>', 'One Two'],
+    ['a tag holding an opening bracket', 'a <b <i> c', 'a c'],
+    ['an opening bracket never closed', 'a < b <p>c', 'a c'],
+    ['a closing bracket alone', 'a > b', 'a > b'],
+    ['an opening bracket at the end', 'a b <', 'a b <'],
+  ])('tags: %s', (_label, notes, expected) => expect(normalizeReleaseNotes(notes)).toBe(expected));
+
+  it('notes full of opening brackets that never close are read at once', () => {
+    // A pattern search restarted at every "<" and read to the end each time: 200000 of them held the process for
+    // over a minute. One pass takes milliseconds.
+    const started = performance.now();
+    const line = normalizeReleaseNotes(`Fixes ${'<'.repeat(200000)}`);
+    expect(performance.now() - started).toBeLessThan(1000);
+    expect(line).toBe(`Fixes ${'<'.repeat(194)}…`);
+  });
 
   it('cuts a long Latin text at its last space beyond the half', () => {
     const words = Array.from({ length: 50 }, (_, i) => `w${String(i).padStart(3, '0')}`).join(' '); // 249 units

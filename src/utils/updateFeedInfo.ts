@@ -12,8 +12,9 @@ export interface UpdateFeedManifest {
 
 const VERSION_LINE = /^version:\s*['"]?([^'"\s]+)/m;
 // The value is only looked at, not consumed: an empty value reads on into the next line, and that line, when it is a
-// url line itself, must still be found as one.
-const URL_LINE = /^\s*-?\s*url:(?=\s*['"]?([^'"\s]+))/gm;
+// url line itself, must still be found as one. The blanks before the key never cross a line end and have one way to
+// match, so a feed of many blank lines is read in linear time rather than stalling the process on backtracking.
+const URL_LINE = /^[^\S\n\r\u2028\u2029]*(?:-[^\S\n\r\u2028\u2029]*)?url:(?=\s*['"]?([^'"\s]+))/gm;
 
 export function parseUpdateFeedManifest(text: string | null | undefined): UpdateFeedManifest | null {
   if (typeof text !== 'string' || text === '') return null;

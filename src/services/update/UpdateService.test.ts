@@ -311,6 +311,15 @@ describe('stable downgrade info', () => {
       ...(status === 200 ? { downloadUrl: 'V.exe' } : {}),
     });
   });
+
+  it('a stable version with an escape code or of great length reaches the log escaped and cut', async () => {
+    const forged = `1.1.0\u001b[31m${'x'.repeat(5000)}`;
+    const k = kit({ overrides: { fetchText: async () => ({ status: 200, body: `version: ${forged}\n` }) } });
+    expect((await k.service.getStableDowngradeInfo()).stableVersion).toBe(forged);
+    const line = k.lines.find((l) => l.text.includes('Stable downgrade info'))!.text;
+    expect(line).not.toContain('\u001b');
+    expect(line.length).toBeLessThan(1000);
+  });
 });
 
 describe('the stable feed read for the downgrade info', () => {

@@ -849,7 +849,7 @@ export class UpdateService extends EventEmitter {
       if (downloadUrl) info.downloadUrl = downloadUrl;
       info.stranded = isAheadSemantic(this.effectiveVersion, manifest.version);
       this.log.info(
-        `[UpdateService] Stable downgrade info current:${this.effectiveVersion} stable:${manifest.version} stranded:${info.stranded}`,
+        `[UpdateService] Stable downgrade info current:${this.effectiveVersion} stable:${outsideText(manifest.version)} stranded:${info.stranded}`,
       );
       return info;
     } catch (error) {
