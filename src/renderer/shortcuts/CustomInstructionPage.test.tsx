@@ -393,6 +393,40 @@ describe('CustomInstructionPage', () => {
   });
 });
 
+describe('an editor whose skill leaves the list', () => {
+  it.each([
+    ['an existing skill deleted in another window', false],
+    ['a new skill’s draft removed in another window', true],
+  ])('closes for %s, and Add creates a skill again', async (_label, creating) => {
+    skills = [skill('mine-1', { hotkeyType: 'preset', hotkeyCode: 'option_1' }), skill('mine-2')];
+    let announce: () => void = () => {};
+    const plain = skillsBridge();
+    const bridge = {
+      ...plain,
+      on: (_channel: string, callback: () => void) => {
+        announce = callback;
+        return () => {};
+      },
+    } as unknown as SkillsBridge;
+    cache = new CustomInstructionService({ bridge: () => bridge, log: { info() {}, warn() {}, error() {} } });
+    await openPage('mine');
+    if (creating) {
+      fireEvent.click(screen.getByTestId('add-skill'));
+    } else {
+      fireEvent.click(screen.getAllByTestId('skill-more')[0]);
+      fireEvent.click(await screen.findByTestId('skill-menu-edit'));
+    }
+    await screen.findByRole('dialog');
+    const gone = creating ? 'draft' : 'mine-1';
+    skills = skills.filter((s) => s.id !== gone);
+    await act(async () => announce());
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    fireEvent.click(screen.getByTestId('add-skill'));
+    expect(await screen.findByRole('dialog')).toBeTruthy();
+    expect(skills.map((s) => s.id)).toContain('draft');
+  });
+});
+
 describe('clearing a hotkey from its row', () => {
   it('leaves the skill off when it was switched off while the clear was on its way', async () => {
     const hotkey = { keyCodes: [163, 49], displayName: 'RightCtrl + 1', winKeyCodes: [163, 49] };

@@ -376,6 +376,15 @@ export function CustomInstructionPage({
   }, [cache]);
 
   const selected = skills.find((skill) => skill.id === selectedId);
+  // An editor whose skill has left the list (deleted in another window, or its draft removed) has nothing to save
+  // into: Save would do nothing and the open editor would keep Add from creating a skill. It closes instead.
+  const editedSkillGone = editorOpen && selected === undefined;
+  useEffect(() => {
+    if (!editedSkillGone) return;
+    if (recordingTargetRef.current !== null) cancelInstructionRecording();
+    setEditorOpen(false);
+    setDraftId(null);
+  }, [editedSkillGone, cancelInstructionRecording]);
   const featured = skills.filter((skill) => skill.category === 'featured');
   const own = skills.filter((skill) => skill.category === 'user');
 
@@ -773,10 +782,10 @@ export function CustomInstructionPage({
 
   // A closing editor fades out showing what it showed when it was open: saving or cancelling a new skill clears
   // the draft and may select another skill, which would otherwise retitle it and bring up another skill's keys.
-  if (editorOpen && (editorShown.skill !== selected || editorShown.isNew !== (draftId !== null))) {
+  if (editorOpen && selected && (editorShown.skill !== selected || editorShown.isNew !== (draftId !== null))) {
     setEditorShown({ skill: selected, isNew: draftId !== null });
   }
-  const editorSkill = editorOpen ? selected : editorShown.skill;
+  const editorSkill = editorOpen && selected ? selected : editorShown.skill;
   const editorIsNew = editorOpen ? draftId !== null : editorShown.isNew;
   const editable = editableTextFields(editorSkill);
   const editTargetRecording = editorSkill !== undefined && recordingTarget === editorSkill.id;
