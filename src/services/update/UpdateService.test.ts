@@ -312,6 +312,22 @@ describe('stable downgrade info', () => {
     });
   });
 
+  it.each(['update-available', 'update-downloaded'])(
+    'a version the feed names with an escape code or of great length reaches the %s line escaped and cut',
+    (event) => {
+      const forged = `1.3.0\u001b[31m${'x'.repeat(5000)}`;
+      const k = kit();
+      k.service.initialize(null);
+      k.client.emit(event, { version: forged, releaseNotes: null });
+      const lines = k.lines.filter((l) => l.text.includes('1.3.0')).map((l) => l.text);
+      expect(lines.length).toBeGreaterThan(0);
+      for (const line of lines) {
+        expect(line).not.toContain('\u001b');
+        expect(line.length).toBeLessThan(1000);
+      }
+    },
+  );
+
   it('a stable version with an escape code or of great length reaches the log escaped and cut', async () => {
     const forged = `1.1.0\u001b[31m${'x'.repeat(5000)}`;
     const k = kit({ overrides: { fetchText: async () => ({ status: 200, body: `version: ${forged}\n` }) } });

@@ -385,7 +385,7 @@ export class UpdateService extends EventEmitter {
       notes === null ? ['releaseNotes'] : [],
     );
     if (notes !== null) this.setStatus({ releaseNotes: notes });
-    this.log.info('[QA] [UpdateService] Update available:', this.status.version);
+    this.log.info('[QA] [UpdateService] Update available:', outsideText(this.status.version ?? ''));
     this.emitStatus();
     this.emit('update-available', info);
   }
@@ -414,7 +414,7 @@ export class UpdateService extends EventEmitter {
   private onDownloaded(info: UpdateInformation): void {
     if (this._downloadingEpoch !== this._updateEpoch) {
       this.log.info(
-        `[UpdateService] Ignoring stale update-downloaded version:${String(info?.version)} epoch:${this._downloadingEpoch} current:${this._updateEpoch}`,
+        `[UpdateService] Ignoring stale update-downloaded version:${outsideText(String(info?.version))} epoch:${this._downloadingEpoch} current:${this._updateEpoch}`,
       );
       return;
     }
@@ -427,7 +427,7 @@ export class UpdateService extends EventEmitter {
       progress: 100,
       ...(notes !== null ? { releaseNotes: notes } : {}),
     });
-    this.log.info('[QA] [UpdateService] Update downloaded:', this.status.version);
+    this.log.info('[QA] [UpdateService] Update downloaded:', outsideText(this.status.version ?? ''));
     this.emitStatus();
     this.emit('update-downloaded', info);
     if (this.isBackgroundDownloading) this.notifyUpdateReady();
