@@ -2,9 +2,27 @@
 import { cleanup, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { renderInTheme } from '../../design-system/testing/renderInTheme.js';
-import { AccountTab } from './generalTabs.js';
+import { AccountTab, type AccountTabProps } from './generalTabs.js';
 
 afterEach(cleanup);
+
+function renderAccount(t: AccountTabProps['t'], overrides: Partial<AccountTabProps> = {}) {
+  renderInTheme(
+    <AccountTab
+      t={t}
+      platform="linux"
+      userInfo={{ userId: 'u1', email: 'ada@example.org', userName: 'Ada' }}
+      profile={undefined}
+      avatarFailedFor={undefined}
+      onAvatarFailed={() => {}}
+      isDogfoodUser={false}
+      loginEndpoint={undefined}
+      onLogout={() => {}}
+      {...overrides}
+    />,
+    { instant: true },
+  );
+}
 
 describe('AccountTab sign-out button', () => {
   it.each([
@@ -12,20 +30,7 @@ describe('AccountTab sign-out button', () => {
     ['"Sign out" when the translation is empty', '', 'Sign out'],
   ])('reads %s', (_case, translation, shown) => {
     const t = (key: string) => (key === 'buttons.signOut' ? translation : `«${key}»`);
-    renderInTheme(
-      <AccountTab
-        t={t}
-        platform="linux"
-        userInfo={{ userId: 'u1', email: 'ada@example.org', userName: 'Ada' }}
-        profile={undefined}
-        avatarFailedFor={undefined}
-        onAvatarFailed={() => {}}
-        isDogfoodUser={false}
-        loginEndpoint={undefined}
-        onLogout={() => {}}
-      />,
-      { instant: true },
-    );
+    renderAccount(t);
     expect(screen.getByRole('button').textContent).toBe(shown);
   });
 });
@@ -45,21 +50,7 @@ describe('AccountTab login endpoint row', () => {
       'Europe',
     ],
   ])('%s (%s): %s', (_case, platform, loginEndpoint, shown) => {
-    const t = (key: string) => texts[key] ?? key;
-    renderInTheme(
-      <AccountTab
-        t={t}
-        platform={platform}
-        userInfo={{ userId: 'u1', email: 'ada@example.org', userName: 'Ada' }}
-        profile={undefined}
-        avatarFailedFor={undefined}
-        onAvatarFailed={() => {}}
-        isDogfoodUser={false}
-        loginEndpoint={loginEndpoint}
-        onLogout={() => {}}
-      />,
-      { instant: true },
-    );
+    renderAccount((key) => texts[key] ?? key, { platform, loginEndpoint });
     const row = screen.queryByText('settings.account.loginEndpoint');
     if (shown === undefined) expect(row).toBeNull();
     else {
