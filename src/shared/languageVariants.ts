@@ -145,19 +145,24 @@ export function buildDefaultOutputLanguageMap(localeHint?: string | null): Outpu
   return map;
 }
 
+/**
+ * The entries of a map that name one of their group's variants exactly; any other entry (a language without
+ * variants, a variant of another language, a value that is no text) is left out.
+ */
+export function knownOutputLanguageEntries(entries: Readonly<Record<string, unknown>>): OutputLanguageMap {
+  const map: OutputLanguageMap = {};
+  for (const group of LANGUAGE_VARIANT_GROUPS) {
+    const value = Object.hasOwn(entries, group.baseCode) ? entries[group.baseCode] : undefined;
+    if (group.variants.some((v) => v.code === value)) map[group.baseCode] = value as string;
+  }
+  return map;
+}
+
 /** A complete map: saved entries that name one of their group's variants exactly, defaults for the rest. */
 export function mergeOutputLanguageMap(saved: unknown, localeHint?: string | null): OutputLanguageMap {
   const map = buildDefaultOutputLanguageMap(localeHint);
   if (saved === null || typeof saved !== 'object' || Array.isArray(saved)) return map;
-  const entries = saved as Record<string, unknown>;
-  for (const group of LANGUAGE_VARIANT_GROUPS) {
-    if (!Object.hasOwn(entries, group.baseCode)) continue;
-    const value = entries[group.baseCode];
-    if (typeof value === 'string' && value !== '' && group.variants.some((v) => v.code === value)) {
-      map[group.baseCode] = value;
-    }
-  }
-  return map;
+  return { ...map, ...knownOutputLanguageEntries(saved as Record<string, unknown>) };
 }
 
 function findVariantIgnoringCase(locale: string): LanguageVariant | undefined {

@@ -11,7 +11,7 @@ import type { SttDebugOptions, SttDebugStore } from '../../services/flow/stt/stt
 import { readSttDebugOptions, writeSttDebugOptions } from '../../services/flow/stt/sttDebugConfig.js';
 import type { SyncState } from '../../services/sync/syncService.js';
 import { isInterfaceLanguageCode } from '../../shared/i18n/interfaceLanguages.js';
-import { LANGUAGE_VARIANT_GROUPS } from '../../shared/languageVariants.js';
+import { knownOutputLanguageEntries } from '../../shared/languageVariants.js';
 import { DICTATION_TRANSLATE_LANGUAGES } from '../../shared/translationLanguages.js';
 import type { Logger } from '../../utils/logger.js';
 import { outsideText } from '../../utils/logger.js';
@@ -356,13 +356,7 @@ function getMobileAppConfig(deps: ConfigIpcDeps): unknown {
  * any other value is refused, and an entry the variant tables do not have is left out.
  */
 export function outputLanguageMap(value: unknown): Record<string, string> | undefined {
-  if (!isPlainObject(value)) return undefined;
-  const map: Record<string, string> = {};
-  for (const group of LANGUAGE_VARIANT_GROUPS) {
-    const variant = Object.hasOwn(value, group.baseCode) ? value[group.baseCode] : undefined;
-    if (group.variants.some((v) => v.code === variant)) map[group.baseCode] = variant as string;
-  }
-  return map;
+  return isPlainObject(value) ? knownOutputLanguageEntries(value) : undefined;
 }
 
 function dockIconLine(enabled: boolean): string {

@@ -486,3 +486,39 @@ describe('Settings microphone changes', () => {
     },
   );
 });
+
+describe('Settings sign-out', () => {
+  it.each([
+    ['a success', true, async () => ({ success: true })],
+    ['a failure record', true, async () => ({ success: false, error: 'revoke failed' })],
+    [
+      'a request that fails',
+      false,
+      async () => {
+        throw new Error('bridge gone');
+      },
+    ],
+  ])('after %s, the main page is left for the login page: %s', async (_case, leaves, logout) => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    const onSignedOut = vi.fn();
+    const asked = vi.fn(logout);
+    renderInTheme(
+      <Settings {...props({ initialTab: 'account', onSignedOut })} bridge={{ ...bridge, auth: { logout: asked } }} />,
+      {
+        instant: true,
+      },
+    );
+    act(() => screen.getByRole('button', { name: 'buttons.signOut' }).click());
+    await waitFor(() => expect(asked).toHaveBeenCalledTimes(1));
+    if (leaves) {
+      await waitFor(() => expect(onSignedOut).toHaveBeenCalledTimes(1));
+    } else {
+      await waitFor(() =>
+        expect(errors.mock.calls.some((call) => call[0] === '[Settings] Failed to logout:')).toBe(true),
+      );
+      expect(onSignedOut).not.toHaveBeenCalled();
+      expect(screen.getByTestId('settings-account')).toBeTruthy();
+    }
+  });
+});

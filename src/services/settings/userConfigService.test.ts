@@ -725,6 +725,19 @@ describe('dictation languages', () => {
     expect(service.buildLanguageSettings().output_language_map).toEqual(buildDefaultOutputLanguageMap('en'));
   });
 
+  it.each<[string, Record<string, unknown>, Record<string, string>, Record<string, string>]>([
+    ['a value that is no text', { en: 'en-GB', zh: { variant: 'zh-HK' } }, { en: 'en-GB' }, { en: 'en-GB' }],
+    ['a variant of another language', { en: 'zh-TW', zh: 'zh-HK' }, { zh: 'zh-HK' }, { zh: 'zh-HK' }],
+    ['only languages without variants', { fr: 'fr-FR', '': 5 }, {}, { en: 'en-US', zh: 'zh-CN' }],
+  ])('a synced map with %s keeps its known variants only', (_label, synced, kept, sent) => {
+    const { service } = make();
+    service.setLanguageVariantMode('manual');
+    const map = CONFIG_DEFINITIONS.find((d) => d.id === 'dictation.output_language_map')!;
+    writeConfigValue(map, service, undefined, synced);
+    expect(service.getOutputLanguageMap()).toEqual(kept);
+    expect(service.buildLanguageSettings().output_language_map).toEqual(sent);
+  });
+
   it('buildLanguageSettings: never auto-detect; manual and empty gives the defaults of the normalised locale', () => {
     const { service } = make({ systemLocale: () => 'en-GB' });
     expect(service.buildLanguageSettings()).toEqual({

@@ -30,6 +30,7 @@ import type { OutputLanguageMap } from '../../shared/languageVariants.js';
 import {
   applyVariantsToSpokenLanguages,
   buildDefaultOutputLanguageMap,
+  knownOutputLanguageEntries,
   normalizeOsLocale,
   sanitizeSpokenLanguages,
 } from '../../shared/languageVariants.js';
@@ -765,7 +766,8 @@ export class UserConfigService {
 
   private storedOutputLanguageMap(): OutputLanguageMap {
     const parsed = parseJsonText(this.getString(SECTIONS.dictation, KEYS.outputLanguageMap, ''));
-    return isJsonObject(parsed) ? (parsed as OutputLanguageMap) : {};
+    // A map synced from another device is stored as it came; only the variants this system knows are used.
+    return isJsonObject(parsed) ? knownOutputLanguageEntries(parsed) : {};
   }
 
   getSpokenLanguages(): string[] {

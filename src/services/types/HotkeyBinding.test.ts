@@ -44,6 +44,14 @@ describe('normalizeBindings', () => {
     ['no cut to a maximum', [b([1]), b([2]), b([3]), b([4])], [b([1]), b([2]), b([3]), b([4])]],
   ])('%s', (_name, input, expected) => expect(normalizeBindings(input)).toEqual(expected));
 
+  it('cleans a binding of a million codes in one pass, keeping each code once in its order', () => {
+    // Checking each code against those kept so far took minutes for such a list, and the main process stood still.
+    const codes = Array.from({ length: 1_000_000 }, (_, i) => (i % 2 === 0 ? i : i - 1));
+    const [binding] = normalizeBindings([{ keyCodes: codes, mouseButtons: [] }]);
+    expect(binding.keyCodes).toHaveLength(500_000);
+    expect(binding.keyCodes.slice(0, 3)).toEqual([0, 2, 4]);
+  });
+
   it('never changes its argument', () => {
     const input = [{ keyCodes: [1, 1], mouseButtons: [2] }];
     normalizeBindings(input);

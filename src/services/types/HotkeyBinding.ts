@@ -117,11 +117,12 @@ export function bindingsEqual(a: HotkeyBinding, b: HotkeyBinding): boolean {
 /** Whole numbers only (negative and 0 included), each once, first occurrence first. */
 function cleanCodes(value: unknown): number[] {
   if (!Array.isArray(value)) return [];
-  const kept: number[] = [];
+  // A set, so that a list of any length (a synced value comes from the network) is cleaned in linear time.
+  const kept = new Set<number>();
   for (const item of value) {
-    if (typeof item === 'number' && Number.isInteger(item) && !kept.includes(item)) kept.push(item);
+    if (typeof item === 'number' && Number.isInteger(item)) kept.add(item);
   }
-  return kept;
+  return [...kept];
 }
 
 /**
