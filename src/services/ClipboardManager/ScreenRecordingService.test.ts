@@ -770,6 +770,31 @@ describe('width reports of the bar', () => {
     expect(h.service.setReadyPillWidth(400)).toEqual({ ok: false });
   });
 
+  // Only a number is a width: a null, an empty text, a boolean or a list would otherwise count as 0 or 1 and squeeze
+  // the bar to its narrowest, cutting its buttons off.
+  it.each<[string, unknown]>([
+    ['null', null],
+    ['an empty text', ''],
+    ['a text of digits', '400'],
+    ['true', true],
+    ['an empty list', []],
+    ['a list of one number', [300]],
+    ['NaN', Number.NaN],
+    ['Infinity', Infinity],
+  ])('a width of %s is refused and leaves both bars as they are', async (_name, raw) => {
+    const h = recordingHarness();
+    await h.staged();
+    const bar = h.surface('recordingControls')!;
+    const ready = bar.bounds!.width;
+    expect(h.service.setReadyPillWidth(raw)).toEqual({ ok: false });
+    expect(bar.bounds!.width).toBe(ready);
+    h.service.setSupportedMimeTypes(MP4, null);
+    await h.service.beginPending();
+    const live = bar.bounds!.width;
+    expect(h.service.setLivePillWidth(raw)).toEqual({ ok: false });
+    expect(bar.bounds!.width).toBe(live);
+  });
+
   it.each([
     [100, 240],
     [1000, 460],

@@ -9,7 +9,7 @@
  */
 import type { Clock, TimerHandle } from '../../platform/clock.js';
 import type { Logger } from '../../utils/logger.js';
-import { errorText } from '../../utils/values.js';
+import { errorText, finiteOr } from '../../utils/values.js';
 import { cursorInsideBounds } from '../native/window/pointerGeometry.js';
 import type { InputProbe, KnownWindow, ProbeWindow, WindowInventoryEntry } from '../native/window/win32InputProbe.js';
 import { formatWindowInventory, probeSignature } from '../native/window/win32InputProbe.js';
@@ -312,8 +312,10 @@ export class RecordingChrome {
   // ---------------------------------------------------------------------------------------
   // Width reports
 
+  // A width is a number as the page measured it: converting any value would turn a null or an empty text into 0
+  // and squeeze the bar to its narrowest.
   setReadyPillWidth(rawWidth: unknown): { ok: boolean } {
-    const width = Number(rawWidth);
+    const width = finiteOr(rawWidth, Number.NaN);
     const pending = this.deps.pending();
     if (!Number.isFinite(width) || !pending) return { ok: false };
     const clamped = clampReadyPanelWidth(width);
@@ -327,7 +329,7 @@ export class RecordingChrome {
   }
 
   setLivePillWidth(rawWidth: unknown): { ok: boolean } {
-    const width = Number(rawWidth);
+    const width = finiteOr(rawWidth, Number.NaN);
     const live = this.deps.live();
     if (!Number.isFinite(width) || !live) return { ok: false };
     const clamped = Math.min(LIVE_PILL_MAX_WIDTH, Math.max(LIVE_PILL_MIN_WIDTH, Math.round(width)));
