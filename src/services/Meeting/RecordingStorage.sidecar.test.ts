@@ -158,6 +158,27 @@ describe('reading', () => {
     expect(kit.store.readSessionTimeline('s').map((e) => e.type)).toEqual(['transcript', 'suggestion', 'transcript']);
   });
 
+  it('a damaged transcript line never hands the screens a row without an id or words', () => {
+    fs.writeFileSync(
+      sidecar(),
+      [
+        '{"type":"transcript","text":"no id"}',
+        '{"type":"transcript","id":7,"text":"number id"}',
+        '{"type":"transcript","id":"a"}',
+        '{"type":"transcript","id":"b","text":{"x":1}}',
+        '{"type":"transcript","id":"c","text":"   "}',
+        '{"type":"transcript","id":"d","text":"kept","translation":"behalten","time":3}',
+      ].join('\n'),
+    );
+    expect(kit.store.readTranscriptSegments('s')).toEqual([
+      { type: 'transcript', id: '', text: 'no id' },
+      { type: 'transcript', id: '7', text: 'number id' },
+      { type: 'transcript', id: 'd', text: 'kept', translation: 'behalten', time: 3 },
+    ]);
+    const skipped = kit.log.lines.filter((l) => l.includes('readTranscriptSegments skipped'));
+    expect(skipped).toEqual([expect.stringContaining('skipped lines:3 id:s')]);
+  });
+
   it('an unreadable sidecar reads as an empty list with a warning', () => {
     fs.mkdirSync(sidecar());
     expect(kit.store.readSessionTimeline('s')).toEqual([]);

@@ -1171,10 +1171,27 @@ export class RecordingStorage {
     }
   }
 
+  /**
+   * The transcript lines of the sidecar, each with a text id and words. The sidecar is a file: a line edited by
+   * hand or written by another version can lack its id or its text, and the recording screen and the upload read
+   * both as text (an id-less row broke the end of a resumed recording). A number id is kept as text, a missing one
+   * as empty; a line without words carries nothing to show and is skipped.
+   */
   readTranscriptSegments(id: string): TranscriptEntry[] {
-    return this.readSidecar('readTranscriptSegments', id).filter(
-      (entry): entry is TranscriptEntry => entry.type === TimelineEntryType.Transcript,
-    );
+    const segments: TranscriptEntry[] = [];
+    let skipped = 0;
+    for (const entry of this.readSidecar('readTranscriptSegments', id)) {
+      if (entry.type !== TimelineEntryType.Transcript) continue;
+      const fields = entry as unknown as Record<string, unknown>;
+      if (typeof fields.text !== 'string' || fields.text.trim() === '') {
+        skipped += 1;
+        continue;
+      }
+      if (typeof fields.id === 'string') segments.push(entry);
+      else segments.push({ ...entry, id: typeof fields.id === 'number' ? String(fields.id) : '' });
+    }
+    if (skipped > 0) this.log.warn(`${TAG} readTranscriptSegments skipped lines:${skipped} id:${id}`);
+    return segments;
   }
 
   readSessionTimeline(id: string): MeetingTimelineEntry[] {
