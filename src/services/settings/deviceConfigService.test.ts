@@ -335,6 +335,20 @@ describe('a damaged or misplaced public file', () => {
     expect(publicDoc()).toMatchObject({ cache: { a: 'b' }, login: { endpoint: 'eu' }, device: { cuid: CUID_A } });
   });
 
+  it('names and ids read from the files reach the log on one line, escaped and cut', () => {
+    const forged = `x\n2027-01-01 00:00:00.000 [error] [Other] forged line\u001b[31m${'y'.repeat(5000)}`;
+    writeEncrypted({ device: { cuid: CUID_A, appVersion: '1.2.0', loginEndpoint: `jp\n${'z'.repeat(5000)}` } });
+    writePublic({ [forged]: { a: 'b' } });
+    started();
+    const fromFiles = messages().filter((m) => m.includes('Ignoring non-public') || m.includes('Migrated legacy'));
+    expect(fromFiles).toHaveLength(2);
+    for (const line of fromFiles) {
+      expect(line).not.toContain('\n');
+      expect(line).not.toContain('\u001b');
+      expect(line.length).toBeLessThan(300);
+    }
+  });
+
   it('stored values of the wrong shape read as the defaults, and no reader raises', () => {
     fs.writeFileSync(
       encryptedPath(),

@@ -19,7 +19,7 @@ import { openSettingsFile, readSettingsStoreKey } from '../../platform/settings-
 import { decideWrite, normalizeDistributionId } from '../../utils/distributionResolver.js';
 import { randomHex } from '../../utils/idGenerator.js';
 import type { Logger } from '../../utils/logger.js';
-import { getLogger, maskSessionId } from '../../utils/logger.js';
+import { getLogger, loggedName, maskSessionId } from '../../utils/logger.js';
 import type { InstallInfo, WindowSize } from './deviceConfigRules.js';
 import { parseBoolText, parseFloatText, parseIntText } from './settingsText.js';
 import {
@@ -436,7 +436,9 @@ export class DeviceConfigService {
     for (const [section, values] of Object.entries(plain)) {
       if (DUAL_WRITE_SECTIONS.has(section)) dualWritten.push([section, values]);
       else if (storeFileFor(section) !== 'public') {
-        this.log.warn(`[DeviceConfig] Ignoring non-public section in public store section: ${section}`);
+        // The public file is plain and open to any program: a section name it holds is cut
+        // for the log like any other name read from a file.
+        this.log.warn(`[DeviceConfig] Ignoring non-public section in public store section: ${loggedName(section)}`);
       } else cache.set(section, toMap(values));
     }
     this.cache = cache;
@@ -568,7 +570,7 @@ export class DeviceConfigService {
     if (this.getPersistedLoginEndpointId() === '' && former !== '') this.setString('login', 'endpoint', former);
     this.delete('device', 'loginEndpoint');
     this.log.info(
-      `[DeviceConfig] Migrated legacy device.loginEndpoint to public store endpoint_id: ${this.getPersistedLoginEndpointId()}`,
+      `[DeviceConfig] Migrated legacy device.loginEndpoint to public store endpoint_id: ${loggedName(this.getPersistedLoginEndpointId())}`,
     );
   }
 
