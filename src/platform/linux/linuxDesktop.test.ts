@@ -89,6 +89,14 @@ describe('openExternal', () => {
     expect(runner.runs).toEqual([{ program: 'xdg-open', args: [href] }]);
   });
 
+  it('an address that does not parse is refused without its text', async () => {
+    const runner = new RecordingRunner();
+    const failure = desktopWith(runner).shell.openExternal('/agents?type=super_agent&prompt=my%20secret%20plan');
+    await expect(failure).rejects.toThrow('not an address (50 characters)');
+    await expect(failure).rejects.not.toThrow('secret');
+    expect(runner.runs).toEqual([]);
+  });
+
   it('a desktop that cannot open it rejects with its reason', async () => {
     const runner = new RecordingRunner();
     runner.answer = { code: 3, stderr: 'xdg-open: no method available for opening' };

@@ -32,7 +32,8 @@ export function checkExternalUrl(url: string): string {
   try {
     parsed = new URL(url);
   } catch {
-    throw new TypeError(`not an address: ${JSON.stringify(url.slice(0, 80))}`);
+    // Only its length: the address may carry what the user typed (a prompt for the web agent) and ends up in a log.
+    throw new TypeError(`not an address (${url.length} characters)`);
   }
   if (!EXTERNAL_SCHEMES.has(parsed.protocol)) throw new ExternalUrlRefusedError(parsed.protocol);
   if (parsed.protocol !== 'mailto:' && !parsed.hostname) throw new TypeError('a web address needs a host');

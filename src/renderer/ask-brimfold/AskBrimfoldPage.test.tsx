@@ -164,4 +164,28 @@ describe('the Ask page', () => {
     await flush(500);
     expect(of('hideComplete')).toHaveLength(1);
   });
+
+  it('a blank draft of several lines asks for its height again when the one-line bar is shown again', async () => {
+    // jsdom lays nothing out: the content needs 22.5 px per line of the text.
+    const height = vi.spyOn(HTMLTextAreaElement.prototype, 'scrollHeight', 'get').mockImplementation(function (
+      this: HTMLTextAreaElement,
+    ) {
+      return 23 + (this.value.split('\n').length - 1) * 22.5;
+    });
+    try {
+      await open();
+      type('\n\n');
+      expect([of('resize'), of('draft').at(-1)]).toEqual([[[3]], [false]]);
+      // Blank, so a loss of focus hides it; the next show puts the window back to one line.
+      await fire('hide');
+      await flush(200);
+      await fire('show');
+      expect(of('resize')).toEqual([[3], [3]]);
+      await fire('clear');
+      await fire('show');
+      expect(of('resize')).toEqual([[3], [3]]);
+    } finally {
+      height.mockRestore();
+    }
+  });
 });

@@ -98,6 +98,10 @@ export function AskBrimfoldPage({ bridge, t }: PopupPageProps) {
         hideTimer.current = null;
         phaseRef.current = 'shown';
         setPhase('shown');
+        // The window comes back one line high; a draft of several lines that outlived the hide (blank lines do)
+        // asks for its height again, or the bar stays cut off until the line count changes.
+        lastLines.current = 1;
+        grow();
         setTimeout(focusAtEnd, ASK_PAGE.FOCUS_DELAY_MS);
       }),
       ask.onHide(() => {
@@ -137,7 +141,7 @@ export function AskBrimfoldPage({ bridge, t }: PopupPageProps) {
       cancelStatusTimer();
       if (hideTimer.current) clearTimeout(hideTimer.current);
     };
-  }, [ask, finishHide]);
+  }, [ask, finishHide, grow]);
 
   const cancel = useCallback(() => ask?.cancel(), [ask]);
 
