@@ -68,9 +68,13 @@ describe('RemoteBanner', () => {
     expect(frame()!.style.opacity).toBe('1');
   });
 
-  it('stays empty after a failed request even when a refresh brings an address; a new mount shows it', async () => {
+  it.each([
+    ['a failed request', async () => Promise.reject(new Error('main process busy'))],
+    ['no address', async () => ''],
+  ])('stays empty after %s even when a refresh brings an address; a new mount shows it', async (_name, answer) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const first = fakeBridge([async () => Promise.reject(new Error('main process busy'))]);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const first = fakeBridge([answer]);
     const view = renderInTheme(<RemoteBanner reachable={answers} bridge={first.bridge} t={(key) => key} />, {
       instant: true,
     });

@@ -107,6 +107,8 @@ export function RemoteBanner({ bridge, t, height = 136, sx, reachable = answersA
   reachableRef.current = reachable;
   const shownRef = useRef(remoteUrl);
   shownRef.current = remoteUrl;
+  // No address at mount leaves the banner empty until it mounts anew, as a failed request does.
+  const noAddressRef = useRef(false);
 
   useEffect(() => {
     console.info(`${TAG} Mounted`);
@@ -124,6 +126,7 @@ export function RemoteBanner({ bridge, t, height = 136, sx, reachable = answersA
         if (!live) return;
         if (!address) {
           console.warn(`${TAG} No banner URL available`);
+          noAddressRef.current = true;
           setLoading(false);
           return;
         }
@@ -150,7 +153,7 @@ export function RemoteBanner({ bridge, t, height = 136, sx, reachable = answersA
       console.info(`${TAG} Received refresh signal from main process`);
       askAddress(bridgeRef.current, reachableRef.current, shownRef.current).then(
         (address) => {
-          if (!live || !address) return;
+          if (!live || !address || noAddressRef.current) return;
           console.info(`${TAG} Got fresh URL:`, address);
           // The same address leaves the frame as it is; a new `_t` reloads it.
           setRemoteUrl(address);
