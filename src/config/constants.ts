@@ -119,6 +119,8 @@ export const MIC_TEST = {
 export const MEETING_AUTO_END = {
   APP_RELEASE_SUSTAIN_MS: 5000,
   REMINDER_GRACE_MS: 15000,
+  /** The longest snooze the end countdown's menu offers (a day); a longer one would silence every reminder for good. */
+  SNOOZE_MAX_MINUTES: 1440,
 } as const;
 
 /** Override key "lt_idle_reminder_ms". */

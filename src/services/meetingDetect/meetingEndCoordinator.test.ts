@@ -356,6 +356,8 @@ describe('the continue answer', () => {
     ['minutes as text', '15', 'cycle'],
     ['15 minutes', 15, 'snoozed'],
     ['1 day', 1440, 'snoozed'],
+    ['milliseconds sent as minutes', 900000, 'cycle'],
+    ['a deadline past any number', 1e307, 'cycle'],
   ])('%s: %s', (_name, minutes, outcome) => {
     const kit = coordinatorKit();
     play(kit, ['mn', 'wait 60000']);

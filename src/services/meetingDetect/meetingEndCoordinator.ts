@@ -179,8 +179,12 @@ const TIME_VALUES = {
 
 const SNOOZE_SKIP = 'skip:snooze';
 
+/** No way back from a snooze exists but waiting, so one longer than the menu's longest choice is refused. */
 const isSnooze = (minutes: unknown): minutes is number =>
-  typeof minutes === 'number' && Number.isFinite(minutes) && minutes > 0;
+  typeof minutes === 'number' &&
+  Number.isFinite(minutes) &&
+  minutes > 0 &&
+  minutes <= MEETING_AUTO_END.SNOOZE_MAX_MINUTES;
 
 const liveWindow = <W extends { isDestroyed(): boolean }>(w: W | null | undefined): W | undefined =>
   w && !w.isDestroyed() ? w : undefined;
@@ -563,7 +567,7 @@ export class MeetingEndCoordinator {
       return;
     }
     if (snoozeMinutes !== undefined && snoozeMinutes !== 0) {
-      // The minutes can come from the page's message: anything but a finite positive number is a plain continue.
+      // The minutes can come from the page's message: anything but a finite positive number up to a day is a plain continue.
       this.deps.log.warn(`${END_TAG} continue with unusable snooze minutes (${typeof snoozeMinutes}), kept recording`);
     }
     this.deps.endReminder()?.hide();
