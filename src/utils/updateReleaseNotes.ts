@@ -3,6 +3,7 @@
  * short plain line for the update-ready dialog. The page renders it as text; tags are dropped here only so that
  * the line reads well.
  */
+import { dropTags } from './markupTags.js';
 
 export const RELEASE_NOTES_MAX_LENGTH = 200;
 
@@ -18,26 +19,10 @@ function notesText(notes: unknown): string | null {
     .join(' ');
 }
 
-/**
- * Each tag, from a "<" to the first ">" after it, becomes one space. Read in one pass: a pattern search restarts at
- * every "<" of notes that never close one, and a feed of many of them would hold the process for minutes.
- */
-function withoutTags(text: string): string {
-  let out = '';
-  let from = 0;
-  for (;;) {
-    const open = text.indexOf('<', from);
-    const close = open < 0 ? -1 : text.indexOf('>', open + 1);
-    if (close < 0) return out + text.slice(from);
-    out += `${text.slice(from, open)} `;
-    from = close + 1;
-  }
-}
-
 export function normalizeReleaseNotes(notes: unknown): string | null {
   const raw = notesText(notes);
   if (raw === null) return null;
-  const line = withoutTags(raw).replace(/\s+/g, ' ').trim();
+  const line = dropTags(raw).replace(/\s+/g, ' ').trim();
   if (line === '') return null;
   if (line.length <= RELEASE_NOTES_MAX_LENGTH) return line;
   let cut = line.slice(0, RELEASE_NOTES_MAX_LENGTH);

@@ -5,6 +5,7 @@
  * be read yet or the store could not take it.
  */
 import type { ClipContentType, ClipRepresentation } from '../../shared/clipTypes.js';
+import { dropTags } from '../../utils/markupTags.js';
 import type { ClipboardReadResult } from '../native/ops/clipboard.js';
 import { clipByteLimit, storedClipBytes } from './clipSizeRules.js';
 import { computeContentHash } from './contentHash.js';
@@ -97,22 +98,6 @@ function dropScriptAndStyle(html: string): string {
       unended.add(name);
     }
     from = start.index + 1;
-  }
-  out.push(html.slice(kept));
-  return out.join('');
-}
-
-/** Every tag, from "<" to the next ">", as one space; a "<" with no ">" after it stays as written. */
-function dropTags(html: string): string {
-  const out: string[] = [];
-  let kept = 0;
-  for (;;) {
-    const lt = html.indexOf('<', kept);
-    if (lt < 0) break;
-    const gt = html.indexOf('>', lt);
-    if (gt < 0) break;
-    out.push(html.slice(kept, lt), ' ');
-    kept = gt + 1;
   }
   out.push(html.slice(kept));
   return out.join('');
