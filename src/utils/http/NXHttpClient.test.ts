@@ -14,7 +14,7 @@ import { singleDispatcherTransport, type HttpTransport } from './httpTransport.j
 import { headerRecord, NativeWaf } from './nativeWaf.js';
 import type { PrepareInput } from './nativeWaf.js';
 import type { NXHttpClientOptions } from './NXHttpClient.js';
-import { createHttpClientFactory, NXHttpClient } from './NXHttpClient.js';
+import { createHttpClientFactory, DEFAULT_MAX_TEXT_REPLY_BYTES, NXHttpClient } from './NXHttpClient.js';
 import { NXHttpError } from './NXHttpError.js';
 
 const CUID = '0123456789abcdef0123456789abcdef';
@@ -595,6 +595,53 @@ describe('redirects, size cap and reading the body', () => {
     expect(err.message).toMatch(/response_too_large$/);
     expect(c.data).toBeUndefined();
     await until(() => closed, 'the endless reply closed');
+  });
+
+  // Replies a caller named no cap for: each one past the default, and each one a reader without a bound takes
+  // whole (the endless ones end a little past the default, so such a reader passes here rather than filling
+  // memory).
+  const pastDefault = DEFAULT_MAX_TEXT_REPLY_BYTES + (8 << 20);
+  const endless = (res: ServerResponse, status: number, type: string): void => {
+    res.writeHead(status, { 'content-type': type });
+    const piece = Buffer.alloc(256 * 1024, 0x78);
+    let sent = 0;
+    const next = (): void => {
+      if (res.destroyed) return;
+      if ((sent += piece.length) > pastDefault) return void res.end();
+      res.write(piece, next);
+    };
+    next();
+  };
+  const unbounded: Array<[string, (res: ServerResponse) => void]> = [
+    ['an endless 2xx text reply', (res) => endless(res, 200, 'text/plain')],
+    ['an endless error reply', (res) => endless(res, 502, 'text/html')],
+    [
+      'a short gzip reply that inflates past the default',
+      (res) => {
+        const packed = gzipSync(Buffer.alloc(pastDefault, 0x20));
+        res.writeHead(200, {
+          'content-type': 'application/json',
+          'content-encoding': 'gzip',
+          'content-length': packed.length,
+        });
+        res.end(packed);
+      },
+    ],
+    [
+      'a reply whose stated length is past the default',
+      (res) => {
+        res.writeHead(200, { 'content-type': 'text/plain', 'content-length': pastDefault });
+        res.write('x'.repeat(1024));
+      },
+    ],
+  ];
+  it.each(unbounded)('refuses %s without a cap of its own', async (_name, send) => {
+    server.handler = (_hit, res) => send(res);
+    const c = client();
+    const err = await failure(c.get(server.url('/unbounded')));
+    expect([err.errorCode, err.code]).toEqual([104, 'ENETWORK']);
+    expect(err.message).toMatch(/response_too_large$/);
+    expect(c.data).toBeUndefined();
   });
 
   it.each([

@@ -45,6 +45,7 @@ import {
 } from './nativeWaf.js';
 import { NXHttpError } from './NXHttpError.js';
 import {
+  declaredLength,
   discardReplyBody,
   headerValue,
   readReplyBody,
@@ -146,6 +147,12 @@ const NO_BODY: PreparedRequest = Object.freeze({ body: undefined, headers: Objec
 const PLAIN_BODY: EncodedBody = Object.freeze({ body: undefined, encoding: undefined });
 
 const DEFAULT_TIMEOUT_MS = 10_000;
+/**
+ * What a text reply may hold when the caller names no cap: far beyond any answer of the service, short of what a
+ * reply that never ends (a portal, a proxy, a body that inflates without end) would fill memory with. Bytes read
+ * as bytes keep the caller's cap alone: a downloaded file may be larger.
+ */
+export const DEFAULT_MAX_TEXT_REPLY_BYTES = 64 << 20;
 const DEFAULT_RETRY_DELAY_MS = 500;
 const COMPRESS_THRESHOLD_CHARS = 5120;
 const JSON_TYPE = 'application/json';
@@ -791,12 +798,15 @@ export class NXHttpClient {
       return;
     }
     let text: string;
-    if (this._ok && maxBytes === Infinity) {
-      // Only an error reply's size is kept for its log line.
+    const textCap = maxBytes === Infinity ? DEFAULT_MAX_TEXT_REPLY_BYTES : maxBytes;
+    const length = reply.body === reply.raw ? declaredLength(reply) : -1;
+    if (this._ok && maxBytes === Infinity && length >= 0 && length <= textCap) {
+      // Bounded by its own length, so the dispatcher's reader may gather it; only an error reply's size is kept
+      // for its log line.
       text = await readReplyText(reply);
       this._bodyBytes = 0;
     } else {
-      const bytes = await readReplyBody(reply, maxBytes);
+      const bytes = await readReplyBody(reply, textCap);
       text = utf8Text(bytes);
       this._bodyBytes = bytes.byteLength;
     }

@@ -203,6 +203,11 @@ function decoded(reply: Dispatcher.ResponseData, url: URL, method: string): Wire
  * as more than `maxBytes` have arrived, so an over-long or endless body never fills memory.
  */
 export async function readReplyBody(reply: WireReply, maxBytes = Infinity): Promise<Buffer> {
+  if (reply.body === reply.raw && declaredLength(reply) > maxBytes) {
+    // Said to be too long before a byte of it is read: refused without reading it.
+    discardReplyBody(reply);
+    throw new Error(RESPONSE_TOO_LARGE);
+  }
   if (maxBytes === Infinity && reply.body === reply.raw) {
     // Nothing to count: the dispatcher's own reader gathers the body in one piece.
     const bytes = await reply.raw.bytes();
@@ -219,6 +224,16 @@ export async function readReplyBody(reply: WireReply, maxBytes = Infinity): Prom
     chunks.push(chunk);
   }
   return chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, total);
+}
+
+/**
+ * The body's length as the reply's head gives it, or -1 when it gives none. Only for a body with no coding to
+ * undo: the dispatcher ends such a body at that length, whatever more the peer sends.
+ */
+export function declaredLength(reply: WireReply): number {
+  const value = headerValue(reply.headers, 'content-length');
+  if (value === undefined || !/^\d{1,15}$/.test(value.trim())) return -1;
+  return Number(value.trim());
 }
 
 /** UTF-8 text of a body, without a byte order mark, as the platform's `text()` reads it. */
