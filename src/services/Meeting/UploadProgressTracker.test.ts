@@ -114,6 +114,24 @@ describe('UploadProgressTracker', () => {
     ]);
   });
 
+  it('keeps reporting after the wall clock steps backwards, and thins again from there', () => {
+    const k = kit();
+    k.tracker.hold('s');
+    const audio = k.tracker.progressFor('s', 'audio', 'audio');
+    audio(10, 100);
+    k.at(-60_000);
+    audio(40, 100);
+    k.at(-59_950);
+    audio(50, 100);
+    k.at(-59_850);
+    audio(70, 100);
+    expect(k.figures()).toEqual([
+      ['uploading', 10, 100, 10],
+      ['uploading', 40, 100, 40],
+      ['uploading', 70, 100, 70],
+    ]);
+  });
+
   it('takes a changed total from a later callback and clamps reports to it', () => {
     const k = kit();
     const video = k.tracker.progressFor('s', 'segment:v', 'video');

@@ -156,7 +156,9 @@ export class UploadProgressTracker {
     const final = total > 0 && sent >= total && !state.held;
     if (final && state.finalSent) return;
     const now = this.deps.clock.now();
-    if (!final && now - state.lastEmit < PROGRESS_BROADCAST_MIN_INTERVAL_MS) return;
+    const elapsed = now - state.lastEmit;
+    // A wall clock that stepped backwards must not freeze the bar until it catches up.
+    if (!final && elapsed >= 0 && elapsed < PROGRESS_BROADCAST_MIN_INTERVAL_MS) return;
     state.lastEmit = now;
     if (final) state.finalSent = true;
     state.highBytes = Math.max(state.highBytes, sent);
