@@ -455,6 +455,26 @@ describe('the page channels', () => {
     expect(s.log.has('[MN:Copilot] endRecording requested from compact window')).toBe(true);
   });
 
+  it('a window the window manager closes while shown tells the owner it is gone; a reaped or destroyed one does not', async () => {
+    const s = await shown();
+    s.win().close();
+    await s.runtime.headless.flush();
+    expect(s.copilot.getWindow()).toBeNull();
+    expect(s.visibility).toEqual([true, false]);
+    expect(s.log.has('[MN:Copilot] Window closed while shown')).toBe(true);
+    s.copilot.show();
+    await s.runtime.headless.flush();
+    expect(s.copilot.isVisible()).toBe(true);
+    // Hidden first, as the idle-window reaper finds it: closing it then is no news to the owner.
+    s.copilot.hide();
+    s.win().close();
+    await s.runtime.headless.flush();
+    s.copilot.show();
+    await s.runtime.headless.flush();
+    s.copilot.destroy();
+    expect(s.visibility).toEqual([true, false, true, false, true]);
+  });
+
   it('answers the copilot page only: another page cannot collapse, hide, move or end anything', async () => {
     const s = await shown();
     for (const [channel, ...args] of [

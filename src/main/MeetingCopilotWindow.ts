@@ -149,6 +149,8 @@ export class MeetingCopilotWindow {
   /** Where the window's own layout last put it: a move that ends there is not the user's. */
   private placedAt: Point | null = null;
   private _onVisibilityChangedCallback: ((visible: boolean) => void) | null = null;
+  /** What the owner was last told: a window that closes while shown has to tell it that it is gone. */
+  private toldVisible = false;
   private onExpandToMain: (() => void) | null = null;
   private lastRecordingState: CopilotRecordingState | null = null;
   private chrome: CopilotChrome = 'full';
@@ -181,6 +183,7 @@ export class MeetingCopilotWindow {
         onCreated: (window) => this.watchWindow(window),
         onClosed: () => {
           this._isCreated = false;
+          this.closedWhileShown();
         },
       },
     );
@@ -425,7 +428,18 @@ export class MeetingCopilotWindow {
     window.setMaximumSize(Math.max(MIN_WIDTH, workArea.width), Math.max(MIN_HEIGHT, workArea.height));
   }
 
+  /**
+   * The window manager can close the window under us (a close shortcut on the focused panel): the owner was told it
+   * is shown and would go on offering to hide a window that is no longer there.
+   */
+  private closedWhileShown(): void {
+    if (this.destroyed || !this.toldVisible) return;
+    this.deps.log.info(`${TAG} Window closed while shown`);
+    this.notifyVisibility(false);
+  }
+
   private notifyVisibility(visible: boolean): void {
+    this.toldVisible = visible;
     const callback = this._onVisibilityChangedCallback;
     if (!callback) return;
     try {
