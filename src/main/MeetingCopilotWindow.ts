@@ -15,7 +15,6 @@
  */
 import type { Clock, TimerHandle } from '../platform/clock.js';
 import type {
-  ConsoleMessage,
   DesktopRuntime,
   Display,
   MainMessageEvent,
@@ -30,6 +29,7 @@ import { errorText } from '../utils/values.js';
 import { AuxiliaryWindow, type PageLoader } from '../window/auxiliaryWindow.js';
 import type { WindowKinds } from './bridge/bridgeHandlers.js';
 import { handleBridgeRequest, onBridgeMessage } from './bridge/bridgeHandlers.js';
+import { logPageConsole } from './pageConsole.js';
 import {
   clampDragPosition,
   detectDockEdge,
@@ -115,7 +115,6 @@ const isNumber = (value: unknown): value is number => typeof value === 'number' 
 /** Whole pixels, halves upward. */
 const px = (value: number): number => Math.floor(value + 0.5);
 const json = (value: unknown): string => JSON.stringify(value);
-const CONSOLE_TAGS = ['[Renderer Verbose]', '[Renderer Info]', '[Renderer Warning]', '[Renderer Error]'];
 
 /**
  * A pointer position from the page: two numbers, or one record with the named fields (or `x` and `y`). Anything
@@ -349,10 +348,7 @@ export class MeetingCopilotWindow {
   private watchWindow(window: RuntimeWindow): void {
     const { log, isPackaged } = this.deps;
     if (!isPackaged) {
-      window.on('console-message', ({ level, message, line, sourceId }: ConsoleMessage) => {
-        const tag = CONSOLE_TAGS[level] ?? '[Renderer]';
-        log.info(sourceId ? `${TAG}${tag} ${message} (${sourceId}:${line})` : `${TAG}${tag} ${message}`);
-      });
+      logPageConsole(window, log, TAG);
     }
     window.on('move', () => {
       if (!live(window)) return;

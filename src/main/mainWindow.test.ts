@@ -424,6 +424,13 @@ describe('main window events', () => {
     dev.runtime.headless.page(dev.window)!.console(7, 'odd');
     expect(dev.log.matching('[Renderer Error] boom (app.js:12)')).toHaveLength(1);
     expect(dev.log.matching('[Renderer] odd')).toHaveLength(1);
+    // What a page logs (a remote banner's message, a stack) goes in as one line of bounded length.
+    dev.runtime.headless.page(dev.window)!.console(1, `first\nforged line ${'x'.repeat(5000)}`, 3, 'a\nb.js');
+    const copied = dev.log.matching('[Renderer Info] first');
+    expect(copied).toHaveLength(1);
+    expect(copied[0]).not.toMatch(/[\r\n]/);
+    expect(copied[0]!.length).toBeLessThan(2400);
+    expect(copied[0]).toContain('(5018 chars)');
     const prod = await setup();
     prod.runtime.headless.page(prod.window)!.console(3, 'boom', 12, 'app.js');
     expect(prod.log.matching('[Renderer')).toHaveLength(0);

@@ -18,6 +18,7 @@ import type { UserScopedStore } from './neighbours/history.js';
 import type { WindowKinds } from './bridge/bridgeHandlers.js';
 import { liveWindow, SHOW_REFRESH_MIN_CACHE_AGE_MS } from './mainState.js';
 import type { AppPageKind, AppPages } from './pageAddresses.js';
+import { logPageConsole } from './pageConsole.js';
 
 export const AUTO_LAUNCH_ARG = '--auto-launched';
 export const FALLBACK_SHOW_DELAY_MS = 2000;
@@ -181,7 +182,6 @@ export function showMainWindow(deps: Pick<MainWindowDeps, 'state' | 'log'>, focu
   deps.log.info('[Main] Main window shown');
 }
 
-const CONSOLE_TAGS = ['[Renderer Verbose]', '[Renderer Info]', '[Renderer Warning]', '[Renderer Error]'];
 
 async function signedInState(deps: MainWindowDeps): Promise<boolean> {
   const auth = deps.state.authService;
@@ -263,10 +263,7 @@ function wireLifecycle(window: RuntimeWindow, deps: MainWindowDeps, autoLaunched
   window.on('unmaximize', tellMaximized);
 
   if (!deps.isPackaged) {
-    window.on('console-message', ({ level, message, line, sourceId }) => {
-      const tag = CONSOLE_TAGS[level] ?? '[Renderer]';
-      log.info(sourceId ? `${tag} ${message} (${sourceId}:${line})` : `${tag} ${message}`);
-    });
+    logPageConsole(window, log);
   }
   if (deps.runtime.platform === 'win32') {
     // The login page has a drag region but no window controls: never leave it maximised.
