@@ -182,7 +182,6 @@ export function showMainWindow(deps: Pick<MainWindowDeps, 'state' | 'log'>, focu
   deps.log.info('[Main] Main window shown');
 }
 
-
 async function signedInState(deps: MainWindowDeps): Promise<boolean> {
   const auth = deps.state.authService;
   let signedIn = false;
