@@ -25,7 +25,7 @@ import { ClipboardRow } from './clipboardPage/ClipboardRow.js';
 import { CloseIcon, GridViewIcon, ListViewIcon, PanelIcon, SearchIcon } from './clipboardPage/clipboardIcons.js';
 import {
   ClipboardPageController,
-  derivePageView,
+  pageViewDeriver,
   type ClipboardPageApi,
   type ClipboardPageState,
   type ClipboardPageView,
@@ -111,7 +111,8 @@ export function ClipboardPage({ t, settingsOpen, onOpenClipboardSettings, onOpen
   }, [settingsOpen, controller, reloadShortcuts]);
 
   const now = useMemo(() => new Date(), [state.timeTick, state.clips, state.pendingDeleteIds, state.filterId]);
-  const view = useMemo(() => derivePageView(state, now), [state, now]);
+  const [deriveView] = useState(pageViewDeriver);
+  const view = useMemo(() => deriveView(state, now), [deriveView, state, now]);
 
   const focusSearch = useCallback(() => {
     searchRef.current?.focus();

@@ -8,6 +8,7 @@ import {
   UNDO_TOAST_MS,
   VIEW_MODE_KEY,
   derivePageView,
+  pageViewDeriver,
   type ClipboardPageApi,
 } from './clipboardPageController.js';
 
@@ -407,6 +408,41 @@ describe('the feature switch', () => {
     expect(api.setConfig).toHaveBeenCalledWith({ enabled: false });
     expect(events.changed).toBeUndefined();
     expect(ids(page)).toEqual([1]);
+  });
+});
+
+describe('derived values', () => {
+  it('redoes the list work only when the clips, the hides, the filter or the time change', async () => {
+    const { api, events } = makeApi([clip(1), clip(2, { contentType: 'image' })]);
+    const { page } = await openPage(api);
+    const derive = pageViewDeriver();
+    const now = new Date();
+    const first = derive(page.getSnapshot(), now);
+    // Typing, a notice and a selection move leave the list as it was, yet what follows from them is current.
+    page.handleSearchChange('cl');
+    page.showToast('notice');
+    page.selectAndReveal(1);
+    const typed = derive(page.getSnapshot(), now);
+    expect(typed.listItems).toBe(first.listItems);
+    expect(typed.typeCounts).toBe(first.typeCounts);
+    expect([typed.narrowed, typed.clearOffered, typed.selectedClip?.id]).toEqual([true, false, 1]);
+    page.handleSearchClear();
+    await vi.advanceTimersByTimeAsync(0);
+
+    const changes: Array<[string, () => Date]> = [
+      ['a type filter', () => (page.chooseFilter('image'), now)],
+      ['a hide', () => (page.handleDelete(2), now)],
+      ['a changed clip', () => (events.changed?.(clip(3)), now)],
+      ['the time', () => new Date(now.getTime() + 30_000)],
+    ];
+    let before = derive(page.getSnapshot(), now);
+    for (const [what, change] of changes) {
+      const at = change();
+      const after = derive(page.getSnapshot(), at);
+      expect(after.listItems, what).not.toBe(before.listItems);
+      expect(after, what).toEqual(derivePageView(page.getSnapshot(), at));
+      before = after;
+    }
   });
 });
 

@@ -146,28 +146,69 @@ function filteredOf(state: ClipboardPageState): readonly ClipMeta[] {
 
 /** Everything the page draws that follows from its state; `now` dates the groups. */
 export function derivePageView(state: ClipboardPageState, now: Date): ClipboardPageView {
-  const visibleClips = visibleOf(state.clips, state.pendingDeleteIds);
-  const filteredClips = filterClips(visibleClips, filterIdToTypeFilter(state.filterId));
-  const narrowed = isViewNarrowed([state.searchInput, state.activeQuery, state.appliedQuery], state.filterId);
-  const heroShown =
-    state.listLoaded &&
-    isHeroVisible({
-      enabled: state.enabled === true,
-      clipCount: visibleClips.length,
-      dismissed: state.heroDismissed,
+  return pageViewDeriver()(state, now);
+}
+
+/**
+ * The page's derived values for one visit. The list work (hides, type filter, date groups, counts) is redone only
+ * when the clips, the hides, the filter or the time changed, so typing in the search field, a notice or a busy
+ * state does not rebuild up to a thousand list items, and the list keeps the same items to lay out.
+ */
+export function pageViewDeriver(): (state: ClipboardPageState, now: Date) => ClipboardPageView {
+  let list:
+    | {
+        clips: readonly ClipMeta[];
+        pending: ReadonlySet<number>;
+        filterId: ClipboardFilterId;
+        now: Date;
+        visibleClips: readonly ClipMeta[];
+        filteredClips: readonly ClipMeta[];
+        listItems: ClipListItem[];
+        typeCounts: ClipTypeCounts;
+      }
+    | undefined;
+  return (state, now) => {
+    if (
+      list?.clips !== state.clips ||
+      list.pending !== state.pendingDeleteIds ||
+      list.filterId !== state.filterId ||
+      list.now !== now
+    ) {
+      const visibleClips = visibleOf(state.clips, state.pendingDeleteIds);
+      const filteredClips = filterClips(visibleClips, filterIdToTypeFilter(state.filterId));
+      list = {
+        clips: state.clips,
+        pending: state.pendingDeleteIds,
+        filterId: state.filterId,
+        now,
+        visibleClips,
+        filteredClips,
+        listItems: buildListItems(filteredClips, now),
+        typeCounts: clipTypeCounts(visibleClips),
+      };
+    }
+    const { visibleClips, filteredClips, listItems, typeCounts } = list;
+    const narrowed = isViewNarrowed([state.searchInput, state.activeQuery, state.appliedQuery], state.filterId);
+    const heroShown =
+      state.listLoaded &&
+      isHeroVisible({
+        enabled: state.enabled === true,
+        clipCount: visibleClips.length,
+        dismissed: state.heroDismissed,
+        narrowed,
+      });
+    return {
+      visibleClips,
+      filteredClips,
+      listItems,
+      selectedClip: filteredClips.find((clip) => clip.id === state.selectedId) ?? null,
+      typeCounts,
       narrowed,
-    });
-  return {
-    visibleClips,
-    filteredClips,
-    listItems: buildListItems(filteredClips, now),
-    selectedClip: filteredClips.find((clip) => clip.id === state.selectedId) ?? null,
-    typeCounts: clipTypeCounts(visibleClips),
-    narrowed,
-    heroShown,
-    emptyStateShown:
-      state.listLoaded && state.enabled === true && !heroShown && !narrowed && filteredClips.length === 0,
-    clearOffered: !narrowed && filteredClips.length > 0,
+      heroShown,
+      emptyStateShown:
+        state.listLoaded && state.enabled === true && !heroShown && !narrowed && filteredClips.length === 0,
+      clearOffered: !narrowed && filteredClips.length > 0,
+    };
   };
 }
 
