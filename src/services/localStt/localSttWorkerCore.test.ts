@@ -119,6 +119,33 @@ describe('LocalSttWorkerCore messages', () => {
     expect(lib.configs[0].modelConfig).toHaveProperty('senseVoice');
   });
 
+  it.each<[string, unknown, string]>([
+    ['an error', new Error('no such file'), 'no such file'],
+    ['a text', 'bad model', 'bad model'],
+    ['a number', 42, '42'],
+    ['an object without a prototype', Object.create(null), '[unprintable]'],
+    [
+      'an object whose text form fails',
+      {
+        toString() {
+          throw new Error('no text');
+        },
+      },
+      '[unprintable]',
+    ],
+  ])('answers a library that throws %s with an error reply and never rejects', async (_case, thrown, message) => {
+    const replies: WorkerMessage[] = [];
+    const c = new LocalSttWorkerCore({
+      reply: (m) => replies.push(m),
+      loadSherpa: () => {
+        throw thrown;
+      },
+      pathJoin: path.posix.join,
+    });
+    await expect(c.handleMessage(init('senseVoice', { model: 'm.onnx' }))).resolves.toBeUndefined();
+    expect(replies).toEqual([{ type: 'error', id: 1, message }]);
+  });
+
   it('answers a failure of the library (or a missing role) as an error of that request', async () => {
     const { c, replies } = core();
     await c.handleMessage(init('whisper', { encoder: 'e.onnx', tokens: 't.txt' }));
