@@ -99,17 +99,33 @@ describe('LocalSttWorkerCore messages', () => {
     expect('lang' in (replies[2] as { payload: object }).payload).toBe(false);
   });
 
-  it.each([
-    ['without a sample rate', { pcm: new Uint8Array(8) }],
-    ['with a sample rate that is text', { pcm: new Uint8Array(8), sampleRate: '16000' }],
-    ['with a sample rate of 0', { pcm: new Uint8Array(8), sampleRate: 0 }],
-    ['with a sample rate that is not a whole number', { pcm: new Uint8Array(8), sampleRate: Number.NaN }],
-  ])('refuses a decode %s and hands the library no audio', async (_case, payload) => {
+  const badRate = 'decode: sampleRate is not a positive whole number';
+  // A list of numbers has no byte length: read as bytes it would decode silence and answer an empty text as success.
+  const badAudio = 'decode: pcm is not a byte array';
+  it.each<[string, Record<string, unknown>, string]>([
+    ['without a sample rate', { pcm: new Uint8Array(8) }, badRate],
+    ['with a sample rate that is text', { pcm: new Uint8Array(8), sampleRate: '16000' }, badRate],
+    ['with a sample rate of 0', { pcm: new Uint8Array(8), sampleRate: 0 }, badRate],
+    ['with a sample rate that is not a whole number', { pcm: new Uint8Array(8), sampleRate: Number.NaN }, badRate],
+    ['without audio', { sampleRate: 24000 }, badAudio],
+    ['with the samples as a list of numbers', { pcm: [0, 128, 255, 127], sampleRate: 24000 }, badAudio],
+    ['with the audio as text', { pcm: 'AACA/38=', sampleRate: 24000 }, badAudio],
+  ])('refuses a decode %s and hands the library no audio', async (_case, payload, message) => {
     const { c, replies, lib } = core();
     await c.handleMessage(init('senseVoice', { model: 'm.onnx' }));
     await c.handleMessage({ type: 'decode', id: 2, payload });
-    expect(replies[2]).toEqual({ type: 'error', id: 2, message: 'decode: sampleRate is not a positive whole number' });
+    expect(replies[2]).toEqual({ type: 'error', id: 2, message });
     expect(lib.waves).toEqual([]);
+  });
+
+  it('reads the audio of an ArrayBuffer or of any byte view alike', async () => {
+    const bytes = new Uint8Array([0x00, 0x80, 0xff, 0x7f]);
+    const { c, lib } = core();
+    await c.handleMessage(init('senseVoice', { model: 'm.onnx' }));
+    for (const pcm of [bytes.buffer, Buffer.from(bytes), new DataView(bytes.buffer)]) {
+      await c.handleMessage({ type: 'decode', id: 2, payload: { pcm, sampleRate: 24000 } });
+    }
+    expect(lib.waves.map((wave) => Array.from(wave.samples))).toEqual(Array(3).fill([-1, 0.999969482421875]));
   });
 
   it('names the default engine it loads for an init without an engine', async () => {
@@ -117,6 +133,33 @@ describe('LocalSttWorkerCore messages', () => {
     await c.handleMessage({ type: 'init', id: 1, payload: { modelDir: '/m', modelFiles: { model: 'm.onnx' } } });
     expect((replies[0] as { message: string }).message).toMatch(/^model loaded engine:senseVoice took:\d+ms$/);
     expect(lib.configs[0].modelConfig).toHaveProperty('senseVoice');
+  });
+
+  it.each<[string, unknown, string]>([
+    ['an error', new Error('no such file'), 'no such file'],
+    ['a text', 'bad model', 'bad model'],
+    ['a number', 42, '42'],
+    ['an object without a prototype', Object.create(null), '[unprintable]'],
+    [
+      'an object whose text form fails',
+      {
+        toString() {
+          throw new Error('no text');
+        },
+      },
+      '[unprintable]',
+    ],
+  ])('answers a library that throws %s with an error reply and never rejects', async (_case, thrown, message) => {
+    const replies: WorkerMessage[] = [];
+    const c = new LocalSttWorkerCore({
+      reply: (m) => replies.push(m),
+      loadSherpa: () => {
+        throw thrown;
+      },
+      pathJoin: path.posix.join,
+    });
+    await expect(c.handleMessage(init('senseVoice', { model: 'm.onnx' }))).resolves.toBeUndefined();
+    expect(replies).toEqual([{ type: 'error', id: 1, message }]);
   });
 
   it('answers a failure of the library (or a missing role) as an error of that request', async () => {

@@ -6,7 +6,7 @@
  *
  * Every failure becomes an "error" reply with the request's id; the process goes on running.
  */
-import { isRecord } from '../../utils/values.js';
+import { isRecord, printableText } from '../../utils/values.js';
 import type { ModelFileRole, ModelFiles, WorkerInitPayload, WorkerMessage } from './localSttProtocol.js';
 
 export const DEFAULT_NUM_THREADS = 4;
@@ -142,8 +142,9 @@ export function cleanTranscript(engine: string, text: string): string {
   return at < 0 ? text : text.slice(at + QWEN_TEXT_MARKER.length).trim();
 }
 
-const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : typeof error === 'string' ? error : String(error);
+// A thrown value with no text form of its own (no prototype, a failing `toString`) must still become a reply: a
+// rejection here would be unhandled and end the process with the model in it.
+const messageOf = (error: unknown): string => printableText(error instanceof Error ? error.message : error);
 
 function asBytes(value: unknown): Uint8Array | undefined {
   if (value instanceof Uint8Array) return value;
