@@ -17,7 +17,7 @@ import { missingTools, startPulseServer, startX11Desktop, waitUntil } from '../.
 import { NativeDriver } from '../../simulated/driver.js';
 import type { JsonObject, SimCommand } from '../../protocol.js';
 import { LinuxNativeLibrary } from '../linuxNativeLibrary.js';
-import { MeetingAppWatch, isOwnProcess, meetingAppStatus } from '../system/meetingApps.js';
+import { MeetingAppWatch, childPidsOf, isOwnProcess, meetingAppStatus } from '../system/meetingApps.js';
 import { hasDefaultRoute } from '../system/networkProbe.js';
 
 const missing = missingTools('pulseaudio', 'pactl', 'parec', 'pacat', 'dbus-daemon');
@@ -450,6 +450,47 @@ describe('the meeting-application watch', () => {
     await waitUntil(() => lastReport(other.driver)?.micInUseByOthers === true, 5000, 'the new recorder');
     expect(reports(driver)).toHaveLength(before);
   });
+
+  it('goes on reporting after its subscription ends, and reports nobody once the sound server is gone', async () => {
+    // A server of this test's own, since it is stopped here.
+    const own = await startPulseServer({ ...process.env });
+    try {
+      const mic = spawnSync('pactl', ['load-module', 'module-null-source', 'source_name=own_mic'], { env: own.env });
+      if (mic.status !== 0) throw new Error(`could not add the test microphone: ${String(mic.stderr)}`);
+      /** The watch's subscription: the one "pactl subscribe" this test process runs. */
+      const subscriptions = () =>
+        childPidsOf(process.pid).filter((pid) => {
+          try {
+            return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8') === 'pactl\0subscribe\0';
+          } catch {
+            return false;
+          }
+        });
+      const { lib, driver } = library(own.env);
+      lib.part('meetingApps', () => new MeetingAppWatch(lib, 0));
+      expect(await driver.request('startMeetingAppMonitor')).toMatchObject({ success: true });
+      await waitUntil(() => reports(driver).length === 1 && subscriptions().length === 1, 5000, 'the first report');
+      const recorder = client('parec', ['--client-name=zoom', '--device=own_mic'], {
+        ...own.env,
+        PULSE_PROP: 'application.process.binary=zoom',
+      });
+      await waitUntil(() => lastReport(driver)?.micInUseByOthers === true, 5000, 'the recorder');
+
+      const [first] = subscriptions();
+      process.kill(first!, 'SIGTERM');
+      await waitUntil(() => subscriptions().length === 1 && subscriptions()[0] !== first, 10_000, 'a new subscription');
+      recorder.kill('SIGTERM');
+      await waitUntil(() => lastReport(driver)?.micInUseByOthers === false, 5000, 'the end of the recording');
+
+      client('parec', ['--client-name=zoom', '--device=own_mic'], own.env);
+      await waitUntil(() => lastReport(driver)?.micInUseByOthers === true, 5000, 'a second recorder');
+      await own.stop();
+      await waitUntil(() => lastReport(driver)?.micInUseByOthers === false, 10_000, 'the report after the server');
+      expect(lastReport(driver)).toMatchObject({ detectedApps: [], outputtingApps: [] });
+    } finally {
+      await own.stop();
+    }
+  }, 30_000);
 
   it('is refused without a sound server', async () => {
     const { driver } = library(noSoundServer());

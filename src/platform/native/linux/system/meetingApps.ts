@@ -213,10 +213,21 @@ export function childPidsOf(pid: number): number[] {
 const LIST_TIMEOUT_MS = 5000;
 /** Stream changes come in bursts (a call opens several streams); one look after the burst. */
 const SETTLE_MS = 150;
+/**
+ * A watch whose subscription ended (the sound server restarted, or its client was dropped) tries again after this
+ * long, doubling up to the cap while no server answers.
+ */
+export const RESUME_FIRST_MS = 500;
+export const RESUME_MAX_MS = 30_000;
+/** What a look reports while no sound server answers: without a server no stream, so no application, is left. */
+const NOBODY: JsonObject = { micInUseByOthers: false, cameraInUse: false, detectedApps: [], outputtingApps: [] };
 
 export class MeetingAppWatch implements LinuxPart {
   private subscriber: ChildProcess | undefined;
   private settle: TimerHandle | undefined;
+  private resumeTimer: TimerHandle | undefined;
+  private resumeMs = RESUME_FIRST_MS;
+  private subscribedAt = 0;
   private last: string | undefined;
   private refreshing = false;
   private again = false;
@@ -237,13 +248,17 @@ export class MeetingAppWatch implements LinuxPart {
 
   /** Starts watching; refused when no sound server answers. The first report goes out after the reply. */
   async start(): Promise<void> {
-    // Two starts close together share one look at the server and one subscription.
+    await this.connect();
+    // Every start gets a first report, also when the watch was already running.
+    this.last = undefined;
+  }
+
+  /** Two starts close together, or a start and a resume, share one look at the server and one subscription. */
+  private connect(): Promise<void> {
     this.starting ??= this.begin().finally(() => {
       this.starting = undefined;
     });
-    await this.starting;
-    // Every start gets a first report, also when the watch was already running.
-    this.last = undefined;
+    return this.starting;
   }
 
   private async begin(): Promise<void> {
@@ -273,6 +288,7 @@ export class MeetingAppWatch implements LinuxPart {
   shutdown(): void {
     this.stopped = true;
     this.host.stopTimer(this.settle);
+    this.host.stopTimer(this.resumeTimer);
     const child = this.subscriber;
     this.subscriber = undefined;
     if (child && child.exitCode === null) child.kill('SIGTERM');
@@ -281,6 +297,7 @@ export class MeetingAppWatch implements LinuxPart {
   private subscribe(): void {
     const child = this.host.runner.spawn('pactl', ['subscribe'], { env: this.host.env });
     this.subscriber = child;
+    this.subscribedAt = this.host.clock.now();
     child.stdin?.end();
     child.stderr?.resume();
     createInterface({ input: child.stdout! }).on('line', (line) => {
@@ -294,6 +311,37 @@ export class MeetingAppWatch implements LinuxPart {
     if (this.subscriber !== child) return;
     this.subscriber = undefined;
     this.host.log(`meeting-app watch stopped: ${why}`);
+    // The monitor counts on a report after every change; a watch that simply stopped would leave an application
+    // holding the microphone in its last report for good, and the next call unseen. A subscription that keeps
+    // ending at once is tried again less and less often.
+    if (this.host.clock.now() - this.subscribedAt >= RESUME_MAX_MS) this.resumeMs = RESUME_FIRST_MS;
+    this.resumeSoon();
+  }
+
+  private resumeSoon(): void {
+    if (this.stopped || this.host.stopped || this.resumeTimer !== undefined) return;
+    this.resumeTimer = this.host.startTimer(() => {
+      this.resumeTimer = undefined;
+      void this.resume();
+    }, this.resumeMs);
+    this.resumeMs = Math.min(this.resumeMs * 2, RESUME_MAX_MS);
+  }
+
+  private async resume(): Promise<void> {
+    if (this.stopped || this.host.stopped || this.subscriber) return;
+    try {
+      await this.connect();
+    } catch (error) {
+      this.host.log(`meeting-app watch not resumed: ${error instanceof Error ? error.message : String(error)}`);
+      // The uses ended with the server's streams: an application back on a new server is a new use.
+      this.uses.clear();
+      this.report(NOBODY);
+      this.resumeSoon();
+      return;
+    }
+    this.host.log('meeting-app watch resumed');
+    // What changed while no subscription ran is reported now.
+    this.refresh();
   }
 
   private soon(): void {
@@ -338,6 +386,11 @@ export class MeetingAppWatch implements LinuxPart {
       this.host.log(`meeting-app watch: ${error instanceof Error ? error.message : String(error)}`);
       return;
     }
+    this.report(status);
+  }
+
+  /** Sends a status unless it is the one last sent. */
+  private report(status: JsonObject): void {
     if (this.stopped || this.host.stopped) return;
     const key = JSON.stringify(status);
     if (key === this.last) return;
