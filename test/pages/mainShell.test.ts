@@ -279,6 +279,38 @@ describe('the main window shell in Chromium', () => {
     view.close();
   });
 
+  // The call to action does not wrap, and its label runs longest in German and Portuguese: a fixed width let it
+  // spill past the pill's edges there.
+  it.each(['en', 'de-DE', 'pt-BR'] as const)(
+    'the meeting notes promotion fits its call to action inside the pill (%s)',
+    async (language) => {
+      const view = await harness.open('index', {
+        width: 1100,
+        height: 760,
+        language,
+        storage: { 'flow-onboarding-completed': 'true' },
+        handlers: { ...signedIn, 'promo:resolveStartup': () => 'meetingNotesPromo' },
+        readySelector: '[data-testid="main-shell"]',
+      });
+      const dialog = view.page.getByRole('dialog');
+      await dialog.waitFor({ timeout: 15_000 });
+      const cta = await dialog.getByRole('button').evaluate((button) => {
+        const box = button.getBoundingClientRect();
+        const range = button.ownerDocument.createRange();
+        range.selectNodeContents(button);
+        const content = range.getBoundingClientRect();
+        return {
+          width: box.width,
+          overflow: button.scrollWidth - button.clientWidth,
+          inside: content.left >= box.left && content.right <= box.right,
+        };
+      });
+      expect(cta.width).toBeGreaterThanOrEqual(232);
+      expect(cta).toMatchObject({ overflow: 0, inside: true });
+      view.close();
+    },
+  );
+
   it.each([
     ['light', 'rgb(244, 245, 247)'],
     ['dark', 'rgb(18, 18, 18)'],

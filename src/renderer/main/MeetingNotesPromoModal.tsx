@@ -77,9 +77,10 @@ export function MeetingNotesPromoModal({
             {t('meetingNotes.promo.subtitle')}
           </Box>
         </Box>
+        {/* The label does not wrap: a longer translation widens the pill instead of spilling past its edges. */}
         <DSButton
           variant="primary"
-          sx={{ width: 232, flexShrink: 0, whiteSpace: 'nowrap', borderRadius: 999 }}
+          sx={{ minWidth: 232, flexShrink: 0, whiteSpace: 'nowrap', borderRadius: 999 }}
           onClick={() => {
             markShown();
             onTryIt();
