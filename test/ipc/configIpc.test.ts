@@ -304,6 +304,16 @@ describe('what the configuration channels store and answer', () => {
     expect(log.texts().filter((line) => line.includes(home))).toEqual([]);
   });
 
+  it.each([
+    [500, 32],
+    [2, 16],
+    [-40, 16],
+  ])('a dot size of %i put in the device file by hand is answered as the %i the dot draws', async (stored, shown) => {
+    const { invoke, device } = setup();
+    device.setFloat('preferences', 'hintDotSize', stored);
+    expect(await invoke('config:getHintDotSize')).toBe(shown);
+  });
+
   it('phone-app configuration that is not JSON answers null and logs its error line', async () => {
     const { invoke, device, log } = setup();
     device.setString('remoteConfig', 'mobileApp', '{not json');

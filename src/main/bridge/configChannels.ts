@@ -641,7 +641,12 @@ export const CONFIG_CHANNEL_TABLE = {
   // Selection-translation hint dot
   'config:getHintDotSize': {
     fallback: always(TRANSLATION.HINT_SIZE),
-    run: (d) => d.device.getInt('preferences', 'hintDotSize', TRANSLATION.HINT_SIZE),
+    // The size the dot draws: a value put in the device file by hand is read within the dot's range, as the dot
+    // itself reads it.
+    run: (d) =>
+      Math.trunc(
+        clampHintDotSize(d.device.getInt('preferences', 'hintDotSize', TRANSLATION.HINT_SIZE)) ?? TRANSLATION.HINT_SIZE,
+      ),
   },
   'config:setHintDotSize': { fallback: nothing, run: setHintDotSize },
 
