@@ -337,6 +337,16 @@ describe('the share target reply', () => {
       await server.close();
     }
   });
+  it('logs a refusal message of the service as one bounded line', async () => {
+    const message = `quota\nexceeded ${'x'.repeat(5000)}`;
+    double.clipShare.nextUploadUrl({ kind: 'envelope', status: 17, message });
+    const outcome = await rig.deps.uploader.upload({ media: 'image', contentType: 'image/png', data: PNG }, {});
+    expect(outcome).toEqual({ ok: false, reason: 'upload_failed' });
+    const [line] = rig.log.texts('error').filter((t) => t.includes('share url fetch failed'));
+    expect(line).toContain('api_status:17 msg:quota\\nexceeded x');
+    expect(line).not.toContain('\n');
+    expect(line!.length).toBeLessThan(500);
+  });
 });
 
 describe('the recording size limit', () => {

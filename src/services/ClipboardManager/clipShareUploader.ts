@@ -10,6 +10,7 @@ import path from 'node:path';
 import type { Clock } from '../../platform/clock.js';
 import type { HttpClientFactory } from '../../utils/http/NXHttpClient.js';
 import type { Logger } from '../../utils/logger.js';
+import { outsideText } from '../../utils/logger.js';
 import { errorText, isRecord, pathlessErrorText } from '../../utils/values.js';
 
 const TAG = '[ClipShareUploader]';
@@ -145,8 +146,9 @@ export class ClipShareUploader {
     const body = isRecord(client.data) ? client.data : {};
     const data = isRecord(body.data) ? body.data : {};
     if (body.status !== 0 || !nonEmpty(data.upload_url) || !nonEmpty(data.public_url)) {
+      // The service's own words, kept to one short line: a reply may carry a page or line breaks.
       const message = typeof body.message === 'string' ? body.message : '';
-      throw new Error(`get-upload-url api_status:${String(body.status)} msg:${message}`);
+      throw new Error(`get-upload-url api_status:${outsideText(body.status, 32)} msg:${outsideText(message)}`);
     }
     return { uploadUrl: data.upload_url, publicUrl: data.public_url, expiresAt: data.expires_at ?? null };
   }
