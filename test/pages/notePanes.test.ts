@@ -724,6 +724,26 @@ describe('the videos pane', () => {
       'false',
     ]);
     expect(await page.getByTestId('nd-video-count').textContent()).toBe('2 videos');
+    // The marked row is drawn in the app's brand blue (the token), its background that blue at 10 %.
+    const marks = await rows.evaluateAll((all) => {
+      type Colours = { color: string; borderTopColor: string; backgroundColor: string };
+      type Probe = { style: { color: string }; remove(): void };
+      const page = globalThis as unknown as {
+        getComputedStyle(element: unknown): Colours;
+        document: { createElement(tag: string): Probe; body: { append(element: Probe): void } };
+      };
+      const probe = page.document.createElement('div');
+      probe.style.color = 'var(--brand-blue)';
+      page.document.body.append(probe);
+      const brand = page.getComputedStyle(probe).color;
+      probe.style.color = 'color-mix(in srgb, var(--brand-blue) 10%, transparent)';
+      const tint = page.getComputedStyle(probe).color;
+      probe.remove();
+      const style = page.getComputedStyle(all[0]);
+      return { brand, tint, border: style.borderTopColor, background: style.backgroundColor };
+    });
+    expect(marks.brand).toBe('rgb(15, 127, 255)');
+    expect([marks.border, marks.background]).toEqual([marks.brand, marks.tint]);
     await view.screenshot('rows');
     // The first row's address is in: the player shows it, still, until a row is clicked.
     await expect.poll(async () => (await player(view))?.src).toBe(`${origin}/early.mp4`);

@@ -12,7 +12,9 @@ export interface VideosTabProps {
 }
 
 const ellipsis = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
-const BRAND = 'var(--brand, #2563eb)';
+const BRAND = 'var(--brand-blue)';
+// The brand blue at 10 %, from the same token, so the marked row follows the theme's blue.
+const BRAND_TINT = 'color-mix(in srgb, var(--brand-blue) 10%, transparent)';
 
 export function VideosTab({ host, videos }: VideosTabProps) {
   const { t } = host;
@@ -58,7 +60,7 @@ export function VideosTab({ host, videos }: VideosTabProps) {
                 font: 'inherit',
                 color: 'var(--ink)',
                 border: active ? `1px solid ${BRAND}` : '1px solid var(--hairline)',
-                bgcolor: active ? 'rgba(37, 99, 235, 0.1)' : 'var(--panel)',
+                bgcolor: active ? BRAND_TINT : 'var(--panel)',
                 '&:hover': active ? undefined : { bgcolor: 'var(--panel-2)' },
               }}
             >
@@ -93,7 +95,7 @@ export function VideosTab({ host, videos }: VideosTabProps) {
             aspectRatio: '16 / 9',
             borderRadius: '12px',
             overflow: 'hidden',
-            bgcolor: '#000',
+            bgcolor: 'var(--media-bg)',
             color: 'rgba(255, 255, 255, 0.7)',
             display: 'flex',
             alignItems: 'center',

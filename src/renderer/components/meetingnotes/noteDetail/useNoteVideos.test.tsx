@@ -19,6 +19,10 @@ function noteWithLocalSegments(ids: string[]) {
   const hold = () => {
     held = new Promise<void>((resolve) => (release = resolve));
   };
+  // Later lookups answer at once again; those already waiting still wait for the release.
+  const unhold = () => {
+    held = null;
+  };
   const note = {
     id: 'T-local',
     video_info: {
@@ -48,7 +52,7 @@ function noteWithLocalSegments(ids: string[]) {
     t: (key) => key,
     bridge,
   };
-  return { host, onDisk, asked, lines, hold, release: () => release() };
+  return { host, onDisk, asked, lines, hold, unhold, release: () => release() };
 }
 
 const noRows = () => undefined;
@@ -138,5 +142,31 @@ describe('the rows of a note and its local recording', () => {
     await act(() => result.current.openVideoRow(row));
     expect(fixture.lines).toEqual([`action:open_video_segment segment:${shownIds[0]}`]);
     expect(result.current.videoPlayRequested).toBe(true);
+  });
+});
+
+describe('a click whose lookup answers after a later click on another row has taken effect', () => {
+  it.each([
+    ['a slow click on another row, then the active row clicked', 'vseg-b', 'vseg-a'],
+    ['a slow click on the active row, then another row clicked', 'vseg-a', 'vseg-b'],
+  ])('%s: the row clicked last stays in the player', async (_name, slow, fast) => {
+    const fixture = noteWithLocalSegments(['vseg-a', 'vseg-b']);
+    fixture.onDisk.set('vseg-a', 'vozmira-video://vseg-a');
+    fixture.onDisk.set('vseg-b', 'vozmira-video://vseg-b');
+    const { result } = renderHook(() => useNoteVideos(fixture.host, { activeTab: 'videos', onNoRows: noRows }));
+    await waitFor(() => expect(result.current.activeVideoSource).toBe('vozmira-video://vseg-a'));
+    const rowOf = (id: string) => result.current.videoRows.find((entry) => entry.id === id)!;
+
+    fixture.hold();
+    const slowClick = result.current.openVideoRow(rowOf(slow));
+    fixture.unhold();
+    await act(() => result.current.openVideoRow(rowOf(fast)));
+    expect(result.current.activeVideoRow?.id).toBe(fast);
+    fixture.release();
+    await act(() => slowClick);
+
+    expect(result.current.activeVideoRow?.id).toBe(fast);
+    expect(result.current.activeVideoSource).toBe(`vozmira-video://${fast}`);
+    expect(fixture.lines).toEqual([`action:open_video_segment segment:${fast}`]);
   });
 });

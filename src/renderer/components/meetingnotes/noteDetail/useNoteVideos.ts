@@ -112,13 +112,19 @@ export function useNoteVideos(host: NoteDetailHost, { activeTab, onNoRows, local
 
   const activeRef = useRef(activeVideoRow);
   activeRef.current = activeVideoRow;
+  // Clicks in the order they were made, and the latest one that took effect: a lookup that waited on the service
+  // must not take the player away from a row the user clicked after it.
+  const clicks = useRef({ made: 0, applied: 0 });
   const openVideoRow = useCallback(
     async (row: VideoRow) => {
       const forNote = currentNote.current;
+      const click = ++clicks.current.made;
       const url = await resolveVideoRowUrl(host.bridge, row);
       // A lookup can wait on the service; if the user has left the tab meanwhile, starting the video would play
       // it unseen behind the tab they went to, so the click counts for nothing, as a pass would.
       if (!url || currentNote.current !== forNote || !shownRef.current) return;
+      if (click < clicks.current.applied) return;
+      clicks.current.applied = click;
       host.log(`action:open_video_segment segment:${row.id}`);
       setVideoPlayRequested(true);
       // The click's own lookup is the freshest address; the next pass of the tab replaces the whole map anyway.
