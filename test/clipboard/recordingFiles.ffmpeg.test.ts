@@ -409,6 +409,27 @@ describe('orphan recovery at start', () => {
     expect(k.store.all()).toHaveLength(1);
   });
 
+  it('adopts and deletes only regular files: a folder or a link under a recording name is left alone', async () => {
+    const k = keeper();
+    const outside = path.join(path.dirname(k.dir), 'outside.mp4');
+    fs.writeFileSync(outside, cut);
+    const folderEntry = path.join(k.dir, 'recording-folder.mp4');
+    fs.mkdirSync(folderEntry);
+    const young = path.join(k.dir, 'recording-link.mp4');
+    const old = path.join(k.dir, 'recording-oldlink.webm');
+    fs.symlinkSync(outside, young);
+    fs.symlinkSync(outside, old);
+    const at = (k.clock.now() - 8 * DAY) / 1000;
+    fs.lutimesSync(old, at, at);
+
+    await k.files.recoverOrphans([]);
+
+    expect(k.store.all()).toEqual([]);
+    expect(fs.readFileSync(outside).equals(cut)).toBe(true);
+    expect(fs.statSync(folderEntry).isDirectory()).toBe(true);
+    expect([fs.readlinkSync(young), fs.readlinkSync(old)]).toEqual([outside, outside]);
+  });
+
   it('ends quietly when the folder is missing', async () => {
     const k = keeper();
     fs.rmSync(k.dir, { recursive: true });

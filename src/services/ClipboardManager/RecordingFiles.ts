@@ -511,10 +511,13 @@ export class RecordingFiles {
       if (!isRecordingFileName(name) || this.isInUse(full)) continue;
       let stat: fs.Stats;
       try {
-        stat = await fs.promises.stat(full);
+        // Not followed through a link: trimming and finalising would write to whatever it points at, and a
+        // folder or a link under a recording's name is no recording to adopt or delete.
+        stat = await fs.promises.lstat(full);
       } catch {
         continue;
       }
+      if (!stat.isFile()) continue;
       const age = clock.now() - stat.mtimeMs;
       const action = decideOrphanAction(stat.size, age, referenced.has(full) || referenced.has(name));
       if (action === 'skip') continue;
