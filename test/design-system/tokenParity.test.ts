@@ -205,3 +205,38 @@ describe('the mirror module', () => {
     expect(tokens.space[64]).toBe(64);
   });
 });
+
+describe('the variables the pages read', () => {
+  const SOURCE_DIRS = ['../../src/renderer', '../../src/design-system'].map((dir) =>
+    path.resolve(import.meta.dirname, dir),
+  );
+  const sources = SOURCE_DIRS.flatMap((dir) =>
+    (fs.readdirSync(dir, { recursive: true }) as string[])
+      .filter((file) => /\.(css|tsx?|html)$/.test(file) && !/\.test\.tsx?$/.test(file))
+      .map((file) => path.join(dir, file)),
+  );
+  const texts = new Map(sources.map((file) => [file, fs.readFileSync(file, 'utf8')]));
+
+  it('every variable a page reads is declared by a style of the pages, or read with a fallback that is', () => {
+    const declared = new Set<string>();
+    for (const text of texts.values()) {
+      // A declaration in a style sheet or a style object ("--x: …", "'--x': …"), or a name set from code.
+      for (const match of text.matchAll(/(?<![\w-])(--[a-zA-Z0-9-]+)['"`]?\s*:/g)) declared.add(match[1]);
+      for (const match of text.matchAll(/setProperty\(\s*['"`](--[a-zA-Z0-9-]+)/g)) declared.add(match[1]);
+    }
+    // An undeclared variable drops the whole declaration: the text takes its parent's colour, the border is not
+    // drawn, whatever the theme says.
+    const undeclared: string[] = [];
+    for (const [file, text] of texts)
+      text.split('\n').forEach((line, index) => {
+        for (const match of line.matchAll(/var\((--[a-zA-Z0-9-]+)\s*(?:,\s*(var\((--[a-zA-Z0-9-]+))?)?/g)) {
+          const [read, name, fallbackVar, fallbackName] = match;
+          const hasLiteralFallback = read.includes(',') && fallbackVar === undefined;
+          if (declared.has(name) || hasLiteralFallback || (fallbackName && declared.has(fallbackName))) continue;
+          undeclared.push(`${path.relative(SOURCE_DIRS[0], file)}:${index + 1} ${name}`);
+        }
+      });
+    expect(undeclared).toEqual([]);
+    expect(texts.size).toBeGreaterThan(300);
+  });
+});

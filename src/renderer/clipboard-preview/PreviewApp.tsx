@@ -609,7 +609,7 @@ export function PreviewApp({ api, t, platform, registerSave }: PreviewAppProps) 
           fontFamily: 'ui-monospace, SFMono-Regular, Menlo, Consolas, monospace',
           fontSize: 13,
           lineHeight: 1.6,
-          color: 'var(--fg)',
+          color: 'var(--ink)',
           backgroundColor: 'var(--bg)',
           userSelect: 'text',
         }}
@@ -704,14 +704,12 @@ export function PreviewApp({ api, t, platform, registerSave }: PreviewAppProps) 
         borderRadius: 1.5,
         boxShadow: 4,
         backgroundColor: 'var(--bg-elevated, var(--bg))',
-        color: 'var(--fg)',
-        border: '1px solid var(--border)',
+        color: 'var(--ink)',
+        border: '1px solid var(--hairline)',
       }}
     >
       <Box sx={{ fontWeight: 600, fontSize: 13, mb: 0.5 }}>{t('clipboardManager.tempLink.warnTitle')}</Box>
-      <Box sx={{ fontSize: 12, mb: 1.5, color: 'var(--fg-muted, var(--fg))' }}>
-        {t('clipboardManager.tempLink.warnDetail')}
-      </Box>
+      <Box sx={{ fontSize: 12, mb: 1.5, color: 'var(--muted)' }}>{t('clipboardManager.tempLink.warnDetail')}</Box>
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1 }}>
         <DSButton variant="secondary" onClick={() => setLinkConfirmOpen(false)} data-testid="preview-link-cancel">
           {t('clipboardManager.tempLink.cancel')}
@@ -736,7 +734,7 @@ export function PreviewApp({ api, t, platform, registerSave }: PreviewAppProps) 
           px: 0.75,
           py: 0.25,
           borderRadius: 1,
-          border: '1px solid var(--border)',
+          border: '1px solid var(--hairline)',
         }}
       >
         {t(TYPE_LABEL_KEYS[clip.contentType] ?? TYPE_LABEL_KEYS.text)}
@@ -757,7 +755,7 @@ export function PreviewApp({ api, t, platform, registerSave }: PreviewAppProps) 
     overflow: 'hidden',
     userSelect: 'none',
     backgroundColor: 'var(--bg)',
-    color: 'var(--fg)',
+    color: 'var(--ink)',
   } as const;
 
   if (captureShellShown) {
@@ -803,7 +801,7 @@ export function PreviewApp({ api, t, platform, registerSave }: PreviewAppProps) 
           justifyContent: 'space-between',
           gap: 1,
           px: 1,
-          borderBottom: '1px solid var(--border)',
+          borderBottom: '1px solid var(--hairline)',
         }}
       >
         {badge}
@@ -819,7 +817,7 @@ export function PreviewApp({ api, t, platform, registerSave }: PreviewAppProps) 
           alignItems: 'center',
           px: 1,
           fontSize: 12,
-          borderTop: '1px solid var(--border)',
+          borderTop: '1px solid var(--hairline)',
         }}
       >
         {/* A flex container draws no ellipsis of its own: the line is cut inside a block of its own. */}

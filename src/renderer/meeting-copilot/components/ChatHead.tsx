@@ -83,8 +83,8 @@ export function ChatHead({ counts, unseen, pulse, filter, onFilterChange, t, ...
                   padding: '2px 8px',
                   borderRadius: '10px',
                   fontSize: '12px',
-                  color: 'var(--text-2)',
-                  '&[data-on="true"]': { backgroundColor: 'var(--panel-2)', color: 'var(--text-1)' },
+                  color: 'var(--muted)',
+                  '&[data-on="true"]': { backgroundColor: 'var(--panel-2)', color: 'var(--ink)' },
                   '&[data-pulse="true"]': { boxShadow: '0 0 0 2px var(--accent)' },
                 }}
               >
@@ -111,7 +111,7 @@ export function ChatHead({ counts, unseen, pulse, filter, onFilterChange, t, ...
         data-role="settings"
         data-on={settingsOpen ? 'true' : undefined}
         onClick={() => setSettingsOpen((open) => !open)}
-        sx={{ width: 24, height: 24, borderRadius: '6px', color: 'var(--text-2)' }}
+        sx={{ width: 24, height: 24, borderRadius: '6px', color: 'var(--muted)' }}
       >
         <GearIcon size={14} />
       </ButtonBase>

@@ -23,7 +23,7 @@ export function CollapsedPill({ unreadCount, latestPreviewText, onExpand, t }: C
         padding: '0 14px',
         borderRadius: '28px',
         backgroundColor: 'var(--panel-1, var(--bg))',
-        color: 'var(--text-1)',
+        color: 'var(--ink)',
         overflow: 'hidden',
       }}
     >
@@ -55,7 +55,7 @@ export function CollapsedPill({ unreadCount, latestPreviewText, onExpand, t }: C
             flex: 1,
             minWidth: 0,
             fontSize: '12px',
-            color: 'var(--text-2)',
+            color: 'var(--muted)',
             whiteSpace: 'nowrap',
             overflow: 'hidden',
             textOverflow: 'ellipsis',

@@ -36,8 +36,8 @@ const buttonSx = {
   width: 22,
   height: 22,
   borderRadius: '6px',
-  color: 'var(--text-2)',
-  '&:hover': { backgroundColor: 'var(--panel-2)', color: 'var(--text-1)' },
+  color: 'var(--muted)',
+  '&:hover': { backgroundColor: 'var(--panel-2)', color: 'var(--ink)' },
   '&.Mui-disabled': { opacity: 0.4 },
 } as const;
 
@@ -125,7 +125,7 @@ export function RecPill({ t, ...rest }: RecPillProps) {
           width: 7,
           height: 7,
           borderRadius: '4px',
-          backgroundColor: known && !paused ? 'var(--danger, #e5484d)' : 'var(--text-3)',
+          backgroundColor: known && !paused ? 'var(--danger, #e5484d)' : 'var(--muted-2)',
         }}
       />
       <Box component="span" data-role="time" sx={{ fontVariantNumeric: 'tabular-nums', opacity: paused ? 0.6 : 1 }}>
@@ -139,7 +139,7 @@ export function RecPill({ t, ...rest }: RecPillProps) {
           aria-haspopup="listbox"
           aria-expanded={menu !== null}
           onClick={toggleMenu}
-          sx={{ gap: '2px', padding: '0 4px', borderRadius: '6px', fontSize: 'inherit', color: 'var(--text-2)' }}
+          sx={{ gap: '2px', padding: '0 4px', borderRadius: '6px', fontSize: 'inherit', color: 'var(--muted)' }}
         >
           {t(current.labelKey)}
           <ChevronIcon size={10} expanded={menu !== null} />

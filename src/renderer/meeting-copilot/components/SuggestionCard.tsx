@@ -44,7 +44,7 @@ export const footerButtonSx = {
   padding: '2px 8px',
   borderRadius: '6px',
   fontSize: '11px',
-  color: 'var(--text-2)',
+  color: 'var(--muted)',
   '&[data-on="true"]': { color: 'var(--accent)', backgroundColor: 'var(--panel-2)' },
 } as const;
 
@@ -95,7 +95,7 @@ export function SuggestionCard({
               data-role="dismiss"
               aria-label={t('common.close')}
               onClick={() => onDismiss(suggestion.id)}
-              sx={{ width: 18, height: 18, borderRadius: '5px', color: 'var(--text-3)' }}
+              sx={{ width: 18, height: 18, borderRadius: '5px', color: 'var(--muted-2)' }}
             >
               <CloseIcon size={11} />
             </ButtonBase>

@@ -60,7 +60,7 @@ function SummaryAnswerHead({ answer, t }: { answer: AnswerTurn; t: Translate }) 
   if (answer.kind !== SUMMARY_ASK_KIND || !answer.window) return null;
   const scopeKey = answer.scope === 'full' ? SUMMARY_SCOPE_KEYS.full : SUMMARY_SCOPE_KEYS.incremental;
   return (
-    <Box data-role="summary-head" sx={{ fontSize: '11px', color: 'var(--text-3)' }}>
+    <Box data-role="summary-head" sx={{ fontSize: '11px', color: 'var(--muted-2)' }}>
       {`${t('meetingCopilot.card.kind.topic_summary')} ${formatTopicRange(answer.window.startTs, answer.window.endTs)} · ${t(scopeKey)}`}
     </Box>
   );
@@ -80,7 +80,7 @@ function AnswerCard({ answer, onRetry, t }: { answer: AnswerTurn; onRetry: (id: 
         data-testid="answer-card"
         data-status="failed"
         onClick={() => onRetry(answer.id)}
-        sx={{ ...cardSx, alignItems: 'flex-start', textAlign: 'start', color: 'var(--text-2)' }}
+        sx={{ ...cardSx, alignItems: 'flex-start', textAlign: 'start', color: 'var(--muted)' }}
       >
         <span data-turn-text>{t('meetingCopilot.composer.failedRetry')}</span>
       </ButtonBase>
@@ -94,7 +94,7 @@ function AnswerCard({ answer, onRetry, t }: { answer: AnswerTurn; onRetry: (id: 
         sx={answerCardSx}
       >
         <SummaryAnswerHead answer={answer} t={t} />
-        <Box sx={{ display: 'flex', alignItems: 'center', color: 'var(--text-2)' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', color: 'var(--muted)' }}>
           <span data-turn-text>{stripTrailingEllipsis(t('meetingCopilot.composer.thinking'))}</span>
           <ThinkingDots />
         </Box>
@@ -104,7 +104,7 @@ function AnswerCard({ answer, onRetry, t }: { answer: AnswerTurn; onRetry: (id: 
     <Box data-testid="answer-card" data-status="done" data-summary={summary ? 'true' : undefined} sx={answerCardSx}>
       <SummaryAnswerHead answer={answer} t={t} />
       {answer.empty && !answer.text ? (
-        <Box data-role="summary-empty" data-turn-text sx={{ color: 'var(--text-3)' }}>
+        <Box data-role="summary-empty" data-turn-text sx={{ color: 'var(--muted-2)' }}>
           {t('meetingCopilot.composer.summaryEmpty')}
         </Box>
       ) : (
@@ -285,7 +285,7 @@ export function SuggestionTimeline(props: SuggestionTimelineProps) {
         <ButtonBase
           data-role="earlier-toggle"
           onClick={() => setShowEarlier((on) => !on)}
-          sx={{ fontSize: '12px', color: 'var(--text-2)', padding: '2px 8px', marginBottom: '4px' }}
+          sx={{ fontSize: '12px', color: 'var(--muted)', padding: '2px 8px', marginBottom: '4px' }}
         >
           {showEarlier
             ? t('meetingCopilot.card.topic.earlierCollapse')

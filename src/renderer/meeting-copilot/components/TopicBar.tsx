@@ -47,7 +47,7 @@ function Track({ fraction, marker }: { fraction: number; marker?: number }) {
             top: -2,
             bottom: -2,
             width: 1,
-            backgroundColor: 'var(--text-3)',
+            backgroundColor: 'var(--muted-2)',
           }}
         />
       )}
@@ -109,5 +109,5 @@ const barSx = {
   gap: '6px',
   padding: '4px 10px',
   fontSize: '11px',
-  color: 'var(--text-2)',
+  color: 'var(--muted)',
 } as const;

@@ -85,20 +85,20 @@ function SourceMark({ trackId, t }: { trackId?: number; t: Translate }) {
   return null;
 }
 
-const markSx = { display: 'inline-flex', color: 'var(--text-3)' } as const;
+const markSx = { display: 'inline-flex', color: 'var(--muted-2)' } as const;
 const metaSx = {
   display: 'flex',
   alignItems: 'center',
   gap: '6px',
   fontSize: '0.8em',
-  color: 'var(--text-3)',
+  color: 'var(--muted-2)',
 } as const;
 const iconButtonSx = {
   width: 22,
   height: 22,
   borderRadius: '6px',
-  color: 'var(--text-3)',
-  '&:hover': { color: 'var(--text-1)', backgroundColor: 'var(--panel-2)' },
+  color: 'var(--muted-2)',
+  '&:hover': { color: 'var(--ink)', backgroundColor: 'var(--panel-2)' },
 } as const;
 
 interface SettledRowProps {
@@ -167,14 +167,14 @@ const SettledRow = memo(function SettledRow(props: SettledRowProps) {
       }}
     >
       {hasOriginal ? (
-        <Box data-role="original" sx={{ display: 'flex', gap: '6px', color: 'var(--text-3)', fontSize: '0.9em' }}>
+        <Box data-role="original" sx={{ display: 'flex', gap: '6px', color: 'var(--muted-2)', fontSize: '0.9em' }}>
           {meta}
           <span>{row.text}</span>
         </Box>
       ) : (
         meta
       )}
-      <Box data-role="primary" sx={{ color: 'var(--text-1)', overflowWrap: 'anywhere' }}>
+      <Box data-role="primary" sx={{ color: 'var(--ink)', overflowWrap: 'anywhere' }}>
         {primary}
       </Box>
       <Box
@@ -270,14 +270,14 @@ function StreamingRow({
   return (
     <Box data-role="streaming" sx={{ padding: '4px 8px' }}>
       {bilingual ? (
-        <Box data-role="original" sx={{ display: 'flex', gap: '6px', color: 'var(--text-3)', fontSize: '0.9em' }}>
+        <Box data-role="original" sx={{ display: 'flex', gap: '6px', color: 'var(--muted-2)', fontSize: '0.9em' }}>
           {meta}
           <span>{entry.text}</span>
         </Box>
       ) : (
         meta
       )}
-      <Box data-role="primary" data-partial="true" sx={{ color: 'var(--text-2)', overflowWrap: 'anywhere' }}>
+      <Box data-role="primary" data-partial="true" sx={{ color: 'var(--muted)', overflowWrap: 'anywhere' }}>
         {primary}
       </Box>
     </Box>
@@ -313,7 +313,7 @@ function LanguageMenu({ target, onPick, t }: { target: string; onPick(value: str
           aria-haspopup="listbox"
           aria-expanded={open}
           onClick={toggle}
-          sx={{ fontSize: '12px', padding: '2px 8px', borderRadius: '6px', color: 'var(--text-2)' }}
+          sx={{ fontSize: '12px', padding: '2px 8px', borderRadius: '6px', color: 'var(--muted)' }}
         >
           {t('meetingCopilot.transcript.translateLabel', { lang: current.label })}
         </ButtonBase>
@@ -640,7 +640,7 @@ export function TranscriptPane(props: TranscriptPaneProps) {
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto', fontSize: `${fontPx}px`, position: 'relative' }}
       >
         {model.isEmpty ? (
-          <Box data-role="empty" sx={{ padding: '16px', color: 'var(--text-3)', textAlign: 'center' }}>
+          <Box data-role="empty" sx={{ padding: '16px', color: 'var(--muted-2)', textAlign: 'center' }}>
             {t('meetingCopilot.transcript.empty')}
           </Box>
         ) : null}

@@ -20,8 +20,8 @@ const buttonSx = {
   width: 24,
   height: 24,
   borderRadius: '6px',
-  color: 'var(--text-2)',
-  '&:hover': { backgroundColor: 'var(--panel-2)', color: 'var(--text-1)' },
+  color: 'var(--muted)',
+  '&:hover': { backgroundColor: 'var(--panel-2)', color: 'var(--ink)' },
 } as const;
 
 export function WinBar({ onCollapse, t, ...rest }: WinBarProps) {

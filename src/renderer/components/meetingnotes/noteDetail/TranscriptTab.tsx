@@ -182,7 +182,7 @@ const SegmentTranslation = styled('div')({
   paddingLeft: '12px',
   borderLeft: '3px solid rgba(37, 99, 235, 0.35)',
   fontSize: 12,
-  color: 'var(--brand, #2563eb)',
+  color: 'var(--brand-blue)',
   ...textSx,
 });
 const Line = styled('p')({ margin: 0, fontSize: 14, lineHeight: 1.65, ...textSx });

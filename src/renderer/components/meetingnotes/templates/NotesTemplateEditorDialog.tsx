@@ -98,7 +98,7 @@ function openingThread(seed: TemplateSeed | null, mode: EditorMode, t: Translate
 /** An issue's text with its parameters, and the service's own words below it when it gave any. */
 function IssueText({ issue, t, withServer = true }: { issue: DraftIssue; t: Translate; withServer?: boolean }) {
   return (
-    <Box data-testid="template-editor-issue" sx={{ color: 'var(--danger)', fontSize: 'var(--fs-sm)' }}>
+    <Box data-testid="template-editor-issue" sx={{ color: 'var(--rec)', fontSize: 'var(--fs-sm)' }}>
       <div>{issueLine(issue, t)}</div>
       {withServer && issue.serverMessage && (
         <Box sx={{ color: 'var(--muted)', whiteSpace: 'pre-wrap' }}>{issue.serverMessage}</Box>

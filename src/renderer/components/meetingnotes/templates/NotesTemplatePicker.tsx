@@ -275,7 +275,7 @@ export function NotesTemplatePicker(props: NotesTemplatePickerProps) {
                 setMenuFor(null);
                 requestDelete(id);
               }}
-              sx={{ justifyContent: 'flex-start', px: 1.5, py: 0.75, fontSize: 'var(--fs-sm)', color: 'var(--danger)' }}
+              sx={{ justifyContent: 'flex-start', px: 1.5, py: 0.75, fontSize: 'var(--fs-sm)', color: 'var(--rec)' }}
             >
               {t(R + 'redesign.delete')}
             </ButtonBase>
@@ -497,7 +497,7 @@ export function NotesTemplatePicker(props: NotesTemplatePickerProps) {
                 <DSButton
                   variant="ghost"
                   data-testid="template-delete"
-                  sx={{ color: 'var(--danger)' }}
+                  sx={{ color: 'var(--rec)' }}
                   onClick={() => requestDelete(selectedId)}
                 >
                   {t(R + 'redesign.delete')}
