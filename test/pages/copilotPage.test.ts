@@ -415,6 +415,34 @@ describe('the copilot page', { timeout: 60_000 }, () => {
     view.close();
   });
 
+  it.each(['en', 'de-DE'] as const)(
+    'keeps the recording pill on one line and the settings gear in view in the narrowest window (%s)',
+    async (language) => {
+      const view = await openCopilot({}, false, 320);
+      if (language !== 'en') {
+        const label = () => view.page.textContent('[data-testid="copilot-chathead"] [data-filter="all"]');
+        const english = await label();
+        view.window.send('language-changed', language);
+        await until(async () => (await label().catch(() => english)) !== english, 'the translated tabs');
+      }
+      // The time before the recording screen has told one ("--:--") and the source's label, each on one line.
+      const lineHeight = async (selector: string) => (await view.page.locator(selector).boundingBox())!.height;
+      expect(await lineHeight('[data-testid="copilot-recpill"] [data-role="time"]')).toBeLessThan(20);
+      expect(await lineHeight('[data-testid="copilot-recpill"] [data-role="audio-source"]')).toBeLessThan(20);
+      const pill = (await view.page.getByTestId('copilot-recpill').boundingBox())!;
+      expect(pill.x + pill.width).toBeLessThanOrEqual(320);
+      const gear = (await view.page.locator('[data-testid="copilot-chathead"] [data-role="settings"]').boundingBox())!;
+      expect(gear.x + gear.width).toBeLessThanOrEqual(320);
+      await view.page.click('[data-testid="copilot-chathead"] [data-role="settings"]', { timeout: 5000 });
+      // Every tab can still be reached: the last one scrolled into view is inside the window.
+      const last = view.page.locator('[data-testid="copilot-chathead"] [role="tab"]').last();
+      await last.scrollIntoViewIfNeeded();
+      const tab = (await last.boundingBox())!;
+      expect(tab.x + tab.width).toBeLessThanOrEqual(320);
+      view.close();
+    },
+  );
+
   it('follows the newest card, leaves a reader who scrolled up where they are, and a question brings the list down', async () => {
     const view = await openCopilot();
     const gap = () =>

@@ -52,14 +52,25 @@ export function ChatHead({ counts, unseen, pulse, filter, onFilterChange, t, ...
     >
       <Box
         component="span"
-        sx={{ display: 'inline-flex', padding: '3px', borderRadius: '6px', color: 'var(--accent)' }}
+        sx={{ display: 'inline-flex', flexShrink: 0, padding: '3px', borderRadius: '6px', color: 'var(--accent)' }}
       >
         <StarIcon size={11} filled />
       </Box>
-      <Box component="span" sx={{ fontSize: '12px', fontWeight: 600 }}>
+      <Box component="span" sx={{ flexShrink: 0, fontSize: '12px', fontWeight: 600, whiteSpace: 'nowrap' }}>
         {t('meetingCopilot.chatHead.label')}
       </Box>
-      <Box role="tablist" sx={{ display: 'flex', gap: '2px' }}>
+      {/* In a narrow window or a language of long labels the tabs scroll sideways; the gear stays in view. */}
+      <Box
+        role="tablist"
+        sx={{
+          display: 'flex',
+          gap: '2px',
+          minWidth: 0,
+          overflowX: 'auto',
+          scrollbarWidth: 'none',
+          '&::-webkit-scrollbar': { display: 'none' },
+        }}
+      >
         {CHAT_HEAD_TABS.map((tab) => {
           const count = tab.filter === 'all' ? 0 : counts[tab.filter];
           const fresh = tab.filter === 'all' ? 0 : unseen[tab.filter];
@@ -79,6 +90,8 @@ export function ChatHead({ counts, unseen, pulse, filter, onFilterChange, t, ...
                 onClick={() => onFilterChange(tab.filter)}
                 sx={{
                   position: 'relative',
+                  flexShrink: 0,
+                  whiteSpace: 'nowrap',
                   gap: '4px',
                   padding: '2px 8px',
                   borderRadius: '10px',
@@ -111,7 +124,7 @@ export function ChatHead({ counts, unseen, pulse, filter, onFilterChange, t, ...
         data-role="settings"
         data-on={settingsOpen ? 'true' : undefined}
         onClick={() => setSettingsOpen((open) => !open)}
-        sx={{ width: 24, height: 24, borderRadius: '6px', color: 'var(--muted)' }}
+        sx={{ width: 24, height: 24, flexShrink: 0, borderRadius: '6px', color: 'var(--muted)' }}
       >
         <GearIcon size={14} />
       </ButtonBase>

@@ -53,7 +53,9 @@ export function MeetingLine({ t, ...rest }: MeetingLineProps) {
         sx={{
           fontSize: '13px',
           fontWeight: 600,
-          minWidth: 0,
+          // In a narrow window the title gives way before the recording pill does, down to a few letters.
+          flexShrink: 2,
+          minWidth: 48,
           overflow: 'hidden',
           textOverflow: 'ellipsis',
           whiteSpace: 'nowrap',
@@ -64,7 +66,14 @@ export function MeetingLine({ t, ...rest }: MeetingLineProps) {
       <Box
         component="span"
         data-role="session-type"
-        sx={{ fontSize: '11px', padding: '1px 6px', borderRadius: '8px', backgroundColor: 'var(--panel-2)' }}
+        sx={{
+          flexShrink: 0,
+          whiteSpace: 'nowrap',
+          fontSize: '11px',
+          padding: '1px 6px',
+          borderRadius: '8px',
+          backgroundColor: 'var(--panel-2)',
+        }}
       >
         {t(type.labelKey)}
       </Box>

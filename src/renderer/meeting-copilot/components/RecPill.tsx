@@ -35,6 +35,7 @@ async function readAudioSource(bridge: AppBridge | undefined): Promise<string | 
 const buttonSx = {
   width: 22,
   height: 22,
+  flexShrink: 0,
   borderRadius: '6px',
   color: 'var(--muted)',
   '&:hover': { backgroundColor: 'var(--panel-2)', color: 'var(--ink)' },
@@ -116,19 +117,28 @@ export function RecPill({ t, ...rest }: RecPillProps) {
         borderRadius: '12px',
         backgroundColor: 'var(--panel-2)',
         fontSize: '12px',
+        // One line: "--:--" would otherwise break at its dashes, and the source's label at its spaces. In a narrow
+        // window the label gives way first, cut short with an ellipsis.
+        minWidth: 0,
+        whiteSpace: 'nowrap',
       }}
     >
       <Box
         component="span"
         aria-hidden
         sx={{
+          flexShrink: 0,
           width: 7,
           height: 7,
           borderRadius: '4px',
           backgroundColor: known && !paused ? 'var(--danger, #e5484d)' : 'var(--muted-2)',
         }}
       />
-      <Box component="span" data-role="time" sx={{ fontVariantNumeric: 'tabular-nums', opacity: paused ? 0.6 : 1 }}>
+      <Box
+        component="span"
+        data-role="time"
+        sx={{ flexShrink: 0, fontVariantNumeric: 'tabular-nums', opacity: paused ? 0.6 : 1 }}
+      >
         {known ? formatRecordingClock(state.elapsedSeconds) : '--:--'}
       </Box>
       <Tooltip title={t('meetingCopilot.setup.audioSourceLabel')}>
@@ -139,9 +149,18 @@ export function RecPill({ t, ...rest }: RecPillProps) {
           aria-haspopup="listbox"
           aria-expanded={menu !== null}
           onClick={toggleMenu}
-          sx={{ gap: '2px', padding: '0 4px', borderRadius: '6px', fontSize: 'inherit', color: 'var(--muted)' }}
+          sx={{
+            minWidth: 0,
+            gap: '2px',
+            padding: '0 4px',
+            borderRadius: '6px',
+            fontSize: 'inherit',
+            color: 'var(--muted)',
+          }}
         >
-          {t(current.labelKey)}
+          <Box component="span" sx={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis' }}>
+            {t(current.labelKey)}
+          </Box>
           <ChevronIcon size={10} expanded={menu !== null} />
         </ButtonBase>
       </Tooltip>
