@@ -1035,7 +1035,9 @@ export class RecordingTipWindow {
   }
 
   handleRecognitionStateChange(change: RecognitionChange): { shouldNotify: boolean; shouldHide: false } {
-    const decision = decideRecognitionChange(change, this.isVisible());
+    // A bar waiting for its page is already the session's: its messages are queued and replayed, so an audio change
+    // then must not be lost, or the first recording of a start would show opening until it ends.
+    const decision = decideRecognitionChange(change, this.isVisible() || this.isShowPending());
     if (decision.unexpectedAudio) {
       this.deps.log.warn(`${TAG} Ready with unexpected audio state ${change.audioState}; showing recording`);
     }

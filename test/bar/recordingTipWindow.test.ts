@@ -324,6 +324,20 @@ describe('the first dictation and the send queue', () => {
       expect(r.states()).toEqual(['floatbar-recording-nobtn']);
     });
 
+    it('a recording whose audio starts while the page loads shows recording, not opening, once the page is up', async () => {
+      const { r, release } = await held();
+      r.bar.handleRecordingStart('s1', 'initializing', undefined, 'dictation');
+      r.bar.handleRecognitionStateChange(change({ newState: 'ready', audioState: 'initializing' }));
+      r.bar.handleRecognitionStateChange(
+        change({ oldState: 'ready', newState: 'ready', oldAudioState: 'initializing', newAudioState: 'streaming' }),
+      );
+      release();
+      await r.loaded();
+      expect(r.window.isVisible()).toBe(true);
+      expect(r.states().at(-1)).toBe('floatbar-recording-nobtn');
+      expect(r.bar.getActiveDisplayType()).toBe('recording');
+    });
+
     it.each<[string, (r: Rig) => void]>([
       ['the session ends', (r) => r.bar.hideForSession('s1')],
       ['Escape is pressed', (r) => r.bar.handleEscapeKey()],
