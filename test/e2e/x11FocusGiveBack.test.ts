@@ -6,14 +6,22 @@
 // other program gets the focus back, and the main window is never the active window from the close on, unless the
 // user went to it themselves. Where the user minimised the other program while the result had the focus, it is not
 // given the focus back (the window manager restores a minimised window it is asked to activate): it stays minimised.
+// Nor is a window minimised between the give-back's look at its state and the give-back itself (on a busy machine
+// those can be seconds apart): the main window the user put away just after the start stays put away.
 // The active window is read on each change the X server reports (`xprop -spy`).
 import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CommandResult, CommandRunner, RunOptions } from '../../src/platform/linux/commands.js';
+import { NodeCommandRunner } from '../../src/platform/linux/commands.js';
 import type { LinuxDesktop } from '../../src/platform/linux/index.js';
 import type { ChromiumRuntime, ChromiumWindow } from '../../src/platform/runtime/chromium/index.js';
-import { parseActiveWindow, parseShownState } from '../../src/platform/runtime/chromium/desktopFocus.js';
+import {
+  X11DesktopFocus,
+  parseActiveWindow,
+  parseShownState,
+} from '../../src/platform/runtime/chromium/desktopFocus.js';
 import type { RuntimeWindow } from '../../src/platform/runtime/index.js';
 import { missingTools, xGeometryOn } from '../support/x11Desktop.js';
 import type { DesktopWithRuntime } from './linuxDesktopSupport.js';
@@ -124,6 +132,13 @@ async function showWithFocus(window: RuntimeWindow, xid: number): Promise<void> 
   await activeOnDesktop(xid);
 }
 
+/** The result takes the focus from the main window, which has it as the result is shown. */
+async function showWithFocusFromMain(window: RuntimeWindow, xid: number): Promise<void> {
+  await activate(mainXid);
+  await activeOnDesktop(mainXid);
+  await showWithFocus(window, xid);
+}
+
 /** How the result window leaves the screen. */
 const LEAVING = [
   { goes: 'closed', away: (window: RuntimeWindow) => window.close() },
@@ -135,9 +150,7 @@ describe('a result window made at its first use, shown with the focus', () => {
     const { window, xid } = await makeResult();
     try {
       // The browser activating the main window on the way.
-      await activate(mainXid);
-      await activeOnDesktop(mainXid);
-      await showWithFocus(window, xid);
+      await showWithFocusFromMain(window, xid);
       const watch = await watchActive();
       away(window);
       await activeOnDesktop(other!.xid);
@@ -194,5 +207,93 @@ describe('a result window made at its first use, shown with the focus', () => {
 
 /** Whether the window manager shows the other program's window (not minimised), as the X server has it. */
 async function otherShown(): Promise<boolean> {
-  return parseShownState((await tool('xprop', ['-id', hex(other!.xid), 'WM_STATE', '_NET_WM_STATE'], env)).out);
+  return shownOnDesktop(other!.xid);
 }
+
+/** Whether the window manager shows window `xid` (not minimised), as the X server has it. */
+async function shownOnDesktop(xid: number): Promise<boolean> {
+  return parseShownState((await tool('xprop', ['-id', hex(xid), 'WM_STATE', '_NET_WM_STATE'], env)).out);
+}
+
+/**
+ * The desktop's tools as the give-back runs them, held once the state of window `xid` has been read: `looked` resolves
+ * then, and the answer goes back to the give-back only at `release`, so the user can act between the two.
+ */
+function heldAfterLookAt(xid: number): { runner: CommandRunner; looked: Promise<void>; release(): void } {
+  const tools = new NodeCommandRunner(env);
+  let looked: () => void = () => {};
+  let release: () => void = () => {};
+  const seen = new Promise<void>((resolve) => (looked = resolve));
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const runner: CommandRunner = {
+    async run(program: string, args: readonly string[], options: RunOptions): Promise<CommandResult> {
+      const result = await tools.run(program, args, options);
+      if (program === 'xprop' && args[1] === hex(xid) && args.includes('WM_STATE')) {
+        looked();
+        await released;
+      }
+      return result;
+    },
+    spawn: (program, args, options) => tools.spawn(program, args, options),
+    has: (program) => tools.has(program),
+  };
+  return { runner, looked: seen, release };
+}
+
+/** How a focus taken from the main window goes back to it. */
+const GIVING_BACK = [
+  {
+    how: 'a window opened in the background gives back the focus it took',
+    back: (focus: X11DesktopFocus, window: RuntimeWindow) =>
+      focus.giveBack(window, mainXid, () => Promise.resolve(undefined)),
+  },
+  {
+    how: 'a window leaving the screen hands back the focus it took',
+    back: (focus: X11DesktopFocus, window: RuntimeWindow, xid: number) => focus.handBack(window, xid, mainXid),
+  },
+  { how: 'a closing menu gives the focus back', back: (focus: X11DesktopFocus) => focus.activate(mainXid) },
+];
+
+describe('the main window minimised right after the give-back looked at it', () => {
+  it.each(GIVING_BACK)('$how: the main window stays minimised and never active', async ({ back }) => {
+    const { window, xid } = await makeResult();
+    try {
+      // The main window had the focus; the result took it from there and has it now.
+      await showWithFocusFromMain(window, xid);
+      const held = heldAfterLookAt(mainXid);
+      const focus = new X11DesktopFocus({
+        runner: held.runner,
+        env,
+        xidOf: () => hex(xid),
+        giveFocus: (target) => desktop.x11.giveFocus(String(target)),
+        warn: (message) => warnings.push(message),
+      });
+      const watch = await watchActive();
+      const given = back(focus, window, xid);
+      // (A give-back that does not look first goes on at once.)
+      await Promise.race([held.looked, given]);
+      // The user puts the app away as the give-back has seen the main window shown.
+      await tool('xdotool', ['windowminimize', '--sync', String(mainXid)], env);
+      expect(
+        await until(
+          () => shownOnDesktop(mainXid),
+          (shown) => !shown,
+        ),
+      ).toBe(false);
+      held.release();
+      await given;
+      // The window manager takes requests in order: once it has answered this one, it has answered the give-back's.
+      await activate(other!.xid);
+      await activeOnDesktop(other!.xid);
+      const seen = await watch.stop();
+      expect(seen.map(hex), warnings.join('\n')).not.toContain(hex(mainXid));
+      expect(await shownOnDesktop(mainXid)).toBe(false);
+      expect(xGeometryOn(env, hex(mainXid)).viewable).toBe(false);
+    } finally {
+      if (!window.isDestroyed()) window.destroy();
+      // Back on the screen for the next case, as the user brings it back.
+      await activate(mainXid);
+      expect(await until(() => shownOnDesktop(mainXid), Boolean)).toBe(true);
+    }
+  });
+});

@@ -206,8 +206,9 @@ export class ChromiumX11Windows {
       end();
       await windows.withdraw(xid);
       const active = await windows.activeWindow().catch(() => undefined);
+      // Given by the X server, not asked of the window manager: a program the user minimised since is not restored.
       if (before !== undefined && before !== Number(xid) && (active === undefined || active === Number(xid)))
-        await windows.activate(String(before));
+        await windows.giveFocus(String(before));
     };
     try {
       const stop = await windows.watchClasslessWindows(pid, waitMs, (xid) => void away(xid));

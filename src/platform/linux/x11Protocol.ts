@@ -32,6 +32,7 @@ interface XClient {
     callback: (error: Error | null, prop: { type: number; format: number; data: Buffer }) => void,
   ): void;
   GetInputFocus(callback: (error: Error | null, focus: { focus: number }) => void): void;
+  SetInputFocus(wid: number, revertTo: number): void;
   QueryPointer(
     wid: number,
     callback: (
@@ -192,6 +193,10 @@ export function withdrawEvent(root: number, wid: number): Buffer {
 
 /** SubstructureRedirect | SubstructureNotify: the window manager's mask on the root window. */
 const WM_EVENT_MASK = (1 << 20) | (1 << 19);
+/** Where the focus goes should its window leave the screen: the root, so the window manager picks the next one. */
+const REVERT_TO_POINTER_ROOT = 1;
+/** The errors the server answers a focus with for a window it does not show (BadMatch) or that is gone (BadWindow). */
+const FOCUS_REFUSALS = new Set([8, 3]);
 /** SubstructureNotify alone: what any client may select on the root to hear of new windows. */
 const SUBSTRUCTURE_NOTIFY_MASK = 1 << 19;
 const PROPERTY_CHANGE_MASK = 1 << 22;
@@ -270,6 +275,16 @@ function withTimeout<T>(what: string, run: (resolve: (value: T) => void, reject:
       },
     );
   });
+}
+
+/** A request the X server answered with an error; `code` is the error's number (8 BadMatch, 3 BadWindow, ...). */
+class XRequestError extends Error {
+  constructor(
+    message: string,
+    readonly code: number | undefined,
+  ) {
+    super(message);
+  }
 }
 
 /** One connection to the X server for the runtime's windows. */
@@ -372,7 +387,7 @@ export class X11Connection {
     );
     const last = this.client.seq_num;
     const failed = this.errors.find((error) => error.seq !== undefined && error.seq >= first && error.seq <= last);
-    if (failed) throw new Error(`${what}: ${failed.message || 'X error'}`);
+    if (failed) throw new XRequestError(`${what}: ${failed.message || 'X error'}`, failed.error);
   }
 
   async getProperty(wid: number, name: string): Promise<{ type: number; format: number; data: Buffer } | undefined> {
@@ -732,6 +747,21 @@ export class X11Connection {
       this.client.GetSelectionOwner(selection, (error, value) => (error ? reject(error) : resolve(value))),
     );
     return owner !== 0;
+  }
+
+  /**
+   * Gives the window the keyboard focus where the X server shows it: true once it has it, false where the server
+   * refused (the window unmapped, as a minimised or withdrawn one is, or gone). The server decides in the one request,
+   * so a window put away a moment before stays away; a window manager asked to activate it would restore it instead.
+   */
+  async focusIfViewable(wid: number): Promise<boolean> {
+    try {
+      await this.batch('the focus', () => this.client.SetInputFocus(wid, REVERT_TO_POINTER_ROOT));
+      return true;
+    } catch (error) {
+      if (error instanceof XRequestError && error.code !== undefined && FOCUS_REFUSALS.has(error.code)) return false;
+      throw error;
+    }
   }
 
   /** Takes the window off the screen and out of the window manager's hands (withdrawn). */

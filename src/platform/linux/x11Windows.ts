@@ -308,10 +308,15 @@ export class X11Windows {
     if (activate) this.check(await this.run('wmctrl', ['-i', '-a', xid]), 'the focus');
   }
 
-  /** Gives window `xid` (of any program) the focus through the window manager. */
-  async activate(xid: string): Promise<void> {
+  /**
+   * Gives window `xid` (of any program) back a focus the app took from it, only while the X server shows it: false
+   * where it is no longer on the screen (minimised, withdrawn or closed). Asked of the window manager instead (an
+   * activation), a window the user minimised a moment before would be restored, raised and focused; the X server
+   * sets the focus itself, and the window manager follows it.
+   */
+  async giveFocus(xid: string): Promise<boolean> {
     if (!XID.test(xid)) throw new TypeError(`not an X window id: ${xid}`);
-    this.check(await this.run('wmctrl', ['-i', '-a', xid]), 'the focus');
+    return (await this.protocol()).focusIfViewable(Number(xid));
   }
 
   /** The window's input hint goes off until `letTakeFocus` (the window manager then refuses it the focus); false when it could not. */

@@ -739,13 +739,15 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
     this.notifications = this.desktop?.notifications ?? new RecordedNotifications(this.reportError);
     this.x11Windows = this.makeX11Windows();
     const x11 = this.x11Windows;
+    const linux = this.desktop;
     this.desktopFocus =
-      x11 && this.desktop
+      x11 && linux
         ? new X11DesktopFocus({
-            runner: this.desktop.runner,
-            env: this.desktop.env,
+            runner: linux.runner,
+            env: linux.env,
             xidOf: (window) => x11.xidOf(window),
             isOwn: (xid) => x11.windowOf(xid) !== undefined,
+            giveFocus: (xid) => linux.x11.giveFocus(String(xid)),
             warn: (message) => this.warn(message),
           })
         : undefined;

@@ -1,6 +1,6 @@
 // Giving back the focus a window opened in the background took: only when the focus did go to that window, and only
-// to a window the X server still shows, read from what xprop answers; the X server itself is in the Chromium desktop
-// tests (appWindows).
+// to a window the X server still shows, read from what xprop answers and left to the X server's own focus, which
+// refuses a window it does not show; the X server itself is in the desktop tests (x11FocusGiveBack).
 import { describe, expect, it } from 'vitest';
 import type { CommandResult, CommandRunner } from '../../linux/commands.js';
 import type { RuntimeWindow } from '../desktopRuntime.js';
@@ -24,17 +24,28 @@ const XPROP_STATES: Record<Exclude<WindowState, 'gone'>, string> = {
 };
 
 /**
- * A desktop whose focused window, windows' processes and states (shown unless told) are given; records every command.
- * Its window manager answers the activation of a minimised window as openbox does: the window is restored.
+ * A desktop whose focused window, windows' processes and states (shown unless told) are given; records every command
+ * and every focus set through the X server ("focus <window>"). Its window manager answers the activation of a
+ * minimised window as openbox does: the window is restored; the X server refuses the focus to a window it does not
+ * show. `afterLook` runs once the state of a window has been read (the user acting right after).
  */
 class FakeDesktop implements CommandRunner {
   readonly commands: string[] = [];
+  afterLook: (xid: number) => void = () => {};
   constructor(
     public active: number,
     private readonly pids: Record<number, number>,
-    private readonly wmctrlCode = 0,
+    private readonly focusError: string | undefined = undefined,
     readonly states: Record<number, WindowState> = {},
   ) {}
+
+  giveFocus(xid: number): Promise<boolean> {
+    this.commands.push(`focus 0x${xid.toString(16)}`);
+    if (this.focusError !== undefined) return Promise.reject(new Error(this.focusError));
+    if ((this.states[xid] ?? 'shown') !== 'shown') return Promise.resolve(false);
+    this.active = xid;
+    return Promise.resolve(true);
+  }
 
   run(program: string, args: readonly string[]): Promise<CommandResult> {
     this.commands.push([program, ...args].join(' '));
@@ -49,6 +60,7 @@ class FakeDesktop implements CommandRunner {
       return Promise.resolve(result(0, `_NET_ACTIVE_WINDOW(WINDOW): window id # 0x${this.active.toString(16)}\n`));
     if (program === 'xprop' && args.includes('WM_STATE')) {
       const state = this.states[Number(args[1])] ?? 'shown';
+      this.afterLook(Number(args[1]));
       return Promise.resolve(state === 'gone' ? result(1, '') : result(0, XPROP_STATES[state]));
     }
     if (program === 'xprop') {
@@ -58,11 +70,9 @@ class FakeDesktop implements CommandRunner {
       );
     }
     if (program === 'wmctrl') {
-      if (this.wmctrlCode === 0) {
-        this.active = Number(args[2]);
-        if (this.states[this.active] === 'minimised') this.states[this.active] = 'shown';
-      }
-      return Promise.resolve(result(this.wmctrlCode, ''));
+      this.active = Number(args[2]);
+      if (this.states[this.active] === 'minimised') this.states[this.active] = 'shown';
+      return Promise.resolve(result(0, ''));
     }
     return Promise.resolve(result(1, ''));
   }
@@ -84,6 +94,7 @@ function focusOn(desktop: FakeDesktop, found: number | undefined, warnings: stri
     env: {},
     xidOf: () => (found === undefined ? undefined : String(found)),
     isOwn: (xid) => own.includes(xid),
+    giveFocus: (xid) => desktop.giveFocus(xid),
     warn: (message) => warnings.push(message),
   });
 }
@@ -121,7 +132,7 @@ describe('giving the focus back', () => {
   ])('%s: given back %s', async (_what, activeNow, found, givenBack) => {
     const desktop = new FakeDesktop(activeNow, { [NEW_WINDOW]: BROWSER_PID, [OTHER_PROGRAM]: 99 });
     await focusOn(desktop, found).giveBack(window, PREVIOUS, () => Promise.resolve(BROWSER_PID));
-    expect(desktop.commands.some((command) => command.startsWith('wmctrl'))).toBe(givenBack);
+    expect(desktop.commands.some((command) => command.startsWith('focus'))).toBe(givenBack);
     expect(desktop.active).toBe(givenBack ? PREVIOUS : activeNow);
   });
 
@@ -133,10 +144,10 @@ describe('giving the focus back', () => {
     ['withdrawn', 'withdrawn', false],
     ['closed', 'gone', false],
   ] as const)('to a window %s (%s): given back %s', async (_what, state, givenBack) => {
-    const desktop = new FakeDesktop(NEW_WINDOW, { [NEW_WINDOW]: BROWSER_PID }, 0, { [PREVIOUS]: state });
+    const desktop = new FakeDesktop(NEW_WINDOW, { [NEW_WINDOW]: BROWSER_PID }, undefined, { [PREVIOUS]: state });
     await focusOn(desktop, NEW_WINDOW).giveBack(window, PREVIOUS, () => Promise.resolve(BROWSER_PID));
     expect(desktop.commands).toContain(`xprop -id 0x${PREVIOUS.toString(16)} WM_STATE _NET_WM_STATE`);
-    expect(desktop.commands.some((command) => command.startsWith('wmctrl'))).toBe(givenBack);
+    expect(desktop.commands.some((command) => command.startsWith('focus'))).toBe(givenBack);
     expect(desktop.active).toBe(givenBack ? PREVIOUS : NEW_WINDOW);
     expect(desktop.states[PREVIOUS]).toBe(state);
   });
@@ -147,12 +158,14 @@ describe('giving the focus back', () => {
     expect(desktop.commands).toEqual([]);
   });
 
-  it('says so when the window manager refuses', async () => {
+  it('says so when the X server cannot be asked', async () => {
     const warnings: string[] = [];
-    const desktop = new FakeDesktop(NEW_WINDOW, {}, 1);
+    const desktop = new FakeDesktop(NEW_WINDOW, {}, 'the X connection has ended');
     await focusOn(desktop, NEW_WINDOW, warnings).giveBack(window, PREVIOUS, () => Promise.resolve(BROWSER_PID));
-    expect(desktop.commands).toContain(`wmctrl -i -a 0x${PREVIOUS.toString(16)}`);
-    expect(warnings).toEqual(['[X11] window 7 took the focus and it could not be given back: Cannot find the window']);
+    expect(desktop.commands).toContain(`focus 0x${PREVIOUS.toString(16)}`);
+    expect(warnings).toEqual([
+      '[X11] window 7 took the focus and it could not be given back: the X connection has ended',
+    ]);
   });
 });
 
@@ -165,7 +178,7 @@ describe('handing the focus back as a window leaves the screen', () => {
   ])('%s: handed back %s', async (_what, activeNow, handedBack) => {
     const desktop = new FakeDesktop(activeNow, {});
     await focusOn(desktop, NEW_WINDOW).handBack(window, NEW_WINDOW, PREVIOUS);
-    expect(desktop.commands.some((command) => command.startsWith('wmctrl'))).toBe(handedBack);
+    expect(desktop.commands.some((command) => command.startsWith('focus'))).toBe(handedBack);
     expect(desktop.active).toBe(handedBack ? PREVIOUS : activeNow);
   });
 
@@ -177,20 +190,45 @@ describe('handing the focus back as a window leaves the screen', () => {
     ['withdrawn', false],
     ['gone', false],
   ] as const)('to a window %s: handed back %s', async (state, handedBack) => {
-    const desktop = new FakeDesktop(NEW_WINDOW, {}, 0, { [PREVIOUS]: state });
+    const desktop = new FakeDesktop(NEW_WINDOW, {}, undefined, { [PREVIOUS]: state });
     await focusOn(desktop, NEW_WINDOW).handBack(window, NEW_WINDOW, PREVIOUS);
-    expect(desktop.commands.some((command) => command.startsWith('wmctrl'))).toBe(handedBack);
+    expect(desktop.commands.some((command) => command.startsWith('focus'))).toBe(handedBack);
     expect(desktop.states[PREVIOUS]).toBe(state);
   });
 
-  it('says so when the window manager refuses, and does not wait for the focus to move', async () => {
+  it('says so when the X server cannot be asked, and does not wait for the focus to move', async () => {
     const warnings: string[] = [];
-    const desktop = new FakeDesktop(NEW_WINDOW, {}, 1);
+    const desktop = new FakeDesktop(NEW_WINDOW, {}, 'the X connection has ended');
     await focusOn(desktop, NEW_WINDOW, warnings).handBack(window, NEW_WINDOW, PREVIOUS);
     expect(warnings).toEqual([
-      '[X11] window 7 is leaving with the focus and it could not be given back: Cannot find the window',
+      '[X11] window 7 is leaving with the focus and it could not be given back: the X connection has ended',
     ]);
     expect(desktop.commands.filter((command) => command.startsWith('xprop -root'))).toHaveLength(1);
+  });
+});
+
+describe('a window put away right after the give-back looked at it', () => {
+  // The user minimises the window that had the focus between the look at its state and the give-back (on a busy
+  // machine the two can be seconds apart): asked of the window manager, the focus would restore it.
+  it.each([
+    [
+      'a window opened in the background gives back the focus it took',
+      (focus: X11DesktopFocus) => focus.giveBack(window, PREVIOUS, () => Promise.resolve(BROWSER_PID)),
+    ],
+    [
+      'a window leaving the screen hands back the focus it took',
+      (focus: X11DesktopFocus) => focus.handBack(window, NEW_WINDOW, PREVIOUS),
+    ],
+    ['a closing menu gives the focus back', (focus: X11DesktopFocus) => focus.activate(PREVIOUS)],
+  ])('%s: the window stays minimised, the focus where it was', async (_what, giveBack) => {
+    const desktop = new FakeDesktop(NEW_WINDOW, { [NEW_WINDOW]: BROWSER_PID }, undefined, { [PREVIOUS]: 'shown' });
+    desktop.afterLook = (xid) => {
+      if (xid === PREVIOUS) desktop.states[PREVIOUS] = 'minimised';
+    };
+    await giveBack(focusOn(desktop, NEW_WINDOW));
+    expect(desktop.commands).toContain(`xprop -id 0x${PREVIOUS.toString(16)} WM_STATE _NET_WM_STATE`);
+    expect(desktop.states[PREVIOUS]).toBe('minimised');
+    expect(desktop.active).toBe(NEW_WINDOW);
   });
 });
 

@@ -5,11 +5,10 @@
  * no DevTools call opens one inactive), and a window manager that focuses new windows gives it the
  * focus as it appears, off-screen or not. So for a window opened in the background the runtime reads
  * the focused X window (`_NET_ACTIVE_WINDOW`) before it opens the window, and when the focus did go
- * to the new window, the window that had it gets it back from the window manager (`wmctrl -a`): as
- * soon as Chromium has handed the window over (the focused X window is then one of its browser's,
- * by `_NET_WM_PID`), and again once the window has been found on the display (the focused X window
- * is the new one). Between opening and giving back the new window holds the focus for a moment:
- * what cannot be kept from happening is undone.
+ * to the new window, the window that had it gets it back: as soon as Chromium has handed the window
+ * over (the focused X window is then one of its browser's, by `_NET_WM_PID`), and again once the
+ * window has been found on the display (the focused X window is the new one). Between opening and
+ * giving back the new window holds the focus for a moment: what cannot be kept from happening is undone.
  *
  * A window the app shows with the focus takes it from another program; were it to close or hide while it still
  * has it, the window manager would hand the focus to the window it focused last, which can be one of the app's own
@@ -18,10 +17,11 @@
  * the focus has left it.
  *
  * Either way the window that had the focus may have left the screen meanwhile (on a busy machine the give-back comes
- * a second or more after the focus was read): minimised, withdrawn or closed. The window manager answers the
- * activation of a minimised window by restoring it, so a window the user or the app had put away would come back and
- * take the focus. What the X server says of that window at the moment of the give-back decides: only one it still
- * shows gets the focus back, else none does.
+ * a second or more after the focus was read): minimised, withdrawn or closed, and that may happen between any look at
+ * its state and the give-back. The window manager answers the activation of a minimised window by restoring it, so a
+ * window the user or the app had put away would come back and take the focus. So the focus is not asked of the window
+ * manager: the X server sets it, and refuses a window it does not show in that same request (the window manager then
+ * follows the focus). Only a window the X server still shows gets the focus back, else none does.
  */
 import type { CommandResult, CommandRunner } from '../../linux/commands.js';
 import type { RuntimeWindow } from '../desktopRuntime.js';
@@ -51,6 +51,10 @@ export function parseWindowPid(output: string): number | undefined {
 export function parseShownState(output: string): boolean {
   const state = /window state:\s*(\w+)/i.exec(output)?.[1];
   return state?.toLowerCase() === 'normal' && !/_NET_WM_STATE_HIDDEN\b/.test(output);
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 /** An X window id as the tools print it (decimal from xdotool, hexadecimal from xprop) as a number. */
@@ -92,10 +96,12 @@ export interface X11DesktopFocusOptions {
   xidOf(window: RuntimeWindow): string | undefined;
   /** True for the X window of one of the app's windows (absent: only the browser's process tells). */
   isOwn?(xid: number): boolean;
+  /** Gives the window the focus where the X server shows it (false where it refused: the window is off the screen). */
+  giveFocus(xid: number): Promise<boolean>;
   warn(message: string): void;
 }
 
-/** The focus on an X11 desktop, through xprop and wmctrl. */
+/** The focus on an X11 desktop, read with xprop and given by the X server. */
 export class X11DesktopFocus implements DesktopFocus {
   constructor(private readonly options: X11DesktopFocusOptions) {}
 
@@ -115,12 +121,10 @@ export class X11DesktopFocus implements DesktopFocus {
     // Only a focus the new window took is given back: one the user or the window manager put elsewhere stays.
     const own = xidNumber(this.options.xidOf(window) ?? '');
     const taken = own !== undefined ? now === own : await this.belongsTo(now, browserPid);
-    if (!taken || !(await this.shown(previous))) return;
-    const result = await this.run('wmctrl', ['-i', '-a', `0x${previous.toString(16)}`]);
-    if (result.code !== 0)
-      this.options.warn(
-        `[X11] window ${window.id} took the focus and it could not be given back: ${result.stderr.trim() || `exit ${String(result.code)}`}`,
-      );
+    if (!taken) return;
+    await this.focusShown(previous).catch((error: unknown) =>
+      this.options.warn(`[X11] window ${window.id} took the focus and it could not be given back: ${errorText(error)}`),
+    );
   }
 
   xidNumber(window: RuntimeWindow): number | undefined {
@@ -139,23 +143,33 @@ export class X11DesktopFocus implements DesktopFocus {
     // Where the user has gone elsewhere meanwhile, that is where the focus stays.
     if (own === undefined || (await this.focused()) !== own) return;
     // Put away meanwhile, the program is not brought back: the window manager gives the focus to a window it shows.
-    if (!(await this.shown(origin))) return;
-    const result = await this.run('wmctrl', ['-i', '-a', `0x${origin.toString(16)}`]);
-    if (result.code !== 0) {
+    let given: boolean;
+    try {
+      given = await this.focusShown(origin);
+    } catch (error) {
       this.options.warn(
-        `[X11] window ${window.id} is leaving with the focus and it could not be given back: ${result.stderr.trim() || `exit ${String(result.code)}`}`,
+        `[X11] window ${window.id} is leaving with the focus and it could not be given back: ${errorText(error)}`,
       );
       return;
     }
+    if (!given) return;
     const until = Date.now() + HAND_OVER_MS;
     while ((await this.focused()) === own && Date.now() < until)
       await new Promise((resolve) => setTimeout(resolve, HAND_OVER_POLL_MS));
   }
 
-  /** Gives the focus to the window through the window manager. */
+  /** Gives the focus back to the window, where the X server still shows it (one put away meanwhile stays away). */
   async activate(xid: number): Promise<void> {
-    const result = await this.run('wmctrl', ['-i', '-a', `0x${xid.toString(16)}`]);
-    if (result.code !== 0) throw new Error(result.stderr.trim() || `wmctrl exit ${String(result.code)}`);
+    await this.focusShown(xid);
+  }
+
+  /**
+   * Gives `xid` the focus where the X server still shows it; false where it does not. Its states are read first (a
+   * window manager may keep a window it hides mapped), and the X server, which refuses the focus to a window it does
+   * not show, has the last word: one minimised between the look and the focus is not restored.
+   */
+  private async focusShown(xid: number): Promise<boolean> {
+    return (await this.shown(xid)) && this.options.giveFocus(xid);
   }
 
   /** Whether the X server says the window is still on the screen (no answer: it is gone). */
