@@ -15,7 +15,7 @@ import type {
   RuntimeWindow,
 } from '../../platform/runtime/index.js';
 import type { Logger } from '../../utils/logger.js';
-import { errorText } from '../../utils/values.js';
+import { errorText, pathlessErrorText } from '../../utils/values.js';
 import type { NavigationVerdict, WhatsNewTheme } from './whatsNewPolicy.js';
 import {
   buildWhatsNewEmbedUrl,
@@ -429,7 +429,13 @@ export class WhatsNewOverlay {
   private close(method: CloseMethod): void {
     if (!this._presented) return;
     const key = this.versionKey();
-    this.deps.writeLastClosedVersion(key);
+    // The page has hidden its card already: a store that refuses the write must not leave the view over the
+    // window with nothing to close it. The notes are then due again at the next start.
+    try {
+      this.deps.writeLastClosedVersion(key);
+    } catch (error) {
+      this.deps.log.warn(`${TAG} Could not store the closed version error:${pathlessErrorText(error)}`);
+    }
     this.deps.log.info(`${TAG} Closed method:${method} version_key:${key} load_state:${this._loadState}`);
     this._closedThisSession = true;
     this.resetPresentation();
