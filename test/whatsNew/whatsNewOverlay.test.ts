@@ -392,6 +392,24 @@ describe('what the embedded page may do', () => {
     expect(states(t.seen)).toEqual(['loading', 'loaded']);
   });
 
+  it('a file dropped on the view (or linked as a new window) is blocked without its path reaching the log', async () => {
+    const t = await start();
+    await t.ready();
+    await t.layout();
+    await t.loaded();
+    const file = 'file:///home/ada/Documents/contract%20draft.pdf';
+    expect(await t.viewPage().navigate(file)).toBe(false);
+    expect(t.viewPage().openWindow(file)).toBe(false);
+    await t.settle();
+    expect(opened(t.runtime)).toEqual([]);
+    expect(t.log.texts('warn')).toEqual([
+      `[WhatsNew] Navigation blocked source:will_navigate url:file:…(${file.length} chars)`,
+      `[WhatsNew] Navigation blocked source:window_open url:file:…(${file.length} chars)`,
+    ]);
+    expect(t.log.count('contract')).toBe(0);
+    expect(states(t.seen)).toEqual(['loading', 'loaded']);
+  });
+
   it('permission requests of the partition are refused', async () => {
     const t = await start();
     await t.ready();
