@@ -16,6 +16,11 @@ export interface ExternalOpenDeps {
   log: Pick<Logger, 'info' | 'warn'>;
 }
 
+/** A local file's path names the user's file: a log line keeps the scheme and host of `url`, and the length. */
+export function addressWithoutPath(url: URL, address: string): string {
+  return `${linkForLog(url.host ? `${url.protocol}//${url.host}` : url.protocol)}…(${address.length} chars)`;
+}
+
 /** Hands an address to the system's browser or mail program; `tag` and `origin` only name the asker in the log. */
 export function openOutside(
   deps: ExternalOpenDeps,
@@ -33,9 +38,7 @@ export function openOutside(
     return;
   }
   if (!EXTERNAL_SCHEMES.has(url.protocol)) {
-    // A local file's path names the user's file: scheme and host only.
-    const where = linkForLog(url.host ? `${url.protocol}//${url.host}` : url.protocol);
-    log.warn(`${who.tag} Blocked non-owned navigation source:${source} url:${where}…(${address.length} chars)`);
+    log.warn(`${who.tag} Blocked non-owned navigation source:${source} url:${addressWithoutPath(url, address)}`);
     return;
   }
   // Links in pages carry what users wrote (a mail's subject and body, a shared document's query): the log keeps

@@ -42,6 +42,8 @@ interface Options {
   show?: boolean;
   /** A prefetch fails for addresses containing this. */
   prefetchFails?: string;
+  /** The device store refuses to write (a settings file it can neither read nor write). */
+  storeFails?: boolean;
 }
 
 async function start(options: Options = {}) {
@@ -60,6 +62,7 @@ async function start(options: Options = {}) {
     isDisabled: () => settings.disabled,
     readLastClosedVersion: () => store.last,
     writeLastClosedVersion: (key) => {
+      if (options.storeFails) throw new Error('EACCES: permission denied');
       store.last = key;
       store.writes.push(key);
     },
@@ -150,6 +153,8 @@ async function start(options: Options = {}) {
     },
   };
 }
+
+type Started = Awaited<ReturnType<typeof start>>;
 
 const states = (seen: unknown[]) =>
   seen.filter((s) => typeof s === 'object').map((s) => (s as { state: string }).state);
@@ -387,6 +392,24 @@ describe('what the embedded page may do', () => {
     expect(states(t.seen)).toEqual(['loading', 'loaded']);
   });
 
+  it('a file dropped on the view (or linked as a new window) is blocked without its path reaching the log', async () => {
+    const t = await start();
+    await t.ready();
+    await t.layout();
+    await t.loaded();
+    const file = 'file:///home/ada/Documents/contract%20draft.pdf';
+    expect(await t.viewPage().navigate(file)).toBe(false);
+    expect(t.viewPage().openWindow(file)).toBe(false);
+    await t.settle();
+    expect(opened(t.runtime)).toEqual([]);
+    expect(t.log.texts('warn')).toEqual([
+      `[WhatsNew] Navigation blocked source:will_navigate url:file:…(${file.length} chars)`,
+      `[WhatsNew] Navigation blocked source:window_open url:file:…(${file.length} chars)`,
+    ]);
+    expect(t.log.count('contract')).toBe(0);
+    expect(states(t.seen)).toEqual(['loading', 'loaded']);
+  });
+
   it('permission requests of the partition are refused', async () => {
     const t = await start();
     await t.ready();
@@ -430,6 +453,32 @@ describe('closing and dropping', () => {
     await t.settle();
     expect(t.store.writes).toEqual(['1.4']);
     expect(t.seen.at(-1)).toBe('closed');
+  });
+
+  it.each([
+    ['the close button', (t: Started) => t.close('button')],
+    [
+      'Escape in the view',
+      async (t: Started) => {
+        t.viewPage().pressKey({ key: 'Escape' });
+        await t.settle();
+      },
+    ],
+  ])('a device store that refuses the write still closes the notes with %s', async (_name, closeIt) => {
+    const t = await start({ storeFails: true });
+    await t.ready();
+    await t.layout();
+    await t.loaded();
+    await closeIt(t);
+    // The page hid its card already: the view must not stay over the window with no way to close it.
+    expect(t.window.contentView.children).toEqual([]);
+    expect(t.seen.at(-1)).toBe('closed');
+    expect(t.log.has('[WhatsNew] Could not store the closed version error:EACCES: permission denied')).toBe(true);
+    expect(t.log.has('[WhatsNew] Closed method:')).toBe(true);
+    // Not stored, so due again at the next start; but not again in this run.
+    await t.loadPage();
+    await t.ready();
+    expect(t.seen.filter((s) => s === 'show')).toHaveLength(1);
   });
 
   it('closing while still loading stores the key all the same; nothing shows again in this run', async () => {

@@ -15,7 +15,8 @@ import type {
   RuntimeWindow,
 } from '../../platform/runtime/index.js';
 import type { Logger } from '../../utils/logger.js';
-import { errorText } from '../../utils/values.js';
+import { errorText, pathlessErrorText } from '../../utils/values.js';
+import { addressWithoutPath } from '../externalLinks.js';
 import type { NavigationVerdict, WhatsNewTheme } from './whatsNewPolicy.js';
 import {
   buildWhatsNewEmbedUrl,
@@ -118,6 +119,17 @@ export interface WhatsNewPlatform {
 }
 
 export type WhatsNewOverlayDeps = WhatsNewAccessors & WhatsNewPlatform;
+
+/** A file dropped on the view navigates it to the file: its path never reaches the log. */
+function blockedUrlForLog(url: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return url;
+  }
+  return parsed.protocol === 'file:' ? addressWithoutPath(parsed, url) : url;
+}
 
 function isLive(window: RuntimeWindow | undefined): window is RuntimeWindow {
   return !!window && !window.isDestroyed();
@@ -334,12 +346,12 @@ export class WhatsNewOverlay {
     if (verdict === 'stay') return;
     event.preventDefault();
     if (verdict === 'external') this.openOutside(url, source);
-    else this.deps.log.warn(`${TAG} Navigation blocked source:${source} url:${url}`);
+    else this.deps.log.warn(`${TAG} Navigation blocked source:${source} url:${blockedUrlForLog(url)}`);
   }
 
   private openOutside(url: string, source: string): void {
     if (!isHttpUrl(url)) {
-      this.deps.log.warn(`${TAG} Navigation blocked source:${source} url:${url}`);
+      this.deps.log.warn(`${TAG} Navigation blocked source:${source} url:${blockedUrlForLog(url)}`);
       return;
     }
     this.deps.log.info(`${TAG} Open external source:${source} url:${url}`);
@@ -429,7 +441,13 @@ export class WhatsNewOverlay {
   private close(method: CloseMethod): void {
     if (!this._presented) return;
     const key = this.versionKey();
-    this.deps.writeLastClosedVersion(key);
+    // The page has hidden its card already: a store that refuses the write must not leave the view over the
+    // window with nothing to close it. The notes are then due again at the next start.
+    try {
+      this.deps.writeLastClosedVersion(key);
+    } catch (error) {
+      this.deps.log.warn(`${TAG} Could not store the closed version error:${pathlessErrorText(error)}`);
+    }
     this.deps.log.info(`${TAG} Closed method:${method} version_key:${key} load_state:${this._loadState}`);
     this._closedThisSession = true;
     this.resetPresentation();
