@@ -166,3 +166,22 @@ describe('buildMeetingSelectionContext edge cases', () => {
     expect(buildMeetingSelectionContext(undefined, ' anything\r ')).toEqual({ selected_text: 'anything' });
   });
 });
+
+describe('buildMeetingSelectionContext on a long note', () => {
+  // About 2 MB of text, the passage at its end written with other whitespace than the editor reports, so the
+  // collapsed search walks the whole note. One linear pass takes a fraction of a second; a pass that grows with the
+  // square of the note's length ran for minutes and kept the page frozen.
+  it('locates a passage only the whitespace-collapsed search finds, within the default test time', () => {
+    const lines = Array.from({ length: 20_000 }, (_, i) => `- point ${i}:  ${'word '.repeat(18)}`);
+    const doc = `${lines.join('\n')}\nthe  closing\tremark`;
+    const context = buildMeetingSelectionContext(doc, 'the closing\nremark');
+    expect(context?.selected_location).toMatchObject({
+      line_start: 20_001,
+      line_end: 20_001,
+      char_start: doc.length - 'the  closing\tremark'.length + 1,
+      char_end: doc.length,
+      text_after: '',
+    });
+    expect(context?.edit_span?.source_markdown).toBe('the  closing\tremark');
+  });
+});

@@ -89,17 +89,19 @@ function _findExactSpan(markdown: string, needle: string): FoundRange | undefine
 function _findCollapsedSpan(markdown: string, selected: string): FoundRange | undefined {
   const target = selected.replace(WHITESPACE_RUN, ' ').trim();
   if (!target) return undefined;
+  // The copy's last unit is tracked in a flag: asking the growing copy itself (`endsWith`) flattens it on every
+  // unit, which froze the page for seconds on a long note.
   let copy = '';
-  const positions: number[] = [];
+  let endsWithSpace = false;
+  const positions = new Uint32Array(markdown.length);
+  let length = 0;
   for (let i = 0; i < markdown.length; i++) {
     const unit = markdown[i] as string;
-    if (!WHITESPACE.test(unit)) {
-      copy += unit;
-      positions.push(i);
-    } else if (copy.length > 0 && !copy.endsWith(' ')) {
-      copy += ' ';
-      positions.push(i);
-    }
+    const blank = WHITESPACE.test(unit);
+    if (blank && (length === 0 || endsWithSpace)) continue;
+    copy += blank ? ' ' : unit;
+    endsWithSpace = blank;
+    positions[length++] = i;
   }
   const at = copy.indexOf(target);
   if (at < 0) return undefined;

@@ -317,6 +317,8 @@ describe('the excerpt chip', () => {
     ['80 characters shows whole', 'a'.repeat(80), 'a'.repeat(80)],
     ['81 characters shows 80 and an ellipsis', 'a'.repeat(81), `${'a'.repeat(80)}…`],
     ['whitespace runs collapse', '  two\n\nlines  here ', 'two lines here'],
+    // A character outside the basic plane is two units; cut between them it showed as a broken glyph.
+    ['a character at the cut is left out whole', `${'a'.repeat(79)}\u{1F600}b`, `${'a'.repeat(79)}…`],
   ])('preview: %s', (_name, text, preview) => {
     renderInTheme(<MeetingNoteSelectionAttachment text={text} t={t} />);
     expect(screen.getByTestId('qa-selection-attachment-toggle').textContent).toBe(`«selectedExcerpt»${preview}`);

@@ -18,8 +18,14 @@ export function extractNotesSelectionText(sessionState: unknown): string {
   return (isRecord(inner) ? nonBlankTrimmed(inner.text) : undefined) ?? '';
 }
 
-/** The passage on one line, whitespace runs as single spaces, cut to `PREVIEW_MAX` characters and "…". */
+/**
+ * The passage on one line, whitespace runs as single spaces, cut to `PREVIEW_MAX` characters and "…"; a character
+ * made of two units that straddles the cut is left out whole.
+ */
 export function _previewLine(passage: string): string {
   const line = passage.replace(/\s+/g, ' ').trim();
-  return line.length > PREVIEW_MAX ? `${line.slice(0, PREVIEW_MAX)}\u2026` : line;
+  if (line.length <= PREVIEW_MAX) return line;
+  const last = line.charCodeAt(PREVIEW_MAX - 1);
+  const end = last >= 0xd800 && last <= 0xdbff ? PREVIEW_MAX - 1 : PREVIEW_MAX;
+  return `${line.slice(0, end)}\u2026`;
 }
