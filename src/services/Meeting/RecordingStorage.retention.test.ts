@@ -103,6 +103,62 @@ describe('start-up recovery', () => {
   });
 });
 
+describe('a row of the old list that names its audio by a relative path', () => {
+  it('is recovered, purged and deleted without touching the file of that name in the working folder', async () => {
+    kit = storeKit({ retention: '1w' });
+    const cwd = process.cwd();
+    const work = path.join(kit.dir, 'work');
+    fs.mkdirSync(work);
+    const theirs = (name: string): string => path.join(work, name);
+    const content = Buffer.from('not a recording '.repeat(8));
+    for (const name of ['open.wav', 'old.opus', 'mine.opus', 'mine.transcript.jsonl', 'failed.opus'])
+      fs.writeFileSync(theirs(name), content);
+    fs.mkdirSync(kit.recordingsDir, { recursive: true });
+    const now = kit.clock.now();
+    const entry = (id: string, filePath: string, status: string, days = 0) => ({
+      id,
+      filePath,
+      status,
+      audioFormat: filePath.endsWith('.wav') ? 'wav' : 'ogg',
+      audioCodec: filePath.endsWith('.wav') ? 'pcm_s16le' : 'opus',
+      createdAt: now - days * DAY,
+    });
+    fs.writeFileSync(
+      inDir('sessions.json'),
+      JSON.stringify([
+        entry('open', 'open.wav', 'recording'),
+        entry('old', 'old.opus', 'uploaded', 30),
+        entry('mine', 'mine.opus', 'uploaded'),
+        entry('failed', 'failed.opus', 'upload_failed', 30),
+      ]),
+    );
+    let droppedFailed: number | undefined;
+    process.chdir(work);
+    try {
+      // The first use imports the list and purges the expired finished row.
+      expect(kit.store.getSession('old')).toBeNull();
+      expect(await kit.store.cleanupStaleSessions()).toBe(1);
+      kit.store.deleteSession('mine');
+      // Its line comes once the deletion is done, whatever it took.
+      const deleted = (): boolean => kit.log.lines.some((l) => /deleteFile (no audio file )?sessionId:mine/.test(l));
+      await vi.waitFor(() => expect(deleted()).toBe(true));
+      droppedFailed = kit.store.purgeExpiredFailedSessions();
+    } finally {
+      process.chdir(cwd);
+    }
+    for (const name of fs.readdirSync(work)) expect(fs.readFileSync(theirs(name)), name).toEqual(content);
+    expect(fs.readdirSync(work)).toHaveLength(5);
+    // Without audio of its own, a failed row older than the window has nothing left to retry.
+    expect(droppedFailed).toBe(1);
+    expect(kit.store.getSession('open')).toMatchObject({
+      status: 'upload_failed',
+      errorMessage: 'Recovered from interruption (finalize error: Audio file not found: open.wav)',
+    });
+    expect(kit.store.getAllSessions().map((s) => s.id)).toEqual(['open']);
+    expect(kit.log.has('deleteFile no audio file sessionId:mine')).toBe(true);
+  });
+});
+
 describe('deletion', () => {
   it('deleteSession aborts the writers, returns before the files go, and removes every sidecar', async () => {
     kit = storeKit();

@@ -25,7 +25,7 @@ import type {
   LocalDeleteReport,
   SweepResult,
 } from '../recordingTypes.js';
-import { fileSharedWithOtherRow, isMissing, parseVideoPending, type SessionRow } from './sessionRows.js';
+import { fileSharedWithOtherRow, hasAudioPath, isMissing, parseVideoPending, type SessionRow } from './sessionRows.js';
 
 const TAG = '[RecordingStorage]';
 const DAY_MS = 86_400_000;
@@ -96,7 +96,7 @@ export class RecordingRetention {
     const unlinked = new Set<string>();
     for (const row of rows) {
       const shared = keptElsewhere.get(row.file_path, cutoff) !== undefined;
-      if (!shared && !unlinked.has(row.file_path)) {
+      if (!shared && hasAudioPath(row.file_path) && !unlinked.has(row.file_path)) {
         unlinked.add(row.file_path);
         try {
           if (fs.existsSync(row.file_path)) {
@@ -143,8 +143,9 @@ export class RecordingRetention {
       .all(cutoff) as SessionRow[];
     let dropped = 0;
     for (const row of rows) {
-      if (this.host.hasWriter(row.id) || fs.existsSync(row.file_path)) continue;
-      if (!fileSharedWithOtherRow(this.host.database, row.id, row.file_path)) {
+      const audio = hasAudioPath(row.file_path);
+      if (this.host.hasWriter(row.id) || (audio && fs.existsSync(row.file_path))) continue;
+      if (audio && !fileSharedWithOtherRow(this.host.database, row.id, row.file_path)) {
         this.host.unlinkSidecars(row.id, row.file_path, 'purgeExpiredFailedSessions');
       }
       this.host.database.prepare('DELETE FROM recording_sessions WHERE id = ?').run(row.id);
