@@ -348,6 +348,20 @@ describe('retention', () => {
     await kit.store.cleanupExpiredAudioFiles();
     expect(listing()).toEqual(['s.opus']);
   });
+  it('the recordings list of an earlier build not imported yet outlives the sweep and the clearing of audio', async () => {
+    kit = storeKit({ retention: 'never' });
+    // An entry the import refuses: the list stays where it is, to be tried again at the next start.
+    const list = touch('sessions.json', 40);
+    fs.writeFileSync(list, JSON.stringify([{ id: 'kept', title: 'x' }, { title: 'no id' }]));
+    age(list, 40);
+    touch('old.opus', 40);
+    kit.clock.advance(1000);
+    expect(await kit.store.cleanupExpiredAudioFiles()).toEqual({ deleted: 1, scanned: 1 });
+    expect(await kit.store.clearAllAudio()).toEqual({ deleted: 0, bytesFreed: 0, skippedActive: 0 });
+    expect(listing()).toEqual(['sessions.json']);
+    fs.writeFileSync(list, JSON.stringify([{ id: 'kept', title: 'x' }]));
+    expect(kit.restart().getSession('kept')?.title).toBe('x');
+  });
 });
 
 describe('clear-all and usage', () => {

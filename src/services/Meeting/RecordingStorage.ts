@@ -42,6 +42,7 @@ import {
 import { recordingSchema } from './recordingSchema.js';
 import {
   HEADER_BYTES,
+  LEGACY_LIST_FILE,
   RECORDINGS_DIR_NAME,
   SPLIT_FRAME_MS,
   SPLIT_GAP_THRESHOLD_MS,
@@ -88,7 +89,6 @@ const PROGRESS_EVERY = 100;
 /** Below this size the notes page offers only deletion, not Retry. */
 const RETRY_THRESHOLD_BYTES = 46_080;
 export { UPLOAD_ARTIFACT_TTL_MS };
-const LEGACY_FILE = 'sessions.json';
 const STALE_STATUSES = [
   RecordingStatus.Recording,
   RecordingStatus.Paused,
@@ -389,7 +389,7 @@ export class RecordingStorage {
   // ---------------------------------------------------------------- legacy JSON import
 
   private importLegacyJson(): void {
-    const file = path.join(this.getRecordingsDir(), LEGACY_FILE);
+    const file = path.join(this.getRecordingsDir(), LEGACY_LIST_FILE);
     if (!fs.existsSync(file)) return;
     const migrated = `${file}.migrated`;
     try {

@@ -17,7 +17,7 @@ import {
   retentionCutoffMs,
   type RetentionKey,
 } from '../../history/retention.js';
-import { sidecarPaths } from '../recordingFiles.js';
+import { LEGACY_LIST_FILE, sidecarPaths } from '../recordingFiles.js';
 import type {
   AudioUsage,
   ClearAllResult,
@@ -213,6 +213,7 @@ export class RecordingRetention {
     let scanned = 0;
     let deleted = 0;
     for (const name of entries) {
+      if (name === LEGACY_LIST_FILE) continue;
       const file = path.join(dir, name);
       try {
         if (this.filesOfOpenWriters().has(path.resolve(file))) continue;
@@ -279,6 +280,7 @@ export class RecordingRetention {
     for (let i = 0; i < entries.length; i += CLEAR_BATCH) {
       if (i > 0) await yieldToLoop();
       for (const name of entries.slice(i, i + CLEAR_BATCH)) {
+        if (name === LEGACY_LIST_FILE) continue;
         const file = path.resolve(dir, name);
         try {
           const stat = await fsp.lstat(file);
