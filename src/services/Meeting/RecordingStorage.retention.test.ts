@@ -290,6 +290,26 @@ describe('retention', () => {
     expect(swept).toBe(1);
   });
 
+  it.each(['completed', 'uploading'])(
+    'a recording in "%s" keeps its audio and transcript for its upload, under "never" and through clear-all',
+    async (status) => {
+      kit = storeKit({ retention: 'never' });
+      await finished('stopped', status, 0);
+      kit.store.appendTranscriptSegment('stopped', { id: 'a', text: 'x' });
+      await finished('sent', 'uploaded', 0);
+      for (const name of listing()) age(inDir(name), 0);
+      kit.clock.advance(1000);
+      expect(await kit.store.cleanupExpiredAudioFiles()).toEqual({ deleted: 1, scanned: 1 });
+      const result = await kit.store.clearAllAudio();
+      expect(listing()).toEqual(['stopped.opus', 'stopped.transcript.jsonl']);
+      expect(result).toMatchObject({ deleted: 0, skippedActive: 2 });
+      // Once the upload has settled, the window applies again.
+      kit.store.updateSession('stopped', { status: 'uploaded' });
+      await kit.store.cleanupExpiredAudioFiles();
+      expect(listing()).toEqual([]);
+    },
+  );
+
   it('a failed row older than the window keeps its row while its audio exists', async () => {
     kit = storeKit({ retention: '24h' });
     await finished('failed', 'upload_failed', 3);

@@ -160,11 +160,24 @@ export class RecordingRetention {
 
   /**
    * Every file of a recording being written: its audio, transcript, split tracks and gap indexes under both the
-   * audio file's base name and the session id, and the screen video it is recording. The sweep never takes them.
+   * audio file's base name and the session id, and the screen video it is recording. Also the audio and companions
+   * of a finished recording whose upload has not settled ("completed" or "uploading"): under the window "never"
+   * the sweep would take them in the minute between the stop and the upload reading them, the upload would fail,
+   * and the row, its audio gone, would be dropped too: the meeting would never become a note. Neither the sweep
+   * nor the clearing of audio takes these files.
    */
-  private filesOfOpenWriters(): Set<string> {
+  private filesInUse(): Set<string> {
     const files = new Set<string>();
     const dir = this.host.getRecordingsDir();
+    this.host.ensureReady();
+    const unsettled = this.host.database
+      .prepare("SELECT file_path FROM recording_sessions WHERE status IN ('completed', 'uploading')")
+      .all() as Array<{ file_path: string }>;
+    for (const { file_path: audio } of unsettled) {
+      if (!hasAudioPath(audio)) continue;
+      files.add(path.resolve(audio));
+      for (const file of sidecarPaths(audio)) files.add(path.resolve(file));
+    }
     for (const writer of this.host.openWriters()) {
       files.add(path.resolve(writer.filePath));
       for (const file of sidecarPaths(writer.filePath)) files.add(path.resolve(file));
@@ -216,13 +229,13 @@ export class RecordingRetention {
       if (name === LEGACY_LIST_FILE) continue;
       const file = path.join(dir, name);
       try {
-        if (this.filesOfOpenWriters().has(path.resolve(file))) continue;
+        if (this.filesInUse().has(path.resolve(file))) continue;
         const stat = await fsp.stat(file);
         if (!stat.isFile()) continue;
         scanned += 1;
         if (stat.mtimeMs >= cutoff) continue;
-        // The writer may have opened while the file information was read.
-        if (this.filesOfOpenWriters().has(path.resolve(file))) continue;
+        // A writer may have opened, or a recording stopped, while the file information was read.
+        if (this.filesInUse().has(path.resolve(file))) continue;
         await fsp.unlink(file);
         deleted += 1;
         const ageDays = (this.host.clock.now() - stat.mtimeMs) / DAY_MS;
@@ -264,8 +277,9 @@ export class RecordingRetention {
 
   async clearAllAudio(): Promise<ClearAllResult> {
     // The same files the sweep spares: taking a live recording's transcript or split tracks from under their
-    // writers loses them when the recording ends, although its audio was kept. The walk waits on the disk, so a
-    // recording resumed or started meanwhile is asked for at each file, as the sweep does.
+    // writers loses them when the recording ends, although its audio was kept, and taking a stopped recording's
+    // audio before its upload read it loses the meeting. The walk waits on the disk, so a recording resumed,
+    // started or stopped meanwhile is asked for at each file, as the sweep does.
     let entries: string[];
     let dir: string;
     try {
@@ -286,7 +300,7 @@ export class RecordingRetention {
           const stat = await fsp.lstat(file);
           if (!stat.isFile()) continue;
           // Asked after the wait, right before the unlink: no writer can open in between.
-          if (this.filesOfOpenWriters().has(file)) {
+          if (this.filesInUse().has(file)) {
             skippedActive += 1;
             continue;
           }
