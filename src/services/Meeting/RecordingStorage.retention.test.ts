@@ -138,11 +138,18 @@ describe('a row of the old list that names its audio by a relative path', () => 
       // The first use imports the list and purges the expired finished row.
       expect(kit.store.getSession('old')).toBeNull();
       expect(await kit.store.cleanupStaleSessions()).toBe(1);
+      expect(kit.store.getSession('open')).toMatchObject({
+        status: 'upload_failed',
+        errorMessage: 'Recovered from interruption (finalize error: Audio file not found: open.wav)',
+      });
       kit.store.deleteSession('mine');
       // Its line comes once the deletion is done, whatever it took.
       const deleted = (): boolean => kit.log.lines.some((l) => /deleteFile (no audio file )?sessionId:mine/.test(l));
       await vi.waitFor(() => expect(deleted()).toBe(true));
       droppedFailed = kit.store.purgeExpiredFailedSessions();
+      // Resumed, it records into a fresh file of its own.
+      kit.store.reopenSession('open');
+      await kit.store.finalizeFile('open');
     } finally {
       process.chdir(cwd);
     }
@@ -150,11 +157,8 @@ describe('a row of the old list that names its audio by a relative path', () => 
     expect(fs.readdirSync(work)).toHaveLength(5);
     // Without audio of its own, a failed row older than the window has nothing left to retry.
     expect(droppedFailed).toBe(1);
-    expect(kit.store.getSession('open')).toMatchObject({
-      status: 'upload_failed',
-      errorMessage: 'Recovered from interruption (finalize error: Audio file not found: open.wav)',
-    });
     expect(kit.store.getAllSessions().map((s) => s.id)).toEqual(['open']);
+    expect(path.dirname(kit.store.getSession('open')?.filePath ?? '')).toBe(kit.recordingsDir);
     expect(kit.log.has('deleteFile no audio file sessionId:mine')).toBe(true);
   });
 });
