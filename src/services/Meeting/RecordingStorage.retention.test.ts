@@ -103,6 +103,66 @@ describe('start-up recovery', () => {
   });
 });
 
+describe('a row of the old list that names its audio by a relative path', () => {
+  it('is recovered, purged and deleted without touching the file of that name in the working folder', async () => {
+    kit = storeKit({ retention: '1w' });
+    const cwd = process.cwd();
+    const work = path.join(kit.dir, 'work');
+    fs.mkdirSync(work);
+    const theirs = (name: string): string => path.join(work, name);
+    const content = Buffer.from('not a recording '.repeat(8));
+    for (const name of ['open.wav', 'old.opus', 'mine.opus', 'mine.transcript.jsonl', 'failed.opus'])
+      fs.writeFileSync(theirs(name), content);
+    fs.mkdirSync(kit.recordingsDir, { recursive: true });
+    const now = kit.clock.now();
+    const entry = (id: string, filePath: string, status: string, days = 0) => ({
+      id,
+      filePath,
+      status,
+      audioFormat: filePath.endsWith('.wav') ? 'wav' : 'ogg',
+      audioCodec: filePath.endsWith('.wav') ? 'pcm_s16le' : 'opus',
+      createdAt: now - days * DAY,
+    });
+    fs.writeFileSync(
+      inDir('sessions.json'),
+      JSON.stringify([
+        entry('open', 'open.wav', 'recording'),
+        entry('old', 'old.opus', 'uploaded', 30),
+        entry('mine', 'mine.opus', 'uploaded'),
+        entry('failed', 'failed.opus', 'upload_failed', 30),
+      ]),
+    );
+    let droppedFailed: number | undefined;
+    process.chdir(work);
+    try {
+      // The first use imports the list and purges the expired finished row.
+      expect(kit.store.getSession('old')).toBeNull();
+      expect(await kit.store.cleanupStaleSessions()).toBe(1);
+      expect(kit.store.getSession('open')).toMatchObject({
+        status: 'upload_failed',
+        errorMessage: 'Recovered from interruption (finalize error: Audio file not found: open.wav)',
+      });
+      kit.store.deleteSession('mine');
+      // Its line comes once the deletion is done, whatever it took.
+      const deleted = (): boolean => kit.log.lines.some((l) => /deleteFile (no audio file )?sessionId:mine/.test(l));
+      await vi.waitFor(() => expect(deleted()).toBe(true));
+      droppedFailed = kit.store.purgeExpiredFailedSessions();
+      // Resumed, it records into a fresh file of its own.
+      kit.store.reopenSession('open');
+      await kit.store.finalizeFile('open');
+    } finally {
+      process.chdir(cwd);
+    }
+    for (const name of fs.readdirSync(work)) expect(fs.readFileSync(theirs(name)), name).toEqual(content);
+    expect(fs.readdirSync(work)).toHaveLength(5);
+    // Without audio of its own, a failed row older than the window has nothing left to retry.
+    expect(droppedFailed).toBe(1);
+    expect(kit.store.getAllSessions().map((s) => s.id)).toEqual(['open']);
+    expect(path.dirname(kit.store.getSession('open')?.filePath ?? '')).toBe(kit.recordingsDir);
+    expect(kit.log.has('deleteFile no audio file sessionId:mine')).toBe(true);
+  });
+});
+
 describe('deletion', () => {
   it('deleteSession aborts the writers, returns before the files go, and removes every sidecar', async () => {
     kit = storeKit();
@@ -234,6 +294,26 @@ describe('retention', () => {
     expect(swept).toBe(1);
   });
 
+  it.each(['completed', 'uploading'])(
+    'a recording in "%s" keeps its audio and transcript for its upload, under "never" and through clear-all',
+    async (status) => {
+      kit = storeKit({ retention: 'never' });
+      await finished('stopped', status, 0);
+      kit.store.appendTranscriptSegment('stopped', { id: 'a', text: 'x' });
+      await finished('sent', 'uploaded', 0);
+      for (const name of listing()) age(inDir(name), 0);
+      kit.clock.advance(1000);
+      expect(await kit.store.cleanupExpiredAudioFiles()).toEqual({ deleted: 1, scanned: 1 });
+      const result = await kit.store.clearAllAudio();
+      expect(listing()).toEqual(['stopped.opus', 'stopped.transcript.jsonl']);
+      expect(result).toMatchObject({ deleted: 0, skippedActive: 2 });
+      // Once the upload has settled, the window applies again.
+      kit.store.updateSession('stopped', { status: 'uploaded' });
+      await kit.store.cleanupExpiredAudioFiles();
+      expect(listing()).toEqual([]);
+    },
+  );
+
   it('a failed row older than the window keeps its row while its audio exists', async () => {
     kit = storeKit({ retention: '24h' });
     await finished('failed', 'upload_failed', 3);
@@ -291,6 +371,20 @@ describe('retention', () => {
     age(inDir('s.transcript.jsonl'), 2);
     await kit.store.cleanupExpiredAudioFiles();
     expect(listing()).toEqual(['s.opus']);
+  });
+  it('the recordings list of an earlier build not imported yet outlives the sweep and the clearing of audio', async () => {
+    kit = storeKit({ retention: 'never' });
+    // An entry the import refuses: the list stays where it is, to be tried again at the next start.
+    const list = touch('sessions.json', 40);
+    fs.writeFileSync(list, JSON.stringify([{ id: 'kept', title: 'x' }, { title: 'no id' }]));
+    age(list, 40);
+    touch('old.opus', 40);
+    kit.clock.advance(1000);
+    expect(await kit.store.cleanupExpiredAudioFiles()).toEqual({ deleted: 1, scanned: 1 });
+    expect(await kit.store.clearAllAudio()).toEqual({ deleted: 0, bytesFreed: 0, skippedActive: 0 });
+    expect(listing()).toEqual(['sessions.json']);
+    fs.writeFileSync(list, JSON.stringify([{ id: 'kept', title: 'x' }]));
+    expect(kit.restart().getSession('kept')?.title).toBe('x');
   });
 });
 

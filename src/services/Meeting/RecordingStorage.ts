@@ -33,6 +33,7 @@ import { RecordingRetention, type RetentionSettings } from './recording/recordin
 import {
   dateMsOr,
   fileSharedWithOtherRow,
+  hasAudioPath,
   isMissing,
   jsonOrNull,
   toSession,
@@ -41,6 +42,7 @@ import {
 import { recordingSchema } from './recordingSchema.js';
 import {
   HEADER_BYTES,
+  LEGACY_LIST_FILE,
   RECORDINGS_DIR_NAME,
   SPLIT_FRAME_MS,
   SPLIT_GAP_THRESHOLD_MS,
@@ -87,7 +89,6 @@ const PROGRESS_EVERY = 100;
 /** Below this size the notes page offers only deletion, not Retry. */
 const RETRY_THRESHOLD_BYTES = 46_080;
 export { UPLOAD_ARTIFACT_TTL_MS };
-const LEGACY_FILE = 'sessions.json';
 const STALE_STATUSES = [
   RecordingStatus.Recording,
   RecordingStatus.Paused,
@@ -201,7 +202,7 @@ const UPDATE_COLUMNS: ReadonlyArray<readonly [keyof SessionUpdates, string, 'pla
  * meeting's words would be written to, or read from, a stray file there.
  */
 function rowSidecarPath(audioPath: string): string | null {
-  return path.isAbsolute(audioPath) ? transcriptSidecarPath(audioPath) : null;
+  return hasAudioPath(audioPath) ? transcriptSidecarPath(audioPath) : null;
 }
 
 export class RecordingStorage {
@@ -388,7 +389,7 @@ export class RecordingStorage {
   // ---------------------------------------------------------------- legacy JSON import
 
   private importLegacyJson(): void {
-    const file = path.join(this.getRecordingsDir(), LEGACY_FILE);
+    const file = path.join(this.getRecordingsDir(), LEGACY_LIST_FILE);
     if (!fs.existsSync(file)) return;
     const migrated = `${file}.migrated`;
     try {
@@ -578,7 +579,9 @@ export class RecordingStorage {
     let writer: OpenWriter | undefined;
     let rotated = false;
     try {
-      if (!fs.existsSync(row.file_path)) throw new Error(`File missing: ${row.file_path}`);
+      if (!hasAudioPath(row.file_path) || !fs.existsSync(row.file_path)) {
+        throw new Error(`File missing: ${row.file_path}`);
+      }
       writer = this.openWriter(id, row.file_path, kind, {
         sampleRate: row.sample_rate,
         channels: row.channels,
@@ -591,7 +594,7 @@ export class RecordingStorage {
       this.log.warn(
         `${TAG} reopenSession file unusable, using a fresh file and keeping the old one id:${id} old:${row.file_path} new:${newPath} error:${errorText(error)}`,
       );
-      if (path.isAbsolute(row.file_path)) this.carrySidecar(row.file_path, newPath);
+      if (hasAudioPath(row.file_path)) this.carrySidecar(row.file_path, newPath);
       writer = this.openWriter(id, newPath, kind, {
         sampleRate: row.sample_rate,
         channels: row.channels,
@@ -1064,6 +1067,7 @@ export class RecordingStorage {
     if (!row) throw new Error(`Session not found: ${id}`);
     let size: number;
     try {
+      if (!hasAudioPath(row.file_path)) throw new Error('no audio path');
       size = (await fsp.stat(row.file_path)).size;
     } catch {
       // The file's name is the recording's id; the folder above it lies under the user's home.
@@ -1343,6 +1347,10 @@ export class RecordingStorage {
     if (!row) return;
     // The recordings folder lies under the user's home folder: the lines name the audio by its file name alone.
     const file = path.basename(row.file_path);
+    if (!hasAudioPath(row.file_path)) {
+      this.log.info(`${TAG} deleteFile no audio file sessionId:${id}`);
+      return;
+    }
     if (fileSharedWithOtherRow(this.database, id, row.file_path)) {
       this.log.info(`${TAG} deleteFile kept shared audio sessionId:${id} file:${file}`);
       return;

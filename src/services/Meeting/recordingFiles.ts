@@ -13,6 +13,12 @@ import {
 import { isRecord } from '../../utils/values.js';
 
 export const RECORDINGS_DIR_NAME = 'meeting-recordings';
+/**
+ * The recordings list of earlier builds, in the recordings folder until its rows are imported (then renamed). It
+ * holds rows, not audio: an import that failed is tried again at the next start, so the list must outlive the
+ * audio retention and the clearing of audio, or those recordings are gone from the list for good.
+ */
+export const LEGACY_LIST_FILE = 'sessions.json';
 export const HEADER_BYTES = 44;
 export const SPLIT_FRAME_MS = 60;
 export const SPLIT_GAP_THRESHOLD_MS = 500;

@@ -17,7 +17,7 @@ import {
   retentionCutoffMs,
   type RetentionKey,
 } from '../../history/retention.js';
-import { sidecarPaths } from '../recordingFiles.js';
+import { LEGACY_LIST_FILE, sidecarPaths } from '../recordingFiles.js';
 import type {
   AudioUsage,
   ClearAllResult,
@@ -25,7 +25,7 @@ import type {
   LocalDeleteReport,
   SweepResult,
 } from '../recordingTypes.js';
-import { fileSharedWithOtherRow, isMissing, parseVideoPending, type SessionRow } from './sessionRows.js';
+import { fileSharedWithOtherRow, hasAudioPath, isMissing, parseVideoPending, type SessionRow } from './sessionRows.js';
 
 const TAG = '[RecordingStorage]';
 const DAY_MS = 86_400_000;
@@ -96,7 +96,7 @@ export class RecordingRetention {
     const unlinked = new Set<string>();
     for (const row of rows) {
       const shared = keptElsewhere.get(row.file_path, cutoff) !== undefined;
-      if (!shared && !unlinked.has(row.file_path)) {
+      if (!shared && hasAudioPath(row.file_path) && !unlinked.has(row.file_path)) {
         unlinked.add(row.file_path);
         try {
           if (fs.existsSync(row.file_path)) {
@@ -143,8 +143,9 @@ export class RecordingRetention {
       .all(cutoff) as SessionRow[];
     let dropped = 0;
     for (const row of rows) {
-      if (this.host.hasWriter(row.id) || fs.existsSync(row.file_path)) continue;
-      if (!fileSharedWithOtherRow(this.host.database, row.id, row.file_path)) {
+      const audio = hasAudioPath(row.file_path);
+      if (this.host.hasWriter(row.id) || (audio && fs.existsSync(row.file_path))) continue;
+      if (audio && !fileSharedWithOtherRow(this.host.database, row.id, row.file_path)) {
         this.host.unlinkSidecars(row.id, row.file_path, 'purgeExpiredFailedSessions');
       }
       this.host.database.prepare('DELETE FROM recording_sessions WHERE id = ?').run(row.id);
@@ -159,11 +160,24 @@ export class RecordingRetention {
 
   /**
    * Every file of a recording being written: its audio, transcript, split tracks and gap indexes under both the
-   * audio file's base name and the session id, and the screen video it is recording. The sweep never takes them.
+   * audio file's base name and the session id, and the screen video it is recording. Also the audio and companions
+   * of a finished recording whose upload has not settled ("completed" or "uploading"): under the window "never"
+   * the sweep would take them in the minute between the stop and the upload reading them, the upload would fail,
+   * and the row, its audio gone, would be dropped too: the meeting would never become a note. Neither the sweep
+   * nor the clearing of audio takes these files.
    */
-  private filesOfOpenWriters(): Set<string> {
+  private filesInUse(): Set<string> {
     const files = new Set<string>();
     const dir = this.host.getRecordingsDir();
+    this.host.ensureReady();
+    const unsettled = this.host.database
+      .prepare("SELECT file_path FROM recording_sessions WHERE status IN ('completed', 'uploading')")
+      .all() as Array<{ file_path: string }>;
+    for (const { file_path: audio } of unsettled) {
+      if (!hasAudioPath(audio)) continue;
+      files.add(path.resolve(audio));
+      for (const file of sidecarPaths(audio)) files.add(path.resolve(file));
+    }
     for (const writer of this.host.openWriters()) {
       files.add(path.resolve(writer.filePath));
       for (const file of sidecarPaths(writer.filePath)) files.add(path.resolve(file));
@@ -212,15 +226,16 @@ export class RecordingRetention {
     let scanned = 0;
     let deleted = 0;
     for (const name of entries) {
+      if (name === LEGACY_LIST_FILE) continue;
       const file = path.join(dir, name);
       try {
-        if (this.filesOfOpenWriters().has(path.resolve(file))) continue;
+        if (this.filesInUse().has(path.resolve(file))) continue;
         const stat = await fsp.stat(file);
         if (!stat.isFile()) continue;
         scanned += 1;
         if (stat.mtimeMs >= cutoff) continue;
-        // The writer may have opened while the file information was read.
-        if (this.filesOfOpenWriters().has(path.resolve(file))) continue;
+        // A writer may have opened, or a recording stopped, while the file information was read.
+        if (this.filesInUse().has(path.resolve(file))) continue;
         await fsp.unlink(file);
         deleted += 1;
         const ageDays = (this.host.clock.now() - stat.mtimeMs) / DAY_MS;
@@ -262,8 +277,9 @@ export class RecordingRetention {
 
   async clearAllAudio(): Promise<ClearAllResult> {
     // The same files the sweep spares: taking a live recording's transcript or split tracks from under their
-    // writers loses them when the recording ends, although its audio was kept. The walk waits on the disk, so a
-    // recording resumed or started meanwhile is asked for at each file, as the sweep does.
+    // writers loses them when the recording ends, although its audio was kept, and taking a stopped recording's
+    // audio before its upload read it loses the meeting. The walk waits on the disk, so a recording resumed,
+    // started or stopped meanwhile is asked for at each file, as the sweep does.
     let entries: string[];
     let dir: string;
     try {
@@ -278,12 +294,13 @@ export class RecordingRetention {
     for (let i = 0; i < entries.length; i += CLEAR_BATCH) {
       if (i > 0) await yieldToLoop();
       for (const name of entries.slice(i, i + CLEAR_BATCH)) {
+        if (name === LEGACY_LIST_FILE) continue;
         const file = path.resolve(dir, name);
         try {
           const stat = await fsp.lstat(file);
           if (!stat.isFile()) continue;
           // Asked after the wait, right before the unlink: no writer can open in between.
-          if (this.filesOfOpenWriters().has(file)) {
+          if (this.filesInUse().has(file)) {
             skippedActive += 1;
             continue;
           }

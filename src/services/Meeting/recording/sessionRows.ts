@@ -2,6 +2,7 @@
  * The rows of `recording_sessions` and `uploaded_artifacts` as the database holds them, and how a row becomes the
  * record the rest of the application reads.
  */
+import path from 'node:path';
 import type { AppDatabase } from '../../database/appDatabase.js';
 import { isRecord } from '../../../utils/values.js';
 import type { RecordingSession, VideoInfo, VideoPendingMarker, VideoSegment } from '../recordingTypes.js';
@@ -123,6 +124,15 @@ export const jsonOrNull = (value: unknown): string | null =>
 
 export function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+}
+
+/**
+ * Whether a row names its audio file by a path of its own. An entry of the old recordings list could name it by a
+ * relative path or not at all: such a path resolves against whatever folder the process runs in, and recovery,
+ * deletion and expiry would rewrite or remove a file there that is not the recording's. Such a row has no audio.
+ */
+export function hasAudioPath(filePath: string): boolean {
+  return path.isAbsolute(filePath);
 }
 
 /** Whether a row other than `id` names the same audio file: a regenerated row shares its source's audio. */
