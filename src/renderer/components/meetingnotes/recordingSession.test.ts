@@ -243,6 +243,28 @@ describe('resume', () => {
     // No meeting record: its field carries the JSON null, as a meeting's carries its JSON.
     expect(bridge.logged('>> PHASE:INIT session_id:row-7 local_id:row-7-r-99 meeting:null resume:true')).toBe(true);
   });
+
+  it('takes the stored rows only in the shape the list draws, with their track marks', async () => {
+    // A file edited by hand or written by another version: a translation that is not text would stop the list
+    // from drawing at all.
+    const stored = [
+      { type: 'transcript', id: 'a', text: 'before', translation: { x: 1 }, audioTrack: 'system_audio', startMs: 5 },
+      { type: 'transcript', id: 'b', text: 'mine', translation: 'mío', audioTrack: 'mic', localTime: 'noon' },
+      { type: 'transcript', id: 'c', text: 'other', audioTrack: 'constructor', startMs: Number.NaN },
+      null,
+      { type: 'transcript', id: 'd', text: 7 },
+    ];
+    const kit = await started(
+      sessionKit({ resumeRecording: { id: 'row-8' } }, (b) => b.answer('meetingRecord.readTranscript', () => stored)),
+    );
+    expect(kit.session.getState().transcriptMessages).toEqual([
+      { id: 'a', text: 'before', startMs: 5, trackId: 1 },
+      { id: 'b', text: 'mine', translation: 'mío', trackId: 0 },
+      { id: 'c', text: 'other' },
+    ]);
+    expect(kit.bridge.logged('Restored prior transcript segments:3 sessionId:row-8')).toBe(true);
+    expect(kit.session.getState().isRecording).toBe(true);
+  });
 });
 
 describe('preferences at construction', () => {

@@ -54,6 +54,7 @@ import {
   findTranscriptMessage,
   interimEntryKey,
   interimTrackKey,
+  restoredTranscriptMessages,
   sortedInterimEntries,
   takeInterimEntry,
   transcriptFinalId,
@@ -671,9 +672,10 @@ export class RecordingSession {
     if (resume) {
       try {
         const stored = await bridge?.meetingRecord?.readTranscript(sessionId);
-        if (!run.cancelled && Array.isArray(stored) && stored.length > 0) {
-          this.setTranscriptMessages(stored as TranscriptMessage[]);
-          this.log('info', `Restored prior transcript segments:${stored.length} sessionId:${sessionId}`);
+        const restored = Array.isArray(stored) ? restoredTranscriptMessages(stored) : [];
+        if (!run.cancelled && restored.length > 0) {
+          this.setTranscriptMessages(restored);
+          this.log('info', `Restored prior transcript segments:${restored.length} sessionId:${sessionId}`);
         }
       } catch (error) {
         this.log('warn', `Failed to restore prior transcript sessionId:${sessionId} error:${errorText(error)}`);
