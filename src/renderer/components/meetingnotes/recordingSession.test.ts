@@ -598,6 +598,43 @@ describe('audio source while recording', () => {
   });
 });
 
+describe('a connect answered after the screen closed', () => {
+  it.each([
+    ['native', 'darwin', false],
+    ['native', 'darwin', true],
+    ['page', 'linux', true],
+  ])(
+    '%s engine on %s, answer %s: the late answer stops its own session, never a newer recording’s',
+    async (_engine, platform, answer) => {
+      const stops = (kit: SessionKit) => kit.bridge.called('meetingTranscription.stop').length;
+      const closeDuringConnect = async () => {
+        const kit = sessionKit({}, (b) => (b.platform = platform));
+        const connect = kit.bridge.hold<boolean>('meetingTranscription.start');
+        await started(kit);
+        kit.session.dispose();
+        return { kit, connect, afterClose: stops(kit) };
+      };
+
+      // Nobody started since: the aborted run makes sure its session is closed.
+      const alone = await closeDuringConnect();
+      alone.connect.resolve(answer);
+      await settle();
+      expect(stops(alone.kit)).toBe(alone.afterClose + 1);
+
+      // A newer recording started its transcript session meanwhile; the main process's stop names no session, so
+      // a stop now would close the newer one.
+      const old = await closeDuringConnect();
+      const newer = await started(sessionKit({}, (b) => (b.platform = platform)));
+      expect(newer.bridge.called('meetingTranscription.start')).toHaveLength(1);
+      old.connect.resolve(answer);
+      await settle();
+      expect(stops(old.kit)).toBe(old.afterClose);
+      expect(old.kit.session.wsConnected).toBe(false);
+      expect(newer.session.wsConnected).toBe(true);
+    },
+  );
+});
+
 describe('page capture engine', () => {
   async function linux(setup: (b: SessionKit['bridge']) => void = () => undefined) {
     const kit = sessionKit({}, (b) => {

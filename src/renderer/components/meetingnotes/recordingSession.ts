@@ -24,6 +24,8 @@ import {
   claimLiveListeners,
   createSessionRuntime,
   DEFAULT_OBSERVABLES,
+  noteTranscriptStart,
+  ownsTranscriptStart,
   releaseLiveListeners,
   type PageMediaRecorder,
   type RecordingSessionRuntime,
@@ -585,7 +587,17 @@ export class RecordingSession {
     this.setState({ startFailed: false, sessionRetry: this.state.sessionRetry + 1 });
   };
 
-  private async quietTranscriptionStop(): Promise<void> {
+  /**
+   * An aborted run's own transcript session is stopped, unless a newer recording of this page has started its
+   * session since: the stop names no session and would close that one, which would then record without a live
+   * transcript. The newer start has already replaced this run's session in the main process.
+   */
+  private async quietTranscriptionStop(run: StartRun): Promise<void> {
+    if (!ownsTranscriptStart(run)) {
+      this.log('info', `Transcription stop skipped — a newer session started session_id:${run.sessionId}`);
+      this.wsConnected = false;
+      return;
+    }
     try {
       await this.deps.bridge()?.meetingTranscription?.stop();
     } catch {
@@ -770,6 +782,7 @@ export class RecordingSession {
       mic_ms: this.deps.clock.now() - run.sessionStartT,
     });
     this.log('info', `Connecting WS for transcription sessionId:${sessionId}`);
+    noteTranscriptStart(run);
     try {
       const connecting = bridge?.meetingTranscription?.start(this.transcriptionConfig(sessionId));
       void Promise.resolve(connecting).then(
@@ -799,7 +812,7 @@ export class RecordingSession {
       return;
     }
     if (this.aborted(run)) {
-      void this.quietTranscriptionStop();
+      void this.quietTranscriptionStop(run);
       return;
     }
     if (connected) {
@@ -849,6 +862,7 @@ export class RecordingSession {
     this.log('info', `Connecting WS for transcription sessionId:${sessionId}`);
     let connected = false;
     let raised = false;
+    noteTranscriptStart(run);
     try {
       connected = (await bridge?.meetingTranscription?.start(this.transcriptionConfig(sessionId))) === true;
     } catch (error) {
@@ -857,7 +871,7 @@ export class RecordingSession {
     }
     if (this.aborted(run)) {
       this.log('info', `Session cancelled during WS connect — ignoring result sessionId:${sessionId}`);
-      await this.quietTranscriptionStop();
+      await this.quietTranscriptionStop(run);
       this.stopPageRecorder(recorder);
       this.dropClaim(run);
       return;
@@ -870,7 +884,7 @@ export class RecordingSession {
       this.log('warn', `ws connect failed session_id:${sessionId} — recording without transcription`);
     }
     if (this.aborted(run)) {
-      await this.quietTranscriptionStop();
+      await this.quietTranscriptionStop(run);
       this.stopPageRecorder(recorder);
       this.dropClaim(run);
       return;

@@ -303,3 +303,18 @@ export function releaseLiveListeners(rt: RecordingSessionRuntime): boolean {
   liveListenerOwner = undefined;
   return true;
 }
+
+let newestTranscriptStart: object | undefined;
+
+/** Notes that this run sent the page's newest live transcript start. */
+export function noteTranscriptStart(run: object): void {
+  newestTranscriptStart = run;
+}
+
+/**
+ * Whether the main process's live transcript session can still be the one this run started. Its stop names no
+ * session, so once a newer recording of this page has started its own, a stop from this run would close that one.
+ */
+export function ownsTranscriptStart(run: object): boolean {
+  return newestTranscriptStart === run;
+}
