@@ -871,6 +871,28 @@ describe('with the real pause and end operations', () => {
     expect(kit.bridge.called('meetingTranscription.start')).toHaveLength(0);
   });
 
+  it('a new recording started while the last one still stops keeps its live transcript', async () => {
+    const stops = (kit: SessionKit) => kit.bridge.called('meetingTranscription.stop').length;
+    // Alone, the end stops its transcript session once the recorder has stopped.
+    const alone = await started(sessionKit({}, () => undefined, real));
+    await alone.session.handleEnd();
+    await settle(60);
+    expect(stops(alone)).toBe(1);
+
+    const old = await started(sessionKit({}, () => undefined, real));
+    const recorderStop = old.bridge.hold<unknown>('meetingRecorder.stop');
+    void old.session.handleEnd();
+    await settle();
+    const newer = await started(sessionKit({}, () => undefined, real));
+    expect(newer.session.wsConnected).toBe(true);
+    recorderStop.resolve({ finalized: true });
+    await settle(60);
+    // The stop names no session: sent now, it would close the newer recording's.
+    expect(stops(old)).toBe(0);
+    expect(old.session.wsConnected).toBe(false);
+    expect(old.gate.stateOf(MN)).toMatchObject({ teardownHeld: false });
+  });
+
   it('End while the page engine connects: the microphone stops once and the claim is released', async () => {
     const kit = sessionKit({}, (b) => (b.platform = 'linux'), real);
     const connect = kit.bridge.hold<boolean>('meetingTranscription.start');

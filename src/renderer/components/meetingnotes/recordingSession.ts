@@ -587,11 +587,7 @@ export class RecordingSession {
     this.setState({ startFailed: false, sessionRetry: this.state.sessionRetry + 1 });
   };
 
-  /**
-   * An aborted run's own transcript session is stopped, unless a newer recording of this page has started its
-   * session since: the stop names no session and would close that one, which would then record without a live
-   * transcript. The newer start has already replaced this run's session in the main process.
-   */
+  /** An aborted run's own transcript session is stopped, unless a newer start has replaced it already. */
   private async quietTranscriptionStop(run: StartRun): Promise<void> {
     if (!ownsTranscriptStart(run)) {
       this.log('info', `Transcription stop skipped — a newer session started session_id:${run.sessionId}`);
@@ -782,7 +778,7 @@ export class RecordingSession {
       mic_ms: this.deps.clock.now() - run.sessionStartT,
     });
     this.log('info', `Connecting WS for transcription sessionId:${sessionId}`);
-    noteTranscriptStart(run);
+    noteTranscriptStart(this.rt, run);
     try {
       const connecting = bridge?.meetingTranscription?.start(this.transcriptionConfig(sessionId));
       void Promise.resolve(connecting).then(
@@ -862,7 +858,7 @@ export class RecordingSession {
     this.log('info', `Connecting WS for transcription sessionId:${sessionId}`);
     let connected = false;
     let raised = false;
-    noteTranscriptStart(run);
+    noteTranscriptStart(this.rt, run);
     try {
       connected = (await bridge?.meetingTranscription?.start(this.transcriptionConfig(sessionId))) === true;
     } catch (error) {
