@@ -6,6 +6,7 @@
 import { assembleUploadMessages, partialLinesFrom, resolveEndExit, type EndExitDecision } from './endRecordingExit.js';
 import { errorText, logSessionEnd } from './recordingSessionLog.js';
 import {
+  holdsTranscriptSession,
   localIdOf,
   releaseLiveListeners,
   type AudioSource,
@@ -110,6 +111,19 @@ async function step(rt: RecordingSessionRuntime, warning: string, run: () => unk
   }
 }
 
+/**
+ * The stop waits on the devices first, and a new recording of this page may have started its live transcript
+ * meanwhile: the transcript stop names no session, so it is sent only while this session's start is the newest.
+ */
+async function stopOwnTranscription(rt: RecordingSessionRuntime): Promise<void> {
+  if (holdsTranscriptSession(rt)) {
+    await step(rt, 'WS stop() error:', () => rt.deps.bridge()?.meetingTranscription.stop());
+  } else {
+    rt.deps.log.info('stopCapture transcription stop skipped — a newer session started');
+  }
+  rt.wsConnected = false;
+}
+
 async function stopNative(rt: RecordingSessionRuntime): Promise<void> {
   const { log } = rt.deps;
   const bridge = rt.deps.bridge();
@@ -119,14 +133,12 @@ async function stopNative(rt: RecordingSessionRuntime): Promise<void> {
     const answer = (await bridge?.meetingRecorder.stop()) as { finalized?: unknown; error?: unknown } | undefined;
     if (answer?.finalized === false && typeof answer.error === 'string') rt.end.audioLeftOpen = answer.error;
   });
-  await step(rt, 'WS stop() error:', () => bridge?.meetingTranscription.stop());
-  rt.wsConnected = false;
+  await stopOwnTranscription(rt);
   log.info('stopCapture done engine:native');
 }
 
 async function stopRenderer(rt: RecordingSessionRuntime): Promise<void> {
   const { log } = rt.deps;
-  const bridge = rt.deps.bridge();
   log.info('stopCapture begin');
   await step(rt, 'screen video stop failed error:', () => finaliseActiveVideoSegment(rt));
   rt.wsSendPaused = true;
@@ -140,7 +152,7 @@ async function stopRenderer(rt: RecordingSessionRuntime): Promise<void> {
     log.info('stopCapture stopping AudioRecorder');
     await step(rt, 'stopRecording error:', () => recorder.stopRecording());
   }
-  if (rt.wsConnected) await step(rt, 'WS stop() error:', () => bridge?.meetingTranscription.stop());
+  if (rt.wsConnected) await stopOwnTranscription(rt);
   rt.wsConnected = false;
   log.info('stopCapture done');
 }

@@ -243,6 +243,28 @@ describe('resume', () => {
     // No meeting record: its field carries the JSON null, as a meeting's carries its JSON.
     expect(bridge.logged('>> PHASE:INIT session_id:row-7 local_id:row-7-r-99 meeting:null resume:true')).toBe(true);
   });
+
+  it('takes the stored rows only in the shape the list draws, with their track marks', async () => {
+    // A file edited by hand or written by another version: a translation that is not text would stop the list
+    // from drawing at all.
+    const stored = [
+      { type: 'transcript', id: 'a', text: 'before', translation: { x: 1 }, audioTrack: 'system_audio', startMs: 5 },
+      { type: 'transcript', id: 'b', text: 'mine', translation: 'mío', audioTrack: 'mic', localTime: 'noon' },
+      { type: 'transcript', id: 'c', text: 'other', audioTrack: 'constructor', startMs: Number.NaN },
+      null,
+      { type: 'transcript', id: 'd', text: 7 },
+    ];
+    const kit = await started(
+      sessionKit({ resumeRecording: { id: 'row-8' } }, (b) => b.answer('meetingRecord.readTranscript', () => stored)),
+    );
+    expect(kit.session.getState().transcriptMessages).toEqual([
+      { id: 'a', text: 'before', startMs: 5, trackId: 1 },
+      { id: 'b', text: 'mine', translation: 'mío', trackId: 0 },
+      { id: 'c', text: 'other' },
+    ]);
+    expect(kit.bridge.logged('Restored prior transcript segments:3 sessionId:row-8')).toBe(true);
+    expect(kit.session.getState().isRecording).toBe(true);
+  });
 });
 
 describe('preferences at construction', () => {
@@ -576,6 +598,43 @@ describe('audio source while recording', () => {
   });
 });
 
+describe('a connect answered after the screen closed', () => {
+  it.each([
+    ['native', 'darwin', false],
+    ['native', 'darwin', true],
+    ['page', 'linux', true],
+  ])(
+    '%s engine on %s, answer %s: the late answer stops its own session, never a newer recording’s',
+    async (_engine, platform, answer) => {
+      const stops = (kit: SessionKit) => kit.bridge.called('meetingTranscription.stop').length;
+      const closeDuringConnect = async () => {
+        const kit = sessionKit({}, (b) => (b.platform = platform));
+        const connect = kit.bridge.hold<boolean>('meetingTranscription.start');
+        await started(kit);
+        kit.session.dispose();
+        return { kit, connect, afterClose: stops(kit) };
+      };
+
+      // Nobody started since: the aborted run makes sure its session is closed.
+      const alone = await closeDuringConnect();
+      alone.connect.resolve(answer);
+      await settle();
+      expect(stops(alone.kit)).toBe(alone.afterClose + 1);
+
+      // A newer recording started its transcript session meanwhile; the main process's stop names no session, so
+      // a stop now would close the newer one.
+      const old = await closeDuringConnect();
+      const newer = await started(sessionKit({}, (b) => (b.platform = platform)));
+      expect(newer.bridge.called('meetingTranscription.start')).toHaveLength(1);
+      old.connect.resolve(answer);
+      await settle();
+      expect(stops(old.kit)).toBe(old.afterClose);
+      expect(old.kit.session.wsConnected).toBe(false);
+      expect(newer.session.wsConnected).toBe(true);
+    },
+  );
+});
+
 describe('page capture engine', () => {
   async function linux(setup: (b: SessionKit['bridge']) => void = () => undefined) {
     const kit = sessionKit({}, (b) => {
@@ -810,6 +869,28 @@ describe('with the real pause and end operations', () => {
     expect(kit.session.getState().isRecording).toBe(false);
     expect(kit.gate.stateOf(MN)).toMatchObject({ claimHeld: false, teardownHeld: false });
     expect(kit.bridge.called('meetingTranscription.start')).toHaveLength(0);
+  });
+
+  it('a new recording started while the last one still stops keeps its live transcript', async () => {
+    const stops = (kit: SessionKit) => kit.bridge.called('meetingTranscription.stop').length;
+    // Alone, the end stops its transcript session once the recorder has stopped.
+    const alone = await started(sessionKit({}, () => undefined, real));
+    await alone.session.handleEnd();
+    await settle(60);
+    expect(stops(alone)).toBe(1);
+
+    const old = await started(sessionKit({}, () => undefined, real));
+    const recorderStop = old.bridge.hold<unknown>('meetingRecorder.stop');
+    void old.session.handleEnd();
+    await settle();
+    const newer = await started(sessionKit({}, () => undefined, real));
+    expect(newer.session.wsConnected).toBe(true);
+    recorderStop.resolve({ finalized: true });
+    await settle(60);
+    // The stop names no session: sent now, it would close the newer recording's.
+    expect(stops(old)).toBe(0);
+    expect(old.session.wsConnected).toBe(false);
+    expect(old.gate.stateOf(MN)).toMatchObject({ teardownHeld: false });
   });
 
   it('End while the page engine connects: the microphone stops once and the claim is released', async () => {

@@ -24,6 +24,8 @@ import {
   claimLiveListeners,
   createSessionRuntime,
   DEFAULT_OBSERVABLES,
+  noteTranscriptStart,
+  ownsTranscriptStart,
   releaseLiveListeners,
   type PageMediaRecorder,
   type RecordingSessionRuntime,
@@ -54,6 +56,7 @@ import {
   findTranscriptMessage,
   interimEntryKey,
   interimTrackKey,
+  restoredTranscriptMessages,
   sortedInterimEntries,
   takeInterimEntry,
   transcriptFinalId,
@@ -584,7 +587,13 @@ export class RecordingSession {
     this.setState({ startFailed: false, sessionRetry: this.state.sessionRetry + 1 });
   };
 
-  private async quietTranscriptionStop(): Promise<void> {
+  /** An aborted run's own transcript session is stopped, unless a newer start has replaced it already. */
+  private async quietTranscriptionStop(run: StartRun): Promise<void> {
+    if (!ownsTranscriptStart(run)) {
+      this.log('info', `Transcription stop skipped — a newer session started session_id:${run.sessionId}`);
+      this.wsConnected = false;
+      return;
+    }
     try {
       await this.deps.bridge()?.meetingTranscription?.stop();
     } catch {
@@ -671,9 +680,10 @@ export class RecordingSession {
     if (resume) {
       try {
         const stored = await bridge?.meetingRecord?.readTranscript(sessionId);
-        if (!run.cancelled && Array.isArray(stored) && stored.length > 0) {
-          this.setTranscriptMessages(stored as TranscriptMessage[]);
-          this.log('info', `Restored prior transcript segments:${stored.length} sessionId:${sessionId}`);
+        const restored = Array.isArray(stored) ? restoredTranscriptMessages(stored) : [];
+        if (!run.cancelled && restored.length > 0) {
+          this.setTranscriptMessages(restored);
+          this.log('info', `Restored prior transcript segments:${restored.length} sessionId:${sessionId}`);
         }
       } catch (error) {
         this.log('warn', `Failed to restore prior transcript sessionId:${sessionId} error:${errorText(error)}`);
@@ -768,6 +778,7 @@ export class RecordingSession {
       mic_ms: this.deps.clock.now() - run.sessionStartT,
     });
     this.log('info', `Connecting WS for transcription sessionId:${sessionId}`);
+    noteTranscriptStart(this.rt, run);
     try {
       const connecting = bridge?.meetingTranscription?.start(this.transcriptionConfig(sessionId));
       void Promise.resolve(connecting).then(
@@ -797,7 +808,7 @@ export class RecordingSession {
       return;
     }
     if (this.aborted(run)) {
-      void this.quietTranscriptionStop();
+      void this.quietTranscriptionStop(run);
       return;
     }
     if (connected) {
@@ -847,6 +858,7 @@ export class RecordingSession {
     this.log('info', `Connecting WS for transcription sessionId:${sessionId}`);
     let connected = false;
     let raised = false;
+    noteTranscriptStart(this.rt, run);
     try {
       connected = (await bridge?.meetingTranscription?.start(this.transcriptionConfig(sessionId))) === true;
     } catch (error) {
@@ -855,7 +867,7 @@ export class RecordingSession {
     }
     if (this.aborted(run)) {
       this.log('info', `Session cancelled during WS connect — ignoring result sessionId:${sessionId}`);
-      await this.quietTranscriptionStop();
+      await this.quietTranscriptionStop(run);
       this.stopPageRecorder(recorder);
       this.dropClaim(run);
       return;
@@ -868,7 +880,7 @@ export class RecordingSession {
       this.log('warn', `ws connect failed session_id:${sessionId} — recording without transcription`);
     }
     if (this.aborted(run)) {
-      await this.quietTranscriptionStop();
+      await this.quietTranscriptionStop(run);
       this.stopPageRecorder(recorder);
       this.dropClaim(run);
       return;

@@ -303,3 +303,27 @@ export function releaseLiveListeners(rt: RecordingSessionRuntime): boolean {
   liveListenerOwner = undefined;
   return true;
 }
+
+let newestTranscriptStart: { rt: RecordingSessionRuntime; run: object } | undefined;
+
+/** Notes that this run of this session sent the page's newest live transcript start. */
+export function noteTranscriptStart(rt: RecordingSessionRuntime, run: object): void {
+  newestTranscriptStart = { rt, run };
+}
+
+/*
+ * The main process keeps one live transcript session and its stop names none: a start replaces the session
+ * before it, and a stop closes whatever session is current. Once a newer recording of this page has started its
+ * own, a stop sent for an older one would close the newer recording's, which would then record without a live
+ * transcript; the newer start has already replaced the older session, so nothing is left to stop.
+ */
+
+/** Whether the current transcript session can still be the one this run started. */
+export function ownsTranscriptStart(run: object): boolean {
+  return newestTranscriptStart?.run === run;
+}
+
+/** Whether no other session of this page has started a transcript session since this one's last start. */
+export function holdsTranscriptSession(rt: RecordingSessionRuntime): boolean {
+  return newestTranscriptStart === undefined || newestTranscriptStart.rt === rt;
+}

@@ -436,3 +436,36 @@ export function transcriptFinalId(segmentId: string | undefined | null): string 
   localFinalSeq += 1;
   return `local-${localFinalEpoch}-${localFinalSeq}`;
 }
+
+const STORED_TRACK_IDS: ReadonlyMap<unknown, number> = new Map([
+  ['mic', 0],
+  ['system_audio', 1],
+]);
+
+const finiteNumber = (value: unknown): number | undefined =>
+  typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+
+/**
+ * The rows of an earlier capture as the recording store kept them. The store's file can be edited by hand or
+ * written by another version, so each field is taken only in the shape the screen draws: a translation that is not
+ * text would stop the whole list from drawing, and a row without words is left out. The stored track name becomes
+ * the track number, so a resumed row keeps its microphone or system-audio mark.
+ */
+export function restoredTranscriptMessages(stored: readonly unknown[]): TranscriptMessage[] {
+  const messages: TranscriptMessage[] = [];
+  for (const entry of stored) {
+    if (typeof entry !== 'object' || entry === null) continue;
+    const fields = entry as Record<string, unknown>;
+    if (typeof fields.text !== 'string' || fields.text.trim() === '') continue;
+    const message: TranscriptMessage = { id: typeof fields.id === 'string' ? fields.id : '', text: fields.text };
+    if (typeof fields.translation === 'string' && fields.translation !== '') message.translation = fields.translation;
+    const startMs = finiteNumber(fields.startMs);
+    if (startMs !== undefined) message.startMs = startMs;
+    const localTime = finiteNumber(fields.localTime);
+    if (localTime !== undefined) message.localTime = localTime;
+    const trackId = STORED_TRACK_IDS.get(fields.audioTrack);
+    if (trackId !== undefined) message.trackId = trackId;
+    messages.push(message);
+  }
+  return messages;
+}
