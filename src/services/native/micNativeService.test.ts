@@ -527,6 +527,25 @@ const scenarios: Record<string, Scenario> = {
     state: { startGeneration: 2, isNativeActive: true, subscriberIds: ['B'] },
     logs: ['Failed to stop native microphone'],
   },
+  'a capture whose stop failed and still sends frames does not lend its started record to the next capture': {
+    run: async (h) => {
+      await h.start('A');
+      await settle();
+      h.lib.script('stopMicrophoneCapture', { success: false, error: 'busy' });
+      await h.stop('A');
+      h.lib.script('startMicrophoneCapture', 'hold');
+      const b = h.start('B');
+      await settle();
+      h.data(h.currentId(-1));
+      await settle();
+      h.lib.gates[0].release();
+      await b;
+      await settle();
+    },
+    requests: ['start default g1', 'stop g1', 'start default g2'],
+    events: ['A:started:builtin-1:g1', 'B:data:1', 'B:started:builtin-1:g2'],
+    outcomes: ['start A true', 'stop A false', 'start B true'],
+  },
   'a start that fails for good ends the subscribers that joined it': {
     run: async (h) => {
       h.lib.script('startMicrophoneCapture', { holdThenFail: 'no input' });

@@ -192,8 +192,10 @@ export class MicNativeService extends EventEmitter {
       // The library ended the capture on its own (its input went away) while others still listen: joining it would
       // tell the newcomer the microphone runs while no audio ever comes, so a new capture is started for everyone.
       log.info(`${TAG} Native microphone stopped by the library, starting again for subscriber`, subscriberId);
-      this._cachedStartedEvent = null;
     }
+    // The record describes the capture this start replaces (one the library ended, or one whose stop failed and that
+    // may still send frames): replayed before a frame, it would name the wrong device, codec and capture id.
+    this._cachedStartedEvent = null;
 
     const normalized = normalizeDeviceIdForNative(deviceId, this.deps.platform);
     if (normalized.replacedNonEndpointId) log.warn(`${TAG} ${NON_WASAPI_DEVICE_WARNING}`);
