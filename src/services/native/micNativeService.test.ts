@@ -332,6 +332,25 @@ const scenarios: Record<string, Scenario> = {
     outcomes: ['start A false'],
     state: idle,
   },
+  'a capture the library opens after its start timed out, nobody listening, is stopped': {
+    run: async (h) => {
+      h.lib.script('startMicrophoneCapture', 'hold');
+      const a = h.start('A');
+      await settle();
+      h.clock.advance(30_000);
+      await a;
+      h.lib.gates[0].release();
+      await settle();
+      h.data();
+      await settle();
+      h.events.push(`library capture:${h.lib.sim.desktop.mic.capture?.sessionId ?? 'none'}`);
+    },
+    requests: ['start default g1', 'stop g1'],
+    events: ['library capture:none'],
+    outcomes: ['start A false'],
+    state: { ...idle, hasCachedStartedEvent: false },
+    logs: ['Started record of a capture nobody listens to, stopping it'],
+  },
   'on Windows an id without "{" is sent as the default, with a warning': {
     platform: 'win32',
     run: async (h) => {

@@ -335,6 +335,18 @@ export class MicNativeService extends EventEmitter {
   // ---- fan-out of the native records ----
 
   private fanOutStarted(event: MicStartedEvent): void {
+    if (
+      event.sessionId &&
+      event.sessionId !== this._currentSessionId &&
+      this.subscribers.size === 0 &&
+      this.startsInFlight === 0
+    ) {
+      // A capture whose start was given up (its request timed out) that the library opened after all: nobody owns
+      // it, so nobody would ever stop it, and the microphone would stay open.
+      this.deps.log.warn(`${TAG} Started record of a capture nobody listens to, stopping it`, event.sessionId);
+      this._stopNativeSession(event.sessionId);
+      return;
+    }
     this._cachedStartedEvent = event;
     for (const s of this.liveSubscribers()) {
       if (!s.onStarted || !this.isSubscribed(s)) continue;
