@@ -332,6 +332,25 @@ const scenarios: Record<string, Scenario> = {
     outcomes: ['start A false'],
     state: idle,
   },
+  'a capture the library opens after its start timed out, nobody listening, is stopped': {
+    run: async (h) => {
+      h.lib.script('startMicrophoneCapture', 'hold');
+      const a = h.start('A');
+      await settle();
+      h.clock.advance(30_000);
+      await a;
+      h.lib.gates[0].release();
+      await settle();
+      h.data();
+      await settle();
+      h.events.push(`library capture:${h.lib.sim.desktop.mic.capture?.sessionId ?? 'none'}`);
+    },
+    requests: ['start default g1', 'stop g1'],
+    events: ['library capture:none'],
+    outcomes: ['start A false'],
+    state: { ...idle, hasCachedStartedEvent: false },
+    logs: ['Started record of a capture nobody listens to, stopping it'],
+  },
   'on Windows an id without "{" is sent as the default, with a warning': {
     platform: 'win32',
     run: async (h) => {
@@ -526,6 +545,25 @@ const scenarios: Record<string, Scenario> = {
     outcomes: ['start A true', 'stop A false', 'start B true'],
     state: { startGeneration: 2, isNativeActive: true, subscriberIds: ['B'] },
     logs: ['Failed to stop native microphone'],
+  },
+  'a capture whose stop failed and still sends frames does not lend its started record to the next capture': {
+    run: async (h) => {
+      await h.start('A');
+      await settle();
+      h.lib.script('stopMicrophoneCapture', { success: false, error: 'busy' });
+      await h.stop('A');
+      h.lib.script('startMicrophoneCapture', 'hold');
+      const b = h.start('B');
+      await settle();
+      h.data(h.currentId(-1));
+      await settle();
+      h.lib.gates[0].release();
+      await b;
+      await settle();
+    },
+    requests: ['start default g1', 'stop g1', 'start default g2'],
+    events: ['A:started:builtin-1:g1', 'B:data:1', 'B:started:builtin-1:g2'],
+    outcomes: ['start A true', 'stop A false', 'start B true'],
   },
   'a start that fails for good ends the subscribers that joined it': {
     run: async (h) => {

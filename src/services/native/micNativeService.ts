@@ -192,8 +192,10 @@ export class MicNativeService extends EventEmitter {
       // The library ended the capture on its own (its input went away) while others still listen: joining it would
       // tell the newcomer the microphone runs while no audio ever comes, so a new capture is started for everyone.
       log.info(`${TAG} Native microphone stopped by the library, starting again for subscriber`, subscriberId);
-      this._cachedStartedEvent = null;
     }
+    // The record describes the capture this start replaces (one the library ended, or one whose stop failed and that
+    // may still send frames): replayed before a frame, it would name the wrong device, codec and capture id.
+    this._cachedStartedEvent = null;
 
     const normalized = normalizeDeviceIdForNative(deviceId, this.deps.platform);
     if (normalized.replacedNonEndpointId) log.warn(`${TAG} ${NON_WASAPI_DEVICE_WARNING}`);
@@ -333,6 +335,18 @@ export class MicNativeService extends EventEmitter {
   // ---- fan-out of the native records ----
 
   private fanOutStarted(event: MicStartedEvent): void {
+    if (
+      event.sessionId &&
+      event.sessionId !== this._currentSessionId &&
+      this.subscribers.size === 0 &&
+      this.startsInFlight === 0
+    ) {
+      // A capture whose start was given up (its request timed out) that the library opened after all: nobody owns
+      // it, so nobody would ever stop it, and the microphone would stay open.
+      this.deps.log.warn(`${TAG} Started record of a capture nobody listens to, stopping it`, event.sessionId);
+      this._stopNativeSession(event.sessionId);
+      return;
+    }
     this._cachedStartedEvent = event;
     for (const s of this.liveSubscribers()) {
       if (!s.onStarted || !this.isSubscribed(s)) continue;

@@ -198,6 +198,27 @@ describe('MicrophoneTestStep', () => {
     expect(reads).toBe(3);
   });
 
+  it.each([
+    ['refuses it', () => false],
+    ['fails', () => Promise.reject(new Error('settings store busy'))],
+  ])(
+    'a save the main process %s is written to the console; the test runs on the choice and the chooser closes',
+    async (_how, save) => {
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const step = show({ 'audio.startMicTest': () => true, 'config.setSelectedMicrophone': save });
+      await flush();
+      fireEvent.click(screen.getByTestId('mic-test-no'));
+      await flush();
+      fireEvent.click(screen.getAllByTestId('mic-option')[2]!);
+      await flush();
+      expect(errors.mock.calls.map((c) => String(c[0]))).toEqual([
+        '[MicrophoneTestStep] Failed to save the microphone:',
+      ]);
+      expect(step.tests().at(-1)).toBe('startMicTest bt-2');
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    },
+  );
+
   it('keeps a device chosen before the stored choice is read', async () => {
     let answer: (value: string) => void = () => undefined;
     const step = show({

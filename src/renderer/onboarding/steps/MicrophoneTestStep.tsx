@@ -148,7 +148,9 @@ export function MicrophoneTestStep({
     chosenHere.current = true;
     setSelectedMicId(deviceId);
     try {
-      await bridge?.config?.setSelectedMicrophone(deviceId);
+      // The main process answers false when it could not keep the choice; that is a failed save too.
+      const saved = await bridge?.config?.setSelectedMicrophone(deviceId);
+      if (saved === false) throw new Error('the choice was not saved');
     } catch (error) {
       console.error(`${TAG} Failed to save the microphone:`, error);
     }
