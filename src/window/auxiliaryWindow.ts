@@ -80,10 +80,15 @@ export class AuxiliaryWindow {
     return !!window && window.isVisible();
   }
 
-  /** Whether the live window's page failed to load or its process is gone (a fresh window is the way out). */
+  /**
+   * Whether the live window's page failed to load, its process is gone, or, loaded once, the window shows another
+   * address than its page's: the start-up's error view after the page kept crashing. A fresh window is the way out.
+   */
   hasPageFailed(): boolean {
     const window = this.live();
-    return !!window && (this.failed || window.webContents.isCrashed());
+    if (!window) return false;
+    if (this.failed || window.webContents.isCrashed()) return true;
+    return !this.loading && !window.getURL().includes(`/${this.options.page}/`);
   }
 
   isPageLoading(): boolean {

@@ -29,8 +29,12 @@ import { FakeClock, NodeLimitsClock } from '../support/fakeClock.js';
 import { holdReadyToShow } from '../support/heldReadyToShow.js';
 import { createWindowKinds, onBridgeMessage } from '../../src/main/bridge/bridgeHandlers.js';
 import { RecordingLogger } from '../flow/recordingLogger.js';
+import { ERROR_VIEW_PREFIX } from '../../src/main/errorView.js';
 
 // A second display to the right whose work area starts below a 40 px bar.
+/** What the start-up loads into a window whose page keeps crashing. */
+const ERROR_VIEW = `${ERROR_VIEW_PREFIX}<p>error view</p>`;
+
 const displays: Display[] = [
   {
     id: 1,
@@ -334,6 +338,14 @@ describe('new-microphone prompt wrapper', () => {
       async (h, window) => {
         await h.runtime.headless.flush();
         h.runtime.headless.pageObject(window).crash('oom', 9);
+      },
+    ],
+    [
+      // The start-up stops reloading a page that keeps crashing and shows its error view there.
+      'kept crashing (the error view in its place)',
+      async (h, window) => {
+        await h.runtime.headless.flush();
+        await window.loadURL(ERROR_VIEW);
       },
     ],
   ])('after its page %s, the next prompt comes in a fresh window with its page', async (what, breakPage) => {
@@ -795,41 +807,48 @@ describe('permission drag helper', () => {
 describe('permission drag helper: a broken page', () => {
   // Only its page closes the panel (its close button, or the grant it watches), and the panel takes no focus: a
   // window whose page failed to load or crashed would stay on top, unclosable, and take every later show.
-  it.each(['failed to load', 'crashed'])('after its page %s, the next show comes in a fresh window', async (what) => {
-    const h = await setup();
-    const runtime = createHeadlessRuntime({ displays, cursor: { x: 10, y: 10 }, platform: 'darwin' });
-    runtime.app.on('window-all-closed', () => undefined);
-    await runtime.app.whenReady();
-    const loads: string[] = [];
-    let refuse = what === 'failed to load';
-    const popups: PopupRuntime = {
-      ...h.popups,
-      runtime,
-      loadPage: (window, page) => {
-        loads.push(page);
-        if (refuse) {
-          refuse = false;
-          return Promise.reject(new Error('load refused'));
-        }
-        return window.loadURL(`https://pages.test/${page}/`);
-      },
-    };
-    const helper = new PermissionDragHelperWindow(popups, h.log, { settingsFrame: () => null, bundlePath: () => null });
-    helper.show('microphone');
-    const first = helper.getWindow();
-    if (!first) throw new Error('no panel window');
-    await runtime.headless.flush();
-    if (what === 'crashed') runtime.headless.pageObject(first).crash('oom', 9);
+  it.each(['failed to load', 'crashed', 'kept crashing (the error view in its place)'])(
+    'after its page %s, the next show comes in a fresh window',
+    async (what) => {
+      const h = await setup();
+      const runtime = createHeadlessRuntime({ displays, cursor: { x: 10, y: 10 }, platform: 'darwin' });
+      runtime.app.on('window-all-closed', () => undefined);
+      await runtime.app.whenReady();
+      const loads: string[] = [];
+      let refuse = what === 'failed to load';
+      const popups: PopupRuntime = {
+        ...h.popups,
+        runtime,
+        loadPage: (window, page) => {
+          loads.push(page);
+          if (refuse) {
+            refuse = false;
+            return Promise.reject(new Error('load refused'));
+          }
+          return window.loadURL(`https://pages.test/${page}/`);
+        },
+      };
+      const helper = new PermissionDragHelperWindow(popups, h.log, {
+        settingsFrame: () => null,
+        bundlePath: () => null,
+      });
+      helper.show('microphone');
+      const first = helper.getWindow();
+      if (!first) throw new Error('no panel window');
+      await runtime.headless.flush();
+      if (what === 'crashed') runtime.headless.pageObject(first).crash('oom', 9);
+      if (what.startsWith('kept crashing')) await first.loadURL(ERROR_VIEW);
 
-    helper.show('accessibility');
-    const second = helper.getWindow();
-    expect(first.isDestroyed()).toBe(true);
-    expect(second).not.toBe(first);
-    expect(second?.isVisible()).toBe(true);
-    expect(loads).toEqual(['permission-drag-helper', 'permission-drag-helper']);
-    expect(helper.getPayload()).toEqual({ kind: 'accessibility' });
-    helper.hide();
-  });
+      helper.show('accessibility');
+      const second = helper.getWindow();
+      expect(first.isDestroyed()).toBe(true);
+      expect(second).not.toBe(first);
+      expect(second?.isVisible()).toBe(true);
+      expect(loads).toEqual(['permission-drag-helper', 'permission-drag-helper']);
+      expect(helper.getPayload()).toEqual({ kind: 'accessibility' });
+      helper.hide();
+    },
+  );
 });
 
 describe('the result pop-up on the bridge', () => {

@@ -16,6 +16,11 @@ export async function readyForDictation(started: ChromiumStartup, limitMs: numbe
   const { PAGE_PAUSE_REASON } = await import('../../src/services/hotkey/keyRecording.js');
   started.app.root.voiceMode.resumeKeyMonitoring(PAGE_PAUSE_REASON);
   await waitUntil(() => !started.app.root.voiceMode.isKeyMonitoringPaused, limitMs, 'the dictation key resumed');
+  await dictationBindingHeld(started, limitMs);
+}
+
+/** Waits until the native library holds the dictation binding (handed over a moment after the last change). */
+export async function dictationBindingHeld(started: ChromiumStartup, limitMs: number): Promise<void> {
   const nativeLog = () => {
     const file = path.join(process.env.VOZMIRA_E2E_USER_DATA ?? '', 'logs', 'native.log');
     return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
