@@ -1,7 +1,7 @@
 // The Dictionary page in Chromium over the real "dictionary:" channels and a real store on a temporary SQLite
 // file, signed in and synced against the service double: a word added through the dialog lands in the store and
-// on the grid, a rename to another own word is refused in the dialog, the find shortcut leaves an open dialog's
-// field alone, and a long list is drawn 300 cards at a time as its end scrolls into view.
+// on the grid, a rename to another own word is refused in the dialog, a refused add leaves the keyboard in the
+// field, the find shortcut leaves an open dialog's field alone, and a long list is drawn 300 cards at a time as its end scrolls into view.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setupDictionaryIpc } from '../../src/main/bridge/dictionaryChannels.js';
@@ -23,6 +23,27 @@ let double: ServiceDouble;
 let folder: { dir: string; remove(): void };
 let world: DictionaryWorld;
 let harness: PageHarness;
+/** While set, the page's adds wait for it, so that a test can look at the page while a save runs. */
+let addsWaitFor: Promise<void> | undefined;
+
+/** The store as the page's channels reach it, its adds held while `addsWaitFor` is set. */
+function pageStore(): DictionaryWorld['store'] {
+  const store = world.store;
+  const held = addsWaitFor;
+  if (held === undefined) return store;
+  return new Proxy(store, {
+    get(target, name) {
+      if (name === 'add') {
+        return async (...input: Parameters<typeof store.add>) => {
+          await held;
+          return target.add(...input);
+        };
+      }
+      const value: unknown = Reflect.get(target, name, target);
+      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+}
 
 beforeAll(async () => {
   double = await startServiceDouble();
@@ -35,7 +56,7 @@ beforeAll(async () => {
   await world.store.add({ word: 'Pydantic', dictType: 'auto' });
   harness = await startPageHarness({
     suite: 'dictionary',
-    register: (messaging, kinds) => setupDictionaryIpc({ messaging, kinds, store: () => world.store, log: world.log }),
+    register: (messaging, kinds) => setupDictionaryIpc({ messaging, kinds, store: pageStore, log: world.log }),
   });
 }, 120_000);
 
@@ -53,6 +74,16 @@ async function eventually(condition: () => Promise<boolean>, what: string): Prom
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
+}
+
+/** Opens the page and its add dialog; answers the page and the dialog's field, once it is there. */
+async function openAddDialog() {
+  const view = await harness.open('dictionary/index');
+  await view.page.getByTestId('dictionary-grid').waitFor();
+  await view.page.getByRole('button', { name: text('dictionary.addButton') }).click();
+  const field = view.page.getByPlaceholder(text('dictionary.add.wordPlaceholder'));
+  await field.waitFor();
+  return { view, field };
 }
 
 const cardTexts = (view: { page: Page }) => view.page.getByTestId('dictionary-word').allTextContents();
@@ -85,11 +116,7 @@ describe('the Dictionary page in Chromium', () => {
   });
 
   it('Ctrl+F while the word dialog is open leaves the typing in its field and opens no search behind it', async () => {
-    const view = await harness.open('dictionary/index');
-    await view.page.getByTestId('dictionary-grid').waitFor();
-    await view.page.getByRole('button', { name: text('dictionary.addButton') }).click();
-    const field = view.page.getByPlaceholder(text('dictionary.add.wordPlaceholder'));
-    await field.waitFor();
+    const { view, field } = await openAddDialog();
     await view.page.keyboard.type('Voz');
     await view.page.keyboard.press('Control+f');
     await view.page.keyboard.type('mira');
@@ -100,6 +127,28 @@ describe('the Dictionary page in Chromium', () => {
     await view.page.getByRole('button', { name: text('buttons.cancel') }).click();
     await view.page.getByRole('dialog').waitFor({ state: 'detached' });
     expect(await view.page.getByPlaceholder(text('dictionary.search.placeholder')).count()).toBe(0);
+    view.close();
+  });
+
+  it('after a refused add the field has the focus again: the correction lands in it and Escape closes', async () => {
+    const { view, field } = await openAddDialog();
+    await view.page.keyboard.type('Kubernetes');
+    let release = () => {};
+    addsWaitFor = new Promise<void>((resolve) => (release = resolve));
+    await view.page.keyboard.press('Enter');
+    // The field is disabled while the add runs, and the focus leaves it.
+    await eventually(
+      async () => (await view.page.evaluate('document.activeElement === document.body')) === true,
+      'the field to lose the focus',
+    );
+    addsWaitFor = undefined;
+    release();
+    await view.page.getByText(text('dictionary.add.errors.duplicate')).waitFor();
+    await view.page.keyboard.type(' Operator');
+    expect(await field.inputValue()).toBe('Kubernetes Operator');
+    expect(await view.page.getByText(text('dictionary.add.errors.duplicate')).count()).toBe(0);
+    await view.page.keyboard.press('Escape');
+    await view.page.getByRole('dialog').waitFor({ state: 'detached' });
     view.close();
   });
 

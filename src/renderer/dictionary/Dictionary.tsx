@@ -207,6 +207,9 @@ export function Dictionary({
   const syncAsked = useRef(false);
   const marker = useRef<HTMLDivElement | null>(null);
   const searchBox = useRef<HTMLDivElement | null>(null);
+  const wordField = useRef<HTMLInputElement | null>(null);
+  // Counts the refused saves, each of which gives the focus back to the word field.
+  const [fieldRefocus, setFieldRefocus] = useState(0);
 
   // ------------------------------------------------------------------ loading
 
@@ -357,6 +360,12 @@ export function Dictionary({
     setDialogOpen(true);
   };
 
+  // The field is disabled while a save runs, which takes the focus from it to the page: after a refused save the
+  // next keys (the correction, Enter, Escape) would go nowhere. The field takes the focus back once it is enabled.
+  useEffect(() => {
+    if (fieldRefocus > 0) wordField.current?.focus();
+  }, [fieldRefocus]);
+
   const closeDialog = () => {
     if (!busy) setDialogOpen(false);
   };
@@ -374,6 +383,7 @@ export function Dictionary({
       if (error) {
         console.warn(`${TAG} Failed to save word:`, replyError(reply));
         setFieldError(error);
+        setFieldRefocus((n) => n + 1);
       } else {
         setDialogOpen(false);
         void loadWords();
@@ -381,6 +391,7 @@ export function Dictionary({
     } catch (failure) {
       console.warn(`${TAG} Failed to save word:`, failureText(failure));
       setFieldError({ key: 'dictionary.errors.generic' });
+      setFieldRefocus((n) => n + 1);
     } finally {
       setBusy(false);
     }
@@ -684,6 +695,7 @@ export function Dictionary({
           autoFocus
           fullWidth
           size="small"
+          inputRef={wordField}
           value={field}
           disabled={busy}
           placeholder={t('dictionary.add.wordPlaceholder')}
