@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { CHAT_LINE_MAX_CHARS, createSSEParser, framedProjectId, routeSSEEvent, type ChatFrame } from './chatFrames.js';
 
 /** The frames a parser hands on for the chunks given one after another. */
@@ -47,6 +47,32 @@ describe('createSSEParser', () => {
     expect(framesOf([`${long}\n${delta(2)}\n`]).map((f) => f.n)).toEqual([2]);
     const fits = `data: {"type":"x","n":3,"pad":"${'x'.repeat(CHAT_LINE_MAX_CHARS - 40)}"}`;
     expect(framesOf([fits.slice(0, 100), `${fits.slice(100)}\n`]).map((f) => f.n)).toEqual([3]);
+  });
+
+  it('searches each piece of a long line once, however small the pieces it trickles in', () => {
+    // Searching the whole held line again at every piece made a line of n pieces cost n² steps: a body that sent
+    // a few megabytes in pieces of a few dozen bytes held the main process, and every window with it, for minutes.
+    const pad = 'x'.repeat(64);
+    const pieces = ['data: {"type":"x","n":5,"pad":"', ...Array.from({ length: 4096 }, () => pad), '"}\n'];
+    const total = pieces.reduce((sum, piece) => sum + piece.length, 0);
+    const indexOf = String.prototype.indexOf;
+    let searched = 0;
+    const spy = vi.spyOn(String.prototype, 'indexOf').mockImplementation(function (
+      this: string,
+      search: string,
+      from?: number,
+    ) {
+      searched += Math.max(0, this.length - (from ?? 0));
+      return indexOf.call(this, search, from);
+    });
+    let frames: ChatFrame[];
+    try {
+      frames = framesOf(pieces);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(frames.map((f) => f.n)).toEqual([5]);
+    expect(searched).toBeLessThanOrEqual(2 * total);
   });
 
   it('goes on with the next line when the handler raises on a frame', () => {

@@ -35,7 +35,6 @@ export interface ChatLineParser {
  * bad frame: one broken frame must not end the answer.
  */
 export function createSSEParser(onEvent: (frame: ChatFrame) => void): ChatLineParser {
-  let pending = '';
   const line = (raw: string): void => {
     const text = raw.trim();
     if (!text.startsWith(DATA_PREFIX)) return;
@@ -54,24 +53,37 @@ export function createSSEParser(onEvent: (frame: ChatFrame) => void): ChatLinePa
       // Ignored like a frame that did not parse; the next line is read as usual.
     }
   };
+  // The pieces of the line still open, kept apart and joined once its line feed arrives: only each new chunk is
+  // searched, so a long line that trickles in small pieces costs time in proportion to its length.
+  let held: string[] = [];
+  let heldChars = 0;
   // True while the rest of an overlong line is still arriving: it is dropped up to its line feed.
   let skipping = false;
   return {
     push(chunk) {
-      pending += chunk;
-      let end = pending.indexOf('\n');
       let start = 0;
+      let end = chunk.indexOf('\n');
       while (end >= 0) {
-        if (!skipping && end - start <= CHAT_LINE_MAX_CHARS) line(pending.slice(start, end));
+        const tail = chunk.slice(start, end);
+        if (!skipping && heldChars + tail.length <= CHAT_LINE_MAX_CHARS) {
+          line(held.length === 0 ? tail : held.join('') + tail);
+        }
+        held = [];
+        heldChars = 0;
         skipping = false;
         start = end + 1;
-        end = pending.indexOf('\n', start);
+        end = chunk.indexOf('\n', start);
       }
-      pending = pending.slice(start);
-      if (pending.length > CHAT_LINE_MAX_CHARS) {
-        pending = '';
+      if (skipping || start === chunk.length) return;
+      const rest = start === 0 ? chunk : chunk.slice(start);
+      if (heldChars + rest.length > CHAT_LINE_MAX_CHARS) {
+        held = [];
+        heldChars = 0;
         skipping = true;
+        return;
       }
+      held.push(rest);
+      heldChars += rest.length;
     },
   };
 }
