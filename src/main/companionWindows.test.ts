@@ -88,6 +88,14 @@ describe('companion creation', () => {
       },
       false,
     ],
+    [
+      'the main window is gone first',
+      async (_h, clock, main) => {
+        main.destroy();
+        clock.advance(1);
+      },
+      false,
+    ],
   ])('the bar waits for a main window still loading, then is made when %s', async (_when, event, made) => {
     let main: RuntimeWindow | undefined;
     const { clock, h, bar } = await created({

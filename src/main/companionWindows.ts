@@ -374,8 +374,9 @@ export function createCompanionWindowWiring(deps: CompanionWindowsDeps): Compani
       // first dictation, the bar would take the focus from the program being dictated into. Made while the
       // application itself starts, that moment passes before the user dictates. It waits for the main window's
       // page: loading both pages at once, the browser would make the user wait longer for the one they asked for.
+      // Nor is it made for an application already on its way out (its windows go as it ends).
       whenReadyToShow(main, clock, BAR_AFTER_MAIN_PAGE_LIMIT_MS, () => {
-        if (!state.isAppQuitting) bar.ensureWindow();
+        if (!state.isAppQuitting && !main.isDestroyed()) bar.ensureWindow();
       });
     }
     if (deps.env[E2E_USER_DATA_ENV]) deps.globals.__vozmiraE2ERecordingTip = bar;
