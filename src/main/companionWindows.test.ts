@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../test/support/fakeClock.js';
 import type { RuntimeWindow } from '../platform/runtime/index.js';
 import type { VoiceMode } from './neighbours/dictation.js';
-import { createCompanionWindowWiring } from './companionWindows.js';
+import { BAR_AFTER_MAIN_PAGE_LIMIT_MS, createCompanionWindowWiring } from './companionWindows.js';
 import type { FakeRecordingTip, WiringHarness } from '../../test/support/voiceWiring.js';
 import { wiringHarness } from '../../test/support/voiceWiring.js';
 import { AskBrimfoldWindow } from '../window/askBrimfoldWindow.js';
@@ -74,6 +74,43 @@ describe('companion creation', () => {
       expect(bar.calls.names()).toEqual(expected);
     },
   );
+
+  // On Linux the bar is made at start-up, but not while the main window's first page loads: the browser would
+  // share itself between the two pages and the user would wait longer for the main window.
+  it.each<[string, (h: WiringHarness, clock: FakeClock, main: RuntimeWindow) => Promise<void>, boolean]>([
+    ['its page is ready to show', (_h, _clock, main) => main.loadURL('file:///app/main.html'), true],
+    ['its page never gets ready, at the limit', async (_h, clock) => clock.advance(BAR_AFTER_MAIN_PAGE_LIMIT_MS), true],
+    [
+      'the application quits first',
+      async (h, _clock, main) => {
+        h.state.isAppQuitting = true;
+        await main.loadURL('file:///app/main.html');
+      },
+      false,
+    ],
+    [
+      'the main window is gone first',
+      async (_h, clock, main) => {
+        main.destroy();
+        clock.advance(1);
+      },
+      false,
+    ],
+  ])('the bar waits for a main window still loading, then is made when %s', async (_when, event, made) => {
+    let main: RuntimeWindow | undefined;
+    const { clock, h, bar } = await created({
+      platform: 'linux',
+      setup: (h) => {
+        main = h.runtime.windows.create({ show: false });
+        h.state.mainWindow = main;
+      },
+    });
+    expect(bar.calls.names()).toEqual(['setFloatBarNotice']);
+    clock.advance(BAR_AFTER_MAIN_PAGE_LIMIT_MS - 1);
+    expect(bar.calls.names()).toEqual(['setFloatBarNotice']);
+    await event(h, clock, main!);
+    expect(bar.calls.names()).toEqual(made ? ['setFloatBarNotice', 'ensureWindow'] : ['setFloatBarNotice']);
+  });
 
   it('publishes the bar for the automation harness only when its variable is set', async () => {
     const plain = await created();

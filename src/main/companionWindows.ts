@@ -32,6 +32,7 @@ import type { VoiceModeServiceLike } from './neighbours/dictation.js';
 import type { VoiceNativeOps } from './neighbours/native.js';
 import type { VoiceWiringState } from './neighbours/stateViews.js';
 import { composeFloatBarTooltip, floatBarKeyName } from './voiceWiringRules.js';
+import { whenReadyToShow } from './mainState.js';
 
 /** Key-monitoring pause reason while the Ask window is open. */
 export const ASK_BRIMFOLD_PAUSE_REASON = 'ask-brimfold';
@@ -40,6 +41,8 @@ export const ASK_BRIMFOLD_SEND_HIDE_DELAY_MS = 1500;
 export const ASK_BRIMFOLD_SOURCE = 'ask_window';
 export const DICTATION_FEATURE_ID = 'dictation';
 export const E2E_USER_DATA_ENV = 'VOZMIRA_E2E_USER_DATA';
+/** How long the recording bar made at start-up waits for a main window whose page never gets ready. */
+export const BAR_AFTER_MAIN_PAGE_LIMIT_MS = 10_000;
 
 export interface CompanionWindowsDeps {
   state: VoiceWiringState;
@@ -368,9 +371,13 @@ export function createCompanionWindowWiring(deps: CompanionWindowsDeps): Compani
       bar.enableFloatBar();
     } else if (deps.runtime.platform === 'linux') {
       // The browser maps a new window as an active one and the window manager hands it the focus: made at the
-      // first dictation, the bar would take the focus from the program being dictated into. Made now, while the
-      // application itself starts, that moment passes before the user dictates.
-      bar.ensureWindow();
+      // first dictation, the bar would take the focus from the program being dictated into. Made while the
+      // application itself starts, that moment passes before the user dictates. It waits for the main window's
+      // page: loading both pages at once, the browser would make the user wait longer for the one they asked for.
+      // Nor is it made for an application already on its way out (its windows go as it ends).
+      whenReadyToShow(main, clock, BAR_AFTER_MAIN_PAGE_LIMIT_MS, () => {
+        if (!state.isAppQuitting && !main.isDestroyed()) bar.ensureWindow();
+      });
     }
     if (deps.env[E2E_USER_DATA_ENV]) deps.globals.__vozmiraE2ERecordingTip = bar;
 

@@ -7,7 +7,7 @@
  * The reference types are the intersection of what each module that reads them needs, so
  * one state object serves the start-up, the quit, the main window and the dictation wiring.
  */
-import type { TimerHandle } from '../platform/clock.js';
+import type { Clock, TimerHandle } from '../platform/clock.js';
 import type { RuntimeWindow } from '../platform/runtime/index.js';
 import type {
   AskBrimfoldResize,
@@ -122,4 +122,29 @@ export function createMainState(instanceId = ''): MainState {
 /** A window reference that can still be used. */
 export function liveWindow(window: Ref<RuntimeWindow>): RuntimeWindow | undefined {
   return window && !window.isDestroyed() ? window : undefined;
+}
+
+/**
+ * Runs `run` once, when the window is ready to show: at once when there is no window or its page is already in,
+ * and at the latest after `limitMs`, for a window that never gets ready.
+ */
+export function whenReadyToShow(
+  window: Ref<RuntimeWindow>,
+  clock: Pick<Clock, 'setTimeout'>,
+  limitMs: number,
+  run: () => void,
+): void {
+  let pending = true;
+  const once = (): void => {
+    if (!pending) return;
+    pending = false;
+    run();
+  };
+  const live = liveWindow(window);
+  if (!live || live.getURL() !== '') {
+    once();
+    return;
+  }
+  live.once('ready-to-show', once);
+  clock.setTimeout(once, limitMs);
 }

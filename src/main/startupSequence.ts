@@ -18,7 +18,7 @@ import { onBridgeMessage } from './bridge/bridgeHandlers.js';
 import type { HotkeyEventPayload } from './neighbours/hotkeys.js';
 import type { UserInfoServiceLike } from './neighbours/accounts.js';
 import type { MainContext } from './mainContext.js';
-import { liveWindow } from './mainState.js';
+import { liveWindow, whenReadyToShow } from './mainState.js';
 import { hostOf, installRequestRules, type InstalledRequestRules } from './requestRules.js';
 import type { StartupResult, StartupStep, StepGuard } from './startupSteps.js';
 import { errorStackOrText, errorText, runStartupSteps, unavailable } from './startupSteps.js';
@@ -80,25 +80,15 @@ export async function runFirstUpdateCheck(ctx: MainContext): Promise<void> {
  * is not done before the user has the window. A window that never gets ready holds it back at most the limit.
  */
 function afterMainWindowReady(ctx: MainContext, work: () => void): void {
-  let pending = true;
-  const run = (): void => {
-    if (!pending) return;
-    pending = false;
+  whenReadyToShow(ctx.state.mainWindow, ctx.clock, AFTER_MAIN_WINDOW_LIMIT_MS, () =>
     ctx.clock.setTimeout(() => {
       try {
         work();
       } catch (error) {
         ctx.log.error('[Main] Work after the main window failed:', error);
       }
-    }, 0);
-  };
-  const window = liveWindow(ctx.state.mainWindow);
-  if (!window || window.getURL() !== '') {
-    run();
-    return;
-  }
-  window.once('ready-to-show', run);
-  ctx.clock.setTimeout(run, AFTER_MAIN_WINDOW_LIMIT_MS);
+    }, 0),
+  );
 }
 
 /** The steps of the sequence, bound to the process's context. */
