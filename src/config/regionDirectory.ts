@@ -71,10 +71,13 @@ export function shippedHosts(env: RegionEnv): string[] {
   return SHIPPED_REGION_LABELS.map((label) => `${label}.${domain}`);
 }
 
-/** Whether `host` is either product domain or a host under one, regardless of case. */
+/**
+ * Whether `host` is either product domain or a host under one, regardless of case. The
+ * absolute form with the final dot ("www.brimfold.com.") names the same server, so it counts too.
+ */
 export function productHost(host: unknown): boolean {
   if (typeof host !== 'string') return false;
-  const h = host.toLowerCase();
+  const h = host.toLowerCase().replace(/\.$/, '');
   return [PROD_PRODUCT_DOMAIN, DEV_PRODUCT_DOMAIN].some((d) => h === d || h.endsWith(`.${d}`));
 }
 

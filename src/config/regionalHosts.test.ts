@@ -115,6 +115,10 @@ describe('RegionalHosts', () => {
       ['https://www.brimfold.com', 'wss://www.brimfold.com/ws', false],
       ['https://www.brimfold.com', 'http://localhost:3000/api', true],
       ['https://www.brimfold.com', 'https://example.test/', true],
+      // the absolute form of a product host (final dot) is the same server: never plain http, never another origin
+      ['https://www.brimfold.com', 'http://www.brimfold.com./api', false],
+      ['https://www.brimfold.com', 'https://www.brimfold.com./api', false],
+      ['https://us.brimfold.com', 'http://us.brimfold.com./api', false],
       // a session on a trusted regional host, and on one that is not trusted
       ['https://us.brimfold.com', 'https://us.brimfold.com/api', true],
       ['https://us.brimfold.com', 'https://www.brimfold.com/api', false],

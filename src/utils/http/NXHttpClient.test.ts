@@ -812,6 +812,12 @@ describe('the session cookie and credential stripping', () => {
     ['the regional host it lives on', 'https://us.brimfold.com', 'https://us.brimfold.com/api/me', true],
     ['another regional host', 'https://us.brimfold.com', 'https://eu.brimfold.com/api/me', false],
     ['the central host over http', 'https://www.brimfold.com', 'http://www.brimfold.com/api/me', false],
+    [
+      'the central host with its final dot, over http',
+      'https://www.brimfold.com',
+      'http://www.brimfold.com./api/me',
+      false,
+    ],
     ['another central host', 'https://www.brimfold.com', 'https://www.vozmira.com/api/me', false],
     ['its own host, which is not trusted', 'https://evil.brimfold.com', 'https://evil.brimfold.com/api/me', false],
     ['a host outside the product domains', 'https://www.brimfold.com', LOCAL, true],
