@@ -205,6 +205,28 @@ function rowSidecarPath(audioPath: string): string | null {
   return hasAudioPath(audioPath) ? transcriptSidecarPath(audioPath) : null;
 }
 
+/**
+ * Appends one line at the file's end. A crash can leave the file's last line cut off without its line feed, and a
+ * resumed recording carries that file on: the next line would be glued to the fragment and be lost with it, so it
+ * starts on a line of its own. Only the file's last byte is read, whatever the file's size.
+ */
+function appendWholeLine(file: string, line: string): void {
+  const fd = fs.openSync(file, 'a+', PRIVATE_FILE_MODE);
+  try {
+    const { size } = fs.fstatSync(fd);
+    let text = line;
+    if (size > 0) {
+      const last = Buffer.alloc(1);
+      fs.readSync(fd, last, 0, 1, size - 1);
+      if (last[0] !== 0x0a) text = `\n${line}`;
+    }
+    const bytes = Buffer.from(text, 'utf8');
+    for (let done = 0; done < bytes.length;) done += fs.writeSync(fd, bytes, done, bytes.length - done);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 export class RecordingStorage {
   private readonly database: AppDatabase;
   private readonly userDataDir: string | (() => string);
@@ -1168,7 +1190,7 @@ export class RecordingStorage {
         return;
       }
       const line = { ...fields, time: sidecarTime(fields, row.created_at, this.clock.now()) };
-      fs.appendFileSync(file, `${JSON.stringify(line)}\n`, { mode: PRIVATE_FILE_MODE });
+      appendWholeLine(file, `${JSON.stringify(line)}\n`);
     } catch (error) {
       // A system error names the file, and the recordings folder lies under the user's home folder.
       this.log.warn(`${TAG} ${caller} failed id:${id} error:${pathlessErrorText(error)}`);
