@@ -210,4 +210,13 @@ describe('reading', () => {
     kit.store.readTranscriptSegments('s');
     expect(kit.log.lines.some((l) => l.includes('secret') || l.includes('geheim'))).toBe(false);
   });
+
+  it('the lines of a recording name its files, never the folder under the home folder', async () => {
+    kit.store.appendTranscriptSegment('s', { id: 'a', text: 'x' });
+    await kit.store.finalizeFile('s');
+    await kit.store.reopenSession('s');
+    expect(kit.log.has('createSession id:s mode:mic rate:24000 file:s.opus')).toBe(true);
+    expect(kit.log.has('reopenSession done id:s')).toBe(true);
+    expect(kit.log.lines.filter((l) => l.includes(kit.recordingsDir))).toEqual([]);
+  });
 });

@@ -530,7 +530,9 @@ export class RecordingStorage {
       this.abortWriter(writer);
       throw error;
     }
-    this.log.info(`${TAG} createSession id:${id} mode:${params.mode} rate:${sampleRate} file:${filePath}`);
+    this.log.info(
+      `${TAG} createSession id:${id} mode:${params.mode} rate:${sampleRate} file:${path.basename(filePath)}`,
+    );
     const session: RecordingSession = {
       id,
       title,
@@ -639,7 +641,7 @@ export class RecordingStorage {
         .run(now, id);
     }
     this.log.info(
-      `${TAG} reopenSession done id:${id} kind:${kind} rotated:${rotated} path:${writer.filePath} bytes:${writer.bytes}`,
+      `${TAG} reopenSession done id:${id} kind:${kind} rotated:${rotated} file:${path.basename(writer.filePath)} bytes:${writer.bytes}`,
     );
     const after = this.row(id);
     if (!after) throw new Error(`Session not found after update: ${id}`);
@@ -957,18 +959,20 @@ export class RecordingStorage {
           const aside = path.join(dir, `${id}.${output}_${this.clock.now()}.opus`);
           fs.renameSync(trackPath, aside);
           this.log.warn(
-            `${TAG} split track unusable, set aside session_id:${id} output:${output} path:${aside} error:${errorText(error)}`,
+            `${TAG} split track unusable, set aside session_id:${id} output:${output} file:${path.basename(aside)} error:${pathlessErrorText(error)}`,
           );
         }
       }
       file ??= OggOpusStreamFile.create(trackPath, options, onError);
     } catch (error) {
-      this.log.warn(`${TAG} split writer open failed session_id:${id} output:${output} error:${errorText(error)}`);
+      this.log.warn(
+        `${TAG} split writer open failed session_id:${id} output:${output} error:${pathlessErrorText(error)}`,
+      );
       return undefined;
     }
     const gaps = fs.createWriteStream(gapsPath, { flags: resumed ? 'a' : 'w', mode: PRIVATE_FILE_MODE });
     gaps.on('error', (error) =>
-      this.log.warn(`${TAG} split gap index error session_id:${id} output:${output} error:${errorText(error)}`),
+      this.log.warn(`${TAG} split gap index error session_id:${id} output:${output} error:${pathlessErrorText(error)}`),
     );
     const key = `${id}:${output}`;
     const pending = this.pendingSplitPreSkips.get(key);
@@ -976,7 +980,9 @@ export class RecordingStorage {
       file.setPreSkip(pending);
       this.pendingSplitPreSkips.delete(key);
     }
-    this.log.info(`${TAG} split writer opened session_id:${id} output:${output} resumed:${resumed} path:${trackPath}`);
+    this.log.info(
+      `${TAG} split writer opened session_id:${id} output:${output} resumed:${resumed} file:${path.basename(trackPath)}`,
+    );
     return { file, gapsPath, gaps, lastEndMs: undefined };
   }
 
