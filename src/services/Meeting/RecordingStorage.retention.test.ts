@@ -339,6 +339,17 @@ describe('retention', () => {
     expect(fs.existsSync(inDir('old.opus'))).toBe(false);
   });
 
+  it('an expired audio file that cannot be removed is named by its file name alone', async () => {
+    kit = storeKit({ retention: '1w' });
+    await finished('old', 'uploaded', 10);
+    fs.rmSync(inDir('old.opus'));
+    fs.mkdirSync(path.join(inDir('old.opus'), 'inner'), { recursive: true });
+    expect(kit.store.purgeExpiredSessions()).toBe(1);
+    const failed = kit.log.lines.filter((l) => l.includes('file_delete_failed'));
+    expect(failed).toEqual([expect.stringContaining('file_delete_failed id:old file:old.opus error:')]);
+    expect(failed.filter((l) => l.includes(kit.recordingsDir))).toEqual([]);
+  });
+
   it('the row purge keeps an audio file that a staying row still names', async () => {
     kit = storeKit({ retention: '1w' });
     await finished('src', 'upload_failed', 10);
@@ -371,6 +382,10 @@ describe('retention', () => {
     age(inDir('s.transcript.jsonl'), 2);
     await kit.store.cleanupExpiredAudioFiles();
     expect(listing()).toEqual(['s.opus']);
+    // The recordings folder lies under the user's home folder: the line names the file alone.
+    const unlinked = kit.log.lines.filter((l) => l.includes('cleanupExpiredAudioFiles unlinked'));
+    expect(unlinked).toEqual([expect.stringContaining('unlinked file:s.transcript.jsonl mtime_age_days:2.0')]);
+    expect(unlinked.filter((l) => l.includes(kit.recordingsDir))).toEqual([]);
   });
   it('the recordings list of an earlier build not imported yet outlives the sweep and the clearing of audio', async () => {
     kit = storeKit({ retention: 'never' });

@@ -158,6 +158,14 @@ describe('reading', () => {
     expect(kit.store.readSessionTimeline('s').map((e) => e.type)).toEqual(['transcript', 'suggestion', 'transcript']);
   });
 
+  it('a line written after a crash cut the last line off is read back, the fragment alone is lost', () => {
+    fs.writeFileSync(sidecar(), '{"type":"transcript","id":"a","text":"before","time":1}\n{"type":"transcr');
+    kit.store.appendTranscriptSegment('s', { id: 'b', text: 'after' });
+    kit.store.appendCopilotEvent('s', { type: 'question', id: 'q', text: 'asked' });
+    expect(kit.store.readSessionTimeline('s').map((e) => e.id)).toEqual(['a', 'b', 'q']);
+    expect(fs.readFileSync(sidecar(), 'utf8').endsWith('"time":0}\n')).toBe(true);
+  });
+
   it('a damaged transcript line never hands the screens a row without an id or words', () => {
     fs.writeFileSync(
       sidecar(),
@@ -201,5 +209,14 @@ describe('reading', () => {
     kit.store.appendTranscriptSegment('s', { id: 'a', text: 'secret words here', translation: 'geheime Worte' });
     kit.store.readTranscriptSegments('s');
     expect(kit.log.lines.some((l) => l.includes('secret') || l.includes('geheim'))).toBe(false);
+  });
+
+  it('the lines of a recording name its files, never the folder under the home folder', async () => {
+    kit.store.appendTranscriptSegment('s', { id: 'a', text: 'x' });
+    await kit.store.finalizeFile('s');
+    await kit.store.reopenSession('s');
+    expect(kit.log.has('createSession id:s mode:mic rate:24000 file:s.opus')).toBe(true);
+    expect(kit.log.has('reopenSession done id:s')).toBe(true);
+    expect(kit.log.lines.filter((l) => l.includes(kit.recordingsDir))).toEqual([]);
   });
 });

@@ -205,6 +205,28 @@ function rowSidecarPath(audioPath: string): string | null {
   return hasAudioPath(audioPath) ? transcriptSidecarPath(audioPath) : null;
 }
 
+/**
+ * Appends one line at the file's end. A crash can leave the file's last line cut off without its line feed, and a
+ * resumed recording carries that file on: the next line would be glued to the fragment and be lost with it, so it
+ * starts on a line of its own. Only the file's last byte is read, whatever the file's size.
+ */
+function appendWholeLine(file: string, line: string): void {
+  const fd = fs.openSync(file, 'a+', PRIVATE_FILE_MODE);
+  try {
+    const { size } = fs.fstatSync(fd);
+    let text = line;
+    if (size > 0) {
+      const last = Buffer.alloc(1);
+      fs.readSync(fd, last, 0, 1, size - 1);
+      if (last[0] !== 0x0a) text = `\n${line}`;
+    }
+    const bytes = Buffer.from(text, 'utf8');
+    for (let done = 0; done < bytes.length;) done += fs.writeSync(fd, bytes, done, bytes.length - done);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 export class RecordingStorage {
   private readonly database: AppDatabase;
   private readonly userDataDir: string | (() => string);
@@ -508,7 +530,9 @@ export class RecordingStorage {
       this.abortWriter(writer);
       throw error;
     }
-    this.log.info(`${TAG} createSession id:${id} mode:${params.mode} rate:${sampleRate} file:${filePath}`);
+    this.log.info(
+      `${TAG} createSession id:${id} mode:${params.mode} rate:${sampleRate} file:${path.basename(filePath)}`,
+    );
     const session: RecordingSession = {
       id,
       title,
@@ -617,7 +641,7 @@ export class RecordingStorage {
         .run(now, id);
     }
     this.log.info(
-      `${TAG} reopenSession done id:${id} kind:${kind} rotated:${rotated} path:${writer.filePath} bytes:${writer.bytes}`,
+      `${TAG} reopenSession done id:${id} kind:${kind} rotated:${rotated} file:${path.basename(writer.filePath)} bytes:${writer.bytes}`,
     );
     const after = this.row(id);
     if (!after) throw new Error(`Session not found after update: ${id}`);
@@ -935,18 +959,20 @@ export class RecordingStorage {
           const aside = path.join(dir, `${id}.${output}_${this.clock.now()}.opus`);
           fs.renameSync(trackPath, aside);
           this.log.warn(
-            `${TAG} split track unusable, set aside session_id:${id} output:${output} path:${aside} error:${errorText(error)}`,
+            `${TAG} split track unusable, set aside session_id:${id} output:${output} file:${path.basename(aside)} error:${pathlessErrorText(error)}`,
           );
         }
       }
       file ??= OggOpusStreamFile.create(trackPath, options, onError);
     } catch (error) {
-      this.log.warn(`${TAG} split writer open failed session_id:${id} output:${output} error:${errorText(error)}`);
+      this.log.warn(
+        `${TAG} split writer open failed session_id:${id} output:${output} error:${pathlessErrorText(error)}`,
+      );
       return undefined;
     }
     const gaps = fs.createWriteStream(gapsPath, { flags: resumed ? 'a' : 'w', mode: PRIVATE_FILE_MODE });
     gaps.on('error', (error) =>
-      this.log.warn(`${TAG} split gap index error session_id:${id} output:${output} error:${errorText(error)}`),
+      this.log.warn(`${TAG} split gap index error session_id:${id} output:${output} error:${pathlessErrorText(error)}`),
     );
     const key = `${id}:${output}`;
     const pending = this.pendingSplitPreSkips.get(key);
@@ -954,7 +980,9 @@ export class RecordingStorage {
       file.setPreSkip(pending);
       this.pendingSplitPreSkips.delete(key);
     }
-    this.log.info(`${TAG} split writer opened session_id:${id} output:${output} resumed:${resumed} path:${trackPath}`);
+    this.log.info(
+      `${TAG} split writer opened session_id:${id} output:${output} resumed:${resumed} file:${path.basename(trackPath)}`,
+    );
     return { file, gapsPath, gaps, lastEndMs: undefined };
   }
 
@@ -1168,7 +1196,7 @@ export class RecordingStorage {
         return;
       }
       const line = { ...fields, time: sidecarTime(fields, row.created_at, this.clock.now()) };
-      fs.appendFileSync(file, `${JSON.stringify(line)}\n`, { mode: PRIVATE_FILE_MODE });
+      appendWholeLine(file, `${JSON.stringify(line)}\n`);
     } catch (error) {
       // A system error names the file, and the recordings folder lies under the user's home folder.
       this.log.warn(`${TAG} ${caller} failed id:${id} error:${pathlessErrorText(error)}`);

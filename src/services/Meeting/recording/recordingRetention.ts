@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { AppDatabase } from '../../database/appDatabase.js';
 import type { Clock } from '../../../platform/clock.js';
 import type { Logger } from '../../../utils/logger.js';
-import { errorText } from '../../../utils/values.js';
+import { errorText, pathlessErrorText } from '../../../utils/values.js';
 import {
   MEETING_RETENTION_KEY,
   RETENTION_CONFIG_SECTION,
@@ -105,7 +105,7 @@ export class RecordingRetention {
           }
         } catch (error) {
           this.host.log.warn(
-            `${TAG} purgeExpiredSessions file_delete_failed id:${row.id} path:${row.file_path} error:${errorText(error)}`,
+            `${TAG} purgeExpiredSessions file_delete_failed id:${row.id} file:${path.basename(row.file_path)} error:${pathlessErrorText(error)}`,
           );
         }
         this.host.unlinkSidecars(row.id, row.file_path, 'purgeExpiredSessions');
@@ -239,8 +239,9 @@ export class RecordingRetention {
         await fsp.unlink(file);
         deleted += 1;
         const ageDays = (this.host.clock.now() - stat.mtimeMs) / DAY_MS;
+        // The folder lies under the user's home folder; the file's own name says which recording it was.
         this.host.log.info(
-          `${TAG} cleanupExpiredAudioFiles unlinked path:${file} mtime_age_days:${ageDays.toFixed(1)}`,
+          `${TAG} cleanupExpiredAudioFiles unlinked file:${name} mtime_age_days:${ageDays.toFixed(1)}`,
         );
         const owner = this.host.sessionByFilePath(file);
         if (owner) {
@@ -256,7 +257,9 @@ export class RecordingRetention {
         }
       } catch (error) {
         if (isMissing(error)) continue;
-        this.host.log.warn(`${TAG} cleanupExpiredAudioFiles entry_failed path:${file} error:${errorText(error)}`);
+        this.host.log.warn(
+          `${TAG} cleanupExpiredAudioFiles entry_failed file:${name} error:${pathlessErrorText(error)}`,
+        );
       }
     }
     const purgedRows = this.purgeExpiredSessions();
@@ -309,7 +312,7 @@ export class RecordingRetention {
           bytesFreed += stat.size;
         } catch (error) {
           if (!isMissing(error))
-            this.host.log.warn(`${TAG} clearAllAudio entry_failed path:${file} error:${errorText(error)}`);
+            this.host.log.warn(`${TAG} clearAllAudio entry_failed file:${name} error:${pathlessErrorText(error)}`);
         }
       }
     }
