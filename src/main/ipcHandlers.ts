@@ -53,7 +53,7 @@ import { setClipboardText } from '../services/native/ops/clipboard.js';
 import { registerPermissionChannels, registerSystemPermissionChannels } from './bridge/permissionChannels.js';
 import { PermissionService } from '../services/native/permissionService.js';
 import { CUSTOM_COMMAND_PATH, registerSkillChannels } from './bridge/skillChannels.js';
-import { broadcastToWindows } from './mainWindow.js';
+import { broadcastToEveryWindow, broadcastToWindows } from './mainWindow.js';
 import type { MainState } from './mainState.js';
 
 /** The environment values the handlers answer. */
@@ -242,6 +242,7 @@ export function composeRequestHandlers(inputs: RequestHandlerInputs): RequestHan
         return typeof core?.hideDockIcon === 'function' ? { hideDockIcon: () => core.hideDockIcon!() } : undefined;
       },
       broadcast,
+      broadcastToEvery: (channel, ...args) => void broadcastToEveryWindow(runtime, channel, ...args),
       isDogfoodUser: () => inputs.debug.isDogfoodUser(),
       debugEnabled: () => inputs.debug.isDebugEnabled(),
       userInfo: () => state.userinfoService as unknown as UserInfoChannelService | null,

@@ -11,7 +11,7 @@ import {
   PAGE_LOG_MESSAGE_MAX,
   PAGE_LOG_PERIOD_MS,
 } from '../../src/main/bridge/pageLog.js';
-import { broadcastToWindows } from '../../src/main/mainWindow.js';
+import { broadcastToEveryWindow, broadcastToWindows } from '../../src/main/mainWindow.js';
 import { createHeadlessRuntime } from '../../src/platform/runtime/index.js';
 import type { SimulatedNative } from '../../src/platform/native/simulated/index.js';
 import type { NativeService } from '../../src/services/native/nativeService.js';
@@ -55,6 +55,7 @@ async function setup(overrides: Partial<GeneralChannelDeps> = {}) {
     env: { termsOfServiceURL: 'https://t', privacyPolicyURL: 'https://p', httpDomain: 'https://h', loginEndpoint: {} },
     mainWindow: () => mainWindow,
     broadcast: (channel, ...args) => void broadcastToWindows(runtime, channel, ...args),
+    broadcastToEvery: (channel, ...args) => void broadcastToEveryWindow(runtime, channel, ...args),
     isDogfoodUser: () => tester,
     debugEnabled: () => false,
     userInfo: () => undefined,
@@ -234,6 +235,20 @@ describe('system requests', () => {
         ['bar', 'sepia'],
       ]),
     );
+  });
+
+  it('a window that cannot take the theme is logged, and the other windows still get it', async () => {
+    const { main, open, log } = await setup();
+    const broken = await open('recordingBar');
+    broken.window.send = () => {
+      throw new Error('page gone');
+    };
+    const got: unknown[] = [];
+    main.page.messaging.on('theme-changed', (_e, t) => got.push(t));
+    await expect(main.invoke('theme:set', 'dark')).resolves.toBeUndefined();
+    await main.page.messaging.invoke('app:currentVersion');
+    expect(got).toEqual(['dark']);
+    expect(log.texts('error')).toEqual(['[Main] Theme broadcast error: 1 of 2 windows did not take theme-changed']);
   });
 });
 

@@ -579,6 +579,46 @@ describe('what a dictation leaves in the history', () => {
     expect(h.eventsNamed('recognition-finish')).toEqual([]);
     expect(h.voiceMode.isBusy()).toBe(false);
   });
+
+  it.each<[string, (h: Harness) => Promise<void>, string[], number]>([
+    [
+      'Escape types none of the rest',
+      async (h) => {
+        h.escape();
+        await h.advance(50);
+      },
+      ['first part'],
+      0,
+    ],
+    ['the stop path ending meanwhile still types the rest', releaseAndFinish, ['first part', 'second part'], 1],
+  ])('while the first of several insert actions is being typed, %s', async (_case, meanwhile, typed, finishes) => {
+    let unblock: (() => void) | undefined;
+    const h = new Harness({
+      answer: { text: '', hasVoice: true },
+      insert: (text) =>
+        text === 'first part'
+          ? new Promise((resolve) => (unblock = () => resolve({ success: true })))
+          : { success: true },
+    });
+    await h.init();
+    const id = await startHeld(h);
+    h.sessions[0].emit('computer', {
+      sessionId: id,
+      actions: [
+        { type: 'insert', value: 'first part' },
+        { type: 'insert', value: 'second part' },
+      ],
+    });
+    await h.settle();
+    expect(unblock).toBeDefined();
+    await meanwhile(h);
+    unblock!();
+    await h.settle();
+    expect(h.typed).toEqual(typed);
+    expect(h.eventsNamed('show-result-popup')).toEqual([]);
+    expect(h.eventsNamed('recognition-finish')).toHaveLength(finishes);
+    expect(h.voiceMode.isBusy()).toBe(false);
+  });
 });
 
 describe('the process ending without a quit in the middle of a dictation', () => {

@@ -71,6 +71,8 @@ export interface GeneralChannelDeps {
   dock?: () => { hideDockIcon(): void } | null | undefined;
   /** Sends to every window that is not destroyed. */
   broadcast: (channel: string, ...args: unknown[]) => void;
+  /** As `broadcast`, but raises, once every other window has had the message, when an open window could not take it. */
+  broadcastToEvery: (channel: string, ...args: unknown[]) => void;
   isDogfoodUser: () => boolean;
   debugEnabled: () => boolean;
   userInfo: () => UserInfoChannelService | null | undefined;
@@ -272,7 +274,8 @@ export function registerGeneralChannels(deps: GeneralChannelDeps): () => void {
 
   handleBridgeRequest(messaging, 'theme:set', (_e, theme) => {
     try {
-      deps.broadcast('theme-changed', theme);
+      // A window left in the old theme is worth a line; the others have the new one all the same.
+      deps.broadcastToEvery('theme-changed', theme);
     } catch (error) {
       log.error('[Main] Theme broadcast error:', errorText(error));
     }

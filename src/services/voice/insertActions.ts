@@ -70,6 +70,12 @@ async function applyActions(ctl: VoiceModeCore, actions: readonly ComputerAction
         log.debug(`${TAG} Unsupported action type: ${action.type}`);
         continue;
       }
+      // Escape can come while an earlier action of the list is still being typed: nothing more is typed then. A
+      // session the stop path has released meanwhile still has its text placed, so only the cancel counts.
+      if (session.isCancelled()) {
+        log.warn(`${tag} Session was cancelled, ignoring the remaining computer actions`);
+        return;
+      }
       handled += 1;
       const popup = () =>
         ctl.emit('show-result-popup', { text: value, sessionId: isCurrent() ? sessionId : null, ...centre });
