@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderInTheme } from '../../design-system/testing/renderInTheme.js';
+import { documentLanguageFor, INTERFACE_LANGUAGE_CODES } from '../../shared/i18n/interfaceLanguages.js';
 import { initialLearningStep, learningPct, relearnNotice, resolveOutputLang } from './imStyleLearning.js';
 import { WritingStyleDialog, type WritingStyleDialogBridge } from './WritingStyleDialog.js';
 
@@ -29,6 +30,11 @@ describe('learning rules', () => {
     ['zh-TW', 'zh-Hant'],
   ])('interface %s writes styles in %s', (language, out) => {
     expect(resolveOutputLang(language)).toBe(out);
+  });
+
+  // The main window's pages get the document tag of the interface language, not its code.
+  it.each(INTERFACE_LANGUAGE_CODES)('interface %s writes the same style language from its document tag', (code) => {
+    expect(resolveOutputLang(documentLanguageFor(code))).toBe(resolveOutputLang(code));
   });
 
   it.each<[unknown, string]>([

@@ -28,10 +28,14 @@ export function learningStepLabel(step: number, t: Translate): string {
   return t(`imStyle.learning.step${Math.min(step, LEARNING_STEP_COUNT - 1)}`);
 }
 
-/** The interface language decides; only the Chinese interfaces get a Chinese style. */
+/**
+ * The interface language decides; only the Chinese interfaces get a Chinese style. The language may come as the
+ * interface code ("zh-TW") or as the document tag the main window hands its pages ("zh-Hant"): both name the
+ * Traditional Chinese interface.
+ */
 export function resolveOutputLang(language: string): 'en' | 'zh-Hans' | 'zh-Hant' {
   if (!language.startsWith('zh')) return 'en';
-  return language === 'zh-TW' ? 'zh-Hant' : 'zh-Hans';
+  return language === 'zh-TW' || /^zh-Hant(-|$)/.test(language) ? 'zh-Hant' : 'zh-Hans';
 }
 
 export function isMetaActionDisabled(isBusy: boolean, metaLoaded: boolean): boolean {
