@@ -235,7 +235,8 @@ describe('dictation on an X11 desktop over the native library for X11', () => {
     await waitUntil(() => rowOf(sessionId)?.status === 'error', 20_000, 'the error row');
     const row = rowOf(sessionId)!;
     expect(fs.readFileSync(row.audioLocalPath!).subarray(0, 4).toString()).toBe('OggS');
-    expect(errors.length).toBeGreaterThan(0);
+    // The error is told once its row is in (the bar offers Retry only for a row that holds the recording).
+    await waitUntil(() => errors.length > 0, 20_000, 'the recognition error');
     await expect(voiceMode.canRetrySession(sessionId, errors[0]!.error.errorCode)).resolves.toBe(true);
     const { sttFile } = started.double;
     const uploads = sttFile.uploads.length;

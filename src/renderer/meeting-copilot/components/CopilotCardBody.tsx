@@ -78,7 +78,7 @@ export function CopilotCardBody({ title, text, defaultExpanded = true, onExpande
           aria-label={t(foldKey)}
           aria-expanded={expanded}
           onClick={toggle}
-          sx={{ width: 20, height: 20, borderRadius: '5px', color: 'var(--muted-2)', flex: 'none' }}
+          sx={{ width: 20, height: 20, borderRadius: '5px', color: 'var(--muted)', flex: 'none' }}
         >
           <ChevronIcon size={14} expanded={expanded} />
         </ButtonBase>

@@ -51,12 +51,12 @@ export function KeyInfoCard({ info, onAsk, onJumpToSegment, onHoverChange, t }: 
         <>
           {background.length > 0 && (
             <Box data-role="background">
-              <Box sx={{ fontSize: '11px', fontWeight: 600, color: 'var(--muted-2)' }}>
+              <Box sx={{ fontSize: '11px', fontWeight: 600, color: 'var(--muted)' }}>
                 {t('meetingCopilot.card.keyInfo.background')}
               </Box>
               {background.map((item, index) => (
                 <Box key={index} sx={{ fontSize: '12px' }}>
-                  <Box component="span" sx={{ color: 'var(--muted-2)' }}>
+                  <Box component="span" sx={{ color: 'var(--muted)' }}>
                     {item.sourceName ? `${item.sourceType} · ${item.sourceName}` : item.sourceType}
                   </Box>{' '}
                   {item.text}

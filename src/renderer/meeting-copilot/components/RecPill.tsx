@@ -131,7 +131,7 @@ export function RecPill({ t, ...rest }: RecPillProps) {
           width: 7,
           height: 7,
           borderRadius: '4px',
-          backgroundColor: known && !paused ? 'var(--danger, #e5484d)' : 'var(--muted-2)',
+          backgroundColor: known && !paused ? 'var(--danger, #e5484d)' : 'var(--muted)',
         }}
       />
       <Box

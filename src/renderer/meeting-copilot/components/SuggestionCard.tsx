@@ -95,7 +95,7 @@ export function SuggestionCard({
               data-role="dismiss"
               aria-label={t('common.close')}
               onClick={() => onDismiss(suggestion.id)}
-              sx={{ width: 18, height: 18, borderRadius: '5px', color: 'var(--muted-2)' }}
+              sx={{ width: 18, height: 18, borderRadius: '5px', color: 'var(--muted)' }}
             >
               <CloseIcon size={11} />
             </ButtonBase>

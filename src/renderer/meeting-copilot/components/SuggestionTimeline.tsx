@@ -60,7 +60,7 @@ function SummaryAnswerHead({ answer, t }: { answer: AnswerTurn; t: Translate }) 
   if (answer.kind !== SUMMARY_ASK_KIND || !answer.window) return null;
   const scopeKey = answer.scope === 'full' ? SUMMARY_SCOPE_KEYS.full : SUMMARY_SCOPE_KEYS.incremental;
   return (
-    <Box data-role="summary-head" sx={{ fontSize: '11px', color: 'var(--muted-2)' }}>
+    <Box data-role="summary-head" sx={{ fontSize: '11px', color: 'var(--muted)' }}>
       {`${t('meetingCopilot.card.kind.topic_summary')} ${formatTopicRange(answer.window.startTs, answer.window.endTs)} · ${t(scopeKey)}`}
     </Box>
   );
@@ -104,7 +104,7 @@ function AnswerCard({ answer, onRetry, t }: { answer: AnswerTurn; onRetry: (id: 
     <Box data-testid="answer-card" data-status="done" data-summary={summary ? 'true' : undefined} sx={answerCardSx}>
       <SummaryAnswerHead answer={answer} t={t} />
       {answer.empty && !answer.text ? (
-        <Box data-role="summary-empty" data-turn-text sx={{ color: 'var(--muted-2)' }}>
+        <Box data-role="summary-empty" data-turn-text sx={{ color: 'var(--muted)' }}>
           {t('meetingCopilot.composer.summaryEmpty')}
         </Box>
       ) : (

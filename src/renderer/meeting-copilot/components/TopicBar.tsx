@@ -47,7 +47,7 @@ function Track({ fraction, marker }: { fraction: number; marker?: number }) {
             top: -2,
             bottom: -2,
             width: 1,
-            backgroundColor: 'var(--muted-2)',
+            backgroundColor: 'var(--muted)',
           }}
         />
       )}

@@ -16,7 +16,7 @@ export interface TopicSummaryCardProps {
   t: Translate;
 }
 
-const sectionHeadSx = { fontSize: '11px', fontWeight: 600, color: 'var(--muted-2)' } as const;
+const sectionHeadSx = { fontSize: '11px', fontWeight: 600, color: 'var(--muted)' } as const;
 const tagSx = { fontSize: '10px', padding: '0 5px', borderRadius: '6px', backgroundColor: 'var(--panel-2)' } as const;
 
 export function TopicSummaryCard({ summary, expanded, onToggle, onAsk, onHoverChange, t }: TopicSummaryCardProps) {
@@ -69,7 +69,7 @@ export function TopicSummaryCard({ summary, expanded, onToggle, onAsk, onHoverCh
             sx={{
               display: 'block',
               fontSize: '11px',
-              color: trigger === 'fallback' ? 'var(--warning, #b7791f)' : 'var(--muted-2)',
+              color: trigger === 'fallback' ? 'var(--warning, #b7791f)' : 'var(--muted)',
             }}
           >
             {t(topicTriggerKey(summary.trigger))}

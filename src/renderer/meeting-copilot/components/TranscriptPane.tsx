@@ -85,19 +85,19 @@ function SourceMark({ trackId, t }: { trackId?: number; t: Translate }) {
   return null;
 }
 
-const markSx = { display: 'inline-flex', color: 'var(--muted-2)' } as const;
+const markSx = { display: 'inline-flex', color: 'var(--muted)' } as const;
 const metaSx = {
   display: 'flex',
   alignItems: 'center',
   gap: '6px',
   fontSize: '0.8em',
-  color: 'var(--muted-2)',
+  color: 'var(--muted)',
 } as const;
 const iconButtonSx = {
   width: 22,
   height: 22,
   borderRadius: '6px',
-  color: 'var(--muted-2)',
+  color: 'var(--muted)',
   '&:hover': { color: 'var(--ink)', backgroundColor: 'var(--panel-2)' },
 } as const;
 
@@ -167,7 +167,7 @@ const SettledRow = memo(function SettledRow(props: SettledRowProps) {
       }}
     >
       {hasOriginal ? (
-        <Box data-role="original" sx={{ display: 'flex', gap: '6px', color: 'var(--muted-2)', fontSize: '0.9em' }}>
+        <Box data-role="original" sx={{ display: 'flex', gap: '6px', color: 'var(--muted)', fontSize: '0.9em' }}>
           {meta}
           <span>{row.text}</span>
         </Box>
@@ -270,7 +270,7 @@ function StreamingRow({
   return (
     <Box data-role="streaming" sx={{ padding: '4px 8px' }}>
       {bilingual ? (
-        <Box data-role="original" sx={{ display: 'flex', gap: '6px', color: 'var(--muted-2)', fontSize: '0.9em' }}>
+        <Box data-role="original" sx={{ display: 'flex', gap: '6px', color: 'var(--muted)', fontSize: '0.9em' }}>
           {meta}
           <span>{entry.text}</span>
         </Box>
@@ -640,7 +640,7 @@ export function TranscriptPane(props: TranscriptPaneProps) {
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto', fontSize: `${fontPx}px`, position: 'relative' }}
       >
         {model.isEmpty ? (
-          <Box data-role="empty" sx={{ padding: '16px', color: 'var(--muted-2)', textAlign: 'center' }}>
+          <Box data-role="empty" sx={{ padding: '16px', color: 'var(--muted)', textAlign: 'center' }}>
             {t('meetingCopilot.transcript.empty')}
           </Box>
         ) : null}
