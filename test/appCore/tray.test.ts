@@ -14,6 +14,7 @@ import {
 import {
   NotificationLevel,
   pickDisplayedNotice,
+  TrayNotificationManager,
   type TrayNotification,
 } from '../../src/services/appCore/trayNotifications.js';
 import { TrayManager } from '../../src/services/appCore/trayManager.js';
@@ -215,6 +216,65 @@ describe('displayed notice', () => {
       'a',
     ],
   ])('%s', (_name, notices, winner) => expect(pickDisplayedNotice(notices)?.id).toBe(winner));
+});
+
+describe('notice changes reported to the tray', () => {
+  type Step = (m: TrayNotificationManager) => void;
+  const add =
+    (id: string, level: NotificationLevel, timestamp: number): Step =>
+    (m) =>
+      m.add(notice(id, level, timestamp));
+  // Each case: the steps, the ids `changed` carried in order (null: no notice left), and the notice displayed after.
+  it.each<[string, Step[], Array<string | null>, string | null]>([
+    [
+      'a warning over an info notice, and the info notice back when the warning goes',
+      [add('i', NotificationLevel.Info, 1), add('w', NotificationLevel.Warning, 1), (m) => m.remove('w')],
+      ['i', 'w', 'i'],
+      'i',
+    ],
+    [
+      'removing a notice that is not displayed, or one never added',
+      [
+        add('e', NotificationLevel.Error, 1),
+        add('i', NotificationLevel.Info, 2),
+        (m) => m.remove('i'),
+        (m) => m.remove('x'),
+      ],
+      ['e'],
+      'e',
+    ],
+    ['clearing with no notices', [(m) => m.clearAll()], [], null],
+    [
+      'clearing several notices reports one change to none',
+      [add('a', NotificationLevel.Info, 1), add('b', NotificationLevel.Error, 1), (m) => m.clearAll()],
+      ['a', 'b', null],
+      null,
+    ],
+  ])('%s', (_name, steps, expected, displayed) => {
+    const log = new RecordingLogger();
+    const manager = new TrayNotificationManager(log);
+    const seen: Array<string | null> = [];
+    manager.on('changed', (shown) => void seen.push(shown?.id ?? null));
+    for (const step of steps) step(manager);
+    expect(seen).toEqual(expected);
+    expect(manager.getCurrent()?.id ?? null).toBe(displayed);
+  });
+
+  it('lists every notice by level, the newest first within a level, and logs an unknown removal', () => {
+    const log = new RecordingLogger();
+    const manager = new TrayNotificationManager(log);
+    manager.add(notice('old-info', NotificationLevel.Info, 1));
+    manager.add(notice('error', NotificationLevel.Error, 1));
+    manager.add(notice('new-info', NotificationLevel.Info, 5));
+    manager.add(notice('old-info', NotificationLevel.Info, 1, 'replaced'));
+    expect(manager.getAll().map((n) => [n.id, n.title])).toEqual([
+      ['error', 'error'],
+      ['new-info', 'new-info'],
+      ['old-info', 'replaced'],
+    ]);
+    manager.remove('gone');
+    expect(log.has('[TrayNotif] remove id:gone found:false')).toBe(true);
+  });
 });
 
 describe('TrayManager on the headless runtime', () => {
