@@ -313,8 +313,8 @@ export class MultiplexClient extends EventEmitter {
     for (;;) {
       this._failIfUnusable();
       if (this.isConnectionReady()) return;
-      const last = this._lastConnectionError;
-      if (!this._isConnecting && last && last.errorCode === ErrorCode.Cancelled) throw last;
+      // Shutdown has ended the wait above. An attempt that ended "cancelled" was only overtaken (an account
+      // switch, a sign-out already undone): the policy dials again, so the wait goes on within its time.
       const remaining = deadline - this.clock.now();
       if (remaining <= 0) break;
       await this._sleep(Math.min(VOICE_TIMEOUT.FLOW_SECOND_TICK_MS, remaining));
