@@ -436,6 +436,21 @@ describe('openSttSession', () => {
     ).resolves.toBeTruthy();
   });
 
+  it('fails with "stt open aborted" soon after an abort while the connection stays down', async () => {
+    const h = makeHarness();
+    h.dial.mode = 'fail';
+    let outcome = 'pending';
+    h.client.openSttSession({ requestId: 's1', audioSource: 'live', audioFormat: PCM }).then(
+      () => (outcome = 'ready'),
+      (e: NXError) => (outcome = `${e.errorCode} ${e.errorMsg}`),
+    );
+    await h.run(1000);
+    h.client.abortSttSessionOpen('s1');
+    await h.run(500);
+    expect(outcome).toBe('302 stt open aborted');
+    expect(h.log.has('session unregistered request_id:s1')).toBe(true);
+  });
+
   it('fails with the refusal the service sends for the init while the opening is still waiting', async () => {
     const h = makeHarness();
     const opening = caught(h.client.openSttSession({ requestId: 's1', audioSource: 'live', audioFormat: PCM }));
