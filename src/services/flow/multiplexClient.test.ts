@@ -354,6 +354,44 @@ describe('waitForConnectionReady', () => {
     await h.run(500);
     await expect(waiting).resolves.toBeUndefined();
   });
+
+  // A dial overtaken by an account switch, or by a sign-out the user has already undone, ends "cancelled";
+  // the policy dials again, so a wait with time left must not give up on it.
+  it.each([
+    [
+      'an attempt whose dial an account switch superseded',
+      async () => undefined,
+      async (h: Harness) => h.dial.last.fail(createErrorFromCode(ErrorCode.Cancelled, 'flow connect superseded')),
+    ],
+    [
+      'an attempt a brief sign-out superseded while its dial ran',
+      async (h: Harness) => {
+        h.world.signedIn = false;
+        await h.run(1000);
+        h.world.signedIn = true;
+        await h.run(1000);
+      },
+      async (h: Harness) => void h.dial.calls[0].open(),
+    ],
+  ])('keeps waiting past %s and completes on the next dial', async (_name, before, supersede) => {
+    const h = makeHarness();
+    await h.run(500);
+    expect(h.dial.calls).toHaveLength(1);
+    await before(h);
+    const waiting = h.client.waitForConnectionReady(20000);
+    let outcome = 'pending';
+    waiting.then(
+      () => (outcome = 'ready'),
+      (e: NXError) => (outcome = `${e.errorCode} ${e.errorMsg}`),
+    );
+    await supersede(h);
+    await h.run(500);
+    expect(outcome).toBe('pending');
+    const socket = await h.connect();
+    await h.run(500);
+    expect(outcome).toBe('ready');
+    expect(socket.closed).toBe(false);
+  });
 });
 
 describe('openSttSession', () => {
@@ -396,6 +434,21 @@ describe('openSttSession', () => {
     await expect(
       h.client.openSttSession({ requestId: 's1', audioSource: 'live', audioFormat: PCM }),
     ).resolves.toBeTruthy();
+  });
+
+  it('fails with "stt open aborted" soon after an abort while the connection stays down', async () => {
+    const h = makeHarness();
+    h.dial.mode = 'fail';
+    let outcome = 'pending';
+    h.client.openSttSession({ requestId: 's1', audioSource: 'live', audioFormat: PCM }).then(
+      () => (outcome = 'ready'),
+      (e: NXError) => (outcome = `${e.errorCode} ${e.errorMsg}`),
+    );
+    await h.run(1000);
+    h.client.abortSttSessionOpen('s1');
+    await h.run(500);
+    expect(outcome).toBe('302 stt open aborted');
+    expect(h.log.has('session unregistered request_id:s1')).toBe(true);
   });
 
   it('fails with the refusal the service sends for the init while the opening is still waiting', async () => {

@@ -299,7 +299,12 @@ export class MultiplexClient extends EventEmitter {
     }
   }
 
-  async waitForConnectionReady(timeoutMs: number = VOICE_TIMEOUT.CONNECT_RETRY_BUDGET): Promise<void> {
+  waitForConnectionReady(timeoutMs: number = VOICE_TIMEOUT.CONNECT_RETRY_BUDGET): Promise<void> {
+    return this._waitReady(timeoutMs);
+  }
+
+  /** `waitForConnectionReady`; `abandoned` ends the wait at its next poll with that failure. */
+  private async _waitReady(timeoutMs: number, abandoned?: () => NXError | undefined): Promise<void> {
     this._failIfUnusable();
     this._awaitingAuth = false;
     if (this.isConnectionReady()) return;
@@ -313,8 +318,10 @@ export class MultiplexClient extends EventEmitter {
     for (;;) {
       this._failIfUnusable();
       if (this.isConnectionReady()) return;
-      const last = this._lastConnectionError;
-      if (!this._isConnecting && last && last.errorCode === ErrorCode.Cancelled) throw last;
+      const given = abandoned?.();
+      if (given) throw given;
+      // Shutdown has ended the wait above. An attempt that ended "cancelled" was only overtaken (an account
+      // switch, a sign-out already undone): the policy dials again, so the wait goes on within its time.
       const remaining = deadline - this.clock.now();
       if (remaining <= 0) break;
       await this._sleep(Math.min(VOICE_TIMEOUT.FLOW_SECOND_TICK_MS, remaining));
@@ -339,15 +346,19 @@ export class MultiplexClient extends EventEmitter {
     const handle = new FlowSttSessionHandle(session, this.log);
     this._openingSttRequestIds.add(requestId);
     const aborted = (): boolean => this._abortedSttOpenRequestIds.has(requestId) || session.isDisposed;
+    const abortError = (): NXError | undefined =>
+      aborted() ? flowError(ErrorCode.SessionTerminated, 'stt open aborted') : undefined;
     const failIfAborted = (): void => {
-      if (aborted()) throw flowError(ErrorCode.SessionTerminated, 'stt open aborted');
+      const error = abortError();
+      if (error) throw error;
     };
     try {
       session.sendInit();
-      await this.waitForConnectionReady(timeoutMs);
+      // An abort while the connection is down ends the opening then, not when the wait runs out.
+      await this._waitReady(timeoutMs, abortError);
       failIfAborted();
       if (handle.isLost) {
-        await this.waitForConnectionReady(timeoutMs);
+        await this._waitReady(timeoutMs, abortError);
         failIfAborted();
       }
       if (session.needsInitResend()) session.sendInit();
