@@ -6,6 +6,7 @@ import { renderInTheme } from '../../design-system/testing/renderInTheme.js';
 import type { CustomInstructionService } from '../shortcuts/customInstructionService.js';
 import type { AppProps, MeetingNotesPageShellProps, RecordingPageProps, SettingsSlotProps } from './App.js';
 import { App, loadAndMigrateLegacyRecordings, LOGIN_RETRY_DELAYS_MS, noCaptureLock } from './App.js';
+import { buildAppBridge, type PageListener } from '../../page-bridge/buildAppBridge.js';
 import { resetPromoSlotForTests } from './promotions.js';
 import { resetClipboardIntroForTests } from '../components/clipboardPage/clipboardIntroGating.js';
 
@@ -230,9 +231,7 @@ describe('navigation requests', () => {
     expect(screen.getByTestId('settings').dataset).toMatchObject(where);
     expect(bridge.log.info).toHaveBeenCalledWith(
       '[App] Navigate to settings requested from main process, tab:',
-      tab,
-      'feature:',
-      feature,
+      `${tab} feature: ${feature}`,
     );
   });
 
@@ -490,7 +489,7 @@ describe('the main layout', () => {
     await shown();
     emit('meetingRecord:writeError', 's1', 'ENOSPC');
     expect((await screen.findByTestId('shell-toast')).textContent).toContain('meetingNotes.errors.storageWriteFailed');
-    expect(bridge.log.warn).toHaveBeenCalledWith('[App] storage write error sessionId:', 's1', 'ENOSPC');
+    expect(bridge.log.warn).toHaveBeenCalledWith('[App] storage write error sessionId:', 's1 ENOSPC');
   });
 
   it('the move of the old in-page recordings asks, once its code has arrived, whether the page is still there', async () => {
@@ -671,5 +670,43 @@ describe('the move of the recordings older versions kept in the page', () => {
     Object.defineProperty(globalThis, 'indexedDB', { configurable: true, value: { databases } });
     await loadAndMigrateLegacyRecordings(() => wanted);
     expect(databases).toHaveBeenCalledTimes(lookups);
+  });
+});
+
+describe('the shell’s lines in the application log', () => {
+  /** The real bridge over the page's messaging, keeping of each "log:write" what the main side writes of it. */
+  function realBridge() {
+    const listeners = new Map<string, Set<PageListener>>();
+    const lines: string[] = [];
+    const messaging = {
+      invoke: async (channel: string) => (channel === 'auth:checkLoginStatus' ? true : undefined),
+      send: (channel: string, ...args: unknown[]) => {
+        // The main side writes a level's line of a tag and a message, as the channel defines it; nothing more.
+        if (channel === 'log:write') lines.push(`${String(args[1])} ${String(args[2])}`);
+      },
+      on: (channel: string, listener: PageListener) => {
+        listeners.set(channel, (listeners.get(channel) ?? new Set()).add(listener));
+      },
+      removeListener: (channel: string, listener: PageListener) => void listeners.get(channel)?.delete(listener),
+    };
+    const emit = (channel: string, ...data: unknown[]) =>
+      act(() => listeners.get(channel)?.forEach((listener) => listener({}, ...data)));
+    return { bridge: buildAppBridge(messaging, 'linux'), lines, emit };
+  }
+
+  it('carry every value the shell logs with them', async () => {
+    const { bridge, lines, emit } = realBridge();
+    renderApp({ bridge });
+    await shown();
+    emit('navigate:settings', { tab: 'meeting' });
+    emit('meetingRecord:writeError', 's1', 'ENOSPC: no space left on device, write');
+    await waitFor(() => expect(lines.some((line) => line.includes('storage write error'))).toBe(true));
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        '[App] Navigate to settings requested from main process, tab: features feature: meeting',
+        '[App] storage write error sessionId: s1 ENOSPC: no space left on device, write',
+        '[App] renderPage currentRoute: dashboard meetingRecordingActive=false liveTranslationActive=false',
+      ]),
+    );
   });
 });

@@ -262,6 +262,8 @@ export function App(props: AppProps) {
   const clearTimer = props.clearTimer ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>));
   const timers = useRef({ setTimer, clearTimer });
   timers.current = { setTimer, clearTimer };
+  // The application log takes a tag and one message per line and drops anything after them, so every value of a
+  // line goes into its message.
   const log = bridge?.log;
   const goToLogin = props.goToLogin ?? (() => globalThis.location.replace('./login.html'));
   // The pages are made once per shell, so a page is never remounted by a render of the shell.
@@ -393,9 +395,7 @@ export function App(props: AppProps) {
         // The target as mapped: the request's own words may be anything, the mapped ones are the dialog's names.
         log?.info(
           '[App] Navigate to settings requested from main process, tab:',
-          target.tab,
-          'feature:',
-          target.feature ?? 'none',
+          `${target.tab} feature: ${target.feature ?? 'none'}`,
         );
         openSettingsAt(target);
       }),
@@ -429,7 +429,7 @@ export function App(props: AppProps) {
           );
       }),
       bridge.meetingRecord?.onWriteError?.((sessionId, message) => {
-        log?.warn('[App] storage write error sessionId:', String(sessionId), String(message));
+        log?.warn('[App] storage write error sessionId:', `${String(sessionId)} ${String(message)}`);
         showToast(t('meetingNotes.errors.storageWriteFailed'), 'error');
       }),
       bridge.onUserInfoUpdated?.((update) => setUserInfo((previous) => mergeUserInfo(previous, update))),
@@ -703,9 +703,7 @@ export function App(props: AppProps) {
 
   log?.info(
     '[App] renderPage currentRoute:',
-    currentRoute,
-    `meetingRecordingActive=${meetingRecordingActive}`,
-    `liveTranslationActive=${liveTranslationActive}`,
+    `${currentRoute} meetingRecordingActive=${meetingRecordingActive} liveTranslationActive=${liveTranslationActive}`,
   );
   const plan = planPageArea({
     route: currentRoute,
