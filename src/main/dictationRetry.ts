@@ -11,6 +11,7 @@ import type { Clock } from '../platform/clock.js';
 import { createErrorFromException } from '../utils/ErrorCode.js';
 import type { TranslatorLike } from './neighbours/i18n.js';
 import type { Logger } from '../utils/logger.js';
+import { outsideText } from '../utils/logger.js';
 import type { RetryRecognitionResult, VoiceModeServiceLike } from './neighbours/dictation.js';
 import type { ShowEmptyResultNotice } from './neighbours/companionWindows.js';
 import type { VoiceWiringState } from './neighbours/stateViews.js';
@@ -123,7 +124,7 @@ export function createRecordingTipRetryHandler(deps: RecordingTipRetryDeps): Rec
       const result: RetryRecognitionResult = await voiceMode.retryRecognition(sessionId);
       log.info(
         `[Main][RetryBtn] Retry result success:${result?.success === true} code:${result?.error?.errorCode ?? 'none'}` +
-          ` message:${result?.error?.errorMsg ?? ''}`,
+          ` message:${outsideText(result?.error?.errorMsg ?? '')}`,
       );
       apply(sessionId, decideRetryOutcome(result ?? { success: false }, windowExpired(sessionId)));
       log.info('[Main][RetryBtn] Completed');

@@ -10,7 +10,7 @@ import { DictationRetry } from '../../src/services/voice/retryRecognition.js';
 import { RecordingLogger } from '../flow/recordingLogger.js';
 import { failedDictationRow, heldRetryUploads } from '../support/heldRetryUploads.js';
 
-type Outcome = 'ok' | 'missing' | 'throwConnection' | number;
+type Outcome = 'ok' | 'missing' | 'throwConnection' | number | { code: number; message: string };
 
 function setup(outcomes: Outcome[], current: () => string | null = () => null) {
   const handlers = new Map<string, InvokeHandler>();
@@ -18,6 +18,7 @@ function setup(outcomes: Outcome[], current: () => string | null = () => null) {
   const tips: unknown[] = [];
   const statuses: unknown[] = [];
   const counts = new Map<string, number>();
+  const log = new RecordingLogger();
   const queue = [...outcomes];
   const controller: RetryController = {
     canRetrySession: async () => queue[0] !== 'missing' || (queue.shift(), false),
@@ -25,6 +26,7 @@ function setup(outcomes: Outcome[], current: () => string | null = () => null) {
       const next = queue.shift();
       if (next === 'throwConnection') throw new Error('connection failed');
       if (next === 'ok' || next === undefined) return { success: true };
+      if (typeof next === 'object') return { success: false, error: createErrorFromCode(next.code, next.message) };
       return { success: false, error: createErrorFromCode(next as number) };
     },
     isHistoryRetryInProgress: () => false,
@@ -44,7 +46,7 @@ function setup(outcomes: Outcome[], current: () => string | null = () => null) {
     mainWindow: () => ({ isDestroyed: () => false, send: (_c: string, p: unknown) => statuses.push(p) }) as never,
     translate: (key) => `t(${key})`,
     sessionRetryCount: counts,
-    log: new RecordingLogger(),
+    log,
   });
   const retry = async () => {
     bar.length = 0;
@@ -62,7 +64,7 @@ function setup(outcomes: Outcome[], current: () => string | null = () => null) {
     }
     return seen;
   };
-  return { retry, ends, bar, tips, statuses, counts };
+  return { retry, ends, bar, tips, statuses, counts, log };
 }
 
 describe('history:retry', () => {
@@ -72,6 +74,15 @@ describe('history:retry', () => {
     expect(answer.error?.errorCode).toBe(ErrorCode.FeedbackFileNotFound);
     expect(h.bar).toEqual([]);
     expect(h.statuses).toEqual([{ id: 'd-1', isRetrying: false }]);
+  });
+
+  it("logs the service's message of a failed retry as one bounded line", async () => {
+    const h = setup([{ code: ErrorCode.VoiceRecognitionFailed, message: `first\nforged ${'x'.repeat(5000)}` }]);
+    await h.retry();
+    const lines = h.log.texts().filter((line) => line.includes('[Main][Retry] Result:'));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).not.toMatch(/[\r\n]/);
+    expect(lines[0]!.length).toBeLessThan(400);
   });
 
   it.each<[string, Outcome, unknown[]]>([

@@ -123,7 +123,10 @@ export function registerHistoryRetryChannel(deps: HistoryRetryDeps): void {
       settle(id);
     }
     const error = result.error ?? undefined;
-    log.info('[Main][Retry] Result:', result.success, error?.errorCode, error?.errorMsg);
+    // The message is the service's own words: one bounded line.
+    log.info(
+      `[Main][Retry] Result: ${String(result.success)} code:${error?.errorCode ?? 'none'} message:${outsideText(error?.errorMsg ?? '')}`,
+    );
     const code = error?.errorCode;
     if (result.success || !error) {
       bar(id)?.hideForSession(id);
