@@ -177,6 +177,9 @@ describe('the log upload', () => {
     expect(fs.readFileSync(victim, 'utf8')).toBe('kept');
     expect(fs.readlinkSync(planted)).toBe(victim);
     expect(double.feedback.submitted).toEqual([]);
+    // The failure's line names no path: the folders lie under the user's home folder.
+    expect(log.texts().filter((line) => line.includes('Failed to write the log bundle'))).toHaveLength(1);
+    expect(log.texts().filter((line) => line.includes('Failed to') && line.includes(root))).toEqual([]);
 
     fs.rmSync(planted);
     await expect(service(at).uploadLogs()).resolves.toBe(true);

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { LOG_UPLOAD_REASONS } from '../../shared/logUploadReasons.js';
 import type { HttpClientFactory } from '../../utils/http/NXHttpClient.js';
 import type { Logger } from '../../utils/logger.js';
+import { pathlessErrorText } from '../../utils/values.js';
 import type { FeedbackResult, LogUploadUrl } from './FeedbackService.js';
 import { writeZip, type ZipEntry } from './zipArchive.js';
 
@@ -116,7 +117,7 @@ export class LogUploadService {
       try {
         onProgress?.(progress);
       } catch (error) {
-        log.warn('[LogUploadService] Progress callback failed:', messageOf(error));
+        log.warn('[LogUploadService] Progress callback failed:', pathlessErrorText(error));
       }
     };
     let bundle: string | undefined;
@@ -141,7 +142,7 @@ export class LogUploadService {
       send({ type: result.success ? LogUploadProgressType.Success : LogUploadProgressType.Failed });
       return result.success;
     } catch (error) {
-      log.error('[LogUploadService] Upload failed:', messageOf(error));
+      log.error('[LogUploadService] Upload failed:', pathlessErrorText(error));
       send({
         type: LogUploadProgressType.FailedWithError,
         error: error instanceof Error && error.message ? error.message : 'Unknown error',
@@ -191,7 +192,7 @@ export class LogUploadService {
       log.info(`[LogUploadService] Zip file created: ${bundle} size:${size}`);
       return bundle;
     } catch (error) {
-      log.error('[LogUploadService] Failed to write the log bundle:', messageOf(error));
+      log.error('[LogUploadService] Failed to write the log bundle:', pathlessErrorText(error));
       // A name already taken is not this upload's file to remove.
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST')
         await fs.rm(bundle, { force: true }).catch(() => undefined);
@@ -232,7 +233,7 @@ export class LogUploadService {
       log.info('[LogUploadService] Upload successful');
       return true;
     } catch (error) {
-      log.error('[LogUploadService] Upload failed:', messageOf(error));
+      log.error('[LogUploadService] Upload failed:', pathlessErrorText(error));
       return false;
     }
   }
