@@ -7,7 +7,8 @@
 // user went to it themselves. Where the user minimised the other program while the result had the focus, it is not
 // given the focus back (the window manager restores a minimised window it is asked to activate): it stays minimised.
 // Nor is a window minimised between the give-back's look at its state and the give-back itself (on a busy machine
-// those can be seconds apart): the main window the user put away just after the start stays put away.
+// those can be seconds apart): the main window the user put away just after the start stays put away. And a window
+// opening in the background leaves alone the focus the app gave its main window meanwhile (as it starts).
 // The active window is read on each change the X server reports (`xprop -spy`).
 import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
@@ -21,6 +22,7 @@ import {
   X11DesktopFocus,
   parseActiveWindow,
   parseShownState,
+  parseWindowPid,
 } from '../../src/platform/runtime/chromium/desktopFocus.js';
 import type { RuntimeWindow } from '../../src/platform/runtime/index.js';
 import { missingTools, xGeometryOn } from '../support/x11Desktop.js';
@@ -295,5 +297,29 @@ describe('the main window minimised right after the give-back looked at it', () 
       await activate(mainXid);
       expect(await until(() => shownOnDesktop(mainXid), Boolean)).toBe(true);
     }
+  });
+});
+
+describe('the main window the app shows with the focus while a window opens in the background', () => {
+  it('keeps that focus: the opening window gives back only a focus it took', async () => {
+    // The user is in the other program as a window starts opening in the background (its give-back reads that
+    // program as the focus), and the app meanwhile puts its main window up with the focus, as it does as it starts.
+    main!.show();
+    main!.focus();
+    await activeOnDesktop(mainXid);
+    expect(await until(() => main!.isFocused(), Boolean)).toBe(true);
+    // The browser the app's windows belong to, as the X server names it.
+    const browserPid = parseWindowPid((await tool('xprop', ['-id', hex(mainXid), '_NET_WM_PID'], env)).out);
+    expect(browserPid).toBeDefined();
+    const focus = (runtime as unknown as { desktopFocus: X11DesktopFocus }).desktopFocus;
+    // Not found on the display yet: any window of the browser that has the focus could be it.
+    const opening = { id: 99 } as RuntimeWindow;
+    const watch = await watchActive();
+    await focus.giveBack(opening, other!.xid, () => Promise.resolve(browserPid));
+    // The window manager takes requests in order: once it has answered this one, it has answered the give-back's.
+    await activate(mainXid);
+    await activeOnDesktop(mainXid);
+    const seen = await watch.stop();
+    expect(seen.map(hex), warnings.join('\n')).not.toContain(hex(other!.xid));
   });
 });

@@ -75,6 +75,17 @@ beforeAll(async () => {
   });
   await waitUntil(() => started.app.root.voiceMode.recognitionService !== null, LIMIT_MS, 'the voice services');
   await dictationBindingHeld(started, LIMIT_MS);
+  // Started as a user starts it, the app puts its main window up with the focus once the window's page has painted,
+  // and the windows it opens meanwhile in the background leave that focus where the app put it. Every case begins
+  // after that, from the other program's field, whichever cases run.
+  const main = started.app.state.mainWindow;
+  if (!main) throw new Error('no main window');
+  const mainXid = await xidOf(main);
+  await waitUntil(
+    () => viewable(mainXid) && activeWindow(desktop) === mainXid,
+    LIMIT_MS,
+    'the main window on the screen with the focus, as the app starts',
+  );
 }, 300_000);
 
 afterAll(async () => {

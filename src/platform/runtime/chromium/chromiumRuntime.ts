@@ -747,6 +747,7 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
             env: linux.env,
             xidOf: (window) => x11.xidOf(window),
             isOwn: (xid) => x11.windowOf(xid) !== undefined,
+            focusedByApp: (xid) => x11.windowOf(xid)?.isFocused() === true,
             giveFocus: (xid) => linux.x11.giveFocus(String(xid)),
             warn: (message) => this.warn(message),
           })

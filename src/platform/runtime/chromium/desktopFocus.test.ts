@@ -9,6 +9,8 @@ import { X11DesktopFocus, parseActiveWindow, parseShownState, parseWindowPid } f
 const BROWSER_PID = 4242;
 const PREVIOUS = 0xe00003;
 const NEW_WINDOW = 0x400012;
+/** Another of the app's windows, in the same browser. */
+const MAIN_WINDOW = 0x400008;
 const OTHER_PROGRAM = 0xa00007;
 
 /** What the window manager has made of a window, as `xprop -id <window> WM_STATE _NET_WM_STATE` tells it. */
@@ -88,12 +90,19 @@ class FakeDesktop implements CommandRunner {
 
 const window = { id: 7 } as RuntimeWindow;
 
-function focusOn(desktop: FakeDesktop, found: number | undefined, warnings: string[] = [], own: number[] = []) {
+function focusOn(
+  desktop: FakeDesktop,
+  found: number | undefined,
+  warnings: string[] = [],
+  own: number[] = [],
+  focusedByApp: number[] = [],
+) {
   return new X11DesktopFocus({
     runner: desktop,
     env: {},
     xidOf: () => (found === undefined ? undefined : String(found)),
-    isOwn: (xid) => own.includes(xid),
+    isOwn: (xid) => own.includes(xid) || focusedByApp.includes(xid),
+    focusedByApp: (xid) => focusedByApp.includes(xid),
     giveFocus: (xid) => desktop.giveFocus(xid),
     warn: (message) => warnings.push(message),
   });
@@ -123,15 +132,34 @@ describe('what xprop answers', () => {
 
 describe('giving the focus back', () => {
   it.each([
-    // [what happened, focused now, the window as the desktop knows it (undefined: not found yet), given back]
-    ['the new window, found on the display, took it', NEW_WINDOW, NEW_WINDOW, true],
-    ['a window of the browser took it before the new one was found', NEW_WINDOW, undefined, true],
-    ['another program has it now (the user moved it)', OTHER_PROGRAM, undefined, false],
-    ['another window than the new one has it now', OTHER_PROGRAM, NEW_WINDOW, false],
-    ['the window manager left it where it was', PREVIOUS, NEW_WINDOW, false],
-  ])('%s: given back %s', async (_what, activeNow, found, givenBack) => {
-    const desktop = new FakeDesktop(activeNow, { [NEW_WINDOW]: BROWSER_PID, [OTHER_PROGRAM]: 99 });
-    await focusOn(desktop, found).giveBack(window, PREVIOUS, () => Promise.resolve(BROWSER_PID));
+    // [what happened, focused now, the window as the desktop knows it (undefined: not found yet), the app's windows
+    //  the app gave the focus, given back]
+    ['the new window, found on the display, took it', NEW_WINDOW, NEW_WINDOW, [], true],
+    ['a window of the browser took it before the new one was found', NEW_WINDOW, undefined, [], true],
+    [
+      "one of the app's windows the browser activated on the way has it, before the new one was found",
+      MAIN_WINDOW,
+      undefined,
+      [],
+      true,
+    ],
+    [
+      "one of the app's windows the app gave the focus meanwhile has it, before the new one was found",
+      MAIN_WINDOW,
+      undefined,
+      [MAIN_WINDOW],
+      false,
+    ],
+    ['another program has it now (the user moved it)', OTHER_PROGRAM, undefined, [], false],
+    ['another window than the new one has it now', OTHER_PROGRAM, NEW_WINDOW, [], false],
+    ['the window manager left it where it was', PREVIOUS, NEW_WINDOW, [], false],
+  ])('%s: given back %s', async (_what, activeNow, found, focusedByApp, givenBack) => {
+    const desktop = new FakeDesktop(activeNow, {
+      [NEW_WINDOW]: BROWSER_PID,
+      [MAIN_WINDOW]: BROWSER_PID,
+      [OTHER_PROGRAM]: 99,
+    });
+    await focusOn(desktop, found, [], [], focusedByApp).giveBack(window, PREVIOUS, () => Promise.resolve(BROWSER_PID));
     expect(desktop.commands.some((command) => command.startsWith('focus'))).toBe(givenBack);
     expect(desktop.active).toBe(givenBack ? PREVIOUS : activeNow);
   });

@@ -6,9 +6,10 @@
  * focus as it appears, off-screen or not. So for a window opened in the background the runtime reads
  * the focused X window (`_NET_ACTIVE_WINDOW`) before it opens the window, and when the focus did go
  * to the new window, the window that had it gets it back: as soon as Chromium has handed the window
- * over (the focused X window is then one of its browser's, by `_NET_WM_PID`), and again once the
- * window has been found on the display (the focused X window is the new one). Between opening and
- * giving back the new window holds the focus for a moment: what cannot be kept from happening is undone.
+ * over (the focused X window is then one of its browser's, by `_NET_WM_PID`, but not one the app has meanwhile given
+ * the focus itself, as it does its main window as it starts), and again once the window has been found on the display
+ * (the focused X window is the new one). Between opening and giving back the new window holds the focus for a moment:
+ * what cannot be kept from happening is undone.
  *
  * A window the app shows with the focus takes it from another program; were it to close or hide while it still
  * has it, the window manager would hand the focus to the window it focused last, which can be one of the app's own
@@ -71,7 +72,7 @@ export interface DesktopFocus {
    * If the window took the focus from `previous`, `previous` gets it back, where the X server still shows it (one
    * minimised, withdrawn or closed meanwhile gets nothing). Whether the window took it is read from
    * the display: the focused window is the new one once it has been found there, and until then one
-   * of the process `browserPid` names (the browser the window belongs to).
+   * of the process `browserPid` names (the browser the window belongs to), other than one the app gave the focus.
    */
   giveBack(
     window: RuntimeWindow,
@@ -96,6 +97,8 @@ export interface X11DesktopFocusOptions {
   xidOf(window: RuntimeWindow): string | undefined;
   /** True for the X window of one of the app's windows (absent: only the browser's process tells). */
   isOwn?(xid: number): boolean;
+  /** True for the X window of one of the app's windows that the app has given the focus (on its record). */
+  focusedByApp?(xid: number): boolean;
   /** Gives the window the focus where the X server shows it (false where it refused: the window is off the screen). */
   giveFocus(xid: number): Promise<boolean>;
   warn(message: string): void;
@@ -118,9 +121,14 @@ export class X11DesktopFocus implements DesktopFocus {
     if (previous === undefined) return;
     const now = await this.focused();
     if (now === undefined || now === previous) return;
-    // Only a focus the new window took is given back: one the user or the window manager put elsewhere stays.
+    // Only a focus the new window took is given back: one the user or the window manager put elsewhere stays, and so
+    // does one the app gave another of its windows meanwhile (its main window shown as it starts): until the new
+    // window is found, any of the browser's windows could be it, and that one is not.
     const own = xidNumber(this.options.xidOf(window) ?? '');
-    const taken = own !== undefined ? now === own : await this.belongsTo(now, browserPid);
+    const taken =
+      own !== undefined
+        ? now === own
+        : this.options.focusedByApp?.(now) !== true && (await this.belongsTo(now, browserPid));
     if (!taken) return;
     await this.focusShown(previous).catch((error: unknown) =>
       this.options.warn(`[X11] window ${window.id} took the focus and it could not be given back: ${errorText(error)}`),
