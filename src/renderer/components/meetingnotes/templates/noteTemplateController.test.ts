@@ -603,6 +603,21 @@ describe('own templates from the picker', () => {
     expect(r.snap().templateCreateOpen).toBe(false);
   });
 
+  it('a save whose request fails without an answer keeps the dialog open with an error, not silent', async () => {
+    const r = rig();
+    await r.loaded();
+    r.controller.openEditorFor('tpl-1', false);
+    r.api.updateNoteTemplate.mockRejectedValueOnce(new Error('no handler'));
+    await r.controller.handleTemplateCreate(ownSaveRecord());
+    expect(r.snap()).toMatchObject({
+      templateCreateOpen: true,
+      templateCreating: false,
+      templateCreateError: { message: '' },
+    });
+    expect(r.snap().templateCreateError).not.toHaveProperty('code');
+    expect(r.toasts).toEqual([]);
+  });
+
   it.each([
     ['an accepted save answered', 'save', { success: true, template: { name: 'Mine' } }],
     ['a refused save answered', 'save', { success: false, errorCode: 'template_limit_reached', error: 'limit' }],

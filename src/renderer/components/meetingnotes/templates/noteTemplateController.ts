@@ -648,12 +648,14 @@ export class NoteTemplateController {
       const answer = target
         ? await this.call('updateNoteTemplate', target, payload)
         : await this.call('createNoteTemplate', payload);
-      if (this.host.noteId() !== noteId || answer === null) return;
-      if (answer.success !== true) {
+      if (this.host.noteId() !== noteId) return;
+      if (answer?.success !== true) {
+        // A request that raised is a refusal without a code: the dialog says the save failed, rather than the
+        // Save press seeming to do nothing. Its error text is the bridge's, not the service's, so none is shown.
         this.set({
           templateCreateError: {
-            ...(typeof answer.errorCode === 'string' ? { code: answer.errorCode } : {}),
-            message: text(answer.error),
+            ...(typeof answer?.errorCode === 'string' ? { code: answer.errorCode } : {}),
+            message: text(answer?.error),
           },
         });
         return;
