@@ -312,9 +312,11 @@ export class RecordingTipWindow {
     } catch (error) {
       log.warn(`${TAG} Window registration failed:`, error);
     }
-    this.deps
-      .loadPage(window, 'recording-tip')
-      .catch((error: unknown) => log.warn(`${TAG} Page load did not complete:`, error));
+    this.deps.loadPage(window, 'recording-tip').catch((error: unknown) => {
+      // A window closed while its page loads (the application quitting early) ends the load: no failure of it.
+      if (window.isDestroyed()) log.info(`${TAG} Page load ended with its window`);
+      else log.warn(`${TAG} Page load did not complete:`, error);
+    });
   }
 
   private makePanel(window: RuntimeWindow): void {

@@ -280,6 +280,21 @@ describe('the bar state protocol', () => {
 });
 
 describe('the first dictation and the send queue', () => {
+  it('a window closed while its page loads (the application quitting early) logs no failed load', async () => {
+    const runtime = createHeadlessRuntime({ exit: () => {}, platform: 'linux', displays: [DISPLAY] });
+    runtimes.push(runtime);
+    await runtime.app.whenReady();
+    const r = new Rig(runtime);
+    let release: () => void = () => {};
+    r.loadHeld = new Promise<void>((resolve) => (release = resolve));
+    r.make().ensureWindow();
+    r.bar.destroy();
+    release();
+    await r.loaded();
+    expect(r.log.matching('Page load did not complete')).toEqual([]);
+    expect(r.log.matching('Page load ended with its window')).toHaveLength(1);
+  });
+
   it('makes the window small, places and sizes it before the page draws, and replays the queue in order', async () => {
     const r = await rig();
     const bounds: Rectangle[] = [];
