@@ -101,6 +101,17 @@ describe('Retry from the error card', () => {
     ]);
   });
 
+  it("names the dictation in its log lines by the id's first characters only", async () => {
+    const id = '0f3c9a52-7d41-4e8b-9c2a-5b6d7e8f9a0b';
+    for (const hasAudio of [false, true]) {
+      const { h, retry } = await setup();
+      h.voiceMode.canRetry = async () => hasAudio;
+      await retry(id);
+      expect(h.log.matching('0f3c9a').length).toBeGreaterThan(0);
+      expect(h.log.matching(id.slice(0, 7))).toEqual([]);
+    }
+  });
+
   it('two quick clicks run one upload and leave the bar thinking', async () => {
     const { h, bar, retry } = await setup();
     let uploads = 0;

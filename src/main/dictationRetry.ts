@@ -11,7 +11,7 @@ import type { Clock } from '../platform/clock.js';
 import { createErrorFromException } from '../utils/ErrorCode.js';
 import type { TranslatorLike } from './neighbours/i18n.js';
 import type { Logger } from '../utils/logger.js';
-import { outsideText } from '../utils/logger.js';
+import { maskSessionId, outsideText } from '../utils/logger.js';
 import type { RetryRecognitionResult, VoiceModeServiceLike } from './neighbours/dictation.js';
 import type { ShowEmptyResultNotice } from './neighbours/companionWindows.js';
 import type { VoiceWiringState } from './neighbours/stateViews.js';
@@ -89,7 +89,7 @@ export function createRecordingTipRetryHandler(deps: RecordingTipRetryDeps): Rec
   }
 
   return async (sessionId: string): Promise<void> => {
-    log.info('[Main][RetryBtn] Retry requested from recording tip window, sessionId:', sessionId);
+    log.info(`[Main][RetryBtn] Retry requested from recording tip window, sessionId:${maskSessionId(sessionId)}`);
     const retryStarts = state.sessionRetryStartTime;
     // A card that no recognition error opened (the History page's retry) starts its window now.
     if (!retryStarts.has(sessionId)) retryStarts.set(sessionId, clock.now());
@@ -103,7 +103,7 @@ export function createRecordingTipRetryHandler(deps: RecordingTipRetryDeps): Rec
       log.warn('[Main][RetryBtn] Audio check failed:', error);
     }
     if (!hasAudio) {
-      log.warn('[Main][RetryBtn] No audio found for session, cannot retry:', sessionId);
+      log.warn(`[Main][RetryBtn] No audio found for session, cannot retry: ${maskSessionId(sessionId)}`);
       apply(sessionId, {
         kind: 'error',
         messageKey: 'error.retry.noAudio',

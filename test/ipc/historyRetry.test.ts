@@ -48,9 +48,9 @@ function setup(outcomes: Outcome[], current: () => string | null = () => null) {
     sessionRetryCount: counts,
     log,
   });
-  const retry = async () => {
+  const retry = async (id = 'd-1') => {
     bar.length = 0;
-    return (await handlers.get('history:retry')!({ sender: { id: 1 } } as never, 'd-1')) as {
+    return (await handlers.get('history:retry')!({ sender: { id: 1 } } as never, id)) as {
       success: boolean;
       error?: { errorCode: number };
     };
@@ -83,6 +83,18 @@ describe('history:retry', () => {
     expect(lines).toHaveLength(1);
     expect(lines[0]).not.toMatch(/[\r\n]/);
     expect(lines[0]!.length).toBeLessThan(400);
+  });
+
+  it("names the dictation in its log lines by the id's first characters only", async () => {
+    const id = '0f3c9a52-7d41-4e8b-9c2a-5b6d7e8f9a0b';
+    for (const outcome of ['missing', ErrorCode.ConnectionFailed] as Outcome[]) {
+      const h = setup([outcome]);
+      await h.retry(id);
+      expect(h.log.texts().filter((line) => line.includes('Handler invoked'))).toEqual([
+        '[Main][Retry] Handler invoked for session:0f3c9a',
+      ]);
+      expect(h.log.texts().filter((line) => line.includes(id.slice(0, 7)))).toEqual([]);
+    }
   });
 
   it.each<[string, Outcome, unknown[]]>([

@@ -15,7 +15,7 @@ import {
   type NXError,
 } from '../../utils/ErrorCode.js';
 import type { Logger } from '../../utils/logger.js';
-import { outsideText } from '../../utils/logger.js';
+import { maskSessionId, outsideText } from '../../utils/logger.js';
 import { RETRY_ASIDE_TIP_MS } from '../dictationRetry.js';
 import { heldByNewerRecording } from '../voiceWiringRules.js';
 import { handleBridgeRequest } from './bridgeHandlers.js';
@@ -151,7 +151,7 @@ export function registerHistoryRetryChannel(deps: HistoryRetryDeps): void {
 
   handleBridgeRequest(deps.messaging, 'history:retry', async (_e, value) => {
     const id = typeof value === 'string' ? value : '';
-    log.info('[Main][Retry] Handler invoked for session:', outsideText(id));
+    log.info(`[Main][Retry] Handler invoked for session:${maskSessionId(id)}`);
     try {
       return await retry(id);
     } catch (thrown) {
