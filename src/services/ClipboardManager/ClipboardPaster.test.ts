@@ -515,6 +515,11 @@ describe('the paste folder sweep', () => {
     fs.utimesSync(path.join(dir, 'young.png'), clock.now() / 1000, clock.now() / 1000);
     expect(await paster.sweepPasteTmp()).toBe(1);
     expect(fs.readdirSync(dir).sort()).toEqual(['sub', 'young.png']);
+    // The user data folder holds the user's name: the sweep's line leaves it out.
+    expect(log.texts().filter((line) => line.includes('paste tmp swept'))).toEqual([
+      '[ClipboardPaster] paste tmp swept removed:1 dir:paste-tmp',
+    ]);
+    expect(log.texts().filter((line) => line.includes(userData))).toEqual([]);
   });
 });
 

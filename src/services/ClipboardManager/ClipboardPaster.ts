@@ -718,7 +718,8 @@ export class ClipboardPaster {
         // Gone meanwhile, or not ours to remove: the next sweep looks again.
       }
     }
-    if (removed > 0) this.log.info(`${LOG_TAG} paste tmp swept removed:${removed} dir:${dir}`);
+    // The folder lies under the user's home folder: the line names it by its own name only.
+    if (removed > 0) this.log.info(`${LOG_TAG} paste tmp swept removed:${removed} dir:${PASTE_TMP_DIR}`);
     return removed;
   }
 }
