@@ -17,6 +17,13 @@ const isRecord = (value: unknown): value is Rec => typeof value === 'object' && 
 const optionalText = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 const finiteNumber = (value: unknown): number | undefined =>
   typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+/** The furthest a date reaches from the epoch, in seconds; a time beyond it cannot be shown as a clock time. */
+const MAX_EPOCH_SECONDS = 8.64e12;
+/** A time in seconds since the epoch, or nothing when it is no number or lies beyond what a clock can show. */
+const epochSeconds = (value: unknown): number | undefined => {
+  const seconds = finiteNumber(value);
+  return seconds !== undefined && Math.abs(seconds) <= MAX_EPOCH_SECONDS ? seconds : undefined;
+};
 
 /** The questions of a list that have a text; an id is made from the position when one is missing. */
 export function readSuggestedQuestions(value: unknown): SuggestedQuestion[] | undefined {
@@ -36,14 +43,14 @@ function readTopic(value: unknown): SuggestionTurn['topic'] {
   const sections = isRecord(value.sections) ? value.sections : {};
   const topic: NonNullable<SuggestionTurn['topic']> = {
     name: optionalText(value.name) ?? '',
-    startTs: finiteNumber(value.startTs) ?? 0,
+    startTs: epochSeconds(value.startTs) ?? 0,
     sections: {
       discussed: optionalText(sections.discussed) ?? '',
       decisions: textList(sections.decisions),
       open: textList(sections.open),
     },
   };
-  const endTs = finiteNumber(value.endTs);
+  const endTs = epochSeconds(value.endTs);
   if (endTs !== undefined) topic.endTs = endTs;
   const trigger = optionalText(value.trigger);
   if (trigger !== undefined) topic.trigger = trigger;
@@ -93,7 +100,7 @@ export function readSuggestion(value: unknown): Omit<SuggestionTurn, 'turnType'>
   };
   const quality = finiteNumber(value.quality);
   if (quality !== undefined) suggestion.quality = quality;
-  const ts = finiteNumber(value.ts);
+  const ts = epochSeconds(value.ts);
   if (ts !== undefined) suggestion.ts = ts;
   for (const name of ['label', 'hintLabel', 'hintQuery', 'source', 'targetId'] as const) {
     const text = optionalText(value[name]);
@@ -112,10 +119,10 @@ export function readSuggestion(value: unknown): Omit<SuggestionTurn, 'turnType'>
 
 function readWindow(value: unknown): SummaryWindow | undefined {
   if (!isRecord(value)) return undefined;
-  const startTs = finiteNumber(value.startTs);
+  const startTs = epochSeconds(value.startTs);
   if (startTs === undefined) return undefined;
   const window: SummaryWindow = { startTs };
-  const endTs = finiteNumber(value.endTs);
+  const endTs = epochSeconds(value.endTs);
   if (endTs !== undefined) window.endTs = endTs;
   return window;
 }
@@ -157,7 +164,7 @@ export function readTopicEvent(value: unknown): CopilotTopicEvent | undefined {
   if (!isRecord(value)) return undefined;
   return {
     name: optionalText(value.name) ?? '',
-    startedTs: finiteNumber(value.startedTs) ?? 0,
+    startedTs: epochSeconds(value.startedTs) ?? 0,
     ended: value.ended === true,
   };
 }
