@@ -217,6 +217,11 @@ async function shownOnDesktop(xid: number): Promise<boolean> {
   return parseShownState((await tool('xprop', ['-id', hex(xid), 'WM_STATE', '_NET_WM_STATE'], env)).out);
 }
 
+/** Whether the main window is still up: shown by the window manager, or still mapped on the X server. */
+async function mainOnScreen(): Promise<boolean> {
+  return (await shownOnDesktop(mainXid)) || xGeometryOn(env, hex(mainXid)).viewable;
+}
+
 /**
  * The desktop's tools as the give-back runs them, held once the state of window `xid` has been read: `looked` resolves
  * then, and the answer goes back to the give-back only at `release`, so the user can act between the two.
@@ -274,14 +279,11 @@ describe('the main window minimised right after the give-back looked at it', () 
       const given = back(focus, window, xid);
       // (A give-back that does not look first goes on at once.)
       await Promise.race([held.looked, given]);
-      // The user puts the app away as the give-back has seen the main window shown.
+      // The user puts the app away as the give-back has seen the main window shown. The window manager marks it
+      // minimised before it unmaps it, and a window still mapped takes the focus: the minimise is over once the X
+      // server no longer shows it either.
       await tool('xdotool', ['windowminimize', '--sync', String(mainXid)], env);
-      expect(
-        await until(
-          () => shownOnDesktop(mainXid),
-          (shown) => !shown,
-        ),
-      ).toBe(false);
+      expect(await until(mainOnScreen, (shown) => !shown)).toBe(false);
       held.release();
       await given;
       // The window manager takes requests in order: once it has answered this one, it has answered the give-back's.
