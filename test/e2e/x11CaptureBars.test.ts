@@ -9,7 +9,7 @@ import type { ClipboardServices } from '../../src/main/clipboardServices.js';
 import { X11Connection } from '../../src/platform/linux/x11Protocol.js';
 import type { RuntimeWindow } from '../../src/platform/runtime/index.js';
 import type { ChromiumStartup } from '../support/chromiumStartup.js';
-import { launchOnX11Desktop } from '../support/chromiumStartup.js';
+import { launchOnX11Desktop, loadedMainPage } from '../support/chromiumStartup.js';
 import { simulatedDesktop, untilPage } from '../support/chromiumPages.js';
 import type { X11TestDesktop } from '../support/x11Desktop.js';
 import { waitUntil, windowOriginOn, xdotoolOn, xGeometryOn } from '../support/x11Desktop.js';
@@ -230,7 +230,8 @@ describe('the capture bars on an X11 desktop without a compositing manager', () 
     for (const window of started.runtime.windows.getAll()) {
       if (!window.isDestroyed() && isRecordingBar(started.runtime.chromium.page(window)?.url() ?? '')) window.destroy();
     }
-    const context = started.mainPage().context();
+    // The main page as the window has it now (one the window replaced meanwhile has a context that is gone).
+    const context = (await loadedMainPage(started, LIMIT_MS)).context();
     let refused = 0;
     await context.route(
       (url) => isRecordingBar(url.href),
