@@ -5,6 +5,7 @@
  * same order, labels and windows from the same inputs.
  */
 import type { ClipContentType, ClipMeta } from '../../shared/clipTypes.js';
+import { cutWhole } from '../../shared/textCut.js';
 
 export type Translate = (key: string, params?: Record<string, string | number>) => string;
 
@@ -303,9 +304,5 @@ export function utf8ByteLength(text: string): number {
 /** The start of a text that is drawn, and the whole text's size in bytes when the rest is left out. */
 export function textExcerpt(text: string, maxChars: number): { text: string; fullBytes: number | null } {
   if (text.length <= maxChars) return { text, fullBytes: null };
-  let end = maxChars;
-  // A pair of surrogates is never cut in half.
-  const last = text.charCodeAt(end - 1);
-  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
-  return { text: text.slice(0, end), fullBytes: utf8ByteLength(text) };
+  return { text: cutWhole(text, maxChars), fullBytes: utf8ByteLength(text) };
 }

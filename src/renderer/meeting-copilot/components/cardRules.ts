@@ -1,4 +1,5 @@
 /** The pure rules behind the copilot's cards, header and recording pill. */
+import { cutWhole } from '../../../shared/textCut.js';
 
 export const DEFAULT_TITLE_PREVIEW_CHARS = 48;
 
@@ -41,11 +42,7 @@ export function deriveCardTitle(text: string, maxChars: number = DEFAULT_TITLE_P
     .replace(/\s+/g, ' ')
     .trim();
   if (plain.length <= maxChars) return plain;
-  let end = maxChars;
-  // An emoji or another character outside the basic plane is never cut in half, which would draw a broken glyph.
-  const last = plain.charCodeAt(end - 1);
-  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
-  return `${plain.slice(0, end).trimEnd()}\u2026`;
+  return `${cutWhole(plain, maxChars).trimEnd()}\u2026`;
 }
 
 /** The share of the summary interval that has passed, or null without an interval. */

@@ -1,5 +1,6 @@
 // Reading the note passage of a stored ask back, and the one-line preview of a passage on its chip.
 import { isPlainRecord as isRecord, nonBlankTrimmed } from '../chatJson.js';
+import { cutWhole } from '../../../../../shared/textCut.js';
 
 /** Characters of a passage the chip's preview shows before it is cut. */
 export const PREVIEW_MAX = 80;
@@ -24,8 +25,5 @@ export function extractNotesSelectionText(sessionState: unknown): string {
  */
 export function _previewLine(passage: string): string {
   const line = passage.replace(/\s+/g, ' ').trim();
-  if (line.length <= PREVIEW_MAX) return line;
-  const last = line.charCodeAt(PREVIEW_MAX - 1);
-  const end = last >= 0xd800 && last <= 0xdbff ? PREVIEW_MAX - 1 : PREVIEW_MAX;
-  return `${line.slice(0, end)}\u2026`;
+  return line.length <= PREVIEW_MAX ? line : `${cutWhole(line, PREVIEW_MAX)}\u2026`;
 }
