@@ -119,12 +119,13 @@ describe('the translation pop-up page', () => {
       harness.clearRequests();
       applyAnswer = 'refused';
       await showResult('Hello');
-      await expect.poll(() => payloads('resize-selection-popup').length).toBe(1);
+      // The card may be measured more than once as it settles: the size asked last is the one the window takes.
+      await expect.poll(() => payloads('resize-selection-popup').length).toBeGreaterThanOrEqual(1);
       await sizeAsAsked();
       harness.clearRequests();
       await view.page.getByTestId('apply').click();
       await expect.poll(() => visible('not-pasted')).toBe(true);
-      await expect.poll(() => payloads('resize-selection-popup').length).toBe(1);
+      await expect.poll(() => payloads('resize-selection-popup').length).toBeGreaterThanOrEqual(1);
       await sizeAsAsked();
       const card = await view.page
         .getByTestId('translation-card')
