@@ -165,8 +165,12 @@ export function loadAppPage(
   } else {
     loading = window.loadURL(source.url);
   }
-  // A load replaced by a later navigation rejects too; the window's own events tell the rest.
-  loading.catch((error: unknown) => deps.log.warn(`[Main] Page load did not complete page:${kind} error:`, error));
+  // A load replaced by a later navigation rejects too; the window's own events tell the rest. A window closed while
+  // its page loads (the application quitting early) ends the load: no failure of it.
+  loading.catch((error: unknown) => {
+    if (window.isDestroyed()) deps.log.info(`[Main] Page load ended with its window page:${kind}`);
+    else deps.log.warn(`[Main] Page load did not complete page:${kind} error:`, error);
+  });
 }
 
 /** Brings the main window forward (restored, shown and, by default, focused). */
