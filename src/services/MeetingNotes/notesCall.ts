@@ -41,11 +41,13 @@ export interface NotesClientOptions {
   suppressQueryLog?: boolean;
   responseType?: 'buffer';
   headers?: Record<string, string>;
+  /** The most bytes the reply may hold; the client's own default when absent. */
+  maxResponseBytes?: number;
 }
 
 /** A new client for one notes call, carrying the session cookie and the request id. */
 export function notesClient(ctx: NotesCallContext, requestId: string, options: NotesClientOptions = {}): NXHttpClient {
-  const { retry = true, timeout, suppressQueryLog, responseType, headers } = options;
+  const { retry = true, timeout, suppressQueryLog, responseType, headers, maxResponseBytes } = options;
   return ctx.http(
     {
       withAuth: true,
@@ -55,6 +57,7 @@ export function notesClient(ctx: NotesCallContext, requestId: string, options: N
       ...(suppressQueryLog ? { suppressQueryLog: true } : {}),
       ...(responseType ? { responseType } : {}),
       ...(headers ? { headers } : {}),
+      ...(maxResponseBytes !== undefined ? { maxResponseBytes } : {}),
     },
     ctx.log,
   );

@@ -44,7 +44,7 @@ afterEach(async () => {
 const ANSWERING = { text: 30_000, file: 30_000, download: 30_000 };
 const SILENT = { text: 300, file: 300, download: 300 };
 
-async function setUp(timeouts = ANSWERING): Promise<Kit> {
+async function setUp(timeouts = ANSWERING, maxFileBytes?: number): Promise<Kit> {
   const double = await startServiceDouble();
   const log = new RecordingLogger();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'note-export-'));
@@ -65,6 +65,7 @@ async function setUp(timeouts = ANSWERING): Promise<Kit> {
     dialogs: runtime.dialog,
     t: (key) => `T(${key})`,
     timeouts,
+    ...(maxFileBytes !== undefined ? { maxFileBytes } : {}),
   });
   kit = { double, exporter, log, dir, dialogs, answer };
   return kit;
@@ -258,6 +259,37 @@ describe('note export', () => {
     expect(k.dialogs).toEqual([]);
     expect(leftovers(k)).toEqual([]);
     if (endpoint === 'text') expect(requestsTo(k, '/export_text')).toHaveLength(1);
+  });
+
+  it.each<[string, 'markdown' | 'pdf', ExportEndpoint, ExportErrorCode]>([
+    ['a text export', 'markdown', 'text', 'HTTP_FAILED'],
+    ['a signed PDF download', 'pdf', 'download', 'DOWNLOAD_FAILED'],
+  ])('%s larger than a service file may be is refused before any dialog', async (_name, format, endpoint, code) => {
+    const k = await setUp(ANSWERING, 1024);
+    k.double.notesExport.next(endpoint, {
+      kind: 'file',
+      body: 'x'.repeat(4096),
+      headers: { 'content-type': 'application/octet-stream' },
+    });
+    expect(await k.exporter.exportMeetingNote(format, note(), 'rid-8')).toEqual({ success: false, error: code });
+    expect(k.dialogs).toEqual([]);
+    expect(leftovers(k)).toEqual([]);
+  });
+
+  it.each<[string, 'markdown' | 'pdf']>([
+    ['text export', 'markdown'],
+    ['PDF request', 'pdf'],
+  ])("a %s refusal's body is logged escaped on the one line of its event", async (_name, format) => {
+    const k = await setUp();
+    k.double.notesExport.next(format === 'pdf' ? 'pdf' : 'text', http(503, 'busy\n[Main] forged line\r\u001b[2J'));
+    expect(await k.exporter.exportMeetingNote(format, note(), 'rid-9')).toEqual({
+      success: false,
+      error: 'HTTP_FAILED',
+    });
+    const lines = k.log.texts().filter((line) => line.includes('http_failed'));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain('body:busy\\n[Main] forged line');
+    for (const control of ['\n', '\r', '\u001b']) expect(lines[0]).not.toContain(control);
   });
 
   it('a cancelled dialog answers USER_CANCELLED and writes nothing', async () => {

@@ -12,6 +12,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { RuntimeDialogs } from '../../../platform/runtime/index.js';
 import type { NXHttpClient } from '../../../utils/http/NXHttpClient.js';
+import { outsideText } from '../../../utils/logger.js';
 import { errorText, isRecord, pathlessErrorText } from '../../../utils/values.js';
 import {
   buildTranscriptSrt,
@@ -30,6 +31,11 @@ const TAG = '[MeetingNoteExporter]';
 export const TEXT_EXPORT_TIMEOUT_MS = 120_000;
 export const FILE_EXPORT_TIMEOUT_MS = 180_000;
 export const SIGNED_DOWNLOAD_TIMEOUT_MS = 60_000;
+/**
+ * The most a service file may hold: it is read whole before the save dialog, so a reply without end must not fill
+ * memory. Far above a long meeting's Word transcript or PDF.
+ */
+export const EXPORT_FILE_MAX_BYTES = 256 * 1024 * 1024;
 export const NOTES_DIALOG_TITLE_KEY = 'meetingNotes.export.dialogTitle';
 export const TRANSCRIPT_DIALOG_TITLE_KEY = 'meetingNotes.export.transcriptTitle';
 const NOTES_FALLBACK_NAME = 'meeting_notes';
@@ -94,6 +100,8 @@ export interface MeetingNoteExporterDeps {
   t(key: string): string;
   /** Per-attempt limits in ms; the defaults above unless a test shortens them. */
   timeouts?: Partial<ExportTimeouts>;
+  /** The most bytes a service file may hold; `EXPORT_FILE_MAX_BYTES` unless a test lowers it. */
+  maxFileBytes?: number;
 }
 
 export interface ExportTimeouts {
@@ -155,6 +163,7 @@ function fileReplyOf(envelope: Record<string, unknown> | undefined, urlKey: stri
 
 export class MeetingNoteExporter {
   private readonly timeouts: ExportTimeouts;
+  private readonly maxFileBytes: number;
 
   constructor(private readonly deps: MeetingNoteExporterDeps) {
     this.timeouts = {
@@ -163,6 +172,7 @@ export class MeetingNoteExporter {
       download: SIGNED_DOWNLOAD_TIMEOUT_MS,
       ...deps.timeouts,
     };
+    this.maxFileBytes = deps.maxFileBytes ?? EXPORT_FILE_MAX_BYTES;
   }
 
   private get log() {
@@ -237,6 +247,7 @@ export class MeetingNoteExporter {
       timeout: this.timeouts.text,
       retry: false,
       responseType: 'buffer',
+      maxResponseBytes: this.maxFileBytes,
     });
     try {
       await client.get(this.deps.meetingUrl(`/api/transcription/${pathSegment(taskId)}/export_text`), { format });
@@ -257,7 +268,10 @@ export class MeetingNoteExporter {
         return fail('EMPTY_NOTES');
       }
       this.log.error(
-        this.line(requestId, `${step} http_failed ${fields} reason:status status:${client.status} body:${head || '_'}`),
+        this.line(
+          requestId,
+          `${step} http_failed ${fields} reason:status status:${client.status} body:${head ? outsideText(head) : '_'}`,
+        ),
       );
       return fail('HTTP_FAILED');
     }
@@ -461,7 +475,10 @@ export class MeetingNoteExporter {
     if (!client.ok) {
       const head = client.dataAsText.slice(0, 200);
       this.log.error(
-        this.line(requestId, `${step} http_failed ${fields} reason:status status:${client.status} body:${head || '_'}`),
+        this.line(
+          requestId,
+          `${step} http_failed ${fields} reason:status status:${client.status} body:${head ? outsideText(head) : '_'}`,
+        ),
       );
       return { error: fail('HTTP_FAILED') };
     }
@@ -519,6 +536,7 @@ export class MeetingNoteExporter {
         withStandardHeaders: false,
         timeout: this.timeouts.download,
         responseType: 'buffer',
+        maxResponseBytes: this.maxFileBytes,
         suppressQueryLog: true,
         requestId,
       },
