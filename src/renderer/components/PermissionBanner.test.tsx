@@ -133,4 +133,39 @@ describe('PermissionBanner', () => {
     await flush(10_000);
     expect(screen.queryByTestId('permission-banner')).toBeNull();
   });
+
+  it.each([
+    [
+      'denied: asks once more, then opens the pane',
+      'denied',
+      false,
+      false,
+      ['request', 'open com.apple.preference.security?Privacy_Microphone'],
+      1,
+    ],
+    ['not asked yet and allowed: checks at once', 'not-determined', true, false, ['request', 'checkMic'], 1],
+    ['a request that fails: written, no check planned', 'denied', false, true, ['request'], 0],
+  ] as const)('the microphone button, %s', async (_road, state, allowed, fails, road, later) => {
+    mic = state;
+    micGrant = allowed;
+    if (fails)
+      system.requestMicrophonePermission.mockImplementationOnce(async () => {
+        calls.push('request');
+        throw new Error('helper gone');
+      });
+    await show('Win32');
+    const button = state === 'denied' ? 'permissions.microphone.openSettings' : 'permissions.microphone.grant';
+    calls.length = 0;
+    log.error.mockClear();
+    fireEvent.click(screen.getByRole('button', { name: button }));
+    await flush();
+    expect(calls).toEqual(road);
+    expect(log.error.mock.calls.map((c) => c[0])).toEqual(
+      fails ? ['[PermissionBanner] Failed to request microphone permission:'] : [],
+    );
+    // Only the button's own re-check: the timer started by the first check would come at 5000 ms.
+    const before = checks();
+    await flush(2000);
+    expect(checks() - before).toBe(later);
+  });
 });

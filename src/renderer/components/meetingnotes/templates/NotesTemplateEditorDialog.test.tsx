@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderInTheme } from '../../../../design-system/testing/renderInTheme.js';
 import type { NoteDetailBridge } from '../noteDetail/noteDetailTypes.js';
@@ -138,6 +138,20 @@ describe('the template editor', () => {
     fireEvent.click(screen.getByTestId('template-editor-cancel'));
     fireEvent.click(screen.getByRole('button', { name: `${W}editor.discard_action` }));
     expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('takes its discard question away when the host closes it under the question, and opens again without it', async () => {
+    const { view, all, onClose } = setup({ mode: 'edit', initialDraft: seed('Weekly') });
+    fireEvent.change(screen.getByTestId('template-name'), { target: { value: 'Weekly 2' } });
+    fireEvent.click(screen.getByTestId('template-editor-cancel'));
+    expect(screen.getByText(`${W}editor.discard_confirm`)).toBeTruthy();
+    // The note on screen changed: the host closes the editor itself.
+    view.rerenderInTheme(<NotesTemplateEditorDialog {...all} open={false} />);
+    await waitFor(() => expect(screen.queryByText(`${W}editor.discard_confirm`)).toBeNull());
+    view.rerenderInTheme(<NotesTemplateEditorDialog {...all} open />);
+    expect(screen.getByTestId('template-name')).toBeTruthy();
+    expect(screen.queryByText(`${W}editor.discard_confirm`)).toBeNull();
+    expect(onClose).not.toHaveBeenCalled();
   });
 
   it('keeps Enter of a blank composer or of a composition from sending', () => {

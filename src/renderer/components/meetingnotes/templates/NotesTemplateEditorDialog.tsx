@@ -140,7 +140,12 @@ export function NotesTemplateEditorDialog(props: NotesTemplateEditorDialogProps)
 
   useEffect(() => {
     revision.current += 1;
-    if (!open) return;
+    if (!open) {
+      // The host can close the editor while its discard question is up (the note on screen changed): the
+      // question goes with it rather than asking about edits that are already gone.
+      setDiscardOpen(false);
+      return;
+    }
     const seeded = seedToDraft(props.initialDraft, mode);
     setDraft(seeded);
     setBaseline(seeded);
@@ -749,7 +754,7 @@ export function NotesTemplateEditorDialog(props: NotesTemplateEditorDialogProps)
         {structurePane}
       </DSDialog>
       <DSConfirmDialog
-        open={discardOpen}
+        open={open && discardOpen}
         title={t(W + 'editor.discard_confirm')}
         confirmLabel={t(W + 'editor.discard_action')}
         cancelLabel={t(W + 'editor.discard_keep')}
