@@ -429,6 +429,21 @@ describe('the tables', () => {
     expect(log.lines.filter((line) => /[\r\n]/.test(line))).toEqual([]);
   });
 
+  it('stays closed when closed while a sign-in opens it, and the next operation opens it for that user', async () => {
+    await store.bulkAdd(['old']);
+    store.close();
+    // The application quits just after it started with a user signed in: the opening waits for its turn.
+    auth.signIn('u1');
+    store.close();
+    await until(() => log.has('[Dict] _onUserChanged failed') || log.has('[Dict] Local reloaded'), 'the sign-in');
+    expect(store.localState).toBe('init');
+    expect(log.has('[Dict] Cloud sync started')).toBe(false);
+
+    expect((await store.list()).data?.total).toBe(1);
+    await until(() => store.getMemoryEntries().length === 1, "the user's words in the mirror");
+    expect(store.getMemoryEntries()[0]).toMatchObject({ word: 'old', userId: 'u1' });
+  });
+
   it("writes the service's user id and a page's word id on one bounded line each", async () => {
     await store.bulkAdd(['old']);
     // The user id is the service's text; a word id is whatever the page sends.

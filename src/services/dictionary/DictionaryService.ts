@@ -127,6 +127,8 @@ export class DictionaryService {
 
   private state: LocalState = 'init';
   private opening: Promise<void> | undefined;
+  /** Counts the closes: an opening that a close overtook while it waited for its turn must not open the store. */
+  private closeCount = 0;
   private userId: string | undefined;
   private authBound = false;
   private listeningForReset = false;
@@ -199,6 +201,7 @@ export class DictionaryService {
     this.cloud.stopTimers();
     this.state = 'init';
     this.opening = undefined;
+    this.closeCount += 1;
     this.log.info('[Dict] Closed');
   }
 
@@ -567,9 +570,16 @@ export class DictionaryService {
   private initLocal(): Promise<void> {
     this.state = 'loading';
     this.log.info('[Dict] _initLocal');
+    const closes = this.closeCount;
     const opening = (async () => {
       // One turn of the loop first, so that every caller of this turn shares this opening.
       await this.yieldToLoop();
+      // Closed meanwhile (the application quitting just after it started): opening now would open the database
+      // again after its close and start the sync timers. Its callers get a failure; the next operation opens.
+      if (closes !== this.closeCount) {
+        this.log.info('[Dict] Opening dropped: the store was closed meanwhile');
+        throw new Error('The dictionary store was closed while it opened');
+      }
       try {
         if (!this.listeningForReset) {
           this.listeningForReset = true;
