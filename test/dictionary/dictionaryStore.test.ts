@@ -429,6 +429,45 @@ describe('the tables', () => {
     expect(log.lines.filter((line) => /[\r\n]/.test(line))).toEqual([]);
   });
 
+  it('stays closed when closed while a sign-in opens it, and the next operation opens it for that user', async () => {
+    await store.bulkAdd(['old']);
+    store.close();
+    // The application quits just after it started with a user signed in: the opening waits for its turn.
+    auth.signIn('u1');
+    store.close();
+    await until(() => log.has('[Dict] _onUserChanged failed') || log.has('[Dict] Local reloaded'), 'the sign-in');
+    expect(store.localState).toBe('init');
+    expect(log.has('[Dict] Cloud sync started')).toBe(false);
+
+    expect((await store.list()).data?.total).toBe(1);
+    await until(() => store.getMemoryEntries().length === 1, "the user's words in the mirror");
+    expect(store.getMemoryEntries()[0]).toMatchObject({ word: 'old', userId: 'u1' });
+  });
+
+  it("writes the service's user id and a page's word id on one bounded line each", async () => {
+    await store.bulkAdd(['old']);
+    // The user id is the service's text; a word id is whatever the page sends.
+    const userId = `u1\n[Main] forged sign-in${'x'.repeat(400)}`;
+    await signedIn(userId);
+    const forged = 'nope\r\n[Main] forged';
+    const id = (await store.add({ word: 'renamed' })).data!.id;
+    await store.add({ word: 'taken' });
+    expect((await store.update(forged, { pronunciation: 'p' })).success).toBe(true);
+    expect((await store.update(id, { word: 'taken' })).success).toBe(false);
+    await store.delete(forged);
+    expect(log.lines.filter((line) => /[\r\n]/.test(line))).toEqual([]);
+    const userLines = log.lines.filter((line) => line.includes('user_id:u1'));
+    expect(userLines.map((line) => line.split(' user_id:')[0])).toEqual([
+      'info [Dict] setUserId',
+      'info [Dict] _onUserChanged',
+      'info [Dict] Claimed orphan words count:1',
+      'info [Dict] Local reloaded',
+    ]);
+    for (const line of userLines) expect(line.length).toBeLessThan(300);
+    expect(log.has('[Dict] Word updated id:nope\\r\\n[Main] forged')).toBe(true);
+    expect(log.has('[QA] [Dict] Word deleted id:nope\\r\\n[Main] forged')).toBe(true);
+  });
+
   it('shares one opening between two operations that arrive before the store is open', async () => {
     auth.signIn('u1');
     const [a, b] = await Promise.all([store.add({ word: 'one' }), store.add({ word: 'two' })]);

@@ -94,6 +94,12 @@ function typeArgument(value: unknown): string | undefined | typeof INVALID_TYPE 
   return typeof value === 'string' ? value : INVALID_TYPE;
 }
 
+/**
+ * A user id as a log line shows it: the service's text, escaped and capped, so that a line break in it cannot
+ * start a line of its own. A page's word id goes through `loggedName` for the same reason.
+ */
+const shownUser = (userId: string | undefined): string => (userId === undefined ? 'none' : outsideText(userId));
+
 /** A text a page sends that is longer than any field of a word may hold once trimmed. */
 const tooLong = (value: unknown): boolean => typeof value === 'string' && value.trim().length > MAX_STORED_TEXT_LENGTH;
 
@@ -121,6 +127,8 @@ export class DictionaryService {
 
   private state: LocalState = 'init';
   private opening: Promise<void> | undefined;
+  /** Counts the closes: an opening that a close overtook while it waited for its turn must not open the store. */
+  private closeCount = 0;
   private userId: string | undefined;
   private authBound = false;
   private listeningForReset = false;
@@ -193,6 +201,7 @@ export class DictionaryService {
     this.cloud.stopTimers();
     this.state = 'init';
     this.opening = undefined;
+    this.closeCount += 1;
     this.log.info('[Dict] Closed');
   }
 
@@ -298,7 +307,7 @@ export class DictionaryService {
             .get(newWord, userId, target, id),
         ) as { id: string } | undefined;
         if (clash) {
-          this.log.info(`[QA] [Dict] Rename rejected, word exists id:${id} clash_id:${clash.id}`);
+          this.log.info(`[QA] [Dict] Rename rejected, word exists id:${loggedName(id)} clash_id:${clash.id}`);
           return fail(DictError.Duplicate);
         }
       }
@@ -345,7 +354,7 @@ export class DictionaryService {
         this.memoryCache.set(id, next);
       }
       if (renamed) this.cloud.schedulePush();
-      this.log.info(`[Dict] Word updated id:${id}`);
+      this.log.info(`[Dict] Word updated id:${loggedName(id)}`);
       return { success: true };
     } catch (error) {
       this.log.error('[Dict] Failed to update word', error);
@@ -367,7 +376,9 @@ export class DictionaryService {
       });
       this.removeFromMemoryCache(id);
       if (current) this.cloud.schedulePush();
-      this.log.info(`[QA] [Dict] Word deleted id:${id}${current ? ` word_len:${current.word.length}` : ''}`);
+      this.log.info(
+        `[QA] [Dict] Word deleted id:${loggedName(id)}${current ? ` word_len:${current.word.length}` : ''}`,
+      );
       return { success: true };
     } catch (error) {
       this.log.error('[Dict] Failed to delete word', error);
@@ -559,9 +570,16 @@ export class DictionaryService {
   private initLocal(): Promise<void> {
     this.state = 'loading';
     this.log.info('[Dict] _initLocal');
+    const closes = this.closeCount;
     const opening = (async () => {
       // One turn of the loop first, so that every caller of this turn shares this opening.
       await this.yieldToLoop();
+      // Closed meanwhile (the application quitting just after it started): opening now would open the database
+      // again after its close and start the sync timers. Its callers get a failure; the next operation opens.
+      if (closes !== this.closeCount) {
+        this.log.info('[Dict] Opening dropped: the store was closed meanwhile');
+        throw new Error('The dictionary store was closed while it opened');
+      }
       try {
         if (!this.listeningForReset) {
           this.listeningForReset = true;
@@ -617,7 +635,7 @@ export class DictionaryService {
     const previous = this.userId;
     this.userId = userId;
     this.userGeneration += 1;
-    this.log.info(`[Dict] setUserId user_id:${userId ?? 'none'}`);
+    this.log.info(`[Dict] setUserId user_id:${shownUser(userId)}`);
     // Sync of the former user stops now, before any change of the new user could join its queue.
     if (this.cloud.isEnabled) {
       if (previous !== undefined && userId !== undefined) this.log.info('[Dict] User switch, disposing previous sync');
@@ -637,7 +655,7 @@ export class DictionaryService {
   }
 
   private async onUserChanged(userId: string | undefined, generation: number): Promise<void> {
-    this.log.info(`[Dict] _onUserChanged user_id:${userId ?? 'none'}`);
+    this.log.info(`[Dict] _onUserChanged user_id:${shownUser(userId)}`);
     if (userId === undefined) {
       this.log.info('[Dict] User logged out, cache cleared');
       return;
@@ -650,10 +668,10 @@ export class DictionaryService {
     }
     if (generation !== this.userGeneration) return;
     const claimed = this.claimOrphans(userId);
-    if (claimed > 0) this.log.info(`[Dict] Claimed orphan words count:${claimed} user_id:${userId}`);
+    if (claimed > 0) this.log.info(`[Dict] Claimed orphan words count:${claimed} user_id:${shownUser(userId)}`);
     await this.loadToMemory();
     if (generation !== this.userGeneration) return;
-    this.log.info(`[Dict] Local reloaded user_id:${userId} word_count:${this.memoryCache.size}`);
+    this.log.info(`[Dict] Local reloaded user_id:${shownUser(userId)} word_count:${this.memoryCache.size}`);
     this.cloud.tryStart();
   }
 
