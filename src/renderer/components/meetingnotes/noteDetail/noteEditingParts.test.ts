@@ -198,6 +198,51 @@ describe('freshness', () => {
     await saving;
     expect(lastSync(kit)).toEqual({ taskId: 'n1', baseFp: 'fp-mine', ackFp: null, busy: false });
   });
+
+  /** "Mine" typed over the note's "Old" (fp1), its save sent and its answer held until the test gives it. */
+  async function typedSaveOnTheWire() {
+    const kit = makeKit('n1', { id: 'n1', summary: 'Old', summary_fingerprint: 'fp1' });
+    const { freshness } = parts(kit);
+    let answer: (value: unknown) => void = () => undefined;
+    kit.updateNote.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    kit.latest().input('Mine');
+    await vi.advanceTimersByTimeAsync(1000);
+    return { kit, freshness, answer: (value: unknown) => answer(value) };
+  }
+
+  // The user types on while a save is on the wire; the service then holds the sent text, which the poll reports.
+  it.each([
+    ['undone back to the sent text', 'Mine'],
+    ['kept, its own save still to come', 'Mine and more'],
+  ])(
+    'the fingerprint of a save the user typed on during is no change made elsewhere: later typing %s',
+    async (_name, after) => {
+      const { kit, freshness, answer } = await typedSaveOnTheWire();
+      expect(kit.updateNote).toHaveBeenCalledWith('n1', { summary: 'Mine' });
+      kit.latest().input('Mine and more');
+      answer({ success: true, summary_fingerprint: 'fp-mine' });
+      await vi.advanceTimersByTimeAsync(0);
+      kit.latest().input(after);
+      expect(freshness.baseline()).toEqual({ baseFp: 'fp-mine', ackFp: null });
+      expect(lastSync(kit)).toEqual({ taskId: 'n1', baseFp: 'fp-mine', ackFp: null, busy: false });
+      await freshness.handleStale({ taskId: 'n1', fingerprint: 'fp-mine' });
+      expect(kit.fetchNote).not.toHaveBeenCalled();
+      expect(freshness.snapshot()).toEqual({ banner: null, tip: null });
+      expect(kit.latest().markdown).toBe(after);
+    },
+  );
+
+  it('a save answered after Load latest put the service body in does not take that body for the saved one', async () => {
+    const { kit, freshness, answer } = await typedSaveOnTheWire();
+    await freshness.handleStale({ taskId: 'n1', fingerprint: 'fp2' });
+    kit.fetchNote.mockResolvedValueOnce({ id: 'n1', summary: 'Theirs', summary_fingerprint: 'fp2' });
+    await freshness.handleLoadLatest();
+    expect(kit.latest().markdown).toBe('Theirs');
+    answer({ success: true, summary_fingerprint: 'fp-mine' });
+    await vi.advanceTimersByTimeAsync(0);
+    // The screen shows the body of fp2; the service's copy of the late save must still be reported.
+    expect(freshness.baseline()).toEqual({ baseFp: 'fp2', ackFp: null });
+  });
 });
 
 describe('title', () => {
