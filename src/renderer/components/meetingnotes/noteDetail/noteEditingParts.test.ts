@@ -101,6 +101,43 @@ describe('freshness', () => {
     expect(kit.updateNote).toHaveBeenCalledWith('n1', { summary: 'Mine' });
   });
 
+  it('Keep mine pressed while Load latest reads keeps the typing and saves it, with no failure told', async () => {
+    const kit = makeKit('n1', { id: 'n1', summary: 'Old', summary_fingerprint: 'fp1' });
+    const { editor, freshness } = parts(kit);
+    // Typed as the user types: the editor re-made on the stored record carries the text over.
+    kit.latest().ownEdit('Mine');
+    await freshness.handleStale({ taskId: 'n1', fingerprint: 'fp2' });
+    kit.fetchNote.mockImplementationOnce(async () => {
+      freshness.handleKeepMine();
+      const record = { id: 'n1', summary: 'Theirs', summary_fingerprint: 'fp2' };
+      kit.show('n1', record);
+      editor.sync();
+      return record;
+    });
+    await freshness.handleLoadLatest();
+    expect(kit.latest().markdown).toBe('Mine');
+    expect(freshness.snapshot()).toEqual({ banner: null, tip: null });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(kit.updateNote.mock.calls).toEqual([['n1', { summary: 'Mine' }]]);
+  });
+
+  it('a second click of Load latest whose read fails after the first loaded tells of no failure', async () => {
+    const kit = makeKit('n1', { id: 'n1', summary: 'Old', summary_fingerprint: 'fp1' });
+    const { freshness } = parts(kit);
+    kit.latest().input('Mine');
+    await freshness.handleStale({ taskId: 'n1', fingerprint: 'fp2' });
+    const reads: ((record: NoteRecord | null) => void)[] = [];
+    kit.fetchNote.mockImplementation(() => new Promise((resolve) => reads.push(resolve)));
+    const first = freshness.handleLoadLatest();
+    const second = freshness.handleLoadLatest();
+    reads[0]({ id: 'n1', summary: 'Theirs', summary_fingerprint: 'fp2' });
+    await first;
+    reads[1](null);
+    await second;
+    expect(kit.latest().markdown).toBe('Theirs');
+    expect(freshness.snapshot()).toEqual({ banner: null, tip: null });
+  });
+
   it.each<[string, (kit: Kit, freshness: NoteFreshness) => void]>([
     ['moved to another note', (kit) => kit.show('n2', { id: 'n2', summary: 'Other' })],
     ['closed', (_kit, freshness) => freshness.close()],
