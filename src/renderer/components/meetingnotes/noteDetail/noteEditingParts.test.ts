@@ -101,6 +101,43 @@ describe('freshness', () => {
     expect(kit.updateNote).toHaveBeenCalledWith('n1', { summary: 'Mine' });
   });
 
+  it('Keep mine pressed while Load latest reads keeps the typing and saves it, with no failure told', async () => {
+    const kit = makeKit('n1', { id: 'n1', summary: 'Old', summary_fingerprint: 'fp1' });
+    const { editor, freshness } = parts(kit);
+    // Typed as the user types: the editor re-made on the stored record carries the text over.
+    kit.latest().ownEdit('Mine');
+    await freshness.handleStale({ taskId: 'n1', fingerprint: 'fp2' });
+    kit.fetchNote.mockImplementationOnce(async () => {
+      freshness.handleKeepMine();
+      const record = { id: 'n1', summary: 'Theirs', summary_fingerprint: 'fp2' };
+      kit.show('n1', record);
+      editor.sync();
+      return record;
+    });
+    await freshness.handleLoadLatest();
+    expect(kit.latest().markdown).toBe('Mine');
+    expect(freshness.snapshot()).toEqual({ banner: null, tip: null });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(kit.updateNote.mock.calls).toEqual([['n1', { summary: 'Mine' }]]);
+  });
+
+  it('a second click of Load latest whose read fails after the first loaded tells of no failure', async () => {
+    const kit = makeKit('n1', { id: 'n1', summary: 'Old', summary_fingerprint: 'fp1' });
+    const { freshness } = parts(kit);
+    kit.latest().input('Mine');
+    await freshness.handleStale({ taskId: 'n1', fingerprint: 'fp2' });
+    const reads: ((record: NoteRecord | null) => void)[] = [];
+    kit.fetchNote.mockImplementation(() => new Promise((resolve) => reads.push(resolve)));
+    const first = freshness.handleLoadLatest();
+    const second = freshness.handleLoadLatest();
+    reads[0]({ id: 'n1', summary: 'Theirs', summary_fingerprint: 'fp2' });
+    await first;
+    reads[1](null);
+    await second;
+    expect(kit.latest().markdown).toBe('Theirs');
+    expect(freshness.snapshot()).toEqual({ banner: null, tip: null });
+  });
+
   it.each<[string, (kit: Kit, freshness: NoteFreshness) => void]>([
     ['moved to another note', (kit) => kit.show('n2', { id: 'n2', summary: 'Other' })],
     ['closed', (_kit, freshness) => freshness.close()],
@@ -197,6 +234,51 @@ describe('freshness', () => {
     answer({ success: true, summary_fingerprint: 'fp-mine' });
     await saving;
     expect(lastSync(kit)).toEqual({ taskId: 'n1', baseFp: 'fp-mine', ackFp: null, busy: false });
+  });
+
+  /** "Mine" typed over the note's "Old" (fp1), its save sent and its answer held until the test gives it. */
+  async function typedSaveOnTheWire() {
+    const kit = makeKit('n1', { id: 'n1', summary: 'Old', summary_fingerprint: 'fp1' });
+    const { freshness } = parts(kit);
+    let answer: (value: unknown) => void = () => undefined;
+    kit.updateNote.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    kit.latest().input('Mine');
+    await vi.advanceTimersByTimeAsync(1000);
+    return { kit, freshness, answer: (value: unknown) => answer(value) };
+  }
+
+  // The user types on while a save is on the wire; the service then holds the sent text, which the poll reports.
+  it.each([
+    ['undone back to the sent text', 'Mine'],
+    ['kept, its own save still to come', 'Mine and more'],
+  ])(
+    'the fingerprint of a save the user typed on during is no change made elsewhere: later typing %s',
+    async (_name, after) => {
+      const { kit, freshness, answer } = await typedSaveOnTheWire();
+      expect(kit.updateNote).toHaveBeenCalledWith('n1', { summary: 'Mine' });
+      kit.latest().input('Mine and more');
+      answer({ success: true, summary_fingerprint: 'fp-mine' });
+      await vi.advanceTimersByTimeAsync(0);
+      kit.latest().input(after);
+      expect(freshness.baseline()).toEqual({ baseFp: 'fp-mine', ackFp: null });
+      expect(lastSync(kit)).toEqual({ taskId: 'n1', baseFp: 'fp-mine', ackFp: null, busy: false });
+      await freshness.handleStale({ taskId: 'n1', fingerprint: 'fp-mine' });
+      expect(kit.fetchNote).not.toHaveBeenCalled();
+      expect(freshness.snapshot()).toEqual({ banner: null, tip: null });
+      expect(kit.latest().markdown).toBe(after);
+    },
+  );
+
+  it('a save answered after Load latest put the service body in does not take that body for the saved one', async () => {
+    const { kit, freshness, answer } = await typedSaveOnTheWire();
+    await freshness.handleStale({ taskId: 'n1', fingerprint: 'fp2' });
+    kit.fetchNote.mockResolvedValueOnce({ id: 'n1', summary: 'Theirs', summary_fingerprint: 'fp2' });
+    await freshness.handleLoadLatest();
+    expect(kit.latest().markdown).toBe('Theirs');
+    answer({ success: true, summary_fingerprint: 'fp-mine' });
+    await vi.advanceTimersByTimeAsync(0);
+    // The screen shows the body of fp2; the service's copy of the late save must still be reported.
+    expect(freshness.baseline()).toEqual({ baseFp: 'fp2', ackFp: null });
   });
 });
 

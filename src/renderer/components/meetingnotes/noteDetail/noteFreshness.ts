@@ -33,6 +33,8 @@ export class NoteFreshness implements FreshnessLink {
   private baseFp: string | null = null;
   private ackFp: string | null = null;
   private saveBusy = 0;
+  /** Counts the user's Keep mine choices, so a Load latest still reading can tell it was overruled. */
+  private keepChoices = 0;
   private open = true;
   private view: FreshnessView = { banner: null, tip: null };
   private tipTimer: ReturnType<typeof setTimeout> | undefined;
@@ -168,6 +170,7 @@ export class NoteFreshness implements FreshnessLink {
     const banner = this.view.banner;
     if (!banner) return;
     this.ackFp = banner.fingerprint;
+    this.keepChoices += 1;
     this.setView({ banner: null });
     this.syncFreshness();
   }
@@ -176,8 +179,9 @@ export class NoteFreshness implements FreshnessLink {
     const banner = this.view.banner;
     if (!banner || banner.noteId !== this.host.noteId()) return;
     if (await this.reloadLatest(true)) return;
-    // A screen that closed or moved to another note meanwhile did not fail to load anything: no tip there.
-    if (this.open && this.host.noteId() === banner.noteId) {
+    // A screen that closed or moved to another note meanwhile did not fail to load anything, nor did a banner the
+    // user answered meanwhile (Keep mine, or an earlier click of this button that loaded): no tip there.
+    if (this.open && this.host.noteId() === banner.noteId && this.view.banner === banner) {
       this.showFreshnessTip(this.host.t('meetingNotes.freshness.loadFailed'));
     }
   }
@@ -195,6 +199,7 @@ export class NoteFreshness implements FreshnessLink {
     const noteId = this.host.noteId();
     this.editor.cancelAutosave();
     const offset = this.scrollElement()?.scrollTop;
+    const keepChoices = this.keepChoices;
     let record: NoteRecord | null;
     try {
       record = await this.host.fetchNote({ silent: true });
@@ -202,7 +207,9 @@ export class NoteFreshness implements FreshnessLink {
       record = null;
     }
     if (!this.open || this.host.noteId() !== noteId) return false;
-    if (!record) {
+    // Keep mine pressed while Load latest was reading is the user's last word: their text is not thrown away.
+    const overruled = force && this.keepChoices !== keepChoices;
+    if (!record || overruled) {
       // The save cancelled above is armed again, so the reload never costs the user's typing.
       const markdown = this.editor.getEditorMarkdown();
       if (markdown !== null && this.editor.isDirty()) this.editor.autoSave(markdown);

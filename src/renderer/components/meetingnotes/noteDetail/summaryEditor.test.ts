@@ -344,7 +344,7 @@ describe('summary editor', () => {
     expect(editor.selectionText()).toBe('');
   });
 
-  it('a save acknowledged after more typing does not move the freshness baseline', async () => {
+  it('a save of a text the editor was not showing when it began does not move the freshness baseline', async () => {
     const editor = make();
     const freshness = new NoteFreshness({ host: kit.host, editor });
     kit.updateNote.mockImplementation(async (_id, fields: { summary: string }) => {

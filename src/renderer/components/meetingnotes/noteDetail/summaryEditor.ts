@@ -156,6 +156,8 @@ export class SummaryEditorController implements NoteEditorSurface {
   private shownNoteId: string | undefined;
   private syncHolds = 0;
   private syncDeferred = false;
+  /** Counts the service bodies put into the editor, so a save can tell whether one replaced its text. */
+  private serviceBodies = 0;
   private readonly listeners = new Set<() => void>();
 
   constructor(options: SummaryEditorOptions) {
@@ -439,8 +441,21 @@ export class SummaryEditorController implements NoteEditorSurface {
     return this.open && this.host.noteId() === target;
   }
 
+  /**
+   * Whether the editor's text still grows from what a save is sending: true while the editor showing it when the
+   * save began is the one on screen and no service body has replaced its text since. Typing that went on during
+   * the save does not change that: the service then holds the sent text, which is also the screen's saved text.
+   */
+  private saveBasis(content: string): () => boolean {
+    const instance = this.instance;
+    const bodies = this.serviceBodies;
+    const shown = this.readMarkdown(instance) === content;
+    return () => shown && this.instance === instance && this.serviceBodies === bodies;
+  }
+
   private async runSave(content: string, target: string): Promise<void> {
     const own = this.showsTarget(target);
+    const stillBasis = this.saveBasis(content);
     if (own) {
       this.freshness?.saveStarted();
       this.setSaveStatus('saving');
@@ -472,7 +487,11 @@ export class SummaryEditorController implements NoteEditorSurface {
       if (answer?.success === true) {
         this.lastSaved = content;
         const markdown = this.readMarkdown(this.instance);
-        if (markdown !== null && markdown === content) this.freshness?.acknowledgeSave(answer.fingerprint);
+        // The service's copy is now the sent text: its fingerprint is the baseline, or the poll would report this
+        // very save as a change made elsewhere once the user had typed on during it.
+        if (markdown !== null && (markdown === content || stillBasis())) {
+          this.freshness?.acknowledgeSave(answer.fingerprint);
+        }
         this.setSaveStatus('saved');
         return;
       }
@@ -566,6 +585,7 @@ export class SummaryEditorController implements NoteEditorSurface {
       }
     }
     this.lastSaved = body;
+    this.serviceBodies += 1;
     this.userTyped = false;
     // A text kept from a failed save is replaced too: shown again by the next editor, it would undo the swap.
     this.drafts.delete(this.host.noteId());
