@@ -362,6 +362,11 @@ export function buildStartupSteps(ctx: MainContext): StartupStep[] {
         log.info('[Main] Initializing history service...');
         history.initialize();
         log.info('[Main] History service initialized');
+        // The dictation announces its own rows; rows deleted or cleared from elsewhere (the settings' Delete now,
+        // the retention pass) would otherwise stay listed, with their audio gone, on a page already open.
+        history.on('dictations-removed', (removed) =>
+          sendToMainWindow(ctx, 'voice:session-updated', removed.sessionId ? { sessionId: removed.sessionId } : {}),
+        );
         void Promise.resolve()
           .then(() => history.recoverStaleRecordings())
           .then(
