@@ -255,6 +255,10 @@ describe('the start-up sequence', () => {
       await fx.history.clearAll();
       fx.history.upsert(completed('s-one'));
       fx.history.delete('s-one');
+      // A clear and a retention pass that find nothing to remove change no page.
+      await fx.history.clearAll();
+      fx.settings.setString('dataManagement', 'dictationRetention', '24h');
+      await fx.history.runRetentionSweep();
       await h.runtime.headless.flush();
       expect(seen).toEqual([{}, { sessionId: 's-one' }]);
     } finally {
