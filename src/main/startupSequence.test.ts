@@ -6,6 +6,9 @@ import { startMainProcess } from './mainProcessEntry.js';
 import type { MainContext } from './mainContext.js';
 import { liveWindow } from './mainState.js';
 import { AFTER_MAIN_WINDOW_LIMIT_MS } from './startupSequence.js';
+import { systemClock } from '../platform/clock.js';
+import { completed, historyFixture } from '../../test/history/historyFixture.js';
+import { tempFolder } from '../../test/history/support.js';
 
 async function run(h: Harness): Promise<MainProcess> {
   const main = await startMainProcess(h.deps);
@@ -232,6 +235,36 @@ describe('the start-up sequence', () => {
       'main:refresh',
       'other:refresh',
     ]);
+  });
+
+  it('tells the main page of dictation rows deleted or cleared outside a dictation, with the real history', async () => {
+    const folder = tempFolder('vozmira-startup-history-');
+    const fx = historyFixture(folder.dir, systemClock);
+    try {
+      const h = harness();
+      h.deps.services = { ...h.deps.services, history: fx.history };
+      const main = await run(h);
+      const seen: unknown[] = [];
+      h.runtime.headless
+        .page(main.state.mainWindow!)!
+        .messaging.on('voice:session-updated', (_e, payload) => seen.push(payload));
+      fx.history.setUserId('u1');
+      // Failed dictations leave no statistics entry, so nothing else announces their going.
+      fx.history.upsert(completed('s-failed', { status: 'error', originalText: 'error.voice.empty_result' }));
+      fx.history.upsert(completed('s-ok'));
+      await fx.history.clearAll();
+      fx.history.upsert(completed('s-one'));
+      fx.history.delete('s-one');
+      // A clear and a retention pass that find nothing to remove change no page.
+      await fx.history.clearAll();
+      fx.settings.setString('dataManagement', 'dictationRetention', '24h');
+      await fx.history.runRetentionSweep();
+      await h.runtime.headless.flush();
+      expect(seen).toEqual([{}, { sessionId: 's-one' }]);
+    } finally {
+      fx.close();
+      folder.remove();
+    }
   });
 
   it('runs the first update check 3000 ms after the update step, then the periodic checks', async () => {

@@ -362,6 +362,13 @@ export function buildStartupSteps(ctx: MainContext): StartupStep[] {
         log.info('[Main] Initializing history service...');
         history.initialize();
         log.info('[Main] History service initialized');
+        // The dictation announces its own rows; rows deleted or cleared from elsewhere (the settings' Delete now,
+        // the retention pass) would otherwise stay listed, with their audio gone, on a page already open. The
+        // retention pass tells every minute, mostly of nothing: only a removal that took rows is passed on.
+        history.on('dictations-removed', (removed) => {
+          if (!(removed.rows > 0)) return;
+          sendToMainWindow(ctx, 'voice:session-updated', removed.sessionId ? { sessionId: removed.sessionId } : {});
+        });
         void Promise.resolve()
           .then(() => history.recoverStaleRecordings())
           .then(

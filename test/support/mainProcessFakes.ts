@@ -193,13 +193,13 @@ export function fakeServices(log = new CallLog()): FakeServices {
     createUserInfoService: userInfo,
     debugProvider: { initialize: () => c.call('debugProvider.initialize') },
     recordStats,
-    history: {
+    history: emitter({
       initialize: () => c.call('history.initialize'),
       recoverStaleRecordings: async () => {
         await c.callAsync('history.recoverStaleRecordings');
         return 0;
       },
-    },
+    }),
     soundEffects: { initialize: () => c.call('soundEffects.initialize') },
     customInstructions: { initialize: () => c.callAsync('customInstructions.initialize') },
     hotkeyConfig,

@@ -8,6 +8,8 @@ import type { UserInfoServiceLike } from './accounts.js';
 export interface HistoryServiceLike {
   initialize(): void;
   recoverStaleRecordings(): Promise<number>;
+  /** Rows went outside a dictation (a deletion, a clear, the retention pass): `rows` of them, maybe none. */
+  on(event: 'dictations-removed', listener: (removed: { sessionId?: string; rows: number }) => void): unknown;
 }
 
 export interface RecordStatsServiceLike {

@@ -219,6 +219,22 @@ describe('DashboardHome', () => {
     expect(within(rowOf('ok')).queryByTestId('copied-mark')).toBeNull();
   });
 
+  it('keeps the mark 1400 ms after the latest copy when the same entry is copied again', async () => {
+    fake.records = [rec('ok', { originalText: 'fine' })];
+    await openPage();
+    fireEvent.mouseEnter(rowOf('ok'));
+    const copyButton = () => within(rowOf('ok')).getByRole('button', { name: '«common.copy»' });
+    fireEvent.click(copyButton());
+    await flush(1000);
+    fireEvent.click(copyButton());
+    await flush(1000);
+    // The first copy's time is up, the second's is not.
+    expect(within(rowOf('ok')).queryByTestId('copied-mark')).not.toBeNull();
+    await flush(400);
+    expect(within(rowOf('ok')).queryByTestId('copied-mark')).toBeNull();
+    expect(clipboard).toEqual(['fine', 'fine']);
+  });
+
   it('lists an entry whose stored time no date can hold, without a time', async () => {
     fake.records = [rec('broken', { createdAt: 1e20 }), rec('ok')];
     await openPage();

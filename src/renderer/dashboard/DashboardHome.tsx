@@ -167,6 +167,7 @@ export function DashboardHome({
   const playback = givenPlayback ?? ownPlayback;
   const feedback = useDictationQuickFeedback({ bridge });
   const copyTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const copyCount = useRef(0);
   const tRef = useRef(t);
   tRef.current = t;
   const [useRemoteBanner, setUseRemoteBanner] = useState(false);
@@ -264,10 +265,11 @@ export function DashboardHome({
         return;
       }
       setCopiedId(item.id);
+      const copyNumber = (copyCount.current += 1);
       const timer = setTimeout(() => {
         copyTimers.current.delete(timer);
-        // A later copy of another entry keeps its own mark.
-        setCopiedId((current) => (current === item.id ? null : current));
+        // Only the latest copy's time clears the mark: a later copy, of this entry or another, keeps its own.
+        if (copyNumber === copyCount.current) setCopiedId(null);
       }, COPY_MARK_MS);
       copyTimers.current.add(timer);
     },

@@ -115,11 +115,13 @@ export interface HistoryServiceDeps {
 /**
  * Dictations the history no longer keeps, so that copies of them kept elsewhere go too: all conditions
  * given hold (`before`: created before that time; `userId`: of that account; `sessionId`: that one).
+ * `rows` is how many rows went now; a retention pass that removed none still tells, for the copies.
  */
 export interface RemovedDictations {
   before?: number;
   userId?: string;
   sessionId?: string;
+  rows: number;
 }
 
 export interface HistoryServiceEvents {
@@ -481,7 +483,7 @@ export class HistoryService extends EventEmitter<HistoryServiceEvents> {
       if (result.changes === 0) return fail('Record not found or access denied');
       this.liveSessions.delete(row.id);
       this.emit('row-changed', row.id);
-      this.dictationsRemoved({ userId: row.user_id ?? undefined, sessionId: row.id });
+      this.dictationsRemoved({ userId: row.user_id ?? undefined, sessionId: row.id, rows: result.changes });
       if (row.audio_local_path) void this.deleteAudioIfUnreferenced(row.audio_local_path);
       return ok(undefined);
     } catch (error) {
@@ -505,7 +507,7 @@ export class HistoryService extends EventEmitter<HistoryServiceEvents> {
       this.ensureOpen();
       const cutoff = this.deps.clock.now() - durationSeconds * 1000;
       const { deleted, paths } = await this.deleteRowsBefore(cutoff, { userId, keepRecording: true });
-      this.dictationsRemoved({ userId, before: cutoff });
+      this.dictationsRemoved({ userId, before: cutoff, rows: deleted });
       void this.deleteFilesIfUnreferenced(paths);
       return ok({ deletedCount: deleted });
     } catch (error) {
@@ -521,9 +523,11 @@ export class HistoryService extends EventEmitter<HistoryServiceEvents> {
       this.ensureOpen();
       const { database } = this.deps;
       const paths = this.ownAudioPaths(userId);
-      database.prepare("DELETE FROM history WHERE user_id = ? AND status != 'recording'").run(userId);
+      const { changes } = database
+        .prepare("DELETE FROM history WHERE user_id = ? AND status != 'recording'")
+        .run(userId);
       this.emit('row-changed', undefined);
-      this.dictationsRemoved({ userId });
+      this.dictationsRemoved({ userId, rows: changes });
       await this.deleteFilesIfUnreferenced(paths);
       return ok(undefined);
     } catch (error) {
@@ -702,7 +706,7 @@ export class HistoryService extends EventEmitter<HistoryServiceEvents> {
     const cutoff = retentionCutoffMs(this.getRetention(), clock.now());
     if (cutoff === undefined) return none;
     const { deleted } = await this.deleteRowsBefore(cutoff, { keepRecording: false });
-    this.dictationsRemoved({ before: cutoff });
+    this.dictationsRemoved({ before: cutoff, rows: deleted });
     const filesDeleted = await this.sweepAudioFolder(cutoff - AUDIO_GRACE_SECONDS * 1000);
     if (deleted > 0 || filesDeleted > 0) {
       log.info(`${TAG} Cleanup expired records_deleted:${deleted} orphan_audio_deleted:${filesDeleted}`);
