@@ -16,7 +16,7 @@ import {
   releaseVerdictAfterMic,
   type PressOutcome,
 } from './pressRules.js';
-import { cancelStartUnderWay } from './recordingStart.js';
+import { cancelStartUnderWay, startUnderWay } from './recordingStart.js';
 import { cleanupSessionListeners } from './sessionEvents.js';
 import { afterRecording, cancelPendingMute, restoreSystemOutput } from './systemOutput.js';
 import { TAG, TEMPORARY_MODES, type VoiceModeCore } from './voiceModeCore.js';
@@ -355,6 +355,19 @@ export async function toggleRecording(
   timestamp: number,
 ): Promise<void> {
   if (ctl.pressHoldTimer || ctl.secondPressTimer) ctl.clearPressTimers();
+  const starting = startUnderWay(ctl);
+  if (starting) {
+    // A combination that holds the dictation key reaches here after that key's hold has begun a recording that
+    // may still be opening the microphone. No second start may open beside it, and dropping the press would lose
+    // it on a slow microphone only: it waits for that start to end and acts on what it left, unless Escape came.
+    const escapes = escapesHandled(ctl);
+    ctl.log.info(`${TAG} A recording is still starting; the toggle waits for it`);
+    await starting;
+    if (escapesHandled(ctl) !== escapes) {
+      ctl.log.info(`${TAG} Escape while the toggle waited; toggle dropped`);
+      return;
+    }
+  }
   if (ctl.isRecording && ctl.recordingSource === 'floatbar') {
     await ctl.stopAndProcess();
     return;
@@ -395,7 +408,15 @@ export async function toggleRecording(
 // =========================================================================================================
 // Escape
 
+/** Escapes handled per controller: work that waited can tell whether the user cancelled meanwhile. */
+const escapeCounts = new WeakMap<VoiceModeCore, number>();
+
+function escapesHandled(ctl: VoiceModeCore): number {
+  return escapeCounts.get(ctl) ?? 0;
+}
+
 export async function handleEscapeKey(ctl: VoiceModeCore): Promise<void> {
+  escapeCounts.set(ctl, escapesHandled(ctl) + 1);
   if (escapeReachesBar(ctl)) {
     try {
       (ctl.recordingTipWindow as Partial<RecordingBarLike> | null)?.handleEscapeKey?.();
