@@ -282,3 +282,29 @@ describe('a no-wake combination that holds the dictation key', () => {
     expect(h.idle()).toBe(true);
   });
 });
+
+describe('Escape while a switch of mode waits for the old microphone to close', () => {
+  it.each([
+    { key: 'voicemode:hands-free-no-wake', name: 'to no-wake' },
+    { key: 'voicemode:hands-free', name: 'to hands-free' },
+  ])('$name: the new recording never starts', async ({ key }) => {
+    const h = new Harness();
+    await h.init();
+    await h.holdUntilRecording();
+    await h.advance(600);
+    let closed!: () => void;
+    h.mic.stopGate = new Promise<void>((resolve) => (closed = resolve));
+    h.press(key);
+    await h.advance(50);
+    h.escape();
+    await h.advance(50);
+    h.mic.stopGate = undefined;
+    closed();
+    await h.advance(500);
+    expect(h.mic.calls.filter(([name]) => name === 'start')).toHaveLength(1);
+    expect(h.voiceMode.getCurrentMode()).toBe('dictation');
+    expect(h.rows).toEqual([]);
+    expect(h.typed).toEqual([]);
+    expect(h.idle()).toBe(true);
+  });
+});
