@@ -5,6 +5,7 @@ import {
   PressRegistry,
   actionForHotkey,
   areKeyCodesEqual,
+  hotkeyIdToMode,
   isAccidental,
   isDoublePress,
   pendingReleaseVerdict,
@@ -36,6 +37,16 @@ describe('actionForHotkey', () => {
     ['voicemode:screen-query', 'pressed', 'screen-query:pressed'],
     ['clipboard:panel', 'pressed', null],
   ] as const)('%s %s → %s', (id, kind, expected) => expect(actionForHotkey(id, kind)).toBe(expected));
+});
+
+describe('hotkeyIdToMode', () => {
+  it.each([
+    ['voicemode:hands-free-no-wake', 'hands-free-no-wake'],
+    ['voicemode:hands-free-no-wake:mouse', 'voicemode:hands-free-no-wake:mouse'],
+    ['custom_instruction_42', 'custom-instruction'],
+    ['voicemode:screen-query', 'screen-query'],
+    ['clipboard:panel', 'clipboard:panel'],
+  ])('%s reports %s', (id, mode) => expect(hotkeyIdToMode(id)).toBe(mode));
 });
 
 describe('isDoublePress', () => {

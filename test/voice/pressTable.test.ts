@@ -228,3 +228,83 @@ describe('a hands-free toggle', () => {
     expect(h.idle()).toBe(true);
   });
 });
+
+describe('a no-wake combination that holds the dictation key', () => {
+  // The dictation key goes down first and its hold begins a recording; the combination's press follows while the
+  // microphone may still be opening. The key monitor sends the dictation key's release first; other layers may
+  // send it after the combination's press.
+  const NO_WAKE = 'voicemode:hands-free-no-wake';
+  it.each([
+    { name: 'released before the combination, on a slow microphone', releaseFirst: true, slow: true },
+    { name: 'released after the combination, on a slow microphone', releaseFirst: false, slow: true },
+    { name: 'released before the combination, on a quick microphone', releaseFirst: true, slow: false },
+  ])('$name records in no-wake mode, and its next press stops it', async ({ releaseFirst, slow }) => {
+    const h = new Harness();
+    await h.init();
+    if (slow) h.mic.holdStarts();
+    h.press();
+    await h.advance(80);
+    if (releaseFirst) h.release();
+    h.press(NO_WAKE);
+    if (!releaseFirst) h.release();
+    await h.advance(100);
+    if (slow) h.mic.release();
+    await h.advance(200);
+    expect(h.voiceMode.getCurrentMode()).toBe('hands-free-no-wake');
+    expect(h.voiceMode.isRecording).toBe(true);
+    const id = h.voiceMode.currentSessionId!;
+    h.mic.started(id);
+    h.mic.data(id, 1);
+    await h.advance(1500);
+    h.release(NO_WAKE);
+    h.press(NO_WAKE);
+    await h.advance(400);
+    expect(h.rows.map((r) => [r.sessionId, r.status, r.mode])).toEqual([[id, 'completed', 'hands-free-no-wake']]);
+    expect(h.typed).toEqual(['hello world']);
+    expect(h.idle()).toBe(true);
+  });
+
+  it('pressed while that recording opens and then cancelled by Escape, records nothing', async () => {
+    const h = new Harness();
+    await h.init();
+    h.mic.holdStarts();
+    h.press();
+    await h.advance(80);
+    h.press(NO_WAKE);
+    await h.advance(50);
+    h.escape();
+    await h.settle();
+    h.mic.release();
+    await h.advance(500);
+    expect(h.mic.calls.filter(([name]) => name === 'start')).toHaveLength(1);
+    expect(h.voiceMode.getCurrentMode()).toBe('dictation');
+    expect(h.rows).toEqual([]);
+    expect(h.idle()).toBe(true);
+  });
+});
+
+describe('Escape while a switch of mode waits for the old microphone to close', () => {
+  it.each([
+    { key: 'voicemode:hands-free-no-wake', name: 'to no-wake' },
+    { key: 'voicemode:hands-free', name: 'to hands-free' },
+  ])('$name: the new recording never starts', async ({ key }) => {
+    const h = new Harness();
+    await h.init();
+    await h.holdUntilRecording();
+    await h.advance(600);
+    let closed!: () => void;
+    h.mic.stopGate = new Promise<void>((resolve) => (closed = resolve));
+    h.press(key);
+    await h.advance(50);
+    h.escape();
+    await h.advance(50);
+    h.mic.stopGate = undefined;
+    closed();
+    await h.advance(500);
+    expect(h.mic.calls.filter(([name]) => name === 'start')).toHaveLength(1);
+    expect(h.voiceMode.getCurrentMode()).toBe('dictation');
+    expect(h.rows).toEqual([]);
+    expect(h.typed).toEqual([]);
+    expect(h.idle()).toBe(true);
+  });
+});

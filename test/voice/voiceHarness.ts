@@ -561,6 +561,17 @@ export class Harness {
     this.hotkeys.emit('hotkey:released', { commandId: id, timestamp: this.clock.now() } as HotkeyCommandEventLike);
   }
 
+  /** Holds the dictation key until its recording runs with one report of frames in; gives its session id. */
+  async holdUntilRecording(): Promise<string> {
+    this.press();
+    await this.advance(300);
+    const id = this.voiceMode.currentSessionId!;
+    this.mic.started(id);
+    this.mic.data(id, 1);
+    await this.settle();
+    return id;
+  }
+
   escape(): void {
     this.keyboard?.({ eventType: 'keydown', keyCode: 27 });
   }

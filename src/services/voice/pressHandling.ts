@@ -16,7 +16,7 @@ import {
   releaseVerdictAfterMic,
   type PressOutcome,
 } from './pressRules.js';
-import { cancelStartUnderWay } from './recordingStart.js';
+import { cancelStartUnderWay, startUnderWay } from './recordingStart.js';
 import { cleanupSessionListeners } from './sessionEvents.js';
 import { afterRecording, cancelPendingMute, restoreSystemOutput } from './systemOutput.js';
 import { TAG, TEMPORARY_MODES, type VoiceModeCore } from './voiceModeCore.js';
@@ -355,6 +355,22 @@ export async function toggleRecording(
   timestamp: number,
 ): Promise<void> {
   if (ctl.pressHoldTimer || ctl.secondPressTimer) ctl.clearPressTimers();
+  // Escape runs beside the queue: whatever this toggle waits for, a recording must not begin after the user's Escape.
+  const escapes = escapesHandled(ctl);
+  const escaped = (): boolean => {
+    if (escapesHandled(ctl) === escapes) return false;
+    ctl.log.info(`${TAG} Escape while the toggle waited; toggle dropped`);
+    return true;
+  };
+  const starting = startUnderWay(ctl);
+  if (starting) {
+    // A combination that holds the dictation key reaches here after that key's hold has begun a recording that
+    // may still be opening the microphone. No second start may open beside it, and dropping the press would lose
+    // it on a slow microphone only: it waits for that start to end and acts on what it left.
+    ctl.log.info(`${TAG} A recording is still starting; the toggle waits for it`);
+    await starting;
+    if (escaped()) return;
+  }
   if (ctl.isRecording && ctl.recordingSource === 'floatbar') {
     await ctl.stopAndProcess();
     return;
@@ -364,10 +380,18 @@ export async function toggleRecording(
     if (mode === 'hands-free') {
       ctl.currentSession?.setSessionType('mode-switch');
       await ctl.cancelRecording({ isSwitching: true });
+      if (escaped()) {
+        // That cancel kept the mode for the recording meant to follow it, and none follows.
+        if (ctl.currentMode === 'custom-instruction') ctl._clearCustomInstructionModeTip();
+        if (TEMPORARY_MODES.has(ctl.currentMode)) ctl.setMode('dictation', 'esc-cancellation');
+        ctl.emitStateChange();
+        return;
+      }
       ctl.setMode('hands-free', 'hands-free-override-other');
       await ctl.startRecording(carried, undefined, 'mode-switch');
     } else {
       await ctl.cancelRecording();
+      if (escaped()) return;
       ctl.recordingSource = 'hands_free_no_wake';
       ctl.setMode('hands-free-no-wake', 'hands-free-no-wake-override-other');
       await ctl.startRecording(carried, undefined, 'fresh');
@@ -395,7 +419,15 @@ export async function toggleRecording(
 // =========================================================================================================
 // Escape
 
+/** Escapes handled per controller: work that waited can tell whether the user cancelled meanwhile. */
+const escapeCounts = new WeakMap<VoiceModeCore, number>();
+
+function escapesHandled(ctl: VoiceModeCore): number {
+  return escapeCounts.get(ctl) ?? 0;
+}
+
 export async function handleEscapeKey(ctl: VoiceModeCore): Promise<void> {
+  escapeCounts.set(ctl, escapesHandled(ctl) + 1);
   if (escapeReachesBar(ctl)) {
     try {
       (ctl.recordingTipWindow as Partial<RecordingBarLike> | null)?.handleEscapeKey?.();

@@ -149,7 +149,7 @@ export function actionForHotkey(hotkeyId: string, kind: 'pressed' | 'released'):
   }
 }
 
-/** The mode a press reports to telemetry. */
+/** The mode a press reports to telemetry; any other id, the mouse no-wake id among them, reports itself. */
 export function hotkeyIdToMode(hotkeyId: string): string {
   if (hotkeyId.startsWith(CUSTOM_INSTRUCTION_PREFIX)) return 'custom-instruction';
   switch (hotkeyId) {
@@ -158,7 +158,6 @@ export function hotkeyIdToMode(hotkeyId: string): string {
     case HOTKEY_ID_HANDS_FREE:
       return 'hands-free';
     case HOTKEY_ID_HANDS_FREE_NO_WAKE:
-    case HOTKEY_ID_HANDS_FREE_NO_WAKE_MOUSE:
       return 'hands-free-no-wake';
     case HOTKEY_ID_SCREEN_QUERY:
       return 'screen-query';

@@ -30,6 +30,11 @@ function holdStart(ctl: VoiceModeCore, sessionId: string): void {
   startsUnderWay.set(ctl, { sessionId, ended, end });
 }
 
+/** Settles once the start under way has ended; null when none is under way. */
+export function startUnderWay(ctl: VoiceModeCore): Promise<void> | null {
+  return startsUnderWay.get(ctl)?.ended ?? null;
+}
+
 function endStart(ctl: VoiceModeCore, sessionId: string | null): void {
   const start = startsUnderWay.get(ctl);
   if (!start || start.sessionId !== sessionId) return;
