@@ -3,7 +3,13 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderInTheme } from '../../../design-system/testing/renderInTheme.js';
 import type { ClipMeta } from '../../../shared/clipTypes.js';
-import { ClipboardDetail, detailActions, detailFileName, fileExtensionLabel } from './ClipboardDetail.js';
+import {
+  ClipboardDetail,
+  detailActions,
+  detailFileName,
+  FILE_CARD_BATCH,
+  fileExtensionLabel,
+} from './ClipboardDetail.js';
 
 const t = (key: string) => key;
 
@@ -221,5 +227,32 @@ describe('the detail pane of a recording', () => {
     expect(screen.getByTestId('detail-file-ext').textContent).toBe('MP4');
     expect(linkButton()).toBeNull();
     expect(error.mock.calls.map((call) => call[0])).toEqual(['[ClipboardPage] video failed to play clip_id: 1']);
+  });
+});
+
+describe('the detail pane of a copied folder', () => {
+  afterEach(cleanup);
+
+  const folder = (id: number, count: number) =>
+    clip({
+      id,
+      contentType: 'file_path',
+      textContent: Array.from({ length: count }, (_, i) => `/home/u/photos/img-${i}.jpg`).join('\n'),
+    });
+  const cards = () => screen.getAllByTestId('detail-file-ext');
+
+  it('lays out its thousands of cards a batch at a time as the column is scrolled, and a new clip starts over', () => {
+    const { rerenderInTheme } = renderInTheme(<ClipboardDetail clip={folder(1, 5000)} {...paneProps} />);
+    expect(cards()).toHaveLength(FILE_CARD_BATCH);
+    const column = screen.getByTestId('detail-files');
+    fireEvent.scroll(column);
+    expect(cards()).toHaveLength(2 * FILE_CARD_BATCH);
+    // The cards come in the clip's order, the next batch after the first.
+    expect(screen.getAllByText(`/home/u/photos/img-${FILE_CARD_BATCH}.jpg`)).toHaveLength(1);
+    rerenderInTheme(<ClipboardDetail clip={folder(2, 5000)} {...paneProps} />);
+    expect(cards()).toHaveLength(FILE_CARD_BATCH);
+    rerenderInTheme(<ClipboardDetail clip={folder(3, 3)} {...paneProps} />);
+    fireEvent.scroll(screen.getByTestId('detail-files'));
+    expect(cards()).toHaveLength(3);
   });
 });

@@ -7,7 +7,7 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type UIEvent } from 'react';
 import type { ClipMeta } from '../../../shared/clipTypes.js';
 import { getClipboardManagerApi } from '../../clipboard-panel/clipboardApi.js';
 import { TruncationNote } from '../../clipboard-panel/TruncationNote.js';
@@ -120,13 +120,30 @@ const previewFrameSx = { maxWidth: '100%', maxHeight: '100%', objectFit: 'contai
 /** Where a picture stands while it is not shown: still loading, or too large to decode. */
 const imageFrameSx = { width: 'min(100%, 400px)', height: 200 } as const;
 
+/**
+ * File cards laid out at a time: a copy of a whole folder holds thousands of paths, and one card per path at once
+ * froze the page for as long as it took to lay them all out. More follow as the column is scrolled near its end.
+ */
+export const FILE_CARD_BATCH = 200;
+/** How close to the end of the column, in px, the next batch of cards is laid out. */
+const FILE_CARD_LOOKAHEAD_PX = 600;
+
 function FileCards({ paths }: { paths: readonly string[] }) {
+  const [shown, setShown] = useState(FILE_CARD_BATCH);
+  const onScroll = (event: UIEvent<HTMLDivElement>) => {
+    const column = event.currentTarget;
+    if (shown >= paths.length) return;
+    if (column.scrollTop + column.clientHeight >= column.scrollHeight - FILE_CARD_LOOKAHEAD_PX) {
+      setShown((count) => count + FILE_CARD_BATCH);
+    }
+  };
   return (
     <Box
       data-testid="detail-files"
+      onScroll={onScroll}
       sx={{ display: 'flex', flexDirection: 'column', gap: '8px', maxHeight: '100%', overflowY: 'auto' }}
     >
-      {paths.map((path, index) => {
+      {paths.slice(0, shown).map((path, index) => {
         const name = detailFileName(path);
         return (
           <Box key={`${index}:${path}`} sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
@@ -278,7 +295,8 @@ export function ClipboardDetail(props: ClipboardDetailProps) {
       />
     );
   } else if (model.filePaths.length > 0) {
-    content = <FileCards paths={model.filePaths} />;
+    // A new clip starts again with the first batch of its cards.
+    content = <FileCards key={clip.id} paths={model.filePaths} />;
   } else {
     content = (
       <Box

@@ -77,6 +77,13 @@ describe('type labels and previews', () => {
     expect(clipPreviewLine(clip(1, { textContent }), t)).toBe(preview);
   });
 
+  it('previews a file clip of twenty thousand paths as the card limit of its first names', () => {
+    const textContent = Array.from({ length: 20_000 }, (_, i) => `/home/user/projects/f-${i}.txt`).join('\n');
+    const preview = clipPreviewLine(clip(1, { contentType: 'file_path', textContent }), t);
+    expect(preview).toHaveLength(2000);
+    expect(preview.startsWith('f-0.txt, f-1.txt, f-2.txt')).toBe(true);
+  });
+
   it('lists file paths trimmed, in order, blank lines dropped; other kinds have none', () => {
     expect(clipFilePaths(clip(1, { contentType: 'file_path', textContent: ' /a \n\n/b\n' }))).toEqual(['/a', '/b']);
     expect(clipFilePaths(clip(1, { textContent: '/a' }))).toEqual([]);

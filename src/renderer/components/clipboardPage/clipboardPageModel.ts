@@ -113,10 +113,32 @@ function fileName(path: string): string {
   return name === '' ? path : name;
 }
 
+/**
+ * The file names of a file clip joined on one line, at most `maxChars` long. A clip of a megabyte of paths would
+ * put hundreds of thousands of characters into one row, so the lines are read only until the line is full.
+ */
+function fileNamesStart(text: string, maxChars: number): string {
+  const names: string[] = [];
+  let length = 0;
+  let from = 0;
+  while (length < maxChars) {
+    const end = text.indexOf('\n', from);
+    const path = text.slice(from, end < 0 ? text.length : end).trim();
+    if (path !== '') {
+      const name = fileName(path);
+      names.push(name);
+      length += name.length + 2;
+    }
+    if (end < 0) break;
+    from = end + 1;
+  }
+  return textExcerpt(names.join(', '), maxChars).text;
+}
+
 /** File names, else the text on one line, else the type label. Rows cut it to their width. */
 export function clipPreviewLine(clip: ClipMeta, t: Translate): string {
-  const paths = clipFilePaths(clip);
-  if (paths.length > 0) return paths.map(fileName).join(', ');
+  const names = clip.contentType === 'file_path' ? fileNamesStart(clip.textContent ?? '', CARD_TEXT_CHARS) : '';
+  if (names !== '') return names;
   const folded = foldedStart(clip.textContent ?? '', CARD_TEXT_CHARS);
   if (folded !== '') return folded;
   return clipTypeLabel(clip, t);
