@@ -188,6 +188,34 @@ describe('result pop-up page', () => {
     expect(closes(sent)).toBe(0);
   });
 
+  it.each([
+    ['closes the pop-up', false, 1],
+    ['answered only after a newer text arrived leaves that text open', true, 0],
+  ])('a successful hand-off to the agent %s', async (_case, replaced, closed) => {
+    let answer: (value: unknown) => void = () => undefined;
+    const { bridge, sent, deliver } = fakeBridge();
+    const asked: unknown[][] = [];
+    const withAsk = new Proxy(bridge, {
+      get: (target, name: string) =>
+        name === 'system'
+          ? {
+              askBrimfold: (...args: unknown[]) => {
+                asked.push(args);
+                return new Promise((resolve) => (answer = resolve));
+              },
+            }
+          : (target as unknown as Record<string, unknown>)[name],
+    });
+    renderInTheme(<ResultPopupPage bridge={withAsk} t={t} />);
+    deliver('onResultPopupShowText', { text: 'erster' });
+    fireEvent.click(screen.getByRole('button', { name: t('resultPopup.askBrimfold') }));
+    expect(asked).toEqual([['erster', 'result_popup']]);
+    if (replaced) deliver('onResultPopupShowText', { text: 'zweiter' });
+    await act(async () => answer({ success: true }));
+    expect(closes(sent)).toBe(closed);
+    if (replaced) expect(screen.getByTestId('result-text').textContent).toBe('zweiter');
+  });
+
   it('a copy the main process fails leaves the pop-up open with its text', async () => {
     const { bridge, sent, deliver } = fakeBridge({ copyToClipboard: () => Promise.reject(new Error('no clipboard')) });
     renderInTheme(<ResultPopupPage bridge={bridge} t={t} />);

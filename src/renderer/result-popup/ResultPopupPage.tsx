@@ -80,8 +80,11 @@ export function ResultPopupPage({ bridge, t }: PopupPageProps) {
     if (!value || !bridge) return;
     try {
       const result = (await bridge.system.askBrimfold(value, 'result_popup')) as { success?: boolean } | null;
-      if (result?.success) bridge.closeResultPopup();
-      else console.warn('[ResultPopup] ask failed');
+      // A long text is stored on the service before the browser opens, which takes a while: a text that replaced
+      // this one meanwhile was never handed over, and closing would lose it.
+      if (result?.success) {
+        if (shownText.current === value) bridge.closeResultPopup();
+      } else console.warn('[ResultPopup] ask failed');
     } catch {
       console.warn('[ResultPopup] ask failed');
     }
