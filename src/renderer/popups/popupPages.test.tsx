@@ -129,6 +129,22 @@ describe('result pop-up page', () => {
     expect(closes(sent)).toBe(1);
   });
 
+  it("draws a text that came before the page's language had loaded with blank labels, then in that language", async () => {
+    const texts = textsLoadingLater();
+    const { bridge, deliver } = fakeBridge();
+    renderInTheme(<ResultPopupPage bridge={bridge} t={texts.t} textsReady={texts.ready} />);
+    deliver('onResultPopupShowText', { text: 'erster' });
+    await act(async () => undefined);
+    expect(screen.getByTestId('result-text').textContent).toBe('erster');
+    const labels = () =>
+      screen.getAllByRole('button').map((b) => b.textContent + '|' + (b.getAttribute('aria-label') ?? ''));
+    expect(labels()).toEqual(['|', '|', '|']);
+    await act(async () => texts.load());
+    expect(screen.getByRole('button', { name: t('resultPopup.copy') })).toBeTruthy();
+    expect(screen.getByRole('button', { name: t('resultPopup.askBrimfold') })).toBeTruthy();
+    expect(screen.getByRole('button', { name: t('common.close') })).toBeTruthy();
+  });
+
   it('shows no text of its own that is not from the bundle', () => {
     const { bridge, deliver } = fakeBridge();
     const marked: PopupPageProps['t'] = (key) => `«${key}»`;

@@ -6,12 +6,17 @@ import { useEffect, useRef, useState } from 'react';
 import { DSCloseIcon, DSLogoMarkGlyph } from '../../design-system/index.js';
 import type { PopupPageProps } from '../popups/types.js';
 import { text } from '../popups/types.js';
+import { useTextsIn } from '../popups/useTextsIn.js';
 
 const HEADER_FALLBACK = 52;
 const FOOTER_FALLBACK = 62;
 const COPIED_CLOSE_MS = 500;
 
-export function ResultPopupPage({ bridge, t }: PopupPageProps) {
+export function ResultPopupPage({ bridge, t: translate, textsReady }: PopupPageProps) {
+  // A new window (after start-up or a reap) gets its first text as soon as its page has loaded, often before the
+  // page's language has: its labels stay blank until then, never English in another language.
+  const textsIn = useTextsIn(textsReady);
+  const t = (key: string) => (textsIn ? translate(key) : '');
   const [current, setCurrent] = useState('');
   const [copied, setCopied] = useState(false);
   const [countdown, setCountdown] = useState({ progress: 0, paused: false, animate: false });
