@@ -145,6 +145,33 @@ describe('result pop-up page', () => {
     expect(screen.getByRole('button', { name: t('common.close') })).toBeTruthy();
   });
 
+  it('sizes the card for the text it was just sent, even when the frame comes before the render', () => {
+    // No layout here: a text block is 20 px a line, and the measuring frame runs at once, before React's own
+    // schedule would have drawn the new text.
+    const lines = (el: Element) => (el.textContent ? el.textContent.split('\n').length : 0);
+    const height = vi.spyOn(HTMLElement.prototype, 'scrollHeight', 'get').mockImplementation(function (
+      this: HTMLElement,
+    ) {
+      return 20 * lines(this);
+    });
+    const frame = vi.spyOn(globalThis, 'requestAnimationFrame').mockImplementation((run) => {
+      run(0);
+      return 0;
+    });
+    try {
+      const { bridge, sent, deliver } = fakeBridge();
+      renderInTheme(<ResultPopupPage bridge={bridge} t={t} />);
+      deliver('onResultPopupShowText', { text: Array.from({ length: 30 }, (_, i) => `Zeile ${i}`).join('\n') });
+      deliver('onResultPopupShowText', { text: 'eine Zeile' });
+      const heights = sent.filter(([name]) => name === 'resultPopupContentHeight').map(([, h]) => h);
+      // Header and footer measure 0 here and count as 52 and 62.
+      expect(heights).toEqual([52 + 600 + 10 + 62, 52 + 20 + 10 + 62]);
+    } finally {
+      height.mockRestore();
+      frame.mockRestore();
+    }
+  });
+
   it('shows no text of its own that is not from the bundle', () => {
     const { bridge, deliver } = fakeBridge();
     const marked: PopupPageProps['t'] = (key) => `«${key}»`;
