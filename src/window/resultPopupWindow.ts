@@ -77,6 +77,9 @@ export class ResultPopupWindow {
   }
 
   show(options: { text: string; autoCloseDelay?: number }): void {
+    // A window whose page failed to load or crashed shows the runtime's error view: it never starts a countdown
+    // and its close button is gone, so it would stay on top and swallow every later text.
+    if (this.host.hasPageFailed()) this.host.destroyWindow();
     if (!this.host.live()) {
       this.host.ensure({
         ...this.placement(RESULT_POPUP.MIN_HEIGHT),

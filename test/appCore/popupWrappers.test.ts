@@ -92,6 +92,16 @@ async function setup(cursor = { x: 2000, y: 100 }, clock = new FakeClock()) {
   return { clock, runtime, popups, loads, channels: new Channels(), log: new RecordingLogger() };
 }
 
+/** The next page load is refused (noted as a load all the same); the ones after it load. */
+function refuseNextLoad(h: Awaited<ReturnType<typeof setup>>): void {
+  const load = h.popups.loadPage;
+  h.popups.loadPage = (_window, page) => {
+    h.popups.loadPage = load;
+    h.loads.push(page);
+    return Promise.reject(new Error('load refused'));
+  };
+}
+
 /** The text tip on hand-fired channels. */
 function textTip(h: Awaited<ReturnType<typeof setup>>): TipWindow {
   return new TipWindow(h.popups, h.log, {
@@ -350,14 +360,7 @@ describe('new-microphone prompt wrapper', () => {
     ],
   ])('after its page %s, the next prompt comes in a fresh window with its page', async (what, breakPage) => {
     const h = await setup();
-    if (what === 'failed to load') {
-      const load = h.popups.loadPage;
-      h.popups.loadPage = (window, page) => {
-        h.popups.loadPage = load;
-        h.loads.push(page);
-        return Promise.reject(new Error('load refused'));
-      };
-    }
+    if (what === 'failed to load') refuseNextLoad(h);
     const prompt = new NewMicrophonePromptWindow(h.popups, h.log, {
       switch: h.channels.listen('switch'),
       cancel: h.channels.listen('cancel'),
@@ -847,6 +850,45 @@ describe('permission drag helper: a broken page', () => {
       expect(loads).toEqual(['permission-drag-helper', 'permission-drag-helper']);
       expect(helper.getPayload()).toEqual({ kind: 'accessibility' });
       helper.hide();
+    },
+  );
+});
+
+describe('the result pop-up: a broken page', () => {
+  // Its page starts the countdown and holds the close button: a window whose page is gone would stay on top as the
+  // runtime's error view, and every later text that could not be typed would be sent into it.
+  it.each(['failed to load', 'crashed', 'kept crashing (the error view in its place)'])(
+    'after its page %s, the next text comes in a fresh window with its page',
+    async (what) => {
+      const h = await setup();
+      if (what === 'failed to load') refuseNextLoad(h);
+      const popup = new ResultPopupWindow(h.popups, h.log, null, {
+        ready: h.channels.listen('ready'),
+        contentHeight: h.channels.listen('height'),
+      });
+      popup.show({ text: 'first' });
+      const first = popup.getWindow();
+      if (!first) throw new Error('no pop-up window');
+      await h.runtime.headless.flush();
+      if (what === 'crashed') h.runtime.headless.pageObject(first).crash('oom', 9);
+      if (what.startsWith('kept crashing')) await first.loadURL(ERROR_VIEW);
+
+      popup.show({ text: 'second' });
+      const second = popup.getWindow();
+      expect(first.isDestroyed()).toBe(true);
+      expect(second).not.toBe(first);
+      const sent: unknown[][] = [];
+      const send = second!.send.bind(second);
+      second!.send = (channel: string, ...args: unknown[]) => {
+        sent.push([channel, ...args]);
+        send(channel, ...args);
+      };
+      await h.runtime.headless.flush();
+      h.channels.fire('height', 200);
+      expect(second?.isVisible()).toBe(true);
+      expect(sent).toContainEqual(['result-popup:show-text', { text: 'second' }]);
+      expect(h.loads).toEqual(['result-popup', 'result-popup']);
+      popup.destroy();
     },
   );
 });

@@ -301,6 +301,45 @@ describe('result pop-up, tray hint and info tip', () => {
     popup.destroy();
   });
 
+  it('the result pop-up is as tall as its text needs: a line at 170 px, a long text at 410, a line again at 170', async () => {
+    screen().setCursorScreenPoint({ x: 5, y: 5 });
+    const m = harness.messaging;
+    const reported: number[] = [];
+    const popup = new ResultPopupWindow(popups, new RecordingLogger(), null, {
+      ready: (l) => onBridgeMessage(m, 'result-popup:ready', l, { kinds: harness.kinds }),
+      contentHeight: (l) =>
+        onBridgeMessage(
+          m,
+          'result-popup:content-height',
+          (event, height) => {
+            reported.push(height as number);
+            l(event, height);
+          },
+          { kinds: harness.kinds },
+        ),
+    });
+    const stopFollowing = harness.kinds.follow('resultPopup', () => popup.getWindow());
+    try {
+      const long = Array.from({ length: 30 }, (_, i) => `line ${i}`).join('\n');
+      for (const [text, height] of [
+        ['one line', 170],
+        [long, 410],
+        ['one line again', 170],
+      ] as const) {
+        const before = reported.length;
+        popup.show({ text, autoCloseDelay: 0 });
+        const window = await until(() => (popup.getWindow()?.isVisible() ? popup.getWindow() : null), 'the pop-up');
+        const page = await until(() => harness.runtime.chromium.page(window), 'its page');
+        await until(() => page.textContent('[data-testid="result-text"]').then((t) => t === text), 'the text');
+        await until(() => reported.length > before, 'the measured height');
+        await until(() => window.getBounds().height === height, `the pop-up at ${height} px`, 5_000);
+      }
+    } finally {
+      stopFollowing();
+      popup.destroy();
+    }
+  });
+
   it('the tray hint points its arrow, counts down on the far edge and dismisses itself', async () => {
     const m = harness.messaging;
     const hint = new TrayHintWindow(popups, new RecordingLogger(), () => null, {

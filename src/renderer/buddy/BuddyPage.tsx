@@ -6,6 +6,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { DSCheckIcon, DSCloseIcon, DSLogoMarkGlyph, DSRefreshIcon } from '../../design-system/index.js';
 import type { PopupPageProps } from '../popups/types.js';
 import { text } from '../popups/types.js';
+import { useTextsIn } from '../popups/useTextsIn.js';
 import { footnoteTexts } from '../utils/markdownFootnotes.js';
 import { AnswerMarkdown } from './AnswerMarkdown.js';
 
@@ -22,7 +23,7 @@ export function BuddyPage({ bridge, t: translate, textsReady }: PopupPageProps) 
   const [raw, setRaw] = useState('');
   // A new window's first card often comes before the page's language has loaded: its labels stay blank until then,
   // never English in another language.
-  const [textsIn, setTextsIn] = useState(textsReady === undefined);
+  const textsIn = useTextsIn(textsReady);
   const t = (key: string) => (textsIn ? translate(key) : '');
   const [visible, setVisible] = useState(false);
   // Said only once the main process has answered whether the clipboard write worked.
@@ -54,19 +55,6 @@ export function BuddyPage({ bridge, t: translate, textsReady }: PopupPageProps) 
       setCopyOutcome((value as { copied?: unknown } | null)?.copied === true ? 'copied' : 'failed');
     });
   }, [bridge]);
-
-  useEffect(() => {
-    if (textsReady === undefined) return;
-    let live = true;
-    void Promise.resolve(textsReady)
-      .catch(() => undefined)
-      .then(() => {
-        if (live) setTextsIn(true);
-      });
-    return () => {
-      live = false;
-    };
-  }, [textsReady]);
 
   useLayoutEffect(() => {
     if (!visible) return;

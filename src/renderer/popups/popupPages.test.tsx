@@ -129,6 +129,49 @@ describe('result pop-up page', () => {
     expect(closes(sent)).toBe(1);
   });
 
+  it("draws a text that came before the page's language had loaded with blank labels, then in that language", async () => {
+    const texts = textsLoadingLater();
+    const { bridge, deliver } = fakeBridge();
+    renderInTheme(<ResultPopupPage bridge={bridge} t={texts.t} textsReady={texts.ready} />);
+    deliver('onResultPopupShowText', { text: 'erster' });
+    await act(async () => undefined);
+    expect(screen.getByTestId('result-text').textContent).toBe('erster');
+    const labels = () =>
+      screen.getAllByRole('button').map((b) => b.textContent + '|' + (b.getAttribute('aria-label') ?? ''));
+    expect(labels()).toEqual(['|', '|', '|']);
+    await act(async () => texts.load());
+    expect(screen.getByRole('button', { name: t('resultPopup.copy') })).toBeTruthy();
+    expect(screen.getByRole('button', { name: t('resultPopup.askBrimfold') })).toBeTruthy();
+    expect(screen.getByRole('button', { name: t('common.close') })).toBeTruthy();
+  });
+
+  it('sizes the card for the text it was just sent, even when the frame comes before the render', () => {
+    // No layout here: a text block is 20 px a line, and the measuring frame runs at once, before React's own
+    // schedule would have drawn the new text.
+    const lines = (el: Element) => (el.textContent ? el.textContent.split('\n').length : 0);
+    const height = vi.spyOn(HTMLElement.prototype, 'scrollHeight', 'get').mockImplementation(function (
+      this: HTMLElement,
+    ) {
+      return 20 * lines(this);
+    });
+    const frame = vi.spyOn(globalThis, 'requestAnimationFrame').mockImplementation((run) => {
+      run(0);
+      return 0;
+    });
+    try {
+      const { bridge, sent, deliver } = fakeBridge();
+      renderInTheme(<ResultPopupPage bridge={bridge} t={t} />);
+      deliver('onResultPopupShowText', { text: Array.from({ length: 30 }, (_, i) => `Zeile ${i}`).join('\n') });
+      deliver('onResultPopupShowText', { text: 'eine Zeile' });
+      const heights = sent.filter(([name]) => name === 'resultPopupContentHeight').map(([, h]) => h);
+      // Header and footer measure 0 here and count as 52 and 62.
+      expect(heights).toEqual([52 + 600 + 10 + 62, 52 + 20 + 10 + 62]);
+    } finally {
+      height.mockRestore();
+      frame.mockRestore();
+    }
+  });
+
   it('shows no text of its own that is not from the bundle', () => {
     const { bridge, deliver } = fakeBridge();
     const marked: PopupPageProps['t'] = (key) => `«${key}»`;
@@ -186,6 +229,34 @@ describe('result pop-up page', () => {
     expect(screen.getByTestId('result-text').textContent).toBe('zweiter');
     expect(screen.getByRole('button', { name: t('resultPopup.copy') })).toBeTruthy();
     expect(closes(sent)).toBe(0);
+  });
+
+  it.each([
+    ['closes the pop-up', false, 1],
+    ['answered only after a newer text arrived leaves that text open', true, 0],
+  ])('a successful hand-off to the agent %s', async (_case, replaced, closed) => {
+    let answer: (value: unknown) => void = () => undefined;
+    const { bridge, sent, deliver } = fakeBridge();
+    const asked: unknown[][] = [];
+    const withAsk = new Proxy(bridge, {
+      get: (target, name: string) =>
+        name === 'system'
+          ? {
+              askBrimfold: (...args: unknown[]) => {
+                asked.push(args);
+                return new Promise((resolve) => (answer = resolve));
+              },
+            }
+          : (target as unknown as Record<string, unknown>)[name],
+    });
+    renderInTheme(<ResultPopupPage bridge={withAsk} t={t} />);
+    deliver('onResultPopupShowText', { text: 'erster' });
+    fireEvent.click(screen.getByRole('button', { name: t('resultPopup.askBrimfold') }));
+    expect(asked).toEqual([['erster', 'result_popup']]);
+    if (replaced) deliver('onResultPopupShowText', { text: 'zweiter' });
+    await act(async () => answer({ success: true }));
+    expect(closes(sent)).toBe(closed);
+    if (replaced) expect(screen.getByTestId('result-text').textContent).toBe('zweiter');
   });
 
   it('a copy the main process fails leaves the pop-up open with its text', async () => {

@@ -3,21 +3,27 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { DSCloseIcon, DSLogoMarkGlyph } from '../../design-system/index.js';
 import type { PopupPageProps } from '../popups/types.js';
 import { text } from '../popups/types.js';
+import { useTextsIn } from '../popups/useTextsIn.js';
 
 const HEADER_FALLBACK = 52;
 const FOOTER_FALLBACK = 62;
 const COPIED_CLOSE_MS = 500;
 
-export function ResultPopupPage({ bridge, t }: PopupPageProps) {
+export function ResultPopupPage({ bridge, t: translate, textsReady }: PopupPageProps) {
+  // A new window (after start-up or a reap) gets its first text as soon as its page has loaded, often before the
+  // page's language has: its labels stay blank until then, never English in another language.
+  const textsIn = useTextsIn(textsReady);
+  const t = (key: string) => (textsIn ? translate(key) : '');
   const [current, setCurrent] = useState('');
   const [copied, setCopied] = useState(false);
   const [countdown, setCountdown] = useState({ progress: 0, paused: false, animate: false });
   const [, relabel] = useState(0);
   const header = useRef<HTMLDivElement>(null);
-  const body = useRef<HTMLDivElement>(null);
+  const textBlock = useRef<HTMLDivElement>(null);
   const footer = useRef<HTMLDivElement>(null);
   const shownText = useRef('');
   // The close that follows a copy belongs to the copied text: a newer text (or a reset) cancels it, so the new
@@ -34,15 +40,20 @@ export function ResultPopupPage({ bridge, t }: PopupPageProps) {
       const next = text((value as { text?: unknown } | null)?.text);
       cancelCloseAfterCopy();
       shownText.current = next;
-      setCurrent(next);
-      setCopied(false);
-      setCountdown({ progress: 0, paused: false, animate: false });
-      relabel((n) => n + 1);
+      // Drawn at once: the frame that measures it can come before a render left to React's own schedule, and
+      // would then size the card for the text it showed before.
+      flushSync(() => {
+        setCurrent(next);
+        setCopied(false);
+        setCountdown({ progress: 0, paused: false, animate: false });
+        relabel((n) => n + 1);
+      });
       bridge.resultPopupReady();
       requestAnimationFrame(() => {
         const h = header.current?.offsetHeight || HEADER_FALLBACK;
         const f = footer.current?.offsetHeight || FOOTER_FALLBACK;
-        bridge.resultPopupContentHeight(h + (body.current?.scrollHeight ?? 0) + 10 + f);
+        // The text's own height: the text area fills what the card has, so its height is the card's, not the text's.
+        bridge.resultPopupContentHeight(h + (textBlock.current?.scrollHeight ?? 0) + 10 + f);
       });
     });
     bridge.onResultPopupCountdown((value) => {
@@ -80,8 +91,11 @@ export function ResultPopupPage({ bridge, t }: PopupPageProps) {
     if (!value || !bridge) return;
     try {
       const result = (await bridge.system.askBrimfold(value, 'result_popup')) as { success?: boolean } | null;
-      if (result?.success) bridge.closeResultPopup();
-      else console.warn('[ResultPopup] ask failed');
+      // A long text is stored on the service before the browser opens, which takes a while: a text that replaced
+      // this one meanwhile was never handed over, and closing would lose it.
+      if (result?.success) {
+        if (shownText.current === value) bridge.closeResultPopup();
+      } else console.warn('[ResultPopup] ask failed');
     } catch {
       console.warn('[ResultPopup] ask failed');
     }
@@ -112,12 +126,10 @@ export function ResultPopupPage({ bridge, t }: PopupPageProps) {
           <DSCloseIcon fontSize="inherit" />
         </IconButton>
       </Box>
-      <Box
-        ref={body}
-        data-testid="result-text"
-        sx={{ flex: 1, overflowY: 'auto', px: 1.5, whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}
-      >
-        {current}
+      <Box data-testid="result-text" sx={{ flex: 1, overflowY: 'auto', px: 1.5 }}>
+        <Box ref={textBlock} sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
+          {current}
+        </Box>
       </Box>
       <Box ref={footer} sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, p: 1.5 }}>
         <Button size="small" variant="outlined" onClick={() => void copy()}>
