@@ -192,8 +192,9 @@ export class CaptureChromeWindow {
   /** The page's "did-fail-load" came for the live window: its load failure is logged already. */
   private loadFailed = false;
   /**
-   * The live window's load ended in failure and nothing has loaded since: its page will never draw or answer, so
-   * nothing more is held for it, and the next show or prewarm makes a fresh window.
+   * The live window's load ended in failure: its page will never draw or answer, so nothing more is held for it,
+   * and the next show or prewarm makes a fresh window. A page that loads in it afterwards (the application's error
+   * view, say) is not the surface's page and changes nothing.
    */
   private loadBroken = false;
   /** Sends held until the page has loaded, in the order given. */
@@ -451,9 +452,10 @@ export class CaptureChromeWindow {
     const page = window.webContents;
     page.on('did-finish-load', () => {
       log.info(this.line('loaded'));
-      if (this.window !== window || !this.loading) return;
+      // After the surface's own load failed, whatever loads is some other page: taken as loaded, the window would
+      // be kept and revealed at every later show with that page instead of the surface's.
+      if (this.window !== window || !this.loading || this.loadFailed || this.loadBroken) return;
       this.loading = false;
-      this.loadBroken = false;
       if (!this.parked && !window.isVisible()) {
         parkWindow(window, this.platform);
         this.parked = true;

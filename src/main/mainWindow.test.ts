@@ -1,3 +1,4 @@
+import { holdReadyToShow } from '../../test/support/heldReadyToShow.js';
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -62,6 +63,7 @@ interface Setup {
   deps: MainWindowDeps;
   mainApp: MainWindowAppCore;
   window: RuntimeWindow;
+  paint: () => void;
 }
 
 async function setup(
@@ -73,6 +75,8 @@ async function setup(
     saved?: { width: number; height: number } | null;
     displays?: Display[];
     overrides?: Partial<MainWindowDeps>;
+    /** The window's page paints only when the setup's `paint` is called. */
+    holdPaint?: boolean;
   } = {},
 ): Promise<Setup> {
   const runtime = createHeadlessRuntime({
@@ -98,9 +102,18 @@ async function setup(
     mainApp: () => mainApp,
     ...options.overrides,
   };
+  let paint = () => {};
+  if (options.holdPaint) {
+    const create = runtime.windows.create.bind(runtime.windows);
+    runtime.windows.create = (windowOptions) => {
+      const made = create(windowOptions);
+      paint = holdReadyToShow(made);
+      return made;
+    };
+  }
   await createWindow(deps);
   await runtime.headless.flush();
-  return { runtime, state, log, clock, deps, mainApp, window: state.mainWindow! };
+  return { runtime, state, log, clock, deps, mainApp, window: state.mainWindow!, paint: () => paint() };
 }
 
 describe('navigation guard', () => {
@@ -284,6 +297,22 @@ describe('createWindow', () => {
     clock.advance(2000);
     expect(log.matching('[Main] Fallback: showing window after timeout')).toHaveLength(1);
     expect(runtime.headless.windowState(window).visible).toBe(true);
+  });
+
+  it('a page slower than the fallback: the window the fallback showed is not shown, centred or focused again once ready', async () => {
+    const { window, clock, log, paint } = await setup({ holdPaint: true });
+    expect(window.isVisible()).toBe(false);
+    clock.advance(2000);
+    expect(window.isVisible()).toBe(true);
+    // The user moves the window aside and goes on to another program while the page still loads.
+    window.setBounds({ x: 20, y: 30 });
+    const show = vi.spyOn(window, 'show');
+    const center = vi.spyOn(window, 'center');
+    const focus = vi.spyOn(window, 'focus');
+    paint();
+    expect(log.matching('[Main] Window ready to show')).toHaveLength(1);
+    expect([show, center, focus].map((spy) => spy.mock.calls.length)).toEqual([0, 0, 0]);
+    expect(window.getBounds()).toMatchObject({ x: 20, y: 30 });
   });
 
   it('auto-launched: stays hidden after the ready event and after the fallback delay', async () => {

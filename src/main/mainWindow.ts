@@ -221,6 +221,9 @@ function wireLifecycle(window: RuntimeWindow, deps: MainWindowDeps, autoLaunched
       log.info('[Main] Auto-launched at startup - keeping window hidden per user setting');
       return;
     }
+    // A page slower than the fallback: the window has been up a while, and the user may have moved it or gone on to
+    // another program meanwhile. Shown again, it would take the focus back and jump to the middle of the screen.
+    if (window.isVisible()) return;
     window.show();
     window.center();
     log.info('[Main] Normal launch - window shown');

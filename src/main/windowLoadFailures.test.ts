@@ -89,6 +89,7 @@ describe('a window whose page does not load', () => {
 
   it.each([
     ['an engine window', 'captureEngine' as const, -7],
+    ['a capture surface, which its owner replaces', 'captureChrome' as const, -7],
     ['a window of other content', undefined, -7],
     ['a load replaced or stopped by its owner', 'main' as const, -3],
   ])('leaves alone %s', async (_name, kind, code) => {

@@ -5,7 +5,7 @@
  * loading. The same view stands in for a page whose process keeps dying (rendererCrashes.ts gives up reloading it).
  *
  * Only the windows that carry the application's pages, those with a window kind, get it; windows of other content
- * are left to their owners, and hidden engine windows, which their services reopen, are left alone.
+ * are left to their owners, and the engine and capture surface windows, which their owners replace, are left alone.
  */
 import type { RuntimeApp, RuntimeWindow } from '../platform/runtime/index.js';
 import type { Logger } from '../utils/logger.js';
@@ -17,8 +17,12 @@ import { RETRY_SIGNAL, errorViewUrl, isErrorView } from './errorView.js';
 /** A load replaced by another or stopped by its owner: nothing failed. */
 const ERR_ABORTED = -3;
 
-/** Windows nobody looks at: their services notice a failed page and open a new window themselves. */
-const ENGINE_KINDS: ReadonlySet<WindowKind> = new Set<WindowKind>(['captureEngine']);
+/**
+ * Windows whose owners notice a failed page and open a new window themselves: the hidden engine, and the capture
+ * surfaces (bars, frames, toasts), which are never put on the screen before their page has loaded. An error view
+ * loaded into a surface would be taken for its page and shown in the bar's place at every later capture.
+ */
+const SELF_REPLACING_KINDS: ReadonlySet<WindowKind> = new Set<WindowKind>(['captureEngine', 'captureChrome']);
 
 export interface WindowLoadFailureDeps {
   app: Pick<RuntimeApp, 'on'>;
@@ -96,7 +100,7 @@ export function showErrorViewOnLoadFailure(deps: WindowLoadFailureDeps): ErrorVi
   deps.app.on('window-load-failed', (_event, window, errorCode, errorDescription, url) => {
     if (errorCode === ERR_ABORTED || window.isDestroyed() || deps.quitting()) return;
     const kind = deps.windowKinds.kindOf(window);
-    if (!kind || ENGINE_KINDS.has(kind)) return;
+    if (!kind || SELF_REPLACING_KINDS.has(kind)) return;
     if (isErrorView(url)) {
       deps.log.warn(`[Main] window ${kind}: the error view failed to load (${errorDescription} ${errorCode})`);
       return;

@@ -215,15 +215,25 @@ describe('showing', () => {
     expect(log.count('load rejected')).toBe(0);
   });
 
-  it.each<NodeJS.Platform>(['linux', 'darwin'])(
-    'on %s makes a fresh window at the next show after its page failed to load, sending nothing to the failed one',
-    async (platform) => {
+  it.each<[NodeJS.Platform, string, boolean]>([
+    ['linux', '', false],
+    ['darwin', '', false],
+    // Another page loading in the failed window, as the application's error view once did, is not the surface's.
+    ['linux', ', though another page loaded in the failed one', true],
+  ])(
+    'on %s makes a fresh window at the next show after its page failed to load%s, sending nothing to the failed one',
+    async (platform, _what, laterPage) => {
       const { chrome, clock, sent, queries, pageLoaded } = await rig(CONTROLS, platform, 'first');
       const revealed: string[] = [];
       chrome.show(BOUNDS, 'first', () => revealed.push('first'));
       await pageLoaded();
       await new Promise((resolve) => setImmediate(resolve));
       const failed = chrome.getNativeWindow()!;
+      if (laterPage) {
+        await failed.loadURL('file:///app/error-view/index.html');
+        clock.advance(1000);
+        expect(failed.isVisible() && (opacity(failed) ?? 1) > 0).toBe(false);
+      }
       chrome.update('lost');
       chrome.hide();
 

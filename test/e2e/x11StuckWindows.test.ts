@@ -397,7 +397,14 @@ describe('the pill switched off while it carries a tip, on the X server', () => 
       const window = bar.getWindow();
       if (!window) throw new Error('no bar window');
       const xid = await xidOf(window);
-      await waitUntil(() => viewable(xid), LIMIT_MS, 'the pill on the screen');
+      // Run right after the start-up, the bar's window is newly made and its page still loading: the X server can
+      // show the window before the app has put the pill up, which it does once the page has loaded. A pointer
+      // rests on a pill only once it is drawn, so the hover waits for the pill's own form on its page.
+      const pillUp = async (what: string) => {
+        await waitUntil(() => viewable(xid) && bar.isVisible(), LIMIT_MS, what);
+        await pageOf(window).locator('#floatbarContainer.state-pill').waitFor({ timeout: LIMIT_MS });
+      };
+      await pillUp('the pill on the screen');
       const tipShown = () =>
         pageOf(window)
           .locator('#floatbarOperationTip.visible #operationTipText')
@@ -411,7 +418,7 @@ describe('the pill switched off while it carries a tip, on the X server', () => 
       await waitUntil(() => !viewable(xid), LIMIT_MS, "the tip's window off the screen with the bar");
 
       await setFloatBar(true);
-      await waitUntil(() => viewable(xid), LIMIT_MS, 'the pill back on the screen');
+      await pillUp('the pill back on the screen');
       expect(tips.fireEvent('pill_hover'), 'the next tip was refused').toBe(true);
       await tipShown();
       expect(viewable(xid)).toBe(true);
