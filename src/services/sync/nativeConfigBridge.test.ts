@@ -82,6 +82,39 @@ describe('NativeConfigBridge initialisation', () => {
     expect(setRequests(d)).toEqual([]);
   });
 
+  it.each([
+    {
+      name: 'a change from another device',
+      announce: (d: SyncDevice) =>
+        emitConfigChange(d, { origin: 'remote', account: 'u1', entries: [{ tag: STYLE, value: 'faithful' }] }),
+      style: 'faithful',
+      language: 'de',
+      account: 'u1',
+    },
+    {
+      name: 'a switch to another account',
+      announce: (d: SyncDevice) => signInNative(d, 'u2'),
+      style: 'polish',
+      language: 'fr',
+      account: 'u2',
+    },
+  ])('applies $name that the store announces while its map is on the way', async (c) => {
+    const d = device();
+    d.sim.cloud.setAccount('u1', { [STYLE]: 'polish', [TRANSLATION]: 'de' }, { seeded: true });
+    d.sim.cloud.setAccount('u2', { [TRANSLATION]: 'fr' }, { seeded: true });
+    await signInNative(d, 'u1');
+    const getAll = d.client.getAll.bind(d.client);
+    d.client.getAll = async () => {
+      const map = await getAll();
+      await c.announce(d);
+      return map;
+    };
+    expect(await d.bridge.initialize(d.dir)).toBe(true);
+    await settle();
+    expect([d.user.getVoiceInputMode(), d.user.getTranslateLanguage()]).toEqual([c.style, c.language]);
+    expect(d.device.getString('sync', 'mirrorAccount')).toBe(c.account);
+  });
+
   it('applies the map of a store without an account as a plain snapshot', async () => {
     const d = device();
     d.sim.script.respond('appConfig.get_all', { data: { values: { [TRANSLATION]: 'it' } } });

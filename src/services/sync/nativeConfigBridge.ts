@@ -165,14 +165,27 @@ export class NativeConfigBridge implements SyncHandler {
   /** Opens the native store and binds both directions; true when sync is usable. */
   async initialize(dir: string): Promise<boolean> {
     if (!(await this.client.initialize(dir))) return false;
-    const map = await this.client.getAll();
-    if (!map) {
-      this.log.warn(`${TAG} native snapshot unavailable`);
-      return false;
+    // Changes the store announces while its map and its account are on the way are not yet this bridge's to
+    // apply, but the client's mirror has taken them: the map applied below is that mirror, and an account switch
+    // announced meanwhile names the account the map belongs to. Taking the fetched map instead would lose another
+    // device's change, or write one account's values into the settings stores under another.
+    let announced: { account: string | undefined } | undefined;
+    const stopWatching = this.client.onChanged((event) => {
+      if (event.origin === 'account') announced = { account: nonEmpty(event.account) };
+    });
+    let diagnostics: AppConfigDiagnostics | undefined;
+    try {
+      if (!(await this.client.getAll())) {
+        this.log.warn(`${TAG} native snapshot unavailable`);
+        return false;
+      }
+      diagnostics = await this.client.diagnostics();
+    } finally {
+      stopWatching();
     }
-    const diagnostics = await this.client.diagnostics();
+    const map = this.client.snapshot();
     this._mirrorAccount = nonEmpty(this.device.getString(SYNC_SECTION, MIRROR_ACCOUNT_KEY, ''));
-    this._appliedAccount = nonEmpty(diagnostics?.account);
+    this._appliedAccount = announced ? announced.account : nonEmpty(diagnostics?.account);
 
     this._captureSeedCandidates();
     if (this._appliedAccount) {
