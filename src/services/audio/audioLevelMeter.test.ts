@@ -10,16 +10,16 @@ const repeat = (sample: number, count = 480): number[] => Array(count).fill(samp
 
 describe('computeRmsLevel', () => {
   it.each([
-    ['an empty buffer', Buffer.alloc(0), DEFAULT_GAIN, 0],
-    ['one byte', Buffer.from([0x7f]), DEFAULT_GAIN, 0],
-    ['silence', pcm(...repeat(0)), DEFAULT_GAIN, 0],
-    ['1024s', pcm(...repeat(1024)), DEFAULT_GAIN, 0.25],
-    ['-1024s', pcm(...repeat(-1024)), DEFAULT_GAIN, 0.25],
-    ['2048s', pcm(...repeat(2048)), DEFAULT_GAIN, 0.5],
-    ['4096s', pcm(...repeat(4096)), DEFAULT_GAIN, 1],
-    ['full-scale square wave', pcm(...Array.from({ length: 480 }, (_, i) => (i % 2 ? -32768 : 32767))), 8, 1],
-    ['1024s with gain 2', pcm(...repeat(1024)), 2, 0.0625],
-  ])('of %s is %f', (_, buf, gain, expected) => {
+    ['an empty buffer', DEFAULT_GAIN, 0, Buffer.alloc(0)],
+    ['one byte', DEFAULT_GAIN, 0, Buffer.from([0x7f])],
+    ['silence', DEFAULT_GAIN, 0, pcm(...repeat(0))],
+    ['1024s', DEFAULT_GAIN, 0.25, pcm(...repeat(1024))],
+    ['-1024s', DEFAULT_GAIN, 0.25, pcm(...repeat(-1024))],
+    ['2048s', DEFAULT_GAIN, 0.5, pcm(...repeat(2048))],
+    ['4096s', DEFAULT_GAIN, 1, pcm(...repeat(4096))],
+    ['full-scale square wave', 8, 1, pcm(...Array.from({ length: 480 }, (_, i) => (i % 2 ? -32768 : 32767)))],
+    ['1024s', 2, 0.0625, pcm(...repeat(1024))],
+  ])('of %s with gain %s is %s', (_, gain, expected, buf) => {
     expect(computeRmsLevel(buf, gain)).toBeCloseTo(expected, 12);
   });
 
@@ -31,5 +31,17 @@ describe('computeRmsLevel', () => {
     const shifted = Buffer.alloc(1 + 4 + 1);
     pcm(1024, 1024).copy(shifted, 1);
     expect(computeRmsLevel(shifted.subarray(1))).toBeCloseTo(0.25, 12);
+  });
+
+  it.each([
+    ['a negative gain', pcm(...repeat(1024)), -1, 0],
+    ['a negative gain on silence', pcm(...repeat(0)), -1, 0],
+    ['a gain that is not a number', pcm(...repeat(1024)), Number.NaN, 0],
+    ['an endless gain on silence', pcm(...repeat(0)), Number.POSITIVE_INFINITY, 0],
+    ['an endless gain on sound', pcm(...repeat(1)), Number.POSITIVE_INFINITY, 1],
+    ['a zero gain', pcm(...repeat(4096)), 0, 0],
+  ])('stays within 0..1 with %s', (_, buf, gain, expected) => {
+    const level = computeRmsLevel(buf, gain);
+    expect(Object.is(level, expected)).toBe(true);
   });
 });

@@ -6,7 +6,11 @@
 
 export const DEFAULT_GAIN = 8;
 
-/** `buf` holds signed 16-bit little-endian samples; a last odd byte is ignored. */
+/**
+ * `buf` holds signed 16-bit little-endian samples; a last odd byte is ignored. A gain that is negative or not a
+ * number cannot lift a level, so whatever it gives outside 0..1 (negative, NaN from silence times an endless gain)
+ * reads as 0: a meter is never handed a value it cannot draw.
+ */
 export function computeRmsLevel(buf: Uint8Array, gain: number = DEFAULT_GAIN): number {
   const count = Math.floor(buf.length / 2);
   if (count === 0) return 0;
@@ -16,5 +20,6 @@ export function computeRmsLevel(buf: Uint8Array, gain: number = DEFAULT_GAIN): n
     const s = view.getInt16(i * 2, true) / 32768;
     sum += s * s;
   }
-  return Math.min(1, Math.sqrt(sum / count) * gain);
+  const level = Math.sqrt(sum / count) * gain;
+  return level > 0 ? Math.min(1, level) : 0;
 }
