@@ -263,6 +263,27 @@ describe('SyncService epochs', () => {
   });
 });
 
+describe('SyncService dispose', () => {
+  it('arms nothing again once disposed, also when a push in flight ends with changes still waiting', async () => {
+    const { clock, handler, sync } = make();
+    sync.setLoggedIn(true);
+    await settle();
+    const g = gate();
+    handler.gate = g.promise;
+    handler.pushResults = [false];
+    handler.setPending(1);
+    await advance(clock, PUSH_DEBOUNCE_MS);
+    expect(handler.pushes).toBe(1);
+    sync.dispose();
+    g.open();
+    await settle();
+    handler.setPending(2);
+    expect(clock.pending).toBe(0);
+    await advance(clock, 10 * PUSH_DEBOUNCE_MS);
+    expect([handler.pushes, handler.pulls]).toEqual([1, 1]);
+  });
+});
+
 describe('SyncService state and overrides', () => {
   it('shows the handler last exchange time before any exchange of this session', async () => {
     const { handler, sync } = make();

@@ -86,6 +86,8 @@ export class SyncService {
   private _pushing = false;
   private _consecutivePushFailures = 0;
   private _unbindAuth: (() => void) | undefined;
+  /** Once disposed, an exchange still in flight finishes without arming a timer again. */
+  private _disposed = false;
 
   private readonly clock: Clock;
   private readonly log: Logger;
@@ -225,6 +227,7 @@ export class SyncService {
 
   /** Cancels the push timer and stops the pull timer; the account service is no longer followed. */
   dispose(): void {
+    this._disposed = true;
     this._cancelPushTimer();
     this._stopPullTimer();
     this._unbindAuth?.();
@@ -271,7 +274,7 @@ export class SyncService {
       this.setSyncing(false);
       this.notify();
     }
-    if (dropped || !this._handler) return;
+    if (dropped || this._disposed || !this._handler) return;
     if (this.handlerHasPending(this._handler)) this._armPushTimer();
     else await this.pull();
   }
@@ -297,6 +300,7 @@ export class SyncService {
   /** Every change of the pending count restarts the delay, so the push follows the last one. */
   private _armPushTimer(): void {
     this._cancelPushTimer();
+    if (this._disposed) return;
     this._pushTimer = this.clock.setTimeout(() => {
       this._pushTimer = undefined;
       void this._flushPending();
@@ -310,7 +314,7 @@ export class SyncService {
   }
 
   private _startPullTimer(): void {
-    if (this._pullTimer !== undefined) return;
+    if (this._pullTimer !== undefined || this._disposed) return;
     this._pullTimer = this.clock.setInterval(() => void this.pull(), this.pullInterval());
   }
 
