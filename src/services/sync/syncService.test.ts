@@ -284,6 +284,34 @@ describe('SyncService dispose', () => {
   });
 });
 
+describe('SyncService callers', () => {
+  const throwing = (): never => {
+    throw new Error('unavailable');
+  };
+  /** A handler whose registration of the change callback fails. */
+  const refusingCallback = (): SyncHandler => Object.assign(new FakeHandler(), { setChangeCallback: throwing });
+  /** A handler that cannot tell its pending count or its last exchange. */
+  const mute = (): SyncHandler => {
+    const handler = new FakeHandler();
+    Object.defineProperty(handler, 'pendingCount', { get: throwing });
+    Object.defineProperty(handler, 'lastSyncAtMs', { get: throwing });
+    return handler;
+  };
+  it.each([
+    ['configure, when registering the change callback fails', (s: SyncService) => s.configure(refusingCallback())],
+    ['getState, when the handler cannot tell its counts', (s: SyncService) => s.configure(mute())],
+    [
+      'setAuthService, when the account service refuses listeners',
+      (s: SyncService) => s.setAuthService(Object.assign(new FakeAuth(), { on: throwing })),
+    ],
+  ])('%s: does not raise', (_what, act) => {
+    const { sync } = make();
+    expect(() => act(sync)).not.toThrow();
+    expect(() => sync.getState()).not.toThrow();
+    expect(sync.getState()).toMatchObject({ lastPullAt: null, lastPushAt: null });
+  });
+});
+
 describe('SyncService state and overrides', () => {
   it('shows the handler last exchange time before any exchange of this session', async () => {
     const { handler, sync } = make();

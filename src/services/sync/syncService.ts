@@ -103,9 +103,11 @@ export class SyncService {
 
   configure(handler: SyncHandler): void {
     this._handler = handler;
-    handler.setChangeCallback(() => {
-      if (this._loggedIn) this._armPushTimer();
-    });
+    this.guard('change callback registration', () =>
+      handler.setChangeCallback(() => {
+        if (this._loggedIn) this._armPushTimer();
+      }),
+    );
   }
 
   /** Follows the account service's sign-in state; only the first call binds. */
@@ -122,12 +124,14 @@ export class SyncService {
     };
     const onLogin = () => this.setLoggedIn(true);
     const onLogout = () => this.setLoggedIn(false);
-    authService.on('login', onLogin);
-    authService.on('logout', onLogout);
     this._unbindAuth = () => {
       authService.off('login', onLogin);
       authService.off('logout', onLogout);
     };
+    this.guard('auth events binding', () => {
+      authService.on('login', onLogin);
+      authService.on('logout', onLogout);
+    });
     this.log.info(`${TAG} AuthService bound`);
     let signedIn: boolean;
     try {
@@ -172,13 +176,14 @@ export class SyncService {
 
   getState(): SyncState {
     const handler = this._handler;
-    const handlerTime = handler?.lastSyncAtMs ?? null;
+    // The tray and the pages read this on every change; a handler that fails to answer must not take them down.
+    const handlerTime = this.read(() => handler?.lastSyncAtMs, undefined) ?? null;
     return {
       enabled: this._loggedIn,
       syncing: this._syncing,
       lastPullAt: this._lastPullAt ?? handlerTime,
       lastPushAt: this._lastPushAt ?? handlerTime,
-      pendingCount: handler?.pendingCount ?? 0,
+      pendingCount: this.read(() => handler?.pendingCount, undefined) ?? 0,
       error: this._lastError ?? null,
     };
   }
@@ -327,10 +332,14 @@ export class SyncService {
   // ---- helpers ----
 
   private handlerHasPending(handler: SyncHandler): boolean {
+    return this.read(() => handler.hasPending(), false);
+  }
+
+  private read<T>(fn: () => T, fallback: T): T {
     try {
-      return handler.hasPending();
+      return fn();
     } catch {
-      return false;
+      return fallback;
     }
   }
 
