@@ -263,6 +263,55 @@ describe('SyncService epochs', () => {
   });
 });
 
+describe('SyncService dispose', () => {
+  it('arms nothing again once disposed, also when a push in flight ends with changes still waiting', async () => {
+    const { clock, handler, sync } = make();
+    sync.setLoggedIn(true);
+    await settle();
+    const g = gate();
+    handler.gate = g.promise;
+    handler.pushResults = [false];
+    handler.setPending(1);
+    await advance(clock, PUSH_DEBOUNCE_MS);
+    expect(handler.pushes).toBe(1);
+    sync.dispose();
+    g.open();
+    await settle();
+    handler.setPending(2);
+    expect(clock.pending).toBe(0);
+    await advance(clock, 10 * PUSH_DEBOUNCE_MS);
+    expect([handler.pushes, handler.pulls]).toEqual([1, 1]);
+  });
+});
+
+describe('SyncService callers', () => {
+  const throwing = (): never => {
+    throw new Error('unavailable');
+  };
+  /** A handler whose registration of the change callback fails. */
+  const refusingCallback = (): SyncHandler => Object.assign(new FakeHandler(), { setChangeCallback: throwing });
+  /** A handler that cannot tell its pending count or its last exchange. */
+  const mute = (): SyncHandler => {
+    const handler = new FakeHandler();
+    Object.defineProperty(handler, 'pendingCount', { get: throwing });
+    Object.defineProperty(handler, 'lastSyncAtMs', { get: throwing });
+    return handler;
+  };
+  it.each([
+    ['configure, when registering the change callback fails', (s: SyncService) => s.configure(refusingCallback())],
+    ['getState, when the handler cannot tell its counts', (s: SyncService) => s.configure(mute())],
+    [
+      'setAuthService, when the account service refuses listeners',
+      (s: SyncService) => s.setAuthService(Object.assign(new FakeAuth(), { on: throwing })),
+    ],
+  ])('%s: does not raise', (_what, act) => {
+    const { sync } = make();
+    expect(() => act(sync)).not.toThrow();
+    expect(() => sync.getState()).not.toThrow();
+    expect(sync.getState()).toMatchObject({ lastPullAt: null, lastPushAt: null });
+  });
+});
+
 describe('SyncService state and overrides', () => {
   it('shows the handler last exchange time before any exchange of this session', async () => {
     const { handler, sync } = make();

@@ -86,6 +86,8 @@ export class SyncService {
   private _pushing = false;
   private _consecutivePushFailures = 0;
   private _unbindAuth: (() => void) | undefined;
+  /** Once disposed, an exchange still in flight finishes without arming a timer again. */
+  private _disposed = false;
 
   private readonly clock: Clock;
   private readonly log: Logger;
@@ -101,9 +103,11 @@ export class SyncService {
 
   configure(handler: SyncHandler): void {
     this._handler = handler;
-    handler.setChangeCallback(() => {
-      if (this._loggedIn) this._armPushTimer();
-    });
+    this.guard('change callback registration', () =>
+      handler.setChangeCallback(() => {
+        if (this._loggedIn) this._armPushTimer();
+      }),
+    );
   }
 
   /** Follows the account service's sign-in state; only the first call binds. */
@@ -120,12 +124,14 @@ export class SyncService {
     };
     const onLogin = () => this.setLoggedIn(true);
     const onLogout = () => this.setLoggedIn(false);
-    authService.on('login', onLogin);
-    authService.on('logout', onLogout);
     this._unbindAuth = () => {
       authService.off('login', onLogin);
       authService.off('logout', onLogout);
     };
+    this.guard('auth events binding', () => {
+      authService.on('login', onLogin);
+      authService.on('logout', onLogout);
+    });
     this.log.info(`${TAG} AuthService bound`);
     let signedIn: boolean;
     try {
@@ -170,13 +176,14 @@ export class SyncService {
 
   getState(): SyncState {
     const handler = this._handler;
-    const handlerTime = handler?.lastSyncAtMs ?? null;
+    // The tray and the pages read this on every change; a handler that fails to answer must not take them down.
+    const handlerTime = this.read(() => handler?.lastSyncAtMs, undefined) ?? null;
     return {
       enabled: this._loggedIn,
       syncing: this._syncing,
       lastPullAt: this._lastPullAt ?? handlerTime,
       lastPushAt: this._lastPushAt ?? handlerTime,
-      pendingCount: handler?.pendingCount ?? 0,
+      pendingCount: this.read(() => handler?.pendingCount, undefined) ?? 0,
       error: this._lastError ?? null,
     };
   }
@@ -225,6 +232,7 @@ export class SyncService {
 
   /** Cancels the push timer and stops the pull timer; the account service is no longer followed. */
   dispose(): void {
+    this._disposed = true;
     this._cancelPushTimer();
     this._stopPullTimer();
     this._unbindAuth?.();
@@ -271,7 +279,7 @@ export class SyncService {
       this.setSyncing(false);
       this.notify();
     }
-    if (dropped || !this._handler) return;
+    if (dropped || this._disposed || !this._handler) return;
     if (this.handlerHasPending(this._handler)) this._armPushTimer();
     else await this.pull();
   }
@@ -297,6 +305,7 @@ export class SyncService {
   /** Every change of the pending count restarts the delay, so the push follows the last one. */
   private _armPushTimer(): void {
     this._cancelPushTimer();
+    if (this._disposed) return;
     this._pushTimer = this.clock.setTimeout(() => {
       this._pushTimer = undefined;
       void this._flushPending();
@@ -310,7 +319,7 @@ export class SyncService {
   }
 
   private _startPullTimer(): void {
-    if (this._pullTimer !== undefined) return;
+    if (this._pullTimer !== undefined || this._disposed) return;
     this._pullTimer = this.clock.setInterval(() => void this.pull(), this.pullInterval());
   }
 
@@ -323,10 +332,14 @@ export class SyncService {
   // ---- helpers ----
 
   private handlerHasPending(handler: SyncHandler): boolean {
+    return this.read(() => handler.hasPending(), false);
+  }
+
+  private read<T>(fn: () => T, fallback: T): T {
     try {
-      return handler.hasPending();
+      return fn();
     } catch {
-      return false;
+      return fallback;
     }
   }
 
