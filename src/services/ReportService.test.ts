@@ -249,6 +249,20 @@ describe('the report body', () => {
     expect(sent[0]!.body).not.toMatch(/\s/);
   });
 
+  it('puts the user fields after the keys of a section named "session", in place of those of the same name', async () => {
+    const { service, sent } = setUp({
+      getUserInfo: () => ({ userId: 'v-1', email: 'a@example.test', userName: 'Ann' }),
+    });
+    service.setValue('session', 'user_id', 'stale');
+    service.setValue('session', 'origin', 'tray');
+    service.triggerImmediateReport();
+    await flush();
+    expect(sent[0]!.body).toContain(
+      '"session":{"origin":"tray","user_id":"v-1","user_email":"a@example.test","user_name":"Ann"}',
+    );
+    expect(bodyOf(sent[0]!).meta!.data_count).toBe(5);
+  });
+
   it('a page item JSON cannot carry is refused, and the reports that follow still go', async () => {
     const { service, sent, log } = setUp();
     const cycle: Record<string, unknown> = {};

@@ -405,7 +405,11 @@ export class ReportService {
     const user = this.currentUser();
     if (user) {
       const session = out.get(ReportSection.SESSION) ?? new Map<string, unknown>();
-      for (const [key, value] of Object.entries(user)) session.set(key, value);
+      // The user's fields come after the section's own keys, taking the place of any of the same name.
+      for (const [key, value] of Object.entries(user)) {
+        session.delete(key);
+        session.set(key, value);
+      }
       out.set(ReportSection.SESSION, session);
       dataCount += 3;
     }
