@@ -314,6 +314,29 @@ describe('the report body', () => {
     expect(log.count("Section name is the report's own, not written section:meta")).toBe(2);
   });
 
+  it('names a section and key a page chose on one bounded line each, and sends them whole', async () => {
+    const { service, sent, log } = setUp();
+    const section = 'page\n[Report] Report sent successfully';
+    const key = `k\r\n${'x'.repeat(5000)}`;
+    service.setValue(section, key, 'scalar');
+    for (let i = 0; i <= 100; i++) service.appendValue(section, key, i);
+    service.appendValue(section, key, 10n);
+    service.increment(section, 'n');
+    service.triggerImmediateReport();
+    await flush();
+    sent[0]!.answer(200);
+    await service.whenIdle();
+    const named = log.lines.filter((line) => line.text.includes('section:page'));
+    expect(named.length).toBeGreaterThanOrEqual(6);
+    for (const line of named) {
+      expect(line.text).not.toMatch(/[\r\n]/);
+      expect(line.text.length).toBeLessThan(400);
+    }
+    expect(log.texts().filter((text) => text.startsWith('[Report] Report sent successfully'))).toHaveLength(1);
+    const body = bodyOf(sent[0]!);
+    expect(Object.keys(body[section]!)).toEqual([key, 'n']);
+  });
+
   it('sends nothing and says so when nothing is held', async () => {
     const { service, sent, log } = setUp();
     service.triggerImmediateReport();
