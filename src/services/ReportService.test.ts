@@ -635,6 +635,45 @@ describe('on the wire', () => {
     }
   });
 
+  it.each([302, 307])(
+    'takes a %i reply (a portal, a proxy) as a failure: nothing follows it, nothing is removed',
+    async (status) => {
+      const portalHits: Array<{ method: string; body: string }> = [];
+      const portal = http.createServer((req, res) => {
+        let body = '';
+        req.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        req.on('end', () => {
+          portalHits.push({ method: req.method ?? '', body });
+          res.writeHead(200, { 'content-type': 'text/html' }).end('<html>sign in to the network</html>');
+        });
+      });
+      const origin = http.createServer((_req, res) => {
+        const { port } = portal.address() as AddressInfo;
+        res.writeHead(status, { location: `http://127.0.0.1:${port}/login` }).end();
+      });
+      const listen = (server: http.Server) =>
+        new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+      await Promise.all([listen(portal), listen(origin)]);
+      try {
+        const { port } = origin.address() as AddressInfo;
+        const { service, log } = setUp({
+          env: makeEnv(`http://127.0.0.1:${port}${REPORT_PATH}`),
+          getUserInfo: () => ({ userId: 'v-1', email: 'a@example.test', userName: 'Ann' }),
+          createHttpClient: (options) => new NXHttpClient(options, undefined, { env: {} }),
+        });
+        service.increment('c', 'n');
+        service.triggerImmediateReport();
+        await service.whenIdle();
+        expect(portalHits).toEqual([]);
+        expect(log.has(`Report failed status:${status}`)).toBe(true);
+        expect(log.has('Report sent successfully')).toBe(false);
+        expect(service.buildReportBody().body).toContain('"c":{"n":"1"}');
+      } finally {
+        await Promise.all([origin, portal].map((s) => new Promise((resolve) => s.close(resolve))));
+      }
+    },
+  );
+
   it('makes exactly one request on a 4xx reply and goes unsigned without credentials', async () => {
     double.report.requests.length = 0;
     double.report.statuses = [400];

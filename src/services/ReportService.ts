@@ -499,6 +499,9 @@ export class ReportService {
           retryDelay: REPORT_SETTINGS.retryDelayMs,
           suppressBodyLog: true,
           maxResponseBytes: REPLY_MAX_BYTES,
+          // The report endpoint answers itself. A redirect comes from a portal or a proxy: followed, it took the
+          // report (the user's email and device id with it) to another host and counted that host's page as sent.
+          redirect: 'manual',
         },
         this.deps.log,
       );
