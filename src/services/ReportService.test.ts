@@ -448,6 +448,22 @@ describe('after a report', () => {
   });
 });
 
+/**
+ * Answers the newest report with success; the next periodic report then goes 15 minutes later, not a minute sooner.
+ */
+async function answerThenWaitQuarterHour(clock: FakeClock, service: ReportService, sent: Sent[]): Promise<void> {
+  const before = sent.length;
+  sent[before - 1]!.answer(200);
+  await service.whenIdle();
+  service.increment('c', 'n');
+  clock.advance(14 * 60_000);
+  await flush();
+  expect(sent).toHaveLength(before);
+  clock.advance(60_000);
+  await flush();
+  expect(sent).toHaveLength(before + 1);
+}
+
 describe('the tick', () => {
   it('sends 10 s after initialize, skips while in flight, waits 15 minutes after a success and retries a failure every minute', async () => {
     const clock = new FakeClock();
@@ -460,15 +476,7 @@ describe('the tick', () => {
     expect(sent).toHaveLength(1);
     clock.advance(60_000);
     expect(log.has('Report in progress, skipping this tick')).toBe(true);
-    sent[0]!.answer(200);
-    await service.whenIdle();
-    service.increment('c', 'n');
-    clock.advance(14 * 60_000);
-    await flush();
-    expect(sent).toHaveLength(1);
-    clock.advance(60_000);
-    await flush();
-    expect(sent).toHaveLength(2);
+    await answerThenWaitQuarterHour(clock, service, sent);
     sent[1]!.answer(500);
     await service.whenIdle();
     clock.advance(60_000);
@@ -543,6 +551,21 @@ describe('the tick', () => {
     await flush();
     expect(sent).toHaveLength(1);
     expect(log.has('Report already in progress, skipping')).toBe(true);
+  });
+
+  it('sends a sign-in result a minute after a periodic report, and the next periodic one 15 minutes after it', async () => {
+    const clock = new FakeClock();
+    const { service, sent } = setUp({ clock });
+    await service.initialize();
+    clock.advance(10_000);
+    await flush();
+    sent[0]!.answer(200);
+    await service.whenIdle();
+    clock.advance(60_000);
+    service.appendLoginSession({ request_id: 'r', provider: 'qr', status: 'success' } as never);
+    await flush();
+    expect(sent).toHaveLength(2);
+    await answerThenWaitQuarterHour(clock, service, sent);
   });
 });
 
