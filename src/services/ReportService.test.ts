@@ -249,6 +249,20 @@ describe('the report body', () => {
     expect(sent[0]!.body).not.toMatch(/\s/);
   });
 
+  it('puts the user fields after the keys of a section named "session", in place of those of the same name', async () => {
+    const { service, sent } = setUp({
+      getUserInfo: () => ({ userId: 'v-1', email: 'a@example.test', userName: 'Ann' }),
+    });
+    service.setValue('session', 'user_id', 'stale');
+    service.setValue('session', 'origin', 'tray');
+    service.triggerImmediateReport();
+    await flush();
+    expect(sent[0]!.body).toContain(
+      '"session":{"origin":"tray","user_id":"v-1","user_email":"a@example.test","user_name":"Ann"}',
+    );
+    expect(bodyOf(sent[0]!).meta!.data_count).toBe(5);
+  });
+
   it('a page item JSON cannot carry is refused, and the reports that follow still go', async () => {
     const { service, sent, log } = setUp();
     const cycle: Record<string, unknown> = {};
@@ -298,6 +312,29 @@ describe('the report body', () => {
     expect(Object.keys(body)).toEqual(['meta', 'page']);
     expect(body.meta).toMatchObject({ report_version: '1.0', data_count: 1 });
     expect(log.count("Section name is the report's own, not written section:meta")).toBe(2);
+  });
+
+  it('names a section and key a page chose on one bounded line each, and sends them whole', async () => {
+    const { service, sent, log } = setUp();
+    const section = 'page\n[Report] Report sent successfully';
+    const key = `k\r\n${'x'.repeat(5000)}`;
+    service.setValue(section, key, 'scalar');
+    for (let i = 0; i <= 100; i++) service.appendValue(section, key, i);
+    service.appendValue(section, key, 10n);
+    service.increment(section, 'n');
+    service.triggerImmediateReport();
+    await flush();
+    sent[0]!.answer(200);
+    await service.whenIdle();
+    const named = log.lines.filter((line) => line.text.includes('section:page'));
+    expect(named.length).toBeGreaterThanOrEqual(6);
+    for (const line of named) {
+      expect(line.text).not.toMatch(/[\r\n]/);
+      expect(line.text.length).toBeLessThan(400);
+    }
+    expect(log.texts().filter((text) => text.startsWith('[Report] Report sent successfully'))).toHaveLength(1);
+    const body = bodyOf(sent[0]!);
+    expect(Object.keys(body[section]!)).toEqual([key, 'n']);
   });
 
   it('sends nothing and says so when nothing is held', async () => {
@@ -411,6 +448,22 @@ describe('after a report', () => {
   });
 });
 
+/**
+ * Answers the newest report with success; the next periodic report then goes 15 minutes later, not a minute sooner.
+ */
+async function answerThenWaitQuarterHour(clock: FakeClock, service: ReportService, sent: Sent[]): Promise<void> {
+  const before = sent.length;
+  sent[before - 1]!.answer(200);
+  await service.whenIdle();
+  service.increment('c', 'n');
+  clock.advance(14 * 60_000);
+  await flush();
+  expect(sent).toHaveLength(before);
+  clock.advance(60_000);
+  await flush();
+  expect(sent).toHaveLength(before + 1);
+}
+
 describe('the tick', () => {
   it('sends 10 s after initialize, skips while in flight, waits 15 minutes after a success and retries a failure every minute', async () => {
     const clock = new FakeClock();
@@ -423,15 +476,7 @@ describe('the tick', () => {
     expect(sent).toHaveLength(1);
     clock.advance(60_000);
     expect(log.has('Report in progress, skipping this tick')).toBe(true);
-    sent[0]!.answer(200);
-    await service.whenIdle();
-    service.increment('c', 'n');
-    clock.advance(14 * 60_000);
-    await flush();
-    expect(sent).toHaveLength(1);
-    clock.advance(60_000);
-    await flush();
-    expect(sent).toHaveLength(2);
+    await answerThenWaitQuarterHour(clock, service, sent);
     sent[1]!.answer(500);
     await service.whenIdle();
     clock.advance(60_000);
@@ -506,6 +551,21 @@ describe('the tick', () => {
     await flush();
     expect(sent).toHaveLength(1);
     expect(log.has('Report already in progress, skipping')).toBe(true);
+  });
+
+  it('sends a sign-in result a minute after a periodic report, and the next periodic one 15 minutes after it', async () => {
+    const clock = new FakeClock();
+    const { service, sent } = setUp({ clock });
+    await service.initialize();
+    clock.advance(10_000);
+    await flush();
+    sent[0]!.answer(200);
+    await service.whenIdle();
+    clock.advance(60_000);
+    service.appendLoginSession({ request_id: 'r', provider: 'qr', status: 'success' } as never);
+    await flush();
+    expect(sent).toHaveLength(2);
+    await answerThenWaitQuarterHour(clock, service, sent);
   });
 });
 
@@ -597,6 +657,45 @@ describe('on the wire', () => {
       await new Promise((resolve) => server.close(resolve));
     }
   });
+
+  it.each([302, 307])(
+    'takes a %i reply (a portal, a proxy) as a failure: nothing follows it, nothing is removed',
+    async (status) => {
+      const portalHits: Array<{ method: string; body: string }> = [];
+      const portal = http.createServer((req, res) => {
+        let body = '';
+        req.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        req.on('end', () => {
+          portalHits.push({ method: req.method ?? '', body });
+          res.writeHead(200, { 'content-type': 'text/html' }).end('<html>sign in to the network</html>');
+        });
+      });
+      const origin = http.createServer((_req, res) => {
+        const { port } = portal.address() as AddressInfo;
+        res.writeHead(status, { location: `http://127.0.0.1:${port}/login` }).end();
+      });
+      const listen = (server: http.Server) =>
+        new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+      await Promise.all([listen(portal), listen(origin)]);
+      try {
+        const { port } = origin.address() as AddressInfo;
+        const { service, log } = setUp({
+          env: makeEnv(`http://127.0.0.1:${port}${REPORT_PATH}`),
+          getUserInfo: () => ({ userId: 'v-1', email: 'a@example.test', userName: 'Ann' }),
+          createHttpClient: (options) => new NXHttpClient(options, undefined, { env: {} }),
+        });
+        service.increment('c', 'n');
+        service.triggerImmediateReport();
+        await service.whenIdle();
+        expect(portalHits).toEqual([]);
+        expect(log.has(`Report failed status:${status}`)).toBe(true);
+        expect(log.has('Report sent successfully')).toBe(false);
+        expect(service.buildReportBody().body).toContain('"c":{"n":"1"}');
+      } finally {
+        await Promise.all([origin, portal].map((s) => new Promise((resolve) => s.close(resolve))));
+      }
+    },
+  );
 
   it('makes exactly one request on a 4xx reply and goes unsigned without credentials', async () => {
     double.report.requests.length = 0;

@@ -7,7 +7,7 @@ import type { Clock, TimerHandle } from '../platform/clock.js';
 import { systemClock } from '../platform/clock.js';
 import type { NXHttpClient, NXHttpClientOptions } from '../utils/http/NXHttpClient.js';
 import { HttpHeaders } from '../utils/http/httpHeaders.js';
-import { maskSessionId, outsideText, type Logger } from '../utils/logger.js';
+import { loggedName, maskSessionId, outsideText, type Logger } from '../utils/logger.js';
 import {
   ReportKey,
   ReportSection,
@@ -134,6 +134,14 @@ function objectText(members: ReadonlyMap<string, unknown>, raw = false): string 
   return `{${parts.join(',')}}`;
 }
 
+/**
+ * A section and key as the log lines name them. Pages choose both, so each is bounded and kept on its line; the
+ * names the application uses are short and show unchanged.
+ */
+function where(section: string, key: string): string {
+  return `section:${loggedName(section)} key:${loggedName(key)}`;
+}
+
 /** Scalars are always held as text. */
 function textOf(value: ScalarValue): string {
   return typeof value === 'string' ? value : String(value);
@@ -252,7 +260,7 @@ export class ReportService {
       section === ReportSection.VOICE && key === ReportKey.VOICE_SESSIONS ? maskVoiceSessionRecord(item) : item;
     const wrapped: ReportArrayItem = { key, ts: this.clock.now(), value };
     this.appendItem(section, key, wrapped, persistent, (size) =>
-      this.info(`Appended to section:${section} key:${key} size:${size}`),
+      this.info(`Appended to ${where(section, key)} size:${size}`),
     );
   }
 
@@ -405,7 +413,11 @@ export class ReportService {
     const user = this.currentUser();
     if (user) {
       const session = out.get(ReportSection.SESSION) ?? new Map<string, unknown>();
-      for (const [key, value] of Object.entries(user)) session.set(key, value);
+      // The user's fields come after the section's own keys, taking the place of any of the same name.
+      for (const [key, value] of Object.entries(user)) {
+        session.delete(key);
+        session.set(key, value);
+      }
       out.set(ReportSection.SESSION, session);
       dataCount += 3;
     }
@@ -487,6 +499,9 @@ export class ReportService {
           retryDelay: REPORT_SETTINGS.retryDelayMs,
           suppressBodyLog: true,
           maxResponseBytes: REPLY_MAX_BYTES,
+          // The report endpoint answers itself. A redirect comes from a portal or a proxy: followed, it took the
+          // report (the user's email and device id with it) to another host and counted that host's page as sent.
+          redirect: 'manual',
         },
         this.deps.log,
       );
@@ -516,7 +531,7 @@ export class ReportService {
       if (!section || !entry || s.entry.isPersistent) continue;
       if (entry.seq === s.seq) {
         section.delete(s.key);
-        this.info(`Cleanup temporary data section:${s.section} key:${s.key}`);
+        this.info(`Cleanup temporary data ${where(s.section, s.key)}`);
       } else if (entry.isPersistent) {
         continue;
       } else if (entry.counter && s.entry.counter && typeof entry.value === 'string') {
@@ -582,7 +597,7 @@ export class ReportService {
   /** Section names come from pages too; the body's own member is not one a write can take. */
   private refused(section: string, key: string): boolean {
     if (section !== META) return false;
-    this.deps.log.warn(`${TAG} Section name is the report's own, not written section:${section} key:${key}`);
+    this.deps.log.warn(`${TAG} Section name is the report's own, not written ${where(section, key)}`);
     return true;
   }
 
@@ -591,7 +606,9 @@ export class ReportService {
     const s = this.sectionOf(section);
     s.set(key, { value, isPersistent: persistent, timestamp: this.clock.now(), counter, seq: ++this.seq });
     if (typeof value === 'string') {
-      this.deps.log.debug(`${TAG} Set data section:${section} key:${key} value:${value} persistent:${persistent}`);
+      this.deps.log.debug(
+        `${TAG} Set data ${where(section, key)} value:${outsideText(value)} persistent:${persistent}`,
+      );
     }
   }
 
@@ -610,7 +627,7 @@ export class ReportService {
     if (this.refused(section, key)) return;
     // An item that JSON cannot carry (a cycle, a big integer) would make every later report fail while it is held.
     if (typeof item !== 'string' && !fitsJson(item)) {
-      this.deps.log.warn(`${TAG} Item is not JSON, not appended section:${section} key:${key}`);
+      this.deps.log.warn(`${TAG} Item is not JSON, not appended ${where(section, key)}`);
       return;
     }
     const s = this.sectionOf(section);
@@ -619,15 +636,13 @@ export class ReportService {
     if (entry && Array.isArray(entry.value)) {
       items = [...entry.value];
     } else {
-      if (entry) this.deps.log.warn(`${TAG} Key is not an array, creating new section:${section} key:${key}`);
+      if (entry) this.deps.log.warn(`${TAG} Key is not an array, creating new ${where(section, key)}`);
       items = [];
     }
     items.push(item);
     if (items.length > REPORT_SETTINGS.maxArraySize) {
       items.shift();
-      this.deps.log.warn(
-        `${TAG} Array exceeded max size section:${section} key:${key} max:${REPORT_SETTINGS.maxArraySize}`,
-      );
+      this.deps.log.warn(`${TAG} Array exceeded max size ${where(section, key)} max:${REPORT_SETTINGS.maxArraySize}`);
     }
     this.store(section, key, items, persistent, false);
     logged(items.length);
