@@ -505,6 +505,41 @@ describe('remote session: lost channels', () => {
     expect(errors).toEqual([]);
   });
 
+  it.each<[string, string[]]>([
+    ['a frame', ['start', 'audio:0-3', 'commit']],
+    ['the start', ['start', 'audio:0-3', 'commit']],
+    ['the commit', ['start', 'audio:0-3', 'commit']],
+  ])(
+    'replaces a channel on which %s cannot be sent though it still reports ready, and the dictation goes on',
+    async (what, newWire) => {
+      const { session, opener, errors } = make();
+      opener.manual = true;
+      await session.start();
+      for (let i = 0; i < 3; i++) await session.sendAudio(numberedFrame(i));
+      const first = opener.openNext();
+      const refused = createErrorFromCode(ErrorCode.NetSendError, 'send refused');
+      if (what === 'the start') first.failSends = refused;
+      await settle();
+      if (what === 'a frame') first.failSends = refused;
+      await session.sendAudio(numberedFrame(3));
+      await settle();
+      if (what === 'the commit') first.failSends = refused;
+      const done = watch(session.commitAndWait());
+      await settle();
+      expect(opener.opens).toEqual(['sess-1', 'sess-1_r1']);
+      const second = opener.openNext();
+      await settle();
+      expect(first.disposed).toBe(true);
+      expect(second.summary()).toEqual(newWire);
+      second.serve('computer', { actions: [{ type: 'insert', value: 'Hi' }] });
+      second.serve('finish', { has_voice: true });
+      await settle();
+      expect(done.state()).toBe('resolved');
+      expect(errors).toEqual([]);
+      expect(session.getSendStatus().replayGeneration).toBe(1);
+    },
+  );
+
   it('ends the session at once when the service refuses its channel for good, with the service’s code', async () => {
     const { session, opener, clock, errors } = make();
     await session.start();

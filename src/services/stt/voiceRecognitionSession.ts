@@ -86,6 +86,10 @@ class SessionParts extends RecognitionSessionCore {
     channel.kickSttConnectIfNeeded(this);
   }
 
+  onSttTransportLost(error: NXError): void {
+    channel.onSttTransportLost(this, error);
+  }
+
   passesRunLoopCheckpoint(): boolean {
     return sendRun.passesRunLoopCheckpoint(this);
   }
