@@ -296,6 +296,30 @@ describe('remote session: the service ends it', () => {
     ]);
   });
 
+  it.each<[string, Record<string, unknown>, string]>([
+    ['with the text typed', { has_voice: true }, 'Hi'],
+    ['without voice', { has_voice: false }, ''],
+  ])(
+    'a finish before the user let go (%s): the commit completes with that result at once, nothing more is sent',
+    async (_what, finish, text) => {
+      const { session, opener, errors } = make();
+      await session.start();
+      await settle();
+      await session.sendAudio(numberedFrame(0));
+      await settle();
+      if (text) opener.last.serve('computer', { actions: [{ type: 'insert', value: text }] });
+      opener.last.serve('finish', finish);
+      await settle();
+      const done = watch(session.commitAndWait());
+      await settle();
+      expect(done.state()).toBe('resolved');
+      expect(done.value()).toMatchObject({ text });
+      expect(session.getState()).toBe('completed');
+      expect(opener.last.summary()).toEqual(['start', 'audio:0']);
+      expect(errors).toEqual([]);
+    },
+  );
+
   it("a finish's error message from the service is logged escaped and bounded, on one line", async () => {
     const message = `model down\n[Main] forged line ${'x'.repeat(5000)}`;
     const { log, done } = await finishedWithError(message);
