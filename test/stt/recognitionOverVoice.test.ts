@@ -199,4 +199,32 @@ describe('a dictation over the voice connection', () => {
     await run.session.dispose();
     expect(world.double.voice.violations()).toEqual([]);
   });
+
+  it('a finish the service sends before the user lets go: the commit completes with its text, sends nothing', async () => {
+    world.double.voice.script({
+      sessions: {
+        'd-7': {
+          forwards: {
+            start: [
+              { type: 'computer', data: { actions: [{ type: 'insert', value: 'early words' }] } },
+              { type: 'finish', data: { has_voice: true } },
+            ],
+          },
+        },
+      },
+    });
+    const run = newSession('d-7');
+    let finished = false;
+    run.session.on('finish', () => (finished = true));
+    await run.session.start();
+    await run.session.sendAudio(opusFrames(1)[0]);
+    await world.until(() => finished, 'the early finish');
+    commitAndWait(run);
+    await world.until(() => run.outcome.done, 'the result');
+    expect(run.outcome.result).toMatchObject({ text: 'early words' });
+    expect(run.errors).toEqual([]);
+    expect(shape(await connection(0), 'd-7')).toBe('init, start, audio');
+    await run.session.dispose();
+    expect(world.double.voice.violations()).toEqual([]);
+  });
 });

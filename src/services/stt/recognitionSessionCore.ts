@@ -366,6 +366,7 @@ export abstract class RecognitionSessionCore {
   abstract canRetrySttTransport(): boolean;
   abstract flushAudio(): void;
   abstract kickSttConnectIfNeeded(): void;
+  abstract onSttTransportLost(error: NXError): void;
   abstract passesRunLoopCheckpoint(): boolean;
   abstract releaseSttTransport(): void;
   abstract runLoopCheckpoint(): void;

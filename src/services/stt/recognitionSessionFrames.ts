@@ -5,7 +5,7 @@
 import { AUDIO } from '../../config/constants.js';
 import { ErrorCode, createErrorFromCode } from '../../utils/ErrorCode.js';
 import { errorText } from '../../utils/values.js';
-import { isNxError } from './recognitionErrors.js';
+import { isNxError, toNxError } from './recognitionErrors.js';
 import type { SttChannelHandle } from './recognitionDeps.js';
 import { FORMAT_LEVEL_AI_POLISH, FORMAT_LEVEL_NORMAL } from './recognitionTypes.js';
 import { buildStartPayload, dictionaryWords } from './startPayload.js';
@@ -76,6 +76,17 @@ export async function readDictionaryWords(s: RecognitionSessionCore): Promise<st
   }
 }
 
+/**
+ * A send raised on a channel that still reports ready. With a retry allowed that channel is taken as lost, so the
+ * next iteration opens a new one and replays; tried again, the same channel would fail every iteration in one
+ * go and use up the send run without a single new channel. Answers whether a retry is allowed.
+ */
+function channelSendFailed(s: RecognitionSessionCore, handle: SttChannelHandle, err: unknown): boolean {
+  if (!s.canRetrySttTransport()) return false;
+  if (s._sttTransport === handle) s.onSttTransportLost(toNxError(err, 'Stt transport lost'));
+  return true;
+}
+
 export function tryToSendStart(s: RecognitionSessionCore): void {
   const status = s._sttSendStatus;
   if (status.startSent || !s._lastStartContext || !s._contextReady || !s.isSttSessionReady()) return;
@@ -84,6 +95,7 @@ export function tryToSendStart(s: RecognitionSessionCore): void {
     handle.sendStart({ ...s._lastStartContext, sessionId: s._flowRequestId });
   } catch (err) {
     s.warn(`Start send failed request_id:${s._flowRequestId} error:${errorText(err)}`);
+    channelSendFailed(s, handle, err);
     return;
   }
   status.startSent = true;
@@ -148,7 +160,7 @@ export function flushPendingWireFrames(s: RecognitionSessionCore): boolean {
       handle.sendAudio(frame);
     } catch (err) {
       s.log('error', `wire send failed frame_idx:${i} error:${isNxError(err) ? err.errorMsg : errorText(err)}`);
-      if (s.canRetrySttTransport()) throw new SttSendRunTransportLost();
+      if (channelSendFailed(s, handle, err)) throw new SttSendRunTransportLost();
       s.setLastError(
         createErrorFromCode(ErrorCode.ConnectionClosed, 'STT session audio send failed — server has incomplete data'),
         'Stt send run failed',
@@ -204,6 +216,7 @@ export function runLoopSendCommit(s: RecognitionSessionCore): void {
     (handle as SttChannelHandle).sendCommit();
   } catch (err) {
     s.warn(`commit send failed error:${isNxError(err) ? err.errorMsg : errorText(err)}`);
+    channelSendFailed(s, handle as SttChannelHandle, err);
     noChannel();
   }
   s._sttSendStatus.commitSent = true;

@@ -296,6 +296,30 @@ describe('remote session: the service ends it', () => {
     ]);
   });
 
+  it.each<[string, Record<string, unknown>, string]>([
+    ['with the text typed', { has_voice: true }, 'Hi'],
+    ['without voice', { has_voice: false }, ''],
+  ])(
+    'a finish before the user let go (%s): the commit completes with that result at once, nothing more is sent',
+    async (_what, finish, text) => {
+      const { session, opener, errors } = make();
+      await session.start();
+      await settle();
+      await session.sendAudio(numberedFrame(0));
+      await settle();
+      if (text) opener.last.serve('computer', { actions: [{ type: 'insert', value: text }] });
+      opener.last.serve('finish', finish);
+      await settle();
+      const done = watch(session.commitAndWait());
+      await settle();
+      expect(done.state()).toBe('resolved');
+      expect(done.value()).toMatchObject({ text });
+      expect(session.getState()).toBe('completed');
+      expect(opener.last.summary()).toEqual(['start', 'audio:0']);
+      expect(errors).toEqual([]);
+    },
+  );
+
   it("a finish's error message from the service is logged escaped and bounded, on one line", async () => {
     const message = `model down\n[Main] forged line ${'x'.repeat(5000)}`;
     const { log, done } = await finishedWithError(message);
@@ -504,6 +528,41 @@ describe('remote session: lost channels', () => {
     expect(opener.opens).toEqual(['sess-1', 'sess-1_r1', 'sess-1_r2', 'sess-1_r3']);
     expect(errors).toEqual([]);
   });
+
+  it.each<[string, string[]]>([
+    ['a frame', ['start', 'audio:0-3', 'commit']],
+    ['the start', ['start', 'audio:0-3', 'commit']],
+    ['the commit', ['start', 'audio:0-3', 'commit']],
+  ])(
+    'replaces a channel on which %s cannot be sent though it still reports ready, and the dictation goes on',
+    async (what, newWire) => {
+      const { session, opener, errors } = make();
+      opener.manual = true;
+      await session.start();
+      for (let i = 0; i < 3; i++) await session.sendAudio(numberedFrame(i));
+      const first = opener.openNext();
+      const refused = createErrorFromCode(ErrorCode.NetSendError, 'send refused');
+      if (what === 'the start') first.failSends = refused;
+      await settle();
+      if (what === 'a frame') first.failSends = refused;
+      await session.sendAudio(numberedFrame(3));
+      await settle();
+      if (what === 'the commit') first.failSends = refused;
+      const done = watch(session.commitAndWait());
+      await settle();
+      expect(opener.opens).toEqual(['sess-1', 'sess-1_r1']);
+      const second = opener.openNext();
+      await settle();
+      expect(first.disposed).toBe(true);
+      expect(second.summary()).toEqual(newWire);
+      second.serve('computer', { actions: [{ type: 'insert', value: 'Hi' }] });
+      second.serve('finish', { has_voice: true });
+      await settle();
+      expect(done.state()).toBe('resolved');
+      expect(errors).toEqual([]);
+      expect(session.getSendStatus().replayGeneration).toBe(1);
+    },
+  );
 
   it('ends the session at once when the service refuses its channel for good, with the service’s code', async () => {
     const { session, opener, clock, errors } = make();

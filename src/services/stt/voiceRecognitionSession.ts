@@ -86,6 +86,10 @@ class SessionParts extends RecognitionSessionCore {
     channel.kickSttConnectIfNeeded(this);
   }
 
+  onSttTransportLost(error: NXError): void {
+    channel.onSttTransportLost(this, error);
+  }
+
   passesRunLoopCheckpoint(): boolean {
     return sendRun.passesRunLoopCheckpoint(this);
   }
@@ -433,6 +437,12 @@ export class VoiceRecognitionSession extends EventEmitter {
 
   async commitAndWait(options: WaitOptions = {}): Promise<TranscriptionResult> {
     if (this.core._localOnly) return this.core.local.commit();
+    // The service finished the utterance before the user let go: its result is the answer. A commit would only
+    // revive the state and wait for a finish that already came, and fail a dictation whose text was delivered.
+    if (this.core._endedWithResult && this.core._currentState === RecognitionState.COMPLETED) {
+      this.core.info('commitAndWait: the finish came before the commit, completing with its result');
+      return this.core._transcriptionResult;
+    }
     await this.commitAudio();
     return finishWait.waitForFinish(this.core, options.finishTimeoutMs, options.finishMaxWaitMs);
   }
