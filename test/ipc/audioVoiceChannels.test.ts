@@ -114,11 +114,13 @@ function setup(
   const started = (event: Partial<MicStartedEvent>) => subscriber!.onStarted!(event as MicStartedEvent);
   const data = (frames: { data: Buffer; audioLevel: number }[]) =>
     subscriber!.onData!({ frames, frameCount: frames.length } as never);
+  const stopped = () => subscriber?.onStopped?.({ id: 0, sessionId: 'c-1', timestamp: 0, error: 'disconnected' });
   return {
     invoke,
     send,
     started,
     data,
+    stopped,
     calls,
     bar,
     sentToMain,
@@ -170,6 +172,14 @@ describe('the microphone test', () => {
     expect([...packets[599]!]).toEqual([599 % 256, 1, 2]);
     expect(readOpusInfo(file)).toMatchObject({ sampleRate: 16000, preSkip48k: 156 });
     expect(h.sentToMain.filter(([c]) => c === 'audio:micTestLevel')).toHaveLength(650);
+  });
+
+  it('a capture that ends under the test sends the level 0, so the bars do not stay lit at the last level', async () => {
+    const h = setup();
+    await h.invoke('audio:startMicTest', 'main', 'usb-1');
+    h.data([frame([1], 0.4)]);
+    h.stopped();
+    expect(h.sentToMain.filter(([c]) => c === 'audio:micTestLevel').map(([, level]) => level)).toEqual([0.4, 0]);
   });
 
   it('a PCM test answers a WAV file whose sizes and rate match the samples', async () => {

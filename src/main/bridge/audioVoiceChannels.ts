@@ -332,6 +332,9 @@ export function registerAudioVoiceChannels(deps: AudioVoiceChannelDeps): () => v
             if (frames.length < MIC_TEST.MAX_CHUNKS) frames.push(frame.data);
           }
         },
+        // The capture ended under the test (the microphone was unplugged, its input failed): no frame comes any
+        // more, and the page's bars would otherwise stay lit at the last level as if the microphone still heard.
+        onStopped: () => toMainPage('audio:micTestLevel', 0),
       },
       deviceId,
     );

@@ -84,9 +84,10 @@ export async function getSavedMicrophoneId(storage: Storage | undefined = global
   let saved = '';
   try {
     if (config?.getSelectedMicrophone) saved = text(await config.getSelectedMicrophone());
-  } catch {
+  } catch (error) {
     // A failed read says nothing about what the settings hold: moving the earlier id now could overwrite the
     // user's present choice with a stale one. The key stays for a read that succeeds.
+    console.warn(`${TAG} Could not read the saved microphone:`, error);
     return '';
   }
   if (saved) return saved;

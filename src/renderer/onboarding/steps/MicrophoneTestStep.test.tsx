@@ -219,6 +219,43 @@ describe('MicrophoneTestStep', () => {
     },
   );
 
+  it.each<[string, Answers, 'error' | 'warn', string, boolean]>([
+    [
+      'the capture does not start',
+      { 'audio.startMicTest': () => false },
+      'error',
+      '[MicrophoneTestStep] Failed to start the microphone test:',
+      true,
+    ],
+    [
+      'the start request fails',
+      { 'audio.startMicTest': () => Promise.reject(new Error('capture busy')) },
+      'error',
+      '[MicrophoneTestStep] Failed to start the microphone test:',
+      true,
+    ],
+    [
+      'the saved microphone cannot be read',
+      {
+        'audio.startMicTest': () => true,
+        'config.getSelectedMicrophone': () => Promise.reject(new Error('store busy')),
+      },
+      'warn',
+      '[audioDevices] Could not read the saved microphone:',
+      false,
+    ],
+  ])(
+    'when %s the console says so, and the test stays on the automatic choice',
+    async (_what, answers, level, line, shown) => {
+      const lines = vi.spyOn(console, level).mockImplementation(() => undefined);
+      const step = show(answers);
+      await flush();
+      expect(lines.mock.calls.map((c) => String(c[0]))).toEqual([line]);
+      expect(step.tests()).toEqual(['stopMicTest', 'startMicTest default']);
+      expect(screen.queryByTestId('mic-test-error') !== null).toBe(shown);
+    },
+  );
+
   it('keeps a device chosen before the stored choice is read', async () => {
     let answer: (value: string) => void = () => undefined;
     const step = show({

@@ -113,10 +113,8 @@ export function MicrophoneTestStep({
           if (started === true && sent === startsSent.current) audio.stopMicTest().catch(() => undefined);
           return;
         }
-        if (started !== true) {
-          setMicError(true);
-          return;
-        }
+        // A capture that did not start is a failed start like a failed request: the console says so.
+        if (started !== true) throw new Error('the capture did not start');
         unsubscribe.current = audio.onMicTestLevel((value) => setLevel(typeof value === 'number' ? value : 0));
       } catch (error) {
         console.error(`${TAG} Failed to start the microphone test:`, error);
