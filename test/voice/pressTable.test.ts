@@ -1,7 +1,7 @@
 // The dictation key under fake time: what a tap, a hold, a short hold, a slow microphone and a double press make
 // of a recording, from the key events on the hotkey service to the history row and the typed text.
 import { describe, expect, it } from 'vitest';
-import { Harness, type HarnessOptions } from './voiceHarness.js';
+import { FORMAL_SKILL, formalSkillStore, Harness, type HarnessOptions } from './voiceHarness.js';
 
 type Step = ['press' | 'release'] | ['wait', number] | ['holdMic'] | ['openMic'] | ['frames'];
 
@@ -263,14 +263,21 @@ describe('a no-wake combination that holds the dictation key', () => {
     expect(h.typed).toEqual(['hello world']);
     expect(h.idle()).toBe(true);
   });
+});
 
-  it('pressed while that recording opens and then cancelled by Escape, records nothing', async () => {
-    const h = new Harness();
+describe('a combination that holds the dictation key, pressed while that recording opens and then cancelled by Escape', () => {
+  // The combination waits for the dictation's start to end; Escape gives that start up, and the combination must
+  // not open the microphone once it ends. Its key held on starts nothing more, and its next press records anew.
+  it.each([
+    { name: 'no-wake', key: 'voicemode:hands-free-no-wake', mode: 'hands-free-no-wake', toggles: true },
+    { name: 'a skill', key: FORMAL_SKILL, mode: 'custom-instruction', toggles: false },
+  ])('$name records nothing', async ({ key, mode, toggles }) => {
+    const h = new Harness({ deps: { skills: formalSkillStore() } });
     await h.init();
     h.mic.holdStarts();
     h.press();
     await h.advance(80);
-    h.press(NO_WAKE);
+    h.press(key);
     await h.advance(50);
     h.escape();
     await h.settle();
@@ -280,6 +287,22 @@ describe('a no-wake combination that holds the dictation key', () => {
     expect(h.voiceMode.getCurrentMode()).toBe('dictation');
     expect(h.rows).toEqual([]);
     expect(h.idle()).toBe(true);
+
+    h.release();
+    h.release(key);
+    await h.advance(500);
+    expect(h.idle()).toBe(true);
+    h.press(key);
+    await h.advance(50);
+    const id = h.voiceMode.currentSessionId!;
+    h.mic.started(id);
+    h.mic.data(id, 1);
+    await h.advance(900);
+    h.release(key);
+    if (toggles) h.press(key);
+    await h.advance(1500);
+    expect(h.rows.map((row) => [row.sessionId, row.status, row.mode])).toEqual([[id, 'completed', mode]]);
+    expect(h.idle()).toBe(true);
   });
 });
 
@@ -287,8 +310,9 @@ describe('Escape while a switch of mode waits for the old microphone to close', 
   it.each([
     { key: 'voicemode:hands-free-no-wake', name: 'to no-wake' },
     { key: 'voicemode:hands-free', name: 'to hands-free' },
+    { key: FORMAL_SKILL, name: 'to a skill' },
   ])('$name: the new recording never starts', async ({ key }) => {
-    const h = new Harness();
+    const h = new Harness({ deps: { skills: formalSkillStore() } });
     await h.init();
     await h.holdUntilRecording();
     await h.advance(600);

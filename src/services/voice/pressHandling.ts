@@ -8,6 +8,7 @@
 import { maskSessionId } from '../../utils/logger.js';
 import type { Dictation } from './dictation.js';
 import { disposeOpusWriter } from './dictationAudio.js';
+import { endSwitchAtEscape, noteEscape, watchForEscape } from './escapeWatch.js';
 import {
   actionForHotkey,
   hotkeyIdToMode,
@@ -355,13 +356,7 @@ export async function toggleRecording(
   timestamp: number,
 ): Promise<void> {
   if (ctl.pressHoldTimer || ctl.secondPressTimer) ctl.clearPressTimers();
-  // Escape runs beside the queue: whatever this toggle waits for, a recording must not begin after the user's Escape.
-  const escapes = escapesHandled(ctl);
-  const escaped = (): boolean => {
-    if (escapesHandled(ctl) === escapes) return false;
-    ctl.log.info(`${TAG} Escape while the toggle waited; toggle dropped`);
-    return true;
-  };
+  const escaped = watchForEscape(ctl, 'toggle');
   const starting = startUnderWay(ctl);
   if (starting) {
     // A combination that holds the dictation key reaches here after that key's hold has begun a recording that
@@ -381,10 +376,7 @@ export async function toggleRecording(
       ctl.currentSession?.setSessionType('mode-switch');
       await ctl.cancelRecording({ isSwitching: true });
       if (escaped()) {
-        // That cancel kept the mode for the recording meant to follow it, and none follows.
-        if (ctl.currentMode === 'custom-instruction') ctl._clearCustomInstructionModeTip();
-        if (TEMPORARY_MODES.has(ctl.currentMode)) ctl.setMode('dictation', 'esc-cancellation');
-        ctl.emitStateChange();
+        endSwitchAtEscape(ctl);
         return;
       }
       ctl.setMode('hands-free', 'hands-free-override-other');
@@ -419,15 +411,8 @@ export async function toggleRecording(
 // =========================================================================================================
 // Escape
 
-/** Escapes handled per controller: work that waited can tell whether the user cancelled meanwhile. */
-const escapeCounts = new WeakMap<VoiceModeCore, number>();
-
-function escapesHandled(ctl: VoiceModeCore): number {
-  return escapeCounts.get(ctl) ?? 0;
-}
-
 export async function handleEscapeKey(ctl: VoiceModeCore): Promise<void> {
-  escapeCounts.set(ctl, escapesHandled(ctl) + 1);
+  noteEscape(ctl);
   if (escapeReachesBar(ctl)) {
     try {
       (ctl.recordingTipWindow as Partial<RecordingBarLike> | null)?.handleEscapeKey?.();
