@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { FORMAL_SKILL, formalSkillStore, Harness, type HarnessOptions } from './voiceHarness.js';
 
-type Step = ['press' | 'release'] | ['wait', number] | ['holdMic'] | ['openMic'] | ['frames'];
+type Step = ['press' | 'release' | 'escape'] | ['wait', number] | ['holdMic'] | ['openMic'] | ['frames'];
 
 interface Row {
   name: string;
@@ -15,6 +15,17 @@ interface Row {
   typed: string[];
   extra?: (h: Harness) => void;
 }
+
+// A tap whose hold began a recording on a microphone not open yet, then the key down again (agent mode off).
+const tapThenPressOnSlowMic: Step[] = [
+  ['holdMic'],
+  ['press'],
+  ['wait', 50],
+  ['release'],
+  ['wait', 100],
+  ['press'],
+  ['wait', 100],
+];
 
 const table: Row[] = [
   {
@@ -107,6 +118,40 @@ const table: Row[] = [
     rows: [],
     typed: [],
   },
+  {
+    // The tap's hold began a recording; its microphone opens only after the key is down again, and that start gives
+    // up then, the tap having been short. The key still held records.
+    name: 'a tap, then a hold (agent mode off), on a slow microphone records the hold',
+    steps: [
+      ...tapThenPressOnSlowMic,
+      ['openMic'],
+      ['wait', 50],
+      ['frames'],
+      ['wait', 1200],
+      ['release'],
+      ['wait', 400],
+    ],
+    micStarts: 2,
+    errors: [],
+    rows: ['completed'],
+    typed: ['hello world'],
+  },
+  {
+    name: 'a tap, then a second tap that outlasts the hold timer, on a slow microphone records nothing',
+    steps: [...tapThenPressOnSlowMic, ['release'], ['openMic'], ['wait', 500]],
+    micStarts: 1,
+    errors: [],
+    rows: [],
+    typed: [],
+  },
+  {
+    name: 'a tap, then a hold, on a slow microphone and cancelled by Escape records nothing',
+    steps: [...tapThenPressOnSlowMic, ['escape'], ['openMic'], ['wait', 1200], ['release'], ['wait', 400]],
+    micStarts: 1,
+    errors: [],
+    rows: [],
+    typed: [],
+  },
 ];
 
 async function run(h: Harness, steps: Step[]): Promise<void> {
@@ -118,6 +163,10 @@ async function run(h: Harness, steps: Step[]): Promise<void> {
         break;
       case 'release':
         h.release();
+        await h.settle();
+        break;
+      case 'escape':
+        h.escape();
         await h.settle();
         break;
       case 'wait':
@@ -265,7 +314,7 @@ describe('a no-wake combination that holds the dictation key', () => {
   });
 });
 
-describe('a combination that holds the dictation key, pressed while that recording opens and then cancelled by Escape', () => {
+describe('a combination that holds the dictation key, pressed while that recording opens, then Escape', () => {
   // The combination waits for the dictation's start to end; Escape gives that start up, and the combination must
   // not open the microphone once it ends. Its key held on starts nothing more, and its next press records anew.
   it.each([

@@ -124,12 +124,20 @@ export function onSecondPressTimeout(ctl: VoiceModeCore): void {
 
 export function onPressHoldTimeout(ctl: VoiceModeCore): void {
   ctl.pressHoldTimer = null;
-  const pressId = ctl.currentPressId;
+  holdPress(ctl, ctl.currentPressId);
+}
+
+function holdPress(ctl: VoiceModeCore, pressId: string | null): void {
   if (!ctl.isTriggerKeyPressed) {
     resolvePress(ctl, pressId, 'aborted-before-session');
     return;
   }
   if (ctl.recordingSource) {
+    const earlier = ctl.recordingSource === 'fn' && !ctl.isRecording ? startUnderWay(ctl) : null;
+    if (earlier) {
+      void holdAfterEarlierStart(ctl, pressId, earlier);
+      return;
+    }
     ctl.log.info(`${TAG} Recording source already set to ${ctl.recordingSource}`);
     return;
   }
@@ -149,6 +157,29 @@ export function onPressHoldTimeout(ctl: VoiceModeCore): void {
   ctl.setMode('dictation', 'long-press-hold');
   ctl.dictationEnteredByLongPress = true;
   void ctl.startRecording(undefined, ctl.dictationPressedTimestamp, 'fresh', pressId ?? undefined);
+}
+
+/**
+ * A tap's hold began a recording that is still opening the microphone when the key goes down again and stays down.
+ * A quick microphone would already record, and this press would go on with it; a slow one gives that start up at
+ * its checkpoint, the tap having been short, and this press would record nothing though the key is held. The hold
+ * waits for that start to end and then decides on what it left, as if it had come at that moment.
+ */
+async function holdAfterEarlierStart(
+  ctl: VoiceModeCore,
+  pressId: string | null,
+  earlier: Promise<void>,
+): Promise<void> {
+  ctl.log.info(`${TAG} An earlier press's recording is still starting; the hold waits for it`);
+  const escaped = watchForEscape(ctl, 'hold');
+  await earlier;
+  // A newer press has a hold of its own.
+  if (ctl.currentPressId !== pressId) return;
+  if (escaped()) {
+    resolvePress(ctl, pressId, 'aborted-before-session');
+    return;
+  }
+  holdPress(ctl, pressId);
 }
 
 export async function handleDictationHotkeyReleased(ctl: VoiceModeCore, timestamp: number): Promise<void> {
@@ -227,7 +258,9 @@ export function abortDictationStartup(
   resolvePress(ctl, pressId ?? null, outcome);
   ctl.recordingSource = null;
   ctl.dictationEnteredByLongPress = false;
-  ctl.isTriggerKeyPressed = false;
+  // The start of an earlier press may give up while the key is down again for a newer one: that key is still held.
+  const newerPressHeld = !!pressId && ctl.currentPressId !== null && ctl.currentPressId !== pressId;
+  if (!newerPressHeld) ctl.isTriggerKeyPressed = false;
   clearReleaseWatchdog(ctl);
   ctl.emitStateChange();
 }
