@@ -320,8 +320,19 @@ describe('a combination that holds the dictation key, pressed while that recordi
   it.each([
     { name: 'no-wake', key: 'voicemode:hands-free-no-wake', mode: 'hands-free-no-wake', toggles: true },
     { name: 'a skill', key: FORMAL_SKILL, mode: 'custom-instruction', toggles: false },
-  ])('$name records nothing', async ({ key, mode, toggles }) => {
-    const h = new Harness({ deps: { skills: formalSkillStore() } });
+    // Escape comes while the skill press still waits for the focused field, before it asks for any start.
+    {
+      name: 'a skill, the focused field slow',
+      key: FORMAL_SKILL,
+      mode: 'custom-instruction',
+      toggles: false,
+      slow: true,
+    },
+  ])('$name records nothing', async ({ key, mode, toggles, slow }) => {
+    const h = new Harness({
+      deps: { skills: formalSkillStore() },
+      ...(slow ? { focusedField: () => new Promise<never>(() => undefined) } : {}),
+    });
     await h.init();
     h.mic.holdStarts();
     h.press();
@@ -342,7 +353,7 @@ describe('a combination that holds the dictation key, pressed while that recordi
     await h.advance(500);
     expect(h.idle()).toBe(true);
     h.press(key);
-    await h.advance(50);
+    await h.advance(150);
     const id = h.voiceMode.currentSessionId!;
     h.mic.started(id);
     h.mic.data(id, 1);
