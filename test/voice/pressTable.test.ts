@@ -1,9 +1,9 @@
 // The dictation key under fake time: what a tap, a hold, a short hold, a slow microphone and a double press make
 // of a recording, from the key events on the hotkey service to the history row and the typed text.
 import { describe, expect, it } from 'vitest';
-import { Harness, type HarnessOptions } from './voiceHarness.js';
+import { FORMAL_SKILL, formalSkillStore, Harness, type HarnessOptions } from './voiceHarness.js';
 
-type Step = ['press' | 'release'] | ['wait', number] | ['holdMic'] | ['openMic'] | ['frames'];
+type Step = ['press' | 'release' | 'escape'] | ['wait', number] | ['holdMic'] | ['openMic'] | ['frames'];
 
 interface Row {
   name: string;
@@ -15,6 +15,17 @@ interface Row {
   typed: string[];
   extra?: (h: Harness) => void;
 }
+
+// A tap whose hold began a recording on a microphone not open yet, then the key down again (agent mode off).
+const tapThenPressOnSlowMic: Step[] = [
+  ['holdMic'],
+  ['press'],
+  ['wait', 50],
+  ['release'],
+  ['wait', 100],
+  ['press'],
+  ['wait', 100],
+];
 
 const table: Row[] = [
   {
@@ -107,6 +118,40 @@ const table: Row[] = [
     rows: [],
     typed: [],
   },
+  {
+    // The tap's hold began a recording; its microphone opens only after the key is down again, and that start gives
+    // up then, the tap having been short. The key still held records.
+    name: 'a tap, then a hold (agent mode off), on a slow microphone records the hold',
+    steps: [
+      ...tapThenPressOnSlowMic,
+      ['openMic'],
+      ['wait', 50],
+      ['frames'],
+      ['wait', 1200],
+      ['release'],
+      ['wait', 400],
+    ],
+    micStarts: 2,
+    errors: [],
+    rows: ['completed'],
+    typed: ['hello world'],
+  },
+  {
+    name: 'a tap, then a second tap that outlasts the hold timer, on a slow microphone records nothing',
+    steps: [...tapThenPressOnSlowMic, ['release'], ['openMic'], ['wait', 500]],
+    micStarts: 1,
+    errors: [],
+    rows: [],
+    typed: [],
+  },
+  {
+    name: 'a tap, then a hold, on a slow microphone and cancelled by Escape records nothing',
+    steps: [...tapThenPressOnSlowMic, ['escape'], ['openMic'], ['wait', 1200], ['release'], ['wait', 400]],
+    micStarts: 1,
+    errors: [],
+    rows: [],
+    typed: [],
+  },
 ];
 
 async function run(h: Harness, steps: Step[]): Promise<void> {
@@ -118,6 +163,10 @@ async function run(h: Harness, steps: Step[]): Promise<void> {
         break;
       case 'release':
         h.release();
+        await h.settle();
+        break;
+      case 'escape':
+        h.escape();
         await h.settle();
         break;
       case 'wait':
@@ -263,14 +312,32 @@ describe('a no-wake combination that holds the dictation key', () => {
     expect(h.typed).toEqual(['hello world']);
     expect(h.idle()).toBe(true);
   });
+});
 
-  it('pressed while that recording opens and then cancelled by Escape, records nothing', async () => {
-    const h = new Harness();
+describe('a combination that holds the dictation key, pressed while that recording opens, then Escape', () => {
+  // The combination waits for the dictation's start to end; Escape gives that start up, and the combination must
+  // not open the microphone once it ends. Its key held on starts nothing more, and its next press records anew.
+  it.each([
+    { name: 'no-wake', key: 'voicemode:hands-free-no-wake', mode: 'hands-free-no-wake', toggles: true },
+    { name: 'a skill', key: FORMAL_SKILL, mode: 'custom-instruction', toggles: false },
+    // Escape comes while the skill press still waits for the focused field, before it asks for any start.
+    {
+      name: 'a skill, the focused field slow',
+      key: FORMAL_SKILL,
+      mode: 'custom-instruction',
+      toggles: false,
+      slow: true,
+    },
+  ])('$name records nothing', async ({ key, mode, toggles, slow }) => {
+    const h = new Harness({
+      deps: { skills: formalSkillStore() },
+      ...(slow ? { focusedField: () => new Promise<never>(() => undefined) } : {}),
+    });
     await h.init();
     h.mic.holdStarts();
     h.press();
     await h.advance(80);
-    h.press(NO_WAKE);
+    h.press(key);
     await h.advance(50);
     h.escape();
     await h.settle();
@@ -280,6 +347,22 @@ describe('a no-wake combination that holds the dictation key', () => {
     expect(h.voiceMode.getCurrentMode()).toBe('dictation');
     expect(h.rows).toEqual([]);
     expect(h.idle()).toBe(true);
+
+    h.release();
+    h.release(key);
+    await h.advance(500);
+    expect(h.idle()).toBe(true);
+    h.press(key);
+    await h.advance(150);
+    const id = h.voiceMode.currentSessionId!;
+    h.mic.started(id);
+    h.mic.data(id, 1);
+    await h.advance(900);
+    h.release(key);
+    if (toggles) h.press(key);
+    await h.advance(1500);
+    expect(h.rows.map((row) => [row.sessionId, row.status, row.mode])).toEqual([[id, 'completed', mode]]);
+    expect(h.idle()).toBe(true);
   });
 });
 
@@ -287,8 +370,9 @@ describe('Escape while a switch of mode waits for the old microphone to close', 
   it.each([
     { key: 'voicemode:hands-free-no-wake', name: 'to no-wake' },
     { key: 'voicemode:hands-free', name: 'to hands-free' },
+    { key: FORMAL_SKILL, name: 'to a skill' },
   ])('$name: the new recording never starts', async ({ key }) => {
-    const h = new Harness();
+    const h = new Harness({ deps: { skills: formalSkillStore() } });
     await h.init();
     await h.holdUntilRecording();
     await h.advance(600);

@@ -17,6 +17,7 @@ import type {
   MicCallbacksLike,
   OpusFileWriterLike,
   PageRecorderPort,
+  VoiceNativePort,
   VoiceSessionLike,
 } from '../../src/services/voice/voiceModeTypes.js';
 import type { VoiceModeServiceDeps } from '../../src/services/voice/voiceModeDeps.js';
@@ -360,6 +361,8 @@ export interface HarnessOptions {
   deps?: Partial<VoiceModeServiceDeps>;
   /** The account service `initialize` is handed (default none). */
   authService?: unknown;
+  /** The native layer's answer for the focused field, which a skill press waits for (default: no such request). */
+  focusedField?: VoiceNativePort['getCursorState'];
 }
 
 export class Harness {
@@ -438,6 +441,7 @@ export class Harness {
       mic: this.mic,
       ...(options.pageRecorder ? { pageRecorder: options.pageRecorder } : {}),
       native: {
+        ...(options.focusedField ? { getCursorState: options.focusedField } : {}),
         getActiveApplication: async () => ({ displayId: 2, name: 'Editor' }),
         muteSystemAudio: async () => {
           this.calls.push(['mute']);

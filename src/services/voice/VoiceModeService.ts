@@ -21,6 +21,7 @@ import * as cancels from './cancelRecording.js';
 import type { Dictation, ListenedSession } from './dictation.js';
 import * as audioFile from './dictationAudio.js';
 import { finalizeDictation, showHistoryNotSavedTip } from './dictationFinalisation.js';
+import * as escapes from './escapeWatch.js';
 import type { FinalizeInput } from './historyRows.js';
 import { applyComputerActions } from './insertActions.js';
 import * as presses from './pressHandling.js';
@@ -1026,6 +1027,10 @@ export class VoiceModeService extends VoiceModeCore {
 
   _clearCustomInstructionModeTip(): void {
     skillShare._clearCustomInstructionModeTip(this.skillPorts);
+  }
+
+  watchForEscape(what: string): () => boolean {
+    return escapes.watchForEscape(this, what);
   }
 
   private get retries(): DictationRetry | null {

@@ -8,6 +8,7 @@
 import { maskSessionId } from '../../utils/logger.js';
 import type { Dictation } from './dictation.js';
 import { disposeOpusWriter } from './dictationAudio.js';
+import { endSwitchAtEscape, noteEscape, watchForEscape } from './escapeWatch.js';
 import {
   actionForHotkey,
   hotkeyIdToMode,
@@ -123,12 +124,20 @@ export function onSecondPressTimeout(ctl: VoiceModeCore): void {
 
 export function onPressHoldTimeout(ctl: VoiceModeCore): void {
   ctl.pressHoldTimer = null;
-  const pressId = ctl.currentPressId;
+  holdPress(ctl, ctl.currentPressId);
+}
+
+function holdPress(ctl: VoiceModeCore, pressId: string | null): void {
   if (!ctl.isTriggerKeyPressed) {
     resolvePress(ctl, pressId, 'aborted-before-session');
     return;
   }
   if (ctl.recordingSource) {
+    const earlier = ctl.recordingSource === 'fn' && !ctl.isRecording ? startUnderWay(ctl) : null;
+    if (earlier) {
+      void holdAfterEarlierStart(ctl, pressId, earlier);
+      return;
+    }
     ctl.log.info(`${TAG} Recording source already set to ${ctl.recordingSource}`);
     return;
   }
@@ -148,6 +157,29 @@ export function onPressHoldTimeout(ctl: VoiceModeCore): void {
   ctl.setMode('dictation', 'long-press-hold');
   ctl.dictationEnteredByLongPress = true;
   void ctl.startRecording(undefined, ctl.dictationPressedTimestamp, 'fresh', pressId ?? undefined);
+}
+
+/**
+ * A tap's hold began a recording that is still opening the microphone when the key goes down again and stays down.
+ * A quick microphone would already record, and this press would go on with it; a slow one gives that start up at
+ * its checkpoint, the tap having been short, and this press would record nothing though the key is held. The hold
+ * waits for that start to end and then decides on what it left, as if it had come at that moment.
+ */
+async function holdAfterEarlierStart(
+  ctl: VoiceModeCore,
+  pressId: string | null,
+  earlier: Promise<void>,
+): Promise<void> {
+  ctl.log.info(`${TAG} An earlier press's recording is still starting; the hold waits for it`);
+  const escaped = watchForEscape(ctl, 'hold');
+  await earlier;
+  // A newer press has a hold of its own.
+  if (ctl.currentPressId !== pressId) return;
+  if (escaped()) {
+    resolvePress(ctl, pressId, 'aborted-before-session');
+    return;
+  }
+  holdPress(ctl, pressId);
 }
 
 export async function handleDictationHotkeyReleased(ctl: VoiceModeCore, timestamp: number): Promise<void> {
@@ -226,7 +258,9 @@ export function abortDictationStartup(
   resolvePress(ctl, pressId ?? null, outcome);
   ctl.recordingSource = null;
   ctl.dictationEnteredByLongPress = false;
-  ctl.isTriggerKeyPressed = false;
+  // The start of an earlier press may give up while the key is down again for a newer one: that key is still held.
+  const newerPressHeld = !!pressId && ctl.currentPressId !== null && ctl.currentPressId !== pressId;
+  if (!newerPressHeld) ctl.isTriggerKeyPressed = false;
   clearReleaseWatchdog(ctl);
   ctl.emitStateChange();
 }
@@ -355,13 +389,7 @@ export async function toggleRecording(
   timestamp: number,
 ): Promise<void> {
   if (ctl.pressHoldTimer || ctl.secondPressTimer) ctl.clearPressTimers();
-  // Escape runs beside the queue: whatever this toggle waits for, a recording must not begin after the user's Escape.
-  const escapes = escapesHandled(ctl);
-  const escaped = (): boolean => {
-    if (escapesHandled(ctl) === escapes) return false;
-    ctl.log.info(`${TAG} Escape while the toggle waited; toggle dropped`);
-    return true;
-  };
+  const escaped = watchForEscape(ctl, 'toggle');
   const starting = startUnderWay(ctl);
   if (starting) {
     // A combination that holds the dictation key reaches here after that key's hold has begun a recording that
@@ -381,10 +409,7 @@ export async function toggleRecording(
       ctl.currentSession?.setSessionType('mode-switch');
       await ctl.cancelRecording({ isSwitching: true });
       if (escaped()) {
-        // That cancel kept the mode for the recording meant to follow it, and none follows.
-        if (ctl.currentMode === 'custom-instruction') ctl._clearCustomInstructionModeTip();
-        if (TEMPORARY_MODES.has(ctl.currentMode)) ctl.setMode('dictation', 'esc-cancellation');
-        ctl.emitStateChange();
+        endSwitchAtEscape(ctl);
         return;
       }
       ctl.setMode('hands-free', 'hands-free-override-other');
@@ -419,15 +444,8 @@ export async function toggleRecording(
 // =========================================================================================================
 // Escape
 
-/** Escapes handled per controller: work that waited can tell whether the user cancelled meanwhile. */
-const escapeCounts = new WeakMap<VoiceModeCore, number>();
-
-function escapesHandled(ctl: VoiceModeCore): number {
-  return escapeCounts.get(ctl) ?? 0;
-}
-
 export async function handleEscapeKey(ctl: VoiceModeCore): Promise<void> {
-  escapeCounts.set(ctl, escapesHandled(ctl) + 1);
+  noteEscape(ctl);
   if (escapeReachesBar(ctl)) {
     try {
       (ctl.recordingTipWindow as Partial<RecordingBarLike> | null)?.handleEscapeKey?.();

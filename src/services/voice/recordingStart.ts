@@ -11,6 +11,7 @@ import { MAX_OPUS_PRE_SKIP_48K } from '../audio/oggOpusWriter.js';
 import type { MicDataEvent, MicStartedEvent } from '../native/micEvents.js';
 import { Dictation, keepFramePcm } from './dictation.js';
 import { allocateAudioPath, disposeOpusWriter, ensureOpusWriter, replayChunksToWriter } from './dictationAudio.js';
+import { endSwitchAtEscape, watchForEscape } from './escapeWatch.js';
 import { startOnPage } from './pageRecorderRoad.js';
 import { createRecognitionSession } from './sessionEvents.js';
 import { beforeRecording, cancelPendingMute, restoreSystemOutput } from './systemOutput.js';
@@ -340,12 +341,14 @@ export async function startRecordingWithCustomInstruction(
   ctl.log.info(
     `${TAG} Starting recording with Custom Instruction id:${instructionId ?? 'none'} name_len:${customInstruction.name.length}`,
   );
+  const escaped = watchForEscape(ctl, 'skill start');
   const underWay = startsUnderWay.get(ctl);
   if (underWay) {
     // The recording still opening has nothing to cancel yet, and no second start may open beside it: the switch
     // waits for it to record (or to give up), so that it does not go on under the skill's mode with no source.
     ctl.log.info(`${TAG} A recording is still starting; the skill start waits for it`);
     await underWay.ended;
+    if (escaped()) return false;
   }
   if (ctl.recordingSource || ctl.isRecording) {
     if (instructionId && ctl.currentMode === 'custom-instruction' && ctl.activeCustomInstructionId === instructionId) {
@@ -355,6 +358,10 @@ export async function startRecordingWithCustomInstruction(
     const carried = [...ctl.audioChunks];
     ctl.currentSession?.setSessionType('mode-switch');
     await ctl.cancelRecording({ isSwitching: true });
+    if (escaped()) {
+      endSwitchAtEscape(ctl);
+      return false;
+    }
     ctl.setMode('custom-instruction', 'custom-instruction-override-other');
     ctl.activeCustomInstructionId = instructionId ?? null;
     ctl.recordingSource = 'custom_instruction';

@@ -75,6 +75,9 @@ class FakeController implements SkillHost {
     this.calls.push('setMode', mode, reason);
     this.currentMode = mode;
   }
+  watchForEscape(): () => boolean {
+    return () => false;
+  }
   clearPressTimers(): void {
     this.calls.push('clearPressTimers');
     this.pressHoldTimer = null;

@@ -93,6 +93,8 @@ export interface SkillHost {
 
   setMode(mode: VoiceMode, reason: string): void;
   clearPressTimers(): void;
+  /** A check, for work about to wait, that tells afterwards whether the user pressed Escape meanwhile. */
+  watchForEscape(what: string): () => boolean;
   startRecordingWithCustomInstruction(instruction: SkillInstruction, skillId: string): Promise<boolean>;
   stopAndProcess(withTranslation?: boolean): Promise<unknown>;
   checkAndMarkAccidentalPress(session: SkillSession): boolean;
@@ -287,9 +289,15 @@ export async function executeCustomInstructionPressed(
     resetCustomInstructionState(host);
     return;
   }
+  const escaped = host.watchForEscape('skill press');
   const capture = await captureWithinLimit(host, ports);
   if (!host.customInstructionPressed) {
     log.info(`${TAG} key released during the ${capture.won === 'timer' ? 'wait' : 'capture'}, no recording`);
+    resetCustomInstructionState(host);
+    return;
+  }
+  if (escaped()) {
+    // The key is still down, but the user cancelled: it starts nothing until it is pressed anew.
     resetCustomInstructionState(host);
     return;
   }
