@@ -3,6 +3,7 @@
  * Every transition takes a list and answers a new one; a transition that finds nothing to do answers the list it
  * was given, so a holder can skip the update.
  */
+import { copilotErrorCodeSet } from '../../services/types/meetingTimeline.js';
 import { NO_SUGGESTION_SENTINEL, stripProtocolMarkers } from './copilotProtocol.js';
 
 export const MAX_KEPT_TURNS = 50;
@@ -144,10 +145,9 @@ export function shouldClearAskOptions(text: string | undefined | null): boolean 
   return effectiveAnswerText(text) !== '';
 }
 
-/** Whether the answer names an error: a code other than none, 0 or the empty text. */
+/** Whether the answer names an error, read as the main process reads it for the meeting's record. */
 export function hasErrorCode(answer: CopilotAnswer): boolean {
-  const code = answer.errorCode;
-  return code !== undefined && code !== null && code !== 0 && code !== '';
+  return copilotErrorCodeSet(answer.errorCode);
 }
 
 export function appendSuggestionTurn(

@@ -126,6 +126,14 @@ describe('an ask', () => {
     expect(fake.asks).toHaveLength(retried ? 2 : 1);
   });
 
+  it.each([0, '0', ''])('an empty answer whose error code is %j (none) is sent again, not failed', (errorCode) => {
+    const id = conversation.askQuestion({ text: 'q' });
+    fake.emit('answer', 's', { id, text: '', errorCode });
+    expect(answerStatus(conversation.getTurns(), id)).toBe('pending');
+    vi.advanceTimersByTime(1500);
+    expect(fake.asks.map((ask) => ask.id)).toEqual([id, id]);
+  });
+
   it.each([
     ['keeps a whole window', { startTs: 100, endTs: 200 }, { startTs: 100, endTs: 200 }],
     ['keeps a window that has no end yet', { startTs: 100, endTs: undefined }, { startTs: 100 }],

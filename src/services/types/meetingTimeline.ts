@@ -113,14 +113,17 @@ export type AnswerEntry = AnswerEntryInput & { time: number };
 
 export type MeetingTimelineEntry = TranscriptEntry | SuggestionEntry | QuestionEntry | AnswerEntry;
 
+/** Whether a copilot answer names an error: the service writes "none" as a missing code, 0, "0" or the empty text. */
+export function copilotErrorCodeSet(errorCode: unknown): boolean {
+  return errorCode !== undefined && errorCode !== null && errorCode !== 0 && errorCode !== '' && errorCode !== '0';
+}
+
 /**
- * An answer failed when the service sent a non-zero, non-empty error code, or when its text is empty and the
- * service did not say the empty answer was meant.
+ * An answer failed when the service sent an error code, or when its text is empty and the service did not say the
+ * empty answer was meant.
  */
 export function copilotAnswerStatus(text: unknown, errorCode: unknown, empty: unknown): CopilotAnswerStatus {
-  const hasError =
-    errorCode !== undefined && errorCode !== null && errorCode !== 0 && errorCode !== '' && errorCode !== '0';
-  if (hasError) return CopilotAnswerStatus.Failed;
+  if (copilotErrorCodeSet(errorCode)) return CopilotAnswerStatus.Failed;
   if ((typeof text !== 'string' || text === '') && empty !== true) return CopilotAnswerStatus.Failed;
   return CopilotAnswerStatus.Done;
 }
