@@ -48,6 +48,14 @@ describe('titles and dates', () => {
     ['a recording the store named', { title: 'New Recording' }, false, 'meetingNotes.page.newNote'],
     ['a meeting note without a title', {}, false, ''],
     ['a chosen title', { title: 'Weekly sync' }, false, 'Weekly sync'],
+    // The service's record is taken as it comes: fields that are not text count as absent, not as a crash.
+    ['a meeting note whose title is no text', { title: 2025 as unknown as string }, false, ''],
+    [
+      'a live translation whose title and notes are no text',
+      { title: { text: 'x' } as unknown as string, summary: 7 as unknown as string, created_at_ms: march3 },
+      true,
+      'Realtime \u2014 Mar 3, 09:07',
+    ],
   ])('heads %s in the interface language', (_name, note, liveTranscript, shown) => {
     expect(noteHeaderTitle(note, liveTranscript, t, 'en-US')).toBe(shown);
   });

@@ -103,10 +103,11 @@ export function noteHeaderTitle(
   t: Translate,
   language: string | null | undefined,
 ): string {
-  if (liveTranscript && !(note.summary ?? '').trim() && isPlaceholderTitle(note.title)) {
+  // The record comes from the service as it is: a title or body that is not text counts as none.
+  const title = typeof note.title === 'string' ? note.title : '';
+  if (liveTranscript && blank(note.summary) && isPlaceholderTitle(title)) {
     return buildLtDefaultTitle(note.created_at_ms ?? note.created_at, t, language);
   }
-  const title = note.title ?? '';
   // An empty title keeps the field empty, so its placeholder shows.
   return title.trim() !== '' && isDefaultNoteTitle(title) ? t('meetingNotes.page.newNote') : title;
 }
