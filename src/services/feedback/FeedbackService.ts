@@ -6,7 +6,8 @@
  */
 import fs from 'node:fs/promises';
 import { createErrorResponse, type NXError } from '../../utils/ErrorCode.js';
-import type { HttpClientFactory } from '../../utils/http/NXHttpClient.js';
+import type { HttpClientFactory, NXHttpClient } from '../../utils/http/NXHttpClient.js';
+import { presignedPutOptions } from '../../utils/http/presignedPut.js';
 import { generateSessionId } from '../../utils/idGenerator.js';
 import { FEEDBACK_DESCRIPTION_MAX } from '../../shared/feedbackMeta.js';
 import { loggedName, maskSessionId, outsideText, type Logger } from '../../utils/logger.js';
@@ -199,15 +200,11 @@ export class FeedbackService {
       }
       const bytes = await fs.readFile(filePath);
       const client = this.deps.http(
-        {
-          withAuth: false,
-          withStandardHeaders: false,
-          withBody: false,
+        presignedPutOptions({
           timeout: AUDIO_UPLOAD_TIMEOUT_MS,
           maxRetries: 2,
-          suppressQueryLog: true,
           headers: { 'x-ms-blob-type': 'BlockBlob' },
-        },
+        }),
         this.deps.log as Logger,
       );
       await client.put(uploadUrl, bytes, `audio/${format}`);
@@ -218,8 +215,18 @@ export class FeedbackService {
     }
   }
 
+  /**
+   * A request to the feedback endpoints, which answer for themselves: a redirect is a portal or a proxy in
+   * between, so it stays the reply it is, a status outside 2xx. Followed, a 307 re-sent the feedback (its text,
+   * the dictation's texts, the device id) to the host it named, and that host's answer was taken for the
+   * service's: a feedback id, or the upload address the recording was then sent to.
+   */
+  private serviceClient(): NXHttpClient {
+    return this.deps.http({ withAuth: true, maxRetries: 2, redirect: 'manual' }, this.deps.log as Logger);
+  }
+
   private async requestUploadUrl(fileType: 'audio' | 'log'): Promise<Envelope> {
-    const client = this.deps.http({ withAuth: true, maxRetries: 2 }, this.deps.log as Logger);
+    const client = this.serviceClient();
     await client.get(this.deps.env.getFeedbackUploadURL(), { file_type: fileType });
     if (!client.ok) throw new Error(`Failed to get upload URL: ${client.status} ${client.dataAsText}`);
     const data = client.data;
@@ -232,7 +239,7 @@ export class FeedbackService {
     this.deps.log.info(
       `[FeedbackService] Submitting feedback endpoint:${url} session:${loggedSession(body.session_id)} type:${outsideText(body.feedback_type)}`,
     );
-    const client = this.deps.http({ withAuth: true, maxRetries: 2 }, this.deps.log as Logger);
+    const client = this.serviceClient();
     await client.post(url, body, 'application/json');
     if (!client.ok) {
       const text = client.dataAsText;
