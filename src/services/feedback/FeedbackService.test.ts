@@ -247,6 +247,27 @@ describe('a redirect in front of the service or the storage', () => {
   });
 });
 
+describe('what the log shows of a refusal', () => {
+  it('logs a refused upload address by its status and length, never its page, which can echo the cookie', async () => {
+    const page = '<html>proxy error for GET with Cookie: session_id=echoed-secret</html>';
+    const proxy = await LocalHttpServer.start((_hit, res) => reply(res, 502, page, { 'content-type': 'text/html' }));
+    try {
+      const audio = path.join(dir, 'refused.wav');
+      fs.writeFileSync(audio, 'RIFF');
+      dictations.set('s-p', { audioLocalPath: audio });
+      const feedback = service({ uploadUrl: proxy.origin });
+      await feedback.submitFeedback({ feedbackType: 'issue_report', sessionId: 's-p', description: 'd' });
+      await expect(feedback.getLogUploadUrl()).resolves.toBeNull();
+    } finally {
+      await proxy.close();
+    }
+    const logged = log.texts().join('\n');
+    expect(logged).not.toContain('echoed-secret');
+    expect(logged).toContain(`Failed to upload audio file Failed to get upload URL: 502 body_chars:${page.length}`);
+    expect(logged).toContain(`Failed to get log upload URL Failed to get upload URL: 502 body_chars:${page.length}`);
+  });
+});
+
 describe('log bundles', () => {
   it('gets an upload URL for a log, or null when the service refuses', async () => {
     const url = await service().getLogUploadUrl();

@@ -11,6 +11,7 @@ import { presignedPutOptions } from '../../utils/http/presignedPut.js';
 import { generateSessionId } from '../../utils/idGenerator.js';
 import { FEEDBACK_DESCRIPTION_MAX } from '../../shared/feedbackMeta.js';
 import { loggedName, maskSessionId, outsideText, type Logger } from '../../utils/logger.js';
+import { pathlessErrorText } from '../../utils/values.js';
 
 export type FeedbackType = 'thumbs_up' | 'thumbs_down' | 'issue_report' | 'quality_feedback' | 'debug_log';
 export type FeedbackIssueType = 'wrong_transcription' | 'wrong_response' | 'audio_quality' | 'tool_execution' | 'other';
@@ -107,7 +108,7 @@ export class FeedbackService {
         if (upload.success) {
           blobPath = upload.privateStorageUrl;
           fileFormat = format;
-        } else log.warn('[FeedbackService] Failed to upload audio file', upload.error);
+        } else log.warn('[FeedbackService] Failed to upload audio file', outsideText(upload.error));
       }
 
       const body = compact({
@@ -140,7 +141,7 @@ export class FeedbackService {
       const reply = await this.requestUploadUrl('log');
       if (reply.status !== 0) {
         this.deps.log.error(
-          `[FeedbackService] Get log upload URL returned error status:${String(reply.status)} message:${String(reply.message ?? '')}`,
+          `[FeedbackService] Get log upload URL returned error status:${loggedName(reply.status)} message:${outsideText(reply.message ?? '')}`,
         );
         return null;
       }
@@ -211,7 +212,8 @@ export class FeedbackService {
       if (!client.ok) return { success: false, error: `Upload failed: ${client.status}` };
       return { success: true, privateStorageUrl };
     } catch (error) {
-      return { success: false, error: messageOf(error) || 'Upload failed' };
+      // A read failure names the recording's path; the reason is enough.
+      return { success: false, error: messageOf(error) ? pathlessErrorText(error) : 'Upload failed' };
     }
   }
 
@@ -228,7 +230,11 @@ export class FeedbackService {
   private async requestUploadUrl(fileType: 'audio' | 'log'): Promise<Envelope> {
     const client = this.serviceClient();
     await client.get(this.deps.env.getFeedbackUploadURL(), { file_type: fileType });
-    if (!client.ok) throw new Error(`Failed to get upload URL: ${client.status} ${client.dataAsText}`);
+    // This text only reaches the log. A refusal's body is a proxy's or a portal's page as often as the service's,
+    // and such a page can echo the request with its session cookie: its length says enough.
+    if (!client.ok) {
+      throw new Error(`Failed to get upload URL: ${client.status} body_chars:${client.dataAsText.length}`);
+    }
     const data = client.data;
     return data && typeof data === 'object' ? (data as Envelope) : {};
   }
