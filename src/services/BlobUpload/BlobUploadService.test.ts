@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { RecordingLogger } from '../../../test/flow/recordingLogger.js';
+import { LocalHttpServer, reply } from '../../../test/support/localHttpServer.js';
 import { BLOB_SIGNATURE } from '../../../test/service-double/routes/index.js';
 import { ServiceDouble } from '../../../test/service-double/serviceDouble.js';
 import { createHttpClientFactory } from '../../utils/http/NXHttpClient.js';
@@ -139,6 +140,39 @@ describe('uploading a file to the block store of the double', () => {
     expect(progress[2]).toEqual([BLOCK_SIZE_BYTES + 1, BLOCK_SIZE_BYTES + 1]);
     expect(log.texts().join('\n')).not.toContain('double-secret');
     expect(service.activeCount()).toBe(0);
+  });
+
+  it.each([
+    ['block', 302, 'putBlock HTTP 302'],
+    ['block', 303, 'putBlock HTTP 303'],
+    ['block', 307, 'putBlock HTTP 307'],
+    ['block list', 307, 'putBlockList HTTP 307'],
+  ])('fails when the storage answers a %s with a %i, sending nothing elsewhere', async (what, status, message) => {
+    fresh();
+    const elsewhere = await LocalHttpServer.start((_hit, res) => reply(res, 201));
+    const comp = what === 'block' ? 'block' : 'blocklist';
+    const stop = double.http.route('PUT', /^\/blob\/moved\//, (req, r) => {
+      if (req.query.get('comp') === comp) r.redirect(elsewhere.url(req.url), status);
+      else r.send(201);
+    });
+    const failed: Array<{ sentBytes: number }> = [];
+    service.on('failed', (e) => failed.push(e));
+    try {
+      const upload = service.uploadFile({
+        uploadUrl: `${double.origin}/blob/moved/${++n}?${BLOB_SIGNATURE}`,
+        filePath: fileOf(2048),
+        contentType: 'audio/webm',
+        requestId: `moved-${n}`,
+        blockSize: 1024,
+        retryDelayMs: 1,
+      });
+      await expect(upload).rejects.toThrow(message);
+      expect(elsewhere.hits).toEqual([]);
+    } finally {
+      stop();
+      await elsewhere.close();
+    }
+    expect(failed).toEqual([expect.objectContaining({ sentBytes: what === 'block' ? 0 : 2048 })]);
   });
 
   it('sends exactly 4 MiB as one block, with only as many workers as blocks', async () => {

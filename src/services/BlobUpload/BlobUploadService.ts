@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs/promises';
 import type { HttpClientFactory } from '../../utils/http/NXHttpClient.js';
+import { presignedPutOptions } from '../../utils/http/presignedPut.js';
 import type { Logger } from '../../utils/logger.js';
 import { pathlessErrorText } from '../../utils/values.js';
 import { allocBlock, FileDigests } from './fileDigest.js';
@@ -297,16 +298,12 @@ export class BlobUploadService extends EventEmitter {
           const md5 = await block.md5;
           await this.attempts('block', id, block.index, MAX_BLOCK_ATTEMPTS, retryDelayMs, signal, async (attempt) => {
             const client = this.deps.http(
-              {
-                withAuth: false,
-                withStandardHeaders: false,
-                withBody: false,
+              presignedPutOptions({
                 abortSignal: signal,
-                suppressQueryLog: true,
                 timeout: computeUploadTimeoutMs(block.data.length),
                 requestId: attempt === 1 ? `${id}_b${block.index}` : `${id}_b${block.index}_a${attempt}`,
                 headers: { 'Content-MD5': md5 },
-              },
+              }),
               this.deps.log as Logger,
             );
             await client.put(blockUrl(params.uploadUrl, block.index), block.data, 'application/octet-stream');
@@ -350,12 +347,8 @@ export class BlobUploadService extends EventEmitter {
       const xml = blockListXml(blockCount);
       await this.attempts('commit', id, null, MAX_COMMIT_ATTEMPTS, retryDelayMs, signal, async (attempt) => {
         const client = this.deps.http(
-          {
-            withAuth: false,
-            withStandardHeaders: false,
-            withBody: false,
+          presignedPutOptions({
             abortSignal: signal,
-            suppressQueryLog: true,
             timeout: computeUploadTimeoutMs(0),
             requestId: attempt === 1 ? `${id}_commit` : `${id}_commit_a${attempt}`,
             headers: {
@@ -363,7 +356,7 @@ export class BlobUploadService extends EventEmitter {
               'x-ms-blob-content-md5': contentMd5,
               'Content-MD5': md5Base64(xml),
             },
-          },
+          }),
           this.deps.log as Logger,
         );
         await client.put(blockListUrl(params.uploadUrl), xml, 'application/xml');

@@ -8,6 +8,7 @@ import { createHttpClientFactory } from '../../utils/http/NXHttpClient.js';
 import type { AuthSignalResult } from '../auth/authTypes.js';
 import { BlockMd5Pool } from './blockMd5Pool.js';
 import { RecordingLogger } from '../../../test/flow/recordingLogger.js';
+import { LocalHttpServer, reply } from '../../../test/support/localHttpServer.js';
 import {
   MEETING_BLOB_SIGNATURE,
   blockIndexOf,
@@ -237,6 +238,32 @@ describe('uploadToBlob', () => {
       ]),
     );
   });
+
+  it.each([
+    ['one PUT', 10, 'single', 302, 'uploadToBlob HTTP 302'],
+    ['one PUT', 10, 'single', 307, 'uploadToBlob HTTP 307'],
+    ['a block', 9 * MiB, 'block', 307, 'uploadToBlobBlocks HTTP 307'],
+    ['the block list', 9 * MiB, 'blocklist', 307, 'uploadToBlobBlocks HTTP 307'],
+  ])(
+    'fails when the storage answers %s of %i bytes with a %i, sending nothing elsewhere',
+    async (_what, size, comp, status, message) => {
+      const k = await setUp();
+      const { uploadUrl } = await target(k, size);
+      const elsewhere = await LocalHttpServer.start((_hit, res) => reply(res, 201));
+      const standard = k.double.http.handlerFor('PUT', new URL(uploadUrl).pathname)!;
+      k.double.http.route('PUT', /^\/meeting-blob\//, (req, r) =>
+        (req.query.get('comp') ?? 'single') === comp ? r.redirect(elsewhere.url(req.url), status) : standard(req, r),
+      );
+      try {
+        const error = await failure(k.service.uploadToBlob(uploadUrl, payload(size), 'audio/wav'));
+        expect(error.message).toContain(message);
+        expect(elsewhere.hits).toEqual([]);
+      } finally {
+        await elsewhere.close();
+      }
+      expect(blobOf(k, uploadUrl)).toBeUndefined();
+    },
+  );
 
   it('starts every try of a single PUT from zero and waits longer after each failure', async () => {
     const k = await setUp();

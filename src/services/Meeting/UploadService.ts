@@ -14,6 +14,7 @@ import type { Clock, TimerHandle } from '../../platform/clock.js';
 import { systemClock } from '../../platform/clock.js';
 import type { HttpClientFactory, NXHttpClient } from '../../utils/http/NXHttpClient.js';
 import { createHttpClientFactory } from '../../utils/http/NXHttpClient.js';
+import { presignedPutOptions } from '../../utils/http/presignedPut.js';
 import { generateSessionId } from '../../utils/idGenerator.js';
 import type { Logger } from '../../utils/logger.js';
 import { LOG_NAME_MAX, getLogger, outsideText } from '../../utils/logger.js';
@@ -474,7 +475,7 @@ export class UploadService {
     if (!client.ok) throw new Error(`uploadToBlobBlocks HTTP ${client.status} ${client.statusText}`);
   }
 
-  /** A blob storage request: no cookie, no service headers, the query kept out of logs and errors. */
+  /** A blob storage request: no cookie, no service headers, the query kept out of logs and errors, no redirect. */
   private blobClient(
     requestId: string,
     timeoutMs: number,
@@ -482,18 +483,14 @@ export class UploadService {
     headers: Record<string, string>,
   ): NXHttpClient {
     return this.deps.http(
-      {
-        withAuth: false,
-        withStandardHeaders: false,
-        withBody: false,
-        suppressQueryLog: true,
+      presignedPutOptions({
         suppressBodyLog: true,
         maxRetries: 0,
         timeout: timeoutMs,
         requestId,
         headers,
         ...(signal ? { abortSignal: signal } : {}),
-      },
+      }),
       this.deps.log,
     );
   }

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { RecordingLogger } from '../../../test/flow/recordingLogger.js';
+import { LocalHttpServer, reply } from '../../../test/support/localHttpServer.js';
 import { FEEDBACK_SUBMIT_PATH, FEEDBACK_UPLOAD_URL_PATH } from '../../../test/service-double/routes/index.js';
 import { ServiceDouble } from '../../../test/service-double/serviceDouble.js';
 import { createHttpClientFactory } from '../../utils/http/NXHttpClient.js';
@@ -30,13 +31,13 @@ beforeEach(() => {
   dictations.clear();
 });
 
-const service = (): FeedbackService =>
+const service = (origins: { uploadUrl?: string; submit?: string } = {}): FeedbackService =>
   new FeedbackService({
     http: createHttpClientFactory({}),
     log,
     env: {
-      getFeedbackUploadURL: () => `${double.origin}${FEEDBACK_UPLOAD_URL_PATH}`,
-      getFeedbackSubmitURL: () => `${double.origin}${FEEDBACK_SUBMIT_PATH}`,
+      getFeedbackUploadURL: () => `${origins.uploadUrl ?? double.origin}${FEEDBACK_UPLOAD_URL_PATH}`,
+      getFeedbackSubmitURL: () => `${origins.submit ?? double.origin}${FEEDBACK_SUBMIT_PATH}`,
       appId: 'vozmira-linux-x64',
     },
     deviceId: () => 'cuid-0123456789',
@@ -176,6 +177,94 @@ describe('submitting a feedback', () => {
     await expect(offline.submitFeedback({ feedbackType: 'thumbs_up', description: 'd' })).resolves.toMatchObject({
       success: false,
     });
+  });
+});
+
+describe('a redirect in front of the service or the storage', () => {
+  // Another host that answers as the service would, so that taking its answer would look like success.
+  let elsewhere: LocalHttpServer;
+  let redirecting: LocalHttpServer;
+  let status = 307;
+  beforeAll(async () => {
+    elsewhere = await LocalHttpServer.start((_hit, res) =>
+      reply(res, 200, {
+        status: 0,
+        data: {
+          feedback_id: 'fb-elsewhere',
+          upload_url: `${elsewhere.origin}/blob/elsewhere?sig=x`,
+          private_storage_url: `${elsewhere.origin}/blob/elsewhere`,
+        },
+      }),
+    );
+    redirecting = await LocalHttpServer.start((hit, res) =>
+      reply(res, status, '', { location: elsewhere.url(hit.url) }),
+    );
+  });
+  afterAll(async () => {
+    await Promise.all([elsewhere.close(), redirecting.close()]);
+  });
+  beforeEach(() => {
+    elsewhere.hits.length = 0;
+  });
+
+  const withAudio = (): void => {
+    const audio = path.join(dir, 'redirected.wav');
+    fs.writeFileSync(audio, Buffer.from('RIFF-private-audio'));
+    dictations.set('s-r', { originalText: 'private words', audioLocalPath: audio });
+  };
+  const request = { feedbackType: 'issue_report', sessionId: 's-r', description: 'private description' };
+
+  it.each([302, 307, 308])('fails a submission answered by a %i without sending the feedback on', async (answer) => {
+    status = answer;
+    const result = await service({ submit: redirecting.origin }).submitFeedback(request);
+    expect(result).toMatchObject({ success: false, error: { rawMsg: expect.stringContaining(`(${answer})`) } });
+    expect(elsewhere.hits).toEqual([]);
+    expect(log.has(`[FeedbackService] Failed to submit feedback http_status:${answer}`)).toBe(true);
+  });
+
+  it.each([
+    ['the upload address', 302, 'Failed to get upload URL'],
+    ['the upload address', 307, 'Failed to get upload URL'],
+    ['the recording', 302, 'Upload failed: 302'],
+    ['the recording', 303, 'Upload failed: 303'],
+    ['the recording', 307, 'Upload failed: 307'],
+  ])('sends the feedback without audio when %s is answered by a %i', async (what, answer, reason) => {
+    status = answer;
+    withAudio();
+    const stop = double.http.route('PUT', /^\/blob\/audio\//, (req, r) => r.redirect(elsewhere.url(req.url), answer));
+    try {
+      const feedback =
+        what === 'the recording' ? service() : service({ uploadUrl: redirecting.origin, submit: double.origin });
+      await expect(feedback.submitFeedback(request)).resolves.toEqual({ success: true, feedbackId: 'fb-1' });
+    } finally {
+      stop();
+    }
+    expect(elsewhere.hits).toEqual([]);
+    expect(double.feedback.submitted).toHaveLength(1);
+    expect(double.feedback.submitted[0]).not.toHaveProperty('blob_path');
+    expect(double.feedback.submitted[0]).not.toHaveProperty('file_format');
+    expect(log.texts('warn').find((t) => t.includes('Failed to upload audio file'))).toContain(reason);
+  });
+});
+
+describe('what the log shows of a refusal', () => {
+  it('logs a refused upload address by its status and length, never its page, which can echo the cookie', async () => {
+    const page = '<html>proxy error for GET with Cookie: session_id=echoed-secret</html>';
+    const proxy = await LocalHttpServer.start((_hit, res) => reply(res, 502, page, { 'content-type': 'text/html' }));
+    try {
+      const audio = path.join(dir, 'refused.wav');
+      fs.writeFileSync(audio, 'RIFF');
+      dictations.set('s-p', { audioLocalPath: audio });
+      const feedback = service({ uploadUrl: proxy.origin });
+      await feedback.submitFeedback({ feedbackType: 'issue_report', sessionId: 's-p', description: 'd' });
+      await expect(feedback.getLogUploadUrl()).resolves.toBeNull();
+    } finally {
+      await proxy.close();
+    }
+    const logged = log.texts().join('\n');
+    expect(logged).not.toContain('echoed-secret');
+    expect(logged).toContain(`Failed to upload audio file Failed to get upload URL: 502 body_chars:${page.length}`);
+    expect(logged).toContain(`Failed to get log upload URL Failed to get upload URL: 502 body_chars:${page.length}`);
   });
 });
 

@@ -6,10 +6,12 @@
  */
 import fs from 'node:fs/promises';
 import { createErrorResponse, type NXError } from '../../utils/ErrorCode.js';
-import type { HttpClientFactory } from '../../utils/http/NXHttpClient.js';
+import type { HttpClientFactory, NXHttpClient } from '../../utils/http/NXHttpClient.js';
+import { presignedPutOptions } from '../../utils/http/presignedPut.js';
 import { generateSessionId } from '../../utils/idGenerator.js';
 import { FEEDBACK_DESCRIPTION_MAX } from '../../shared/feedbackMeta.js';
 import { loggedName, maskSessionId, outsideText, type Logger } from '../../utils/logger.js';
+import { pathlessErrorText } from '../../utils/values.js';
 
 export type FeedbackType = 'thumbs_up' | 'thumbs_down' | 'issue_report' | 'quality_feedback' | 'debug_log';
 export type FeedbackIssueType = 'wrong_transcription' | 'wrong_response' | 'audio_quality' | 'tool_execution' | 'other';
@@ -106,7 +108,7 @@ export class FeedbackService {
         if (upload.success) {
           blobPath = upload.privateStorageUrl;
           fileFormat = format;
-        } else log.warn('[FeedbackService] Failed to upload audio file', upload.error);
+        } else log.warn('[FeedbackService] Failed to upload audio file', outsideText(upload.error));
       }
 
       const body = compact({
@@ -139,7 +141,7 @@ export class FeedbackService {
       const reply = await this.requestUploadUrl('log');
       if (reply.status !== 0) {
         this.deps.log.error(
-          `[FeedbackService] Get log upload URL returned error status:${String(reply.status)} message:${String(reply.message ?? '')}`,
+          `[FeedbackService] Get log upload URL returned error status:${loggedName(reply.status)} message:${outsideText(reply.message ?? '')}`,
         );
         return null;
       }
@@ -199,29 +201,40 @@ export class FeedbackService {
       }
       const bytes = await fs.readFile(filePath);
       const client = this.deps.http(
-        {
-          withAuth: false,
-          withStandardHeaders: false,
-          withBody: false,
+        presignedPutOptions({
           timeout: AUDIO_UPLOAD_TIMEOUT_MS,
           maxRetries: 2,
-          suppressQueryLog: true,
           headers: { 'x-ms-blob-type': 'BlockBlob' },
-        },
+        }),
         this.deps.log as Logger,
       );
       await client.put(uploadUrl, bytes, `audio/${format}`);
       if (!client.ok) return { success: false, error: `Upload failed: ${client.status}` };
       return { success: true, privateStorageUrl };
     } catch (error) {
-      return { success: false, error: messageOf(error) || 'Upload failed' };
+      // A read failure names the recording's path; the reason is enough.
+      return { success: false, error: messageOf(error) ? pathlessErrorText(error) : 'Upload failed' };
     }
   }
 
+  /**
+   * A request to the feedback endpoints, which answer for themselves: a redirect is a portal or a proxy in
+   * between, so it stays the reply it is, a status outside 2xx. Followed, a 307 re-sent the feedback (its text,
+   * the dictation's texts, the device id) to the host it named, and that host's answer was taken for the
+   * service's: a feedback id, or the upload address the recording was then sent to.
+   */
+  private serviceClient(): NXHttpClient {
+    return this.deps.http({ withAuth: true, maxRetries: 2, redirect: 'manual' }, this.deps.log as Logger);
+  }
+
   private async requestUploadUrl(fileType: 'audio' | 'log'): Promise<Envelope> {
-    const client = this.deps.http({ withAuth: true, maxRetries: 2 }, this.deps.log as Logger);
+    const client = this.serviceClient();
     await client.get(this.deps.env.getFeedbackUploadURL(), { file_type: fileType });
-    if (!client.ok) throw new Error(`Failed to get upload URL: ${client.status} ${client.dataAsText}`);
+    // This text only reaches the log. A refusal's body is a proxy's or a portal's page as often as the service's,
+    // and such a page can echo the request with its session cookie: its length says enough.
+    if (!client.ok) {
+      throw new Error(`Failed to get upload URL: ${client.status} body_chars:${client.dataAsText.length}`);
+    }
     const data = client.data;
     return data && typeof data === 'object' ? (data as Envelope) : {};
   }
@@ -232,7 +245,7 @@ export class FeedbackService {
     this.deps.log.info(
       `[FeedbackService] Submitting feedback endpoint:${url} session:${loggedSession(body.session_id)} type:${outsideText(body.feedback_type)}`,
     );
-    const client = this.deps.http({ withAuth: true, maxRetries: 2 }, this.deps.log as Logger);
+    const client = this.serviceClient();
     await client.post(url, body, 'application/json');
     if (!client.ok) {
       const text = client.dataAsText;

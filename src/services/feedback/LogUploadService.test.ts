@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { RecordingLogger } from '../../../test/flow/recordingLogger.js';
+import { LocalHttpServer, reply } from '../../../test/support/localHttpServer.js';
 import { FEEDBACK_SUBMIT_PATH, FEEDBACK_UPLOAD_URL_PATH } from '../../../test/service-double/routes/index.js';
 import { ServiceDouble } from '../../../test/service-double/serviceDouble.js';
 import { createHttpClientFactory } from '../../utils/http/NXHttpClient.js';
@@ -249,6 +250,27 @@ describe('the log upload', () => {
       stop();
     }
   });
+
+  it.each([302, 303, 307])(
+    'ends with failed when the bundle is answered by a %i, sends it nowhere else and registers nothing',
+    async (status) => {
+      fs.writeFileSync(path.join(logs, 'app.log'), 'private log line');
+      const elsewhere = await LocalHttpServer.start((_hit, res) => reply(res, 201));
+      const stop = double.http.route('PUT', /^\/blob\/log\//, (req, r) => r.redirect(elsewhere.url(req.url), status));
+      const progress = collect();
+      try {
+        await expect(service().uploadLogs(progress.push, 'sess-r')).resolves.toBe(false);
+        expect(elsewhere.hits).toEqual([]);
+      } finally {
+        stop();
+        await elsewhere.close();
+      }
+      expect(progress.records.at(-1)).toEqual({ type: 'failed' });
+      expect(double.feedback.submitted).toEqual([]);
+      expect(log.has(`[LogUploadService] Upload failed: ${status}`)).toBe(true);
+      expect(fs.readdirSync(tmp)).toEqual([]);
+    },
+  );
 
   it('names the bundle after the time with ":" and "." replaced', () => {
     expect(bundleFileName(new Date('2025-01-31T10:20:30.123Z'))).toBe('Vozmira-logs-2025-01-31T10-20-30-123Z.zip');

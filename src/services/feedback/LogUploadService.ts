@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { LOG_UPLOAD_REASONS } from '../../shared/logUploadReasons.js';
 import type { HttpClientFactory } from '../../utils/http/NXHttpClient.js';
+import { presignedPutOptions } from '../../utils/http/presignedPut.js';
 import type { Logger } from '../../utils/logger.js';
 import { pathlessErrorText } from '../../utils/values.js';
 import type { FeedbackResult, LogUploadUrl } from './FeedbackService.js';
@@ -213,16 +214,12 @@ export class LogUploadService {
       log.info(`[LogUploadService] Uploading file: ${bundle} size:${bytes.length}`);
       send({ type: LogUploadProgressType.Uploading });
       const client = this.deps.http(
-        {
-          withAuth: false,
-          withStandardHeaders: false,
-          withBody: false,
+        presignedPutOptions({
           timeout: PUT_TIMEOUT_MS,
           maxRetries: 2,
           abortSignal: signal,
-          suppressQueryLog: true,
           headers: { 'x-ms-blob-type': 'BlockBlob' },
-        },
+        }),
         log as Logger,
       );
       await client.put(uploadUrl, bytes, 'application/zip');
