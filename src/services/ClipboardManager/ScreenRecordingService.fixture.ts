@@ -156,6 +156,8 @@ export function recordingHarness(options: HarnessOptions = {}) {
     writeImagePng: vi.fn(async () => true),
     rememberFrontmost: vi.fn(async () => {}),
     captureAborted: vi.fn(),
+    /** Another capture (a scroll capture) holds the screen. */
+    isCaptureSessionBusy: vi.fn(() => false),
     insertDirectClip: vi.fn(async () => ({ id: ++clipId })),
     requestRegion: vi.fn(async () => true),
     engine: () => engine as unknown as ReturnType<CaptureSessionHost['engine']>,

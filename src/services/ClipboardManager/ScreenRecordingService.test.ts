@@ -118,6 +118,17 @@ describe('the recording hotkey', () => {
     expect(h.host.captureAborted).toHaveBeenCalledTimes(1);
     expect(h.surface('recordingFrame')?.prewarmed).toBe(1);
   });
+
+  it('a press refused because a scroll capture holds the screen leaves that capture the screen', async () => {
+    const h = recordingHarness();
+    await h.service.start();
+    h.host.requestRegion.mockResolvedValueOnce(false);
+    h.host.isCaptureSessionBusy.mockReturnValue(true);
+    await h.pressHotkey();
+    expect(h.host.requestRegion).toHaveBeenCalledTimes(1);
+    expect(h.host.captureAborted).not.toHaveBeenCalled();
+    expect(h.service.state).toBe('Idle');
+  });
 });
 
 describe('prepareSession', () => {

@@ -346,7 +346,9 @@ export class ScreenRecordingService {
       return;
     }
     this.chrome.prewarm();
-    if (!(await host.requestRegion('recording'))) host.captureAborted();
+    // A refusal because a scroll capture holds the screen must not give the screen back: that would bring a main
+    // window the capture hid back over the pages being captured.
+    if (!(await host.requestRegion('recording')) && !host.isCaptureSessionBusy()) host.captureAborted();
   }
 
   // ---------------------------------------------------------------------------------------

@@ -171,6 +171,8 @@ export interface CaptureSessionHost {
   writeImagePng(png: Uint8Array): Promise<boolean>;
   rememberFrontmost(): Promise<void>;
   captureAborted(): void;
+  /** A scroll capture or a recording holds the screen, from its selection to its end. */
+  isCaptureSessionBusy(): boolean;
   insertDirectClip(params: ClipInsertParams): Promise<unknown>;
   requestRegion(mode: string): Promise<boolean>;
   engine(): CaptureEngineLike | undefined;

@@ -235,6 +235,10 @@ describe('capture sessions and the main-window tuck', () => {
     );
     expect(await capture.requestRegion('scrollCapture')).toBe(false);
     expect(f.lines).toContain('[ClipboardManager] requestRegion ignored reason:session_active mode:scrollCapture');
+    expect(capture.isCaptureSessionBusy()).toBe(true);
+    f.recording.isBusy = false;
+    f.scroll.isBusy = true;
+    expect(capture.isCaptureSessionBusy()).toBe(true);
     expect(f.order).not.toContain('trigger:scrollCapture');
     expect(f.service.isCaptureOrPasteActive).toBe(true);
   });

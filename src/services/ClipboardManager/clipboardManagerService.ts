@@ -113,11 +113,11 @@ export class ClipboardManagerService {
       captureAborted: () => {
         if (this.screenshotService?.isCapturePhaseActive !== true) this.restoreTuckedMainWindow('capture_aborted');
       },
+      isCaptureSessionBusy: () => this.isCaptureSessionBusy(),
     };
     this.screenshotHost = {
       ...shared,
       beginCaptureSession: (mode, selection) => this.beginCaptureSession(mode, selection),
-      isCaptureSessionBusy: () => this.isCaptureSessionBusy(),
     };
     this.captureHost = {
       ...shared,
