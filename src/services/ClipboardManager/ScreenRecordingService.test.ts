@@ -670,6 +670,23 @@ describe('the end of a recording', () => {
     expect(fs.existsSync(newer)).toBe(true);
   });
 
+  it('a good finish whose last bytes never reached the disk is not reported as a finished clip', async () => {
+    const h = recordingHarness();
+    h.stallWrites();
+    const { id } = await h.live(undefined, WEBM);
+    h.service.handleChunk({ sessionId: id, chunk: new Uint8Array(1000) });
+    h.service.finish();
+    const finished = h.service.handleFinished({ sessionId: id, ok: true });
+    await flush();
+    h.clock.advance(5_000);
+    // Nothing reached the file, so there is nothing to keep: no clip naming a missing or empty file.
+    expect(await finished).toEqual({ ok: false });
+    expect(h.host.insertDirectClip).not.toHaveBeenCalled();
+    expect(h.host.captureAborted).toHaveBeenCalledTimes(1);
+    expect(h.surface('recordingControls')!.shown).toBe(false);
+    expect(h.log.warn).toHaveBeenCalledWith(expect.stringContaining('salvaging session:1 ok:true write_failed:true'));
+  });
+
   it('a finish of an abandoned session is stale and changes nothing', async () => {
     const { h, id } = await recorded();
     h.service.handleEngineGone();
