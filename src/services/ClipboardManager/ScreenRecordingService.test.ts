@@ -687,6 +687,25 @@ describe('the end of a recording', () => {
     expect(h.log.warn).toHaveBeenCalledWith(expect.stringContaining('salvaging session:1 ok:true write_failed:true'));
   });
 
+  it.each([
+    { end: 'a good finish', report: { ok: true } },
+    { end: 'a failed finish that is salvaged', report: { ok: false, reason: 'encoder_error' } },
+  ])('$end whose file still closes when the service stops starts no remux after the stop', async ({ report }) => {
+    const { h, id, file } = await recorded();
+    const stream = h.streams.at(-1)!.stream;
+    const end = stream.end.bind(stream);
+    let closeFile!: () => void;
+    Object.assign(stream, { end: (done: () => void) => (closeFile = () => end(done)) });
+    const finished = h.service.handleFinished({ sessionId: id, ...report });
+    await flush();
+    await h.service.stop();
+    closeFile();
+    expect(await finished).toEqual({ ok: false });
+    expect(h.finalized).toEqual([]);
+    expect(h.host.insertDirectClip).not.toHaveBeenCalled();
+    expect(fs.statSync(file).size).toBe(1000);
+  });
+
   it('a finish of an abandoned session is stale and changes nothing', async () => {
     const { h, id } = await recorded();
     h.service.handleEngineGone();
