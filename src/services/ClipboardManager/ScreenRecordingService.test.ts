@@ -706,6 +706,26 @@ describe('the end of a recording', () => {
     expect(fs.statSync(file).size).toBe(1000);
   });
 
+  it.each([
+    { end: 'discarded', mime: WEBM, report: { ok: false, reason: 'cancelled' } },
+    { end: 'salvaged to nothing', mime: 'video/mp4;codecs=avc1', report: { ok: false, reason: 'encoder_error' } },
+  ])('a recording $end after a newer one was staged leaves the screen to the newer one', async (row) => {
+    const { h, id } = await recorded(1000, row.mime);
+    const stream = h.streams.at(-1)!.stream;
+    const end = stream.end.bind(stream);
+    let closeFile!: () => void;
+    Object.assign(stream, { end: (done: () => void) => (closeFile = () => end(done)) });
+    const finished = h.service.handleFinished({ sessionId: id, ...row.report });
+    await flush();
+    expect(await h.service.prepareSession(selection())).toEqual({ ok: true });
+    closeFile();
+    expect(await finished).toEqual({ ok: false });
+    expect(h.host.captureAborted).not.toHaveBeenCalled();
+    // The newer one, cancelled, gives the screen back.
+    expect(h.service.cancel()).toEqual({ ok: true });
+    expect(h.host.captureAborted).toHaveBeenCalledTimes(1);
+  });
+
   it('a finish of an abandoned session is stale and changes nothing', async () => {
     const { h, id } = await recorded();
     h.service.handleEngineGone();
