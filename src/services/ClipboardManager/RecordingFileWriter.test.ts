@@ -83,6 +83,24 @@ describe('RecordingFileWriter', () => {
     expect(hanging.destroyed).toBe(true);
     expect(log.has('stream close timed out')).toBe(true);
   });
+
+  it.each([
+    {
+      name: 'every byte written, only the close hangs',
+      write: (_c: unknown, _e: unknown, cb: () => void) => cb(),
+      failed: false,
+    },
+    { name: 'bytes still queued when the close gives up', write: () => undefined, failed: true },
+  ])('a close that times out with $name: write failed $failed', async ({ write, failed }) => {
+    const hanging = new Writable({ write, final: () => undefined });
+    const { writer, clock } = openWriter({ openStream: () => hanging });
+    writer.append(Buffer.from('x'));
+    const closed = writer.close();
+    await new Promise((resolve) => setImmediate(resolve));
+    clock.advance(5_000);
+    await closed;
+    expect(writer.writeFailed).toBe(failed);
+  });
 });
 
 describe('RecordingGuard', () => {

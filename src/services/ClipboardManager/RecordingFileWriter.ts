@@ -92,7 +92,8 @@ export class RecordingFileWriter {
 
   /**
    * Ends the stream and waits for the first of its end, close or error, at most five seconds; a stream that
-   * hangs is destroyed. Never fails; a second call waits for the first.
+   * hangs is destroyed, and counts as a failed write when it still held bytes. Never raises; a second call
+   * waits for the first.
    */
   close(): Promise<void> {
     this.closing ??= this.closeOnce();
@@ -113,7 +114,11 @@ export class RecordingFileWriter {
       stream.once('close', done);
       stream.once('error', done);
       const timer: TimerHandle = clock.setTimeout(() => {
-        log.warn(`${TAG} stream close timed out session:${sessionId} pending_write_bytes:${stream.writableLength}`);
+        const pending = stream.writableLength;
+        log.warn(`${TAG} stream close timed out session:${sessionId} pending_write_bytes:${pending}`);
+        // Bytes still queued are lost with the stream: the file ends short of what was counted, perhaps inside
+        // a fragment, so it must be kept as a failed write (trimmed to what is whole), never as a good finish.
+        if (pending > 0) this.failed = true;
         stream.destroy();
         done();
       }, CLOSE_STREAM_TIMEOUT_MS);

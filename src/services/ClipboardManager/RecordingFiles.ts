@@ -140,13 +140,29 @@ export class RecordingFiles {
     return this.finalizing.has(path.resolve(filePath));
   }
 
-  /** One finalisation per file: a second request for a file in flight gets the first one's result. */
+  /**
+   * One finalisation per file: a second request for a file in flight gets the first one's result. None starts
+   * once the service has stopped: the stop's abort sweep is over by then, so the remux would outlive the
+   * service (and the application at quit); the file stays as written for the next start's recovery.
+   */
   finalizeRecording(filePath: string): Promise<FinalizeOutcome> {
     const key = path.resolve(filePath);
     const running = this.finalizing.get(key);
     if (running) {
       this.deps.log.info(`${TAG} finalize joined in-flight path:${key}`);
       return running.done;
+    }
+    if (!this.deps.isRunning()) {
+      this.deps.log.warn(`${TAG} finalize aborted reason:service_stop path:${key}`);
+      return Promise.resolve({
+        outcome: 'failed',
+        reason: 'aborted',
+        elapsedMs: 0,
+        inputBytes: 0,
+        outputBytes: 0,
+        fragments: 0,
+        detail: 'service stopped',
+      });
     }
     const controller = new AbortController();
     const entry: Finalization = { controller, done: this.runFinalize(key, controller.signal) };

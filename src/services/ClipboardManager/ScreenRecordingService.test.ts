@@ -681,6 +681,62 @@ describe('the end of a recording', () => {
     expect(fs.existsSync(newer)).toBe(true);
   });
 
+  it('a good finish whose last bytes never reached the disk is not reported as a finished clip', async () => {
+    const h = recordingHarness();
+    h.stallWrites();
+    const { id } = await h.live(undefined, WEBM);
+    h.service.handleChunk({ sessionId: id, chunk: new Uint8Array(1000) });
+    h.service.finish();
+    const finished = h.service.handleFinished({ sessionId: id, ok: true });
+    await flush();
+    h.clock.advance(5_000);
+    // Nothing reached the file, so there is nothing to keep: no clip naming a missing or empty file.
+    expect(await finished).toEqual({ ok: false });
+    expect(h.host.insertDirectClip).not.toHaveBeenCalled();
+    expect(h.host.captureAborted).toHaveBeenCalledTimes(1);
+    expect(h.surface('recordingControls')!.shown).toBe(false);
+    expect(h.log.warn).toHaveBeenCalledWith(expect.stringContaining('salvaging session:1 ok:true write_failed:true'));
+  });
+
+  it.each([
+    { end: 'a good finish', report: { ok: true } },
+    { end: 'a failed finish that is salvaged', report: { ok: false, reason: 'encoder_error' } },
+  ])('$end whose file still closes when the service stops starts no remux after the stop', async ({ report }) => {
+    const { h, id, file } = await recorded();
+    const stream = h.streams.at(-1)!.stream;
+    const end = stream.end.bind(stream);
+    let closeFile!: () => void;
+    Object.assign(stream, { end: (done: () => void) => (closeFile = () => end(done)) });
+    const finished = h.service.handleFinished({ sessionId: id, ...report });
+    await flush();
+    await h.service.stop();
+    closeFile();
+    expect(await finished).toEqual({ ok: false });
+    expect(h.finalized).toEqual([]);
+    expect(h.host.insertDirectClip).not.toHaveBeenCalled();
+    expect(fs.statSync(file).size).toBe(1000);
+  });
+
+  it.each([
+    { end: 'discarded', mime: WEBM, report: { ok: false, reason: 'cancelled' } },
+    { end: 'salvaged to nothing', mime: 'video/mp4;codecs=avc1', report: { ok: false, reason: 'encoder_error' } },
+  ])('a recording $end after a newer one was staged leaves the screen to the newer one', async (row) => {
+    const { h, id } = await recorded(1000, row.mime);
+    const stream = h.streams.at(-1)!.stream;
+    const end = stream.end.bind(stream);
+    let closeFile!: () => void;
+    Object.assign(stream, { end: (done: () => void) => (closeFile = () => end(done)) });
+    const finished = h.service.handleFinished({ sessionId: id, ...row.report });
+    await flush();
+    expect(await h.service.prepareSession(selection())).toEqual({ ok: true });
+    closeFile();
+    expect(await finished).toEqual({ ok: false });
+    expect(h.host.captureAborted).not.toHaveBeenCalled();
+    // The newer one, cancelled, gives the screen back.
+    expect(h.service.cancel()).toEqual({ ok: true });
+    expect(h.host.captureAborted).toHaveBeenCalledTimes(1);
+  });
+
   it('a finish of an abandoned session is stale and changes nothing', async () => {
     const { h, id } = await recorded();
     h.service.handleEngineGone();

@@ -159,7 +159,16 @@ export class ScreenRecordingService {
     this.deps = deps;
     this.files = new RecordingFiles({
       dir: deps.recordingsDir,
-      host: deps.host,
+      host: {
+        insertDirectClip: (params) => deps.host.insertDirectClip(params),
+        openPreview: (clipId) => deps.host.openPreview(clipId),
+        // The end of a recording that has already left the service: when a newer one is staged, starting or
+        // live, the screen is that one's, and giving it back (the main window tucked away for the capture)
+        // would put the window into the newer recording. The newer one gives it back when it ends.
+        captureAborted: () => {
+          if (!this.isBusy) deps.host.captureAborted();
+        },
+      },
       log: deps.log,
       clock: deps.clock,
       isRunning: () => this.running,
