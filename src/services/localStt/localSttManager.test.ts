@@ -233,8 +233,8 @@ describe('LocalSttManager switch and client', () => {
     expect(manager.getActiveClient()).toBeUndefined();
   });
 
-  it('records a failed load and makes a new client at the next request', async () => {
-    const { manager, components, logging } = await setup();
+  it('records a failed load and makes a new client at the next request; its load clears the note, a failed download keeps its own', async () => {
+    const { manager, components, logging, statuses } = await setup();
     await manager.init();
     components.install(SENSE.id);
     manager.setEnabled(true);
@@ -249,6 +249,24 @@ describe('LocalSttManager switch and client', () => {
     const next = manager.getActiveClient();
     expect(next).toBe(FakeClient.made[1]);
     expect(next?.inits).toHaveLength(1);
+
+    next!.finishInit();
+    await flush();
+    expect(manager.getStatus()).toMatchObject({ enabled: true, modelState: 'ready' });
+    expect(manager.getStatus().errorMessage).toBeUndefined();
+    expect(statuses.at(-1)?.errorMessage).toBeUndefined();
+
+    components.script = async () => {
+      throw new Error('network down');
+    };
+    manager.startDownload(WHISPER.modelKey);
+    await flush();
+    expect(manager.getStatus().modelState).toBe('ready');
+    manager.setEnabled(false);
+    manager.setEnabled(true);
+    manager.getActiveClient()!.finishInit();
+    await flush();
+    expect(manager.getStatus()).toMatchObject({ errorMessage: 'network down', errorKind: 'download' });
   });
 
   it('replaces a client whose process ended by itself at the next request, waiting longer after each loss in a row', async () => {

@@ -392,6 +392,8 @@ export class LocalSttManager<
     if (this.client !== client) return;
     this.loadedClient = client;
     this.lossesInRow = 0;
+    // An earlier load's failure no longer holds once a model is loaded; a download's failure still does.
+    if (this.lastError?.kind === 'load') this.lastError = undefined;
     this.deps.log.info(`${TAG} client ready model:${entry.modelKey}`);
     this.emitStatus();
   }
