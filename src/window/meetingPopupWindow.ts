@@ -154,6 +154,13 @@ export abstract class MeetingPopupWindow {
 
   /** Makes the window when there is none; answers the live window or null. */
   protected create(): RuntimeWindow | null {
+    // A window whose page failed to load, or whose page is gone, shows an error view or nothing at all, and would
+    // take every later show: no card, and no offer, until the reaper happened to end it. A fresh window loads anew.
+    if (this.host.hasPageFailed()) {
+      this.log.warn(`${this.shape.tag} Page failed, replacing the window`);
+      this.host.destroyWindow();
+      this.windowClosed();
+    }
     const existing = this.host.live();
     if (existing) return existing;
     const { shape } = this;

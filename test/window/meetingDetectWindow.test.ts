@@ -193,6 +193,33 @@ describe('the show message', () => {
   });
 });
 
+describe('a page that failed to load', () => {
+  it.each([
+    ['the start pop-up', 'meeting-detect', (desk: Desk) => desk.detect(), { appName: 'Call' }],
+    ['the end reminder', 'meeting-end-reminder', (desk: Desk) => desk.reminder(), { graceMs: 60000 }],
+  ] as const)('%s: the next show comes in a fresh window that has its page', async (_name, page, make, options) => {
+    const desk = await popupDesk({ loads: 'first-failing' });
+    const popup = make(desk);
+    const show = () => (popup.show as (o: typeof options) => void)(options);
+    show();
+    await desk.advance(500);
+    const first = popup.getWindow()!;
+    popup.hide();
+    await desk.advance(400);
+    expect(desk.of(`${page}:show`)).toEqual([]);
+    show();
+    await desk.advance(500);
+    const second = popup.getWindow()!;
+    expect(first.isDestroyed()).toBe(true);
+    expect(second).not.toBe(first);
+    expect(second.isVisible()).toBe(true);
+    expect(desk.of(`${page}:show`)).toHaveLength(1);
+    expect(desk.clock.pending).toBeGreaterThan(0);
+    popup.destroy();
+    expect(desk.clock.pending).toBe(0);
+  });
+});
+
 describe('stacking', () => {
   it('is re-asserted at every show, every second while visible and at every press in the page, then stops', async () => {
     const desk = await popupDesk();

@@ -41,7 +41,7 @@ export interface Received {
   at: number;
 }
 
-export async function popupDesk(options: { loads?: 'at-once' | 'held' | 'failing' } = {}) {
+export async function popupDesk(options: { loads?: 'at-once' | 'held' | 'failing' | 'first-failing' } = {}) {
   const clock = new FakeClock();
   const runtime = createHeadlessRuntime({ displays: DISPLAYS, cursor: AWAY });
   runtime.app.on('window-all-closed', () => undefined);
@@ -50,6 +50,7 @@ export async function popupDesk(options: { loads?: 'at-once' | 'held' | 'failing
   const log = new RecordingLogger();
   const received: Received[] = [];
   const held: Array<() => void> = [];
+  let loadCount = 0;
   const popups: PopupRuntime = {
     runtime,
     clock,
@@ -63,7 +64,9 @@ export async function popupDesk(options: { loads?: 'at-once' | 'held' | 'failing
           loaded.messaging.on(channel, (_event, payload) => received.push({ channel, payload, at: clock.now() }));
         }
       });
-      const url = options.loads === 'failing' ? 'not a url' : `https://pages.test/${page}/`;
+      loadCount += 1;
+      const fails = options.loads === 'failing' || (options.loads === 'first-failing' && loadCount === 1);
+      const url = fails ? 'not a url' : `https://pages.test/${page}/`;
       if (options.loads === 'held') {
         return new Promise<void>((resolve, reject) => {
           held.push(() => window.loadURL(url).then(resolve, reject));
