@@ -8,6 +8,7 @@ import type { Clock, TimerHandle } from '../../platform/clock.js';
 import type { Logger } from '../../utils/logger.js';
 import { NXHttpClient } from '../../utils/http/NXHttpClient.js';
 import { NXHttpError } from '../../utils/http/NXHttpError.js';
+import { formatValue } from '../../platform/logging/format.js';
 import type {
   AuthSession,
   LoginErrorMapping,
@@ -31,7 +32,8 @@ export class LineLog implements Logger {
   warn = (m: unknown, ...r: unknown[]): void => this.push('warn', m, r);
   error = (m: unknown, ...r: unknown[]): void => this.push('error', m, r);
   private push(level: string, message: unknown, rest: unknown[]): void {
-    const text = [message, ...rest].map((v) => (v instanceof Error ? v.message : String(v))).join(' ');
+    // Each value as the log file writes it: an error with its own fields and causes, where a secret could hide.
+    const text = [message, ...rest].map(formatValue).join(' ');
     this.lines.push({ level, text });
   }
   has(fragment: string, level?: string): boolean {
