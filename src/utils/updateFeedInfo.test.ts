@@ -124,4 +124,10 @@ describe('normalizeReleaseNotes', () => {
   ])('cuts a long text %s hard at 200', (_label, text) => {
     expect(normalizeReleaseNotes(text)).toBe(`${text.slice(0, 200)}…`);
   });
+
+  it('a hard cut that would halve an emoji keeps the emoji out whole', () => {
+    // The 200th unit is the first half of the pair: keeping it would draw a broken glyph before the ellipsis.
+    const text = `${'a'.repeat(199)}😀${'b'.repeat(50)}`;
+    expect(normalizeReleaseNotes(text)).toBe(`${'a'.repeat(199)}…`);
+  });
 });

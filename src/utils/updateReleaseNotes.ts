@@ -3,6 +3,7 @@
  * short plain line for the update-ready dialog. The page renders it as text; tags are dropped here only so that
  * the line reads well.
  */
+import { cutWhole } from '../shared/textCut.js';
 import { dropTags } from './markupTags.js';
 
 export const RELEASE_NOTES_MAX_LENGTH = 200;
@@ -28,6 +29,7 @@ export function normalizeReleaseNotes(notes: unknown): string | null {
   let cut = line.slice(0, RELEASE_NOTES_MAX_LENGTH);
   const lastSpace = cut.lastIndexOf(' ');
   // Text without spaces (Chinese, Japanese) keeps the hard cut; a word is not split when a space lies late enough.
-  if (lastSpace > RELEASE_NOTES_MAX_LENGTH / 2) cut = cut.slice(0, lastSpace);
+  // The hard cut never halves an emoji: the dialog would draw a broken glyph before the ellipsis.
+  cut = lastSpace > RELEASE_NOTES_MAX_LENGTH / 2 ? cut.slice(0, lastSpace) : cutWhole(line, RELEASE_NOTES_MAX_LENGTH);
   return `${cut.trimEnd()}…`;
 }
