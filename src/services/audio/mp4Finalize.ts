@@ -49,8 +49,12 @@ export interface PlanInput {
   freeBytes: number | undefined;
 }
 
-export function inspectMp4Layout(source: ByteSource): Mp4Layout {
-  const { boxes, walkedTo } = listTopLevelBoxes(source, LAYOUT_MAX_BOXES);
+/**
+ * `maxBoxes` bounds the walk of a file from outside; the finaliser reads its own recordings whole, since its check
+ * that the remux kept the media needs the media of every box.
+ */
+export function inspectMp4Layout(source: ByteSource, maxBoxes = LAYOUT_MAX_BOXES): Mp4Layout {
+  const { boxes, walkedTo } = listTopLevelBoxes(source, maxBoxes);
   let hasMoov = false;
   let hasMoof = false;
   let moovOffset = -1;

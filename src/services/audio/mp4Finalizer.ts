@@ -66,12 +66,12 @@ export function fileSource(fd: number, size: number): ByteSource {
   };
 }
 
-/** The layout of a file of the given size, or none when it cannot be read. */
-export async function readMp4Layout(filePath: string, size: number): Promise<Mp4Layout | undefined> {
+/** The layout of a file of the given size, or none when it cannot be read; `maxBoxes` as `inspectMp4Layout`'s. */
+export async function readMp4Layout(filePath: string, size: number, maxBoxes?: number): Promise<Mp4Layout | undefined> {
   let fd: number | undefined;
   try {
     fd = fs.openSync(filePath, 'r');
-    return inspectMp4Layout(fileSource(fd, size));
+    return inspectMp4Layout(fileSource(fd, size), maxBoxes);
   } catch {
     return undefined;
   } finally {
@@ -114,7 +114,10 @@ export async function finalizeFragmentedMp4(
   } catch (err) {
     return outcome('failed', 'stat_failed', { inputBytes: 0, fragments: 0, detail: errorText(err) });
   }
-  const layout = isMp4Path(filePath) && size > 0 ? await readMp4Layout(filePath, size) : undefined;
+  // Walked whole: a recording of more boxes than a layout read holds (about ten hours) would otherwise count only
+  // its first hours' media, and a remux that lost the rest would pass the check below.
+  const layout =
+    isMp4Path(filePath) && size > 0 ? await readMp4Layout(filePath, size, Number.POSITIVE_INFINITY) : undefined;
   const plan = planFinalize({ filePath, size, layout, freeBytes: options.freeBytes });
   const base = { inputBytes: size, fragments: layout?.fragments ?? 0 };
   if (plan.kind === 'skip') return outcome('skipped', plan.reason, base);
