@@ -310,6 +310,28 @@ describe('the pasted road', () => {
     expect(run.named('restore')).toHaveLength(1);
   });
 
+  it('a consent joined after a pasted failure is answered on the chat road', async () => {
+    let inFlight: unknown = null;
+    const run = await pasted(
+      { result: 'error', errorCode: 'x' },
+      {
+        getConnectInFlight: () => inFlight,
+        connect: () => 'connected',
+        analyze: () => ({ result: 'insufficient_sample' }),
+      },
+    );
+    expect(run.model()).toMatchObject({ state: 'error', pasteFlow: true });
+    run.flow.retry();
+    run.flow.raise('back');
+    inFlight = 'slack';
+    run.flow.raise('back');
+    await settle();
+    expect(run.model()).toMatchObject({ state: 'insufficient', connectingSource: 'slack', pasteFlow: false });
+    run.flow.retry();
+    await settle();
+    expect(run.named('analyze')).toHaveLength(2);
+  });
+
   it('Back returns to the editor only when it holds text', async () => {
     const run = startFlow();
     await settle();
