@@ -109,6 +109,23 @@ describe('the connect card at boot', () => {
     expect(model().sourceStates).toEqual({ slack: 'blocked', google_chat: 'connected' });
   });
 
+  it('a consent running elsewhere that answered a click "busy" is joined without the cancelled notice', async () => {
+    let inFlight: unknown = null;
+    const { flow, model } = startFlow({
+      getConnectInFlight: () => inFlight,
+      connect: (source) => (source === 'slack' ? 'busy' : held().promise),
+    });
+    await settle();
+    inFlight = 'microsoft_teams';
+    flow.chooseSource('slack');
+    await settle();
+    expect(model()).toMatchObject({
+      state: 'connecting',
+      connectingSource: 'microsoft_teams',
+      connectCancelled: false,
+    });
+  });
+
   it('joins a consent still running in the main process', async () => {
     const { model, named } = startFlow({ getConnectInFlight: () => 'slack', connect: () => held().promise });
     await settle();
