@@ -109,6 +109,23 @@ describe('the connect card at boot', () => {
     expect(model().sourceStates).toEqual({ slack: 'blocked', google_chat: 'connected' });
   });
 
+  it('a consent running elsewhere that answered a click "busy" is joined without the cancelled notice', async () => {
+    let inFlight: unknown = null;
+    const { flow, model } = startFlow({
+      getConnectInFlight: () => inFlight,
+      connect: (source) => (source === 'slack' ? 'busy' : held().promise),
+    });
+    await settle();
+    inFlight = 'microsoft_teams';
+    flow.chooseSource('slack');
+    await settle();
+    expect(model()).toMatchObject({
+      state: 'connecting',
+      connectingSource: 'microsoft_teams',
+      connectCancelled: false,
+    });
+  });
+
   it('joins a consent still running in the main process', async () => {
     const { model, named } = startFlow({ getConnectInFlight: () => 'slack', connect: () => held().promise });
     await settle();
@@ -308,6 +325,28 @@ describe('the pasted road', () => {
     expect(run.model()).toMatchObject({ state: 'editor', draftText: 'learned', baselineText: 'learned' });
     expect(run.named('saveProfile')).toEqual([]);
     expect(run.named('restore')).toHaveLength(1);
+  });
+
+  it('a consent joined after a pasted failure is answered on the chat road', async () => {
+    let inFlight: unknown = null;
+    const run = await pasted(
+      { result: 'error', errorCode: 'x' },
+      {
+        getConnectInFlight: () => inFlight,
+        connect: () => 'connected',
+        analyze: () => ({ result: 'insufficient_sample' }),
+      },
+    );
+    expect(run.model()).toMatchObject({ state: 'error', pasteFlow: true });
+    run.flow.retry();
+    run.flow.raise('back');
+    inFlight = 'slack';
+    run.flow.raise('back');
+    await settle();
+    expect(run.model()).toMatchObject({ state: 'insufficient', connectingSource: 'slack', pasteFlow: false });
+    run.flow.retry();
+    await settle();
+    expect(run.named('analyze')).toHaveLength(2);
   });
 
   it('Back returns to the editor only when it holds text', async () => {

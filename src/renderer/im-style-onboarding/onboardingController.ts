@@ -306,7 +306,8 @@ export class OnboardingController {
       (source) => {
         // Joining the consent still open in the browser: a click on another row would only be answered "busy".
         if (!this.current(gen) || this.model.state !== 'connect' || !isConnectSource(source)) return;
-        this.update({ connectingSource: source });
+        // Joined as if its row were clicked: a pasted road's failure or an older notice must not speak for it.
+        this.update({ ...this.clearNotices(), pasteFlow: false, connectingSource: source });
         this.raise('connect_clicked');
       },
       (error: unknown) => this.log.warn(`${TAG} getConnectInFlight failed error:`, errorText(error)),
