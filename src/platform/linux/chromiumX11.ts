@@ -283,8 +283,10 @@ export class ChromiumX11Windows {
     if (kept && (await kept) && focusable && this.tracked.get(window) === entry) {
       // The browser focuses a window's page as its first document commits, and that asks the window manager to
       // activate the window: one shown without the focus before then would take it. So the input hint stays off
-      // until the page has loaded, unless the window is asked to take the focus first.
-      if (window.state().focused) await this.options.windows.letTakeFocus(entry.xid, window.state().focused);
+      // until the page has loaded, unless the window is asked to take the focus first. The focus itself is asked by
+      // the window's own update that follows, which leaves it to a program the user has gone to meanwhile; asked
+      // here too, the window would take it back from them.
+      if (window.state().focused) await this.options.windows.letTakeFocus(entry.xid, false);
       else entry.heldFromFocus = 'load';
     }
     if (this.tracked.get(window) !== entry) return;
@@ -443,12 +445,15 @@ export class ChromiumX11Windows {
     await this.options.windows.whenViewable(xid, 2000).catch(() => false);
   }
 
-  /** A page of the window has loaded: a window held from the focus takes it again when it is given it. */
+  /**
+   * A page of the window has loaded: a window held from the focus takes it again when it is given it. One the record
+   * has focused meanwhile gets it from its own update (see `attach`), not here.
+   */
   pageLoaded(window: X11HookedWindow): void {
     const entry = this.tracked.get(window);
     if (!entry?.xid || entry.heldFromFocus !== 'load') return;
     entry.heldFromFocus = false;
-    void this.options.windows.letTakeFocus(entry.xid, window.state().focused);
+    void this.options.windows.letTakeFocus(entry.xid, false);
   }
 
   /** True where a see-through window shows opaque and is cut to its shape instead: no compositing manager runs. */
