@@ -155,10 +155,12 @@ describe("a window's frame read back from the browser", () => {
 });
 
 describe('a window kept from the focus as it was created, whose guard answers late', () => {
+  // The input goes back on, and the window is never activated from here: its own update asks for the focus.
   it.each([
-    ['to take the focus: its input goes back on when the late answer comes', true, ['true', 'false'], []],
-    ['without the focus: its input stays off until its page has loaded', false, [], ['false']],
-  ])('shown %s', async (_name, focused, atLate, atLoad) => {
+    ['to take the focus: its input goes back on when the late answer comes', true, true, ['false', 'false'], []],
+    ['without the focus: its input stays off until its page has loaded', false, false, [], ['false']],
+    ['without the focus, then given it before its page has loaded', false, true, [], ['false']],
+  ])('shown %s', async (_name, focused, focusedAtLoad, atLate, atLoad) => {
     const given: string[] = [];
     let late: (() => void) | undefined;
     const r = (current = rig({
@@ -182,6 +184,7 @@ describe('a window kept from the focus as it was created, whose guard answers la
     late!();
     expect(given).toEqual(atLate.map((activate) => `4242 ${activate}`));
     given.length = 0;
+    r.setState({ focused: focusedAtLoad });
     r.x11.pageLoaded(r.window);
     expect(given).toEqual(atLoad.map((activate) => `4242 ${activate}`));
   });

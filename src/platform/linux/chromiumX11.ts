@@ -90,6 +90,8 @@ interface Tracked {
   forwarding: { timer: NodeJS.Timeout; inside: string | undefined; busy: boolean } | undefined;
   /** Taken off the screen by this module (not by the user or the window manager). */
   withdrawn: boolean;
+  /** Ends the watch of the X server's focus in the window (see `watchFocusIn`). */
+  unwatchFocus: (() => void) | undefined;
   /**
    * Kept from the focus: opened in the background until its first page has loaded (see `attach`), or mapped again
    * without the focus until the browser's activation requests for it have passed (see `apply`).
@@ -156,6 +158,7 @@ export class ChromiumX11Windows {
   private readonly tracked = new Map<X11HookedWindow, Tracked>();
   /** New X windows of the browser seen while a window opened in the background: whether each was kept from the focus. */
   private readonly kept = new Map<string, Promise<boolean>>();
+  private readonly focusInListeners = new Set<(xid: number) => void>();
 
   constructor(private readonly options: ChromiumX11Options) {}
 
@@ -231,6 +234,7 @@ export class ChromiumX11Windows {
       polling: false,
       forwarding: undefined,
       withdrawn: false,
+      unwatchFocus: undefined,
       heldFromFocus: false,
       mapHolds: 0,
       asked: undefined,
@@ -251,6 +255,7 @@ export class ChromiumX11Windows {
       this.options.warn?.(`[X11] window ${window.id} was not found on the display; its states stay recorded only`);
       return;
     }
+    void this.watchFocus(window, entry, entry.xid);
     const { options, focusable } = window.state();
     // A window kept from the focus as it was created: the guard's thread holds its input hint off against the
     // browser's writes, for good where the window never takes the focus (the browser writes the hints again as it
@@ -278,8 +283,10 @@ export class ChromiumX11Windows {
     if (kept && (await kept) && focusable && this.tracked.get(window) === entry) {
       // The browser focuses a window's page as its first document commits, and that asks the window manager to
       // activate the window: one shown without the focus before then would take it. So the input hint stays off
-      // until the page has loaded, unless the window is asked to take the focus first.
-      if (window.state().focused) await this.options.windows.letTakeFocus(entry.xid, window.state().focused);
+      // until the page has loaded, unless the window is asked to take the focus first. The focus itself is asked by
+      // the window's own update that follows, which leaves it to a program the user has gone to meanwhile; asked
+      // here too, the window would take it back from them.
+      if (window.state().focused) await this.options.windows.letTakeFocus(entry.xid, false);
       else entry.heldFromFocus = 'load';
     }
     if (this.tracked.get(window) !== entry) return;
@@ -392,6 +399,29 @@ export class ChromiumX11Windows {
     }
   }
 
+  /**
+   * Calls `onFocusIn` with the X window each time the X server puts the focus in one of the windows found, until the
+   * returned function is called.
+   */
+  watchFocusIn(onFocusIn: (xid: number) => void): () => void {
+    this.focusInListeners.add(onFocusIn);
+    return () => void this.focusInListeners.delete(onFocusIn);
+  }
+
+  private async watchFocus(window: X11HookedWindow, entry: Tracked, xid: string): Promise<void> {
+    try {
+      const unwatch = await this.options.windows.watchFocusIn(xid, () => {
+        for (const listener of this.focusInListeners) listener(Number(xid));
+      });
+      if (this.tracked.get(window) === entry) entry.unwatchFocus = unwatch;
+      else unwatch();
+    } catch (error) {
+      // Gone meanwhile, or the server refused: the read-back of the focused window still follows it.
+      if (this.tracked.get(window) === entry)
+        this.options.warn?.(`[X11] window ${window.id}: its focus is not watched: ${String(error)}`);
+    }
+  }
+
   /** The X window of a runtime window, once found (modal dialogs attach to it). */
   xidOf(window: RuntimeWindow): string | undefined {
     return this.tracked.get(window as X11HookedWindow)?.xid;
@@ -415,12 +445,15 @@ export class ChromiumX11Windows {
     await this.options.windows.whenViewable(xid, 2000).catch(() => false);
   }
 
-  /** A page of the window has loaded: a window held from the focus takes it again when it is given it. */
+  /**
+   * A page of the window has loaded: a window held from the focus takes it again when it is given it. One the record
+   * has focused meanwhile gets it from its own update (see `attach`), not here.
+   */
   pageLoaded(window: X11HookedWindow): void {
     const entry = this.tracked.get(window);
     if (!entry?.xid || entry.heldFromFocus !== 'load') return;
     entry.heldFromFocus = false;
-    void this.options.windows.letTakeFocus(entry.xid, window.state().focused);
+    void this.options.windows.letTakeFocus(entry.xid, false);
   }
 
   /** True where a see-through window shows opaque and is cut to its shape instead: no compositing manager runs. */
@@ -611,6 +644,7 @@ export class ChromiumX11Windows {
     this.tracked.delete(window as X11HookedWindow);
     if (entry.timer) clearInterval(entry.timer);
     if (entry.forwarding) clearInterval(entry.forwarding.timer);
+    entry.unwatchFocus?.();
     const xid = entry.xid;
     if (xid) {
       // The browser takes a while to close a window whose page is gone, and one it still holds can be mapped: it is

@@ -200,6 +200,12 @@ const FOCUS_REFUSALS = new Set([8, 3]);
 /** SubstructureNotify alone: what any client may select on the root to hear of new windows. */
 const SUBSTRUCTURE_NOTIFY_MASK = 1 << 19;
 const PROPERTY_CHANGE_MASK = 1 << 22;
+const FOCUS_CHANGE_MASK = 1 << 21;
+/**
+ * The last `detail` of a FocusIn that puts the focus in the window or below it (Ancestor, Virtual, Inferior,
+ * Nonlinear, NonlinearVirtual); the ones after it tell of the pointer's window or of no window.
+ */
+const FOCUS_IN_WINDOW_DETAIL = 4;
 
 /** The intersection of two rectangles (an empty one where they do not meet). */
 function intersect(a: Rectangle, b: Rectangle): Rectangle {
@@ -304,6 +310,9 @@ export class X11Connection {
   private rootEvents = 0;
   private readonly propertyWatches = new Map<number, Set<() => void>>();
   private propertyListening = false;
+  /** The FocusIn watches by window (see `watchFocusIn`). */
+  private readonly focusWatches = new Map<number, Set<() => void>>();
+  private focusListening = false;
   private xinput: Promise<XInputExt> | undefined;
   /** The raw XInput2 events selected on the root. */
   private readonly rawKinds = new Set<string>();
@@ -596,6 +605,44 @@ export class X11Connection {
       throw error;
     }
     return () => void this.client.removeListener('event', listener);
+  }
+
+  /**
+   * Calls `onFocusIn` each time the X server puts the keyboard focus in window `wid` (another client's, such as the
+   * browser's) from now on, until the returned function is called. Unlike a read of the window manager's focused
+   * window, which a busy process makes late, the event comes in order and names the window: a focus the window had
+   * for a moment only is still heard of.
+   */
+  async watchFocusIn(wid: number, onFocusIn: () => void): Promise<() => void> {
+    if (!this.focusListening) {
+      this.focusListening = true;
+      this.client.on('event', (event) => {
+        const focus = event as { name?: string; wid?: number; detail?: number };
+        if (focus.name !== 'FocusIn' || focus.wid === undefined || (focus.detail ?? 0) > FOCUS_IN_WINDOW_DETAIL) return;
+        for (const listener of this.focusWatches.get(focus.wid) ?? []) listener();
+      });
+    }
+    let listeners = this.focusWatches.get(wid);
+    const first = !listeners;
+    if (!listeners) this.focusWatches.set(wid, (listeners = new Set()));
+    const own = listeners;
+    own.add(onFocusIn);
+    const unwatch = () => {
+      own.delete(onFocusIn);
+      if (own.size === 0 && this.focusWatches.get(wid) === own) this.focusWatches.delete(wid);
+    };
+    if (first) {
+      try {
+        // This client selects nothing else on the windows it watches so: the mask is the whole of its selection.
+        await this.batch('the focus watch', () =>
+          this.client.ChangeWindowAttributes(wid, { eventMask: FOCUS_CHANGE_MASK }),
+        );
+      } catch (error) {
+        unwatch();
+        throw error;
+      }
+    }
+    return unwatch;
   }
 
   /** The window's input hint goes off, its other hints kept (`setTakesFocus` puts it back). */

@@ -319,6 +319,12 @@ export class X11Windows {
     return (await this.protocol()).focusIfViewable(Number(xid));
   }
 
+  /** Calls `onFocusIn` each time the X server puts the focus in window `xid` (see `X11Connection.watchFocusIn`). */
+  async watchFocusIn(xid: string, onFocusIn: () => void): Promise<() => void> {
+    if (!XID.test(xid)) throw new TypeError(`not an X window id: ${xid}`);
+    return (await this.protocol()).watchFocusIn(Number(xid), onFocusIn);
+  }
+
   /** The window's input hint goes off until `letTakeFocus` (the window manager then refuses it the focus); false when it could not. */
   async holdFromFocus(xid: string): Promise<boolean> {
     if (!XID.test(xid)) throw new TypeError(`not an X window id: ${xid}`);

@@ -862,6 +862,7 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
     if (!x11) return undefined;
     return new FocusReadBack<ChromiumWindow>({
       watch: (onChange) => x11.watchActiveWindow(onChange),
+      watchFocusIn: (onFocusIn) => x11.watchFocusIn(onFocusIn),
       windowOf: (xid) => x11.windowOf(xid) as ChromiumWindow | undefined,
       xidOf: (window) => {
         const xid = x11.xidOf(window);

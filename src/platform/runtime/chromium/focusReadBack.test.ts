@@ -42,10 +42,15 @@ function desktop() {
   };
   const windows = [new FakeWindow(1), new FakeWindow(2), new FakeWindow(3, false)];
   let report: (active: number | undefined) => void = () => {};
+  let focusIn: (xid: number) => void = () => {};
   const readBack = new FocusReadBack<FakeWindow>({
     watch: (onChange) => {
       report = onChange;
       return Promise.resolve(() => {});
+    },
+    watchFocusIn: (onFocusIn) => {
+      focusIn = onFocusIn;
+      return () => (focusIn = () => {});
     },
     windowOf: (xid) => windows.find((window) => window.id + 100 === xid),
     xidOf: (window) => window.id + 100,
@@ -58,6 +63,8 @@ function desktop() {
     readBack,
     /** The X server's focused window became `xid` (0: none). */
     x: (xid: number) => report(xid === 0 ? undefined : xid),
+    /** The X server put the focus in X window `xid` (told at once, whenever the focused window is read). */
+    focusIn: (xid: number) => focusIn(xid),
     focused: () => focused?.id,
     pass: (ms: number) => (time += ms),
   };
@@ -189,6 +196,35 @@ describe('FocusReadBack', () => {
     const mark = d.readBack.mark();
     for (const xid of changes) d.x(xid);
     expect(d.readBack.focusRequest(d.windows[0]!, mark, atMark, now)).toBe(request);
+  });
+
+  // Busy as the application starts, the main process reads the focused window late: the window manager focused
+  // window 1 as it mapped and the user went back to their program before either was read, so the read says their
+  // program as it did at the mark. The X server's word that window 1 had the focus still counts.
+  it.each([
+    { now: OTHER, request: 'overtaken' },
+    { now: 101, request: 'given' },
+  ])('a focus the X server put in the window before any read saw it, $now now: $request', async ({ now, request }) => {
+    const d = desktop();
+    await d.readBack.start();
+    d.x(OTHER);
+    const mark = d.readBack.mark();
+    d.focusIn(101);
+    d.x(OTHER);
+    expect(d.readBack.focusRequest(d.windows[0]!, mark, OTHER, now)).toBe(request);
+    // The record follows what is read only.
+    expect(d.events).toEqual([]);
+  });
+
+  it('hears of no focus in another program’s window, nor after it stops', async () => {
+    const d = desktop();
+    await d.readBack.start();
+    d.x(OTHER);
+    const mark = d.readBack.mark();
+    d.focusIn(OTHER + 1);
+    d.readBack.stop();
+    d.focusIn(101);
+    expect(d.readBack.focusRequest(d.windows[0]!, mark, OTHER, OTHER)).toBe('ask');
   });
 
   it('counts only the changes after the mark', async () => {

@@ -37,6 +37,11 @@ export interface ReadBackWindow {
 export interface FocusReadBackOptions<W extends ReadBackWindow> {
   /** Follows the desktop's focused X window: called with it now and at each change. */
   watch(onChange: (active: number | undefined) => void): Promise<() => void>;
+  /**
+   * Calls `onFocusIn` with the X window each time the X server puts the focus in one of the application's windows
+   * (told in order, where a read of the focused window comes late on a busy main process); absent: only the reads tell.
+   */
+  watchFocusIn?(onFocusIn: (xid: number) => void): () => void;
   /** The application's window shown by an X window, once found. */
   windowOf(xid: number): W | undefined;
   /** The X window of an application window, once found. */
@@ -61,9 +66,10 @@ export class FocusReadBack<W extends ReadBackWindow> {
   /** True while the record is being changed from here: its own focus events are no request of the application. */
   private applying = false;
   private unwatch: (() => void) | undefined;
+  private unwatchFocusIn: (() => void) | undefined;
   private stopped = false;
   private readonly now: () => number;
-  /** The latest changes of the focused X window, numbered in the order they were read. */
+  /** The latest changes of the focused X window, numbered in the order they were read or told (`focusedIn`). */
   private readonly recent: { seq: number; xid: number | undefined }[] = [];
   private seq = 0;
 
@@ -83,6 +89,7 @@ export class FocusReadBack<W extends ReadBackWindow> {
   }
 
   async start(): Promise<void> {
+    this.unwatchFocusIn = this.options.watchFocusIn?.((xid) => this.focusedIn(xid));
     const unwatch = await this.options.watch((active) => this.changed(active));
     if (this.stopped) unwatch();
     else this.unwatch = unwatch;
@@ -92,6 +99,8 @@ export class FocusReadBack<W extends ReadBackWindow> {
     this.stopped = true;
     this.unwatch?.();
     this.unwatch = undefined;
+    this.unwatchFocusIn?.();
+    this.unwatchFocusIn = undefined;
   }
 
   /** The browser has asked the desktop to give `window` the focus. */
@@ -109,7 +118,8 @@ export class FocusReadBack<W extends ReadBackWindow> {
    * the window was to take the focus, before it was shown; `atMark` and `now` are the focused window read from the
    * X server then and at this call, for a change not read back yet.
    * - "overtaken": the user chose another program since the mark (the focus went to a window that is none of the
-   *   application's); asked now, the window would take it back from them.
+   *   application's, or it is in one now after the X server had put it in one of the application's); asked now,
+   *   the window would take it back from them.
    * - "given": the window has the focus already (the window manager gave it as the window appeared); a request on
    *   top of that could land after a move of the user's, on a busy machine, and take the focus back from them.
    * - "ask": neither; the browser is asked.
@@ -135,8 +145,7 @@ export class FocusReadBack<W extends ReadBackWindow> {
   changed(active: number | undefined): void {
     if (this.stopped || active === this.last) return;
     this.last = active;
-    this.recent.push({ seq: ++this.seq, xid: active });
-    if (this.recent.length > RECENT_CHANGES) this.recent.shift();
+    this.remember(active);
     const next = active === undefined ? undefined : this.options.windowOf(active);
     if (next && (next.isDestroyed() || !next.isFocusable() || !next.isVisible() || next.isMinimized())) return;
     const previous = this.from === undefined ? undefined : this.options.windowOf(this.from);
@@ -152,6 +161,20 @@ export class FocusReadBack<W extends ReadBackWindow> {
     } finally {
       this.applying = false;
     }
+  }
+
+  /**
+   * The X server put the focus in the application's X window `xid`. Read late, the focused window may already be
+   * another program's again (the window manager focused the window as it mapped, and the user went back to their
+   * program at once): the record cannot follow a focus it never read, but a focus request counts it as a move.
+   */
+  private focusedIn(xid: number): void {
+    if (!this.stopped && this.options.windowOf(xid)) this.remember(xid);
+  }
+
+  private remember(xid: number | undefined): void {
+    this.recent.push({ seq: ++this.seq, xid });
+    if (this.recent.length > RECENT_CHANGES) this.recent.shift();
   }
 
   /**
