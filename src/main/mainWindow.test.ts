@@ -311,6 +311,7 @@ describe('createWindow', () => {
     const focus = vi.spyOn(window, 'focus');
     paint();
     expect(log.matching('[Main] Window ready to show')).toHaveLength(1);
+    expect(log.matching('[Main] Window ready - already shown by the fallback')).toHaveLength(1);
     expect([show, center, focus].map((spy) => spy.mock.calls.length)).toEqual([0, 0, 0]);
     expect(window.getBounds()).toMatchObject({ x: 20, y: 30 });
   });

@@ -223,7 +223,10 @@ function wireLifecycle(window: RuntimeWindow, deps: MainWindowDeps, autoLaunched
     }
     // A page slower than the fallback: the window has been up a while, and the user may have moved it or gone on to
     // another program meanwhile. Shown again, it would take the focus back and jump to the middle of the screen.
-    if (window.isVisible()) return;
+    if (window.isVisible()) {
+      log.info('[Main] Window ready - already shown by the fallback');
+      return;
+    }
     window.show();
     window.center();
     log.info('[Main] Normal launch - window shown');

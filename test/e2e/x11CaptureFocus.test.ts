@@ -14,7 +14,7 @@ import type { ClipMeta } from '../../src/shared/clipTypes.js';
 import type { RuntimeWindow } from '../../src/platform/runtime/index.js';
 import type { SignInAuthService } from '../../src/main/neighbours/accounts.js';
 import type { ChromiumStartup } from '../support/chromiumStartup.js';
-import { bridgedMainPage, launchChromiumStartup } from '../support/chromiumStartup.js';
+import { bridgedMainPage, launchChromiumStartup, mainWindowShownReady } from '../support/chromiumStartup.js';
 import { FakeAccount } from '../support/realStartup.js';
 import type { X11TestDesktop } from '../support/x11Desktop.js';
 import { missingTools, startX11Desktop, waitUntil } from '../support/x11Desktop.js';
@@ -122,7 +122,7 @@ beforeAll(async () => {
     env: () => desktop.env,
   });
   // The start-up has shown the main window (as it does once its page has loaded) before the user puts it away.
-  await waitUntil(() => started.logging.has('[Main] Normal launch - window shown'), LIMIT_MS, 'the main window');
+  await waitUntil(() => mainWindowShownReady(started), LIMIT_MS, 'the main window');
   const page = await bridgedMainPage(started, LIMIT_MS);
   await page.evaluate('appBridge.clipboardManager.setConfig({ enabled: true })');
   await waitUntil(() => recording()?.isRunning === true, LIMIT_MS, 'the screen recording service');

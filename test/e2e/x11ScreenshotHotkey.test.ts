@@ -12,7 +12,7 @@ import type { ClipboardServices } from '../../src/main/clipboardServices.js';
 import type { SignInAuthService } from '../../src/main/neighbours/accounts.js';
 import type { RuntimeWindow } from '../../src/platform/runtime/index.js';
 import type { ChromiumStartup } from '../support/chromiumStartup.js';
-import { bridgedMainPage, launchChromiumStartup } from '../support/chromiumStartup.js';
+import { bridgedMainPage, launchChromiumStartup, mainWindowShownReady } from '../support/chromiumStartup.js';
 import { FakeAccount } from '../support/realStartup.js';
 import type { X11TestDesktop, XGeometry } from '../support/x11Desktop.js';
 import { missingTools, startX11Desktop, waitUntil, xdotoolOn, xGeometryOn } from '../support/x11Desktop.js';
@@ -111,7 +111,7 @@ beforeAll(async () => {
     env: () => desktop.env,
     fileLog: true,
   });
-  await waitUntil(() => started.logging.has('[Main] Normal launch - window shown'), LIMIT_MS, 'the main window');
+  await waitUntil(() => mainWindowShownReady(started), LIMIT_MS, 'the main window');
   // The clipboard history turned on, as its switch on the Clipboard page does: the overlay is made and parked.
   const page = await bridgedMainPage(started, LIMIT_MS);
   await page.evaluate('appBridge.clipboardManager.setConfig({ enabled: true })');

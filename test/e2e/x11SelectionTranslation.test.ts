@@ -14,7 +14,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RuntimeWindow } from '../../src/platform/runtime/index.js';
 import { applyContributorMode, CONTRIBUTOR_ACCOUNT } from '../service-double/contributorMode.js';
 import type { ChromiumStartup } from '../support/chromiumStartup.js';
-import { bridgedMainPage, launchChromiumStartup } from '../support/chromiumStartup.js';
+import { bridgedMainPage, launchChromiumStartup, mainWindowShownReady } from '../support/chromiumStartup.js';
 import type { X11TestDesktop } from '../support/x11Desktop.js';
 import { missingTools, startX11Desktop, waitUntil, xGeometryOn } from '../support/x11Desktop.js';
 import type { X11TextField } from '../support/x11TextField.js';
@@ -87,7 +87,7 @@ beforeAll(async () => {
     env: () => desktop.env,
     testConfig: { whats_new_disabled: true },
   });
-  await waitUntil(() => started.logging.has('[Main] Normal launch - window shown'), LIMIT_MS, 'the main window');
+  await waitUntil(() => mainWindowShownReady(started), LIMIT_MS, 'the main window');
   const page: Page = await bridgedMainPage(started, LIMIT_MS);
   // The switch of the features tab: the dot beside a selection.
   await page.evaluate('appBridge.config.setEnablePopup(true)');

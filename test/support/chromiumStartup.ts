@@ -284,6 +284,17 @@ export async function loadedMainPage(started: ChromiumStartup, limitMs: number):
   return bridgedMainPage(started, limitMs);
 }
 
+/**
+ * Whether the start-up has shown the main window with its page ready: shown at its ready event, or shown earlier by
+ * the fallback of a slow page (a busy machine) and then left as it is when the page is ready.
+ */
+export function mainWindowShownReady(started: ChromiumStartup): boolean {
+  return (
+    started.logging.has('[Main] Normal launch - window shown') ||
+    started.logging.has('[Main] Window ready - already shown by the fallback')
+  );
+}
+
 /** The main window's page once its bridge is there (the page may still be loading or reloading before). */
 export async function bridgedMainPage(started: ChromiumStartup, limitMs: number): Promise<Page> {
   let page: Page | undefined;
