@@ -34,6 +34,7 @@ const quiet: Logger = { debug() {}, info() {}, warn() {}, error: console.error }
 /** Timers never fire: the bench writes with `flushNow`. */
 const stillClock: Clock = {
   now: () => Date.now(),
+  monotonic: () => performance.now(),
   setTimeout: () => ({}),
   clearTimeout: () => {},
   setInterval: () => ({}),

@@ -99,6 +99,7 @@ async function setup(
     clock: offset
       ? {
           now: () => clock.now() + offset.ms,
+          monotonic: () => clock.monotonic(),
           setTimeout: (fn, ms) => clock.setTimeout(fn, ms),
           clearTimeout: (handle) => clock.clearTimeout(handle),
           setInterval: (fn, ms) => clock.setInterval(fn, ms),

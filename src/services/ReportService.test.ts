@@ -490,6 +490,7 @@ describe('the tick', () => {
     let wallOffset = 0;
     const wall: Clock = {
       now: () => clock.now() + wallOffset,
+      monotonic: () => clock.monotonic(),
       setTimeout: (fn, ms) => clock.setTimeout(fn, ms),
       clearTimeout: (h) => clock.clearTimeout(h),
       setInterval: (fn, ms) => clock.setInterval(fn, ms),

@@ -168,6 +168,7 @@ export function makeHarness(overrides: Partial<MultiplexClientDeps> = {}, start 
   const client = new MultiplexClient({
     clock: {
       now: () => clock.now() + world.wallClockShift,
+      monotonic: () => clock.monotonic(),
       setTimeout: (fn, ms) => clock.setTimeout(fn, ms),
       clearTimeout: (t) => clock.clearTimeout(t),
       setInterval: (fn, ms) => clock.setInterval(fn, ms),

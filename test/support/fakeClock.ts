@@ -7,14 +7,22 @@ interface Timer {
   every?: number;
 }
 
-/** A Clock whose time moves only when a test advances it. */
+/**
+ * A Clock whose time moves only when a test advances it. `advance` moves the wall clock and the monotonic one
+ * together; `set` steps the wall clock alone, as a time server's correction or a manual change does.
+ */
 export class FakeClock implements Clock {
   private timers = new Map<number, Timer>();
   private nextId = 1;
+  /** Starts away from 0, which code may read as "not yet". */
+  private elapsed = 1_000;
   constructor(private current = Date.UTC(2025, 2, 3, 12, 0, 0)) {}
 
   now(): number {
     return this.current;
+  }
+  monotonic(): number {
+    return this.elapsed;
   }
   setTimeout(fn: () => void, ms: number): TimerHandle {
     return this.add(fn, ms);
@@ -34,18 +42,22 @@ export class FakeClock implements Clock {
   }
   /** Moves time forward, firing due timers in order of their due time. */
   advance(ms: number): void {
+    const start = this.current;
+    const startElapsed = this.elapsed;
     const end = this.current + ms;
     for (;;) {
       const next = [...this.timers.values()].sort((a, b) => a.at - b.at || a.id - b.id)[0];
       if (!next || next.at > end) break;
       this.current = next.at;
+      this.elapsed = startElapsed + Math.max(0, next.at - start);
       if (next.every) next.at += next.every;
       else this.timers.delete(next.id);
       next.fn();
     }
     this.current = end;
+    this.elapsed = startElapsed + Math.max(0, ms);
   }
-  /** Sets the wall clock without firing timers (a clock jump). */
+  /** Sets the wall clock without firing timers (a clock jump); the monotonic reading stays where it is. */
   set(ms: number): void {
     this.current = ms;
   }

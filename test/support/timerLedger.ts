@@ -31,6 +31,10 @@ export class TimerLedger implements Clock {
     return Date.now();
   }
 
+  monotonic(): number {
+    return performance.now();
+  }
+
   setTimeout(fn: () => void, ms: number): TimerHandle {
     const handle: TimerHandle = setTimeout(() => {
       this.armed.delete(handle);

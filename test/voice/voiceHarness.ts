@@ -56,6 +56,8 @@ export class FakeSession extends EventEmitter implements VoiceSessionLike {
   local: unknown = undefined;
   state = 'idle';
   createdAt: number;
+  /** The monotonic reading at creation: the age, as the real session's, ignores a step of the wall clock. */
+  private readonly createdMono: number;
   pressTs = 0;
   releaseTs = 0;
   accidental = false;
@@ -73,6 +75,7 @@ export class FakeSession extends EventEmitter implements VoiceSessionLike {
   ) {
     super();
     this.createdAt = clock.now();
+    this.createdMono = clock.monotonic();
     this.answer = answer;
   }
   get sessionId(): string {
@@ -102,7 +105,7 @@ export class FakeSession extends EventEmitter implements VoiceSessionLike {
     return this.pressTs > 0 && this.releaseTs > 0 ? this.releaseTs - this.pressTs : 0;
   }
   getSessionLifetime(): number {
-    return this.clock.now() - this.createdAt;
+    return this.clock.monotonic() - this.createdMono;
   }
   markAsAccidental(): void {
     this.accidental = true;

@@ -107,6 +107,7 @@ async function start(): Promise<Testbed> {
 /** The stepping clock's timers, read when called (the clock is made once the testbed exists). */
 function bindClock() {
   return {
+    monotonic: () => stepping.monotonic(),
     setTimeout: (fn: () => void, ms: number) => stepping.setTimeout(fn, ms),
     clearTimeout: (h: object | null | undefined) => stepping.clearTimeout(h),
     setInterval: (fn: () => void, ms: number) => stepping.setInterval(fn, ms),

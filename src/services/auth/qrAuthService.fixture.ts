@@ -187,6 +187,9 @@ export class SteppingClock implements Clock {
   now(): number {
     return this.fake.now();
   }
+  monotonic(): number {
+    return this.fake.monotonic();
+  }
   setTimeout(fn: () => void, ms: number): TimerHandle {
     const handle: TimerHandle = this.fake.setTimeout(() => {
       this.dues.delete(handle);

@@ -78,6 +78,8 @@ export abstract class RecognitionSessionCore {
   readonly _audioFormat: AudioFormat;
   _micDevice: MicDeviceInfo | undefined;
   readonly _createdAt: number;
+  /** The monotonic reading at creation: the session's age does not follow a step of the wall clock. */
+  private readonly createdMono: number;
   _flowRequestId: string;
   readonly _attemptedRequestIds: string[] = [];
 
@@ -207,6 +209,7 @@ export abstract class RecognitionSessionCore {
     this._micDevice = context.micDevice ? { ...context.micDevice } : undefined;
     this._contextService = context.contextService;
     this._createdAt = deps.clock.now();
+    this.createdMono = deps.clock.monotonic();
     this._flowRequestId = context.sessionId;
     this.watchdog = new NoSignalWatchdog({
       clock: deps.clock,
@@ -338,8 +341,9 @@ export abstract class RecognitionSessionCore {
     }
   }
 
+  /** Milliseconds since the session was made: every stopwatch value of the session reads this. */
   elapsed(): number {
-    return this.deps.clock.now() - this._createdAt;
+    return this.deps.clock.monotonic() - this.createdMono;
   }
 
   delay(ms: number): Promise<void> {

@@ -58,7 +58,7 @@ class FakeController implements CancelHost {
   readonly sessions = new Map<string, unknown>();
   audioChunks: Uint8Array[] = [Uint8Array.of(1), Uint8Array.of(2)];
   currentDisplayId: number | undefined = 2;
-  recordingStartTime: number;
+  readonly recordingElapsedMs = 4200;
   currentSessionContext = { activeApp: { bundleId: 'com.example.notes', name: 'Notes' } };
   recordingSource: string | null = 'hands_free_no_wake';
   cancelledSessionId: string | null = null;
@@ -84,7 +84,6 @@ class FakeController implements CancelHost {
     this.currentMode = options.mode ?? 'hands-free-no-wake';
     this.currentSession = new FakeSession(options.sessionType ?? 'fresh', options.sessionCancel ?? 'ok');
     this.sessions.set('s1', this.currentSession);
-    this.recordingStartTime = this.clock.now() - 4200;
     this.finalizeBehaviour = options.finalize ?? 'ok';
     if (options.recording === false) {
       this.isRecording = false;

@@ -51,7 +51,8 @@ export interface CancelHost {
   readonly sessions: Map<string, unknown>;
   audioChunks: Uint8Array[];
   currentDisplayId: number | undefined;
-  recordingStartTime: number;
+  /** How long the recording has run since its microphone start returned. */
+  readonly recordingElapsedMs: number;
   currentSessionContext: { activeApp?: { bundleId?: string; name?: string } } | null;
   recordingSource: string | null;
   cancelledSessionId: string | null;
@@ -179,7 +180,7 @@ export function isSoftCancelRunning(host: CancelHost): boolean {
  * offers Undo. The recording state is cleared only once the microphone, the row and the session are done.
  */
 export async function cancelNoWakeRecording(host: CancelHost): Promise<void> {
-  const { clock, log } = host.deps;
+  const { log } = host.deps;
   if (!host.isRecording || host.currentMode !== 'hands-free-no-wake') {
     log.info(`${TAG} soft cancel ignored recording:${host.isRecording} mode:${host.currentMode}`);
     return;
@@ -194,7 +195,7 @@ export async function cancelNoWakeRecording(host: CancelHost): Promise<void> {
     const session = host.currentSession;
     const audioChunks = [...host.audioChunks];
     const audioFilePath = host._sessionAudioFilePath;
-    const duration = clock.now() - host.recordingStartTime;
+    const duration = host.recordingElapsedMs;
     const app = host.currentSessionContext?.activeApp;
     log.info(`${TAG} soft cancel session:${maskSessionId(sessionId)} duration_ms:${duration}`);
 

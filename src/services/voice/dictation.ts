@@ -109,8 +109,13 @@ export class Dictation {
   startedRowId: string | null = null;
   /** The focused field as this recording's own capture found it; none until then. */
   context: SessionCursorContext | null = null;
-  /** When the microphone start returned; the stop measures the duration from it. */
+  /** When the microphone start returned (wall clock), as logged and shown. */
   startedAt = 0;
+  /**
+   * The monotonic reading at the same moment: the recording's duration is measured from it, so a step of the wall
+   * clock while the key is held cannot make it negative.
+   */
+  startedMono = 0;
   frameDurationMs: number;
   preSkip48k: number;
   /** Frames before this time are the start cue and dropped; 0 lets every frame through. */

@@ -149,6 +149,7 @@ export async function startRecording(
       if (!(await startOnPage(ctl, made))) throw new Error('Failed to start the page recorder');
     }
     made.startedAt = ctl.now();
+    made.startedMono = ctl.deps.clock.monotonic();
     ctl.log.info(
       `${TAG} TIMING: micNativeService.start() returned at ${made.startedAt} ms (epoch), ` +
         `sessionId: ${maskSessionId(sessionId)}`,

@@ -396,7 +396,6 @@ export async function stopSessionWithError(ctl: VoiceModeCore, sessionId: string
   // when the stop or the row fails on the way.
   try {
     const chunks = [...dictation.chunks];
-    const startedAt = dictation.startedAt;
     // Taken before the first wait: a stop of the same recording that was waiting for its finish may end meanwhile
     // and let the recording's file go, and the row would then be rebuilt from the Opus packets as if they were PCM.
     const audioPath = dictation.audioPath;
@@ -420,7 +419,7 @@ export async function stopSessionWithError(ctl: VoiceModeCore, sessionId: string
       ctl,
       {
         sessionId,
-        duration: ctl.now() - startedAt,
+        duration: ctl.recordedMs(dictation),
         audioChunks: chunks,
         status: 'error',
         error,

@@ -113,7 +113,7 @@ export async function stopAndProcess(ctl: VoiceModeCore, dictation: Dictation | 
 
     const stopped = await ctl.stopMicWithTimeout(sessionId, 'stopAndProcess');
     const stop: MicStopResult = stopped
-      ? { success: true, duration: ctl.now() - dictation.startedAt }
+      ? { success: true, duration: ctl.recordedMs(dictation) }
       : { success: false, duration: 0, error: 'Timeout' };
     run.stop = stop;
     // Audio that arrived while the capture ended (the page recorder's last chunks) belongs to the recording too.

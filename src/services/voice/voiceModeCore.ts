@@ -150,6 +150,11 @@ export abstract class VoiceModeCore extends EventEmitter {
     return this.deps.clock.now();
   }
 
+  /** How long a recording has run since its microphone start returned, whatever the wall clock did meanwhile. */
+  recordedMs(dictation: Dictation): number {
+    return this.deps.clock.monotonic() - dictation.startedMono;
+  }
+
   // =========================================================================================================
   // The recordings
 
@@ -224,6 +229,11 @@ export abstract class VoiceModeCore extends EventEmitter {
 
   get recordingStartTime(): number {
     return this.latest?.startedAt ?? 0;
+  }
+
+  /** How long the latest recording has run (0 with none). */
+  get recordingElapsedMs(): number {
+    return this.latest ? this.recordedMs(this.latest) : 0;
   }
 
   get currentSessionContext(): SessionCursorContext | null {
