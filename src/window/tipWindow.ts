@@ -89,6 +89,9 @@ export class TipWindow {
 
   show(options: TipWindowShowOptions): void {
     if (typeof options.displayId === 'number') this.targetDisplayId = options.displayId;
+    // A window whose page failed to load or crashed shows the runtime's error view: it never reports ready, so it
+    // never closes by itself, has no close button and takes no focus; it would stay on top and take every later text.
+    if (this.host.hasPageFailed()) this.host.destroyWindow();
     if (!this.host.live()) {
       const created = this.host.ensure({
         ...this.placement(TIP_WINDOW.MIN_HEIGHT),

@@ -854,6 +854,24 @@ describe('permission drag helper: a broken page', () => {
   );
 });
 
+/** After the first load: a crash, or the error view the start-up puts in place of a page that keeps crashing. */
+async function breakLoadedPage(h: Awaited<ReturnType<typeof setup>>, what: string, window: RuntimeWindow) {
+  await h.runtime.headless.flush();
+  if (what === 'crashed') h.runtime.headless.pageObject(window).crash('oom', 9);
+  if (what.startsWith('kept crashing')) await window.loadURL(ERROR_VIEW);
+}
+
+/** What the main process sends to the window from now on. */
+function recordSends(window: RuntimeWindow): unknown[][] {
+  const sent: unknown[][] = [];
+  const send = window.send.bind(window);
+  window.send = (channel: string, ...args: unknown[]) => {
+    sent.push([channel, ...args]);
+    send(channel, ...args);
+  };
+  return sent;
+}
+
 describe('the result pop-up: a broken page', () => {
   // Its page starts the countdown and holds the close button: a window whose page is gone would stay on top as the
   // runtime's error view, and every later text that could not be typed would be sent into it.
@@ -869,26 +887,50 @@ describe('the result pop-up: a broken page', () => {
       popup.show({ text: 'first' });
       const first = popup.getWindow();
       if (!first) throw new Error('no pop-up window');
-      await h.runtime.headless.flush();
-      if (what === 'crashed') h.runtime.headless.pageObject(first).crash('oom', 9);
-      if (what.startsWith('kept crashing')) await first.loadURL(ERROR_VIEW);
+      await breakLoadedPage(h, what, first);
 
       popup.show({ text: 'second' });
       const second = popup.getWindow();
       expect(first.isDestroyed()).toBe(true);
       expect(second).not.toBe(first);
-      const sent: unknown[][] = [];
-      const send = second!.send.bind(second);
-      second!.send = (channel: string, ...args: unknown[]) => {
-        sent.push([channel, ...args]);
-        send(channel, ...args);
-      };
+      const sent = recordSends(second!);
       await h.runtime.headless.flush();
       h.channels.fire('height', 200);
       expect(second?.isVisible()).toBe(true);
       expect(sent).toContainEqual(['result-popup:show-text', { text: 'second' }]);
       expect(h.loads).toEqual(['result-popup', 'result-popup']);
       popup.destroy();
+    },
+  );
+});
+
+describe('the text tip: a broken page', () => {
+  // Its page starts the count that closes it and holds its close button, and the tip takes no focus: a window whose
+  // page failed to load or crashed would stay on top of everything, unclosable, and swallow every later text.
+  it.each(['failed to load', 'crashed', 'kept crashing (the error view in its place)'])(
+    'after its page %s, the next text comes in a fresh window with its page',
+    async (what) => {
+      const h = await setup();
+      if (what === 'failed to load') refuseNextLoad(h);
+      const tip = textTip(h);
+      tip.show({ text: 'first' });
+      const first = tip.getWindow();
+      if (!first) throw new Error('no tip window');
+      await breakLoadedPage(h, what, first);
+
+      tip.show({ text: 'second', rawText: 'raw' });
+      const second = tip.getWindow();
+      expect(first.isDestroyed()).toBe(true);
+      expect(second).not.toBe(first);
+      const sent = recordSends(second!);
+      await h.runtime.headless.flush();
+      expect(second?.isVisible()).toBe(true);
+      expect(sent).toContainEqual(['tip-window:show-text', { text: 'second', rawText: 'raw' }]);
+      expect(h.loads).toEqual(['tip-window', 'tip-window']);
+      h.channels.fire('ready');
+      h.clock.advance(20_000);
+      expect(second?.isVisible()).toBe(false);
+      tip.destroy();
     },
   );
 });
