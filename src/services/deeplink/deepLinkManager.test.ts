@@ -123,6 +123,31 @@ describe('registration on Linux', () => {
     expect(refused.log.has('[DeepLinkManager] Runtime registration failed')).toBe(true);
   });
 
+  it('registers from a working folder that was removed, as the shell that started it may have', async () => {
+    const gone = (): string => {
+      throw Object.assign(new Error('ENOENT: no such file or directory, uv_cwd'), { code: 'ENOENT' });
+    };
+    const packaged = make({ cwd: gone });
+    expect(await packaged.manager.register()).toBe(true);
+    expect(packaged.registrations).toEqual([[SCHEME]]);
+    expect(packaged.manager.isRuntimeRegistered).toBe(true);
+    expect(packaged.log.has('[DeepLinkManager] Runtime registration successful')).toBe(true);
+
+    // A run of the sources named by its absolute path needs no working folder either.
+    const registrations: unknown[][] = [];
+    const development = make({
+      cwd: gone,
+      exePath: '/usr/bin/node',
+      app: {
+        isPackaged: false,
+        argv: ['/usr/bin/node', '/work/checkout/src/main/index.ts'],
+        setAsDefaultProtocolClient: (...args: unknown[]) => registrations.push(args) > 0,
+      },
+    });
+    expect(await development.manager.register()).toBe(true);
+    expect(registrations).toEqual([[SCHEME, '/usr/bin/node', ['/work/checkout/src/main/index.ts']]]);
+  });
+
   it('a registration the system raises on is logged with its reason, not the file under the home folder', async () => {
     const home = tempHome();
     const blocked = path.join(home, '.local', 'share', 'applications', 'brimfold-flow-daderirezudaduz.desktop');

@@ -182,7 +182,21 @@ export class DeepLinkManager {
     const { app } = this.deps;
     const first = app.argv[1];
     if (app.isPackaged || typeof first !== 'string' || first === '' || first.startsWith('-')) return undefined;
-    return path.resolve(this.deps.cwd(), first);
+    if (path.isAbsolute(first)) return path.resolve(first);
+    const cwd = this.workingFolder();
+    return cwd === undefined ? first : path.resolve(cwd, first);
+  }
+
+  /**
+   * The working folder, or undefined when it cannot be read: the folder a shell started the application in may
+   * have been removed since, and only a relative script path and a log line need it.
+   */
+  private workingFolder(): string | undefined {
+    try {
+      return this.deps.cwd();
+    } catch {
+      return undefined;
+    }
   }
 
   async registerRuntime(): Promise<boolean> {
@@ -191,7 +205,7 @@ export class DeepLinkManager {
       const devPath = this.developmentAppPath();
       log.info(
         `${TAG} Runtime registration scheme:${this.protocol} dev:${devPath !== undefined} exe:${exePath} ` +
-          `argv:${argvForLog(app.argv)} cwd:${this.deps.cwd()}`,
+          `argv:${argvForLog(app.argv)} cwd:${this.workingFolder() ?? '(unreadable)'}`,
       );
       let accepted: boolean;
       if (devPath !== undefined) accepted = app.setAsDefaultProtocolClient(this.protocol, exePath, [devPath]);
