@@ -117,6 +117,36 @@ describe('a cue played through the helper', () => {
     expect(service.pendingState).toEqual({ listeners: 0, startedBeforeAck: 0, endedBeforeAck: 0, awaitingAck: 0 });
   });
 
+  it('keeps the early reports of a second cue in flight when the first one is acknowledged', async () => {
+    const { clock, lib, service } = setUp();
+    service.initialize();
+    lib.desktop.sound.reportsBeforeAck = true;
+    lib.desktop.sound.durations['record-end'] = 1000;
+    lib.script.delay('sound.play', 400, 2);
+    const first = recorder();
+    const second = recorder();
+    service.playRecordStart(first);
+    await settle();
+    clock.advance(100);
+    service.playRecordEnd(second);
+    await settle();
+    // The first cue (300 ms) has ended and the second has started, both before either acknowledgement.
+    clock.advance(300);
+    await settle();
+    expect(first.heard).toEqual([['ended', T0 + 400]]);
+    expect(service.pendingState).toMatchObject({ startedBeforeAck: 1, awaitingAck: 1 });
+    clock.advance(100);
+    await settle();
+    expect(second.heard).toEqual([['started', T0 + 1100]]);
+    clock.advance(600);
+    await settle();
+    expect(second.heard).toEqual([
+      ['started', T0 + 1100],
+      ['ended', T0 + 1100],
+    ]);
+    expect(service.pendingState).toEqual({ listeners: 0, startedBeforeAck: 0, endedBeforeAck: 0, awaitingAck: 0 });
+  });
+
   it.each([[0], [-5], ['soon']])(
     'waits for the end without a start when the helper reports the length %j',
     async (durationMs) => {
