@@ -102,6 +102,54 @@ describe('draft validation', () => {
   });
 });
 
+describe('white space around texts', () => {
+  const nel = '\u0085';
+  it.each<[string, Partial<TemplateDraft>, unknown]>([
+    ['a name of next-line controls', { name: `${nel}${nel}` }, { key: 'name_required', field: { kind: 'name' } }],
+    ['a 60-character name inside next-line controls', { name: `${nel}${'n'.repeat(60)}\u3000${nel}` }, null],
+    [
+      'a heading of a next-line control',
+      { sections: [section(nel)] },
+      { key: 'heading_required', field: { kind: 'section', index: 0, part: 'heading' }, params: { n: 1 } },
+    ],
+    [
+      'headings equal but for next-line controls',
+      { sections: [section('Topics'), section(`${nel}topics${nel}`)] },
+      {
+        key: 'duplicate_heading',
+        field: { kind: 'section', index: 1, part: 'heading' },
+        params: { heading: 'topics' },
+      },
+    ],
+  ])('%s', (_label, change, expected) => {
+    expect(suffix({ ...valid, ...change })).toEqual(expected);
+  });
+
+  it('sends texts and rules without them and reads a refusal message without them', () => {
+    const payload = toPayload({
+      ...valid,
+      name: `${nel}Weekly${nel}`,
+      description: `\u2028Brief${nel}`,
+      sections: [section(`${nel}A`, `do${nel}`)],
+      styleRules: [nel, `${nel}keep`],
+    });
+    expect(payload).toMatchObject({
+      name: 'Weekly',
+      description: 'Brief',
+      sections: [section('A', 'do')],
+      style_rules: ['keep'],
+    });
+    expect(isDirtyDraft({ ...valid, name: `${valid.name}${nel}`, styleRules: [nel] }, valid)).toBe(false);
+    expect(compileServerMessage('compile_refused', `${nel} not a meeting ${nel}`)).toBe('not a meeting');
+  });
+
+  it('keeps inner white space, also beside a long run of it', () => {
+    const inner = `a${' '.repeat(200_000)}b`;
+    expect(toPayload({ ...valid, name: ` ${inner} ` }).name).toBe(inner);
+    expect(toPayload({ ...valid, name: ' '.repeat(200_000) }).name).toBe('');
+  });
+});
+
 describe('refusals of the service', () => {
   it.each([
     ['sections[2].heading: too long', { kind: 'section', index: 2, part: 'heading' }],

@@ -73,6 +73,18 @@ export interface DraftIssue {
 }
 
 const isText = (value: unknown): value is string => typeof value === 'string';
+
+// Trimming takes off every Unicode white-space character. The built-in trim leaves the next-line control (U+0085)
+// on, so a name of only that character would count as written. A scan from both ends, not a pattern anchored at the
+// end, which would take quadratic time over a long run of inner spaces.
+const EDGE_SPACE = /[\s\u0085]/;
+function trimmed(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && EDGE_SPACE.test(text[start])) start++;
+  while (end > start && EDGE_SPACE.test(text[end - 1])) end--;
+  return text.slice(start, end);
+}
 const textOr = (value: unknown): string => (isText(value) ? value : '');
 
 export function toSection(value: unknown): DraftSection | null {
@@ -127,14 +139,14 @@ export function draftFromCompiled(template: unknown): TemplateDraft {
 
 export function toPayload(draft: TemplateDraft): TemplatePayload {
   const payload: TemplatePayload = {
-    name: draft.name.trim(),
-    description: draft.description.trim(),
+    name: trimmed(draft.name),
+    description: trimmed(draft.description),
     sections: draft.sections.map((s) => ({
-      heading: s.heading.trim(),
-      instruction: s.instruction.trim(),
+      heading: trimmed(s.heading),
+      instruction: trimmed(s.instruction),
       optional: s.optional,
     })),
-    style_rules: draft.styleRules.map((rule) => rule.trim()).filter((rule) => rule !== ''),
+    style_rules: draft.styleRules.map((rule) => trimmed(rule)).filter((rule) => rule !== ''),
     safety_catchall: draft.safetyCatchall,
     keep_topic_sections: draft.keepTopicSections,
     layout: draft.layout,
@@ -148,10 +160,10 @@ const issue = (suffix: string, field: FieldRef, params?: DraftIssue['params']): 
   params ? { key: ERROR_ROOT + suffix, field, params } : { key: ERROR_ROOT + suffix, field };
 
 export function validateDraft(draft: TemplateDraft): DraftIssue | null {
-  const name = draft.name.trim();
+  const name = trimmed(draft.name);
   if (name === '') return issue('name_required', { kind: 'name' });
   if (name.length > MAX_NAME_CHARS) return issue('too_long', { kind: 'name' }, { max: MAX_NAME_CHARS });
-  if (draft.description.trim().length > MAX_DESCRIPTION_CHARS) {
+  if (trimmed(draft.description).length > MAX_DESCRIPTION_CHARS) {
     return issue('too_long', { kind: 'description' }, { max: MAX_DESCRIPTION_CHARS });
   }
   if (draft.sections.length === 0) return issue('no_sections', { kind: 'sections' });
@@ -160,24 +172,24 @@ export function validateDraft(draft: TemplateDraft): DraftIssue | null {
   }
   const seen = new Set<string>();
   for (const [index, section] of draft.sections.entries()) {
-    const heading = section.heading.trim();
+    const heading = trimmed(section.heading);
     const at = (part: 'heading' | 'instruction'): FieldRef => ({ kind: 'section', index, part });
     if (heading === '') return issue('heading_required', at('heading'), { n: index + 1 });
     if (heading.length > MAX_HEADING_CHARS) return issue('too_long', at('heading'), { max: MAX_HEADING_CHARS });
     const folded = heading.toLowerCase();
     if (seen.has(folded)) return issue('duplicate_heading', at('heading'), { heading });
     seen.add(folded);
-    const instruction = section.instruction.trim();
+    const instruction = trimmed(section.instruction);
     if (instruction === '') return issue('instruction_required', at('instruction'), { n: index + 1 });
     if (instruction.length > MAX_INSTRUCTION_CHARS) {
       return issue('too_long', at('instruction'), { max: MAX_INSTRUCTION_CHARS });
     }
   }
-  if (draft.styleRules.filter((rule) => rule.trim() !== '').length > MAX_STYLE_RULES) {
+  if (draft.styleRules.filter((rule) => trimmed(rule) !== '').length > MAX_STYLE_RULES) {
     return issue('too_many_style_rules', { kind: 'form' }, { max: MAX_STYLE_RULES });
   }
   for (const [index, rule] of draft.styleRules.entries()) {
-    if (rule.trim().length > MAX_STYLE_RULE_CHARS) {
+    if (trimmed(rule).length > MAX_STYLE_RULE_CHARS) {
       return issue('too_long', { kind: 'style_rule', index }, { max: MAX_STYLE_RULE_CHARS });
     }
   }
@@ -262,7 +274,7 @@ export function compileErrorKey(code: unknown): string {
 }
 
 export function compileServerMessage(code: unknown, message: unknown): string {
-  return code === 'compile_refused' && isText(message) ? message.trim() : '';
+  return code === 'compile_refused' && isText(message) ? trimmed(message) : '';
 }
 
 export function isDirtyDraft(current: TemplateDraft, baseline: TemplateDraft): boolean {
