@@ -130,6 +130,25 @@ describe('the pull', () => {
     expect(w.rows().map((r) => r.word)).toEqual(['local', 'shared']);
   });
 
+  it('imports cloud words at the next pull when storing them failed, though the cloud list did not change', async () => {
+    const w = world();
+    await signInAndSettle(w);
+    double.userDict.setList(USERS.a.velonId, 'user', ['alpha']);
+    // The database refuses new rows for one pull (a full disk, say).
+    w.database.use((db) =>
+      db
+        .prepare("CREATE TRIGGER refuse_words BEFORE INSERT ON dictionary BEGIN SELECT RAISE(ABORT, 'disk full'); END")
+        .run(),
+    );
+    expect(await w.store.sync()).toEqual({ success: true });
+    expect(w.rows()).toEqual([]);
+    w.database.use((db) => db.prepare('DROP TRIGGER refuse_words').run());
+
+    expect(await w.store.sync()).toEqual({ success: true });
+    expect(w.rows().map((r) => r.word)).toEqual(['alpha']);
+    expect(texts(w)).toEqual(['alpha']);
+  });
+
   it('imports at most the limit on a first sync and deletes the surplus from the cloud', async () => {
     const cloud = words('w', 5003);
     double.userDict.setList(USERS.a.velonId, 'user', cloud);

@@ -315,8 +315,10 @@ export class DictionarySync {
           firstSync,
           limit: limitOf(type),
         });
+        let importFailed = false;
         if (plan.importWords.length > 0) {
           const result = await host.importWords(userId, plan.importWords, type);
+          importFailed = !result.success;
           const added = result.success ? (result.data?.addedCount ?? 0) : 0;
           imported += added;
           this.log.info(`[Dict] Rule 1: Imported from cloud dict_type:${shownType} added_count:${added}`);
@@ -348,6 +350,13 @@ export class DictionarySync {
           const count = host.deleteLocalOnly(userId, type, deleteLocal);
           removed += count;
           this.log.info(`[Dict] Rule 3: Deleted local-only words dict_type:${shownType} count:${count}`);
+        }
+        // A mark stored over a failed import would read the cloud list as "unchanged" at every later pull, and
+        // its words would stay off this device until the list changed elsewhere; without it the next pull
+        // imports them again.
+        if (importFailed) {
+          this.log.warn(`[Dict] Cloud mtime not stored after a failed import dict_type:${shownType}`);
+          continue;
         }
         host.storeMark(userId, type, list.mtime);
         this.log.info(`[Dict] Stored cloud mtime dict_type:${shownType} mtime:${shownMark}`);
