@@ -159,6 +159,27 @@ describe('the pull', () => {
     expect(discard).toEqual([{ action: 'delete', dict_type: 'user', words: cloud.slice(5000) }]);
   });
 
+  it('on a full device, takes the words another device put in place of removed ones, and keeps them in the cloud', async () => {
+    const cloud = words('w', 5000);
+    double.userDict.setList(USERS.a.velonId, 'user', cloud);
+    const w = world();
+    await signInAndSettle(w);
+    expect(w.rows()).toHaveLength(5000);
+    // Another device replaced two words.
+    const replaced = [...cloud.slice(2), 'new-1', 'new-2'];
+    double.userDict.setList(USERS.a.velonId, 'user', replaced);
+
+    expect(await w.store.sync()).toEqual({ success: true });
+    await until(() => w.store.getSyncStatus().pendingChanges === 0, 'the flush after the pull');
+    expect(
+      w
+        .rows()
+        .map((r) => r.word)
+        .sort(),
+    ).toEqual([...replaced].sort());
+    expect(double.userDict.listOf(USERS.a.velonId, 'user')).toEqual(replaced);
+  });
+
   it.each([
     ['an envelope status of -5', [{ kind: 'refuse' as const, status: -5 }], 'server_status:-5'],
     [

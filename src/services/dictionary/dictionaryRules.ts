@@ -176,13 +176,17 @@ export function reconcileType(input: ReconcileInput): ReconcilePlan {
   const cloudOnly = input.cloudWords.filter((w) => !local.has(trimText(w)) && !input.queuedTexts.has(trimText(w)));
   const localOnly = [...local].filter((w) => !cloud.has(w) && !input.queuedTexts.has(w));
   const bothCount = [...local].filter((w) => cloud.has(w)).length;
-  const room = Math.max(0, input.limit - local.size);
+  const deleteLocal = input.firstSync ? [] : localOnly;
+  // The room is what the words that stay leave. Counted with the local-only words a later sync deletes, a full
+  // device would delete from the cloud the words another device added in their place, and then its own: both
+  // gone everywhere.
+  const room = Math.max(0, input.limit - (local.size - deleteLocal.length));
   return {
     importWords: cloudOnly.slice(0, room),
     discardWords: cloudOnly.slice(room),
     bothCount,
     pushWords: input.firstSync ? localOnly : [],
-    deleteLocal: input.firstSync ? [] : localOnly,
+    deleteLocal,
   };
 }
 
