@@ -62,6 +62,11 @@ describe('reconcileType', () => {
       { importWords: ['new '], discardWords: [], bothCount: 1, pushWords: [], deleteLocal: [] },
     ],
     [
+      'a repeated cloud word takes one place in the room and is never discarded, a blank one none',
+      { ...base, cloudWords: ['a', ' a', '  ', 'b', 'a'], localTexts: [], firstSync: true, limit: 2 },
+      { importWords: ['a', 'b'], discardWords: [], bothCount: 0, pushWords: [], deleteLocal: [] },
+    ],
+    [
       'local words over the limit leave no room at all',
       { ...base, cloudWords: ['a'], localTexts: ['x', 'y'], firstSync: true, limit: 1 },
       { importWords: [], discardWords: ['a'], bothCount: 0, pushWords: ['x', 'y'], deleteLocal: [] },

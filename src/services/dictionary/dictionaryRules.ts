@@ -173,7 +173,16 @@ export interface ReconcilePlan {
 export function reconcileType(input: ReconcileInput): ReconcilePlan {
   const cloud = new Set(input.cloudWords.map(trimText));
   const local = new Set(input.localTexts);
-  const cloudOnly = input.cloudWords.filter((w) => !local.has(trimText(w)) && !input.queuedTexts.has(trimText(w)));
+  // A text the cloud holds twice (or once more with blanks around it) is one word: counted twice it took a second
+  // place in the room, and past the room its repeat was deleted from the cloud although it was just imported. A
+  // blank text is no word and takes no place.
+  const seen = new Set<string>();
+  const cloudOnly = input.cloudWords.filter((w) => {
+    const text = trimText(w);
+    if (text === '' || seen.has(text) || local.has(text) || input.queuedTexts.has(text)) return false;
+    seen.add(text);
+    return true;
+  });
   const localOnly = [...local].filter((w) => !cloud.has(w) && !input.queuedTexts.has(w));
   const bothCount = [...local].filter((w) => cloud.has(w)).length;
   const deleteLocal = input.firstSync ? [] : localOnly;
