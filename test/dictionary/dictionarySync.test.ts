@@ -130,6 +130,25 @@ describe('the pull', () => {
     expect(w.rows().map((r) => r.word)).toEqual(['local', 'shared']);
   });
 
+  it('imports cloud words at the next pull when storing them failed, though the cloud list did not change', async () => {
+    const w = world();
+    await signInAndSettle(w);
+    double.userDict.setList(USERS.a.velonId, 'user', ['alpha']);
+    // The database refuses new rows for one pull (a full disk, say).
+    w.database.use((db) =>
+      db
+        .prepare("CREATE TRIGGER refuse_words BEFORE INSERT ON dictionary BEGIN SELECT RAISE(ABORT, 'disk full'); END")
+        .run(),
+    );
+    expect(await w.store.sync()).toEqual({ success: true });
+    expect(w.rows()).toEqual([]);
+    w.database.use((db) => db.prepare('DROP TRIGGER refuse_words').run());
+
+    expect(await w.store.sync()).toEqual({ success: true });
+    expect(w.rows().map((r) => r.word)).toEqual(['alpha']);
+    expect(texts(w)).toEqual(['alpha']);
+  });
+
   it('imports at most the limit on a first sync and deletes the surplus from the cloud', async () => {
     const cloud = words('w', 5003);
     double.userDict.setList(USERS.a.velonId, 'user', cloud);
@@ -138,6 +157,27 @@ describe('the pull', () => {
     expect(w.rows()).toHaveLength(5000);
     const discard = double.userDict.requests[1]?.actions;
     expect(discard).toEqual([{ action: 'delete', dict_type: 'user', words: cloud.slice(5000) }]);
+  });
+
+  it('on a full device, takes the words another device put in place of removed ones, and keeps them in the cloud', async () => {
+    const cloud = words('w', 5000);
+    double.userDict.setList(USERS.a.velonId, 'user', cloud);
+    const w = world();
+    await signInAndSettle(w);
+    expect(w.rows()).toHaveLength(5000);
+    // Another device replaced two words.
+    const replaced = [...cloud.slice(2), 'new-1', 'new-2'];
+    double.userDict.setList(USERS.a.velonId, 'user', replaced);
+
+    expect(await w.store.sync()).toEqual({ success: true });
+    await until(() => w.store.getSyncStatus().pendingChanges === 0, 'the flush after the pull');
+    expect(
+      w
+        .rows()
+        .map((r) => r.word)
+        .sort(),
+    ).toEqual([...replaced].sort());
+    expect(double.userDict.listOf(USERS.a.velonId, 'user')).toEqual(replaced);
   });
 
   it.each([

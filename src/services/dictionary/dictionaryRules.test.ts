@@ -62,9 +62,25 @@ describe('reconcileType', () => {
       { importWords: ['new '], discardWords: [], bothCount: 1, pushWords: [], deleteLocal: [] },
     ],
     [
+      'a repeated cloud word takes one place in the room and is never discarded, a blank one none',
+      { ...base, cloudWords: ['a', ' a', '  ', 'b', 'a'], localTexts: [], firstSync: true, limit: 2 },
+      { importWords: ['a', 'b'], discardWords: [], bothCount: 0, pushWords: [], deleteLocal: [] },
+    ],
+    [
       'local words over the limit leave no room at all',
-      { ...base, cloudWords: ['a'], localTexts: ['x', 'y'], firstSync: false, limit: 1 },
-      { importWords: [], discardWords: ['a'], bothCount: 0, pushWords: [], deleteLocal: ['x', 'y'] },
+      { ...base, cloudWords: ['a'], localTexts: ['x', 'y'], firstSync: true, limit: 1 },
+      { importWords: [], discardWords: ['a'], bothCount: 0, pushWords: ['x', 'y'], deleteLocal: [] },
+    ],
+    [
+      'on a later sync the local-only words it deletes leave their room to the cloud-only ones',
+      {
+        ...base,
+        cloudWords: ['keep', 'new1', 'new2'],
+        localTexts: ['keep', 'old1', 'old2'],
+        firstSync: false,
+        limit: 3,
+      },
+      { importWords: ['new1', 'new2'], discardWords: [], bothCount: 1, pushWords: [], deleteLocal: ['old1', 'old2'] },
     ],
   ])('%s', (_name, input, plan) => expect(reconcileType(input)).toEqual(plan));
 });

@@ -173,16 +173,29 @@ export interface ReconcilePlan {
 export function reconcileType(input: ReconcileInput): ReconcilePlan {
   const cloud = new Set(input.cloudWords.map(trimText));
   const local = new Set(input.localTexts);
-  const cloudOnly = input.cloudWords.filter((w) => !local.has(trimText(w)) && !input.queuedTexts.has(trimText(w)));
+  // A text the cloud holds twice (or once more with blanks around it) is one word: counted twice it took a second
+  // place in the room, and past the room its repeat was deleted from the cloud although it was just imported. A
+  // blank text is no word and takes no place.
+  const seen = new Set<string>();
+  const cloudOnly = input.cloudWords.filter((w) => {
+    const text = trimText(w);
+    if (text === '' || seen.has(text) || local.has(text) || input.queuedTexts.has(text)) return false;
+    seen.add(text);
+    return true;
+  });
   const localOnly = [...local].filter((w) => !cloud.has(w) && !input.queuedTexts.has(w));
   const bothCount = [...local].filter((w) => cloud.has(w)).length;
-  const room = Math.max(0, input.limit - local.size);
+  const deleteLocal = input.firstSync ? [] : localOnly;
+  // The room is what the words that stay leave. Counted with the local-only words a later sync deletes, a full
+  // device would delete from the cloud the words another device added in their place, and then its own: both
+  // gone everywhere.
+  const room = Math.max(0, input.limit - (local.size - deleteLocal.length));
   return {
     importWords: cloudOnly.slice(0, room),
     discardWords: cloudOnly.slice(room),
     bothCount,
     pushWords: input.firstSync ? localOnly : [],
-    deleteLocal: input.firstSync ? [] : localOnly,
+    deleteLocal,
   };
 }
 

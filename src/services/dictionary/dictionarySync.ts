@@ -315,8 +315,17 @@ export class DictionarySync {
           firstSync,
           limit: limitOf(type),
         });
+        // The local-only words go before the import, which trims the type to its limit: imported on top of
+        // them, the cloud's words would push out the oldest words that stay.
+        if (plan.deleteLocal.length > 0) {
+          const count = host.deleteLocalOnly(userId, type, plan.deleteLocal);
+          removed += count;
+          this.log.info(`[Dict] Rule 3: Deleted local-only words dict_type:${shownType} count:${count}`);
+        }
+        let importFailed = false;
         if (plan.importWords.length > 0) {
           const result = await host.importWords(userId, plan.importWords, type);
+          importFailed = !result.success;
           const added = result.success ? (result.data?.addedCount ?? 0) : 0;
           imported += added;
           this.log.info(`[Dict] Rule 1: Imported from cloud dict_type:${shownType} added_count:${added}`);
@@ -341,13 +350,12 @@ export class DictionarySync {
             `[Dict] Rule 3 (first sync): Pushing local-only words to cloud dict_type:${shownType} count:${plan.pushWords.length}`,
           );
         }
-        // A text changed while the import waited is the change's business, not this pull's.
-        const queuedNow = this.deps.queue.textsOfType(type);
-        const deleteLocal = plan.deleteLocal.filter((text) => !queuedNow.has(text));
-        if (deleteLocal.length > 0) {
-          const count = host.deleteLocalOnly(userId, type, deleteLocal);
-          removed += count;
-          this.log.info(`[Dict] Rule 3: Deleted local-only words dict_type:${shownType} count:${count}`);
+        // A mark stored over a failed import would read the cloud list as "unchanged" at every later pull, and
+        // its words would stay off this device until the list changed elsewhere; without it the next pull
+        // imports them again.
+        if (importFailed) {
+          this.log.warn(`[Dict] Cloud mtime not stored after a failed import dict_type:${shownType}`);
+          continue;
         }
         host.storeMark(userId, type, list.mtime);
         this.log.info(`[Dict] Stored cloud mtime dict_type:${shownType} mtime:${shownMark}`);
