@@ -143,6 +143,19 @@ describe('UserInfoService', () => {
     expect(updates).toHaveLength(2);
   });
 
+  it('a fetch that got nothing still counts: a show 30 s later asks nothing, and basic info alone announces nothing', async () => {
+    const { b, profile, updates, requests } = await setup();
+    for (const p of [ACCOUNT_RECORD_PATH, USAGE_PATH]) b.double.account.script(p, (_q, r) => r.send(502, ''), 3);
+    expect(await profile.getUserInfo()).toBeNull();
+    const asked = requests().length;
+    b.clock.advance(30_000);
+    expect(await profile.refreshIfStale(60_000)).toBeNull();
+    expect(requests()).toHaveLength(asked);
+    profile.setBasicInfo({ userId: 'v-carol', username: 'Carol', email: CAROL.email });
+    expect(updates).toEqual([]);
+    expect(profile.getBasicInfo()?.email).toBe(CAROL.email);
+  });
+
   it.each<[string, number, unknown, boolean]>([
     ['a -5 body reports an auth failure for the request session', 200, { status: -5 }, true],
     ['a 401 without a -5 body reports nothing', 401, { status: 1 }, false],
