@@ -107,6 +107,17 @@ describe('create-from-text job', () => {
     expect(line.length).toBeLessThan(300);
   });
 
+  it.each([
+    ['not a number', Number.NaN],
+    ['infinite', Number.POSITIVE_INFINITY],
+    ['below zero', -5],
+  ])('posts the note without a duration the page gave as %s', async (_name, audioDuration) => {
+    const w = await setUp();
+    send(w, { audioDuration });
+    await eventually(() => w.double.meetingTranscription.creates.length > 0, 'the create request');
+    expect(w.double.meetingTranscription.creates[0].body).not.toHaveProperty('audio_duration');
+  });
+
   it('goes on polling through unknown statuses and ends on a lower-case "completed"', async () => {
     const w = await setUp();
     w.double.meetingTranscription.statuses('task-1', 'PROCESSING', 'queued', 'completed');

@@ -526,7 +526,9 @@ export class TranscriptionManager {
       app_id: this.appId(),
       client_id: deviceIdOf(this.deps.identity),
     };
-    if (typeof request.audioDuration === 'number') body.audio_duration = request.audioDuration;
+    // A duration the page could not work out (NaN, infinite, below zero) would go out as null or as nonsense, so
+    // the note is posted without one rather than with a wrong one.
+    if (isDuration(request.audioDuration)) body.audio_duration = request.audioDuration;
     if (nonEmpty(request.category)) body.category = request.category;
     if (nonEmpty(request.platform)) body.platform = request.platform;
     if (nonEmpty(request.targetLanguage)) body.target_language = request.targetLanguage;
@@ -612,6 +614,10 @@ export class TranscriptionManager {
       await new Promise<void>((resolve) => this.clock.setTimeout(resolve, CREATE_FROM_TEXT_POLL_MS));
     }
   }
+}
+
+function isDuration(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0;
 }
 
 function toBytes(value: unknown): Uint8Array | undefined {
