@@ -6,12 +6,14 @@ import {
   deleteLocalRecording,
   feedbackDescription,
   type ListActionDeps,
+  noteFeedbackMeta,
   type RegenerateOptions,
   retryFailedRecording,
   runRegenerateFromLocalSession,
   sendQuickFeedback,
 } from './noteListActions.js';
 import type { NoteListRow } from './noteStatus.js';
+import { FEEDBACK_DESCRIPTION_MAX, feedbackTextRoom, parseFeedbackMeta } from '../../shared/feedbackMeta.js';
 
 type Answer = (...args: unknown[]) => unknown;
 
@@ -368,6 +370,16 @@ describe('a quick report about a note', () => {
     ],
   ])('describes %s', (_name, reported, typed, chosen, description) => {
     expect(feedbackDescription(reported, typed, chosen, true)).toBe(description);
+  });
+
+  it('leaves room to type beside a failed note whose error message is a whole reply page', () => {
+    const page = `Server error (502): <html>${'proxy page '.repeat(300)}</html>`;
+    const row: NoteListRow = { ...failedRow, errorMessage: page };
+    const room = feedbackTextRoom(noteFeedbackMeta(row, category, true));
+    expect(room).toBeGreaterThan(1000);
+    const description = feedbackDescription(row, 'x'.repeat(room), category, true);
+    expect(description.length).toBeLessThanOrEqual(FEEDBACK_DESCRIPTION_MAX);
+    expect(parseFeedbackMeta(description).error).toBe(page.slice(0, 300));
   });
 
   it('sends nothing without text or category, and no log upload for a row without ids', async () => {

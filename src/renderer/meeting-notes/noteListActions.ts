@@ -267,6 +267,13 @@ export function feedbackDescription(
   return withFeedbackMeta(typed, noteFeedbackMeta(row, category, includeLog));
 }
 
+/**
+ * How much of a note's error message its report carries. The message can be a whole reply page of a failed upload,
+ * and the metadata line goes out in a description of bounded length: uncut, such a line alone filled the
+ * description, so the text box took no character and every report about that note was refused.
+ */
+const REPORTED_ERROR_MAX = 300;
+
 /** The metadata line of a note's report: the note's ids, its state, the category and the log it names. */
 export function noteFeedbackMeta(
   row: NoteListRow,
@@ -281,7 +288,7 @@ export function noteFeedbackMeta(
     local_session_id: row.localSessionId,
     category: row.category,
     issue_category: category?.labelKey,
-    error: row.errorMessage,
+    error: typeof row.errorMessage === 'string' ? row.errorMessage.slice(0, REPORTED_ERROR_MAX) : row.errorMessage,
     log: includeLog && feedbackId !== '' ? feedbackId : undefined,
   };
 }
