@@ -165,6 +165,22 @@ describe('proxy', () => {
     expect(ctx.shared.proxy?.resolutions[0].resolve_ms).toBeLessThan(1500);
   });
 
+  it('hung resolutions in a row together stay inside a short granted budget, keeping the snapshot', async () => {
+    const never = () => new Promise<string>(() => undefined);
+    const hung = resolver({ https: never, http: never });
+    const ctx = { ...context(), budgetMs: 900 };
+    const started = Date.now();
+    const outcome = await proxyProbe(logger, deps({ proxyResolver: hung })).run(ctx);
+    expect(Date.now() - started).toBeLessThan(900);
+    expect(outcome.status).toBe('pass');
+    expect(ctx.shared.proxy?.resolutions.map((r) => [r.key, r.ok, r.error])).toEqual([
+      ['ws', true, null],
+      ['http', false, 'resolve_proxy_timeout'],
+      ['cdn', false, 'resolve_proxy_timeout'],
+      ['control', false, 'resolve_proxy_timeout'],
+    ]);
+  });
+
   it('a fallback chain: the first entry counts, the chain is marked truncated and PAC is suspected', async () => {
     const proxy = await ConnectProxy.start();
     const raw = `PROXY 127.0.0.1:${proxy.port}; DIRECT`;

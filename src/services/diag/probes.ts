@@ -114,6 +114,16 @@ function boundedBy(own: number, ctx: ProbeContext): number {
   return Math.max(1, Math.min(own, ctx.budgetMs, ctx.remainingMs()));
 }
 
+/**
+ * As `boundedBy`, for a probe that waits several times in a row: each wait also fits in what is left of the
+ * probe's own budget, less the time kept back for the outcome. Otherwise a few slow answers in a row would add up
+ * past the budget, and the engine's timer would throw away every finding the probe had made.
+ */
+function boundedWithin(own: number, ctx: ProbeContext, startedAt: number): number {
+  const left = ctx.budgetMs - (Date.now() - startedAt) - WS_RESULT_MARGIN_MS;
+  return Math.max(1, Math.min(boundedBy(own, ctx), left));
+}
+
 /** The client's header container as a record with lower-cased names, as far as it can be walked. */
 export function headersToRecord(headers: unknown): Record<string, string> {
   const record: Record<string, string> = {};
@@ -222,6 +232,7 @@ export function proxyProbe(logger: ProbeLogger | undefined, deps: ProbeDeps): Pr
     id: 'proxy',
     timeoutMs: 4 * RESOLVE_PROXY_TIMEOUT_MS + 500,
     run: async (ctx): Promise<ProbeOutcome> => {
+      const startedAt = Date.now();
       const targets: Array<[ProxyResolutionKey, string]> = [
         ['ws', deriveDiagWsUrl(deps.env.voiceFlowWebSocketURL)],
         ['http', `${deps.env.httpDomain}/`],
@@ -229,9 +240,12 @@ export function proxyProbe(logger: ProbeLogger | undefined, deps: ProbeDeps): Pr
         ['control', deps.controlUrl],
       ];
       const answers: Resolved[] = [];
-      // A plan that grants less time, or a run nearly out of it, shortens every resolution's wait as well.
+      // A plan that grants less time, or a run nearly out of it, shortens every resolution's wait as well; the
+      // four waits and the proxy's reach check together stay inside the probe's budget.
       for (const [key, url] of targets) {
-        answers.push(await resolveOnce(deps.proxyResolver, key, url, boundedBy(RESOLVE_PROXY_TIMEOUT_MS, ctx)));
+        answers.push(
+          await resolveOnce(deps.proxyResolver, key, url, boundedWithin(RESOLVE_PROXY_TIMEOUT_MS, ctx, startedAt)),
+        );
       }
       const chains = answers.map((answer) => parseProxyChain(answer.raw));
       const firstResolveMs = answers[0].resolveMs;
@@ -280,7 +294,7 @@ export function proxyProbe(logger: ProbeLogger | undefined, deps: ProbeDeps): Pr
       const { host, port } = snapshot;
       if (host !== null && port !== null && snapshot.type !== 'direct' && dialledProxyPort(port)) {
         checked = true;
-        unreachable = await reachProxy(host, port, boundedBy(PROXY_REACH_TIMEOUT_MS, ctx));
+        unreachable = await reachProxy(host, port, boundedWithin(PROXY_REACH_TIMEOUT_MS, ctx, startedAt));
         if (unreachable !== null) {
           flags.push('proxy_unreachable');
           ctx.shared.verdictFacts.proxySocketError = unreachable;
