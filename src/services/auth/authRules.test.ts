@@ -85,6 +85,15 @@ describe('the login record', () => {
     ]);
     expect(item).toMatchObject({ login_endpoint: 'jpsso', end_time: 1300, duration: 300 });
   });
+
+  it('reports a duration of 0, not a negative one, when the clock went back during the attempt', () => {
+    const record = createLoginRecord('r2', 'qr', 5000);
+    record.states.push(stageEntry('fetching-url', record, 4000));
+    record.status = 'failed';
+    const item = finishLoginRecord(record, 'default', 4200);
+    expect(item).toMatchObject({ states: ['fetching-url:0ms'], end_time: 4200, duration: 0 });
+    expect(record.duration).toBe(0);
+  });
 });
 
 describe('what account log lines may show', () => {

@@ -53,10 +53,13 @@ export function stageEntry(stage: LoginStatusStage | string, record: Pick<LoginR
   return `${stage}:${Math.max(0, Math.floor(now - record.start_time))}ms`;
 }
 
-/** Closes the record at `now` and builds the telemetry item, fields in their fixed order. */
+/**
+ * Closes the record at `now` and builds the telemetry item, fields in their fixed order. A clock that went back
+ * during the attempt gives a duration of 0, as it does for the stage entries, not a negative one.
+ */
 export function finishLoginRecord(record: LoginRecord, endpointId: string, now: number): LoginSessionData {
   record.end_time = now;
-  record.duration = now - record.start_time;
+  record.duration = Math.max(0, now - record.start_time);
   const item: LoginSessionData = {
     request_id: record.request_id,
     provider: record.provider,
