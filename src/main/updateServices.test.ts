@@ -33,7 +33,7 @@ describe('the stable downgrade info read through the real client', () => {
     {
       name: 'a manifest older than the running beta offers its installer',
       served: () => manifest,
-      expected: { stranded: true, stableVersion: '1.1.0', downloadUrl: 'Vozmira-1.1.0.exe' },
+      expected: { stranded: true, stableVersion: '1.1.0', downloadUrl: '/feed/Vozmira-1.1.0.exe' },
       warning: undefined,
     },
     {
@@ -54,7 +54,9 @@ describe('the stable downgrade info read through the real client', () => {
     });
     kits.push(kit);
     const info = await kit.service.getStableDowngradeInfo();
-    expect(info).toEqual({ currentVersion: '1.2.0-beta.3', ...expected });
+    // The installer is offered as a whole address on the feed's server, which the page can open.
+    const offered = 'downloadUrl' in expected ? { ...expected, downloadUrl: feed.url(expected.downloadUrl) } : expected;
+    expect(info).toEqual({ currentVersion: '1.2.0-beta.3', ...offered });
     const warned = kit.lines.filter((l) => l.level === 'warn').map((l) => l.text);
     if (warning) expect(warned.some((t) => t.startsWith(warning))).toBe(true);
     else expect(warned).toEqual([]);

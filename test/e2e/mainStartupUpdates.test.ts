@@ -74,10 +74,14 @@ describe('updates in the real start-up', () => {
       stranded: false,
       currentVersion: envVersion(),
       stableVersion: '99.1.0',
-      downloadUrl: 'Vozmira-99.1.0.AppImage',
+      downloadUrl: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\//),
     });
     const read = double.updateFeed.requests.filter((r) => r.query === 'channel=stable');
     expect(read).toHaveLength(1);
+    // The installer is offered as a whole address beside the manifest, which the page can open.
+    expect(new URL((info as { downloadUrl: string }).downloadUrl).pathname).toBe(
+      read[0]!.path.replace(/latest-linux\.yml$/, 'Vozmira-99.1.0.AppImage'),
+    );
     expect(read[0]!.path.endsWith('/latest-linux.yml')).toBe(true);
     expect(read[0]!.headers['bf-version']).toBeUndefined();
     expect(read[0]!.headers.cookie).toBeUndefined();

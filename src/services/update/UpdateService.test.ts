@@ -308,8 +308,21 @@ describe('stable downgrade info', () => {
     expect(info).toEqual({
       currentVersion: '1.2.0-beta.3',
       ...expected,
-      ...(status === 200 ? { downloadUrl: 'V.exe' } : {}),
+      ...(status === 200 ? { downloadUrl: `${feedUrl}V.exe` } : {}),
     });
+  });
+
+  // The page can open only a whole http(s) address: a bare file name made the download button do nothing.
+  it.each([
+    ['a file named relative to the feed', 'Vozmira-1.1.0.exe', () => `${feedUrl}Vozmira-1.1.0.exe`],
+    ['a whole address', 'https://downloads.example.test/V.exe', () => 'https://downloads.example.test/V.exe'],
+    ['an address of another scheme', 'file:///etc/V.exe', () => undefined],
+  ])('the installer offered for %s is a whole web address', async (_label, file, expected) => {
+    const body = `version: 1.1.0\nfiles:\n  - url: ${file}\n`;
+    const k = kit({ appVersion: '1.2.0-beta.3', overrides: { fetchText: async () => ({ status: 200, body }) } });
+    const info = await k.service.getStableDowngradeInfo();
+    expect(info.stranded).toBe(true);
+    expect(info.downloadUrl).toBe(expected());
   });
 
   it.each(['update-available', 'update-downloaded'])(

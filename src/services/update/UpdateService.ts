@@ -845,7 +845,10 @@ export class UpdateService extends EventEmitter {
         return info;
       }
       info.stableVersion = manifest.version;
-      const downloadUrl = pickInstallerUrl(manifest.fileUrls, this.deps.platform);
+      const downloadUrl = installerAddress(
+        pickInstallerUrl(manifest.fileUrls, this.deps.platform),
+        this.deps.env.getUpdateURL(),
+      );
       if (downloadUrl) info.downloadUrl = downloadUrl;
       info.stranded = isAheadSemantic(this.effectiveVersion, manifest.version);
       this.log.info(
@@ -856,5 +859,20 @@ export class UpdateService extends EventEmitter {
       this.log.warn('[UpdateService] Failed to resolve stable downgrade info:', messageOf(error));
       return info;
     }
+  }
+}
+
+/**
+ * The installer's whole web address. A manifest names its files relative to the feed, as the update client reads
+ * them, but the page can only hand a whole http(s) address to the system: a bare file name would make the download
+ * button do nothing.
+ */
+function installerAddress(file: string | null, feedUrl: string): string | undefined {
+  if (!file) return undefined;
+  try {
+    const address = new URL(file, feedUrl);
+    return address.protocol === 'https:' || address.protocol === 'http:' ? address.href : undefined;
+  } catch {
+    return undefined;
   }
 }
