@@ -87,7 +87,7 @@ export function NoteTitleField({ parts }: NoteEditingViewProps) {
       fullWidth
       value={draft}
       placeholder={host.t('meetingNotes.noteDetail.untitled')}
-      inputProps={{ 'aria-label': 'note title', 'data-testid': 'nd-title', rows: 1 }}
+      inputProps={{ 'aria-label': host.t('meetingNotes.noteDetail.titleLabel'), 'data-testid': 'nd-title', rows: 1 }}
       onChange={(event) => title.handleTitleChange(event.target.value)}
       onKeyDown={onKeyDown}
       onBlur={() => title.handleBlur()}

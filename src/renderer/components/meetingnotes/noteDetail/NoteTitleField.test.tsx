@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 // The title field's keys: Enter leaves the field and saves the title, but the Enter that confirms an input
-// method's conversion (Chinese, Japanese) belongs to the input method and keeps the user typing in the field.
+// method's conversion (Chinese, Japanese) belongs to the input method and keeps the user typing in the field. Its
+// spoken name comes from the bundles, like every text the user meets.
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { renderInTheme } from '../../../../design-system/testing/renderInTheme.js';
@@ -24,7 +25,7 @@ function showField() {
   title.adoptFromNote(kit.host.note());
   pending = title;
   renderInTheme(<NoteTitleField parts={{ host: kit.host, editor, title } as unknown as NoteEditing} />);
-  const field = screen.getByLabelText('note title') as HTMLTextAreaElement;
+  const field = screen.getByLabelText('meetingNotes.noteDetail.titleLabel') as HTMLTextAreaElement;
   field.focus();
   fireEvent.change(field, { target: { value: '会議' } });
   return { kit, field };

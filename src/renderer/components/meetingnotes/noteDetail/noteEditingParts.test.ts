@@ -355,6 +355,28 @@ describe('title', () => {
     expect(editor.saveStatus()).toBe('saved');
   });
 
+  it.each([
+    ['its save still on the wire', true],
+    ['its save still waiting for the debounce', false],
+  ])('another note on the same screen with a typed title %s: each note keeps its own title', async (_n, blurred) => {
+    const kit = makeKit('a', { id: 'a', title: 'Alpha' });
+    const field = title(kit);
+    field.adoptFromNote(kit.host.note());
+    let answer: (value: unknown) => void = () => {};
+    kit.updateNote.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    field.handleTitleChange('Renamed');
+    if (blurred) field.handleBlur();
+    kit.show('b', { id: 'b', title: 'Beta' });
+    field.adoptFromNote(kit.host.note());
+    answer({ success: true });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(field.titleDraft()).toBe('Beta');
+    expect(field.isDirty()).toBe(false);
+    field.handleBlur();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kit.updateNote.mock.calls).toEqual([['a', { title: 'Renamed' }]]);
+  });
+
   it('shows a generated title for a placeholder without making it an edit', () => {
     const kit = makeKit('n1', { id: 'n1', title: 'New Note', category: 'live_transcript' });
     const field = title(kit, (note) => (note.title === 'New Note' ? 'Live translation 9:30' : String(note.title)));

@@ -38,8 +38,11 @@ export class NoteTitleController implements TitleLink {
   private draft = '';
   private lastSaved = '';
   private timer: ReturnType<typeof setTimeout> | undefined;
-  /** Counts title saves: saves are not queued, so only the newest one's answer may settle the field. */
+  /** Counts title saves: saves are not queued, so only the newest one's answer for a note may settle it. */
   private saveSeq = 0;
+  private readonly newestSaveOf = new Map<string, number>();
+  /** The note whose title the field holds: the screen can be given another note while a save is pending. */
+  private draftFor: string | undefined;
   private adoptedFrom: string | undefined;
   private readonly listeners = new Set<() => void>();
 
@@ -69,6 +72,8 @@ export class NoteTitleController implements TitleLink {
 
   /** Adopts the service's title when a field it depends on changed and the user has no unsaved edit. */
   adoptFromNote(note: NoteRecord | null): void {
+    const noteId = this.host.noteId();
+    if (noteId !== this.draftFor) this.takeNote(noteId);
     if (!note) return;
     const key = JSON.stringify([note.title, note.summary, note.category, note.created_at, note.created_at_ms]);
     if (key === this.adoptedFrom) return;
@@ -78,6 +83,21 @@ export class NoteTitleController implements TitleLink {
       this.lastSaved = display;
       this.setDraft(display);
     }
+  }
+
+  /**
+   * Another note on the same screen: a title typed for the last one is saved for it now rather than for the new
+   * one, and the field starts again from the new note's title.
+   */
+  private takeNote(noteId: string): void {
+    if (this.timer !== undefined) {
+      this.cancelTimer();
+      void this.saveTitle(this.draft);
+    }
+    this.draftFor = noteId;
+    this.adoptedFrom = undefined;
+    this.lastSaved = '';
+    this.setDraft('');
   }
 
   handleTitleChange(text: string): void {
@@ -111,11 +131,12 @@ export class NoteTitleController implements TitleLink {
   async saveTitle(value: string): Promise<void> {
     const title = value.trim();
     if (title === this.lastSaved) return;
-    const noteId = this.host.noteId();
+    const noteId = this.draftFor ?? this.host.noteId();
     const seq = ++this.saveSeq;
+    this.newestSaveOf.set(noteId, seq);
     // Answers arrive in any order: one overtaken by a later save would put back an older title as saved (and
     // into the list), or show "not saved" beside a title that was saved after it.
-    const current = (): boolean => seq === this.saveSeq;
+    const current = (): boolean => seq === this.newestSaveOf.get(noteId);
     // An answer for a note the screen has left neither sets nor clears the indicator of the one it shows.
     const report = (status: 'saved' | 'failed'): void => {
       if (current() && this.host.noteId() === noteId) this.editor.setSaveStatus(status);
@@ -128,7 +149,7 @@ export class NoteTitleController implements TitleLink {
         { success?: unknown; error?: unknown } | undefined;
       if (answer?.success === true) {
         if (!current()) return;
-        if (this.host.noteId() === noteId) this.lastSaved = title;
+        if (this.draftFor === noteId) this.lastSaved = title;
         meetingNotesStore.updateNote(noteId, { title });
         liveTranscriptNotesStore.updateNote(noteId, { title });
         report('saved');
