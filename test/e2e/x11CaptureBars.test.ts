@@ -3,7 +3,7 @@
 // native library: there a see-through page shows opaque, so the X server must draw each bar's window only where its
 // page draws the card (the window's bounding shape, read over SHAPE), through every change of the bar, and a click
 // with the X server's mouse on the card still reaches the page.
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import type { ClipboardServices } from '../../src/main/clipboardServices.js';
 import { X11Connection } from '../../src/platform/linux/x11Protocol.js';
@@ -227,19 +227,36 @@ describe('the capture bars on an X11 desktop without a compositing manager', () 
       started.logging.texts().filter((t) => /load failed entry:capture-controls code:-2 /.test(t)).length;
     const refusedBefore = refusedLoads();
     // The bar parked by the case before goes (as with a crashed page), and the next window's one load is refused.
+    const gone: Page[] = [];
     for (const window of started.runtime.windows.getAll()) {
-      if (!window.isDestroyed() && isRecordingBar(started.runtime.chromium.page(window)?.url() ?? '')) window.destroy();
+      const page = window.isDestroyed() ? undefined : started.runtime.chromium.page(window);
+      if (!page || !isRecordingBar(page.url())) continue;
+      gone.push(page);
+      window.destroy();
     }
-    // The main page as the window has it now (one the window replaced meanwhile has a context that is gone).
-    const context = (await loadedMainPage(started, LIMIT_MS)).context();
+    // A route reaches every page of the context: one still closing refuses it ("Target ... closed").
+    await untilPage(() => gone.every((page) => page.isClosed()), 'the parked bar closed', LIMIT_MS);
     let refused = 0;
-    await context.route(
-      (url) => isRecordingBar(url.href),
-      async (route) => {
-        refused += 1;
-        await route.abort();
+    const refuseOnce = async (route: Route) => {
+      refused += 1;
+      await route.abort();
+    };
+    const matches = (url: URL) => isRecordingBar(url.href);
+    await untilPage(
+      async () => {
+        // The main page as the window has it now (one the window replaced meanwhile has a context that is gone).
+        const context = (await loadedMainPage(started, LIMIT_MS)).context();
+        try {
+          await context.route(matches, refuseOnce, { times: 1 });
+          return true;
+        } catch {
+          // A page of the context closed on the way; the handler stays listed, so it comes off before the next try.
+          await context.unroute(matches, refuseOnce).catch(() => {});
+          return false;
+        }
       },
-      { times: 1 },
+      'the route on the bar',
+      LIMIT_MS,
     );
 
     await dragOnOverlay('clipboardManager:screenRecording');
