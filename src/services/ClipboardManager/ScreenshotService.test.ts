@@ -405,11 +405,6 @@ describe('a screenshot that ends without a clip', () => {
       failingStore,
       (s) => s.handleOverlaySelect({ x: 0, y: 0, width: 4, height: 4 }),
     ],
-    [
-      'confirm whose clip cannot be stored',
-      failingStore,
-      (s) => s.handleOverlayConfirm({ x: 0, y: 0, width: 4, height: 4 }, pngOf(4, 4), true),
-    ],
   ])('%s hides the overlay and gives the window back', async (_what, arrange, finish) => {
     const service = await started();
     await service.trigger('screenshot');
@@ -418,6 +413,23 @@ describe('a screenshot that ends without a clip', () => {
     expect([overlay().hides, service.isCapturePhaseActive]).toEqual([1, false]);
     expect(host.captureAborted).toHaveBeenCalledOnce();
     expect(host.openPreview).not.toHaveBeenCalled();
+  });
+
+  it('a confirm whose clip cannot be stored keeps the edited shot on screen, and a second try stores it', async () => {
+    const service = await started();
+    await service.trigger('screenshot');
+    const insert = store.insertClip.bind(store);
+    failingStore();
+    const rect = { x: 0, y: 0, width: 4, height: 4 };
+    expect(await service.handleOverlayConfirm(rect, pngOf(4, 4), true)).toEqual({ ok: false });
+    expect([overlay().hides, service.isCapturePhaseActive, store.clips.length]).toEqual([0, true, 0]);
+    expect(host.captureAborted).not.toHaveBeenCalled();
+    expect(logLines.some((l) => l.includes('overlayConfirm store failed error:database or disk is full'))).toBe(true);
+    store.insertClip = insert;
+    expect(await service.handleOverlayConfirm(rect, pngOf(4, 4), true)).toEqual({ ok: true, clipId: 1 });
+    expect([overlay().hides, service.isCapturePhaseActive]).toEqual([1, false]);
+    expect(host.openPreview).toHaveBeenCalledWith(1);
+    expect(shotFiles()).toEqual([]);
   });
 
   it('a refused confirm keeps the overlay and the hidden window for another try', async () => {

@@ -581,10 +581,20 @@ export class ScreenshotService implements ScreenshotServiceLike {
       );
     }
     session.submitLocked = true;
+    // Stored before the overlay hides: the edited picture, with its shapes, lives only on the overlay page, so a
+    // store that fails keeps the page up to try again or leave with Esc instead of losing the user's work.
+    let clip: ClipMeta;
+    try {
+      clip = await this.insertShot(png);
+    } catch (error) {
+      log.warn(`${TAG} overlayConfirm store failed error:${pathlessErrorText(error)}`);
+      if (this.session === session) session.submitLocked = false;
+      return { ok: false };
+    }
     this.overlay?.hide();
     let stored = false;
     try {
-      const clip = await this.storeShot(png);
+      await this.writeShot(clip, png);
       stored = true;
       if (openEditor) host.openPreview(clip.id);
       log.info(
@@ -638,16 +648,25 @@ export class ScreenshotService implements ScreenshotServiceLike {
   }
 
   private async storeShot(png: Uint8Array): Promise<ClipMeta> {
-    const clip = await this.insertDirectClip({
+    const clip = await this.insertShot(png);
+    await this.writeShot(clip, png);
+    return clip;
+  }
+
+  private insertShot(png: Uint8Array): Promise<ClipMeta> {
+    return this.insertDirectClip({
       contentType: 'image',
       imagePng: png,
       contentHash: computeContentHash('image', png),
       sourceApp: SOURCE_APP_SCREENSHOT,
     });
+  }
+
+  /** Puts the stored shot on the clipboard too; the editor reads the clip from the store, so a failure is only logged. */
+  private async writeShot(clip: ClipMeta, png: Uint8Array): Promise<void> {
     if (!(await this.deps.host.writeImagePng(png))) {
       this.deps.log.warn(`${TAG} clipboard write failed clip_id:${clip.id}`);
     }
-    return clip;
   }
 
   // ---------------------------------------------------------------------------------------
