@@ -410,6 +410,34 @@ describe('what the embedded page may do', () => {
     expect(states(t.seen)).toEqual(['loading', 'loaded']);
   });
 
+  it('a link dropped on the view or made up by the page reaches the log with its values masked and its length capped', async () => {
+    const t = await start();
+    await t.ready();
+    await t.layout();
+    await t.loaded();
+    const mail = 'mailto:ada@home.test?subject=Rent%20arrears&body=Account%2012-34-56';
+    const shared = 'https://docs.elsewhere.test/d/7?invite=ada-private-token#note=salary';
+    const made = `data:text/html,${'x'.repeat(200_000)}`;
+    expect(await t.viewPage().navigate(mail)).toBe(false);
+    expect(await t.viewPage().navigate(shared)).toBe(false);
+    expect(t.viewPage().openWindow(made)).toBe(false);
+    await t.settle();
+    expect(opened(t.runtime)).toEqual([shared]);
+    const lines = t.log.texts();
+    expect(lines).toContain(
+      '[WhatsNew] Navigation blocked source:will_navigate url:mailto:ada@home.test?subject=REDACTED&body=REDACTED',
+    );
+    expect(lines).toContain(
+      '[WhatsNew] Open external source:will_navigate url:https://docs.elsewhere.test/d/7?invite=REDACTED#note=REDACTED',
+    );
+    const blocked = lines.find((line) => line.includes('source:window_open'))!;
+    expect(blocked).toMatch(
+      /^\[WhatsNew\] Navigation blocked source:window_open url:data:text\/html,x+…\(200015 chars\)$/,
+    );
+    expect(blocked.length).toBeLessThan(400);
+    for (const secret of ['Rent', '12-34-56', 'private-token', 'salary']) expect(t.log.count(secret)).toBe(0);
+  });
+
   it('permission requests of the partition are refused', async () => {
     const t = await start();
     await t.ready();

@@ -15,6 +15,7 @@ import type {
   RuntimeWindow,
 } from '../../platform/runtime/index.js';
 import type { Logger } from '../../utils/logger.js';
+import { linkForLog } from '../../services/deeplink/linkMasking.js';
 import { errorText, pathlessErrorText } from '../../utils/values.js';
 import { addressWithoutPath } from '../externalLinks.js';
 import type { NavigationVerdict, WhatsNewTheme } from './whatsNewPolicy.js';
@@ -120,15 +121,20 @@ export interface WhatsNewPlatform {
 
 export type WhatsNewOverlayDeps = WhatsNewAccessors & WhatsNewPlatform;
 
-/** A file dropped on the view navigates it to the file: its path never reaches the log. */
-function blockedUrlForLog(url: string): string {
+/**
+ * An address the view was asked to leave for, as a log line carries it. A file dropped on the view navigates it
+ * to the file: its path never reaches the log. Any other address may be a link the user dropped (a mail with its
+ * subject and body) or one the page made up (a data address of any size): its values are masked and its length
+ * capped, as the app's other windows log the links they hand out.
+ */
+function urlForLog(url: string): string {
   let parsed: URL;
   try {
     parsed = new URL(url);
   } catch {
-    return url;
+    return linkForLog(url);
   }
-  return parsed.protocol === 'file:' ? addressWithoutPath(parsed, url) : url;
+  return parsed.protocol === 'file:' ? addressWithoutPath(parsed, url) : linkForLog(url);
 }
 
 function isLive(window: RuntimeWindow | undefined): window is RuntimeWindow {
@@ -346,15 +352,15 @@ export class WhatsNewOverlay {
     if (verdict === 'stay') return;
     event.preventDefault();
     if (verdict === 'external') this.openOutside(url, source);
-    else this.deps.log.warn(`${TAG} Navigation blocked source:${source} url:${blockedUrlForLog(url)}`);
+    else this.deps.log.warn(`${TAG} Navigation blocked source:${source} url:${urlForLog(url)}`);
   }
 
   private openOutside(url: string, source: string): void {
     if (!isHttpUrl(url)) {
-      this.deps.log.warn(`${TAG} Navigation blocked source:${source} url:${blockedUrlForLog(url)}`);
+      this.deps.log.warn(`${TAG} Navigation blocked source:${source} url:${urlForLog(url)}`);
       return;
     }
-    this.deps.log.info(`${TAG} Open external source:${source} url:${url}`);
+    this.deps.log.info(`${TAG} Open external source:${source} url:${urlForLog(url)}`);
     let opening: Promise<void>;
     try {
       opening = this.deps.openExternal(url);
