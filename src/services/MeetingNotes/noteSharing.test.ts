@@ -191,6 +191,51 @@ describe('getShareInfo', () => {
     expect(project.read_permissions).toEqual(['f@x.invalid']);
   });
 
+  // A reader the reply names in a form other than an address was dropped from the shown list, and the next invite
+  // sent the list without it: that reader lost access. A flag that is no flag could show a public note as private.
+  it.each<[string, Record<string, unknown>]>([
+    ['a reader given as a record', { read_permissions: ['a@x.invalid', { email: 'b@x.invalid' }] }],
+    ['a reader given as null', { read_permissions: ['a@x.invalid', null] }],
+    ['the read list given as one text', { read_permissions: 'a@x.invalid,b@x.invalid' }],
+    ['the flag given as a number', { is_private: 0, read_permissions: ['a@x.invalid'] }],
+    ['the flag given as a text', { is_private: 'false', read_permissions: ['a@x.invalid'] }],
+  ])('answers unknown permissions, and keeps the readers, for a project read with %s', async (_name, fields) => {
+    const { kit, sharing } = await setUp();
+    const project = kit.double.notesCalendar.addProject('task-11', { id: 'proj-odd' });
+    Object.assign(project, fields);
+    const before = structuredClone(project.read_permissions);
+    await expect(sharing.getShareInfo('task-11')).resolves.toMatchObject({
+      projectId: 'proj-odd',
+      isPrivate: null,
+      readPermissions: null,
+      permissionsKnown: false,
+    });
+    expect(kit.log.has('getShareInfo get_project unreadable_permissions project_id:proj-odd')).toBe(true);
+    await expect(
+      sharing.updateSharePermission('proj-odd', { readPermissions: ['a@x.invalid', 'c@x.invalid'] }),
+    ).resolves.toMatchObject({ success: false, errorType: PERMISSIONS_UNKNOWN });
+    expect(kit.double.http.requestsTo(PROJECT_UPDATE_PATH)).toHaveLength(0);
+    expect(project.read_permissions).toEqual(before);
+  });
+
+  it('answers unknown permissions for a new project whose reply gives its readers in another form', async () => {
+    const { kit, sharing } = await setUp();
+    kit.double.notesCalendar.script.next('createProject', {
+      kind: 'envelope',
+      status: 0,
+      data: { id: 'proj-new-odd', read_permissions: [{ email: 'c@x.invalid' }] },
+    });
+    await expect(sharing.getShareInfo('task-12')).resolves.toMatchObject({
+      projectId: 'proj-new-odd',
+      permissionsKnown: false,
+    });
+    expect(kit.log.has('getShareInfo create_project unreadable_permissions project_id:proj-new-odd')).toBe(true);
+    await expect(sharing.updateSharePermission('proj-new-odd', { readPermissions: [] })).resolves.toMatchObject({
+      success: false,
+      errorType: PERMISSIONS_UNKNOWN,
+    });
+  });
+
   it('takes a project read whose status is the word "OK" as a success', async () => {
     const { kit, sharing } = await setUp();
     kit.double.notesCalendar.addProject('task-ok', { id: 'proj-ok' });

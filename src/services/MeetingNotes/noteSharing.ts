@@ -88,8 +88,25 @@ const fieldsOf = (changes: PermissionChanges): string =>
 const projectReplyOk = (envelope: NotesEnvelope | undefined): boolean =>
   isSuccess(envelope) || envelope?.body.status === 'OK';
 
-const readersOf = (value: unknown): string[] =>
-  Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : [];
+interface Permissions {
+  isPrivate: boolean;
+  readPermissions: string[];
+}
+
+/**
+ * A project's permissions as its reply gives them: a project without a flag is private and one without a read list
+ * has no readers. A reply that gives them in another form (a read list holding something other than addresses, or
+ * not a list; a flag that is no flag) is not read at all: a list shown without the entries it could not read would
+ * be sent back without them by the next edit, taking those readers' access away, and a misread flag could call a
+ * note open to anyone with the link private.
+ */
+function permissionsOf(data: Record<string, unknown>): Permissions | undefined {
+  const { is_private: flag, read_permissions: readers } = data;
+  if (flag !== undefined && flag !== null && typeof flag !== 'boolean') return undefined;
+  if (readers === undefined || readers === null) return { isPrivate: flag ?? true, readPermissions: [] };
+  if (!Array.isArray(readers) || !readers.every((entry) => typeof entry === 'string')) return undefined;
+  return { isPrivate: flag ?? true, readPermissions: [...(readers as string[])] };
+}
 
 export class NoteSharing implements NotesChannelModule {
   private readonly inFlight = new Map<string, Promise<ShareRecord | null>>();
@@ -180,14 +197,12 @@ export class NoteSharing implements NotesChannelModule {
       } catch (error) {
         log.warn(`${tag} getShareInfo link project_id error: ${errorText(error)}`);
       }
-      this.unknownPermissions.delete(projectId);
-      return {
-        projectId,
-        isPrivate: typeof data.is_private === 'boolean' ? data.is_private : true,
-        readPermissions: readersOf(data.read_permissions),
-        permissionsKnown: true,
-        shareUrl: this.shareUrl(projectId),
-      };
+      const permissions = permissionsOf(data);
+      if (!permissions) {
+        log.warn(`${tag} getShareInfo create_project unreadable_permissions project_id:${loggedId(projectId)}`);
+        return this.unknownRecord(projectId);
+      }
+      return this.knownRecord(projectId, permissions);
     } catch (error) {
       log.error(`${tag} getShareInfo create_project error: ${errorText(error)}`);
       return null;
@@ -213,22 +228,30 @@ export class NoteSharing implements NotesChannelModule {
           `${tag} getShareInfo get_project api_status:${apiStatusOf(outcome.envelope)} project_id:${loggedId(projectId)}`,
         );
       }
-      this.unknownPermissions.add(projectId);
-      return {
-        projectId,
-        isPrivate: null,
-        readPermissions: null,
-        permissionsKnown: false,
-        shareUrl: this.shareUrl(projectId),
-      };
+      return this.unknownRecord(projectId);
     }
-    const record = data as Record<string, unknown>;
+    const permissions = permissionsOf(data as Record<string, unknown>);
+    if (!permissions) {
+      log.warn(`${tag} getShareInfo get_project unreadable_permissions project_id:${loggedId(projectId)}`);
+      return this.unknownRecord(projectId);
+    }
+    return this.knownRecord(projectId, permissions);
+  }
+
+  /** The record of a project whose permissions were read; its read list may be changed again. */
+  private knownRecord(projectId: string, permissions: Permissions): ShareRecord {
     this.unknownPermissions.delete(projectId);
+    return { projectId, ...permissions, permissionsKnown: true, shareUrl: this.shareUrl(projectId) };
+  }
+
+  /** The record of a project nobody knows the readers of; its read list may not be changed until a read succeeds. */
+  private unknownRecord(projectId: string): ShareRecord {
+    this.unknownPermissions.add(projectId);
     return {
       projectId,
-      isPrivate: typeof record.is_private === 'boolean' ? record.is_private : true,
-      readPermissions: readersOf(record.read_permissions),
-      permissionsKnown: true,
+      isPrivate: null,
+      readPermissions: null,
+      permissionsKnown: false,
       shareUrl: this.shareUrl(projectId),
     };
   }
