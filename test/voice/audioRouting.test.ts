@@ -192,3 +192,21 @@ describe("the microphone's reported format, as the recording's file takes it", (
     expect(h.writers.at(-1)?.preSkips).toEqual([written]);
   });
 });
+
+describe('a capture started again under a running recording', () => {
+  it('reports its start once more, and the file still holds each frame once, in order', async () => {
+    const h = new Harness();
+    await h.init();
+    const id = await startHeld(h);
+    h.mic.data(id, 2);
+    await h.settle();
+    // The library ended the capture and another listener opened it again: every subscriber hears the start anew.
+    h.mic.started(id, { micDeviceId: 'usb-headset' });
+    h.mic.data(id, 3);
+    await h.settle();
+    const tags = (packets: readonly Uint8Array[]) => packets.map((bytes) => bytes[0]);
+    expect(h.writers).toHaveLength(1);
+    expect(tags(h.writers[0].packets)).toEqual([1, 1, 2, 2, 3, 3]);
+    expect(tags(h.sessions[0].audio)).toEqual([1, 1, 2, 2, 3, 3]);
+  });
+});

@@ -12,6 +12,12 @@ export const TTS_CACHE_VERSION = '1';
 export const TTS_ASSUMED_BITRATE = 128_000;
 
 /**
+ * The most of one reply the cache collects: over half an hour of speech at the assumed bit rate. A reply that
+ * goes on past it (a broken service or proxy) is not kept in memory waiting for an end that may never come.
+ */
+export const TTS_CACHE_MAX_BYTES = 32 * 1024 * 1024;
+
+/**
  * The first 20 hexadecimal characters of the SHA-256 of "text|language|version", then ".mp3". The same text and
  * language always give the same key; the text itself cannot be read back from it.
  */

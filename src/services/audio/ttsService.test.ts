@@ -13,7 +13,7 @@ import { systemClock, type Clock } from '../../platform/clock.js';
 import { SchemeRegistry } from '../../platform/runtime/schemes.js';
 import { NXHttpClient } from '../../utils/http/NXHttpClient.js';
 import type { Logger } from '../../utils/logger.js';
-import { estimatedDurationSeconds, ttsCacheKey, ttsRequestTimeoutMs } from './ttsRules.js';
+import { estimatedDurationSeconds, TTS_CACHE_MAX_BYTES, ttsCacheKey, ttsRequestTimeoutMs } from './ttsRules.js';
 import { TTS_CACHE_DIR_NAME, TTSService } from './ttsService.js';
 
 const TEXT = 'Guten Morgen, wie geht es dir heute?';
@@ -235,6 +235,21 @@ describe('playing a text not yet cached', () => {
     );
     expect(fs.existsSync(cacheFile(token))).toBe(false);
     await reader.cancel();
+  });
+
+  it('stops collecting a reply larger than the cache takes, and still plays the whole of it', async () => {
+    const size = TTS_CACHE_MAX_BYTES + 1024 * 1024;
+    double.speech.answer = { ...double.speech.answer, audio: Buffer.alloc(size, 0xff), chunkBytes: 1024 * 1024 };
+    const { service, play, lines, broadcasts } = setUp();
+    const token = service.queueRequest(TEXT, 'de');
+    const response = await play(token);
+    expect((await response.arrayBuffer()).byteLength).toBe(size);
+    await until('the end of the collection', () =>
+      lines.some((l) => l.includes('protocol cache_drain_error') || l.includes('protocol stream_drained')),
+    );
+    expect(lines.find((l) => l.includes('cache_drain_error'))).toMatch(/ err:too_large /);
+    expect(fs.existsSync(cacheFile(token))).toBe(false);
+    expect(broadcasts).toEqual([]);
   });
 });
 

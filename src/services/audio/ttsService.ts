@@ -27,6 +27,7 @@ import {
   isCacheFileName,
   isCacheTempFileName,
   isServableCacheFile,
+  TTS_CACHE_MAX_BYTES,
   ttsCacheKey,
   ttsRequestTimeoutMs,
   ttsTokenOf,
@@ -322,7 +323,10 @@ export class TTSService {
     this.memoryIndex.set(key, file);
   }
 
-  /** Reads the cache branch to its end, each piece within the idle limit; saves only a complete reply. */
+  /**
+   * Reads the cache branch to its end, each piece within the idle limit and the whole within the size limit;
+   * saves only a complete reply.
+   */
   private async collectForCache(
     token: string,
     entry: TokenEntry,
@@ -344,6 +348,7 @@ export class TTSService {
         }
         pieces.push(next.value);
         bytes += next.value.byteLength;
+        if (bytes > TTS_CACHE_MAX_BYTES) throw new Error(`too_large bytes_over:${TTS_CACHE_MAX_BYTES}`);
       }
     } catch (error) {
       // Not awaited: a branch's cancel settles only once the player's branch is done too.

@@ -232,9 +232,12 @@ export function onMicStarted(ctl: VoiceModeCore, dictation: Dictation, event: Mi
     dictation.codec = 'pcm';
     allocateAudioPath(ctl, dictation);
   }
+  // A capture started again under a running recording (the library ended it and another listener reopened it)
+  // reports its start once more: the file already holds every frame so far, and a second replay would repeat them.
+  const writerWasOpen = dictation.writer !== null;
   ensureOpusWriter(ctl, dictation);
   dictation.writer?.setPreSkip(dictation.preSkip48k || DEFAULT_OPUS_PRE_SKIP_48K);
-  replayChunksToWriter(ctl, dictation);
+  if (!writerWasOpen) replayChunksToWriter(ctl, dictation);
   ctl._micDevice = {
     device_id: event.micDeviceId,
     device_name: event.micDeviceName,
