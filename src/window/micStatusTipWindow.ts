@@ -102,6 +102,12 @@ export class MicStatusTipWindow extends EventEmitter<{ 'mic-status-tip:action-cl
   }
 
   private create(): void {
+    // A window whose page failed to load or crashed shows the runtime's error view, never reports its size and has
+    // no close button: every later tip would come up as that view. It makes way for a fresh one with its page.
+    if (this.host.hasPageFailed()) {
+      this.host.destroyWindow();
+      this.onClosed();
+    }
     if (this.host.live()) return;
     const t = MIC_STATUS_TIP;
     const bounds = this.placement(t.INITIAL_WIDTH, t.INITIAL_HEIGHT);

@@ -135,6 +135,12 @@ export class MicTipWindow {
   }
 
   private create(): RuntimeWindow | null {
+    // A window whose page failed to load or crashed shows the runtime's error view above the bar and never answers a
+    // measurement; the tip is never reaped, so it would stay that way until quit. A fresh window loads the page again.
+    if (this.aux.hasPageFailed()) {
+      this.aux.destroyWindow();
+      this.onClosed();
+    }
     const existing = this.live();
     if (existing) return existing;
     const darwin = this.deps.runtime.platform === 'darwin';

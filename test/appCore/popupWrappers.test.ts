@@ -301,6 +301,33 @@ describe('microphone status tip wrapper', () => {
     expect(h.channels.count('size')).toBe(0);
   });
 
+  // A page that is gone never reports its size: after the fallback the tip would come up as the runtime's error view,
+  // without its close button, at every show for as long as the window lives.
+  it.each(['failed to load', 'crashed', 'kept crashing (the error view in its place)'])(
+    'after its page %s, the next tip comes in a fresh window with its page',
+    async (what) => {
+      const h = await setup();
+      if (what === 'failed to load') refuseNextLoad(h);
+      const t = tip(h);
+      t.show({ title: 'one', autoCloseDelay: 0 });
+      const first = t.getWindow()!;
+      await breakLoadedPage(h, what, first);
+
+      t.show({ title: 'two', autoCloseDelay: 0 });
+      const second = t.getWindow();
+      expect(first.isDestroyed()).toBe(true);
+      expect(second).not.toBe(first);
+      const sent = sentChannels(t);
+      await h.runtime.headless.flush();
+      h.channels.fire('size', { width: 300, height: 80 });
+      expect(t.isVisible()).toBe(true);
+      expect(sent).toEqual(['mic-status-tip:show', 'mic-status-tip:ui-show']);
+      expect(h.loads).toEqual(['mic-status-tip', 'mic-status-tip']);
+      expect(h.channels.count('size')).toBe(1);
+      t.destroy();
+    },
+  );
+
   it('wins back the screen-saver level it lost while hidden at its next show', async () => {
     const h = await setup();
     const t = tip(h);

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Display, HeadlessRuntime, Rectangle } from '../../src/platform/runtime/index.js';
 import { createHeadlessRuntime } from '../../src/platform/runtime/index.js';
 import { classifyMicDevice, MicTipWindow } from '../../src/window/micTipWindow.js';
+import { ERROR_VIEW_PREFIX } from '../../src/main/errorView.js';
 import { FakeClock } from '../support/fakeClock.js';
 import { RecordingLogger } from '../support/voiceWiring.js';
 
@@ -200,6 +201,36 @@ describe('microphone tip', () => {
     expect(tip.isVisible()).toBe(true);
     expect(bounds().width).toBe(150);
   });
+
+  // The tip is never reaped: a page that is gone would show the runtime's error view above the bar, answering no
+  // measurement, at every dictation until quit.
+  it.each([['crashed'], ['kept crashing (the error view in its place)']])(
+    'after its page %s, the next show comes in a fresh window that measures the name',
+    async (what) => {
+      const { runtime, tip, clock, settle, answer, bounds, prepared } = await rig();
+      // The application lives on (in the tray, or in its main window) when the tip's window is replaced.
+      runtime.app.on('window-all-closed', () => undefined);
+      const first = tip.show({ name: 'USB Mic' }, BAR, 62);
+      await settle();
+      answer(150);
+      await first;
+      tip.hide();
+      clock.advance(300);
+      const broken = tip.getWindow()!;
+      if (what === 'crashed') runtime.headless.pageObject(broken).crash('oom', 9);
+      else await broken.loadURL(`${ERROR_VIEW_PREFIX}<p>error view</p>`);
+
+      const second = tip.show({ name: 'Headset', transportType: 'bluetooth' }, BAR, 62);
+      await settle();
+      expect(broken.isDestroyed()).toBe(true);
+      expect(tip.getWindow()).not.toBe(broken);
+      expect(prepared.at(-1)).toEqual(['Headset', 'headset']);
+      answer(120);
+      await second;
+      expect(tip.isVisible()).toBe(true);
+      expect(bounds().width).toBe(120);
+    },
+  );
 
   it('the hide fallback of an earlier show leaves a newer show up', async () => {
     const { tip, clock, settle, answer } = await rig();
