@@ -200,6 +200,16 @@ describe('showing and hiding', () => {
     expect(s.panel.isVisible()).toBe(true);
   });
 
+  it('shows within the settle time after the wall clock was stepped back while it was parked', async () => {
+    const s = await setup();
+    await shown(s);
+    s.panel.hide('toggle');
+    s.clock.set(s.clock.now() - 3_600_000);
+    void s.panel.show({ trigger: 'user' });
+    await s.run(250);
+    expect(s.panel.isVisible()).toBe(true);
+  });
+
   it.each([
     ['waiting for the paste-target sample', 'superseded'],
     ['in the settle wait', 'silent'],

@@ -21,26 +21,39 @@ export interface FeatureBindings {
 /** Loads on mount and whenever `featureId` or `refreshToken` changes. */
 export function useFeatureBindings(featureId: string, refreshToken = 0): FeatureBindings {
   const [bindings, setBindings] = useState<HotkeyBinding[]>([]);
+  // The list on screen, for a save that must put it back.
+  const shown = useRef<HotkeyBinding[]>(bindings);
+  const show = useCallback((list: HotkeyBinding[]) => {
+    shown.current = list;
+    setBindings(list);
+  }, []);
   // Only the latest load may show its answer: an older one that arrives late would show a stale list.
   const loads = useRef(0);
   const mounted = useRef(true);
 
-  const reload = useCallback(async () => {
-    const load = ++loads.current;
+  /** False when the main process could not be asked; a load overtaken by a later one counts as done. */
+  const load = useCallback(async (): Promise<boolean> => {
+    const run = ++loads.current;
     let reply: unknown;
     try {
       reply = await pageBridge()?.hotkeyConfig.getFeatureBindings(featureId);
     } catch (error) {
       console.error(`${TAG} Failed to load bindings feature_id:${featureId}`, error);
-      return;
+      return false;
     }
-    if (!mounted.current || load !== loads.current) return;
-    setBindings(Array.isArray(reply) ? normalizeBindings(reply) : []);
-  }, [featureId]);
+    if (!mounted.current || run !== loads.current) return true;
+    show(Array.isArray(reply) ? normalizeBindings(reply) : []);
+    return true;
+  }, [featureId, show]);
+
+  const reload = useCallback(async () => {
+    await load();
+  }, [load]);
 
   const save = useCallback(
     async (next: HotkeyBinding[]) => {
-      setBindings(next);
+      const before = shown.current;
+      show(next);
       let stored = false;
       try {
         const bridge = pageBridge();
@@ -49,10 +62,13 @@ export function useFeatureBindings(featureId: string, refreshToken = 0): Feature
         // A request that failed stored nothing.
         console.error(`${TAG} Failed to save bindings feature_id:${featureId}`, error);
       }
-      await reload();
+      const reloaded = await load();
+      // Neither stored nor read back: the list on screen would show a change that was never made. The list from
+      // before it comes back, unless something later has replaced it meanwhile.
+      if (!stored && !reloaded && mounted.current && shown.current === next) show(before);
       return stored;
     },
-    [featureId, reload],
+    [featureId, load, show],
   );
 
   useEffect(() => {

@@ -29,9 +29,14 @@ export interface RevealOptions {
 
 const currentPlatform = (): NodeJS.Platform => getAppFacts()?.platform ?? process.platform;
 
-/** Milliseconds still to wait before a window parked at `parkedAt` may be revealed; never negative. */
+/**
+ * Milliseconds still to wait before a window parked at `parkedAt` may be revealed: never negative, and never more
+ * than the whole settle time. A wall clock stepped back after the park (a time server's correction, a manual
+ * change) makes the park look as if it lay in the future; waiting out that step would keep the surface invisible
+ * for as long as the step, so the full settle time is waited instead.
+ */
 export function msUntilParkSettled(parkedAt: number, now: number = Date.now()): number {
-  return Math.max(0, PARK_SETTLE_MS - (now - parkedAt));
+  return Math.min(PARK_SETTLE_MS, Math.max(0, PARK_SETTLE_MS - (now - parkedAt)));
 }
 
 /**

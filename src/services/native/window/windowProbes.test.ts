@@ -306,7 +306,10 @@ describe('windowPark', () => {
     [100, 150],
     [250, 0],
     [10_000, 0],
-    [-50, 300], // a clock that went back never makes the wait negative or skips it
+    // A clock that went back never makes the wait negative or skips it, nor longer than the settle time: a step
+    // of an hour would otherwise keep the surface invisible for that hour.
+    [-50, 250],
+    [-3_600_000, 250],
   ])('parked %i ms ago → wait %i ms', (elapsed, wait) => {
     expect(msUntilParkSettled(1_000_000, 1_000_000 + elapsed)).toBe(wait);
   });
