@@ -30,7 +30,7 @@ function mainProcess(rows: NoteListRow[]) {
   const calls: string[] = [];
   const bridge = {
     meetingNotes: {
-      listAll: vi.fn(async (options: unknown) => {
+      listAll: vi.fn(async (options: unknown): Promise<unknown> => {
         const search = (options as { search?: string } | undefined)?.search ?? '';
         calls.push(`list:${search}`);
         return {
@@ -314,5 +314,104 @@ describe('LiveTranslationHistory actions', () => {
       description: 'abc\n<meta source=live_translate task_id=srv category=live_transcript log=srv>',
     });
     await waitFor(() => expect(rig.bridge.logUpload.upload).toHaveBeenCalledWith('srv'));
+  });
+});
+
+/**
+ * The browser's watch of the load-more marker, driven by the test: each new watch reports once where the marker
+ * is, as a browser does when a watch starts, and `show` reports a move of the marker to the watches that exist.
+ */
+function markerWatches() {
+  const fresh: Array<{ callback: IntersectionObserverCallback; live: boolean }> = [];
+  const all: typeof fresh = [];
+  class Watch {
+    private readonly entry: { callback: IntersectionObserverCallback; live: boolean };
+    constructor(callback: IntersectionObserverCallback) {
+      this.entry = { callback, live: true };
+    }
+    observe() {
+      fresh.push(this.entry);
+      all.push(this.entry);
+    }
+    disconnect() {
+      this.entry.live = false;
+    }
+  }
+  vi.stubGlobal('IntersectionObserver', Watch);
+  const report = (watches: typeof fresh, visible: boolean) => {
+    for (const watch of watches.splice(0)) {
+      if (watch.live) watch.callback([{ isIntersecting: visible } as IntersectionObserverEntry], {} as never);
+    }
+  };
+  return {
+    /** The first report of every watch set up since the last call: the marker is in view. */
+    settle: () => report(fresh, true),
+    /** The reader scrolls the marker out of view and back. */
+    scrollAwayAndBack: () => {
+      report([...all], false);
+      report([...all], true);
+    },
+  };
+}
+
+describe('LiveTranslationHistory load more', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('asks for a page that could not be read again only when the marker comes back into view', async () => {
+    const watches = markerWatches();
+    const rig = mainProcess([live('a')]);
+    const more: string[] = [];
+    rig.bridge.meetingNotes.listAll.mockImplementation(async (options: unknown) => {
+      const token = (options as { continuationToken?: string }).continuationToken;
+      if (token === undefined) return { items: [live('a')], continuation_token: 'p2', cloudOk: true };
+      more.push(token);
+      throw new Error('the list could not be read');
+    });
+    show(rig);
+    await waitFor(() => expect(titles('note-row')).toEqual(['title a']));
+    const settled = async () => {
+      await waitFor(() => expect(rig.store.getSnapshot().loadingMore).toBe(false));
+      await waitFor(() => expect(screen.getByTestId('lt-history-sentinel').childElementCount).toBe(0));
+    };
+
+    watches.settle();
+    expect(more).toEqual(['p2']);
+    await settled();
+    // The marker is still in view: asking again at once would ask without end while the list cannot be read.
+    watches.settle();
+    expect(more).toEqual(['p2']);
+
+    watches.scrollAwayAndBack();
+    expect(more).toEqual(['p2', 'p2']);
+    await settled();
+    watches.settle();
+    expect(more).toEqual(['p2', 'p2']);
+  });
+
+  it('asks for the next page while the marker stays in view after a page arrived', async () => {
+    const watches = markerWatches();
+    const rig = mainProcess([]);
+    const pages: Record<string, { items: NoteListRow[]; next: string | null }> = {
+      '': { items: [live('a')], next: 'p2' },
+      p2: { items: [live('b', { category: 'meeting' })], next: 'p3' },
+      p3: { items: [live('c')], next: null },
+    };
+    const more: string[] = [];
+    rig.bridge.meetingNotes.listAll.mockImplementation(async (options: unknown) => {
+      const token = (options as { continuationToken?: string }).continuationToken ?? '';
+      if (token !== '') more.push(token);
+      const page = pages[token];
+      return { items: page.items, continuation_token: page.next, cloudOk: true };
+    });
+    show(rig);
+    await waitFor(() => expect(titles('note-row')).toEqual(['title a']));
+    for (const token of ['p2', 'p3']) {
+      watches.settle();
+      await waitFor(() => expect(more.at(-1)).toBe(token));
+      await waitFor(() => expect(rig.store.getSnapshot().loadingMore).toBe(false));
+    }
+    await waitFor(() => expect(titles('note-row')).toEqual(['title a', 'title c']));
+    watches.settle();
+    expect(more).toEqual(['p2', 'p3']);
   });
 });
