@@ -30,7 +30,7 @@ function mainProcess(rows: NoteListRow[]) {
   const calls: string[] = [];
   const bridge = {
     meetingNotes: {
-      listAll: vi.fn(async (options: unknown) => {
+      listAll: vi.fn(async (options: unknown): Promise<unknown> => {
         const search = (options as { search?: string } | undefined)?.search ?? '';
         calls.push(`list:${search}`);
         return {
@@ -314,5 +314,135 @@ describe('LiveTranslationHistory actions', () => {
       description: 'abc\n<meta source=live_translate task_id=srv category=live_transcript log=srv>',
     });
     await waitFor(() => expect(rig.bridge.logUpload.upload).toHaveBeenCalledWith('srv'));
+  });
+});
+
+/**
+ * The browser's watch of the load-more marker, driven by the test: each new watch reports once where the marker
+ * is, as a browser does when a watch starts. Each watch remembers whether a page was being fetched when it was set
+ * up, so a test can wait for the watch of the state it is about.
+ */
+function markerWatches(fetching: () => boolean) {
+  interface Watched {
+    callback: IntersectionObserverCallback;
+    live: boolean;
+    fetching: boolean;
+    reported: boolean;
+  }
+  const all: Watched[] = [];
+  class Watch {
+    private readonly entry: Watched;
+    constructor(callback: IntersectionObserverCallback) {
+      this.entry = { callback, live: true, fetching: fetching(), reported: false };
+    }
+    observe() {
+      all.push(this.entry);
+    }
+    disconnect() {
+      this.entry.live = false;
+    }
+  }
+  vi.stubGlobal('IntersectionObserver', Watch);
+  const report = (watches: Watched[], visible: boolean) => {
+    for (const watch of watches) {
+      watch.reported = true;
+      if (watch.live) watch.callback([{ isIntersecting: visible } as IntersectionObserverEntry], {} as never);
+    }
+  };
+  return {
+    /** Whether the marker's watch now in place was set up while a page was (or was not) being fetched. */
+    current: () => all.filter((watch) => watch.live).at(-1)?.fetching,
+    /** The first report of every watch set up since the last call: the marker is in view. */
+    settle: () =>
+      report(
+        all.filter((watch) => !watch.reported),
+        true,
+      ),
+    /** The reader scrolls the marker out of view and back. */
+    scrollAwayAndBack: () => {
+      report(all, false);
+      report(all, true);
+    },
+  };
+}
+
+/**
+ * The main process's answers to the next-page requests, each held until the test lets it go. The first page is
+ * answered at once; `idle` waits until the history's two reads of it (on showing, and the search's first run) are
+ * both done, so no read of the first page is under way when the marker asks.
+ */
+function heldPages(rig: ReturnType<typeof mainProcess>, firstPage: NoteListRow[]) {
+  const asked: string[] = [];
+  const waiting: Array<(answer: unknown) => void> = [];
+  const atFirstPageReads: unknown[] = [];
+  rig.bridge.meetingNotes.listAll.mockImplementation(async (options: unknown) => {
+    const token = (options as { continuationToken?: string }).continuationToken;
+    if (token === undefined) {
+      atFirstPageReads.push(rig.store.getSnapshot());
+      return { items: firstPage, continuation_token: 'p2', cloudOk: true };
+    }
+    asked.push(token);
+    const answer = await new Promise((resolve) => waiting.push(resolve));
+    if (answer instanceof Error) throw answer;
+    return answer;
+  });
+  return {
+    asked,
+    answer: (answer: unknown) => waiting.shift()?.(answer),
+    idle: async () => {
+      await waitFor(() => expect(atFirstPageReads.length).toBe(2));
+      // The store announces a new state once it has taken the second read's answer.
+      await waitFor(() => expect(rig.store.getSnapshot()).not.toBe(atFirstPageReads[1]));
+    },
+  };
+}
+
+describe('LiveTranslationHistory load more', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  async function showWithMarker(pages: NoteListRow[]) {
+    const rig = mainProcess([]);
+    const watches = markerWatches(() => rig.store.loadingMore);
+    const held = heldPages(rig, pages);
+    show(rig);
+    await held.idle();
+    await waitFor(() => expect(titles('note-row')).toEqual(pages.map((row) => row.title)));
+    await waitFor(() => expect(watches.current()).toBe(false));
+    /** Lets the marker report, waits for the page it asks for and answers it. */
+    const askAndAnswer = async (answer: unknown) => {
+      const before = held.asked.length;
+      watches.settle();
+      expect(held.asked.length).toBe(before + 1);
+      await waitFor(() => expect(watches.current()).toBe(true));
+      held.answer(answer);
+      await waitFor(() => expect(watches.current()).toBe(false));
+    };
+    return { rig, watches, held, askAndAnswer };
+  }
+
+  it('asks for a page that could not be read again only when the marker comes back into view', async () => {
+    const { watches, held, askAndAnswer } = await showWithMarker([live('a')]);
+    await askAndAnswer(new Error('the list could not be read'));
+    // The marker is still in view: asking again at once would ask without end while the list cannot be read.
+    watches.settle();
+    expect(held.asked).toEqual(['p2']);
+
+    watches.scrollAwayAndBack();
+    expect(held.asked).toEqual(['p2', 'p2']);
+    await waitFor(() => expect(watches.current()).toBe(true));
+    held.answer(new Error('the list could not be read'));
+    await waitFor(() => expect(watches.current()).toBe(false));
+    watches.settle();
+    expect(held.asked).toEqual(['p2', 'p2']);
+  });
+
+  it('asks for the next page while the marker stays in view after a page arrived', async () => {
+    const { watches, held, askAndAnswer } = await showWithMarker([live('a')]);
+    // A page without a live translation row leaves the list as it was, and the marker in view.
+    await askAndAnswer({ items: [live('b', { category: 'meeting' })], continuation_token: 'p3', cloudOk: true });
+    await askAndAnswer({ items: [live('c')], continuation_token: null, cloudOk: true });
+    await waitFor(() => expect(titles('note-row')).toEqual(['title a', 'title c']));
+    watches.settle();
+    expect(held.asked).toEqual(['p2', 'p3']);
   });
 });

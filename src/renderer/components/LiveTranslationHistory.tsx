@@ -186,13 +186,26 @@ export function LiveTranslationHistory({
 
   // --- Load more: a marker that stays visible after a page arrived asks for the next one -----------------
   const { loading, loadingMore, searching } = snapshot;
+  // The page whose request ended without moving the list on (it failed): asked for again only once the marker
+  // has left the view and come back, or a marker that stays in view would ask without end while it cannot be read.
+  const unreadPage = useRef<string | undefined>(undefined);
   useEffect(() => {
     const marker = sentinelRef.current;
     if (!marker || typeof IntersectionObserver === 'undefined') return;
     const watch = new IntersectionObserver((entries) => {
-      if (!entries.some((entry) => entry.isIntersecting)) return;
+      if (!entries.some((entry) => entry.isIntersecting)) {
+        unreadPage.current = undefined;
+        return;
+      }
       if (loading || loadingMore || searching) return;
-      void givenStore.fetchMoreNotes(searchRef.current);
+      const page = givenStore.continuationToken;
+      if (page !== undefined && page === unreadPage.current) return;
+      const asked = givenStore.fetchMoreNotes(searchRef.current);
+      // Without a page to ask for, or with a fetch of the list under way, nothing was asked.
+      if (!givenStore.loadingMore) return;
+      void asked.then(() => {
+        if (givenStore.continuationToken === page) unreadPage.current = page;
+      });
     });
     watch.observe(marker);
     return () => watch.disconnect();
