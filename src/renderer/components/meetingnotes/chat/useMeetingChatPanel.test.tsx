@@ -141,6 +141,13 @@ describe('a run', () => {
     ['the ask is refused', async (m) => act(async () => m.asks[0].answer.reject(new Error('ipc closed')))],
     ['the ask is answered without a start', async (m) => act(async () => m.asks[0].answer.resolve({ sessionId: 'x' }))],
     ['no start arrives in time', async () => act(async () => void vi.advanceTimersByTime(5000))],
+    [
+      'its start names no session',
+      async (m) => {
+        act(() => m.emit('start', { sessionId: '' }));
+        await act(async () => m.asks[0].answer.resolve({ sessionId: '', projectId: '' }));
+      },
+    ],
   ])('a run that never starts ends with the generic error when %s', async (_label, fail) => {
     vi.useFakeTimers();
     const m = mount();
