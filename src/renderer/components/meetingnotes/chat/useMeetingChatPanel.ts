@@ -347,6 +347,13 @@ export function useMeetingChatPanel(props: MeetingChatPanelProps): MeetingChatPa
       openCardFromBar();
       setStreaming(true);
       followTailRef.current = true;
+      // An answer that reported an error from the agent may still be streaming. Its remaining frames belong to
+      // the earlier question and its end would unlock the composer while this one waits, so it is stopped and
+      // forgotten; the service ignores the cancel of an answer that has already ended.
+      const previous = sessionIdRef.current;
+      sessionIdRef.current = undefined;
+      currentAssistantIdRef.current = undefined;
+      if (previous) current.bridge?.meetingChat?.cancel(previous);
 
       const history = _chatToWireHistory(messagesRef.current);
       const selection = current.getSelection()?.text.trim() ?? '';
