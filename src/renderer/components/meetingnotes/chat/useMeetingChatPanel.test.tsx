@@ -141,6 +141,13 @@ describe('a run', () => {
     ['the ask is refused', async (m) => act(async () => m.asks[0].answer.reject(new Error('ipc closed')))],
     ['the ask is answered without a start', async (m) => act(async () => m.asks[0].answer.resolve({ sessionId: 'x' }))],
     ['no start arrives in time', async () => act(async () => void vi.advanceTimersByTime(5000))],
+    [
+      'its start names no session',
+      async (m) => {
+        act(() => m.emit('start', { sessionId: '' }));
+        await act(async () => m.asks[0].answer.resolve({ sessionId: '', projectId: '' }));
+      },
+    ],
   ])('a run that never starts ends with the generic error when %s', async (_label, fail) => {
     vi.useFakeTimers();
     const m = mount();
@@ -153,6 +160,32 @@ describe('a run', () => {
     // The question stays and can be asked again.
     act(() => m.view.result.current.retryLast());
     expect(m.chat.ask).toHaveBeenCalledTimes(2);
+  });
+
+  it('stops an answer that reported an agent error and streams on once the next question is asked', async () => {
+    const m = mount();
+    await startRun(m, 'First');
+    act(() => {
+      m.emit('delta', frame('s-1', { type: 'message_start', message: { id: 'a-1', role: 'assistant' } }));
+      m.emit('delta', frame('s-1', { type: 'message_field_delta', field_name: 'content', delta: 'Part' }));
+      m.emit('error', { sessionId: 's-1', code: 'tool_failed' });
+    });
+    act(() => m.view.result.current.retryLast());
+    expect(m.chat.cancel).toHaveBeenCalledWith('s-1');
+    // The first answer's tail and end, arriving before the new run's start, change neither the list nor the run.
+    act(() => {
+      m.emit('delta', frame('s-1', { type: 'message_field_delta', field_name: 'content', delta: ' of the old' }));
+      m.emit('done', { sessionId: 's-1' });
+    });
+    expect(m.view.result.current.messages.map((msg) => [msg.role, msg.content])).toEqual([
+      ['user', 'First'],
+      ['assistant', 'Part'],
+      ['user', 'First'],
+    ]);
+    expect(m.view.result.current.streaming).toBe(true);
+    act(() => m.emit('start', { sessionId: 's-2' }));
+    act(() => m.emit('delta', frame('s-2', { type: 'message_start', message: { id: 'a-2', role: 'assistant' } })));
+    expect(m.view.result.current.messages.at(-1)?.id).toBe('a-2');
   });
 
   it('a started run is not ended by the watchdog or by its ask’s answer', async () => {

@@ -236,15 +236,21 @@ export function useMeetingChatPanel(props: MeetingChatPanelProps): MeetingChatPa
       chat.onStart((payload) => {
         if (!isRecord(payload)) return;
         const session = textOf(payload.sessionId);
+        // A start that names no session could never be matched by its events, stopped or ended: the ask stays
+        // waiting, and its answer or the start time-out ends it with the error row.
+        if (!session) {
+          log('warn', `start_without_session task_id:${taskId}`);
+          return;
+        }
         const pending = pendingAskRef.current;
         if (!pending) {
           // No ask of this thread waits for its start: the run was asked for a note no longer shown (its start
           // came after the switch) or gave up waiting. Its answer belongs to no list here, so it is stopped.
-          if (session) chat.cancel(session);
+          chat.cancel(session);
           log('info', `start_unclaimed task_id:${taskId}`);
           return;
         }
-        sessionIdRef.current = session || undefined;
+        sessionIdRef.current = session;
         currentAssistantIdRef.current = undefined;
         pending.started = true;
         settlePendingAsk();
@@ -341,6 +347,13 @@ export function useMeetingChatPanel(props: MeetingChatPanelProps): MeetingChatPa
       openCardFromBar();
       setStreaming(true);
       followTailRef.current = true;
+      // An answer that reported an error from the agent may still be streaming. Its remaining frames belong to
+      // the earlier question and its end would unlock the composer while this one waits, so it is stopped and
+      // forgotten; the service ignores the cancel of an answer that has already ended.
+      const previous = sessionIdRef.current;
+      sessionIdRef.current = undefined;
+      currentAssistantIdRef.current = undefined;
+      if (previous) current.bridge?.meetingChat?.cancel(previous);
 
       const history = _chatToWireHistory(messagesRef.current);
       const selection = current.getSelection()?.text.trim() ?? '';
