@@ -119,6 +119,24 @@ describe('a recording from the shared native microphone', () => {
     expect(sim.desktop.mic.capture).toBeUndefined();
   });
 
+  it.each([
+    ['a force stop', (service: AudioService) => service.forceStopRecording(), [] as string[]],
+    ['a cancel', (service: AudioService) => service.cancelRecording(), ['cancelled']],
+  ])('releases the microphone when %s comes while the start is still opening it', async (_, end, emitted) => {
+    const { sim, mic, service, events } = setUp();
+    const start = service.startRecording('s-1');
+    await end(service);
+    await expect(start).resolves.toBe(false);
+    expect(events.map(([name]) => name)).toEqual(emitted);
+    expect(service.isCurrentlyRecording()).toBe(false);
+    expect(service.getCurrentSessionId()).toBeNull();
+    expect(mic.captureState.subscriberIds).toEqual([]);
+    expect(sim.desktop.mic.capture).toBeUndefined();
+    // The next recording starts and stops as usual.
+    await expect(service.startRecording('s-2')).resolves.toBe(true);
+    await expect(service.stopRecording()).resolves.toMatchObject({ success: true, sessionId: 's-2' });
+  });
+
   it('answers false when the capture cannot start, holding nothing', async () => {
     const { sim, service, lines } = setUp();
     sim.desktop.mic.failStarts = 'Microphone device not found';

@@ -79,8 +79,11 @@ export class AudioService extends EventEmitter {
   private recordingStartTime = 0;
   private nativeSubscriberId: string | null = null;
   private recordingTipWindow: AudioLevelSink | null = null;
-  /** A start is waiting for the capture; a second start then would leave one subscription nobody stops. */
-  private starting = false;
+  /**
+   * A start still waiting for the capture: a second start then would leave one subscription nobody stops, and a
+   * force stop or cancel meanwhile marks it abandoned, so the start ends the subscription once the capture has it.
+   */
+  private pendingStart: { abandoned: boolean } | null = null;
 
   constructor(private readonly deps: AudioServiceDeps) {
     super();
@@ -88,16 +91,18 @@ export class AudioService extends EventEmitter {
 
   async startRecording(sessionId: string, deviceId?: string): Promise<boolean> {
     const { log } = this.deps;
-    if (this.isRecording || this.starting) {
+    if (this.isRecording || this.pendingStart) {
       log.warn(`${TAG} Already recording`);
       return false;
     }
+    const subscriberId = `${SUBSCRIBER_PREFIX}${sessionId}`;
+    const pending = { abandoned: false };
     this.currentSessionId = sessionId;
-    this.nativeSubscriberId = `${SUBSCRIBER_PREFIX}${sessionId}`;
-    this.starting = true;
+    this.nativeSubscriberId = subscriberId;
+    this.pendingStart = pending;
     try {
       const ok = await this.deps.mic.start(
-        this.nativeSubscriberId,
+        subscriberId,
         {
           onStarted: (event) => this.onCaptureStarted(sessionId, event),
           onStopped: (event) => this.onCaptureStopped(sessionId, event),
@@ -105,6 +110,10 @@ export class AudioService extends EventEmitter {
         },
         deviceId || DEFAULT_DEVICE,
       );
+      if (pending.abandoned) {
+        if (ok) await this.releaseAbandonedStart(subscriberId);
+        return false;
+      }
       if (ok) {
         this.isRecording = true;
         this.recordingStartTime = this.deps.clock.now();
@@ -116,8 +125,9 @@ export class AudioService extends EventEmitter {
     } catch (error) {
       log.error(`${TAG} Failed to start recording:`, errorText(error));
     } finally {
-      this.starting = false;
+      this.pendingStart = null;
     }
+    if (pending.abandoned) return false;
     this.currentSessionId = null;
     this.nativeSubscriberId = null;
     return false;
@@ -155,6 +165,12 @@ export class AudioService extends EventEmitter {
 
   async forceStopRecording(): Promise<void> {
     const { log } = this.deps;
+    const abandoned = this.abandonPendingStart();
+    if (abandoned !== null) {
+      log.info(`${TAG} Force stopping, sessionId: ${abandoned}`);
+      log.info(`${TAG} Force stop complete`);
+      return;
+    }
     if (!this.isRecording || !this.nativeSubscriberId) {
       log.info(`${TAG} No active recording to force stop`);
       return;
@@ -174,6 +190,11 @@ export class AudioService extends EventEmitter {
 
   /** Ends the subscription and emits `cancelled`; a failure to end it reaches the caller, the state unchanged. */
   async cancelRecording(): Promise<void> {
+    if (this.abandonPendingStart() !== null) {
+      this.emit('cancelled');
+      this.deps.log.info(`${TAG} Recording cancelled`);
+      return;
+    }
     if (!this.isRecording || !this.nativeSubscriberId) return;
     await this.deps.mic.stop(this.nativeSubscriberId);
     this.isRecording = false;
@@ -181,6 +202,31 @@ export class AudioService extends EventEmitter {
     this.nativeSubscriberId = null;
     this.emit('cancelled');
     this.deps.log.info(`${TAG} Recording cancelled`);
+  }
+
+  /**
+   * Gives up a start still waiting for the capture: the recording ends here, and the start ends its subscription
+   * when the capture answers. The session id given up, or null without a pending start.
+   */
+  private abandonPendingStart(): string | null {
+    const pending = this.pendingStart;
+    if (!pending || pending.abandoned) return null;
+    const sessionId = this.currentSessionId ?? '';
+    pending.abandoned = true;
+    this.currentSessionId = null;
+    this.nativeSubscriberId = null;
+    this.recordingStartTime = 0;
+    return sessionId;
+  }
+
+  /** Ends the subscription of a start given up while it waited; a failure is logged. */
+  private async releaseAbandonedStart(subscriberId: string): Promise<void> {
+    try {
+      await this.deps.mic.stop(subscriberId);
+      this.deps.log.info(`${TAG} Abandoned start released the microphone`);
+    } catch (error) {
+      this.deps.log.error(`${TAG} Error during force stop:`, errorText(error));
+    }
   }
 
   async getAudioDevices(): Promise<AudioDeviceInfo[]> {

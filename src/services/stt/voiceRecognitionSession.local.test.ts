@@ -188,6 +188,21 @@ describe('local-only session', () => {
     },
   );
 
+  it('lets its utterance and interim timer go when a failure closes it before the commit', async () => {
+    // The dictation's owner closes a failed session (its microphone would not stop) and drops it, undisposed.
+    const { session, recognizer, clock } = make('pcm');
+    await session.start();
+    for (let i = 0; i < 5; i++) await session.sendAudio(frame());
+    expect(clock.pending).toBe(1);
+    const closing = session.closeAndFeedback(1, 'error_unknown');
+    await advance(clock, 100);
+    await closing;
+    expect(clock.pending).toBe(0);
+    await advance(clock, 3000);
+    expect(recognizer.snapshots).toEqual([]);
+    expect(session.getState()).toBe('error');
+  });
+
   it('a commit after cancel fails at once', async () => {
     const other = make();
     await other.session.start();

@@ -487,9 +487,13 @@ export class VoiceRecognitionSession extends EventEmitter {
     }
   }
 
-  /** Closes after a failure, telling the service what was lost. */
+  /**
+   * Closes after a failure, telling the service what was lost. An on-device utterance goes too: its owner drops
+   * the session here without disposing it, and the interim timer would otherwise hold the PCM for ever.
+   */
   async closeAndFeedback(lost: number, content: string): Promise<void> {
     try {
+      this.core.local.stop();
       this.core.setState(RecognitionState.ERROR);
       this.setAudioState(AudioState.STOPPED);
       finishWait.rejectPendingFinish(this.core, undefined);
