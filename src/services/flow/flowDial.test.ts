@@ -1,6 +1,6 @@
 import type { LookupAddress, LookupOptions } from 'node:dns';
 import { createServer, type ClientRequestArgs, type Server } from 'node:http';
-import { connect as netConnect, type AddressInfo, type Socket } from 'node:net';
+import { createServer as createNetServer, connect as netConnect, type AddressInfo, type Socket } from 'node:net';
 import tls from 'node:tls';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket, { type ClientOptions } from 'ws';
@@ -410,6 +410,26 @@ describe('connectFlowWebSocketOnce: time-outs', () => {
     expect(p.records[0].local_addr).toBeDefined();
     expect(p.records[0].tls_protocol).toBeUndefined();
     expect(log.has('_connectOnce timeout after:5000ms phase:tls force-closing')).toBe(true);
+  });
+
+  it('a wss peer that never answers the TLS handshake times out in the "tls" phase, with no TLS mark', async () => {
+    const peers: Socket[] = [];
+    const silent = createNetServer((peer) => void peers.push(peer));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => {
+      for (const peer of peers) peer.destroy();
+      return new Promise<void>((resolve) => silent.close(() => resolve()));
+    });
+    const port = (silent.address() as AddressInfo).port;
+    const clock = new FakeClock();
+    const p = params(`wss://127.0.0.1:${port}/api/voice-realtime/ws/flow?t=1`);
+    const failure = dialFailure(p, deps({ clock }));
+    await until(() => peers.length > 0 && log.has('TCP connected'), 'the TCP connection');
+    clock.advance(5000);
+    expect((await failure).errorMsg).toBe('Connection attempt timeout after 5000ms (phase: tls)');
+    expect(p.records[0]).toMatchObject({ timeout_phase: 'tls', tls_ms: 0, remote_addr: `127.0.0.1:${port}` });
+    expect(p.records[0].tls_protocol).toBeUndefined();
+    expect(log.has('TLS complete')).toBe(false);
   });
 
   it.runIf(canMakeCertificate())('silence after TLS times out in the "ws_upgrade" phase', async () => {

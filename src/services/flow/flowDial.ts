@@ -312,10 +312,16 @@ function hostPort(address: string | undefined, port: number | undefined): string
   return `${address ?? ''}:${port ?? ''}`;
 }
 
-/** A TLS version name once the handshake is done; none before it (or on a plain socket). */
+/**
+ * A TLS version name once the handshake is done; none before it (or on a plain socket). Before the handshake the
+ * TLS layer already names the highest version it would offer, so only a sent Finished message shows it is done.
+ */
 function negotiatedProtocol(socket: Socket): string | undefined {
   const tls = socket as Partial<TLSSocket>;
-  if (tls.encrypted !== true || typeof tls.getProtocol !== 'function') return undefined;
+  if (tls.encrypted !== true || typeof tls.getProtocol !== 'function' || typeof tls.getFinished !== 'function') {
+    return undefined;
+  }
+  if (tls.getFinished() === undefined) return undefined;
   const protocol = tls.getProtocol();
   return protocol && protocol !== 'unknown' ? protocol : undefined;
 }
