@@ -366,6 +366,27 @@ describe('retranslation', () => {
     }
   });
 
+  it.each<[string, string | undefined, Array<[string, ...unknown[]]>]>([
+    ['with the picked translation', 'annyeong', [['translate:show-text', 'hello', 'annyeong', false]]],
+    ['in its error state', undefined, [['translate:show-text', 'hello', undefined, false], ['translate:error']]],
+  ])(
+    'a pop-up closed after a pick that outdated the first request and opened again from the dot shows it %s',
+    async (_name, answer, reopened) => {
+      const t = await opened();
+      t.channels.send('retranslate', { text: 'hello', targetLangCode: 'ko-KR' });
+      await t.flush();
+      t.calls[0].answer('original');
+      t.calls[1].answer(answer);
+      await t.flush();
+      t.channels.send('hide-translation-popup');
+      const before = t.popup.page.length;
+      t.hint.rest();
+      // Nothing is in flight any more: a pop-up opened without the result would wait for one for ever.
+      expect(t.popup.page.slice(before)).toEqual(reopened);
+      expect(t.calls).toHaveLength(2);
+    },
+  );
+
   it('a picked language is used by later selections, with the secondary language as fallback', async () => {
     const t = await opened();
     t.channels.send('retranslate', { text: 'hello', targetLangCode: 'ja' });

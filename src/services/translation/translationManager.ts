@@ -773,6 +773,9 @@ export class TranslationManager {
     if (this._retranslateSeq !== reseq) return;
     if (seq !== undefined && this._translateSeq !== seq) return;
     if (translation !== undefined) {
+      // The pick outdated the selection's own request: kept as the selection's translation, so the pop-up opened
+      // again from the dot shows it instead of waiting for a result that will never come.
+      if (selection && this._lastSelectionData === selection) selection.translation = translation;
       popup.sendToPage(TranslationEvent.Updated, translation);
       return;
     }
