@@ -234,6 +234,7 @@ describe('the microphone test with a format the capture cannot have', () => {
   it.each<[string, Partial<MicStartedEvent>]>([
     ['a negative frame duration', { frameDurationMs: -60 }],
     ['a negative pre-skip', { opusPreSkip48k: -312 }],
+    ['a frame duration no Opus frame has, whose positions no file can hold', { frameDurationMs: 1e300 }],
   ])('%s leaves the defaults and still answers a playable file', async (_what, format) => {
     const h = setup();
     await h.invoke('audio:startMicTest', 'main');

@@ -181,6 +181,31 @@ describe('the transcript list following its tail', () => {
     view.close();
   }, 60_000);
 
+  it('follows again after scrollToBottom when the reader left while only a streaming line was shown', async () => {
+    const view = await open();
+    await call(view, 'set', { streaming: 'opening words ' + 'more '.repeat(400) });
+    await settled(view);
+    const box = (await view.page.getByTestId('transcript-virtual-list').boundingBox())!;
+    await view.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await view.page.mouse.wheel(0, -60);
+    await expect.poll(async () => (await geometry(view)).reports.at(-1), { timeout: 30_000 }).toBe(false);
+
+    await call(view, 'scrollToBottom');
+    await frames(view, 3);
+    const returned = await geometry(view);
+    expect(returned.gap).toBeLessThanOrEqual(1);
+    expect(returned.reports.at(-1)).toBe(true);
+    for (let from = 0; from < 40; from += 10) {
+      await call(view, 'addRows', from, 10);
+      await frames(view, 1);
+    }
+    const after = await settled(view);
+    expect(after.gap).toBeLessThanOrEqual(1);
+    expect(after.scrollbar).toBe('hidden');
+    expect(after.reports.at(-1)).toBe(true);
+    view.close();
+  }, 60_000);
+
   it('re-arms when the wheel brings the reader back within a few pixels of the tail', async () => {
     const view = await open();
     await call(view, 'addRows', 0, 40);

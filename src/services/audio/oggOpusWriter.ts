@@ -51,6 +51,8 @@ const ZERO_CRC_FIELD = new Uint8Array(4);
 const MAX_GRANULE = 0xffff_ffff_ffff_ffffn;
 /** The largest pre-skip the identification header holds (16 bits). */
 export const MAX_OPUS_PRE_SKIP_48K = 0xffff;
+/** The longest audio one Opus packet carries; a longer reported frame is no frame length at all. */
+export const MAX_OPUS_FRAME_DURATION_MS = 120;
 
 /** Length of the page that carries a packet of `packetLength` bytes; raises when no page can hold it. */
 export function oggPageLength(packetLength: number): number {

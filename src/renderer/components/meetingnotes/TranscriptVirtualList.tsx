@@ -336,7 +336,8 @@ function TranscriptVirtualListInner<T extends { id: string }>(
   }, [st, glide, trackGrowth, applySlide]);
 
   const stickToBottom = useCallback(() => {
-    if (itemsRef.current.length === 0) return;
+    // Also without rows: a reader who left while only a streaming line showed, and asked to return, must get the
+    // line's end and follow again, or the first rows would stay put while the caller hides its way back.
     st.userScrolledAway = false;
     setAtBottom(true);
     pinToBottom();
