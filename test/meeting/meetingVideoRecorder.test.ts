@@ -180,6 +180,22 @@ describe('the files of a segment', () => {
     expect(kit.power.calls).toEqual([true, false]);
   });
 
+  // A re-recorded segment takes the discarded one's name, and the page begins it as soon as the discard is sent.
+  it('begins a segment under the name of one still being cancelled once that one is cleaned up', async () => {
+    await kit.recorder.begin('seg', 'video/webm', {}, 'rec-1');
+    kit.recorder.appendChunk('seg', bytes(100));
+    kit.recorder.saveInitialThumbnail('seg', bytes(20, 1));
+    const cancelled = kit.recorder.cancel('seg');
+    const again = kit.recorder.begin('seg', 'video/webm', {}, 'rec-1');
+    await cancelled;
+    expect((await again).ok).toBe(true);
+    kit.recorder.appendChunk('seg', bytes(50));
+    const filePath = path.join(kit.recordingsDir, 'seg.video.webm');
+    expect(pending('rec-1')).toMatchObject({ id: 'seg', filePath });
+    await expect(kit.recorder.finish('seg', 'rec-1')).resolves.toMatchObject({ ok: true, videoBytes: 50 });
+    expect(fs.statSync(filePath).size).toBe(50);
+  });
+
   it('leaves no picture of a cancelled segment whose page sent it twice, the first write still on the disk', async () => {
     const write = fsp.writeFile.bind(fsp);
     const remove = fsp.rm.bind(fsp);

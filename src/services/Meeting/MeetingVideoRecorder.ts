@@ -203,6 +203,13 @@ export class MeetingVideoRecorder {
   private active: ActiveVideoSession | null = null;
   /** Set while a `begin` is between its checks and its file: a second one is refused meanwhile. */
   private beginning = false;
+  /**
+   * Finishes, cancels and encoder-error reports still at work on a segment already taken off: closing its file,
+   * removing its files, clearing its row's marker. A segment begun under the same name meanwhile (a re-recorded
+   * one takes the discarded one's name) would find that file still there, or lose its own file, picture or marker
+   * to the earlier segment's clean-up; a begin of that name waits for them.
+   */
+  private readonly releases = new Map<string, Promise<unknown>>();
 
   constructor(private readonly deps: MeetingVideoRecorderDeps) {}
 
@@ -291,6 +298,7 @@ export class MeetingVideoRecorder {
     }
     this.beginning = true;
     try {
+      await this.releases.get(sessionId)?.catch(() => undefined);
       return await this.beginChecked(sessionId, container, normalizeCapturePreference(preference), associateSessionId);
     } finally {
       this.beginning = false;
@@ -410,6 +418,17 @@ export class MeetingVideoRecorder {
       });
   }
 
+  /** Runs `work` on the segment `sessionId` as one of the releases a begin of that name waits for. */
+  private released<T>(sessionId: string, work: () => Promise<T>): Promise<T> {
+    const earlier = this.releases.get(sessionId);
+    const run = work();
+    const settled = (earlier ? Promise.allSettled([earlier, run]) : run.catch(() => undefined)).then(() => {
+      if (this.releases.get(sessionId) === settled) this.releases.delete(sessionId);
+    });
+    this.releases.set(sessionId, settled);
+    return run;
+  }
+
   /** Takes the segment off (chunks for it are dropped from now on), releases the power and closes its file. */
   private async takeOff(segment: ActiveVideoSession): Promise<void> {
     this.active = null;
@@ -435,41 +454,47 @@ export class MeetingVideoRecorder {
   }
 
   async finish(sessionId: string, associateSessionId?: string): Promise<VideoFinishResult> {
-    const segment = this.active;
-    if (!segment || segment.sessionId !== sessionId) {
-      return { ok: false, videoPath: null, videoFormat: null, videoBytes: 0, reason: 'no_active_session' };
-    }
-    const { log, store } = this.deps;
-    await this.takeOff(segment);
-    // The picture saved with the segment is there once the segment is finished: a page shows it at once.
-    await segment.thumbnailWrite;
-    const rowId = associateSessionId || segment.associateSessionId || segment.sessionId;
-    if (segment.writeFailed || segment.bytesWritten === 0) {
-      const reason = segment.writeFailed ? 'write_failed' : 'empty';
-      await this.deleteFiles(segment);
-      this.clearMarker(rowId, segment.sessionId);
-      log.warn(`${TAG} session discarded id:${sessionId} reason:${reason} bytes:${segment.bytesWritten}`);
-      return { ok: false, videoPath: null, videoFormat: null, videoBytes: segment.bytesWritten, reason };
-    }
-    let size = segment.bytesWritten;
-    try {
-      const finished = await this.finishing.finalizeVideoFile(segment.filePath);
-      if (finished.recovered && finished.bytes > 0) size = finished.bytes;
-    } catch (error) {
-      log.warn(`${TAG} finalize failed id:${sessionId} error:${errorText(error)} fallback:keep_original`);
-    }
-    store.updateSessionVideo(rowId, segment.filePath, segment.format, size);
-    log.info(`${TAG} session finish id:${sessionId} row:${outsideText(rowId)} format:${segment.format} bytes:${size}`);
-    return { ok: true, videoPath: segment.filePath, videoFormat: segment.format, videoBytes: size };
+    return this.released(sessionId, async () => {
+      const segment = this.active;
+      if (!segment || segment.sessionId !== sessionId) {
+        return { ok: false, videoPath: null, videoFormat: null, videoBytes: 0, reason: 'no_active_session' };
+      }
+      const { log, store } = this.deps;
+      await this.takeOff(segment);
+      // The picture saved with the segment is there once the segment is finished: a page shows it at once.
+      await segment.thumbnailWrite;
+      const rowId = associateSessionId || segment.associateSessionId || segment.sessionId;
+      if (segment.writeFailed || segment.bytesWritten === 0) {
+        const reason = segment.writeFailed ? 'write_failed' : 'empty';
+        await this.deleteFiles(segment);
+        this.clearMarker(rowId, segment.sessionId);
+        log.warn(`${TAG} session discarded id:${sessionId} reason:${reason} bytes:${segment.bytesWritten}`);
+        return { ok: false, videoPath: null, videoFormat: null, videoBytes: segment.bytesWritten, reason };
+      }
+      let size = segment.bytesWritten;
+      try {
+        const finished = await this.finishing.finalizeVideoFile(segment.filePath);
+        if (finished.recovered && finished.bytes > 0) size = finished.bytes;
+      } catch (error) {
+        log.warn(`${TAG} finalize failed id:${sessionId} error:${errorText(error)} fallback:keep_original`);
+      }
+      store.updateSessionVideo(rowId, segment.filePath, segment.format, size);
+      log.info(
+        `${TAG} session finish id:${sessionId} row:${outsideText(rowId)} format:${segment.format} bytes:${size}`,
+      );
+      return { ok: true, videoPath: segment.filePath, videoFormat: segment.format, videoBytes: size };
+    });
   }
 
   async cancel(sessionId: string): Promise<void> {
-    const segment = this.active;
-    if (!segment || segment.sessionId !== sessionId) return;
-    await this.takeOff(segment);
-    await this.deleteFiles(segment);
-    this.clearMarker(segment.associateSessionId, segment.sessionId);
-    this.deps.log.info(`${TAG} session cancel id:${sessionId} bytes:${segment.bytesWritten}`);
+    return this.released(sessionId, async () => {
+      const segment = this.active;
+      if (!segment || segment.sessionId !== sessionId) return;
+      await this.takeOff(segment);
+      await this.deleteFiles(segment);
+      this.clearMarker(segment.associateSessionId, segment.sessionId);
+      this.deps.log.info(`${TAG} session cancel id:${sessionId} bytes:${segment.bytesWritten}`);
+    });
   }
 
   async cancelActive(reason: string): Promise<void> {
@@ -480,50 +505,52 @@ export class MeetingVideoRecorder {
   }
 
   async reportError(sessionId: string, name: string, message: string): Promise<void> {
-    const segment = this.active;
-    if (!segment || segment.sessionId !== sessionId) return;
-    const { log, store, clock } = this.deps;
-    await this.takeOff(segment);
-    log.warn(
-      `${TAG} encoder error id:${sessionId} name:${outsideText(name, 100)} message:${outsideText(message, 300)} bytes:${segment.bytesWritten}`,
-    );
-    const row = segment.associateSessionId;
-    if (decideKeepAfterError(segment.bytesWritten) === 'discard') {
-      await this.deleteFiles(segment);
-      this.clearMarker(row, segment.sessionId);
-      log.info(`${TAG} decision:discard id:${sessionId} bytes:${segment.bytesWritten}`);
-      return;
-    }
-    if (!row) {
-      await this.deleteFiles(segment);
-      log.info(`${TAG} decision:discard reason:no_associate_session_id id:${sessionId}`);
-      return;
-    }
-    let result: VideoRecoveryResult;
-    try {
-      result = await this.finishing.recoverVideoFile(segment.filePath);
-    } catch (error) {
-      log.warn(`${TAG} recover failed id:${sessionId} error:${errorText(error)} fallback:keep_original`);
-      result = { recovered: segment.bytesWritten > 0, bytes: segment.bytesWritten };
-    }
-    if (!result.recovered) {
-      // Nothing usable is lost with it (the file is missing or empty), and an empty file left standing would
-      // refuse every later segment of the recording under this name, as the next one takes the same count.
-      await this.deleteFiles(segment);
-      this.clearMarker(row, segment.sessionId);
-      log.info(`${TAG} decision:discard reason:unrecoverable id:${sessionId}`);
-      return;
-    }
-    const stored: VideoSegment = {
-      id: segment.sessionId,
-      url: '',
-      startTs: seconds(segment.startedAtMs),
-      endTs: seconds(clock.now()),
-      format: segment.format,
-      bytes: result.bytes,
-    };
-    store.appendVideoSegment(row, stored, segment.filePath);
-    log.info(`${TAG} decision:keep id:${sessionId} row:${outsideText(row)} bytes:${result.bytes}`);
+    return this.released(sessionId, async () => {
+      const segment = this.active;
+      if (!segment || segment.sessionId !== sessionId) return;
+      const { log, store, clock } = this.deps;
+      await this.takeOff(segment);
+      log.warn(
+        `${TAG} encoder error id:${sessionId} name:${outsideText(name, 100)} message:${outsideText(message, 300)} bytes:${segment.bytesWritten}`,
+      );
+      const row = segment.associateSessionId;
+      if (decideKeepAfterError(segment.bytesWritten) === 'discard') {
+        await this.deleteFiles(segment);
+        this.clearMarker(row, segment.sessionId);
+        log.info(`${TAG} decision:discard id:${sessionId} bytes:${segment.bytesWritten}`);
+        return;
+      }
+      if (!row) {
+        await this.deleteFiles(segment);
+        log.info(`${TAG} decision:discard reason:no_associate_session_id id:${sessionId}`);
+        return;
+      }
+      let result: VideoRecoveryResult;
+      try {
+        result = await this.finishing.recoverVideoFile(segment.filePath);
+      } catch (error) {
+        log.warn(`${TAG} recover failed id:${sessionId} error:${errorText(error)} fallback:keep_original`);
+        result = { recovered: segment.bytesWritten > 0, bytes: segment.bytesWritten };
+      }
+      if (!result.recovered) {
+        // Nothing usable is lost with it (the file is missing or empty), and an empty file left standing would
+        // refuse every later segment of the recording under this name, as the next one takes the same count.
+        await this.deleteFiles(segment);
+        this.clearMarker(row, segment.sessionId);
+        log.info(`${TAG} decision:discard reason:unrecoverable id:${sessionId}`);
+        return;
+      }
+      const stored: VideoSegment = {
+        id: segment.sessionId,
+        url: '',
+        startTs: seconds(segment.startedAtMs),
+        endTs: seconds(clock.now()),
+        format: segment.format,
+        bytes: result.bytes,
+      };
+      store.appendVideoSegment(row, stored, segment.filePath);
+      log.info(`${TAG} decision:keep id:${sessionId} row:${outsideText(row)} bytes:${result.bytes}`);
+    });
   }
 
   // ---------------------------------------------------------------------------------------

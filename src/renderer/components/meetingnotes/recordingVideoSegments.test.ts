@@ -69,6 +69,31 @@ describe('screen-video segments', () => {
     expect(kit.bridge.count('meetingVideo:saveSegment')).toBe(0);
   });
 
+  it('a start while the last segment is still being saved waits for it and takes the next name', async () => {
+    const kit = recordingKit();
+    // The row counts a segment once it has been handed over.
+    kit.bridge.answer('meetingVideo:getSegmentCount', () => kit.bridge.count('meetingVideo:saveSegment'));
+    await startVideoSegment(kit.rt);
+    let finish!: () => void;
+    const finishing = new Promise<void>((resolve) => (finish = resolve));
+    const stopVideo = kit.video.stopMeetingVideoCapture.bind(kit.video);
+    kit.video.stopMeetingVideoCapture = async () => {
+      await finishing;
+      return stopVideo();
+    };
+    const stopped = stopVideoSegment(kit.rt, 'save');
+    expect(kit.rt.state.videoRecording).toBe(false);
+    const next = startVideoSegment(kit.rt);
+    await settle();
+    expect(kit.bridge.count('meetingVideo:getSegmentCount')).toBe(1);
+    finish();
+    await stopped;
+    expect(await next).toBe(true);
+    const order = kit.bridge.calls.map((c) => c.channel).filter((c) => c.startsWith('meetingVideo:'));
+    expect(order).toEqual(['meetingVideo:getSegmentCount', 'meetingVideo:saveSegment', 'meetingVideo:getSegmentCount']);
+    expect(kit.video.calls.filter((c) => c.startsWith('start:'))).toEqual(['start:sess-1', 'start:sess-1-seg-1']);
+  });
+
   it('a failure mid-recording shows its error; a late failure of an earlier capture changes nothing', async () => {
     const kit = recordingKit();
     await startVideoSegment(kit.rt);

@@ -14,6 +14,10 @@ const segmentGeneration = new WeakMap<RecordingSessionRuntime, number>();
 // Sessions with a segment start under way. A second start meanwhile would be handed the same audio stream, fail
 // to start its video, and then stop that audio under the segment the first start is opening.
 const startingSegments = new WeakSet<RecordingSessionRuntime>();
+// A segment being stopped to be saved: until it is handed to the row, the row's count leaves it out, so a start
+// meanwhile would take its name and be refused by the main process (and clear the finished one's in-flight
+// marker). A start waits for the save to be handed over.
+const savingSegments = new WeakMap<RecordingSessionRuntime, Promise<void>>();
 
 export function segmentCaptureId(sessionId: string, savedSegments: number): string {
   return savedSegments > 0 ? `${sessionId}-seg-${savedSegments}` : sessionId;
@@ -65,6 +69,7 @@ export async function startVideoSegment(
   }
   startingSegments.add(rt);
   try {
+    await savingSegments.get(rt);
     return await openVideoSegment(rt, sessionId, preference, audioSource);
   } finally {
     startingSegments.delete(rt);
@@ -158,7 +163,20 @@ async function openVideoSegment(
   return true;
 }
 
-export async function stopVideoSegment(rt: RecordingSessionRuntime, behaviour: 'save' | 'rerecord'): Promise<void> {
+export function stopVideoSegment(rt: RecordingSessionRuntime, behaviour: 'save' | 'rerecord'): Promise<void> {
+  if (rt.video.captureId === '') return Promise.resolve();
+  const stopping = closeVideoSegment(rt, behaviour);
+  if (behaviour === 'save') {
+    const saved = stopping.catch(() => undefined);
+    savingSegments.set(rt, saved);
+    void saved.then(() => {
+      if (savingSegments.get(rt) === saved) savingSegments.delete(rt);
+    });
+  }
+  return stopping;
+}
+
+async function closeVideoSegment(rt: RecordingSessionRuntime, behaviour: 'save' | 'rerecord'): Promise<void> {
   const captureId = rt.video.captureId;
   if (captureId === '') return;
   const sessionId = rt.sessionIdRef;
