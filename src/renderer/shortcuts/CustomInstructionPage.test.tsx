@@ -364,6 +364,53 @@ describe('CustomInstructionPage', () => {
     expect(skills[0]).toMatchObject({ name: 'mine-1', instruction: 'do' });
   });
 
+  it.each<[string, string, Partial<PageSkill> | null]>([
+    ['stores the texts typed while it waited', 'Renamed again', { name: 'Renamed again', description: 'a note' }],
+    ['keeps the editor open when the name was emptied while it waited', ' ', null],
+  ])('a save that waits for a hotkey write %s', async (_label, lateName, stored) => {
+    skills = [skill('mine-1', { hotkeyType: 'preset', hotkeyCode: 'option_1' })];
+    const bridge = skillsBridge();
+    const api = bridge.customInstruction as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+    const update = api.update;
+    let answerClear: () => void = () => undefined;
+    // The clear from the editor is refused, and only after a while: Save waits for it, and the skill keeps its key.
+    api.update = (id, changes) => {
+      if ((changes as Partial<PageSkill>).hotkeyType !== 'none') return update(id, changes);
+      return new Promise((resolve) => (answerClear = () => resolve({ success: false, error: 'refused' })));
+    };
+    cache = new CustomInstructionService({ bridge: () => bridge, log: { info() {}, warn() {}, error() {} } });
+    await openPage('mine');
+    fireEvent.click(screen.getByTestId('skill-more'));
+    fireEvent.click(await screen.findByTestId('skill-menu-edit'));
+    const dialog = screen.getByRole('dialog');
+    const type = (id: string, value: string) => fireEvent.change(within(dialog).getByTestId(id), { target: { value } });
+    type('editor-name', 'Renamed');
+    fireEvent.click(within(dialog).getByText('customInstruction.clearShortcut'));
+    fireEvent.click(within(dialog).getByTestId('editor-save'));
+    await settle();
+    type('editor-name', lateName);
+    type('editor-instruction', 'typed while saving');
+    type('editor-description', 'a note');
+    answerClear();
+    if (stored) {
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+      expect(skills[0]).toMatchObject({
+        ...stored,
+        instruction: 'typed while saving',
+        hotkeyType: 'preset',
+        enabled: true,
+      });
+    } else {
+      await waitFor(() => expect((within(dialog).getByTestId('editor-save') as HTMLButtonElement).disabled).toBe(true));
+      await settle();
+      expect(screen.getByRole('dialog')).toBe(dialog);
+      expect((within(dialog).getByTestId('editor-instruction') as HTMLTextAreaElement).value).toBe(
+        'typed while saving',
+      );
+      expect(skills[0]).toMatchObject({ name: 'mine-1', instruction: 'do', enabled: false });
+    }
+  });
+
   it('a featured skill saved from the editor keeps its stored name and instruction', async () => {
     skills = [
       skill('feat', {
