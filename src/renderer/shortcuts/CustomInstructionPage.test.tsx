@@ -541,7 +541,12 @@ describe('deleting an own skill', () => {
 
 describe('recording a skill hotkey on its row', () => {
   /** The main process's key recording as the skill recorder sees it; stops wait while `heldStop` is set. */
-  const keys = { listeners: new Set<(event: unknown) => void>(), heldStop: undefined as Promise<void> | undefined };
+  const keys = {
+    listeners: new Set<(event: unknown) => void>(),
+    heldStop: undefined as Promise<void> | undefined,
+    /** While set, every validation waits in this queue until the test answers it. */
+    heldValidations: undefined as Array<() => void> | undefined,
+  };
   const send = (...events: unknown[]) => {
     for (const event of events) for (const listener of [...keys.listeners]) listener(event);
   };
@@ -550,6 +555,7 @@ describe('recording a skill hotkey on its row', () => {
   beforeEach(() => {
     keys.listeners.clear();
     keys.heldStop = undefined;
+    keys.heldValidations = undefined;
     const base = hotkeyBridge();
     const bridge = {
       ...base,
@@ -563,7 +569,11 @@ describe('recording a skill hotkey on its row', () => {
           await keys.heldStop;
           return true;
         },
-        validateHotkey: async () => ({ valid: true }),
+        validateHotkey: async () => {
+          const queue = keys.heldValidations;
+          if (queue) await new Promise<void>((resolve) => queue.push(resolve));
+          return { valid: true };
+        },
         onKeyEventRecorded: (callback: (event: unknown) => void) => {
           keys.listeners.add(callback);
           return () => void keys.listeners.delete(callback);
@@ -576,6 +586,39 @@ describe('recording a skill hotkey on its row', () => {
 
   afterEach(() => {
     delete (globalThis as { appBridge?: unknown }).appBridge;
+  });
+
+  it('Save pressed while the keys just released are being saved binds them and saves the skill', async () => {
+    skills = [skill('mine-1')];
+    await openPage('mine');
+    fireEvent.click(screen.getByTestId('skill-more'));
+    fireEvent.click(await screen.findByTestId('skill-menu-edit'));
+    const dialog = screen.getByRole('dialog');
+    fireEvent.click(within(dialog).getByTestId('key-badge-record'));
+    await settle();
+    const validations: Array<() => void> = [];
+    keys.heldValidations = validations;
+    let letStopThrough = () => {};
+    keys.heldStop = new Promise((resolve) => (letStopThrough = resolve));
+    send(
+      { eventType: 'keydown', keyCode: 162 },
+      { eventType: 'keydown', keyCode: 49 },
+      { eventType: 'keyup', keyCode: 49 },
+    );
+    await settle();
+    // The release's check passes and its save asks again; Save's own check comes in while that one is asked.
+    validations.shift()?.();
+    await settle();
+    fireEvent.click(within(dialog).getByTestId('editor-save'));
+    await settle();
+    validations.shift()?.();
+    await settle();
+    validations.shift()?.();
+    await settle();
+    letStopThrough();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(screen.queryByTestId('shortcuts-toast')?.textContent ?? '').not.toContain('hotkeyRequired');
+    expect(skills[0]).toMatchObject({ enabled: true, hotkeyType: 'custom', customHotkey: { keyCodes: [162, 49] } });
   });
 
   it('a second row pressed while the first one’s Esc is still stopping records and saves its own keys', async () => {
