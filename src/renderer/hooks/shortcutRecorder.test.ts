@@ -147,6 +147,43 @@ describe('a recording from start to save', () => {
     expect(window.count()).toBe(0);
   });
 
+  it('a save asked for while one of the same recording is under way answers what that one answers; a later recording saves on its own', async () => {
+    const { recorder, bridge, onSave } = setup();
+    const checks: Array<ReturnType<typeof deferred<unknown>>> = [];
+    bridge.answers.validate = () => {
+      const check = deferred<unknown>();
+      checks.push(check);
+      return check.promise;
+    };
+    await recorder.startRecording();
+    bridge.emit({ eventType: 10, keyCode: 59 }, { eventType: 10, keyCode: 0 }, { eventType: 11, keyCode: 0 });
+    await settle();
+    checks.shift()!.resolve({ valid: true });
+    await settle();
+    // The release's save is asking; a Save pressed now joins it rather than declining once it stops the recording.
+    const joined = recorder.saveRecording();
+    checks.shift()!.resolve({ valid: true });
+    await settle();
+    for (const check of checks.splice(0)) check.resolve({ valid: true });
+    await expect(joined).resolves.toBe(true);
+    expect(onSave).toHaveBeenCalledTimes(1);
+    expect(bridge.validated).toHaveLength(2);
+
+    // A save of an earlier recording still under way is not the new recording's.
+    await recorder.startRecording();
+    bridge.emit({ eventType: 10, keyCode: 59 }, { eventType: 10, keyCode: 1 });
+    const earlier = recorder.saveRecording();
+    await recorder.stopRecording();
+    await recorder.startRecording();
+    bridge.emit({ eventType: 10, keyCode: 59 }, { eventType: 10, keyCode: 2 });
+    const later = recorder.saveRecording();
+    await settle();
+    for (const check of checks.splice(0)) check.resolve({ valid: true });
+    await expect(earlier).resolves.toBe(false);
+    await expect(later).resolves.toBe(true);
+    expect(onSave).toHaveBeenLastCalledWith([59, 2], 'K59 + K2', null);
+  });
+
   it('hands the overlap warning text to the save', async () => {
     const { recorder, bridge, onSave } = setup();
     bridge.answers.validate = {

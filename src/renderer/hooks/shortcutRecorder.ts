@@ -78,6 +78,8 @@ export class ShortcutRecorder {
   private working: number[] = [];
   private teardown: (() => void) | null = null;
   private generation = 0;
+  /** The save under way, which a second request joins. */
+  private saving: { generation: number; done: Promise<boolean> } | null = null;
   private armingGeneration = 0;
   private unmounted = false;
   /** The exclusion of the recording in progress: the one given when it started. */
@@ -177,7 +179,24 @@ export class ShortcutRecorder {
     }
   };
 
-  readonly saveRecording = async (): Promise<boolean> => {
+  /**
+   * Saves the keys collected so far, or declines (false). A save asked for while another one is under way (the
+   * release's own save, and Save pressed meanwhile) waits for that one and answers what it answers: checked on
+   * its own, the second would find the recording stopped by the first and decline, and a caller that then
+   * abandons the recording would drop the combination the first one is about to hand over.
+   */
+  readonly saveRecording = (): Promise<boolean> => {
+    // Only a save of this same recording is joined: one begun under an earlier recording answers for that one.
+    if (this.saving && this.saving.generation === this.generation) return this.saving.done;
+    const saving = { generation: this.generation, done: this.saveCollected() };
+    this.saving = saving;
+    void saving.done.finally(() => {
+      if (this.saving === saving) this.saving = null;
+    });
+    return saving.done;
+  };
+
+  private async saveCollected(): Promise<boolean> {
     const generation = this.generation;
     const keys = [...this.working];
     if (keys.length === 0) return false;
@@ -199,7 +218,7 @@ export class ShortcutRecorder {
       this.publish({ validationError: this.deps.translate('settings.shortcuts.validation.systemConflict') });
       return false;
     }
-  };
+  }
 
   readonly reset = (): void => {
     this.working = [];

@@ -364,6 +364,53 @@ describe('CustomInstructionPage', () => {
     expect(skills[0]).toMatchObject({ name: 'mine-1', instruction: 'do' });
   });
 
+  it.each<[string, string, Partial<PageSkill> | null]>([
+    ['stores the texts typed while it waited', 'Renamed again', { name: 'Renamed again', description: 'a note' }],
+    ['keeps the editor open when the name was emptied while it waited', ' ', null],
+  ])('a save that waits for a hotkey write %s', async (_label, lateName, stored) => {
+    skills = [skill('mine-1', { hotkeyType: 'preset', hotkeyCode: 'option_1' })];
+    const bridge = skillsBridge();
+    const api = bridge.customInstruction as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+    const update = api.update;
+    let answerClear: () => void = () => undefined;
+    // The clear from the editor is refused, and only after a while: Save waits for it, and the skill keeps its key.
+    api.update = (id, changes) => {
+      if ((changes as Partial<PageSkill>).hotkeyType !== 'none') return update(id, changes);
+      return new Promise((resolve) => (answerClear = () => resolve({ success: false, error: 'refused' })));
+    };
+    cache = new CustomInstructionService({ bridge: () => bridge, log: { info() {}, warn() {}, error() {} } });
+    await openPage('mine');
+    fireEvent.click(screen.getByTestId('skill-more'));
+    fireEvent.click(await screen.findByTestId('skill-menu-edit'));
+    const dialog = screen.getByRole('dialog');
+    const type = (id: string, value: string) => fireEvent.change(within(dialog).getByTestId(id), { target: { value } });
+    type('editor-name', 'Renamed');
+    fireEvent.click(within(dialog).getByText('customInstruction.clearShortcut'));
+    fireEvent.click(within(dialog).getByTestId('editor-save'));
+    await settle();
+    type('editor-name', lateName);
+    type('editor-instruction', 'typed while saving');
+    type('editor-description', 'a note');
+    answerClear();
+    if (stored) {
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+      expect(skills[0]).toMatchObject({
+        ...stored,
+        instruction: 'typed while saving',
+        hotkeyType: 'preset',
+        enabled: true,
+      });
+    } else {
+      await waitFor(() => expect((within(dialog).getByTestId('editor-save') as HTMLButtonElement).disabled).toBe(true));
+      await settle();
+      expect(screen.getByRole('dialog')).toBe(dialog);
+      expect((within(dialog).getByTestId('editor-instruction') as HTMLTextAreaElement).value).toBe(
+        'typed while saving',
+      );
+      expect(skills[0]).toMatchObject({ name: 'mine-1', instruction: 'do', enabled: false });
+    }
+  });
+
   it('a featured skill saved from the editor keeps its stored name and instruction', async () => {
     skills = [
       skill('feat', {
@@ -494,7 +541,12 @@ describe('deleting an own skill', () => {
 
 describe('recording a skill hotkey on its row', () => {
   /** The main process's key recording as the skill recorder sees it; stops wait while `heldStop` is set. */
-  const keys = { listeners: new Set<(event: unknown) => void>(), heldStop: undefined as Promise<void> | undefined };
+  const keys = {
+    listeners: new Set<(event: unknown) => void>(),
+    heldStop: undefined as Promise<void> | undefined,
+    /** While set, every validation waits in this queue until the test answers it. */
+    heldValidations: undefined as Array<() => void> | undefined,
+  };
   const send = (...events: unknown[]) => {
     for (const event of events) for (const listener of [...keys.listeners]) listener(event);
   };
@@ -503,6 +555,7 @@ describe('recording a skill hotkey on its row', () => {
   beforeEach(() => {
     keys.listeners.clear();
     keys.heldStop = undefined;
+    keys.heldValidations = undefined;
     const base = hotkeyBridge();
     const bridge = {
       ...base,
@@ -516,7 +569,11 @@ describe('recording a skill hotkey on its row', () => {
           await keys.heldStop;
           return true;
         },
-        validateHotkey: async () => ({ valid: true }),
+        validateHotkey: async () => {
+          const queue = keys.heldValidations;
+          if (queue) await new Promise<void>((resolve) => queue.push(resolve));
+          return { valid: true };
+        },
         onKeyEventRecorded: (callback: (event: unknown) => void) => {
           keys.listeners.add(callback);
           return () => void keys.listeners.delete(callback);
@@ -529,6 +586,39 @@ describe('recording a skill hotkey on its row', () => {
 
   afterEach(() => {
     delete (globalThis as { appBridge?: unknown }).appBridge;
+  });
+
+  it('Save pressed while the keys just released are being saved binds them and saves the skill', async () => {
+    skills = [skill('mine-1')];
+    await openPage('mine');
+    fireEvent.click(screen.getByTestId('skill-more'));
+    fireEvent.click(await screen.findByTestId('skill-menu-edit'));
+    const dialog = screen.getByRole('dialog');
+    fireEvent.click(within(dialog).getByTestId('key-badge-record'));
+    await settle();
+    const validations: Array<() => void> = [];
+    keys.heldValidations = validations;
+    let letStopThrough = () => {};
+    keys.heldStop = new Promise((resolve) => (letStopThrough = resolve));
+    send(
+      { eventType: 'keydown', keyCode: 162 },
+      { eventType: 'keydown', keyCode: 49 },
+      { eventType: 'keyup', keyCode: 49 },
+    );
+    await settle();
+    // The release's check passes and its save asks again; Save's own check comes in while that one is asked.
+    validations.shift()?.();
+    await settle();
+    fireEvent.click(within(dialog).getByTestId('editor-save'));
+    await settle();
+    validations.shift()?.();
+    await settle();
+    validations.shift()?.();
+    await settle();
+    letStopThrough();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(screen.queryByTestId('shortcuts-toast')?.textContent ?? '').not.toContain('hotkeyRequired');
+    expect(skills[0]).toMatchObject({ enabled: true, hotkeyType: 'custom', customHotkey: { keyCodes: [162, 49] } });
   });
 
   it('a second row pressed while the first one’s Esc is still stopping records and saves its own keys', async () => {

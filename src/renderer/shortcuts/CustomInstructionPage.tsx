@@ -192,6 +192,9 @@ export function CustomInstructionPage({
   const [editorOpen, setEditorOpen] = useState(false);
   const [draftId, setDraftId] = useState<string | null>(null);
   const [fields, setFields] = useState({ name: '', description: '', instruction: '' });
+  // Save waits for a recording and a hotkey write before it stores: the texts it stores are the ones shown then.
+  const fieldsRef = useRef(fields);
+  fieldsRef.current = fields;
   const addInFlight = useRef(false);
   const saveInFlight = useRef(false);
   const [saving, setSaving] = useState(false);
@@ -633,7 +636,10 @@ export function CustomInstructionPage({
         showToast(t('customInstruction.validation.hotkeyRequired'), 'warning');
         return;
       }
-      const stored = await cache.saveInstruction(skillToSave(target, fields));
+      // Emptied while the save waited: stored now, the skill would have the blank name Save refuses.
+      const texts = fieldsRef.current;
+      if (!canSaveDraft(texts)) return;
+      const stored = await cache.saveInstruction(skillToSave(target, texts));
       refreshSkills();
       if (!stored) {
         // The store kept nothing of this edit: closing would throw away what the user typed.
