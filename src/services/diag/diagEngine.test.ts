@@ -327,6 +327,27 @@ describe('budgets', () => {
     expect(byId(report, 'cdn')?.raw_error_message).toBe('probe exceeded 1ms');
   });
 
+  it.each([
+    ['back', -3_600_000],
+    ['forward', 3_600_000],
+  ])('a wall clock stepped %s by an hour during a probe changes no duration and skips nothing', async (_n, step) => {
+    const stepping = probe('proxy', async () => {
+      await sleep(100);
+      vi.setSystemTime(Date.now() + step);
+      await sleep(100);
+      return { status: 'pass' };
+    });
+    const { run } = setUp([stepping, taking('cdn', 100, { status: 'pass' })]);
+    const report = await run();
+    expect(report.probes.map((p) => [p.id, p.status, p.duration_ms])).toEqual([
+      ['proxy', 'pass', 200],
+      ['cdn', 'pass', 100],
+    ]);
+    expect(report.total_ms).toBe(300);
+    expect(report.started_at).toBe('2026-03-01T10:00:00.000Z');
+    expect(Date.parse(report.finished_at)).toBe(Date.parse(report.started_at) + 300 + step);
+  });
+
   it('the whole run ends within the total budget however the probes behave', async () => {
     const probes = PROBE_ORDER.map((id) => (id === 'os_online' ? passing(id) : hanging(id, 15_000)));
     const { run } = setUp(probes);

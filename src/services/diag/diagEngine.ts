@@ -45,6 +45,12 @@ export interface DiagEngineDeps {
   logger?: Logger;
   /** Milliseconds since 1970; the system clock unless a test passes its own. */
   now?: () => number;
+  /**
+   * A clock that only runs forward, for the budgets and durations: a step of the system time (a time server's
+   * correction) must neither skip the later probes as out of time nor make a duration negative. A caller that
+   * passes its own `now` and no monotonic clock drives both with it.
+   */
+  monotonic?: () => number;
 }
 
 function errorMessage(error: unknown): string {
@@ -164,6 +170,7 @@ export class DiagEngine {
   private readonly receiver?: (event: DiagEvent) => void;
   private readonly logger?: Logger;
   private readonly now: () => number;
+  private readonly monotonic: () => number;
 
   constructor(deps: DiagEngineDeps) {
     this.probes = [...deps.probes];
@@ -176,6 +183,7 @@ export class DiagEngine {
     this.receiver = deps.emit;
     this.logger = deps.logger;
     this.now = deps.now ?? Date.now;
+    this.monotonic = deps.monotonic ?? deps.now ?? (() => performance.now());
     this.reportId = generateSessionId();
   }
 
@@ -191,10 +199,10 @@ export class DiagEngine {
   async run(): Promise<DiagnosticReport> {
     if (this.running) throw new Error(ALREADY_RUNNING_MESSAGE);
     this.running = true;
-    const startMs = this.now();
+    const startMs = this.monotonic();
     const run: RunScope = {
       startMs,
-      startedAt: new Date(startMs).toISOString(),
+      startedAt: new Date(this.now()).toISOString(),
       deadline: startMs + this.totalBudgetMs,
       shared: emptySharedState(),
       results: [],
@@ -223,7 +231,7 @@ export class DiagEngine {
     for (const [index, probe] of this.probes.entries()) {
       const skip: SkipReason | null = this.cancelRequested
         ? 'cancelled'
-        : (shortCircuit ?? (this.now() >= run.deadline ? 'budget_exceeded' : null));
+        : (shortCircuit ?? (this.monotonic() >= run.deadline ? 'budget_exceeded' : null));
       if (skip !== null) {
         const record = skipRecord(probe.id, skip);
         run.results.push(record);
@@ -252,7 +260,7 @@ export class DiagEngine {
   }
 
   private async runOne(probe: ProbeDefinition, run: RunScope): Promise<ProbeResult> {
-    const startMs = this.now();
+    const startMs = this.monotonic();
     const own = typeof probe.timeoutMs === 'number' && probe.timeoutMs > 0 ? probe.timeoutMs : Infinity;
     // A budget longer than a timer holds would fire at once and end the probe at its start.
     const budgetMs = Math.max(1, Math.floor(Math.min(own, run.deadline - startMs, MAX_TIMER_DELAY_MS)));
@@ -263,14 +271,14 @@ export class DiagEngine {
         if (!settled) this.send(event);
       },
       shared: run.shared,
-      remainingMs: () => Math.max(0, run.deadline - this.now()),
+      remainingMs: () => Math.max(0, Math.floor(run.deadline - this.monotonic())),
       budgetMs,
     };
     // The report fields belong to a completed probe only: a probe that ran out of its budget or
     // raised an error leaves them as they were before it ran.
     const fieldsBefore = { ...run.shared.reportFields };
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const elapsed = () => this.now() - startMs;
+    const elapsed = () => Math.round(this.monotonic() - startMs);
     const timedOut = new Promise<Taken>((resolve) => {
       timer = setTimeout(() => {
         const message = `probe exceeded ${budgetMs}ms`;
@@ -326,16 +334,15 @@ export class DiagEngine {
 
   /** The report without a verdict, its fields in their written order. */
   private bareReport(run: RunScope, state: TerminalEngineState): DiagnosticReport {
-    const nowMs = this.now();
     const fields = run.shared.reportFields;
     return {
       schema_version: 1,
       report_id: this.reportId,
       started_at: run.startedAt,
-      finished_at: new Date(nowMs).toISOString(),
+      finished_at: new Date(this.now()).toISOString(),
       state,
       cancelled: this.cancelRequested,
-      total_ms: nowMs - run.startMs,
+      total_ms: Math.round(this.monotonic() - run.startMs),
       effective_base_url: this.meta.effective_base_url,
       environment_name: this.meta.environment_name,
       app_version: this.meta.app_version,
@@ -379,6 +386,7 @@ interface Taken {
 }
 
 interface RunScope {
+  /** On the monotonic clock, like the deadline. */
   startMs: number;
   startedAt: string;
   deadline: number;

@@ -169,6 +169,25 @@ describe('the upload probe', () => {
     expect(edge.http.requestsTo('/blob/log/0').length).toBe(puts);
   });
 
+  it('a cancel that came while the upload URL was asked for ends the probe before the PUT', async () => {
+    const puts = edge.http.requestsTo('/blob/log/0').length;
+    let cancelled = false;
+    const remove = uploadUrlAnswers((reply) => {
+      cancelled = true;
+      (reply as { envelope: (d: unknown) => void }).envelope({
+        upload_url: `${edge.origin}/blob/log/0?sv=2024&${BLOB_SIGNATURE}`,
+      });
+    });
+    try {
+      const outcome = await probe().run({ ...context(), isCancelled: () => cancelled });
+      expect(outcome).toEqual({ status: 'skipped', skip_reason: 'cancelled', target: `${edge.origin}/` });
+    } finally {
+      remove();
+    }
+    expect(edge.http.requestsTo('/blob/log/0').length).toBe(puts);
+    expect(lines).toContain('[NetDiag] upload skipped cancelled');
+  });
+
   it('storage refusing the PUT with 403 fails with "upload_put_http"', async () => {
     const remove = edge.http.route('PUT', /^\/blob\//, (_req, reply) => reply.send(403, 'AuthenticationFailed'));
     try {

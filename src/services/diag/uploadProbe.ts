@@ -176,6 +176,11 @@ export function uploadProbe(logger: UploadLogger, deps?: Partial<UploadProbeDeps
         say(logger, 'warn', `upload payload build failed error:${errorText(err)}`);
         return { status: 'fail', target, raw_error_code: 'upload_payload_build', raw_error_message: errorText(err) };
       }
+      // A cancel that came during the first leg must not wait out a PUT of up to 30 s.
+      if (ctx.isCancelled()) {
+        say(logger, 'info', 'upload skipped cancelled');
+        return { status: 'skipped', skip_reason: 'cancelled', target };
+      }
 
       const put = makeClient(
         {
