@@ -11,6 +11,7 @@ import { showEmptyResultNotice } from '../../src/window/recordingTipNotice.js';
 import { decideCaptureGuard, decideHideForSession } from '../../src/window/recordingTipRules.js';
 import type { RecognitionChange } from '../../src/window/recordingTipRules.js';
 import { PAGE_READY_TIMEOUT_MS } from '../../src/window/pageReadiness.js';
+import { ERROR_VIEW_PREFIX } from '../../src/main/errorView.js';
 import { RecordingTipWindow } from '../../src/window/recordingTipWindow.js';
 import { FakeClock } from '../support/fakeClock.js';
 import { RecordingLogger } from '../support/voiceWiring.js';
@@ -984,6 +985,68 @@ describe('the mode tip above the bar', () => {
     r.clock.advance(500);
     expect(bounds()).toEqual({ x: 1920 + 610 + 125, y: 934 + 2, width: 450, height: 50 });
   });
+
+  // The tip comes back at every skill recording in the one window it keeps: a page that is gone would show the
+  // runtime's error view above the bar in place of the skill's name until the reaper happened to end the window.
+  it.each(['failed to load', 'crashed', 'kept crashing (the error view in its place)'])(
+    'after its page %s, the next show comes in a fresh window that names the skill',
+    async (what) => {
+      const r = await rig();
+      // The application lives on (in the tray, or in its main window) when the tip's window is replaced.
+      r.runtime.app.on('window-all-closed', () => undefined);
+      let refuse = what === 'failed to load';
+      const loads: string[] = [];
+      const made: RuntimeWindow[] = [];
+      const names = new Map<RuntimeWindow, unknown[]>();
+      const modeTip = new ModeTipWindow({
+        runtime: r.runtime,
+        clock: r.clock,
+        log: r.log,
+        loadPage: (window, page) => {
+          loads.push(page);
+          if (refuse) {
+            refuse = false;
+            return Promise.reject(new Error('load refused'));
+          }
+          return window.loadURL(`file:///app/${page}/index.html`);
+        },
+        onWindowCreated: (window) => {
+          made.push(window);
+          const send = window.send.bind(window);
+          window.send = (channel: string, ...args: unknown[]) => {
+            if (channel === 'mode-tip:show') names.set(window, [...(names.get(window) ?? []), args[0]]);
+            send(channel, ...args);
+          };
+        },
+      });
+      modeTip.show('Translate');
+      await r.loaded();
+      modeTip.hide();
+      r.clock.advance(150);
+      const broken = modeTip.getWindow();
+      if (!broken) throw new Error('no mode tip window');
+      if (what === 'crashed') r.runtime.headless.pageObject(broken).crash('oom', 9);
+      if (what.startsWith('kept crashing')) await broken.loadURL(`${ERROR_VIEW_PREFIX}<p>error view</p>`);
+
+      modeTip.show('Summarise');
+      const fresh = modeTip.getWindow();
+      expect(broken.isDestroyed()).toBe(true);
+      expect(fresh).not.toBe(broken);
+      await r.loaded();
+      expect(modeTip.isVisible()).toBe(true);
+      expect(names.get(fresh!)).toEqual(['Summarise']);
+      expect(loads).toEqual(['mode-tip', 'mode-tip']);
+      // The fresh window is handed on like the first, so the reaper of idle windows knows it.
+      expect(made).toEqual([broken, fresh]);
+      expect(r.runtime.headless.windowState(fresh!).bounds).toEqual({
+        x: 610 + 125,
+        y: 934 + 2,
+        width: 450,
+        height: 50,
+      });
+      modeTip.destroy();
+    },
+  );
 
   it('each show makes the tip not full-screenable again, though something changed it since', async () => {
     const { modeTip, tipWindow } = await shownTip();
