@@ -996,10 +996,25 @@ const KEPT_WINDOWS: Record<string, KeptWindowCase> = {
     },
     sent: (text) => ['info-tip:show', { title: text, description: 'more', variant: 'default' }],
   },
+  'tray hint': {
+    page: 'tray-hint',
+    make: (h) => {
+      const hint = new TrayHintWindow(h.popups, h.log, () => null, {
+        close: h.channels.listen('close'),
+        openSettings: h.channels.listen('open-settings'),
+      });
+      return {
+        show: (direction) => hint.show(direction, null),
+        window: () => hint.getWindow(),
+        destroy: () => hint.destroy(),
+      };
+    },
+    sent: (direction) => ['tray-hint:show', { arrowDirection: direction, countdownMs: 8000 }],
+  },
 };
 
-describe('the info tip: a broken page', () => {
-  // It keeps one window for every show: a page that failed to load or crashed leaves the runtime's error view in
+describe('the info tip and the tray hint: a broken page', () => {
+  // Each keeps one window for every show: a page that failed to load or crashed leaves the runtime's error view in
   // it, without text or buttons, and every later show would come up as that view until the reaper ended the window.
   const cases = Object.keys(KEPT_WINDOWS).flatMap((name) =>
     ['failed to load', 'crashed', 'kept crashing (the error view in its place)'].map((what) => [name, what]),
