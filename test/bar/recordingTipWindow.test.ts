@@ -11,7 +11,7 @@ import { showEmptyResultNotice } from '../../src/window/recordingTipNotice.js';
 import { decideCaptureGuard, decideHideForSession } from '../../src/window/recordingTipRules.js';
 import type { RecognitionChange } from '../../src/window/recordingTipRules.js';
 import { PAGE_READY_TIMEOUT_MS } from '../../src/window/pageReadiness.js';
-import { ERROR_VIEW_PREFIX } from '../../src/main/errorView.js';
+import { breakLoadedPage, loaderBreaking, PAGE_BREAKS } from '../support/brokenPages.js';
 import { RecordingTipWindow } from '../../src/window/recordingTipWindow.js';
 import { FakeClock } from '../support/fakeClock.js';
 import { RecordingLogger } from '../support/voiceWiring.js';
@@ -988,13 +988,12 @@ describe('the mode tip above the bar', () => {
 
   // The tip comes back at every skill recording in the one window it keeps: a page that is gone would show the
   // runtime's error view above the bar in place of the skill's name until the reaper happened to end the window.
-  it.each(['failed to load', 'crashed', 'kept crashing (the error view in its place)'])(
+  it.each(PAGE_BREAKS)(
     'after its page %s, the next show comes in a fresh window that names the skill',
     async (what) => {
       const r = await rig();
       // The application lives on (in the tray, or in its main window) when the tip's window is replaced.
       r.runtime.app.on('window-all-closed', () => undefined);
-      let refuse = what === 'failed to load';
       const loads: string[] = [];
       const made: RuntimeWindow[] = [];
       const names = new Map<RuntimeWindow, unknown[]>();
@@ -1002,14 +1001,7 @@ describe('the mode tip above the bar', () => {
         runtime: r.runtime,
         clock: r.clock,
         log: r.log,
-        loadPage: (window, page) => {
-          loads.push(page);
-          if (refuse) {
-            refuse = false;
-            return Promise.reject(new Error('load refused'));
-          }
-          return window.loadURL(`file:///app/${page}/index.html`);
-        },
+        loadPage: loaderBreaking(what, loads),
         onWindowCreated: (window) => {
           made.push(window);
           const send = window.send.bind(window);
@@ -1025,8 +1017,7 @@ describe('the mode tip above the bar', () => {
       r.clock.advance(150);
       const broken = modeTip.getWindow();
       if (!broken) throw new Error('no mode tip window');
-      if (what === 'crashed') r.runtime.headless.pageObject(broken).crash('oom', 9);
-      if (what.startsWith('kept crashing')) await broken.loadURL(`${ERROR_VIEW_PREFIX}<p>error view</p>`);
+      await breakLoadedPage(r.runtime, what, broken);
 
       modeTip.show('Summarise');
       const fresh = modeTip.getWindow();
