@@ -51,6 +51,9 @@ class Rig {
   bar!: RecordingTipWindow;
   /** Holds the page's load until resolved, when a test sets it before the window is made. */
   loadHeld: Promise<void> | null = null;
+  /** Loads the page once the hold is released. */
+  load: (window: RuntimeWindow, page: string) => Promise<void> = (window, page) =>
+    window.loadURL(`file:///app/${page}/index.html`);
   constructor(readonly runtime: HeadlessRuntime) {}
 
   make(): RecordingTipWindow {
@@ -61,7 +64,7 @@ class Rig {
       t,
       loadPage: async (window, page) => {
         if (this.loadHeld) await this.loadHeld;
-        return window.loadURL(`file:///app/${page}/index.html`);
+        return this.load(window, page);
       },
       onWindowCreated: (window) => {
         this.windows.push(window);
@@ -113,7 +116,7 @@ afterEach(() => {
   runtimes = [];
 });
 
-async function rig(options: { displays?: Display[] } = {}): Promise<Rig> {
+async function rig(options: { displays?: Display[]; loader?: Rig['load'] } = {}): Promise<Rig> {
   const runtime = createHeadlessRuntime({
     exit: () => {},
     platform: 'linux',
@@ -123,6 +126,7 @@ async function rig(options: { displays?: Display[] } = {}): Promise<Rig> {
   runtimes.push(runtime);
   await runtime.app.whenReady();
   const r = new Rig(runtime);
+  if (options.loader) r.load = options.loader;
   r.make();
   return r;
 }
@@ -453,6 +457,41 @@ describe('the first dictation and the send queue', () => {
     r.bar.updateWindowPosition();
     expect(r.bar.getWindowBounds()?.x).toBe(610);
   });
+});
+
+describe('a broken page', () => {
+  // The bar is kept for the whole run and never reaped: a page that failed to load or crashed would leave the
+  // runtime's error view in its place, with no state and no way to stop, at every later dictation.
+  it.each(PAGE_BREAKS)(
+    'after its page %s, the next dictation shows the bar in a fresh window with its page',
+    async (what) => {
+      const loads: string[] = [];
+      const r = await rig({ loader: loaderBreaking(what, loads) });
+      // The application lives on (in the tray, or in its main window) when the bar's window is replaced.
+      r.runtime.app.on('window-all-closed', () => undefined);
+      await dictation(r);
+      const first = r.window;
+      await breakLoadedPage(r.runtime, what, first);
+      r.bar.hideForSession('s1');
+      r.clock.advance(1000);
+
+      r.bar.handleRecordingStart('s2', 'initializing', undefined, 'dictation');
+      expect(first.isDestroyed()).toBe(true);
+      await r.loaded();
+      expect(r.window).not.toBe(first);
+      // The fresh window is handed on like the first, so it keeps its window kind.
+      expect(r.windows).toEqual([first, r.window]);
+      expect(loads).toEqual(['recording-tip', 'recording-tip']);
+      expect(r.bar.isVisible()).toBe(true);
+      expect(r.channels()).toContain('recording-tip:show');
+      expect(r.states().length).toBeGreaterThan(0);
+      // Its page's close button reaches the bar, which goes down.
+      r.fromPage('recording-tip:click:close');
+      await r.loaded();
+      r.clock.advance(1000);
+      expect(r.bar.isVisible()).toBe(false);
+    },
+  );
 });
 
 describe('hiding', () => {
