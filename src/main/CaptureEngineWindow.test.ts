@@ -8,7 +8,7 @@ import { FakeClock } from '../../test/support/fakeClock.js';
 import { createWindowKinds } from './bridge/bridgeHandlers.js';
 import { CaptureEngineWindow, ENGINE_READY_TIMEOUT_MS } from './CaptureEngineWindow.js';
 
-async function setup() {
+async function setup(refuseFirstLoad = false) {
   const clock = new FakeClock();
   const runtime = createHeadlessRuntime({ exit: () => undefined });
   runtime.app.on('window-all-closed', () => undefined);
@@ -22,6 +22,7 @@ async function setup() {
       runtime,
       loadPage: async (window) => {
         loads.push(window);
+        if (refuseFirstLoad && loads.length === 1) throw new Error('load refused');
         await window.loadURL('file:///app/dist/renderer/capture-engine/index.html');
       },
       kinds,
@@ -163,6 +164,35 @@ describe('the page process ending', () => {
     t.engine.markReady(deadId);
     expect(t.engine.send('captureEngine:startScroll', {})).toBe(false);
     expect(t.gone).toEqual(['crashed']);
+  });
+});
+
+describe('a refused page load', () => {
+  // The window is found again by every create: a page that never loaded would make each later capture wait out
+  // the ready limit and fail.
+  it('the next create makes a fresh window whose page can report ready', async () => {
+    const t = await setup(true);
+    t.engine.create();
+    await t.flush();
+    const first = t.current();
+    void t.wait('before');
+
+    t.engine.create();
+    expect(first.isDestroyed()).toBe(true);
+    expect(t.loads).toHaveLength(2);
+    await t.flush();
+    expect(t.settled).toEqual([['before', false]]);
+    void t.wait('after');
+    t.engine.markReady(t.pageId());
+    await t.flush();
+    expect(t.settled).toEqual([
+      ['before', false],
+      ['after', true],
+    ]);
+    expect(t.engine.send('captureEngine:startScroll', { sessionId: 1 })).toBe(true);
+    // A crash is not what happened: nothing is reported as gone.
+    expect(t.gone).toEqual([]);
+    expect(t.kinds.kindOf(t.current())).toBe('captureEngine');
   });
 });
 

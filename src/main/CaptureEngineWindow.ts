@@ -55,6 +55,8 @@ export function captureEnginePageLoader(source: () => PageSource): (window: Runt
 export class CaptureEngineWindow implements CaptureEngineLike {
   private window: RuntimeWindow | null = null;
   private ready = false;
+  /** The live window's page load was refused: its page will never report ready. */
+  private loadRefused = false;
   private waiters: ReadyWaiter[] = [];
 
   constructor(
@@ -68,8 +70,10 @@ export class CaptureEngineWindow implements CaptureEngineLike {
   }
 
   create(): void {
+    this.replaceRefusedPage();
     if (this.live()) return;
     this.ready = false;
+    this.loadRefused = false;
     const { deps } = this;
     let window: RuntimeWindow;
     try {
@@ -92,9 +96,27 @@ export class CaptureEngineWindow implements CaptureEngineLike {
     deps.kinds?.register(window, 'captureEngine');
     this.watch(window);
     deps.loadPage(window).catch((error: unknown) => {
-      if (this.window === window) deps.log.warn(`${TAG} load rejected error:${errorText(error)}`);
+      if (this.window !== window) return;
+      deps.log.warn(`${TAG} load rejected error:${errorText(error)}`);
+      this.loadRefused = true;
     });
     deps.log.info(`${TAG} created`);
+  }
+
+  /**
+   * A window whose page load was refused never reports ready, and is found again by every later create: each capture
+   * would wait out the ready limit and fail. It makes way for a fresh window that loads the page again.
+   */
+  private replaceRefusedPage(): void {
+    const window = this.live();
+    if (!window || !this.loadRefused) return;
+    this.deps.log.warn(`${TAG} page load was refused, replacing the window`);
+    window.destroy();
+    if (this.window === window) {
+      this.window = null;
+      this.ready = false;
+      this.settleAll(false);
+    }
   }
 
   markReady(pageId: number): void {

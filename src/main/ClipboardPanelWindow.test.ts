@@ -14,6 +14,7 @@ import {
 import type { PanelWindow } from '../services/native/panelWindow.js';
 import { RecordingLogger } from '../../test/flow/recordingLogger.js';
 import { FakeClock } from '../../test/support/fakeClock.js';
+import { breakLoadedPage, loaderBreaking, PAGE_BREAKS, type PageBreak } from '../../test/support/brokenPages.js';
 import { prng } from '../../test/support/seededRandom.js';
 import { PAGE_READY_TIMEOUT_MS } from '../window/pageReadiness.js';
 import {
@@ -45,6 +46,9 @@ interface Options {
   addon?: Partial<PanelWindow>;
   /** The panel page's load starts once this settles (default at once). */
   pageLoad?: Promise<void>;
+  /** Pages load from file addresses, noted in `loads`; "failed to load" refuses the first. */
+  pageBreak?: PageBreak;
+  loads?: string[];
 }
 
 interface Setup {
@@ -84,6 +88,7 @@ async function setup(options: Options = {}): Promise<Setup> {
   const counted: PanelShowTrigger[] = [];
   let made: RuntimeWindow | null = null;
   const addon = options.addon;
+  const breaking = loaderBreaking(options.pageBreak ?? 'crashed', options.loads ?? []);
   const panel = new ClipboardPanelWindow(
     {
       ...(options.onWillShow ? { onWillShow: options.onWillShow } : {}),
@@ -100,7 +105,8 @@ async function setup(options: Options = {}): Promise<Setup> {
           send(channel, ...args);
         };
         await options.pageLoad;
-        await window.loadURL(PANEL_PAGE);
+        if (options.pageBreak) await breaking(window, 'clipboard-panel');
+        else await window.loadURL(PANEL_PAGE);
       },
       kinds: createWindowKinds(),
       ...(addon ? { panelWindow: () => addon as PanelWindow } : {}),
@@ -285,6 +291,33 @@ describe('showing and hiding', () => {
     expect(s.panel.isFocused()).toBe(false);
     await shown(s);
     expect(s.win()).not.toBe(first);
+  });
+});
+
+describe('a broken page', () => {
+  // The panel lives parked for the whole run: a page that failed to load or crashed would leave the runtime's error
+  // view in it, without clips, at every later open.
+  it.each(PAGE_BREAKS)('after its page %s, the next open makes a fresh window with its page', async (what) => {
+    const loads: string[] = [];
+    const s = await setup({ pageBreak: what, loads });
+    // A refused page never gets ready: that first open waits out its bound, and is hidden before.
+    void s.panel.show({ trigger: 'user' });
+    await s.run(250);
+    const first = s.win();
+    await breakLoadedPage(s.runtime, what, first);
+    s.panel.hide('toggle');
+    await s.run(300);
+    s.sent.length = 0;
+
+    void s.panel.show({ trigger: 'user' });
+    await s.run(250);
+    expect(first.isDestroyed()).toBe(true);
+    expect(s.win()).not.toBe(first);
+    expect(s.panel.window()).toBe(s.win());
+    expect(s.panel.isVisible()).toBe(true);
+    expect(s.panel.isFocused()).toBe(true);
+    expect(channels(s)).toEqual([PANEL_SHOWN_CHANNEL]);
+    expect(loads).toEqual(['clipboard-panel', 'clipboard-panel']);
   });
 });
 

@@ -35,6 +35,8 @@ import { PAGE_READY_TIMEOUT_MS, PageReadiness } from '../window/pageReadiness.js
 import type { WindowKinds } from './bridge/bridgeHandlers.js';
 
 const TAG = '[ClipboardPanelWindow]';
+/** The folder of the panel's page, in its packaged path and in its development address alike. */
+const PANEL_PAGE_ENTRY = 'clipboard-panel';
 
 export const PANEL_HEIGHT = 260;
 export const PANEL_HORIZONTAL_INSET = 8;
@@ -85,6 +87,8 @@ export class ClipboardPanelWindow extends EventEmitter implements ClipboardPanel
   private _showPending = false;
   private _parked = false;
   private _parkedAt = 0;
+  /** The live window's page load was refused or failed: the window shows the runtime's error view. */
+  private _pageLoadFailed = false;
   private _parkTimer: TimerHandle | null = null;
   private _focusEverAcquired = false;
   private readonly _onWillShow: PanelOptions['onWillShow'] | undefined;
@@ -160,6 +164,7 @@ export class ClipboardPanelWindow extends EventEmitter implements ClipboardPanel
     const requestId = ++this._showRequestId;
     this._showPending = true;
     this._focusEverAcquired = false;
+    this._replaceFailedWindow();
     let window = this.live() ?? this._create();
     if (!window) {
       this._showPending = false;
@@ -367,11 +372,36 @@ export class ClipboardPanelWindow extends EventEmitter implements ClipboardPanel
       },
       this._pageReadyTimeoutMs(),
     );
+    this._pageLoadFailed = false;
     this.deps.loadPage(window).catch((error: unknown) => {
-      if (this._window === window) this.deps.log.warn(`${TAG} load rejected error:${errorText(error)}`);
+      if (this._window !== window) return;
+      this.deps.log.warn(`${TAG} load rejected error:${errorText(error)}`);
+      this._pageLoadFailed = true;
     });
     this.deps.log.info(`${TAG} created width:${bounds.width} height:${bounds.height}`);
     return window;
+  }
+
+  /**
+   * The panel lives parked for the whole run: a window whose page failed to load, crashed, or, loaded once, shows
+   * another address than its page's (the start-up's error view after the page kept crashing) would bring that view
+   * up at every later open. It makes way for a fresh window that loads the page again.
+   */
+  private _replaceFailedWindow(): void {
+    const window = this.live();
+    if (!window) return;
+    const failed =
+      this._pageLoadFailed ||
+      window.webContents.isCrashed() ||
+      (this._page?.isReady() === true && !window.getURL().includes(`/${PANEL_PAGE_ENTRY}/`));
+    if (!failed) return;
+    this.deps.log.warn(`${TAG} page failed, replacing the window`);
+    window.destroy();
+    if (this._window === window) {
+      this._window = null;
+      this._page = null;
+      this._parked = false;
+    }
   }
 
   private _pageReadyTimeoutMs(): number {

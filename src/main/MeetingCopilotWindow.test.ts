@@ -16,6 +16,7 @@ import {
 import { RecordingLogger } from '../../test/flow/recordingLogger.js';
 import { FakeClock } from '../../test/support/fakeClock.js';
 import { prng } from '../../test/support/seededRandom.js';
+import { breakLoadedPage, loaderBreaking, PAGE_BREAKS, type PageBreak } from '../../test/support/brokenPages.js';
 import { rectsOverlap } from './meetingCopilotDock.js';
 import { MeetingCopilotWindow } from './MeetingCopilotWindow.js';
 import { PAGE_READY_TIMEOUT_MS } from '../window/pageReadiness.js';
@@ -63,6 +64,9 @@ async function setup(
     held?: Promise<void>;
     /** Added to the wall clock the window reads; its timers keep their own pace, as the system's do. */
     wallClockOffset?: { ms: number };
+    /** Pages load from file addresses, noted in `loads`; "failed to load" refuses the first. */
+    pageBreak?: PageBreak;
+    loads?: string[];
   } = {},
 ): Promise<Setup> {
   const clock = new FakeClock();
@@ -92,6 +96,7 @@ async function setup(
   await main.loadURL('https://pages.test/index/');
   const log = new RecordingLogger();
   const offset = options.wallClockOffset;
+  const breaking = loaderBreaking(options.pageBreak ?? 'crashed', options.loads ?? []);
   const copilot = new MeetingCopilotWindow({
     runtime,
     messaging: runtime.messaging,
@@ -108,6 +113,7 @@ async function setup(
       : clock,
     loadPage: async (window, page) => {
       if (options.held) await options.held;
+      if (options.pageBreak) return breaking(window, page);
       return window.loadURL(`https://pages.test/${page}/`);
     },
     log,
@@ -435,6 +441,33 @@ describe('the window and its layout', () => {
       s.runtime.headless.page(s.win())!.console(2, 'careful', 7, 'app.js');
       expect(s.log.has('[MN:Copilot][Renderer Warning] careful (app.js:7)')).toBe(!isPackaged);
     }
+  });
+});
+
+describe('a broken page', () => {
+  // The copilot is kept for the whole meeting: a page that failed to load or crashed would leave the runtime's error
+  // view in its place, without suggestions or controls, at every later show.
+  it.each(PAGE_BREAKS)('after its page %s, the next show makes a fresh window with its page', async (what) => {
+    const loads: string[] = [];
+    const s = await shown({ pageBreak: what, loads });
+    const first = s.win();
+    await breakLoadedPage(s.runtime, what, first);
+    s.copilot.hide();
+    await s.fromMain('meeting-copilot:recording-state', { paused: true, elapsedSeconds: 125 });
+
+    s.copilot.show();
+    await s.runtime.headless.flush();
+    expect(first.isDestroyed()).toBe(true);
+    expect(s.win()).not.toBe(first);
+    expect(s.win().isVisible()).toBe(true);
+    expect(loads).toEqual(['meeting-copilot', 'meeting-copilot']);
+    expect(s.visibility).toEqual([true, false, true]);
+    // The new page starts from the recording state the main window reported.
+    expect(s.toCopilot()).toContainEqual({
+      channel: 'meeting-copilot:recording-state',
+      args: [{ paused: true, elapsedSeconds: 125 }],
+    });
+    s.copilot.destroy();
   });
 });
 

@@ -233,6 +233,9 @@ export class MeetingCopilotWindow {
 
   show(): void {
     if (this.destroyed) return;
+    // A window whose page failed to load or crashed shows the runtime's error view in place of the copilot, with no
+    // controls, at every later show of the meeting. A fresh window loads the page, which gets the recording state.
+    if (this.host.hasPageFailed()) this.host.destroyWindow();
     if (!this._isCreated || !this.host.live()) this._create();
     const window = this.host.live();
     if (!window) return;

@@ -80,6 +80,8 @@ export class ScreenshotOverlayWindow implements OverlayWindowLike {
   private _sessionActive = false;
   private _pendingReveal: PendingReveal | null = null;
   private _rendererReady = false;
+  /** The live window's page load was refused: its page will never listen, and the window shows nothing of ours. */
+  private _loadRefused = false;
   private _parked = false;
   private _parkedAt = 0;
   private _pendingPayload: { generation: number; deliver: () => void } | null = null;
@@ -194,6 +196,19 @@ export class ScreenshotOverlayWindow implements OverlayWindowLike {
 
   // ---------------------------------------------------------------------------------------
 
+  /**
+   * The overlay stays parked between sessions: a window whose page load was refused would be revealed by the time-out
+   * at every later capture, covering the display with no page to take the Esc. A fresh window loads the page again.
+   */
+  private replaceRefusedPage(): void {
+    const window = this.live();
+    if (!window || !this._loadRefused) return;
+    this.deps.log.warn(`${TAG} page load was refused, replacing the window`);
+    this._window = null;
+    this._parked = false;
+    window.destroy();
+  }
+
   private dropPending(): void {
     if (this._pendingReveal?.timer != null) this.deps.clock.clearTimeout(this._pendingReveal.timer);
     this._pendingReveal = null;
@@ -291,6 +306,7 @@ export class ScreenshotOverlayWindow implements OverlayWindowLike {
   }
 
   private create(): RuntimeWindow | null {
+    this.replaceRefusedPage();
     const existing = this.live();
     if (existing) return existing;
     const { platform, deps } = this;
@@ -335,9 +351,12 @@ export class ScreenshotOverlayWindow implements OverlayWindowLike {
     window.setContentProtection(true);
     window.setFullScreenable(false);
     this._rendererReady = false;
+    this._loadRefused = false;
     this.watch(window);
     deps.loadPage(window).catch((error: unknown) => {
-      if (this._window === window) deps.log.warn(`${TAG} load rejected error:${errorText(error)}`);
+      if (this._window !== window) return;
+      deps.log.warn(`${TAG} load rejected error:${errorText(error)}`);
+      this._loadRefused = true;
     });
     parkWindow(window, platform);
     this._parked = true;

@@ -67,6 +67,8 @@ export class AskBrimfoldWindow {
   private offChannels: Array<() => void>;
   // Requests within one clock tick still need an order; the sequence keeps show-after-hide decidable.
   private sequence = 0;
+  /** The window goes to make way for a fresh one within a show. */
+  private replacing = false;
 
   constructor(
     private readonly env: PopupRuntime,
@@ -80,7 +82,8 @@ export class AskBrimfoldWindow {
       onClosed: () => {
         this.cancelBlurTimer();
         this.hasDraft = false;
-        this.onClosed?.();
+        // A window replaced during a show is no loss to the owner: the bar it asked for comes up in the new one.
+        if (!this.replacing) this.onClosed?.();
       },
     });
     this.offChannels = [
@@ -152,6 +155,16 @@ export class AskBrimfoldWindow {
   }
 
   private create(): boolean {
+    // A window whose page failed to load or crashed shows the runtime's error view, with no prompt to type into and
+    // no Esc to leave it: every later Ask would come up as that view. A fresh window loads the page again.
+    if (this.host.hasPageFailed()) {
+      this.replacing = true;
+      try {
+        this.host.destroyWindow();
+      } finally {
+        this.replacing = false;
+      }
+    }
     if (this.host.live()) return true;
     const window = this.host.ensure({
       ...askBasePlacement(this.targetDisplay()),

@@ -140,6 +140,9 @@ export class FloatingSubtitleWindow {
   }
 
   show(): void {
+    // A window whose page failed to load or crashed shows the runtime's error view in place of the transcript, with
+    // no controls to end or close it: every later show would bring that view back. A fresh window loads the page.
+    if (this.host.hasPageFailed()) this.host.destroyWindow();
     if (!this.created || !this.host.live()) this.create();
     const window = this.host.live();
     if (!window) return;

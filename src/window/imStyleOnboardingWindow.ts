@@ -59,6 +59,9 @@ export class ImStyleOnboardingWindow {
   }
 
   private ensure(): RuntimeWindow | null {
+    // Kept for the page's work in the background, the window is never reaped: one whose page failed to load or
+    // crashed has no such work left and would show the runtime's error view, with no card to close, until quit.
+    if (this.host.hasPageFailed()) this.host.destroyWindow();
     const existing = this.host.live();
     if (existing) return existing;
     const window = this.host.ensure({

@@ -88,6 +88,9 @@ export class InfoTipWindow {
   show(options: InfoTipShowOptions): void {
     const variant = options.variant === 'dictionary' ? 'dictionary' : 'default';
     const delay = typeof options.autoCloseDelay === 'number' ? options.autoCloseDelay : INFO_TIP.DEFAULT_AUTO_CLOSE_MS;
+    // A window whose page failed to load or crashed shows the runtime's error view, without text or close button:
+    // every later toast would come up as that view until the reaper happened to end it. A fresh one loads the page.
+    if (this.host.hasPageFailed()) this.host.destroyWindow();
     if (!this.host.live()) {
       const screen = this.display();
       this.host.ensure({

@@ -341,6 +341,9 @@ export class MeetingRecordingWidget {
   }
 
   private ensureWindow(): RuntimeWindow | null {
+    // A window whose page failed to load or crashed shows the runtime's error view in place of the pill, with no
+    // way back to the app or to end the recording, at every later show. A fresh window loads the page again.
+    if (this.host.hasPageFailed()) this.host.destroyWindow();
     const existing = this.host.live();
     if (existing) return existing;
     const { runtime, log } = this.deps;

@@ -100,6 +100,9 @@ export class ModeTipWindow {
   }
 
   private create(): RuntimeWindow | null {
+    // A window whose page failed to load or crashed shows the runtime's error view above the bar in place of the
+    // skill's name, at every skill recording until the reaper happens to end it. A fresh window loads the page again.
+    if (this.aux.hasPageFailed()) this.aux.destroyWindow();
     const existing = this.aux.live();
     if (existing) return existing;
     const darwin = this.deps.runtime.platform === 'darwin';

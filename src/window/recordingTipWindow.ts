@@ -122,6 +122,8 @@ export class RecordingTipWindow {
   window: RuntimeWindow | null = null;
   isCreated = false;
   private _rendererLoaded = false;
+  /** The live window's page load was refused or failed: the window shows the runtime's error view. */
+  private _pageLoadFailed = false;
   private _page: PageReadiness | null = null;
   private readonly _pendingShow: ShowWhenPageReady;
   private _pendingSends: Array<[string, unknown[]]> = [];
@@ -276,6 +278,7 @@ export class RecordingTipWindow {
     this.makePanel(window);
     this._page = new PageReadiness(window);
     this._rendererLoaded = false;
+    this._pageLoadFailed = false;
     this._pendingSends = [];
     if (this._pendingScreenQueryTurn !== null) {
       this._pendingSends.push(['recording-tip:screen-query-turn', [this._pendingScreenQueryTurn]]);
@@ -291,17 +294,7 @@ export class RecordingTipWindow {
       for (const run of waiting) run();
     });
     window.on('closed', () => {
-      if (this.window !== window) return;
-      this.dropMetricsListener();
-      this.removePageListeners();
-      this.cancelPendingShow();
-      this.window = null;
-      this._page = null;
-      this.isCreated = false;
-      this._rendererLoaded = false;
-      this._pendingSends = [];
-      this._onLoaded = [];
-      this._requestedBounds = null;
+      if (this.window === window) this.forgetWindow();
     });
     this.subscribePage(window);
     this._metricsListener = (changed, metrics) => this.logDisplayMetrics(changed, metrics);
@@ -316,7 +309,45 @@ export class RecordingTipWindow {
       // A window closed while its page loads (the application quitting early) ends the load: no failure of it.
       if (window.isDestroyed()) log.info(`${TAG} Page load ended with its window`);
       else log.warn(`${TAG} Page load did not complete:`, error);
+      if (this.window === window && !window.isDestroyed()) this._pageLoadFailed = true;
     });
+  }
+
+  /** The window is gone: nothing of it is kept for the next one. */
+  private forgetWindow(): void {
+    this.dropMetricsListener();
+    this.removePageListeners();
+    this.cancelPendingShow();
+    this.window = null;
+    this._page = null;
+    this.isCreated = false;
+    this._rendererLoaded = false;
+    this._pageLoadFailed = false;
+    this._pendingSends = [];
+    this._onLoaded = [];
+    this._requestedBounds = null;
+  }
+
+  /**
+   * Whether the window's page failed to load, its process is gone, or, loaded once, the window shows another address
+   * than its page's: the start-up's error view after the page kept crashing.
+   */
+  private hasPageFailed(window: RuntimeWindow): boolean {
+    if (this._pageLoadFailed || window.webContents.isCrashed()) return true;
+    return this._rendererLoaded && !window.getURL().includes('/recording-tip/');
+  }
+
+  /**
+   * The bar is kept for the whole run and never reaped: a window whose page failed to load or crashed would show
+   * the runtime's error view, with no state and no way to stop, at every later dictation. It makes way for a fresh
+   * window that loads the page again.
+   */
+  private replaceFailedWindow(): void {
+    const window = this.live();
+    if (!window || !this.hasPageFailed(window)) return;
+    this.deps.log.warn(`${TAG} Page failed, replacing the window`);
+    window.destroy();
+    if (this.window === window) this.forgetWindow();
   }
 
   private makePanel(window: RuntimeWindow): void {
@@ -382,18 +413,9 @@ export class RecordingTipWindow {
     this.stopMouseTracking();
     this.stopExpandedPoll();
     this.stopCaptureGuard();
-    this.dropMetricsListener();
     this.cancelReturnToPill();
-    this.cancelPendingShow();
     const window = this.window;
-    this.window = null;
-    this._page = null;
-    this.isCreated = false;
-    this._rendererLoaded = false;
-    this._pendingSends = [];
-    this._onLoaded = [];
-    this._requestedBounds = null;
-    this.removePageListeners();
+    this.forgetWindow();
     if (window && !window.isDestroyed()) window.destroy();
     this._hideModeTip('destroy');
     try {
@@ -555,6 +577,7 @@ export class RecordingTipWindow {
   }
 
   show(): void {
+    this.replaceFailedWindow();
     if (!this.live()) this.create();
     const window = this.live();
     if (!window) return;

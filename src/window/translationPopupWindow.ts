@@ -38,7 +38,11 @@ export class TranslationPopupWindow implements PopupWindowPort {
     log: Logger,
   ) {
     this.host = new AuxiliaryWindow(env, { page: TRANSLATION_POPUP_PAGE, tag: TAG, log });
-    const darwin = env.runtime.platform === 'darwin';
+    this.create();
+  }
+
+  private create(): void {
+    const darwin = this.env.runtime.platform === 'darwin';
     const window = this.host.ensure({
       width: TRANSLATION.SELECTION_POPUP_WIDTH,
       height: TRANSLATION.SELECTION_POPUP_MAX_HEIGHT,
@@ -118,6 +122,12 @@ export class TranslationPopupWindow implements PopupWindowPort {
   }
 
   showNear(hintX: number, hintY: number, text: string, translation: string | undefined, bounds: SelectionBounds): void {
+    // A window whose page failed to load or crashed shows the runtime's error view, and the pop-up is kept for the
+    // whole session: every later translation would come up as that view. A fresh window loads the page again.
+    if (this.host.hasPageFailed()) {
+      this.host.destroyWindow();
+      this.create();
+    }
     const window = this.host.live();
     if (!window) return;
     const display = this.env.runtime.screen.getDisplayNearestPoint({ x: Math.round(hintX), y: Math.round(hintY) });

@@ -128,6 +128,9 @@ export class TrayHintWindow {
 
   show(direction: ArrowDirection | string, tray: Rectangle | null | undefined): void {
     const { WINDOW_WIDTH: width, WINDOW_HEIGHT: height } = TRAY_HINT;
+    // A window whose page failed to load or crashed shows the runtime's error view, without the card's buttons: a
+    // later hint would come up as that view. A fresh window loads the page again.
+    if (this.host.hasPageFailed()) this.host.destroyWindow();
     const created = !this.host.live();
     const window = this.host.ensure({
       width,

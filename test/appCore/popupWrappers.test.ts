@@ -899,6 +899,31 @@ function recordSends(window: RuntimeWindow): unknown[][] {
   return sent;
 }
 
+/**
+ * Shows the pop-up, breaks its page as `what` says and shows it again: the second show must come in a new window
+ * (the broken one destroyed). Answers that window and what was sent to it once its page had loaded.
+ */
+async function showAgainAfterBrokenPage(
+  h: Awaited<ReturnType<typeof setup>>,
+  what: string,
+  popup: { show: (again: boolean) => void; window: () => RuntimeWindow | null },
+): Promise<{ second: RuntimeWindow; sent: unknown[][] }> {
+  if (what === 'failed to load') refuseNextLoad(h);
+  popup.show(false);
+  const first = popup.window();
+  if (!first) throw new Error('no window');
+  await breakLoadedPage(h, what, first);
+
+  popup.show(true);
+  const second = popup.window();
+  expect(first.isDestroyed()).toBe(true);
+  expect(second).not.toBe(first);
+  if (!second) throw new Error('no window for the second show');
+  const sent = recordSends(second);
+  await h.runtime.headless.flush();
+  return { second, sent };
+}
+
 describe('the result pop-up: a broken page', () => {
   // Its page starts the countdown and holds the close button: a window whose page is gone would stay on top as the
   // runtime's error view, and every later text that could not be typed would be sent into it.
@@ -906,22 +931,14 @@ describe('the result pop-up: a broken page', () => {
     'after its page %s, the next text comes in a fresh window with its page',
     async (what) => {
       const h = await setup();
-      if (what === 'failed to load') refuseNextLoad(h);
       const popup = new ResultPopupWindow(h.popups, h.log, null, {
         ready: h.channels.listen('ready'),
         contentHeight: h.channels.listen('height'),
       });
-      popup.show({ text: 'first' });
-      const first = popup.getWindow();
-      if (!first) throw new Error('no pop-up window');
-      await breakLoadedPage(h, what, first);
-
-      popup.show({ text: 'second' });
-      const second = popup.getWindow();
-      expect(first.isDestroyed()).toBe(true);
-      expect(second).not.toBe(first);
-      const sent = recordSends(second!);
-      await h.runtime.headless.flush();
+      const { second, sent } = await showAgainAfterBrokenPage(h, what, {
+        show: (again) => popup.show({ text: again ? 'second' : 'first' }),
+        window: () => popup.getWindow(),
+      });
       h.channels.fire('height', 200);
       expect(second?.isVisible()).toBe(true);
       expect(sent).toContainEqual(['result-popup:show-text', { text: 'second' }]);
@@ -938,19 +955,11 @@ describe('the text tip: a broken page', () => {
     'after its page %s, the next text comes in a fresh window with its page',
     async (what) => {
       const h = await setup();
-      if (what === 'failed to load') refuseNextLoad(h);
       const tip = textTip(h);
-      tip.show({ text: 'first' });
-      const first = tip.getWindow();
-      if (!first) throw new Error('no tip window');
-      await breakLoadedPage(h, what, first);
-
-      tip.show({ text: 'second', rawText: 'raw' });
-      const second = tip.getWindow();
-      expect(first.isDestroyed()).toBe(true);
-      expect(second).not.toBe(first);
-      const sent = recordSends(second!);
-      await h.runtime.headless.flush();
+      const { second, sent } = await showAgainAfterBrokenPage(h, what, {
+        show: (again) => tip.show(again ? { text: 'second', rawText: 'raw' } : { text: 'first' }),
+        window: () => tip.getWindow(),
+      });
       expect(second?.isVisible()).toBe(true);
       expect(sent).toContainEqual(['tip-window:show-text', { text: 'second', rawText: 'raw' }]);
       expect(h.loads).toEqual(['tip-window', 'tip-window']);
@@ -960,6 +969,73 @@ describe('the text tip: a broken page', () => {
       tip.destroy();
     },
   );
+});
+
+/** A pop-up that keeps one window for all its shows, driven through the same few steps. */
+interface KeptWindowCase {
+  page: string;
+  make: (h: Awaited<ReturnType<typeof setup>>) => {
+    show: (text: string) => void;
+    window: () => RuntimeWindow | null;
+    destroy: () => void;
+  };
+  /** What the page is sent for a show of `text`. */
+  sent: (text: string) => unknown[];
+}
+
+const KEPT_WINDOWS: Record<string, KeptWindowCase> = {
+  'info tip': {
+    page: 'info-tip',
+    make: (h) => {
+      const tip = new InfoTipWindow(h.popups, h.log, { close: h.channels.listen('close') });
+      return {
+        show: (text) => tip.show({ title: text, description: 'more', autoCloseDelay: 0 }),
+        window: () => tip.getWindow(),
+        destroy: () => tip.destroy(),
+      };
+    },
+    sent: (text) => ['info-tip:show', { title: text, description: 'more', variant: 'default' }],
+  },
+  'tray hint': {
+    page: 'tray-hint',
+    make: (h) => {
+      const hint = new TrayHintWindow(h.popups, h.log, () => null, {
+        close: h.channels.listen('close'),
+        openSettings: h.channels.listen('open-settings'),
+      });
+      return {
+        show: (direction) => hint.show(direction, null),
+        window: () => hint.getWindow(),
+        destroy: () => hint.destroy(),
+      };
+    },
+    sent: (direction) => ['tray-hint:show', { arrowDirection: direction, countdownMs: 8000 }],
+  },
+};
+
+describe('the info tip and the tray hint: a broken page', () => {
+  // Each keeps one window for every show: a page that failed to load or crashed leaves the runtime's error view in
+  // it, without text or buttons, and every later show would come up as that view until the reaper ended the window.
+  const cases = Object.keys(KEPT_WINDOWS).flatMap((name) =>
+    ['failed to load', 'crashed', 'kept crashing (the error view in its place)'].map((what) => [name, what]),
+  );
+  it.each(cases)('after the %s page %s, the next show comes in a fresh window with its page', async (name, what) => {
+    const { page, make, sent: shownFor } = KEPT_WINDOWS[name]!;
+    const h = await setup();
+    const popup = make(h);
+    const { second, sent } = await showAgainAfterBrokenPage(h, what, {
+      show: (again) => popup.show(again ? 'down' : 'up'),
+      window: popup.window,
+    });
+    expect(second.isVisible()).toBe(true);
+    expect(sent).toEqual([shownFor('down')]);
+    expect(h.loads).toEqual([page, page]);
+    // The page's close button still reaches the wrapper, and hides the new window.
+    h.channels.fire('close');
+    h.clock.advance(200);
+    expect(second.isVisible()).toBe(false);
+    popup.destroy();
+  });
 });
 
 describe('the result pop-up on the bridge', () => {

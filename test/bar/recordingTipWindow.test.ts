@@ -11,6 +11,7 @@ import { showEmptyResultNotice } from '../../src/window/recordingTipNotice.js';
 import { decideCaptureGuard, decideHideForSession } from '../../src/window/recordingTipRules.js';
 import type { RecognitionChange } from '../../src/window/recordingTipRules.js';
 import { PAGE_READY_TIMEOUT_MS } from '../../src/window/pageReadiness.js';
+import { breakLoadedPage, loaderBreaking, PAGE_BREAKS } from '../support/brokenPages.js';
 import { RecordingTipWindow } from '../../src/window/recordingTipWindow.js';
 import { FakeClock } from '../support/fakeClock.js';
 import { RecordingLogger } from '../support/voiceWiring.js';
@@ -50,6 +51,9 @@ class Rig {
   bar!: RecordingTipWindow;
   /** Holds the page's load until resolved, when a test sets it before the window is made. */
   loadHeld: Promise<void> | null = null;
+  /** Loads the page once the hold is released. */
+  load: (window: RuntimeWindow, page: string) => Promise<void> = (window, page) =>
+    window.loadURL(`file:///app/${page}/index.html`);
   constructor(readonly runtime: HeadlessRuntime) {}
 
   make(): RecordingTipWindow {
@@ -60,7 +64,7 @@ class Rig {
       t,
       loadPage: async (window, page) => {
         if (this.loadHeld) await this.loadHeld;
-        return window.loadURL(`file:///app/${page}/index.html`);
+        return this.load(window, page);
       },
       onWindowCreated: (window) => {
         this.windows.push(window);
@@ -112,7 +116,7 @@ afterEach(() => {
   runtimes = [];
 });
 
-async function rig(options: { displays?: Display[] } = {}): Promise<Rig> {
+async function rig(options: { displays?: Display[]; loader?: Rig['load'] } = {}): Promise<Rig> {
   const runtime = createHeadlessRuntime({
     exit: () => {},
     platform: 'linux',
@@ -122,6 +126,7 @@ async function rig(options: { displays?: Display[] } = {}): Promise<Rig> {
   runtimes.push(runtime);
   await runtime.app.whenReady();
   const r = new Rig(runtime);
+  if (options.loader) r.load = options.loader;
   r.make();
   return r;
 }
@@ -452,6 +457,41 @@ describe('the first dictation and the send queue', () => {
     r.bar.updateWindowPosition();
     expect(r.bar.getWindowBounds()?.x).toBe(610);
   });
+});
+
+describe('a broken page', () => {
+  // The bar is kept for the whole run and never reaped: a page that failed to load or crashed would leave the
+  // runtime's error view in its place, with no state and no way to stop, at every later dictation.
+  it.each(PAGE_BREAKS)(
+    'after its page %s, the next dictation shows the bar in a fresh window with its page',
+    async (what) => {
+      const loads: string[] = [];
+      const r = await rig({ loader: loaderBreaking(what, loads) });
+      // The application lives on (in the tray, or in its main window) when the bar's window is replaced.
+      r.runtime.app.on('window-all-closed', () => undefined);
+      await dictation(r);
+      const first = r.window;
+      await breakLoadedPage(r.runtime, what, first);
+      r.bar.hideForSession('s1');
+      r.clock.advance(1000);
+
+      r.bar.handleRecordingStart('s2', 'initializing', undefined, 'dictation');
+      expect(first.isDestroyed()).toBe(true);
+      await r.loaded();
+      expect(r.window).not.toBe(first);
+      // The fresh window is handed on like the first, so it keeps its window kind.
+      expect(r.windows).toEqual([first, r.window]);
+      expect(loads).toEqual(['recording-tip', 'recording-tip']);
+      expect(r.bar.isVisible()).toBe(true);
+      expect(r.channels()).toContain('recording-tip:show');
+      expect(r.states().length).toBeGreaterThan(0);
+      // Its page's close button reaches the bar, which goes down.
+      r.fromPage('recording-tip:click:close');
+      await r.loaded();
+      r.clock.advance(1000);
+      expect(r.bar.isVisible()).toBe(false);
+    },
+  );
 });
 
 describe('hiding', () => {
@@ -984,6 +1024,59 @@ describe('the mode tip above the bar', () => {
     r.clock.advance(500);
     expect(bounds()).toEqual({ x: 1920 + 610 + 125, y: 934 + 2, width: 450, height: 50 });
   });
+
+  // The tip comes back at every skill recording in the one window it keeps: a page that is gone would show the
+  // runtime's error view above the bar in place of the skill's name until the reaper happened to end the window.
+  it.each(PAGE_BREAKS)(
+    'after its page %s, the next show comes in a fresh window that names the skill',
+    async (what) => {
+      const r = await rig();
+      // The application lives on (in the tray, or in its main window) when the tip's window is replaced.
+      r.runtime.app.on('window-all-closed', () => undefined);
+      const loads: string[] = [];
+      const made: RuntimeWindow[] = [];
+      const names = new Map<RuntimeWindow, unknown[]>();
+      const modeTip = new ModeTipWindow({
+        runtime: r.runtime,
+        clock: r.clock,
+        log: r.log,
+        loadPage: loaderBreaking(what, loads),
+        onWindowCreated: (window) => {
+          made.push(window);
+          const send = window.send.bind(window);
+          window.send = (channel: string, ...args: unknown[]) => {
+            if (channel === 'mode-tip:show') names.set(window, [...(names.get(window) ?? []), args[0]]);
+            send(channel, ...args);
+          };
+        },
+      });
+      modeTip.show('Translate');
+      await r.loaded();
+      modeTip.hide();
+      r.clock.advance(150);
+      const broken = modeTip.getWindow();
+      if (!broken) throw new Error('no mode tip window');
+      await breakLoadedPage(r.runtime, what, broken);
+
+      modeTip.show('Summarise');
+      const fresh = modeTip.getWindow();
+      expect(broken.isDestroyed()).toBe(true);
+      expect(fresh).not.toBe(broken);
+      await r.loaded();
+      expect(modeTip.isVisible()).toBe(true);
+      expect(names.get(fresh!)).toEqual(['Summarise']);
+      expect(loads).toEqual(['mode-tip', 'mode-tip']);
+      // The fresh window is handed on like the first, so the reaper of idle windows knows it.
+      expect(made).toEqual([broken, fresh]);
+      expect(r.runtime.headless.windowState(fresh!).bounds).toEqual({
+        x: 610 + 125,
+        y: 934 + 2,
+        width: 450,
+        height: 50,
+      });
+      modeTip.destroy();
+    },
+  );
 
   it('each show makes the tip not full-screenable again, though something changed it since', async () => {
     const { modeTip, tipWindow } = await shownTip();

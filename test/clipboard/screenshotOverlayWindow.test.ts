@@ -3,7 +3,7 @@
 // hide or a newer show voiding what an older show left pending, and on macOS the bounded key-window requests that
 // a focus loss renews only while the session is up.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Display, HeadlessRuntime } from '../../src/platform/runtime/index.js';
+import type { Display, HeadlessRuntime, RuntimeWindow } from '../../src/platform/runtime/index.js';
 import { createHeadlessRuntime } from '../../src/platform/runtime/index.js';
 import { ScreenshotOverlayWindow } from '../../src/main/ScreenshotOverlayWindow.js';
 import type { OverlayShowPayload } from '../../src/services/ClipboardManager/ScreenshotService.js';
@@ -38,7 +38,7 @@ afterEach(() => {
   runtimes = [];
 });
 
-async function rig(platform: NodeJS.Platform = 'linux', panelWindow?: () => PanelWindow) {
+async function rig(platform: NodeJS.Platform = 'linux', panelWindow?: () => PanelWindow, refuseFirstLoad = false) {
   const runtime = createHeadlessRuntime({
     exit: () => {},
     platform,
@@ -51,12 +51,15 @@ async function rig(platform: NodeJS.Platform = 'linux', panelWindow?: () => Pane
   const clock = new FakeClock();
   const log = new RecordingLogger();
   const shown: string[] = [];
+  const loads: RuntimeWindow[] = [];
   const overlay = new ScreenshotOverlayWindow({
     runtime,
     clock,
     log,
     panelWindow,
     loadPage: async (window) => {
+      loads.push(window);
+      if (refuseFirstLoad && loads.length === 1) throw new Error('load refused');
       vi.spyOn(window, 'send').mockImplementation((channel: string, ...args: unknown[]) => {
         if (channel === 'clipboardManager:overlayShow') shown.push((args[0] as OverlayShowPayload).token);
       });
@@ -68,7 +71,7 @@ async function rig(platform: NodeJS.Platform = 'linux', panelWindow?: () => Pane
       .map((l) => l.text)
       .filter((l) => l.includes('revealed'))
       .map((l) => l.replace(/ paint_wait_ms:\d+/, ''));
-  return { overlay, clock, log, shown, revealed };
+  return { overlay, clock, log, shown, revealed, loads };
 }
 
 describe('the selection overlay window', () => {
@@ -212,4 +215,26 @@ describe('the selection overlay window', () => {
       expect(keyLines().filter((l) => l.startsWith('blurred'))).toHaveLength(1);
     },
   );
+});
+
+describe('a refused page load', () => {
+  // Parked between sessions, the overlay would be revealed by the time-out at every later capture with no page in it
+  // to take the Esc that ends the session.
+  it('the next show makes a fresh window, whose page takes the payload and reveals on its paint', async () => {
+    const { overlay, clock, shown, revealed, loads } = await rig('linux', undefined, true);
+    await Promise.resolve();
+    const first = overlay.getBrowserWindow()!;
+    clock.advance(300);
+
+    overlay.show(DISPLAY.bounds, payload('a'));
+    expect(first.isDestroyed()).toBe(true);
+    expect(loads).toHaveLength(2);
+    expect(overlay.getBrowserWindow()).toBe(loads[1]);
+    clock.advance(300);
+    overlay.notifyRendererReady();
+    expect(shown).toEqual(['a']);
+    overlay.notifyPainted('a');
+    expect(overlay.isVisible()).toBe(true);
+    expect(revealed()).toEqual(['[ScreenshotOverlayWindow] revealed reason:painted']);
+  });
 });

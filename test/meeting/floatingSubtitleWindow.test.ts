@@ -10,6 +10,7 @@ import { IdleWindowReaper } from '../../src/services/appCore/idleWindowReaper.js
 import { FloatingSubtitleWindow } from '../../src/window/floatingSubtitleWindow.js';
 import { FakeClock } from '../support/fakeClock.js';
 import { RecordingLogger } from '../flow/recordingLogger.js';
+import { breakLoadedPage, loaderBreaking, PAGE_BREAKS, type PageBreak } from '../support/brokenPages.js';
 
 // The primary display with a 25 px bar on top, and a smaller one to its right whose work area starts 40 px down.
 const DISPLAYS: Display[] = [
@@ -70,7 +71,9 @@ interface Rig {
   pills: Set<RuntimeWindow>;
 }
 
-async function rig(): Promise<Rig> {
+/** `pageBreak`: the first page load is refused when it says "failed to load"; every load is noted in `loads`. */
+async function rig(pageBreak: PageBreak = 'crashed', loads: string[] = []): Promise<Rig> {
+  const load = loaderBreaking(pageBreak, loads);
   const pages: unknown[][][] = [];
   const runtime = createHeadlessRuntime({
     exit: () => {},
@@ -100,7 +103,7 @@ async function rig(): Promise<Rig> {
     parentWindow: () => main,
     loadPage: async (window, page) => {
       if (gate) await gate;
-      await window.loadURL(`file:///app/${page}/index.html`);
+      await load(window, page);
     },
     kinds: {
       follow: (_kind, current) => {
@@ -565,6 +568,35 @@ describe('a window destroyed behind the wrapper', () => {
       expect(last).toEqual([['floating-subtitle:clear'], ['floating-subtitle:shown']]);
     },
   );
+
+  // The overlay comes back at every minimise during a meeting: a page that failed to load or crashed would leave the
+  // runtime's error view in its window, without the transcript or the controls that end or close it.
+  it.each(PAGE_BREAKS)('after its page %s, the next show makes a fresh window with its page', async (what) => {
+    const loads: string[] = [];
+    const r = await rig(what, loads);
+    r.subtitle.show();
+    await r.settle();
+    const first = r.subtitle.getWindow()!;
+    await breakLoadedPage(r.runtime, what, first);
+    r.subtitle.hide();
+
+    r.subtitle.show();
+    r.subtitle.sendSubtitleData({ messages: [], n: 'after' });
+    await r.settle();
+    const second = r.subtitle.getWindow()!;
+    expect(first.isDestroyed()).toBe(true);
+    expect(second).not.toBe(first);
+    expect(r.followed()).toBe(second);
+    expect(r.subtitle.isVisible()).toBe(true);
+    expect(loads).toEqual(['floating-subtitle', 'floating-subtitle']);
+    expect(r.pages.at(-1)).toEqual([
+      ['floating-subtitle:clear'],
+      ['floating-subtitle:shown'],
+      ['floating-subtitle:data', { messages: [], n: 'after' }],
+    ]);
+    await r.fromPage('floating-subtitle:end');
+    expect(r.calls).toEqual(['close visible:false', 'end visible:false']);
+  });
 
   it('the idle-window reaper takes the hidden window; the next show brings a new one with the page cleared and shown', async () => {
     const r = await rig();

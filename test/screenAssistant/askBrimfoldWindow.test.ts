@@ -12,6 +12,7 @@ import {
 } from '../../src/window/askBrimfoldWindow.js';
 import { FakeClock } from '../support/fakeClock.js';
 import { RecordingLogger } from '../flow/recordingLogger.js';
+import { breakLoadedPage, loaderBreaking, PAGE_BREAKS } from '../support/brokenPages.js';
 
 const display = (id: number, x: number, y: number, width: number, height: number): Display => ({
   id,
@@ -48,7 +49,7 @@ class Channels {
   }
 }
 
-async function setup(cursor = { x: 100, y: 100 }) {
+async function setup(cursor = { x: 100, y: 100 }, loadPage?: PopupRuntime['loadPage']) {
   const clock = new FakeClock();
   const runtime = createHeadlessRuntime({ displays, cursor });
   runtime.app.on('window-all-closed', () => undefined);
@@ -56,7 +57,7 @@ async function setup(cursor = { x: 100, y: 100 }) {
   const popups: PopupRuntime = {
     runtime,
     clock,
-    loadPage: (window, page) => window.loadURL(`https://pages.test/${page}/`),
+    loadPage: loadPage ?? ((window, page) => window.loadURL(`https://pages.test/${page}/`)),
   };
   const channels = new Channels();
   const log = new RecordingLogger();
@@ -255,5 +256,42 @@ describe('page channels', () => {
     expect(h.ask.isVisible()).toBe(true);
     h.ask.destroy();
     expect([h.ask.getWindow(), h.channels.count()]).toEqual([null, 0]);
+  });
+});
+
+describe('a broken page', () => {
+  // The bar is kept for every Ask: a page that failed to load or crashed would leave the runtime's error view in it,
+  // with no prompt and no Esc, at every later Ask.
+  it.each(PAGE_BREAKS)('after its page %s, the next Ask comes in a fresh window with its page', async (what) => {
+    const loads: string[] = [];
+    const h = await setup(undefined, loaderBreaking(what, loads));
+    let closed = 0;
+    h.ask.setClosedCallback(() => (closed += 1));
+    h.ask.show();
+    await h.runtime.headless.flush();
+    const first = h.ask.getWindow()!;
+    await breakLoadedPage(h.runtime, what, first);
+    const hidden = h.ask.hide();
+    h.clock.advance(300);
+    await hidden;
+
+    expect(h.ask.show()).toBe(true);
+    const second = h.ask.getWindow();
+    expect(first.isDestroyed()).toBe(true);
+    expect(second).not.toBe(first);
+    // The owner keeps the hotkeys paused for the bar it asked for: the replaced window is not reported as lost.
+    expect(closed).toBe(0);
+    await h.runtime.headless.flush();
+    h.received.length = 0;
+    h.runtime.headless.page(second!)?.messaging.on('ask-brimfold:clear', () => h.received.push(['ask-brimfold:clear']));
+    h.ask.clearDraft();
+    await h.runtime.headless.flush();
+    expect(h.received).toEqual([['ask-brimfold:clear']]);
+    expect(h.ask.isVisible()).toBe(true);
+    expect(second!.isFocused()).toBe(true);
+    expect(loads).toEqual(['ask-brimfold', 'ask-brimfold']);
+    // Lost later for its own reasons, the new window is reported as before.
+    second!.close();
+    expect(closed).toBe(1);
   });
 });

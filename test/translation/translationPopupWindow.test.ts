@@ -7,6 +7,10 @@ import { createHeadlessRuntime } from '../../src/platform/runtime/index.js';
 import type { Rect } from '../../src/services/translation/hintDotRules.js';
 import { placeTranslationPopup, resizeTranslationPopup } from '../../src/services/translation/popupPlacementRules.js';
 import { heldPopup } from './support/heldPopup.js';
+import { TranslationPopupWindow } from '../../src/window/translationPopupWindow.js';
+import { breakLoadedPage, loaderBreaking, PAGE_BREAKS } from '../support/brokenPages.js';
+import { FakeClock } from '../support/fakeClock.js';
+import { RecordingLogger } from '../flow/recordingLogger.js';
 
 const WORK: Rect = { x: 0, y: 0, width: 1440, height: 900 };
 const NONE: Rect = { x: 0, y: 0, width: 0, height: 0 };
@@ -188,4 +192,52 @@ describe('the pop-up window', () => {
     expect(sent).toEqual([]);
     expect(popup.isVisible()).toBe(false);
   });
+});
+
+describe('the pop-up window: a broken page', () => {
+  // The pop-up is made once and kept for the session: a page that failed to load or crashed would leave the
+  // runtime's error view in it, and every later translation would come up as that view.
+  it.each(PAGE_BREAKS)(
+    'after its page %s, the next translation comes in a fresh window with its page',
+    async (what) => {
+      const runtime = createHeadlessRuntime({ exit: () => {}, platform: 'linux', displays: [DISPLAY] });
+      runtimes.push(runtime);
+      // The application lives on (in the tray, or in its main window) when the pop-up's window is replaced.
+      runtime.app.on('window-all-closed', () => undefined);
+      await runtime.app.whenReady();
+      const loads: string[] = [];
+      const popup = new TranslationPopupWindow(
+        {
+          runtime,
+          clock: new FakeClock(),
+          loadPage: loaderBreaking(what, loads),
+        },
+        new RecordingLogger(),
+      );
+      const first = popup.getWindow()!;
+      popup.showNear(706, 326, 'Hallo', 'Hello', NONE);
+      await runtime.headless.flush();
+      await breakLoadedPage(runtime, what, first);
+
+      popup.showNear(706, 326, 'Welt', 'World', NONE);
+      const second = popup.getWindow();
+      expect(first.isDestroyed()).toBe(true);
+      expect(second).not.toBe(first);
+      const sent: unknown[][] = [];
+      const send = second!.send.bind(second);
+      second!.send = (channel: string, ...args: unknown[]) => {
+        sent.push([channel, ...args]);
+        send(channel, ...args);
+      };
+      await runtime.headless.flush();
+      expect(popup.isVisible()).toBe(true);
+      expect(second!.getBounds()).toEqual({ x: 306, y: 346, width: 420, height: 440 });
+      expect(sent).toEqual([['translate:show-text', { original: 'Welt', translation: 'World', pinned: false }]]);
+      expect(loads).toEqual(['translation-popup', 'translation-popup']);
+      // A drag of the new window still counts as moving.
+      second!.setPosition(100, 100);
+      expect(popup.isMoving()).toBe(true);
+      popup.destroy();
+    },
+  );
 });

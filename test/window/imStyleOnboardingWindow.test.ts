@@ -11,6 +11,7 @@ import {
 } from '../../src/window/imStyleOnboardingWindow.js';
 import { FakeClock } from '../support/fakeClock.js';
 import { RecordingLogger } from '../flow/recordingLogger.js';
+import { breakLoadedPage, loaderBreaking, PAGE_BREAKS } from '../support/brokenPages.js';
 
 const displays: Display[] = [
   {
@@ -33,7 +34,7 @@ const displays: Display[] = [
   },
 ];
 
-async function setup() {
+async function setup(loadPage?: PopupRuntime['loadPage']) {
   const clock = new FakeClock();
   const runtime = createHeadlessRuntime({ displays, cursor: { x: 10, y: 10 } });
   runtime.app.on('window-all-closed', () => undefined);
@@ -54,7 +55,7 @@ async function setup() {
   const popups: PopupRuntime = {
     runtime,
     clock,
-    loadPage: (window, page) => window.loadURL(`https://pages.test/${page}/`),
+    loadPage: loadPage ?? ((window, page) => window.loadURL(`https://pages.test/${page}/`)),
   };
   const card = new ImStyleOnboardingWindow(popups, new RecordingLogger());
   return { clock, runtime, card, sent, created };
@@ -194,5 +195,32 @@ describe('the onboarding window', () => {
     await h.runtime.headless.flush();
     expect(h.created).toHaveLength(2);
     expect(h.card.getWindow()?.getBounds()).toMatchObject({ width: 420, height: 560 });
+  });
+});
+
+describe('the onboarding window: a broken page', () => {
+  // The card is never reaped: a page that failed to load or crashed would leave the runtime's error view in its
+  // window, with no card to close, at every later show until quit.
+  it.each(PAGE_BREAKS)('after its page %s, the next show makes a fresh window with its page', async (what) => {
+    const loads: string[] = [];
+    const h = await setup(loaderBreaking(what, loads));
+    h.card.showCenteredOn(mainWindow);
+    await h.runtime.headless.flush();
+    h.clock.advance(500);
+    const first = h.card.getWindow()!;
+    await breakLoadedPage(h.runtime, what, first);
+    h.card.hide();
+
+    h.sent.length = 0;
+    h.card.showCenteredOn(mainWindow);
+    await h.runtime.headless.flush();
+    expect(first.isDestroyed()).toBe(true);
+    expect(h.created).toHaveLength(2);
+    expect(h.card.getWindow()).toBe(h.created[1]);
+    expect(h.sent).toEqual(['imStyle:shown']);
+    expect(loads).toEqual(['im-style-onboarding', 'im-style-onboarding']);
+    h.card.resizeToContent(408);
+    expect(h.card.isVisible()).toBe(true);
+    expect(h.card.getWindow()?.getBounds()).toEqual({ x: 290, y: 196, width: 420, height: 408 });
   });
 });

@@ -23,6 +23,7 @@ import { PAGE_READY_TIMEOUT_MS } from '../../src/window/pageReadiness.js';
 import { RecordingLogger } from '../flow/recordingLogger.js';
 import { FakeClock } from '../support/fakeClock.js';
 import { prng } from '../support/seededRandom.js';
+import { breakLoadedPage, loaderBreaking, PAGE_BREAKS, type PageBreak } from '../support/brokenPages.js';
 
 const display = (id: number, bounds: Display['bounds'], workArea: Display['workArea']): Display => ({
   id,
@@ -67,6 +68,9 @@ async function setup(
   options: {
     parent?: () => PillParentWindow | null;
     /** Holds the pill page's load until it settles. */ held?: Promise<void>;
+    /** Pages load from file addresses, noted in `loads`; "failed to load" refuses the first. */
+    pageBreak?: PageBreak;
+    loads?: string[];
   } = {},
 ): Promise<Setup> {
   const clock = new FakeClock();
@@ -104,6 +108,7 @@ async function setup(
   const log = new RecordingLogger();
   const settings = { enabled: true, reads: 0 };
   const calls: string[] = [];
+  const breaking = loaderBreaking(options.pageBreak ?? 'crashed', options.loads ?? []);
   const pill = createMeetingRecordingWidget({
     runtime,
     messaging: runtime.messaging,
@@ -112,6 +117,7 @@ async function setup(
     log,
     loadPage: async (window, page) => {
       if (options.held) await options.held;
+      if (options.pageBreak) return breaking(window, page);
       return window.loadURL(`https://pages.test/${page}/`);
     },
     parentWindow: options.parent ?? (() => main),
@@ -638,6 +644,31 @@ describe('the pill page', () => {
     s.main.minimize();
     s.clock.advance(2000);
     expect(s.runtime.windows.getAll()).toHaveLength(2);
+  });
+});
+
+describe('a broken page', () => {
+  // The pill is kept between sessions and never reaped while a session runs: a page that failed to load or crashed
+  // would leave the runtime's error view in its place, with no way back to the app, at every later show.
+  it.each(PAGE_BREAKS)('after its page %s, the next session shows a fresh pill with its page', async (what) => {
+    const loads: string[] = [];
+    const s = await setup({ pageBreak: what, loads });
+    s.pill.show();
+    s.main.minimize();
+    expect(await onScreen(s)).toBe(true);
+    const first = s.pillWindow();
+    await breakLoadedPage(s.runtime, what, first);
+    s.pill.hide();
+
+    s.pill.show();
+    expect(first.isDestroyed()).toBe(true);
+    expect(await onScreen(s)).toBe(true);
+    expect(s.pillWindow()).not.toBe(first);
+    expect(s.pillWindow().getBounds()).toEqual(HOME);
+    expect(loads).toEqual(['meeting-recording-widget', 'meeting-recording-widget']);
+    await s.fromPage('meeting-widget:click');
+    expect(s.calls).toEqual(['show-main-window']);
+    s.pill.destroy();
   });
 });
 
