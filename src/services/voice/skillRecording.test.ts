@@ -535,3 +535,45 @@ describe('through the controller', () => {
     expect(h.sessions.at(-1)?.accidental).toBe(false);
   });
 });
+
+describe("a skill key tapped, then pressed again while that tap's microphone still opens", () => {
+  // The tap sets the mode and begins the recording, then leaves its stop for when the session is up; the key goes
+  // down again more than 350 ms after the tap's release, before the microphone has opened.
+  async function tapThenPress(h: Harness): Promise<void> {
+    h.mic.holdStarts();
+    h.press('custom_instruction_a');
+    await h.advance(150);
+    expect(h.voiceMode.currentMode).toBe('custom-instruction');
+    h.release('custom_instruction_a');
+    await h.advance(400);
+    h.press('custom_instruction_a');
+  }
+
+  /** The microphone opens, and reports its start and some audio. */
+  async function micOpens(h: Harness): Promise<void> {
+    h.mic.release();
+    await h.settle();
+    const id = h.voiceMode.currentSessionId!;
+    h.mic.started(id);
+    h.mic.data(id, 1);
+    h.mic.data(id, 2);
+    await h.settle();
+  }
+
+  it('and held, records until the key is let go', async () => {
+    const h = await skillHarness();
+    await tapThenPress(h);
+    await h.advance(150);
+    await micOpens(h);
+    await h.advance(1500);
+    // Still held: the tap's stop did not end the recording.
+    expect(h.voiceMode.isRecording).toBe(true);
+    expect(h.sessions).toHaveLength(1);
+    expect(h.sessions[0].accidental).toBe(false);
+    h.release('custom_instruction_a');
+    await h.advance(400);
+    expect(h.rows.map((r) => [r.status, r.mode])).toEqual([['completed', 'custom-instruction']]);
+    expect(h.typed).toEqual(['hello world']);
+    expect(h.idle()).toBe(true);
+  });
+});

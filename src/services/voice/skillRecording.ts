@@ -243,6 +243,13 @@ export function handleCustomInstructionHotkeyPressed(host: SkillHost, ports: Ski
   }
   // A skill combination that holds the dictation key wins over that single key.
   if (host.pressHoldTimer || host.secondPressTimer) host.clearPressTimers();
+  if (host._customInstructionStopPending && host.activeCustomInstructionId === skillId) {
+    // The key is down again while the recording its tap began is still starting: that recording is this press's
+    // now, and the tap's stop would end it 200 ms after it comes up, judged too short, with the key still held.
+    // This press's own release stops it.
+    log.info(`${TAG} pressed again while its recording starts, the earlier stop dropped`);
+    host._customInstructionStopPending = false;
+  }
   host.customInstructionPressed = true;
   host.activeCustomInstructionId = skillId;
   starting.set(host, skillId);
