@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../test/support/fakeClock.js';
 import { CallLog, RecordingLogger } from '../../../test/support/voiceWiring.js';
-import { Harness } from '../../../test/voice/voiceHarness.js';
+import { Harness, type HarnessOptions } from '../../../test/voice/voiceHarness.js';
 import type { SkillCursorState, SkillHost, SkillInstruction, SkillPorts, SkillSession } from './skillRecording.js';
 import {
   _applyPendingCustomInstructionStopIfNeeded,
@@ -443,8 +443,8 @@ describe('skill bindings', () => {
 });
 
 /** The real controller with one skill, "a", bound. */
-async function skillHarness(): Promise<Harness> {
-  const h = new Harness({ mute: true });
+async function skillHarness(options: HarnessOptions = {}): Promise<Harness> {
+  const h = new Harness({ mute: true, ...options });
   Object.assign(h.voiceMode.deps, {
     skills: {
       initialize: async () => undefined,
@@ -575,5 +575,25 @@ describe("a skill key tapped, then pressed again while that tap's microphone sti
     expect(h.rows.map((r) => [r.status, r.mode])).toEqual([['completed', 'custom-instruction']]);
     expect(h.typed).toEqual(['hello world']);
     expect(h.idle()).toBe(true);
+  });
+
+  // A second tap must still stop the recording that comes up, whether it ends before or after the press's wait for
+  // the focused field.
+  it.each([
+    { name: 'after the wait for the focused field', focusedField: undefined },
+    { name: 'within the wait for the focused field', focusedField: () => new Promise<never>(() => undefined) },
+  ])('and let go again $name, records nothing', async ({ focusedField }) => {
+    const h = await skillHarness(focusedField ? { focusedField } : {});
+    await tapThenPress(h);
+    await h.advance(50);
+    h.release('custom_instruction_a');
+    await h.advance(150);
+    await micOpens(h);
+    await h.advance(400);
+    expect(h.errorCodes()).toEqual([208]);
+    expect(h.rows).toEqual([]);
+    expect(h.typed).toEqual([]);
+    expect(h.idle()).toBe(true);
+    expect(h.voiceMode._customInstructionStopPending).toBe(false);
   });
 });

@@ -300,7 +300,11 @@ export async function executeCustomInstructionPressed(
   const capture = await captureWithinLimit(host, ports);
   if (!host.customInstructionPressed) {
     log.info(`${TAG} key released during the ${capture.won === 'timer' ? 'wait' : 'capture'}, no recording`);
+    // A skill recording an earlier press began is still starting: the stop this release left is its stop, or it
+    // would record on with the key up.
+    const stopForStart = host._customInstructionStopPending && skillRecordingStarting(host);
     resetCustomInstructionState(host);
+    host._customInstructionStopPending = stopForStart;
     return;
   }
   if (escaped()) {
@@ -370,6 +374,13 @@ export function handleCustomInstructionHotkeyReleased(host: SkillHost, commandId
   } else {
     resetCustomInstructionState(host);
   }
+}
+
+/** A skill recording is opening its microphone; its start applies a pending stop once its session is up. */
+function skillRecordingStarting(host: SkillHost): boolean {
+  return (
+    host.currentMode === 'custom-instruction' && host.recordingSource === 'custom_instruction' && !host.isRecording
+  );
 }
 
 /** Called right after every new recognition session has started. */
