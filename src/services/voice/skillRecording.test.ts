@@ -577,6 +577,31 @@ describe("a skill key tapped, then pressed again while that tap's microphone sti
     expect(h.idle()).toBe(true);
   });
 
+  it('and held, when the microphone fails to open for the tap, records on a second start until the key is let go', async () => {
+    const h = await skillHarness();
+    // The tap's start finds the microphone unavailable; the next one opens it.
+    const start = h.mic.start.bind(h.mic);
+    let failing = true;
+    h.mic.start = async (id, callbacks) => {
+      const opened = await start(id, callbacks);
+      const failed = failing;
+      failing = false;
+      if (failed) h.mic.open.delete(id);
+      return opened && !failed;
+    };
+    await tapThenPress(h);
+    await h.advance(150);
+    await micOpens(h);
+    expect(h.mic.calls.filter(([name]) => name === 'start')).toHaveLength(2);
+    await h.advance(1500);
+    expect(h.voiceMode.isRecording).toBe(true);
+    h.release('custom_instruction_a');
+    await h.advance(400);
+    expect(h.rows.map((r) => [r.status, r.mode])).toEqual([['completed', 'custom-instruction']]);
+    expect(h.typed).toEqual(['hello world']);
+    expect(h.idle()).toBe(true);
+  });
+
   // A second tap must still stop the recording that comes up, whether it ends before or after the press's wait for
   // the focused field.
   it.each([

@@ -334,8 +334,11 @@ export async function executeCustomInstructionPressed(
     // Nothing started that a release left pending could stop; it must not stop a later recording.
     host._customInstructionStopPending = false;
     // A start that failed (a switch's as well as a fresh one's) leaves no skill active, so that the release of the
-    // key still held cannot leave a stop for the next skill recording.
-    if (!host.isRecording && host.activeCustomInstructionId === skillId) host.activeCustomInstructionId = null;
+    // key still held cannot leave a stop for the next skill recording; a newer press's start now under way keeps
+    // its skill.
+    if (!host.isRecording && !host.recordingSource && host.activeCustomInstructionId === skillId) {
+      host.activeCustomInstructionId = null;
+    }
     return;
   }
   try {
