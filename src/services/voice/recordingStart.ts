@@ -377,7 +377,9 @@ export async function startRecordingWithCustomInstruction(
   ctl.pendingCustomInstruction = customInstruction;
   if (instructionId && !ctl.activeCustomInstructionId) ctl.activeCustomInstructionId = instructionId;
   await ctl.startRecording();
-  if (!ctl.isRecording) {
+  // A skill press that waited for this start begins its own as soon as this one has ended: a start that failed
+  // then leaves that one's source and skill alone, or its recording would run on with nothing to stop it.
+  if (!ctl.isRecording && !startsUnderWay.has(ctl)) {
     ctl.recordingSource = null;
     ctl.pendingCustomInstruction = null;
     ctl.activeCustomInstructionId = null;

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../test/support/fakeClock.js';
 import { CallLog, RecordingLogger } from '../../../test/support/voiceWiring.js';
-import { Harness } from '../../../test/voice/voiceHarness.js';
+import { Harness, type HarnessOptions } from '../../../test/voice/voiceHarness.js';
 import type { SkillCursorState, SkillHost, SkillInstruction, SkillPorts, SkillSession } from './skillRecording.js';
 import {
   _applyPendingCustomInstructionStopIfNeeded,
@@ -443,8 +443,8 @@ describe('skill bindings', () => {
 });
 
 /** The real controller with one skill, "a", bound. */
-async function skillHarness(): Promise<Harness> {
-  const h = new Harness({ mute: true });
+async function skillHarness(options: HarnessOptions = {}): Promise<Harness> {
+  const h = new Harness({ mute: true, ...options });
   Object.assign(h.voiceMode.deps, {
     skills: {
       initialize: async () => undefined,
@@ -533,5 +533,92 @@ describe('through the controller', () => {
     expect(h.voiceMode.isRecording).toBe(true);
     expect(h.voiceMode.currentSessionId).toBe(skill);
     expect(h.sessions.at(-1)?.accidental).toBe(false);
+  });
+});
+
+describe("a skill key tapped, then pressed again while that tap's microphone still opens", () => {
+  // The tap sets the mode and begins the recording, then leaves its stop for when the session is up; the key goes
+  // down again more than 350 ms after the tap's release, before the microphone has opened.
+  async function tapThenPress(h: Harness): Promise<void> {
+    h.mic.holdStarts();
+    h.press('custom_instruction_a');
+    await h.advance(150);
+    expect(h.voiceMode.currentMode).toBe('custom-instruction');
+    h.release('custom_instruction_a');
+    await h.advance(400);
+    h.press('custom_instruction_a');
+  }
+
+  /** The microphone opens, and reports its start and some audio. */
+  async function micOpens(h: Harness): Promise<void> {
+    h.mic.release();
+    await h.settle();
+    const id = h.voiceMode.currentSessionId!;
+    h.mic.started(id);
+    h.mic.data(id, 1);
+    h.mic.data(id, 2);
+    await h.settle();
+  }
+
+  it('and held, records until the key is let go', async () => {
+    const h = await skillHarness();
+    await tapThenPress(h);
+    await h.advance(150);
+    await micOpens(h);
+    await h.advance(1500);
+    // Still held: the tap's stop did not end the recording.
+    expect(h.voiceMode.isRecording).toBe(true);
+    expect(h.sessions).toHaveLength(1);
+    expect(h.sessions[0].accidental).toBe(false);
+    h.release('custom_instruction_a');
+    await h.advance(400);
+    expect(h.rows.map((r) => [r.status, r.mode])).toEqual([['completed', 'custom-instruction']]);
+    expect(h.typed).toEqual(['hello world']);
+    expect(h.idle()).toBe(true);
+  });
+
+  it('and held, when the microphone fails to open for the tap, records on a second start until the key is let go', async () => {
+    const h = await skillHarness();
+    // The tap's start finds the microphone unavailable; the next one opens it.
+    const start = h.mic.start.bind(h.mic);
+    let failing = true;
+    h.mic.start = async (id, callbacks) => {
+      const opened = await start(id, callbacks);
+      const failed = failing;
+      failing = false;
+      if (failed) h.mic.open.delete(id);
+      return opened && !failed;
+    };
+    await tapThenPress(h);
+    await h.advance(150);
+    await micOpens(h);
+    expect(h.mic.calls.filter(([name]) => name === 'start')).toHaveLength(2);
+    await h.advance(1500);
+    expect(h.voiceMode.isRecording).toBe(true);
+    h.release('custom_instruction_a');
+    await h.advance(400);
+    expect(h.rows.map((r) => [r.status, r.mode])).toEqual([['completed', 'custom-instruction']]);
+    expect(h.typed).toEqual(['hello world']);
+    expect(h.idle()).toBe(true);
+  });
+
+  // A second tap must still stop the recording that comes up, whether it ends before or after the press's wait for
+  // the focused field.
+  it.each([
+    { name: 'after the wait for the focused field', focusedField: undefined },
+    { name: 'within the wait for the focused field', focusedField: () => new Promise<never>(() => undefined) },
+  ])('and let go again $name, records nothing', async ({ focusedField }) => {
+    const h = await skillHarness(focusedField ? { focusedField } : {});
+    await tapThenPress(h);
+    await h.advance(50);
+    h.release('custom_instruction_a');
+    await h.advance(150);
+    await micOpens(h);
+    await h.advance(400);
+    expect(h.errorCodes()).toEqual([208]);
+    expect(h.rows).toEqual([]);
+    expect(h.typed).toEqual([]);
+    expect(h.idle()).toBe(true);
+    expect(h.voiceMode._customInstructionStopPending).toBe(false);
   });
 });

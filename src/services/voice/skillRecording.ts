@@ -243,6 +243,13 @@ export function handleCustomInstructionHotkeyPressed(host: SkillHost, ports: Ski
   }
   // A skill combination that holds the dictation key wins over that single key.
   if (host.pressHoldTimer || host.secondPressTimer) host.clearPressTimers();
+  if (host._customInstructionStopPending && host.activeCustomInstructionId === skillId) {
+    // The key is down again while the recording its tap began is still starting: that recording is this press's
+    // now, and the tap's stop would end it 200 ms after it comes up, judged too short, with the key still held.
+    // This press's own release stops it.
+    log.info(`${TAG} pressed again while its recording starts, the earlier stop dropped`);
+    host._customInstructionStopPending = false;
+  }
   host.customInstructionPressed = true;
   host.activeCustomInstructionId = skillId;
   starting.set(host, skillId);
@@ -293,7 +300,11 @@ export async function executeCustomInstructionPressed(
   const capture = await captureWithinLimit(host, ports);
   if (!host.customInstructionPressed) {
     log.info(`${TAG} key released during the ${capture.won === 'timer' ? 'wait' : 'capture'}, no recording`);
+    // A skill recording an earlier press began is still starting: the stop this release left is its stop, or it
+    // would record on with the key up.
+    const stopForStart = host._customInstructionStopPending && skillRecordingStarting(host);
     resetCustomInstructionState(host);
+    host._customInstructionStopPending = stopForStart;
     return;
   }
   if (escaped()) {
@@ -323,8 +334,11 @@ export async function executeCustomInstructionPressed(
     // Nothing started that a release left pending could stop; it must not stop a later recording.
     host._customInstructionStopPending = false;
     // A start that failed (a switch's as well as a fresh one's) leaves no skill active, so that the release of the
-    // key still held cannot leave a stop for the next skill recording.
-    if (!host.isRecording && host.activeCustomInstructionId === skillId) host.activeCustomInstructionId = null;
+    // key still held cannot leave a stop for the next skill recording; a newer press's start now under way keeps
+    // its skill.
+    if (!host.isRecording && !host.recordingSource && host.activeCustomInstructionId === skillId) {
+      host.activeCustomInstructionId = null;
+    }
     return;
   }
   try {
@@ -363,6 +377,13 @@ export function handleCustomInstructionHotkeyReleased(host: SkillHost, commandId
   } else {
     resetCustomInstructionState(host);
   }
+}
+
+/** A skill recording is opening its microphone; its start applies a pending stop once its session is up. */
+function skillRecordingStarting(host: SkillHost): boolean {
+  return (
+    host.currentMode === 'custom-instruction' && host.recordingSource === 'custom_instruction' && !host.isRecording
+  );
 }
 
 /** Called right after every new recognition session has started. */
