@@ -122,4 +122,21 @@ describe('report helpers', () => {
     expect(pending).toHaveLength(0);
     expect(pending.every(([, ms]) => ms === 10_000)).toBe(true);
   });
+
+  it('lets a later state write win over the retries of an earlier one', async () => {
+    const pending: Array<() => void> = [];
+    const found = collector();
+    let reachable = false;
+    R.setReportServiceLocator(
+      () => (reachable ? found.service : undefined),
+      (fn) => void pending.push(fn),
+    );
+    R.reportClipboardEnabledState(true, true);
+    expect(pending).toHaveLength(1);
+    reachable = true;
+    R.reportClipboardEnabledState(false, false);
+    pending.shift()!();
+    expect(pending).toHaveLength(0);
+    expect((await found.report()).clipboard).toEqual({ enabled: 'false', active: 'false' });
+  });
 });

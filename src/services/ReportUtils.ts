@@ -59,18 +59,30 @@ function withCollector(fn: (r: ReportCollector) => void): void {
 const STATE_RETRY_MS = 10_000;
 const STATE_RETRIES = 6;
 
-/** A gauge writer that waits for the collector up to a minute. */
-function withCollectorRetrying(fn: (r: ReportCollector) => void, retries = STATE_RETRIES): void {
-  const r = getReportServiceIfReady();
-  if (r) {
-    try {
-      fn(r);
-    } catch {
-      // Telemetry never breaks its caller.
+/** The latest call of each state helper: only it may still write, as it carries the newest state. */
+const latestStateCall = new Map<string, number>();
+
+/**
+ * A gauge writer that waits for the collector up to a minute. A later call of the same helper supersedes the
+ * retries of an earlier one, which would otherwise write the older state over the newer one.
+ */
+function withCollectorRetrying(helper: string, fn: (r: ReportCollector) => void): void {
+  const call = (latestStateCall.get(helper) ?? 0) + 1;
+  latestStateCall.set(helper, call);
+  const attempt = (retries: number): void => {
+    if (latestStateCall.get(helper) !== call) return;
+    const r = getReportServiceIfReady();
+    if (r) {
+      try {
+        fn(r);
+      } catch {
+        // Telemetry never breaks its caller.
+      }
+      return;
     }
-    return;
-  }
-  if (retries > 0) schedule(() => withCollectorRetrying(fn, retries - 1), STATE_RETRY_MS);
+    if (retries > 0) schedule(() => attempt(retries - 1), STATE_RETRY_MS);
+  };
+  attempt(STATE_RETRIES);
 }
 
 type Scalar = string | number | boolean;
@@ -131,7 +143,7 @@ export function reportClipboardCaptureOpen(mode: string): void {
 }
 
 export const reportClipboardEnabledState = (enabled: boolean, active: boolean): void =>
-  withCollectorRetrying((r) => {
+  withCollectorRetrying('clipboard', (r) => {
     r.setValue(ReportSection.CLIPBOARD, ReportKey.CLIPBOARD_ENABLED, enabled, true);
     r.setValue(ReportSection.CLIPBOARD, ReportKey.CLIPBOARD_ACTIVE, active, true);
   });
@@ -142,7 +154,9 @@ export type ScreenQueryMetricKey =
 export const reportScreenQueryMetric = (key: ScreenQueryMetricKey): void => reportIncrement(IM, key, 1);
 
 export const reportScreenQueryEnabledState = (enabled: boolean): void =>
-  withCollectorRetrying((r) => r.setValue(ReportSection.FEATURES, ReportKey.SCREEN_QUERY_ENABLED, enabled, true));
+  withCollectorRetrying('screenQuery', (r) =>
+    r.setValue(ReportSection.FEATURES, ReportKey.SCREEN_QUERY_ENABLED, enabled, true),
+  );
 
 export function reportImStyleEvent(event: string, source: string, status?: string): void {
   withCollector((r) => {
@@ -153,7 +167,7 @@ export function reportImStyleEvent(event: string, source: string, status?: strin
 }
 
 export const reportImStyleProfileState = (activeSource: string, profileCount: number): void =>
-  withCollectorRetrying((r) => {
+  withCollectorRetrying('imStyle', (r) => {
     r.setValue(ReportSection.FEATURES, ReportKey.IM_STYLE_ACTIVE_SOURCE, activeSource, true);
     r.setValue(ReportSection.FEATURES, ReportKey.IM_STYLE_PROFILE_COUNT, profileCount, true);
   });

@@ -59,4 +59,13 @@ describe('transcript rows', () => {
       { id: 'line-1', index: 1, text: '' },
     ]);
   });
+  it('shows a damaged segment as an empty row in its place, never a field that is not text', () => {
+    const damaged = [{ text: { a: 1 }, translation: ['t'], speaker: 7 }, null, 'x', { text: 'ok', speaker: 'S' }];
+    expect(segmentRows(damaged as never)).toEqual([
+      { text: '', id: 'seg-0', index: 0 },
+      { text: '', id: 'seg-1', index: 1 },
+      { text: '', id: 'seg-2', index: 2 },
+      { text: 'ok', speaker: 'S', id: 'seg-3', index: 3 },
+    ]);
+  });
 });

@@ -31,10 +31,29 @@ export function transcriptLines(note: Pick<NoteRecord, 'transcription_text' | 't
   return text === '' ? [] : text.split('\n');
 }
 
+/**
+ * The service's segments as rows. A row's text fields are drawn as they are, so a field that is not text (an object
+ * in a damaged reply) would take the whole page down; it is shown as empty instead, and a segment that is not a
+ * record keeps its place, so the positions the per-segment speaker names use stay right.
+ */
 export function segmentRows(segments: readonly NoteSegment[] | null | undefined): SegmentRow[] {
   if (!Array.isArray(segments)) return [];
-  return segments.map((segment, index) => ({ ...segment, id: `seg-${index}`, index }));
+  return segments.map((segment: unknown, index) => {
+    const fields = segment !== null && typeof segment === 'object' ? (segment as Record<string, unknown>) : {};
+    const row: SegmentRow = {
+      ...(fields as Partial<NoteSegment>),
+      text: textField(fields.text),
+      id: `seg-${index}`,
+      index,
+    };
+    for (const key of ['translation', 'speaker'] as const) {
+      if (key in fields && typeof fields[key] !== 'string') delete row[key];
+    }
+    return row;
+  });
 }
+
+const textField = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 export function lineRows(lines: readonly string[]): LineRow[] {
   return lines.map((text, index) => ({ id: `line-${index}`, index, text }));
