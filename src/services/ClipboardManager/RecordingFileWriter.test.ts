@@ -108,7 +108,7 @@ describe('RecordingGuard', () => {
     const { writer, clock, log } = openWriter();
     const session: GuardedSession = {
       id: 3,
-      startedAt: clock.now(),
+      startedAt: clock.monotonic(),
       writer,
       stopping: state.stopping ?? false,
       paused: false,

@@ -208,7 +208,7 @@ export class RecordingGuard {
     }
     const engine = typeof engineKb === 'number' && Number.isFinite(engineKb) ? String(engineKb) : 'n/a';
     deps.log.info(
-      `${TAG} session health session:${session.id} elapsed_ms:${deps.clock.now() - session.startedAt}` +
+      `${TAG} session health session:${session.id} elapsed_ms:${deps.clock.monotonic() - session.startedAt}` +
         ` bytes_written:${session.writer.bytesWritten} pending_write_bytes:${session.writer.pendingBytes}` +
         ` free_disk_mb:${mibText(free)} engine_memory_kb:${engine}` +
         ` main_rss_mb:${mibText(process.memoryUsage.rss())} paused:${session.paused} stopping:${session.stopping}`,

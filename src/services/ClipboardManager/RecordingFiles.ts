@@ -321,7 +321,7 @@ export class RecordingFiles {
     const dropped = Math.max(0, ended.writer.bytesWritten - kept);
     log.warn(
       `${TAG} session salvaged session:${ended.id} clip:${clipId ?? 'none'} reason:${reason} kept_bytes:${kept}` +
-        ` dropped_bytes:${dropped} duration_ms:${this.deps.clock.now() - ended.startedAt} finalize:${outcome}` +
+        ` dropped_bytes:${dropped} duration_ms:${this.deps.clock.monotonic() - ended.startedAt} finalize:${outcome}` +
         ` path:${filePath}`,
     );
     this.deps.reportDone();
@@ -399,7 +399,7 @@ export class RecordingFiles {
       if (clipId !== undefined) host.openPreview(clipId);
       log.info(
         `${TAG} session finished session:${ended.id} clip:${clipId ?? 'none'} bytes:${writer.bytesWritten}` +
-          ` duration_ms:${this.deps.clock.now() - ended.startedAt} auto_stop:${ended.autoStopReason ?? 'none'}` +
+          ` duration_ms:${this.deps.clock.monotonic() - ended.startedAt} auto_stop:${ended.autoStopReason ?? 'none'}` +
           ` finalize:${outcome.outcome} path:${filePath}`,
       );
       this.deps.reportDone();

@@ -457,6 +457,26 @@ describe('the live session', () => {
     expect(bar.payloads.at(-1)).toEqual({ mode: 'recording', elapsedMs: 3500, bytes: 10 });
   });
 
+  it.each([
+    ['back', -3_600_000],
+    ['forward', 3_600_000],
+  ])('keeps the clock on the recorded time when the system time steps %s', async (_way, step) => {
+    const h = recordingHarness();
+    const { id } = await h.live();
+    const bar = h.surface('recordingControls')!;
+    h.service.handleStarted({ sessionId: id });
+    h.clock.advance(2000);
+    h.clock.set(h.clock.now() + step);
+    h.clock.advance(1000);
+    h.service.handleChunk({ sessionId: id, chunk: new Uint8Array(10) });
+    expect(bar.payloads.at(-1)).toEqual({ mode: 'recording', elapsedMs: 3000, bytes: 10 });
+    expect(h.service.setPaused(true)).toEqual({ ok: true });
+    h.clock.advance(4000);
+    h.clock.set(h.clock.now() - step);
+    expect(h.service.setPaused(false)).toEqual({ ok: true });
+    expect(bar.payloads.at(-1)).toEqual({ mode: 'recording', paused: false, elapsedMs: 3000 });
+  });
+
   it('refuses a pause that was not sent and leaves the state', async () => {
     const h = recordingHarness();
     await h.live();

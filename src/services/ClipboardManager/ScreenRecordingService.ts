@@ -111,6 +111,11 @@ interface LiveSession {
   display: CaptureSelection['display'];
   region: ChromeRect;
   writer: RecordingFileWriter;
+  /**
+   * Base of the session clock, and `pausedAt` its pause, on the clock that only goes forward: a time server's
+   * correction during a recording would otherwise make the bar's clock jump, or stand at zero until the wall
+   * clock caught up again.
+   */
   startedAt: number;
   stopping: boolean;
   writeFailed: boolean;
@@ -609,7 +614,7 @@ export class ScreenRecordingService {
         return this.failBack(generation, pending);
       }
 
-      const startedAt = this.deps.clock.now();
+      const startedAt = this.deps.clock.monotonic();
       const folder = this.files.dir;
       await this.files.ensureDir();
       const free = await this.files.freeDiskBytes(folder);
@@ -706,7 +711,7 @@ export class ScreenRecordingService {
     const session = this.session;
     const id = (payload as { sessionId?: unknown } | null)?.sessionId;
     if (!session || session.id !== id || session.stopping) return;
-    const now = this.deps.clock.now();
+    const now = this.deps.clock.monotonic();
     session.startedAt = now;
     if (session.paused) session.pausedAt = now;
     this.chrome.pushBar({ mode: 'recording', elapsedMs: 0, bytes: session.writer.bytesWritten });
@@ -726,7 +731,7 @@ export class ScreenRecordingService {
       this.deps.log.error(`${TAG} pause send failed session:${session.id} paused:${paused}`);
       return { ok: false };
     }
-    const now = this.deps.clock.now();
+    const now = this.deps.clock.monotonic();
     if (paused) {
       session.paused = true;
       session.pausedAt = now;
@@ -750,7 +755,7 @@ export class ScreenRecordingService {
     if (!session.stopping && !session.paused) {
       this.chrome.pushBar({
         mode: 'recording',
-        elapsedMs: this.deps.clock.now() - session.startedAt,
+        elapsedMs: this.deps.clock.monotonic() - session.startedAt,
         bytes: session.writer.bytesWritten,
       });
     }
