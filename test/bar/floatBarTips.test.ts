@@ -452,6 +452,28 @@ describe('FloatBarTipsService against the content network', () => {
     expect(store.getInt('floatbar_tips_velon-1', 'daily.shown_total')).toBe(1);
   });
 
+  it('a tip that fails or is skipped under an id of any length logs a bounded line', async () => {
+    // The document names its tips, at any length it likes, and each hover would write the whole name again.
+    const refused = 'r'.repeat(100_000);
+    const unresolvable = 'u'.repeat(100_000);
+    await start({
+      version: 1,
+      tips: [
+        tip(refused, { priority: 9, text: { en: 'Hi' } }),
+        tip(unresolvable, { priority: 5, text: { en: 'Hi {{no_such_fact}}' } }),
+      ],
+    });
+    const refusing = options();
+    refusing.onShowTip = () => {
+      throw new Error('bar window gone');
+    };
+    await service.initialize(refusing);
+    expect(service.fireEvent('pill_hover')).toBe(false);
+    expect(log.matching('failed; trying the next')).toHaveLength(1);
+    expect(log.matching('skipped: not resolvable')).toHaveLength(1);
+    for (const line of log.lines) expect(line.length).toBeLessThan(1000);
+  });
+
   it('a tip asked to stay longer than a timer can wait stays; a usual delay still hides it', async () => {
     clock = new NodeLimitsClock(clock.now());
     service = serviceOn(clock);

@@ -6,7 +6,7 @@
  * off and perform a button's action.
  */
 import { timerDelayMs, type Clock, type TimerHandle } from '../../platform/clock.js';
-import type { Logger } from '../../utils/logger.js';
+import { outsideText, type Logger } from '../../utils/logger.js';
 import { localDateText } from '../settings/settingsText.js';
 import {
   candidatesFor,
@@ -86,6 +86,11 @@ function method<R>(target: unknown, name: string): Method<R> | undefined {
   if (target === null || typeof target !== 'object') return undefined;
   const fn = (target as Record<string, unknown>)[name];
   return typeof fn === 'function' ? (fn.bind(target) as Method<R>) : undefined;
+}
+
+/** A tip's id for a log line: the document names it, at any length, and a line must stay bounded. */
+function tipForLog(id: string): string {
+  return outsideText(JSON.stringify(id));
 }
 
 function isTipsStore(value: unknown): value is TipsDeviceStore {
@@ -309,7 +314,7 @@ export class FloatBarTipsService {
         if (!conditionsHold(tip.conditions, state)) continue;
         return this.showTip(tip, state);
       } catch (error) {
-        this.log?.warn(`${TAG} Tip ${JSON.stringify(tip.id)} failed; trying the next:`, error);
+        this.log?.warn(`${TAG} Tip ${tipForLog(tip.id)} failed; trying the next:`, error);
       }
     }
     return false;
@@ -320,7 +325,7 @@ export class FloatBarTipsService {
     if (!options) return false;
     const payload = resolveTip(tip, state, this.language(), (action) => this.deps.isSupportedAction(action));
     if (!payload) {
-      this.log?.info(`${TAG} Tip ${JSON.stringify(tip.id)} skipped: not resolvable`);
+      this.log?.info(`${TAG} Tip ${tipForLog(tip.id)} skipped: not resolvable`);
       return false;
     }
     const now = this.deps.clock.now();

@@ -404,6 +404,20 @@ describe('writes', () => {
     expect(again.getPersistedLoginEndpointId()).toBe('jp');
   });
 
+  it('a key of any length is stored whole and logged cut, with its length', () => {
+    // A remote tips document names the keys of its tips' counters.
+    const s = started();
+    lines = [];
+    const key = `${'t'.repeat(100_000)}.shown_today`;
+    s.setInt('floatbar_tips', key, 1);
+    s.delete('floatbar_tips', key);
+    s.setInt('floatbar_tips', key, 2);
+    const written = messages();
+    expect(written).toHaveLength(3);
+    for (const line of written) expect(line.length).toBeLessThan(1000);
+    expect(started().getInt('floatbar_tips', key)).toBe(2);
+  });
+
   it('an empty text is stored: defaults for the typed getters, the empty text for getString, present for has', () => {
     const s = started();
     s.setString('debug', 'testText', '');

@@ -19,7 +19,7 @@ import { openSettingsFile, readSettingsStoreKey } from '../../platform/settings-
 import { decideWrite, normalizeDistributionId } from '../../utils/distributionResolver.js';
 import { randomHex } from '../../utils/idGenerator.js';
 import type { Logger } from '../../utils/logger.js';
-import { getLogger, loggedName, maskSessionId } from '../../utils/logger.js';
+import { getLogger, loggedName, maskSessionId, outsideText } from '../../utils/logger.js';
 import type { InstallInfo, WindowSize } from './deviceConfigRules.js';
 import { parseBoolText, parseFloatText, parseIntText } from './settingsText.js';
 import {
@@ -254,7 +254,7 @@ export class DeviceConfigService {
     if (!values) return;
     values.delete(key);
     this.writeSection(section);
-    this.log.info(`[DeviceConfig] Deleted [${section}] ${key}`);
+    this.log.info(`[DeviceConfig] Deleted [${section}] ${outsideText(key)}`);
   }
 
   /** Removes the section from the cache and its file; the public copy of dual-written keys stays. */
@@ -596,12 +596,15 @@ export class DeviceConfigService {
     return storeFileFor(section) === 'public' ? this.publicStore : this.store;
   }
 
-  /** Stores a value in the cache and logs its length, never the value. */
+  /**
+   * Stores a value in the cache and logs its length, never the value. Some keys are named by outside text (a
+   * remote tips document names its tips' counters), so the key in the line is cut with its length.
+   */
   private put(section: string, key: string, value: string): void {
     let values = this.cache.get(section);
     if (!values) this.cache.set(section, (values = new Map()));
     values.set(key, value);
-    this.log.info(`[DeviceConfig] Set [${section}] ${key} = <redacted len:${value.length}>`);
+    this.log.info(`[DeviceConfig] Set [${section}] ${outsideText(key)} = <redacted len:${value.length}>`);
   }
 
   /** Writes the cached section to the file that holds it, then its public copy when it has one. */
