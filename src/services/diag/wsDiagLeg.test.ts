@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ConnectProxy } from '../../../test/support/diag/connectProxy.js';
 import { trustedDiagCert, trustingTransport, untrustedDiagCert } from '../../../test/support/diag/diagTls.js';
 import { DiagWsServer, type DiagWsScript } from '../../../test/support/diag/diagWsServer.js';
@@ -158,6 +158,28 @@ describe('runWsDiagLeg against a healthy endpoint', () => {
     const { result } = await leg({ welcome: { limits }, enforceFrameBytes: 65_536 });
     expect(result.ladder).toMatchObject({ largestOkBytes: 10, firstFailedBytes: 70_000 });
     expect(result).toMatchObject({ upgraded: true, close_code: 1009, close_reason: 'diag_frame_too_large' });
+  });
+});
+
+describe('runWsDiagLeg across a system time step', () => {
+  it.each([
+    ['forward', 60_000],
+    ['back', -60_000],
+  ])('a step %s during the leg neither spends its budget nor gives a negative duration', async (_dir, stepMs) => {
+    const realNow = Date.now.bind(Date);
+    const clock = vi.spyOn(Date, 'now');
+    try {
+      // The time server's correction lands right after the upgrade.
+      const { result, seen } = await leg({}, { onUpgraded: () => clock.mockImplementation(() => realNow() + stepMs) });
+      expect(seen.rtt.map(([seq]) => seq)).toEqual([0, 1, 2, 3]);
+      expect(seen.rtt.every(([, ms]) => ms >= 0 && ms < 8000)).toBe(true);
+      expect(result.ladder).toMatchObject({ stoppedEarly: false, ok: true });
+      expect(result.ladder_skip_reason).toBeNull();
+      expect(result.duration_ms).toBeGreaterThanOrEqual(0);
+      expect(result.duration_ms).toBeLessThan(8000);
+    } finally {
+      clock.mockRestore();
+    }
   });
 });
 
