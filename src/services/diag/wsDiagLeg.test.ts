@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ConnectProxy } from '../../../test/support/diag/connectProxy.js';
 import { trustedDiagCert, trustingTransport, untrustedDiagCert } from '../../../test/support/diag/diagTls.js';
 import { DiagWsServer, type DiagWsScript } from '../../../test/support/diag/diagWsServer.js';
+import { LoopbackProxy } from '../../../test/service-double/loopbackProxy.js';
 import type { SystemProxyResolver } from '../../platform/proxy/index.js';
 import { createWsDiagLegDeps, runWsDiagLeg, type WsDiagLegOptions, type WsDiagLegResult } from './wsDiagLeg.js';
 
@@ -15,6 +16,7 @@ interface Seen {
 let server: DiagWsServer;
 let untrusted: DiagWsServer;
 let proxy: ConnectProxy;
+let socks: LoopbackProxy;
 const ca = trustedDiagCert().cert;
 
 function resolverOf(answer: () => Promise<string>): SystemProxyResolver {
@@ -49,12 +51,14 @@ beforeAll(async () => {
   server = await DiagWsServer.start({ tls: trustedDiagCert() });
   untrusted = await DiagWsServer.start({ tls: untrustedDiagCert() });
   proxy = await ConnectProxy.start();
+  socks = await LoopbackProxy.start();
 });
 
 afterAll(async () => {
   await server?.close();
   await untrusted?.close();
   await proxy?.close();
+  await socks?.close();
 });
 
 describe('runWsDiagLeg against a healthy endpoint', () => {
@@ -327,6 +331,20 @@ describe('runWsDiagLeg through a proxy', () => {
     expect(result.upgraded).toBe(false);
     expect(result.proxy_connect_status).toBeNull();
     expect(result.proxy_socket_error).not.toBeNull();
+  });
+
+  it("through a SOCKS tunnel, a certificate refused at the origin is the origin's fact, not a proxy socket error", async () => {
+    // The handshake ran through the tunnel, so the proxy was reached; the gateway's certificate is what failed.
+    const viaSocks = resolverOf(async () => `SOCKS5 127.0.0.1:${socks.socksPort}`);
+    const { result } = await leg({}, { target: untrusted, resolver: viaSocks });
+    expect(result).toMatchObject({ upgraded: false, via_proxy: true, proxy_socket_error: null });
+    expect(result.cert).toMatchObject({ authorized: false, mitm_suspected: true });
+    expect(result.error_code).toMatch(/SELF_SIGNED|UNABLE_TO_VERIFY/);
+    // A SOCKS proxy that is not there still is one.
+    const gone = resolverOf(async () => 'SOCKS5 127.0.0.1:1');
+    const refused = await leg({}, { resolver: gone });
+    expect(refused.result).toMatchObject({ upgraded: false, via_proxy: true });
+    expect(refused.result.proxy_socket_error).not.toBeNull();
   });
 
   it('a proxy resolution slower than the budget ends the leg with "proxy_resolve_timeout" and no connection', async () => {

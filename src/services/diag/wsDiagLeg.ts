@@ -225,6 +225,7 @@ export async function runWsDiagLeg(options: WsDiagLegOptions): Promise<WsDiagLeg
   let proxySocketError: string | null = null;
   let upgradeStatus: number | null = null;
   let viaProxy = false;
+  let tunnelUp = false;
   let closeCode: number | null = null;
   let closeReason: string | null = null;
   let closed = false;
@@ -296,6 +297,9 @@ export async function runWsDiagLeg(options: WsDiagLegOptions): Promise<WsDiagLeg
   };
 
   const onSocket = (socket: Socket): void => {
+    // The tunnelling agents hand the request its socket only once the tunnel stands: from here on a failure is
+    // the origin's (or a gateway's past the proxy), also through a SOCKS proxy, which gives no CONNECT answer.
+    if (viaProxy) tunnelUp = true;
     socket.once('lookup', () => (raw.dnsMs = elapsed()));
     socket.once('connect', () => (raw.tcpMs = elapsed()));
     socket.once('secureConnect', () => {
@@ -325,7 +329,7 @@ export async function runWsDiagLeg(options: WsDiagLegOptions): Promise<WsDiagLeg
 
   // Before the tunnel exists the failing socket is the one to the proxy: a fact about the proxy.
   const noteProxySocketError = (err: unknown): void => {
-    if (!viaProxy || connectStatus !== null || proxySocketError !== null) return;
+    if (!viaProxy || connectStatus !== null || tunnelUp || proxySocketError !== null) return;
     proxySocketError = errorCodeOf(err) ?? (textOrNull((err as Error)?.message) || 'socket_error');
   };
 
