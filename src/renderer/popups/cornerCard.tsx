@@ -36,8 +36,10 @@ export function useCornerCard(bringToFront: (() => void) | undefined) {
       void bar.offsetWidth;
       bar.style.transition = '';
     }
-    setState({ visible: false, hiding: false, hovered: false });
-    requestAnimationFrame(() => setState((s) => ({ ...s, visible: true })));
+    // A card already up stays where it is (a new show only renames it and empties its bar); one that is out slides
+    // in on the next frame, unless a hide came first.
+    setState((s) => ({ ...s, hiding: false, hovered: false }));
+    requestAnimationFrame(() => setState((s) => (s.hiding ? s : { ...s, visible: true })));
   }, []);
   const hidden = useCallback(() => setState({ visible: false, hiding: true, hovered: false }), []);
   const hover = useCallback((value: unknown) => {

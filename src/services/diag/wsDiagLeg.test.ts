@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ConnectProxy } from '../../../test/support/diag/connectProxy.js';
 import { trustedDiagCert, trustingTransport, untrustedDiagCert } from '../../../test/support/diag/diagTls.js';
 import { DiagWsServer, type DiagWsScript } from '../../../test/support/diag/diagWsServer.js';
+import { LoopbackProxy } from '../../../test/service-double/loopbackProxy.js';
 import type { SystemProxyResolver } from '../../platform/proxy/index.js';
 import { createWsDiagLegDeps, runWsDiagLeg, type WsDiagLegOptions, type WsDiagLegResult } from './wsDiagLeg.js';
 
@@ -15,6 +16,7 @@ interface Seen {
 let server: DiagWsServer;
 let untrusted: DiagWsServer;
 let proxy: ConnectProxy;
+let socks: LoopbackProxy;
 const ca = trustedDiagCert().cert;
 
 function resolverOf(answer: () => Promise<string>): SystemProxyResolver {
@@ -49,12 +51,14 @@ beforeAll(async () => {
   server = await DiagWsServer.start({ tls: trustedDiagCert() });
   untrusted = await DiagWsServer.start({ tls: untrustedDiagCert() });
   proxy = await ConnectProxy.start();
+  socks = await LoopbackProxy.start();
 });
 
 afterAll(async () => {
   await server?.close();
   await untrusted?.close();
   await proxy?.close();
+  await socks?.close();
 });
 
 describe('runWsDiagLeg against a healthy endpoint', () => {
@@ -158,6 +162,28 @@ describe('runWsDiagLeg against a healthy endpoint', () => {
     const { result } = await leg({ welcome: { limits }, enforceFrameBytes: 65_536 });
     expect(result.ladder).toMatchObject({ largestOkBytes: 10, firstFailedBytes: 70_000 });
     expect(result).toMatchObject({ upgraded: true, close_code: 1009, close_reason: 'diag_frame_too_large' });
+  });
+});
+
+describe('runWsDiagLeg across a system time step', () => {
+  it.each([
+    ['forward', 60_000],
+    ['back', -60_000],
+  ])('a step %s during the leg neither spends its budget nor gives a negative duration', async (_dir, stepMs) => {
+    const realNow = Date.now.bind(Date);
+    const clock = vi.spyOn(Date, 'now');
+    try {
+      // The time server's correction lands right after the upgrade.
+      const { result, seen } = await leg({}, { onUpgraded: () => clock.mockImplementation(() => realNow() + stepMs) });
+      expect(seen.rtt.map(([seq]) => seq)).toEqual([0, 1, 2, 3]);
+      expect(seen.rtt.every(([, ms]) => ms >= 0 && ms < 8000)).toBe(true);
+      expect(result.ladder).toMatchObject({ stoppedEarly: false, ok: true });
+      expect(result.ladder_skip_reason).toBeNull();
+      expect(result.duration_ms).toBeGreaterThanOrEqual(0);
+      expect(result.duration_ms).toBeLessThan(8000);
+    } finally {
+      clock.mockRestore();
+    }
   });
 });
 
@@ -305,6 +331,20 @@ describe('runWsDiagLeg through a proxy', () => {
     expect(result.upgraded).toBe(false);
     expect(result.proxy_connect_status).toBeNull();
     expect(result.proxy_socket_error).not.toBeNull();
+  });
+
+  it("through a SOCKS tunnel, a certificate refused at the origin is the origin's fact, not a proxy socket error", async () => {
+    // The handshake ran through the tunnel, so the proxy was reached; the gateway's certificate is what failed.
+    const viaSocks = resolverOf(async () => `SOCKS5 127.0.0.1:${socks.socksPort}`);
+    const { result } = await leg({}, { target: untrusted, resolver: viaSocks });
+    expect(result).toMatchObject({ upgraded: false, via_proxy: true, proxy_socket_error: null });
+    expect(result.cert).toMatchObject({ authorized: false, mitm_suspected: true });
+    expect(result.error_code).toMatch(/SELF_SIGNED|UNABLE_TO_VERIFY/);
+    // A SOCKS proxy that is not there still is one.
+    const gone = resolverOf(async () => 'SOCKS5 127.0.0.1:1');
+    const refused = await leg({}, { resolver: gone });
+    expect(refused.result).toMatchObject({ upgraded: false, via_proxy: true });
+    expect(refused.result.proxy_socket_error).not.toBeNull();
   });
 
   it('a proxy resolution slower than the budget ends the leg with "proxy_resolve_timeout" and no connection', async () => {

@@ -185,12 +185,15 @@ type OpenOutcome = { ok: true } | { ok: false; code: string | null; message: str
 /** Runs the leg; completes with its facts whatever the network does. */
 export async function runWsDiagLeg(options: WsDiagLegOptions): Promise<WsDiagLegResult> {
   const deps = options.deps ?? createWsDiagLegDeps();
-  const started = Date.now();
+  // The budget, the phase times and the round trips run on a clock that only goes forward: a time server's
+  // correction during the leg must neither stretch its waits nor make a duration negative.
+  const now = (): number => performance.now();
+  const started = now();
   const deadline = started + options.timeoutMs;
-  const elapsed = (): number => Date.now() - started;
-  const left = (): number => Math.max(0, deadline - Date.now());
+  const elapsed = (): number => Math.round(now() - started);
+  const left = (): number => Math.max(0, deadline - now());
   let budgetSpent = false;
-  const overBudget = (): boolean => budgetSpent || Date.now() >= deadline;
+  const overBudget = (): boolean => budgetSpent || now() >= deadline;
   const cancelled = (): boolean => {
     try {
       return options.isCancelled?.() === true;
@@ -222,6 +225,7 @@ export async function runWsDiagLeg(options: WsDiagLegOptions): Promise<WsDiagLeg
   let proxySocketError: string | null = null;
   let upgradeStatus: number | null = null;
   let viaProxy = false;
+  let tunnelUp = false;
   let closeCode: number | null = null;
   let closeReason: string | null = null;
   let closed = false;
@@ -264,7 +268,7 @@ export async function runWsDiagLeg(options: WsDiagLegOptions): Promise<WsDiagLeg
       (err: unknown) => ({ kind: 'failed' as const, err }),
     ),
     new Promise<{ kind: 'timeout' }>((resolve) => {
-      resolveTimer = setTimeout(() => resolve({ kind: 'timeout' }), Math.max(1, deadline - Date.now()));
+      resolveTimer = setTimeout(() => resolve({ kind: 'timeout' }), Math.max(1, deadline - now()));
     }),
   ]);
   clearTimeout(resolveTimer);
@@ -293,6 +297,9 @@ export async function runWsDiagLeg(options: WsDiagLegOptions): Promise<WsDiagLeg
   };
 
   const onSocket = (socket: Socket): void => {
+    // The tunnelling agents hand the request its socket only once the tunnel stands: from here on a failure is
+    // the origin's (or a gateway's past the proxy), also through a SOCKS proxy, which gives no CONNECT answer.
+    if (viaProxy) tunnelUp = true;
     socket.once('lookup', () => (raw.dnsMs = elapsed()));
     socket.once('connect', () => (raw.tcpMs = elapsed()));
     socket.once('secureConnect', () => {
@@ -322,7 +329,7 @@ export async function runWsDiagLeg(options: WsDiagLegOptions): Promise<WsDiagLeg
 
   // Before the tunnel exists the failing socket is the one to the proxy: a fact about the proxy.
   const noteProxySocketError = (err: unknown): void => {
-    if (!viaProxy || connectStatus !== null || proxySocketError !== null) return;
+    if (!viaProxy || connectStatus !== null || tunnelUp || proxySocketError !== null) return;
     proxySocketError = errorCodeOf(err) ?? (textOrNull((err as Error)?.message) || 'socket_error');
   };
 
@@ -331,7 +338,7 @@ export async function runWsDiagLeg(options: WsDiagLegOptions): Promise<WsDiagLeg
   const ws = deps.openSocket(options.url, {
     agent,
     headers,
-    handshakeTimeout: Math.max(MIN_HANDSHAKE_MS, Math.min(options.timeoutMs, deadline - Date.now())),
+    handshakeTimeout: Math.max(MIN_HANDSHAKE_MS, Math.min(options.timeoutMs, deadline - now())),
     ALPNProtocols: ['http/1.1'],
     // A chain that does not verify is read and then refused by the leg itself (`refuseUnverified`).
     rejectUnauthorized: false,
@@ -445,7 +452,7 @@ export async function runWsDiagLeg(options: WsDiagLegOptions): Promise<WsDiagLeg
     };
     const timer = setTimeout(
       () => settle({ ok: false, code: null, message: 'upgrade_timeout' }),
-      Math.max(1, deadline - Date.now()),
+      Math.max(1, deadline - now()),
     );
     ws.on('open', onOpen);
     ws.on('error', onError);
@@ -471,7 +478,7 @@ export async function runWsDiagLeg(options: WsDiagLegOptions): Promise<WsDiagLeg
   const plannedPings = limits ? Math.max(0, Math.min(RTT_SAMPLE_TARGET, limits.maxPings)) : RTT_SAMPLE_TARGET;
   for (let seq = 0; seq < plannedPings; seq++) {
     if (cancelled() || closed || overBudget()) break;
-    const sentAt = Date.now();
+    const sentAt = now();
     try {
       ws.send(buildDiagPingFrame(seq));
     } catch (err) {
@@ -480,7 +487,7 @@ export async function runWsDiagLeg(options: WsDiagLegOptions): Promise<WsDiagLeg
     }
     const pong = await waitForMatchingSeq(DiagMsgName.PONG, seq, PING_WAIT_MS);
     if (!pong) break;
-    const rtt = Date.now() - sentAt;
+    const rtt = Math.round(now() - sentAt);
     samples.push(rtt);
     call(() => options.onRttSample?.(seq, rtt));
   }
@@ -504,7 +511,7 @@ export async function runWsDiagLeg(options: WsDiagLegOptions): Promise<WsDiagLeg
         ladderSkip = 'session_byte_cap';
         break;
       }
-      const sentAt = Date.now();
+      const sentAt = now();
       try {
         ws.send(buildDiagSizedFrame(i, rung));
       } catch (err) {
@@ -513,9 +520,9 @@ export async function runWsDiagLeg(options: WsDiagLegOptions): Promise<WsDiagLeg
         break;
       }
       total += cost;
-      const ack = await waitForMatchingSeq(DiagMsgName.SIZE_PONG, i, Math.max(1000, deadline - Date.now()));
+      const ack = await waitForMatchingSeq(DiagMsgName.SIZE_PONG, i, Math.max(1000, deadline - now()));
       const ok = ack !== undefined && ack.payload.bytes_received === rung;
-      call(() => options.onLadderRung?.(rung, ok, Date.now() - sentAt));
+      call(() => options.onLadderRung?.(rung, ok, Math.round(now() - sentAt)));
       if (!ok) {
         failed = rung;
         break;
