@@ -227,6 +227,22 @@ describe('merging a read into the shown note', () => {
     await settle();
     expect(c.note()?.speaker_alias_map).toEqual({ A: 'Ann', B: 'Ben', C: 'Cy' });
   });
+
+  // Speakers are often labelled "0", "1", …: a map that came as text or as a list must not rename them.
+  it.each<[string, unknown]>([
+    ['as JSON text', '{"A":"Old"}'],
+    ['as a list', ['Zed', 'Yan']],
+  ])('reads a service alias map sent %s as no map, before and after a rename', async (_name, sent) => {
+    setCachedNote('t1', finished({ speaker_alias_map: sent as never }));
+    r.answerAlways(finished({ speaker_alias_map: sent as never }));
+    const c = r.open({ taskId: 't1' });
+    await settle();
+    expect(c.aliasMap()).toBeNull();
+    c.adoptAliasMap('t1', { A: 'Ann' });
+    await c.fetchNote({ silent: true });
+    expect(c.note()?.speaker_alias_map).toEqual({ A: 'Ann' });
+    expect(c.aliasMap()).toEqual({ A: 'Ann' });
+  });
 });
 
 describe('the poll while a note is produced', () => {

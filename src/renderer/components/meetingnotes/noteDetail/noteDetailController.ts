@@ -9,6 +9,7 @@
 import type { NoteListRow } from '../../../meeting-notes/noteStatus.js';
 import { isTaskStatusTerminal, resolveNoteTaskId, type RecordingLookup } from '../../../meeting-notes/noteStatus.js';
 import {
+  aliasMapOf,
   findNoteListRow,
   getCachedNote,
   isNoteContentReady,
@@ -271,7 +272,7 @@ export class NoteDetailController implements NoteDetailHost {
     this.authoritativeAliasMap = null;
     const cached = getCachedNote(id);
     if (cached) {
-      this.authoritativeAliasMap = cached.speaker_alias_map ?? null;
+      this.authoritativeAliasMap = aliasMapOf(cached.speaker_alias_map) ?? null;
       this.state = { ...this.state, note: cached, loading: false };
       void this.read(true);
       return;
@@ -441,7 +442,8 @@ export class NoteDetailController implements NoteDetailHost {
       category: answer.category ?? (row?.category as string | undefined) ?? null,
     };
     const merged = mergeFetchedNoteWithSpeakerAliases(normalised, this.authoritativeAliasMap);
-    if (merged.speaker_alias_map) this.authoritativeAliasMap = merged.speaker_alias_map;
+    const adopted = aliasMapOf(merged.speaker_alias_map);
+    if (adopted) this.authoritativeAliasMap = adopted;
     const previous = this.state.note;
     const segments =
       Array.isArray(merged.segments) && merged.segments.length > 0
