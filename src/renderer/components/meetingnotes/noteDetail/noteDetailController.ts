@@ -398,7 +398,7 @@ export class NoteDetailController implements NoteDetailHost {
       recording = undefined;
     }
     if (this.closed) return null;
-    if (recording && recording.status === 'upload_failed') {
+    if (recording && text(recording.status).toLowerCase() === 'upload_failed') {
       this.update({ error: { key: UPLOAD_FAILED_KEY }, loading: false });
       return null;
     }
@@ -448,7 +448,7 @@ export class NoteDetailController implements NoteDetailHost {
     const segments =
       Array.isArray(merged.segments) && merged.segments.length > 0
         ? merged.segments
-        : previous && 'segments' in previous && previous.segments !== undefined
+        : Array.isArray(previous?.segments)
           ? previous.segments
           : merged.segments;
     const shown: NoteRecord = { ...merged, category: merged.category ?? previous?.category ?? null };
