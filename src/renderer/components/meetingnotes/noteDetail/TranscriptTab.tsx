@@ -9,6 +9,7 @@ import { styled } from '@mui/material/styles';
 import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import { useOpenedOnce } from '../../../utils/useOpenedOnce.js';
 import { TranscriptVirtualList } from '../TranscriptVirtualList.js';
+import { aliasMapOf } from './noteDetailCache.js';
 import type { NoteDetailHost } from './noteDetailTypes.js';
 import { PencilGlyph } from './noteDetailGlyphs.js';
 import { SpeakerEditDialog, type SpeakerUpdateMode } from './SpeakerEditDialog.js';
@@ -41,9 +42,6 @@ interface SpeakerEdit {
   original: string;
   displayName: string;
 }
-
-const aliasMapOf = (value: unknown): AliasMap | undefined =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as AliasMap) : undefined;
 
 /** The rename flow over the shown note; the reply's note id is checked before anything on screen changes. */
 function useSpeakerEdit({ host, onAliasMapSaved, adoptFreshnessBaseline }: TranscriptTabProps) {

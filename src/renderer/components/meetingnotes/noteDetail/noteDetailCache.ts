@@ -179,13 +179,24 @@ export function pickSummaryFromDetail(data: Record<string, unknown> | null | und
   return '';
 }
 
+/**
+ * A speaker alias map as the service or the cache gave it, when it is one: a map sent as text or as a list is no
+ * map, and spreading it would name speakers "0", "1", … after its characters or items.
+ */
+export function aliasMapOf(value: unknown): Record<string, string> | undefined {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, string>)
+    : undefined;
+}
+
 /** Lays the renames the screen made or adopted over a read's map, so a read in flight cannot undo a rename. */
 export function mergeFetchedNoteWithSpeakerAliases(
   fetched: NoteRecord,
   authoritative: Record<string, string> | null | undefined,
 ): NoteRecord {
-  if (!authoritative || Object.keys(authoritative).length === 0) return fetched;
-  return { ...fetched, speaker_alias_map: { ...(fetched.speaker_alias_map ?? {}), ...authoritative } };
+  const local = aliasMapOf(authoritative);
+  if (!local || Object.keys(local).length === 0) return fetched;
+  return { ...fetched, speaker_alias_map: { ...aliasMapOf(fetched.speaker_alias_map), ...local } };
 }
 
 export interface NoteListSource {

@@ -164,6 +164,14 @@ describe('opening a note', () => {
     },
   );
 
+  it('takes a failed upload whatever the case of its status', async () => {
+    r.recordings.set('l1', { status: 'UPLOAD_FAILED', errorMessage: '' });
+    const c = r.open({ taskId: 'l1' });
+    await settle();
+    expect(c.getSnapshot().error).toEqual({ key: UPLOAD_FAILED_KEY });
+    expect(r.reads).toEqual([]);
+  });
+
   it('reads a local id under its recording task id and caches the note under both', async () => {
     r.recordings.set('l1', { status: 'completed', taskId: 't9' });
     r.answer(finished({ title: 'Done' }));
@@ -185,6 +193,14 @@ describe('merging a read into the shown note', () => {
     await settle();
     expect(c.note()).toMatchObject({ status: 'COMPLETED', category: 'live_transcript', segments: [{ text: 'live' }] });
     expect(getCachedNote('l1')?.segments).toEqual([]);
+  });
+
+  it('keeps only a shown segment list: a shown null gives way to the read empty list', async () => {
+    primeNoteDetailCache('l1', { status: 'PROCESSING', segments: null as never });
+    r.answer(finished({ segments: [] }));
+    const c = r.open({ taskId: 'l1' });
+    await settle();
+    expect(c.note()?.segments).toEqual([]);
   });
 
   it('takes the notes body from the first field with text', async () => {
@@ -226,6 +242,22 @@ describe('merging a read into the shown note', () => {
     release(finished({ speaker_alias_map: { A: 'old', B: 'old', C: 'Cy' } }));
     await settle();
     expect(c.note()?.speaker_alias_map).toEqual({ A: 'Ann', B: 'Ben', C: 'Cy' });
+  });
+
+  // Speakers are often labelled "0", "1", …: a map that came as text or as a list must not rename them.
+  it.each<[string, unknown]>([
+    ['as JSON text', '{"A":"Old"}'],
+    ['as a list', ['Zed', 'Yan']],
+  ])('reads a service alias map sent %s as no map, before and after a rename', async (_name, sent) => {
+    setCachedNote('t1', finished({ speaker_alias_map: sent as never }));
+    r.answerAlways(finished({ speaker_alias_map: sent as never }));
+    const c = r.open({ taskId: 't1' });
+    await settle();
+    expect(c.aliasMap()).toBeNull();
+    c.adoptAliasMap('t1', { A: 'Ann' });
+    await c.fetchNote({ silent: true });
+    expect(c.note()?.speaker_alias_map).toEqual({ A: 'Ann' });
+    expect(c.aliasMap()).toEqual({ A: 'Ann' });
   });
 });
 

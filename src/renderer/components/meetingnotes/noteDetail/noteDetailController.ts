@@ -9,6 +9,7 @@
 import type { NoteListRow } from '../../../meeting-notes/noteStatus.js';
 import { isTaskStatusTerminal, resolveNoteTaskId, type RecordingLookup } from '../../../meeting-notes/noteStatus.js';
 import {
+  aliasMapOf,
   findNoteListRow,
   getCachedNote,
   isNoteContentReady,
@@ -271,7 +272,7 @@ export class NoteDetailController implements NoteDetailHost {
     this.authoritativeAliasMap = null;
     const cached = getCachedNote(id);
     if (cached) {
-      this.authoritativeAliasMap = cached.speaker_alias_map ?? null;
+      this.authoritativeAliasMap = aliasMapOf(cached.speaker_alias_map) ?? null;
       this.state = { ...this.state, note: cached, loading: false };
       void this.read(true);
       return;
@@ -397,7 +398,7 @@ export class NoteDetailController implements NoteDetailHost {
       recording = undefined;
     }
     if (this.closed) return null;
-    if (recording && recording.status === 'upload_failed') {
+    if (recording && text(recording.status).toLowerCase() === 'upload_failed') {
       this.update({ error: { key: UPLOAD_FAILED_KEY }, loading: false });
       return null;
     }
@@ -441,12 +442,13 @@ export class NoteDetailController implements NoteDetailHost {
       category: answer.category ?? (row?.category as string | undefined) ?? null,
     };
     const merged = mergeFetchedNoteWithSpeakerAliases(normalised, this.authoritativeAliasMap);
-    if (merged.speaker_alias_map) this.authoritativeAliasMap = merged.speaker_alias_map;
+    const adopted = aliasMapOf(merged.speaker_alias_map);
+    if (adopted) this.authoritativeAliasMap = adopted;
     const previous = this.state.note;
     const segments =
       Array.isArray(merged.segments) && merged.segments.length > 0
         ? merged.segments
-        : previous && 'segments' in previous && previous.segments !== undefined
+        : Array.isArray(previous?.segments)
           ? previous.segments
           : merged.segments;
     const shown: NoteRecord = { ...merged, category: merged.category ?? previous?.category ?? null };
