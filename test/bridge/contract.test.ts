@@ -123,6 +123,8 @@ const GUARDED_BY_WHAT_THEY_DO: Record<string, string> = {
   'dataManagement:setClipboardMaxBytes': 'a smaller cap deletes the oldest clips',
   'userMemory:save': 'replaces what the assistant remembers of the user',
   'history:getList': "hands out the user's dictated texts",
+  'history:getById': 'hands out a dictated text',
+  'history:getRecentSessions': "hands out the user's latest dictated texts",
   'meetingRecord:readTranscript': "hands out a meeting's transcript",
 };
 
@@ -163,14 +165,8 @@ const OPEN_CHANNELS: Record<string, readonly string[]> = {
     'permission:checkSystemAudioState',
     'permission:checkScreenRecordingState',
     'permission:isSystemAudioCaptureSupported',
-    'stats:getStats',
-    'stats:getRecentSessions',
     'dataManagement:getOverview',
     'dataManagement:previewClipboardPolicy',
-    'history:getById',
-    'history:getLatestId',
-    'history:getRecentSessions',
-    'history:getStats',
     'userMemory:load',
     'customInstruction:getAll',
     'customInstruction:getById',
