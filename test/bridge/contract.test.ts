@@ -125,6 +125,7 @@ const GUARDED_BY_WHAT_THEY_DO: Record<string, string> = {
   'history:getList': "hands out the user's dictated texts",
   'history:getById': 'hands out a dictated text',
   'history:getRecentSessions': "hands out the user's latest dictated texts",
+  'history:retry': "answers a dictation's text recognised anew",
   'meetingRecord:readTranscript': "hands out a meeting's transcript",
 };
 
@@ -323,7 +324,6 @@ const OPEN_CHANNELS: Record<string, readonly string[]> = {
     'audio:startMicTest',
     'audio:stopMicTest',
     'audio:level',
-    'history:retry',
     'meetingEnd:start',
     'meetingEnd:stop',
     'customInstruction:clearActiveCustomHotkey',

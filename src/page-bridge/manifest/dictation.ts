@@ -255,5 +255,6 @@ export const dictationMembers = defineRows([
   { namespace: ['history'], name: 'clearAll', kind: 'request', channel: 'history:clearAll', owners: ['main'] },
   { namespace: ['history'], name: 'getStats', kind: 'request', channel: 'history:getStats', owners: ['main'] },
   { namespace: ['history'], name: 'resetStats', kind: 'request', channel: 'history:resetStats', owners: ['main'] },
-  { namespace: ['history'], name: 'retry', kind: 'request', channel: 'history:retry' },
+  // Answers the row's text recognised anew: the main window's History page alone retries.
+  { namespace: ['history'], name: 'retry', kind: 'request', channel: 'history:retry', owners: ['main'] },
 ]);
