@@ -289,6 +289,7 @@ export function composeRequestHandlers(inputs: RequestHandlerInputs): RequestHan
     });
     registerHistoryRetryChannel({
       messaging: runtime.messaging,
+      kinds: inputs.kinds,
       voiceMode: inputs.voiceMode,
       recordingBar: () => state.recordingTipWindow as unknown as RetryBar | null,
       infoTip: () => state.infoTipWindow as ReturnType<PopupMessageDeps['infoTip']>,

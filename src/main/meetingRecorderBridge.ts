@@ -14,6 +14,7 @@
  * mixed chunk's level, while the page's recording runs and no native capture does.
  */
 import type { MainMessaging } from '../platform/runtime/index.js';
+import { usableOpusPreSkip48k } from '../services/audio/oggOpusWriter.js';
 import { outsideText, type Logger } from '../utils/logger.js';
 import { errorText, pathlessErrorText } from '../utils/values.js';
 import type { RecordingStorage } from '../services/Meeting/RecordingStorage.js';
@@ -179,8 +180,9 @@ export function setupMeetingRecorderBridge(deps: RecorderBridgeDeps): RecorderBr
   function onStart(e: AudioRecordStartedEvent): void {
     for (const track of Object.values(stats)) Object.assign(track, { sum: 0, max: 0, count: 0 });
     const id = sessionOf(e.sessionId);
-    const preSkip = e.opusPreSkip48k;
-    if (!id || typeof preSkip !== 'number' || !(preSkip > 0)) return;
+    // A pre-skip the header cannot hold would stop the meeting's files at their first page.
+    const preSkip = usableOpusPreSkip48k(e.opusPreSkip48k ?? 0);
+    if (!id || preSkip === undefined) return;
     store.setOpusPreSkip(id, preSkip);
     store.setSplitOpusPreSkip(id, 'mic', preSkip);
     store.setSplitOpusPreSkip(id, 'system', preSkip);

@@ -1134,6 +1134,7 @@ describe('a History retry of an earlier dictation while another one records', ()
     const tips: unknown[] = [];
     registerHistoryRetryChannel({
       messaging: { handle: (channel, handler) => void handlers.set(channel, handler) },
+      kinds: { kindOf: () => 'main' },
       voiceMode: () => ({
         canRetrySession: async () => true,
         retryRecognition: async () => answer,

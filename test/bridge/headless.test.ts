@@ -35,12 +35,17 @@ async function start() {
 
 describe('the bridge over the headless runtime', () => {
   it('a request reaches its handler with the arguments the member sends, and the result comes back', async () => {
-    const { messaging, open } = await start();
+    const { messaging, kinds, open } = await start();
     const main = await open('main');
     handleBridgeRequest(messaging, 'audio:startMicTest', (event, deviceId) => ({ deviceId, sender: event.sender.id }));
-    handleBridgeRequest(messaging, 'history:getById', () => {
-      throw new Error('no such row');
-    });
+    handleBridgeRequest(
+      messaging,
+      'history:getById',
+      () => {
+        throw new Error('no such row');
+      },
+      { kinds },
+    );
     await expect(main.bridge.audio.startMicTest()).resolves.toEqual({ deviceId: 'default', sender: main.window.id });
     await expect(main.bridge.history.getById(7)).rejects.toThrow(/history:getById.*no such row/);
     await expect(main.bridge.history.getList({})).rejects.toThrow(/No handler registered for 'history:getList'/);

@@ -2,22 +2,31 @@
 // answer on, and answers its own fallback (with a "[Main] Failed to" line) when the store raises.
 import { describe, expect, it } from 'vitest';
 import { setupHistoryIpc, zeroStats } from '../../src/main/bridge/historyChannels.js';
+import type { WindowKind } from '../../src/main/bridge/bridgeHandlers.js';
 import type { InvokeHandler } from '../../src/platform/runtime/index.js';
 import { RecordingLogger } from '../flow/recordingLogger.js';
 
 const NOW = 1_767_139_200_000;
 
-function setup(store: 'working' | 'raising') {
+/** The channels over stores that answer (or raise), for requests sent from a window of `kind`. */
+function setup(store: 'working' | 'raising', kind: WindowKind = 'main') {
   const handlers = new Map<string, InvokeHandler>();
   const log = new RecordingLogger();
+  /** How many times a store was asked anything. */
+  let asked = 0;
   const raise = () => {
     throw new Error('database is locked');
   };
-  const answer = (value: unknown) => (store === 'raising' ? raise : () => value);
+  const answer =
+    (value: unknown) =>
+    (..._args: unknown[]) => {
+      asked += 1;
+      return store === 'raising' ? raise() : value;
+    };
   const record = { totalDuration: 60, totalWords: 120, sessionCount: 2, lastUpdated: 5, avgSpeed: 120, timeSaved: 1 };
   setupHistoryIpc({
     messaging: { handle: (c, h) => void handlers.set(c, h), removeHandler: () => undefined },
-    kinds: { kindOf: () => 'main' },
+    kinds: { kindOf: () => kind },
     history: () => ({
       getList: answer({ success: true, data: { records: [] } }),
       getById: answer({ success: true }),
@@ -37,10 +46,31 @@ function setup(store: 'working' | 'raising') {
     log,
     now: () => NOW,
   });
-  const invoke = (c: string, ...a: unknown[]): Promise<unknown> =>
-    Promise.resolve(handlers.get(c)!({ sender: { id: 1 } } as never, ...a));
-  return { invoke, log, record };
+  const invoke = async (c: string, ...a: unknown[]): Promise<unknown> =>
+    handlers.get(c)!({ sender: { id: 1 } } as never, ...a);
+  return { invoke, log, record, asked: () => asked };
 }
+
+describe("the readers of the user's dictations and their figures", () => {
+  it.each([
+    ['history:getList', { limit: 10 }],
+    ['history:getById', 'row-1'],
+    ['history:getLatestId', undefined],
+    ['history:getRecentSessions', 5],
+    ['history:getStats', undefined],
+    ['stats:getStats', undefined],
+    ['stats:getRecentSessions', 5],
+  ])('%s refuses every window but the main one, before asking the store', async (channel, argument) => {
+    for (const kind of ['clipboardPanel', 'recordingPill', 'captureChrome', 'tip'] as const) {
+      const { invoke, asked } = setup('working', kind);
+      await expect(invoke(channel, argument)).rejects.toThrow(`[403] channel ${channel} is not open to window ${kind}`);
+      expect(asked()).toBe(0);
+    }
+    const { invoke, asked } = setup('working');
+    await invoke(channel, argument);
+    expect(asked()).toBe(1);
+  });
+});
 
 describe('the statistics channels', () => {
   it('answer the record and the list themselves, as the dashboard reads them', async () => {

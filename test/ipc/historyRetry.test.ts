@@ -34,6 +34,7 @@ function setup(outcomes: Outcome[], current: () => string | null = () => null) {
   };
   registerHistoryRetryChannel({
     messaging: { handle: (c, h) => void handlers.set(c, h) },
+    kinds: { kindOf: () => 'main' },
     voiceMode: () => controller,
     infoTip: () => ({ show: (options) => void tips.push(options) }),
     recordingBar: () => ({
@@ -196,6 +197,7 @@ function heldRetries() {
   };
   registerHistoryRetryChannel({
     messaging: { handle: (c, h) => void handlers.set(c, h) },
+    kinds: { kindOf: () => 'main' },
     voiceMode: () => controller,
     recordingBar: () => null,
     mainWindow: () => ({ isDestroyed: () => false, send: (_c: string, p: unknown) => statuses.push(p) }) as never,
@@ -228,4 +230,31 @@ describe("the row's retry status while another retry of the row runs", () => {
     await running;
     expect(h.statuses).toEqual(afterwards);
   });
+});
+
+describe('history:retry from another window', () => {
+  it.each(['recordingBar', 'clipboardPanel', 'captureChrome'] as const)(
+    '%s: refuses every window but the main one, before the controller is asked',
+    async (kind) => {
+      const handlers = new Map<string, InvokeHandler>();
+      const asked: string[] = [];
+      registerHistoryRetryChannel({
+        messaging: { handle: (c, h) => void handlers.set(c, h) },
+        kinds: { kindOf: () => kind },
+        voiceMode: () => ({
+          canRetrySession: async (id) => (asked.push(id), true),
+          retryRecognition: async (id) => (asked.push(id), { success: true, data: { originalText: 'secret' } }),
+          isHistoryRetryInProgress: () => false,
+        }),
+        recordingBar: () => null,
+        mainWindow: () => null,
+        translate: (key) => key,
+        sessionRetryCount: new Map(),
+        log: new RecordingLogger(),
+      });
+      const retry = async () => handlers.get('history:retry')!({ sender: { id: 1 } } as never, 'd-1');
+      await expect(retry()).rejects.toThrow(`[403] channel history:retry is not open to window ${kind}`);
+      expect(asked).toEqual([]);
+    },
+  );
 });

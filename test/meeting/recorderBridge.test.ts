@@ -199,6 +199,22 @@ describe('a native recording through the bridge', () => {
   });
 
   it.each([
+    ['too large for the header', 70_000],
+    ['not a whole number of samples', 312.5],
+  ])('a pre-skip %s leaves the default, and the file still holds every chunk', async (_what, reported) => {
+    const s = setup();
+    await s.invoke('meetingRecorder:start', { sessionId: 'rec-1', mode: 'mic', title: 'Standup' });
+    s.capture.start('rec-1', reported);
+    for (let i = 0; i < 3; i++) s.capture.chunk('rec-1', 'opus');
+    kit.clock.advance(300);
+    await s.invoke('meetingRecorder:stop');
+    const row = kit.store.getSession('rec-1')!;
+    expect(row).toMatchObject({ status: 'completed', chunkCount: 3 });
+    expect(fs.statSync(row.filePath).size).toBe(row.totalBytes);
+    expect(preSkipOf(row.filePath)).toBe(312);
+  });
+
+  it.each([
     ['both visible', 'visible', 'visible', [0.3], [0.3]],
     ['both hidden', 'hidden', 'hidden', [], []],
     ['only the pill visible', 'visible', 'hidden', [0.3], []],

@@ -1,7 +1,7 @@
 // A session that fails to take a frame: the report still settles, the frames still reach the file, and each
 // failure is logged, never left as an unhandled rejection.
 import { describe, expect, it, vi } from 'vitest';
-import type { MicDataEvent } from '../../src/services/native/micEvents.js';
+import type { MicDataEvent, MicStartedEvent } from '../../src/services/native/micEvents.js';
 import { FakeMic, Harness, startHeld, type FakeSession } from './voiceHarness.js';
 
 describe('a microphone report whose frames the session refuses', () => {
@@ -174,6 +174,19 @@ describe('with on-device recognition, the frames a session gets by replay', () =
   });
 });
 
+/** A held dictation whose microphone reported its start with `reported` and then one report of frames. */
+async function heldReporting(reported: Partial<MicStartedEvent>) {
+  const h = new Harness();
+  await h.init();
+  h.press();
+  await h.advance(300);
+  const id = h.voiceMode.currentSessionId!;
+  h.mic.started(id, reported);
+  h.mic.data(id, 1);
+  await h.settle();
+  return { h, id };
+}
+
 describe("the microphone's reported format, as the recording's file takes it", () => {
   it.each<[string, number, number]>([
     ['a pre-skip of its own', 3840, 3840],
@@ -181,15 +194,32 @@ describe("the microphone's reported format, as the recording's file takes it", (
     ['a negative pre-skip', -5, 312],
     ['a pre-skip too large for the file', 70_000, 312],
   ])('%s (%i) gives the file a pre-skip of %i', async (_case, reported, written) => {
-    const h = new Harness();
-    await h.init();
-    h.press();
-    await h.advance(300);
-    const id = h.voiceMode.currentSessionId!;
-    h.mic.started(id, { opusPreSkip48k: reported, frameDurationMs: reported < 0 ? -20 : 60 });
-    h.mic.data(id, 1);
-    await h.settle();
+    const { h } = await heldReporting({ opusPreSkip48k: reported, frameDurationMs: reported < 0 ? -20 : 60 });
     expect(h.writers.at(-1)?.preSkips).toEqual([written]);
+  });
+});
+
+describe("the microphone's reported frame length, as the recording's file and the next session take it", () => {
+  it.each<[string, number, number]>([
+    ['a length of its own', 20, 20],
+    ['no length', 0, 60],
+    ['a negative length', -5, 60],
+    ['no number', NaN, 60],
+    ['a length no Opus packet has, whose positions no file can hold', 1e300, 60],
+    ['an endless length', Infinity, 60],
+    ['a length longer than any Opus packet', 1000, 60],
+  ])('%s (%s ms) gives %i ms', async (_case, reported, taken) => {
+    const { h } = await heldReporting({ frameDurationMs: reported });
+    await h.advance(700);
+    h.release();
+    await h.advance(400);
+    expect(h.writers[0].frameDurationMs).toBe(taken);
+    // The next dictation's session is made before its microphone reports: it goes by what this one reported.
+    await startHeld(h);
+    expect(h.sessions[1].context.audioFormat).toMatchObject({
+      frame_duration_ms: taken,
+      opus_frame_duration_ms: taken,
+    });
   });
 });
 

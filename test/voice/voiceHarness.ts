@@ -322,7 +322,11 @@ export class FakeWriter implements OpusFileWriterLike {
   state: 'open' | 'finalized' | 'aborted' = 'open';
   /** The pre-skips the recording gave its file, in order. */
   readonly preSkips: number[] = [];
-  constructor(readonly filePath: string) {}
+  /** `frameDurationMs`: the packet length the recording opened its file with. */
+  constructor(
+    readonly filePath: string,
+    readonly frameDurationMs = 60,
+  ) {}
   setPreSkip(preSkip48k: number): void {
     this.preSkips.push(preSkip48k);
   }
@@ -481,8 +485,8 @@ export class Harness {
           this.calls.push(['addRecentContext', item.sessionId]);
         },
       },
-      openOpusWriter: (path) => {
-        const writer = new FakeWriter(path);
+      openOpusWriter: (path, frameDurationMs) => {
+        const writer = new FakeWriter(path, frameDurationMs);
         this.writers.push(writer);
         return writer;
       },

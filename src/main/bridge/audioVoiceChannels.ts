@@ -7,9 +7,9 @@
 import { AUDIO, MIC_TEST } from '../../config/constants.js';
 import type { MainMessaging, RuntimeWindow } from '../../platform/runtime/index.js';
 import {
-  MAX_OPUS_FRAME_DURATION_MS,
-  MAX_OPUS_PRE_SKIP_48K,
   buildOggOpusFile,
+  usableOpusFrameDurationMs,
+  usableOpusPreSkip48k,
 } from '../../services/audio/oggOpusWriter.js';
 import { MAX_WAV_SAMPLE_RATE, wavHeader } from '../../services/history/dictationAudio.js';
 import type { SupportedMicDevice } from '../../services/native/micDeviceRules.js';
@@ -326,10 +326,8 @@ export function registerAudioVoiceChannels(deps: AudioVoiceChannelDeps): () => v
           // Only a value the file can carry replaces the default: any other would make the test's stop fail and
           // lose the recording.
           if (event.sampleRate > 0 && event.sampleRate <= MAX_WAV_SAMPLE_RATE) sampleRate = event.sampleRate;
-          if (event.frameDurationMs > 0 && event.frameDurationMs <= MAX_OPUS_FRAME_DURATION_MS) {
-            frameDurationMs = event.frameDurationMs;
-          }
-          if (event.opusPreSkip48k > 0 && event.opusPreSkip48k <= MAX_OPUS_PRE_SKIP_48K) preSkip = event.opusPreSkip48k;
+          frameDurationMs = usableOpusFrameDurationMs(event.frameDurationMs) ?? frameDurationMs;
+          preSkip = usableOpusPreSkip48k(event.opusPreSkip48k) ?? preSkip;
           log.info('[Main] audio:micTest started codec:', codec, sampleRate);
         },
         onData: (event) => {

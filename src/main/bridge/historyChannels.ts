@@ -2,9 +2,9 @@
  * The "history:" and "stats:" request channels of the page bridge, and the "dataManagement:"
  * channels of the Data tab. Each handler passes the page's arguments to one operation and answers
  * its result record; an error the operation raises (the store cannot be opened) becomes a failure
- * answer, so a page never sees a raised error. Search texts never reach the log: lines carry lengths. What lists or
- * deletes dictations, resets the statistics or shortens a retention answers the main window only (its History,
- * dashboard and Data tab).
+ * answer, so a page never sees a raised error. Search texts never reach the log: lines carry lengths. What reads or
+ * deletes dictations or their figures, resets the statistics or shortens a retention answers the main window only
+ * (its History, dashboard and Data tab): the other windows' pages run web content of their own.
  */
 import type { MainMessaging } from '../../platform/runtime/index.js';
 import type { Logger } from '../../utils/logger.js';
@@ -141,16 +141,27 @@ export function setupHistoryIpc(deps: {
       ),
     owned,
   );
-  handleBridgeRequest(messaging, 'history:getById', (_e, id) =>
-    pass('history:getById', idLine(id), () => history().getById(id as never), failure),
+  handleBridgeRequest(
+    messaging,
+    'history:getById',
+    (_e, id) => pass('history:getById', idLine(id), () => history().getById(id as never), failure),
+    owned,
   );
-  handleBridgeRequest(messaging, 'history:getLatestId', () =>
-    pass('history:getLatestId', 'args:none', () => history().getLatestId(), failure),
+  handleBridgeRequest(
+    messaging,
+    'history:getLatestId',
+    () => pass('history:getLatestId', 'args:none', () => history().getLatestId(), failure),
+    owned,
   );
-  handleBridgeRequest(messaging, 'history:getRecentSessions', (_e, limit) => {
-    const n = limitOr10(limit);
-    return pass('history:getRecentSessions', limitLine(n), () => history().getRecentSessions(n), failure);
-  });
+  handleBridgeRequest(
+    messaging,
+    'history:getRecentSessions',
+    (_e, limit) => {
+      const n = limitOr10(limit);
+      return pass('history:getRecentSessions', limitLine(n), () => history().getRecentSessions(n), failure);
+    },
+    owned,
+  );
   handleBridgeRequest(
     messaging,
     'history:delete',
@@ -175,8 +186,11 @@ export function setupHistoryIpc(deps: {
     () => pass('history:clearAll', 'args:none', () => history().clearAll(), failure),
     owned,
   );
-  handleBridgeRequest(messaging, 'history:getStats', () =>
-    pass('history:getStats', 'args:none', () => history().getStats(), failure),
+  handleBridgeRequest(
+    messaging,
+    'history:getStats',
+    () => pass('history:getStats', 'args:none', () => history().getStats(), failure),
+    owned,
   );
   handleBridgeRequest(
     messaging,
@@ -191,23 +205,32 @@ export function setupHistoryIpc(deps: {
     // The statistics record and the list come bare, as the dashboard reads them; a store that cannot answer
     // gives zeros and an empty list rather than a failure.
     const now = deps.now ?? Date.now;
-    handleBridgeRequest(messaging, 'stats:getStats', () =>
-      pass(
-        'stats:getStats',
-        'args:none',
-        () => stats().getStats(),
-        () => zeroStats(now()),
-      ),
+    handleBridgeRequest(
+      messaging,
+      'stats:getStats',
+      () =>
+        pass(
+          'stats:getStats',
+          'args:none',
+          () => stats().getStats(),
+          () => zeroStats(now()),
+        ),
+      owned,
     );
-    handleBridgeRequest(messaging, 'stats:getRecentSessions', (_e, limit) => {
-      const n = limitOr10(limit);
-      return pass(
-        'stats:getRecentSessions',
-        limitLine(n),
-        () => stats().getRecentSessions(n),
-        () => [],
-      );
-    });
+    handleBridgeRequest(
+      messaging,
+      'stats:getRecentSessions',
+      (_e, limit) => {
+        const n = limitOr10(limit);
+        return pass(
+          'stats:getRecentSessions',
+          limitLine(n),
+          () => stats().getRecentSessions(n),
+          () => [],
+        );
+      },
+      owned,
+    );
     handleBridgeRequest(
       messaging,
       'stats:resetStats',

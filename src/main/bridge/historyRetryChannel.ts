@@ -18,7 +18,7 @@ import type { Logger } from '../../utils/logger.js';
 import { maskSessionId, outsideText } from '../../utils/logger.js';
 import { RETRY_ASIDE_TIP_MS } from '../dictationRetry.js';
 import { heldByNewerRecording } from '../voiceWiringRules.js';
-import { handleBridgeRequest } from './bridgeHandlers.js';
+import { handleBridgeRequest, type WindowKindLookup } from './bridgeHandlers.js';
 
 /** The dictation controller's retry members. */
 export interface RetryController {
@@ -40,6 +40,8 @@ export interface RetryBar {
 
 export interface HistoryRetryDeps {
   messaging: Pick<MainMessaging, 'handle'>;
+  /** The sending windows' kinds: the retry answers a row's recognised text, so only the main window may ask. */
+  kinds: WindowKindLookup;
   voiceMode: () => RetryController | undefined;
   recordingBar: () => RetryBar | null | undefined;
   infoTip?: () =>
@@ -149,23 +151,28 @@ export function registerHistoryRetryChannel(deps: HistoryRetryDeps): void {
     return result;
   };
 
-  handleBridgeRequest(deps.messaging, 'history:retry', async (_e, value) => {
-    const id = typeof value === 'string' ? value : '';
-    log.info(`[Main][Retry] Handler invoked for session:${maskSessionId(id)}`);
-    try {
-      return await retry(id);
-    } catch (thrown) {
-      log.error('[Main][Retry] Exception caught:', thrown instanceof Error ? thrown.message : String(thrown));
-      const error = createErrorFromException(thrown);
-      if (isConnectionError(error.errorCode)) {
-        if ((counts.get(id) ?? 0) >= RECORDING_TIP.MAX_RETRY_ATTEMPTS) finalMessage(id);
-        else retryCard(id);
-      } else {
-        bar(id)?.hideForSession(id);
+  handleBridgeRequest(
+    deps.messaging,
+    'history:retry',
+    async (_e, value) => {
+      const id = typeof value === 'string' ? value : '';
+      log.info(`[Main][Retry] Handler invoked for session:${maskSessionId(id)}`);
+      try {
+        return await retry(id);
+      } catch (thrown) {
+        log.error('[Main][Retry] Exception caught:', thrown instanceof Error ? thrown.message : String(thrown));
+        const error = createErrorFromException(thrown);
+        if (isConnectionError(error.errorCode)) {
+          if ((counts.get(id) ?? 0) >= RECORDING_TIP.MAX_RETRY_ATTEMPTS) finalMessage(id);
+          else retryCard(id);
+        } else {
+          bar(id)?.hideForSession(id);
+        }
+        return { success: false, error };
+      } finally {
+        if (!(announced.has(id) && deps.voiceMode()?.isHistoryRetryInProgress(id))) status(id, false);
       }
-      return { success: false, error };
-    } finally {
-      if (!(announced.has(id) && deps.voiceMode()?.isHistoryRetryInProgress(id))) status(id, false);
-    }
-  });
+    },
+    { kinds: deps.kinds },
+  );
 }

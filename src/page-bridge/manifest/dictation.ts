@@ -188,8 +188,15 @@ export const dictationMembers = defineRows([
   },
 
   // stats
-  { namespace: ['stats'], name: 'getStats', kind: 'request', channel: 'stats:getStats' },
-  { namespace: ['stats'], name: 'getRecentSessions', kind: 'request', channel: 'stats:getRecentSessions' },
+  // The user's dictation figures and latest dictations: only the main window's dashboard reads them.
+  { namespace: ['stats'], name: 'getStats', kind: 'request', channel: 'stats:getStats', owners: ['main'] },
+  {
+    namespace: ['stats'],
+    name: 'getRecentSessions',
+    kind: 'request',
+    channel: 'stats:getRecentSessions',
+    owners: ['main'],
+  },
   { namespace: ['stats'], name: 'resetStats', kind: 'request', channel: 'stats:resetStats', owners: ['main'] },
 
   // feedback
@@ -220,7 +227,7 @@ export const dictationMembers = defineRows([
   { namespace: ['dataManagement'], name: 'clear', kind: 'request', channel: 'dataManagement:clear', owners: ['main'] },
 
   // history
-  // The user's dictated texts: only the main window's History and dashboard list them.
+  // The user's dictated texts and their figures: only the main window's History and dashboard read them.
   {
     namespace: ['history'],
     name: 'getList',
@@ -228,9 +235,15 @@ export const dictationMembers = defineRows([
     channel: 'history:getList',
     owners: ['main'],
   },
-  { namespace: ['history'], name: 'getById', kind: 'request', channel: 'history:getById' },
-  { namespace: ['history'], name: 'getLatestId', kind: 'request', channel: 'history:getLatestId' },
-  { namespace: ['history'], name: 'getRecentSessions', kind: 'request', channel: 'history:getRecentSessions' },
+  { namespace: ['history'], name: 'getById', kind: 'request', channel: 'history:getById', owners: ['main'] },
+  { namespace: ['history'], name: 'getLatestId', kind: 'request', channel: 'history:getLatestId', owners: ['main'] },
+  {
+    namespace: ['history'],
+    name: 'getRecentSessions',
+    kind: 'request',
+    channel: 'history:getRecentSessions',
+    owners: ['main'],
+  },
   { namespace: ['history'], name: 'delete', kind: 'request', channel: 'history:delete', owners: ['main'] },
   {
     namespace: ['history'],
@@ -240,7 +253,8 @@ export const dictationMembers = defineRows([
     owners: ['main'],
   },
   { namespace: ['history'], name: 'clearAll', kind: 'request', channel: 'history:clearAll', owners: ['main'] },
-  { namespace: ['history'], name: 'getStats', kind: 'request', channel: 'history:getStats' },
+  { namespace: ['history'], name: 'getStats', kind: 'request', channel: 'history:getStats', owners: ['main'] },
   { namespace: ['history'], name: 'resetStats', kind: 'request', channel: 'history:resetStats', owners: ['main'] },
-  { namespace: ['history'], name: 'retry', kind: 'request', channel: 'history:retry' },
+  // Answers the row's text recognised anew: the main window's History page alone retries.
+  { namespace: ['history'], name: 'retry', kind: 'request', channel: 'history:retry', owners: ['main'] },
 ]);

@@ -54,6 +54,20 @@ export const MAX_OPUS_PRE_SKIP_48K = 0xffff;
 /** The longest audio one Opus packet carries; a longer reported frame is no frame length at all. */
 export const MAX_OPUS_FRAME_DURATION_MS = 120;
 
+/**
+ * A capture's reported frame length when one Opus packet can carry it, else undefined for the caller's default:
+ * a length beyond that would count the file's positions past what a page holds, or give a few frames hours of
+ * play time.
+ */
+export function usableOpusFrameDurationMs(reported: number): number | undefined {
+  return reported > 0 && reported <= MAX_OPUS_FRAME_DURATION_MS ? reported : undefined;
+}
+
+/** A capture's reported pre-skip when the identification header can hold it, else undefined for the default. */
+export function usableOpusPreSkip48k(reported: number): number | undefined {
+  return Number.isInteger(reported) && reported > 0 && reported <= MAX_OPUS_PRE_SKIP_48K ? reported : undefined;
+}
+
 /** Length of the page that carries a packet of `packetLength` bytes; raises when no page can hold it. */
 export function oggPageLength(packetLength: number): number {
   if (packetLength > OGG_MAX_PACKET_BYTES) {

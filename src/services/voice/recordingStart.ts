@@ -7,7 +7,7 @@
  */
 import { maskSessionId } from '../../utils/logger.js';
 import { errorText } from '../../utils/values.js';
-import { MAX_OPUS_PRE_SKIP_48K } from '../audio/oggOpusWriter.js';
+import { usableOpusFrameDurationMs, usableOpusPreSkip48k } from '../audio/oggOpusWriter.js';
 import type { MicDataEvent, MicStartedEvent } from '../native/micEvents.js';
 import { Dictation, keepFramePcm } from './dictation.js';
 import { allocateAudioPath, disposeOpusWriter, ensureOpusWriter, replayChunksToWriter } from './dictationAudio.js';
@@ -222,9 +222,8 @@ export function onMicStarted(ctl: VoiceModeCore, dictation: Dictation, event: Mi
   );
   // Only what an Ogg Opus file can hold: a helper's negative or oversized figure would stop the file at its first
   // page and lose the recording's audio; the defaults stand in for it as for a figure never given.
-  dictation.frameDurationMs = event.frameDurationMs > 0 ? event.frameDurationMs : 0;
-  dictation.preSkip48k =
-    event.opusPreSkip48k > 0 && event.opusPreSkip48k <= MAX_OPUS_PRE_SKIP_48K ? event.opusPreSkip48k : 0;
+  dictation.frameDurationMs = usableOpusFrameDurationMs(event.frameDurationMs) ?? 0;
+  dictation.preSkip48k = usableOpusPreSkip48k(event.opusPreSkip48k) ?? 0;
   ctl._micEncoder = { frameDurationMs: dictation.frameDurationMs, preSkip48k: dictation.preSkip48k };
   if (event.codec === 'pcm' && dictation.codec === 'opus' && !dictation.writer) {
     // The capture could not encode: the frames are PCM, so the session and the file must say so.
