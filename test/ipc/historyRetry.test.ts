@@ -233,8 +233,8 @@ describe("the row's retry status while another retry of the row runs", () => {
 });
 
 describe('history:retry from another window', () => {
-  it.each(['recordingBar', 'clipboardPanel', 'captureChrome'] as const)(
-    '%s: refuses every window but the main one, before the controller is asked',
+  it.each(['clipboardPanel', 'captureChrome', 'translationPopup'] as const)(
+    '%s: refuses every window but the main one and the recording bar, before the controller is asked',
     async (kind) => {
       const handlers = new Map<string, InvokeHandler>();
       const asked: string[] = [];

@@ -40,7 +40,10 @@ export interface RetryBar {
 
 export interface HistoryRetryDeps {
   messaging: Pick<MainMessaging, 'handle'>;
-  /** The sending windows' kinds: the retry answers a row's recognised text, so only the main window may ask. */
+  /**
+   * The sending windows' kinds: the retry answers a row's recognised text, so only the main window and the recording
+   * bar may ask.
+   */
   kinds: WindowKindLookup;
   voiceMode: () => RetryController | undefined;
   recordingBar: () => RetryBar | null | undefined;

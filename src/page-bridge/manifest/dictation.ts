@@ -255,6 +255,13 @@ export const dictationMembers = defineRows([
   { namespace: ['history'], name: 'clearAll', kind: 'request', channel: 'history:clearAll', owners: ['main'] },
   { namespace: ['history'], name: 'getStats', kind: 'request', channel: 'history:getStats', owners: ['main'] },
   { namespace: ['history'], name: 'resetStats', kind: 'request', channel: 'history:resetStats', owners: ['main'] },
-  // Answers the row's text recognised anew: the main window's History page alone retries.
-  { namespace: ['history'], name: 'retry', kind: 'request', channel: 'history:retry', owners: ['main'] },
+  // Answers the row's text recognised anew: the History page retries a row, and the recording bar (which shows that
+  // text already) may retry its own; no other window's page.
+  {
+    namespace: ['history'],
+    name: 'retry',
+    kind: 'request',
+    channel: 'history:retry',
+    owners: ['main', 'recordingBar'],
+  },
 ]);
