@@ -114,6 +114,19 @@ describe('buildMeetingSelectionContext edge cases', () => {
     expect(buildMeetingSelectionContext(doc, 'here')?.selected_location?.text_after).toBe('');
   });
 
+  it('never sends the agent half of a character made of two units at either end of the neighbouring text', () => {
+    // The 40th unit before the passage is the second half of the emoji, the 40th after it the first half.
+    const doc = `\u{1F600}${'a'.repeat(39)}target${'b'.repeat(39)}\u{1F600}z`;
+    const location = buildMeetingSelectionContext(doc, 'target')?.selected_location;
+    expect(location).toMatchObject({ char_start: 42, text_before: 'a'.repeat(39), text_after: 'b'.repeat(39) });
+    // Whole characters at the cut stay: 40 units that end or begin with a complete pair.
+    const whole = buildMeetingSelectionContext(`${'a'.repeat(38)}\u{1F600}target\u{1F600}${'b'.repeat(38)}`, 'target');
+    expect(whole?.selected_location).toMatchObject({
+      text_before: `${'a'.repeat(38)}\u{1F600}`,
+      text_after: `\u{1F600}${'b'.repeat(38)}`,
+    });
+  });
+
   it.each([
     ['a whole plain line has no markdown lines', 'Plain line\nnext', 'Plain line', undefined],
     ['the same words in a list item have them', '- Plain line\nnext', 'Plain line', ['- Plain line']],
