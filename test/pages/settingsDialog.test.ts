@@ -125,6 +125,16 @@ const selectedTab = () =>
     .locator('[role="tab"][aria-selected="true"]')
     .evaluateAll((tabs) => tabs.map((tab) => tab.getAttribute('data-testid')));
 
+/** Opens the clipboard's clear-all confirmation and answers its confirm button. */
+async function openClearAllConfirmation() {
+  await page()
+    .getByRole('button', { name: text('settings.clipboard.data.clearAll') })
+    .click();
+  return page()
+    .getByRole('dialog', { name: text('settings.clipboard.data.clearAllConfirmTitle') })
+    .getByRole('button', { name: text('settings.clipboard.data.clearAll') });
+}
+
 describe('the settings dialog in Chromium', () => {
   it.each([
     ['?tab=account', 'settings-account', 'light'],
@@ -602,15 +612,7 @@ describe('the settings dialog in Chromium', () => {
     expect(await field.inputValue()).toBe('10000');
 
     const status = () => page().getByTestId('clipboard-data-status').textContent();
-    const clearAll = async () => {
-      await page()
-        .getByRole('button', { name: text('settings.clipboard.data.clearAll') })
-        .click();
-      await page()
-        .getByRole('dialog', { name: text('settings.clipboard.data.clearAllConfirmTitle') })
-        .getByRole('button', { name: text('settings.clipboard.data.clearAll') })
-        .click();
-    };
+    const clearAll = async () => (await openClearAllConfirmation()).click();
     const exportButton = page().getByRole('button', { name: text('settings.clipboard.data.export'), exact: true });
     const exported = text('settings.clipboard.data.exportSuccess').replace('{{path}}', '/tmp/clips.json');
     await clearAll();
@@ -623,6 +625,26 @@ describe('the settings dialog in Chromium', () => {
     await expect.poll(() => exports).toBe(2);
     await expect.poll(() => harness.requests('clipboardManager:exportHistory').length).toBe(2);
     expect(await status()).toBe(text('settings.clipboard.data.actionFailed'));
+  });
+
+  it('a double click on the clear-all confirmation clears the history once', async () => {
+    await openAt('?tab=features&feature=clipboard', {
+      extra: {
+        'clipboardManager:getConfig': () => ({ enabled: true, maxClips: 500 }),
+        'clipboardManager:clearAll': () => ({ ok: true }),
+        'clipboardManager:exportHistory': () => undefined,
+      },
+    });
+    await (await openClearAllConfirmation()).dblclick();
+    await expect
+      .poll(() => page().getByTestId('clipboard-data-status').textContent())
+      .toBe(text('settings.clipboard.data.clearAllDone'));
+    // A request sent after both clicks arrives after anything either click sent.
+    await page()
+      .getByRole('button', { name: text('settings.clipboard.data.export'), exact: true })
+      .click();
+    await harness.waitForRequest('clipboardManager:exportHistory');
+    expect(harness.requests('clipboardManager:clearAll')).toHaveLength(1);
   });
 
   it('a retention change deletes exactly the rows past the new window, of every account (right to left)', async () => {

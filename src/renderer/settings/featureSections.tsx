@@ -944,6 +944,8 @@ export function ClipboardSection({
     }
   };
   const clearAll = async () => {
+    // The confirmation stays on screen while it fades out: a second click on it must not clear again.
+    if (!s.clearAllOpen) return;
     patch({ clearAllOpen: false });
     await dataAction(
       'clearAll',
