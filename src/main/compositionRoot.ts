@@ -414,6 +414,7 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     log,
     env: inputs.env,
     t: (key, params) => i18n.t(key, params),
+    textsReady: () => i18n.whenInitialized(),
   });
   runtime.app.on('will-quit', () => deepLinks.shutdown());
 

@@ -143,6 +143,8 @@ export interface DeepLinkServiceInputs {
   /** The process's environment variables (the desktop entry's `APP_ENV`, the environment of xdg-mime). */
   env: Readonly<Record<string, string | undefined>>;
   t: (key: string, params?: Record<string, string | number>) => string;
+  /** Settles once the interface language is known. */
+  textsReady?: () => Promise<unknown>;
 }
 
 /** The deep-link scheme manager and the deep-link service (router and browser-redirect attempt) of the process. */
@@ -201,6 +203,7 @@ export function createDeepLinkServices(inputs: DeepLinkServiceInputs): DeepLinkS
     platform: runtime.platform,
     dialog: runtime.dialog,
     t,
+    textsReady: inputs.textsReady,
     manager,
   });
   let started = false;

@@ -99,6 +99,8 @@ export interface DeepLinkAuthServiceDeps {
   platform: string;
   dialog: { showMessageBox(window: undefined, options: MessageBoxOptions): Promise<MessageBoxResult> };
   t: (key: string, params?: Record<string, string | number>) => string;
+  /** Settles once the interface language is known (the test link's box waits for it). */
+  textsReady?: () => Promise<unknown>;
   manager: DeepLinkLinkRecord;
   /** macOS: makes the application the active one. */
   focusApplication?: () => void;
@@ -169,6 +171,7 @@ export class DeepLinkAuthService implements DeepLinkAttempts {
       record: deps.manager,
       dialog: deps.dialog,
       t: deps.t,
+      textsReady: deps.textsReady,
       focusApplication: deps.focusApplication,
       target: {
         endPendingAttempt: () => this.resolveAuthPromise(null),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseDeepLink } from './deepLinkParsing.js';
-import { argvForLog, LINK_LOG_MAX, linkForLog, maskLinkText, maskParams } from './linkMasking.js';
+import { argvForLog, LINK_LOG_MAX, linkForLog, maskedParamsText, maskLinkText, maskParams } from './linkMasking.js';
 
 const SCHEME = 'daderirezudaduz:';
 
@@ -96,6 +96,12 @@ describe('masking of links and parameters', () => {
       reason: 'REDACTED',
       'a\\nb': 'REDACTED',
     });
+  });
+
+  it('names a "__proto__" parameter in the logged map like any other', () => {
+    const parsed = parseDeepLink('daderirezudaduz://auth/logout?__proto__=x&reason=r', SCHEME);
+    if (parsed.kind !== 'route') throw new Error('not parsed');
+    expect(maskedParamsText(parsed.params)).toBe('{"__proto__":"REDACTED","reason":"REDACTED"}');
   });
 
   it.each<[string, string, string]>([

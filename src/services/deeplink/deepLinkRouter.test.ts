@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../../test/support/fakeClock.js';
 import { HeadlessAppFacts } from '../../platform/app.js';
 import { createHeadlessRuntime, type HeadlessRuntime } from '../../platform/runtime/index.js';
@@ -37,7 +37,14 @@ afterEach(() => {
   for (const rig of rigs.splice(0)) rig.router.shutdown();
 });
 
-function makeRig(options: { platform?: NodeJS.Platform; argv?: string[] } = {}): Rig {
+interface RigOptions {
+  platform?: NodeJS.Platform;
+  argv?: string[];
+  t?: (key: string) => string;
+  textsReady?: () => Promise<unknown>;
+}
+
+function makeRig(options: RigOptions = {}): Rig {
   const platform = options.platform ?? 'linux';
   const runtime = createHeadlessRuntime({
     facts: new HeadlessAppFacts({ platform }),
@@ -67,7 +74,8 @@ function makeRig(options: { platform?: NodeJS.Platform; argv?: string[] } = {}):
     log,
     record: { addPendingDeepLink: (url) => recorded.push(url) },
     dialog: runtime.dialog,
-    t: (key) => `t:${key}`,
+    t: options.t ?? ((key) => `t:${key}`),
+    textsReady: options.textsReady,
     target,
     focusApplication: () => calls.push('focus-app'),
   });
@@ -138,6 +146,35 @@ describe('routes of received links', () => {
       },
     });
     expect(rig.calls).toEqual([]);
+  });
+
+  it.each([
+    ['is read', (ready: Promise<void>) => ready],
+    ['cannot be read', (ready: Promise<void>) => ready.then(() => Promise.reject(new Error('no settings')))],
+  ])('a test link among the launch arguments waits until the language %s', async (_case, settle) => {
+    let language = 'en';
+    let markReady!: () => void;
+    const ready = new Promise<void>((resolve) => (markReady = resolve));
+    const shown = settle(ready).then(
+      () => undefined,
+      () => undefined,
+    );
+    const rig = makeRig({
+      argv: [EXE, 'daderirezudaduz://test?timestamp=1'],
+      t: (key) => `${language}:${key}`,
+      textsReady: () => settle(ready),
+    });
+    rig.clock.advance(1000);
+    await Promise.resolve();
+    expect(rig.runtime.headless.dialogs).toEqual([]);
+    language = 'de';
+    markReady();
+    await shown;
+    await vi.waitFor(() => expect(rig.runtime.headless.dialogs).toHaveLength(1));
+    expect(rig.runtime.headless.dialogs[0]).toMatchObject({
+      kind: 'message-box',
+      options: { title: 'de:deeplink.test.successTitle', message: 'de:deeplink.test.successMessage' },
+    });
   });
 
   it('a custom route gets the parsed link and its raw query; fixed routes win; a raising handler ends the attempt', () => {

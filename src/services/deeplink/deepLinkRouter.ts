@@ -52,6 +52,11 @@ export interface DeepLinkRouterDeps {
   record: { addPendingDeepLink(url: string): void };
   dialog: { showMessageBox(window: undefined, options: MessageBoxOptions): Promise<MessageBoxResult> };
   t: (key: string, params?: Record<string, string | number>) => string;
+  /**
+   * Settles once the interface language is known. A link among the launch arguments is handled before the
+   * start-up has read the user's language; the test box waits for it instead of showing English.
+   */
+  textsReady?: () => Promise<unknown>;
   target: DeepLinkRouteTarget;
   /** macOS: makes the application the active one even when another application is. */
   focusApplication?: () => void;
@@ -217,20 +222,38 @@ export class DeepLinkRouter {
   }
 
   handleTest(params: Record<string, string>): void {
-    const { log, t } = this.deps;
+    const { log, textsReady } = this.deps;
     log.info(`${TAG} Test route handler invoked with params: ${maskedParamsText(params)}`);
-    let shown: Promise<unknown>;
+    const failed = (error: unknown): void => log.error(`${TAG} Failed to show test success dialog:`, errorText(error));
+    if (!textsReady) {
+      this.showTestBox().catch(failed);
+      return;
+    }
+    let ready: Promise<unknown>;
     try {
-      shown = this.deps.dialog.showMessageBox(undefined, {
+      ready = textsReady();
+    } catch (error) {
+      ready = Promise.reject(error);
+    }
+    // A language that could not be read leaves the texts as they are; the box is shown all the same.
+    ready
+      .catch(() => undefined)
+      .then(() => this.showTestBox())
+      .catch(failed);
+  }
+
+  private showTestBox(): Promise<unknown> {
+    const { t } = this.deps;
+    try {
+      return this.deps.dialog.showMessageBox(undefined, {
         type: 'info',
         title: t('deeplink.test.successTitle'),
         message: t('deeplink.test.successMessage'),
         buttons: [t('common.ok')],
       });
     } catch (error) {
-      shown = Promise.reject(error);
+      return Promise.reject(error);
     }
-    shown.catch((error: unknown) => log.error(`${TAG} Failed to show test success dialog:`, errorText(error)));
   }
 
   /** Brings the main window forward; logs and goes on when there is none or it fails. */

@@ -88,7 +88,8 @@ export function argvForLog(argv: readonly unknown[]): string {
 
 /** The parameter names of a link as a log line shows them, every value masked. */
 export function maskParams(params: Readonly<Record<string, string>>): Record<string, string> {
-  const out: Record<string, string> = {};
+  // No prototype: a parameter named "__proto__" is shown like any other instead of vanishing from the line.
+  const out = Object.create(null) as Record<string, string>;
   for (const name of Object.keys(params)) out[outsideText(name, 64)] = REDACTED;
   return out;
 }

@@ -338,6 +338,21 @@ describe('initialize', () => {
     expect(lines).toContain('info [I18n] Initialized with language: ko-KR');
   });
 
+  it('is waited for without being started: whenInitialized settles once the language is in use', async () => {
+    const { service, waiting } = makeService({ held: ['de-DE'] });
+    let settled = false;
+    const done = service.whenInitialized().then(() => (settled = true));
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    const started = service.initialize('de');
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    waiting.get('de-DE')?.resolve();
+    await started;
+    await done;
+    expect(service.getCurrentLanguage()).toBe('de-DE');
+  });
+
   it('defaults to English in the main process when no locale is given', async () => {
     const { service } = makeService();
     await service.initialize();

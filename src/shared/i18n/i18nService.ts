@@ -112,8 +112,21 @@ export class I18nServiceBase {
 
   /** Starts the service; every later call returns the first call's promise, whatever it passes. */
   initialize(systemLocale?: string): Promise<void> {
-    this.startup ??= this.start(systemLocale);
+    if (!this.startup) {
+      this.startup = this.start(systemLocale);
+      this.startup.then(this.markInitialized, this.markInitialized);
+    }
     return this.startup;
+  }
+
+  private markInitialized: () => void = () => undefined;
+  private readonly initialized = new Promise<void>((resolve) => {
+    this.markInitialized = resolve;
+  });
+
+  /** Settles once `initialize` has finished (or failed), without starting it: the language is then known. */
+  whenInitialized(): Promise<void> {
+    return this.initialized;
   }
 
   private async start(systemLocale: string | undefined): Promise<void> {
