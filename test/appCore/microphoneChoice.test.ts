@@ -223,6 +223,40 @@ describe('MicrophoneChoice', () => {
     },
   );
 
+  it.each<[string, string, 'list' | 'fails', boolean, string]>([
+    ['a connected device', 'yeti', 'list', true, 'yeti'],
+    ['a device that is gone (its tip shows)', 'usb-gone', 'list', true, ''],
+    ['a device while the device list fails', 'yeti', 'fails', false, ''],
+  ])('choosing %s answers whether the choice was handled', async (_road, id, source, answer, stored) => {
+    // The settings page drops the id it kept itself once the choice answers true: a failure must not read as true.
+    const store = { selected: '' };
+    const sent: unknown[] = [];
+    const choice = new MicrophoneChoice({
+      devices: {
+        getSupportedMicDevices: () =>
+          source === 'fails' ? Promise.reject(new Error('helper not ready')) : Promise.resolve([BUILT_IN, YETI]),
+        on: () => undefined,
+        removeListener: () => undefined,
+      },
+      settings: {
+        getSelectedMicrophone: () => store.selected,
+        setSelectedMicrophone: (value) => void (store.selected = value),
+        setSelectedMicrophoneLabel: () => undefined,
+        getPromptNewMicrophone: () => false,
+      },
+      controller: () => undefined,
+      menus: () => [],
+      showStatusTip: () => undefined,
+      showPrompt: () => undefined,
+      sendToMainWindow: (channel) => void sent.push(channel),
+      t: (key) => key,
+      log: new RecordingLogger(),
+    });
+    expect(await choice.applyUserMicSelection(id)).toBe(answer);
+    expect(store.selected).toBe(stored);
+    expect(sent.length > 0).toBe(stored !== '');
+  });
+
   it('a decision that arrives while an automatic choice is under way does not pin the controller to a device', async () => {
     // A device source whose reads the test releases one by one, so the choice and the decision overlap.
     const list = [BUILT_IN, YETI, AIRPODS];

@@ -412,6 +412,14 @@ describe('the running parts a change reaches', () => {
     });
     expect(await failing.invoke('config:setSelectedMicrophone', 'usb-1')).toBe(false);
     expect(failing.log.has('[Main] Config set selected microphone error: no devices')).toBe(true);
+    const unapplied = setup({
+      mainApp: () => ({
+        applyUserMicSelection: async () => false,
+        refreshSystemLocaleIfChanged: () => undefined,
+        getSystemLocale: () => 'en',
+      }),
+    });
+    expect(await unapplied.invoke('config:setSelectedMicrophone', 'usb-1')).toBe(false);
   });
 
   it('the debug test text is stored whole and logged by its length only', async () => {

@@ -160,7 +160,8 @@ export interface ConfigDeviceStore extends SttDebugStore {
 
 /** The application core's part in the configuration channels. */
 export interface ConfigAppCore {
-  applyUserMicSelection(deviceId: string): Promise<void>;
+  /** False when the choice could not be applied; a device that is not connected shows its tip and is handled. */
+  applyUserMicSelection(deviceId: string): Promise<boolean | void>;
   refreshSystemLocaleIfChanged(): unknown;
   getSystemLocale(): string;
   /** Shows or hides the pill of a running meeting recording at once; absent before meetings exist. */
@@ -521,8 +522,8 @@ export const CONFIG_CHANNEL_TABLE = {
     run: async (d, arg) => {
       const deviceId = boundedText(arg, PAGE_TEXT_MAX.microphoneId);
       if (deviceId === undefined) return false;
-      await appCore(d).applyUserMicSelection(deviceId);
-      return true;
+      // The page takes true as "stored": it then drops the id it kept itself.
+      return (await appCore(d).applyUserMicSelection(deviceId)) !== false;
     },
   },
   'config:getSelectedMicrophoneLabel': { fallback: always(''), run: (d) => d.user.getSelectedMicrophoneLabel() },

@@ -931,7 +931,7 @@ export class MainApp extends EventEmitter {
   // ---------------------------------------------------------------------------------------
   // Microphone
 
-  applyUserMicSelection(deviceId: string): Promise<void> {
+  applyUserMicSelection(deviceId: string): Promise<boolean> {
     return this.micChoice.applyUserMicSelection(typeof deviceId === 'string' ? deviceId : '');
   }
 

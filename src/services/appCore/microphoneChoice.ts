@@ -134,9 +134,16 @@ export class MicrophoneChoice {
     return this.queue;
   }
 
-  /** The one entry of explicit choices; empty or "default" chooses automatic. Never rejects. */
-  applyUserMicSelection(deviceId: string): Promise<void> {
-    return this.enqueue(() => this.applyChoice(deviceId));
+  /**
+   * The one entry of explicit choices; empty or "default" chooses automatic. Never rejects: answers false when the
+   * choice could not be applied (the device list or the settings failed), so that a caller does not take it as
+   * stored; a device that is not connected shows its warning tip and counts as handled.
+   */
+  applyUserMicSelection(deviceId: string): Promise<boolean> {
+    let applied = false;
+    return this.enqueue(async () => {
+      applied = await this.applyChoice(deviceId);
+    }).then(() => applied);
   }
 
   /** Sends the list and the stored choice to both submenus. Never rejects. */
@@ -236,7 +243,7 @@ export class MicrophoneChoice {
     };
   }
 
-  private async applyChoice(deviceId: string): Promise<void> {
+  private async applyChoice(deviceId: string): Promise<boolean> {
     const { log, settings } = this.deps;
     try {
       if (isAutomaticChoice(deviceId)) {
@@ -252,7 +259,7 @@ export class MicrophoneChoice {
         }
         this.deps.sendToMainWindow(SELECTED_MICROPHONE_CHANGED, deviceId);
         await this.pushState();
-        return;
+        return true;
       }
       const devices = await this.deps.devices.getSupportedMicDevices();
       const device = devices.find((d) => d.deviceId === deviceId);
@@ -264,7 +271,7 @@ export class MicrophoneChoice {
           variant: 'warning',
           action: null,
         });
-        return;
+        return true;
       }
       log.info(`${TAG} applyUserMicSelection device_id:${loggedName(device.deviceId)} name:${loggedName(device.name)}`);
       settings.setSelectedMicrophone(device.deviceId);
@@ -273,8 +280,10 @@ export class MicrophoneChoice {
       this.state = { ...this.state, lastEffectiveId: device.deviceId };
       this.deps.sendToMainWindow(SELECTED_MICROPHONE_CHANGED, device.deviceId);
       await this.pushState();
+      return true;
     } catch (error) {
       log.error(`${TAG} applyUserMicSelection error:`, errorText(error));
+      return false;
     }
   }
 }
