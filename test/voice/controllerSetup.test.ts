@@ -119,6 +119,17 @@ describe('the dictation locale', () => {
     expect(h.sessions[0].context).toMatchObject(sent);
     await h.voiceMode.cancelRecording();
   });
+
+  it('read from a desktop language list with a line break and 5000 characters, is logged bounded on one line', async () => {
+    const h = new Harness();
+    await h.init();
+    const forged = `xx\n[Main] forged line${'a'.repeat(5000)}`;
+    h.voiceMode.syncDictationLocale(forged);
+    const [line] = h.log.matching('Dictation locale raw:');
+    expect(line).not.toContain('\n');
+    expect(line).toContain('(5021 chars)');
+    expect(line.length).toBeLessThan(300);
+  });
 });
 
 describe('the session monitor', () => {

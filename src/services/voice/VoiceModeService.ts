@@ -12,7 +12,7 @@
  * Everything runs on the main event loop; overtaken work is recognised by its own recording (`Dictation`) and
  * press record, never by locks. Dictated text reaches the log only as its length.
  */
-import { maskSessionId } from '../../utils/logger.js';
+import { loggedName, maskSessionId } from '../../utils/logger.js';
 import { errorText } from '../../utils/values.js';
 import { ErrorCode, createErrorFromCode, type NXError } from '../../utils/ErrorCode.js';
 import type { ComputerAction, MicDeviceInfo } from '../stt/recognitionTypes.js';
@@ -196,8 +196,9 @@ export class VoiceModeService extends VoiceModeCore {
     } catch {
       this._dictationLocaleNormalized = 'en';
     }
+    // An unknown system locale arrives as the desktop's environment wrote it: escaped, so it cannot break the line.
     this.log.info(
-      `${TAG} Dictation locale raw:${this._dictationLocaleRaw} normalized:${this._dictationLocaleNormalized}`,
+      `${TAG} Dictation locale raw:${loggedName(this._dictationLocaleRaw)} normalized:${this._dictationLocaleNormalized}`,
     );
   }
 
