@@ -569,6 +569,27 @@ describe('delete and retry', () => {
     expect(stop).toHaveBeenCalledTimes(stops);
   });
 
+  // The playing row can leave the list without a delete from this page; its pause button leaves with it.
+  it.each([
+    ['a search without it among the hits stops it', 'zzz', 0, 1],
+    ['a search that keeps it listed leaves it playing', 'alp', 1, 0],
+    ['a reload after it was removed elsewhere stops it', undefined, 1, 1],
+  ])('the playing row leaving the list: %s', async (_name, query, listed, stops) => {
+    fake.records = [rec('a', { originalText: 'alpha', audioAvailable: true }), rec('b', { originalText: 'beta' })];
+    const playback = fakePlayback({ activeId: 'a', playing: true });
+    await openPage({ playback });
+    await act(async () => {
+      if (query !== undefined) fireEvent.change(screen.getByRole('textbox'), { target: { value: query } });
+      else {
+        fake.records.shift();
+        fake.sessionUpdated('a');
+      }
+      await vi.advanceTimersByTimeAsync(300);
+    });
+    expect(rows()).toHaveLength(listed);
+    expect(playback.stop).toHaveBeenCalledTimes(stops);
+  });
+
   it.each([
     ['a failure answer', () => ({ success: false, error: 'Record not found or access denied' })],
     ['a failed call', () => Promise.reject(new Error('gone'))],

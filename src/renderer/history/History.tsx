@@ -220,8 +220,6 @@ export function History({
       const answer = (await bridge?.history.delete(row.id)) as { success?: unknown } | undefined;
       if (answer?.success === true) {
         setRows((current) => current.filter((r) => r.id !== row.id));
-        const current = playbackRef.current;
-        if (current.activeId === row.id) current.stop();
         return;
       }
       log.warn(`${TAG} delete failed id:${row.id}`);
@@ -244,6 +242,19 @@ export function History({
     if (outcome === 'missing-audio') setMissingAudio(true);
     else if (outcome === 'failed') log.warn(`${TAG} retry failed id:${row.id} status:${row.status}`);
   };
+
+  // The row whose audio plays may leave the list (deleted, or no longer among a search's hits): its play button,
+  // the only way to pause it, goes with it, so its playback ends too. The playback is read as it is when the
+  // list changes, since a delete answers later than the click.
+  const listedBefore = useRef<readonly HistoryRow[]>(rows);
+  useEffect(() => {
+    const before = listedBefore.current;
+    listedBefore.current = rows;
+    const current = playbackRef.current;
+    const id = current.activeId;
+    if (id === null || rows.some((row) => row.id === id)) return;
+    if (before.some((row) => row.id === id)) current.stop();
+  }, [rows]);
 
   const clickRow = (row: HistoryRow) => {
     if (row.status === 'recording') return;
