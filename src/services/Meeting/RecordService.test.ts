@@ -334,6 +334,23 @@ describe('native events', () => {
     expect(log.has('source:system')).toBe(false);
   });
 
+  it("keeps the helper's words in start, state and mode lines to one bounded line each", async () => {
+    const { native, service, log } = setup();
+    await service.start('a', opts());
+    const word = `mic\n[Main] forged line ${'x'.repeat(5000)}`;
+    native.emit(NativeServiceEvent.AudioRecordStart, { sessionId: '', mode: word, codec: word, sampleRate: 24000 });
+    const state = { mic: word, system: word, systemSource: word, paused: false };
+    native.emit(NativeServiceEvent.AudioRecordState, { ...state, sessionId: 'rec-1', mode: word });
+    native.emit(NativeServiceEvent.AudioRecordState, { ...state, sessionId: word, mode: 'mic' });
+    await service.setMode('a', 'mic');
+    const lines = log.texts().filter((t) => /\[MeetingRecord\] (native started|state |setMode )/.test(t));
+    expect(lines).toHaveLength(4);
+    for (const line of lines) {
+      expect(line).not.toContain('\n');
+      expect(line.length).toBeLessThan(1000);
+    }
+  });
+
   it('writes a progress line every 50th chunk and a summary of a silent capture', async () => {
     const { native, service, log } = setup();
     await service.start('a', opts());
