@@ -180,6 +180,8 @@ describe('the duration clock', () => {
     [2.4996, 2500],
     [-3, 0],
     [undefined, 0],
+    [Infinity, 0],
+    [NaN, 0],
   ])('starts a reopened recording with baseline %s s at %i ms', async (baselineSeconds, ms) => {
     const { service } = setup();
     await service.start('a', opts({ baselineSeconds }));

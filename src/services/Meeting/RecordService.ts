@@ -217,7 +217,10 @@ export class RecordService extends EventEmitter {
     this._sessionId = opts.sessionId;
     this._mode = opts.mode;
     this._startedAt = this.clock.now();
-    this._baselineMs = Math.max(0, Math.round((opts.baselineSeconds ?? 0) * 1000)) || 0;
+    // A stored duration that is not a finite number would show an endless clock: such a baseline counts as 0.
+    const baseline = opts.baselineSeconds;
+    this._baselineMs =
+      typeof baseline === 'number' && Number.isFinite(baseline) ? Math.max(0, Math.round(baseline * 1000)) : 0;
     this._pausedTotalMs = 0;
     this._pausedAt = 0;
     this._isNativeActive = true;
