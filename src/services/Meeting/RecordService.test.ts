@@ -180,6 +180,8 @@ describe('the duration clock', () => {
     [2.4996, 2500],
     [-3, 0],
     [undefined, 0],
+    [Infinity, 0],
+    [NaN, 0],
   ])('starts a reopened recording with baseline %s s at %i ms', async (baselineSeconds, ms) => {
     const { service } = setup();
     await service.start('a', opts({ baselineSeconds }));
@@ -332,6 +334,23 @@ describe('native events', () => {
     expect(service.isActive()).toBe(false);
     // The native service logs the error; the re-emit adds no second line for the same event.
     expect(log.has('source:system')).toBe(false);
+  });
+
+  it("keeps the helper's words in start, state and mode lines to one bounded line each", async () => {
+    const { native, service, log } = setup();
+    await service.start('a', opts());
+    const word = `mic\n[Main] forged line ${'x'.repeat(5000)}`;
+    native.emit(NativeServiceEvent.AudioRecordStart, { sessionId: '', mode: word, codec: word, sampleRate: 24000 });
+    const state = { mic: word, system: word, systemSource: word, paused: false };
+    native.emit(NativeServiceEvent.AudioRecordState, { ...state, sessionId: 'rec-1', mode: word });
+    native.emit(NativeServiceEvent.AudioRecordState, { ...state, sessionId: word, mode: 'mic' });
+    await service.setMode('a', 'mic');
+    const lines = log.texts().filter((t) => /\[MeetingRecord\] (native started|state |setMode )/.test(t));
+    expect(lines).toHaveLength(4);
+    for (const line of lines) {
+      expect(line).not.toContain('\n');
+      expect(line.length).toBeLessThan(1000);
+    }
   });
 
   it('writes a progress line every 50th chunk and a summary of a silent capture', async () => {

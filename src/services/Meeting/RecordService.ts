@@ -9,7 +9,7 @@ import { EventEmitter } from 'node:events';
 import type { Clock } from '../../platform/clock.js';
 import { systemClock } from '../../platform/clock.js';
 import type { Logger } from '../../utils/logger.js';
-import { getLogger } from '../../utils/logger.js';
+import { getLogger, loggedName } from '../../utils/logger.js';
 import { NativeServiceEvent } from '../native/nativeCommands.js';
 import { NativeService } from '../native/nativeService.js';
 import type {
@@ -217,7 +217,10 @@ export class RecordService extends EventEmitter {
     this._sessionId = opts.sessionId;
     this._mode = opts.mode;
     this._startedAt = this.clock.now();
-    this._baselineMs = Math.max(0, Math.round((opts.baselineSeconds ?? 0) * 1000)) || 0;
+    // A stored duration that is not a finite number would show an endless clock: such a baseline counts as 0.
+    const baseline = opts.baselineSeconds;
+    this._baselineMs =
+      typeof baseline === 'number' && Number.isFinite(baseline) ? Math.max(0, Math.round(baseline * 1000)) : 0;
     this._pausedTotalMs = 0;
     this._pausedAt = 0;
     this._isNativeActive = true;
@@ -247,7 +250,7 @@ export class RecordService extends EventEmitter {
 
   async setMode(subscriberId: string, mode: AudioRecordMode): Promise<boolean> {
     if (!this.callerMayControl('setMode', subscriberId)) return false;
-    this.log.info(`${TAG} setMode ${this._mode} -> ${mode} session_id:${this._sessionId}`);
+    this.log.info(`${TAG} setMode ${loggedName(this._mode)} -> ${loggedName(mode)} session_id:${this._sessionId}`);
     await setAudioRecordMode(this.ops, mode);
     // The next state event brings the mode in line with what the capture really does.
     this._mode = mode;
@@ -358,11 +361,13 @@ export class RecordService extends EventEmitter {
     return this._sessionId !== null && sessionId !== '' && sessionId !== this._sessionId;
   }
 
+  // The helper's words go into the log as bounded names: a long or multi-line word stays one short line.
   private onNativeStart(e: AudioRecordStartedEvent): void {
     if (this.isStale(e.sessionId)) return;
     this.log.info(
-      `${TAG} native started mode:${e.mode} codec:${e.codec} rate:${e.sampleRate} ch:${e.channels} ` +
-        `frame_ms:${e.frameDurationMs} frames_per_cb:${e.framesPerCallback} session_id:${e.sessionId}`,
+      `${TAG} native started mode:${loggedName(e.mode)} codec:${loggedName(e.codec)} rate:${e.sampleRate} ` +
+        `ch:${e.channels} frame_ms:${e.frameDurationMs} frames_per_cb:${e.framesPerCallback} ` +
+        `session_id:${loggedName(e.sessionId)}`,
     );
     this.emit(MeetingRecordEvent.Start, e);
   }
@@ -388,8 +393,8 @@ export class RecordService extends EventEmitter {
   private onNativeState(e: AudioRecordStateEvent): void {
     if (this._sessionId !== null && e.sessionId === this._sessionId) this._mode = e.mode;
     this.log.info(
-      `${TAG} state mode:${e.mode} mic:${e.mic} system:${e.system} system_source:${e.systemSource} ` +
-        `paused:${e.paused} session_id:${e.sessionId}`,
+      `${TAG} state mode:${loggedName(e.mode)} mic:${loggedName(e.mic)} system:${loggedName(e.system)} ` +
+        `system_source:${loggedName(e.systemSource)} paused:${e.paused} session_id:${loggedName(e.sessionId)}`,
     );
     this.emit(MeetingRecordEvent.State, e);
   }
