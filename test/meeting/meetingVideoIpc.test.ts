@@ -279,6 +279,23 @@ describe('a saved segment whose upload gives nothing', () => {
     ]);
     expect(tracked).toBe(withUploader ? 1 : 0);
   });
+
+  it('whose uploader fails with a system error is stored without URL, the reason logged without the file’s path', async () => {
+    f.kit.close();
+    // The segment's file is read only when its upload starts, as a real uploader does.
+    const uploadSegment = () => fsp.open(path.join(f.kit.recordingsDir, 'gone.video.webm'), 'r').then(() => null);
+    f = await fixture({ uploader: () => ({ uploadSegment, trackSessionTask: () => {} }) });
+    f.kit.row('rec-1');
+    const main = await f.open('main');
+    const before = f.kit.log.lines.length;
+    const wire = { id: 'gone', url: '', start_ts: 1, end_ts: 2, format: 'video/webm', bytes: 10 };
+    expect(await main.meetingVideo.saveSegment('rec-1', wire)).toEqual({ ok: true, url: null });
+    expect(f.kit.store.getSession('rec-1')?.videoInfo?.videos.map((v) => v.id)).toEqual(['gone']);
+    const failed = f.kit.log.lines.slice(before).filter((line) => line.includes('saveSegment upload failed'));
+    expect(failed).toHaveLength(1);
+    expect(failed[0]).toContain('ENOENT');
+    expect(failed[0]).not.toContain(f.kit.recordingsDir);
+  });
 });
 
 describe('the meetingvideo scheme', () => {

@@ -300,7 +300,8 @@ export class MeetingVideoIpc {
       );
       return { ok: true, url: result.url };
     })().catch((error: unknown) => {
-      log.warn(`${TAG} saveSegment upload failed id:${outsideText(segment.id)} error:${errorText(error)}`);
+      // A failure reading the segment names its file, under the user's home folder: the log keeps the reason.
+      log.warn(`${TAG} saveSegment upload failed id:${outsideText(segment.id)} error:${pathlessErrorText(error)}`);
       return { ok: true, url: null };
     });
     uploader.trackSessionTask(rowId, upload);
