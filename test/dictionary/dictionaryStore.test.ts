@@ -187,12 +187,23 @@ describe('word operations', () => {
     expect((await store.getById(a)).data?.word).toBe('alpha');
   });
 
+  it('answers "Word not found" to an edit of a word deleted meanwhile, and queues nothing', async () => {
+    await signedIn();
+    const a = (await store.add({ word: 'alpha' })).data!.id;
+    expect(await store.delete(a)).toEqual({ success: true });
+    const queued = () => log.lines.filter((line) => line.includes('[Dict] Queued pending action')).length;
+    const before = queued();
+    expect(await store.update(a, { word: 'renamed' })).toEqual({ success: false, error: 'Word not found' });
+    expect(queued()).toBe(before);
+    expect(store.getMemoryEntries()).toEqual([]);
+  });
+
   it("acts on another user's word as on a word that does not exist", async () => {
     await signedIn('u1');
     const theirs = (await store.add({ word: 'theirs' })).data!.id;
     auth.signIn('u2');
     await until(() => store.getSyncStatus().lastSyncAt !== null, 'sync of u2');
-    expect(await store.update(theirs, { word: 'mine' })).toEqual({ success: true });
+    expect(await store.update(theirs, { word: 'mine' })).toEqual({ success: false, error: 'Word not found' });
     expect(await store.delete(theirs)).toEqual({ success: true });
     expect(await store.incrementUsage(theirs)).toEqual({ success: true });
     expect(await store.getById(theirs)).toEqual({ success: false, error: 'Word not found' });
@@ -452,7 +463,7 @@ describe('the tables', () => {
     const forged = 'nope\r\n[Main] forged';
     const id = (await store.add({ word: 'renamed' })).data!.id;
     await store.add({ word: 'taken' });
-    expect((await store.update(forged, { pronunciation: 'p' })).success).toBe(true);
+    expect(await store.update(forged, { pronunciation: 'p' })).toEqual({ success: false, error: 'Word not found' });
     expect((await store.update(id, { word: 'taken' })).success).toBe(false);
     await store.delete(forged);
     expect(log.lines.filter((line) => /[\r\n]/.test(line))).toEqual([]);
@@ -464,7 +475,7 @@ describe('the tables', () => {
       'info [Dict] Local reloaded',
     ]);
     for (const line of userLines) expect(line.length).toBeLessThan(300);
-    expect(log.has('[Dict] Word updated id:nope\\r\\n[Main] forged')).toBe(true);
+    expect(log.has('[Dict] Update found no word id:nope\\r\\n[Main] forged')).toBe(true);
     expect(log.has('[QA] [Dict] Word deleted id:nope\\r\\n[Main] forged')).toBe(true);
   });
 

@@ -333,15 +333,24 @@ export class DictionaryService {
       sets.push('updated_at = ?');
       values.push(now);
       const renamed = newWord !== undefined && current !== undefined && current.word !== newWord;
+      let found = false;
       this.changeWithQueue(() => {
         const result = this.db
           .prepare(`UPDATE dictionary SET ${sets.join(', ')} WHERE id = ? AND ${ROW_OF_USER}`)
           .run(...values, id, userId);
-        if (result.changes > 0 && renamed) {
+        found = result.changes > 0;
+        if (found && renamed) {
           this.queueCloud(userId, 'delete', [current.word], current.dictType);
           this.queueCloud(userId, 'add', [newWord], current.dictType);
         }
       });
+      if (!found) {
+        // The word went meanwhile (deleted on another device while its edit dialog was open): a success would close
+        // the dialog on an edit that was never stored.
+        this.memoryCache.delete(id);
+        this.log.info(`[Dict] Update found no word id:${loggedName(id)}`);
+        return fail(DictError.NotFound);
+      }
       const cached = this.memoryCache.get(id);
       if (cached) {
         const next: DictionaryWord = { ...cached, updatedAt: now };
