@@ -1118,6 +1118,8 @@ export class RecordingTipWindow {
   enableFloatBar(): void {
     this._floatBarPillVisible = true;
     this.deps.log.info(`${TAG} FloatBar enabled`);
+    // The pill is the bar's window too: one whose page failed makes way for a fresh one here as at a show.
+    this.replaceFailedWindow();
     if (!this.live()) this.create();
     if (!this.live()) return;
     this._startMouseTracking();

@@ -5,6 +5,8 @@
 //   loading it again, shows an error view nobody can close; the next show puts a fresh window up instead: the dead
 //   one leaves the screen, the fresh one draws its page, and the focus is where the user had it (the prompt takes it
 //   while it asks and gives it back to the field; the panel never takes it).
+// - The recording bar's window whose page crashed until the error view is replaced at the next show: the fresh bar
+//   draws its pill, the dead one stays off the screen, and the field keeps the focus.
 // - The float bar switched off while its pill carries a tip takes the tip's window off the screen, and the next tip
 //   after the bar came back is on it.
 // - The first-run guide's pause of the dictation key is lent to the other program while the guide's window is in the
@@ -374,6 +376,49 @@ describe('a pop-up whose page was lost, on the X server', () => {
     },
     240_000,
   );
+});
+
+describe('the recording bar whose page was lost, on the X server', () => {
+  it('crashed until the error view: the next show is a fresh bar drawing its pill; the field keeps the focus', async () => {
+    await inTheField();
+    const bar = started.app.state.recordingTipWindow;
+    if (!(bar instanceof RecordingTipWindow)) throw new Error('no bar');
+    const main = await loadedMainPage(started, LIMIT_MS);
+    const setFloatBar = (on: boolean) => main.evaluate(`appBridge.config.setFloatBarEnabled(${on})`);
+    const pillOn = async (window: RuntimeWindow) => {
+      // A window just made has its page a moment later.
+      await waitUntil(() => started.runtime.chromium.page(window) !== undefined, LIMIT_MS, "the bar's page");
+      await pageOf(window).locator('#floatbarContainer.state-pill').waitFor({ timeout: LIMIT_MS });
+    };
+
+    await setFloatBar(true);
+    const dead = bar.getWindow();
+    if (!dead) throw new Error('no bar window');
+    await pillOn(dead);
+    await crashUntilErrorView(dead);
+    const deadXid = await stuckOnErrorView(dead);
+    await setFloatBar(false);
+    await waitUntil(() => !viewable(deadXid), LIMIT_MS, 'the dead bar off the screen with the pill');
+
+    const watch = await watchActiveWindow(desktop.env);
+    let freshXid = '';
+    try {
+      await setFloatBar(true);
+      await waitUntil(() => bar.getWindow() !== dead, LIMIT_MS, 'a fresh bar window');
+      const fresh = bar.getWindow();
+      if (!fresh) throw new Error('no fresh bar window');
+      freshXid = await xidOf(fresh);
+      await pillOn(fresh);
+      await waitUntil(() => viewable(freshXid) && bar.isVisible(), LIMIT_MS, 'the fresh pill on the screen');
+      expect(viewable(deadXid), 'the dead bar back on the screen').toBe(false);
+      await setFloatBar(false);
+      await waitUntil(() => !viewable(freshXid), LIMIT_MS, 'the fresh pill off the screen at the end');
+    } finally {
+      await watch.stop();
+    }
+    expect(othersActive(watch), 'windows that took the focus from the field').toEqual([]);
+    expect(activeWindow(desktop)).toBe(fieldId());
+  }, 240_000);
 });
 
 function pick(runtime: PopupRuntime['runtime']): Omit<PopupRuntime['runtime'], 'platform'> {
