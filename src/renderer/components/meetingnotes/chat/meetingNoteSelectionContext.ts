@@ -7,7 +7,7 @@
  * at line feeds only, so a carriage return stays part of its line.
  */
 
-import { cutWhole } from '../../../../shared/textCut.js';
+import { cutWhole, cutWholeFromEnd } from '../../../../shared/textCut.js';
 
 /** Characters of the document kept before and after a located passage. */
 export const SELECTION_SNIPPET_CHARS = 40;
@@ -144,21 +144,6 @@ function _sectionHeadingAbove(lines: readonly string[], line: number): string | 
   return undefined;
 }
 
-/**
- * The up to `SELECTION_SNIPPET_CHARS` units right before `start`, one fewer where the first would be the second
- * half of a character made of two units: the agent is never sent half a character.
- */
-function textBefore(markdown: string, start: number): string {
-  let from = Math.max(0, start - SELECTION_SNIPPET_CHARS);
-  if (from > 0 && isLowSurrogate(markdown.charCodeAt(from)) && isHighSurrogate(markdown.charCodeAt(from - 1))) {
-    from += 1;
-  }
-  return markdown.slice(from, start);
-}
-
-const isHighSurrogate = (unit: number): boolean => unit >= 0xd800 && unit <= 0xdbff;
-const isLowSurrogate = (unit: number): boolean => unit >= 0xdc00 && unit <= 0xdfff;
-
 function _buildLocation(markdown: string, range: FoundRange, selected: string): SelectionLocation {
   const lines = markdown.split('\n');
   // A position belongs to the line whose characters or final line feed it is: the line after as many line feeds.
@@ -169,8 +154,11 @@ function _buildLocation(markdown: string, range: FoundRange, selected: string): 
     line_end: lineEnd,
     char_start: range.start + 1,
     char_end: range.end,
-    text_before: textBefore(markdown, range.start),
-    // One unit more than kept, so that a character made of two units across the cut is left out whole.
+    // One unit more than kept on each side, so that a character made of two units across a cut is left out whole.
+    text_before: cutWholeFromEnd(
+      markdown.slice(Math.max(0, range.start - SELECTION_SNIPPET_CHARS - 1), range.start),
+      SELECTION_SNIPPET_CHARS,
+    ),
     text_after: cutWhole(markdown.slice(range.end, range.end + SELECTION_SNIPPET_CHARS + 1), SELECTION_SNIPPET_CHARS),
   };
   const heading = _sectionHeadingAbove(lines, lineStart);
