@@ -300,6 +300,7 @@ export class AppUpdater extends EventEmitter {
     if (!file.sha512) this.fail(new Error(`The feed gives no sha512 for ${fileName}; refusing to download it`));
     const target = path.join(this.options.cacheDir, fileName);
     const partial = `${target}.part`;
+    let out: fs.WriteStream | undefined;
     try {
       makePrivateDir(this.options.cacheDir);
       const reply = await this.get(url, token.signal);
@@ -333,9 +334,8 @@ export class AppUpdater extends EventEmitter {
           done(null, chunk);
         },
       });
-      await pipeline(reply.body, meter, fs.createWriteStream(partial, { mode: PRIVATE_FILE_MODE }), {
-        signal: token.signal,
-      });
+      out = fs.createWriteStream(partial, { mode: PRIVATE_FILE_MODE });
+      await pipeline(reply.body, meter, out, { signal: token.signal });
       progress(true);
       const digest = hash.digest('base64');
       if (digest !== file.sha512) {
@@ -343,6 +343,10 @@ export class AppUpdater extends EventEmitter {
       }
       fs.renameSync(partial, target);
     } catch (error) {
+      // A cancel can end the pipeline before the file's own opening has finished: removed before that, the file
+      // would be made afterwards and stay behind.
+      const opened = out;
+      if (opened && !opened.closed) await new Promise<void>((resolve) => opened.once('close', () => resolve()));
       try {
         fs.rmSync(partial, { force: true });
       } catch {
