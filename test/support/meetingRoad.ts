@@ -23,6 +23,8 @@ export const ZOOM = { bundleId: 'us.zoom.xos', name: 'zoom.us', pid: 88, inMeeti
 
 /** How long a meeting application must hold or leave the microphone before the application acts, less a margin. */
 export const SUSTAIN_FLOOR_MS = 4900;
+/** The start pop-up's Start sends the navigation to the recording screen again this long after the first. */
+const REPEAT_MS = 500;
 
 export async function until<T>(check: () => T | undefined | null | false, what: string, ms = 20_000): Promise<T> {
   const end = Date.now() + ms;
@@ -223,11 +225,14 @@ export async function walkMeeting(road: MeetingRoad, title: string, graceMs = 60
   expect(seen.at(-1)).toMatchObject({ micInUseByOthers: true, detectedApps: [{ name: 'zoom.us' }] });
 
   // Start, from the pop-up's own page: the main window comes forward and hears where to go, twice.
+  const clickedAt = Date.now();
   detect.page.messaging.send('meeting-detect:start-recording');
   await until(() => navigations.length >= navigated + 2, 'the second navigation');
   const mine = navigations.slice(navigated);
   expect(mine.map((n) => n.args)).toEqual([[{ audioSource: 'mic+system' }], [{ audioSource: 'mic+system' }]]);
-  expect(mine[1].at - mine[0].at).toBeGreaterThanOrEqual(450);
+  // The repeat is timed from the click; the first may reach a page made afresh late, so the gap between the two
+  // arrivals says nothing.
+  expect(mine[1].at - clickedAt).toBeGreaterThanOrEqual(REPEAT_MS - 5);
   expect(mainWindow().isVisible()).toBe(true);
   expect(mainWindow().isFocused()).toBe(true);
   await until(() => !detect.window.isVisible(), 'the start pop-up to leave');
