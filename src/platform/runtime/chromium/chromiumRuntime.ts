@@ -748,6 +748,13 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
             xidOf: (window) => x11.xidOf(window),
             isOwn: (xid) => x11.windowOf(xid) !== undefined,
             focusedByApp: (xid) => x11.windowOf(xid)?.isFocused() === true,
+            focusedBefore: (xid) => this.focusReadBack?.focusedBefore(xid),
+            shownByApp: (xid) => {
+              const shown = x11.windowOf(xid);
+              return (
+                !!shown && !shown.isDestroyed() && shown.isVisible() && !shown.isMinimized() && shown.isFocusable()
+              );
+            },
             giveFocus: (xid) => linux.x11.giveFocus(String(xid)),
             warn: (message) => this.warn(message),
           })

@@ -96,6 +96,7 @@ function focusOn(
   warnings: string[] = [],
   own: number[] = [],
   focusedByApp: number[] = [],
+  before: { from?: number; shownByApp?: number[] } = {},
 ) {
   return new X11DesktopFocus({
     runner: desktop,
@@ -103,6 +104,8 @@ function focusOn(
     xidOf: () => (found === undefined ? undefined : String(found)),
     isOwn: (xid) => own.includes(xid) || focusedByApp.includes(xid),
     focusedByApp: (xid) => focusedByApp.includes(xid),
+    focusedBefore: () => before.from,
+    shownByApp: (xid) => before.shownByApp?.includes(xid) === true,
     giveFocus: (xid) => desktop.giveFocus(xid),
     warn: (message) => warnings.push(message),
   });
@@ -178,6 +181,25 @@ describe('giving the focus back', () => {
     expect(desktop.commands.some((command) => command.startsWith('focus'))).toBe(givenBack);
     expect(desktop.active).toBe(givenBack ? PREVIOUS : NEW_WINDOW);
     expect(desktop.states[PREVIOUS]).toBe(state);
+  });
+
+  it.each([
+    // [what had the focus right before the new window took it, given back to]
+    ['the main window the app put up meanwhile', { from: MAIN_WINDOW, shownByApp: [MAIN_WINDOW] }, MAIN_WINDOW],
+    ['another program the user went to meanwhile', { from: OTHER_PROGRAM }, OTHER_PROGRAM],
+    ['a window of the app kept off the screen', { from: MAIN_WINDOW }, PREVIOUS],
+    ['not known', {}, PREVIOUS],
+  ])('goes back to where it was taken from: %s', async (_what, before, to) => {
+    const desktop = new FakeDesktop(NEW_WINDOW, {
+      [NEW_WINDOW]: BROWSER_PID,
+      [MAIN_WINDOW]: BROWSER_PID,
+      [OTHER_PROGRAM]: 99,
+    });
+    await focusOn(desktop, NEW_WINDOW, [], [MAIN_WINDOW], [], before).giveBack(window, PREVIOUS, () =>
+      Promise.resolve(BROWSER_PID),
+    );
+    expect(desktop.commands.filter((command) => command.startsWith('focus'))).toEqual([`focus 0x${to.toString(16)}`]);
+    expect(desktop.active).toBe(to);
   });
 
   it('does nothing when nothing had the focus before', async () => {

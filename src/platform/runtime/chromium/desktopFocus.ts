@@ -97,6 +97,14 @@ export interface X11DesktopFocusOptions {
   xidOf(window: RuntimeWindow): string | undefined;
   /** True for the X window of one of the app's windows (absent: only the browser's process tells). */
   isOwn?(xid: number): boolean;
+  /**
+   * The focused window the focus moved to `xid` from, as the desktop's changes were followed (undefined: not known).
+   * A window opened in the background that took the focus gives it back there, rather than to the one focused as it
+   * began to open: the app may have put up another of its windows with the focus meanwhile, as it does as it starts.
+   */
+  focusedBefore?(xid: number): number | undefined;
+  /** True for the X window of one of the app's windows the user sees: shown, not minimised, taking the focus. */
+  shownByApp?(xid: number): boolean;
   /** True for the X window of one of the app's windows that the app has given the focus (on its record). */
   focusedByApp?(xid: number): boolean;
   /** Gives the window the focus where the X server shows it (false where it refused: the window is off the screen). */
@@ -130,9 +138,20 @@ export class X11DesktopFocus implements DesktopFocus {
         ? now === own
         : this.options.focusedByApp?.(now) !== true && (await this.belongsTo(now, browserPid));
     if (!taken) return;
-    await this.focusShown(previous).catch((error: unknown) =>
+    await this.focusShown(this.takenFrom(now, previous)).catch((error: unknown) =>
       this.options.warn(`[X11] window ${window.id} took the focus and it could not be given back: ${errorText(error)}`),
     );
+  }
+
+  /**
+   * The window the focus now in `now` was taken from: the one focused right before it, where that is another
+   * program's or one of the app's windows the user sees (not a window opened in the background, kept off the screen);
+   * otherwise `previous`, the one focused as the window began to open.
+   */
+  private takenFrom(now: number, previous: number): number {
+    const before = this.options.focusedBefore?.(now);
+    if (before === undefined || before === 0 || before === now || before === previous) return previous;
+    return this.options.isOwn?.(before) !== true || this.options.shownByApp?.(before) === true ? before : previous;
   }
 
   xidNumber(window: RuntimeWindow): number | undefined {

@@ -235,4 +235,19 @@ describe('FocusReadBack', () => {
     const mark = d.readBack.mark();
     expect(d.readBack.focusRequest(d.windows[0]!, mark, OTHER, OTHER)).toBe('ask');
   });
+
+  it.each([
+    // [what was read, then what was told, the window asked about, where its focus came from]
+    ['read in turn', [OTHER, 101, 102], [], 102, 101],
+    ['told by a focus-in as well', [OTHER, 101], [101, 102], 102, 101],
+    ['not read yet: from the latest read', [OTHER, 101], [], 102, 101],
+    ['the oldest kept: not known', [102], [], 102, undefined],
+    ['from none', [101, 0, 102], [], 102, undefined],
+  ])('tells where the focus came from, %s', async (_what, reads, told, asked, from) => {
+    const d = desktop();
+    await d.readBack.start();
+    for (const xid of reads) d.x(xid);
+    for (const xid of told) d.focusIn(xid);
+    expect(d.readBack.focusedBefore(asked)).toBe(from);
+  });
 });
