@@ -136,9 +136,13 @@ describe('the Dictionary page in Chromium', () => {
     let release = () => {};
     addsWaitFor = new Promise<void>((resolve) => (release = resolve));
     await view.page.keyboard.press('Enter');
-    // The field is disabled while the add runs, and the focus leaves it.
+    // The field is disabled while the add runs, and the focus leaves it. The browser moves the focus off a disabled
+    // field as it next lays the page out, which a busy machine may put off: each look lays it out first.
     await eventually(
-      async () => (await view.page.evaluate('document.activeElement === document.body')) === true,
+      async () =>
+        (await view.page.evaluate(
+          '(document.body.getBoundingClientRect(), document.activeElement === document.body)',
+        )) === true,
       'the field to lose the focus',
     );
     addsWaitFor = undefined;
