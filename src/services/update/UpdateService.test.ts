@@ -491,6 +491,25 @@ describe('the upgrade record', () => {
     expect(fs.existsSync(path.join(other.dir, PENDING_UPGRADE_FILENAME))).toBe(false);
     expect(other.lines.some((l) => l.level === 'warn' && l.text.includes('to:(empty)'))).toBe(true);
   });
+
+  it.each([
+    ['linux', 'Vozmira-1.3.0.AppImage', true],
+    ['win32', 'Vozmira-1.3.0.exe', false],
+  ])(
+    'on %s the installer of %s runs silently: %s, and the application starts again after it',
+    async (platform, fileName, silent) => {
+      const runs: Array<{ silent: boolean; runAfter: boolean }> = [];
+      const k = kit({ platform, installer: { install: (_file, options) => void runs.push(options) } });
+      k.service.initialize(k.window);
+      release({ fileName });
+      await k.service.checkAndDownloadSilently();
+      expect(k.service.installUpdate()).toEqual({ success: true });
+      k.clock.advance(0);
+      // Windows shows its installer's progress, so the user sees why the application went away.
+      expect(runs).toEqual([{ silent, runAfter: true }]);
+      expect(k.quits).toBe(1);
+    },
+  );
 });
 
 describe('request channels', () => {
