@@ -662,4 +662,30 @@ describe('verdict facts', () => {
     );
     expect([facts.osOnline, facts.wsUpgraded]).toEqual([false, true]);
   });
+
+  it.each([
+    ['a leg that timed out, content passed, through a proxy', 'fail', 'pass', 'http', true],
+    ['a leg that timed out, no proxy snapshot', 'fail', 'pass', 'unknown', true],
+    ['a leg that timed out, going direct', 'fail', 'pass', 'direct', false],
+    ['a leg that timed out, content failed too', 'fail', 'fail', 'http', false],
+    ['a leg that did not run', 'skipped', 'pass', 'http', false],
+  ] as const)('a proxy-only network from the results alone: %s', (_name, ws, cdn, type, expected) => {
+    const facts = buildVerdictFacts(
+      emptySharedState(),
+      report([result('ws_diag', ws, ws === 'fail' ? 'PROBE_TIMEOUT' : null), result('cdn', cdn)], {
+        proxy: { ...emptyProxy(), type },
+      }),
+    );
+    expect(facts.proxyOnlyNetwork).toBe(expected);
+  });
+
+  it('a leg that upgraded and then failed is no failed upgrade', () => {
+    const shared = emptySharedState();
+    shared.verdictFacts = { wsUpgraded: true };
+    const facts = buildVerdictFacts(
+      shared,
+      report([result('ws_diag', 'fail'), result('cdn', 'pass')], { proxy: { ...emptyProxy(), type: 'http' } }),
+    );
+    expect(facts.proxyOnlyNetwork).toBe(false);
+  });
 });

@@ -127,13 +127,18 @@ export function buildVerdictFacts(shared: SharedProbeState, report: DiagnosticRe
   const statusOf = (id: ProbeId): ProbeStatus => resultOf(id)?.status ?? 'skipped';
   const set = shared.verdictFacts;
   const ws = resultOf('ws_diag');
+  const wsUpgraded = set.wsUpgraded ?? isPassStatus(statusOf('ws_diag'));
+  // The content probe flags a proxy-only network from the leg's own fact; a leg that raised or ran out of its
+  // budget wrote none, yet its failure is a failed upgrade all the same.
+  const proxyOnlyFromResults =
+    ws?.status === 'fail' && !wsUpgraded && isPassStatus(statusOf('cdn')) && report.proxy.type !== 'direct';
   const facts: VerdictFacts = {
     osOnline: set.osOnline ?? statusOf('os_online') !== 'fail',
     proxyType: report.proxy.type,
     proxyConnectStatus: report.proxy_connect_status,
     proxyAuthSchemes: [...report.proxy_auth_schemes],
     proxySocketError: orNull(set.proxySocketError),
-    proxyOnlyNetwork: set.proxyOnlyNetwork ?? false,
+    proxyOnlyNetwork: set.proxyOnlyNetwork ?? proxyOnlyFromResults,
     pacSuspected: report.proxy.pac_suspected,
     pacUserFacing: set.pacUserFacing ?? false,
     pacFirstResolveMs: report.proxy.first_resolve_ms,
@@ -142,7 +147,7 @@ export function buildVerdictFacts(shared: SharedProbeState, report: DiagnosticRe
     tlsPublicCa: report.tls.public_ca,
     mitmSuspected: report.tls.mitm_suspected,
     wsUpgradeStatus: orNull(set.wsUpgradeStatus),
-    wsUpgraded: set.wsUpgraded ?? isPassStatus(statusOf('ws_diag')),
+    wsUpgraded,
     wsErrorCode: orNull(ws?.raw_error_code),
     httpAnonErrorCode: orNull(resultOf('http_anon')?.raw_error_code),
     wsCloseCode: orNull(ws?.ws_close_code),
