@@ -536,6 +536,23 @@ describe('a full disk', () => {
   });
 });
 
+describe('an audio folder that cannot be made', () => {
+  it("keeps the dictations' text: the store opens, rows are written and listed, and no line names the folder", () => {
+    // A file where the folder should be: the folder can be neither made nor used.
+    fs.writeFileSync(f.audioDir, 'x');
+    expect(() => f.history.initialize()).not.toThrow();
+    f.history.setUserId('u1');
+    expect(f.history.markRecordingStarted({ sessionId: 'a', mode: 'dictation' })).toBe(true);
+    expect(f.history.upsert(completed('a')).success).toBe(true);
+    expect(f.history.getList()).toMatchObject({ success: true, data: { total: 1 } });
+    expect(() => f.history.resolveSessionAudioFilePath('b', 'wav')).toThrow(/^audio folder unavailable: .*<path>/);
+    expect(f.log.has('[History] audio folder unavailable')).toBe(true);
+    // Only the opening's own line names the store's two places, as it always does.
+    const naming = f.log.lines.filter((line) => line.includes(f.audioDir) && !line.includes('[History] initialized'));
+    expect(naming).toEqual([]);
+  });
+});
+
 describe('recent contexts', () => {
   const item = (n: number) => ({
     sessionId: `c${n}`,

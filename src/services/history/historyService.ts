@@ -195,7 +195,12 @@ export class HistoryService extends EventEmitter<HistoryServiceEvents> {
   initialize(): void {
     if (this.initialized) return;
     const { database, log } = this.deps;
-    this.audioDirectory();
+    // A folder that cannot be made costs the dictations their recordings, never their text: the store opens anyway.
+    try {
+      this.audioDirectory();
+    } catch (error) {
+      log.warn(`${TAG} ${errorText(error)}`);
+    }
     database.open();
     this.initialized = true;
     log.info(`${TAG} initialized db:${database.filePath} audio:${this.audioDir}`);
@@ -759,7 +764,12 @@ export class HistoryService extends EventEmitter<HistoryServiceEvents> {
 
   private audioDirectory(): string {
     this.audioDir ??= path.join(this.deps.userDataPath(), AUDIO_DIR_NAME);
-    makePrivateDir(this.audioDir);
+    try {
+      makePrivateDir(this.audioDir);
+    } catch (error) {
+      // The system's text names the folder, under the user's home; callers log this failure.
+      throw new Error(`audio folder unavailable: ${pathlessErrorText(error)}`, { cause: error });
+    }
     return this.audioDir;
   }
 
