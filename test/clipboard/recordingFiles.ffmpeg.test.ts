@@ -525,4 +525,18 @@ describe('releasing and clearing recording files', () => {
     await releaseFirst(fin);
     await finalizing;
   });
+  it('clears a link under a recording name as a link: the file it points at stays and its bytes are not counted', async () => {
+    const k = keeper();
+    const outside = path.join(path.dirname(k.dir), 'outside-video.mp4');
+    fs.writeFileSync(outside, Buffer.alloc(5000));
+    const link = path.join(k.dir, 'recording-link.mp4');
+    fs.symlinkSync(outside, link);
+    const linkBytes = fs.lstatSync(link).size;
+
+    const result = await k.files.deleteUnreferencedRecordings([]);
+
+    expect(result).toEqual({ deleted: 1, bytes: linkBytes });
+    expect(fs.existsSync(link)).toBe(false);
+    expect(sizeOf(outside)).toBe(5000);
+  });
 });

@@ -605,7 +605,8 @@ export class RecordingFiles {
         continue;
       }
       try {
-        const { size } = await fs.promises.stat(full);
+        // The entry itself, not what a link under a recording's name points at: only the link is deleted.
+        const { size } = await fs.promises.lstat(full);
         await fs.promises.unlink(full);
         result.deleted += 1;
         result.bytes += size;
