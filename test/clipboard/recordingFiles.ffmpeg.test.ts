@@ -415,6 +415,8 @@ describe('orphan recovery at start', () => {
     fs.writeFileSync(outside, cut);
     const folderEntry = path.join(k.dir, 'recording-folder.mp4');
     fs.mkdirSync(folderEntry);
+    const folderTemp = path.join(k.dir, 'recording-folder.finalizing.mp4');
+    fs.mkdirSync(folderTemp);
     const young = path.join(k.dir, 'recording-link.mp4');
     const old = path.join(k.dir, 'recording-oldlink.webm');
     fs.symlinkSync(outside, young);
@@ -428,6 +430,9 @@ describe('orphan recovery at start', () => {
     expect(fs.readFileSync(outside).equals(cut)).toBe(true);
     expect(fs.statSync(folderEntry).isDirectory()).toBe(true);
     expect([fs.readlinkSync(young), fs.readlinkSync(old)]).toEqual([outside, outside]);
+    // Nothing was removed, so nothing is reported as swept.
+    expect(fs.statSync(folderTemp).isDirectory()).toBe(true);
+    expect(k.log.lines.filter((l) => l.includes('orphan recordings reconciled'))).toEqual([]);
   });
 
   it('ends quietly when the folder is missing', async () => {
