@@ -415,6 +415,8 @@ describe('orphan recovery at start', () => {
     fs.writeFileSync(outside, cut);
     const folderEntry = path.join(k.dir, 'recording-folder.mp4');
     fs.mkdirSync(folderEntry);
+    const folderTemp = path.join(k.dir, 'recording-folder.finalizing.mp4');
+    fs.mkdirSync(folderTemp);
     const young = path.join(k.dir, 'recording-link.mp4');
     const old = path.join(k.dir, 'recording-oldlink.webm');
     fs.symlinkSync(outside, young);
@@ -428,6 +430,9 @@ describe('orphan recovery at start', () => {
     expect(fs.readFileSync(outside).equals(cut)).toBe(true);
     expect(fs.statSync(folderEntry).isDirectory()).toBe(true);
     expect([fs.readlinkSync(young), fs.readlinkSync(old)]).toEqual([outside, outside]);
+    // Nothing was removed, so nothing is reported as swept.
+    expect(fs.statSync(folderTemp).isDirectory()).toBe(true);
+    expect(k.log.lines.filter((l) => l.includes('orphan recordings reconciled'))).toEqual([]);
   });
 
   it('ends quietly when the folder is missing', async () => {
@@ -524,5 +529,19 @@ describe('releasing and clearing recording files', () => {
     for (const stays of [kept, live, busy, busyTemp, foreign]) expect(sizeOf(stays)).toBe(10);
     await releaseFirst(fin);
     await finalizing;
+  });
+  it('clears a link under a recording name as a link: the file it points at stays and its bytes are not counted', async () => {
+    const k = keeper();
+    const outside = path.join(path.dirname(k.dir), 'outside-video.mp4');
+    fs.writeFileSync(outside, Buffer.alloc(5000));
+    const link = path.join(k.dir, 'recording-link.mp4');
+    fs.symlinkSync(outside, link);
+    const linkBytes = fs.lstatSync(link).size;
+
+    const result = await k.files.deleteUnreferencedRecordings([]);
+
+    expect(result).toEqual({ deleted: 1, bytes: linkBytes });
+    expect(fs.existsSync(link)).toBe(false);
+    expect(sizeOf(outside)).toBe(5000);
   });
 });

@@ -105,12 +105,14 @@ interface Finalization {
 const clipIdOf = (clip: unknown): number | undefined =>
   isRecord(clip) && typeof clip.id === 'number' ? clip.id : undefined;
 
-/** Deletes a file and ignores every error: a missing file is the wanted end. */
-async function unlinkQuietly(filePath: string): Promise<void> {
+/** Deletes a file and ignores every error: a missing file is the wanted end. False when the entry stayed. */
+async function unlinkQuietly(filePath: string): Promise<boolean> {
   try {
     await fs.promises.rm(filePath, { force: true });
+    return true;
   } catch {
     // left for the next sweep
+    return false;
   }
 }
 
@@ -519,8 +521,8 @@ export class RecordingFiles {
       const ofTemp = recordingOfTemp(name);
       if (ofTemp !== undefined) {
         if (!this.isFinalizing(path.resolve(this.deps.dir, ofTemp))) {
-          await unlinkQuietly(full);
-          counts.sweptTemps += 1;
+          // A folder under a temp's name is no temp: it stays, and is not reported as swept.
+          if (await unlinkQuietly(full)) counts.sweptTemps += 1;
         }
         continue;
       }
@@ -605,7 +607,8 @@ export class RecordingFiles {
         continue;
       }
       try {
-        const { size } = await fs.promises.stat(full);
+        // The entry itself, not what a link under a recording's name points at: only the link is deleted.
+        const { size } = await fs.promises.lstat(full);
         await fs.promises.unlink(full);
         result.deleted += 1;
         result.bytes += size;
