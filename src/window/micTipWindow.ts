@@ -122,6 +122,11 @@ export class MicTipWindow {
     return this.aux.isVisible();
   }
 
+  /** Visible with a microphone's name; a network message in the same window is not one. */
+  showsMicrophone(): boolean {
+    return !this.showingMessage && this.isVisible();
+  }
+
   shouldShow(): boolean {
     if (!this.deps.settings.getShowMicDeviceTip() || this.remainingShowCount <= 0) return false;
     this.remainingShowCount -= 1;

@@ -105,6 +105,7 @@ describe('microphone tip', () => {
     await shown;
     expect(bounds()).toEqual(expected);
     expect(tip.isVisible()).toBe(true);
+    expect(tip.showsMicrophone()).toBe(true);
     clock.advance(4000);
     await settle();
     clock.advance(300);
@@ -146,6 +147,8 @@ describe('microphone tip', () => {
     answer(400);
     await shown;
     expect(bounds()).toEqual(expected);
+    // A message is no microphone's show: the recording's own tip still asks the user's setting and the count.
+    expect(tip.showsMicrophone()).toBe(false);
     // Bar moves leave a message where it is.
     tip.repositionRelativeToRecordingTip({ ...BAR, x: 0 }, 62, 'moved');
     expect(bounds()).toEqual(expected);
