@@ -540,6 +540,25 @@ describe('microphone tip', () => {
     expect(micTip.calls.count('show')).toBe(0);
   });
 
+  // A network warning shown in the same window is no microphone show of this recording: it neither stands in for the
+  // user's setting or the spent count, nor is it taken down as an opening tip when only one microphone is left.
+  it.each([
+    ['two microphones, the shows spent', 2, 0],
+    ['one microphone', 1, 3],
+  ])('a network warning up when the microphone is ready stays, with %s', async (_case, count, showsLeft) => {
+    const { h, bar, micTip, emit } = await setup();
+    if (count === 1) h.micDevices = [device('only', true)];
+    micTip.showsLeft = showsLeft;
+    bar.visible = true;
+    emit('show-anchored-tip', { message: 'unstable', displayId: 1 });
+    await settle();
+    expect(micTip.isVisible()).toBe(true);
+    emit('recording-tip:mic-ready', { sessionId: 's1', micDeviceId: count === 1 ? 'only' : 'usb' });
+    await settle();
+    expect(micTip.calls.count('show')).toBe(0);
+    expect(bar.calls.of('hideMicTip')).toEqual([]);
+  });
+
   it('the ready phase never shows a second time from the count when the opening phase showed it', async () => {
     const { micTip, emit } = await setup();
     emit('recording-tip:show-opening', opening(null));

@@ -203,7 +203,8 @@ export function createDictationEventHandlers(deps: DictationEventDeps): Dictatio
     }
     const tip = state.micTipWindow;
     if (!tip) return;
-    const visibleBefore = tip.isVisible();
+    // A network message in the window is no microphone show of this recording.
+    const visibleBefore = tip.showsMicrophone();
     try {
       const devices = await deps.micDevices.getSupportedMicDevices();
       const bar = state.recordingTipWindow;

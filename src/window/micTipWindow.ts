@@ -31,6 +31,8 @@ export const MIC_TIP_MESSAGE_MAX_WIDTH = 640;
 export const MIC_TIP_MESSAGE_ABOVE_BAR_PX = 74;
 export const MIC_TIP_MEASURE_TIMEOUT_MS = 400;
 export const MIC_TIP_HIDE_FALLBACK_MS = 300;
+/** Hides a page that stopped answering can leave uncompleted before the oldest is no longer waited for. */
+const MIC_TIP_HIDE_MARKS_MAX = 8;
 
 export type MicDeviceType = 'built-in' | 'headset' | 'external';
 
@@ -71,6 +73,15 @@ export class MicTipWindow {
   private loadWaiters = new Set<(window: RuntimeWindow | null) => void>();
   private targetDisplayId: number | null = null;
   private pendingMeasurement: ((width: number) => void) | null = null;
+  /**
+   * The page answers every text it is given, in order, the texts of known names too. Counting the texts sent and
+   * the answers come lets a measurement take its own answer, not one still owed for an earlier text.
+   */
+  private preparesSent = 0;
+  private preparesAnswered = 0;
+  private pendingPrepare = 0;
+  /** For each hide the page has yet to complete, how many texts had been sent when it was asked. */
+  private hideMarks: number[] = [];
   private autoHideMs: number | null = null;
   private autoHideTimer: TimerHandle | null = null;
   private remainingShowCount = MIC_TIP_SHOWS_PER_DEVICE_CHANGE;
@@ -109,6 +120,11 @@ export class MicTipWindow {
 
   isVisible(): boolean {
     return this.aux.isVisible();
+  }
+
+  /** Visible with a microphone's name; a network message in the same window is not one. */
+  showsMicrophone(): boolean {
+    return !this.showingMessage && this.isVisible();
   }
 
   shouldShow(): boolean {
@@ -159,13 +175,20 @@ export class MicTipWindow {
     });
     if (!window) return null;
     this.remainingShowCount = MIC_TIP_SHOWS_PER_DEVICE_CHANGE;
+    this.preparesSent = 0;
+    this.preparesAnswered = 0;
+    this.hideMarks = [];
     this.aux.raise();
     this.listen(window, 'mic-tip:measured', (width) => {
+      this.preparesAnswered += 1;
       const settle = this.pendingMeasurement;
-      if (!settle) return;
+      if (!settle || this.preparesAnswered < this.pendingPrepare) return;
       settle(typeof width === 'number' && Number.isFinite(width) ? width : MIC_TIP_DEFAULT_WIDTH);
     });
     this.listen(window, 'mic-tip:hide-complete', () => {
+      // The page answers in order, so every text sent before this hide was asked has had its answer by now.
+      const mark = this.hideMarks.shift();
+      if (mark !== undefined) this.preparesAnswered = Math.max(this.preparesAnswered, mark);
       if (this.hideRequestedFor !== this.showSeq) return;
       this.hideRequestedFor = null;
       const live = this.live();
@@ -216,6 +239,7 @@ export class MicTipWindow {
     return new Promise((resolve) => {
       const timer = this.deps.clock.setTimeout(() => {
         this.deps.log.warn(`${TAG} Measurement timed out; using ${MIC_TIP_DEFAULT_WIDTH}`);
+        this.forgetOwedAnswers();
         settle(MIC_TIP_DEFAULT_WIDTH);
       }, MIC_TIP_MEASURE_TIMEOUT_MS);
       const settle = (width: number): void => {
@@ -225,8 +249,24 @@ export class MicTipWindow {
         resolve(width);
       };
       this.pendingMeasurement = settle;
-      this.aux.send('mic-tip:prepare', text, type);
+      this.pendingPrepare = this.sendPrepare(text, type);
     });
+  }
+
+  /**
+   * Where the page has not kept up (a time-out, a hide it did not complete), the answers still owed are not waited
+   * for, so one that was lost does not leave every later measurement a step behind.
+   */
+  private forgetOwedAnswers(): void {
+    this.preparesAnswered = this.preparesSent;
+    this.hideMarks = [];
+  }
+
+  /** Gives the page a text to draw and measure; answers the text's number in the page's order of answers. */
+  private sendPrepare(text: string, type: string): number {
+    this.preparesSent += 1;
+    this.aux.send('mic-tip:prepare', text, type);
+    return this.preparesSent;
   }
 
   private placeForDevice(window: RuntimeWindow, width: number): void {
@@ -331,7 +371,7 @@ export class MicTipWindow {
       this.lastShownWidth = cached;
       this.placeForDevice(window, cached);
       window.showInactive();
-      this.aux.send('mic-tip:prepare', text, type);
+      this.sendPrepare(text, type);
       this.aux.send('mic-tip:ui-show');
       this.scheduleAutoHide();
       this.startTracker();
@@ -410,10 +450,14 @@ export class MicTipWindow {
     const window = this.live();
     if (!window || !window.isVisible()) return;
     this.aux.send('mic-tip:hide');
+    this.hideMarks.push(this.preparesSent);
+    if (this.hideMarks.length > MIC_TIP_HIDE_MARKS_MAX) this.hideMarks.shift();
     this.hideRequestedFor = seq;
     this.deps.clock.setTimeout(() => {
       const live = this.live();
-      if (live === window && seq === this.showSeq && live.isVisible()) live.hide();
+      if (live !== window || seq !== this.showSeq) return;
+      this.forgetOwedAnswers();
+      if (live.isVisible()) live.hide();
     }, MIC_TIP_HIDE_FALLBACK_MS);
   }
 

@@ -105,6 +105,7 @@ describe('microphone tip', () => {
     await shown;
     expect(bounds()).toEqual(expected);
     expect(tip.isVisible()).toBe(true);
+    expect(tip.showsMicrophone()).toBe(true);
     clock.advance(4000);
     await settle();
     clock.advance(300);
@@ -146,6 +147,8 @@ describe('microphone tip', () => {
     answer(400);
     await shown;
     expect(bounds()).toEqual(expected);
+    // A message is no microphone's show: the recording's own tip still asks the user's setting and the count.
+    expect(tip.showsMicrophone()).toBe(false);
     // Bar moves leave a message where it is.
     tip.repositionRelativeToRecordingTip({ ...BAR, x: 0 }, 62, 'moved');
     expect(bounds()).toEqual(expected);
@@ -272,6 +275,25 @@ describe('microphone tip shows that overlap', () => {
     await settle();
     expect(bounds()).toEqual({ x: 610 + 275, y: 934 + 26, width: 150, height: 32 });
   });
+
+  it.each<[string, (tip: MicTipWindow) => Promise<void>, number]>([
+    ['another name', (tip) => tip.show({ name: 'Default Mic' }, BAR, 62), 260],
+    ['a message', (tip) => tip.showMessage('Network unstable', null), 300],
+  ])(
+    "%s measured right after a known name's show takes its own width, not the page's answer to the known name",
+    async (_name, other, expected) => {
+      const { tip, settle, answer, bounds } = await withKnownHeadset();
+      await tip.show({ name: 'Headset' }, BAR, 62);
+      const next = other(tip);
+      await settle();
+      // The page answers in order: first the known name's text, then the one being measured.
+      answer(150);
+      await settle();
+      answer(expected);
+      await next;
+      expect(bounds().width).toBe(expected);
+    },
+  );
 
   it("the other name is measured afresh later, not cached at the known name's width", async () => {
     const { tip, clock, settle, answer, bounds } = await withKnownHeadset();

@@ -334,8 +334,13 @@ export class FakeMicTip implements MicTipWindowLike {
   readonly calls = new CallLog();
   visible = false;
   showsLeft = 3;
+  /** Set by a message, cleared by a show. */
+  messageShown = false;
   isVisible(): boolean {
     return this.visible;
+  }
+  showsMicrophone(): boolean {
+    return this.visible && !this.messageShown;
   }
   shouldShow(): boolean {
     this.calls.push('shouldShow');
@@ -352,9 +357,12 @@ export class FakeMicTip implements MicTipWindowLike {
   ): Promise<void> {
     this.calls.push('show', device.deviceId, bounds, anchorOffset, displayId, autoHideMs);
     this.visible = true;
+    this.messageShown = false;
   }
   async showMessage(message: string, bounds: Rectangle | null, displayId: number | undefined): Promise<void> {
     this.calls.push('showMessage', message, bounds, displayId);
+    this.visible = true;
+    this.messageShown = true;
   }
   resetShowCount(): void {
     this.calls.push('resetShowCount');

@@ -103,6 +103,8 @@ export interface RecordingTipWindowLike extends RecordingBarLike {
 /** `MicTipWindow`: the microphone-name tip above the bar. */
 export interface MicTipWindowLike {
   isVisible(): boolean;
+  /** Visible with a microphone's name, not a one-line message. */
+  showsMicrophone(): boolean;
   /** True while enabled and shows remain since the last device change; a true answer uses one. */
   shouldShow(): boolean;
   show(
