@@ -20,6 +20,7 @@ import type { InvokeHandler } from '../../src/platform/runtime/index.js';
 import { openSettingsFile } from '../../src/platform/settings-file/index.js';
 import { DeviceConfigService } from '../../src/services/settings/deviceConfigService.js';
 import { AutoLaunchService } from '../../src/services/loginItem/autoLaunchService.js';
+import { DebugProvider } from '../../src/services/auth/DebugProvider.js';
 import { UserConfigService } from '../../src/services/settings/userConfigService.js';
 import { RecordingLogger } from '../flow/recordingLogger.js';
 import { FakeClock } from '../support/fakeClock.js';
@@ -566,6 +567,19 @@ describe('the speech options of internal testers', () => {
     const { invoke } = setup();
     await invoke('config:setDogfoodDebugEnabled', true);
     expect(await invoke('config:getDogfoodDebugEnabled')).toBe(true);
+  });
+
+  it('the switch the debug tab sets is the one the debug gate reads, and the gate opens only for a tester', async () => {
+    const { invoke, device, log } = setup();
+    let tester = false;
+    const gate = new DebugProvider(() => log);
+    gate.initialize({ isDogfoodUser: () => tester }, device);
+    await invoke('config:setDogfoodDebugEnabled', true);
+    expect(gate.isDebugEnabled()).toBe(false);
+    tester = true;
+    expect(gate.isDebugEnabled()).toBe(true);
+    await invoke('config:setDogfoodDebugEnabled', false);
+    expect(gate.isDebugEnabled()).toBe(false);
   });
 });
 

@@ -9,6 +9,7 @@ import { clampHintDotSize } from '../../services/translation/hintDotRules.js';
 import type { MainMessaging } from '../../platform/runtime/index.js';
 import type { SttDebugOptions, SttDebugStore } from '../../services/flow/stt/sttDebugConfig.js';
 import { readSttDebugOptions, writeSttDebugOptions } from '../../services/flow/stt/sttDebugConfig.js';
+import { DEBUG_SETTING } from '../../services/auth/DebugProvider.js';
 import type { SyncState } from '../../services/sync/syncService.js';
 import { isInterfaceLanguageCode } from '../../shared/i18n/interfaceLanguages.js';
 import { knownOutputLanguageEntries } from '../../shared/languageVariants.js';
@@ -701,15 +702,16 @@ export const CONFIG_CHANNEL_TABLE = {
       else d.stopClipboardMonitoring();
     },
   },
+  // The debug gate's own switch: the gate reads it and makes its own internal-tester check.
   'config:getDogfoodDebugEnabled': {
     fallback: always(false),
     entry: 'channel',
-    run: (d) => d.device.getBool('dogfood', 'debugEnabled', false),
+    run: (d) => d.device.getBool(DEBUG_SETTING.section, DEBUG_SETTING.key, false),
   },
   'config:setDogfoodDebugEnabled': {
     fallback: nothing,
     entry: 'value',
-    run: (d, arg) => void d.device.setBool('dogfood', 'debugEnabled', flag(arg)),
+    run: (d, arg) => void d.device.setBool(DEBUG_SETTING.section, DEBUG_SETTING.key, flag(arg)),
   },
 } as const satisfies Record<ConfigRequestChannel, ConfigChannelRow>;
 
