@@ -85,6 +85,8 @@ export class ClipboardPanelWindow extends EventEmitter implements ClipboardPanel
   private _blurSuppressed = false;
   private _showRequestId = 0;
   private _showPending = false;
+  /** The trigger of the pending show. */
+  private _pendingTrigger: PanelShowTrigger = 'user';
   private _parked = false;
   private _parkedAt = 0;
   /** The live window's page load was refused or failed: the window shows the runtime's error view. */
@@ -156,11 +158,16 @@ export class ClipboardPanelWindow extends EventEmitter implements ClipboardPanel
   // Show and hide
 
   async show(options: { trigger?: string } | string = {}): Promise<void> {
-    const trigger: PanelShowTrigger =
+    const requested: PanelShowTrigger =
       (typeof options === 'string' ? options : options.trigger) === 'copy' ? 'copy' : 'user';
     // Show-on-copy fires on every new clip; a show while visible must not reset the page under the user.
     if (this.isVisible()) return;
-    this.deps.countOpen?.(trigger);
+    // A show that takes over one still pending is the same open: counted once, and a user's open caught by a fresh
+    // clip's show keeps its focus retries, or the keys typed into the panel could land in the user's document.
+    const takingOver = this._showPending;
+    const trigger: PanelShowTrigger = takingOver && this._pendingTrigger === 'user' ? 'user' : requested;
+    if (!takingOver) this.deps.countOpen?.(trigger);
+    this._pendingTrigger = trigger;
     const requestId = ++this._showRequestId;
     this._showPending = true;
     this._focusEverAcquired = false;
