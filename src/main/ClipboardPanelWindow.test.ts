@@ -281,6 +281,18 @@ describe('showing and hiding', () => {
     expect(s.panel.isVisible()).toBe(false);
   });
 
+  it('makes no window for a show after it was destroyed', async () => {
+    const s = await setup();
+    await shown(s);
+    s.panel.destroy();
+    void s.panel.show({ trigger: 'user' });
+    await s.run(400);
+    expect(s.panel.window()).toBeNull();
+    expect(s.panel.isVisible()).toBe(false);
+    expect(s.panel.isShowPending()).toBe(false);
+    expect(s.counted).toEqual(['user']);
+  });
+
   it('makes a new window after its window closed behind its back', async () => {
     const s = await setup();
     await shown(s);

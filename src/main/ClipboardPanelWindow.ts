@@ -93,6 +93,7 @@ export class ClipboardPanelWindow extends EventEmitter implements ClipboardPanel
   private _pageLoadFailed = false;
   private _parkTimer: TimerHandle | null = null;
   private _focusEverAcquired = false;
+  private _destroyed = false;
   private readonly _onWillShow: PanelOptions['onWillShow'] | undefined;
   private readonly _shouldSuppressBlurHide: PanelOptions['shouldSuppressBlurHide'] | undefined;
   private readonly _shouldSuppressFocusRetry: PanelOptions['shouldSuppressFocusRetry'] | undefined;
@@ -161,7 +162,7 @@ export class ClipboardPanelWindow extends EventEmitter implements ClipboardPanel
     const requested: PanelShowTrigger =
       (typeof options === 'string' ? options : options.trigger) === 'copy' ? 'copy' : 'user';
     // Show-on-copy fires on every new clip; a show while visible must not reset the page under the user.
-    if (this.isVisible()) return;
+    if (this._destroyed || this.isVisible()) return;
     // A show that takes over one still pending is the same open: counted once, and a user's open caught by a fresh
     // clip's show keeps its focus retries, or the keys typed into the panel could land in the user's document.
     const takingOver = this._showPending;
@@ -251,6 +252,9 @@ export class ClipboardPanelWindow extends EventEmitter implements ClipboardPanel
   }
 
   destroy(): void {
+    // The end of the instance: the feature's next start makes a new one, and a window made after this would be left
+    // for no one to destroy.
+    this._destroyed = true;
     this._showRequestId++;
     this._showPending = false;
     this._cancelDeferredPark();
