@@ -281,6 +281,18 @@ describe('showing and hiding', () => {
     expect(s.panel.isVisible()).toBe(false);
   });
 
+  it('makes no window for a show after it was destroyed', async () => {
+    const s = await setup();
+    await shown(s);
+    s.panel.destroy();
+    void s.panel.show({ trigger: 'user' });
+    await s.run(400);
+    expect(s.panel.window()).toBeNull();
+    expect(s.panel.isVisible()).toBe(false);
+    expect(s.panel.isShowPending()).toBe(false);
+    expect(s.counted).toEqual(['user']);
+  });
+
   it('makes a new window after its window closed behind its back', async () => {
     const s = await setup();
     await shown(s);
@@ -445,15 +457,19 @@ describe('blur-hide', () => {
 });
 
 describe('focus verification', () => {
-  /** A panel whose window never gets the focus it asks for. */
-  async function refused(options: Options, trigger: PanelShowTrigger): Promise<Setup> {
-    const s = await setup(options);
+  /** Makes the panel's window never get the focus it asks for. */
+  function refuseFocus(s: Setup): void {
     const create = s.runtime.windows.create.bind(s.runtime.windows);
     s.runtime.windows.create = (o) => {
       const window = create(o);
       window.focus = () => undefined;
       return window;
     };
+  }
+
+  async function refused(options: Options, trigger: PanelShowTrigger): Promise<Setup> {
+    const s = await setup(options);
+    refuseFocus(s);
     await shown(s, trigger);
     await s.run(1500);
     return s;
@@ -466,6 +482,21 @@ describe('focus verification', () => {
     // The retries on this desktop use the window's own focus call, so no native panel operation is missed.
     expect(s.runtime.platform).toBe('linux');
     expect(s.log.has('native panel functions not available')).toBe(false);
+  });
+
+  it('keeps the retries and the one count of a user show that a fresh clip catches still pending', async () => {
+    // The panel hotkey just after a copy: show-on-copy fires while the user's show still waits to reveal.
+    const s = await setup();
+    refuseFocus(s);
+    void s.panel.show({ trigger: 'user' });
+    await s.run(100);
+    void s.panel.show({ trigger: 'copy' });
+    await s.run(1500);
+    expect(s.panel.isVisible()).toBe(true);
+    expect(s.counted).toEqual(['user']);
+    expect(s.log.has('shown trigger:user')).toBe(true);
+    expect(s.log.count('focus retry attempt:')).toBe(2);
+    expect(s.log.has('no retry for background shows')).toBe(false);
   });
 
   it('never retries a show-on-copy', async () => {

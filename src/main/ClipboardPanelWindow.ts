@@ -85,12 +85,15 @@ export class ClipboardPanelWindow extends EventEmitter implements ClipboardPanel
   private _blurSuppressed = false;
   private _showRequestId = 0;
   private _showPending = false;
+  /** The trigger of the pending show. */
+  private _pendingTrigger: PanelShowTrigger = 'user';
   private _parked = false;
   private _parkedAt = 0;
   /** The live window's page load was refused or failed: the window shows the runtime's error view. */
   private _pageLoadFailed = false;
   private _parkTimer: TimerHandle | null = null;
   private _focusEverAcquired = false;
+  private _destroyed = false;
   private readonly _onWillShow: PanelOptions['onWillShow'] | undefined;
   private readonly _shouldSuppressBlurHide: PanelOptions['shouldSuppressBlurHide'] | undefined;
   private readonly _shouldSuppressFocusRetry: PanelOptions['shouldSuppressFocusRetry'] | undefined;
@@ -156,11 +159,16 @@ export class ClipboardPanelWindow extends EventEmitter implements ClipboardPanel
   // Show and hide
 
   async show(options: { trigger?: string } | string = {}): Promise<void> {
-    const trigger: PanelShowTrigger =
+    const requested: PanelShowTrigger =
       (typeof options === 'string' ? options : options.trigger) === 'copy' ? 'copy' : 'user';
     // Show-on-copy fires on every new clip; a show while visible must not reset the page under the user.
-    if (this.isVisible()) return;
-    this.deps.countOpen?.(trigger);
+    if (this._destroyed || this.isVisible()) return;
+    // A show that takes over one still pending is the same open: counted once, and a user's open caught by a fresh
+    // clip's show keeps its focus retries, or the keys typed into the panel could land in the user's document.
+    const takingOver = this._showPending;
+    const trigger: PanelShowTrigger = takingOver && this._pendingTrigger === 'user' ? 'user' : requested;
+    if (!takingOver) this.deps.countOpen?.(trigger);
+    this._pendingTrigger = trigger;
     const requestId = ++this._showRequestId;
     this._showPending = true;
     this._focusEverAcquired = false;
@@ -244,6 +252,9 @@ export class ClipboardPanelWindow extends EventEmitter implements ClipboardPanel
   }
 
   destroy(): void {
+    // The end of the instance: the feature's next start makes a new one, and a window made after this would be left
+    // for no one to destroy.
+    this._destroyed = true;
     this._showRequestId++;
     this._showPending = false;
     this._cancelDeferredPark();
