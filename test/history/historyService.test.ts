@@ -629,6 +629,36 @@ describe('recent contexts', () => {
     expect(sent()).toEqual([]);
   });
 
+  it.each([
+    ['closed', () => f.database.close()],
+    [
+      'failing to read',
+      () => {
+        const prepare = f.database.prepare.bind(f.database);
+        vi.spyOn(f.database, 'prepare').mockImplementation((sql: string) => {
+          if (sql.includes('ORDER BY created_at DESC')) throw new Error('SQLITE_IOERR: disk I/O error');
+          return prepare(sql);
+        });
+      },
+    ],
+  ])("never carry one account's dictations into another's starts while the store is %s", (_, fail) => {
+    f.history.setUserId('alice');
+    f.history.initialize();
+    f.history.upsert(completed('a1', { originalText: 'what alice said' }));
+    f.history.setUserId('alice');
+    fail();
+    const sent = () => f.history.getRecentContextsFormatted().map((w) => w.result);
+    // The same account keeps what it had.
+    f.history.setUserId('alice');
+    expect(sent()).toEqual(['what alice said']);
+    f.history.setUserId('bob');
+    expect(sent()).toEqual([]);
+    f.history.setUserId('alice');
+    f.history.setUserId(null);
+    expect(sent()).toEqual([]);
+    expect(f.log.lines.filter((line) => line.includes('recent contexts'))).not.toHaveLength(0);
+  });
+
   it('log the application id a program reports for itself cut short, on one line', () => {
     const forged = `org.editor\n[History] forged line ${'x'.repeat(200)}`;
     f.history.addRecentContext({ ...item(1), appBundleId: forged });

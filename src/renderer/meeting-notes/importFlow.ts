@@ -87,7 +87,7 @@ const baseName = (path: string): string => path.split(/[\\/]/).pop() || path;
  * every field: a missing name becomes the path's last part, a size or percent that is no number 0, a repeated or
  * missing id a fresh one, a probe answer that is no boolean is forgotten (the file is probed again rather than left
  * "Waiting" with neither Start nor the keep-video box), and a stage the page does not know the interrupted failure,
- * with Retry.
+ * with Retry. A second entry of a path already kept is dropped, as adding the file again would have been.
  */
 export function restoreEntries(stored: string | null): RestoredList {
   let parsed: unknown;
@@ -99,10 +99,15 @@ export function restoreEntries(stored: string | null): RestoredList {
   const all: unknown[] = Array.isArray(parsed) ? parsed : [];
   let interrupted = 0;
   const entries: ImportFileEntry[] = [];
+  const paths = new Set<string>();
   for (const value of all) {
     if (typeof value !== 'object' || value === null) continue;
     const entry = value as ImportFileEntry;
     if (typeof entry.path !== 'string' || entry.path === '' || (entry.stage as string) === 'done') continue;
+    // A path names one row: an import's events find the first row of its path, so a second row of the same file
+    // would run without ever hearing of its progress, and stay in its stage for good.
+    if (paths.has(entry.path)) continue;
+    paths.add(entry.path);
     const repaired: ImportFileEntry = {
       ...entry,
       name: typeof entry.name === 'string' && entry.name !== '' ? entry.name : baseName(entry.path),

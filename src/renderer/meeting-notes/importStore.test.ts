@@ -369,4 +369,23 @@ describe('after a reload', () => {
     await settle();
     expect(io.calls).toEqual(['process /in/y.mp3']);
   });
+
+  it('a stored list naming one file twice keeps it once, so its import’s events reach the row that runs it', async () => {
+    const left = [
+      { id: 1, path: '/in/x.mp3', name: 'x.mp3', size: 5, stage: 'error', percent: 0, error: 'Upload failed' },
+      { id: 2, path: '/in/x.mp3', name: 'x.mp3', size: 5, stage: 'pending', percent: 0, confirmed: true },
+    ];
+    const io = fakeImport(JSON.stringify(left));
+    expect(io.files().map((f) => f.id)).toEqual([1]);
+    io.store.storeReprocessFile(io.files()[0]);
+    await settle();
+    io.emit({ filePath: '/in/x.mp3', stage: 'uploading', percent: 50 });
+    expect(io.files()).toMatchObject([{ id: 1, stage: 'uploading', percent: 70 }]);
+    io.emit({ filePath: '/in/x.mp3', stage: 'done', taskId: 't1' });
+    io.imports[0].resolve();
+    await settle();
+    // No row is left behind in a stage no event will ever move.
+    expect(io.files()).toEqual([]);
+    expect(io.calls).toEqual(['process /in/x.mp3']);
+  });
 });

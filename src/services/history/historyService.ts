@@ -149,6 +149,8 @@ export class HistoryService extends EventEmitter<HistoryServiceEvents> {
   private readonly recent: RecentContexts;
   /** How many recent dictation contexts the list holds, and the rebuild reads back. */
   private readonly maxRecentContexts: number;
+  /** The account the recent contexts were read for; none while nobody is signed in. */
+  private recentOwner: string | undefined;
   private initialized = false;
   private currentUserId: string | undefined;
   private audioDir: string | undefined;
@@ -837,16 +839,27 @@ export class HistoryService extends EventEmitter<HistoryServiceEvents> {
     this.recent.updateAfterInput(sessionId, afterInputBeforeText, afterInputAfterText);
   }
 
-  /** The account's newest recognised dictations, oldest first; left as it is when the store cannot be read. */
+  /**
+   * The account's newest recognised dictations, oldest first. When the store cannot be read the list is left as it
+   * is for the same account, and emptied for another one (or nobody): one account's dictated text never goes out
+   * with another's recognition starts.
+   */
   private rebuildRecentContexts(): void {
     const { database, log } = this.deps;
+    const userId = this.currentUserId;
+    const keepOnlyOwn = (): void => {
+      if (this.recentOwner === userId) return;
+      this.recent.clear();
+      this.recentOwner = userId;
+    };
     if (!database.isOpen) {
       log.warn(`${TAG} recent contexts not rebuilt: store closed`);
+      keepOnlyOwn();
       return;
     }
-    const userId = this.currentUserId;
     if (!userId) {
       this.recent.clear();
+      this.recentOwner = undefined;
       return;
     }
     try {
@@ -859,8 +872,10 @@ export class HistoryService extends EventEmitter<HistoryServiceEvents> {
         )
         .all(userId, EMPTY_CONTENT_MARKER, this.maxRecentContexts) as HistoryRow[];
       this.recent.replace(rows.reverse().map(contextOfRow));
+      this.recentOwner = userId;
     } catch (error) {
       log.warn(`${TAG} recent contexts rebuild failed error:${errorText(error)}`);
+      keepOnlyOwn();
     }
   }
 }
