@@ -207,6 +207,39 @@ describe('requests of the Data tab', () => {
     });
   });
 
+  it('a failing request is logged on one line with its reason but not its file', async () => {
+    const file = '/home/alice/.config/Vozmira/clipboard-cache/Holiday plans.png';
+    const refused = () =>
+      Object.assign(new Error(`EACCES: permission denied, unlink '${file}'`), { code: 'EACCES', path: file });
+    const reject = async (): Promise<never> => Promise.reject(refused());
+    const calls: string[] = [];
+    const broken = category(calls, 'meeting', { setRetention: reject, getAudioUsage: reject, clear: reject });
+    const { c, lines } = cleaner({
+      meeting: broken,
+      clipboard: {
+        usage: reject,
+        previewPolicy: reject,
+        setRetention: reject,
+        setMaxBytes: reject,
+        sweep: reject,
+        clear: reject,
+      },
+    });
+    const requests: Array<[string, () => Promise<unknown>]> = [
+      ['getOverview', () => c.getOverview()],
+      ['setRetention meeting', () => c.setRetention('meeting', '1w')],
+      ['clipboard policy retention', () => c.setRetention('clipboard', '1w')],
+      ['clipboard policy max_bytes', () => c.setClipboardMaxBytes(1_073_741_824)],
+      ['previewClipboardPolicy', () => c.previewClipboardPolicy('1w', 1_073_741_824)],
+      ['clear meeting', () => c.clear('meeting')],
+      ['clear clipboard', () => c.clear('clipboard')],
+    ];
+    for (const [, request] of requests) await expect(request()).resolves.toMatchObject({ success: false });
+    expect(lines).toEqual(
+      requests.map(([name]) => `[DataCleaner] ${name} failed: EACCES: permission denied, unlink '<path>'`),
+    );
+  });
+
   it('start registers the five channels; a new instance after dispose registers them again', () => {
     const first = cleaner();
     first.c.start();

@@ -170,13 +170,20 @@ export class DataCleaner {
     return run;
   }
 
+  /**
+   * One line for a failed task or request. Every one of them works on files under the user data folder, whose path
+   * holds the user's home folder (and a clip's cache file may be named after the user's own file): the file
+   * system's error names the file, and a stack would spill over many lines.
+   */
+  private logFailure(name: string, error: unknown): void {
+    this.deps.logger.error(`${TAG} ${name} failed: ${pathlessErrorText(error)}`);
+  }
+
   private async runTask(name: string, job: () => Promise<unknown>): Promise<void> {
     try {
       await job();
     } catch (error) {
-      // Every task works on files under the user data folder, whose path holds the user's home folder; the file
-      // system's error names the file, and a stack would spill over the line.
-      this.deps.logger.error(`${TAG} ${name} failed: ${pathlessErrorText(error)}`);
+      this.logFailure(name, error);
     }
   }
 
@@ -308,7 +315,7 @@ export class DataCleaner {
         },
       };
     } catch (error) {
-      deps.logger.error(`${TAG} getOverview failed`, error);
+      this.logFailure('getOverview', error);
       return { success: false, error: errorText(error) };
     }
   }
@@ -334,7 +341,7 @@ export class DataCleaner {
       await category.setRetention(key);
       return { success: true };
     } catch (error) {
-      this.deps.logger.error(`${TAG} setRetention ${scope} failed`, error);
+      this.logFailure(`setRetention ${scope}`, error);
       return { success: false, error: errorText(error) };
     }
   }
@@ -354,7 +361,7 @@ export class DataCleaner {
         );
         return { success: true as const, data: r };
       } catch (error) {
-        this.deps.logger.error(`${TAG} clipboard policy ${setting} failed`, error);
+        this.logFailure(`clipboard policy ${setting}`, error);
         return { success: false as const, error: errorText(error) };
       }
     });
@@ -377,7 +384,7 @@ export class DataCleaner {
       await this.deps.reclaimer.whenIdle();
       return { success: true, data: { count: await clipboard.previewPolicy(retention, maxBytes) } };
     } catch (error) {
-      this.deps.logger.error(`${TAG} previewClipboardPolicy failed`, error);
+      this.logFailure('previewClipboardPolicy', error);
       return { success: false, error: errorText(error) };
     }
   }
@@ -394,7 +401,7 @@ export class DataCleaner {
         if (!reply.success) this.deps.logger.error(`${TAG} clear ${scope} failed`, reply.error);
         return reply;
       } catch (error) {
-        this.deps.logger.error(`${TAG} clear ${scope} failed`, error);
+        this.logFailure(`clear ${scope}`, error);
         return { success: false as const, error: errorText(error) };
       }
     });
