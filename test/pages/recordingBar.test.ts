@@ -262,6 +262,34 @@ describe('the recording bar page', () => {
     expect(harness.requests('recording-tip:hide-complete')).toEqual([]);
   });
 
+  // A tip can take over a bar that was fading after its dictation, so the bar is up for the tip alone. A failed start
+  // shows its error on that bar without a new show message (the window is already up): the tip's end must not fade
+  // the card away while the window stays, blank, for the rest of the error's time.
+  it.each([
+    ['an error card', 'error'],
+    ['a retry card', 'retry'],
+  ])('keeps %s that came while the bar was up for a tip alone when the tip goes', async (_name, card) => {
+    const recordingTip = makeBar();
+    recordingTip.showForOperationTip();
+    const page = await pageOf(recordingTip.getWindow());
+    recordingTip.sendToRenderer('recording-tip:floatbar-tip', { id: 'tip-1', text: 'Hello', button: null });
+    await hasClass(page, '#floatbarOperationTip', 'visible');
+    recordingTip.showForSession('s1');
+    if (card === 'error') {
+      recordingTip.setError('The microphone could not start');
+      await hasClass(page, '#errorContainer', 'active');
+    } else {
+      await recordingTip.setErrorWithRetry('Speech to text transcription failed', 's1');
+      await hasClass(page, '#errorWithRetryContainer', 'active');
+    }
+    // The tip's end, as the main process sends it: the window is the session's now and stays.
+    expect(recordingTip.isShownForOperationTipOnly()).toBe(false);
+    recordingTip.sendToRenderer('recording-tip:floatbar-tip', null);
+    await page.waitForSelector('#floatbarOperationTip:not(.visible)', { state: 'attached' });
+    expect(await classes(page, '#contentWrapper')).toContain('shown');
+    expect(await page.isVisible(card === 'error' ? '#errorText' : '#errorWithRetryMessage')).toBe(true);
+  });
+
   it('draws its buttons, close marks and card marks with icons of the icon set, not text glyphs', async () => {
     const recordingTip = makeBar();
     recordingTip.handleRecordingStart('s3', 'initializing', undefined, 'dictation');

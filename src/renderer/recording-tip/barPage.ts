@@ -462,7 +462,10 @@ export class BarPage {
   showByUIState(type: unknown): void {
     const card =
       type === 'cancelled' ? this.cancelled : type === 'notice' ? this.notice : type === 'error' ? this.error : null;
-    card?.classList.add('active');
+    if (!card) return;
+    // The wrapper carries a card now: a tip it was shown for must not fade it away when the tip goes.
+    this.shownForTipOnly = false;
+    card.classList.add('active');
   }
 
   prepareErrorWithRetryState(data: unknown): void {
@@ -498,6 +501,7 @@ export class BarPage {
   }
 
   private showErrorWithRetry(): void {
+    this.shownForTipOnly = false;
     this.bridge?.setIgnoreMouseEvents(false);
     this.retry.classList.add('active');
     this.showContent();
