@@ -20,6 +20,8 @@ import { normalizeOsLocale } from '../../src/shared/languageVariants.js';
 import { FakeClock } from '../support/fakeClock.js';
 import { RecordingLogger } from '../flow/recordingLogger.js';
 import { trayAppFolder } from './trayFixtures.js';
+import { NOTIFICATION_ACTION_EVENT } from '../../src/services/native/nativeCommands.js';
+import { handleNotificationActionCommand } from '../../src/services/native/ops/notifications.js';
 
 function settingsStore(): CoreSettings & { values: Record<string, unknown> } {
   const values: Record<string, unknown> = {
@@ -256,6 +258,43 @@ describe('update events and notices', () => {
     h.core.on('app:request-install-update', () => void (asked += 1));
     h.core.onNotificationAction(id, action);
     expect(asked).toBe(count);
+  });
+});
+
+describe('the answer to a system notification, from the native helper', () => {
+  it('is logged cut and escaped on one line at each step; a forged id installs nothing, the real one still does', async () => {
+    const h = await setup();
+    const native = new EventEmitter();
+    native.on(NOTIFICATION_ACTION_EVENT, (id: string, action: string) => h.core.onNotificationAction(id, action));
+    let asked = 0;
+    h.core.on('app:request-install-update', () => void (asked += 1));
+    const forged = `vozmira-v1-update-ready\n[MainApp] forged line ${'x'.repeat(100_000)}`;
+    handleNotificationActionCommand(
+      { emit: (e, ...a) => native.emit(e, ...a), log: h.log },
+      {
+        notificationId: forged,
+        userAction: `confirm\r\n${'y'.repeat(5000)}`,
+      },
+    );
+    expect(asked).toBe(0);
+    const lines = h.log.texts().filter((t) => t.includes('Notification action'));
+    expect(lines).toHaveLength(2);
+    for (const line of lines) {
+      expect(line).not.toMatch(/[\r\n]/);
+      expect(line.length).toBeLessThan(400);
+      expect(line).toContain('(100046 chars)');
+    }
+    handleNotificationActionCommand(
+      { emit: (e, ...a) => native.emit(e, ...a), log: h.log },
+      {
+        notificationId: 'vozmira-v1-update-ready',
+        userAction: 'confirm',
+      },
+    );
+    expect(asked).toBe(1);
+    expect(h.log.has('[MainApp] Notification action notificationId: vozmira-v1-update-ready userAction: confirm')).toBe(
+      true,
+    );
   });
 });
 

@@ -421,7 +421,10 @@ export class MainApp extends EventEmitter {
 
   onNotificationAction(notificationId: string, userAction: string): void {
     const { log } = this.deps;
-    log.info(`${TAG} Notification action notificationId: ${notificationId} userAction: ${userAction}`);
+    // Both texts come from the native helper: cut and escaped, whatever it sent.
+    log.info(
+      `${TAG} Notification action notificationId: ${loggedName(notificationId)} userAction: ${loggedName(userAction)}`,
+    );
     if (!this.hasUpdateService) {
       log.warn(`${TAG} UpdateService not set, ignoring notification action`);
       return;
