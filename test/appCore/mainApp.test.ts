@@ -66,6 +66,8 @@ async function setup(
     keys?: Set<KeyListener>;
     translationManager?: () => { destroy(): void } | undefined;
     meeting?: () => CoreMeetingBlock;
+    dataCleaner?: () => { start(): void; dispose(): void };
+    configChannels?: () => { start(): void; stop(): void };
     env?: Record<string, string>;
     sync?: Parameters<typeof composeAppCoreServices>[0]['sync'];
     micDevices?: MicDeviceSource;
@@ -118,6 +120,8 @@ async function setup(
     }),
     translationManager: options.translationManager,
     meeting: options.meeting,
+    dataCleaner: options.dataCleaner,
+    configChannels: options.configChannels,
     sync: options.sync,
     deviceSettings: options.deviceSettings,
   });
@@ -549,6 +553,40 @@ describe('life cycle', () => {
     expect(h.log.has('Translation manager not available')).toBe(false);
     expect(h.log.has('[MainApp] Tray initialized')).toBe(true);
     expect(() => h.core.destroy()).not.toThrow();
+  });
+
+  it('takes the shell down first, then the services behind it, the release notes, and the meeting resources last', async () => {
+    const order: string[] = [];
+    // The release-notes overlay has no hook of its own: it counts as gone once it let go of the window's events.
+    let overlayGone = (): boolean => false;
+    const step = (name: string) => (): void => {
+      if (overlayGone() && !order.includes('overlay')) order.push('overlay');
+      order.push(name);
+    };
+    const h = await setup({
+      translationManager: () => ({ destroy: step('translation') }),
+      dataCleaner: () => ({ start: () => undefined, dispose: step('cleaner') }),
+      configChannels: () => ({ start: () => undefined, stop: step('config') }),
+      meeting: () =>
+        ({
+          initialize: () => true,
+          isInitialized: () => true,
+          idleWindows: () => [],
+          destroy: step('meeting'),
+        }) as unknown as CoreMeetingBlock,
+    });
+    const before = h.main.listenerCount('restore');
+    h.core.attachWhatsNew(h.main);
+    overlayGone = () => h.main.listenerCount('restore') === before;
+    h.core.onReady();
+    const tray = h.runtime.headless.trays()[0];
+    const destroyTray = tray.destroy.bind(tray);
+    tray.destroy = () => {
+      step('tray')();
+      destroyTray();
+    };
+    h.core.destroy();
+    expect(order).toEqual(['tray', 'translation', 'cleaner', 'config', 'overlay', 'meeting']);
   });
 
   it('registers its reap targets at ready and tolerates destroy before the tray and twice', async () => {
