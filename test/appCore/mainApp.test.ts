@@ -20,6 +20,8 @@ import { normalizeOsLocale } from '../../src/shared/languageVariants.js';
 import { FakeClock } from '../support/fakeClock.js';
 import { RecordingLogger } from '../flow/recordingLogger.js';
 import { trayAppFolder } from './trayFixtures.js';
+import { NOTIFICATION_ACTION_EVENT } from '../../src/services/native/nativeCommands.js';
+import { handleNotificationActionCommand } from '../../src/services/native/ops/notifications.js';
 
 function settingsStore(): CoreSettings & { values: Record<string, unknown> } {
   const values: Record<string, unknown> = {
@@ -64,6 +66,8 @@ async function setup(
     keys?: Set<KeyListener>;
     translationManager?: () => { destroy(): void } | undefined;
     meeting?: () => CoreMeetingBlock;
+    dataCleaner?: () => { start(): void; dispose(): void };
+    configChannels?: () => { start(): void; stop(): void };
     env?: Record<string, string>;
     sync?: Parameters<typeof composeAppCoreServices>[0]['sync'];
     micDevices?: MicDeviceSource;
@@ -116,6 +120,8 @@ async function setup(
     }),
     translationManager: options.translationManager,
     meeting: options.meeting,
+    dataCleaner: options.dataCleaner,
+    configChannels: options.configChannels,
     sync: options.sync,
     deviceSettings: options.deviceSettings,
   });
@@ -256,6 +262,43 @@ describe('update events and notices', () => {
     h.core.on('app:request-install-update', () => void (asked += 1));
     h.core.onNotificationAction(id, action);
     expect(asked).toBe(count);
+  });
+});
+
+describe('the answer to a system notification, from the native helper', () => {
+  it('is logged cut and escaped on one line at each step; a forged id installs nothing, the real one still does', async () => {
+    const h = await setup();
+    const native = new EventEmitter();
+    native.on(NOTIFICATION_ACTION_EVENT, (id: string, action: string) => h.core.onNotificationAction(id, action));
+    let asked = 0;
+    h.core.on('app:request-install-update', () => void (asked += 1));
+    const forged = `vozmira-v1-update-ready\n[MainApp] forged line ${'x'.repeat(100_000)}`;
+    handleNotificationActionCommand(
+      { emit: (e, ...a) => native.emit(e, ...a), log: h.log },
+      {
+        notificationId: forged,
+        userAction: `confirm\r\n${'y'.repeat(5000)}`,
+      },
+    );
+    expect(asked).toBe(0);
+    const lines = h.log.texts().filter((t) => t.includes('Notification action'));
+    expect(lines).toHaveLength(2);
+    for (const line of lines) {
+      expect(line).not.toMatch(/[\r\n]/);
+      expect(line.length).toBeLessThan(400);
+      expect(line).toContain('(100046 chars)');
+    }
+    handleNotificationActionCommand(
+      { emit: (e, ...a) => native.emit(e, ...a), log: h.log },
+      {
+        notificationId: 'vozmira-v1-update-ready',
+        userAction: 'confirm',
+      },
+    );
+    expect(asked).toBe(1);
+    expect(h.log.has('[MainApp] Notification action notificationId: vozmira-v1-update-ready userAction: confirm')).toBe(
+      true,
+    );
   });
 });
 
@@ -510,6 +553,40 @@ describe('life cycle', () => {
     expect(h.log.has('Translation manager not available')).toBe(false);
     expect(h.log.has('[MainApp] Tray initialized')).toBe(true);
     expect(() => h.core.destroy()).not.toThrow();
+  });
+
+  it('takes the shell down first, then the services behind it, the release notes, and the meeting resources last', async () => {
+    const order: string[] = [];
+    // The release-notes overlay has no hook of its own: it counts as gone once it let go of the window's events.
+    let overlayGone = (): boolean => false;
+    const step = (name: string) => (): void => {
+      if (overlayGone() && !order.includes('overlay')) order.push('overlay');
+      order.push(name);
+    };
+    const h = await setup({
+      translationManager: () => ({ destroy: step('translation') }),
+      dataCleaner: () => ({ start: () => undefined, dispose: step('cleaner') }),
+      configChannels: () => ({ start: () => undefined, stop: step('config') }),
+      meeting: () =>
+        ({
+          initialize: () => true,
+          isInitialized: () => true,
+          idleWindows: () => [],
+          destroy: step('meeting'),
+        }) as unknown as CoreMeetingBlock,
+    });
+    const before = h.main.listenerCount('restore');
+    h.core.attachWhatsNew(h.main);
+    overlayGone = () => h.main.listenerCount('restore') === before;
+    h.core.onReady();
+    const tray = h.runtime.headless.trays()[0];
+    const destroyTray = tray.destroy.bind(tray);
+    tray.destroy = () => {
+      step('tray')();
+      destroyTray();
+    };
+    h.core.destroy();
+    expect(order).toEqual(['tray', 'translation', 'cleaner', 'config', 'overlay', 'meeting']);
   });
 
   it('registers its reap targets at ready and tolerates destroy before the tray and twice', async () => {

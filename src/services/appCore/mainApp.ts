@@ -421,7 +421,10 @@ export class MainApp extends EventEmitter {
 
   onNotificationAction(notificationId: string, userAction: string): void {
     const { log } = this.deps;
-    log.info(`${TAG} Notification action notificationId: ${notificationId} userAction: ${userAction}`);
+    // Both texts come from the native helper: cut and escaped, whatever it sent.
+    log.info(
+      `${TAG} Notification action notificationId: ${loggedName(notificationId)} userAction: ${loggedName(userAction)}`,
+    );
     if (!this.hasUpdateService) {
       log.warn(`${TAG} UpdateService not set, ignoring notification action`);
       return;
@@ -510,21 +513,22 @@ export class MainApp extends EventEmitter {
     for (const off of this.offChannels.splice(0)) off();
     this.teardownMicStatusTipEscListener();
     this.micChoice.stop();
+    // The resident shell first, then what runs behind it, then the meeting resources.
     this.trayHint?.destroy();
     this.micStatusTip?.destroy();
     this.newMicPrompt?.destroy();
-    this.translationManager?.destroy();
-    this.translationManager = null;
-    this.whatsNew?.dispose();
-    this.whatsNew = null;
     this.trayHint = null;
     this.micStatusTip = null;
     this.newMicPrompt = null;
     this.deps.tray.destroy();
     this.appMenu?.destroy();
     this.appMenu = null;
+    this.translationManager?.destroy();
+    this.translationManager = null;
     this.deps.dataCleaner?.()?.dispose();
     this.deps.configChannels?.()?.stop();
+    this.whatsNew?.dispose();
+    this.whatsNew = null;
     this._destroyMeetingResources();
     if (this.sizeTimer) this.deps.clock.clearTimeout(this.sizeTimer);
     this.sizeTimer = null;

@@ -1,5 +1,6 @@
 /** System notifications with well-known ids, and the user's answer to them. */
 import type { Logger } from '../../../utils/logger.js';
+import { loggedName } from '../../../utils/logger.js';
 import { NOTIFICATION_ACTION_EVENT } from '../nativeCommands.js';
 import type { NativeOpsContext } from './nativePort.js';
 import { NATIVE_TAG, isRecord, sendDone } from './nativePort.js';
@@ -58,6 +59,9 @@ export interface NotificationEventHost {
 /** "notification:action": logs it and emits the event with its two texts. */
 export function handleNotificationActionCommand(host: NotificationEventHost, data: unknown): void {
   const { notificationId, userAction } = readNotificationAction(data);
-  host.log.info(`${NATIVE_TAG} Notification action notificationId:${notificationId} userAction:${userAction}`);
+  // The helper's texts, of any length: the line carries them cut and escaped; the event carries them whole.
+  host.log.info(
+    `${NATIVE_TAG} Notification action notificationId:${loggedName(notificationId)} userAction:${loggedName(userAction)}`,
+  );
   host.emit(NOTIFICATION_ACTION_EVENT, notificationId, userAction);
 }
