@@ -239,6 +239,30 @@ describe('SyncService epochs', () => {
     expect(sync.getState()).toMatchObject({ syncing: false, lastPullAt: null, error: null });
   });
 
+  it.each<[string, (h: FakeHandler, s: SyncService) => void]>([
+    ['a pull', (_h, s) => void s.pull()],
+    ['a push', (h) => h.setPending(1)],
+  ])('pulls for the new session once %s of the previous one ends', async (_name, startExchange) => {
+    const { clock, handler, sync } = make();
+    sync.setLoggedIn(true);
+    await settle();
+    const g = gate();
+    handler.gate = g.promise;
+    startExchange(handler, sync);
+    await advance(clock, PUSH_DEBOUNCE_MS);
+    expect(sync.getState().syncing).toBe(true);
+    const before = handler.pulls;
+    // Signed out and in again (another account) while the exchange runs: the sign-in's pull is held off by it.
+    sync.setLoggedIn(false);
+    handler.pendingCount = 0;
+    sync.setLoggedIn(true);
+    handler.gate = undefined;
+    g.open();
+    await settle();
+    expect(handler.pulls).toBe(before + 1);
+    expect(sync.getState()).toMatchObject({ syncing: false, lastPullAt: clock.now(), error: null });
+  });
+
   it('drops a push of the previous session: no time, no error, no failure count', async () => {
     const { clock, handler, sync, log } = make();
     sync.setLoggedIn(true);

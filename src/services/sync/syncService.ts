@@ -157,8 +157,7 @@ export class SyncService {
     if (loggedIn) {
       const userId = this._getUserId?.();
       this.guard('session start', () => handler?.onSessionStart(userId));
-      if (handler && this.handlerHasPending(handler)) this._armPushTimer();
-      else void this.pull();
+      this._startSessionExchange();
       this._startPullTimer();
     } else {
       this._stopPullTimer();
@@ -228,6 +227,7 @@ export class SyncService {
       this.setSyncing(false);
       this.notify();
     }
+    if (epoch !== this._sessionEpoch) this._startSessionExchange();
   }
 
   /** Cancels the push timer and stops the pull timer; the account service is no longer followed. */
@@ -279,9 +279,25 @@ export class SyncService {
       this.setSyncing(false);
       this.notify();
     }
-    if (dropped || this._disposed || !this._handler) return;
+    if (dropped) {
+      this._startSessionExchange();
+      return;
+    }
+    if (this._disposed || !this._handler) return;
     if (this.handlerHasPending(this._handler)) this._armPushTimer();
     else await this.pull();
+  }
+
+  /**
+   * The first exchange of a session: the waiting changes after the push delay, else a pull at once. It runs at
+   * sign-in, and again when an exchange of the previous session ends: that exchange held off the sign-in's own pull,
+   * which would otherwise wait for the next tick of the pull timer.
+   */
+  private _startSessionExchange(): void {
+    const handler = this._handler;
+    if (!this._loggedIn || this._disposed || !handler) return;
+    if (this.handlerHasPending(handler)) this._armPushTimer();
+    else void this.pull();
   }
 
   // ---- timers ----
