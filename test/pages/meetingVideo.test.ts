@@ -208,6 +208,55 @@ describe('a screen-video segment', () => {
     expect(harness.requests('meetingVideo:finish').filter((m) => m.args[0] === 'rec-empty')).toEqual([]);
   });
 
+  it('finishes with the last chunk of a recorder that had already ended when the stop came', async () => {
+    // A scripted recorder stands in for the page's: it ends by itself, and its last chunk and its stop event only
+    // come after the capture's stop was called, as a real recorder delivers them.
+    const result = await call(async (test) => {
+      const page = globalThis as unknown as { MediaRecorder: unknown };
+      const real = page.MediaRecorder;
+      class EndingRecorder {
+        static isTypeSupported = (type: string) => type === 'video/webm';
+        static last: EndingRecorder | undefined;
+        state = 'inactive';
+        ondataavailable: ((event: { data: Blob }) => void) | null = null;
+        onstop: (() => void) | null = null;
+        onerror: (() => void) | null = null;
+        constructor() {
+          EndingRecorder.last = this;
+        }
+        start() {
+          this.state = 'recording';
+        }
+        stop() {
+          this.state = 'inactive';
+        }
+      }
+      page.MediaRecorder = EndingRecorder;
+      let started: boolean;
+      try {
+        started = await test.startMeetingVideoCapture('rec-ended');
+      } finally {
+        page.MediaRecorder = real;
+      }
+      const recorder = EndingRecorder.last!;
+      recorder.state = 'inactive';
+      const stopping = test.stopMeetingVideoCapture();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      recorder.ondataavailable?.({ data: new Blob([new Uint8Array(10)]) });
+      recorder.onstop?.();
+      return { started, stopped: await stopping };
+    });
+    expect(result).toEqual({
+      started: true,
+      stopped: { ok: true, videoBytes: 10, videoPath: '/recordings/rec-ended.webm', videoFormat: 'video/webm' },
+    });
+    const own = harness
+      .requests()
+      .filter((m) => m.channel !== 'meetingVideo:saveThumbnail' && m.args[0] === 'rec-ended')
+      .map((m) => m.channel);
+    expect(own).toEqual(['meetingVideo:begin', 'meetingVideo:appendChunk', 'meetingVideo:finish']);
+  });
+
   it('records on without the first picture when the canvas cannot encode one', async () => {
     const started = await call(async (test) => {
       const canvas = (globalThis as unknown as { HTMLCanvasElement: { prototype: object } }).HTMLCanvasElement
