@@ -37,12 +37,15 @@ const DESKTOP_SHIM = `(() => {
   const devices = navigator.mediaDevices;
   const original = devices.getUserMedia.bind(devices);
   window.__desktopAsks = [];
+  window.__desktopStreams = [];
   devices.getUserMedia = async (constraints) => {
     const mandatory = constraints && constraints.video && constraints.video.mandatory;
     if (!mandatory || mandatory.chromeMediaSource !== 'desktop') return original(constraints);
     window.__desktopAsks.push({ audio: constraints.audio, mandatory });
     if (mandatory.chromeMediaSourceId === 'refused') throw new DOMException('denied', 'NotAllowedError');
-    return original({ video: { width: 640, height: 480 } });
+    const stream = await original({ video: { width: 640, height: 480 } });
+    window.__desktopStreams.push(stream);
+    return stream;
   };
 })();`;
 
@@ -206,6 +209,169 @@ describe('a screen-video segment', () => {
     const cancels = () => harness.requests('meetingVideo:cancel').map((m) => m.args[0]);
     await expect.poll(cancels).toEqual(['rec-empty']);
     expect(harness.requests('meetingVideo:finish').filter((m) => m.args[0] === 'rec-empty')).toEqual([]);
+  });
+
+  it('finishes with the last chunk of a recorder that had already ended when the stop came', async () => {
+    // A scripted recorder stands in for the page's: it ends by itself, and its last chunk and its stop event only
+    // come after the capture's stop was called, as a real recorder delivers them.
+    const result = await call(async (test) => {
+      const page = globalThis as unknown as { MediaRecorder: unknown };
+      const real = page.MediaRecorder;
+      class EndingRecorder {
+        static isTypeSupported = (type: string) => type === 'video/webm';
+        static last: EndingRecorder | undefined;
+        state = 'inactive';
+        ondataavailable: ((event: { data: Blob }) => void) | null = null;
+        onstop: (() => void) | null = null;
+        onerror: (() => void) | null = null;
+        constructor() {
+          EndingRecorder.last = this;
+        }
+        start() {
+          this.state = 'recording';
+        }
+        stop() {
+          this.state = 'inactive';
+        }
+      }
+      page.MediaRecorder = EndingRecorder;
+      let started: boolean;
+      try {
+        started = await test.startMeetingVideoCapture('rec-ended');
+      } finally {
+        page.MediaRecorder = real;
+      }
+      const recorder = EndingRecorder.last!;
+      recorder.state = 'inactive';
+      const stopping = test.stopMeetingVideoCapture();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      recorder.ondataavailable?.({ data: new Blob([new Uint8Array(10)]) });
+      recorder.onstop?.();
+      return { started, stopped: await stopping };
+    });
+    expect(result).toEqual({
+      started: true,
+      stopped: { ok: true, videoBytes: 10, videoPath: '/recordings/rec-ended.webm', videoFormat: 'video/webm' },
+    });
+    const own = harness
+      .requests()
+      .filter((m) => m.channel !== 'meetingVideo:saveThumbnail' && m.args[0] === 'rec-ended')
+      .map((m) => m.channel);
+    expect(own).toEqual(['meetingVideo:begin', 'meetingVideo:appendChunk', 'meetingVideo:finish']);
+  });
+
+  // What a start left behind: live tracks of the last desktop stream, and hidden video elements in the page.
+  const leftovers = () =>
+    page().evaluate(() => {
+      const w = globalThis as unknown as {
+        __desktopStreams: PageStream[];
+        document: { querySelectorAll(selector: string): { length: number } };
+      };
+      const last = w.__desktopStreams.at(-1);
+      return {
+        liveTracks: last ? last.getTracks().filter((track) => track.readyState === 'live').length : 0,
+        videos: w.document.querySelectorAll('video').length,
+      };
+    });
+
+  it.each([
+    ['a stream whose size stays 0', 'size-zero', true],
+    ['a canvas without a drawing context', 'no-context', true],
+    ['a recorder that cannot be made', 'no-recorder', true],
+    ['a recorder that cannot start', 'no-start', true],
+    ['no recordable type', 'no-type', false],
+  ])('gives false on %s and leaves no screen capture running', async (_name, how, begun) => {
+    const id = `rec-${how}`;
+    const started = await call(
+      async (test, arg) => {
+        const [kind, segment] = arg as [string, string];
+        const page = globalThis as unknown as Record<
+          string,
+          { prototype: object; isTypeSupported(t: string): boolean }
+        >;
+        const undo: Array<() => void> = [];
+        const replace = (target: object, key: string, descriptor: PropertyDescriptor) => {
+          const before = Object.getOwnPropertyDescriptor(target, key);
+          Object.defineProperty(target, key, { configurable: true, ...descriptor });
+          undo.push(() =>
+            before ? Object.defineProperty(target, key, before) : delete (target as Record<string, unknown>)[key],
+          );
+        };
+        const Recorder = page.MediaRecorder;
+        if (kind === 'size-zero') replace(page.HTMLVideoElement.prototype, 'videoWidth', { get: () => 0 });
+        if (kind === 'no-context') replace(page.HTMLCanvasElement.prototype, 'getContext', { value: () => null });
+        if (kind === 'no-start') {
+          replace(Recorder.prototype, 'start', {
+            value: () => {
+              throw new DOMException('not now', 'InvalidStateError');
+            },
+          });
+        }
+        if (kind === 'no-type') replace(Recorder, 'isTypeSupported', { value: () => false });
+        if (kind === 'no-recorder') {
+          const Refusing = function () {
+            throw new DOMException('no encoder', 'NotSupportedError');
+          };
+          replace(Refusing, 'isTypeSupported', { value: (type: string) => Recorder.isTypeSupported(type) });
+          replace(page, 'MediaRecorder', { value: Refusing, writable: true });
+        }
+        try {
+          return await test.startMeetingVideoCapture(segment);
+        } finally {
+          for (const restore of undo.reverse()) restore();
+        }
+      },
+      [how, id],
+    );
+    expect(started).toBe(false);
+    expect(await call((test) => test.hasCanvas())).toBe(false);
+    const own = () =>
+      harness
+        .requests()
+        .filter((m) => m.channel !== 'meetingVideo:saveThumbnail' && m.args[0] === id)
+        .map((m) => m.channel);
+    await expect.poll(own).toEqual(begun ? ['meetingVideo:begin', 'meetingVideo:cancel'] : []);
+    if (begun) expect(await leftovers()).toEqual({ liveTracks: 0, videos: 0 });
+  });
+
+  it('reports a recorder that fails mid-capture after telling the host, and its stop afterwards sends nothing', async () => {
+    const result = await call(async (test) => {
+      const Recorder = (globalThis as unknown as { MediaRecorder: { prototype: { start(...a: unknown[]): void } } })
+        .MediaRecorder.prototype;
+      const start = Recorder.start;
+      const recorders: EventTarget[] = [];
+      Recorder.start = function (this: EventTarget, ...args: unknown[]) {
+        recorders.push(this);
+        start.apply(this, args);
+      };
+      const told: string[] = [];
+      let started: boolean;
+      try {
+        started = await test.startMeetingVideoCapture(
+          'rec-broken',
+          null,
+          { mode: 'screen' },
+          'rec-broken',
+          (n: unknown, m: unknown) => told.push(`${String(n)} ${String(m)}`),
+        );
+      } finally {
+        Recorder.start = start;
+      }
+      const { ErrorEvent } = globalThis as unknown as { ErrorEvent: new (type: string, init: object) => Event };
+      recorders[0]?.dispatchEvent(new ErrorEvent('error', { error: new DOMException('encoder died', 'UnknownError') }));
+      return { started, told, capturing: test.hasCanvas(), stopped: await test.stopMeetingVideoCapture() };
+    });
+    expect(result).toEqual({
+      started: true,
+      told: ['UnknownError encoder died'],
+      capturing: false,
+      stopped: { ok: false, videoBytes: 0, videoPath: null, videoFormat: null },
+    });
+    await expect
+      .poll(() => harness.requests('meetingVideo:reportError').map((m) => m.args))
+      .toEqual([['rec-broken', 'UnknownError', 'encoder died']]);
+    expect(channels().filter((c) => c === 'meetingVideo:finish' || c === 'meetingVideo:cancel')).toEqual([]);
+    expect(await leftovers()).toEqual({ liveTracks: 0, videos: 0 });
   });
 
   it('records on without the first picture when the canvas cannot encode one', async () => {

@@ -331,7 +331,9 @@ export async function stopMeetingVideoCapture(): Promise<StopResult> {
       log('recorder stop failed', { segment: capture.segmentId, error: errorMessage(error) });
       capture.settle();
     }
-  } else capture.settle();
+  }
+  // A recorder that ended by itself still delivers its last chunk and then its stop event, which settles the
+  // capture once that chunk is handed over; the time-out below bounds the wait.
   let timer: ReturnType<typeof setTimeout> | undefined;
   await Promise.race([capture.settled, new Promise<void>((resolve) => (timer = setTimeout(resolve, STOP_TIMEOUT_MS)))]);
   clearTimeout(timer);
