@@ -904,6 +904,12 @@ export class RecordingStorage {
     const key = `${id}:${output}`;
     let split = this.splitWriters.get(key);
     if (!split) {
+      // A track opens only beside the recording's main file: a packet that comes in after the stop or the deletion
+      // would otherwise make the track again, for a recording that is finished or gone, and hold it open for good.
+      if (!this.writers.has(id)) {
+        this.log.warn(`${TAG} appendSplitOpusPacket no active writer session_id:${id} output:${output}`);
+        return;
+      }
       const opened = this.openSplitWriter(id, output);
       if (!opened) return;
       split = opened;
@@ -946,7 +952,9 @@ export class RecordingStorage {
     const trackPath = path.join(dir, `${id}.${output}.opus`);
     const gapsPath = path.join(dir, `${id}.${output}.gaps.jsonl`);
     const onError = (error: Error): void =>
-      this.log.warn(`${TAG} split writer stream error session_id:${id} output:${output} error:${errorText(error)}`);
+      this.log.warn(
+        `${TAG} split writer stream error session_id:${id} output:${output} error:${pathlessErrorText(error)}`,
+      );
     const options = { channels: 1, inputSampleRate: DEFAULT_SAMPLE_RATE, frameDurationMs: SPLIT_FRAME_MS };
     let file: OggOpusStreamFile | undefined;
     let resumed = false;
@@ -1130,7 +1138,10 @@ export class RecordingStorage {
         );
       } catch (error) {
         split.gaps.destroy();
-        this.log.warn(`${TAG} finalizeSplitWriters error session_id:${id} output:${output} error:${errorText(error)}`);
+        // Closing the track reopens it by name, so the failure can name the recordings folder in the user's home.
+        this.log.warn(
+          `${TAG} finalizeSplitWriters error session_id:${id} output:${output} error:${pathlessErrorText(error)}`,
+        );
       }
     }
   }
