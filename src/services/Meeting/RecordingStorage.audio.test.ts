@@ -132,6 +132,8 @@ describe('write errors', () => {
       status: 'upload_failed',
       errorMessage: 'Storage write failed: disk still full',
     });
+    // Bytes after the failure never reach the file: they are not taken, nor counted.
+    expect(kit.store.appendChunk('w', Buffer.from('lost'))).toEqual({ ok: false, error: 'write_failed' });
     await expect(kit.store.finalizeFile('w')).rejects.toThrow('disk full');
     kit.store.reopenSession('w');
     failWrite('w', 'again');

@@ -853,6 +853,9 @@ export class RecordingStorage {
       this.log.warn(`${TAG} appendChunk called on ogg-opus writer; use appendOpusPacket sessionId:${id}`);
       return { ok: false, error: 'no_writer' };
     }
+    // The file stream stops at its first failed write (already logged and reported): later bytes never reach the
+    // file, so they are not taken.
+    if (writer.failure) return { ok: false, error: 'write_failed' };
     writer.stream.write(bytes);
     writer.bytes += bytes.byteLength;
     writer.chunks += 1;
