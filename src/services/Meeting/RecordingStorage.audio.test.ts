@@ -232,6 +232,16 @@ describe('split tracks', () => {
     expect(line).not.toContain(kit.recordingsDir);
   });
 
+  it('a track file that cannot be opened is said once, and the next recording of the id tries again', async () => {
+    const opened = (): number => kit.log.lines.filter((l) => l.includes('split writer open failed')).length;
+    fs.symlinkSync(path.join(kit.dir, 'gone', 'x.opus'), path.join(kit.recordingsDir, 's.mic.opus'));
+    for (let i = 0; i < 50; i++) kit.store.appendSplitOpusPacket('s', 'mic', opusPacket(), i * 60);
+    expect(opened()).toBe(1);
+    await kit.store.finalizeSplitWriters('s');
+    kit.store.appendSplitOpusPacket('s', 'mic', opusPacket(), 5000);
+    expect(opened()).toBe(2);
+  });
+
   it('a failing track does not touch the main file, and ids that are no plain names write nothing', async () => {
     kit.store.appendSplitOpusPacket('../x', 'mic', opusPacket(), 0);
     await waitTurns();

@@ -243,6 +243,8 @@ export class RecordingStorage {
   private readonly writers = new Map<string, OpenWriter>();
   private readonly splitWriters = new Map<string, SplitWriter>();
   private readonly pendingSplitPreSkips = new Map<string, number>();
+  /** Tracks whose file could not be opened: their packets are dropped without a try, and a line, per packet. */
+  private readonly failedSplitTracks = new Set<string>();
   private readonly reportedWriteErrors = new Set<string>();
   /** Rows whose writer failed to close their file in this run: what reached the disk lacks its ending until closed. */
   private readonly leftOpen = new Set<string>();
@@ -907,6 +909,7 @@ export class RecordingStorage {
     const key = `${id}:${output}`;
     let split = this.splitWriters.get(key);
     if (!split) {
+      if (this.failedSplitTracks.has(key)) return;
       // A track opens only beside the recording's main file: a packet that comes in after the stop or the deletion
       // would otherwise make the track again, for a recording that is finished or gone, and hold it open for good.
       if (!this.writers.has(id)) {
@@ -914,7 +917,11 @@ export class RecordingStorage {
         return;
       }
       const opened = this.openSplitWriter(id, output);
-      if (!opened) return;
+      if (!opened) {
+        // Said once: one packet comes every 60 ms for the length of the meeting.
+        this.failedSplitTracks.add(key);
+        return;
+      }
       split = opened;
       this.splitWriters.set(key, split);
     }
@@ -1130,6 +1137,7 @@ export class RecordingStorage {
     for (const output of SPLIT_OUTPUTS) {
       const key = `${id}:${output}`;
       this.pendingSplitPreSkips.delete(key);
+      this.failedSplitTracks.delete(key);
       const split = this.splitWriters.get(key);
       if (!split) continue;
       this.splitWriters.delete(key);
@@ -1157,6 +1165,7 @@ export class RecordingStorage {
     for (const output of SPLIT_OUTPUTS) {
       const key = `${id}:${output}`;
       this.pendingSplitPreSkips.delete(key);
+      this.failedSplitTracks.delete(key);
       const split = this.splitWriters.get(key);
       if (!split) continue;
       this.splitWriters.delete(key);
