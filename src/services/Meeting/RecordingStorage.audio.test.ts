@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fileSize, opusPacket, storeKit, waitTurns, type StoreKit } from '../../../test/meeting/storeSupport.js';
 
 let kit: StoreKit;
@@ -132,6 +132,8 @@ describe('write errors', () => {
       status: 'upload_failed',
       errorMessage: 'Storage write failed: disk still full',
     });
+    // Bytes after the failure never reach the file: they are not taken, nor counted.
+    expect(kit.store.appendChunk('w', Buffer.from('lost'))).toEqual({ ok: false, error: 'write_failed' });
     await expect(kit.store.finalizeFile('w')).rejects.toThrow('disk full');
     kit.store.reopenSession('w');
     failWrite('w', 'again');
@@ -153,6 +155,10 @@ describe('split tracks', () => {
     const file = path.join(kit.recordingsDir, `s.${output}.gaps.jsonl`);
     return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
   };
+  // The tracks come from the same capture as the main file, which is open while it records.
+  beforeEach(() => {
+    kit.store.createSession({ sessionId: 's', mode: 'mic' });
+  });
 
   it.each([
     [1560, ''],
@@ -201,6 +207,39 @@ describe('split tracks', () => {
     const aside = fs.readdirSync(kit.recordingsDir).filter((n) => n.startsWith('s.mic_'));
     expect(aside).toHaveLength(1);
     expect(fs.readFileSync(path.join(kit.recordingsDir, aside[0]!), 'utf8')).toContain('not an ogg file');
+  });
+
+  it('a track packet after the stop or the deletion makes no track for a recording that is finished or gone', async () => {
+    const tracks = (): string[] => fs.readdirSync(kit.recordingsDir).filter((n) => n.includes('.mic.'));
+    await kit.store.finalizeFile('s');
+    await kit.store.finalizeSplitWriters('s');
+    kit.store.appendSplitOpusPacket('s', 'mic', opusPacket(), 0);
+    kit.store.deleteSession('s');
+    kit.store.appendSplitOpusPacket('s', 'mic', opusPacket(), 60);
+    await waitTurns(10);
+    expect(tracks()).toEqual([]);
+    expect(kit.log.has('appendSplitOpusPacket no active writer session_id:s output:mic')).toBe(true);
+  });
+
+  it('a track that fails to close is logged by its file name, not by the folder in the home', async () => {
+    kit.store.appendSplitOpusPacket('s', 'mic', opusPacket(), 0);
+    const track = path.join(kit.recordingsDir, 's.mic.opus');
+    await vi.waitFor(() => expect(fileSize(track)).toBeGreaterThan(0));
+    fs.unlinkSync(track);
+    await kit.store.finalizeSplitWriters('s');
+    const line = kit.log.lines.find((l) => l.includes('finalizeSplitWriters error session_id:s output:mic'));
+    expect(line).toBeDefined();
+    expect(line).not.toContain(kit.recordingsDir);
+  });
+
+  it('a track file that cannot be opened is said once, and the next recording of the id tries again', async () => {
+    const opened = (): number => kit.log.lines.filter((l) => l.includes('split writer open failed')).length;
+    fs.symlinkSync(path.join(kit.dir, 'gone', 'x.opus'), path.join(kit.recordingsDir, 's.mic.opus'));
+    for (let i = 0; i < 50; i++) kit.store.appendSplitOpusPacket('s', 'mic', opusPacket(), i * 60);
+    expect(opened()).toBe(1);
+    await kit.store.finalizeSplitWriters('s');
+    kit.store.appendSplitOpusPacket('s', 'mic', opusPacket(), 5000);
+    expect(opened()).toBe(2);
   });
 
   it('a failing track does not touch the main file, and ids that are no plain names write nothing', async () => {

@@ -243,6 +243,8 @@ export class RecordingStorage {
   private readonly writers = new Map<string, OpenWriter>();
   private readonly splitWriters = new Map<string, SplitWriter>();
   private readonly pendingSplitPreSkips = new Map<string, number>();
+  /** Tracks whose file could not be opened: their packets are dropped without a try, and a line, per packet. */
+  private readonly failedSplitTracks = new Set<string>();
   private readonly reportedWriteErrors = new Set<string>();
   /** Rows whose writer failed to close their file in this run: what reached the disk lacks its ending until closed. */
   private readonly leftOpen = new Set<string>();
@@ -853,6 +855,9 @@ export class RecordingStorage {
       this.log.warn(`${TAG} appendChunk called on ogg-opus writer; use appendOpusPacket sessionId:${id}`);
       return { ok: false, error: 'no_writer' };
     }
+    // The file stream stops at its first failed write (already logged and reported): later bytes never reach the
+    // file, so they are not taken.
+    if (writer.failure) return { ok: false, error: 'write_failed' };
     writer.stream.write(bytes);
     writer.bytes += bytes.byteLength;
     writer.chunks += 1;
@@ -904,8 +909,19 @@ export class RecordingStorage {
     const key = `${id}:${output}`;
     let split = this.splitWriters.get(key);
     if (!split) {
+      if (this.failedSplitTracks.has(key)) return;
+      // A track opens only beside the recording's main file: a packet that comes in after the stop or the deletion
+      // would otherwise make the track again, for a recording that is finished or gone, and hold it open for good.
+      if (!this.writers.has(id)) {
+        this.log.warn(`${TAG} appendSplitOpusPacket no active writer session_id:${id} output:${output}`);
+        return;
+      }
       const opened = this.openSplitWriter(id, output);
-      if (!opened) return;
+      if (!opened) {
+        // Said once: one packet comes every 60 ms for the length of the meeting.
+        this.failedSplitTracks.add(key);
+        return;
+      }
       split = opened;
       this.splitWriters.set(key, split);
     }
@@ -946,7 +962,9 @@ export class RecordingStorage {
     const trackPath = path.join(dir, `${id}.${output}.opus`);
     const gapsPath = path.join(dir, `${id}.${output}.gaps.jsonl`);
     const onError = (error: Error): void =>
-      this.log.warn(`${TAG} split writer stream error session_id:${id} output:${output} error:${errorText(error)}`);
+      this.log.warn(
+        `${TAG} split writer stream error session_id:${id} output:${output} error:${pathlessErrorText(error)}`,
+      );
     const options = { channels: 1, inputSampleRate: DEFAULT_SAMPLE_RATE, frameDurationMs: SPLIT_FRAME_MS };
     let file: OggOpusStreamFile | undefined;
     let resumed = false;
@@ -1119,6 +1137,7 @@ export class RecordingStorage {
     for (const output of SPLIT_OUTPUTS) {
       const key = `${id}:${output}`;
       this.pendingSplitPreSkips.delete(key);
+      this.failedSplitTracks.delete(key);
       const split = this.splitWriters.get(key);
       if (!split) continue;
       this.splitWriters.delete(key);
@@ -1130,7 +1149,10 @@ export class RecordingStorage {
         );
       } catch (error) {
         split.gaps.destroy();
-        this.log.warn(`${TAG} finalizeSplitWriters error session_id:${id} output:${output} error:${errorText(error)}`);
+        // Closing the track reopens it by name, so the failure can name the recordings folder in the user's home.
+        this.log.warn(
+          `${TAG} finalizeSplitWriters error session_id:${id} output:${output} error:${pathlessErrorText(error)}`,
+        );
       }
     }
   }
@@ -1143,6 +1165,7 @@ export class RecordingStorage {
     for (const output of SPLIT_OUTPUTS) {
       const key = `${id}:${output}`;
       this.pendingSplitPreSkips.delete(key);
+      this.failedSplitTracks.delete(key);
       const split = this.splitWriters.get(key);
       if (!split) continue;
       this.splitWriters.delete(key);

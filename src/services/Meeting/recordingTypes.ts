@@ -123,7 +123,7 @@ export interface LegacyRecordingParams {
   audioBuffer: Uint8Array;
 }
 
-export type AppendChunkResult = { ok: true } | { ok: false; error: 'no_writer' };
+export type AppendChunkResult = { ok: true } | { ok: false; error: 'no_writer' | 'write_failed' };
 
 export interface FinalizeResult {
   totalBytes: number;
