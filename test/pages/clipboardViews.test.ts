@@ -77,6 +77,7 @@ beforeAll(async () => {
       'clipboardManager:getConfig': () => ({ enabled: featureOn }),
       'clipboardManager:getClips': () => pageClips,
       'clipboardManager:ocrAvailable': () => false,
+      'clipboardManager:copyClip': () => ({ ok: true }),
       'hotkey:getClipboardPanelShortcut': () => [],
       'hotkey:getScreenshotShortcut': () => [],
       'hotkey:getScrollCaptureShortcut': () => [],
@@ -94,7 +95,7 @@ afterAll(async () => {
 type Globals = {
   clipViews: {
     show(state: object): Promise<void>;
-    showPage(options: { heroDismissed: boolean; height?: number; width?: number }): Promise<void>;
+    showPage(options: { heroDismissed: boolean; height?: number; width?: number; left?: number }): Promise<void>;
     scrollList(top: number): Promise<void>;
   };
 };
@@ -409,6 +410,40 @@ describe('the first-run and empty states on the whole page', () => {
       expect(narrow.search).toBe(120);
       expect(narrow.chips).toEqual(wide.chips);
       expect(narrow.list).toBeLessThanOrEqual(narrow.frame * 0.45 + 0.5);
+    } finally {
+      pageClips = [];
+    }
+  });
+
+  it('puts a notice at the bottom centre of the page, not of the window beside it', async () => {
+    pageClips = [clip(1)];
+    try {
+      // The main window's sidebar takes the window's left part; the page fills the rest.
+      await view.page.evaluate(() =>
+        (globalThis as unknown as Globals).clipViews.showPage({ heroDismissed: true, width: 900, left: 300 }),
+      );
+      await view.page.locator('[data-testid="clipboard-row"][aria-selected="true"]').waitFor({ timeout: 10_000 });
+      await view.page.evaluate(() => {
+        const doc = (globalThis as unknown as { document: { activeElement: { blur?(): void } | null } }).document;
+        doc.activeElement?.blur?.();
+      });
+      await view.page.keyboard.press('Enter');
+      const notice = view.page.locator('[data-testid="clipboard-notice"]');
+      await notice.waitFor({ timeout: 10_000 });
+      expect(await notice.textContent()).toBe(text('clipboardManager.toast.copied'));
+      const rect = (selector: string) =>
+        view.page.$eval(selector, (n) => {
+          const r = (
+            n as unknown as { getBoundingClientRect(): { left: number; right: number; bottom: number } }
+          ).getBoundingClientRect();
+          return { centre: (r.left + r.right) / 2, bottom: r.bottom };
+        });
+      const [page, shown] = await Promise.all([
+        rect('[data-testid="clipboard-page"]'),
+        rect('[data-testid="clipboard-notice"]'),
+      ]);
+      expect(Math.abs(shown.centre - page.centre)).toBeLessThanOrEqual(1);
+      expect(shown.bottom).toBeLessThan(page.bottom);
     } finally {
       pageClips = [];
     }

@@ -166,6 +166,7 @@ export function ClipboardPage({ t, settingsOpen, onOpenClipboardSettings, onOpen
       data-testid="clipboard-page"
       data-page="clipboard"
       sx={{
+        position: 'relative',
         height: '100%',
         boxSizing: 'border-box',
         padding: '24px 24px 14px',
@@ -715,6 +716,8 @@ function PageNotice({ state, controller }: { state: ClipboardPageState; controll
       key={toast?.key}
       open={toast !== null}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      // Centred on the page, not on the window: the sidebar beside the page would pull it off the page's middle.
+      sx={{ position: 'absolute' }}
       onClose={(_event, reason) => controller.closeToast(reason)}
     >
       <Box
