@@ -194,20 +194,26 @@ describe('speech channel release', () => {
     expect(host.unregistered).toEqual(['r1']);
   });
 
-  it('does nothing after release', () => {
-    const { host, session } = make();
+  it('does nothing after release, and logs nothing of it', () => {
+    const { host, log, session } = make();
     const seen: string[] = [];
     session.on('message', () => seen.push('message'));
     session.on('connection_lost', () => seen.push('lost'));
     session.dispose();
+    const linesAtRelease = log.lines.length;
     host.ready = true;
     session.onClientEnvelope('forward', { type: 'x' });
     session.onConnectionLost('ws_closed');
     session.onConnectionReady();
     session.sendInit();
+    session.sendStart({ sessionId: 's1' });
     session.sendAudio(audio('a'));
+    session.sendCommit();
+    session.sendCancel();
+    session.sendFeedback(1, 'error_102');
     expect(host.wire).toEqual([]);
     expect(seen).toEqual([]);
+    expect(log.lines.slice(linesAtRelease)).toEqual([]);
     expect(session.needsInitResend()).toBe(false);
   });
 });

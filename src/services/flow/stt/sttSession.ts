@@ -142,6 +142,8 @@ export class SttSession extends EventEmitter {
   }
 
   sendStart(context: unknown): void {
+    // A released channel sends nothing, so it says nothing either: a line here would report a send that never was.
+    if (this.disposed) return;
     const id = (context as { sessionId?: unknown } | null | undefined)?.sessionId;
     this.log.info(`${this.tag} sendStart context_session_id:${typeof id === 'string' ? id : ''}`);
     this.enqueue({ kind: 'envelope', name: FORWARD, payload: { type: 'start', context } });
@@ -152,6 +154,7 @@ export class SttSession extends EventEmitter {
   }
 
   sendCommit(): void {
+    if (this.disposed) return;
     this.log.info(`${this.tag} sendCommit`);
     this.enqueue({ kind: 'envelope', name: FORWARD, payload: { type: 'commit', data: {} } });
   }
@@ -161,6 +164,7 @@ export class SttSession extends EventEmitter {
   }
 
   sendFeedback(lost: unknown, content: unknown): void {
+    if (this.disposed) return;
     this.log.info(`${this.tag} sendFeedback lost:${String(lost)}`);
     this.enqueue({ kind: 'envelope', name: FORWARD, payload: { type: 'feedback', data: { lost, content } } });
   }
