@@ -231,11 +231,16 @@ describe('the settings dialog in Chromium', () => {
       'settings.debug.sttOverride',
       'settings.debug.sttOverrideDescription',
       'settings.debug.sttOverrideSwitch',
+      'settings.debug.sttOverrideCaption',
     ];
-    const shown = await debug.innerText();
-    expect(rows.filter((key) => !shown.includes(inArabic(key)))).toEqual([]);
+    // The caption shows once the stored override arrives.
+    const missing = async () => {
+      const shown = await debug.innerText();
+      return rows.filter((key) => !shown.includes(inArabic(key)));
+    };
+    await expect.poll(missing).toEqual([]);
     // Names and labels count too, not only the visible text.
-    const drawn = shown + (await debug.evaluate((node) => node.outerHTML));
+    const drawn = (await debug.innerText()) + (await debug.evaluate((node) => node.outerHTML));
     expect(rows.map(text).filter((english) => drawn.includes(english))).toEqual([]);
   });
 

@@ -267,10 +267,7 @@ export function DebugSettingsPanel({
                   {POST_PROCESS.map(([value, label]) => option(value, label))}
                 </DSSelect>
               </Box>
-              <Caption>
-                Sent in flow init for the next voice session. BytePlus variants and some providers require server GK /
-                API keys.
-              </Caption>
+              <Caption>{t('settings.debug.sttOverrideCaption')}</Caption>
             </Box>
           ) : undefined}
         </DSSettingRow>
