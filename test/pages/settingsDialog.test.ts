@@ -213,6 +213,37 @@ describe('the settings dialog in Chromium', () => {
     },
   );
 
+  it('the debug tab drawn in Arabic shows its route and recognition-override rows in Arabic, with no English left', async () => {
+    const sttOn = { enabled: true, sttProvider: '', postProcess: 'default' };
+    await openAt(
+      '?tab=debug',
+      { tester: true, extra: { 'config:getSttDebugOptions': () => sttOn } },
+      { language: 'ar-EG' },
+    );
+    const debug = page().getByTestId('settings-debug');
+    const inArabic = (key: string) => lookupText(arabic, key) ?? key;
+    const route = debug.getByRole('combobox', { name: inArabic('settings.debug.screenAssistantRoute'), exact: true });
+    const override = debug.getByRole('switch', { name: inArabic('settings.debug.sttOverrideSwitch'), exact: true });
+    await expect.poll(() => Promise.all([route.count(), override.count()])).toEqual([1, 1]);
+    const rows = [
+      'settings.debug.screenAssistantRoute',
+      'settings.debug.screenAssistantRouteDescription',
+      'settings.debug.sttOverride',
+      'settings.debug.sttOverrideDescription',
+      'settings.debug.sttOverrideSwitch',
+      'settings.debug.sttOverrideCaption',
+    ];
+    // The caption shows once the stored override arrives.
+    const missing = async () => {
+      const shown = await debug.innerText();
+      return rows.filter((key) => !shown.includes(inArabic(key)));
+    };
+    await expect.poll(missing).toEqual([]);
+    // Names and labels count too, not only the visible text.
+    const drawn = (await debug.innerText()) + (await debug.evaluate((node) => node.outerHTML));
+    expect(rows.map(text).filter((english) => drawn.includes(english))).toEqual([]);
+  });
+
   it('a user who is not a tester sees six tabs, and a debug request leaves the content empty', async () => {
     await openAt('?tab=debug');
     await expect.poll(() => page().locator('[role="tab"]').count()).toBe(6);

@@ -62,7 +62,7 @@ describe('DebugSettingsPanel', () => {
     });
     await act(async () => undefined);
     expect(screen.queryByText('settings.debug.sttProvider')).toBeNull();
-    await act(async () => fireEvent.click(screen.getByRole('switch', { name: 'Override STT options' })));
+    await act(async () => fireEvent.click(screen.getByRole('switch', { name: 'settings.debug.sttOverrideSwitch' })));
     expect(sent).toEqual([['setSttDebugOptions', { enabled: true, sttProvider: 'deepgram', postProcess: 'off' }]]);
     expect(screen.getAllByText('settings.debug.sttProvider').length).toBeGreaterThan(0);
   });

@@ -218,11 +218,11 @@ export function DebugSettingsPanel({
           }
         />
         <DSSettingRow
-          title="Screen assistant route"
-          description="A/B the old ask_proxy path vs the new /api/voice/screen-assistant endpoint. Takes effect on the next screen assistant turn (no restart). New endpoint targets the current environment's server."
+          title={t('settings.debug.screenAssistantRoute')}
+          description={t('settings.debug.screenAssistantRouteDescription')}
           control={
             <DSSelect
-              label="Screen assistant route"
+              label={t('settings.debug.screenAssistantRoute')}
               value={values.route}
               onChange={(route) =>
                 save({ route }, 'setScreenAssistantRoute', route, 'Failed to save screen assistant route:')
@@ -233,11 +233,11 @@ export function DebugSettingsPanel({
           }
         />
         <DSSettingRow
-          title="Override STT options (flow init.stt_option)"
-          description="When off, voice input uses server defaults. Turn on to pick provider and post-process for the next session."
+          title={t('settings.debug.sttOverride')}
+          description={t('settings.debug.sttOverrideDescription')}
           control={
             <DSToggle
-              label="Override STT options"
+              label={t('settings.debug.sttOverrideSwitch')}
               checked={values.sttEnabled}
               onChange={(on) => saveStt({ sttEnabled: on })}
             />
@@ -267,10 +267,7 @@ export function DebugSettingsPanel({
                   {POST_PROCESS.map(([value, label]) => option(value, label))}
                 </DSSelect>
               </Box>
-              <Caption>
-                Sent in flow init for the next voice session. BytePlus variants and some providers require server GK /
-                API keys.
-              </Caption>
+              <Caption>{t('settings.debug.sttOverrideCaption')}</Caption>
             </Box>
           ) : undefined}
         </DSSettingRow>
