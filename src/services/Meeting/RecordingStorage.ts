@@ -1341,7 +1341,9 @@ export class RecordingStorage {
           );
         }
       } catch (error) {
-        const message = error instanceof Error && error.message ? error.message : 'unknown';
+        // A system error names the file by its full path, under the user's home folder: the reason is kept, the
+        // path is not, in the log line and in the row's message alike.
+        const message = error instanceof Error && error.message ? pathlessErrorText(error) : 'unknown';
         this.log.warn(
           `${TAG} cleanupStaleSessions finalize_failed id:${id} prev_status:${status} task_id:${taskId ?? 'none'} error:${message}`,
         );
