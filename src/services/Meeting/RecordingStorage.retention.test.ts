@@ -464,6 +464,20 @@ describe('clear-all and usage', () => {
     expect(fs.existsSync(inDir('fresh.opus'))).toBe(true);
   });
 
+  it('a failed recording resumed after its audio expired records into a fresh file, logged by file names alone', async () => {
+    kit = storeKit();
+    await finished('lost', 'upload_failed', 0);
+    fs.unlinkSync(inDir('lost.opus'));
+    kit.store.reopenSession('lost');
+    const fresh = kit.store.getSession('lost')?.filePath ?? '';
+    expect(path.dirname(fresh)).toBe(kit.recordingsDir);
+    expect(fresh).not.toBe(inDir('lost.opus'));
+    const line = kit.log.lines.find((l) => l.includes('reopenSession file unusable'));
+    expect(line).toContain(`old:lost.opus new:${path.basename(fresh)}`);
+    expect(kit.log.lines.filter((l) => l.includes('reopenSession') && l.includes(kit.dir))).toEqual([]);
+    await kit.store.finalizeFile('lost');
+  });
+
   it('a recordings folder that cannot be made measures and clears as empty instead of failing', async () => {
     kit = storeKit();
     // A plain file where the folder belongs: making the folder fails, as it does on a read-only profile.

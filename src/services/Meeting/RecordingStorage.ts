@@ -604,7 +604,7 @@ export class RecordingStorage {
     let rotated = false;
     try {
       if (!hasAudioPath(row.file_path) || !fs.existsSync(row.file_path)) {
-        throw new Error(`File missing: ${row.file_path}`);
+        throw new Error(`File missing: ${path.basename(row.file_path)}`);
       }
       writer = this.openWriter(id, row.file_path, kind, {
         sampleRate: row.sample_rate,
@@ -616,7 +616,8 @@ export class RecordingStorage {
     } catch (error) {
       const newPath = rotatedAudioPath(this.rotationBase(id, row.file_path, kind), this.clock.now(), this.random);
       this.log.warn(
-        `${TAG} reopenSession file unusable, using a fresh file and keeping the old one id:${id} old:${row.file_path} new:${newPath} error:${errorText(error)}`,
+        // The recordings folder lies under the user's home folder: the files are named by their names alone.
+        `${TAG} reopenSession file unusable, using a fresh file and keeping the old one id:${id} old:${path.basename(row.file_path)} new:${path.basename(newPath)} error:${pathlessErrorText(error)}`,
       );
       if (hasAudioPath(row.file_path)) this.carrySidecar(row.file_path, newPath);
       writer = this.openWriter(id, newPath, kind, {
