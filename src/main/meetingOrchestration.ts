@@ -12,7 +12,7 @@
 import type { Clock, TimerHandle } from '../platform/clock.js';
 import type { MainMessaging, RuntimeWindow } from '../platform/runtime/index.js';
 import type { Logger } from '../utils/logger.js';
-import { errorText } from '../utils/values.js';
+import { errorText, pathlessErrorText } from '../utils/values.js';
 import type { RecordingStorage } from '../services/Meeting/RecordingStorage.js';
 import type { LocalDeleteReport } from '../services/Meeting/recordingTypes.js';
 import { MAIN_WINDOW_SUBSCRIBER, type RecordService } from '../services/Meeting/RecordService.js';
@@ -653,7 +653,8 @@ export class MeetingOrchestration {
         log.info(`${TAG} cleanupStaleSessions done count:${count}`);
         this.notifyListChanged('cleanupStaleSessions');
       },
-      (error: unknown) => log.error(`${TAG} cleanupStaleSessions failed error:${errorText(error)}`),
+      // A file-system failure names the recordings folder, which lies under the user's home folder.
+      (error: unknown) => log.error(`${TAG} cleanupStaleSessions failed error:${pathlessErrorText(error)}`),
     );
     const video = this.deps.neighbours?.video?.();
     if (!video) {

@@ -242,6 +242,24 @@ describe('the microphone test with a format the capture cannot have', () => {
     expect(await twoFramesFile(h)).toEqual(DEFAULT_OPUS_FORMAT);
   });
 
+  it('an Opus frame no Ogg page can hold, or an empty one, is left out and the rest of the test still plays', async () => {
+    const h = setup();
+    await h.invoke('audio:startMicTest', 'main');
+    h.started({ codec: 'opus', sampleRate: 24000 });
+    h.data([
+      frame([1]),
+      { data: Buffer.alloc(70_000, 7), audioLevel: 0.3 },
+      { data: Buffer.alloc(0), audioLevel: 0.2 },
+    ]);
+    h.data([{ data: Buffer.alloc(65_025, 7), audioLevel: 0.1 }, frame([2])]);
+    const answer = (await h.invoke('audio:stopMicTest', 'main')) as MicTestAnswer;
+    expect(answer.mimeType).toBe('audio/ogg');
+    const packets = extractOpusFrames(Buffer.from(answer.audioBase64, 'base64'));
+    expect(packets.map((packet) => [...packet])).toEqual([[1], [2]]);
+    expect(h.sentToMain.filter(([c]) => c === 'audio:micTestLevel')).toHaveLength(5);
+    expect(h.log.lines.filter((line) => line.level === 'warn' && line.text.includes('frame left out'))).toHaveLength(1);
+  });
+
   it('a PCM test whose capture reports a rate too large for a WAV header answers a 24 kHz file', async () => {
     const h = setup();
     await h.invoke('audio:startMicTest', 'main');

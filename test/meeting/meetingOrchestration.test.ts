@@ -675,6 +675,20 @@ describe('the recording store and the notes list', () => {
     expect(reasons).toEqual(['cleanupStaleSessions', 'retentionSweep']);
   });
 
+  it('a start-up recovery that fails on the file system is logged without the folder it names', async () => {
+    const h = await setup();
+    const folder = kit!.recordingsDir;
+    const failure = Object.assign(new Error(`EEXIST: file already exists, mkdir '${folder}'`), {
+      code: 'EEXIST',
+      path: folder,
+    });
+    vi.spyOn(kit!.store, 'cleanupStaleSessions').mockRejectedValue(failure);
+    await h.ready();
+    await vi.waitFor(() => expect(kit!.log.has('cleanupStaleSessions failed')).toBe(true), { timeout: 10_000 });
+    expect(kit!.log.has("cleanupStaleSessions failed error:EEXIST: file already exists, mkdir '<path>'")).toBe(true);
+    expect(kit!.log.lines.filter((line) => line.includes(folder))).toEqual([]);
+  });
+
   it('a main window made again after the first was closed hears the changes of the notes list', async () => {
     let notes: NotesService | undefined;
     const h = await setup({

@@ -107,3 +107,18 @@ export function meetingRecordChannels(
     return handler({ sender: mainWindow } as never, ...args);
   };
 }
+
+/** A WAV recording of an earlier build, imported as still "recording", with `bytes` bytes of `fill`; its file. */
+export function importLegacyWav(kit: StoreKit, id: string, bytes: number, fill = 0, chunkCount = 0): string {
+  kit.store.importLegacyRecording({
+    sessionId: id,
+    createdAt: kit.clock.now(),
+    duration: 0,
+    status: 'recording',
+    audioFormat: 'wav',
+    audioCodec: 'pcm_s16le',
+    chunkCount,
+    audioBuffer: Buffer.alloc(bytes, fill),
+  });
+  return path.join(kit.recordingsDir, `${id}.wav`);
+}

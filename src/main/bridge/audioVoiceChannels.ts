@@ -7,6 +7,7 @@
 import { AUDIO, MIC_TEST } from '../../config/constants.js';
 import type { MainMessaging, RuntimeWindow } from '../../platform/runtime/index.js';
 import {
+  OGG_MAX_PACKET_BYTES,
   buildOggOpusFile,
   usableOpusFrameDurationMs,
   usableOpusPreSkip48k,
@@ -302,10 +303,13 @@ export function registerAudioVoiceChannels(deps: AudioVoiceChannelDeps): () => v
   let sampleRate: number = AUDIO.SAMPLE_RATE;
   let frameDurationMs: number = AUDIO.OPUS_FRAME_DURATION_MS;
   let preSkip: number = AUDIO.OPUS_PRE_SKIP_48K;
+  /** One line per test for frames left out of its file, not one per frame. */
+  let unusableFrameLogged = false;
 
   handleBridgeRequest(messaging, 'audio:startMicTest', async (_e, id) => {
     const deviceId = typeof id === 'string' && id !== '' ? id : 'default';
     frames = [];
+    unusableFrameLogged = false;
     // Each test takes its format from its own start; what an earlier capture reported no longer holds.
     codec = 'pcm';
     sampleRate = AUDIO.SAMPLE_RATE;
@@ -333,7 +337,15 @@ export function registerAudioVoiceChannels(deps: AudioVoiceChannelDeps): () => v
         onData: (event) => {
           for (const frame of event.frames) {
             toMainPage('audio:micTestLevel', typeof frame.audioLevel === 'number' ? frame.audioLevel : 0);
-            if (frames.length < MIC_TEST.MAX_CHUNKS) frames.push(frame.data);
+            if (frames.length >= MIC_TEST.MAX_CHUNKS) continue;
+            // An Opus frame no Ogg page can hold would make the whole file fail at the stop, and an empty one is
+            // no packet at all: such a frame is left out, as the dictation's own file leaves it out.
+            if (codec === 'opus' && (frame.data.length === 0 || frame.data.length > OGG_MAX_PACKET_BYTES)) {
+              if (!unusableFrameLogged) log.warn('[Main] audio:micTest frame left out bytes:', frame.data.length);
+              unusableFrameLogged = true;
+              continue;
+            }
+            frames.push(frame.data);
           }
         },
         // The capture ended under the test (the microphone was unplugged, its input failed): no frame comes any

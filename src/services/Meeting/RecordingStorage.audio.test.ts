@@ -1,7 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fileSize, opusPacket, storeKit, waitTurns, type StoreKit } from '../../../test/meeting/storeSupport.js';
+import {
+  fileSize,
+  importLegacyWav,
+  opusPacket,
+  storeKit,
+  waitTurns,
+  type StoreKit,
+} from '../../../test/meeting/storeSupport.js';
 
 let kit: StoreKit;
 beforeEach(() => {
@@ -64,19 +71,7 @@ describe('Ogg/Opus main file', () => {
 });
 
 describe('recovery of a file no writer holds', () => {
-  const wavRow = (id: string, bytes: number): string => {
-    kit.store.importLegacyRecording({
-      sessionId: id,
-      createdAt: kit.clock.now(),
-      duration: 0,
-      status: 'recording',
-      audioFormat: 'wav',
-      audioCodec: 'pcm_s16le',
-      chunkCount: 7,
-      audioBuffer: Buffer.alloc(bytes, 3),
-    });
-    return path.join(kit.recordingsDir, `${id}.wav`);
-  };
+  const wavRow = (id: string, bytes: number): string => importLegacyWav(kit, id, bytes, 3, 7);
 
   it.each([
     [1044, 1000, 1044],

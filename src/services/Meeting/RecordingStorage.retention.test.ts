@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { opusPacket, storeKit, type StoreKit } from '../../../test/meeting/storeSupport.js';
+import { importLegacyWav, opusPacket, storeKit, type StoreKit } from '../../../test/meeting/storeSupport.js';
 import type { LocalDeleteReport } from './recordingTypes.js';
 
 let kit: StoreKit;
@@ -48,16 +48,7 @@ describe('start-up recovery', () => {
     await store.finalizeFile('gone');
     store.updateSession('gone', { status: 'paused' });
     fs.unlinkSync(inDir('gone.opus'));
-    store.importLegacyRecording({
-      sessionId: 'wav',
-      createdAt: kit.clock.now(),
-      duration: 0,
-      status: 'recording',
-      audioFormat: 'wav',
-      audioCodec: 'pcm_s16le',
-      chunkCount: 0,
-      audioBuffer: Buffer.alloc(40),
-    });
+    importLegacyWav(kit, 'wav', 40);
     store.importLegacyRecording({
       sessionId: 'u1',
       createdAt: kit.clock.now(),
@@ -100,6 +91,25 @@ describe('start-up recovery', () => {
     expect(kit.log.has('cleanupStaleSessions skip_active id:live')).toBe(true);
     expect(kit.log.has('below_threshold:true reason:no_task_id')).toBe(true);
     expect(next.getAllSessions()).toHaveLength(7);
+  });
+
+  it('a file that cannot be finalised is named without its folder in the log line and in the row', async () => {
+    kit = storeKit();
+    const { store } = kit;
+    importLegacyWav(kit, 'wav', 100);
+    // Something other than a file where the audio should be: opening it for the header fails with a system error.
+    fs.unlinkSync(inDir('wav.wav'));
+    fs.mkdirSync(inDir('wav.wav'));
+
+    expect(await store.cleanupStaleSessions()).toBe(1);
+    const failed = kit.log.lines.filter((line) => line.includes('finalize_failed id:wav'));
+    expect(failed).toHaveLength(1);
+    expect(failed[0]).toContain('EISDIR');
+    expect(kit.log.lines.filter((line) => line.includes('cleanupStale') && line.includes(kit.dir))).toEqual([]);
+    const row = store.getSession('wav');
+    expect(row?.status).toBe('upload_failed');
+    expect(row?.errorMessage).toMatch(/^Recovered from interruption \(finalize error: EISDIR/);
+    expect(row?.errorMessage).not.toContain(kit.dir);
   });
 });
 
@@ -452,6 +462,20 @@ describe('clear-all and usage', () => {
     expect(fs.statSync(inDir('resumed.opus')).size).toBeGreaterThan(before);
     await kit.store.finalizeFile('fresh');
     expect(fs.existsSync(inDir('fresh.opus'))).toBe(true);
+  });
+
+  it('a failed recording resumed after its audio expired records into a fresh file, logged by file names alone', async () => {
+    kit = storeKit();
+    await finished('lost', 'upload_failed', 0);
+    fs.unlinkSync(inDir('lost.opus'));
+    kit.store.reopenSession('lost');
+    const fresh = kit.store.getSession('lost')?.filePath ?? '';
+    expect(path.dirname(fresh)).toBe(kit.recordingsDir);
+    expect(fresh).not.toBe(inDir('lost.opus'));
+    const line = kit.log.lines.find((l) => l.includes('reopenSession file unusable'));
+    expect(line).toContain(`old:lost.opus new:${path.basename(fresh)}`);
+    expect(kit.log.lines.filter((l) => l.includes('reopenSession') && l.includes(kit.dir))).toEqual([]);
+    await kit.store.finalizeFile('lost');
   });
 
   it('a recordings folder that cannot be made measures and clears as empty instead of failing', async () => {

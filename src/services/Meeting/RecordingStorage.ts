@@ -606,7 +606,7 @@ export class RecordingStorage {
     let rotated = false;
     try {
       if (!hasAudioPath(row.file_path) || !fs.existsSync(row.file_path)) {
-        throw new Error(`File missing: ${row.file_path}`);
+        throw new Error(`File missing: ${path.basename(row.file_path)}`);
       }
       writer = this.openWriter(id, row.file_path, kind, {
         sampleRate: row.sample_rate,
@@ -618,7 +618,8 @@ export class RecordingStorage {
     } catch (error) {
       const newPath = rotatedAudioPath(this.rotationBase(id, row.file_path, kind), this.clock.now(), this.random);
       this.log.warn(
-        `${TAG} reopenSession file unusable, using a fresh file and keeping the old one id:${id} old:${row.file_path} new:${newPath} error:${errorText(error)}`,
+        // The recordings folder lies under the user's home folder: the files are named by their names alone.
+        `${TAG} reopenSession file unusable, using a fresh file and keeping the old one id:${id} old:${path.basename(row.file_path)} new:${path.basename(newPath)} error:${pathlessErrorText(error)}`,
       );
       if (hasAudioPath(row.file_path)) this.carrySidecar(row.file_path, newPath);
       writer = this.openWriter(id, newPath, kind, {
@@ -1364,7 +1365,9 @@ export class RecordingStorage {
           );
         }
       } catch (error) {
-        const message = error instanceof Error && error.message ? error.message : 'unknown';
+        // A system error names the file by its full path, under the user's home folder: the reason is kept, the
+        // path is not, in the log line and in the row's message alike.
+        const message = error instanceof Error && error.message ? pathlessErrorText(error) : 'unknown';
         this.log.warn(
           `${TAG} cleanupStaleSessions finalize_failed id:${id} prev_status:${status} task_id:${taskId ?? 'none'} error:${message}`,
         );

@@ -772,7 +772,17 @@ describe('the audio sweep', () => {
   it('runs 60 s after set-up and hourly after that; a failed sweep is logged and the next one runs', async () => {
     const clock = new FakeClock();
     const sweeps: string[] = [];
-    const outcomes = [Promise.reject(new Error('folder unreadable')), Promise.resolve({ deleted: 0, scanned: 0 })];
+    // The third fails as the file system does, naming the recordings folder under the user's home folder.
+    const folder = '/home/someone/.config/app/meeting-recordings';
+    const denied = Object.assign(new Error(`EACCES: permission denied, scandir '${folder}'`), {
+      code: 'EACCES',
+      path: folder,
+    });
+    const outcomes = [
+      Promise.reject(new Error('folder unreadable')),
+      Promise.resolve({ deleted: 0, scanned: 0 }),
+      Promise.reject(denied),
+    ];
     const k = await setUp();
     const service = new NotesService({
       ctx: {
@@ -804,6 +814,10 @@ describe('the audio sweep', () => {
     clock.advance(3_600_000 * 2);
     expect(sweeps).toEqual([`at ${start + 60_000}`, `at ${start + 3_660_000}`, `at ${start + 7_260_000}`]);
     expect(k.log.count('audio cleanup sweep failed error:folder unreadable')).toBe(1);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(k.log.count("audio cleanup sweep failed error:EACCES: permission denied, scandir '<path>'")).toBe(1);
+    expect(k.log.texts().filter((t) => t.includes(folder))).toEqual([]);
     expect(k.log.count('startAudioCleanupTimer initial_delay_ms:60000 interval_ms:3600000')).toBe(1);
   });
 });

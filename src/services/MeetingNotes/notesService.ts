@@ -16,7 +16,7 @@ import type { Clock, TimerHandle } from '../../platform/clock.js';
 import type { Logger } from '../../utils/logger.js';
 import { outsideText } from '../../utils/logger.js';
 import { checkServiceId, refusalText } from '../../shared/channelIds.js';
-import { errorText, isRecord } from '../../utils/values.js';
+import { errorText, isRecord, pathlessErrorText } from '../../utils/values.js';
 import type { NotesListOptions, ServerListPage, UnifiedListResult } from '../../types/meetingNoteList.js';
 import type { RecordingSession } from '../Meeting/recordingTypes.js';
 import { checkBrimfoldNotLogin } from '../auth/brimfoldApiAuth.js';
@@ -178,8 +178,9 @@ export class NotesService implements NotesHost {
 
   /** One sweep, not waited for; its failure is logged and never reaches the timer. */
   _runAudioCleanup(): void {
+    // A file-system failure names the recordings folder, which lies under the user's home folder.
     const failed = (error: unknown): void =>
-      this.log.warn(`${IPC} audio cleanup sweep failed error:${errorText(error)}`);
+      this.log.warn(`${IPC} audio cleanup sweep failed error:${pathlessErrorText(error)}`);
     try {
       void this.deps.store.cleanupExpiredAudioFiles().catch(failed);
     } catch (error) {
