@@ -374,13 +374,13 @@ export class ScreenshotOverlayWindow implements OverlayWindowLike {
     });
     window.once('closed', () => {
       if (this._window !== window) return;
-      // Closed from outside (Alt+F4 on the overlay that has the focus): its page, which takes the Escape that ends
-      // the session, is gone, so the owner must end that session or every later capture would be refused.
+      // Closed from outside (Alt+F4 on the overlay that has the focus, or the quit): its page, which takes the Escape
+      // that ends the session, is gone, so the owner must end that session or every later capture would be refused.
       this._window = null;
       this._sessionActive = false;
       this._showGeneration++;
       this.dropPending();
-      log.warn(`${TAG} closed from outside`);
+      log.info(`${TAG} window closed`);
       this._onClosed?.();
     });
     window.webContents.on('render-process-gone', (details) => {
