@@ -90,6 +90,8 @@ export class ScreenshotOverlayWindow implements OverlayWindowLike {
   constructor(
     private readonly deps: OverlayWindowDeps,
     private readonly _onRendererGone?: (reason: string) => void,
+    /** Told when the window it holds was closed from outside (the window manager's close), not by `destroy`. */
+    private readonly _onClosed?: () => void,
   ) {}
 
   private get platform(): NodeJS.Platform {
@@ -371,7 +373,15 @@ export class ScreenshotOverlayWindow implements OverlayWindowLike {
       if (this._window === window) this._rendererReady = false;
     });
     window.once('closed', () => {
-      if (this._window === window) this._window = null;
+      if (this._window !== window) return;
+      // Closed from outside (Alt+F4 on the overlay that has the focus, or the quit): its page, which takes the Escape
+      // that ends the session, is gone, so the owner must end that session or every later capture would be refused.
+      this._window = null;
+      this._sessionActive = false;
+      this._showGeneration++;
+      this.dropPending();
+      log.info(`${TAG} window closed`);
+      this._onClosed?.();
     });
     window.webContents.on('render-process-gone', (details) => {
       log.error(`${TAG} renderer gone reason:${details.reason} exit_code:${details.exitCode}`);

@@ -46,7 +46,7 @@ import { bridgeClipboardChannels } from './clipboardChannels.js';
 import { bridgeCaptureChannels } from './captureChannels.js';
 import { registerCaptureIpcHandlers } from '../services/ClipboardManager/CaptureIpc.js';
 import type { ClipboardManagerLike } from './neighbours/clipboard.js';
-import type { OverlayWindowLike } from '../services/ClipboardManager/ScreenshotService.js';
+import type { ScreenshotDeps } from '../services/ClipboardManager/ScreenshotService.js';
 import { SHOTS_DIR_NAME, ScreenshotService } from '../services/ClipboardManager/ScreenshotService.js';
 import { ScreenRecordingService } from '../services/ClipboardManager/ScreenRecordingService.js';
 import type { ChromeWindowLike, RecordingSurface } from '../services/ClipboardManager/recordingChrome.js';
@@ -92,7 +92,7 @@ export interface ClipboardServicesInputs {
   /** Makes the preview window of one clip (its page loaded as the bridge's "clipboardPreview" kind). */
   createPreview?: ClipboardFeatureHosts['createPreview'];
   /** Makes the screenshot selection overlay window; absent, the build has no screenshots. */
-  screenshotOverlay?: (onRendererGone: (reason: string) => void) => OverlayWindowLike;
+  screenshotOverlay?: ScreenshotDeps['createOverlay'];
   /** Makes the hidden capture engine window object; absent, the build has no scroll capture or recording. */
   captureEngine?: ClipboardFeatureHosts['createEngine'];
   /** macOS: opens the Accessibility privacy pane and the permission drag helper (a capture control action). */

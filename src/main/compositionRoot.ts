@@ -722,7 +722,7 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
         log,
       }),
     // The screenshot overlay: made parked when the screenshot feature starts, its page loaded unseen.
-    screenshotOverlay: (onRendererGone) =>
+    screenshotOverlay: (onRendererGone, onClosed) =>
       new ScreenshotOverlayWindow(
         {
           runtime,
@@ -746,6 +746,7 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
           log,
         },
         onRendererGone,
+        onClosed,
       ),
     // The hidden capture engine: its window made when a scroll capture or recording first needs it.
     captureEngine: (onGone) =>

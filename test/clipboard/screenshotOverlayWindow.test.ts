@@ -52,26 +52,31 @@ async function rig(platform: NodeJS.Platform = 'linux', panelWindow?: () => Pane
   const log = new RecordingLogger();
   const shown: string[] = [];
   const loads: RuntimeWindow[] = [];
-  const overlay = new ScreenshotOverlayWindow({
-    runtime,
-    clock,
-    log,
-    panelWindow,
-    loadPage: async (window) => {
-      loads.push(window);
-      if (refuseFirstLoad && loads.length === 1) throw new Error('load refused');
-      vi.spyOn(window, 'send').mockImplementation((channel: string, ...args: unknown[]) => {
-        if (channel === 'clipboardManager:overlayShow') shown.push((args[0] as OverlayShowPayload).token);
-      });
+  let closes = 0;
+  const overlay = new ScreenshotOverlayWindow(
+    {
+      runtime,
+      clock,
+      log,
+      panelWindow,
+      loadPage: async (window) => {
+        loads.push(window);
+        if (refuseFirstLoad && loads.length === 1) throw new Error('load refused');
+        vi.spyOn(window, 'send').mockImplementation((channel: string, ...args: unknown[]) => {
+          if (channel === 'clipboardManager:overlayShow') shown.push((args[0] as OverlayShowPayload).token);
+        });
+      },
     },
-  });
+    undefined,
+    () => closes++,
+  );
   overlay.preload();
   const revealed = () =>
     log.lines
       .map((l) => l.text)
       .filter((l) => l.includes('revealed'))
       .map((l) => l.replace(/ paint_wait_ms:\d+/, ''));
-  return { overlay, clock, log, shown, revealed, loads };
+  return { overlay, clock, log, shown, revealed, loads, closes: () => closes };
 }
 
 describe('the selection overlay window', () => {
@@ -236,5 +241,54 @@ describe('a refused page load', () => {
     overlay.notifyPainted('a');
     expect(overlay.isVisible()).toBe(true);
     expect(revealed()).toEqual(['[ScreenshotOverlayWindow] revealed reason:painted']);
+  });
+});
+
+describe('a window closed from outside', () => {
+  // Alt+F4 on the revealed overlay, which has the focus: the page that takes the Escape is gone with it.
+  it('tells its owner once, voids what the session left pending, and the next show comes in a fresh window', async () => {
+    const { overlay, clock, shown, revealed, loads, closes } = await rig();
+    overlay.notifyRendererReady();
+    clock.advance(300);
+    overlay.show(DISPLAY.bounds, payload('a'));
+    overlay.notifyPainted('a');
+    const first = overlay.getBrowserWindow()!;
+    first.close();
+    expect(closes()).toBe(1);
+    expect(overlay.getBrowserWindow()).toBeNull();
+    expect(overlay.isVisible()).toBe(false);
+
+    // Closed with a reveal still pending, nothing of that show comes back.
+    const second = await rig();
+    second.overlay.notifyRendererReady();
+    second.clock.advance(300);
+    second.overlay.show(DISPLAY.bounds, payload('b'));
+    second.overlay.getBrowserWindow()!.close();
+    second.clock.advance(6000);
+    expect(second.revealed()).toEqual([]);
+    expect(second.closes()).toBe(1);
+
+    overlay.show(DISPLAY.bounds, payload('c'));
+    expect(loads).toHaveLength(2);
+    clock.advance(300);
+    overlay.notifyRendererReady();
+    overlay.notifyPainted('c');
+    expect(shown).toEqual(['a', 'c']);
+    expect(overlay.isVisible()).toBe(true);
+    expect(revealed()).toEqual([
+      '[ScreenshotOverlayWindow] revealed reason:painted',
+      '[ScreenshotOverlayWindow] revealed reason:painted',
+    ]);
+    // Its own destroy is no close from outside.
+    overlay.destroy();
+    expect(closes()).toBe(1);
+  });
+
+  it('a window replaced after a refused load is no close from outside', async () => {
+    const { overlay, clock, closes } = await rig('linux', undefined, true);
+    await Promise.resolve();
+    clock.advance(300);
+    overlay.show(DISPLAY.bounds, payload('a'));
+    expect(closes()).toBe(0);
   });
 });

@@ -4,7 +4,7 @@
 // focus, and Escape must take it off the screen and give the focus back to the field. The app is put away first as
 // x11CaptureFocus's start-up does (every window the record shows minimised, the parked overlay among them), and one
 // session has the overlay iconified by the window manager while it is up (openbox's client menu, Alt+Space): neither
-// may leave it off the screen, at that session or a later one.
+// may leave it off the screen, at that session or a later one; nor may its window closed by the window manager.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -97,6 +97,18 @@ async function escapeOverlay(what: string): Promise<void> {
   });
 }
 
+/** Brings the other program's text field to the front, as the user clicking into it would. */
+async function fieldInFront(): Promise<void> {
+  await waitUntil(
+    () => {
+      xdotoolOn(desktop.env, 'windowactivate', '--sync', field.window);
+      return activeWindow(desktop) === field.window;
+    },
+    LIMIT_MS,
+    'the field in front',
+  );
+}
+
 beforeAll(async () => {
   const missing = missingTools('Xvfb', 'openbox', 'wish', 'xdotool', 'xprop', 'xwininfo', 'chromium');
   if (missing) throw new Error(`this test needs ${missing} (scripts/setup.sh installs them)`);
@@ -128,14 +140,7 @@ beforeAll(async () => {
   );
   overlayXid = String(Number(xid));
   for (const window of started.runtime.windows.getAll()) if (window.isVisible()) window.minimize();
-  await waitUntil(
-    () => {
-      xdotoolOn(desktop.env, 'windowactivate', '--sync', field.window);
-      return activeWindow(desktop) === field.window;
-    },
-    LIMIT_MS,
-    'the field in front',
-  );
+  await fieldInFront();
 }, 300_000);
 
 afterAll(async () => {
@@ -158,5 +163,30 @@ describe('the screenshot overlay asked for with its key on an X11 desktop', () =
     await escapeOverlay('the second session');
     await pressForScreenshot('the third session');
     await escapeOverlay('the third session');
+  });
+
+  // Alt+F4 on the overlay, which has the focus: the window manager closes its window, and with it the page that takes
+  // the Escape. The session must end with it, or every later press is refused as one still in progress.
+  it('closed by the window manager while up, the next press brings a fresh overlay over the screen', async () => {
+    await pressForScreenshot('a session closed with Alt+F4');
+    const closedWindow = overlayWindow()!;
+    let closed = false;
+    closedWindow.once('closed', () => (closed = true));
+    xdotoolOn(desktop.env, 'key', 'alt+F4');
+    await waitUntil(() => closed, LIMIT_MS, 'the overlay closed by the window manager');
+    await fieldInFront();
+    xdotoolOn(desktop.env, 'key', 'shift+ctrl+a');
+    await waitUntil(
+      () => {
+        const window = overlayWindow();
+        const xid = window && window !== closedWindow ? started.linuxDesktop?.windowHandle(window) : undefined;
+        if (xid !== undefined) overlayXid = String(Number(xid));
+        return xid !== undefined;
+      },
+      LIMIT_MS,
+      "the fresh overlay's X window",
+    );
+    await overlayUpWithFocus('the session after the close');
+    await escapeOverlay('the session after the close');
   });
 });

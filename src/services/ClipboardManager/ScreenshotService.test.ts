@@ -342,6 +342,32 @@ describe('paint and recovery', () => {
   });
 });
 
+describe('an overlay window closed from outside', () => {
+  // Alt+F4 on the overlay: no page is left to take the Escape, and a session left up refuses every later capture.
+  it('ends the session with its file, so the next trigger shows again; closed between sessions it changes nothing', async () => {
+    let closed!: () => void;
+    const service = await started({
+      createOverlay: (_onGone, onClosed) => {
+        closed = onClosed!;
+        const o = new FakeOverlay();
+        overlays.push(o);
+        return o;
+      },
+    });
+    closed();
+    expect(host.captureAborted).not.toHaveBeenCalled();
+    await service.trigger('screenshot');
+    expect(shotFiles()).toHaveLength(1);
+    closed();
+    expect(service.isCapturePhaseActive).toBe(false);
+    expect(host.captureAborted).toHaveBeenCalledOnce();
+    await vi.waitFor(() => expect(shotFiles()).toEqual([]));
+    expect(await service.trigger('screenshot')).toBe(true);
+    expect(overlays).toHaveLength(1);
+    expect(overlays[0]!.shows).toHaveLength(2);
+  });
+});
+
 describe('confirm', () => {
   it('refuses a PNG one pixel off the clamped size, then stores the right one', async () => {
     const service = await started();

@@ -112,7 +112,8 @@ export interface ScreenshotDeps {
   platform: NodeJS.Platform;
   clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   log: Pick<Logger, 'info' | 'warn' | 'error'>;
-  createOverlay(onRendererGone: (reason: string) => void): OverlayWindowLike;
+  /** `onClosed`: the window was closed from outside; the next show makes a new one. */
+  createOverlay(onRendererGone: (reason: string) => void, onClosed?: () => void): OverlayWindowLike;
   screen: {
     getCursorScreenPoint(): Point;
     getDisplayNearestPoint(point: Point): Display;
@@ -206,7 +207,7 @@ export class ScreenshotService implements ScreenshotServiceLike {
     if (this.running) return;
     this.running = true;
     await this.sweepShotsDir();
-    this.overlay = this.deps.createOverlay((reason) => this.recoverFromDeadPage(reason));
+    this.overlay = this.makeOverlay();
     this.overlay.preload();
     await this.registerHotkey();
     const hotkeys = this.deps.hotkeys();
@@ -874,6 +875,26 @@ export class ScreenshotService implements ScreenshotServiceLike {
     if (this.session === session) await this.endSession();
   }
 
+  private makeOverlay(): OverlayWindowLike {
+    return this.deps.createOverlay(
+      (reason) => this.recoverFromDeadPage(reason),
+      () => this.overlayClosed(),
+    );
+  }
+
+  /**
+   * The overlay's window was closed from outside while a session was up: no page is left to take the Escape or a
+   * selection, so the session ends as a cancel would, or every later capture would be refused as one in progress.
+   */
+  private overlayClosed(): void {
+    if (!this.running || !this.session) return;
+    this.deps.log.warn(`${TAG} overlay window closed — ending the session`);
+    this.generation++;
+    this.cancelHandoff();
+    void this.endSession();
+    if (!this.deps.host.isCaptureSessionBusy()) this.deps.host.captureAborted();
+  }
+
   private recoverFromDeadPage(reason: string): void {
     this.deps.log.warn(
       `${TAG} overlay renderer gone — recovering reason:${reason} session_active:${this.session !== null}`,
@@ -884,7 +905,7 @@ export class ScreenshotService implements ScreenshotServiceLike {
     this.overlay.hide();
     void this.endSession();
     this.overlay.destroy();
-    this.overlay = this.deps.createOverlay((why) => this.recoverFromDeadPage(why));
+    this.overlay = this.makeOverlay();
     this.overlay.preload();
     if (!this.deps.host.isCaptureSessionBusy()) this.deps.host.captureAborted();
   }
