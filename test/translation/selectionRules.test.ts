@@ -82,6 +82,8 @@ describe('reading replies', () => {
     ['success, spaces kept', { status: 0, translation: ' hola ' }, ' hola '],
     ['success as JSON text', '{"status":0,"translation":"hola"}', 'hola'],
     ['a translation of three spaces', { status: 0, translation: '   ' }, undefined],
+    ['a translation of zero-width characters only', { status: 0, translation: '\u200b\u2060\u200d' }, undefined],
+    ['a letter beside a zero-width space', { status: 0, translation: 'a\u200b' }, 'a\u200b'],
     ['status as text', { status: '0', translation: 'hola' }, undefined],
     ['not logged in inside a 200', { status: -5, translation: 'hola' }, undefined],
     ['not JSON', 'oops', undefined],

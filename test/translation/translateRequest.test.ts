@@ -97,6 +97,11 @@ describe('the translate request', () => {
       { kind: 'reply', body: { status: 0, translation: '   ' } },
       'Translation API bad payload request_id:run-1',
     ],
+    [
+      'a translation of zero-width spaces only',
+      { kind: 'reply', body: { status: 0, translation: '\u200b\u200b' } },
+      'Translation API bad payload request_id:run-1',
+    ],
     ['a dropped connection', { kind: 'drop' }, 'Translation API error request_id:run-1'],
   ])('%s gives nothing and one line', async (_name, answer, line) => {
     const { m, log } = manager();

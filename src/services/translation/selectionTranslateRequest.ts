@@ -1,6 +1,6 @@
 /** The translate exchange with the service: the request body and the two reply readers. */
 import { TRANSLATION } from '../../config/constants.js';
-import { isBlankAfterTrim } from './selectionBlank.js';
+import { isBlankAfterTrim, isBlankSelection } from './selectionBlank.js';
 
 export const SELECTION_CONTEXT_MAX_CHARS_PER_SIDE = 1000;
 
@@ -82,12 +82,16 @@ function asJson(data: unknown): unknown {
   }
 }
 
-/** The translation of a success reply, exactly as received; undefined for anything else. */
+/**
+ * The translation of a success reply, exactly as received; undefined for anything else. A translation made only of
+ * whitespace and zero-width characters counts as none: shown, it would be an empty result, and applied in place it
+ * would replace the user's selection with nothing visible and report it done.
+ */
 export function parseSelectionTranslateResponse(data: unknown): string | undefined {
   const reply = asJson(data);
   if (!isRecord(reply) || reply.status !== 0) return undefined;
   const translation = reply.translation;
-  if (typeof translation !== 'string' || isBlankAfterTrim(translation)) return undefined;
+  if (typeof translation !== 'string' || isBlankSelection(translation)) return undefined;
   return translation;
 }
 
