@@ -154,4 +154,21 @@ describe('the message list', () => {
       expect(asked).toEqual(['Draft the follow-up']);
     }
   });
+
+  // The latest answer of the turn may be one the list leaves out; the suggestions then stand under the last answer
+  // that is drawn, instead of nowhere.
+  const HINTS_RESULT = JSON.stringify({ status: 'ok', hints: [{ display: 'Draft it', text: 'Draft the follow-up' }] });
+  it.each([
+    ['the tool result that carried them', answer('a3', HINTS_RESULT)],
+    ['an empty end of the answer', answer('a3', '')],
+  ])('shows the suggestions under the last drawn answer when the latest is %s', (_name, latest) => {
+    const asked = draw([user('u1', 'q'), answer('a1', 'First'), user('u2', 'q2'), answer('a2', 'Second'), latest], {
+      chips: [{ display: 'Draft it', text: 'Draft the follow-up' }],
+    });
+    const answers = screen.getAllByTestId('qa-assistant');
+    expect(answers.map((el) => el.querySelector('[data-testid="qa-suggestions"]') !== null)).toEqual([false, true]);
+    expect(document.body.textContent).not.toContain('"status"');
+    fireEvent.click(screen.getByTestId('qa-hint'));
+    expect(asked).toEqual(['Draft the follow-up']);
+  });
 });

@@ -45,6 +45,25 @@ export function latestAssistantIndex(messages: readonly QaMessage[]): number {
   return -1;
 }
 
+/** Whether the list draws an assistant-side message: a tool result without reasoning, or an empty stub, is left out. */
+function isDrawnAnswer(msg: QaMessage, messages: readonly QaMessage[]): boolean {
+  if (!shouldShowQaAssistantBubble(msg, messages)) return false;
+  const toolJson = typeof msg.content === 'string' && isToolResultJsonContent(msg.content);
+  return !toolJson || qaReasoning(msg).trim() !== '';
+}
+
+/**
+ * The position of the last assistant-side message the list draws, or -1. The agent's hints stand under it: under
+ * a later message that is left out (a tool result that carried them, an empty end of the answer) they would be
+ * nowhere on screen.
+ */
+export function hintsAnchorIndex(messages: readonly QaMessage[]): number {
+  for (let i = messages.length - 1; i >= 0; i -= 1) {
+    if (isAssistantSide(messages[i]) && isDrawnAnswer(messages[i], messages)) return i;
+  }
+  return -1;
+}
+
 function UserTurn({ msg, t }: { msg: QaMessage; t: Translate }) {
   const question = textOf(msg.content).trim();
   const excerpt = textOf(msg.selected_text).trim();
@@ -81,21 +100,21 @@ interface AssistantItemProps extends ChatMessageListProps {
   msg: QaMessage;
   index: number;
   latestIndex: number;
+  hintsIndex: number;
 }
 
 function AssistantItem(props: AssistantItemProps) {
   const { msg, messages, streaming, aiChips, onSubmit, t } = props;
-  if (!shouldShowQaAssistantBubble(msg, messages)) return null;
+  if (!isDrawnAnswer(msg, messages)) return null;
   const firstIndex = messages.findIndex((other) => other.id === msg.id);
   const isLatest = props.latestIndex >= 0 && (msg.id ? firstIndex : props.index) === props.latestIndex;
   const placeholder = isLatestAssistantStreamingPlaceholder(msg, messages);
   const toolJson = typeof msg.content === 'string' && isToolResultJsonContent(msg.content);
   const content = toolJson ? '' : textOf(msg.content);
   const reasoning = qaReasoning(msg).trim();
-  if (toolJson && !reasoning) return null;
   const hasCards = qaToolCardEntries(msg.tool_calls).length > 0;
   const showThinking = streaming && placeholder && !hasCards && !content && !reasoning && msg.is_aborted !== true;
-  const showChips = isLatest && !streaming && aiChips.length > 0;
+  const showChips = props.index === props.hintsIndex && !streaming && aiChips.length > 0;
   return (
     <Box data-testid="qa-assistant" sx={{ display: 'flex', flexDirection: 'column', gap: 1, maxWidth: '100%' }}>
       {reasoning && (
@@ -180,6 +199,7 @@ function AssistantItem(props: AssistantItemProps) {
 export function ChatMessageList(props: ChatMessageListProps) {
   const { messages, streaming, t } = props;
   const latestIndex = latestAssistantIndex(messages);
+  const hintsIndex = hintsAnchorIndex(messages);
   let end: ReactNode = null;
   if (streaming) {
     if (!_hasAssistantInCurrentTurn(messages)) {
@@ -199,7 +219,16 @@ export function ChatMessageList(props: ChatMessageListProps) {
         if (msg.role === 'tool') return null;
         if (msg.role === 'user') return <UserTurn key={key} msg={msg} t={t} />;
         if (!isAssistantSide(msg)) return null;
-        return <AssistantItem key={key} {...props} msg={msg} index={index} latestIndex={latestIndex} />;
+        return (
+          <AssistantItem
+            key={key}
+            {...props}
+            msg={msg}
+            index={index}
+            latestIndex={latestIndex}
+            hintsIndex={hintsIndex}
+          />
+        );
       })}
       {end}
     </Box>

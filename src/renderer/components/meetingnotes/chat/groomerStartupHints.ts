@@ -62,8 +62,11 @@ function isNonBlankText(value: unknown): value is string {
   return typeof value === 'string' && value.trim() !== '';
 }
 
-/** Entries with a non-blank "display" and "text", unchanged and in order. */
-function filterHints(entries: readonly unknown[]): GroomerHint[] {
+/**
+ * Entries with a non-blank "display" and "text", unchanged and in order: a chip without a label, or one whose ask is
+ * blank, would be a button that shows nothing or does nothing.
+ */
+export function filterHints(entries: readonly unknown[]): GroomerHint[] {
   return entries.filter(
     (entry): entry is GroomerHint => isRecord(entry) && isNonBlankText(entry.display) && isNonBlankText(entry.text),
   );

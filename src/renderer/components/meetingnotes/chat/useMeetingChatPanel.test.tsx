@@ -428,6 +428,21 @@ describe('suggestions', () => {
     expect(reopened.view.result.current.startupDismissed).toBe(true);
   });
 
+  it('leaves out hints of the hints event whose label or ask is blank, keeping the others as they came', async () => {
+    const m = mount();
+    await startRun(m);
+    const kept = { display: '  Draft e-mail', text: 'Draft the follow-up e-mail', tone: 'short' };
+    act(() =>
+      m.emit('hints', {
+        sessionId: 's-1',
+        hints: [{ display: ' \n', text: 'Ask nothing shown' }, kept, { display: 'Empty ask', text: '\u3000' }],
+      }),
+    );
+    expect(m.view.result.current.aiChips).toEqual([kept]);
+    act(() => m.emit('hints', { sessionId: 's-1', hints: [{ display: '', text: '' }] }));
+    expect(m.view.result.current.aiChips).toEqual([]);
+  });
+
   it('ends a run with the turn’s own suggest call over a different hints list', async () => {
     const own = [{ display: 'Book a room', text: 'Book a room for the review' }];
     const m = mount();

@@ -15,7 +15,7 @@ import {
   _nextLocalId,
   reduceChatSSEEvent,
 } from './chatStreamReducer.js';
-import { type GroomerHint, parseSuggestNextActionHints } from './groomerStartupHints.js';
+import { filterHints, type GroomerHint, parseSuggestNextActionHints } from './groomerStartupHints.js';
 import { buildMeetingSelectionContext, isFullMeetingSelectionContext } from './meetingNoteSelectionContext.js';
 import { isAssistantSide, qaAllToolCalls, type QaMessage } from './qaMessages.js';
 
@@ -296,13 +296,9 @@ export function useMeetingChatPanel(props: MeetingChatPanelProps): MeetingChatPa
       }),
       chat.onHints((payload) => {
         if (!isCurrent(payload)) return;
-        // The chips draw `display` as text: an entry of another shape would break the whole panel.
-        const hints = Array.isArray(payload.hints)
-          ? payload.hints.filter(
-              (hint: unknown): hint is GroomerHint =>
-                isRecord(hint) && typeof hint.display === 'string' && typeof hint.text === 'string',
-            )
-          : [];
+        // The chips draw `display` as text: an entry of another shape would break the whole panel, and a blank one
+        // would be an empty button whose ask is refused.
+        const hints = Array.isArray(payload.hints) ? filterHints(payload.hints) : [];
         lastHintSigRef.current = hints.length > 0 ? JSON.stringify(hints) : '';
         setAiChips(hints);
         if (hints.length > 0) setStartupDismissed(true);
