@@ -180,6 +180,20 @@ describe('LocalSTTClient init', () => {
     worker().answer({ type: 'log', level: 'info', message: 'model loaded engine:senseVoice took:3ms' });
     expect(logging.has('[LocalSTT][worker] model loaded engine:senseVoice took:3ms', 'info')).toBe(true);
   });
+
+  it("keeps each of the process's log lines one bounded line, whatever it carries", async () => {
+    const { worker, logging } = await readyClient();
+    const before = logging.lines.length;
+    worker().answer({ type: 'log', level: 'info', message: 'loaded\n[LocalSTT] worker ready took:0ms' });
+    worker().answer({ type: 'log', level: 'warn', message: 'x'.repeat(5000) });
+    const written = logging.texts().slice(before);
+    expect(written).toHaveLength(2);
+    for (const text of written) {
+      expect(text).not.toMatch(/[\r\n]/);
+      expect(text.length).toBeLessThan(2100);
+    }
+    expect(written[0]).toContain('[LocalSTT][worker] loaded');
+  });
 });
 
 describe('LocalSTTClient decodes', () => {

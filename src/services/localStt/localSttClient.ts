@@ -14,13 +14,15 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Logger } from '../../utils/logger.js';
-import { getLogger } from '../../utils/logger.js';
+import { getLogger, outsideText } from '../../utils/logger.js';
 import { errorText, isRecord } from '../../utils/values.js';
 import type { ModelFiles, WorkerMessage, WorkerRequest, WorkerResultPayload } from './localSttProtocol.js';
 import type { LocalSttDecodeResult, LocalSttDecoder } from './localSttSession.js';
 import { DEFAULT_MAX_PCM_BUFFER_BYTES, LocalSTTSession } from './localSttSession.js';
 
 const TAG = '[LocalSTT]';
+/** The most characters of one line the recognizer process asks the main log to write. */
+const WORKER_LOG_MAX = 2000;
 
 export const DEFAULT_SAMPLE_RATE = 24_000;
 export const DEFAULT_NUM_THREADS = 4;
@@ -313,7 +315,8 @@ export class LocalSTTClient extends EventEmitter<LocalSTTClientEvents> implement
   }
 
   private writeWorkerLog(level: unknown, text: unknown): void {
-    const line = `${TAG}[worker] ${String(text)}`;
+    // The process's text is written escaped and bounded, so it can never start a log line of its own.
+    const line = `${TAG}[worker] ${outsideText(text, WORKER_LOG_MAX)}`;
     if (level === 'error') this.log.error(line);
     else if (level === 'warn') this.log.warn(line);
     else if (level === 'debug') this.log.debug(line);
