@@ -84,6 +84,17 @@ describe('askBrimfold', () => {
     expect(opened).toEqual([]);
   });
 
+  // The shared address goes to the system's default handler: anything but a web address is refused.
+  it.each(['file:///etc/passwd', 'javascript:alert(1)', 'vozmira://sign-in', '/agents?shared=1', 'not an address'])(
+    'a shared address %s fails as an invalid response and opens nothing',
+    async (address) => {
+      route.next({ kind: 'reply', body: { status: 0, data: { redirect_url: address } } });
+      const { service, opened } = build();
+      expect(await service.askBrimfold('x'.repeat(2000))).toEqual({ success: false, error: 'Invalid response' });
+      expect(opened).toEqual([]);
+    },
+  );
+
   it.each([
     ['a type with query marks stays inside its key', 'x&from=evil', 'type=x%26from%3Devil&prompt=hi&source='],
     ['a type that is no text is the default', { a: 1 }, 'type=super_agent&prompt=hi&source='],

@@ -37,6 +37,20 @@ export function buildUrlWithSource(address: string, source: string): string {
   return `${address}${address.includes('?') ? '&' : '?'}source=${SOURCE_PARAM}&from=${source}`;
 }
 
+/**
+ * The shared address goes to the system's default handler, so only a web address counts: a local file, another
+ * scheme (the application's own sign-in links among them) or a relative path from the reply is no address to open.
+ */
+function isWebAddress(url: unknown): url is string {
+  if (typeof url !== 'string' || url === '') return false;
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'https:' || protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
+
 export class BrimfoldService {
   constructor(private readonly deps: BrimfoldServiceDeps) {}
 
@@ -94,7 +108,7 @@ export class BrimfoldService {
       }
       const body = client.data as { status?: unknown; data?: { redirect_url?: unknown } | null } | null;
       const url = body?.data?.redirect_url;
-      if (body?.status === 0 && typeof url === 'string' && url !== '') return { success: true, redirectUrl: url };
+      if (body?.status === 0 && isWebAddress(url)) return { success: true, redirectUrl: url };
       log.warn(`${TAG} create_shared_prompt invalid response status:${outsideText(body?.status)}`);
       return { success: false, error: 'Invalid response' };
     } catch (error) {
