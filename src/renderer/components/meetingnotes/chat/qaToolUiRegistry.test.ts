@@ -112,6 +112,18 @@ describe('buildMeetingGroomerWebUrl', () => {
       'https://web.test',
       "https://web.test/agents?id=x-_.!~*'()&preview=v5",
     ],
+    [
+      'an id from the service with a surrogate standing alone (raised a URIError)',
+      'p\uD800q\uDC00',
+      'https://web.test',
+      'https://web.test/agents?id=p%EF%BF%BDq%EF%BF%BD&preview=v5',
+    ],
+    [
+      'a surrogate pair kept whole',
+      'p\uD83D\uDE00',
+      'https://web.test',
+      'https://web.test/agents?id=p%F0%9F%98%80&preview=v5',
+    ],
   ])('%s', (_name, projectId, domain, url) => {
     expect(buildMeetingGroomerWebUrl(projectId, domain)).toBe(url);
   });
