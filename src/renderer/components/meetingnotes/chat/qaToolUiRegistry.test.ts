@@ -1,4 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import english from '../../../../locales/en/common.json';
+import { qaToolCallI18nKey } from './qaMessages.js';
+import shippedCatalog from './qaToolUiCatalog.generated.json';
 import {
   QA_EMAIL_DRAFT_TOOLS,
   QA_EMAIL_MISC_TOOLS,
@@ -84,6 +87,16 @@ describe('resolveQaToolUi', () => {
     expect([...QA_EMAIL_READ_TOOLS, ...QA_EMAIL_MISC_TOOLS, ...QA_EMAIL_DRAFT_TOOLS].every(isEmailSummaryToolUi)).toBe(
       true,
     );
+  });
+
+  // The card that sends a tool to the web chat names it by its label; without a text the label is the tool name
+  // made readable, in English, whatever the interface language (the bundle test holds every language to English).
+  it('has a text for every tool the shipped catalogue sends to the web', () => {
+    const sent = shippedCatalog.tools.map((entry) => entry.name).filter(isUnsupportedSpecialToolUi);
+    const textOf = (key: string): unknown =>
+      key.split('.').reduce<unknown>((node, part) => (node as Record<string, unknown> | undefined)?.[part], english);
+    expect(sent.length).toBeGreaterThan(0);
+    expect(sent.filter((name) => typeof textOf(qaToolCallI18nKey(name)) !== 'string')).toEqual([]);
   });
 
   it('never sends a supported tool of the shipped catalogue to the web', () => {
