@@ -1,4 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import english from '../../../../locales/en/common.json';
+import { qaToolCallI18nKey } from './qaMessages.js';
+import shippedCatalog from './qaToolUiCatalog.generated.json';
 import {
   QA_EMAIL_DRAFT_TOOLS,
   QA_EMAIL_MISC_TOOLS,
@@ -86,6 +89,16 @@ describe('resolveQaToolUi', () => {
     );
   });
 
+  // The card that sends a tool to the web chat names it by its label; without a text the label is the tool name
+  // made readable, in English, whatever the interface language (the bundle test holds every language to English).
+  it('has a text for every tool the shipped catalogue sends to the web', () => {
+    const sent = shippedCatalog.tools.map((entry) => entry.name).filter(isUnsupportedSpecialToolUi);
+    const textOf = (key: string): unknown =>
+      key.split('.').reduce<unknown>((node, part) => (node as Record<string, unknown> | undefined)?.[part], english);
+    expect(sent.length).toBeGreaterThan(0);
+    expect(sent.filter((name) => typeof textOf(qaToolCallI18nKey(name)) !== 'string')).toEqual([]);
+  });
+
   it('never sends a supported tool of the shipped catalogue to the web', () => {
     expect([...SUPPORTED_HANDLERS.keys()].filter(isUnsupportedSpecialToolUi)).toEqual([]);
     expect(resolveQaToolUi('recommend_skill')).toMatchObject({ kind: 'supported', handler: 'recommend_skill' });
@@ -111,6 +124,18 @@ describe('buildMeetingGroomerWebUrl', () => {
       "x-_.!~*'()",
       'https://web.test',
       "https://web.test/agents?id=x-_.!~*'()&preview=v5",
+    ],
+    [
+      'an id from the service with a surrogate standing alone (raised a URIError)',
+      'p\uD800q\uDC00',
+      'https://web.test',
+      'https://web.test/agents?id=p%EF%BF%BDq%EF%BF%BD&preview=v5',
+    ],
+    [
+      'a surrogate pair kept whole',
+      'p\uD83D\uDE00',
+      'https://web.test',
+      'https://web.test/agents?id=p%F0%9F%98%80&preview=v5',
     ],
   ])('%s', (_name, projectId, domain, url) => {
     expect(buildMeetingGroomerWebUrl(projectId, domain)).toBe(url);

@@ -105,8 +105,15 @@ export function isUnsupportedSpecialToolUi(toolName: string | null | undefined):
   return resolveQaToolUi(toolName).kind === 'unsupported_special';
 }
 
-/** The web chat's page of one agent conversation. */
+/** Half of a UTF-16 surrogate pair standing alone: text from outside may hold one, and it has no UTF-8 form. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/**
+ * The web chat's page of one agent conversation. A stray surrogate in the id becomes U+FFFD, as a browser's own
+ * address parser would make it, instead of raising from the click that asked for the link.
+ */
 export function buildMeetingGroomerWebUrl(projectId: string, webDomain: string): string {
   const domain = webDomain.endsWith('/') ? webDomain.slice(0, -1) : webDomain;
-  return `${domain}/agents?id=${encodeURIComponent(projectId.trim())}&preview=v5`;
+  const id = projectId.trim().replace(LONE_SURROGATE, '\uFFFD');
+  return `${domain}/agents?id=${encodeURIComponent(id)}&preview=v5`;
 }
