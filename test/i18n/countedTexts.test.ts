@@ -33,10 +33,22 @@ const COUNTED: [key: string, param: string, englishAtOne: string][] = [
  * Languages whose nouns change with the number. A count written straight before a word ("1 Clips", "1 elementos")
  * would need that word in its singular at one, so the number must stand as a value instead.
  */
-const MARKS_PLURAL = ['en', 'de-DE', 'es-ES', 'fr-FR', 'it-IT', 'nl-NL', 'pt-BR', 'he-IL'] as const;
+const MARKS_PLURAL = ['en', 'de-DE', 'es-ES', 'fr-FR', 'it-IT', 'nl-NL', 'pt-BR', 'he-IL'];
 
 /** Words that are the same at one and at many, so the count may stand before them. */
 const SAME_AT_ONE = new Set(['de-DE clipboardManager.preview.status.characters']);
+
+/**
+ * Counted texts that read right in English ("1 selected", "1 new") but not where the word after the count agrees
+ * with it ("1 seleccionados", "1 nouveaux"): those languages name the word first too.
+ */
+const AGREEING = ['es-ES', 'fr-FR', 'it-IT', 'pt-BR', 'he-IL', 'hi-IN'];
+const COUNTED_BY_AGREEMENT: [key: string, param: string][] = [
+  ['clipboardManager.panel.selection.count', 'count'],
+  ['clipboardManager.page.footer.pinned', 'count'],
+  ['clipboardManager.panel.footer.pinnedCount', 'count'],
+  ['meetingCopilot.filter.newItems', 'n'],
+];
 
 const render = (language: string, key: string, params: Record<string, unknown>): string => {
   const text = lookupText(readLocaleBundleSync(language), key);
@@ -55,12 +67,14 @@ describe('counted texts', () => {
       MARKS_PLURAL.filter((language) => !SAME_AT_ONE.has(`${language} ${key}`)).map(
         (language) => [language, key, param] as const,
       ),
+    ).concat(
+      COUNTED_BY_AGREEMENT.flatMap(([key, param]) => AGREEING.map((language) => [language, key, param] as const)),
     ),
-  )('%s: %s puts no noun right after the count', (language, key, param) => {
+  )('%s: %s puts no word right after the count', (language, key, param) => {
     for (const count of [1, 5]) {
       const text = render(language, key, { [param]: count, source: 'Chat' });
       expect(text).toContain(String(count));
-      expect(text).not.toMatch(new RegExp(`(^|[\\s\\u200f-])${count}\\s+\\p{L}`, 'u'));
+      expect(text).not.toMatch(new RegExp(`(^|[\\s\\u200f(-])${count}\\s+\\p{L}`, 'u'));
     }
   });
 });
