@@ -102,11 +102,11 @@ describe('the clip preview page on the real clipboard handlers', () => {
     const view = await openPreview(clip.id);
     const editor = view.page.locator('[data-testid="preview-text"]');
     await expect.poll(() => editor.inputValue()).toBe('alpha text');
-    await expect.poll(() => status(view).textContent()).toBe('10 characters');
+    await expect.poll(() => status(view).textContent()).toBe('Characters: 10');
     expect(await view.page.locator('[data-testid="preview-save"]').isDisabled()).toBe(true);
 
     await editor.fill('alpha text, edited');
-    await expect.poll(() => status(view).textContent()).toBe('18 characters');
+    await expect.poll(() => status(view).textContent()).toBe('Characters: 18');
     await view.page.locator('[data-testid="preview-save"]').click();
     await expect.poll(() => status(view).textContent()).toBe('Saved');
     await expect
@@ -243,7 +243,7 @@ describe('the clip preview page on scripted answers', () => {
   });
 
   it.each([
-    ['dispatch_failed', '10 characters'],
+    ['dispatch_failed', 'Characters: 10'],
     ['plain_unavailable', 'This clip has no text to paste as plain text'],
     ['no_target', 'Could not paste the clip'],
   ])('a plain paste refused for %s shows %j', async (reason, shown) => {
@@ -254,7 +254,7 @@ describe('the clip preview page on scripted answers', () => {
         'clipboardManager:pasteClip': () => ({ ok: false, reason }),
       },
     });
-    await expect.poll(() => status(view).textContent()).toBe('10 characters');
+    await expect.poll(() => status(view).textContent()).toBe('Characters: 10');
     await view.page.locator('[data-testid="preview-paste-plain"]').click();
     await expect.poll(() => view.requests('clipboardManager:pasteClip').length).toBe(1);
     expect(view.requests('clipboardManager:pasteClip')[0]!.args).toEqual([901, true, 'preview_plain']);

@@ -468,7 +468,7 @@ describe('text recognition in the image editor', () => {
 
     await toggle.click();
     await expect.poll(() => layerShown(view)).toBe(true);
-    expect(await status(view)).toBe('1 text regions found: select text to copy it');
+    expect(await status(view)).toBe('Text regions found: 1. Select text to copy it');
     // Arming a tool hides the layer again; the tool stayed armed while it was shown.
     await view.page.locator('[data-tool="line"]').click();
     await expect.poll(() => layerShown(view)).toBe(false);

@@ -297,7 +297,7 @@ describe('the clipboard panel page over the real clipboard handlers', () => {
     await view.page.getByTestId('panel-selection-paste-plain').click();
     await expect
       .poll(() => view.page.getByTestId('panel-toast').textContent())
-      .toBe('1 selected clips have no text to paste as plain text');
+      .toBe('Selected clips with no text to paste as plain text: 1');
     expect(view.requests('clipboardManager:pasteClips')).toHaveLength(before);
     await view.page.keyboard.press('Escape');
   });
