@@ -324,4 +324,32 @@ describe('the main window the app shows with the focus while a window opens in t
     const seen = await watch.stop();
     expect(seen.map(hex), warnings.join('\n')).not.toContain(hex(other!.xid));
   });
+
+  it('a focus the opening window took from the main window goes back to the main window, not to the program before', async () => {
+    // The give-back reads the other program as the focus at the opening's start; the app then puts its main window
+    // up with the focus, and the opening window, mapped after that, takes it from the main window.
+    main!.show();
+    main!.focus();
+    await activeOnDesktop(mainXid);
+    const opening = runtime!.windows.create({ x: 600, y: 40, width: 300, height: 200, show: false });
+    try {
+      await opening.loadURL('data:text/html,<body style="background:%23fdd">the opening window</body>');
+      // Put in front here as the window manager would put a newly mapped window (the runtime's own windows opened
+      // in the background are held from the focus, so the take is made by hand).
+      opening.show();
+      opening.focus();
+      const openingXid = await xidOf(opening);
+      await activeOnDesktop(openingXid);
+      const browserPid = parseWindowPid((await tool('xprop', ['-id', hex(mainXid), '_NET_WM_PID'], env)).out);
+      const focus = (runtime as unknown as { desktopFocus: X11DesktopFocus }).desktopFocus;
+      const watch = await watchActive();
+      await focus.giveBack(opening, other!.xid, () => Promise.resolve(browserPid));
+      await activeOnDesktop(mainXid);
+      const seen = await watch.stop();
+      expect(seen.map(hex), warnings.join('\n')).not.toContain(hex(other!.xid));
+      expect(xGeometryOn(env, hex(mainXid)).viewable).toBe(true);
+    } finally {
+      opening.destroy();
+    }
+  });
 });

@@ -242,7 +242,8 @@ describe('FocusReadBack', () => {
     ['told by a focus-in as well', [OTHER, 101], [101, 102], 102, 101],
     ['not read yet: from the latest read', [OTHER, 101], [], 102, 101],
     ['the oldest kept: not known', [102], [], 102, undefined],
-    ['from none', [101, 0, 102], [], 102, undefined],
+    ['through a moment of none', [101, 0, 102], [], 102, 101],
+    ['from none alone', [0, 102], [], 102, undefined],
   ])('tells where the focus came from, %s', async (_what, reads, told, asked, from) => {
     const d = desktop();
     await d.readBack.start();

@@ -143,13 +143,14 @@ export class FocusReadBack<W extends ReadBackWindow> {
 
   /**
    * The focused X window the focus moved to `xid` from, as the changes were read: the last one before `xid` last took
-   * it; `xid` not read yet, the latest read (the move is still on its way). Undefined where it cannot be told.
+   * it, passing over the moments of no focused window a move goes through; `xid` not read yet, the latest read (the
+   * move is still on its way). Undefined where it cannot be told.
    */
   focusedBefore(xid: number): number | undefined {
     let at = this.recent.length - 1;
     while (at >= 0 && this.recent[at].xid !== xid) at--;
     if (at < 0) return this.last === xid ? undefined : this.last;
-    while (at >= 0 && this.recent[at].xid === xid) at--;
+    while (at >= 0 && (this.recent[at].xid === xid || this.recent[at].xid === undefined)) at--;
     return at < 0 ? undefined : this.recent[at].xid;
   }
 
