@@ -408,6 +408,19 @@ describe('the feature switch', () => {
     expect(api.setConfig).toHaveBeenCalledWith({ enabled: false });
     expect(events.changed).toBeUndefined();
     expect(ids(page)).toEqual([1]);
+    expect(page.getSnapshot().toast).toBeNull();
+  });
+
+  it.each([
+    ['answered without an error, still on when read back', async () => undefined],
+    ['refused with an error', async () => Promise.reject(new Error('store closed'))],
+  ])('a turn-off the service did not carry out says so and stays on: %s', async (_name, setConfig) => {
+    const { api } = makeApi([clip(1)]);
+    const { page } = await openPage(api);
+    api.setConfig.mockImplementation(setConfig);
+    await page.handleMasterToggle(false);
+    expect(page.getSnapshot().enabled).toBe(true);
+    expect(page.getSnapshot().toast?.message).toBe('clipboardManager.page.settingSaveFailed');
   });
 });
 

@@ -429,13 +429,17 @@ export class ClipboardPageController {
     if (on) return this.handleEnable();
     const api = this.deps.api();
     if (!api) return;
+    let refused = false;
     try {
       await api.setConfig({ enabled: false });
     } catch (error) {
       this.logError('setConfig disable failed', error);
-      this.showToast(this.deps.t('clipboardManager.page.settingSaveFailed'));
+      refused = true;
     }
-    await this.refreshConfig();
+    // The main process answers a save it could not make without an error, so the configuration read back is what
+    // tells a turn-off that did not happen from one that did.
+    const stillOn = await this.refreshConfig();
+    if (refused || stillOn) this.showToast(this.deps.t('clipboardManager.page.settingSaveFailed'));
   }
 
   /** The Settings dialog closed over the page: its data actions and configuration changes reach the page here. */
