@@ -79,6 +79,9 @@ describe('the detail pane rules', () => {
     ['/home/u/.bashrc', '.bashrc', 'FILE'],
     ['/home/u/odd.', 'odd.', 'FILE'],
     ['/home/u/folder/', '', 'FILE'],
+    // An emoji across the fourth place is left out whole: half of it draws a broken glyph on the tile.
+    ['/home/u/photo.abc\u{1F600}', 'photo.abc\u{1F600}', 'ABC'],
+    ['/home/u/photo.a\u{1F600}', 'photo.a\u{1F600}', 'A\u{1F600}'],
   ])('%s shows the name %j and the tile %s', (path, name, tile) => {
     expect(detailFileName(path)).toBe(name);
     expect(fileExtensionLabel(detailFileName(path))).toBe(tile);

@@ -9,6 +9,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect, useRef, useState, type ReactNode, type UIEvent } from 'react';
 import type { ClipMeta } from '../../../shared/clipTypes.js';
+import { cutWhole } from '../../../shared/textCut.js';
 import { getClipboardManagerApi } from '../../clipboard-panel/clipboardApi.js';
 import { TruncationNote } from '../../clipboard-panel/TruncationNote.js';
 import type { Translate } from '../../clipboard-panel/utils.js';
@@ -58,14 +59,11 @@ export function detailFileName(path: string): string {
   return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
 }
 
-/** The tile's text: the extension in capitals, at most four letters, else "FILE". */
+/** The tile's text: the extension in capitals, at most four letters (never half a character), else "FILE". */
 export function fileExtensionLabel(name: string): string {
   const dot = name.lastIndexOf('.');
   if (dot <= 0 || dot === name.length - 1) return 'FILE';
-  return name
-    .slice(dot + 1)
-    .toUpperCase()
-    .slice(0, 4);
+  return cutWhole(name.slice(dot + 1).toUpperCase(), 4);
 }
 
 interface ActionButtonProps {
