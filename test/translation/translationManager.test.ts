@@ -416,6 +416,24 @@ describe('settings channels', () => {
     expect(Object.keys(strings)).toHaveLength(14);
     expect(await t.channels.invoke('get-supported-languages')).toHaveLength(39);
   });
+
+  it.each<[string, unknown]>([
+    ['null', null],
+    ['an empty text', ''],
+    ['a word', 'soon'],
+    ['a boolean', true],
+    ['an unbounded number', Infinity],
+  ])('auto-hide seconds sent as %s leave the stored seconds and the dot as they were', async (_name, value) => {
+    const t = setup({ enablePopup: 'true', popupAutoHideSec: '3' });
+    await t.turnOn();
+    await t.select(selection('hello'));
+    await t.channels.invoke('translation:setPopupAutoHideSec', value);
+    expect([t.hint.autoHide, t.settings.get('translation', 'popupAutoHideSec')]).toEqual([3, '3']);
+    expect(((await t.channels.invoke('get-translation-config')) as { popupAutoHideSec: number }).popupAutoHideSec).toBe(
+      3,
+    );
+    expect(t.log.has('popup_autohide_sec refused: not a number')).toBe(true);
+  });
 });
 
 describe("the pop-up's Apply", () => {

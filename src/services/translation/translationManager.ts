@@ -876,7 +876,13 @@ export class TranslationManager {
   }
 
   setPopupAutoHideSec(value: unknown): void {
-    const seconds = clampPopupAutoHideSec(Number(value));
+    // Read as a number, a page's null or empty text would be 0, which turns the dot's countdown off for good, and
+    // any other text would put back the default: what is not a number leaves the stored seconds as they are.
+    if (!isNumber(value)) {
+      this.deps.log.warn(`${TAG} popup_autohide_sec refused: not a number (${typeof value})`);
+      return;
+    }
+    const seconds = clampPopupAutoHideSec(value);
     this._popupAutoHideSec = seconds;
     this.deps.settings.set(SECTION, 'popupAutoHideSec', String(seconds));
     this._hintWindow?.setAutoHideSec(seconds);
