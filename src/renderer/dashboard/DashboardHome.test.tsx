@@ -306,6 +306,35 @@ describe('quick feedback from a row', () => {
     expect(sent.length).toBe(MAX_DESCRIPTION_LENGTH);
   });
 
+  it('does not send a full-length text once a category leaves it too little room, and marks the field', async () => {
+    fake.records = [rec('s-1')];
+    await openPage();
+    const dialog = await openDialogFor('s-1');
+    const field = within(dialog).getByTestId('quick-feedback-text') as HTMLTextAreaElement;
+    fireEvent.change(field, { target: { value: 'x'.repeat(field.maxLength) } });
+    fireEvent.mouseDown(
+      within(dialog).getByRole('combobox', { name: '«dashboard.feedback.quickFeedback.categoryLabel»' }),
+    );
+    fireEvent.click(
+      screen.getByRole('option', { name: '«dashboard.feedback.quickFeedback.category.fillerWordsLeft»' }),
+    );
+    await flush();
+    const send = within(dialog).getByTestId('quick-feedback-send') as HTMLButtonElement;
+    expect(field.value.length).toBeGreaterThan(field.maxLength);
+    expect(field.getAttribute('aria-invalid')).toBe('true');
+    expect(send.disabled).toBe(true);
+    fireEvent.click(send);
+    await flush();
+    expect(fake.submit).not.toHaveBeenCalled();
+    // Shortened to the room the category leaves, the report goes out whole, within the service's limit.
+    fireEvent.change(field, { target: { value: 'x'.repeat(field.maxLength) } });
+    expect(field.getAttribute('aria-invalid')).toBe('false');
+    fireEvent.click(send);
+    await flush();
+    const sent = (fake.submit.mock.calls[0]![0] as { description: string }).description;
+    expect(sent.length).toBe(MAX_DESCRIPTION_LENGTH);
+  });
+
   it('shows the failure line on a refusal, keeps the text, and reopening starts empty', async () => {
     fake.records = [rec('a'), rec('b')];
     fake.submit.mockResolvedValueOnce({ success: false, error: 'Description too long' } as never);
