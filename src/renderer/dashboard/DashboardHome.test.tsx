@@ -264,6 +264,17 @@ describe('quick feedback from a row', () => {
     return screen.getByRole('dialog');
   }
 
+  /** Sends a report about "a", closes its dialog before the answer, and opens the dialog about "b". */
+  async function sendCloseAndReopen() {
+    await openPage();
+    const first = await openDialogFor('a');
+    fireEvent.change(within(first).getByTestId('quick-feedback-text'), { target: { value: 'x' } });
+    fireEvent.click(within(first).getByTestId('quick-feedback-send'));
+    fireEvent.click(within(first).getByRole('button', { name: '«buttons.close»' }));
+    await flush(500);
+    return openDialogFor('b');
+  }
+
   it('sends one report for a double click, uploads the logs once and closes 1500 ms after acceptance', async () => {
     fake.records = [rec('s-1')];
     let accept: (value: unknown) => void = () => {};
@@ -306,6 +317,35 @@ describe('quick feedback from a row', () => {
     expect(sent.length).toBe(MAX_DESCRIPTION_LENGTH);
   });
 
+  it('does not send a full-length text once a category leaves it too little room, and marks the field', async () => {
+    fake.records = [rec('s-1')];
+    await openPage();
+    const dialog = await openDialogFor('s-1');
+    const field = within(dialog).getByTestId('quick-feedback-text') as HTMLTextAreaElement;
+    fireEvent.change(field, { target: { value: 'x'.repeat(field.maxLength) } });
+    fireEvent.mouseDown(
+      within(dialog).getByRole('combobox', { name: '«dashboard.feedback.quickFeedback.categoryLabel»' }),
+    );
+    fireEvent.click(
+      screen.getByRole('option', { name: '«dashboard.feedback.quickFeedback.category.fillerWordsLeft»' }),
+    );
+    await flush();
+    const send = within(dialog).getByTestId('quick-feedback-send') as HTMLButtonElement;
+    expect(field.value.length).toBeGreaterThan(field.maxLength);
+    expect(field.getAttribute('aria-invalid')).toBe('true');
+    expect(send.disabled).toBe(true);
+    fireEvent.click(send);
+    await flush();
+    expect(fake.submit).not.toHaveBeenCalled();
+    // Shortened to the room the category leaves, the report goes out whole, within the service's limit.
+    fireEvent.change(field, { target: { value: 'x'.repeat(field.maxLength) } });
+    expect(field.getAttribute('aria-invalid')).toBe('false');
+    fireEvent.click(send);
+    await flush();
+    const sent = (fake.submit.mock.calls[0]![0] as { description: string }).description;
+    expect(sent.length).toBe(MAX_DESCRIPTION_LENGTH);
+  });
+
   it('shows the failure line on a refusal, keeps the text, and reopening starts empty', async () => {
     fake.records = [rec('a'), rec('b')];
     fake.submit.mockResolvedValueOnce({ success: false, error: 'Description too long' } as never);
@@ -332,13 +372,7 @@ describe('quick feedback from a row', () => {
     fake.records = [rec('a'), rec('b')];
     let accept: (value: unknown) => void = () => {};
     fake.submit.mockImplementationOnce(() => new Promise((resolve) => (accept = resolve)));
-    await openPage();
-    const first = await openDialogFor('a');
-    fireEvent.change(within(first).getByTestId('quick-feedback-text'), { target: { value: 'x' } });
-    fireEvent.click(within(first).getByTestId('quick-feedback-send'));
-    fireEvent.click(within(first).getByRole('button', { name: '«buttons.close»' }));
-    await flush(500);
-    const second = await openDialogFor('b');
+    const second = await sendCloseAndReopen();
     accept({ success: true, data: { feedbackId: 'f' } });
     await flush();
     // The report about "a" was accepted and its logs requested, but the dialog about "b" was never sent.
@@ -349,6 +383,31 @@ describe('quick feedback from a row', () => {
     expect(screen.queryByRole('dialog')).not.toBeNull();
     fireEvent.change(within(second).getByTestId('quick-feedback-text'), { target: { value: 'y' } });
     expect((send as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('leaves the dialog reopened while an earlier report is still on its way free to send its own', async () => {
+    fake.records = [rec('a'), rec('b')];
+    const answers: Array<(value: unknown) => void> = [];
+    fake.submit.mockImplementation(() => new Promise((resolve) => answers.push(resolve)));
+    const second = await sendCloseAndReopen();
+    const field = within(second).getByTestId('quick-feedback-text') as HTMLTextAreaElement;
+    const send = within(second).getByTestId('quick-feedback-send') as HTMLButtonElement;
+    expect(field.disabled).toBe(false);
+    expect(send.textContent).toBe('«dashboard.feedback.sendFeedback»');
+    fireEvent.change(field, { target: { value: 'y' } });
+    fireEvent.click(send);
+    fireEvent.click(send);
+    await flush();
+    expect(fake.submit.mock.calls.map(([report]) => report.sessionId)).toEqual(['a', 'b']);
+    expect(send.textContent).toBe('«dashboard.feedback.submitting»');
+    // The earlier report's end leaves the report going out from this dialog as it is.
+    answers[0]!({ success: true, data: { feedbackId: 'f1' } });
+    await flush();
+    expect(send.textContent).toBe('«dashboard.feedback.submitting»');
+    answers[1]!({ success: true, data: { feedbackId: 'f2' } });
+    await flush();
+    expect(send.textContent).toBe('«dashboard.feedback.quickFeedback.sent»');
+    expect(fake.upload.mock.calls).toEqual([['a'], ['b']]);
   });
 
   it('sends a category alone as the meta line with its issue type', async () => {

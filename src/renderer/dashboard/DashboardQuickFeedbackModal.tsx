@@ -48,7 +48,11 @@ export function DashboardQuickFeedbackModal({
   const texts = feedbackSourceTexts(source);
   const categories = onCategoryChange ? getFeedbackCategories(source) : undefined;
   const chosen = categories?.options.find((option) => option.id === categoryId);
-  const canSend = feedbackText.trim() !== '' || chosen !== undefined;
+  // The limit holds typing and pasting back, but a text already typed stays when a category is chosen after it, and
+  // the category's metadata can leave it too little room: such a report would be refused however often it is sent,
+  // so it is not sent, and the field shows it must be shortened.
+  const tooLong = maxLength !== undefined && feedbackText.trim().length > maxLength;
+  const canSend = (feedbackText.trim() !== '' || chosen !== undefined) && !tooLong;
   const locked = isSubmitting || isSuccess;
   // The send button that had the focus was disabled while the report went out; after a refusal the focus goes back
   // to the text, which the user corrects before trying again, so that it stays inside the dialog.
@@ -108,6 +112,7 @@ export function DashboardQuickFeedbackModal({
         rows={4}
         fullWidth
         disabled={locked}
+        error={tooLong}
         value={feedbackText}
         placeholder={textOr(t, texts.placeholder)}
         onChange={(event) => onFeedbackChange(event.target.value)}

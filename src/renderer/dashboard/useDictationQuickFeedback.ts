@@ -48,12 +48,14 @@ export function useDictationQuickFeedback({ bridge, log = console }: QuickFeedba
   const [isSubmitting, setSubmitting] = useState(false);
   const [isSuccess, setSuccess] = useState(false);
   const [hasError, setError] = useState(false);
-  // The guard must hold between two clicks of the same frame, before React re-renders with the new flag.
-  const sending = useRef(false);
   const closeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   // Each open and close starts a new dialog; a send's outcome is shown only in the dialog it was sent from, so a
-  // report still answering after a close cannot mark a later entry's dialog as sent or failed, nor close it.
+  // report still answering after a close cannot mark a later entry's dialog as sent or failed, nor close it, nor
+  // keep it locked while the upload of the earlier report's recording runs on (that can take minutes).
   const generation = useRef(0);
+  // The dialog whose report is going out. The guard must hold between two clicks of the same frame, before React
+  // re-renders with the new flag.
+  const sendingIn = useRef<number | undefined>(undefined);
 
   const clearTimer = () => {
     if (closeTimer.current !== undefined) clearTimeout(closeTimer.current);
@@ -64,6 +66,7 @@ export function useDictationQuickFeedback({ bridge, log = console }: QuickFeedba
   const close = useCallback(() => {
     generation.current += 1;
     clearTimer();
+    setSubmitting(false);
     setOpen(false);
     setItem(null);
     setText('');
@@ -77,6 +80,7 @@ export function useDictationQuickFeedback({ bridge, log = console }: QuickFeedba
     generation.current += 1;
     // A pending auto-close belongs to the previous report; it must not close the new one.
     clearTimer();
+    setSubmitting(false);
     setItem(next);
     setText('');
     setCategory(null);
@@ -86,12 +90,12 @@ export function useDictationQuickFeedback({ bridge, log = console }: QuickFeedba
   }, []);
 
   const submit = useCallback(async () => {
-    if ((text.trim() === '' && !category) || !item || sending.current || !bridge) return;
-    sending.current = true;
+    const sentFrom = generation.current;
+    if ((text.trim() === '' && !category) || !item || sendingIn.current === sentFrom || !bridge) return;
+    sendingIn.current = sentFrom;
     setSubmitting(true);
     setError(false);
     const sessionId = item.id;
-    const sentFrom = generation.current;
     const current = () => generation.current === sentFrom;
     try {
       const description = withFeedbackMeta(text, dictationFeedbackMeta(sessionId, category));
@@ -119,8 +123,8 @@ export function useDictationQuickFeedback({ bridge, log = console }: QuickFeedba
       log.error('[QuickFeedback] Error submitting quick feedback:', error);
       if (current()) setError(true);
     } finally {
-      sending.current = false;
-      setSubmitting(false);
+      if (sendingIn.current === sentFrom) sendingIn.current = undefined;
+      if (current()) setSubmitting(false);
     }
   }, [bridge, category, close, item, log, text]);
 
