@@ -528,6 +528,46 @@ describe('start-up requests the main process fails', () => {
       failing.close();
     }
   }, 60_000);
+
+  it('a Retry with no target held asks for the language list again, and offers Retry again while it fails', async () => {
+    let listFails = true;
+    const popup = await harness.open('translation-popup/index', {
+      kind: 'translationPopup',
+      width: 420,
+      height: 440,
+      handlers: {
+        ...popupHandlers,
+        'get-supported-languages': () => {
+          if (listFails) throw new Error('not ready');
+          return TRANSLATION_LANGUAGES;
+        },
+      },
+    });
+    try {
+      await popup.ready();
+      const reads = () => popup.requests('get-supported-languages').length;
+      await expect.poll(reads).toBeGreaterThan(0);
+      popup.window.send('translate:show-text', { original: 'Hallo', translation: null, pinned: false });
+      popup.window.send('translate:error');
+      await expect.poll(() => popup.page.getByTestId('error').isVisible()).toBe(true);
+
+      const before = reads();
+      await popup.page.getByTestId('retry').click();
+      await expect.poll(reads).toBe(before + 1);
+      await expect.poll(() => popup.page.getByTestId('error').isVisible()).toBe(true);
+      expect(popup.requests('retranslate')).toEqual([]);
+
+      listFails = false;
+      await popup.page.getByTestId('retry').click();
+      await expect
+        .poll(() => popup.requests('retranslate').map((m) => m.args))
+        .toEqual([[{ text: 'Hallo', targetLangCode: target.code }]]);
+      expect(await popup.page.getByTestId('skeleton').isVisible()).toBe(true);
+      expect(await popup.page.getByTestId('target-selector').textContent()).toContain(target.nativeName);
+    } finally {
+      popup.close();
+    }
+  }, 60_000);
 });
 
 describe('a change of interface language while the pop-up is loaded', () => {

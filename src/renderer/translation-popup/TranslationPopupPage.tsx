@@ -196,21 +196,21 @@ export function TranslationPopupPage({ bridge }: { bridge: AppBridge | undefined
    * another interface language: the pop-up is not reloaded for it, and until then it would keep the old
    * language's buttons, and show, read aloud in and retry with the target language that followed the old one.
    */
-  const readTextsAndTarget = useCallback((): void => {
-    if (!api) return;
-    // A request the main process fails leaves the texts and the target language in force (at start-up the
-    // built-in texts and an empty target); it is written down once instead of escaping as an unhandled rejection.
-    const failed =
-      (request: string) =>
+  // A request the main process fails leaves the texts and the target language in force (at start-up the
+  // built-in texts and an empty target); it is written down once instead of escaping as an unhandled rejection.
+  const failed = useCallback(
+    (request: string) =>
       (error: unknown): void =>
         logRef.current?.warn(
           '[translation-popup]',
           `${request} failed: ${error instanceof Error ? error.name : typeof error}`,
-        );
-    Promise.resolve(api.getStrings())
-      .then((record) => setTexts(mergeTexts(record)))
-      .catch(failed('texts request'));
-    (async () => {
+        ),
+    [],
+  );
+  /** The language list and the held target; true when a target is held afterwards. */
+  const readTarget = useCallback(async (): Promise<boolean> => {
+    if (!api) return false;
+    try {
       const list = await api.getSupportedLanguages();
       const found = Array.isArray(list) ? list.filter(isLanguage) : [];
       setLanguages(found);
@@ -220,8 +220,18 @@ export function TranslationPopupPage({ bridge }: { bridge: AppBridge | undefined
         targetRef.current = preferred;
         setTarget(preferred);
       }
-    })().catch(failed('language list request'));
-  }, [api]);
+    } catch (error) {
+      failed('language list request')(error);
+    }
+    return targetRef.current.code !== '';
+  }, [api, failed]);
+  const readTextsAndTarget = useCallback((): void => {
+    if (!api) return;
+    Promise.resolve(api.getStrings())
+      .then((record) => setTexts(mergeTexts(record)))
+      .catch(failed('texts request'));
+    void readTarget();
+  }, [api, failed, readTarget]);
   const rereadRef = useRef(readTextsAndTarget);
   rereadRef.current = readTextsAndTarget;
   /** The language listener has no removal: it is added once for the page's life. */
@@ -304,9 +314,20 @@ export function TranslationPopupPage({ bridge }: { bridge: AppBridge | undefined
   };
 
   const retry = (): void => {
-    if (!source.current) return;
+    const text = source.current;
+    if (!text) return;
     showSkeleton();
-    api?.retranslate(source.current, targetRef.current.code);
+    if (targetRef.current.code) {
+      api?.retranslate(text, targetRef.current.code);
+      return;
+    }
+    // With no target held (the language list never came) the main process refuses the retranslation and nothing
+    // would end the loading state: the list is asked for again, and without it the error stays offered.
+    void readTarget().then((held) => {
+      if (source.current !== text) return;
+      if (held) api?.retranslate(text, targetRef.current.code);
+      else showError();
+    });
   };
 
   const enterApplying = (value: boolean): void => {
