@@ -441,6 +441,40 @@ describe('notes generation', () => {
     expect(kit.logs).toContain('generateSummary done task_id:n1 summary_len:9 title_updated:1');
   });
 
+  it.each([
+    ['the fingerprint read with the new notes', { summary_fingerprint: 'fp-new' }, 'fp-new'],
+    ['no fingerprint in the record read', {}, null],
+  ])("notes generated on the screen keep %s as their baseline, not the empty body's", async (_n, read, expected) => {
+    // The transcript-only note already has the fingerprint of its empty body.
+    const kit = makeKit('n1', { ...ltNote, summary_fingerprint: 'fp-empty', segments: [{ text: 'Hello' }] });
+    (kit.host.bridge!.meetingNotes as unknown as Record<string, unknown>).generateSummaryFromTranscript = async () => ({
+      success: true,
+    });
+    kit.getNote.mockResolvedValue({ id: 'n1', summary: 'New notes', status: 'COMPLETED', ...read });
+    const editor = new SummaryEditorController({
+      host: kit.host,
+      createEditor: kit.createEditor,
+      drafts: memoryDrafts(),
+    });
+    const freshness = new NoteFreshness({ host: kit.host, editor });
+    const generation = new NotesGeneration({ host: kit.host, interfaceLanguage: () => 'en' });
+    generation.handleGenerateSummary();
+    await vi.advanceTimersByTimeAsync(2500);
+    // The prompt gives way to the editor, built from the new notes.
+    editor.setEditorHost(document.createElement('div'));
+    kit.latest().ready();
+    await vi.advanceTimersByTimeAsync(1000);
+    freshness.recordChanged();
+    expect(kit.latest().markdown).toBe('New notes');
+    expect(freshness.baseline().baseFp).toBe(expected);
+    // The next freshness check reports the service's copy of those same notes: nothing to reload or tell.
+    await freshness.handleStale({ taskId: 'n1', fingerprint: 'fp-new' });
+    if (expected !== null) {
+      expect(kit.fetchNote).not.toHaveBeenCalled();
+      expect(freshness.snapshot()).toEqual({ banner: null, tip: null });
+    }
+  });
+
   it('a poll overtaken by another note id ends without leaving the screen stuck in "generating"', async () => {
     // The screen may be given the cloud id of the same note mid-generation; it must still be able to generate.
     const kit = makeKit('local-1', { id: 'local-1', summary: 'Old' });

@@ -205,7 +205,7 @@ export class NotesGeneration {
       }
       const summary = generatedSummaryOf(record);
       if (summary.trim() !== '' && summary.trim() !== baseline) {
-        this.land(noteId, summary, typeof record?.title === 'string' ? record.title.trim() : '');
+        this.land(noteId, summary, record);
         return;
       }
       if (Date.now() - started > GENERATION_TIMEOUT_MS) {
@@ -216,10 +216,21 @@ export class NotesGeneration {
     }
   }
 
-  private land(noteId: string, summary: string, title: string): void {
+  private land(noteId: string, summary: string, record: NoteRecord | null): void {
+    const title = typeof record?.title === 'string' ? record.title.trim() : '';
     const shown = this.host.note();
     if (shown && this.host.noteId() === noteId) {
-      this.host.setNote(noteId, { ...shown, summary, status: 'completed', ...(title !== '' ? { title } : {}) });
+      // The fingerprint goes with the body it was computed from: the shown record's is that of the body before
+      // the notes were written, and kept beside the new body it would make the freshness check report the
+      // user's own fresh notes as changed elsewhere.
+      const fingerprint = record?.summary_fingerprint;
+      this.host.setNote(noteId, {
+        ...shown,
+        summary,
+        status: 'completed',
+        summary_fingerprint: typeof fingerprint === 'string' && fingerprint !== '' ? fingerprint : null,
+        ...(title !== '' ? { title } : {}),
+      });
     }
     const patch = { status: 'COMPLETED', ...(title !== '' ? { title } : {}) };
     for (const store of [meetingNotesStore, liveTranscriptNotesStore]) {
