@@ -166,7 +166,8 @@ describe('click or drag', () => {
 });
 
 describe('live-subtitle mode', () => {
-  it('opens its menu over the pill with the texts of the bundles, catching clicks only while the pointer is there', async () => {
+  /** The pill in live-subtitle mode, its window widened, with the pointer on the pill and the menu open. */
+  async function openMenu(): Promise<{ window: RuntimeWindow; page: Page; x: number; y: number }> {
     const { window, page } = await openPill();
     pill!.setLiveSubtitleMode(true);
     await until(() => window.getBounds().width === 210, 'the wide window');
@@ -180,6 +181,11 @@ describe('live-subtitle mode', () => {
       await page.mouse.move(x, y);
       return page.locator('#quickActions.show').count();
     }, 'the menu');
+    return { window, page, x, y };
+  }
+
+  it('opens its menu over the pill with the texts of the bundles, catching clicks only while the pointer is there', async () => {
+    const { window, page, x, y } = await openMenu();
     expect(await page.textContent('#qaOpenApp')).toBe('Open app');
     expect(await page.textContent('#qaEnd')).toBe('End session');
     expect(harness.requests('meeting-widget:set-interactive').map((m) => m.args[0])).toEqual([true]);
@@ -212,6 +218,13 @@ describe('live-subtitle mode', () => {
     expect(await page.textContent('#qaEnd')).toBe('Sitzung beenden');
     expect(await page.evaluate(() => (globalThis as { pillLoadMark?: number }).pillLoadMark)).toBe(1);
     expect(window.getBounds().width).toBe(210);
+  });
+  it('closes its menu and lets clicks through when the pointer leaves the window in one step from the pill', async () => {
+    const { window, page, y } = await openMenu();
+    // Straight past the window's right edge, 16 px beside the pill: the page hears the pointer leave, no move.
+    await page.mouse.move(window.getBounds().width + 40, y);
+    await until(async () => (await page.locator('#quickActions.show').count()) === 0, 'the menu closed');
+    expect(harness.requests('meeting-widget:set-interactive').map((m) => m.args[0])).toEqual([true, false]);
   });
 });
 

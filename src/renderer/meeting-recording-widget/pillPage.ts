@@ -4,7 +4,7 @@
  * through everywhere else. It keeps no recording state: mode, levels and pause arrive from the pill window.
  */
 import type { AppBridge } from '../../page-bridge/bridgeTypes.js';
-import type { Box } from './pillRules.js';
+import type { Box, Point } from './pillRules.js';
 import { hoverRegion, isInside, LevelMeter, MIN_HEIGHT, PressGesture, WAVEFORM_UPDATE_INTERVAL } from './pillRules.js';
 
 export const PILL_TEXT_KEYS = {
@@ -41,7 +41,13 @@ export class PillPage {
   /** Subscribes to everything before the page has loaded: the window sends its mode when the load ends. */
   start(): void {
     const pill = this.bridge?.meetingRecordingWidget;
-    document.addEventListener('mousemove', (event) => this.onHover(event));
+    document.addEventListener('mousemove', (event) => this.onHover({ x: event.clientX, y: event.clientY }));
+    // A pointer that leaves the window in one step, from the pill straight past the window's edge, sends no move
+    // outside it: without this the menu would stay open and the window go on catching clicks. A press keeps the
+    // pointer captured by the pill, and a drag is not a hover.
+    document.documentElement.addEventListener('mouseleave', () => {
+      if (!this.press.isPressed) this.onHover(null);
+    });
     pill?.onMode((on) => this.setMode(on === true));
     this.openApp.addEventListener('click', () => this.bridge?.floatingSubtitle.close());
     this.end.addEventListener('click', () => this.bridge?.floatingSubtitle.end());
@@ -88,13 +94,13 @@ export class PillPage {
 
   // ---- hover in live-subtitle mode: the window lets clicks through but still reports the pointer's moves
 
-  private onHover(event: MouseEvent): void {
+  /** `point` is where the pointer is over the page, null once it has left the page. */
+  private onHover(point: Point | null): void {
     if (!this.liveSubtitle) return;
-    const point = { x: event.clientX, y: event.clientY };
     const pill = boxOf(this.widget.getBoundingClientRect());
-    if (isInside(pill, point)) this.menu.classList.add('show');
+    if (point && isInside(pill, point)) this.menu.classList.add('show');
     const menuLeft = this.menu.classList.contains('show') ? this.menu.getBoundingClientRect().left : null;
-    const inside = isInside(hoverRegion(pill, menuLeft), point);
+    const inside = point !== null && isInside(hoverRegion(pill, menuLeft), point);
     if (inside !== this.interactive) {
       this.interactive = inside;
       this.bridge?.meetingRecordingWidget.setInteractive(inside);
