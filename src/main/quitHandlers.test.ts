@@ -115,6 +115,24 @@ describe('quitting', () => {
     );
   });
 
+  it('starts the clipboard manager shutdown before the windows go, without waiting, and logs one that fails at once', async () => {
+    const h = harness();
+    await started(h);
+    const clipboard = h.fakes.services.clipboardManager!;
+    clipboard.shutdown = () => {
+      h.fakes.log.call('clipboard.shutdown started');
+      throw new Error('clip store busy');
+    };
+    h.fakes.log.calls.length = 0;
+    h.runtime.app.quit();
+    const calls = h.fakes.log.calls;
+    expect(calls.indexOf('clipboard.shutdown started')).toBeGreaterThan(calls.indexOf('voiceMode.shutdown'));
+    expect(calls.indexOf('clipboard.shutdown started')).toBeLessThan(calls.indexOf('mainApp.persistMainWindowSize'));
+    await tick();
+    expect(h.logging.has('[Main] Clipboard manager shutdown failed error: clip store busy', 'warn')).toBe(true);
+    expect(h.runtime.headless.exitCodes).toEqual([0]);
+  });
+
   it('never runs the first update check after a quit in the first 3 s', async () => {
     const h = harness();
     await started(h);

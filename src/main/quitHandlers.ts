@@ -137,9 +137,10 @@ export function onBeforeQuit(ctx: MainContext): void {
 
   const clipboard = services.clipboardManager;
   if (clipboard) {
-    void Promise.resolve()
-      .then(() => clipboard.shutdown())
-      .catch((error: unknown) => log.warn('[Main] Clipboard manager shutdown failed error:', errorText(error)));
+    // Started here, in its place in the order, and not awaited; a failure, raised at once or later, is logged later.
+    void (async () => clipboard.shutdown())().catch((error: unknown) =>
+      log.warn('[Main] Clipboard manager shutdown failed error:', errorText(error)),
+    );
   }
 
   attempt(ctx, 'main window size', () => ctx.refs.mainApp?.persistMainWindowSize());

@@ -65,6 +65,13 @@ describe('hasForbiddenChar', () => {
   it('lets ordinary address characters through', () => {
     expect(hasForbiddenChar("https://e.com/p?q=1&r=%20#f~!$'()*+,;=[]@é")).toBe(false);
   });
+  it('answers a value that is not a text without raising, as the other checks do', () => {
+    for (const value of [null, undefined, 5, {}, []]) {
+      expect(hasForbiddenChar(value as unknown as string)).toBe(false);
+      expect(isValidHost(value as unknown as string)).toBe(false);
+      expect(isValidAuthority(value as unknown as string)).toBe(false);
+    }
+  });
 });
 
 describe('sanitizeWebUrl', () => {

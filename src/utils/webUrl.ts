@@ -5,8 +5,12 @@ export const MAX_HOST_LENGTH = 253;
 
 const FORBIDDEN_PUNCTUATION = new Set(['"', '<', '>', '\\', '^', '`', '{', '|', '}']);
 
-/** True when the text holds a control character, a blank, DEL, or punctuation that never belongs in an address. */
+/**
+ * True when the text holds a control character, a blank, DEL, or punctuation that never belongs in an address. A value
+ * that is not a text holds no characters (false); the host and authority checks refuse it.
+ */
 export function hasForbiddenChar(value: string): boolean {
+  if (typeof value !== 'string') return false;
   for (let i = 0; i < value.length; i++) {
     const code = value.charCodeAt(i);
     if (code <= 0x20 || code === 0x7f || FORBIDDEN_PUNCTUATION.has(value[i])) return true;

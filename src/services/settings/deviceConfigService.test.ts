@@ -498,6 +498,8 @@ describe('writes', () => {
     expect(isValidCuid(s.getCUID())).toBe(true);
     expect(s.getString('hotkeys', 'triggerKey')).toBe('left_ctrl');
     expect(messages('error').length).toBeGreaterThan(0);
+    // The reason is logged; the path of the file, under the user's folder, is not.
+    for (const line of messages('error')) expect(line).not.toContain(blocker);
     expect(() => s.setString('debug', 'testText', 'x')).toThrow();
     expect(fs.readFileSync(blocker, 'utf8')).toBe('a file where the folder should be');
   });

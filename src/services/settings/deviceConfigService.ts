@@ -20,6 +20,7 @@ import { decideWrite, normalizeDistributionId } from '../../utils/distributionRe
 import { randomHex } from '../../utils/idGenerator.js';
 import type { Logger } from '../../utils/logger.js';
 import { getLogger, loggedName, maskSessionId, outsideText } from '../../utils/logger.js';
+import { pathlessErrorText } from '../../utils/values.js';
 import type { InstallInfo, WindowSize } from './deviceConfigRules.js';
 import { parseBoolText, parseFloatText, parseIntText } from './settingsText.js';
 import {
@@ -459,7 +460,10 @@ export class DeviceConfigService {
       return file.store;
     } catch (error) {
       if (!tolerant) throw error;
-      this.log.error(`[DeviceConfig] Could not read ${file.name}; continuing without its content:`, error);
+      this.log.error(
+        `[DeviceConfig] Could not read ${file.name}; continuing without its content:`,
+        pathlessErrorText(error),
+      );
       failed.add(file);
       return {};
     }
@@ -636,7 +640,7 @@ export class DeviceConfigService {
     try {
       run();
     } catch (error) {
-      this.log.error(`[DeviceConfig] ${step} failed during start; continuing:`, error);
+      this.log.error(`[DeviceConfig] ${step} failed during start; continuing:`, pathlessErrorText(error));
     }
   }
 }

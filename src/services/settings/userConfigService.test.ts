@@ -429,6 +429,29 @@ describe('damaged and unreachable files', () => {
     service.shutdown();
     expect(onDisk().preferences.theme).toBe('dark');
   });
+
+  it("a file it cannot read or write is logged without the path of the user's folder", () => {
+    const whole: string[] = [];
+    const wholeLine = (...args: unknown[]) =>
+      whole.push(args.map((a) => (a instanceof Error ? `${a.message} ${a.stack}` : String(a))).join(' '));
+    const blocker = path.join(dir, 'blocked');
+    fs.writeFileSync(blocker, 'a file where the folder should be');
+    const folder = path.join(blocker, 'data');
+    const { service, clock } = make({
+      folder,
+      log: { debug: wholeLine, info: wholeLine, warn: wholeLine, error: wholeLine },
+    });
+    service.initialize();
+    service.setTheme('dark');
+    clock.advance(1000);
+    service.reloadCache();
+    service.setTheme('light');
+    service.flushNow();
+    service.resetAll();
+    const failures = whole.filter((line) => line.includes('[UserConfig] Failed to'));
+    expect(failures.length).toBeGreaterThanOrEqual(4);
+    for (const line of failures) expect(line).not.toContain(dir);
+  });
 });
 
 describe('generic readers', () => {

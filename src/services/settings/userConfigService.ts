@@ -36,6 +36,7 @@ import {
 } from '../../shared/languageVariants.js';
 import type { Logger } from '../../utils/logger.js';
 import { getLogger } from '../../utils/logger.js';
+import { pathlessErrorText } from '../../utils/values.js';
 import { DeviceConfigService } from './deviceConfigService.js';
 import type { HotkeyBinding } from './hotkeyBindings.js';
 import {
@@ -355,7 +356,7 @@ export class UserConfigService {
       this.isDirty = false;
     } catch (error) {
       // The next write-back retries the whole reset.
-      this.log.error('[UserConfig] Failed to flush to disk:', error);
+      this.log.error('[UserConfig] Failed to flush to disk:', pathlessErrorText(error));
       this.isDirty = true;
       this.pendingReset = true;
     }
@@ -384,7 +385,7 @@ export class UserConfigService {
         });
       }
     } catch (error) {
-      this.log.error('[UserConfig] Failed to flush to disk:', error);
+      this.log.error('[UserConfig] Failed to flush to disk:', pathlessErrorText(error));
       return;
     }
     this.pendingReset = false;
@@ -399,7 +400,7 @@ export class UserConfigService {
     try {
       document = this.store.store;
     } catch (error) {
-      this.log.error('[UserConfig] Failed to load cache from disk:', error);
+      this.log.error('[UserConfig] Failed to load cache from disk:', pathlessErrorText(error));
       return;
     }
     this.cache = toCache(document);
@@ -466,7 +467,7 @@ export class UserConfigService {
     try {
       document = this.partial && this.isDirty ? this.mergedIntoFile(true) : this.store.store;
     } catch (error) {
-      this.log.error('[UserConfig] Failed to load cache from disk; defaults answer for now:', error);
+      this.log.error('[UserConfig] Failed to load cache from disk; defaults answer for now:', pathlessErrorText(error));
       return false;
     }
     this.cache = toCache(document);
