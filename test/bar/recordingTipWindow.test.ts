@@ -1107,6 +1107,25 @@ describe('the mode tip above the bar', () => {
     expect(sent).toEqual([['mode-tip:show', 'Reply']]);
   });
 
+  it("a show within the hide's moment keeps the tip on screen, with the new name", async () => {
+    // Another skill recording straight after one ended: the bar hides the tip and shows it again at once.
+    const { r, modeTip, tipWindow } = await shownTip();
+    r.clock.advance(500);
+    expect(modeTip.isVisible()).toBe(true);
+    const sent: unknown[][] = [];
+    const send = tipWindow.send.bind(tipWindow);
+    tipWindow.send = (channel: string, ...args: unknown[]) => {
+      sent.push([channel, ...args]);
+      send(channel, ...args);
+    };
+    modeTip.hide();
+    r.clock.advance(100);
+    modeTip.show('Summarise');
+    r.clock.advance(1000);
+    expect(modeTip.isVisible()).toBe(true);
+    expect(sent).toEqual([['mode-tip:hide'], ['mode-tip:show', 'Summarise']]);
+  });
+
   it('never shows for a recording of another mode, even with a binding left from before', async () => {
     const r = await rig();
     const shown: string[] = [];

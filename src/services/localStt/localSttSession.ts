@@ -5,7 +5,7 @@
  */
 import { ErrorCode } from '../../utils/ErrorCode.js';
 import type { Logger } from '../../utils/logger.js';
-import { getLogger } from '../../utils/logger.js';
+import { getLogger, outsideText } from '../../utils/logger.js';
 import { errorText } from '../../utils/values.js';
 import type { SttAudioInput, SttStartConfig } from './sttSession.js';
 import { SttSession, SttSessionKind, SttSessionState, toLocalSttSessionId } from './sttSession.js';
@@ -185,7 +185,7 @@ export class LocalSTTSession extends SttSession<LocalSTTTranscriptionResult> {
       decoded = await this.decoder.decode(this.chunks);
     } catch (error) {
       const message = errorText(error);
-      this.log.error(`${TAG} commit decode error session_id:${this.sessionId} error:${message}`);
+      this.log.error(`${TAG} commit decode error session_id:${this.sessionId} error:${outsideText(message)}`);
       this.settle(SttSessionState.Failed);
       // As on success, the buffer is emptied after the finish, so a listener still sees what failed to decode.
       this._emitSessionEvent('finish', {

@@ -5,7 +5,8 @@
  */
 import { VOICE_TIMEOUT } from '../../config/constants.js';
 import type { Clock, TimerHandle } from '../../platform/clock.js';
-import { ErrorCode, createErrorFromCode, type NXError } from '../../utils/ErrorCode.js';
+import { ErrorCode, createErrorFromCode, isCancelledError, type NXError } from '../../utils/ErrorCode.js';
+import { outsideText } from '../../utils/logger.js';
 import { errorText } from '../../utils/values.js';
 import type { LocalRecognizerClient, LocalRecognizerSession } from './recognitionDeps.js';
 import { cancelledError, isNxError, terminatedError } from './recognitionErrors.js';
@@ -93,7 +94,7 @@ export class LocalRecognition {
       if (!text || this.commitPromise || isTerminalRecognitionState(this.host.state())) return;
       this.host.onPartial(text);
     } catch (err) {
-      this.host.log('warn', `local interim decode failed (non-fatal) error:${errorText(err)}`);
+      this.host.log('warn', `local interim decode failed (non-fatal) error:${outsideText(errorText(err))}`);
     } finally {
       this.interimBusy = false;
     }
@@ -166,11 +167,18 @@ export class LocalRecognition {
           // already over
         }
       }
-      if (this.host.isCancelled() || isTerminalRecognitionState(this.host.state())) throw err;
+      // The user cancelled while the recognizer decoded: whatever became of that decode, the dictation was
+      // cancelled, and its owner must not take a late failure for an error to show and keep.
+      if (this.host.isCancelled()) {
+        if (!isCancelledError(err))
+          this.host.log('warn', `local decode failed after cancellation error:${outsideText(errorText(err))}`);
+        throw isCancelledError(err) ? err : cancelledError();
+      }
+      if (isTerminalRecognitionState(this.host.state())) throw err;
       const error = isNxError(err)
         ? err
         : createErrorFromCode(ErrorCode.LocalSttFailed, `Local STT decode failed: ${errorText(err)}`);
-      this.host.log('error', `local decode failed error:${error.errorMsg}`);
+      this.host.log('error', `local decode failed error:${outsideText(error.errorMsg)}`);
       this.host.failCommit(error);
       throw error;
     } finally {

@@ -26,6 +26,8 @@ class FakeRecognizer implements LocalRecognizerClient {
   /** Set, the next interim decode waits until `releaseSnapshot` is called. */
   holdSnapshot = false;
   releaseSnapshot: (() => void) | undefined;
+  /** What the on-device sessions it makes log. */
+  readonly sessionLog = new RecordingLogger();
 
   isReady(): boolean {
     return this.ready;
@@ -45,7 +47,7 @@ class FakeRecognizer implements LocalRecognizerClient {
   createSession(sessionId: string): LocalSTTSession {
     return new LocalSTTSession({
       voiceSessionId: sessionId,
-      log: new RecordingLogger(),
+      log: this.sessionLog,
       decoder: { decode: (chunks) => this.decode(chunks) },
     });
   }
@@ -201,6 +203,23 @@ describe('local-only session', () => {
     await advance(clock, 3000);
     expect(recognizer.snapshots).toEqual([]);
     expect(session.getState()).toBe('error');
+  });
+
+  it("writes the recognizer's failure text as one bounded line, at an interim decode and at the commit", async () => {
+    const { session, recognizer, clock, log } = make('pcm');
+    const text = `engine failed\n[VR][other] a line of its own ${'x'.repeat(5000)}`;
+    await session.start();
+    for (let i = 0; i < 5; i++) await session.sendAudio(frame());
+    recognizer.snapshotFail = new Error(text);
+    await advance(clock, 1000, 1000);
+    recognizer.fail = new Error(text);
+    await expect(session.commitAndWait()).rejects.toMatchObject({ errorCode: 8102 });
+    const lines = [...log.texts(), ...recognizer.sessionLog.texts()].filter((line) => line.includes('engine failed'));
+    expect(lines).toHaveLength(3);
+    for (const line of lines) {
+      expect(line).not.toMatch(/[\r\n]/);
+      expect(line.length).toBeLessThan(500);
+    }
   });
 
   it('a commit after cancel fails at once', async () => {
