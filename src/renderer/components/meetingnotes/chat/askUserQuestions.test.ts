@@ -73,6 +73,16 @@ describe('parseAskUserToolArguments', () => {
     const options = withOtherOption(result.root?.options ?? [], 'Other');
     expect(options.map((o, i) => `${optionId(o, i)}=${o.label}`)).toEqual(['opt-0=a', 'opt-1=b', 'other=Other']);
   });
+
+  it('reads a chain nested deeper than the call stack goes, ending it at the first invalid follower', () => {
+    const depth = 30000;
+    const link = (i: number) => `{"question":"Q${i}?","options":["a","b"],"next":`;
+    const deep = (tail: string) => Array.from({ length: depth }, (_, i) => link(i)).join('') + tail + '}'.repeat(depth);
+    const valid = parseAskUserToolArguments(deep('null'));
+    expect(flattenAskUserNodes(valid.root)).toHaveLength(depth);
+    const cut = parseAskUserToolArguments(deep('{"question":"Last?","options":["only"],"next":' + link(0) + 'null}}'));
+    expect(flattenAskUserNodes(cut.root).at(-1)?.question).toBe(`Q${depth - 1}?`);
+  });
 });
 
 describe('withOtherOption', () => {

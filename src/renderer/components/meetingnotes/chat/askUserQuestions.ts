@@ -49,20 +49,32 @@ function _asOption(entry: unknown): AskUserOption | undefined {
   return label === undefined ? undefined : { label };
 }
 
-function _normalizeNode(value: unknown, followNext: boolean): AskUserNode | undefined {
+function _readQuestion(value: unknown): AskUserNode | undefined {
   if (!isRecord(value)) return undefined;
   const question = nonBlank(value.question);
   if (question === undefined) return undefined;
   const entries = Array.isArray(value.options) ? value.options : [];
   const options = entries.map(_asOption).filter((o): o is AskUserOption => o !== undefined);
   if (options.length < 2) return undefined;
-  const node: AskUserNode = { question, options, multi_select: truthy(value.multi_select) };
-  if (followNext && truthy(value.next)) {
+  return { question, options, multi_select: truthy(value.multi_select) };
+}
+
+function _normalizeNode(value: unknown, followNext: boolean): AskUserNode | undefined {
+  const root = _readQuestion(value);
+  if (!root || !followNext) return root;
+  // Followers are read in a loop, not by recursion: the agent's arguments may nest them deeper than the call stack
+  // reaches, and a throw here would take the whole page down while it draws the card.
+  let tail = root;
+  let raw = (value as Record<string, unknown>).next;
+  while (truthy(raw)) {
     // An invalid follower ends the chain here.
-    const next = _normalizeNode(value.next, true);
-    if (next) node.next = next;
+    const next = _readQuestion(raw);
+    if (!next) break;
+    tail.next = next;
+    tail = next;
+    raw = (raw as Record<string, unknown>).next;
   }
-  return node;
+  return root;
 }
 
 /** The valid questions of a flat list, linked in list order (their own "next" is ignored). */
