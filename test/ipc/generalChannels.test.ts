@@ -363,6 +363,13 @@ describe('page log lines', () => {
       undefined,
       '[Renderer][MN:Audio] Failed to start recording session_id:*** error_name:NotAllowedError error:Permission denied',
     ],
+    [
+      'a line written as the tag with its error as the message keeps the tag apart and both texts in order',
+      '[ClipboardPage] getClipThumbnailUrl failed clip_id:5',
+      'Error: gone',
+      '[Renderer][ClipboardPage] getClipThumbnailUrl failed clip_id:5 Error: gone',
+    ],
+    ['a bare bracketed tag with a message', '[App]', 'ready', '[Renderer][App] ready'],
   ])('%s', (_what, tag, message, line) => {
     expect(pageLogLine(tag, message)).toBe(line);
   });

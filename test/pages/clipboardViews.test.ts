@@ -132,6 +132,24 @@ describe('the grid by its real width', () => {
     await expect.poll(async () => lines(await boxes('[data-testid="grid-card"]'))[0]).toBe(columns);
   });
 
+  it('shown with the selection already to reveal, brings its card into view at six columns', async () => {
+    // Another view first, so the grid is new: its first reveal comes before any width has been measured.
+    await show({ view: 'list', count: 3, width: 1086, height: 400 });
+    // Position 80 of the generated clips (newest first) is clip 120: row 13 at six columns, row 20 at four.
+    await show({ view: 'grid', count: 200, width: 1086, height: 400, selectedId: 120, revealRequest: 5 });
+    type Rect = { top: number; bottom: number };
+    const rect = (selector: string) =>
+      view.page.$$eval(selector, (nodes) =>
+        nodes.map((n) => (n as unknown as { getBoundingClientRect(): Rect }).getBoundingClientRect()),
+      );
+    const inView = async () => {
+      const [area] = await rect('[data-testid="clipboard-grid"]');
+      const [card] = await rect('[data-testid="grid-card"][data-clip-id="120"]');
+      return area !== undefined && card !== undefined && card.top >= area.top && card.bottom <= area.bottom;
+    };
+    await expect.poll(inView).toBe(true);
+  });
+
   it('lays seven clips over three columns with the lone card as wide as the others', async () => {
     await show({ view: 'grid', count: 7, width: 552, height: 700 });
     await expect.poll(async () => lines(await boxes('[data-testid="grid-card"]'))).toEqual([3, 3, 1]);

@@ -44,16 +44,18 @@ export function pageLogLevel(level: unknown): PageLogLevel {
 }
 
 /**
- * "[Renderer][tag] message", made safe for the log. A page that wrote its whole line as the tag ("[Tag] message",
- * no message) keeps its tag and its message apart, as if it had passed them apart.
+ * "[Renderer][tag] message", made safe for the log. A page that wrote its line as the tag ("[Tag] message", with
+ * or without a detail as the message) keeps its tag and its message apart, as if it had passed them apart.
  */
 export function pageLogLine(tag: unknown, message: unknown): string {
   let tagText = textOf(tag);
   let messageText = textOf(message);
-  const split = messageText === '' ? BRACKETED_TAG.exec(tagText) : null;
+  // Pages also write "[Tag] what happened" as the tag and the error as the message: the line keeps the tag apart
+  // and reads the two texts in order, where stripping the brackets would have run the tag into the text.
+  const split = BRACKETED_TAG.exec(tagText);
   if (split) {
     tagText = split[1]!;
-    messageText = split[2]!;
+    messageText = [split[2]!, messageText].filter((part) => part !== '').join(' ');
   }
   return `[Renderer][${oneLine(tagText, PAGE_LOG_TAG_MAX).replace(/[[\]]/g, '')}] ${oneLine(messageText, PAGE_LOG_MESSAGE_MAX)}`;
 }

@@ -135,8 +135,20 @@ export function useVerticalVirtual({ count, itemSize, overscan, scrollArea }: Ve
   return { slots, totalSize: layout.totalSize, scrollToIndex };
 }
 
+export interface GridColumns {
+  columns: number;
+  /** False until the area has a width: the count is the initial guess until then. */
+  measured: boolean;
+}
+
 /** The grid's column count from its scroll area's width; the initial count until a width has been measured. */
-export function useGridColumns(scrollArea: HTMLElement | null): number {
+export function useGridLayout(scrollArea: HTMLElement | null): GridColumns {
   const { width } = useScrollMetrics(scrollArea);
-  return width > 0 ? gridColumns(width) : INITIAL_GRID_COLUMNS;
+  return width > 0
+    ? { columns: gridColumns(width), measured: true }
+    : { columns: INITIAL_GRID_COLUMNS, measured: false };
+}
+
+export function useGridColumns(scrollArea: HTMLElement | null): number {
+  return useGridLayout(scrollArea).columns;
 }

@@ -6,7 +6,7 @@
 import Box from '@mui/material/Box';
 import { memo, useEffect, useRef, useState } from 'react';
 import type { ClipMeta } from '../../../shared/clipTypes.js';
-import { useGridColumns, useVerticalVirtual } from '../../clipboard-panel/useVirtualWindow.js';
+import { useGridLayout, useVerticalVirtual } from '../../clipboard-panel/useVirtualWindow.js';
 import {
   CARD_GAP,
   GRID_CARD_HEIGHT,
@@ -205,7 +205,7 @@ export interface ClipboardGridProps extends ClipPointerCallbacks {
 
 export function ClipboardGrid({ clips, selectedId, revealRequest, t, now, ...callbacks }: ClipboardGridProps) {
   const [scrollArea, setScrollArea] = useState<HTMLDivElement | null>(null);
-  const columns = useGridColumns(scrollArea);
+  const { columns, measured } = useGridLayout(scrollArea);
   const rows = gridRowCount(clips.length, columns);
   const { slots, totalSize } = useVerticalVirtual({
     count: rows,
@@ -215,16 +215,20 @@ export function ClipboardGrid({ clips, selectedId, revealRequest, t, now, ...cal
   });
 
   // The reveal reads the list, selection and columns of its moment, but only a new counter value triggers it.
+  // A grid that shows with the counter already raised has not measured its width yet: its row of the selection
+  // under the initial column count can be far from the real one, so that reveal waits for the measurement.
   const latest = useRef({ clips, selectedId, columns });
   latest.current = { clips, selectedId, columns };
+  const revealed = useRef(0);
   useEffect(() => {
-    if (revealRequest === 0 || !scrollArea) return;
+    if (revealRequest === 0 || revealRequest === revealed.current || !scrollArea || !measured) return;
+    revealed.current = revealRequest;
     const { clips: shown, selectedId: selected, columns: count } = latest.current;
     const position = shown.findIndex((clip) => clip.id === selected);
     if (position < 0) return;
     const target = gridRevealTarget(position, count, scrollArea.scrollTop, scrollArea.clientHeight);
     if (target !== null) scrollArea.scrollTop = target;
-  }, [revealRequest, scrollArea]);
+  }, [revealRequest, scrollArea, measured]);
 
   return (
     <Box

@@ -303,6 +303,24 @@ describe('the grid', () => {
     }
   });
 
+  // Clip 81 sits in row floor(80 / columns); its card ends 14 px above the lower edge of a 400 px view.
+  it.each([
+    { width: 374, columns: 2 },
+    { width: 1086, columns: 6 },
+  ])(
+    'reveals on first show in the row of its measured $columns columns, not of the initial four',
+    ({ width, columns }) => {
+      const restore = sizeGrid(width, 400);
+      try {
+        const { area } = renderGrid({ clips: clips(200), selectedId: 81, revealRequest: 5 });
+        const row = Math.floor(80 / columns);
+        expect(area().scrollTop).toBe(14 + row * 142 + 132 - 400 + 14);
+      } finally {
+        restore();
+      }
+    },
+  );
+
   it('reveals once when it first shows with the counter already raised', () => {
     const restore = sizeGrid(730, 400);
     try {
