@@ -694,6 +694,27 @@ describe('housekeeping', () => {
     expect(renames).not.toHaveBeenCalled();
   });
 
+  it('a folder that cannot be deleted is logged by component and reason, not by its path, and its entry goes', async () => {
+    fourVersions();
+    const { manager } = await started();
+    vi.spyOn(fs, 'rmSync').mockImplementation((target) => {
+      throw Object.assign(new Error(`EACCES: permission denied, rmdir '${String(target)}'`), {
+        code: 'EACCES',
+        path: String(target),
+      });
+    });
+    expect(manager.cleanup('h', 1)).toEqual(['C', 'B']);
+    manager.remove('h');
+    expect(registryOnDisk().components).toEqual({});
+    const warnings = logging.texts('warn');
+    expect(warnings.filter((t) => t.includes('EACCES'))).toEqual([
+      expect.stringContaining('component:h version:C'),
+      expect.stringContaining('component:h version:B'),
+      expect.stringContaining('component:h'),
+    ]);
+    expect(warnings.filter((t) => t.includes(root))).toEqual([]);
+  });
+
   it('registers a version placed by another installer, and removes a whole component', async () => {
     const { manager, ready } = await started();
     expect(() => manager.registerLocalInstall('l', '1', ['f'])).toThrow(

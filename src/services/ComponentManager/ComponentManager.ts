@@ -20,7 +20,7 @@ import type { HttpTransport } from '../../utils/http/httpTransport.js';
 import { NXHttpClient } from '../../utils/http/NXHttpClient.js';
 import type { Logger } from '../../utils/logger.js';
 import { getLogger } from '../../utils/logger.js';
-import { errorText, isRecord } from '../../utils/values.js';
+import { errorText, isRecord, pathlessErrorText } from '../../utils/values.js';
 import type { DownloadDeps } from './componentDownload.js';
 import {
   computeSha256,
@@ -376,13 +376,25 @@ export class ComponentManager extends EventEmitter<ComponentManagerEvents> {
     }
   }
 
+  /**
+   * Deletes a folder of the store; a failure is logged and passed over. The store lies in the user data folder under
+   * the home folder, so the line names the component and the reason, never the path.
+   */
+  private deleteFolder(dir: string, what: string): void {
+    try {
+      fs.rmSync(dir, { recursive: true, force: true });
+    } catch (error) {
+      this.log.warn(`${TAG} could not delete the folder of ${what}: ${pathlessErrorText(error)}`);
+    }
+  }
+
   private removeFolderAt(place: string, what: string): void {
     if (!isDir(place)) return;
     try {
       fs.rmSync(place, { recursive: true, force: true });
       this.log.warn(`${TAG} removed a folder in the place of ${what}`);
     } catch (error) {
-      this.log.warn(`${TAG} could not delete the folder in the place of ${what}: ${errorText(error)}`);
+      this.log.warn(`${TAG} could not delete the folder in the place of ${what}: ${pathlessErrorText(error)}`);
     }
   }
 
@@ -420,18 +432,14 @@ export class ComponentManager extends EventEmitter<ComponentManagerEvents> {
         continue;
       }
       this.log.warn(`${TAG} corrupt active version component:${id} version:${version} reason:${reason}`);
-      try {
-        fs.rmSync(dir, { recursive: true, force: true });
-      } catch (error) {
-        this.log.warn(`${TAG} could not delete ${dir}: ${errorText(error)}`);
-      }
+      this.deleteFolder(dir, `component:${id} version:${version}`);
       delete entry.versions[version];
       if (entry.pendingVersion === version) entry.pendingVersion = null;
       entry.activeVersion = null;
       try {
         fs.rmSync(this.currentPath(id), { force: true });
       } catch (error) {
-        this.log.warn(`${TAG} could not delete current of ${id}: ${errorText(error)}`);
+        this.log.warn(`${TAG} could not delete current of ${id}: ${pathlessErrorText(error)}`);
       }
       repaired = true;
     }
@@ -702,7 +710,9 @@ export class ComponentManager extends EventEmitter<ComponentManagerEvents> {
       );
       report({ ...base, phase: 'done', percent: 100 });
     } catch (error) {
-      this.log.error(`${TAG} install failed component:${componentId} version:${version} error:${errorText(error)}`);
+      this.log.error(
+        `${TAG} install failed component:${componentId} version:${version} error:${pathlessErrorText(error)}`,
+      );
       try {
         fs.rmSync(versionDir, { recursive: true, force: true });
       } catch {
@@ -792,7 +802,9 @@ export class ComponentManager extends EventEmitter<ComponentManagerEvents> {
       );
       report({ ...base, phase: 'done', percent: 100 });
     } catch (error) {
-      this.log.error(`${TAG} raw install failed component:${componentId} version:${version} error:${errorText(error)}`);
+      this.log.error(
+        `${TAG} raw install failed component:${componentId} version:${version} error:${pathlessErrorText(error)}`,
+      );
       // After a cancel the partial files stay for the next attempt to resume.
       if (!(error instanceof DownloadCancelledError)) {
         try {
@@ -954,7 +966,9 @@ export class ComponentManager extends EventEmitter<ComponentManagerEvents> {
           activate: false,
         });
       } catch (error) {
-        this.log.error(`${TAG} update of ${update.componentId} to ${update.latestVersion} failed: ${errorText(error)}`);
+        this.log.error(
+          `${TAG} update of ${update.componentId} to ${update.latestVersion} failed: ${pathlessErrorText(error)}`,
+        );
         report({
           componentId: update.componentId,
           version: update.latestVersion,
@@ -1007,12 +1021,7 @@ export class ComponentManager extends EventEmitter<ComponentManagerEvents> {
       .map(([version]) => version);
     const removed: string[] = [];
     for (const version of candidates.slice(Math.max(0, keep))) {
-      const dir = this.versionDir(componentId, version);
-      try {
-        fs.rmSync(dir, { recursive: true, force: true });
-      } catch (error) {
-        this.log.warn(`${TAG} could not delete ${dir}: ${errorText(error)}`);
-      }
+      this.deleteFolder(this.versionDir(componentId, version), `component:${componentId} version:${version}`);
       delete entry.versions[version];
       removed.push(version);
     }
@@ -1026,12 +1035,7 @@ export class ComponentManager extends EventEmitter<ComponentManagerEvents> {
   remove(componentId: string): void {
     requireComponentId(componentId);
     this.requireInit();
-    const dir = path.join(this.baseDir, componentId);
-    try {
-      fs.rmSync(dir, { recursive: true, force: true });
-    } catch (error) {
-      this.log.warn(`${TAG} could not delete ${dir}: ${errorText(error)}`);
-    }
+    this.deleteFolder(path.join(this.baseDir, componentId), `component:${componentId}`);
     delete this.registry.components[componentId];
     this.saveRegistry();
     this.log.info(`${TAG} removed component:${componentId}`);
