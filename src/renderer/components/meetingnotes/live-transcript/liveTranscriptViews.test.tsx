@@ -200,6 +200,17 @@ describe('useLiveTranscriptSettings', () => {
     expect(result.current).toMatchObject({ fontSizeStep: 'small', fontSize: 14, showOrig: false, showTrans: false });
   });
 
+  it('a step picked before the stored one arrives stays on screen and stored', async () => {
+    let answer: (prefs: unknown) => void = () => undefined;
+    const { bridge, read, writes } = configBridge(() => new Promise((resolve) => (answer = resolve)));
+    const { result } = renderHook(() => useLiveTranscriptSettings(bridge));
+    await waitFor(() => expect(read).toHaveBeenCalled());
+    act(() => result.current.setFontSizeStep('large'));
+    await act(async () => answer({ transcriptFontSize: 'xsmall', rememberSettings: '' }));
+    expect(result.current).toMatchObject({ fontSizeStep: 'large', fontSize: 21 });
+    await waitFor(() => expect(writes).toEqual([['transcriptFontSize', 'large']]));
+  });
+
   it('a failed read leaves the start values', async () => {
     const { bridge, read } = configBridge(() => Promise.reject(new Error('store unreadable')));
     const { result } = renderHook(() => useLiveTranscriptSettings(bridge));

@@ -3,7 +3,7 @@
  * stored on every change (remembered or not, it is a display preference), and the show-original and
  * show-translation switches, which live for the session only. Failed reads and writes are silent.
  */
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AppBridge } from '../../../../page-bridge/bridgeTypes.js';
 import { pageBridge } from '../../../shared/bridge.js';
 import {
@@ -32,6 +32,9 @@ export function useLiveTranscriptSettings(bridge: () => ConfigBridge | undefined
   const [showOrig, setShowOrig] = useState(true);
   const [showTrans, setShowTrans] = useState(true);
   const [bridgeOf] = useState(() => bridge);
+  // A step picked (here or in the floating subtitles) before the stored one arrives is newer than it, and is
+  // already stored: the late answer must not put the old step back on screen.
+  const picked = useRef(false);
 
   useEffect(() => {
     let alive = true;
@@ -39,7 +42,7 @@ export function useLiveTranscriptSettings(bridge: () => ConfigBridge | undefined
       .then(() => bridgeOf()?.config.getRecordingPreferences())
       .then(
         (prefs) => {
-          if (!alive || !prefs) return;
+          if (!alive || !prefs || picked.current) return;
           setStep(normalizeTranscriptFontSizeStep((prefs as Record<string, unknown>)[FONT_SIZE_PREFERENCE_KEY]));
         },
         () => undefined,
@@ -51,6 +54,7 @@ export function useLiveTranscriptSettings(bridge: () => ConfigBridge | undefined
 
   const setFontSizeStep = useCallback(
     (step: TranscriptFontSizeStep) => {
+      picked.current = true;
       setStep(step);
       Promise.resolve()
         .then(() => bridgeOf()?.config.setRecordingPreference(FONT_SIZE_PREFERENCE_KEY, step))
