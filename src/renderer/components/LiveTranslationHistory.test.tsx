@@ -184,6 +184,20 @@ describe('LiveTranslationHistory search', () => {
       ),
     );
   });
+
+  it.each([
+    ['while composing', { isComposing: true }],
+    ['with the key code input methods send', { keyCode: 229 }],
+  ])('an Escape that cancels an input-method conversion (%s) keeps the search open with its text', async (_, event) => {
+    const rig = mainProcess([live('a', { title: 'standup' })]);
+    show(rig);
+    fireEvent.click(within(screen.getByTestId('lt-history-search-toggle')).getByRole('button'));
+    fireEvent.change(screen.getByTestId('lt-history-search-input'), { target: { value: 'stand' } });
+    fireEvent.keyDown(screen.getByTestId('lt-history-search-input'), { key: 'Escape', ...event });
+    expect((screen.getByTestId('lt-history-search-input') as HTMLInputElement).value).toBe('stand');
+    const logged = rig.bridge.log.info.mock.calls.map((call) => String(call[1]));
+    expect(logged).not.toContain('action:search_close');
+  });
 });
 
 async function deleteFromMenu(title: string) {

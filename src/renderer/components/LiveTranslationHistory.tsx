@@ -20,6 +20,7 @@ import { isNoteStillProcessing, type NoteListRow } from '../meeting-notes/noteSt
 import { recordingIdOf, runRegenerateFromLocalSession } from '../meeting-notes/noteListActions.js';
 import { useNoteListActions } from '../meeting-notes/useNoteListActions.js';
 import { pageBridge } from '../shared/bridge.js';
+import { isComposingKey } from '../utils/imeComposition.js';
 import { captureParamsMap, historyUploadPhase, LIVE_CATEGORY, openIdOf, splitHistoryRows } from './liveHistoryRows.js';
 import { type LocalCaptureParams, resolveCaptureLabel } from './meetingnotes/live-transcript/liveTranscriptOptions.js';
 
@@ -303,7 +304,8 @@ export function LiveTranslationHistory({
               placeholder={t('meetingNotes.page.searchPlaceholder')}
               onChange={(event) => setSearchText(event.target.value)}
               onKeyDown={(event) => {
-                if (event.key === 'Escape') closeSearch();
+                // The Escape that cancels an input method's conversion is the input method's, not a close.
+                if (event.key === 'Escape' && !isComposingKey(event)) closeSearch();
               }}
               inputProps={{
                 'data-testid': 'lt-history-search-input',
