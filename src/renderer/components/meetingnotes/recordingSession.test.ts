@@ -900,6 +900,17 @@ describe('a target chosen while the transcript session connects', () => {
     expect(kit.bridge.called('meetingTranscription.setTranslation')).toEqual([['zh-TW']]);
     expect(kit.persisted).toContainEqual({ targetLanguage: 'zh-TW' });
   });
+
+  it('a remembered source read after the capture started is switched to and written to the row', async () => {
+    const prefs = deferred<unknown>();
+    const kit = sessionKit({}, (b) => b.answer('config.getRecordingPreferences', () => prefs.promise));
+    await started(kit);
+    expect(kit.bridge.called('meetingRecorder.start')[0][0]).toMatchObject({ mode: 'mic' });
+    prefs.resolve({ rememberSettings: '1', audioSource: 'mic+system' });
+    await settle();
+    expect(kit.bridge.called('meetingRecorder.setMode').at(-1)).toEqual(['mic+system']);
+    expect(kit.persisted).toEqual([{ audioSource: 'mic+system' }]);
+  });
 });
 
 describe('with the real pause and end operations', () => {

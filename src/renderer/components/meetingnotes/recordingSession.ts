@@ -1491,6 +1491,9 @@ export class RecordingSession {
       // The stored choices only fill in what nobody has chosen yet: a pick the user or the owner made while
       // the read was in flight is newer than anything stored.
       if (remember && isAudioSource(prefs.audioSource) && !this.options.initialAudioSource && !this.sourceChosen) {
+        // A read that answers after the start opened the row: the row follows the source the capture switches to.
+        if (this.sessionIdRef.current)
+          this.deps.operations.persistCaptureParams(this, { audioSource: prefs.audioSource });
         this.setState({ audioSource: prefs.audioSource });
       }
       if (remember && text(prefs.targetLanguage) && !this.targetChosen) {
