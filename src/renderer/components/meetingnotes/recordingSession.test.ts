@@ -854,6 +854,65 @@ describe('small rules', () => {
   });
 });
 
+describe('a target chosen while the transcript session connects', () => {
+  // The session was asked to connect with the target of that moment; a target set before its answer would
+  // otherwise stay on the screen while the session translates into the old one (or into nothing).
+  it.each([
+    ['native', 'darwin', 'picked', 'fr', ['fr']],
+    ['page', 'linux', 'picked', 'fr', ['fr']],
+    ['native', 'darwin', 'picked back to the target it connected with', '', []],
+    ['native', 'darwin', 'stored and remembered', 'zh-TW', ['zh-TW']],
+    ['page', 'linux', 'stored and remembered', 'zh-TW', ['zh-TW']],
+  ] as const)(
+    '%s engine on %s, target %s: the session gets %s once connected',
+    async (_e, platform, how, target, sent) => {
+      const prefs = deferred<unknown>();
+      const kit = sessionKit({}, (b) => {
+        b.platform = platform;
+        b.answer('config.getRecordingPreferences', () => (how === 'stored and remembered' ? prefs.promise : {}));
+      });
+      const connect = kit.bridge.hold<boolean>('meetingTranscription.start');
+      await started(kit);
+      expect(kit.bridge.called('meetingTranscription.start')).toHaveLength(1);
+      if (how === 'picked') kit.session.handleTargetLanguageChange(target);
+      if (how.startsWith('picked back')) {
+        kit.session.handleTargetLanguageChange('ja');
+        kit.session.handleTargetLanguageChange(target);
+      }
+      if (how === 'stored and remembered') prefs.resolve({ rememberSettings: '1', targetLanguage: target });
+      await settle();
+      expect(kit.bridge.called('meetingTranscription.setTranslation')).toEqual([]);
+      connect.resolve(true);
+      await settle();
+      expect(kit.bridge.called('meetingTranscription.setTranslation')).toEqual(sent.map((lang) => [lang]));
+      expect(kit.session.getState().targetLanguage).toBe(target);
+    },
+  );
+
+  it('a remembered target read after the session connected goes to the session and the row', async () => {
+    const prefs = deferred<unknown>();
+    const kit = sessionKit({}, (b) => b.answer('config.getRecordingPreferences', () => prefs.promise));
+    await started(kit);
+    expect(kit.session.wsConnected).toBe(true);
+    prefs.resolve({ rememberSettings: '1', targetLanguage: 'zh_tw' });
+    await settle();
+    expect(kit.session.getState().targetLanguage).toBe('zh-TW');
+    expect(kit.bridge.called('meetingTranscription.setTranslation')).toEqual([['zh-TW']]);
+    expect(kit.persisted).toContainEqual({ targetLanguage: 'zh-TW' });
+  });
+
+  it('a remembered source read after the capture started is switched to and written to the row', async () => {
+    const prefs = deferred<unknown>();
+    const kit = sessionKit({}, (b) => b.answer('config.getRecordingPreferences', () => prefs.promise));
+    await started(kit);
+    expect(kit.bridge.called('meetingRecorder.start')[0][0]).toMatchObject({ mode: 'mic' });
+    prefs.resolve({ rememberSettings: '1', audioSource: 'mic+system' });
+    await settle();
+    expect(kit.bridge.called('meetingRecorder.setMode').at(-1)).toEqual(['mic+system']);
+    expect(kit.persisted).toEqual([{ audioSource: 'mic+system' }]);
+  });
+});
+
 describe('with the real pause and end operations', () => {
   const real = () => sessionOperations;
 

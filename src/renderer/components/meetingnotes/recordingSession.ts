@@ -169,6 +169,8 @@ interface StartRun {
   sessionStartT: number;
   sentChunks: number;
   pendingAudioBuffer: ArrayBuffer[];
+  /** The target the transcript session was asked to connect with. */
+  connectTarget: string;
 }
 
 interface DurationSync {
@@ -552,6 +554,7 @@ export class RecordingSession {
       sessionStartT: 0,
       sentChunks: 0,
       pendingAudioBuffer: [],
+      connectTarget: '',
     };
     this.run = run;
     void this.startSession(run).catch((error: unknown) => {
@@ -724,7 +727,9 @@ export class RecordingSession {
     else await this.startRenderer(run);
   }
 
-  private transcriptionConfig(sessionId: string): Record<string, unknown> {
+  private transcriptionConfig(run: StartRun): Record<string, unknown> {
+    const sessionId = run.sessionId;
+    run.connectTarget = this.current.targetLanguage;
     const config: Record<string, unknown> = {
       sessionId,
       sampleRate: 24000,
@@ -780,7 +785,7 @@ export class RecordingSession {
     this.log('info', `Connecting WS for transcription sessionId:${sessionId}`);
     noteTranscriptStart(this.rt, run);
     try {
-      const connecting = bridge?.meetingTranscription?.start(this.transcriptionConfig(sessionId));
+      const connecting = bridge?.meetingTranscription?.start(this.transcriptionConfig(run));
       void Promise.resolve(connecting).then(
         (result) => this.nativeConnectResult(run, result === true),
         (error: unknown) => this.log('warn', `WebSocket connection error error:${errorText(error)}`),
@@ -819,10 +824,22 @@ export class RecordingSession {
         paused: this.current.isPaused,
       });
       if (this.current.isPaused) this.fireAndForget(() => this.deps.bridge()?.meetingTranscription?.pause());
+      this.sendTargetChangedWhileConnecting(run);
       return;
     }
     this.phase('WS_FAILED', { session_id: sessionId });
     this.log('warn', `ws connect failed session_id:${sessionId} — recording without transcription`);
+  }
+
+  /**
+   * A target set while the session connected could not be sent then, and the session came up with the one it
+   * was asked for: it gets the target the screen shows now.
+   */
+  private sendTargetChangedWhileConnecting(run: StartRun): void {
+    const target = this.current.targetLanguage;
+    if (target === run.connectTarget) return;
+    this.log('info', `Target changed while connecting session_id:${run.sessionId} to:${target || 'none'}`);
+    this.fireAndForget(() => this.deps.bridge()?.meetingTranscription?.setTranslation(target));
   }
 
   private async startRenderer(run: StartRun): Promise<void> {
@@ -860,7 +877,7 @@ export class RecordingSession {
     let raised = false;
     noteTranscriptStart(this.rt, run);
     try {
-      connected = (await bridge?.meetingTranscription?.start(this.transcriptionConfig(sessionId))) === true;
+      connected = (await bridge?.meetingTranscription?.start(this.transcriptionConfig(run))) === true;
     } catch (error) {
       raised = true;
       this.log('warn', `WebSocket connection error error:${errorText(error)}`);
@@ -875,6 +892,7 @@ export class RecordingSession {
     if (connected) {
       this.wsConnected = true;
       this.phase('WS_CONNECTED', { session_id: sessionId, ws_ms: this.deps.clock.now() - run.sessionStartT });
+      this.sendTargetChangedWhileConnecting(run);
     } else if (!raised) {
       this.phase('WS_FAILED', { session_id: sessionId });
       this.log('warn', `ws connect failed session_id:${sessionId} — recording without transcription`);
@@ -1473,14 +1491,15 @@ export class RecordingSession {
       // The stored choices only fill in what nobody has chosen yet: a pick the user or the owner made while
       // the read was in flight is newer than anything stored.
       if (remember && isAudioSource(prefs.audioSource) && !this.options.initialAudioSource && !this.sourceChosen) {
+        // A read that answers after the start opened the row: the row follows the source the capture switches to.
+        if (this.sessionIdRef.current)
+          this.deps.operations.persistCaptureParams(this, { audioSource: prefs.audioSource });
         this.setState({ audioSource: prefs.audioSource });
       }
       if (remember && text(prefs.targetLanguage) && !this.targetChosen) {
         const code = normalizeTranslationLang(prefs.targetLanguage);
-        if (code) {
-          this.rt.state.targetLanguage = code;
-          this.setState({ targetLanguage: code });
-        }
+        // A read that answers after the start reached the row or the session takes the same road as a pick.
+        if (code) this.applyTargetLanguage(code);
       }
     } catch (error) {
       this.log('warn', `Failed to load recording preferences error:${errorText(error)}`);
@@ -1567,12 +1586,17 @@ export class RecordingSession {
   handleTargetLanguageChange = (lang: string): void => {
     this.log('info', `${this.actionPrefix()} action:change_target_lang from:${this.current.targetLanguage} to:${lang}`);
     this.targetChosen = true;
+    this.applyTargetLanguage(lang);
+  };
+
+  /** The field and its copy, the row, the connected transcript session and the subtitle window. */
+  private applyTargetLanguage(lang: string): void {
     this.rt.state.targetLanguage = lang;
     this.setState({ targetLanguage: lang });
     this.deps.operations.persistCaptureParams(this, { targetLanguage: lang });
     if (this.wsConnected) this.fireAndForget(() => this.deps.bridge()?.meetingTranscription?.setTranslation(lang));
     this.pushSnapshot();
-  };
+  }
 
   handleAudioSourceChange = (source: AudioSource): void => {
     this.log('info', `Audio source change from:${this.current.audioSource} to:${source}`);
