@@ -175,6 +175,12 @@ export function onFinish(s: RecognitionSessionCore, data: Record<string, unknown
 
 export function onServiceError(s: RecognitionSessionCore, data: Record<string, unknown>): void {
   const error = serviceError(data.code, data.msg, data);
+  // After its finish the utterance is over and its text may already be typed: an error the service sends then
+  // cannot take that back, and taken, it would cancel the session and the dictation would lose its history row.
+  if (s._endedWithResult) {
+    s.warn(`Received error after the finish, ignoring code:${error.errorCode}`);
+    return;
+  }
   s._errorResult = error;
   s._finishError = error;
   s.addTimeline('server_error', { server_code: error.errorCode, server_msg: error.rawMsg });

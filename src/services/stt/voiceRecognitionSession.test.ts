@@ -347,6 +347,23 @@ describe('remote session: the service ends it', () => {
     await expect(session.waitForFinish()).rejects.toMatchObject({ errorCode: 4 });
   });
 
+  it('a service error after the finish leaves the delivered result alone', async () => {
+    const { session, opener, events, errors } = make();
+    await session.start();
+    await settle();
+    const done = watch(session.commitAndWait());
+    await settle();
+    opener.last.serve('computer', { actions: [{ type: 'insert', value: 'Hi' }] });
+    opener.last.serve('finish', {});
+    await settle();
+    opener.last.serve('error', { code: '4', msg: 'Authentication failed' });
+    await settle();
+    expect(done.value()).toMatchObject({ text: 'Hi' });
+    expect(errors).toEqual([]);
+    expect(events.at(-1)).toBe('state:completed');
+    expect(session.isCancelled()).toBe(false);
+  });
+
   it('a finish without actions reports the result error; one with only other actions has voice and none', async () => {
     const quiet = make();
     await quiet.session.start();
