@@ -73,6 +73,22 @@ describe('every exit leaves the microphone closed and the output as it was', () 
     expect(h.systemMuted).toBe(false);
   });
 
+  it.each<[string, number, boolean]>([
+    ['darwin', 53, true],
+    ['darwin', 27, false],
+    ['linux', 27, true],
+    ['linux', 53, false],
+  ])('on %s, a key-down of code %i cancels the recording: %s', async (platform, keyCode, cancels) => {
+    // The Escape key has another code on a Mac; there 27 is an ordinary key that must not end a dictation.
+    const h = new Harness({ platform });
+    await h.init();
+    await startHeld(h);
+    h.escape(keyCode);
+    await h.advance(200);
+    expect(h.idle()).toBe(cancels);
+    if (!cancels) await h.voiceMode.cancelRecording();
+  });
+
   it('an output the user had muted is never unmuted', async () => {
     const h = new Harness({ mute: true, wasMuted: true });
     await h.init();

@@ -583,8 +583,9 @@ export class Harness {
     return id;
   }
 
-  escape(): void {
-    this.keyboard?.({ eventType: 'keydown', keyCode: 27 });
+  /** A key-down the hotkey service observes without intercepting it; Escape off a Mac unless told. */
+  escape(keyCode = 27): void {
+    this.keyboard?.({ eventType: 'keydown', keyCode });
   }
 
   eventsNamed(name: string): unknown[][] {

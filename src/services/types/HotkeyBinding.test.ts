@@ -80,6 +80,16 @@ describe('parsing and serialising', () => {
     expect(primaryKeyCodes([b([], [3])])).toEqual([]);
     expect(allMouseButtons([b([1], [3]), b([], [4]), b([], [4, 2])])).toEqual([4, 2]);
   });
+
+  it('gathers the mouse-only buttons of a binding of a million buttons in one pass, each once in its order', () => {
+    // Storing the list of the feature that keeps its buttons apart gathers them; checking each button against
+    // those gathered so far stood the main process still for minutes on a long synced list.
+    const buttons = Array.from({ length: 1_000_000 }, (_, i) => i);
+    const gathered = allMouseButtons([b([], buttons), b([], [3, 1_000_000]), b([1], [2_000_000])]);
+    expect(gathered).toHaveLength(1_000_001);
+    expect(gathered.slice(0, 3)).toEqual([0, 1, 2]);
+    expect(gathered.at(-1)).toBe(1_000_000);
+  });
 });
 
 describe('code sets', () => {

@@ -176,12 +176,13 @@ export function primaryKeyCodes(bindings: readonly HotkeyBinding[]): number[] {
 
 /** The buttons of the bindings without key codes, each once, in order of first appearance. */
 export function allMouseButtons(bindings: readonly HotkeyBinding[]): number[] {
-  const buttons: number[] = [];
+  // A set keeps the order of first appearance and gathers a list of any length in linear time.
+  const buttons = new Set<number>();
   for (const binding of bindings) {
     if (binding.keyCodes.length > 0) continue;
-    for (const button of binding.mouseButtons) if (!buttons.includes(button)) buttons.push(button);
+    for (const button of binding.mouseButtons) buttons.add(button);
   }
-  return buttons;
+  return [...buttons];
 }
 
 /** The id of one binding: its command id (or feature id), "#" and its 0-based position. */

@@ -6,6 +6,7 @@
  * of a recording stop that recording only.
  */
 import { maskSessionId } from '../../utils/logger.js';
+import { Keyboard } from '../types/Keyboard.js';
 import type { Dictation } from './dictation.js';
 import { disposeOpusWriter } from './dictationAudio.js';
 import { endSwitchAtEscape, noteEscape, watchForEscape } from './escapeWatch.js';
@@ -23,8 +24,6 @@ import { afterRecording, cancelPendingMute, restoreSystemOutput } from './system
 import { TAG, TEMPORARY_MODES, type VoiceModeCore } from './voiceModeCore.js';
 import {
   CUSTOM_INSTRUCTION_PREFIX,
-  ESCAPE_KEY_CODE,
-  ESCAPE_KEY_CODE_MAC,
   PRESS_HOLD_THRESHOLD,
   RELEASE_WATCHDOG_INTERVAL_MS,
   SECOND_PRESS_THRESHOLD,
@@ -76,8 +75,7 @@ function queueHotkeyAction(ctl: VoiceModeCore, hotkeyId: string, kind: 'pressed'
 export function handleNonInterceptedKeyEvent(ctl: VoiceModeCore, event: KeyEventLike): void {
   if (ctl.isKeyMonitoringPaused) return;
   const down = event.eventType === 'keydown' || event.eventType === 'keyDown' || event.eventType === 'down';
-  const escape = ctl.deps.platform === 'darwin' ? ESCAPE_KEY_CODE_MAC : ESCAPE_KEY_CODE;
-  if (down && event.keyCode === escape) void handleEscapeKey(ctl);
+  if (down && event.keyCode === new Keyboard(ctl.deps.platform).getEscKeyCode()) void handleEscapeKey(ctl);
 }
 
 // =========================================================================================================

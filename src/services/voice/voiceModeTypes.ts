@@ -53,8 +53,6 @@ export const FINISH_MAX_WAIT = 120_000;
 export const FINAL_TEXT_WAIT_MS = 5000;
 export const DEFAULT_FRAME_DURATION_MS = 60;
 export const DEFAULT_OPUS_PRE_SKIP_48K = 312;
-export const ESCAPE_KEY_CODE_MAC = 53;
-export const ESCAPE_KEY_CODE = 27;
 
 export type ActionType =
   | 'dictation:pressed'
