@@ -26,6 +26,7 @@ describe('page message frames', () => {
     ],
     ['a set', new Set([1, 'two', null])],
     ['a record with a "$" field', { $: 'u', nested: { $: 'ab', b: 0 } }],
+    ['a record with a "__proto__" field', JSON.parse('{"__proto__": {"x": 1}, "a": {"__proto__": 2}}')],
     ['bytes', new Uint8Array([0, 1, 254, 255])],
     ['a Float32Array', new Float32Array([1.5, -2.25])],
     ['a BigInt64Array', new BigInt64Array([-1n, 2n])],
@@ -34,6 +35,14 @@ describe('page message frames', () => {
     ['records around bytes', { audio: new Int16Array([-3, 3]), meta: { rate: 16000, tags: ['a'] } }],
   ])('%s arrives as structured cloning gives it', (_name, value) => {
     expect(roundTrip(value)).toStrictEqual(structuredClone(value));
+  });
+
+  it('reads a "__proto__" field of a forged frame as a field, never as the record\'s prototype', () => {
+    const frame = '{"t":"s","c":"ch","a":[{"__proto__":{"admin":true}}]}';
+    const record = (decodeMessage(frame) as Extract<WireMessage, { t: 's' }>).a[0] as Record<string, unknown>;
+    expect(Object.getPrototypeOf(record)).toBe(Object.prototype);
+    expect(Object.keys(record)).toEqual(['__proto__']);
+    expect(record.admin).toBeUndefined();
   });
 
   it('sends a Node Buffer as the bytes of a Uint8Array, copied out of the frame', () => {
@@ -91,5 +100,25 @@ describe('page message frames', () => {
     ['a reference to a missing buffer', '{"t":"e","c":"ch","a":[{"$":"ab","b":0}]}'],
   ])('rejects %s', (_name, frame) => {
     expect(() => decodeMessage(frame)).toThrow();
+  });
+
+  // The reason is logged by the main process, and a frame carries what the user dictated or typed.
+  it.each<[string, string]>([
+    ['text that is not JSON', 'dear Ana, the draft'],
+    ['an unknown value tag', '{"t":"s","c":"ch","a":[{"$":"dear Ana, the draft"}]}'],
+    ['a big integer that is not a number', '{"t":"s","c":"ch","a":[{"$":"bi","v":"dear Ana, the draft"}]}'],
+    [
+      'a regular expression that does not compile',
+      '{"t":"s","c":"ch","a":[{"$":"re","s":"dear Ana, the draft(","f":""}]}',
+    ],
+  ])('says why it rejects %s without quoting the frame', (_name, frame) => {
+    let reason = '';
+    try {
+      decodeMessage(frame);
+    } catch (error) {
+      reason = String(error);
+    }
+    expect(reason).toMatch(/^TypeError: /);
+    expect(reason).not.toMatch(/Ana|draft/);
   });
 });

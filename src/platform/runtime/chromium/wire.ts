@@ -54,6 +54,17 @@ const TYPED_ARRAYS: Record<string, new (buffer: ArrayBuffer) => ArrayBufferView>
   DataView,
 };
 
+/**
+ * Sets a record's own field. A plain assignment to a field named "__proto__" would change the record's prototype
+ * instead, so that field would be lost on the way and a forged frame could slip inherited fields under a record.
+ */
+function setField(record: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
+/** Why a frame could not be read, in this module's own words: never a piece of the frame itself. */
+class FrameError extends TypeError {}
+
 function cannotCopy(what: string): TypeError {
   return new TypeError(`${what} could not be cloned`);
 }
@@ -122,7 +133,7 @@ class Encoder {
       const tag = Object.prototype.toString.call(value);
       if (tag !== '[object Object]') throw cannotCopy(tag.slice(8, -1));
       const record: Record<string, unknown> = {};
-      for (const key of Object.keys(value)) record[key] = this.value((value as Record<string, unknown>)[key]);
+      for (const key of Object.keys(value)) setField(record, key, this.value((value as Record<string, unknown>)[key]));
       // A record that has a "$" field of its own is wrapped, so it is never read as a tag.
       return Object.hasOwn(record, '$') ? { $: 'o', v: record } : record;
     } finally {
@@ -169,20 +180,20 @@ class Decoder {
       case 'o':
         return this.record(tagged.v as Record<string, unknown>);
       default:
-        throw new TypeError(`unknown value tag "${tagged.$}"`);
+        throw new FrameError(`unknown value tag (${tagged.$.length} characters)`);
     }
   }
 
   /** A fresh copy of one attached buffer, so no two values share memory with the frame. */
   private bytes(index: unknown): Uint8Array {
     const source = this.buffers[Number(index)];
-    if (!source) throw new TypeError('a value refers to a missing buffer');
+    if (!source) throw new FrameError('a value refers to a missing buffer');
     return new Uint8Array(source);
   }
 
   private record(value: Record<string, unknown>): Record<string, unknown> {
     const out: Record<string, unknown> = {};
-    for (const key of Object.keys(value)) out[key] = this.value(value[key]);
+    for (const key of Object.keys(value)) setField(out, key, this.value(value[key]));
     return out;
   }
 }
@@ -227,27 +238,41 @@ function isWireMessage(value: unknown): value is WireMessage {
   return t === 'i' || t === 's' || t === 'r' || t === 'e';
 }
 
-/** Reads one frame; raises on anything that is not a well-formed message. */
+/**
+ * Reads one frame; raises on anything that is not a well-formed message. The error never quotes the frame (the
+ * parser's and the value constructors' own messages do), since the frame may carry what the user dictated or
+ * typed and the reason is logged.
+ */
 export function decodeMessage(frame: string | ArrayBuffer | Uint8Array): WireMessage {
+  try {
+    return readFrame(frame);
+  } catch (error) {
+    if (error instanceof FrameError) throw error;
+    const kind = error instanceof Error ? error.name : typeof error;
+    throw new FrameError(`not a well-formed page message (${kind})`, { cause: error });
+  }
+}
+
+function readFrame(frame: string | ArrayBuffer | Uint8Array): WireMessage {
   let tree: unknown;
   let buffers: Uint8Array[] = [];
   if (typeof frame === 'string') {
     tree = JSON.parse(frame);
   } else {
     const bytes = frame instanceof Uint8Array ? frame : new Uint8Array(frame);
-    if (bytes.byteLength < 4) throw new TypeError('a binary frame is too short');
+    if (bytes.byteLength < 4) throw new FrameError('a binary frame is too short');
     const headLength = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(0, true);
-    if (4 + headLength > bytes.byteLength) throw new TypeError('a binary frame is cut short');
+    if (4 + headLength > bytes.byteLength) throw new FrameError('a binary frame is cut short');
     const head = JSON.parse(new TextDecoder().decode(bytes.subarray(4, 4 + headLength))) as {
       s?: unknown;
       m?: unknown;
     };
-    if (!Array.isArray(head.s)) throw new TypeError('a binary frame has no buffer sizes');
+    if (!Array.isArray(head.s)) throw new FrameError('a binary frame has no buffer sizes');
     let offset = 4 + headLength;
     buffers = head.s.map((size) => {
       const length = Number(size);
       if (!Number.isInteger(length) || length < 0 || offset + length > bytes.byteLength) {
-        throw new TypeError('a binary frame is cut short');
+        throw new FrameError('a binary frame is cut short');
       }
       const part = bytes.subarray(offset, offset + length);
       offset += length;
@@ -256,6 +281,6 @@ export function decodeMessage(frame: string | ArrayBuffer | Uint8Array): WireMes
     tree = head.m;
   }
   const message = new Decoder(buffers).value(tree);
-  if (!isWireMessage(message)) throw new TypeError('not a page message');
+  if (!isWireMessage(message)) throw new FrameError('not a page message');
   return message;
 }
