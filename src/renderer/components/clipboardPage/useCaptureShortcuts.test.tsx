@@ -55,4 +55,26 @@ describe('the capture shortcuts', () => {
     await settle();
     expect(result.current.shortcuts).toEqual({ panel: [1], screenshot: [2], scrollCapture: [3], recording: [4] });
   });
+
+  it('shows the bindings of the latest load when an earlier one answers after it', async () => {
+    const pending: Array<(codes: number[]) => void> = [];
+    const slow = () => new Promise<unknown>((resolve) => pending.push(resolve));
+    let screenshot: () => Promise<unknown> = slow;
+    const config = source({
+      getClipboardPanelShortcut: async () => [1],
+      getScreenshotShortcut: () => screenshot(),
+      getScrollCaptureShortcut: async () => [3],
+      getScreenRecordingShortcut: async () => [4],
+    });
+    const { result } = renderHook(() => useCaptureShortcuts(() => config));
+    await settle();
+    screenshot = async () => [160, 17, 83];
+    act(() => result.current.reload());
+    await settle();
+    expect(result.current.shortcuts.screenshot).toEqual([160, 17, 83]);
+    // The first load, asked before the binding changed, answers last with the old binding.
+    act(() => pending[0]!([160, 17, 65]));
+    await settle();
+    expect(result.current.shortcuts.screenshot).toEqual([160, 17, 83]);
+  });
 });

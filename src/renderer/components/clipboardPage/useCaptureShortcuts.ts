@@ -47,13 +47,17 @@ export function useCaptureShortcuts(source: () => CaptureShortcutSource | undefi
   const shown = useRef(true);
   const sourceRef = useRef(source);
   sourceRef.current = source;
+  // Loads may answer out of order: only the latest one asked may replace the record, or an earlier, slower load
+  // would bring back the bindings from before a change made in the settings dialog.
+  const latestLoad = useRef(0);
 
   const reload = useCallback(() => {
     const config = sourceRef.current();
     if (!config) return;
+    const load = ++latestLoad.current;
     readCaptureShortcuts(config).then(
       (next) => {
-        if (shown.current) setShortcuts(next);
+        if (shown.current && load === latestLoad.current) setShortcuts(next);
       },
       (error: unknown) => {
         pageBridge()?.log?.error(`${LOG_TAG} capture shortcuts failed`, String(error));
