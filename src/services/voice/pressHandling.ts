@@ -446,15 +446,20 @@ export async function toggleRecording(
 
 export async function handleEscapeKey(ctl: VoiceModeCore): Promise<void> {
   noteEscape(ctl);
-  if (escapeReachesBar(ctl)) {
+  const reachesBar = escapeReachesBar(ctl);
+  if (reachesBar) {
     try {
       (ctl.recordingTipWindow as Partial<RecordingBarLike> | null)?.handleEscapeKey?.();
     } catch (error) {
       ctl.log.warn(`${TAG} Bar escape failed:`, error);
     }
   }
-  ctl.clearActionQueue();
-  ctl.clearPressTimers();
+  // An Escape that ends only retries leaves a dictation that goes on its queued keys, its scheduled stop and its
+  // watchdog: without them, a key already up would leave that dictation recording with nothing to end it.
+  if (reachesBar) {
+    ctl.clearActionQueue();
+    ctl.clearPressTimers();
+  }
   if (ctl._retryingSttFiles.size > 0) {
     ctl._clearRetryingSttFile();
     return;
