@@ -17,7 +17,12 @@ import {
   releaseVerdictAfterMic,
   type PressOutcome,
 } from './pressRules.js';
-import { cancelStartUnderWay, startUnderWay } from './recordingStart.js';
+import {
+  cancelStartUnderWay,
+  endScreenQuestionForSwitch,
+  recordsScreenQuestion,
+  startUnderWay,
+} from './recordingStart.js';
 import { cleanupSessionListeners } from './sessionEvents.js';
 import { afterRecording, cancelPendingMute, restoreSystemOutput } from './systemOutput.js';
 import { TAG, TEMPORARY_MODES, type VoiceModeCore } from './voiceModeCore.js';
@@ -405,9 +410,11 @@ export async function toggleRecording(
   }
   if (ctl.isRecording && ctl.currentMode !== mode) {
     const carried = [...ctl.audioChunks];
+    const tookQuestion = recordsScreenQuestion(ctl);
     if (mode === 'hands-free') {
       ctl.currentSession?.setSessionType('mode-switch');
       await ctl.cancelRecording({ isSwitching: true });
+      endScreenQuestionForSwitch(ctl, tookQuestion);
       if (escaped()) {
         endSwitchAtEscape(ctl);
         return;
@@ -416,6 +423,7 @@ export async function toggleRecording(
       await ctl.startRecording(carried, undefined, 'mode-switch');
     } else {
       await ctl.cancelRecording();
+      endScreenQuestionForSwitch(ctl, tookQuestion);
       if (escaped()) return;
       ctl.recordingSource = 'hands_free_no_wake';
       ctl.setMode('hands-free-no-wake', 'hands-free-no-wake-override-other');
