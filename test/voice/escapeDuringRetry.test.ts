@@ -86,6 +86,25 @@ describe('a retry beside a recording', () => {
     expect(h.voiceMode.isRecording).toBe(false);
     expect(h.eventsNamed('recognition-cancelled')).toEqual([[{ reason: 'user_escape' }]]);
   });
+
+  it('that cancels the retry just after the key came up still ends the recording and types its text', async () => {
+    const { row, held, h } = retryBeside();
+    await h.init();
+    await startHeld(h);
+    await h.advance(800);
+    const retry = h.voiceMode.retryRecognition(row.id);
+    await expect.poll(() => held.uploads.length).toBe(1);
+    // The release schedules the stop a moment later; the Escape comes within that moment.
+    h.release();
+    await h.settle();
+    h.escape();
+    expect((await retry).error?.errorCode).toBe(ErrorCode.VoiceCancelledByUser);
+    await h.advance(2000);
+
+    expect(h.voiceMode.isRecording).toBe(false);
+    expect(h.typed).toEqual(['hello world']);
+    expect(h.idle()).toBe(true);
+  });
 });
 
 let runtimes: HeadlessRuntime[] = [];

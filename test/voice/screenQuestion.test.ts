@@ -9,7 +9,7 @@ import type { ProbedCursorState } from '../../src/services/voice/screenQueryCapt
 import type { ScreenQueryPorts } from '../../src/services/voice/screenQueryTurns.js';
 import { ErrorCode, createErrorFromCode } from '../../src/utils/ErrorCode.js';
 import { maskSessionId } from '../../src/utils/logger.js';
-import { Harness } from './voiceHarness.js';
+import { FORMAL_SKILL, formalSkillStore, Harness } from './voiceHarness.js';
 
 const SQ_KEY = 'voicemode:screen-query';
 
@@ -76,6 +76,8 @@ interface Options {
   styleFor?: (app: { appName?: string; bundleId?: string }) => string | undefined;
   /** User settings read as flags. */
   bools?: Record<string, boolean>;
+  /** The skills store of one skill bound to its own key (`FORMAL_SKILL`). */
+  skills?: boolean;
 }
 
 async function setup(options: Options = {}) {
@@ -149,6 +151,7 @@ async function setup(options: Options = {}) {
     ...(options.dictationKeys ? { dictationKeys: options.dictationKeys } : {}),
     ...(options.handsFreeKeys ? { handsFreeKeys: options.handsFreeKeys } : {}),
     ...(options.bools ? { bools: options.bools } : {}),
+    ...(options.skills ? { deps: { skills: formalSkillStore() } } : {}),
   });
   const card = new FakeCard();
   const bar = { calls: [] as string[] };
@@ -224,6 +227,40 @@ describe('the press and release guards', () => {
     expect(card.shown()).toEqual(['Sure.']);
     expect(h.voiceMode.isScreenQueryTurnActive).toBe(false);
   });
+
+  it.each([
+    { key: 'voicemode:hands-free-no-wake', ends: 'press' },
+    { key: 'voicemode:hands-free', ends: 'press' },
+    { key: FORMAL_SKILL, ends: 'release' },
+  ])(
+    'a $key press while the question records takes the recording over: the question key let go leaves it alone',
+    async ({ key, ends }) => {
+      const { h, asked } = await setup({ skills: true });
+      h.press(SQ_KEY);
+      await h.advance(300);
+      h.mic.started(h.voiceMode.currentSessionId!);
+      h.mic.data(h.voiceMode.currentSessionId!, 1);
+      h.press(key);
+      await h.advance(300);
+      const taken = h.voiceMode.currentSessionId!;
+      h.mic.started(taken);
+      h.mic.data(taken, 2);
+      expect(h.voiceMode.isScreenQueryTurnActive).toBe(false);
+
+      h.release(SQ_KEY);
+      await h.advance(1000);
+      expect(h.voiceMode.isRecording).toBe(true);
+      expect(h.voiceMode.currentSessionId).toBe(taken);
+
+      if (ends === 'press') h.press(key);
+      else h.release(key);
+      await h.advance(1000);
+      expect(asked).toEqual([]);
+      expect(h.typed).toEqual(['what is this']);
+      expect(h.rows.map((row) => [row.sessionId, row.status])).toEqual([[taken, 'completed']]);
+      expect(h.idle()).toBe(true);
+    },
+  );
 });
 
 describe('the partial text of a screen question', () => {

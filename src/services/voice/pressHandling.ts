@@ -18,7 +18,12 @@ import {
   releaseVerdictAfterMic,
   type PressOutcome,
 } from './pressRules.js';
-import { cancelStartUnderWay, startUnderWay } from './recordingStart.js';
+import {
+  cancelStartUnderWay,
+  endScreenQuestionForSwitch,
+  recordsScreenQuestion,
+  startUnderWay,
+} from './recordingStart.js';
 import { cleanupSessionListeners } from './sessionEvents.js';
 import { afterRecording, cancelPendingMute, restoreSystemOutput } from './systemOutput.js';
 import { TAG, TEMPORARY_MODES, type VoiceModeCore } from './voiceModeCore.js';
@@ -403,9 +408,11 @@ export async function toggleRecording(
   }
   if (ctl.isRecording && ctl.currentMode !== mode) {
     const carried = [...ctl.audioChunks];
+    const tookQuestion = recordsScreenQuestion(ctl);
     if (mode === 'hands-free') {
       ctl.currentSession?.setSessionType('mode-switch');
       await ctl.cancelRecording({ isSwitching: true });
+      endScreenQuestionForSwitch(ctl, tookQuestion);
       if (escaped()) {
         endSwitchAtEscape(ctl);
         return;
@@ -414,6 +421,7 @@ export async function toggleRecording(
       await ctl.startRecording(carried, undefined, 'mode-switch');
     } else {
       await ctl.cancelRecording();
+      endScreenQuestionForSwitch(ctl, tookQuestion);
       if (escaped()) return;
       ctl.recordingSource = 'hands_free_no_wake';
       ctl.setMode('hands-free-no-wake', 'hands-free-no-wake-override-other');
@@ -444,15 +452,20 @@ export async function toggleRecording(
 
 export async function handleEscapeKey(ctl: VoiceModeCore): Promise<void> {
   noteEscape(ctl);
-  if (escapeReachesBar(ctl)) {
+  const reachesBar = escapeReachesBar(ctl);
+  if (reachesBar) {
     try {
       (ctl.recordingTipWindow as Partial<RecordingBarLike> | null)?.handleEscapeKey?.();
     } catch (error) {
       ctl.log.warn(`${TAG} Bar escape failed:`, error);
     }
   }
-  ctl.clearActionQueue();
-  ctl.clearPressTimers();
+  // An Escape that ends only retries leaves a dictation that goes on its queued keys, its scheduled stop and its
+  // watchdog: without them, a key already up would leave that dictation recording with nothing to end it.
+  if (reachesBar) {
+    ctl.clearActionQueue();
+    ctl.clearPressTimers();
+  }
   if (ctl._retryingSttFiles.size > 0) {
     ctl._clearRetryingSttFile();
     return;

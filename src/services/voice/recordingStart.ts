@@ -359,8 +359,10 @@ export async function startRecordingWithCustomInstruction(
       return false;
     }
     const carried = [...ctl.audioChunks];
+    const tookQuestion = recordsScreenQuestion(ctl);
     ctl.currentSession?.setSessionType('mode-switch');
     await ctl.cancelRecording({ isSwitching: true });
+    endScreenQuestionForSwitch(ctl, tookQuestion);
     if (escaped()) {
       endSwitchAtEscape(ctl);
       return false;
@@ -417,6 +419,21 @@ export async function stopRecording(ctl: VoiceModeCore): Promise<void> {
   } catch (error) {
     ctl.log.error(`${TAG} Failed to stop recording:`, error);
   }
+}
+
+/** Whether the current recording is a screen question's, which a switch of mode takes over. */
+export function recordsScreenQuestion(ctl: VoiceModeCore): boolean {
+  return ctl.screenQuery.active && ctl.currentMode === 'screen-query';
+}
+
+/**
+ * A switch took the screen question's recording for another mode: the question ends here. Left open, its key's
+ * release would take the new recording for the question's own, drop it or send its words to the agent.
+ */
+export function endScreenQuestionForSwitch(ctl: VoiceModeCore, tookQuestion: boolean): void {
+  if (!tookQuestion || !ctl.screenQuery.active) return;
+  ctl.log.info(`${TAG} Screen Query taken over by a switch of mode; turn ended`);
+  ctl.screenQuery.cleanup();
 }
 
 /** Escape while the start is under way: the start gives up at its next checkpoint. */
