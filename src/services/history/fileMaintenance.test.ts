@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { clearArchivedLogs, isCrashDump, measureLogs, sweepStaleFiles } from './fileMaintenance.js';
+import { clearArchivedLogs, currentHourStamp, isCrashDump, measureLogs, sweepStaleFiles } from './fileMaintenance.js';
 
 let dir: string;
 beforeEach(() => {
@@ -57,6 +57,19 @@ describe('archived logs', () => {
   it('measures the six log files; the three live ones are not clearable', async () => {
     logsFolder();
     await expect(measureLogs(dir, NOW)).resolves.toEqual({ files: 6, bytes: 60, clearableBytes: 30 });
+  });
+
+  it('keeps the file being written under a clock whose year has fewer than four digits', async () => {
+    const odd = new Date(2026, 0, 2, 3, 30);
+    odd.setFullYear(999);
+    expect(currentHourStamp(odd.getTime())).toBe('0999010203');
+    fs.writeFileSync(path.join(dir, 'app.log.0999010203'), Buffer.alloc(10));
+    await expect(clearArchivedLogs(dir, { now: odd.getTime() })).resolves.toEqual({
+      deleted: 0,
+      bytesFreed: 0,
+      skippedLive: 1,
+    });
+    expect(left()).toEqual(['app.log.0999010203']);
   });
 
   it('a folder that does not exist counts as empty', async () => {

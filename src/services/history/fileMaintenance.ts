@@ -8,6 +8,7 @@
  */
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { localHour } from '../../platform/logging/timestamp.js';
 
 export const BATCH_SIZE = 32;
 export const STALE_FILE_MAX_AGE_MS = 604_800_000;
@@ -32,12 +33,12 @@ export interface StaleFileResult {
   crashDumpsBytes: number;
 }
 
-const pad = (n: number): string => String(n).padStart(2, '0');
-
-/** YYYYMMDDHH of a moment in local time. */
+/**
+ * YYYYMMDDHH of a moment in local time, made by the logger's own function: a file the logger is writing has to be
+ * recognised here by the very same name.
+ */
 export function currentHourStamp(now: number = Date.now()): string {
-  const d = new Date(now);
-  return `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}${pad(d.getHours())}`;
+  return localHour(now).stamp;
 }
 
 export function isLogFile(name: string): boolean {
