@@ -623,6 +623,17 @@ describe('the request channels', () => {
     expect(k.log.has('[MN:IPC][r9] meetingNotes:listAll failed duration_ms:')).toBe(true);
   });
 
+  it('fails a list read over a recordings folder it cannot make without naming the folder', async () => {
+    const k = await setUp();
+    // A file where the recordings folder belongs: the store's first read fails with the folder's path in its text.
+    const recordings = path.join(k.store.dir, 'meeting-recordings');
+    fs.writeFileSync(recordings, '');
+    k.service.setupIpcHandlers({});
+    await expect(call(k, 'meetingNotes:listAll', {})).rejects.toThrow(/^EEXIST.*<path>/);
+    expect(k.log.has('meetingNotes:listAll failed duration_ms:')).toBe(true);
+    expect(k.log.lines.filter((line) => line.text.includes(k.store.dir))).toEqual([]);
+  });
+
   it('logs the shape of a fetched note and the names of updated fields, never their text', async () => {
     const k = await setUp();
     k.service.setupIpcHandlers({});

@@ -428,8 +428,11 @@ export class NotesService implements NotesHost {
     try {
       return await run(id, tag, started);
     } catch (error) {
-      this.log.error(`${tag} ${name} failed duration_ms:${this.clock.now() - started} error:${errorText(error)}`);
-      throw error;
+      // A recording store that cannot be read fails with the recordings folder, under the user's home folder, in
+      // its text; neither this line nor the page, which logs the failure it gets, is given that path.
+      const text = pathlessErrorText(error);
+      this.log.error(`${tag} ${name} failed duration_ms:${this.clock.now() - started} error:${text}`);
+      throw text === errorText(error) ? error : new Error(text);
     }
   }
 }

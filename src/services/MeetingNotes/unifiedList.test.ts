@@ -235,6 +235,26 @@ describe('the snapshot of the store', () => {
     // "rec2-r-5-r-9" is a retry child of "rec2" (and of "rec2-r-5"); nothing is one of "Rec1".
     expect(localIds(merge([]))).toEqual(['Rec1']);
   });
+
+  it('groups a store of two hundred thousand recordings by status in one pass, newest first', () => {
+    // Every list read takes the snapshot on the main process; copying each status's list for every row stood it
+    // still for minutes on a large store.
+    const rows = Array.from({ length: 200_000 }, (_, i) => ({
+      id: `r${i}`,
+      title: '',
+      status: i % 50_000 === 0 ? 'upload_failed' : 'uploaded',
+      createdAt: new Date(START - i).toISOString(),
+    })) as unknown as Parameters<typeof snapshotView>[0];
+    const local = snapshotView(rows, () => false);
+    expect(local.getSessionsByStatus('uploaded')).toHaveLength(199_996);
+    expect(local.getSessionsByStatus('upload_failed').map((row) => row.id)).toEqual([
+      'r0',
+      'r50000',
+      'r100000',
+      'r150000',
+    ]);
+    expect(local.getSessionsByStatus('recording')).toEqual([]);
+  });
 });
 
 describe.each(views)('the rows the merge builds, reading %s', (_label, read) => {

@@ -104,7 +104,12 @@ export function snapshotView(
       }
     }
   }
-  for (const row of rows) byStatus.set(row.status, [...(byStatus.get(row.status) ?? []), row]);
+  // Each list grows in place: copying it for every row made a large store's read quadratic.
+  for (const row of rows) {
+    const same = byStatus.get(row.status);
+    if (same) same.push(row);
+    else byStatus.set(row.status, [row]);
+  }
   return {
     getSessionsByStatus: (status) => byStatus.get(status) ?? [],
     hasActiveWriter,
