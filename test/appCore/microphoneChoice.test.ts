@@ -210,7 +210,7 @@ describe('MicrophoneChoice', () => {
   });
 
   it.each(['', 'default'])(
-    'choosing automatic (%j) clears the label and tells the controller no device',
+    'choosing automatic (%j) clears the label, tells the controller no device and the main window "default"',
     async (value) => {
       const h = setup([BUILT_IN, YETI], { selected: 'yeti' });
       await h.choice.start();
@@ -218,7 +218,8 @@ describe('MicrophoneChoice', () => {
       await h.choice.applyUserMicSelection(value);
       expect(h.store).toMatchObject({ selected: value, label: '' });
       expect(h.told.at(-1)).toEqual([null, 'user']);
-      expect(h.sent).toEqual([['settings:selected-microphone-changed', value]]);
+      // The settings page takes an empty id as no news and would go on showing the old device as chosen.
+      expect(h.sent).toEqual([['settings:selected-microphone-changed', 'default']]);
       expect(h.menus.at(-1)?.selectedDeviceId).toBe(value);
     },
   );

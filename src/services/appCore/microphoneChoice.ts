@@ -12,6 +12,7 @@ import { loggedName, outsideText } from '../../utils/logger.js';
 import { errorText } from '../../utils/values.js';
 import type { TranslationParams } from '../../shared/i18n/lookup.js';
 import {
+  AUTO_MIC_CHOICE,
   buildMicMenuState,
   decideOnDeviceChange,
   isAutomaticChoice,
@@ -257,7 +258,9 @@ export class MicrophoneChoice {
         } catch (error) {
           log.warn(`${TAG} applyUserMicSelection device lookup error:`, errorText(error));
         }
-        this.deps.sendToMainWindow(SELECTED_MICROPHONE_CHANGED, deviceId);
+        // The main window hears one word for automatic, whichever of the two spellings chose it: an empty id
+        // reads there as "no news" and would leave the previous device shown as the choice.
+        this.deps.sendToMainWindow(SELECTED_MICROPHONE_CHANGED, AUTO_MIC_CHOICE);
         await this.pushState();
         return true;
       }
