@@ -418,6 +418,8 @@ describe('the upgrade record', () => {
     ['no to_version', { from_version: '1.2.0', attempt_ts: 1 }],
     ['an empty from_version', { from_version: '', to_version: '1.3.0', attempt_ts: 1 }],
     ['attempt_ts as text', { from_version: '1.2.0', to_version: '1.3.0', attempt_ts: '1' }],
+    // Too large a number reads as Infinity, which the report would send as null: no attempt could be told apart.
+    ['attempt_ts past the largest number', '{"from_version":"1.2.0","to_version":"1.3.0","attempt_ts":1e999}'],
     ['invalid JSON', '{"from_version":'],
     [
       'a valid record padded past the size a record can have',
