@@ -342,6 +342,31 @@ describe('the browser-consent sign-in', () => {
     expect(host.reports).toEqual([expect.objectContaining({ status: cancelled ? 'cancelled' : 'success' })]);
   });
 
+  it('a second request while the session is being adopted is refused, and the first attempt signs in', async () => {
+    double.signInRoutes.consent.script = ['approved'];
+    const host = new FakeSignInHost(() => clock.now());
+    let release!: () => void;
+    let adopting: Promise<boolean> | undefined;
+    const establish = host.establish;
+    host.establish = (session) => {
+      adopting = new Promise<void>((resolve) => (release = resolve)).then(() => establish(session));
+      return adopting;
+    };
+    const consent = leg();
+    const first = clock.run(consent.login({ provider: 'browser' }, host));
+    await until(() => adopting !== undefined);
+    const second = consent.login({ provider: 'browser' }, host);
+    release();
+    expect((await first).success).toBe(true);
+    expect(await second).toEqual({ success: false, error: 'login_superseded', errorMsgKey: 'login.loginCancelled' });
+    // No second consent page, and nothing left waiting that could sign in again.
+    expect(opened).toHaveLength(1);
+    expect(consent.getActiveConsentUrl()).toBeNull();
+    expect(consent.cancel(host)).toBe(false);
+    expect(host.reports).toEqual([expect.objectContaining({ status: 'success' })]);
+    expect(host.established).toHaveLength(1);
+  });
+
   // The page's answer and the attempt's record name the same failure: a thrown value that is no error object is
   // "unknown_error" in both, whatever fields it carries.
   it.each([

@@ -340,6 +340,12 @@ export class BrowserConsentSignInLeg implements BrowserConsentLeg {
 
   /** Starts an attempt; the answer comes when the attempt ends, is cancelled or is superseded. */
   login(_request: LoginRequest, host: SignInHost): Promise<LoginResult> {
+    if (this.adoptingGeneration === this.consentGeneration) {
+      // The live attempt is signing the user in: it must not be told "superseded", and a second consent page
+      // opened now would ask the user to approve a sign-in that has already happened.
+      this.log.info('[AuthService] Browser-consent login refused: a session is being adopted');
+      return Promise.resolve(SUPERSEDED);
+    }
     if (this.consentResolve) {
       this.log.warn('[AuthService] Superseding in-flight browser-consent login');
       this.resolveConsent(SUPERSEDED);
