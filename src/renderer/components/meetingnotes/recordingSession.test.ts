@@ -80,6 +80,36 @@ describe('start on the native engine', () => {
   });
 
   it.each([
+    ['a new recording, End while its id is fetched', 'meetingRecorder.generateSessionId', 'sess-9', false],
+    ['a resumed row, End while its local id is rotated', 'meetingRecord.rotateLocalId', 'row-7-r-1', true],
+  ] as const)('%s: the start gives up and the session stays ended', async (_name, pending, answer, resume) => {
+    const kit = sessionKit(
+      resume ? { resumeRecording: { id: 'row-7', duration: 5 } } : {},
+      () => undefined,
+      () => sessionOperations,
+    );
+    const held = kit.bridge.hold<string>(pending);
+    await started(kit);
+    await kit.session.handleEnd();
+    await settle();
+    held.resolve(answer);
+    await settle();
+    expect(kit.bridge.logged('>> PHASE:INIT')).toBe(false);
+    expect(kit.bridge.called('system.checkMicrophonePermission')).toHaveLength(0);
+    expect(claimHeld(kit)).toBe(false);
+    // A later end (the detector, a window's End button) finds the session ended and changes nothing: the row
+    // keeps the duration the end stored and is not handed to the upload twice.
+    await kit.session.handleEnd();
+    await settle();
+    expect(kit.onBack.calls).toHaveLength(1);
+    expect(kit.bridge.called('meetingRecorder.stop')).toHaveLength(1);
+    const durations = kit.bridge
+      .called('meetingRecord.updateSession')
+      .filter(([, changes]) => 'duration' in (changes as Record<string, unknown>));
+    expect(durations).toEqual(resume ? [['row-7', { duration: 5, title: 'New Note', content: '' }]] : []);
+  });
+
+  it.each([
     ['the recorder answers false', (kit: SessionKit) => kit.bridge.answer('meetingRecorder.start', () => false)],
     [
       'the recorder start raises',

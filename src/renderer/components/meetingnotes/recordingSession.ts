@@ -568,6 +568,13 @@ export class RecordingSession {
     return run.cancelled || this.hasEnded || this.startAborted;
   }
 
+  /** Drops the claim and answers true when the run was aborted before it reset the session's marks. */
+  private abortedBeforeReset(run: StartRun): boolean {
+    if (!this.aborted(run)) return false;
+    this.dropClaim(run);
+    return true;
+  }
+
   private dropClaim(run: StartRun): void {
     if (run.epoch === undefined) return;
     this.deps.gate.releaseRecordingClaim(run.kind, run.epoch);
@@ -641,12 +648,12 @@ export class RecordingSession {
     const sessionId = resume ? resume.id : text(await bridge?.meetingRecorder?.generateSessionId());
     if (!sessionId) throw new Error('no session id');
     run.sessionId = sessionId;
-    if (run.cancelled) {
-      this.dropClaim(run);
-      return;
-    }
+    // An end or discard while the id was fetched owns the session from here: going on would clear its marks
+    // below and carry on starting a capture nobody will stop.
+    if (this.abortedBeforeReset(run)) return;
     this.sessionIdRef.current = sessionId;
     this.localId = resume ? text(await bridge?.meetingRecord?.rotateLocalId(sessionId)) || sessionId : sessionId;
+    if (this.abortedBeforeReset(run)) return;
 
     // 4. Banner and phase.
     run.sessionStartT = this.deps.clock.now();
