@@ -297,6 +297,21 @@ describe('the log upload dialog', () => {
       { complete: true, success: false, error: 'No log files found' },
     ],
     ['an unknown record keeps working', [progress('warming')], { complete: false, success: false }],
+    [
+      "another upload's records after a refused start leave the failure shown",
+      [
+        progress('compressing'),
+        { type: 'answer', success: false } as const,
+        progress('uploading'),
+        progress('success'),
+      ],
+      { complete: true, success: false, shown: { type: 'failed' } },
+    ],
+    [
+      'a record after the success leaves it shown',
+      [progress('success'), progress('preparing'), progress('failed')],
+      { complete: true, success: true, shown: { type: 'success' } },
+    ],
   ])('%s', (_name, events, expected) => {
     const state = run({ type: 'open' }, { type: 'start' }, ...(events as LogUploadEvent[]));
     expect({ complete: state.uploadComplete, success: state.uploadSuccess }).toEqual({

@@ -454,7 +454,10 @@ export function logUploadReducer(state: LogUploadState, event: LogUploadEvent): 
         progress: { type: 'preparing' },
       };
     case 'progress': {
-      if (!state.open) return state;
+      // An outcome on screen stays until the dialog closes. The records still coming belong to another upload
+      // (one this dialog's start was refused beside): under the badge they would read "uploading" beneath a
+      // red cross, or turn a refusal into a green check.
+      if (!state.open || state.uploadComplete) return state;
       const next = { ...state, progress: event.record };
       if (FINAL_OK.has(event.record.type)) {
         return { ...next, uploadComplete: true, uploadSuccess: true, isUploading: false, startedHere: false };
