@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { RetryController } from '../../src/main/bridge/historyRetryChannel.js';
 import { registerHistoryRetryChannel } from '../../src/main/bridge/historyRetryChannel.js';
 import type { InvokeHandler } from '../../src/platform/runtime/index.js';
-import { createErrorFromCode, ErrorCode } from '../../src/utils/ErrorCode.js';
+import { createErrorFromCode, ERROR_MESSAGE_KEYS, ErrorCode } from '../../src/utils/ErrorCode.js';
 import { DictationRetry } from '../../src/services/voice/retryRecognition.js';
 import { RecordingLogger } from '../flow/recordingLogger.js';
 import { failedDictationRow, heldRetryUploads } from '../support/heldRetryUploads.js';
@@ -104,7 +104,13 @@ describe('history:retry', () => {
     ['a retry in flight leaves the bar thinking', ErrorCode.VoiceRetryInProgress, ['thinking']],
     ['a file error names itself', ErrorCode.FileSystemError, ['error', 't(error.system.file_system)', 3000]],
     ['a connection error offers Retry', 101, ['retryCard', 't(error.connection.unstable)', 'd-1', 10000]],
-    ['on-device recognition hides the bar', 9000, ['hide', 'd-1']],
+    // Failures the page leaves to the bar: a bar that only went away would look like a retry that worked.
+    ['on-device recognition says so', ErrorCode.InternalServerError, ['error', 't(error.internal_server_error)', 3000]],
+    [
+      'a refused upload says why',
+      ErrorCode.VoiceRecognitionFailed,
+      ['error', `t(${ERROR_MESSAGE_KEYS[ErrorCode.VoiceRecognitionFailed]})`, 3000],
+    ],
   ])('%s', async (_what, outcome, last) => {
     const h = setup([outcome]);
     await h.retry();

@@ -9,7 +9,6 @@ import type { MainMessaging, RuntimeWindow } from '../../platform/runtime/index.
 import {
   createErrorFromCode,
   createErrorFromException,
-  ERROR_MESSAGE_KEYS,
   ErrorCode,
   isConnectionError,
   type NXError,
@@ -17,7 +16,7 @@ import {
 import type { Logger } from '../../utils/logger.js';
 import { maskSessionId, outsideText } from '../../utils/logger.js';
 import { RETRY_ASIDE_TIP_MS } from '../dictationRetry.js';
-import { heldByNewerRecording } from '../voiceWiringRules.js';
+import { heldByNewerRecording, recognitionErrorMessage } from '../voiceWiringRules.js';
 import { handleBridgeRequest, type WindowKindLookup } from './bridgeHandlers.js';
 
 /** The dictation controller's retry members. */
@@ -55,14 +54,6 @@ export interface HistoryRetryDeps {
   sessionRetryCount: Map<string, number>;
   log: Pick<Logger, 'info' | 'error'>;
 }
-
-/** Failures about the stored file or row: the retry cannot succeed, so the bar says why and no Retry is offered. */
-const FILE_ERRORS: ReadonlySet<number> = new Set([
-  ErrorCode.FeedbackFileNotFound,
-  ErrorCode.FileSystemError,
-  ErrorCode.VoiceAudioTooShort,
-  ErrorCode.SessionNotFound,
-]);
 
 export function registerHistoryRetryChannel(deps: HistoryRetryDeps): void {
   const { log, sessionRetryCount: counts } = deps;
@@ -140,16 +131,15 @@ export function registerHistoryRetryChannel(deps: HistoryRetryDeps): void {
       bar(id)?.hideForSession(id);
     } else if (code === ErrorCode.VoiceRetryInProgress) {
       // The running retry settles the bar and the status itself.
-    } else if (code !== undefined && FILE_ERRORS.has(code)) {
-      const key = error.errorMsgKey ?? ERROR_MESSAGE_KEYS[code as ErrorCode];
-      bar(id)?.setError(deps.translate(key), undefined, RECORDING_TIP.ERROR_AUTO_HIDE_DELAY);
     } else if (isConnectionError(code)) {
       const count = (counts.get(id) ?? 0) + 1;
       counts.set(id, count);
       if (count >= RECORDING_TIP.MAX_RETRY_ATTEMPTS) finalMessage(id);
       else retryCard(id);
     } else {
-      bar(id)?.hideForSession(id);
+      // The page shows none of these itself: a bar that just went away would look like a retry that worked. A file
+      // or row that is gone, on-device recognition or the service's refusal: Retry cannot help, so no Retry button.
+      bar(id)?.setError(recognitionErrorMessage(error, deps.translate), undefined, RECORDING_TIP.ERROR_AUTO_HIDE_DELAY);
     }
     return result;
   };
