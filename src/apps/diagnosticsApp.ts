@@ -78,6 +78,8 @@ export class DiagnosticsApp {
   private deepLinks: DiagnosticsDeepLinks | null = null;
   private _pendingNetDiagTrigger: NetDiagTrigger | null = null;
   private stopFollowing: (() => void) | undefined;
+  /** The live window whose page failed to load: hidden, or blank, and never to answer. */
+  private failedWindow: RuntimeWindow | null = null;
 
   constructor(private readonly deps: DiagnosticsAppDeps) {
     deps.log.info(`${TAG} Initialized`);
@@ -92,9 +94,22 @@ export class DiagnosticsApp {
     return this.window && !this.window.isDestroyed() ? this.window : null;
   }
 
+  /**
+   * The open window, unless its page failed to load. Such a window was never shown (its page never became ready)
+   * and a reload has no page to load again, so focusing or reloading it would leave nothing on screen at every
+   * later ask; it is discarded and the caller makes a fresh one that loads the page again.
+   */
+  private usable(): RuntimeWindow | null {
+    const open = this.live();
+    if (!open || open !== this.failedWindow) return open;
+    this.cleanup();
+    open.destroy();
+    return null;
+  }
+
   /** Focuses an open window unchanged; otherwise creates it and shows it once its page is ready. */
   show(): void {
-    const open = this.live();
+    const open = this.usable();
     if (open) {
       open.focus();
       return;
@@ -109,8 +124,8 @@ export class DiagnosticsApp {
 
   /** Opens the window in network-check mode: the page reads the pending trigger when it loads. */
   showForNetworkDiagnostics(trigger: NetDiagTrigger): void {
+    const open = this.usable();
     this._pendingNetDiagTrigger = trigger;
-    const open = this.live();
     if (!open) {
       this.show();
       return;
@@ -149,7 +164,10 @@ export class DiagnosticsApp {
     const loading = env.isUsingDevServer
       ? window.loadURL(env.diagnosticsPageURL)
       : window.loadFile(path.join(this.deps.pagesDir, DIAGNOSTICS_PAGE_FILE));
-    loading.catch((error: unknown) => log.warn(`${TAG} Page load failed:`, errorText(error)));
+    loading.catch((error: unknown) => {
+      log.warn(`${TAG} Page load failed:`, errorText(error));
+      if (this.window === window) this.failedWindow = window;
+    });
     this.registerChannels();
     window.once('closed', () => {
       if (this.window === window) this.cleanup();
@@ -218,6 +236,7 @@ export class DiagnosticsApp {
     this.stopFollowing?.();
     this.stopFollowing = undefined;
     this.window = null;
+    this.failedWindow = null;
     this.deps.log.info(`${TAG} Cleaned up`);
   }
 }

@@ -334,6 +334,32 @@ describe('the diagnostics window', () => {
     expect(await runtime.headless.page(window)!.messaging.invoke('diagnostics:pendingNetDiagTrigger')).toBeNull();
   });
 
+  it.each([
+    ['the sign-in problems', (app: DiagnosticsApp) => app.show(), null],
+    ['a network check', (app: DiagnosticsApp) => app.showForNetworkDiagnostics('settings'), 'settings'],
+  ])(
+    'after its page failed to load, asking again for %s opens a fresh window that loads it',
+    async (_n, ask, trigger) => {
+      const { runtime, app, page, log, login } = await setup();
+      let refused = true;
+      runtime.headless.setWindowLoads(() =>
+        refused ? { errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED' } : undefined,
+      );
+      app.show();
+      await runtime.headless.flush();
+      expect(log.has('[DiagnosticsApp] Page load failed:', 'warn')).toBe(true);
+      expect(diagnosticsWindow(runtime)).toBeUndefined();
+      refused = false;
+      ask(app);
+      await runtime.headless.flush();
+      const shown = runtime.windows.getAll().filter((w) => w.isVisible() && w.getURL().endsWith('/diagnostics.html'));
+      expect(shown).toHaveLength(1);
+      // The failed window is gone, not left hidden beside the fresh one.
+      expect(runtime.windows.getAll().filter((w) => w !== login)).toEqual(shown);
+      expect(await page(shown[0]!).messaging.invoke('diagnostics:pendingNetDiagTrigger')).toBe(trigger);
+    },
+  );
+
   it('a failed gathering answers its message', async () => {
     const { runtime, app, log } = await setup();
     app.show();

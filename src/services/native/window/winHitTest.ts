@@ -72,8 +72,19 @@ export function nativeHwnd(window: NativeHandleWindow): string {
   }
 }
 
-const ascii = (buffer: Buffer, copied: number): string =>
-  copied > 0 ? buffer.toString('latin1', 0, Math.min(copied, buffer.length)) : '';
+/** The longest class name the system keeps; the buffer's last byte is its terminator. */
+const CLASS_NAME_MAX_CHARS = CLASS_NAME_BUFFER_SIZE - 1;
+
+/**
+ * The copied class name as printable ASCII. Any application may register a class under any bytes, and the name
+ * is written into log lines: a line break in it would forge a line of its own, so every byte outside printable
+ * ASCII reads "?".
+ */
+const ascii = (buffer: Buffer, copied: number): string => {
+  if (!(copied > 0)) return '';
+  const bytes = buffer.subarray(0, Math.min(copied, CLASS_NAME_MAX_CHARS, buffer.length));
+  return Array.from(bytes, (b) => (b >= 0x20 && b <= 0x7e ? String.fromCharCode(b) : '?')).join('');
+};
 
 /** The system's "not provided" binder: this build carries no foreign-function interface to user32. */
 export const unavailableUser32Binder: User32Binder = () => {

@@ -120,6 +120,15 @@ describe('WinHitTest', () => {
     expect(u.points).toEqual([{ x: -10, y: 20 }]);
   });
 
+  it('a class name with bytes outside printable ASCII reads "?" for each, so it cannot break a log line', () => {
+    const u = new FakeUser32();
+    u.at = 700n;
+    u.classes.set(700n, 'Evil\r\nforged line\u00e9\u0000end');
+    const owner = new WinHitTest({ platform: 'win32', bind: () => u, log: recordingLog() }).windowOwnerAtPoint(0, 0);
+    expect(owner?.className).toBe('Evil??forged line??end');
+    expect(owner?.rootClassName).toBe('Evil??forged line??end');
+  });
+
   it('a library that fails to load is tried once and logged; a failing call gives null', () => {
     const log = recordingLog();
     let loads = 0;
