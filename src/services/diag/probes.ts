@@ -109,6 +109,13 @@ function say(logger: ProbeLogger | undefined, level: 'info' | 'warn', line: stri
   }
 }
 
+/**
+ * Waits and their durations run on a clock that only goes forward: a step of the system time during the probe
+ * (a time server's correction) must neither cut the later waits to nothing nor make a quick answer look slow.
+ */
+const steadyNow = (): number => performance.now();
+const elapsedSince = (startedAt: number): number => Math.round(steadyNow() - startedAt);
+
 /** min(own limit, granted budget, time left), at least 1 ms. */
 function boundedBy(own: number, ctx: ProbeContext): number {
   return Math.max(1, Math.min(own, ctx.budgetMs, ctx.remainingMs()));
@@ -120,7 +127,7 @@ function boundedBy(own: number, ctx: ProbeContext): number {
  * past the budget, and the engine's timer would throw away every finding the probe had made.
  */
 function boundedWithin(own: number, ctx: ProbeContext, startedAt: number): number {
-  const left = ctx.budgetMs - (Date.now() - startedAt) - WS_RESULT_MARGIN_MS;
+  const left = ctx.budgetMs - elapsedSince(startedAt) - WS_RESULT_MARGIN_MS;
   return Math.max(1, Math.min(boundedBy(own, ctx), left));
 }
 
@@ -163,7 +170,7 @@ async function resolveOnce(
   url: string,
   boundMs: number,
 ): Promise<Resolved> {
-  const started = Date.now();
+  const started = steadyNow();
   let timer: NodeJS.Timeout | undefined;
   try {
     const raw = await Promise.race([
@@ -178,10 +185,10 @@ async function resolveOnce(
       raw: typeof raw === 'string' ? raw : '',
       ok: true,
       error: null,
-      resolveMs: Date.now() - started,
+      resolveMs: elapsedSince(started),
     };
   } catch (err) {
-    return { key, url, raw: '', ok: false, error: errorText(err), resolveMs: Date.now() - started };
+    return { key, url, raw: '', ok: false, error: errorText(err), resolveMs: elapsedSince(started) };
   } finally {
     clearTimeout(timer);
   }
@@ -232,7 +239,7 @@ export function proxyProbe(logger: ProbeLogger | undefined, deps: ProbeDeps): Pr
     id: 'proxy',
     timeoutMs: 4 * RESOLVE_PROXY_TIMEOUT_MS + 500,
     run: async (ctx): Promise<ProbeOutcome> => {
-      const startedAt = Date.now();
+      const startedAt = steadyNow();
       const targets: Array<[ProxyResolutionKey, string]> = [
         ['ws', deriveDiagWsUrl(deps.env.voiceFlowWebSocketURL)],
         ['http', `${deps.env.httpDomain}/`],
