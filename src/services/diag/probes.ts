@@ -10,6 +10,7 @@
 import { CDN_HOST, LAYER_TIMEOUT_MS, ATTEST_BODY_LIMIT, PROBE_TIMEOUT_MS, endpointsProbe } from './endpointMatrix.js';
 import type { EndpointMatrixDeps } from './endpointMatrix.js';
 import { envProvider, type EnvProvider } from '../../config/envProvider.js';
+import { elapsedMs, systemClock } from '../../platform/clock.js';
 import { isSystemOnline } from '../../platform/net/index.js';
 import { isLoopbackHost, type SystemProxyResolver } from '../../platform/proxy/index.js';
 import { openTcpSocket } from '../../platform/net/rawSockets.js';
@@ -109,13 +110,6 @@ function say(logger: ProbeLogger | undefined, level: 'info' | 'warn', line: stri
   }
 }
 
-/**
- * Waits and their durations run on a clock that only goes forward: a step of the system time during the probe
- * (a time server's correction) must neither cut the later waits to nothing nor make a quick answer look slow.
- */
-const steadyNow = (): number => performance.now();
-const elapsedSince = (startedAt: number): number => Math.round(steadyNow() - startedAt);
-
 /** min(own limit, granted budget, time left), at least 1 ms. */
 function boundedBy(own: number, ctx: ProbeContext): number {
   return Math.max(1, Math.min(own, ctx.budgetMs, ctx.remainingMs()));
@@ -127,7 +121,7 @@ function boundedBy(own: number, ctx: ProbeContext): number {
  * past the budget, and the engine's timer would throw away every finding the probe had made.
  */
 function boundedWithin(own: number, ctx: ProbeContext, startedAt: number): number {
-  const left = ctx.budgetMs - elapsedSince(startedAt) - WS_RESULT_MARGIN_MS;
+  const left = ctx.budgetMs - elapsedMs(startedAt) - WS_RESULT_MARGIN_MS;
   return Math.max(1, Math.min(boundedBy(own, ctx), left));
 }
 
@@ -170,7 +164,7 @@ async function resolveOnce(
   url: string,
   boundMs: number,
 ): Promise<Resolved> {
-  const started = steadyNow();
+  const started = systemClock.monotonic();
   let timer: NodeJS.Timeout | undefined;
   try {
     const raw = await Promise.race([
@@ -185,10 +179,10 @@ async function resolveOnce(
       raw: typeof raw === 'string' ? raw : '',
       ok: true,
       error: null,
-      resolveMs: elapsedSince(started),
+      resolveMs: elapsedMs(started),
     };
   } catch (err) {
-    return { key, url, raw: '', ok: false, error: errorText(err), resolveMs: elapsedSince(started) };
+    return { key, url, raw: '', ok: false, error: errorText(err), resolveMs: elapsedMs(started) };
   } finally {
     clearTimeout(timer);
   }
@@ -239,7 +233,7 @@ export function proxyProbe(logger: ProbeLogger | undefined, deps: ProbeDeps): Pr
     id: 'proxy',
     timeoutMs: 4 * RESOLVE_PROXY_TIMEOUT_MS + 500,
     run: async (ctx): Promise<ProbeOutcome> => {
-      const startedAt = steadyNow();
+      const startedAt = systemClock.monotonic();
       const targets: Array<[ProxyResolutionKey, string]> = [
         ['ws', deriveDiagWsUrl(deps.env.voiceFlowWebSocketURL)],
         ['http', `${deps.env.httpDomain}/`],
