@@ -38,3 +38,8 @@ export const MAX_TIMER_DELAY_MS = 2_147_483_647;
 export function timerDelayMs(ms: number): number {
   return ms > 0 ? Math.min(ms, MAX_TIMER_DELAY_MS) : 0;
 }
+
+/** Whole milliseconds since `startedAt`, a reading of `systemClock.monotonic()`: never made negative or huge by a step of the system time. */
+export function elapsedMs(startedAt: number): number {
+  return Math.round(systemClock.monotonic() - startedAt);
+}

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   DIAG_TEST_HOSTS,
   trustedDiagCert,
@@ -128,6 +128,22 @@ describe('the endpoint matrix over loopback hosts', () => {
     expect(
       lines.some((l) => l.startsWith(`[NetDiag] endpoint host:${api} dns:`) && l.includes('failed_stage:none')),
     ).toBe(true);
+  });
+
+  it('a wall clock that steps back an hour at every reading leaves every stage time true', async () => {
+    const realNow = Date.now.bind(Date);
+    let steps = 0;
+    const clock = vi.spyOn(Date, 'now').mockImplementation(() => realNow() - 3_600_000 * ++steps);
+    try {
+      const { rows } = await walk([apiTarget(api, edge.port)]);
+      expect(rows[0]).toMatchObject({ dns_ok: true, tcp_ok: true, tls_ok: true });
+      for (const ms of [rows[0].dns_ms, rows[0].tcp_ms, rows[0].tls_ms, rows[0].request_ms]) {
+        expect(ms).toBeGreaterThanOrEqual(0);
+        expect(ms).toBeLessThan(15_000);
+      }
+    } finally {
+      clock.mockRestore();
+    }
   });
 
   it('a name that does not resolve stops the row at DNS; the summary names "dns" once', async () => {

@@ -11,6 +11,7 @@ import type { LookupFunction } from 'node:net';
 import type { SecureContext, TLSSocket } from 'node:tls';
 import { CDN_ORIGIN, PROD_DEFAULT_HOST } from '../../config/deployment.js';
 import { envProvider, type EnvProvider } from '../../config/envProvider.js';
+import { elapsedMs, systemClock } from '../../platform/clock.js';
 import { openTcpSocket, openTlsSocket, queryIpv4, tlsPeerFacts } from '../../platform/net/index.js';
 import { loggedName, type Logger } from '../../utils/logger.js';
 import { errorText } from '../../utils/values.js';
@@ -259,7 +260,7 @@ export async function probeEndpoint(
   const stageMs = Math.min(LAYER_TIMEOUT_MS, rowBudget);
 
   // DNS: an answer after the stage's time is ignored, and a timed-out stage has no duration.
-  let started = Date.now();
+  let started = systemClock.monotonic();
   const abort = new AbortController();
   const dns = await stage<string[]>(stageMs, 'dns_error', (settle) => {
     queryIpv4(target.host, { servers: deps.dnsServers, timeoutMs: stageMs, signal: abort.signal }).then(
@@ -269,22 +270,22 @@ export async function probeEndpoint(
     return () => abort.abort();
   });
   if (!dns.ok) {
-    if (dns.code !== 'ETIMEDOUT') row.dns_ms = Date.now() - started;
+    if (dns.code !== 'ETIMEDOUT') row.dns_ms = elapsedMs(started);
     row.error_code = dns.code;
     return row;
   }
-  row.dns_ms = Date.now() - started;
+  row.dns_ms = elapsedMs(started);
   row.dns_ok = true;
   row.ip = dns.value[0] ?? null;
 
-  started = Date.now();
+  started = systemClock.monotonic();
   const tcp = await stage<true>(stageMs, 'tcp_error', (settle) => {
     const socket = openTcpSocket({ host: target.host, port: target.port, lookup: deps.lookup });
     socket.once('connect', () => settle({ ok: true, value: true }));
     socket.on('error', (err) => settle({ ok: false, code: codeOf(err, 'tcp_error') }));
     return () => socket.destroy();
   });
-  row.tcp_ms = Date.now() - started;
+  row.tcp_ms = elapsedMs(started);
   row.tcp_ok = tcp.ok;
   if (!tcp.ok) {
     row.error_code = tcp.code;
@@ -293,7 +294,7 @@ export async function probeEndpoint(
   if (!target.tls) return row;
 
   // TLS on a new connection (its own TCP connect is part of the stage); the request goes over it.
-  started = Date.now();
+  started = systemClock.monotonic();
   const handshake = await stage<TLSSocket>(stageMs, 'tls_error', (settle) => {
     const tlsSocket = openTlsSocket({
       host: target.host,
@@ -315,7 +316,7 @@ export async function probeEndpoint(
       if (!handedOn) tlsSocket.destroy();
     };
   });
-  row.tls_ms = Date.now() - started;
+  row.tls_ms = elapsedMs(started);
   if (!handshake.ok) {
     row.error_code = handshake.code;
     return row;
@@ -335,7 +336,7 @@ export async function probeEndpoint(
   row.authorized = summary.authorized;
   row.tls_ok = true;
 
-  started = Date.now();
+  started = systemClock.monotonic();
   const answer = await stage<string>(stageMs, 'request_error', (settle) => {
     let text = '';
     tlsSocket.setEncoding('utf8');
@@ -348,7 +349,7 @@ export async function probeEndpoint(
     tlsSocket.write(requestText(target, deps.env.getUserAgent()));
     return () => tlsSocket.destroy();
   });
-  row.request_ms = Date.now() - started;
+  row.request_ms = elapsedMs(started);
   if (!answer.ok) {
     row.error_code = answer.code;
     return row;

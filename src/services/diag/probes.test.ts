@@ -1,6 +1,6 @@
 import * as http from 'node:http';
 import * as net from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ConnectProxy } from '../../../test/support/diag/connectProxy.js';
 import { trustedDiagCert, trustingTransport, untrustedDiagCert } from '../../../test/support/diag/diagTls.js';
 import {
@@ -243,6 +243,38 @@ describe('proxy', () => {
       expect(ctx.shared.verdictFacts.proxySocketError).toBeUndefined();
     } finally {
       await new Promise((resolve) => listener.close(resolve));
+    }
+  });
+
+  it.each([
+    ['forward', 3_600_000],
+    ['back', -3_600_000],
+  ])('a wall clock stepped %s by an hour during a resolution makes no answer slow or lost', async (_n, step) => {
+    const realNow = Date.now.bind(Date);
+    let offset = 0;
+    const clock = vi.spyOn(Date, 'now').mockImplementation(() => realNow() + offset);
+    const stepping = resolver({
+      ws: async () => {
+        offset = step;
+        return 'DIRECT';
+      },
+    });
+    try {
+      const ctx = context();
+      const outcome = await proxyProbe(logger, deps({ proxyResolver: stepping })).run(ctx);
+      expect(outcome.flags).toEqual([]);
+      expect(ctx.shared.verdictFacts.pacUserFacing).toBe(false);
+      const resolutions = ctx.shared.proxy?.resolutions ?? [];
+      expect(resolutions.map((r) => [r.key, r.ok])).toEqual([
+        ['ws', true],
+        ['http', true],
+        ['cdn', true],
+        ['control', true],
+      ]);
+      for (const r of resolutions) expect(r.resolve_ms).toBeGreaterThanOrEqual(0);
+      expect(ctx.shared.proxy?.first_resolve_ms).toBeLessThan(1000);
+    } finally {
+      clock.mockRestore();
     }
   });
 

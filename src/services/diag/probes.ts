@@ -10,6 +10,7 @@
 import { CDN_HOST, LAYER_TIMEOUT_MS, ATTEST_BODY_LIMIT, PROBE_TIMEOUT_MS, endpointsProbe } from './endpointMatrix.js';
 import type { EndpointMatrixDeps } from './endpointMatrix.js';
 import { envProvider, type EnvProvider } from '../../config/envProvider.js';
+import { elapsedMs, systemClock } from '../../platform/clock.js';
 import { isSystemOnline } from '../../platform/net/index.js';
 import { isLoopbackHost, type SystemProxyResolver } from '../../platform/proxy/index.js';
 import { openTcpSocket } from '../../platform/net/rawSockets.js';
@@ -120,7 +121,7 @@ function boundedBy(own: number, ctx: ProbeContext): number {
  * past the budget, and the engine's timer would throw away every finding the probe had made.
  */
 function boundedWithin(own: number, ctx: ProbeContext, startedAt: number): number {
-  const left = ctx.budgetMs - (Date.now() - startedAt) - WS_RESULT_MARGIN_MS;
+  const left = ctx.budgetMs - elapsedMs(startedAt) - WS_RESULT_MARGIN_MS;
   return Math.max(1, Math.min(boundedBy(own, ctx), left));
 }
 
@@ -163,7 +164,7 @@ async function resolveOnce(
   url: string,
   boundMs: number,
 ): Promise<Resolved> {
-  const started = Date.now();
+  const started = systemClock.monotonic();
   let timer: NodeJS.Timeout | undefined;
   try {
     const raw = await Promise.race([
@@ -178,10 +179,10 @@ async function resolveOnce(
       raw: typeof raw === 'string' ? raw : '',
       ok: true,
       error: null,
-      resolveMs: Date.now() - started,
+      resolveMs: elapsedMs(started),
     };
   } catch (err) {
-    return { key, url, raw: '', ok: false, error: errorText(err), resolveMs: Date.now() - started };
+    return { key, url, raw: '', ok: false, error: errorText(err), resolveMs: elapsedMs(started) };
   } finally {
     clearTimeout(timer);
   }
@@ -232,7 +233,7 @@ export function proxyProbe(logger: ProbeLogger | undefined, deps: ProbeDeps): Pr
     id: 'proxy',
     timeoutMs: 4 * RESOLVE_PROXY_TIMEOUT_MS + 500,
     run: async (ctx): Promise<ProbeOutcome> => {
-      const startedAt = Date.now();
+      const startedAt = systemClock.monotonic();
       const targets: Array<[ProxyResolutionKey, string]> = [
         ['ws', deriveDiagWsUrl(deps.env.voiceFlowWebSocketURL)],
         ['http', `${deps.env.httpDomain}/`],

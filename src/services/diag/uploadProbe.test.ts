@@ -1,7 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { trustedDiagCert, trustingTransport } from '../../../test/support/diag/diagTls.js';
 import { HttpEdge } from '../../../test/support/diag/httpEdge.js';
 import { BLOB_SIGNATURE, FEEDBACK_UPLOAD_URL_PATH } from '../../../test/service-double/routes/feedback.js';
@@ -167,6 +167,23 @@ describe('the upload probe', () => {
       remove();
     }
     expect(edge.http.requestsTo('/blob/log/0').length).toBe(puts);
+  });
+
+  it('a wall clock that steps back an hour at every reading leaves both leg times true', async () => {
+    const realNow = Date.now.bind(Date);
+    let steps = 0;
+    const clock = vi.spyOn(Date, 'now').mockImplementation(() => realNow() - 3_600_000 * ++steps);
+    try {
+      const outcome = await probe().run(context());
+      expect(outcome.status).toBe('pass');
+      const detail = outcome.detail as { upload_url_ms: number; upload_ms: number };
+      for (const ms of [detail.upload_url_ms, detail.upload_ms]) {
+        expect(ms).toBeGreaterThanOrEqual(0);
+        expect(ms).toBeLessThan(30_000);
+      }
+    } finally {
+      clock.mockRestore();
+    }
   });
 
   it('a cancel that came while the upload URL was asked for ends the probe before the PUT', async () => {

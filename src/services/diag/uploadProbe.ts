@@ -10,6 +10,7 @@
  * compressible only in part, so the archive stays large enough to exercise a real upload.
  */
 import { envProvider, type EnvProvider } from '../../config/envProvider.js';
+import { elapsedMs, systemClock } from '../../platform/clock.js';
 import { NXHttpClient, type HttpClientFactory } from '../../utils/http/NXHttpClient.js';
 import type { Logger } from '../../utils/logger.js';
 import { errorText, isRecord } from '../../utils/values.js';
@@ -123,14 +124,14 @@ export function uploadProbe(logger: UploadLogger, deps?: Partial<UploadProbeDeps
         { withAuth: true, timeout: legTimeout(UPLOAD_GET_URL_TIMEOUT_MS, ctx), maxRetries: 0 },
         httpLog,
       );
-      const urlStarted = Date.now();
+      const urlStarted = systemClock.monotonic();
       try {
         await getUrl.get(endpoint, { file_type: 'log' });
       } catch (err) {
         say(logger, 'warn', `upload get_url failed error:${errorText(err)}`);
         return { status: 'fail', target: endpoint, ...errorFields(err, getUrl.status) };
       }
-      const uploadUrlMs = Date.now() - urlStarted;
+      const uploadUrlMs = elapsedMs(urlStarted);
       const status = getUrl.status;
       if (status === 401) {
         say(logger, 'info', 'upload skipped not_logged_in');
@@ -194,11 +195,11 @@ export function uploadProbe(logger: UploadLogger, deps?: Partial<UploadProbeDeps
         },
         httpLog,
       );
-      const putStarted = Date.now();
+      const putStarted = systemClock.monotonic();
       const detail = (): Record<string, unknown> => ({
         blob_host: storage.host,
         upload_url_ms: uploadUrlMs,
-        upload_ms: Date.now() - putStarted,
+        upload_ms: elapsedMs(putStarted),
         upload_bytes: archive.length,
       });
       try {
