@@ -312,6 +312,28 @@ describe('the finalisation of a file', () => {
     expect(k.log.lines.find((l) => l.includes('finalize failed'))).toContain('reason:exception');
   });
 
+  it('logs a failed finalisation on one bounded line, however long its FFmpeg output', async () => {
+    const stderr = `ffmpeg version x\nInput #0, mov\n${'Stream #0:0 '.repeat(400)}`;
+    const k = keeper({
+      finalize: () =>
+        Promise.resolve({
+          outcome: 'failed' as const,
+          reason: 'ffmpeg_exit',
+          elapsedMs: 1,
+          inputBytes: mp4.length,
+          outputBytes: 0,
+          fragments: 1,
+          detail: `code:1 signal:none stderr:${stderr}`,
+        }),
+    });
+    const ended = k.session('recording-stderr.mp4', mp4);
+    expect((await k.files.settleFinished(ended, { ok: true }, hooks().hooks)).ok).toBe(true);
+    const line = k.log.lines.find((l) => l.includes('finalize failed'));
+    expect(line).toContain('reason:ffmpeg_exit');
+    expect(line).not.toContain('\n');
+    expect(line!.length).toBeLessThan(1000);
+  });
+
   it('at service stop, aborts a running finish: no clip, and the next start adopts the file', async () => {
     const fin = heldFinalizer();
     const k = keeper({ finalize: fin.finalize });

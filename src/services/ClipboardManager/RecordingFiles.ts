@@ -217,7 +217,8 @@ export class RecordingFiles {
       ` input_bytes:${result.inputBytes} output_bytes:${result.outputBytes} fragments:${result.fragments}`;
     if (result.outcome === 'replaced') log.info(`${TAG} recording finalized ${fields}`);
     else if (result.outcome === 'skipped') log.info(`${TAG} finalize skipped ${fields}`);
-    else log.warn(`${TAG} finalize failed ${fields} detail:${result.detail ?? ''}`);
+    // The detail may hold FFmpeg's error output, several lines long: escaped and cut, one event stays one line.
+    else log.warn(`${TAG} finalize failed ${fields} detail:${outsideText(result.detail ?? '', 600)}`);
     return result;
   }
 
@@ -296,9 +297,11 @@ export class RecordingFiles {
   ): Promise<boolean> {
     const { log, host } = this.deps;
     const filePath = ended.writer.filePath;
+    // The failure word may be the engine page's own text: escaped and bounded, so it stays on its line.
+    const word = outsideText(reason, 40);
     const kept = await this.trimToCompleteFragments(filePath);
     if (kept <= 0) {
-      log.warn(`${TAG} salvage found nothing decodable session:${ended.id} reason:${reason} path:${filePath}`);
+      log.warn(`${TAG} salvage found nothing decodable session:${ended.id} reason:${word} path:${filePath}`);
       await unlinkQuietly(filePath);
       return false;
     }
@@ -322,7 +325,7 @@ export class RecordingFiles {
     }
     const dropped = Math.max(0, ended.writer.bytesWritten - kept);
     log.warn(
-      `${TAG} session salvaged session:${ended.id} clip:${clipId ?? 'none'} reason:${reason} kept_bytes:${kept}` +
+      `${TAG} session salvaged session:${ended.id} clip:${clipId ?? 'none'} reason:${word} kept_bytes:${kept}` +
         ` dropped_bytes:${dropped} duration_ms:${this.deps.clock.monotonic() - ended.startedAt} finalize:${outcome}` +
         ` path:${filePath}`,
     );

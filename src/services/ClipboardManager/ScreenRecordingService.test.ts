@@ -770,6 +770,19 @@ describe('the end of a recording', () => {
     expect(h.log.warn).toHaveBeenCalledWith(expect.stringContaining('reason:stale_session session:9\\nforged line'));
   });
 
+  it('logs the failure word of a salvaged finish on one bounded line, kept or found undecodable', async () => {
+    const reason = `forged\nline ${'x'.repeat(500)}`;
+    const logged: string[] = [];
+    for (const mime of [WEBM, 'video/mp4;codecs=avc1']) {
+      const { h, id } = await recorded(1000, mime);
+      await h.service.handleFinished({ sessionId: id, ok: false, reason });
+      logged.push(...[h.log.info, h.log.warn, h.log.error].flatMap((fn) => fn.mock.calls.map(([l]) => String(l))));
+    }
+    expect(logged).toEqual(expect.arrayContaining([expect.stringContaining('session salvaged')]));
+    expect(logged).toEqual(expect.arrayContaining([expect.stringContaining('salvage found nothing decodable')]));
+    expect(logged.filter((line) => line.includes('\n') || line.includes('x'.repeat(100)))).toEqual([]);
+  });
+
   it('an engine that never answers Stop: after 30 s what was written becomes a clip and its preview opens', async () => {
     const { h, file } = await recorded();
     h.clock.advance(29_999);
