@@ -412,17 +412,26 @@ export function desktopWalk(screen: { width: number; height: number }): void {
       const pill = await popupPage(walk, 'meeting-recording-widget');
       const menu = pill.locator('#quickActions.show');
       // A hover before the page has its subtitle mode is ignored: the pointer comes onto the pill again.
-      await waitUntil(
-        async () => {
-          await pointAtOnX(pill, '#widget');
-          return menu
-            .waitFor({ timeout: 1000 })
-            .then(() => true)
-            .catch(() => false);
-        },
-        LIMIT_MS,
-        'the pill menu under the X pointer',
-      );
+      const menuUnderPointer = (what: string) =>
+        waitUntil(
+          async () => {
+            await pointAtOnX(pill, '#widget');
+            return menu
+              .waitFor({ timeout: 1000 })
+              .then(() => true)
+              .catch(() => false);
+          },
+          LIMIT_MS,
+          what,
+        );
+      await menuUnderPointer('the pill menu under the X pointer');
+      // The pointer leaving the window in one step, as a quick move off the pill does, tells the page of no move
+      // outside the pill: the menu must close all the same, and come back when the pointer does.
+      const at = await pointAtOnX(pill, '#widget');
+      await menu.waitFor({ timeout: LIMIT_MS });
+      xdotool('mousemove', '--sync', String(at.x + 400), String(at.y - 400));
+      await menu.waitFor({ state: 'detached', timeout: LIMIT_MS });
+      await menuUnderPointer('the pill menu under the X pointer again');
       return pill;
     },
   };
