@@ -59,7 +59,12 @@ const TYPED_ARRAYS: Record<string, new (buffer: ArrayBuffer) => ArrayBufferView>
  * instead, so that field would be lost on the way and a forged frame could slip inherited fields under a record.
  */
 function setField(record: Record<string, unknown>, key: string, value: unknown): void {
-  Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
+  // Every field of every page message passes here; a defined property costs ten times an assignment.
+  if (key === '__proto__') {
+    Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
+  } else {
+    record[key] = value;
+  }
 }
 
 /** Why a frame could not be read, in this module's own words: never a piece of the frame itself. */
