@@ -24,6 +24,7 @@ import {
   parseShownState,
   parseWindowPid,
 } from '../../src/platform/runtime/chromium/desktopFocus.js';
+import type { FocusReadBack } from '../../src/platform/runtime/chromium/focusReadBack.js';
 import type { RuntimeWindow } from '../../src/platform/runtime/index.js';
 import { missingTools, xGeometryOn } from '../support/x11Desktop.js';
 import type { DesktopWithRuntime } from './linuxDesktopSupport.js';
@@ -52,6 +53,9 @@ const warnings: string[] = [];
 const hex = (xid: number | undefined) => `0x${(xid ?? 0).toString(16)}`;
 const focused = async () => parseActiveWindow((await tool('xprop', ['-root', '_NET_ACTIVE_WINDOW'], env)).out);
 const activate = (xid: number) => tool('wmctrl', ['-i', '-a', hex(xid)], env);
+
+/** The desktop's focused window as the runtime last read it. */
+const readOfFocus = () => (runtime as unknown as { focusReadBack: FocusReadBack<ChromiumWindow> }).focusReadBack.active;
 
 /** Waits until the X server's active window is `xid`. */
 async function activeOnDesktop(xid: number): Promise<void> {
@@ -116,6 +120,10 @@ beforeEach(async () => {
     (xid) => xid === other!.xid,
   );
   expect(hex(active)).toBe(hex(other!.xid));
+  // The runtime's own read of that move has come in too: on a busy machine it can come after the X server's answer
+  // above, and a case that gives a window the focus first would meet it on the way (a focus the record still holds
+  // from the window before, taken away as the read arrives).
+  expect(hex(await until(readOfFocus, (xid) => xid === other!.xid))).toBe(hex(other!.xid));
 });
 
 /** A result window as the clipboard preview is made at its first use: hidden, its page loaded, not shown yet. */

@@ -236,6 +236,24 @@ describe('FocusReadBack', () => {
     expect(d.readBack.focusRequest(d.windows[0]!, mark, OTHER, OTHER)).toBe('ask');
   });
 
+  // Busy, the main process reads the focused window late: the user went to their program before the window was to
+  // take the focus, and the X server said so at the mark, but the read of that move comes only after the mark.
+  it.each([
+    { name: 'the move read late', changes: [OTHER], now: OTHER, request: 'ask' },
+    { name: 'a move through a third program read late', changes: [777, OTHER], now: OTHER, request: 'ask' },
+    { name: 'a move read late, then one after the mark', changes: [OTHER, 777], now: 777, request: 'overtaken' },
+    { name: 'the reads passed over the state at the mark', changes: [777], now: 777, request: 'overtaken' },
+    { name: 'the window itself told late, before the read', changes: [OTHER], told: [101], now: OTHER, request: 'ask' },
+  ])('a focus asked for while the reads were behind: $name', async ({ changes, told, now, request }) => {
+    const d = desktop();
+    await d.readBack.start();
+    d.x(101);
+    for (const xid of told ?? []) d.focusIn(xid);
+    const mark = d.readBack.mark();
+    for (const xid of changes) d.x(xid);
+    expect(d.readBack.focusRequest(d.windows[0]!, mark, OTHER, now)).toBe(request);
+  });
+
   it.each([
     // [what was read, then what was told, the window asked about, where its focus came from]
     ['read in turn', [OTHER, 101, 102], [], 102, 101],

@@ -51,6 +51,13 @@ export interface FocusReadBackOptions<W extends ReadBackWindow> {
   now?: () => number;
 }
 
+/** A change of the focused X window: read, or told by a focus-in (`focusedIn`). */
+interface Change {
+  seq: number;
+  xid: number | undefined;
+  told: boolean;
+}
+
 interface Pending<W> {
   window: W;
   /** When the application gave the window the focus, or later, when the browser asked the desktop for it. */
@@ -70,7 +77,7 @@ export class FocusReadBack<W extends ReadBackWindow> {
   private stopped = false;
   private readonly now: () => number;
   /** The latest changes of the focused X window, numbered in the order they were read or told (`focusedIn`). */
-  private readonly recent: { seq: number; xid: number | undefined }[] = [];
+  private readonly recent: Change[] = [];
   private seq = 0;
 
   constructor(private readonly options: FocusReadBackOptions<W>) {
@@ -132,13 +139,27 @@ export class FocusReadBack<W extends ReadBackWindow> {
   ): 'ask' | 'given' | 'overtaken' {
     const foreign = (xid: number | undefined) => xid !== undefined && xid !== 0 && !this.options.windowOf(xid);
     const own = this.options.xidOf(window);
-    const since = this.recent.filter((change) => change.seq > mark);
+    const since = this.sinceMark(mark, atMark);
     if (since.some((change) => foreign(change.xid))) return 'overtaken';
     if (own !== undefined && now === own) return 'given';
     const moved = since.length > 0 || (atMark !== undefined && now !== atMark);
     if (foreign(now) && moved) return 'overtaken';
     // Given and then passed to another window of the application, or to none: the application's request stands.
     return 'ask';
+  }
+
+  /**
+   * The changes read after `mark` that happened after it. Where the reads were behind the X server at the mark (the
+   * last one read then is not `atMark`, what the X server said at the mark), the first reads after it catch up with a
+   * state the X server had already reached: up to the first read of `atMark` they are no move of the user's. None of
+   * them `atMark` (the reads passed over it), the read made now tells instead.
+   */
+  private sinceMark(mark: number, atMark: number | undefined): Change[] {
+    const since = this.recent.filter((change) => change.seq > mark);
+    const readAtMark = this.recent.findLast((change) => change.seq <= mark && !change.told);
+    if (atMark === undefined || readAtMark === undefined || readAtMark.xid === atMark) return since;
+    const caughtUp = since.findIndex((change) => !change.told && change.xid === atMark);
+    return caughtUp < 0 ? [] : since.slice(caughtUp + 1);
   }
 
   /**
@@ -182,11 +203,11 @@ export class FocusReadBack<W extends ReadBackWindow> {
    * program at once): the record cannot follow a focus it never read, but a focus request counts it as a move.
    */
   private focusedIn(xid: number): void {
-    if (!this.stopped && this.options.windowOf(xid)) this.remember(xid);
+    if (!this.stopped && this.options.windowOf(xid)) this.remember(xid, true);
   }
 
-  private remember(xid: number | undefined): void {
-    this.recent.push({ seq: ++this.seq, xid });
+  private remember(xid: number | undefined, told = false): void {
+    this.recent.push({ seq: ++this.seq, xid, told });
     if (this.recent.length > RECENT_CHANGES) this.recent.shift();
   }
 
