@@ -425,6 +425,31 @@ describe('outcomes and errors', () => {
     expect(byId(report, 'cdn')?.status).toBe('pass');
   });
 
+  it('an error message over several lines is logged as one line, and kept whole in the report and the event', async () => {
+    const message = 'first line\n[NetDiag] second line\r\n';
+    const probeBroke = setUp([probe('http_anon', () => Promise.reject(new Error(message)))]);
+    const probeReport = await probeBroke.run();
+    expect(byId(probeReport, 'http_anon')?.raw_error_message).toBe(message);
+    const engineBroke = setUp([
+      probe('proxy', (ctx) => {
+        ctx.shared.proxy = {
+          get type(): never {
+            throw new Error(message);
+          },
+        } as unknown as ProxySnapshot;
+        return Promise.resolve({ status: 'pass' });
+      }),
+    ]);
+    await engineBroke.run();
+    expect(engineBroke.events.at(-1)).toMatchObject({ type: 'failed', message });
+    const lines = [...probeBroke.logger.texts('warn'), ...engineBroke.logger.texts('warn')];
+    expect(lines).toHaveLength(2);
+    for (const line of lines) {
+      expect(line).not.toMatch(/[\r\n]/);
+      expect(line).toContain('first line');
+    }
+  });
+
   it('a probe that throws before returning a promise, or completes without a status, fails', async () => {
     const throwsAtOnce: Run = () => {
       throw new Error('sync');

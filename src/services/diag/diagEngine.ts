@@ -7,7 +7,7 @@
  * One engine serves one run; the probe service creates a new one for every run.
  */
 import { MAX_TIMER_DELAY_MS } from '../../platform/clock.js';
-import type { Logger } from '../../utils/logger.js';
+import { outsideText, type Logger } from '../../utils/logger.js';
 import { generateSessionId } from '../../utils/idGenerator.js';
 import { computeVerdict } from './diagVerdict.js';
 import { DEFAULT_TOTAL_BUDGET_MS } from './probePlan.js';
@@ -221,7 +221,8 @@ export class DiagEngine {
       // the telemetry still counts the run.
       const message = errorMessage(error);
       this.setState('FAILED');
-      this.logger?.warn(`[NetDiag] engine failed error:${message}`);
+      // An error's message may run over lines or carry text from the network: one escaped, bounded line.
+      this.logger?.warn(`[NetDiag] engine failed error:${outsideText(message)}`);
       const report = this.failedReport(run);
       this.send({ type: 'failed', report, message });
       return report;
@@ -295,7 +296,7 @@ export class DiagEngine {
       .then((outcome): Taken => ({ result: toResult(probe.id, elapsed(), outcome), completed: true }))
       .catch((error: unknown): Taken => {
         const message = errorMessage(error);
-        this.logger?.warn(`[NetDiag] probe ${probe.id} threw error:${message}`);
+        this.logger?.warn(`[NetDiag] probe ${probe.id} threw error:${outsideText(message)}`);
         return { result: failRecord(probe.id, elapsed(), errorCode(error), message), completed: false };
       });
     try {
