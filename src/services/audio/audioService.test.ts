@@ -192,6 +192,40 @@ describe('a recording from the shared native microphone', () => {
     expect(failing.events.map(([name]) => name)).toEqual(['started']);
   });
 
+  it.each([
+    ['a second stop', (service: AudioService) => service.stopRecording()],
+    ['a cancel', (service: AudioService) => service.cancelRecording()],
+    ['a force stop', (service: AudioService) => service.forceStopRecording()],
+  ])('leaves the next recording alone when %s of the last one ends after it began', async (_, end) => {
+    // The late call's release of the capture is held until the next recording has started.
+    let release: (() => void) | undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let stops = 0;
+    const { sim, mic, service, events } = setUp({
+      mic: (real) => ({
+        start: (id, callbacks, device) => real.start(id, callbacks, device),
+        stop: async (id) => {
+          if (stops++ === 1) await held;
+          return real.stop(id);
+        },
+      }),
+    });
+    await service.startRecording('s-1');
+    const first = service.stopRecording();
+    const late = end(service);
+    await expect(first).resolves.toMatchObject({ success: true, sessionId: 's-1' });
+    await expect(service.startRecording('s-2')).resolves.toBe(true);
+    release?.();
+    await late;
+    expect(service.isCurrentlyRecording()).toBe(true);
+    expect(service.getCurrentSessionId()).toBe('s-2');
+    // Neither a stopped nor a cancelled event for the recording that runs.
+    expect(events.map(([name]) => name).filter((name) => name !== 'audio-data')).toEqual(['started', 'started']);
+    await expect(service.stopRecording('s-2')).resolves.toMatchObject({ success: true, sessionId: 's-2' });
+    expect(mic.captureState.subscriberIds).toEqual([]);
+    expect(sim.desktop.mic.capture).toBeUndefined();
+  });
+
   it('lists every microphone the helper knows by name, virtual ones included', async () => {
     const { sim, service } = setUp();
     sim.desktop.mic.setDevices([
