@@ -137,6 +137,21 @@ describe('a recording from the shared native microphone', () => {
     await expect(service.stopRecording()).resolves.toMatchObject({ success: true, sessionId: 's-2' });
   });
 
+  it.each([
+    ['a force stop', (service: AudioService) => service.forceStopRecording()],
+    ['a cancel', (service: AudioService) => service.cancelRecording()],
+  ])('starts the next recording asked for right after %s gave up a start', async (_, end) => {
+    const { sim, mic, service } = setUp();
+    const given = service.startRecording('s-1');
+    await end(service);
+    const next = service.startRecording('s-2');
+    await expect(Promise.all([given, next])).resolves.toEqual([false, true]);
+    expect(service.getCurrentSessionId()).toBe('s-2');
+    expect(mic.captureState.subscriberIds).toEqual(['audio-service-s-2']);
+    await expect(service.stopRecording('s-2')).resolves.toMatchObject({ success: true, sessionId: 's-2' });
+    expect(sim.desktop.mic.capture).toBeUndefined();
+  });
+
   it('answers false when the capture cannot start, holding nothing', async () => {
     const { sim, service, lines } = setUp();
     sim.desktop.mic.failStarts = 'Microphone device not found';

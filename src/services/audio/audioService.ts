@@ -83,7 +83,7 @@ export class AudioService extends EventEmitter {
    * A start still waiting for the capture: a second start then would leave one subscription nobody stops, and a
    * force stop or cancel meanwhile marks it abandoned, so the start ends the subscription once the capture has it.
    */
-  private pendingStart: { abandoned: boolean } | null = null;
+  private pendingStart: { abandoned: boolean; settled: Promise<void> } | null = null;
 
   constructor(private readonly deps: AudioServiceDeps) {
     super();
@@ -91,12 +91,16 @@ export class AudioService extends EventEmitter {
 
   async startRecording(sessionId: string, deviceId?: string): Promise<boolean> {
     const { log } = this.deps;
+    // A start given up while it opened the microphone still holds its subscription until the capture answers:
+    // the new one waits for that to be released, so the two never share the capture's answer.
+    while (this.pendingStart?.abandoned) await this.pendingStart.settled;
     if (this.isRecording || this.pendingStart) {
       log.warn(`${TAG} Already recording`);
       return false;
     }
     const subscriberId = `${SUBSCRIBER_PREFIX}${sessionId}`;
-    const pending = { abandoned: false };
+    let settle = (): void => {};
+    const pending = { abandoned: false, settled: new Promise<void>((resolve) => (settle = resolve)) };
     this.currentSessionId = sessionId;
     this.nativeSubscriberId = subscriberId;
     this.pendingStart = pending;
@@ -126,6 +130,7 @@ export class AudioService extends EventEmitter {
       log.error(`${TAG} Failed to start recording:`, errorText(error));
     } finally {
       this.pendingStart = null;
+      settle();
     }
     if (pending.abandoned) return false;
     this.currentSessionId = null;
