@@ -113,6 +113,30 @@ describe('the recognizer process with the test-built model', () => {
     for (const pid of spawned) expect(await untilGone(pid)).toBe(true);
   });
 
+  it("logs a chunk of the process's diagnostics as one line", async () => {
+    // A stand-in entry that writes two lines at once, as the library does when it refuses a configuration.
+    const entry = path.join(root, 'chatty-worker.cjs');
+    fs.writeFileSync(
+      entry,
+      "process.stderr.write('first complaint\\nErrors in config\\n'); process.on('message', () => {});\n",
+    );
+    const logging = new RecordingLogging();
+    const start = localSttWorkerStarter({
+      processes: new NodeProcesses(),
+      log: logging.getLogger(),
+      entry: { modulePath: entry, execArgv: [] },
+    });
+    const worker = start();
+    try {
+      const diagnostics = () => logging.texts('debug').filter((line) => line.startsWith('[LocalSTT][worker:stderr]'));
+      for (let i = 0; i < 500 && !diagnostics().some((line) => line.includes('Errors in config')); i++)
+        await new Promise((r) => setTimeout(r, 10));
+      expect(diagnostics()).toEqual(['[LocalSTT][worker:stderr] first complaint\\nErrors in config']);
+    } finally {
+      worker.kill();
+    }
+  });
+
   it('fails a waiting decode when the process is killed, and reports the exit', async () => {
     const client = newClient();
     await client.init({ modelDir, engine: 'senseVoice', modelFiles: TINY_MODEL_FILES });

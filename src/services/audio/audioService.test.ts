@@ -137,6 +137,21 @@ describe('a recording from the shared native microphone', () => {
     await expect(service.stopRecording()).resolves.toMatchObject({ success: true, sessionId: 's-2' });
   });
 
+  it.each([
+    ['a force stop', (service: AudioService) => service.forceStopRecording()],
+    ['a cancel', (service: AudioService) => service.cancelRecording()],
+  ])('starts the next recording asked for right after %s gave up a start', async (_, end) => {
+    const { sim, mic, service } = setUp();
+    const given = service.startRecording('s-1');
+    await end(service);
+    const next = service.startRecording('s-2');
+    await expect(Promise.all([given, next])).resolves.toEqual([false, true]);
+    expect(service.getCurrentSessionId()).toBe('s-2');
+    expect(mic.captureState.subscriberIds).toEqual(['audio-service-s-2']);
+    await expect(service.stopRecording('s-2')).resolves.toMatchObject({ success: true, sessionId: 's-2' });
+    expect(sim.desktop.mic.capture).toBeUndefined();
+  });
+
   it('answers false when the capture cannot start, holding nothing', async () => {
     const { sim, service, lines } = setUp();
     sim.desktop.mic.failStarts = 'Microphone device not found';
@@ -190,6 +205,40 @@ describe('a recording from the shared native microphone', () => {
     expect(failing.lines).toContain('[AudioService] Error during force stop: x');
     expect(failing.service.isCurrentlyRecording()).toBe(false);
     expect(failing.events.map(([name]) => name)).toEqual(['started']);
+  });
+
+  it.each([
+    ['a second stop', (service: AudioService) => service.stopRecording()],
+    ['a cancel', (service: AudioService) => service.cancelRecording()],
+    ['a force stop', (service: AudioService) => service.forceStopRecording()],
+  ])('leaves the next recording alone when %s of the last one ends after it began', async (_, end) => {
+    // The late call's release of the capture is held until the next recording has started.
+    let release: (() => void) | undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let stops = 0;
+    const { sim, mic, service, events } = setUp({
+      mic: (real) => ({
+        start: (id, callbacks, device) => real.start(id, callbacks, device),
+        stop: async (id) => {
+          if (stops++ === 1) await held;
+          return real.stop(id);
+        },
+      }),
+    });
+    await service.startRecording('s-1');
+    const first = service.stopRecording();
+    const late = end(service);
+    await expect(first).resolves.toMatchObject({ success: true, sessionId: 's-1' });
+    await expect(service.startRecording('s-2')).resolves.toBe(true);
+    release?.();
+    await late;
+    expect(service.isCurrentlyRecording()).toBe(true);
+    expect(service.getCurrentSessionId()).toBe('s-2');
+    // Neither a stopped nor a cancelled event for the recording that runs.
+    expect(events.map(([name]) => name).filter((name) => name !== 'audio-data')).toEqual(['started', 'started']);
+    await expect(service.stopRecording('s-2')).resolves.toMatchObject({ success: true, sessionId: 's-2' });
+    expect(mic.captureState.subscriberIds).toEqual([]);
+    expect(sim.desktop.mic.capture).toBeUndefined();
   });
 
   it('lists every microphone the helper knows by name, virtual ones included', async () => {

@@ -83,7 +83,7 @@ export class AudioService extends EventEmitter {
    * A start still waiting for the capture: a second start then would leave one subscription nobody stops, and a
    * force stop or cancel meanwhile marks it abandoned, so the start ends the subscription once the capture has it.
    */
-  private pendingStart: { abandoned: boolean } | null = null;
+  private pendingStart: { abandoned: boolean; settled: Promise<void> } | null = null;
 
   constructor(private readonly deps: AudioServiceDeps) {
     super();
@@ -91,12 +91,16 @@ export class AudioService extends EventEmitter {
 
   async startRecording(sessionId: string, deviceId?: string): Promise<boolean> {
     const { log } = this.deps;
+    // A start given up while it opened the microphone still holds its subscription until the capture answers:
+    // the new one waits for that to be released, so the two never share the capture's answer.
+    while (this.pendingStart?.abandoned) await this.pendingStart.settled;
     if (this.isRecording || this.pendingStart) {
       log.warn(`${TAG} Already recording`);
       return false;
     }
     const subscriberId = `${SUBSCRIBER_PREFIX}${sessionId}`;
-    const pending = { abandoned: false };
+    let settle = (): void => {};
+    const pending = { abandoned: false, settled: new Promise<void>((resolve) => (settle = resolve)) };
     this.currentSessionId = sessionId;
     this.nativeSubscriberId = subscriberId;
     this.pendingStart = pending;
@@ -126,6 +130,7 @@ export class AudioService extends EventEmitter {
       log.error(`${TAG} Failed to start recording:`, errorText(error));
     } finally {
       this.pendingStart = null;
+      settle();
     }
     if (pending.abandoned) return false;
     this.currentSessionId = null;
@@ -148,13 +153,13 @@ export class AudioService extends EventEmitter {
       log.error(`${TAG} No subscriber ID`);
       return { success: false, sessionId: current, duration: 0, error: 'No subscriber ID' };
     }
+    const subscriberId = this.nativeSubscriberId;
+    const startedAt = this.recordingStartTime;
     try {
-      const stopped = await this.deps.mic.stop(this.nativeSubscriberId);
-      const duration = this.deps.clock.now() - this.recordingStartTime;
+      const stopped = await this.deps.mic.stop(subscriberId);
+      const duration = this.deps.clock.now() - startedAt;
       log.info(`${TAG} Recording stopped, duration: ${duration} ms`);
-      this.isRecording = false;
-      this.currentSessionId = null;
-      this.nativeSubscriberId = null;
+      this.clearRecording(subscriberId);
       return { success: stopped, sessionId: current, duration };
     } catch (error) {
       log.error(`${TAG} Failed to stop recording:`, errorText(error));
@@ -176,15 +181,13 @@ export class AudioService extends EventEmitter {
       return;
     }
     log.info(`${TAG} Force stopping, sessionId: ${this.currentSessionId ?? ''}`);
+    const subscriberId = this.nativeSubscriberId;
     try {
-      await this.deps.mic.stop(this.nativeSubscriberId);
+      await this.deps.mic.stop(subscriberId);
     } catch (error) {
       log.error(`${TAG} Error during force stop:`, errorText(error));
     }
-    this.isRecording = false;
-    this.currentSessionId = null;
-    this.nativeSubscriberId = null;
-    this.recordingStartTime = 0;
+    if (this.clearRecording(subscriberId)) this.recordingStartTime = 0;
     log.info(`${TAG} Force stop complete`);
   }
 
@@ -196,12 +199,25 @@ export class AudioService extends EventEmitter {
       return;
     }
     if (!this.isRecording || !this.nativeSubscriberId) return;
-    await this.deps.mic.stop(this.nativeSubscriberId);
+    const subscriberId = this.nativeSubscriberId;
+    await this.deps.mic.stop(subscriberId);
+    // Another call ended this recording while the capture let go: the cancel is not the next recording's.
+    if (!this.clearRecording(subscriberId)) return;
+    this.emit('cancelled');
+    this.deps.log.info(`${TAG} Recording cancelled`);
+  }
+
+  /**
+   * Ends the recording of this subscription once its capture has let go. A second stop of the same recording may
+   * finish after the next recording began; that one is left alone, or its microphone would stay open with nothing
+   * to stop it. True when the state was cleared.
+   */
+  private clearRecording(subscriberId: string): boolean {
+    if (this.nativeSubscriberId !== subscriberId) return false;
     this.isRecording = false;
     this.currentSessionId = null;
     this.nativeSubscriberId = null;
-    this.emit('cancelled');
-    this.deps.log.info(`${TAG} Recording cancelled`);
+    return true;
   }
 
   /**

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { RuntimeProcesses } from '../../platform/runtime/index.js';
-import type { Logger } from '../../utils/logger.js';
+import { outsideText, type Logger } from '../../utils/logger.js';
 import type { LocalSttWorkerHandle, StartLocalSttWorker } from './localSttClient.js';
 import { LOCAL_STT_SERVICE_NAME, type WorkerRequest } from './localSttProtocol.js';
 
@@ -40,9 +40,10 @@ export function localSttWorkerStarter(options: ForkLocalSttWorkerOptions): Start
       execArgv: entry.execArgv,
       stdio: 'pipe',
     });
+    // The library's diagnostics come several lines to a chunk: escaped and cut, so one chunk stays one log line.
     const drain = (name: string) => (chunk: Buffer) => {
       const text = chunk.toString('utf8').trim();
-      if (text !== '') log.debug(`[LocalSTT][worker:${name}] ${text.slice(0, 2000)}`);
+      if (text !== '') log.debug(`[LocalSTT][worker:${name}] ${outsideText(text, 2000)}`);
     };
     child.stdout?.on('data', drain('stdout'));
     child.stderr?.on('data', drain('stderr'));
