@@ -397,6 +397,21 @@ describe('retention', () => {
     expect(unlinked).toEqual([expect.stringContaining('unlinked file:s.transcript.jsonl mtime_age_days:2.0')]);
     expect(unlinked.filter((l) => l.includes(kit.recordingsDir))).toEqual([]);
   });
+
+  it('names a file it did not make only by its length, on one line', async () => {
+    // A file someone put into the recordings folder is named by them: the name may be anything, a line break too.
+    kit = storeKit({ retention: '24h' });
+    const foreign = "Bob's interview\nforged line.m4a";
+    touch(foreign, 3);
+    touch('rec-1.opus', 3);
+    expect(await kit.store.cleanupExpiredAudioFiles()).toEqual({ deleted: 2, scanned: 2 });
+    const unlinked = kit.log.lines.filter((l) => l.includes('cleanupExpiredAudioFiles unlinked'));
+    expect(unlinked.sort()).toEqual([
+      expect.stringContaining(`unlinked file:[not ours] name_len:${foreign.length} mtime_age_days:3.0`),
+      expect.stringContaining('unlinked file:rec-1.opus mtime_age_days:3.0'),
+    ]);
+    expect(kit.log.lines.filter((l) => l.includes('Bob') || l.includes('forged') || l.includes('\n'))).toEqual([]);
+  });
   it('the recordings list of an earlier build not imported yet outlives the sweep and the clearing of audio', async () => {
     kit = storeKit({ retention: 'never' });
     // An entry the import refuses: the list stays where it is, to be tried again at the next start.

@@ -161,6 +161,17 @@ describe.each(views)('which local recordings the first page lists, reading %s', 
       [],
     ],
     [
+      // A recording id may itself begin with "-r-"; only the "-r-" after it marks the child.
+      'a failed recording whose id begins with "-r-" gives way to its retry child in the store',
+      [
+        { id: '-r-f1', status: 'upload_failed' },
+        { id: '-r-f1-r-5', status: 'uploaded', childOf: '-r-f1' },
+      ],
+      [],
+      {},
+      [],
+    ],
+    [
       'a task on a later page does not hide the row on the first page',
       [{ id: 'f1', status: 'upload_failed' }],
       [{ id: 'T', local_id: 'other' }],

@@ -99,7 +99,9 @@ export function snapshotView(
     if (!byLocalId.has(localId)) byLocalId.set(localId, row);
     if (nonEmpty(row.taskId) && !byTaskId.has(row.taskId)) byTaskId.set(row.taskId, row);
     if (row.status === RecordingStatus.Uploading || row.status === RecordingStatus.Uploaded) {
-      for (let at = row.id.indexOf(RETRY_INFIX); at > 0; at = row.id.indexOf(RETRY_INFIX, at + 1)) {
+      // From the second character: an id may itself begin with the infix, and only an infix after some id marks
+      // a child of that id.
+      for (let at = row.id.indexOf(RETRY_INFIX, 1); at > 0; at = row.id.indexOf(RETRY_INFIX, at + 1)) {
         retried.add(row.id.slice(0, at));
       }
     }

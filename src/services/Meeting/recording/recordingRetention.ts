@@ -28,6 +28,17 @@ import type {
 import { fileSharedWithOtherRow, hasAudioPath, isMissing, parseVideoPending, type SessionRow } from './sessionRows.js';
 
 const TAG = '[RecordingStorage]';
+
+/** The names the application gives the folder's files: a recording id, then what the file holds and its type. */
+const OWN_FILE_NAME = /^[A-Za-z0-9._-]{1,255}$/;
+
+/**
+ * A file of the recordings folder as a log line names it. A file someone else put there is named by them, any
+ * text at all, a line break too: such a name is given only by its length.
+ */
+function loggedEntry(name: string): string {
+  return OWN_FILE_NAME.test(name) ? `file:${name}` : `file:[not ours] name_len:${name.length}`;
+}
 const DAY_MS = 86_400_000;
 const CLEAR_BATCH = 20;
 const USAGE_BATCH = 32;
@@ -241,7 +252,7 @@ export class RecordingRetention {
         const ageDays = (this.host.clock.now() - stat.mtimeMs) / DAY_MS;
         // The folder lies under the user's home folder; the file's own name says which recording it was.
         this.host.log.info(
-          `${TAG} cleanupExpiredAudioFiles unlinked file:${name} mtime_age_days:${ageDays.toFixed(1)}`,
+          `${TAG} cleanupExpiredAudioFiles unlinked ${loggedEntry(name)} mtime_age_days:${ageDays.toFixed(1)}`,
         );
         const owner = this.host.sessionByFilePath(file);
         if (owner) {
@@ -258,7 +269,7 @@ export class RecordingRetention {
       } catch (error) {
         if (isMissing(error)) continue;
         this.host.log.warn(
-          `${TAG} cleanupExpiredAudioFiles entry_failed file:${name} error:${pathlessErrorText(error)}`,
+          `${TAG} cleanupExpiredAudioFiles entry_failed ${loggedEntry(name)} error:${pathlessErrorText(error)}`,
         );
       }
     }
@@ -312,7 +323,9 @@ export class RecordingRetention {
           bytesFreed += stat.size;
         } catch (error) {
           if (!isMissing(error))
-            this.host.log.warn(`${TAG} clearAllAudio entry_failed file:${name} error:${pathlessErrorText(error)}`);
+            this.host.log.warn(
+              `${TAG} clearAllAudio entry_failed ${loggedEntry(name)} error:${pathlessErrorText(error)}`,
+            );
         }
       }
     }
