@@ -559,7 +559,25 @@ describe('refusals', () => {
       (h: Harness) => h.service.setPaused(false),
       'resume ignored session:1 reason:flush_in_flight',
     ],
-  ])('%s answers false and logs it on one line', async (_name, saving, refuse, line) => {
+    [
+      'a cancel while the file is saved',
+      true,
+      (h: Harness) => h.service.cancel(),
+      'cancel ignored session:1 reason:flush_in_flight',
+    ],
+    [
+      'a Stop without a session',
+      false,
+      (h: Harness) => h.service.finish(),
+      'finish ignored session:none stopping:false reason:no_session',
+    ],
+    [
+      'a second Stop while the file is saved',
+      true,
+      (h: Harness) => h.service.finish(),
+      'finish ignored session:1 stopping:true reason:flush_in_flight',
+    ],
+  ])('%s answers false and logs it as one warning ending in its reason', async (_name, saving, refuse, line) => {
     const h = recordingHarness();
     await h.service.start();
     if (saving) {
@@ -567,10 +585,12 @@ describe('refusals', () => {
       h.service.finish();
     }
     const lines = () =>
-      [h.log.info, h.log.warn, h.log.error].flatMap((fn) => fn.mock.calls.map(([text]) => String(text)));
+      (['info', 'warn', 'error'] as const).flatMap((level) =>
+        h.log[level].mock.calls.map(([text]) => `${level} ${String(text)}`),
+      );
     const before = lines().length;
     expect(refuse(h)).toEqual({ ok: false });
-    expect(lines().slice(before)).toEqual([`[ScreenRecording] ${line}`]);
+    expect(lines().slice(before)).toEqual([`warn [ScreenRecording] ${line}`]);
   });
 
   it('a stop with nothing to cancel logs only that it stopped', async () => {

@@ -721,8 +721,8 @@ export class ScreenRecordingService {
     const session = this.session;
     if (!session || session.stopping) {
       const what = paused ? 'pause' : 'resume';
-      if (session) this.deps.log.info(`${TAG} ${what} ignored session:${session.id} reason:flush_in_flight`);
-      else this.deps.log.info(`${TAG} ${what} ignored reason:no_session`);
+      if (session) this.deps.log.warn(`${TAG} ${what} ignored session:${session.id} reason:flush_in_flight`);
+      else this.deps.log.warn(`${TAG} ${what} ignored reason:no_session`);
       return { ok: false };
     }
     if (session.paused === paused) return { ok: true };
@@ -798,8 +798,9 @@ export class ScreenRecordingService {
   finish(): Ok {
     const session = this.session;
     if (!session || session.stopping) {
-      this.deps.log.info(
-        `${TAG} finish ignored session:${session?.id ?? 'none'} stopping:${session?.stopping ?? false}`,
+      this.deps.log.warn(
+        `${TAG} finish ignored session:${session?.id ?? 'none'} stopping:${session?.stopping ?? false}` +
+          ` reason:${session ? 'flush_in_flight' : 'no_session'}`,
       );
       return { ok: false };
     }
@@ -835,7 +836,7 @@ export class ScreenRecordingService {
     if (!session) {
       if (!this.pending && !this.starting) {
         // The forced cancel is the stop's own sweep, not a request anyone is refused.
-        if (!force) this.deps.log.info(`${TAG} cancel ignored reason:nothing_to_cancel`);
+        if (!force) this.deps.log.warn(`${TAG} cancel ignored reason:nothing_to_cancel`);
         return { ok: false };
       }
       this.pendingGen++;
@@ -848,7 +849,7 @@ export class ScreenRecordingService {
       return { ok: true };
     }
     if (session.stopping && !force) {
-      this.deps.log.info(`${TAG} cancel ignored session:${session.id} reason:flush_in_flight`);
+      this.deps.log.warn(`${TAG} cancel ignored session:${session.id} reason:flush_in_flight`);
       return { ok: false };
     }
     void this.abandonLive(force ? 'service_stop' : 'user_cancel');
