@@ -8,6 +8,7 @@ import {
   readAudioRecordError,
   readAudioRecordStarted,
   readAudioRecordState,
+  setAudioRecordMode,
   startAudioRecord,
 } from './meetingAudio.js';
 import { RECORDING_POWER_ASSERTION_LABEL, isRecordingPowerAssertionHeld, setRecordingPowerAssertion } from './power.js';
@@ -71,6 +72,18 @@ describe('startAudioRecord', () => {
       { sessionId: 's', mode: 'system', systemAudioPreferScreenCapture: prefer, micDeviceId: 'usb-1' },
     );
     expect(native.last()?.args).toMatchObject({ systemAudioPreferScreenCapture: sent, micDeviceId: 'usb-1' });
+  });
+
+  it('a mode switch logs the mode it is given on one bounded line and sends it unchanged', async () => {
+    const native = new FakeNativePort();
+    const log = new RecordingLog();
+    const mode = `mic\n[forged] line${'x'.repeat(500)}`;
+    expect(await setAudioRecordMode({ native, log }, mode)).toBe(true);
+    const line = log.texts().find((t) => t.includes('audioRecord.setMode'))!;
+    expect(line).toContain('audioRecord.setMode mode:mic\\n[forged] line');
+    expect(line).not.toMatch(/[\r\n]/);
+    expect(line.length).toBeLessThan(200);
+    expect(native.last('audioRecord.setMode')?.args).toEqual({ mode });
   });
 });
 

@@ -225,7 +225,7 @@ export async function startAudioRecord(ctx: NativeOpsContext, config: AudioRecor
 }
 
 export function setAudioRecordMode(ctx: NativeOpsContext, mode: AudioRecordMode | string): Promise<boolean> {
-  ctx.log.info(`${NATIVE_TAG} audioRecord.setMode mode:${mode}`);
+  ctx.log.info(`${NATIVE_TAG} audioRecord.setMode mode:${loggedName(mode)}`);
   return sendDone(ctx, 'audioRecord.setMode', { mode });
 }
 
