@@ -626,6 +626,37 @@ describe('a turn that ends while its completion waits', () => {
     expect(clipboard.pasted).toEqual(['typed']);
   });
 
+  it.each<[string, (h: Harness) => Promise<unknown>]>([
+    ["the bar's pill", (h) => h.voiceMode.startFloatBarRecording()],
+    ['a skill request', (h) => h.voiceMode.startRecordingWithCustomInstruction({ instruction: 'i', name: 'n' }, 'k')],
+  ])(
+    '%s while the words are awaited records nothing: the question is answered and leaves no row or file',
+    async (_name, start) => {
+      const { h, asked, card } = await setup({ holdWords: true });
+      h.press(SQ_KEY);
+      await h.advance(20);
+      const question = h.sessions[0]!;
+      h.mic.started(question.sessionId);
+      h.mic.data(question.sessionId, 1);
+      await h.advance(980);
+      h.release(SQ_KEY);
+      await h.advance(50);
+      await start(h);
+      await h.advance(50);
+      expect(h.mic.calls.filter(([name]) => name === 'start')).toEqual([['start', question.sessionId]]);
+      expect(h.voiceMode.currentMode).toBe('screen-query');
+      expect(h.log.matching('startRecording ignored: screen-query turn completing')).toHaveLength(1);
+
+      question.sendWords('what is this');
+      await h.advance(50);
+      expect(asked).toHaveLength(1);
+      expect(card.shown()).toEqual(['Sure.']);
+      expect(h.callsNamed('deleteIfRecording')).toContainEqual([question.sessionId]);
+      expect(h.callsNamed('deleteFile')).toContainEqual([h.writers[0]!.filePath]);
+      expect(h.idle()).toBe(true);
+    },
+  );
+
   it.each([
     ['while the key is held', false],
     ['while its words are awaited', true],
