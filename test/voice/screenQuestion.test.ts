@@ -261,6 +261,31 @@ describe('the press and release guards', () => {
       expect(h.idle()).toBe(true);
     },
   );
+
+  it("a pill recording begun while the question's focus is still read stays a dictation", async () => {
+    const { h, asked, answerProbe } = await setup({ holdProbe: true });
+    h.press(SQ_KEY);
+    await h.advance(20);
+    await h.voiceMode.startFloatBarRecording();
+    const pill = h.voiceMode.currentSessionId!;
+    h.mic.started(pill);
+    h.mic.data(pill, 1);
+    answerProbe({ isEditable: true, hasCursor: true, appName: 'Editor', appBundleId: 'e' });
+    await h.advance(50);
+    expect(h.voiceMode.isScreenQueryTurnActive).toBe(false);
+    expect(h.voiceMode.currentMode).toBe('hands-free');
+    expect(h.voiceMode.recordingSource).toBe('floatbar');
+
+    await h.advance(1000);
+    h.release(SQ_KEY);
+    await h.advance(50);
+    await h.voiceMode.stopAndProcess();
+    await h.advance(100);
+    expect(asked).toEqual([]);
+    expect(h.typed).toEqual(['what is this']);
+    expect(h.rows.map((row) => [row.sessionId, row.mode, row.status])).toEqual([[pill, 'hands-free', 'completed']]);
+    expect(h.idle()).toBe(true);
+  });
 });
 
 describe('the partial text of a screen question', () => {
