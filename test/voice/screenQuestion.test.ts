@@ -261,6 +261,31 @@ describe('the press and release guards', () => {
       expect(h.idle()).toBe(true);
     },
   );
+
+  it("a pill recording begun while the question's focus is still read stays a dictation", async () => {
+    const { h, asked, answerProbe } = await setup({ holdProbe: true });
+    h.press(SQ_KEY);
+    await h.advance(20);
+    await h.voiceMode.startFloatBarRecording();
+    const pill = h.voiceMode.currentSessionId!;
+    h.mic.started(pill);
+    h.mic.data(pill, 1);
+    answerProbe({ isEditable: true, hasCursor: true, appName: 'Editor', appBundleId: 'e' });
+    await h.advance(50);
+    expect(h.voiceMode.isScreenQueryTurnActive).toBe(false);
+    expect(h.voiceMode.currentMode).toBe('hands-free');
+    expect(h.voiceMode.recordingSource).toBe('floatbar');
+
+    await h.advance(1000);
+    h.release(SQ_KEY);
+    await h.advance(50);
+    await h.voiceMode.stopAndProcess();
+    await h.advance(100);
+    expect(asked).toEqual([]);
+    expect(h.typed).toEqual(['what is this']);
+    expect(h.rows.map((row) => [row.sessionId, row.mode, row.status])).toEqual([[pill, 'hands-free', 'completed']]);
+    expect(h.idle()).toBe(true);
+  });
 });
 
 describe('the partial text of a screen question', () => {
@@ -625,6 +650,37 @@ describe('a turn that ends while its completion waits', () => {
     await h.advance(300);
     expect(clipboard.pasted).toEqual(['typed']);
   });
+
+  it.each<[string, (h: Harness) => Promise<unknown>]>([
+    ["the bar's pill", (h) => h.voiceMode.startFloatBarRecording()],
+    ['a skill request', (h) => h.voiceMode.startRecordingWithCustomInstruction({ instruction: 'i', name: 'n' }, 'k')],
+  ])(
+    '%s while the words are awaited records nothing: the question is answered and leaves no row or file',
+    async (_name, start) => {
+      const { h, asked, card } = await setup({ holdWords: true });
+      h.press(SQ_KEY);
+      await h.advance(20);
+      const question = h.sessions[0]!;
+      h.mic.started(question.sessionId);
+      h.mic.data(question.sessionId, 1);
+      await h.advance(980);
+      h.release(SQ_KEY);
+      await h.advance(50);
+      await start(h);
+      await h.advance(50);
+      expect(h.mic.calls.filter(([name]) => name === 'start')).toEqual([['start', question.sessionId]]);
+      expect(h.voiceMode.currentMode).toBe('screen-query');
+      expect(h.log.matching('startRecording ignored: screen-query turn completing')).toHaveLength(1);
+
+      question.sendWords('what is this');
+      await h.advance(50);
+      expect(asked).toHaveLength(1);
+      expect(card.shown()).toEqual(['Sure.']);
+      expect(h.callsNamed('deleteIfRecording')).toContainEqual([question.sessionId]);
+      expect(h.callsNamed('deleteFile')).toContainEqual([h.writers[0]!.filePath]);
+      expect(h.idle()).toBe(true);
+    },
+  );
 
   it.each([
     ['while the key is held', false],

@@ -49,6 +49,18 @@ function toDisplayNumber(value: unknown): number | undefined {
   return undefined;
 }
 
+/**
+ * Why a screen question keeps every other recording off the microphone now, or null. Its answer on its way to the
+ * focused field is one reason. The stretch from its key's release to its words is the other: the turn still works on
+ * the controller's current recording then (it closes that recording's file, takes its words, lets it go and removes
+ * its row and file), so a recording begun meanwhile would be let go in its place, with its microphone left open.
+ */
+export function screenQuestionHold(ctl: VoiceModeCore): string | null {
+  if (ctl.screenQuery.agentTurn !== null) return 'screen-query agent in flight';
+  if (ctl.screenQuery.state?.processing === true) return 'screen-query turn completing';
+  return null;
+}
+
 export async function startRecording(
   ctl: VoiceModeCore,
   savedAudioChunks: readonly Uint8Array[] | undefined,
@@ -61,9 +73,9 @@ export async function startRecording(
     return;
   }
   if (ctl.checkDictationReleaseBeforeSession(pressId)) return;
-  if (ctl.screenQuery.agentTurn !== null) {
-    // A screen question's answer is on its way to the focused field: nothing else may record meanwhile.
-    ctl.log.info(`${TAG} startRecording ignored: screen-query agent in flight`);
+  const screenQuestion = screenQuestionHold(ctl);
+  if (screenQuestion) {
+    ctl.log.info(`${TAG} startRecording ignored: ${screenQuestion}`);
     ctl.abortDictationStartup(pressId, 'aborted-before-session');
     return;
   }
@@ -329,6 +341,12 @@ export function handleAudioChunk(
 export async function startFloatBarRecording(ctl: VoiceModeCore): Promise<void> {
   if (ctl.isRecording || ctl.recordingSource) {
     ctl.log.warn(`${TAG} Already recording or source active source:${ctl.recordingSource}, ignoring FloatBar start`);
+    return;
+  }
+  // Refused before the mode is touched: the screen question's turn goes on in its own mode.
+  const screenQuestion = screenQuestionHold(ctl);
+  if (screenQuestion) {
+    ctl.log.info(`${TAG} startRecording ignored: ${screenQuestion}`);
     return;
   }
   ctl.recordingSource = 'floatbar';

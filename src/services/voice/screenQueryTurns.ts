@@ -269,6 +269,12 @@ export class ScreenQueryTurns {
     const screenshot = this.captureCursorDisplayScreenshot();
     const probe = this.probeCursor();
     const early = await this.within(probe, CONTEXT_CAPTURE_TIMEOUT);
+    if (vm.isRecording || vm.isProcessing || this.state) {
+      // Another recording began while the focus was read (the bar's pill, a request): it is not this question's
+      // to take, and its words are not a question.
+      this.log.info(`${TAG} Screen Query already recording/processing, ignoring`);
+      return;
+    }
     const focus: TurnFocus = early.value ? focusFromCursorState(early.value) : { isEditable: false };
     if (early.value) {
       // The application's name can be a window's title (the user's content): only its length; its id stays.

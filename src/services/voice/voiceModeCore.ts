@@ -49,7 +49,8 @@ export interface CustomInstruction {
 /** What the recording half of the controller asks of the screen-question turns. */
 export interface ScreenQuestionView {
   readonly active: boolean;
-  readonly state: { lastDeltaText: string } | null;
+  /** The live turn; `processing` from its key's release until the turn ends. */
+  readonly state: { lastDeltaText: string; processing: boolean } | null;
   /** The turn whose answer is on its way to the focused field; nothing else may record meanwhile. */
   readonly agentTurn: number | null;
   ownsSession(sessionId: string): boolean;
