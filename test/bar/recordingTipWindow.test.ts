@@ -741,6 +741,33 @@ describe('the float-bar pill', () => {
     expect(r.states()).toEqual(['pill-expanded', 'pill']);
   });
 
+  it.each<[string, (r: Rig) => void, unknown[]]>([
+    ['the float bar was switched off', (r) => r.bar.disableFloatBar(), []],
+    [
+      'a dictation by its key took the bar',
+      (r) => r.bar.handleRecordingStart('s1', 'initializing', undefined, 'dictation'),
+      ['floatbar-opening'],
+    ],
+  ])(
+    'a hover whose tip answer comes late does not expand a pill that is gone: %s',
+    async (_name, meanwhile, states) => {
+      const r = await rig();
+      let answer: (shown: boolean) => void = () => {};
+      r.bar.setPillHoverCallback(() => new Promise<boolean>((resolve) => (answer = resolve)));
+      r.bar.setFloatBarNotice('hint');
+      r.bar.enableFloatBar();
+      await r.loaded();
+      r.fromPage('recording-tip:mouse-enter');
+      await r.loaded();
+      r.clear();
+      meanwhile(r);
+      answer(false);
+      await r.loaded();
+      expect(r.states()).toEqual(states);
+      expect(r.channels()).not.toContain('recording-tip:floatbar-notice');
+    },
+  );
+
   it.each([
     ['back to its pill', true],
     ['down', false],
