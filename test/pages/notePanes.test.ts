@@ -70,6 +70,7 @@ interface PanesGlobal {
     setTab(tab: string): void;
     type(markdown: string): void;
     failNextSave(): void;
+    typeDuringNextSave(markdown: string): void;
     logs: string[];
     toasts: Array<{ message: string; severity: string; autoHideMs?: number }>;
     saves: string[];
@@ -449,6 +450,29 @@ describe('exports through the real exporter and save path', () => {
       slot: 'export',
     });
     expect(http.slice(before).some((request) => request.path.endsWith('/export_text'))).toBe(false);
+    view.close();
+  });
+
+  it('goes on with a notes export when the user types on while the text of the click is being saved', async () => {
+    exportTask('T-exp-typing');
+    const view = await openNote('T-exp-typing');
+    await view.page.evaluate(() => {
+      const { panes } = globalThis as unknown as PanesGlobal;
+      panes.type('# Weekly sync\n\n- at the click');
+      panes.typeDuringNextSave('# Weekly sync\n\n- at the click\n- typed after it');
+    });
+    await openExport(view, 'notes');
+    await view.page.getByTestId('nd-export-format-txt').click();
+    await savedFile(view, 'export');
+    expect(started.double.meetingNotes.task('T-exp-typing')?.summary).toBe('# Weekly sync\n\n- at the click');
+    const logs = await read(view, 'logs');
+    expect(logs.some((line) => line.startsWith('action:export_failed'))).toBe(false);
+    expect((await read(view, 'toasts')).at(-1)).toEqual({
+      message: text('meetingNotes.export.toastSuccess'),
+      severity: 'success',
+      autoHideMs: 4000,
+      slot: 'export',
+    });
     view.close();
   });
 

@@ -127,8 +127,11 @@ export function useNoteExports(inputs: NoteExportInputs): NoteExports {
       host.log(`action:export_start format:${format} task_id:${taskId}`);
       if (editor) {
         await editor.flushPendingSaves();
-        // The file is made from the service's copy: with edits it does not have, it would be an old one.
-        if (editor.isDirty()) {
+        // The file is made from the service's copy: with edits it does not have, it would be an old one. What counts
+        // is the text at the click: typing on while it was being saved leaves a newer edit waiting for its own
+        // autosave, and the file still holds everything asked for.
+        const savedAtClick = !editor.isDirty() || (markdown !== null && editor.lastSavedSummary() === markdown);
+        if (!savedAtClick) {
           toast('notes', false, 'SAVE_FAILED');
           host.log(`action:export_failed format:${format} code:${NOT_SAVED}`);
           return;
