@@ -392,6 +392,27 @@ describe('the main layout', () => {
     expect(screen.getByTestId('empty-page-clipboard')).toBeTruthy();
   });
 
+  it('the live translation item sends its page back to the landing view, also when current, but not while it captures', async () => {
+    let report: RecordingPageProps | undefined;
+    const LiveTranslation = (props: RecordingPageProps & { landingResetKey: number }) => {
+      report = props;
+      return <div data-testid="page-live-translation" data-reset={props.landingResetKey} />;
+    };
+    renderApp({ pages: { ...pages, 'live-translation': LiveTranslation } });
+    await shown();
+    const item = () => screen.getByRole('button', { name: /meetingNotes\.nav\.liveTranslation/ });
+    const resetKey = () => screen.getByTestId('page-live-translation').dataset.reset;
+    fireEvent.click(item());
+    const first = resetKey();
+    fireEvent.click(item());
+    expect(Number(resetKey())).toBe(Number(first) + 1);
+    act(() => report?.onRecordingStateChange(true, 5, false));
+    fireEvent.click(screen.getByRole('button', { name: /nav\.home/ }));
+    fireEvent.click(item());
+    expect(route()).toBe('live-translation');
+    expect(resetKey()).toBe(String(Number(first) + 1));
+  });
+
   it('the user foot shows the account and opens settings on the account tab; a broadcast keeps missing fields', async () => {
     const { emit } = renderApp();
     await shown();
