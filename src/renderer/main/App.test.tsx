@@ -424,6 +424,37 @@ describe('the main layout', () => {
     expect(screen.getByTestId('settings').dataset.tab).toBe('account');
   });
 
+  it('a window whose local storage cannot be reached still opens, following the system theme', async () => {
+    // A page whose origin may not keep site data raises on the property itself, before any read.
+    const had = Object.getOwnPropertyDescriptor(globalThis, 'localStorage');
+    Object.defineProperty(globalThis, 'localStorage', {
+      configurable: true,
+      get() {
+        throw new Error('SecurityError: access is denied for this document');
+      },
+    });
+    try {
+      // With no stored flag the first-run flow comes first.
+      const { bridge } = renderApp({
+        storage: undefined,
+        onboarding: ({ onComplete }) => (
+          <button type="button" onClick={onComplete}>
+            done
+          </button>
+        ),
+      });
+      fireEvent.click(await screen.findByRole('button', { name: 'done' }));
+      await shown();
+      expect(document.documentElement.dataset.theme).toBe('light');
+      act(() => settingsProps.at(-1)!.onThemeChange('dark'));
+      expect(document.documentElement.dataset.theme).toBe('dark');
+      expect(bridge.setTheme).toHaveBeenCalledWith('dark');
+    } finally {
+      if (had) Object.defineProperty(globalThis, 'localStorage', had);
+      else delete (globalThis as { localStorage?: unknown }).localStorage;
+    }
+  });
+
   it('a theme choice is stored, broadcast and put on the root', async () => {
     const { bridge, storage } = renderApp();
     await shown();

@@ -13,6 +13,7 @@ import { DSButton } from '../../design-system/index.js';
 import { PermissionBanner } from '../components/PermissionBanner.js';
 import { VersionComponent } from '../components/VersionComponent.js';
 import { lazyPart } from '../shared/lazyPart.js';
+import { pageLocalStorage } from '../shared/pageStorage.js';
 import { DashboardHome } from '../dashboard/DashboardHome.js';
 import { DashboardQuickFeedbackModal } from '../dashboard/DashboardQuickFeedbackModal.js';
 import { useDictationQuickFeedback } from '../dashboard/useDictationQuickFeedback.js';
@@ -253,7 +254,7 @@ export function App(props: AppProps) {
   const {
     bridge,
     t,
-    storage = globalThis.localStorage,
+    storage = pageLocalStorage(),
     captureLock = noCaptureLock,
     settings: SettingsDialog,
     onboarding: Onboarding,

@@ -2,6 +2,7 @@
 import Box from '@mui/material/Box';
 import { useId } from 'react';
 import { DSArrowForwardIcon, DSButton, DSDialog } from '../../design-system/index.js';
+import { pageLocalStorage } from '../shared/pageStorage.js';
 import { MEETING_NOTES_PROMO_KEY } from './promotions.js';
 
 export interface MeetingNotesPromoModalProps {
@@ -35,7 +36,7 @@ export function MeetingNotesPromoModal({
   onClose,
   onTryIt,
   t,
-  storage = globalThis.localStorage,
+  storage = pageLocalStorage(),
 }: MeetingNotesPromoModalProps) {
   const titleId = useId();
   const markShown = () => {

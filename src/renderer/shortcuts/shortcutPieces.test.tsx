@@ -22,6 +22,19 @@ describe('KeyBadge', () => {
     expect(cancel).toHaveBeenCalledTimes(2);
   });
 
+  it('takes the focus once when recording starts: a redraw while recording does not take it back', () => {
+    const view = renderInTheme(<KeyBadge keys={[]} recording t={t} keyLabel={label} />);
+    const box = screen.getByTestId('key-badge-recording');
+    expect(document.activeElement).toBe(box);
+    const elsewhere = document.createElement('button');
+    document.body.appendChild(elsewhere);
+    elsewhere.focus();
+    view.rerenderInTheme(<KeyBadge keys={[]} recording recordedKeys={[65]} t={t} keyLabel={label} />);
+    expect(screen.getByTestId('key-badge-recording')).toBe(box);
+    expect(document.activeElement).toBe(elsewhere);
+    elsewhere.remove();
+  });
+
   it('shows the pressed keys in press order while recording', () => {
     renderInTheme(<KeyBadge keys={[]} recording recordedKeys={[162, 65]} t={t} keyLabel={label} />);
     expect(screen.getAllByTestId('key-cap').map((c) => c.textContent)).toEqual(['K162', 'K65']);

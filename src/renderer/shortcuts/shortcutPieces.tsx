@@ -9,7 +9,7 @@ import Tooltip from '@mui/material/Tooltip';
 import { keyframes } from '@mui/material/styles';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import type { ComponentType, KeyboardEvent, ReactNode } from 'react';
-import { Fragment, useEffect, useRef } from 'react';
+import { Fragment, useRef } from 'react';
 import {
   DSAddBoxOutlinedIcon,
   DSAddIcon,
@@ -29,6 +29,7 @@ import {
   DSWavesIcon,
 } from '../../design-system/index.js';
 import { ClearShortcutButton } from '../components/ClearShortcutButton.js';
+import { focusOnMount } from '../utils/focusOnMount.js';
 import { keysFromCodes } from './hotkeyLabels.js';
 
 export type Translate = (key: string, params?: Record<string, string | number>) => string;
@@ -112,17 +113,12 @@ export function KeyBadge({
   t,
   keyLabel,
 }: KeyBadgeProps) {
-  const box = useRef<HTMLDivElement | null>(null);
-  useEffect(() => {
-    // Without the first focus a click elsewhere would not end the recording.
-    if (recording) box.current?.focus();
-  }, [recording]);
-
   if (recording) {
     const labels = keyLabel ? keysFromCodes(recordedKeys, keyLabel) : keysFromCodes(recordedKeys);
     return (
       <Box
-        ref={box}
+        // Without the focus at its appearance a click elsewhere would not end the recording.
+        ref={focusOnMount}
         tabIndex={0}
         data-testid="key-badge-recording"
         onBlur={() => onCancelRecording?.()}

@@ -4,6 +4,7 @@
  */
 import { StorageKeys } from '../../types/StorageKeys.js';
 import { pageBridge } from '../shared/bridge.js';
+import { pageLocalStorage } from '../shared/pageStorage.js';
 
 export type AudioDeviceCategory = 'recommended' | 'external' | 'auto';
 
@@ -79,7 +80,7 @@ function readLegacyId(storage: Storage | undefined): string {
  * left under the legacy key is written to the settings as the user's choice, the key is removed once the
  * settings took it, and the id is answered.
  */
-export async function getSavedMicrophoneId(storage: Storage | undefined = globalThis.localStorage): Promise<string> {
+export async function getSavedMicrophoneId(storage: Storage | undefined = pageLocalStorage()): Promise<string> {
   const config = pageBridge()?.config;
   let saved = '';
   try {

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AudioDevice } from './audioDevices.js';
-import { getRecommendedDeviceId, isRecommendedOrAuto } from './audioDevices.js';
+import { getRecommendedDeviceId, getSavedMicrophoneId, isRecommendedOrAuto } from './audioDevices.js';
 import { resolveLoginEndpointName } from './loginEndpointLabel.js';
 import { isExternalBrowserUrl } from './openExternalLink.js';
 import { sanitizeErrorMessage } from './sanitizeErrorMessage.js';
@@ -152,5 +152,49 @@ describe('the theme preference and initWindowTheme', () => {
     expect(page.mode()).toBe('dark');
     page.system(false);
     expect(page.mode()).toBe('light');
+  });
+});
+
+describe('a page whose local storage cannot be reached', () => {
+  // A page whose origin may not keep site data raises on the property itself, before any read.
+  function denyStorage() {
+    const had = Object.getOwnPropertyDescriptor(globalThis, 'localStorage');
+    Object.defineProperty(globalThis, 'localStorage', {
+      configurable: true,
+      get() {
+        throw new Error('SecurityError: access is denied for this document');
+      },
+    });
+    return () => {
+      if (had) Object.defineProperty(globalThis, 'localStorage', had);
+      else delete (globalThis as { localStorage?: unknown }).localStorage;
+    };
+  }
+
+  let restore = () => {};
+  afterEach(() => {
+    restore();
+    vi.unstubAllGlobals();
+  });
+
+  it('follows the system theme instead of failing the page start', () => {
+    const attributes: string[] = [];
+    vi.stubGlobal('document', {
+      documentElement: { setAttribute: (_name: string, value: string) => attributes.push(value) },
+    });
+    vi.stubGlobal('matchMedia', () => ({ matches: true, addEventListener: () => undefined }));
+    restore = denyStorage();
+    expect(readThemePreference()).toBe('auto');
+    expect(initWindowTheme()).toBe('dark');
+    expect(attributes).toEqual(['dark']);
+  });
+
+  it('answers the saved microphone from the settings, and "" when they hold none', async () => {
+    let setting = 'usb-1';
+    vi.stubGlobal('appBridge', { config: { getSelectedMicrophone: async () => setting } });
+    restore = denyStorage();
+    await expect(getSavedMicrophoneId()).resolves.toBe('usb-1');
+    setting = '';
+    await expect(getSavedMicrophoneId()).resolves.toBe('');
   });
 });

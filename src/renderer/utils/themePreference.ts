@@ -3,6 +3,7 @@
  * at the top of each page's head applies the same rule before anything is drawn (it runs before the page's
  * modules load, so it cannot import this); the page tests hold both to the same outcomes.
  */
+import { pageLocalStorage } from '../shared/pageStorage.js';
 
 /** The local storage key of the theme preference, written by the main window. */
 export const THEME_STORAGE_KEY = 'app-theme';
@@ -19,7 +20,7 @@ export function toThemePreference(word: unknown): ThemePreference {
 
 /** The stored preference; storage that cannot be read counts as "auto". */
 export function readThemePreference(
-  storage: Pick<Storage, 'getItem'> | undefined = globalThis.localStorage,
+  storage: Pick<Storage, 'getItem'> | undefined = pageLocalStorage(),
 ): ThemePreference {
   try {
     return toThemePreference(storage?.getItem(THEME_STORAGE_KEY));

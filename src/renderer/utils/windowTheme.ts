@@ -3,6 +3,7 @@
  * broadcast, applied to the root element's `data-theme` for the page's whole life.
  */
 import { pageBridge } from '../shared/bridge.js';
+import { pageLocalStorage } from '../shared/pageStorage.js';
 import type { ResolvedTheme, ThemePreference } from './themePreference.js';
 import { DARK_SCHEME_QUERY, readThemePreference, resolveTheme, toThemePreference } from './themePreference.js';
 
@@ -24,7 +25,7 @@ function defaultDeps(): WindowThemeDeps {
   const bridge = pageBridge();
   return {
     root: globalThis.document?.documentElement,
-    storage: globalThis.localStorage,
+    storage: pageLocalStorage(),
     matchMedia: globalThis.matchMedia?.bind(globalThis),
     onThemeChanged: bridge?.onThemeChanged ? (listener) => bridge.onThemeChanged(listener) : undefined,
   };
