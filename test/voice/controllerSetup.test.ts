@@ -3,6 +3,7 @@
 // sign-in and sign-out; a mode change is announced only when real, and the chosen microphone opens as chosen.
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
+import { systemClock } from '../../src/platform/clock.js';
 import type { ScreenQueryPorts } from '../../src/services/voice/screenQueryTurns.js';
 import type { NXAction } from '../../src/services/voice/VoiceModeService.js';
 import { formalSkillStore, Harness, startHeld } from './voiceHarness.js';
@@ -153,6 +154,15 @@ describe('the session monitor', () => {
     h.clock.advance(65_000);
     expect(vm.getDictationPressRecord(stale)).toBeNull();
     expect(h.log.matching('[SessionMonitor] 0 sessions')).toHaveLength(20);
+  });
+
+  it('on the real clock, does not keep the process alive by itself', () => {
+    const vm = new Harness({ deps: { clock: systemClock } }).voiceMode;
+    try {
+      expect((vm.sessionMonitorTimer as NodeJS.Timeout).hasRef()).toBe(false);
+    } finally {
+      vm.stopSessionMonitoring();
+    }
   });
 
   it('started again, replaces its timer instead of adding one, and stays quiet once stopped', () => {

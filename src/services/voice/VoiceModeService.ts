@@ -954,6 +954,8 @@ export class VoiceModeService extends VoiceModeCore {
       this.logSessionState();
       this.sweepPressRegistry();
     }, SESSION_MONITOR_INTERVAL);
+    // Only a diagnostic: it must not keep a process alive that has nothing else left to do.
+    (this.sessionMonitorTimer as { unref?: () => void }).unref?.();
     this.log.info(`${TAG} Session monitoring started (interval: 5s)`);
   }
 
