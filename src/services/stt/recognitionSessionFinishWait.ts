@@ -27,8 +27,11 @@ export function waitForFinish(
   if (s._localOnly && state === RecognitionState.COMPLETED) return Promise.resolve(s._transcriptionResult);
   if (isTerminalRecognitionState(state)) {
     s.info(`_waitForFinish: session already in terminal state:${state}, rejecting immediately`);
+    // A service error leaves the session cancelled too (it ignores whatever the service sends later); that
+    // session failed, and the user cancelled nothing.
+    const failed = s._sessionErrorEventEmitted && s._errorResult !== undefined;
     return Promise.reject(
-      state === RecognitionState.CANCELLED
+      state === RecognitionState.CANCELLED && !failed
         ? cancelledError()
         : s.finishWaitError(ErrorCode.SessionTerminated, 'Session terminated'),
     );

@@ -692,6 +692,61 @@ describe('remote session: the finish wait', () => {
     await advance(clock, 30_000, 5_000);
     expect(wait.value()).toMatchObject({ errorCode: 101, errorMsg: 'flow connection not ready after 60000ms' });
   });
+  it.each<[string, (m: ReturnType<typeof make>) => Promise<void>, object]>([
+    [
+      'cancelled',
+      async ({ session, clock }) => {
+        const cancelling = session.userCancel();
+        clock.advance(100);
+        await cancelling;
+      },
+      { errorCode: 105, errorMsg: 'Recognition cancelled by user' },
+    ],
+    [
+      'completed without an error recorded',
+      async ({ opener }) => opener.last.serve('transcription_complete', { text: 'ok' }),
+      { errorCode: 302, errorMsg: 'Session terminated', errorMsgKey: 'error.session.terminated' },
+    ],
+    [
+      'refused by the service, which leaves it cancelled: the refusal, not a cancel by the user',
+      async ({ opener }) => opener.last.serve('error', { code: 5003, msg: 'session terminated' }),
+      { errorCode: 5003 },
+    ],
+  ])('a wait begun on a session already %s fails at once', async (_name, reach, expected) => {
+    const made = make();
+    await made.session.start();
+    await settle();
+    await reach(made);
+    await settle();
+    const wait = watch(made.session.waitForFinish());
+    await settle();
+    expect(wait.state()).toBe('rejected');
+    expect(wait.value()).toMatchObject(expected);
+  });
+
+  it('stop closes only after the result; a failed wait reaches the caller with the session left open', async () => {
+    const ok = make();
+    await ok.session.start();
+    await settle();
+    const stopped = watch(ok.session.stop());
+    await settle();
+    ok.opener.last.serve('computer', { actions: [{ type: 'insert', value: 'Hi' }] });
+    ok.opener.last.serve('finish', { has_voice: true });
+    await settle();
+    expect(stopped.value()).toMatchObject({ text: 'Hi' });
+    expect(ok.opener.last.wire.at(-1)).toBe('dispose');
+    expect(ok.log.has('Session stopped and connection closed')).toBe(true);
+
+    const failed = make();
+    await failed.session.start();
+    await settle();
+    const failing = watch(failed.session.stop({ finishTimeoutMs: 1_000 }));
+    await advance(failed.clock, 2_000, 500);
+    expect(failing.value()).toMatchObject({ errorCode: 101, errorMsg: 'Processing timeout' });
+    expect(failed.opener.last.wire).not.toContain('dispose');
+    expect(failed.log.has('Session stopped')).toBe(false);
+    expect(failed.report.of('voiceSession')).toEqual([]);
+  });
 });
 
 describe('remote session: the no-signal probe', () => {
