@@ -236,6 +236,25 @@ describe('sweep', () => {
     expect(store.getRepresentations(image.id).map((r) => r.format)).toEqual(['public.png']);
     expect((await cleanup().sweep(() => true)).migration).toBeNull();
   });
+
+  it.each([
+    ['true', true],
+    ['1', true],
+    ['false', false],
+    ['', false],
+    ['yes', false],
+  ])('reads a stored device flag %j as the device store reads a boolean (done: %s)', async (stored, done) => {
+    setPolicy('forever', 0);
+    settings.set('dataManagement/clipboardBitmapMigrationDone', stored);
+    store.insertClip({
+      contentType: 'image',
+      contentHash: 'i',
+      imagePng: Buffer.from('png'),
+      representations: [{ format: 'CF_8', data: Buffer.alloc(100) }],
+    });
+    const { migration } = await cleanup().sweep(() => true);
+    expect(migration === null).toBe(done);
+  });
 });
 
 describe('usage, preview and clear', () => {

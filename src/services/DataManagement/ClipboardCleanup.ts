@@ -31,6 +31,7 @@ import {
 } from '../history/retention.js';
 import type { ClipboardStore } from '../ClipboardManager/clipboardStore.js';
 import { RECORDINGS_DIR_NAME } from '../ClipboardManager/clipboardStore.js';
+import { parseBoolText } from '../settings/settingsText.js';
 
 export const DELETE_BATCH_MAX_ROWS = 200;
 export const DELETE_BATCH_MAX_BYTES = 16_777_216;
@@ -336,8 +337,9 @@ export function clipboardCleanupSettings(
       getMaxBytes: () => coerceClipboardMaxBytes(user.getString(RETENTION_CONFIG_SECTION, CLIPBOARD_MAX_BYTES_KEY)),
       setMaxBytes: (bytes) => user.setString(RETENTION_CONFIG_SECTION, CLIPBOARD_MAX_BYTES_KEY, String(bytes)),
     },
+    // Read as the device store reads every boolean, so a flag it stored as "1" is not taken for undone.
     bitmapMigrationDone: () =>
-      device.getString(RETENTION_CONFIG_SECTION, CLIPBOARD_BITMAP_MIGRATION_DONE_KEY, 'false') === 'true',
+      parseBoolText(device.getString(RETENTION_CONFIG_SECTION, CLIPBOARD_BITMAP_MIGRATION_DONE_KEY), false),
     markBitmapMigrationDone: () =>
       device.setString(RETENTION_CONFIG_SECTION, CLIPBOARD_BITMAP_MIGRATION_DONE_KEY, 'true'),
   };
