@@ -250,6 +250,14 @@ describe('note time stamps', () => {
     [9e15, undefined],
     [{}, undefined],
   ])('%o', (value, ms) => expect(parseNoteTimestamp(value)?.getTime()).toBe(ms));
+
+  it('a huge text from the service is read in one pass, not once per digit', () => {
+    // A time stamp is read on every render of its row; a reading that grows with the square of the text's
+    // length froze the page for minutes on a garbled value of half a megabyte.
+    const digits = '1'.repeat(500_000);
+    expect(parseNoteTimestamp(`${digits}x`)).toBeUndefined();
+    expect(parseNoteTimestamp(`${digits}.5.`)).toBeUndefined();
+  });
 });
 
 describe('resolveNoteTaskId', () => {

@@ -185,7 +185,9 @@ export function uploadRowLabelKey(progress: UploadRowProgress): RowLabel {
 
 const ZONE_SUFFIX = /(?:z|[+-]\d{2}:?\d{2})$/i;
 const ISO_FORM = /^(\d{4}-\d{2}-\d{2})(?:[T ](\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?))?(z|[+-]\d{2}:?\d{2})?$/i;
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)$/;
+// Each digit can be matched one way only: a pattern that lets two runs of digits share them backtracks with the
+// square of the text's length when the text ends in something else.
+const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
 
 /** Whether a "YYYY-MM-DD" text names a day its month has. */
 function isCalendarDay(date: string): boolean {
