@@ -455,6 +455,21 @@ describe('the main layout', () => {
     }
   });
 
+  it('a profile broadcast that comes before the user-info answer keeps its fields; the answer fills the rest', async () => {
+    let answerUserInfo: (value: unknown) => void = () => undefined;
+    const { bridge, emit } = realBridge((channel) =>
+      channel === 'auth:getUserInfo'
+        ? new Promise((resolve) => (answerUserInfo = resolve))
+        : Promise.resolve(undefined),
+    );
+    renderApp({ bridge });
+    await shown();
+    emit('user-info-updated', { basic: { userId: 'u1', username: 'Greta Vance', email: '' }, timestamp: 1 });
+    await act(async () => answerUserInfo({ userId: 'u1', email: 'grace@example.org', userName: 'grace' }));
+    expect(screen.getByTestId('user-name').textContent).toBe('Greta Vance');
+    expect(screen.getByTestId('user-avatar').textContent).toBe('G');
+  });
+
   it('a theme choice is stored, broadcast and put on the root', async () => {
     const { bridge, storage } = renderApp();
     await shown();
@@ -725,27 +740,27 @@ describe('the move of the recordings older versions kept in the page', () => {
   });
 });
 
-describe('the shell’s lines in the application log', () => {
-  /** The real bridge over the page's messaging, keeping of each "log:write" what the main side writes of it. */
-  function realBridge() {
-    const listeners = new Map<string, Set<PageListener>>();
-    const lines: string[] = [];
-    const messaging = {
-      invoke: async (channel: string) => (channel === 'auth:checkLoginStatus' ? true : undefined),
-      send: (channel: string, ...args: unknown[]) => {
-        // The main side writes a level's line of a tag and a message, as the channel defines it; nothing more.
-        if (channel === 'log:write') lines.push(`${String(args[1])} ${String(args[2])}`);
-      },
-      on: (channel: string, listener: PageListener) => {
-        listeners.set(channel, (listeners.get(channel) ?? new Set()).add(listener));
-      },
-      removeListener: (channel: string, listener: PageListener) => void listeners.get(channel)?.delete(listener),
-    };
-    const emit = (channel: string, ...data: unknown[]) =>
-      act(() => listeners.get(channel)?.forEach((listener) => listener({}, ...data)));
-    return { bridge: buildAppBridge(messaging, 'linux'), lines, emit };
-  }
+/** The real bridge over the page's messaging, keeping of each "log:write" what the main side writes of it. */
+function realBridge(answer: (channel: string) => Promise<unknown> = async () => undefined) {
+  const listeners = new Map<string, Set<PageListener>>();
+  const lines: string[] = [];
+  const messaging = {
+    invoke: (channel: string) => (channel === 'auth:checkLoginStatus' ? Promise.resolve(true) : answer(channel)),
+    send: (channel: string, ...args: unknown[]) => {
+      // The main side writes a level's line of a tag and a message, as the channel defines it; nothing more.
+      if (channel === 'log:write') lines.push(`${String(args[1])} ${String(args[2])}`);
+    },
+    on: (channel: string, listener: PageListener) => {
+      listeners.set(channel, (listeners.get(channel) ?? new Set()).add(listener));
+    },
+    removeListener: (channel: string, listener: PageListener) => void listeners.get(channel)?.delete(listener),
+  };
+  const emit = (channel: string, ...data: unknown[]) =>
+    act(() => listeners.get(channel)?.forEach((listener) => listener({}, ...data)));
+  return { bridge: buildAppBridge(messaging, 'linux'), lines, emit };
+}
 
+describe('the shell’s lines in the application log', () => {
   it('carry every value the shell logs with them', async () => {
     const { bridge, lines, emit } = realBridge();
     renderApp({ bridge });

@@ -33,6 +33,7 @@ import {
 } from './promotions.js';
 import type { PillTick, Route, SettingsTarget, UserInfo } from './shellRules.js';
 import {
+  fillUserInfo,
   IDLE_TICK,
   INITIAL_ROUTE,
   isNavigableRoute,
@@ -373,7 +374,7 @@ export function App(props: AppProps) {
     if (!loginVerified) return;
     let live = true;
     bridge?.auth?.getUserInfo().then(
-      (value) => live && setUserInfo(toUserInfo(value)),
+      (value) => live && setUserInfo((current) => fillUserInfo(current, toUserInfo(value))),
       () => undefined,
     );
     return () => {

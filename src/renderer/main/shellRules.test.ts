@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  fillUserInfo,
   footIdentity,
   formatNavPillTime,
   isNavigableRoute,
@@ -146,6 +147,19 @@ describe('the user foot', () => {
     });
     expect(mergeUserInfo(previous, { nothing: true })).toBe(previous);
   });
+
+  it.each([
+    ['no broadcast yet', undefined, { userName: 'ann' }, { userName: 'ann' }],
+    ['no answer', { userName: 'Anna' }, undefined, { userName: 'Anna' }],
+    [
+      'a broadcast came first',
+      { userId: 'u1', userName: 'Anna' },
+      { userId: 'u1', email: 'a@b.c', userName: 'ann' },
+      { userId: 'u1', email: 'a@b.c', userName: 'Anna' },
+    ],
+  ])('the sign-in answer over the foot: %s', (_name, current, answer, filled) =>
+    expect(fillUserInfo(current, answer)).toEqual(filled),
+  );
 });
 
 describe('onboarding gate', () => {

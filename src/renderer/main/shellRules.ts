@@ -152,6 +152,20 @@ export function toUserInfo(value: unknown): UserInfo | undefined {
   return { userId: text(userId), email: text(email), userName: text(userName) };
 }
 
+/**
+ * "auth:getUserInfo"'s answer over what the foot already holds: a broadcast that came while the request was on its
+ * way carries the profile as it is now, where the answer carries the session's copy from the sign-in, so a field a
+ * broadcast has set stands and the answer only fills the gaps.
+ */
+export function fillUserInfo(current: UserInfo | undefined, answer: UserInfo | undefined): UserInfo | undefined {
+  if (!current || !answer) return current ?? answer;
+  return {
+    userId: current.userId ?? answer.userId,
+    email: current.email ?? answer.email,
+    userName: current.userName ?? answer.userName,
+  };
+}
+
 /** The avatar letter and the name of the user foot. */
 export function footIdentity(user: UserInfo | undefined, accountLabel: string): { initial: string; name: string } {
   const source = text(user?.userName) ?? text(user?.email) ?? 'U';
