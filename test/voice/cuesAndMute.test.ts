@@ -9,7 +9,7 @@ import type { MicDeviceInfo } from '../../src/services/stt/recognitionTypes.js';
 import type { VoiceSessionLike } from '../../src/services/voice/voiceModeTypes.js';
 import { FakeClock } from '../support/fakeClock.js';
 import { RecordingLogger } from '../support/mainWiringFakes.js';
-import { Harness, startHeld, type HarnessOptions } from './voiceHarness.js';
+import { Harness, startHeld, underWay, type HarnessOptions } from './voiceHarness.js';
 
 /** The mute, unmute and cue calls with the time of each since `from`. */
 function timeline(h: Harness): { from: number; entries: Array<[number, string]> } {
@@ -91,6 +91,64 @@ describe('mute and cues around a dictation', () => {
     await stop;
     expect(line.entries.map(([, name]) => name)).toEqual(['record-start', 'record-end']);
     expect(h.callsNamed('mute')).toEqual([]);
+  });
+
+  // A wireless headset can take longer than the mute delay to open: its recording is muted too, and every way
+  // out of that slow start gives the output back.
+  const slowStarts: Array<[string, (h: Harness) => Promise<void>, boolean]> = [
+    [
+      'the key held on',
+      async (h) => {
+        h.mic.release();
+        await h.advance(50);
+        await underWay(h);
+        await h.advance(900);
+        expect(h.mutedByUs).toBe(true);
+        h.release();
+      },
+      true,
+    ],
+    [
+      'the key let go while it opens',
+      async (h) => {
+        h.release();
+        h.mic.release();
+      },
+      true,
+    ],
+    [
+      'Escape while it opens',
+      async (h) => {
+        h.escape();
+        await h.advance(50);
+        h.mic.release();
+      },
+      false,
+    ],
+    [
+      'a microphone that fails to open',
+      async (h) => {
+        h.mic.startError = new Error('device busy');
+        h.mic.release();
+      },
+      false,
+    ],
+  ];
+  it.each(slowStarts)('a microphone slower than the mute delay, %s: muted, then given back', async (_n, act, cue) => {
+    const h = new Harness({ cues: true, mute: true });
+    await h.init();
+    const line = timeline(h);
+    h.mic.holdStarts();
+    h.press();
+    await h.advance(800);
+    expect(h.voiceMode.isRecording).toBe(false);
+    expect(h.mutedByUs).toBe(true);
+    await act(h);
+    await h.advance(1000);
+    const names = line.entries.map(([, name]) => name);
+    expect(names).toEqual(['record-start', 'mute', 'unmute', ...(cue ? ['record-end'] : [])]);
+    expect(h.systemMuted).toBe(false);
+    expect(h.idle()).toBe(true);
   });
 
   it.each([

@@ -73,7 +73,10 @@ export function beforeRecording(ctl: VoiceModeCore, dictation: Dictation, sessio
   if (cues) {
     state.timer = ctl.deps.clock.setTimeout(() => {
       state.timer = null;
-      if (dictation.attached && ctl.isRecording) issueMute(ctl, dictation, lifted);
+      // A microphone that takes longer than the delay to open (a wireless headset) is still this recording's: it
+      // is muted too. Every way a start can fail gives the output back, as a stop does.
+      const running = ctl.isRecording || ctl._startingSessionId === dictation.sessionId;
+      if (dictation.attached && running) issueMute(ctl, dictation, lifted);
     }, MUTE_DELAY_MS);
   } else {
     issueMute(ctl, dictation, lifted);
