@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BlobUploadService } from '../../src/services/BlobUpload/BlobUploadService.js';
+import { CaptureContext } from '../../src/services/Meeting/CaptureExtra.js';
 import { MeetingVideoUploader } from '../../src/services/Meeting/MeetingVideoUploader.js';
 import { RecordingUploader, UPLOAD_PROGRESS_CHANNEL } from '../../src/services/Meeting/RecordingUploader.js';
 import type { MeetingFileKind, UploadProgressSink } from '../../src/services/Meeting/meetingUploadClient.js';
@@ -350,6 +351,59 @@ describe('a finished recording', () => {
     // The transcript path did not run as well.
     expect(upload.urlRequests.map((r) => r.requestId)).not.toContain('rec-c-transcript-upload');
     expect(kit.store.getSession('rec-c')!.status).toBe('uploaded');
+  });
+
+  // The service learns how a recording was made only from this field: the context stored with the row, microphone
+  // fields merged in after the start, must reach both kinds of task as it is stored, and a row without one sends none.
+  it.each([
+    ['a plain task', false],
+    ['a task from the copilot timeline', true],
+  ])('sends the stored capture context unchanged with %s', async (_name, timeline) => {
+    recording('rec-x');
+    recording('rec-y');
+    if (timeline) {
+      for (const id of ['rec-x', 'rec-y']) {
+        kit.store.appendTranscriptSegment(id, { id: 't1', text: 'line', audioTrack: 'mic' });
+        kit.store.appendCopilotEvent(id, { type: 'suggestion', id: 's1', kind: 'tip', text: 'ask', display: 'hint' });
+      }
+    }
+    const context = new CaptureContext({
+      machine: {
+        appVersion: '3.0.0',
+        platform: 'linux',
+        release: '6.1',
+        arch: 'x64',
+        cpuCount: 8,
+        totalMemoryBytes: 2 ** 34,
+      },
+      micDevices: async () => [
+        { deviceId: 'mic-1', name: 'Desk', isDefault: true, isBuiltIn: false, isVirtual: false },
+      ],
+      rows: () => kit.store,
+      now: () => kit.clock.now(),
+      log: new RecordingLogger(),
+    });
+    const { extra, done } = context.beginCaptureExtra({
+      sessionId: 'rec-x',
+      engine: 'renderer',
+      mode: 'mic+system',
+      audioSource: 'mic+system',
+      logTag: '[T]',
+    });
+    kit.store.updateSession('rec-x', { metadata: { audioSource: 'mic+system', extra } });
+    await done;
+    kit.store.recordSystemSource('rec-x', 'screen-capture', '[T]');
+    const stored = kit.store.getSession('rec-x')!.metadata!.extra as Record<string, unknown>;
+    expect(stored).toMatchObject({ mic_device_id: 'mic-1', system_source: 'screen-capture' });
+
+    const { uploader, upload } = setup();
+    await uploader.processRecording('rec-x', metadata());
+    await uploader.processRecording('rec-y', metadata());
+    const sent = (timeline ? upload.timelineCreates : upload.creates).map((c) => c.params);
+    expect(sent).toHaveLength(2);
+    expect(sent[0]!.source_metadata).toEqual(stored);
+    expect(Object.keys(sent[0]!.source_metadata as object)).toEqual(Object.keys(stored));
+    expect(sent[1]).not.toHaveProperty('source_metadata');
   });
 
   it('retried after a failed create re-uses the uploaded audio, transcript and segments; an uploaded row refuses a retry', async () => {
