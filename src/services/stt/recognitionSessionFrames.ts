@@ -90,6 +90,8 @@ function channelSendFailed(s: RecognitionSessionCore, handle: SttChannelHandle, 
 export function tryToSendStart(s: RecognitionSessionCore): void {
   const status = s._sttSendStatus;
   if (status.startSent || !s._lastStartContext || !s._contextReady || !s.isSttSessionReady()) return;
+  // A cancelled or ended session starts nothing on a channel that is still open for its cancel.
+  if (!s.passesRunLoopCheckpoint()) return;
   const handle = s._sttTransport as SttChannelHandle;
   try {
     handle.sendStart({ ...s._lastStartContext, sessionId: s._flowRequestId });
@@ -120,6 +122,9 @@ export function sendFeedback(s: RecognitionSessionCore, lost: number, content: s
 export async function runLoopSendStart(s: RecognitionSessionCore): Promise<void> {
   if (!s._lastStartContext && s._contextReady) {
     await buildAndCacheStartContext(s, !s._contextCaptureOverridden);
+    // The build waits for the history and the dictionary: a cancel or close meanwhile ends the run quietly,
+    // and no start goes out behind the cancel.
+    s.runLoopCheckpoint();
   }
   tryToSendStart(s);
   if (!s._sttSendStatus.startSent) {

@@ -664,6 +664,33 @@ describe('remote session: cancel, feedback, dispose', () => {
   });
 });
 
+describe('remote session: ended while its start is being built', () => {
+  // The start waits for the recent contexts; an end that comes meanwhile must leave the wire and the events alone.
+  it.each<[string, 'in the grace' | 'after the close', (s: VoiceRecognitionSession) => Promise<void>]>([
+    ['user cancel', 'in the grace', (s) => s.userCancel()],
+    ['user cancel', 'after the close', (s) => s.userCancel()],
+    ['dispose', 'after the close', (s) => s.dispose()],
+  ])('%s, the build finishing %s: no start, no frame, no error event', async (_name, when, end) => {
+    let recentContexts!: (list: unknown[]) => void;
+    const history = { getRecentContextsFormatted: () => new Promise<unknown[]>((r) => (recentContexts = r)) };
+    const { session, opener, clock, errors } = make({}, { history });
+    await session.start({ contextService: { captureContext: () => Promise.resolve({}) } });
+    await session.sendAudio(numberedFrame(0));
+    await settle();
+    expect(recentContexts).toBeTypeOf('function');
+    const ending = end(session);
+    await settle();
+    if (when === 'in the grace') recentContexts([]);
+    await settle();
+    clock.advance(100);
+    await ending;
+    if (when === 'after the close') recentContexts([]);
+    await advance(clock, 1_000);
+    expect(opener.last.wire.filter((w) => w === 'start' || w.startsWith('audio'))).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+});
+
 describe('remote session: the finish wait', () => {
   it('partials every 20 s keep it from idling out; it ends at 120 s with the processing time-out', async () => {
     const { session, opener, clock } = make();
