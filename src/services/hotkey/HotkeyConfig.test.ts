@@ -164,6 +164,21 @@ describe('loading what older versions stored', () => {
     expect(name).toBeTruthy();
   });
 
+  // Else the pages, the bar's tips and the macOS Fn suppression would name Fn, which triggers nothing.
+  it.each<[string, unknown[], number[]]>([
+    // case, dictation list the user stored, shortcut after a restart
+    ['a mouse button only', [b([], [3])], []],
+    ['no binding at all', [], []],
+    ['a keyboard binding', [b([61])], [61]],
+  ])('after a restart the dictation shortcut still follows a stored list of %s', async (_name, list, after) => {
+    const first = await started('darwin');
+    expect(first.config.setFeatureBindings('dictation', list)).toBe(true);
+    const before = first.config.getDictationShortcut();
+    const { config } = await first.restart();
+    expect(config.getDictationShortcut()).toEqual(after);
+    expect(config.getDictationShortcut()).toEqual(before);
+  });
+
   it('a wrecked dictation list falls back to the stored shortcut, not to no hotkey', async () => {
     const { config } = await started('win32', { dictationBindings: 'garbage', dictationShortcut: '[163]' });
     expect(config.getFeatureBindings('dictation')).toEqual([b([163])]);
