@@ -90,6 +90,15 @@ describe('loading what older versions stored', () => {
     }
   });
 
+  it('a stored dictation list of any length (settings sync takes it from the network) is logged bounded', async () => {
+    const codes = Array.from({ length: 5000 }, (_, i) => i + 1);
+    const { config, log } = await started('win32', { dictationShortcut: JSON.stringify(codes) });
+    expect(config.getDictationShortcut()).toHaveLength(5000);
+    const line = log.texts('info').find((t) => t.includes('Loaded dictation shortcut:')) ?? '';
+    expect(line).toContain('[1,2,3,');
+    expect(line.length).toBeLessThan(400);
+  });
+
   it('on macOS replaces a stored screen question holding Fn, and keeps a cleared one empty', async () => {
     expect((await started('darwin', { screenQueryShortcut: '[63,49]' })).config.getScreenQueryShortcut()).toEqual([
       59, 58,

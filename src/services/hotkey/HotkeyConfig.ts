@@ -140,6 +140,8 @@ const SETTERS: Record<string, ScalarSetter> = {
 };
 
 const json = (codes: readonly number[]): string => JSON.stringify(codes);
+/** A stored list as a log line shows it: a synced list may be of any length, so it is cut with its whole length. */
+const shown = (codes: readonly number[]): string => outsideText(json(codes));
 
 /** True for text that parses as a JSON list. */
 function isJsonList(text: string): boolean {
@@ -230,7 +232,7 @@ export class HotkeyConfigService extends EventEmitter {
     if (listed) dictation = listed;
     if (dictation.length > 0 || listed) {
       this.scalars.set('dictation', dictation);
-      this.log.info(`${TAG} Loaded dictation shortcut: ${json(dictation)}`);
+      this.log.info(`${TAG} Loaded dictation shortcut: ${shown(dictation)}`);
     }
 
     for (const feature of HOTKEY_FEATURE_LIST) {
