@@ -90,6 +90,15 @@ describe('loading what older versions stored', () => {
     }
   });
 
+  it('a stored dictation list of any length (settings sync takes it from the network) is logged bounded', async () => {
+    const codes = Array.from({ length: 5000 }, (_, i) => i + 1);
+    const { config, log } = await started('win32', { dictationShortcut: JSON.stringify(codes) });
+    expect(config.getDictationShortcut()).toHaveLength(5000);
+    const line = log.texts('info').find((t) => t.includes('Loaded dictation shortcut:')) ?? '';
+    expect(line).toContain('[1,2,3,');
+    expect(line.length).toBeLessThan(400);
+  });
+
   it('on macOS replaces a stored screen question holding Fn, and keeps a cleared one empty', async () => {
     expect((await started('darwin', { screenQueryShortcut: '[63,49]' })).config.getScreenQueryShortcut()).toEqual([
       59, 58,
@@ -162,6 +171,21 @@ describe('loading what older versions stored', () => {
     expect(store.getString(S, 'clipboardPanelBindings', '')).toBe(corrupt ? '' : text);
     expect(log.has('Unreadable stored bindings feature_id:clipboardPanel', 'warn')).toBe(corrupt);
     expect(name).toBeTruthy();
+  });
+
+  // Else the pages, the bar's tips and the macOS Fn suppression would name Fn, which triggers nothing.
+  it.each<[string, unknown[], number[]]>([
+    // case, dictation list the user stored, shortcut after a restart
+    ['a mouse button only', [b([], [3])], []],
+    ['no binding at all', [], []],
+    ['a keyboard binding', [b([61])], [61]],
+  ])('after a restart the dictation shortcut still follows a stored list of %s', async (_name, list, after) => {
+    const first = await started('darwin');
+    expect(first.config.setFeatureBindings('dictation', list)).toBe(true);
+    const before = first.config.getDictationShortcut();
+    const { config } = await first.restart();
+    expect(config.getDictationShortcut()).toEqual(after);
+    expect(config.getDictationShortcut()).toEqual(before);
   });
 
   it('a wrecked dictation list falls back to the stored shortcut, not to no hotkey', async () => {

@@ -140,6 +140,8 @@ const SETTERS: Record<string, ScalarSetter> = {
 };
 
 const json = (codes: readonly number[]): string => JSON.stringify(codes);
+/** A stored list as a log line shows it: a synced list may be of any length, so it is cut with its whole length. */
+const shown = (codes: readonly number[]): string => outsideText(json(codes));
 
 /** True for text that parses as a JSON list. */
 function isJsonList(text: string): boolean {
@@ -223,10 +225,14 @@ export class HotkeyConfigService extends EventEmitter {
         this.log.warn(`${TAG} Legacy trigger key '${shownId}' not found in AVAILABLE_TRIGGER_KEYS, using default`);
       }
     }
-    // An empty stored list counts as not set: the platform default stays.
-    if (dictation.length > 0) {
+    // An empty stored shortcut counts as not set and the platform default stays, unless the user has
+    // stored a dictation list (the shortcut key is rewritten with every list): the list is what
+    // triggers dictation, so a default key it does not hold would be named and reserved for nothing.
+    const listed = dictation.length === 0 ? this.storedPrimaryKeyCodes(store, 'dictation') : undefined;
+    if (listed) dictation = listed;
+    if (dictation.length > 0 || listed) {
       this.scalars.set('dictation', dictation);
-      this.log.info(`${TAG} Loaded dictation shortcut: ${json(dictation)}`);
+      this.log.info(`${TAG} Loaded dictation shortcut: ${shown(dictation)}`);
     }
 
     for (const feature of HOTKEY_FEATURE_LIST) {
@@ -269,6 +275,13 @@ export class HotkeyConfigService extends EventEmitter {
     this.log.info(
       `${TAG} Voice mode enabled states: dictation=${s.dictation}, agentMode=${s.agentMode}, noWake=${s.noWakeMode}`,
     );
+  }
+
+  /** The key codes of the first binding with key codes in the feature's stored list; undefined when no readable list is stored. */
+  private storedPrimaryKeyCodes(store: HotkeyUserSettings, featureId: HotkeyFeatureId): number[] | undefined {
+    const feature = getHotkeyFeature(featureId) as HotkeyFeature;
+    const stored = readStoredBindings(this.readText(store, feature.bindingsKey));
+    return stored.state === 'list' ? primaryKeyCodes(stored.bindings) : undefined;
   }
 
   /** Runs one store step; a failure is logged with the key it concerns and the load goes on. */
