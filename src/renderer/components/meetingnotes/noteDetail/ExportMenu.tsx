@@ -106,6 +106,9 @@ export function ExportMenu({
   const includeTimestamps = resolveIncludeTimestamps(transcriptFormat, overrides[transcriptFormat]);
   const locked = isTimestampsLocked(transcriptFormat);
   const noTranscriptAction = onTranscript === undefined;
+  const timestampsFixed = locked || busy || noTranscriptAction;
+  const setTimestamps = (checked: boolean) =>
+    setOverrides((previous) => ({ ...previous, [transcriptFormat]: checked }));
 
   const formatRow = (
     format: NotesFormat | TranscriptFormat,
@@ -153,17 +156,35 @@ export function ExportMenu({
             <Box sx={{ fontSize: 11.5, color: 'var(--muted)', mb: '6px' }}>
               {t('meetingNotes.export.includeSection')}
             </Box>
-            <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: '8px' }}>
+            {/* A menu item of its own: Tab closes a menu, so the arrow keys are the only way to the switch. */}
+            <MenuItem
+              component="div"
+              data-testid="nd-export-timestamps-row"
+              role="menuitemcheckbox"
+              aria-checked={includeTimestamps}
+              disabled={timestampsFixed}
+              onClick={() => setTimestamps(!includeTimestamps)}
+              sx={{
+                ...rowSx,
+                justifyContent: 'space-between',
+                gap: '8px',
+                padding: '2px 0',
+                '&.Mui-disabled': { opacity: 1 },
+              }}
+            >
               <Box sx={{ fontSize: 13, opacity: locked ? 0.5 : 1 }}>{t('meetingNotes.export.timestampToggle')}</Box>
-              <DSToggle
-                size="small"
-                checked={includeTimestamps}
-                label={t('meetingNotes.export.timestampToggle')}
-                disabled={locked || busy || noTranscriptAction}
-                data-testid="nd-export-timestamps"
-                onChange={(checked) => setOverrides((previous) => ({ ...previous, [transcriptFormat]: checked }))}
-              />
-            </Box>
+              {/* The switch's own click is its change; the line must not turn it back. */}
+              <Box component="span" sx={{ display: 'inline-flex' }} onClick={(event) => event.stopPropagation()}>
+                <DSToggle
+                  size="small"
+                  checked={includeTimestamps}
+                  label={t('meetingNotes.export.timestampToggle')}
+                  disabled={timestampsFixed}
+                  data-testid="nd-export-timestamps"
+                  onChange={setTimestamps}
+                />
+              </Box>
+            </MenuItem>
             {locked && (
               <Box data-testid="nd-export-timestamps-hint" sx={{ fontSize: 11.5, color: 'var(--ink-2)', mt: '4px' }}>
                 {t('meetingNotes.export.timestampsHint')}
