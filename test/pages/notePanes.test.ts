@@ -419,10 +419,11 @@ describe('exports through the real exporter and save path', () => {
     exportTask('T-exp-keys');
     const view = await openNote('T-exp-keys');
     const { page } = view;
-    await openExport(view, 'transcript');
-    await page.getByTestId('nd-export-format-word').focus();
-    await page.keyboard.press('ArrowDown');
-    await page.keyboard.press('Space');
+    await exportButton(view).focus();
+    // Open the menu, go to the transcript level, pass the back row and the three formats, turn the switch on.
+    for (const key of ['Enter', 'ArrowDown', 'Enter', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'Space']) {
+      await page.keyboard.press(key);
+    }
     expect(await page.getByTestId('nd-export-timestamps').locator('input').isChecked()).toBe(true);
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Enter');

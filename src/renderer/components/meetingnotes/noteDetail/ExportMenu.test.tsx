@@ -74,3 +74,29 @@ describe('the transcript level from the keyboard', () => {
     expect(timestamps().checked).toBe(true);
   });
 });
+
+describe('moving between the two levels from the keyboard', () => {
+  // The row that was pressed leaves the screen with its level; focus left on nothing takes no arrow keys.
+  it('puts the focus on the back row of a level, and back on its category row after it', () => {
+    const anchor = document.createElement('button');
+    document.body.appendChild(anchor);
+    const onNotes = vi.fn();
+    renderInTheme(<ExportMenu anchor={anchor} onClose={vi.fn()} onNotes={onNotes} busyFormat={null} t={t} />, {
+      instant: true,
+    });
+    const focused = () => (document.activeElement as HTMLElement).getAttribute('data-testid');
+    const press = (key: string) => fireEvent.keyDown(document.activeElement as HTMLElement, { key });
+    screen.getByTestId('nd-export-transcript').focus();
+    press('Enter');
+    expect(focused()).toBe('nd-export-back');
+    press('Enter');
+    expect(focused()).toBe('nd-export-transcript');
+    press('ArrowUp');
+    press('Enter');
+    expect(focused()).toBe('nd-export-back');
+    press('ArrowDown');
+    press('ArrowDown');
+    press('Enter');
+    expect(onNotes).toHaveBeenCalledWith('markdown');
+  });
+});

@@ -72,8 +72,14 @@ export function ExportMenu({
   const [openCategory, setOpenCategory] = useState<ExportKind | null>(null);
   const [transcriptFormat, setTranscriptFormat] = useState<TranscriptFormat>(TRANSCRIPT_FORMATS[0]);
   const [overrides, setOverrides] = useState<Partial<Record<TranscriptFormat, boolean>>>({});
+  // The row pressed leaves the screen with its level, and focus left on nothing takes no arrow keys: each level
+  // takes the focus when it shows, on the row the user came back from or on the back row.
+  const [cameBackFrom, setCameBackFrom] = useState<ExportKind | null>(null);
   useEffect(() => {
-    if (!anchor) setOpenCategory(null);
+    if (!anchor) {
+      setOpenCategory(null);
+      setCameBackFrom(null);
+    }
   }, [anchor]);
 
   const busy = busyFormat !== null;
@@ -85,6 +91,7 @@ export function ExportMenu({
     <MenuItem
       key={category.id}
       data-testid={`nd-export-${category.id}`}
+      autoFocus={category.id === cameBackFrom}
       disabled={busy || !isCategoryAvailable(category.id, transcriptAvailable, videoAvailable)}
       onClick={() => (category.directAction ? onVideo?.() : setOpenCategory(category.id))}
       sx={rowSx}
@@ -126,7 +133,16 @@ export function ExportMenu({
   );
 
   const levelTwo = category && [
-    <MenuItem key="back" data-testid="nd-export-back" onClick={() => setOpenCategory(null)} sx={rowSx}>
+    <MenuItem
+      key="back"
+      data-testid="nd-export-back"
+      autoFocus
+      onClick={() => {
+        setCameBackFrom(category.id);
+        setOpenCategory(null);
+      }}
+      sx={rowSx}
+    >
       <Box component="span" sx={iconSx}>
         <SideChevronGlyph back />
       </Box>
