@@ -415,6 +415,25 @@ describe('exports through the real exporter and save path', () => {
     view.close();
   });
 
+  it('turns the timestamps on and exports from the keyboard alone (Tab would close the menu)', async () => {
+    exportTask('T-exp-keys');
+    const view = await openNote('T-exp-keys');
+    const { page } = view;
+    await exportButton(view).focus();
+    // Open the menu, go to the transcript level, pass the back row and the three formats, turn the switch on.
+    for (const key of ['Enter', 'ArrowDown', 'Enter', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'Space']) {
+      await page.keyboard.press(key);
+    }
+    expect(await page.getByTestId('nd-export-timestamps').locator('input').isChecked()).toBe(true);
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    const txt = await savedFile(view, 'export_transcript');
+    expect(fs.readFileSync(txt, 'utf8')).toBe(
+      '[00:00:00] Speaker 1: Hello there\n[00:00:02] Speaker 1: Second thought\n[00:00:04] Cleo: Agreed',
+    );
+    view.close();
+  });
+
   it('saves the text just typed before the notes export reads the stored copy, and refuses when that save fails', async () => {
     exportTask('T-exp-flush');
     const view = await openNote('T-exp-flush');

@@ -72,8 +72,14 @@ export function ExportMenu({
   const [openCategory, setOpenCategory] = useState<ExportKind | null>(null);
   const [transcriptFormat, setTranscriptFormat] = useState<TranscriptFormat>(TRANSCRIPT_FORMATS[0]);
   const [overrides, setOverrides] = useState<Partial<Record<TranscriptFormat, boolean>>>({});
+  // The row pressed leaves the screen with its level, and focus left on nothing takes no arrow keys: each level
+  // takes the focus when it shows, on the row the user came back from or on the back row.
+  const [cameBackFrom, setCameBackFrom] = useState<ExportKind | null>(null);
   useEffect(() => {
-    if (!anchor) setOpenCategory(null);
+    if (!anchor) {
+      setOpenCategory(null);
+      setCameBackFrom(null);
+    }
   }, [anchor]);
 
   const busy = busyFormat !== null;
@@ -85,6 +91,7 @@ export function ExportMenu({
     <MenuItem
       key={category.id}
       data-testid={`nd-export-${category.id}`}
+      autoFocus={category.id === cameBackFrom}
       disabled={busy || !isCategoryAvailable(category.id, transcriptAvailable, videoAvailable)}
       onClick={() => (category.directAction ? onVideo?.() : setOpenCategory(category.id))}
       sx={rowSx}
@@ -106,6 +113,9 @@ export function ExportMenu({
   const includeTimestamps = resolveIncludeTimestamps(transcriptFormat, overrides[transcriptFormat]);
   const locked = isTimestampsLocked(transcriptFormat);
   const noTranscriptAction = onTranscript === undefined;
+  const timestampsFixed = locked || busy || noTranscriptAction;
+  const setTimestamps = (checked: boolean) =>
+    setOverrides((previous) => ({ ...previous, [transcriptFormat]: checked }));
 
   const formatRow = (
     format: NotesFormat | TranscriptFormat,
@@ -123,7 +133,16 @@ export function ExportMenu({
   );
 
   const levelTwo = category && [
-    <MenuItem key="back" data-testid="nd-export-back" onClick={() => setOpenCategory(null)} sx={rowSx}>
+    <MenuItem
+      key="back"
+      data-testid="nd-export-back"
+      autoFocus
+      onClick={() => {
+        setCameBackFrom(category.id);
+        setOpenCategory(null);
+      }}
+      sx={rowSx}
+    >
       <Box component="span" sx={iconSx}>
         <SideChevronGlyph back />
       </Box>
@@ -153,17 +172,35 @@ export function ExportMenu({
             <Box sx={{ fontSize: 11.5, color: 'var(--muted)', mb: '6px' }}>
               {t('meetingNotes.export.includeSection')}
             </Box>
-            <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: '8px' }}>
+            {/* A menu item of its own: Tab closes a menu, so the arrow keys are the only way to the switch. */}
+            <MenuItem
+              component="div"
+              data-testid="nd-export-timestamps-row"
+              role="menuitemcheckbox"
+              aria-checked={includeTimestamps}
+              disabled={timestampsFixed}
+              onClick={() => setTimestamps(!includeTimestamps)}
+              sx={{
+                ...rowSx,
+                justifyContent: 'space-between',
+                gap: '8px',
+                padding: '2px 0',
+                '&.Mui-disabled': { opacity: 1 },
+              }}
+            >
               <Box sx={{ fontSize: 13, opacity: locked ? 0.5 : 1 }}>{t('meetingNotes.export.timestampToggle')}</Box>
-              <DSToggle
-                size="small"
-                checked={includeTimestamps}
-                label={t('meetingNotes.export.timestampToggle')}
-                disabled={locked || busy || noTranscriptAction}
-                data-testid="nd-export-timestamps"
-                onChange={(checked) => setOverrides((previous) => ({ ...previous, [transcriptFormat]: checked }))}
-              />
-            </Box>
+              {/* The switch's own click is its change; the line must not turn it back. */}
+              <Box component="span" sx={{ display: 'inline-flex' }} onClick={(event) => event.stopPropagation()}>
+                <DSToggle
+                  size="small"
+                  checked={includeTimestamps}
+                  label={t('meetingNotes.export.timestampToggle')}
+                  disabled={timestampsFixed}
+                  data-testid="nd-export-timestamps"
+                  onChange={setTimestamps}
+                />
+              </Box>
+            </MenuItem>
             {locked && (
               <Box data-testid="nd-export-timestamps-hint" sx={{ fontSize: 11.5, color: 'var(--ink-2)', mt: '4px' }}>
                 {t('meetingNotes.export.timestampsHint')}
