@@ -12,10 +12,19 @@ const CONSOLE_TAGS = ['[Renderer Verbose]', '[Renderer Info]', '[Renderer Warnin
 const MESSAGE_MAX = 2000;
 const SOURCE_MAX = 200;
 
+/**
+ * The address a message came from without its query and fragment: a failed load names the resource, and a clip
+ * asset address carries the run's asset secret in its query.
+ */
+function sourceOf(sourceId: string): string {
+  const cut = sourceId.search(/[?#]/);
+  return cut < 0 ? sourceId : sourceId.slice(0, cut);
+}
+
 export function pageConsoleLine({ level, message, line, sourceId }: ConsoleMessage, prefix = ''): string {
   const tag = CONSOLE_TAGS[level] ?? '[Renderer]';
   const text = `${prefix}${tag} ${outsideText(message, MESSAGE_MAX)}`;
-  return sourceId ? `${text} (${outsideText(sourceId, SOURCE_MAX)}:${Number(line) || 0})` : text;
+  return sourceId ? `${text} (${outsideText(sourceOf(sourceId), SOURCE_MAX)}:${Number(line) || 0})` : text;
 }
 
 /** Copies the window's console messages into `log` (callers do so only for builds run from the sources). */

@@ -32,6 +32,9 @@ const HEAD_BYTES = 1024 * 1024;
 let openGate: () => void = () => {};
 let gate: Promise<void> = Promise.resolve();
 const schemeRequests: string[] = [];
+/** A capability in an address, as the clip asset URLs carry one: it never reaches a warning. */
+const CAPABILITY = '5f0c2a9e7d1b4c3a8e6f0a1b2c3d4e5f';
+const FAILING_ADDRESS = `dictationaudio://recording/1?s=${CAPABILITY}`;
 
 /** A one-second, 8 kHz mono WAV file. */
 function wavFile(): Uint8Array {
@@ -250,7 +253,7 @@ describe('streamed scheme responses', () => {
 
   it.each([
     ['a scheme nobody handles', 'unhandled://x/1'],
-    ['a handler that fails', 'dictationaudio://recording/1'],
+    ['a handler that fails', FAILING_ADDRESS],
   ])("fails the page's fetch for %s", async (_case, url) => {
     const window = await bridgeWindow();
     const outcome = await page(window).evaluate(
@@ -322,7 +325,10 @@ describe('hooked http(s) responses', () => {
 });
 
 describe('the streaming run', () => {
-  it('warned of nothing but the failing handler', () => {
-    expect(warnings.filter((warning) => !warning.includes('dictationaudio://recording/1'))).toEqual([]);
+  it('warned of nothing but the failing handler, and of its address only the scheme and length', () => {
+    const failing = `url_scheme:dictationaudio url_len:${FAILING_ADDRESS.length}`;
+    expect(warnings.some((warning) => warning.includes(failing))).toBe(true);
+    expect(warnings.filter((warning) => !warning.includes(failing))).toEqual([]);
+    expect(warnings.filter((warning) => warning.includes('recording/1') || warning.includes(CAPABILITY))).toEqual([]);
   });
 });

@@ -130,6 +130,15 @@ import type { ProcessMetric } from '../desktopRuntime.js';
  */
 const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof Playwright;
 
+/**
+ * What a warning says of a request's address: its scheme and length. The address itself may carry a capability
+ * (the clip asset secret), a file's name or words a page put into it.
+ */
+export function addressForLog(url: string): string {
+  const scheme = /^([a-z][a-z0-9+.-]{0,31}):/i.exec(url)?.[1]?.toLowerCase() ?? 'none';
+  return `url_scheme:${scheme} url_len:${url.length}`;
+}
+
 /** The application's own URL schemes whose page fetches the page shim routes. */
 export const APP_SCHEMES = ['tts', 'clipasset', 'meetingvideo', 'dictationaudio'] as const;
 
@@ -796,7 +805,7 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
       serveScheme: (request) => this.schemes.serve(request),
       onSchemeError: (url, error) => {
         if (!(error instanceof SchemeNotHandledError) && !this.closing)
-          this.warn(`[Chromium] scheme request ${url} failed: ${String(error)}`);
+          this.warn(`[Chromium] scheme request failed ${addressForLog(url)} error:${String(error)}`);
       },
     });
     this.windows = new WindowList(this, (id, windowOptions) => new ChromiumWindow(this.core, id, windowOptions));
@@ -1607,7 +1616,7 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
     } catch (error) {
       // The page or the browser may have gone while the request was held.
       if (!this.closing && !isGoneRequestError(error))
-        this.warn(`[Chromium] request ${request.url()} failed: ${String(error)}`);
+        this.warn(`[Chromium] request failed ${addressForLog(request.url())} error:${String(error)}`);
       await route.abort('failed').catch(() => {});
     }
   }
@@ -1809,7 +1818,7 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
       response = await this.schemes.serve(new Request(url, { method, headers, body }));
     } catch (error) {
       if (!(error instanceof SchemeNotHandledError))
-        this.warn(`[Chromium] scheme request ${url} failed: ${String(error)}`);
+        this.warn(`[Chromium] scheme request failed ${addressForLog(url)} error:${String(error)}`);
       return route.abort('failed');
     }
     const responseHeaders: Record<string, string> = {};
