@@ -159,6 +159,20 @@ describe('the files of a segment', () => {
     expect(kit.power.calls).toEqual([]);
     expect(kit.recorder.resolveLocalPath('seg')).toBeNull();
     expect(kit.log.has('[MN:Video] stream open failed id:seg')).toBe(true);
+    // The folder lies in the user data folder under the home folder: the line keeps the reason, not the path.
+    expect(kit.log.lines.filter((line) => line.includes('[MN:Video]') && line.includes(kit.recordingsDir))).toEqual([]);
+  });
+
+  it('finishes a segment whose picture could not be written, logging the reason without the folder', async () => {
+    await kit.recorder.begin('seg', 'video/webm', {}, 'rec-1');
+    kit.recorder.appendChunk('seg', bytes(100));
+    const filePath = path.join(kit.recordingsDir, 'seg.video.webm');
+    // Something that is no file stands where the picture is written first.
+    fs.mkdirSync(`${thumbnailLocalPathFor(filePath)}.part`);
+    kit.recorder.saveInitialThumbnail('seg', bytes(20, 1));
+    await expect(kit.recorder.finish('seg', 'rec-1')).resolves.toMatchObject({ ok: true, videoBytes: 100 });
+    expect(kit.log.has('thumbnail write failed')).toBe(true);
+    expect(kit.log.lines.filter((line) => line.includes('[MN:Video]') && line.includes(kit.recordingsDir))).toEqual([]);
   });
 
   it('writes chunks in arrival order and ignores empty chunks and other ids', async () => {

@@ -174,6 +174,29 @@ describe('recoverVideoFile', () => {
     expect(leftovers()).toEqual([]);
   });
 
+  it('keeps the input when its replacement fails, and logs the reason without the recordings folder', async () => {
+    // The folder lies under the user's home folder; the rename's error names both of its paths.
+    const file = copyOf('webm');
+    const inputBytes = fs.statSync(file).size;
+    const log = new RecordingLogger();
+    const result = await recoverVideoFile(file, 1, {
+      log,
+      run: async (args) => {
+        fs.writeFileSync(args.at(-1)!, 'x');
+        // What stands at the input's path by now cannot be replaced by a file.
+        fs.rmSync(file);
+        fs.mkdirSync(file);
+        fs.writeFileSync(path.join(file, 'inside'), 'y');
+        return { code: 0, signal: null, stderr: '', spawnError: null, timedOut: false, aborted: false };
+      },
+    });
+    expect(result).toEqual({ recovered: true, bytes: inputBytes });
+    expect(log.has('replace failed')).toBe(true);
+    expect(log.texts().filter((text) => text.includes(folder.dir))).toEqual([]);
+    expect(leftovers()).toEqual([]);
+    fs.rmSync(file, { recursive: true });
+  });
+
   it('accepts any non-empty output by default, and names its temporary output beside the input', async () => {
     const file = copyOf('webm');
     expect(recoveringPath(file)).toBe(`${file}.recovering.webm`);

@@ -14,7 +14,7 @@ import path from 'node:path';
 import type { Clock } from '../../platform/clock.js';
 import type { DesktopCaptureSource, Display, Size } from '../../platform/runtime/index.js';
 import { outsideText, type Logger } from '../../utils/logger.js';
-import { errorText } from '../../utils/values.js';
+import { errorText, pathlessErrorText } from '../../utils/values.js';
 import type { VideoSegment } from '../types/meetingVideo.js';
 import type { RecordingStorage } from './RecordingStorage.js';
 import {
@@ -335,7 +335,8 @@ export class MeetingVideoRecorder {
       // The store makes the folder as it names it: a folder that cannot be made raises here.
       filePath = path.join(this.recordingsDir(), videoFileName(sessionId, container.extension));
     } catch (error) {
-      log.error(`${TAG} stream open failed id:${sessionId} reason:${errorText(error)}`);
+      // File errors name the recordings folder, under the user's home folder: the lines keep only their reason.
+      log.error(`${TAG} stream open failed id:${sessionId} reason:${pathlessErrorText(error)}`);
       return refusal('open_failed');
     }
     const startedAtMs = clock.now();
@@ -356,7 +357,9 @@ export class MeetingVideoRecorder {
       handle = await fsp.open(filePath, 'wx', PRIVATE_FILE_MODE);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
-      log.error(`${TAG} stream open failed id:${sessionId} reason:${code === 'EEXIST' ? 'exists' : errorText(error)}`);
+      log.error(
+        `${TAG} stream open failed id:${sessionId} reason:${code === 'EEXIST' ? 'exists' : pathlessErrorText(error)}`,
+      );
       if (associateSessionId) this.clearMarker(associateSessionId, sessionId);
       return refusal('open_failed');
     }
@@ -375,7 +378,7 @@ export class MeetingVideoRecorder {
     };
     stream.on('error', (error) => {
       if (this.active === segment) segment.writeFailed = true;
-      log.error(`${TAG} write error id:${sessionId} error:${errorText(error)}`);
+      log.error(`${TAG} write error id:${sessionId} error:${pathlessErrorText(error)}`);
     });
     this.active = segment;
     this.deps.power.setRecordingPower(true);
@@ -414,7 +417,7 @@ export class MeetingVideoRecorder {
       .then(() => fsp.rename(partial, target))
       .catch(async (error: unknown) => {
         await removeQuietly(partial);
-        this.deps.log.warn(`${TAG} thumbnail write failed error:${errorText(error)}`);
+        this.deps.log.warn(`${TAG} thumbnail write failed error:${pathlessErrorText(error)}`);
       });
   }
 
@@ -476,7 +479,7 @@ export class MeetingVideoRecorder {
         const finished = await this.finishing.finalizeVideoFile(segment.filePath);
         if (finished.recovered && finished.bytes > 0) size = finished.bytes;
       } catch (error) {
-        log.warn(`${TAG} finalize failed id:${sessionId} error:${errorText(error)} fallback:keep_original`);
+        log.warn(`${TAG} finalize failed id:${sessionId} error:${pathlessErrorText(error)} fallback:keep_original`);
       }
       store.updateSessionVideo(rowId, segment.filePath, segment.format, size);
       log.info(
@@ -529,7 +532,7 @@ export class MeetingVideoRecorder {
       try {
         result = await this.finishing.recoverVideoFile(segment.filePath);
       } catch (error) {
-        log.warn(`${TAG} recover failed id:${sessionId} error:${errorText(error)} fallback:keep_original`);
+        log.warn(`${TAG} recover failed id:${sessionId} error:${pathlessErrorText(error)} fallback:keep_original`);
         result = { recovered: segment.bytesWritten > 0, bytes: segment.bytesWritten };
       }
       if (!result.recovered) {
@@ -573,7 +576,7 @@ export class MeetingVideoRecorder {
       try {
         result = await this.finishing.recoverVideoFile(marker.filePath);
       } catch (error) {
-        log.warn(`${TAG} recover failed row:${outsideText(rowId)} error:${errorText(error)}`);
+        log.warn(`${TAG} recover failed row:${outsideText(rowId)} error:${pathlessErrorText(error)}`);
         result = await keepAsWritten(marker.filePath);
       }
       if (!result.recovered || decideKeepAfterOrphanRecovery(result.bytes) === 'discard') {

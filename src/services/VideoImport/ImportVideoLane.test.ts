@@ -1,5 +1,10 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { RecordingLogger } from '../../../test/flow/recordingLogger.js';
+import { createHttpClientFactory } from '../../utils/http/NXHttpClient.js';
+import { BlobUploadService } from '../BlobUpload/BlobUploadService.js';
 import { ImportVideoLane, type LaneOps } from './ImportVideoLane.js';
 import type { PreparedVideo } from './VideoImportService.js';
 
@@ -157,5 +162,32 @@ describe('ImportVideoLane', () => {
     }).result;
     expect(result.kind).toBe('uploaded');
     expect(log.has('prepared callback failed')).toBe(true);
+  });
+
+  it('logs no path of an imported file that goes away once the upload target has come', async () => {
+    // Passed through, the prepared video is the user's own file: the real block uploader then fails to read it,
+    // with the system's error naming the file and its folder.
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'import-lane-'));
+    try {
+      const file = path.join(dir, 'Interview with a client.mp4');
+      fs.writeFileSync(file, Buffer.alloc(5000, 1));
+      const log = new RecordingLogger();
+      const blobUpload = new BlobUploadService({ http: createHttpClientFactory({}), log });
+      const { ops } = fakeOps({
+        prepare: async () => ({ kind: 'ready', video: video({ path: file, isTemp: false, method: 'passthrough' }) }),
+        discard: () => undefined,
+        getUploadTarget: async () => {
+          fs.rmSync(file);
+          return { uploadUrl: 'https://blob.test/v?sig=s', privateUrl: 'private://video' };
+        },
+        uploadFile: (params) => blobUpload.uploadFile(params),
+      });
+      const result = await new ImportVideoLane(ops, log).start(request).result;
+      expect(result).toEqual({ kind: 'skipped', reason: 'upload_failed' });
+      expect(log.has('lane upload failed')).toBe(true);
+      expect(log.texts().filter((text) => text.includes(dir) || text.includes('Interview'))).toEqual([]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

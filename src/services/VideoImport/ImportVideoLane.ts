@@ -5,7 +5,7 @@
  * deleted before the result is answered.
  */
 import { getLogger, type Logger } from '../../utils/logger.js';
-import { errorText } from '../../utils/values.js';
+import { errorText, pathlessErrorText } from '../../utils/values.js';
 import type { BlockBlobUploader, MeetingUploadService, UploadTarget, WireVideoSegment } from './uploadPorts.js';
 import type { PreparedVideo, PrepareResult, PrepareSkipReason, VideoImportRequest } from './VideoImportService.js';
 
@@ -150,7 +150,9 @@ export class ImportVideoLane {
     } catch (err) {
       reportPrepared(null);
       if (signal.aborted) return { kind: 'skipped', reason: 'aborted' };
-      this.log.warn(`${TAG} lane upload failed error:${errorText(err)}`);
+      // A passed-through video is the user's own file: a read failure names it and its folder, so only the reason
+      // is kept.
+      this.log.warn(`${TAG} lane upload failed error:${pathlessErrorText(err)}`);
       return { kind: 'skipped', reason: 'upload_failed' };
     } finally {
       if (video) {

@@ -15,7 +15,7 @@ import { remuxArgs } from '../../audio/mp4Finalize.js';
 import { runFfmpeg, type FfmpegRunner } from '../../../utils/FfmpegBinary.js';
 import { detectMp4Layout, MP4_PROBE_BYTES } from '../../../utils/mp4Layout.js';
 import { getLogger, type Logger } from '../../../utils/logger.js';
-import { errorText } from '../../../utils/values.js';
+import { pathlessErrorText } from '../../../utils/values.js';
 import { narrowFileSync } from '../../../platform/privateFiles.js';
 
 export const VIDEO_RECOVERY_TIMEOUT_MS = 30_000;
@@ -95,7 +95,8 @@ export async function recoverVideoFile(
     try {
       fs.renameSync(tempPath, filePath);
     } catch (err) {
-      log.warn(`${TAG} replace failed file:${name} error:${errorText(err)}`);
+      // The error names the recordings folder, which lies under the user's home folder: only its reason is kept.
+      log.warn(`${TAG} replace failed file:${name} error:${pathlessErrorText(err)}`);
       removeFileQuietly(tempPath);
       return kept;
     }
@@ -103,7 +104,7 @@ export async function recoverVideoFile(
     return { recovered: true, bytes: outputBytes };
   } catch (err) {
     // The runner never rejects; anything thrown here is a file-system surprise, and the input stays.
-    log.warn(`${TAG} recovery failed file:${name} error:${errorText(err)}`);
+    log.warn(`${TAG} recovery failed file:${name} error:${pathlessErrorText(err)}`);
     removeFileQuietly(tempPath);
     return { recovered: true, bytes: fileSizeOrZero(filePath) || inputBytes };
   }
