@@ -8,6 +8,7 @@ import type { MicMenuState } from '../../src/services/appCore/micDecision.js';
 import {
   buildMicSubmenu,
   buildTrayMenuModel,
+  formatSyncTime,
   type MenuModelItem,
   type TrayMenuFacts,
 } from '../../src/services/appCore/trayMenuModel.js';
@@ -17,8 +18,9 @@ import {
   TrayNotificationManager,
   type TrayNotification,
 } from '../../src/services/appCore/trayNotifications.js';
-import { TrayManager } from '../../src/services/appCore/trayManager.js';
+import { TrayManager, type TraySyncSource } from '../../src/services/appCore/trayManager.js';
 import { AppMenuManager, buildAppMenuModel } from '../../src/services/appCore/appMenuManager.js';
+import { SyncService, type SyncHandler } from '../../src/services/sync/syncService.js';
 import { RecordingLogger } from '../flow/recordingLogger.js';
 import { TRAY_COLOURS, trayAppFolder } from './trayFixtures.js';
 
@@ -133,6 +135,17 @@ describe('tray menu model', () => {
     const submenu = buildTrayMenuModel(facts({ loggedIn: true, sync }), t).find((i) => i.label === 'tray.configSync');
     expect(submenu?.submenu?.[0].label).toBe(status);
     expect(submenu?.submenu?.[1].enabled).toBe(canSync);
+  });
+
+  it('a sync time past what a date can hold counts as unknown; the other time still shows', () => {
+    const status = (lastPullAt: number | null, lastPushAt: number | null) => {
+      const sync = { enabled: true, syncing: false, lastPullAt, lastPushAt, error: null };
+      const model = buildTrayMenuModel(facts({ loggedIn: true, sync }), t);
+      return model.find((i) => i.label === 'tray.configSync')?.submenu?.[0].label;
+    };
+    const pull = Date.UTC(2026, 0, 4, 9, 30);
+    expect(status(pull, 1.7e18)).toBe(`tray.configSyncLastAt${JSON.stringify({ time: formatSyncTime(pull, 'en') })}`);
+    expect(status(null, 1.7e18)).toBe('tray.configSyncNever');
   });
 
   it('the application menu shares the microphone submenu and emits its own quit', () => {
@@ -281,7 +294,7 @@ describe('TrayManager on the headless runtime', () => {
   let cleanup: (() => void) | undefined;
   afterEach(() => cleanup?.());
 
-  function setup(platform: NodeJS.Platform = 'linux', linuxIcon = false) {
+  function setup(platform: NodeJS.Platform = 'linux', linuxIcon = false, sync?: TraySyncSource) {
     const folder = trayAppFolder({ linuxIcon });
     cleanup = folder.remove;
     const runtime = createHeadlessRuntime({ platform });
@@ -292,6 +305,7 @@ describe('TrayManager on the headless runtime', () => {
       t,
       language: () => 'en',
       appVersion: () => '1.0.0',
+      sync,
       log,
     });
     const window = {
@@ -363,6 +377,29 @@ describe('TrayManager on the headless runtime', () => {
     tray.destroy();
     expect(recorded.isDestroyed()).toBe(true);
     expect(tray.getTrayBounds()).toBeUndefined();
+  });
+
+  it('a last sync time in the wrong unit from the native helper leaves the menu rebuilding', () => {
+    const sync = new SyncService({ log: new RecordingLogger() });
+    // Nanoseconds where milliseconds are meant: a finite, positive number no date can hold.
+    const handler: SyncHandler = {
+      onSessionStart: () => undefined,
+      onSessionReset: () => undefined,
+      pull: async () => true,
+      push: async () => true,
+      hasPending: () => false,
+      pendingCount: 0,
+      lastSyncAtMs: 1.7e18,
+      setChangeCallback: () => undefined,
+    };
+    sync.configure(handler);
+    const { tray, recorded, log } = setup('linux', false, sync);
+    tray.setLoggedIn(true);
+    const menu = recorded.contextMenu;
+    const syncMenu = menu?.items.find((i) => i.label === 'tray.configSync')?.submenu;
+    expect(syncMenu?.items[0].label).toBe('tray.configSyncNever');
+    expect(menu?.items.some((i) => i.label === 'tray.openMeetingNotes')).toBe(true);
+    expect(log.has('Failed to update menu')).toBe(false);
   });
 
   it('without a usable image there is no icon and rebuilds do nothing', () => {

@@ -89,10 +89,20 @@ export function buildMicSubmenu(state: MicMenuState, t: Translate): MenuModelIte
   return items;
 }
 
+/** The latest instant a date can hold; a time past it cannot be written and would fail the whole menu. */
+const MAX_DATE_MS = 8.64e15;
+
+/** A sync time as the status line can use it: 0 when missing or not a writable instant. */
+function syncTime(value: number | null): number {
+  return typeof value === 'number' && value > 0 && value <= MAX_DATE_MS ? value : 0;
+}
+
 function syncStatusLine(state: SyncStateView, t: Translate, language: string): string {
   if (state.syncing) return t('tray.configSyncSyncing');
   if (state.error) return t('tray.configSyncError');
-  const last = Math.max(state.lastPullAt ?? 0, state.lastPushAt ?? 0);
+  // The times come from the sync service and the native helper behind it; one in another unit (nanoseconds) or
+  // corrupted must not take the menu down with it, so it counts as unknown.
+  const last = Math.max(syncTime(state.lastPullAt), syncTime(state.lastPushAt));
   if (last > 0) return t('tray.configSyncLastAt', { time: formatSyncTime(last, language) });
   return t('tray.configSyncNever');
 }
