@@ -62,6 +62,10 @@ describe('exchanges against the service double', () => {
     ],
     [{ msg: 'Nope' }, { errorMsg: 'Nope', errorMsgKey: null }],
     [
+      { message: '  ', msg: ' Nope ' },
+      { errorMsg: 'Nope', errorMsgKey: null },
+    ],
+    [
       { message: '', error_key: '' },
       { errorMsg: 'HTTP 403', errorMsgKey: null },
     ],

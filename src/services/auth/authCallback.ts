@@ -91,6 +91,11 @@ export function setCookieHeaders(headers: Headers | undefined): string[] {
   return combined ? [combined] : [];
 }
 
+/** A reply field as trimmed text; empty when it is not text. */
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
 /** The reply body as an object: the client's parsed JSON, or the text parsed; null otherwise. */
 export function jsonBodyOf(client: Pick<NXHttpClient, 'data' | 'dataAsText'>): Record<string, unknown> | null {
   if (isRecord(client.data)) return client.data;
@@ -222,8 +227,8 @@ export async function extractSessionIdViaHTTP(
   }
 
   if (!client.ok) {
-    const rawMessage = typeof body?.message === 'string' ? body.message : typeof body?.msg === 'string' ? body.msg : '';
-    const message = rawMessage.trim();
+    // The service writes its reason in `message` or, on older routes, in `msg`; a blank `message` names no reason.
+    const message = textOf(body?.message) || textOf(body?.msg);
     const key = typeof body?.error_key === 'string' && body.error_key !== '' ? body.error_key : null;
     // The reply's text stays out of the log; the user sees it through the callback error. The key comes from the
     // network too: escaped and cut, so a reply can neither write a line of its own nor fill the log.
