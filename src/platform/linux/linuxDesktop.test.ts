@@ -7,10 +7,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import type { ChildProcess } from 'node:child_process';
+import { PNG } from 'pngjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TEMPLATE_FILE, desktopEntryText } from '../../../packaging/linux/desktopEntryInstall.js';
 import { HeadlessAppFacts } from '../app.js';
 import { parseExec, readEntryGroup } from '../login-item/index.js';
+import { RuntimeImage } from '../runtime/image.js';
 import { Menu } from '../runtime/menu.js';
 import { createChromiumRuntime } from '../runtime/chromium/chromiumRuntime.js';
 import type { CommandResult, CommandRunner, RunOptions } from './commands.js';
@@ -196,6 +198,28 @@ describe('message boxes on zenity', () => {
 });
 
 describe('the tray on yad', () => {
+  it('keeps only the icon yad shows and the one before it, however often the image changes', () => {
+    const runner = new RecordingRunner();
+    const image = (shade: number) => {
+      const png = new PNG({ width: 2, height: 2 });
+      png.data.fill(shade);
+      return RuntimeImage.createFromBuffer(PNG.sync.write(png));
+    };
+    const tray = new YadTray(image(0), { runner, env: { DISPLAY: ':9' }, reportError: (e) => expect.fail(String(e)) });
+    const [yad] = runner.children;
+    const first = String(yad.args.find((arg) => arg.startsWith('--image='))).slice('--image='.length);
+    const folder = path.dirname(first);
+    try {
+      for (let shade = 1; shade <= 20; shade++) tray.setImage(image(shade));
+      const shown = String(yad.stdin.at(-1)).slice('icon:'.length);
+      expect(fs.readdirSync(folder).sort()).toEqual(['icon-20.png', 'icon-21.png']);
+      expect(fs.existsSync(shown)).toBe(true);
+    } finally {
+      tray.destroy();
+    }
+    expect(fs.existsSync(folder)).toBe(false);
+  });
+
   it('feeds yad the menu and the tooltip; its echoes click the items and the icon', async () => {
     const runner = new RecordingRunner();
     const tray = new YadTray('/icons/tray.png', {

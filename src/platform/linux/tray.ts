@@ -67,6 +67,12 @@ export class YadTray extends RecordedTray {
   /** A private folder for icons given as images (yad takes files); removed with the tray. */
   private iconDir: string | undefined;
   private iconCount = 0;
+  /**
+   * The icon files written so far that are still kept: the one yad was last told to show, and the one before it
+   * (yad may not have read the new one yet). Older ones go, so a tray whose badge comes and goes all day long does
+   * not fill the temporary folder until it quits.
+   */
+  private readonly iconFiles: string[] = [];
 
   constructor(
     image: string | RuntimeImage,
@@ -97,6 +103,7 @@ export class YadTray extends RecordedTray {
     this.child = undefined;
     if (this.iconDir) fs.rmSync(this.iconDir, { recursive: true, force: true });
     this.iconDir = undefined;
+    this.iconFiles.length = 0;
     if (!child) return;
     child.stdin?.end('quit\n');
     const timer = setTimeout(() => child.kill('SIGTERM'), 2000);
@@ -116,6 +123,8 @@ export class YadTray extends RecordedTray {
       this.iconDir ??= fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-tray-'));
       const file = path.join(this.iconDir, `icon-${++this.iconCount}.png`);
       fs.writeFileSync(file, image.toPNG(), { mode: 0o600 });
+      this.iconFiles.push(file);
+      while (this.iconFiles.length > 2) fs.rmSync(this.iconFiles.shift()!, { force: true });
       return file;
     } catch (error) {
       this.options.warn?.(`[tray] the icon could not be written: ${String(error)}`);
