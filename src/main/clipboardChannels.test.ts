@@ -439,6 +439,25 @@ describe('save as file', () => {
     }
   });
 
+  it('reports a failed copy of the new file clip without naming the file', async () => {
+    const desktop = fs.mkdtempSync(path.join(os.tmpdir(), 'clip-save-'));
+    try {
+      const f = await setup({ desktop });
+      f.store.clips.set(1, clip(1, { textContent: 'note' }));
+      f.paster.copyClip = () => {
+        throw new Error(`cannot offer ${fs.readdirSync(desktop).map((n) => path.join(desktop, n))[0]}`);
+      };
+      const saved = (await f.invoke('clipboardManager:saveClipAsFile', 1)) as { ok: boolean; clipId: number };
+      expect(saved).toMatchObject({ ok: true, copied: false });
+      expect(f.lines).toContain(
+        `[ClipboardManagerIpc] saveClipAsFile copy failed clip_id:${saved.clipId} error:cannot offer <path>`,
+      );
+      expect(f.lines.filter((l) => l.includes(desktop) || l.includes('clip-2'))).toEqual([]);
+    } finally {
+      fs.rmSync(desktop, { recursive: true, force: true });
+    }
+  });
+
   it('stores the chosen folder as it came and logs only its length', async () => {
     const chosen = '/home/ana/Clips from Ana';
     const f = await setup({ openDialogAnswer: { canceled: false, filePaths: [chosen] } });
@@ -508,6 +527,17 @@ describe("dragging a clip's file", () => {
     icon = async () => new Uint8Array([7, 7]);
     await f.invoke('clipboardManager:dragClip', 3);
     expect(drag.started.map(([, , i]) => i.length)).toEqual([10 + 16 * 16 * 4, 2]);
+  });
+
+  it('leaves the file out of the icon failure it logs, even when the message names it', async () => {
+    const drag = recordingDrag(async () => {
+      throw new Error(`no icon for '${file}' (Shot of Ana.png)`);
+    });
+    const f = await setup({ drag: drag.ops });
+    f.store.clips.set(3, clip(3, { contentType: 'file_path', textContent: file }));
+    expect(await f.invoke('clipboardManager:dragClip', 3)).toEqual({ ok: true });
+    expect(f.lines).toContain("[ClipboardManagerIpc] dragClip icon fallback clip_id:3 no icon for '<path>' (<path>)");
+    expect(f.lines.filter((l) => l.includes('Ana'))).toEqual([]);
   });
 
   it('refuses where the platform has no file drag', async () => {
