@@ -30,6 +30,7 @@ async function setup(
     desktop?: string;
     accessibility?: () => Promise<boolean>;
     openDialogAnswer?: { canceled: boolean; filePaths: string[] };
+    saveDialog?: () => Promise<{ canceled: boolean; filePath?: string }>;
     drag?: FileDragOps;
     store?: ClipStoreRequestsLike;
   } = {},
@@ -76,7 +77,7 @@ async function setup(
     },
     dialog: {
       showOpenDialog: async () => options.openDialogAnswer ?? { canceled: true, filePaths: [] },
-      showSaveDialog: async () => ({ canceled: true }),
+      showSaveDialog: options.saveDialog ?? (async () => ({ canceled: true })),
     },
     shell: { showItemInFolder: () => undefined },
     clock: f.clock,
@@ -465,6 +466,68 @@ describe('save as file', () => {
     expect(f.settingsMap.get('saveDir')).toBe(chosen);
     expect(f.lines).toContain(`[ClipboardManagerIpc] save dir chosen dir_len:${chosen.length}`);
     expect(f.lines.filter((l) => l.includes('Clips from Ana'))).toEqual([]);
+  });
+});
+
+describe('history export and import through the real store', () => {
+  function storeWith(texts: string[]) {
+    const store = TestClipStore.create(new RecordingLog());
+    store.initialize();
+    for (const text of texts) store.add({ contentType: 'text', textContent: text, sourceApp: null });
+    return store;
+  }
+
+  it('applies the stored clip limit after an import, and leaves it alone when the import fails part way', async () => {
+    const source = storeWith(Array.from({ length: 30 }, (_, i) => `clip ${i}`));
+    const target = storeWith([]);
+    try {
+      const history = path.join(source.dir, 'history.json');
+      await source.exportToFile(history);
+      const damaged = path.join(source.dir, 'damaged.json');
+      fs.writeFileSync(damaged, '{"version":1,"clips":[{"content_type":"text","text_content":"first"},{nope}]}');
+      const chosen = { canceled: false, filePaths: [history] };
+      const f = await setup({ store: target, openDialogAnswer: chosen });
+      f.settingsMap.set('maxClips', '10');
+      expect(await f.invoke('clipboardManager:importHistory')).toEqual({ ok: true, count: 30 });
+      expect(target.all().map((c) => c.textContent)).toEqual(Array.from({ length: 10 }, (_, i) => `clip ${i + 20}`));
+      expect(f.lines).toContain('[ClipboardManagerIpc] history imported count:30 evicted:20');
+
+      chosen.filePaths = [damaged];
+      await expect(f.invoke('clipboardManager:importHistory')).rejects.toThrow('Import failed: invalid JSON');
+      expect(target.all()).toHaveLength(11);
+      expect(f.panels[0]!.calls.slice(-2)).toEqual(['blurSuppressed:true', 'blurSuppressed:false']);
+    } finally {
+      source.dispose();
+      target.dispose();
+    }
+  });
+
+  it('answers null to a cancelled export, and fails one whose store closed while the dialog was open', async () => {
+    const store = storeWith(['kept']);
+    const file = path.join(store.dir, 'export.json');
+    let close: () => void = () => undefined;
+    const dialogs = [
+      async () => ({ canceled: true }),
+      () =>
+        new Promise<{ canceled: boolean; filePath: string }>((resolve) => {
+          close = () => {
+            store.close();
+            resolve({ canceled: false, filePath: file });
+          };
+        }),
+    ];
+    try {
+      const f = await setup({ store, saveDialog: () => dialogs.shift()!() });
+      expect(await f.invoke('clipboardManager:exportHistory')).toBeNull();
+      const pending = f.invoke('clipboardManager:exportHistory');
+      await vi.waitFor(() => expect(dialogs).toHaveLength(0));
+      close();
+      await expect(pending).rejects.toThrow('ClipboardStore is closed');
+      expect(fs.existsSync(file)).toBe(false);
+      expect(f.panels[0]!.calls.slice(-2)).toEqual(['blurSuppressed:true', 'blurSuppressed:false']);
+    } finally {
+      store.dispose();
+    }
   });
 });
 
