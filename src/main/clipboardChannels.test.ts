@@ -22,6 +22,7 @@ import { bridgeClipboardChannels } from './clipboardChannels.js';
 
 const ENGINE = new FakeWindow(70);
 const CHROME = new FakeWindow(71);
+const PANEL = new FakeWindow(72);
 
 async function setup(
   options: {
@@ -42,6 +43,7 @@ async function setup(
     [f.main, 'main'],
     [ENGINE, 'captureEngine'],
     [CHROME, 'captureChrome'],
+    [PANEL, 'clipboardPanel'],
   ]);
   const menus: MenuItemOptions[][] = [];
   registerClipboardManagerIpcHandlers({
@@ -382,6 +384,24 @@ describe('the clipboard request channels', () => {
     expect(f.order).toContain('trigger:screenshot');
     expect(f.main.visible).toBe(true);
     expect(f.lines).toContain('[ClipboardManager] tucked main window restored reason:no_overlay');
+  });
+});
+
+describe('a capture started during the settle of another', () => {
+  it('starts at once from the panel, and keeps the tucked main window hidden while its overlay is live', async () => {
+    const f = await setup();
+    f.setTriggerAnswer(false);
+    expect(await f.invoke('clipboardManager:startCapture', 'screenshot')).toEqual({ ok: true });
+    expect(await f.from(PANEL)('clipboardManager:startCapture', 'recording')).toEqual({ ok: true });
+    expect(f.order.filter((o) => o.startsWith('trigger:'))).toEqual(['trigger:recording']);
+    expect(f.lines).toContain('[ClipboardManagerIpc] startCapture mode:recording');
+    (f.shot as { isCapturePhaseActive: boolean }).isCapturePhaseActive = true;
+    f.clock.advance(220);
+    await vi.waitFor(() => expect(f.order).toContain('trigger:screenshot'));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(f.main.visible).toBe(false);
+    expect(f.service.hasTuckedMainWindow).toBe(true);
+    expect(f.lines.filter((l) => l.includes('restored'))).toEqual([]);
   });
 });
 
