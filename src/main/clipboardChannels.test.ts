@@ -22,6 +22,7 @@ import { bridgeClipboardChannels } from './clipboardChannels.js';
 
 const ENGINE = new FakeWindow(70);
 const CHROME = new FakeWindow(71);
+const PANEL = new FakeWindow(72);
 
 async function setup(
   options: {
@@ -30,6 +31,7 @@ async function setup(
     desktop?: string;
     accessibility?: () => Promise<boolean>;
     openDialogAnswer?: { canceled: boolean; filePaths: string[] };
+    saveDialog?: () => Promise<{ canceled: boolean; filePath?: string }>;
     drag?: FileDragOps;
     store?: ClipStoreRequestsLike;
   } = {},
@@ -41,6 +43,7 @@ async function setup(
     [f.main, 'main'],
     [ENGINE, 'captureEngine'],
     [CHROME, 'captureChrome'],
+    [PANEL, 'clipboardPanel'],
   ]);
   const menus: MenuItemOptions[][] = [];
   registerClipboardManagerIpcHandlers({
@@ -76,7 +79,7 @@ async function setup(
     },
     dialog: {
       showOpenDialog: async () => options.openDialogAnswer ?? { canceled: true, filePaths: [] },
-      showSaveDialog: async () => ({ canceled: true }),
+      showSaveDialog: options.saveDialog ?? (async () => ({ canceled: true })),
     },
     shell: { showItemInFolder: () => undefined },
     clock: f.clock,
@@ -384,6 +387,24 @@ describe('the clipboard request channels', () => {
   });
 });
 
+describe('a capture started during the settle of another', () => {
+  it('starts at once from the panel, and keeps the tucked main window hidden while its overlay is live', async () => {
+    const f = await setup();
+    f.setTriggerAnswer(false);
+    expect(await f.invoke('clipboardManager:startCapture', 'screenshot')).toEqual({ ok: true });
+    expect(await f.from(PANEL)('clipboardManager:startCapture', 'recording')).toEqual({ ok: true });
+    expect(f.order.filter((o) => o.startsWith('trigger:'))).toEqual(['trigger:recording']);
+    expect(f.lines).toContain('[ClipboardManagerIpc] startCapture mode:recording');
+    (f.shot as { isCapturePhaseActive: boolean }).isCapturePhaseActive = true;
+    f.clock.advance(220);
+    await vi.waitFor(() => expect(f.order).toContain('trigger:screenshot'));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(f.main.visible).toBe(false);
+    expect(f.service.hasTuckedMainWindow).toBe(true);
+    expect(f.lines.filter((l) => l.includes('restored'))).toEqual([]);
+  });
+});
+
 describe('page values in log lines', () => {
   it.each<[string, unknown[]]>([
     ['clipboardManager:startCapture', ['region\nforged line']],
@@ -439,6 +460,25 @@ describe('save as file', () => {
     }
   });
 
+  it('reports a failed copy of the new file clip without naming the file', async () => {
+    const desktop = fs.mkdtempSync(path.join(os.tmpdir(), 'clip-save-'));
+    try {
+      const f = await setup({ desktop });
+      f.store.clips.set(1, clip(1, { textContent: 'note' }));
+      f.paster.copyClip = () => {
+        throw new Error(`cannot offer ${fs.readdirSync(desktop).map((n) => path.join(desktop, n))[0]}`);
+      };
+      const saved = (await f.invoke('clipboardManager:saveClipAsFile', 1)) as { ok: boolean; clipId: number };
+      expect(saved).toMatchObject({ ok: true, copied: false });
+      expect(f.lines).toContain(
+        `[ClipboardManagerIpc] saveClipAsFile copy failed clip_id:${saved.clipId} error:cannot offer <path>`,
+      );
+      expect(f.lines.filter((l) => l.includes(desktop) || l.includes('clip-2'))).toEqual([]);
+    } finally {
+      fs.rmSync(desktop, { recursive: true, force: true });
+    }
+  });
+
   it('stores the chosen folder as it came and logs only its length', async () => {
     const chosen = '/home/ana/Clips from Ana';
     const f = await setup({ openDialogAnswer: { canceled: false, filePaths: [chosen] } });
@@ -446,6 +486,68 @@ describe('save as file', () => {
     expect(f.settingsMap.get('saveDir')).toBe(chosen);
     expect(f.lines).toContain(`[ClipboardManagerIpc] save dir chosen dir_len:${chosen.length}`);
     expect(f.lines.filter((l) => l.includes('Clips from Ana'))).toEqual([]);
+  });
+});
+
+describe('history export and import through the real store', () => {
+  function storeWith(texts: string[]) {
+    const store = TestClipStore.create(new RecordingLog());
+    store.initialize();
+    for (const text of texts) store.add({ contentType: 'text', textContent: text, sourceApp: null });
+    return store;
+  }
+
+  it('applies the stored clip limit after an import, and leaves it alone when the import fails part way', async () => {
+    const source = storeWith(Array.from({ length: 30 }, (_, i) => `clip ${i}`));
+    const target = storeWith([]);
+    try {
+      const history = path.join(source.dir, 'history.json');
+      await source.exportToFile(history);
+      const damaged = path.join(source.dir, 'damaged.json');
+      fs.writeFileSync(damaged, '{"version":1,"clips":[{"content_type":"text","text_content":"first"},{nope}]}');
+      const chosen = { canceled: false, filePaths: [history] };
+      const f = await setup({ store: target, openDialogAnswer: chosen });
+      f.settingsMap.set('maxClips', '10');
+      expect(await f.invoke('clipboardManager:importHistory')).toEqual({ ok: true, count: 30 });
+      expect(target.all().map((c) => c.textContent)).toEqual(Array.from({ length: 10 }, (_, i) => `clip ${i + 20}`));
+      expect(f.lines).toContain('[ClipboardManagerIpc] history imported count:30 evicted:20');
+
+      chosen.filePaths = [damaged];
+      await expect(f.invoke('clipboardManager:importHistory')).rejects.toThrow('Import failed: invalid JSON');
+      expect(target.all()).toHaveLength(11);
+      expect(f.panels[0]!.calls.slice(-2)).toEqual(['blurSuppressed:true', 'blurSuppressed:false']);
+    } finally {
+      source.dispose();
+      target.dispose();
+    }
+  });
+
+  it('answers null to a cancelled export, and fails one whose store closed while the dialog was open', async () => {
+    const store = storeWith(['kept']);
+    const file = path.join(store.dir, 'export.json');
+    let close: () => void = () => undefined;
+    const dialogs = [
+      async () => ({ canceled: true }),
+      () =>
+        new Promise<{ canceled: boolean; filePath: string }>((resolve) => {
+          close = () => {
+            store.close();
+            resolve({ canceled: false, filePath: file });
+          };
+        }),
+    ];
+    try {
+      const f = await setup({ store, saveDialog: () => dialogs.shift()!() });
+      expect(await f.invoke('clipboardManager:exportHistory')).toBeNull();
+      const pending = f.invoke('clipboardManager:exportHistory');
+      await vi.waitFor(() => expect(dialogs).toHaveLength(0));
+      close();
+      await expect(pending).rejects.toThrow('ClipboardStore is closed');
+      expect(fs.existsSync(file)).toBe(false);
+      expect(f.panels[0]!.calls.slice(-2)).toEqual(['blurSuppressed:true', 'blurSuppressed:false']);
+    } finally {
+      store.dispose();
+    }
   });
 });
 
@@ -508,6 +610,17 @@ describe("dragging a clip's file", () => {
     icon = async () => new Uint8Array([7, 7]);
     await f.invoke('clipboardManager:dragClip', 3);
     expect(drag.started.map(([, , i]) => i.length)).toEqual([10 + 16 * 16 * 4, 2]);
+  });
+
+  it('leaves the file out of the icon failure it logs, even when the message names it', async () => {
+    const drag = recordingDrag(async () => {
+      throw new Error(`no icon for '${file}' (Shot of Ana.png)`);
+    });
+    const f = await setup({ drag: drag.ops });
+    f.store.clips.set(3, clip(3, { contentType: 'file_path', textContent: file }));
+    expect(await f.invoke('clipboardManager:dragClip', 3)).toEqual({ ok: true });
+    expect(f.lines).toContain("[ClipboardManagerIpc] dragClip icon fallback clip_id:3 no icon for '<path>' (<path>)");
+    expect(f.lines.filter((l) => l.includes('Ana'))).toEqual([]);
   });
 
   it('refuses where the platform has no file drag', async () => {

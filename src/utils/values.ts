@@ -71,6 +71,17 @@ export function pathlessErrorText(error: unknown): string {
 }
 
 /**
+ * `pathlessErrorText` for a failure about one known file: a message that names the file in its own words (not
+ * only in `path`) has the path and the file's name cut out as well.
+ */
+export function errorTextWithoutFile(error: unknown, filePath: string): string {
+  let text = pathlessErrorText(error);
+  const name = filePath.slice(filePath.lastIndexOf('/') + 1);
+  for (const named of [filePath, name]) if (named !== '') text = text.split(named).join('<path>');
+  return text;
+}
+
+/**
  * `pathlessErrorText` with the stack, for a failure nobody caught: where it was raised is what a reader of the log
  * needs. A system error's code follows, as its stack does not name it.
  */

@@ -17,7 +17,7 @@ import type {
 } from '../../platform/runtime/index.js';
 import type { ClipMeta } from '../../shared/clipTypes.js';
 import { outsideText, type Logger } from '../../utils/logger.js';
-import { errorText, pathlessErrorText } from '../../utils/values.js';
+import { errorText, errorTextWithoutFile, pathlessErrorText } from '../../utils/values.js';
 import type { ClipboardSettingsStore } from './clipboardManagerConfig.js';
 import { CLIPBOARD_SECTION, readMaxClips, readSaveDir } from './clipboardManagerConfig.js';
 import type { ClipStoreRequestsLike } from './clipboardManagerHosts.js';
@@ -245,7 +245,9 @@ export class NativeRequests {
     try {
       copied = (await service.paster.copyClip(inserted.id, false)) === true;
     } catch (error) {
-      log.warn(`${IPC_TAG} saveClipAsFile copy failed clip_id:${inserted.id} error:${errorText(error)}`);
+      log.warn(
+        `${IPC_TAG} saveClipAsFile copy failed clip_id:${inserted.id} error:${errorTextWithoutFile(error, filePath)}`,
+      );
     }
     log.info(
       `${IPC_TAG} saveClipAsFile done clip_id:${clip.id} new_clip_id:${inserted.id} content_type:${clip.contentType} ` +
@@ -286,7 +288,10 @@ export class NativeRequests {
     try {
       icon = await drag.fileIcon(found.file);
     } catch (error) {
-      this.deps.log.warn(`${IPC_TAG} dragClip icon fallback clip_id:${String(id)}`, errorText(error));
+      this.deps.log.warn(
+        `${IPC_TAG} dragClip icon fallback clip_id:${String(id)}`,
+        errorTextWithoutFile(error, found.file),
+      );
     }
     if (!icon || icon.length === 0) icon = this.fallbackDragIcon();
     if (sender.isDestroyed()) return { ok: false };
