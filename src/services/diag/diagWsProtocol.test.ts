@@ -153,6 +153,20 @@ describe('computeRttStats', () => {
   });
 });
 
+describe('long lists', () => {
+  // Far more entries than a call may take as arguments: the statistics must still come out.
+  const many = Array.from({ length: 300_000 }, (_, i) => (i % 2 === 0 ? 10 : 30));
+
+  it('round-trip statistics of many samples', () => {
+    expect(computeRttStats([5, ...many, 90])).toEqual({ min: 5, max: 90, avg: 20, jitter: 20, highJitter: false });
+  });
+
+  it('the ladder summary of many acknowledged rungs', () => {
+    const rungs = many.map((_, i) => i + 1);
+    expect(summariseLadder(rungs, rungs, null)).toMatchObject({ largestOkBytes: 300_000, ok: true });
+  });
+});
+
 describe('summariseLadder', () => {
   it.each([
     [

@@ -181,6 +181,13 @@ function roundTenth(value: number): number {
 export function computeRttStats(samples: readonly unknown[]): RttStats {
   const kept = samples.filter((s): s is number => finiteNumber(s) !== undefined);
   if (kept.length === 0) return { min: null, max: null, avg: null, jitter: null, highJitter: false };
+  // Folded in one pass: spreading a long list into Math.min/max overflows the call stack.
+  let min = kept[0];
+  let max = kept[0];
+  for (const s of kept) {
+    if (s < min) min = s;
+    if (s > max) max = s;
+  }
   const avg = roundTenth(kept.reduce((sum, s) => sum + s, 0) / kept.length);
   let jitter: number | null = null;
   if (kept.length > 1) {
@@ -189,8 +196,8 @@ export function computeRttStats(samples: readonly unknown[]): RttStats {
     jitter = roundTenth(steps / (kept.length - 1));
   }
   return {
-    min: Math.min(...kept),
-    max: Math.max(...kept),
+    min,
+    max,
     avg,
     jitter,
     highJitter: jitter !== null && jitter > HIGH_JITTER_MS,
@@ -203,7 +210,7 @@ export function summariseLadder(
   okBytes: readonly number[],
   firstFailedBytes: number | null | undefined,
 ): LadderSummary {
-  const largestOkBytes = okBytes.length > 0 ? Math.max(...okBytes) : null;
+  const largestOkBytes = okBytes.length > 0 ? okBytes.reduce((a, b) => (b > a ? b : a)) : null;
   const failed = firstFailedBytes ?? null;
   return {
     largestOkBytes,
