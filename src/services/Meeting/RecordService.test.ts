@@ -44,7 +44,8 @@ class FakeNative extends EventEmitter {
 function setup() {
   const native = new FakeNative();
   const log = new RecordingLog();
-  const clock = { t: 1_000_000, now: () => clock.t };
+  // `t` runs both clocks; `wallStep` moves the wall clock alone, as a time server's correction does.
+  const clock = { t: 1_000_000, wallStep: 0, now: () => clock.t + clock.wallStep, monotonic: () => clock.t };
   const service = new RecordService({ logger: log, nativeService: native, clock });
   service.initialize();
   const events: Array<[string, unknown]> = [];
@@ -211,6 +212,24 @@ describe('the duration clock', () => {
     await service.pause('a');
     clock.t += 7000;
     expect(await service.stop('a')).toEqual({ durationMs: 3000 });
+  });
+
+  it.each([
+    ['back', -3_600_000],
+    ['forward', 3_600_000],
+  ])('keeps the duration on the recorded time when the system time steps %s', async (_way, step) => {
+    const { service, clock } = setup();
+    await service.start('a', opts());
+    clock.t += 2000;
+    clock.wallStep += step;
+    clock.t += 1000;
+    expect(service.getDurationMs()).toBe(3000);
+    await service.pause('a');
+    clock.t += 4000;
+    clock.wallStep -= step;
+    await service.resume('a');
+    clock.t += 500;
+    expect(await service.stop('a')).toEqual({ durationMs: 3500 });
   });
 
   it.each([

@@ -78,7 +78,7 @@ export interface RecordNative extends NativeRequestPort {
 export interface RecordServiceDeps {
   logger?: Logger;
   nativeService?: RecordNative;
-  clock?: Pick<Clock, 'now'>;
+  clock?: Pick<Clock, 'now' | 'monotonic'>;
 }
 
 /** One Opus packet of one 60 ms frame per chunk: the recording file and the gap index count 60 ms per packet. */
@@ -105,13 +105,14 @@ const base64Bytes = (data: string): number => (data ? Buffer.byteLength(data, 'b
 
 export class RecordService extends EventEmitter {
   private readonly log: Logger;
-  private readonly clock: Pick<Clock, 'now'>;
+  private readonly clock: Pick<Clock, 'now' | 'monotonic'>;
   private readonly nativeOverride: RecordNative | undefined;
   private nativeRef: RecordNative | undefined;
 
   private readonly _subscribers = new Map<string, { id: string; registeredAt: number }>();
   private _sessionId: string | null = null;
   private _mode: string = 'mic';
+  /** A reading of the monotonic clock, as is `_pausedAt`: a step of the system time must not move the duration. */
   private _startedAt = 0;
   private _baselineMs = 0;
   private _pausedTotalMs = 0;
@@ -216,7 +217,7 @@ export class RecordService extends EventEmitter {
     }
     this._sessionId = opts.sessionId;
     this._mode = opts.mode;
-    this._startedAt = this.clock.now();
+    this._startedAt = this.clock.monotonic();
     // A stored duration that is not a finite number would show an endless clock: such a baseline counts as 0.
     const baseline = opts.baselineSeconds;
     this._baselineMs =
@@ -263,7 +264,7 @@ export class RecordService extends EventEmitter {
       this.log.warn(`${TAG} native pause failed; duration clock left running session_id:${this._sessionId}`);
       return false;
     }
-    if (this._pausedAt === 0) this._pausedAt = this.clock.now();
+    if (this._pausedAt === 0) this._pausedAt = this.clock.monotonic();
     return true;
   }
 
@@ -274,7 +275,7 @@ export class RecordService extends EventEmitter {
       return false;
     }
     if (this._pausedAt > 0) {
-      this._pausedTotalMs += this.clock.now() - this._pausedAt;
+      this._pausedTotalMs += this.clock.monotonic() - this._pausedAt;
       this._pausedAt = 0;
     }
     return true;
@@ -283,7 +284,7 @@ export class RecordService extends EventEmitter {
   /** Milliseconds recorded, or -1 when no native capture runs (the page engine records without this service). */
   getDurationMs(): number {
     if (this._startedAt === 0) return -1;
-    const now = this.clock.now();
+    const now = this.clock.monotonic();
     const paused = this._pausedTotalMs + (this._pausedAt > 0 ? now - this._pausedAt : 0);
     return this._baselineMs + Math.max(0, now - this._startedAt - paused);
   }
