@@ -355,7 +355,7 @@ describe('native events', () => {
     expect(log.has('source:system')).toBe(false);
   });
 
-  it("keeps the helper's words in start, state and mode lines to one bounded line each", async () => {
+  it("keeps the helper's words in start, state, mode and progress lines to one bounded line each", async () => {
     const { native, service, log } = setup();
     await service.start('a', opts());
     const word = `mic\n[Main] forged line ${'x'.repeat(5000)}`;
@@ -364,8 +364,11 @@ describe('native events', () => {
     native.emit(NativeServiceEvent.AudioRecordState, { ...state, sessionId: 'rec-1', mode: word });
     native.emit(NativeServiceEvent.AudioRecordState, { ...state, sessionId: word, mode: 'mic' });
     await service.setMode('a', 'mic');
-    const lines = log.texts().filter((t) => /\[MeetingRecord\] (native started|state |setMode )/.test(t));
-    expect(lines).toHaveLength(4);
+    await service.stop('a');
+    // With no capture held, chunks of any session pass, and the 50th writes a progress line with the helper's id.
+    for (let i = 0; i < 50; i++) native.emit(NativeServiceEvent.AudioRecordChunk, chunk(word));
+    const lines = log.texts().filter((t) => /\[MeetingRecord\] (native started|state |setMode |chunks )/.test(t));
+    expect(lines).toHaveLength(5);
     for (const line of lines) {
       expect(line).not.toContain('\n');
       expect(line.length).toBeLessThan(1000);

@@ -383,7 +383,8 @@ export class RecordService extends EventEmitter {
     if (rms < SILENT_RMS_THRESHOLD) this._silentChunkCount += 1;
     if (this._chunkCount % CHUNK_LOG_EVERY === 0) {
       this.log.info(
-        `${TAG} chunks count:${this._chunkCount} total_bytes:${this._chunkTotalBytes} session_id:${e.sessionId} ` +
+        `${TAG} chunks count:${this._chunkCount} total_bytes:${this._chunkTotalBytes} ` +
+          `session_id:${loggedName(e.sessionId)} ` +
           `rms_avg:${(this._rmsSum / this._chunkCount).toFixed(6)} rms_max:${this._rmsMax.toFixed(6)} ` +
           `silent_pct:${Math.round((this._silentChunkCount * 100) / this._chunkCount)}`,
       );
