@@ -318,6 +318,22 @@ describe('overlapping starts and stops', () => {
     expect(service.getStatus()).toMatchObject({ active: false, sessionId: null, durationMs: -1 });
   });
 
+  it.each([
+    ['no capture', false],
+    ['the next capture', true],
+  ])('does not pause %s when the pause was acknowledged after its own capture ended', async (_what, startNext) => {
+    const { native, service, clock } = setup();
+    await service.start('a', opts());
+    native.hold('audioRecord.pause');
+    const pausing = service.pause('a');
+    await service.stop('a');
+    if (startNext) await service.start('b', opts({ sessionId: 'rec-2' }));
+    native.release('audioRecord.pause');
+    await pausing;
+    clock.t += 1000;
+    expect(service.getStatus()).toMatchObject({ paused: false, durationMs: startNext ? 1000 : -1 });
+  });
+
   it('keeps a capture started while the previous native stop is still awaited', async () => {
     const { native, service } = setup();
     await service.start('a', opts());

@@ -123,6 +123,8 @@ export class RecordService extends EventEmitter {
   private _rmsSum = 0;
   private _rmsMax = 0;
   private _silentChunkCount = 0;
+  /** Counts native starts and resets, so an acknowledgement can tell whether its capture is still the one held. */
+  private _capture = 0;
 
   private subscribed = false;
   /** Settles when the native start of the first subscriber, and the stop that follows an abandoned one, are done. */
@@ -225,6 +227,7 @@ export class RecordService extends EventEmitter {
     this._pausedTotalMs = 0;
     this._pausedAt = 0;
     this._isNativeActive = true;
+    this._capture += 1;
     this.resetTelemetry();
     this.log.info(
       `${TAG} started session_id:${opts.sessionId} mode:${opts.mode} subscriber:${subscriberId} ` +
@@ -260,21 +263,25 @@ export class RecordService extends EventEmitter {
 
   async pause(subscriberId: string): Promise<boolean> {
     if (!this.callerMayControl('pause', subscriberId)) return false;
+    const capture = this._capture;
     if (!(await pauseAudioRecord(this.ops))) {
       this.log.warn(`${TAG} native pause failed; duration clock left running session_id:${this._sessionId}`);
       return false;
     }
+    // A capture stopped while the pause was awaited took its clock with it; the next one was never paused.
+    if (capture !== this._capture) return true;
     if (this._pausedAt === 0) this._pausedAt = this.clock.monotonic();
     return true;
   }
 
   async resume(subscriberId: string): Promise<boolean> {
     if (!this.callerMayControl('resume', subscriberId)) return false;
+    const capture = this._capture;
     if (!(await resumeAudioRecord(this.ops))) {
       this.log.warn(`${TAG} native resume failed; duration clock stays paused session_id:${this._sessionId}`);
       return false;
     }
-    if (this._pausedAt > 0) {
+    if (capture === this._capture && this._pausedAt > 0) {
       this._pausedTotalMs += this.clock.monotonic() - this._pausedAt;
       this._pausedAt = 0;
     }
@@ -430,6 +437,7 @@ export class RecordService extends EventEmitter {
     this._pausedTotalMs = 0;
     this._pausedAt = 0;
     this._isNativeActive = false;
+    this._capture += 1;
     this.resetTelemetry();
   }
 }
