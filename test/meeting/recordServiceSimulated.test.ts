@@ -141,4 +141,19 @@ describe('meeting audio from the simulated library', () => {
     expect(service.getStatus()).toMatchObject({ paused: true, durationMs: 2000 });
     await service.destroy();
   });
+
+  // A minute, not an hour: the fake clock's timers run on the wall clock, so a step forward plays every capture
+  // tick it skips.
+  it.each([
+    ['back', -60_000],
+    ['forward', 60_000],
+  ])('answers the recorded time at the stop when the system time stepped %s during the capture', async (_way, step) => {
+    const { service, clock, chunks } = setup();
+    await service.start('a', { sessionId: 'rec-5', mode: 'mic' });
+    clock.advance(2000);
+    clock.set(clock.now() + step);
+    clock.advance(1000);
+    expect(chunks.length).toBeGreaterThan(0);
+    expect(await service.stop('a')).toEqual({ durationMs: 3000 });
+  });
 });

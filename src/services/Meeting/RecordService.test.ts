@@ -44,7 +44,8 @@ class FakeNative extends EventEmitter {
 function setup() {
   const native = new FakeNative();
   const log = new RecordingLog();
-  const clock = { t: 1_000_000, now: () => clock.t };
+  // `t` runs both clocks; `wallStep` moves the wall clock alone, as a time server's correction does.
+  const clock = { t: 1_000_000, wallStep: 0, now: () => clock.t + clock.wallStep, monotonic: () => clock.t };
   const service = new RecordService({ logger: log, nativeService: native, clock });
   service.initialize();
   const events: Array<[string, unknown]> = [];
@@ -214,6 +215,24 @@ describe('the duration clock', () => {
   });
 
   it.each([
+    ['back', -3_600_000],
+    ['forward', 3_600_000],
+  ])('keeps the duration on the recorded time when the system time steps %s', async (_way, step) => {
+    const { service, clock } = setup();
+    await service.start('a', opts());
+    clock.t += 2000;
+    clock.wallStep += step;
+    clock.t += 1000;
+    expect(service.getDurationMs()).toBe(3000);
+    await service.pause('a');
+    clock.t += 4000;
+    clock.wallStep -= step;
+    await service.resume('a');
+    clock.t += 500;
+    expect(await service.stop('a')).toEqual({ durationMs: 3500 });
+  });
+
+  it.each([
     ['pause', 'duration clock left running', 2000, false],
     ['resume', 'duration clock stays paused', 1000, true],
   ] as const)('a failed native %s answers false and leaves the clock', async (method, warning, ms, paused) => {
@@ -299,6 +318,22 @@ describe('overlapping starts and stops', () => {
     expect(service.getStatus()).toMatchObject({ active: false, sessionId: null, durationMs: -1 });
   });
 
+  it.each([
+    ['no capture', false],
+    ['the next capture', true],
+  ])('does not pause %s when the pause was acknowledged after its own capture ended', async (_what, startNext) => {
+    const { native, service, clock } = setup();
+    await service.start('a', opts());
+    native.hold('audioRecord.pause');
+    const pausing = service.pause('a');
+    await service.stop('a');
+    if (startNext) await service.start('b', opts({ sessionId: 'rec-2' }));
+    native.release('audioRecord.pause');
+    await pausing;
+    clock.t += 1000;
+    expect(service.getStatus()).toMatchObject({ paused: false, durationMs: startNext ? 1000 : -1 });
+  });
+
   it('keeps a capture started while the previous native stop is still awaited', async () => {
     const { native, service } = setup();
     await service.start('a', opts());
@@ -336,7 +371,7 @@ describe('native events', () => {
     expect(log.has('source:system')).toBe(false);
   });
 
-  it("keeps the helper's words in start, state and mode lines to one bounded line each", async () => {
+  it("keeps the helper's words in start, state, mode and progress lines to one bounded line each", async () => {
     const { native, service, log } = setup();
     await service.start('a', opts());
     const word = `mic\n[Main] forged line ${'x'.repeat(5000)}`;
@@ -345,8 +380,11 @@ describe('native events', () => {
     native.emit(NativeServiceEvent.AudioRecordState, { ...state, sessionId: 'rec-1', mode: word });
     native.emit(NativeServiceEvent.AudioRecordState, { ...state, sessionId: word, mode: 'mic' });
     await service.setMode('a', 'mic');
-    const lines = log.texts().filter((t) => /\[MeetingRecord\] (native started|state |setMode )/.test(t));
-    expect(lines).toHaveLength(4);
+    await service.stop('a');
+    // With no capture held, chunks of any session pass, and the 50th writes a progress line with the helper's id.
+    for (let i = 0; i < 50; i++) native.emit(NativeServiceEvent.AudioRecordChunk, chunk(word));
+    const lines = log.texts().filter((t) => /\[MeetingRecord\] (native started|state |setMode |chunks )/.test(t));
+    expect(lines).toHaveLength(5);
     for (const line of lines) {
       expect(line).not.toContain('\n');
       expect(line.length).toBeLessThan(1000);

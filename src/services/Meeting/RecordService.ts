@@ -78,7 +78,7 @@ export interface RecordNative extends NativeRequestPort {
 export interface RecordServiceDeps {
   logger?: Logger;
   nativeService?: RecordNative;
-  clock?: Pick<Clock, 'now'>;
+  clock?: Pick<Clock, 'now' | 'monotonic'>;
 }
 
 /** One Opus packet of one 60 ms frame per chunk: the recording file and the gap index count 60 ms per packet. */
@@ -105,13 +105,14 @@ const base64Bytes = (data: string): number => (data ? Buffer.byteLength(data, 'b
 
 export class RecordService extends EventEmitter {
   private readonly log: Logger;
-  private readonly clock: Pick<Clock, 'now'>;
+  private readonly clock: Pick<Clock, 'now' | 'monotonic'>;
   private readonly nativeOverride: RecordNative | undefined;
   private nativeRef: RecordNative | undefined;
 
   private readonly _subscribers = new Map<string, { id: string; registeredAt: number }>();
   private _sessionId: string | null = null;
   private _mode: string = 'mic';
+  /** A reading of the monotonic clock, as is `_pausedAt`: a step of the system time must not move the duration. */
   private _startedAt = 0;
   private _baselineMs = 0;
   private _pausedTotalMs = 0;
@@ -122,6 +123,8 @@ export class RecordService extends EventEmitter {
   private _rmsSum = 0;
   private _rmsMax = 0;
   private _silentChunkCount = 0;
+  /** Counts native starts and resets, so an acknowledgement can tell whether its capture is still the one held. */
+  private _capture = 0;
 
   private subscribed = false;
   /** Settles when the native start of the first subscriber, and the stop that follows an abandoned one, are done. */
@@ -216,7 +219,7 @@ export class RecordService extends EventEmitter {
     }
     this._sessionId = opts.sessionId;
     this._mode = opts.mode;
-    this._startedAt = this.clock.now();
+    this._startedAt = this.clock.monotonic();
     // A stored duration that is not a finite number would show an endless clock: such a baseline counts as 0.
     const baseline = opts.baselineSeconds;
     this._baselineMs =
@@ -224,6 +227,7 @@ export class RecordService extends EventEmitter {
     this._pausedTotalMs = 0;
     this._pausedAt = 0;
     this._isNativeActive = true;
+    this._capture += 1;
     this.resetTelemetry();
     this.log.info(
       `${TAG} started session_id:${opts.sessionId} mode:${opts.mode} subscriber:${subscriberId} ` +
@@ -259,22 +263,26 @@ export class RecordService extends EventEmitter {
 
   async pause(subscriberId: string): Promise<boolean> {
     if (!this.callerMayControl('pause', subscriberId)) return false;
+    const capture = this._capture;
     if (!(await pauseAudioRecord(this.ops))) {
       this.log.warn(`${TAG} native pause failed; duration clock left running session_id:${this._sessionId}`);
       return false;
     }
-    if (this._pausedAt === 0) this._pausedAt = this.clock.now();
+    // A capture stopped while the pause was awaited took its clock with it; the next one was never paused.
+    if (capture !== this._capture) return true;
+    if (this._pausedAt === 0) this._pausedAt = this.clock.monotonic();
     return true;
   }
 
   async resume(subscriberId: string): Promise<boolean> {
     if (!this.callerMayControl('resume', subscriberId)) return false;
+    const capture = this._capture;
     if (!(await resumeAudioRecord(this.ops))) {
       this.log.warn(`${TAG} native resume failed; duration clock stays paused session_id:${this._sessionId}`);
       return false;
     }
-    if (this._pausedAt > 0) {
-      this._pausedTotalMs += this.clock.now() - this._pausedAt;
+    if (capture === this._capture && this._pausedAt > 0) {
+      this._pausedTotalMs += this.clock.monotonic() - this._pausedAt;
       this._pausedAt = 0;
     }
     return true;
@@ -283,7 +291,7 @@ export class RecordService extends EventEmitter {
   /** Milliseconds recorded, or -1 when no native capture runs (the page engine records without this service). */
   getDurationMs(): number {
     if (this._startedAt === 0) return -1;
-    const now = this.clock.now();
+    const now = this.clock.monotonic();
     const paused = this._pausedTotalMs + (this._pausedAt > 0 ? now - this._pausedAt : 0);
     return this._baselineMs + Math.max(0, now - this._startedAt - paused);
   }
@@ -382,7 +390,8 @@ export class RecordService extends EventEmitter {
     if (rms < SILENT_RMS_THRESHOLD) this._silentChunkCount += 1;
     if (this._chunkCount % CHUNK_LOG_EVERY === 0) {
       this.log.info(
-        `${TAG} chunks count:${this._chunkCount} total_bytes:${this._chunkTotalBytes} session_id:${e.sessionId} ` +
+        `${TAG} chunks count:${this._chunkCount} total_bytes:${this._chunkTotalBytes} ` +
+          `session_id:${loggedName(e.sessionId)} ` +
           `rms_avg:${(this._rmsSum / this._chunkCount).toFixed(6)} rms_max:${this._rmsMax.toFixed(6)} ` +
           `silent_pct:${Math.round((this._silentChunkCount * 100) / this._chunkCount)}`,
       );
@@ -428,6 +437,7 @@ export class RecordService extends EventEmitter {
     this._pausedTotalMs = 0;
     this._pausedAt = 0;
     this._isNativeActive = false;
+    this._capture += 1;
     this.resetTelemetry();
   }
 }
