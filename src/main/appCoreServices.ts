@@ -304,8 +304,10 @@ export function composeAppCoreServices(inputs: AppCoreServicesInputs): AppCoreSe
         contentHeight: (l) => onBridgeMessage(messaging, 'result-popup:content-height', l, { kinds }),
       });
       resultPopup = popup;
-      // The page's close button; one listener for the process, on whichever pop-up is current.
-      resultPopupClose ??= onBridgeMessage(messaging, 'result-popup:close', () => resultPopup?.hide(), { kinds });
+      // The page's close (its button, or after a copy or an ask); one listener for the process, on the current pop-up.
+      resultPopupClose ??= onBridgeMessage(messaging, 'result-popup:close', () => resultPopup?.closeFromPage(), {
+        kinds,
+      });
       return popup;
     },
     tipWindow,

@@ -36,6 +36,8 @@ export class ResultPopupWindow {
   private targetDisplayId: number | null = null;
   private waitingForFirstShow = false;
   private fallback: TimerHandle | null = null;
+  /** A text went to the page and the page has not answered for it yet (its "ready" or its height). */
+  private textOnItsWay = false;
   private offChannels: Array<() => void>;
 
   constructor(
@@ -55,7 +57,10 @@ export class ResultPopupWindow {
       whileDragged: 'silent',
     });
     this.offChannels = [
-      channels.ready(() => this.startCountdown()),
+      channels.ready(() => {
+        this.textOnItsWay = false;
+        this.startCountdown();
+      }),
       channels.contentHeight((_event, height) => this.resizeToContent(height)),
     ];
   }
@@ -103,6 +108,7 @@ export class ResultPopupWindow {
     }
     window.setBounds(this.placement(RESULT_POPUP.MIN_HEIGHT));
     const text = typeof options.text === 'string' ? options.text : '';
+    this.textOnItsWay = true;
     this.host.whenLoaded(() => this.host.send('result-popup:show-text', { text }), RESULT_POPUP.SEND_DELAY_MS);
     this.host.raise('screen-saver');
     this.waitingForFirstShow = true;
@@ -119,6 +125,7 @@ export class ResultPopupWindow {
   private resizeToContent(height: unknown): void {
     const window = this.host.live();
     const value = Number(height);
+    this.textOnItsWay = false;
     if (!window || !Number.isFinite(value)) return;
     const clamped = Math.min(RESULT_POPUP.MAX_HEIGHT, Math.max(RESULT_POPUP.MIN_HEIGHT, Math.ceil(value)));
     window.setBounds(this.placement(clamped));
@@ -138,6 +145,19 @@ export class ResultPopupWindow {
     this.countdown.stop();
   }
 
+  /**
+   * The page's close (its close button, or the close after a copy or a successful ask) belongs to the text the page
+   * showed. Sent before a newer text reached the page, it would hide that text before anyone saw it, and the text
+   * would be lost.
+   */
+  closeFromPage(): void {
+    if (this.textOnItsWay) {
+      this.log.info(`${TAG} close for an earlier text ignored`);
+      return;
+    }
+    this.hide();
+  }
+
   hide(): void {
     this.stopCountdown();
     this.waitingForFirstShow = false;
@@ -154,6 +174,7 @@ export class ResultPopupWindow {
   }
 
   private cleanup(): void {
+    this.textOnItsWay = false;
     this.stopCountdown();
     this.waitingForFirstShow = false;
     this.host.cancel(this.fallback);

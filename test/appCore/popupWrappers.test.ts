@@ -1038,19 +1038,25 @@ describe('the info tip and the tray hint: a broken page', () => {
   });
 });
 
+/** A result pop-up whose three page channels go through the bridge, as the application core wires them. */
+async function bridgedResultPopup() {
+  const h = await setup();
+  const hub = new MessageHub();
+  const kinds = createWindowKinds();
+  const popup = new ResultPopupWindow(h.popups, h.log, null, {
+    ready: (l) => onBridgeMessage(hub, 'result-popup:ready', l, { kinds }),
+    contentHeight: (l) => onBridgeMessage(hub, 'result-popup:content-height', l, { kinds }),
+  });
+  onBridgeMessage(hub, 'result-popup:close', () => popup.closeFromPage(), { kinds });
+  kinds.follow('resultPopup', () => popup.getWindow());
+  return { h, hub, kinds, popup };
+}
+
 describe('the result pop-up on the bridge', () => {
   // The pop-up holds a dictated text that could not be typed: only its own page may close it (the text is gone
   // then), size it or restart its countdown.
   it("answers only its own page's messages; another window's are dropped", async () => {
-    const h = await setup();
-    const hub = new MessageHub();
-    const kinds = createWindowKinds();
-    const popup = new ResultPopupWindow(h.popups, h.log, null, {
-      ready: (l) => onBridgeMessage(hub, 'result-popup:ready', l, { kinds }),
-      contentHeight: (l) => onBridgeMessage(hub, 'result-popup:content-height', l, { kinds }),
-    });
-    onBridgeMessage(hub, 'result-popup:close', () => popup.hide(), { kinds });
-    kinds.follow('resultPopup', () => popup.getWindow());
+    const { h, hub, kinds, popup } = await bridgedResultPopup();
     popup.show({ text: 'kept' });
     await h.runtime.headless.flush();
     const card = popup.getWindow()!;
@@ -1070,6 +1076,28 @@ describe('the result pop-up on the bridge', () => {
     expect(card.getBounds().height).toBe(300);
     expect(card.isVisible()).toBe(true);
     from(card, 'result-popup:close');
+    expect(card.isVisible()).toBe(false);
+  });
+
+  it('a close the page sent for the text it showed does not hide a newer text still on its way to it', async () => {
+    const { h, hub, popup } = await bridgedResultPopup();
+    popup.show({ text: 'first' });
+    await h.runtime.headless.flush();
+    const card = popup.getWindow()!;
+    const page = (channel: string, ...args: unknown[]) =>
+      hub.dispatchSend(card, 'https://pages.test/result-popup/', channel, args);
+    page('result-popup:ready');
+    page('result-popup:content-height', 200);
+    expect(card.isVisible()).toBe(true);
+    // A second untyped text comes just as the close that follows a copy of the first one leaves the page.
+    popup.show({ text: 'second' });
+    page('result-popup:close');
+    h.clock.advance(100);
+    page('result-popup:ready');
+    page('result-popup:content-height', 200);
+    expect(card.isVisible()).toBe(true);
+    // Sent once the page shows the second text, the close hides it.
+    page('result-popup:close');
     expect(card.isVisible()).toBe(false);
   });
 });
