@@ -115,6 +115,8 @@ export class ResultPopupWindow {
     this.host.cancel(this.fallback);
     this.fallback = this.host.after(RESULT_POPUP.SHOW_FALLBACK_MS, () => {
       this.fallback = null;
+      // A page that never answers must not keep its close button from working.
+      this.textOnItsWay = false;
       if (!this.waitingForFirstShow) return;
       this.waitingForFirstShow = false;
       this.host.reveal((shown) => shown.showInactive());

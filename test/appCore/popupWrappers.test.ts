@@ -1100,6 +1100,17 @@ describe('the result pop-up on the bridge', () => {
     page('result-popup:close');
     expect(card.isVisible()).toBe(false);
   });
+
+  it('the close button still works on a page that never answered for its text', async () => {
+    const { h, hub, popup } = await bridgedResultPopup();
+    popup.show({ text: 'first' });
+    await h.runtime.headless.flush();
+    const card = popup.getWindow()!;
+    h.clock.advance(500);
+    expect(card.isVisible()).toBe(true);
+    hub.dispatchSend(card, 'https://pages.test/result-popup/', 'result-popup:close', []);
+    expect(card.isVisible()).toBe(false);
+  });
 });
 
 describe('the tray hint on the bridge', () => {
