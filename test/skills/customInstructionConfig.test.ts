@@ -163,6 +163,15 @@ describe('loading', () => {
     expect(log.count('[CIConfig] Already initialized')).toBe(1);
   });
 
+  it('a second initialize during the load completes only once the skills are loaded', async () => {
+    const { store, log } = make();
+    const first = store.initialize();
+    await store.initialize();
+    expect(store.getAllInstructions()).toHaveLength(FEATURED_SKILLS.length);
+    await first;
+    expect(log.count('[CIConfig] Already initialized')).toBe(1);
+  });
+
   it.each([
     ['after the start-up has initialised it', true, false],
     ['while the start-up initialises it', false, false],

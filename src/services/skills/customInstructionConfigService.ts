@@ -124,6 +124,8 @@ export class CustomInstructionConfigService extends EventEmitter {
   async initialize(): Promise<void> {
     if (this.initializeAsked) {
       this.log.warn(`${TAG} Already initialized`);
+      // A second caller during the load still expects a loaded store when its call completes.
+      await this.loading;
       return;
     }
     this.initializeAsked = true;
