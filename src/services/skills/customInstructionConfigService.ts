@@ -207,7 +207,10 @@ export class CustomInstructionConfigService extends EventEmitter {
         unkeyed: list.filter((entry) => !isRecord(entry)),
       };
     } catch (error) {
-      return { kind: 'failed', error: errorText(error), content: true };
+      // The parser's message quotes the text around the fault, which holds the user's skills: only the kind and
+      // the file's length are logged.
+      const reason = error instanceof SyntaxError ? `not valid JSON (${text.length} characters)` : errorText(error);
+      return { kind: 'failed', error: reason, content: true };
     }
   }
 
