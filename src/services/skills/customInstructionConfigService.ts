@@ -12,6 +12,7 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
+import { describeJsonFailure } from '../../config/jsonParseFailure.js';
 import type { Clock } from '../../platform/clock.js';
 import { systemClock } from '../../platform/clock.js';
 import { PRIVATE_FILE_MODE } from '../../platform/privateFiles.js';
@@ -207,9 +208,9 @@ export class CustomInstructionConfigService extends EventEmitter {
         unkeyed: list.filter((entry) => !isRecord(entry)),
       };
     } catch (error) {
-      // The parser's message quotes the text around the fault, which holds the user's skills: only the kind and
-      // the file's length are logged.
-      const reason = error instanceof SyntaxError ? `not valid JSON (${text.length} characters)` : errorText(error);
+      // The parser's message quotes the text around the fault, which holds the user's skills: only where it is.
+      const reason =
+        error instanceof SyntaxError ? `not valid JSON ${describeJsonFailure(text, error)}` : errorText(error);
       return { kind: 'failed', error: reason, content: true };
     }
   }
