@@ -163,6 +163,15 @@ describe('loading', () => {
     expect(log.count('[CIConfig] Already initialized')).toBe(1);
   });
 
+  it('a second initialize during the load completes only once the skills are loaded', async () => {
+    const { store, log } = make();
+    const first = store.initialize();
+    await store.initialize();
+    expect(store.getAllInstructions()).toHaveLength(FEATURED_SKILLS.length);
+    await first;
+    expect(log.count('[CIConfig] Already initialized')).toBe(1);
+  });
+
   it.each([
     ['after the start-up has initialised it', true, false],
     ['while the start-up initialises it', false, false],
@@ -343,12 +352,15 @@ describe('faults of the file', () => {
   it.each([
     ['text that is not JSON', '{"version":1,"instructions":[{"id":'],
     ['a list that is not a list', '{"version":1,"instructions":{"a":1}}'],
+    ['a name that lost its quotes', '{"version":1,"instructions":[{"id":"a","name":Letter to my landlord}]}'],
   ])('%s runs with the featured skills and is kept under its own name at the next save', async (_what, content) => {
     fs.writeFileSync(file(), content);
     const { store, log } = make();
     await store.initialize();
     expect(store.getAllInstructions()).toHaveLength(5);
     expect(log.has('[CIConfig] Failed to load config:')).toBe(true);
+    // The parser quotes the text around a fault: the user's skills must not reach the log that way.
+    expect(log.texts().join('\n')).not.toMatch(/Letter|"name"/);
     expect(fs.readFileSync(file(), 'utf8')).toBe(content);
     await store.addInstruction(own('x'));
     const aside = fs.readdirSync(dir).filter((n) => n.includes('.unreadable-'));

@@ -12,6 +12,7 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
+import { describeJsonFailure } from '../../config/jsonParseFailure.js';
 import type { Clock } from '../../platform/clock.js';
 import { systemClock } from '../../platform/clock.js';
 import { PRIVATE_FILE_MODE } from '../../platform/privateFiles.js';
@@ -124,6 +125,8 @@ export class CustomInstructionConfigService extends EventEmitter {
   async initialize(): Promise<void> {
     if (this.initializeAsked) {
       this.log.warn(`${TAG} Already initialized`);
+      // A second caller during the load still expects a loaded store when its call completes.
+      await this.loading;
       return;
     }
     this.initializeAsked = true;
@@ -205,7 +208,10 @@ export class CustomInstructionConfigService extends EventEmitter {
         unkeyed: list.filter((entry) => !isRecord(entry)),
       };
     } catch (error) {
-      return { kind: 'failed', error: errorText(error), content: true };
+      // The parser's message quotes the text around the fault, which holds the user's skills: only where it is.
+      const reason =
+        error instanceof SyntaxError ? `not valid JSON ${describeJsonFailure(text, error)}` : errorText(error);
+      return { kind: 'failed', error: reason, content: true };
     }
   }
 
