@@ -26,6 +26,9 @@ beforeAll(async () => {
     bundle: true,
     platform: 'node',
     format: 'esm',
+    // As the packaged build takes them: a package's ES module build where it has one (a UMD build asks for its
+    // modules with a `require` an ES module bundle has not got).
+    mainFields: ['module', 'main'],
     outfile: childScript,
     logLevel: 'silent',
   });
