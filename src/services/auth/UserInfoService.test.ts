@@ -166,6 +166,17 @@ describe('UserInfoService', () => {
     expect(signals).toEqual(reported ? [`${CAROL.sessionId}:${b.double.origin}${ACCOUNT_RECORD_PATH}`] : []);
   });
 
+  it('an envelope status the service sent as text stays one bounded piece of one log line', async () => {
+    const { b, profile, log } = await setup();
+    const status = `x\n[UserInfoService] forged ${'y'.repeat(500)}`;
+    b.double.account.script(ACCOUNT_RECORD_PATH, (_q, r) => r.json({ status }, 200));
+    await profile.getUserInfo();
+    const [line] = log.lines.filter((l) => l.text.includes('API error! status:')).map((l) => l.text);
+    expect(line).toBeDefined();
+    expect(line).not.toMatch(/[\r\n]/);
+    expect(line?.length).toBeLessThan(400);
+  });
+
   it('drops the results of a fetch overtaken by a logout', async () => {
     const { b, profile, updates } = await setup();
     let release!: () => void;

@@ -11,6 +11,7 @@ import { EventEmitter } from 'node:events';
 import type { Clock, TimerHandle } from '../../platform/clock.js';
 import type { NXHttpClientOptions } from '../../utils/http/NXHttpClient.js';
 import type { Logger } from '../../utils/logger.js';
+import { outsideText } from '../../utils/logger.js';
 import { errorText, finiteOr, isRecord } from '../../utils/values.js';
 import type { BasicUserInfo } from './authTypes.js';
 import type { FinishedRequest } from './brimfoldApiAuth.js';
@@ -303,7 +304,8 @@ export class UserInfoService extends EventEmitter {
       }
       if (!client.ok) throw new Error(`HTTP error! status: ${client.status}`);
       if (!isRecord(body) || body.status !== 0) {
-        throw new Error(`API error! status: ${isRecord(body) ? String(body.status) : 'none'}`);
+        // The status is the service's: a text one is kept to one bounded piece of the failure's log line.
+        throw new Error(`API error! status: ${isRecord(body) ? outsideText(body.status) : 'none'}`);
       }
       return isRecord(body.data) ? body.data : {};
     } catch (error) {
