@@ -151,6 +151,19 @@ describe('Fmp4Parser', () => {
     expect(out.errors).toEqual([message]);
   });
 
+  it('reports a fragment that states more samples than its media data holds', () => {
+    // The first fragment's sample run keeps only its data offset and claims five million samples: the parser
+    // would make a sample time for each from nothing (billions for a count near its largest value).
+    const bytes = Buffer.from(fragmented);
+    const moof = topBoxes().find((b) => b.type === 'moof')!;
+    const run = bytes.indexOf('trun', moof.start, 'latin1') + 4;
+    bytes.writeUInt32BE(0x000001, run);
+    bytes.writeUInt32BE(5_000_000, run + 4);
+    const { out } = feed(bytes, 65_536);
+    expect(out.errors).toEqual(['more samples than media data']);
+    expect(out.segments).toEqual([]);
+  });
+
   it('reports bytes that do not continue where the last ones ended', () => {
     const parser = new Fmp4Parser();
     const errors: string[] = [];

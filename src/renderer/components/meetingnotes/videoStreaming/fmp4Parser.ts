@@ -271,7 +271,13 @@ export class Fmp4Parser {
   private deliverHeld(): void {
     while (this.started && this.held.length > 0 && this.held[0].mdat) {
       const { moof, mdat } = this.held.shift()!;
-      const [result, ...others] = this.readFragment(moof);
+      let read: Array<{ trackId: number; nextSample: number }>;
+      try {
+        read = this.readFragment(moof, mdat!.byteLength);
+      } catch (error) {
+        return this.fail(error instanceof Error ? error.message : String(error));
+      }
+      const [result, ...others] = read;
       if (result === undefined) continue;
       // The segment is reported under its first track only, so nobody releases the other tracks' samples of
       // this fragment: they go now, or a long video would keep every audio sample time it ever read.
@@ -285,7 +291,7 @@ export class Fmp4Parser {
   }
 
   /** Adds the fragment's samples to their tracks' tables; answers each of its tracks with that track's next sample. */
-  private readFragment(moof: Uint8Array): Array<{ trackId: number; nextSample: number }> {
+  private readFragment(moof: Uint8Array, mediaBytes: number): Array<{ trackId: number; nextSample: number }> {
     const view = new DataView(moof.buffer, moof.byteOffset, moof.byteLength);
     const [box] = readBoxes(moof, 0, moof.byteLength);
     const tracks: Array<{ trackId: number; nextSample: number }> = [];
@@ -312,6 +318,9 @@ export class Fmp4Parser {
         const trunFlags = view.getUint32(t) & 0xffffff;
         const version = moof[t];
         const count = view.getUint32(t + 4);
+        // Every sample takes at least a byte of the fragment's media data. A damaged count without per-sample
+        // entries would otherwise have billions of sample times made from a few bytes and exhaust the page.
+        if (count > mediaBytes) throw new Error('more samples than media data');
         cursor = t + 8 + (trunFlags & 0x1 ? 4 : 0) + (trunFlags & 0x4 ? 4 : 0);
         for (let i = 0; i < count; i++) {
           let duration = defaultDuration;
