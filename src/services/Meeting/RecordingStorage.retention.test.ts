@@ -113,6 +113,30 @@ describe('start-up recovery', () => {
   });
 });
 
+describe('a link where a file of the recordings folder should be', () => {
+  const outside = (): string => {
+    const file = path.join(kit.dir, 'elsewhere.bin');
+    fs.writeFileSync(file, Buffer.from('not a recording '.repeat(8)));
+    return file;
+  };
+
+  it('recovery writes no header through it: the row fails to finalise and the linked file stays as it was', async () => {
+    kit = storeKit();
+    const target = outside();
+    const before = fs.readFileSync(target);
+    const audio = importLegacyWav(kit, 'wav', 100);
+    fs.unlinkSync(audio);
+    fs.symlinkSync(target, audio);
+
+    expect(await kit.store.cleanupStaleSessions()).toBe(1);
+    expect(fs.readFileSync(target)).toEqual(before);
+    expect(kit.store.getSession('wav')).toMatchObject({
+      status: 'upload_failed',
+      errorMessage: 'Recovered from interruption (finalize error: Audio file not found: wav.wav)',
+    });
+  });
+});
+
 describe('a row of the old list that names its audio by a relative path', () => {
   it('is recovered, purged and deleted without touching the file of that name in the working folder', async () => {
     kit = storeKit({ retention: '1w' });
