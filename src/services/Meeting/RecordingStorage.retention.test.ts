@@ -135,6 +135,22 @@ describe('a link where a file of the recordings folder should be', () => {
       errorMessage: 'Recovered from interruption (finalize error: Audio file not found: wav.wav)',
     });
   });
+
+  it('the expiry sweep passes it over like anything else that is not a regular file', async () => {
+    kit = storeKit({ retention: '24h' });
+    const target = outside();
+    fs.mkdirSync(kit.recordingsDir, { recursive: true });
+    fs.symlinkSync(target, inDir('link.opus'));
+    age(target, 40);
+    touch('old.opus', 40);
+    const reports: LocalDeleteReport[] = [];
+    kit.store.setLocalDeleteReporter((report) => reports.push(report));
+
+    expect(await kit.store.cleanupExpiredAudioFiles()).toEqual({ deleted: 1, scanned: 1 });
+    expect(listing()).toEqual(['link.opus']);
+    expect(fs.existsSync(target)).toBe(true);
+    expect(reports).toEqual([]);
+  });
 });
 
 describe('a row of the old list that names its audio by a relative path', () => {
