@@ -136,6 +136,24 @@ describe('a link where a file of the recordings folder should be', () => {
     });
   });
 
+  it('Resume records into a fresh file beside it instead of appending to the linked file', async () => {
+    kit = storeKit();
+    const target = outside();
+    const before = fs.readFileSync(target);
+    const audio = importLegacyWav(kit, 'r', 100);
+    kit.store.updateSession('r', { status: 'upload_failed' });
+    fs.unlinkSync(audio);
+    fs.symlinkSync(target, audio);
+
+    kit.store.reopenSession('r');
+    kit.store.appendChunk('r', Buffer.alloc(60, 2));
+    await kit.store.finalizeFile('r');
+    expect(fs.readFileSync(target)).toEqual(before);
+    const resumed = kit.store.getSession('r')?.filePath ?? '';
+    expect(path.dirname(resumed)).toBe(kit.recordingsDir);
+    expect(fs.lstatSync(resumed).isFile()).toBe(true);
+  });
+
   it('the expiry sweep passes it over like anything else that is not a regular file', async () => {
     kit = storeKit({ retention: '24h' });
     const target = outside();

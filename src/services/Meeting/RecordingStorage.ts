@@ -608,6 +608,10 @@ export class RecordingStorage {
       if (!hasAudioPath(row.file_path) || !fs.existsSync(row.file_path)) {
         throw new Error(`File missing: ${path.basename(row.file_path)}`);
       }
+      // Appending through a link would record the meeting into a file outside the recordings folder.
+      if (fs.lstatSync(row.file_path).isSymbolicLink()) {
+        throw new Error(`Not a file of its own: ${path.basename(row.file_path)}`);
+      }
       writer = this.openWriter(id, row.file_path, kind, {
         sampleRate: row.sample_rate,
         channels: row.channels,
