@@ -113,6 +113,64 @@ describe('start-up recovery', () => {
   });
 });
 
+describe('a link where a file of the recordings folder should be', () => {
+  const outside = (): string => {
+    const file = path.join(kit.dir, 'elsewhere.bin');
+    fs.writeFileSync(file, Buffer.from('not a recording '.repeat(8)));
+    return file;
+  };
+
+  it('recovery writes no header through it: the row fails to finalise and the linked file stays as it was', async () => {
+    kit = storeKit();
+    const target = outside();
+    const before = fs.readFileSync(target);
+    const audio = importLegacyWav(kit, 'wav', 100);
+    fs.unlinkSync(audio);
+    fs.symlinkSync(target, audio);
+
+    expect(await kit.store.cleanupStaleSessions()).toBe(1);
+    expect(fs.readFileSync(target)).toEqual(before);
+    expect(kit.store.getSession('wav')).toMatchObject({
+      status: 'upload_failed',
+      errorMessage: 'Recovered from interruption (finalize error: Audio file not found: wav.wav)',
+    });
+  });
+
+  it('Resume records into a fresh file beside it instead of appending to the linked file', async () => {
+    kit = storeKit();
+    const target = outside();
+    const before = fs.readFileSync(target);
+    const audio = importLegacyWav(kit, 'r', 100);
+    kit.store.updateSession('r', { status: 'upload_failed' });
+    fs.unlinkSync(audio);
+    fs.symlinkSync(target, audio);
+
+    kit.store.reopenSession('r');
+    kit.store.appendChunk('r', Buffer.alloc(60, 2));
+    await kit.store.finalizeFile('r');
+    expect(fs.readFileSync(target)).toEqual(before);
+    const resumed = kit.store.getSession('r')?.filePath ?? '';
+    expect(path.dirname(resumed)).toBe(kit.recordingsDir);
+    expect(fs.lstatSync(resumed).isFile()).toBe(true);
+  });
+
+  it('the expiry sweep passes it over like anything else that is not a regular file', async () => {
+    kit = storeKit({ retention: '24h' });
+    const target = outside();
+    fs.mkdirSync(kit.recordingsDir, { recursive: true });
+    fs.symlinkSync(target, inDir('link.opus'));
+    age(target, 40);
+    touch('old.opus', 40);
+    const reports: LocalDeleteReport[] = [];
+    kit.store.setLocalDeleteReporter((report) => reports.push(report));
+
+    expect(await kit.store.cleanupExpiredAudioFiles()).toEqual({ deleted: 1, scanned: 1 });
+    expect(listing()).toEqual(['link.opus']);
+    expect(fs.existsSync(target)).toBe(true);
+    expect(reports).toEqual([]);
+  });
+});
+
 describe('a row of the old list that names its audio by a relative path', () => {
   it('is recovered, purged and deleted without touching the file of that name in the working folder', async () => {
     kit = storeKit({ retention: '1w' });

@@ -608,6 +608,10 @@ export class RecordingStorage {
       if (!hasAudioPath(row.file_path) || !fs.existsSync(row.file_path)) {
         throw new Error(`File missing: ${path.basename(row.file_path)}`);
       }
+      // Appending through a link would record the meeting into a file outside the recordings folder.
+      if (fs.lstatSync(row.file_path).isSymbolicLink()) {
+        throw new Error(`Not a file of its own: ${path.basename(row.file_path)}`);
+      }
       writer = this.openWriter(id, row.file_path, kind, {
         sampleRate: row.sample_rate,
         channels: row.channels,
@@ -1115,7 +1119,10 @@ export class RecordingStorage {
     let size: number;
     try {
       if (!hasAudioPath(row.file_path)) throw new Error('no audio path');
-      size = (await fsp.stat(row.file_path)).size;
+      // Read without following a link: a header written through one lands in a file outside the recordings folder.
+      const stat = await fsp.lstat(row.file_path);
+      if (stat.isSymbolicLink()) throw new Error('a link');
+      size = stat.size;
     } catch {
       // The file's name is the recording's id; the folder above it lies under the user's home.
       throw new Error(`Audio file not found: ${path.basename(row.file_path)}`);

@@ -241,7 +241,8 @@ export class RecordingRetention {
       const file = path.join(dir, name);
       try {
         if (this.filesInUse().has(path.resolve(file))) continue;
-        const stat = await fsp.stat(file);
+        // A link is not a file of the folder: its size and age are its target's, wherever that lies.
+        const stat = await fsp.lstat(file);
         if (!stat.isFile()) continue;
         scanned += 1;
         if (stat.mtimeMs >= cutoff) continue;
