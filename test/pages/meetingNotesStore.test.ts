@@ -28,7 +28,7 @@ let beforeImport: (request: { sessionId?: string }) => Promise<void> = async () 
 
 interface Seed {
   record: Record<string, unknown>;
-  chunks: Array<[number, number[] | null]>;
+  chunks: Array<[number | null, number[] | null]>;
 }
 interface MigrationResult {
   migrated: number;
@@ -202,17 +202,28 @@ describe('the legacy recordings migration', () => {
     view.close();
   });
 
-  it('a recording with a piece that lost its bytes is not imported with a hole in its audio, and is kept', async () => {
+  it.each<[string, Seed['chunks']]>([
+    [
+      'bytes is not imported with a hole in its audio',
+      [
+        [0, bytes(2, 1)],
+        [1, null],
+        [2, bytes(2, 3)],
+      ],
+    ],
+    [
+      'place is not imported with its audio scrambled',
+      [
+        [2, bytes(2, 3)],
+        [null, bytes(2, 9)],
+        [0, bytes(2, 1)],
+        [1, bytes(2, 2)],
+      ],
+    ],
+  ])('a recording with a piece that lost its %s, and is kept', async (_what, chunks) => {
     const view = await openPage();
     await seed(view, 2, [
-      {
-        record: { id: 'torn', status: 'recording' },
-        chunks: [
-          [0, bytes(2, 1)],
-          [1, null],
-          [2, bytes(2, 3)],
-        ],
-      },
+      { record: { id: 'torn', status: 'recording' }, chunks },
       { record: { id: 'whole', status: 'recording' }, chunks: [[0, bytes(3, 2)]] },
     ]);
     expect(await call(view, (n) => n.migrate())).toStrictEqual({ migrated: 1, skipped: 0, failed: 1, deleted: false });

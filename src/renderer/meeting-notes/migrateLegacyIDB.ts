@@ -117,13 +117,27 @@ function usableId(id: unknown): boolean {
   return (typeof id === 'string' && id !== '') || (typeof id === 'number' && Number.isFinite(id));
 }
 
+/** A piece's place in its recording, or undefined when the stored piece gives none. */
+function placeOf(chunk: LegacyChunk): number | undefined {
+  const index: unknown = chunk.chunkIndex;
+  const place =
+    typeof index === 'number' ? index : typeof index === 'string' && index.trim() !== '' ? Number(index) : NaN;
+  return Number.isFinite(place) ? place : undefined;
+}
+
+/**
+ * A piece without a place fails the recording: sorting it in would scramble the order of every other piece,
+ * and the recording would arrive garbled while the database it came from is deleted.
+ */
 export async function readChunksFor(db: IDBDatabase, recordingId: string | number): Promise<LegacyChunk[]> {
   if (!db.objectStoreNames.contains(CHUNKS_STORE)) return [];
   const tx = db.transaction(CHUNKS_STORE, 'readonly');
   const chunks = (await requestResult(
     tx.objectStore(CHUNKS_STORE).index(CHUNKS_BY_RECORDING).getAll(recordingId),
   )) as LegacyChunk[];
-  return [...chunks].sort((a, b) => Number(a.chunkIndex) - Number(b.chunkIndex));
+  const placed = chunks.map((chunk) => ({ chunk, place: placeOf(chunk) }));
+  if (placed.some((entry) => entry.place === undefined)) throw new Error('an audio piece has no place');
+  return placed.sort((a, b) => (a.place ?? 0) - (b.place ?? 0)).map((entry) => entry.chunk);
 }
 
 /**
