@@ -74,6 +74,14 @@ const REPLICA_CHIPS = [
 
 const TEXT_LINE_WIDTHS = ['92%', '100%', '64%'] as const;
 
+/** The header is light in both themes, so the close button keeps its own fixed colours there. */
+const CLOSE_ON_LIGHT_HEADER = {
+  borderRadius: '50%',
+  bgcolor: 'rgba(255, 255, 255, 0.85)',
+  color: '#5F6570',
+  '&:hover': { bgcolor: '#FFFFFF', color: '#1A1C20' },
+} as const;
+
 function CardBody({ body }: { body: Body }): ReactNode {
   if (body === 'lines') {
     return (
@@ -210,7 +218,7 @@ export function ClipboardIntroModal({ open, onClose, onOpenClipboard, t }: Clipb
         }}
       >
         <Box sx={{ position: 'absolute', top: 10, right: 10, zIndex: 1 }}>
-          <DSDialogCloseButton label={t('clipboardIntro.close')} onClick={() => onClose()} />
+          <DSDialogCloseButton label={t('clipboardIntro.close')} onClick={() => onClose()} sx={CLOSE_ON_LIGHT_HEADER} />
         </Box>
         <PanelReplica t={t} />
       </Box>

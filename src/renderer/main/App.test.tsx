@@ -641,6 +641,8 @@ describe('the start-up promotion', () => {
 
   it('offers the clipboard introduction while it is due, reports it, and its call to action opens the clipboard', async () => {
     const { bridge, storage } = await openClipboardIntro();
+    // A round close button on the light header, whatever shape the dialogs' usual close button takes.
+    expect(getComputedStyle(screen.getByRole('button', { name: 'clipboardIntro.close' })).borderRadius).toBe('50%');
     expect(bridge.report.appendValue).toHaveBeenCalledWith('lifecycle', 'promo_shown', 'clipboard_intro', false);
     expect(storage.getItem('clipboard-intro-shown')).toBeNull();
     fireEvent.click(screen.getByTestId('clipboard-intro-cta'));
@@ -653,6 +655,14 @@ describe('the start-up promotion', () => {
     ['the close button', () => fireEvent.click(screen.getByRole('button', { name: 'clipboardIntro.close' }))],
     ['maybe later', () => fireEvent.click(screen.getByTestId('clipboard-intro-later'))],
     ['Escape', () => fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' })],
+    [
+      'a click on the backdrop',
+      () => {
+        const backdrop = document.querySelector('.MuiBackdrop-root') as HTMLElement;
+        fireEvent.mouseDown(backdrop);
+        fireEvent.click(backdrop);
+      },
+    ],
   ])('closing the introduction by %s marks it seen and stays on the page', async (_how, close) => {
     const { storage } = await openClipboardIntro();
     const before = route();
