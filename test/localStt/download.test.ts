@@ -1,9 +1,11 @@
 // Model packages downloaded from the service double standing in for the content network: the catalogue's own
 // address, reached through a transport that routes the content network's host to the double. The package is the
 // test-built model, so a verified download ends in a real decode in the recognizer process.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CDN_ORIGIN } from '../../src/config/deployment.js';
 import { singleDispatcherTransport } from '../../src/utils/http/httpTransport.js';
@@ -145,6 +147,29 @@ describe('a model package from the content network', () => {
     expect(fs.existsSync(path.join(componentsDir(), model.id, model.version))).toBe(false);
     expect(m.setEnabled(true).enabled).toBe(false);
     expect(m.getActiveClient()).toBeUndefined();
+  });
+
+  it('that cannot be unpacked is logged without the path of the components folder', async () => {
+    // A folder entry and then a file of the same name: the file cannot be created, and the system's error names
+    // the version folder, which lies in the user data folder under the home folder.
+    const block = (name: string, type: string) => {
+      const header = Buffer.alloc(512);
+      header.write(name, 0, 100, 'utf8');
+      header.write('00000000000\0', 124, 12, 'latin1');
+      header.write(type, 156, 1, 'latin1');
+      return header;
+    };
+    const bytes = gzipSync(Buffer.concat([block('model.onnx/', '5'), block('model.onnx', '0'), Buffer.alloc(1024)]));
+    const broken: TinyArchive = { bytes, sha256: createHash('sha256').update(bytes).digest('hex') };
+    const { manager: m, model, logging } = await setup(catalogueWithTinyModel(broken));
+    double.localModels.serve(packagePath(model), { bytes });
+
+    const status = await download(m);
+    expect(status).toMatchObject({ modelState: 'error', errorKind: 'download' });
+    expect(status.errorMessage).toMatch(/^EISDIR/);
+    const failures = logging.texts('error');
+    expect(failures.filter((line) => line.includes('download failed'))).toHaveLength(1);
+    expect(failures.filter((line) => line.includes(root))).toEqual([]);
   });
 
   it.each([

@@ -16,7 +16,7 @@ import { AUDIO } from '../../config/constants.js';
 import type { Clock, TimerHandle } from '../../platform/clock.js';
 import { systemClock } from '../../platform/clock.js';
 import type { Logger } from '../../utils/logger.js';
-import { errorText } from '../../utils/values.js';
+import { errorText, pathlessErrorText } from '../../utils/values.js';
 import type { LocalSttModel } from '../BuiltinComponents.js';
 import { getLocalSttModel, LOCAL_STT_MODELS, normalizeLocalSttModelKey } from '../BuiltinComponents.js';
 import type { BuiltinComponentDef, ComponentProgress } from '../ComponentManager/ComponentManager.js';
@@ -323,7 +323,9 @@ export class LocalSttManager<
         this.lastError = undefined;
       } else {
         const message = errorText(error);
-        this.deps.log.error(`${TAG} download failed model:${key} error:${message}`);
+        // The page shows the whole message; the log gets it without the paths of the components folder, which
+        // lies under the home folder and so names the user.
+        this.deps.log.error(`${TAG} download failed model:${key} error:${pathlessErrorText(error)}`);
         this.lastError = { message, kind: 'download' };
       }
     } finally {
