@@ -6,6 +6,7 @@
  */
 import { EventEmitter } from 'node:events';
 import type { TimerHandle } from '../platform/clock.js';
+import { addressForLog } from '../platform/runtime/index.js';
 import type { Rectangle, RuntimeEvent } from '../platform/runtime/index.js';
 import type { Logger } from '../utils/logger.js';
 import type { ChannelListen, PopupRuntime } from './auxiliaryWindow.js';
@@ -146,9 +147,7 @@ export class BuddyWindow extends EventEmitter {
       return;
     }
     // The address can be a file dropped on the card or a link of the reply: its scheme and length only.
-    const address = typeof url === 'string' ? url : '';
-    const scheme = /^([a-z][a-z0-9+.-]{0,31}):/i.exec(address)?.[1]?.toLowerCase() ?? 'none';
-    this.log.warn(`${TAG} Blocked navigation source:${source} url_scheme:${scheme} url_len:${address.length}`);
+    this.log.warn(`${TAG} Blocked navigation source:${source} ${addressForLog(typeof url === 'string' ? url : '')}`);
   }
 
   /** Sends at once, or after the page has loaded when it is still loading. */

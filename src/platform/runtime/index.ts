@@ -10,7 +10,7 @@ export type {
   PageRuntime,
 } from './pageMessaging.js';
 export { MessageHub, copyAcross } from './messaging.js';
-export { SchemeNotHandledError, SchemeRegistry, schemeOf } from './schemes.js';
+export { SchemeNotHandledError, SchemeRegistry, addressForLog, schemeOf } from './schemes.js';
 export { WebRequestHookSet } from './webRequest.js';
 export { Menu } from './menu.js';
 export type { MenuBackend } from './menu.js';

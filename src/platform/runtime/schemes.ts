@@ -26,6 +26,15 @@ export function schemeOf(url: string): string {
   return new URL(url).protocol.slice(0, -1);
 }
 
+/**
+ * An address as a log line names it: its scheme and length. The address itself may carry a capability (the clip
+ * asset secret), a file's name or words a page put into it.
+ */
+export function addressForLog(url: string): string {
+  const scheme = /^([a-z][a-z0-9+.-]{0,31}):/i.exec(url)?.[1]?.toLowerCase() ?? 'none';
+  return `url_scheme:${scheme} url_len:${url.length}`;
+}
+
 export class SchemeRegistry implements ProtocolRegistry {
   private readonly privileges = new Map<string, SchemePrivileges>();
   private readonly handlers = new Map<string, SchemeHandler>();

@@ -52,7 +52,7 @@ import type { ErrorReporter } from '../events.js';
 import { rethrowLater } from '../events.js';
 import { MessageHub } from '../messaging.js';
 import { NodeProcesses } from '../processes.js';
-import { SchemeNotHandledError, SchemeRegistry } from '../schemes.js';
+import { SchemeNotHandledError, SchemeRegistry, addressForLog } from '../schemes.js';
 import type { InstanceLock } from '../singleInstance.js';
 import type {
   DesktopRuntime,
@@ -129,15 +129,6 @@ import type { ProcessMetric } from '../desktopRuntime.js';
  * again for named exports, which costs the start-up about a tenth of a second.
  */
 const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof Playwright;
-
-/**
- * What a warning says of a request's address: its scheme and length. The address itself may carry a capability
- * (the clip asset secret), a file's name or words a page put into it.
- */
-export function addressForLog(url: string): string {
-  const scheme = /^([a-z][a-z0-9+.-]{0,31}):/i.exec(url)?.[1]?.toLowerCase() ?? 'none';
-  return `url_scheme:${scheme} url_len:${url.length}`;
-}
 
 /** The application's own URL schemes whose page fetches the page shim routes. */
 export const APP_SCHEMES = ['tts', 'clipasset', 'meetingvideo', 'dictationaudio'] as const;
