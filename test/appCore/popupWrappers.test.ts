@@ -1052,6 +1052,17 @@ async function bridgedResultPopup() {
   return { h, hub, kinds, popup };
 }
 
+/** The bridged pop-up showing `text`, with its card and a way to send from the card's page. */
+async function resultPopupShowing(text: string) {
+  const bridged = await bridgedResultPopup();
+  bridged.popup.show({ text });
+  await bridged.h.runtime.headless.flush();
+  const card = bridged.popup.getWindow()!;
+  const page = (channel: string, ...args: unknown[]) =>
+    bridged.hub.dispatchSend(card, 'https://pages.test/result-popup/', channel, args);
+  return { ...bridged, card, page };
+}
+
 describe('the result pop-up on the bridge', () => {
   // The pop-up holds a dictated text that could not be typed: only its own page may close it (the text is gone
   // then), size it or restart its countdown.
@@ -1080,12 +1091,7 @@ describe('the result pop-up on the bridge', () => {
   });
 
   it('a close the page sent for the text it showed does not hide a newer text still on its way to it', async () => {
-    const { h, hub, popup } = await bridgedResultPopup();
-    popup.show({ text: 'first' });
-    await h.runtime.headless.flush();
-    const card = popup.getWindow()!;
-    const page = (channel: string, ...args: unknown[]) =>
-      hub.dispatchSend(card, 'https://pages.test/result-popup/', channel, args);
+    const { h, popup, card, page } = await resultPopupShowing('first');
     page('result-popup:ready');
     page('result-popup:content-height', 200);
     expect(card.isVisible()).toBe(true);
@@ -1102,13 +1108,10 @@ describe('the result pop-up on the bridge', () => {
   });
 
   it('the close button still works on a page that never answered for its text', async () => {
-    const { h, hub, popup } = await bridgedResultPopup();
-    popup.show({ text: 'first' });
-    await h.runtime.headless.flush();
-    const card = popup.getWindow()!;
+    const { h, card, page } = await resultPopupShowing('first');
     h.clock.advance(500);
     expect(card.isVisible()).toBe(true);
-    hub.dispatchSend(card, 'https://pages.test/result-popup/', 'result-popup:close', []);
+    page('result-popup:close');
     expect(card.isVisible()).toBe(false);
   });
 });
