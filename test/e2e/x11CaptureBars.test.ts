@@ -175,7 +175,7 @@ async function clickUntil(page: Page, selector: string, xid: number, shows: stri
 
 function printCaptureLinesOnFailure(): void {
   onTestFailed(() => {
-    const pattern = /\[(ScreenRecording|ScrollCapture|CaptureChromeWindow|CaptureIpc|X11)/;
+    const pattern = /\[(ScreenRecording|ScrollCapture|Screenshot|CaptureChromeWindow|CaptureIpc|X11)/;
     console.log(
       started.logging
         .texts()

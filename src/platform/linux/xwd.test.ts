@@ -1,7 +1,9 @@
 // XWD dumps read into RGBA: both byte orders of the pixels, a colour map to step over, padded lines, and
 // the damaged or unsupported dumps that must be refused rather than read as garbage.
+import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { parseXwd } from './xwd.js';
+import type { CommandResult, CommandRunner } from './commands.js';
+import { parseXwd, RootWindowCapture } from './xwd.js';
 
 interface Dump {
   width: number;
@@ -87,5 +89,55 @@ describe('parseXwd', () => {
     },
   ])('refuses $name', ({ data, error }) => {
     expect(() => parseXwd(data)).toThrow(error);
+  });
+});
+
+describe('RootWindowCapture', () => {
+  const closedMidWalk =
+    'X Error of failed request:  BadWindow (invalid Window parameter)\n  Major opcode of failed request:  3 (X_GetWindowAttributes)';
+  /** A runner whose xwd gives the scripted answers in turn, writing a 2x2 dump for a success. */
+  function scripted(answers: Array<{ code: number; stderr?: string }>) {
+    let calls = 0;
+    const runner: CommandRunner = {
+      has: (program) => program === 'xwd',
+      spawn: () => {
+        throw new Error('not used');
+      },
+      run: async (_program, args): Promise<CommandResult> => {
+        const answer = answers[Math.min(calls++, answers.length - 1)]!;
+        if (answer.code === 0)
+          fs.writeFileSync(args[args.indexOf('-out') + 1]!, xwdFile({ width: 2, height: 2 }, pattern));
+        return { code: answer.code, stdout: '', stderr: answer.stderr ?? '', timedOut: false, notFound: false };
+      },
+    };
+    return { runner, calls: () => calls };
+  }
+
+  it.each([
+    {
+      name: 'a window closed during the walk, then a clean dump',
+      answers: [{ code: 1, stderr: closedMidWalk }, { code: 0 }],
+      calls: 2,
+      picture: true,
+    },
+    { name: 'windows closing at every try', answers: [{ code: 1, stderr: closedMidWalk }], calls: 3, picture: false },
+    {
+      name: 'a display that cannot be opened',
+      answers: [{ code: 1, stderr: 'xwd: unable to open display' }],
+      calls: 1,
+      picture: false,
+    },
+  ])('$name: $calls dumps, a picture: $picture', async ({ answers, calls, picture }) => {
+    const warnings: string[] = [];
+    const script = scripted(answers);
+    const capture = new RootWindowCapture({
+      runner: script.runner,
+      env: { DISPLAY: ':0' },
+      warn: (m) => warnings.push(m),
+    });
+    const pixels = await capture.capture();
+    expect(script.calls()).toBe(calls);
+    expect(pixels?.width).toBe(picture ? 2 : undefined);
+    expect(warnings).toHaveLength(picture ? 0 : 1);
   });
 });

@@ -77,6 +77,12 @@ export interface RootWindowCaptureOptions {
 }
 
 const CAPTURE_MS = 10_000;
+/**
+ * On a screen with windows of several visuals xwd walks the window tree, and a window that closes during the walk
+ * fails the whole dump with an X error on that window. It is gone by the next try, so the dump is tried again.
+ */
+const DUMP_TRIES = 3;
+const TRANSIENT_X_ERROR = /X Error of failed request:\s+Bad(Window|Drawable|Match)\b/;
 
 /** The X root window's pixels, or undefined (once reported) where there is no display or no xwd. */
 export class RootWindowCapture {
@@ -91,9 +97,12 @@ export class RootWindowCapture {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-xwd-'));
     try {
       const file = path.join(dir, 'root.xwd');
-      const result = await runner.run('xwd', ['-root', '-silent', '-out', file], { timeoutMs: CAPTURE_MS, env });
-      if (result.code !== 0) return this.none(`xwd failed: ${result.stderr.trim() || `code ${String(result.code)}`}`);
-      return parseXwd(fs.readFileSync(file));
+      for (let attempt = 1; ; attempt++) {
+        const result = await runner.run('xwd', ['-root', '-silent', '-out', file], { timeoutMs: CAPTURE_MS, env });
+        if (result.code === 0) return parseXwd(fs.readFileSync(file));
+        if (attempt < DUMP_TRIES && TRANSIENT_X_ERROR.test(result.stderr)) continue;
+        return this.none(`xwd failed: ${result.stderr.trim() || `code ${String(result.code)}`}`);
+      }
     } catch (error) {
       return this.none(String(error));
     } finally {
