@@ -120,14 +120,14 @@ describe('RootWindowCapture', () => {
       calls: 2,
       picture: true,
     },
-    { name: 'windows closing at every try', answers: [{ code: 1, stderr: closedMidWalk }], calls: 3, picture: false },
+    { name: 'windows closing at every try', answers: [{ code: 1, stderr: closedMidWalk }], calls: 4, picture: false },
     {
       name: 'a display that cannot be opened',
       answers: [{ code: 1, stderr: 'xwd: unable to open display' }],
       calls: 1,
       picture: false,
     },
-  ])('$name: $calls dumps, a picture: $picture', async ({ answers, calls, picture }) => {
+  ])('$name: $calls dump(s), a picture: $picture', async ({ answers, calls, picture }) => {
     const warnings: string[] = [];
     const script = scripted(answers);
     const capture = new RootWindowCapture({

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { CommandRunner } from './commands.js';
+import type { CommandResult, CommandRunner } from './commands.js';
 
 export interface XwdPixels {
   width: number;
@@ -79,10 +79,30 @@ export interface RootWindowCaptureOptions {
 const CAPTURE_MS = 10_000;
 /**
  * On a screen with windows of several visuals xwd walks the window tree, and a window that closes during the walk
- * fails the whole dump with an X error on that window. It is gone by the next try, so the dump is tried again.
+ * fails the whole dump with an X error on that window. It is gone a moment later, so the dump is tried again.
  */
-const DUMP_TRIES = 3;
+const DUMP_TRIES = 4;
+const RETRY_PAUSE_MS = 50;
 const TRANSIENT_X_ERROR = /X Error of failed request:\s+Bad(Window|Drawable|Match)\b/;
+
+/** `xwd -root` into a temporary file, read and removed: the pixels, or the last run that failed. */
+export async function dumpRootWindow(
+  runner: CommandRunner,
+  env: NodeJS.ProcessEnv,
+): Promise<{ pixels: XwdPixels } | { failed: CommandResult }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-xwd-'));
+  try {
+    const file = path.join(dir, 'root.xwd');
+    for (let attempt = 1; ; attempt++) {
+      const result = await runner.run('xwd', ['-root', '-silent', '-out', file], { timeoutMs: CAPTURE_MS, env });
+      if (result.code === 0) return { pixels: parseXwd(fs.readFileSync(file)) };
+      if (attempt >= DUMP_TRIES || result.timedOut || !TRANSIENT_X_ERROR.test(result.stderr)) return { failed: result };
+      await new Promise((resolve) => setTimeout(resolve, RETRY_PAUSE_MS));
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
 
 /** The X root window's pixels, or undefined (once reported) where there is no display or no xwd. */
 export class RootWindowCapture {
@@ -94,19 +114,12 @@ export class RootWindowCapture {
     const { runner, env } = this.options;
     if (!env.DISPLAY) return this.none('no X display');
     if (!runner.has('xwd')) return this.none('xwd is not installed');
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-xwd-'));
     try {
-      const file = path.join(dir, 'root.xwd');
-      for (let attempt = 1; ; attempt++) {
-        const result = await runner.run('xwd', ['-root', '-silent', '-out', file], { timeoutMs: CAPTURE_MS, env });
-        if (result.code === 0) return parseXwd(fs.readFileSync(file));
-        if (attempt < DUMP_TRIES && TRANSIENT_X_ERROR.test(result.stderr)) continue;
-        return this.none(`xwd failed: ${result.stderr.trim() || `code ${String(result.code)}`}`);
-      }
+      const dump = await dumpRootWindow(runner, env);
+      if ('pixels' in dump) return dump.pixels;
+      return this.none(`xwd failed: ${dump.failed.stderr.trim() || `code ${String(dump.failed.code)}`}`);
     } catch (error) {
       return this.none(String(error));
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
     }
   }
 
