@@ -298,6 +298,22 @@ describe('FloatBarTipsService against the content network', () => {
     expect(service.getVersion()).toBe(3);
   });
 
+  it('takes a version too big for a number as invalid, so later documents can still replace the tips', async () => {
+    // JSON reads 1e400 as Infinity: applied, no later version could ever be greater, on this start or the next.
+    await start({ version: 3, tips: [tip('a')] });
+    double.floatBarTips.next({
+      kind: 'raw',
+      body: JSON.stringify({ version: 1, tips: [tip('stuck')] }).replace('1', '1e400'),
+    });
+    clock.advance(30 * 60_000);
+    await until(() => log.matching('[FloatBarTips] Fetched document has an invalid format').length === 1);
+    expect(service.getTips().map((t) => t.id)).toEqual(['a']);
+    double.floatBarTips.set(env, false, { version: 4, tips: [tip('b')] });
+    clock.advance(30 * 60_000);
+    await until(() => service.getVersion() === 4);
+    expect(service.getTips().map((t) => t.id)).toEqual(['b']);
+  });
+
   it('gives up a document past the size limit as it arrives and keeps the tips in use', async () => {
     await start({ version: 3, tips: [tip('a')] });
     const oversized = { version: 9, tips: [tip('big')], padding: 'x'.repeat(2 * 1024 * 1024) };
