@@ -14,6 +14,7 @@ import {
   resolveTip,
   tipTextToHtml,
 } from '../../src/services/floatBar/floatBarTipsRules.js';
+import { UserInfoService } from '../../src/services/auth/UserInfoService.js';
 import { FloatBarTipsService, type FloatBarTipsInitOptions } from '../../src/services/floatBar/floatBarTipsService.js';
 import { singleDispatcherTransport } from '../../src/utils/http/httpTransport.js';
 import { floatBarTipsPath, type FloatBarTipsEnv } from '../service-double/routes/index.js';
@@ -297,6 +298,22 @@ describe('FloatBarTipsService against the content network', () => {
     expect(service.getVersion()).toBe(3);
   });
 
+  it('takes a version too big for a number as invalid, so later documents can still replace the tips', async () => {
+    // JSON reads 1e400 as Infinity: applied, no later version could ever be greater, on this start or the next.
+    await start({ version: 3, tips: [tip('a')] });
+    double.floatBarTips.next({
+      kind: 'raw',
+      body: JSON.stringify({ version: 1, tips: [tip('stuck')] }).replace('1', '1e400'),
+    });
+    clock.advance(30 * 60_000);
+    await until(() => log.matching('[FloatBarTips] Fetched document has an invalid format').length === 1);
+    expect(service.getTips().map((t) => t.id)).toEqual(['a']);
+    double.floatBarTips.set(env, false, { version: 4, tips: [tip('b')] });
+    clock.advance(30 * 60_000);
+    await until(() => service.getVersion() === 4);
+    expect(service.getTips().map((t) => t.id)).toEqual(['b']);
+  });
+
   it('gives up a document past the size limit as it arrives and keeps the tips in use', async () => {
     await start({ version: 3, tips: [tip('a')] });
     const oversized = { version: 9, tips: [tip('big')], padding: 'x'.repeat(2 * 1024 * 1024) };
@@ -375,6 +392,29 @@ describe('FloatBarTipsService against the content network', () => {
     expect(service.fireEvent('pill_hover')).toBe(true);
     expect(store.getInt('floatbar_tips', 'once.shown_total')).toBe(1);
     expect(store.getInt('floatbar_tips_velon-2', 'once.shown_total')).toBe(1);
+  });
+
+  it("counts a user's tips under the account id the sign-in handed over, before the profile's first reply", async () => {
+    // Right after a sign-in the profile knows the account only from the session; its own record is still on its way.
+    const profile = new UserInfoService({
+      auth: { isLoggedIn: async () => true },
+      createHttpClient: () => {
+        throw new Error('no profile request in this test');
+      },
+      accountURL: () => '',
+      usageURL: () => '',
+      clock,
+      log,
+      isDevelopment: () => false,
+    });
+    profile.setBasicInfo({ userId: 'velon-9', username: 'Nine', email: 'nine@example.test' });
+    const document = { version: 1, tips: [tip('once', { conditions: [['tip.shown_total', '<', 1]] })] };
+    double.floatBarTips.set(env, false, document);
+    await service.initialize({ ...options(), userInfoService: profile });
+    await until(() => service.getVersion() === 1);
+    expect(service.fireEvent('pill_hover')).toBe(true);
+    expect(store.getInt('floatbar_tips_velon-9', 'once.shown_total')).toBe(1);
+    expect(store.getInt('floatbar_tips', 'once.shown_total')).toBe(0);
   });
 
   it('reads the testers document and cache key for an internal tester', async () => {

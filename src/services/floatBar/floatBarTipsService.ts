@@ -93,6 +93,19 @@ function tipForLog(id: string): string {
   return outsideText(JSON.stringify(id));
 }
 
+/**
+ * The signed-in user's account id: the profile's own record, else the id the account service handed the profile at
+ * sign-in. The record arrives only with the profile's first reply, which a sign-in does not wait for; without the
+ * fallback, that user's counts would go to the section shared by every user without an id.
+ */
+function accountIdOf(profile: unknown): string | null {
+  const id = method<unknown>(profile, 'getVelonId')?.();
+  if (typeof id === 'string' && id !== '') return id;
+  const basic = method<unknown>(profile, 'getBasicInfo')?.();
+  const handed = basic !== null && typeof basic === 'object' ? (basic as { userId?: unknown }).userId : undefined;
+  return typeof handed === 'string' && handed !== '' ? handed : null;
+}
+
 function isTipsStore(value: unknown): value is TipsDeviceStore {
   return ['getString', 'setString', 'getInt', 'setInt'].every((name) => method(value, name) !== undefined);
 }
@@ -135,7 +148,7 @@ export class FloatBarTipsService {
     this.options = options;
     this.store = isTipsStore(options.deviceConfigService) ? options.deviceConfigService : null;
     if (!this.store) options.logger.warn(`${TAG} No device settings store; tips are neither cached nor counted`);
-    const userId = method<string | null>(options.userInfoService, 'getVelonId')?.() ?? null;
+    const userId = accountIdOf(options.userInfoService);
     this.counterSection = userId ? `${FLOAT_BAR_TIPS_COUNTER_SECTION}_${userId}` : FLOAT_BAR_TIPS_COUNTER_SECTION;
     this.dogfood = method<boolean>(options.userInfoService, 'isDogfoodUser')?.() === true;
     this.cacheKey = this.dogfood ? `${FLOAT_BAR_TIPS_CACHE_KEY}_dogfood` : FLOAT_BAR_TIPS_CACHE_KEY;
