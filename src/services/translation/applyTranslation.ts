@@ -80,8 +80,6 @@ export class TranslationApplier {
         log.warn(`${TAG} simulatePaste failed: the clipboard did not take the text`);
         return 'failed';
       }
-      lentOut = true;
-      this.lentOut = true;
       const pasted = await native.simulatePaste().catch(() => false);
       if (pasted) log.info(`${TAG} Applied via simulatePaste`);
       else log.warn(`${TAG} simulatePaste failed`);
@@ -91,6 +89,9 @@ export class TranslationApplier {
           release();
         });
       }, CLIPBOARD_RESTORE_SETTLE_MS);
+      // Only a give-back that is on its way may hold the next paste back.
+      lentOut = true;
+      this.lentOut = true;
       return pasted ? 'pasted' : 'failed';
     } finally {
       if (!lentOut) release();
