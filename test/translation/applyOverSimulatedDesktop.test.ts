@@ -131,6 +131,32 @@ describe('applying a translation', () => {
     expect(content()).toEqual(before);
   });
 
+  it('a second paste while the first still holds the clipboard puts back what the user had, not the first text', async () => {
+    const clipboard = sim.desktop.clipboard;
+    clipboard.copyText('copied by the user');
+    const field = sim.desktop.focus('com.example.notes', { text: 'Hallo Welt' })!;
+    sim.desktop.permissions.accessibility = 'denied';
+    const applier = new TranslationApplier({
+      native: () => applyNativeOf(service, log),
+      log,
+      setTimeout: (fn, ms) => clock.setTimeout(fn, ms),
+    });
+    const givenBack = () =>
+      log.texts().filter((t) => /Restored original clipboard|not restored|restore failed/.test(t));
+    field.select(0, 5);
+    expect(await applier.apply('Hello')).toBe('pasted');
+    clock.advance(CLIPBOARD_RESTORE_SETTLE_MS / 2);
+    field.select(6, 10);
+    const second = applier.apply('World');
+    await until(() => sim.desktop.pastes.length === 2 || log.has('paste waits'), 'the second paste', 10_000);
+    clock.advance(CLIPBOARD_RESTORE_SETTLE_MS / 2);
+    expect(await second).toBe('pasted');
+    clock.advance(CLIPBOARD_RESTORE_SETTLE_MS);
+    await until(() => givenBack().length === 2, 'both give-backs', 10_000);
+    expect(field.text).toBe('Hello World');
+    expect(clipboard.text).toBe('copied by the user');
+  });
+
   it('fails without the native helper, touching nothing', async () => {
     const applier = new TranslationApplier({
       native: () => undefined,

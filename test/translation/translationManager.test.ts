@@ -4,7 +4,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { applyNativeOf } from '../../src/main/translationServices.js';
 import { createHeadlessRuntime, type HeadlessRuntime } from '../../src/platform/runtime/index.js';
-import { TranslationApplier, type ApplyOutcome } from '../../src/services/translation/applyTranslation.js';
+import {
+  CLIPBOARD_RESTORE_SETTLE_MS,
+  TranslationApplier,
+  type ApplyOutcome,
+} from '../../src/services/translation/applyTranslation.js';
+import { until } from '../support/localHttpServer.js';
 import type {
   SelectionEvent,
   TranslateHttpClient,
@@ -462,8 +467,13 @@ describe("the pop-up's Apply", () => {
       expect(field.text).toBe('Hi');
       expect(t.log.has('[TranslationManager] apply-translation ignored reason:busy')).toBe(true);
 
-      // Once the first has ended, Apply is open again.
-      expect(await t.channels.invoke('apply-translation', 'Hi')).toBe(outcome);
+      // Once the first has ended, Apply is open again; a paste takes its turn once the clipboard is given back.
+      const later = t.channels.invoke('apply-translation', 'Hi');
+      if (outcome === 'pasted') {
+        await until(() => log.has('paste waits'), 'the later paste waiting its turn', 10_000);
+        clock.advance(CLIPBOARD_RESTORE_SETTLE_MS);
+      }
+      expect(await later).toBe(outcome);
       expect(field.text).toBe('HiHi');
     },
   );

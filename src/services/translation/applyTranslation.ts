@@ -29,6 +29,13 @@ export interface ApplyDeps {
 export type ApplyOutcome = 'inserted' | 'pasted' | 'refused' | 'failed';
 
 export class TranslationApplier {
+  /**
+   * Settles once the latest paste's clipboard is given back. A paste that came before it would save our own text as
+   * the user's content, find the clipboard changed at the first give-back, and leave that text there for good.
+   */
+  private lent: Promise<void> = Promise.resolve();
+  private lentOut = false;
+
   constructor(private readonly deps: ApplyDeps) {}
 
   async apply(text: string): Promise<ApplyOutcome> {
@@ -56,20 +63,39 @@ export class TranslationApplier {
 
   private async paste(native: ApplyNative, text: string): Promise<ApplyOutcome> {
     const { log } = this.deps;
-    const borrowed = await borrowClipboard(native, text);
-    if (!borrowed.ok) {
-      if (borrowed.reason === 'cannot-restore') {
-        log.warn(`${TAG} clipboard content cannot be put back after a paste; translation not pasted`);
-        return 'refused';
+    // One loan at a time: each paste takes its turn after the one before has put the clipboard back.
+    const previous = this.lent;
+    let release: () => void = () => {};
+    this.lent = new Promise<void>((resolve) => (release = resolve));
+    if (this.lentOut) log.info(`${TAG} paste waits for the previous paste's clipboard to be put back`);
+    await previous;
+    let lentOut = false;
+    try {
+      const borrowed = await borrowClipboard(native, text);
+      if (!borrowed.ok) {
+        if (borrowed.reason === 'cannot-restore') {
+          log.warn(`${TAG} clipboard content cannot be put back after a paste; translation not pasted`);
+          return 'refused';
+        }
+        log.warn(`${TAG} simulatePaste failed: the clipboard did not take the text`);
+        return 'failed';
       }
-      log.warn(`${TAG} simulatePaste failed: the clipboard did not take the text`);
-      return 'failed';
+      const pasted = await native.simulatePaste().catch(() => false);
+      if (pasted) log.info(`${TAG} Applied via simulatePaste`);
+      else log.warn(`${TAG} simulatePaste failed`);
+      this.deps.setTimeout(() => {
+        void this.giveBack(borrowed.loan).finally(() => {
+          this.lentOut = false;
+          release();
+        });
+      }, CLIPBOARD_RESTORE_SETTLE_MS);
+      // Only a give-back that is on its way may hold the next paste back.
+      lentOut = true;
+      this.lentOut = true;
+      return pasted ? 'pasted' : 'failed';
+    } finally {
+      if (!lentOut) release();
     }
-    const pasted = await native.simulatePaste().catch(() => false);
-    if (pasted) log.info(`${TAG} Applied via simulatePaste`);
-    else log.warn(`${TAG} simulatePaste failed`);
-    this.deps.setTimeout(() => void this.giveBack(borrowed.loan), CLIPBOARD_RESTORE_SETTLE_MS);
-    return pasted ? 'pasted' : 'failed';
   }
 
   private async giveBack(loan: ClipboardLoan): Promise<void> {
