@@ -52,6 +52,9 @@ export interface NoteDetailProps {
 
 const pageLanguage = () => createPageI18n().getCurrentLanguage();
 
+/** The record's own title; one that is not text, as the service may send it, counts as none. */
+const recordTitle = (note: NoteRecord): string => (typeof note.title === 'string' ? note.title : '');
+
 function errorMessage(error: NoteDetailError, t: Translate): string {
   return t(error.key);
 }
@@ -356,7 +359,7 @@ export function NoteDetail(props: NoteDetailProps) {
       {chatShown && ChatPanel && (
         <ChatPanel
           taskId={controller.noteId()}
-          noteTitle={editing.title.titleDraft() || note.title || ''}
+          noteTitle={editing.title.titleDraft() || recordTitle(note)}
           getCurrentDoc={() => editor.getCurrentDoc()}
           getSelection={() => editor.getSelection()}
           selectionText={selectionText}
