@@ -238,6 +238,34 @@ describe('the note detail screen', () => {
     await view.close();
   });
 
+  it('opens the chat full screen over a note whose stored title is no text, under no title', async () => {
+    // The service's record is taken as it comes: the title field shows none, and so must the chat.
+    const s = script([listRow('task-nt', { summary: 'Notes' })], () => ({
+      title: 2025,
+      summary: 'Notes',
+      status: 'COMPLETED',
+      segments,
+    }));
+    const view = await openList({
+      ...s.handlers,
+      'meetingChat:loadHistory': () => ({
+        projectId: 'proj-nt',
+        messages: [
+          { id: 'u1', role: 'user', content: 'What was decided?' },
+          { id: 'a1', role: 'assistant', content: 'The budget.' },
+        ],
+      }),
+    });
+    const { page } = view;
+    await page.locator('[data-row-id="task-nt"]').click();
+    await page.getByTestId('qa-bar').click({ position: { x: 4, y: 4 } });
+    await page.getByRole('button', { name: text('meetingNotes.noteDetail.chat.fullscreen') }).click();
+    await page.locator('[data-testid="meeting-chat-panel"][data-mode="full"]').waitFor();
+    expect(await page.getByTestId('qa-title').count()).toBe(0);
+    expect(await page.locator('[data-testid="nd-screen"][data-state="shown"]').count()).toBe(1);
+    await view.close();
+  });
+
   it("shows a recording that failed to upload in the bundle's words, never the message the main process stored", async () => {
     const stored = 'Storage write failed: ENOSPC /home/grace/.config/recordings';
     // The list still shows the note as finished; the recording behind it says its upload failed.

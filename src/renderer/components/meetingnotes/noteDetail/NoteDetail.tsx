@@ -13,7 +13,7 @@ import { useCallback, useRef, useState } from 'react';
 import { BackButton } from '../../../main/BackButton.js';
 import { createPageI18n } from '../../../shared/pageI18n.js';
 import type { NoteDetailError, SubscribeLiveSummaryDetailReady } from './noteDetailController.js';
-import { deriveNoteDetailFlags, formatNoteDate, noteHeaderTitle } from './noteDetailModel.js';
+import { deriveNoteDetailFlags, noteHeaderTitle, noteMetaLine } from './noteDetailModel.js';
 import type { MeetingChatSlotProps, NoteDetailTab, NoteRecord, Translate } from './noteDetailTypes.js';
 import type { NoteTemplateSlotProps } from './noteDetailSlots.js';
 import {
@@ -51,6 +51,9 @@ export interface NoteDetailProps {
 }
 
 const pageLanguage = () => createPageI18n().getCurrentLanguage();
+
+/** The record's own title; one that is not text, as the service may send it, counts as none. */
+const recordTitle = (note: NoteRecord): string => (typeof note.title === 'string' ? note.title : '');
 
 function errorMessage(error: NoteDetailError, t: Translate): string {
   return t(error.key);
@@ -271,10 +274,8 @@ export function NoteDetail(props: NoteDetailProps) {
 
   const hasVideos = videos.videoRows.length > 0;
   const tabs: NoteDetailTab[] = hasVideos ? ['notes', 'transcript', 'videos'] : ['notes', 'transcript'];
-  const createdAt = note.created_at_ms ?? note.created_at;
-  const dateText = createdAt !== undefined ? formatNoteDate(createdAt, language()) : '';
   const label = flags.isLiveTranscriptNote ? (props.captureLabel?.(note, controller.noteId()) ?? '') : '';
-  const meta = [dateText, label].filter((part) => part !== '').join(' \u00b7 ');
+  const meta = noteMetaLine(note, language(), label);
 
   const notesBody =
     flags.showGenerateSummaryPrompt || flags.notesShapePending ? (
@@ -356,7 +357,7 @@ export function NoteDetail(props: NoteDetailProps) {
       {chatShown && ChatPanel && (
         <ChatPanel
           taskId={controller.noteId()}
-          noteTitle={editing.title.titleDraft() || note.title || ''}
+          noteTitle={editing.title.titleDraft() || recordTitle(note)}
           getCurrentDoc={() => editor.getCurrentDoc()}
           getSelection={() => editor.getSelection()}
           selectionText={selectionText}

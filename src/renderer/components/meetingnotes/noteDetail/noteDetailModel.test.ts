@@ -6,6 +6,7 @@ import {
   isPlaceholderTitle,
   noteHeaderTitle,
   normalizedTranscriptText,
+  noteMetaLine,
 } from './noteDetailModel.js';
 import type { NoteRecord } from './noteDetailTypes.js';
 
@@ -72,6 +73,17 @@ describe('titles and dates', () => {
   it('writes no date line without a readable time', () => {
     expect(formatNoteDate(undefined, 'en-US')).toBe('');
     expect(formatNoteDate('soon', 'en-US')).toBe('');
+  });
+
+  it.each<[string, NoteRecord, string, string]>([
+    ['the time and the capture', { created_at_ms: march3 }, 'Microphone', 'March 3 Mon 09:07 \u00b7 Microphone'],
+    ['the time, else the other field', { created_at: march3 }, '', 'March 3 Mon 09:07'],
+    ['the time in milliseconds first', { created_at_ms: march3, created_at: 'soon' }, '', 'March 3 Mon 09:07'],
+    // Without a creation time the line stays empty: a capture label alone is not written.
+    ['no creation time', {}, 'Microphone', ''],
+    ['a creation time the service sent empty', { created_at_ms: null as never }, 'Microphone', ''],
+  ])('writes the meta line of %s', (_name, note, label, expected) => {
+    expect(noteMetaLine(note, 'en-US', label)).toBe(expected);
   });
 });
 

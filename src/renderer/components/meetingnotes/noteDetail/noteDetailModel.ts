@@ -123,3 +123,13 @@ export function formatNoteDate(timestamp: unknown, language: string | null | und
   const joined = /^(zh|ja|ko)/i.test(locale) ? `${monthDay}${weekday}` : `${monthDay} ${weekday}`;
   return `${joined} ${time}`;
 }
+
+/**
+ * The line under the title: the creation time and, when given, the capture label, joined by " · "; a record
+ * without a creation time has an empty line, capture label or not.
+ */
+export function noteMetaLine(note: NoteRecord, language: string | null | undefined, captureLabel = ''): string {
+  const createdAt = note.created_at_ms ?? note.created_at;
+  if (createdAt === undefined || createdAt === null) return '';
+  return [formatNoteDate(createdAt, language), captureLabel].filter((part) => part !== '').join(' \u00b7 ');
+}
