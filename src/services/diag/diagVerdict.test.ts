@@ -173,6 +173,17 @@ describe('verdict table', () => {
       'NOT_ATTRIBUTABLE',
     ],
     [
+      'a working WebSocket beside an anonymous request answered by something else',
+      { httpAnonStatus: 'fail', httpAnonErrorCode: 'not_our_service' },
+      'NOT_ATTRIBUTABLE',
+    ],
+    [
+      'a working WebSocket beside a failing anonymous request and upload',
+      { httpAnonStatus: 'fail', httpAnonErrorCode: 'ENETWORK', cdnStatus: 'fail', uploadStatus: 'fail' },
+      'NOT_ATTRIBUTABLE',
+    ],
+    ['a working WebSocket beside a skipped anonymous request', { httpAnonStatus: 'skipped' }, 'ALL_CLEAR'],
+    [
       'the same with a slow proxy script',
       { ...WS_DOWN, httpAnonStatus: 'fail', pacSuspected: true, pacUserFacing: true },
       'PAC_SLOW',

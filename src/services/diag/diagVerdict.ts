@@ -159,8 +159,12 @@ export const VERDICT_RULES: readonly VerdictRule[] = [
   { issue: 'WS_HIGH_JITTER', when: (f) => typeof f.jitterMs === 'number' && f.jitterMs > JITTER_FAIL_MS },
   { issue: 'CDN_ONLY_BLOCKED', when: (f, d) => f.cdnStatus === 'fail' && d.httpAnonPassed && f.wsUpgraded === true },
   { issue: 'UPLOAD_BLOCKED', when: (f, d) => f.uploadStatus === 'fail' && d.httpAnonPassed },
-  // Neither "all clear" nor the WebSocket advice would be true here.
-  { issue: 'NOT_ATTRIBUTABLE', when: (f, d) => !f.wsUpgraded && !f.wsSkipped && !d.httpAnonPassed },
+  // Neither "all clear" nor the WebSocket advice would be true here. A working WebSocket does not make an
+  // anonymous request that failed outright all clear either: sign-in and every plain request take that road.
+  {
+    issue: 'NOT_ATTRIBUTABLE',
+    when: (f, d) => !f.wsSkipped && !d.httpAnonPassed && (!f.wsUpgraded || f.httpAnonStatus === 'fail'),
+  },
   // A WebSocket leg that did not run must not count as passed.
   { issue: 'WS_UNVERIFIED', when: (f) => f.wsSkipped === true },
   { issue: 'ALL_CLEAR', when: () => true },
