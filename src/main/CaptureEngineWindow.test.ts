@@ -8,7 +8,12 @@ import { FakeClock } from '../../test/support/fakeClock.js';
 import { createWindowKinds } from './bridge/bridgeHandlers.js';
 import { CaptureEngineWindow, ENGINE_READY_TIMEOUT_MS } from './CaptureEngineWindow.js';
 
-async function setup(refuseFirstLoad = false) {
+/** How the first page load goes wrong: refused before the page ran, or reported refused after it ran (or before). */
+type FirstLoad = 'ok' | 'refused' | 'refusedAfterLoading';
+
+async function setup(firstLoad: FirstLoad = 'ok') {
+  const refuseFirstLoad = firstLoad === 'refused';
+  const refuseAfterLoading = firstLoad === 'refusedAfterLoading';
   const clock = new FakeClock();
   const runtime = createHeadlessRuntime({ exit: () => undefined });
   runtime.app.on('window-all-closed', () => undefined);
@@ -17,6 +22,9 @@ async function setup(refuseFirstLoad = false) {
   const kinds = createWindowKinds();
   const loads: RuntimeWindow[] = [];
   const gone: string[] = [];
+  /** The first load's late refusal, when the test says so (a navigation time-out whose page ran anyway). */
+  let refuseLoad: (error: Error) => void = () => undefined;
+  const refusal = new Promise<never>((_resolve, reject) => (refuseLoad = reject));
   const engine = new CaptureEngineWindow(
     {
       runtime,
@@ -24,6 +32,7 @@ async function setup(refuseFirstLoad = false) {
         loads.push(window);
         if (refuseFirstLoad && loads.length === 1) throw new Error('load refused');
         await window.loadURL('file:///app/dist/renderer/capture-engine/index.html');
+        if (refuseAfterLoading && loads.length === 1) await refusal;
       },
       kinds,
       clock,
@@ -41,7 +50,7 @@ async function setup(refuseFirstLoad = false) {
   const settled: Array<[string, boolean]> = [];
   const wait = (label: string) => engine.waitForReady().then((ready) => void settled.push([label, ready]));
   const flush = () => new Promise((resolve) => setImmediate(resolve));
-  return { clock, runtime, log, kinds, loads, gone, engine, current, pageId, settled, wait, flush };
+  return { clock, runtime, log, kinds, loads, gone, engine, current, pageId, settled, wait, flush, refuseLoad };
 }
 
 describe('creating the engine window', () => {
@@ -171,7 +180,7 @@ describe('a refused page load', () => {
   // The window is found again by every create: a page that never loaded would make each later capture wait out
   // the ready limit and fail.
   it('the next create makes a fresh window whose page can report ready', async () => {
-    const t = await setup(true);
+    const t = await setup('refused');
     t.engine.create();
     await t.flush();
     const first = t.current();
@@ -193,6 +202,29 @@ describe('a refused page load', () => {
     // A crash is not what happened: nothing is reported as gone.
     expect(t.gone).toEqual([]);
     expect(t.kinds.kindOf(t.current())).toBe('captureEngine');
+  });
+
+  // A page that reported ready runs, whatever its load said: a recording may be on it. A scroll capture's hotkey
+  // pressed during that recording creates the engine as a warm-up, which must not take the page from under it.
+  it.each<[string, 'before' | 'after']>([
+    ['a load reported refused once the page is ready', 'after'],
+    ['a page reporting ready after its load was reported refused', 'before'],
+  ])('%s keeps the window at the next create', async (_name, refused) => {
+    const t = await setup('refusedAfterLoading');
+    t.engine.create();
+    await t.flush();
+    const window = t.current();
+    if (refused === 'before') t.refuseLoad(new Error('navigation timed out'));
+    await t.flush();
+    t.engine.markReady(t.pageId());
+    if (refused === 'after') t.refuseLoad(new Error('navigation timed out'));
+    await t.flush();
+
+    t.engine.create();
+    expect(window.isDestroyed()).toBe(false);
+    expect(t.loads).toHaveLength(1);
+    expect(t.engine.send('captureEngine:pauseRecording', { sessionId: 1, paused: true })).toBe(true);
+    await expect(t.engine.waitForReady()).resolves.toBe(true);
   });
 });
 

@@ -98,7 +98,8 @@ export class CaptureEngineWindow implements CaptureEngineLike {
     deps.loadPage(window).catch((error: unknown) => {
       if (this.window !== window) return;
       deps.log.warn(`${TAG} load rejected error:${errorText(error)}`);
-      this.loadRefused = true;
+      // A page that has reported ready is running whatever its load said, and may be recording right now.
+      if (!this.ready) this.loadRefused = true;
     });
     deps.log.info(`${TAG} created`);
   }
@@ -123,6 +124,8 @@ export class CaptureEngineWindow implements CaptureEngineLike {
     const window = this.live();
     if (!window || window.webContents.id !== pageId) return;
     this.ready = true;
+    // Its page runs: a load that was reported refused must not have the window replaced under a capture.
+    this.loadRefused = false;
     this.settleAll(true);
     this.deps.log.info(`${TAG} ready`);
   }
