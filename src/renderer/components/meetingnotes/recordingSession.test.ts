@@ -1038,6 +1038,28 @@ describe('with the real pause and end operations', () => {
     await kit.session.handlePause();
     expect(kit.session.getState().isPaused).toBe(paused);
   });
+
+  it.each([
+    ['paused while it connects hears the pause once it is up', 1, [1, 0]],
+    ['paused and resumed while it connects hears nothing of either', 2, [0, 0]],
+  ])('a transcript session %s', async (_name, toggles, [pauses, resumes]) => {
+    const kit = sessionKit(
+      {},
+      (b) => b.answer('meetingRecorder.pause', () => true).answer('meetingRecorder.resume', () => true),
+      real,
+    );
+    const connect = kit.bridge.hold<boolean>('meetingTranscription.start');
+    await started(kit);
+    for (let i = 0; i < toggles; i++) await kit.session.handlePause();
+    expect(kit.bridge.called('meetingRecorder.pause')).toHaveLength(1);
+    expect(kit.bridge.called('meetingTranscription.pause')).toHaveLength(0);
+    connect.resolve(true);
+    await settle();
+    expect(kit.session.wsConnected).toBe(true);
+    expect(kit.bridge.called('meetingTranscription.pause')).toHaveLength(pauses);
+    expect(kit.bridge.called('meetingTranscription.resume')).toHaveLength(resumes);
+    expect(kit.bridge.logged(`>> PHASE:WS_CONNECTED session_id:sess-1 ws_ms:0 paused:${toggles === 1}`)).toBe(true);
+  });
 });
 
 describe('subtitle glue', () => {
