@@ -188,4 +188,26 @@ describe('the measuring script in a page', () => {
     const { parts } = await next(seen + 1);
     expect(rounded(parts!)).toContainEqual([10, 150, 60, 30, 6]);
   });
+
+  it('reports fixed and absolute parts that a zero-height body with hidden overflow does not clip', async () => {
+    // As a full-screen overlay lays itself out: nothing in the flow, every part placed on the screen.
+    const page2 = `<!doctype html><style>html,body{margin:0;height:0;overflow:hidden}</style>
+      <canvas style="position:fixed;left:0;top:0;width:100px;height:50px"></canvas>
+      <div style="position:fixed;left:150px;top:20px;width:40px;height:20px;background:black"></div>
+      <div style="position:absolute;left:250px;top:20px;width:30px;height:30px;background:black"></div>
+      <div style="height:40px;background:black"></div>
+      <div style="position:fixed;left:300px;top:100px;width:20px;height:20px;overflow:hidden;transform:translateZ(0)">
+        <div style="position:fixed;left:0;top:0;width:60px;height:60px;background:black"></div>
+      </div>`;
+    const seen = reports.length;
+    await page.goto(`data:text/html,${encodeURIComponent(page2)}`);
+    const { parts } = await next(seen + 1);
+    // The box in the flow is clipped away by the body; the one held by the transformed box is cut to it.
+    expect(rounded(parts!).sort((a, b) => a[0]! - b[0]!)).toEqual([
+      [0, 0, 100, 50, 0],
+      [150, 20, 40, 20, 0],
+      [250, 20, 30, 30, 0],
+      [300, 100, 20, 20, 0],
+    ]);
+  });
 });

@@ -97,7 +97,25 @@ export const MEASURE_SCRIPT = `(() => {
       if (parts.length <= MAX_PARTS) parts.push([x0, y0, x1 - x0, y1 - y0, cut ? 0 : radius]);
     };
     const range = document.createRange();
-    const visit = (el, clip) => {
+    const root = document.documentElement;
+    // The root's overflow is the viewport's; the body's too where the root leaves its own visible.
+    const clipsOwnBox = (el, s) => {
+      if (el === root) return false;
+      if (el === document.body && root) {
+        const r = getComputedStyle(root);
+        return r.overflowX !== 'visible' || r.overflowY !== 'visible';
+      }
+      return true;
+    };
+    // A box clips what it is the containing block of: a fixed part escapes every box but one that holds fixed parts
+    // (a transform, a filter, containment), and an absolute one every box up to its nearest positioned one.
+    const holdsFixed = (s) =>
+      (s.transform && s.transform !== 'none') ||
+      (s.perspective && s.perspective !== 'none') ||
+      (s.filter && s.filter !== 'none') ||
+      /paint|layout|strict|content/.test(s.contain || '') ||
+      /transform|perspective|filter/.test(s.willChange || '');
+    const visit = (el, clips) => {
       if (tooLarge) return;
       if (++seen > MAX_ELEMENTS) {
         tooLarge = true;
@@ -108,13 +126,14 @@ export const MEASURE_SCRIPT = `(() => {
       const shown = s.visibility === 'visible';
       const r = el.getBoundingClientRect();
       const name = el.localName;
+      const clip = s.position === 'fixed' ? clips.fixed : s.position === 'absolute' ? clips.absolute : clips.flow;
       if (shown && s.display !== 'contents' && r.width > 0 && r.height > 0) {
         if (OWN_PIXELS.has(name) || paints(s)) add(r, radiusOf(s, r), clip);
         else if (pseudoPaints(el, '::before') || pseudoPaints(el, '::after')) add(r, 0, clip);
       }
       if (OWN_PIXELS.has(name)) return;
       let inner = clip;
-      if (s.display !== 'contents' && (s.overflowX !== 'visible' || s.overflowY !== 'visible')) {
+      if (s.display !== 'contents' && clipsOwnBox(el, s) && (s.overflowX !== 'visible' || s.overflowY !== 'visible')) {
         inner = clip.slice();
         if (s.overflowX !== 'visible') {
           inner[0] = Math.max(inner[0], r.left);
@@ -125,16 +144,23 @@ export const MEASURE_SCRIPT = `(() => {
           inner[3] = Math.min(inner[3], r.bottom);
         }
       }
+      const fixedHeld = el !== root && holdsFixed(s);
+      const inside = {
+        flow: inner,
+        absolute: s.position !== 'static' || fixedHeld ? inner : clips.absolute,
+        fixed: fixedHeld ? inner : clips.fixed,
+      };
       const textShown = shown && alphaOf(s.color) > 0;
       for (let child = el.firstChild; child; child = child.nextSibling) {
-        if (child.nodeType === 1) visit(child, inner);
+        if (child.nodeType === 1) visit(child, inside);
         else if (child.nodeType === 3 && textShown && /\\S/.test(child.data)) {
           range.selectNodeContents(child);
           for (const line of range.getClientRects()) if (line.width > 0 && line.height > 0) add(line, 0, inner);
         }
       }
     };
-    if (document.documentElement) visit(document.documentElement, [0, 0, w, h]);
+    const screen = [0, 0, w, h];
+    if (root) visit(root, { flow: screen, absolute: screen, fixed: screen });
     const dpr = devicePixelRatio;
     if (tooLarge) return { w, h, dpr, whole: true };
     if (parts.length > MAX_PARTS) return { w, h, dpr, box: [box[0], box[1], box[2] - box[0], box[3] - box[1]] };
