@@ -157,6 +157,20 @@ describe('combined HTML', () => {
   ])('%s', (_label, markup, expected) => {
     expect(htmlFragmentForBatch(markup)).toBe(expected);
   });
+
+  // A clip's markup is copied from anywhere: tags that never close must cost one pass, not one pass per tag.
+  const mega = (unit: string) => unit.repeat(Math.ceil((1 << 20) / unit.length));
+  it.each<[string, string, string]>([
+    ['style tags that never end', mega('<style>'), mega('<style>')],
+    ['style tags before one far end', `${mega('<style>')}x</style>y`, `${mega('<style>')}x</style>y`],
+    ['head tags that never end', mega('<head>'), mega('<head>')],
+    ['body starts that never close', mega('<body '), mega('<body ').trim()],
+    ['meta starts that never close', mega('<meta '), mega('<meta ').trim()],
+    ['doctype starts that never close', mega('<!DOCTYPE '), mega('<!DOCTYPE ').trim()],
+    ['html starts that never close', mega('<html '), mega('<html ').trim()],
+  ])('reads a megabyte of %s at once', (_what, markup, expected) => {
+    expect(htmlFragmentForBatch(markup)).toBe(expected);
+  });
 });
 
 describe('resolveFileClipPath', () => {

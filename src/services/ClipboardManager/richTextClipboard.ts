@@ -24,27 +24,93 @@ export function textToHtml(text: string): string {
   return escapeHtml(text).replace(/\r?\n/g, '<br>');
 }
 
-const BODY_START = /<body(?:\s[^>]*)?>/i;
+// A start matches a whole tag name only (white space or ">" follows it): "<bodyx>" and "<header>" are other tags.
+const BODY_START = /<body(?=[\s>])/gi;
 const BODY_END = /<\/body\s*>/gi;
-const STYLE_ELEMENT = /<style(?:\s[^>]*)?>[\s\S]*?<\/style\s*>/gi;
+const STYLE_START = /<style(?=[\s>])/gi;
+const STYLE_END = /<\/style\s*>/gi;
 const FRAGMENT_MARKER = /<!--\s*(?:StartFragment|EndFragment)\s*-->/gi;
-const DOCTYPE = /<!DOCTYPE[^>]*>/gi;
-// "<head" must end its name here so a <header> element is not taken for the head.
-const HEAD_ELEMENT = /<head(?=[\s>/])[\s\S]*?<\/head>/gi;
-const HTML_TAG = /<\/?html(?:\s[^>]*)?>/gi;
-const META_TAG = /<meta(?:\s[^>]*)?>/gi;
+const DOCTYPE_START = /<!DOCTYPE/gi;
+const HEAD_START = /<head(?=[\s>/])/gi;
+const HEAD_END = /<\/head>/gi;
+const HTML_TAG_START = /<\/?html(?=[\s>])/gi;
+const META_START = /<meta(?=[\s>])/gi;
+
+type Span = readonly [from: number, to: number];
+
+/**
+ * The spans of `text` that begin at a match of `start` and end where `endAfter` says (-1: no end), left to right
+ * without overlap. Copied markup is outside input: when one start finds no end, no later start can find one either
+ * (each end is searched for past its start), so the scan stops there, and markup full of tags that never close
+ * costs one pass, not one pass per tag.
+ */
+function spans(text: string, start: RegExp, endAfter: (afterName: number) => number): Span[] {
+  const out: Span[] = [];
+  start.lastIndex = 0;
+  for (let m = start.exec(text); m; m = start.exec(text)) {
+    const end = endAfter(m.index + m[0].length);
+    if (end < 0) break;
+    out.push([m.index, end]);
+    start.lastIndex = end;
+  }
+  return out;
+}
+
+/** Just past the first ">" at or after `from`, where a tag that began before `from` ends; -1 without one. */
+function tagEnd(text: string, from: number): number {
+  const gt = text.indexOf('>', from);
+  return gt < 0 ? -1 : gt + 1;
+}
+
+function endOfMatch(text: string, end: RegExp, from: number): number {
+  end.lastIndex = from;
+  const m = end.exec(text);
+  return m ? m.index + m[0].length : -1;
+}
+
+/** Style elements: the start tag up to its ">", then everything up to the nearest end tag. */
+function styleSpans(text: string): Span[] {
+  return spans(text, STYLE_START, (after) => {
+    const open = tagEnd(text, after);
+    return open < 0 ? -1 : endOfMatch(text, STYLE_END, open);
+  });
+}
+
+function withoutSpans(text: string, cut: readonly Span[]): string {
+  if (cut.length === 0) return text;
+  const out: string[] = [];
+  let kept = 0;
+  for (const [from, to] of cut) {
+    out.push(text.slice(kept, from));
+    kept = to;
+  }
+  out.push(text.slice(kept));
+  return out.join('');
+}
+
+function withoutTags(text: string, start: RegExp): string {
+  return withoutSpans(
+    text,
+    spans(text, start, (after) => tagEnd(text, after)),
+  );
+}
 
 function bodyOf(markup: string): string {
-  const start = BODY_START.exec(markup);
+  const [start] = spans(markup, BODY_START, (after) => tagEnd(markup, after));
   if (start) {
-    const from = start.index + start[0].length;
+    const from = start[1];
     let end = markup.length;
     for (const match of markup.matchAll(BODY_END)) {
       if (match.index >= from) end = match.index;
     }
     return markup.slice(from, end);
   }
-  return markup.replace(DOCTYPE, '').replace(HEAD_ELEMENT, '').replace(HTML_TAG, '').replace(META_TAG, '');
+  let rest = withoutTags(markup, DOCTYPE_START);
+  rest = withoutSpans(
+    rest,
+    spans(rest, HEAD_START, (after) => endOfMatch(rest, HEAD_END, after)),
+  );
+  return withoutTags(withoutTags(rest, HTML_TAG_START), META_START);
 }
 
 /**
@@ -53,9 +119,9 @@ function bodyOf(markup: string): string {
  * a piece of one), then the body without styles and fragment markers.
  */
 export function htmlFragmentForBatch(markup: string): string {
-  const styles = markup.match(STYLE_ELEMENT) ?? [];
-  const body = bodyOf(markup).replace(STYLE_ELEMENT, '').replace(FRAGMENT_MARKER, '').trim();
-  return styles.join('') + body;
+  const styles = styleSpans(markup).map(([from, to]) => markup.slice(from, to));
+  const body = bodyOf(markup);
+  return styles.join('') + withoutSpans(body, styleSpans(body)).replace(FRAGMENT_MARKER, '').trim();
 }
 
 export function buildCombinedHtml(parts: readonly HtmlBatchPart[]): string {
