@@ -217,6 +217,12 @@ describe('the chat-source analysis', () => {
       { result: 'error', errorCode: 'teams_not_connected' },
       { state: 'connect', reconnectRequired: true },
     ],
+    [
+      'not connected (any chat source)',
+      { result: 'error', errorCode: 'source_not_connected' },
+      { state: 'connect', reconnectRequired: true },
+    ],
+    ['other error', { result: 'error', errorCode: 'ipc' }, { state: 'error', analyzeTimedOut: false }],
     ['timeout', { result: 'error', errorCode: 'timeout' }, { state: 'error', analyzeTimedOut: true }],
     ['ok without text', { result: 'ok', profileText: '   ' }, { state: 'error', analyzeTimedOut: false }],
   ])('%s', async (_name, answer, expected) => {
