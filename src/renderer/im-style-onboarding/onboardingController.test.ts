@@ -133,6 +133,26 @@ describe('the connect card at boot', () => {
     expect(named('connect')).toEqual([['slack']]);
   });
 
+  it('a consent reported running after the user clicked another row leaves that row its connect', async () => {
+    const inFlight = held();
+    const connect = held();
+    const { flow, model, named } = startFlow({
+      getConnectInFlight: () => inFlight.promise,
+      connect: () => connect.promise,
+      analyze: () => held().promise,
+    });
+    await settle();
+    flow.chooseSource('slack');
+    inFlight.release('google_chat');
+    await settle();
+    expect(model()).toMatchObject({ state: 'connecting', connectingSource: 'slack' });
+    connect.release('connected');
+    await settle();
+    expect(model()).toMatchObject({ state: 'learning', connectingSource: 'slack' });
+    expect(named('connect')).toEqual([['slack']]);
+    expect(named('analyze')).toEqual([['slack', 'zh-Hant']]);
+  });
+
   it.each<[string, unknown, object]>([
     ['cancelled', 'cancelled', { connectCancelled: true, connectingSource: 'slack' }],
     ['busy', 'busy', { connectCancelled: true }],
@@ -197,6 +217,12 @@ describe('the chat-source analysis', () => {
       { result: 'error', errorCode: 'teams_not_connected' },
       { state: 'connect', reconnectRequired: true },
     ],
+    [
+      'not connected (any chat source)',
+      { result: 'error', errorCode: 'source_not_connected' },
+      { state: 'connect', reconnectRequired: true },
+    ],
+    ['other error', { result: 'error', errorCode: 'ipc' }, { state: 'error', analyzeTimedOut: false }],
     ['timeout', { result: 'error', errorCode: 'timeout' }, { state: 'error', analyzeTimedOut: true }],
     ['ok without text', { result: 'ok', profileText: '   ' }, { state: 'error', analyzeTimedOut: false }],
   ])('%s', async (_name, answer, expected) => {
