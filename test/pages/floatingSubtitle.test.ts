@@ -785,6 +785,55 @@ describe('header controls', () => {
     view.close();
   });
 
+  it('a second pointer pressed and moved during a resize neither takes it over nor ends it', async () => {
+    const view = await open();
+    harness.clearRequests();
+    const outer = await view.page.evaluate(() => {
+      const g = globalThis as unknown as { outerWidth: number; outerHeight: number };
+      return { width: g.outerWidth, height: g.outerHeight };
+    });
+    const area = (await view.page.locator('[data-edge="e"]').boundingBox())!;
+    const x = area.x + area.width / 2;
+    const y = area.y + area.height / 2;
+    await view.page.mouse.move(x, y);
+    await view.page.mouse.down();
+    await view.page.mouse.move(x + 20, y, { steps: 2 });
+    // A finger on the timer while the mouse still holds the resize: pressed, moved, lifted, then hovering.
+    await view.page.evaluate(() => {
+      const g = globalThis as unknown as {
+        document: { querySelector(selector: string): { dispatchEvent(event: unknown): void } | null };
+        PointerEvent: new (type: string, init: Record<string, unknown>) => unknown;
+      };
+      const timer = g.document.querySelector('[data-testid="fs-timer"]')!;
+      const touch = (type: string, buttons: number, screenX: number) =>
+        timer.dispatchEvent(
+          new g.PointerEvent(type, {
+            pointerId: 7,
+            pointerType: 'touch',
+            isPrimary: false,
+            button: type === 'pointermove' ? -1 : 0,
+            buttons,
+            screenX,
+            screenY: 20,
+            bubbles: true,
+          }),
+        );
+      touch('pointerdown', 1, 20);
+      touch('pointermove', 1, 300);
+      touch('pointerup', 0, 300);
+      touch('pointermove', 0, 310);
+    });
+    await view.page.mouse.move(x + 40, y, { steps: 2 });
+    await view.page.mouse.up();
+    await harness.waitForRequest('floating-subtitle:resize-end');
+    expect(harness.requests('floating-subtitle:start-drag')).toEqual([]);
+    expect(harness.requests('floating-subtitle:move-drag')).toEqual([]);
+    expect(harness.requests('floating-subtitle:resize-start').map((m) => m.args)).toEqual([['e']]);
+    expect(harness.requests('floating-subtitle:resize').at(-1)!.args).toEqual([outer.width + 40, outer.height, 'e']);
+    expect(harness.requests('floating-subtitle:resize-end')).toHaveLength(1);
+    view.close();
+  });
+
   it('the level meter rises with levels and sinks back to rest when they stop', async () => {
     const view = await open();
     const heights = () =>

@@ -155,10 +155,11 @@ export function FloatingSubtitlePage({
 
   // ---- gestures
   const gesture = useRef<Gesture | null>(null);
+  // Ends the gesture; an event of another pointer than the gesture's (a second finger or pen) ends nothing.
   const endGesture = useCallback(
     (pointerId?: number) => {
       const g = gesture.current;
-      if (!g) return;
+      if (!g || (pointerId !== undefined && pointerId !== g.pointerId)) return;
       gesture.current = null;
       if (g.kind === 'resize') bridge?.floatingSubtitle?.resizeEnd();
       if (pointerId !== undefined) {
@@ -171,6 +172,23 @@ export function FloatingSubtitlePage({
     },
     [bridge],
   );
+  /**
+   * Whether a gesture of another pointer still runs, so this press starts none. A gesture whose pointer no longer
+   * holds the capture, or whose own pointer presses again, missed its end: it ends now and the press goes ahead.
+   */
+  const busy = (pointerId: number): boolean => {
+    const g = gesture.current;
+    if (!g) return false;
+    let held = false;
+    try {
+      held = g.element.hasPointerCapture(g.pointerId);
+    } catch {
+      // Treated as not held.
+    }
+    if (held && g.pointerId !== pointerId) return true;
+    endGesture(g.pointerId);
+    return false;
+  };
   const begin = (event: ReactPointerEvent, kind: Gesture['kind'], edge: PageResizeEdge) => {
     window.getSelection()?.removeAllRanges();
     const element = event.currentTarget;
@@ -198,7 +216,7 @@ export function FloatingSubtitlePage({
     }
   };
   const onContainerPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
-    if (event.button !== 0 || (event.target as Element).closest(NO_DRAG_SELECTOR)) return;
+    if (event.button !== 0 || (event.target as Element).closest(NO_DRAG_SELECTOR) || busy(event.pointerId)) return;
     begin(event, 'drag', 's');
     bridge?.floatingSubtitle?.startDrag(event.screenX - window.screenX, event.screenY - window.screenY);
     event.preventDefault();
@@ -206,6 +224,7 @@ export function FloatingSubtitlePage({
   const onResizePointerDown = (edge: PageResizeEdge) => (event: ReactPointerEvent<HTMLDivElement>) => {
     if (event.button !== 0) return;
     event.stopPropagation();
+    if (busy(event.pointerId)) return;
     begin(event, 'resize', edge);
     bridge?.floatingSubtitle?.resizeStart(edge);
     event.preventDefault();
@@ -219,7 +238,7 @@ export function FloatingSubtitlePage({
   };
   const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {
     const g = gesture.current;
-    if (!g) return;
+    if (!g || event.pointerId !== g.pointerId) return;
     if (event.buttons === 0) {
       endGesture(event.pointerId);
       return;
