@@ -359,6 +359,35 @@ describe('early process hand-over', () => {
     expect(log.texts('warn')).toEqual([]);
   });
 
+  it('ends by itself once the main process is gone, so a start-up that died leaves its port free', async () => {
+    const port = await freePort();
+    const log = new RecordingLogger();
+    const real = new NodeProcesses();
+    // A stand-in for the main process, which dies before its start-up reached the control server.
+    const main = real.spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    const mainGone = new Promise((resolve) => main.once('exit', resolve));
+    const early = startEarlyControlProcess({
+      processes: real,
+      log,
+      env: { ...process.env, VOZMIRA_TEST_PORT: String(port) },
+      pid: main.pid,
+    });
+    children.push(early!);
+    await vi.waitFor(() => expect(log.matching('[TestControlEarly] [TestControlEarly] listening on')).toHaveLength(1), {
+      timeout: 10_000,
+    });
+    main.kill();
+    await mainGone;
+    await early!.exited;
+    expect(log.matching('[TestControlEarly] child exited code:0', 'warn')).toHaveLength(1);
+    const taker = net.createServer();
+    await new Promise<void>((resolve, reject) => {
+      taker.once('error', reject);
+      taker.listen(port, '127.0.0.1', resolve);
+    });
+    await new Promise((resolve) => taker.close(resolve));
+  });
+
   it('warns when the early process ends without being asked to', async () => {
     const port = await freePort();
     const log = new RecordingLogger();
