@@ -261,6 +261,19 @@ describe('the view and its load', () => {
     expect(t.views()).toHaveLength(1);
   });
 
+  it('an interface language changed while the notes show reloads them in that language at the next layout', async () => {
+    const t = await start();
+    await t.ready();
+    await t.layout();
+    await t.loaded();
+    t.settings.language = 'ja-JP';
+    await t.layout();
+    expect(states(t.seen)).toEqual(['loading', 'loaded', 'loading']);
+    await t.loaded();
+    expect(t.view().webContents.getURL()).toBe(`${BASE}/ja/release-notes?embed=app&theme=light`);
+    expect(t.views()).toHaveLength(1);
+  });
+
   it.each([
     [1.25, { x: 10, y: 20, width: 300, height: 0 }, { x: 13, y: 25, width: 375, height: 1 }],
     [2, { x: 0.25, y: 0.75, width: 10.25, height: 4 }, { x: 1, y: 2, width: 21, height: 8 }],
