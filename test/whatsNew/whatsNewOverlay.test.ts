@@ -261,10 +261,29 @@ describe('the view and its load', () => {
     expect(t.views()).toHaveLength(1);
   });
 
+  it('an interface language changed while the notes show reloads them in that language at the next layout', async () => {
+    const t = await start();
+    await t.ready();
+    await t.layout();
+    await t.loaded();
+    t.settings.language = 'ja-JP';
+    await t.layout();
+    expect(states(t.seen)).toEqual(['loading', 'loaded', 'loading']);
+    await t.loaded();
+    expect(t.view().webContents.getURL()).toBe(`${BASE}/ja/release-notes?embed=app&theme=light`);
+    expect(t.views()).toHaveLength(1);
+  });
+
   it.each([
     [1.25, { x: 10, y: 20, width: 300, height: 0 }, { x: 13, y: 25, width: 375, height: 1 }],
     [2, { x: 0.25, y: 0.75, width: 10.25, height: 4 }, { x: 1, y: 2, width: 21, height: 8 }],
     [1, { x: 2.5, y: 3.5, width: 0.2, height: 7 }, { x: 3, y: 4, width: 1, height: 7 }],
+    // Finite in page pixels, past any window once zoomed: held at the edge, the request still answers nothing.
+    [
+      2,
+      { x: 1e308, y: -1e308, width: 1e308, height: 4 },
+      { x: 2 ** 31 - 1, y: -(2 ** 31 - 1), width: 2 ** 31 - 1, height: 8 },
+    ],
   ])('with the page zoomed to %d, the body %j lies at %j', async (zoom, bounds, expected) => {
     const t = await start();
     t.window.webContents.setZoomFactor(zoom);

@@ -81,10 +81,18 @@ function isCloseMethod(value: unknown): value is CloseMethod {
   return (CLOSE_METHODS as readonly unknown[]).includes(value);
 }
 
-/** Where the view lies in the window's content: page pixels times the zoom, halves rounded up, at least 1 wide. */
+/** The widest coordinate a window takes (a signed 32-bit integer). */
+const WINDOW_COORDINATE_MAX = 2 ** 31 - 1;
+
+/**
+ * Where the view lies in the window's content: page pixels times the zoom, halves rounded up, at least 1 wide.
+ * A rectangle beyond what a window takes is held at its edge: a finite number times the zoom can overflow, and a
+ * view given an infinite bound raises, leaving the card without its notes.
+ */
 export function scaledViewBounds(bounds: Rectangle, zoomFactor: number | undefined): Rectangle {
   const factor = finite(zoomFactor) && zoomFactor > 0 ? zoomFactor : 1;
-  const scale = (value: number): number => Math.floor(value * factor + 0.5);
+  const scale = (value: number): number =>
+    Math.min(WINDOW_COORDINATE_MAX, Math.max(-WINDOW_COORDINATE_MAX, Math.floor(value * factor + 0.5)));
   return {
     x: scale(bounds.x),
     y: scale(bounds.y),
