@@ -257,4 +257,16 @@ describe('a retry that raises', () => {
     expect(bar.calls.list.at(-1)).toEqual(expected);
     expect(h.log.matching('Exception caught')).toHaveLength(1);
   });
+
+  it('a connection failure raised once the window is over ends with the final error and drops the window', async () => {
+    const { h, bar, retry, clock } = await setup();
+    h.state.sessionRetryStartTime.set('s1', clock.now());
+    clock.advance(30_000);
+    h.voiceMode.retry = async () => {
+      throw new Error(connectionText);
+    };
+    await retry('s1');
+    expect(bar.calls.list.at(-1)).toEqual(['setError', '«error.retry.maxRetriesReached»', undefined, 3000]);
+    expect(h.state.sessionRetryStartTime.has('s1')).toBe(false);
+  });
 });

@@ -204,6 +204,39 @@ describe('disconnectCalendar', () => {
   });
 });
 
+describe('time limits and retries of the three calls', () => {
+  // The upcoming meetings may take the service long to gather; the two small calls keep the client's 10 s.
+  // Every call is tried three times, 800 ms apart, each attempt under its own id.
+  type Route = 'meetings' | 'connectionStatus' | 'revoke';
+  it.each<[string, Route, (calendar: CalendarMeetings) => Promise<unknown>, string, number]>([
+    [
+      'upcoming meetings',
+      'meetings',
+      (c) => c.getUpcomingMeetings('rid').catch(() => 'raised'),
+      CALENDAR_MEETINGS_PATH,
+      30_000,
+    ],
+    [
+      'connection status',
+      'connectionStatus',
+      (c) => c.getCalendarConnectionStatus('rid'),
+      CALENDAR_CONNECTION_STATUS_PATH,
+      10_000,
+    ],
+    ['disconnect', 'revoke', (c) => c.disconnectCalendar('google', 'rid'), GOOGLE_REVOKE_PATH, 10_000],
+  ])('%s', async (_name, route, run, path, limit) => {
+    const { kit, calendar } = await setUp();
+    kit.double.notesCalendar.script.next(route, drop, drop, drop);
+    await run(calendar);
+    expect(kit.waits).toEqual([limit, 800, limit, 800, limit]);
+    expect(kit.double.http.requestsTo(path, 'GET').map((r) => r.headers['bf-request-id'])).toEqual([
+      'rid',
+      'rid_1',
+      'rid_2',
+    ]);
+  });
+});
+
 describe('calendar:authorize', () => {
   it.each<[string, CalendarAuthResult]>([
     ['a grant', { success: true }],
