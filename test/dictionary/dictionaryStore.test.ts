@@ -236,6 +236,22 @@ describe('word operations', () => {
     expect((await store.list()).data?.total).toBe(5);
   });
 
+  // The database reads a page size or start of 2^63 and more as no whole number and refuses the statement.
+  it.each([
+    [{ limit: 1e300 }, 3, false],
+    [{ limit: 2 ** 63 }, 3, false],
+    [{ limit: Number.MAX_VALUE, offset: 1 }, 2, false],
+    [{ offset: 1e300 }, 0, false],
+    [{ offset: 2 ** 64, limit: 1 }, 0, false],
+  ])('lists %j as a page of %i words (more: %s)', async (options, count, hasMore) => {
+    await signedIn();
+    for (const word of ['a', 'b', 'c']) await store.add({ word });
+    const page = await store.list(options);
+    expect(
+      page.success && { words: page.data?.words.length, total: page.data?.total, more: page.data?.hasMore },
+    ).toEqual({ words: count, total: 3, more: hasMore });
+  });
+
   // A whole text pasted in as the query makes a pattern past the database's own limit for one.
   it.each([
     ['the same run in capitals', 'B%_C'.repeat(11_000), true],

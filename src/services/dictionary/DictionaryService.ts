@@ -437,9 +437,10 @@ export class DictionaryService {
     const userId = this.userId;
     if (userId === undefined) return this.rejectNoUser();
     const opts = options ?? {};
-    // Rounded down first: a fraction below 1 would otherwise ask for an empty page.
-    const limit = positiveOr(wholeNumberOr(opts.limit, 0), DEFAULT_LIST_LIMIT);
-    const offset = wholeNumberOr(opts.offset, 0);
+    // Rounded down first: a fraction below 1 would otherwise ask for an empty page. A size past what the database
+    // reads as a whole number (2^63 and up) would fail the statement; capped, it still covers every row.
+    const limit = Math.min(positiveOr(wholeNumberOr(opts.limit, 0), DEFAULT_LIST_LIMIT), Number.MAX_SAFE_INTEGER);
+    const offset = Math.min(wholeNumberOr(opts.offset, 0), Number.MAX_SAFE_INTEGER);
     const sort = resolveSort(opts.sortBy, opts.sortOrder);
     if ('error' in sort) return fail(sort.error);
     const typeFilter = typeArgument(opts.dictType);
