@@ -213,6 +213,22 @@ describe('word operations', () => {
     expect(store.getMemoryEntries()[0]).toMatchObject({ word: 'theirs', usageCount: 0 });
   });
 
+  it("deletes only the user's words among repeated, unknown and non-text ids, and logs every distinct id asked for", async () => {
+    await signedIn('u1');
+    const theirs = (await store.add({ word: 'theirs' })).data!.id;
+    auth.signIn('u2');
+    await until(() => store.getSyncStatus().lastSyncAt !== null, 'sync of u2');
+    const a = (await store.add({ word: 'alpha' })).data!.id;
+    const b = (await store.add({ word: 'beta' })).data!.id;
+    await store.add({ word: 'gamma' });
+    const answer = await store.deleteMany([a, a, b, theirs, 'nope', 7, 7, null]);
+    expect(answer).toEqual({ success: true, data: { deletedCount: 2 } });
+    expect(store.getMemoryEntries().map((w) => w.word)).toEqual(['gamma']);
+    expect(log.lines.filter((line) => line.includes('Words deleted requested'))).toEqual([
+      'info [QA] [Dict] Words deleted requested:6 deleted_count:2',
+    ]);
+  });
+
   it('lists pages with totals, sorts by the accepted keys only, and matches the search text literally', async () => {
     await signedIn();
     for (const word of ['b%c', 'bxc', 'B_c', 'Écu', 'écu']) await store.add({ word });

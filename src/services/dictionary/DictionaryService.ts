@@ -525,7 +525,9 @@ export class DictionaryService {
     await this.ensureInitialized();
     const userId = this.userId;
     if (userId === undefined) return this.rejectNoUser();
-    const distinct = [...new Set(Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : [])];
+    const given = new Set<unknown>(Array.isArray(ids) ? ids : []);
+    // Only a text can name a row; every distinct id given still counts as requested.
+    const distinct = [...given].filter((id): id is string => typeof id === 'string');
     try {
       const removed = this.changeWithQueue(() => {
         const read = this.db.prepare(`SELECT id, word, dict_type FROM dictionary WHERE id = ? AND ${ROW_OF_USER}`);
@@ -542,7 +544,7 @@ export class DictionaryService {
       });
       for (const row of removed) this.removeFromMemoryCache(row.id);
       if (removed.length > 0) this.cloud.schedulePush();
-      this.log.info(`[QA] [Dict] Words deleted requested:${distinct.length} deleted_count:${removed.length}`);
+      this.log.info(`[QA] [Dict] Words deleted requested:${given.size} deleted_count:${removed.length}`);
       return { success: true, data: { deletedCount: removed.length } };
     } catch (error) {
       this.log.error('[Dict] Failed to delete words', error);
