@@ -198,6 +198,19 @@ describe('word operations', () => {
     expect(store.getMemoryEntries()).toEqual([]);
   });
 
+  it.each([[7], [null], [{ id: 'dict_x' }], [['dict_x']]])(
+    'answers "Word not found" to an edit of the id %j, which names no word, and changes nothing',
+    async (id) => {
+      await signedIn();
+      await store.add({ word: 'alpha' });
+      const queued = () => log.lines.filter((line) => line.includes('[Dict] Queued pending action')).length;
+      const before = queued();
+      expect(await store.update(id, { word: 'renamed' })).toEqual({ success: false, error: 'Word not found' });
+      expect(queued()).toBe(before);
+      expect(store.getMemoryEntries().map((w) => w.word)).toEqual(['alpha']);
+    },
+  );
+
   it("acts on another user's word as on a word that does not exist", async () => {
     await signedIn('u1');
     const theirs = (await store.add({ word: 'theirs' })).data!.id;

@@ -286,7 +286,11 @@ export class DictionaryService {
     await this.ensureInitialized();
     const userId = this.userId;
     if (userId === undefined) return this.rejectNoUser();
-    if (typeof id !== 'string') return { success: true };
+    if (typeof id !== 'string') {
+      // No word has such an id: a success would tell the caller an edit was stored that never was.
+      this.log.info(`[Dict] Update found no word id:${loggedName(id)}`);
+      return fail(DictError.NotFound);
+    }
     const changes = input ?? {};
     if (changes.word !== undefined && typeof changes.word !== 'string') return fail(DictError.InvalidWord);
     if (tooLong(changes.word) || tooLong(changes.pronunciation)) {
