@@ -211,6 +211,16 @@ describe('word operations', () => {
     },
   );
 
+  it('reads and counts a word only by its id as text, not by a list holding it', async () => {
+    await signedIn();
+    const a = (await store.add({ word: 'alpha' })).data!.id;
+    expect(await store.getById([a])).toEqual({ success: false, error: 'Word not found' });
+    expect(await store.incrementUsage([a])).toEqual({ success: true });
+    expect((await store.getById(a)).data).toMatchObject({ word: 'alpha', usageCount: 0 });
+    expect(await store.incrementUsage(a)).toEqual({ success: true });
+    expect((await store.getById(a)).data).toMatchObject({ usageCount: 1, lastUsedAt: clock.now() });
+  });
+
   it("acts on another user's word as on a word that does not exist", async () => {
     await signedIn('u1');
     const theirs = (await store.add({ word: 'theirs' })).data!.id;

@@ -404,9 +404,11 @@ export class DictionaryService {
     await this.ensureInitialized();
     const userId = this.userId;
     if (userId === undefined) return this.rejectNoUser();
+    // Only a text names a word: made text, a list holding an id would read as that id.
+    if (typeof id !== 'string') return fail(DictError.NotFound);
     try {
       const row = this.query(() =>
-        this.db.prepare(`SELECT * FROM dictionary WHERE id = ? AND ${ROW_OF_USER}`).get(String(id), userId),
+        this.db.prepare(`SELECT * FROM dictionary WHERE id = ? AND ${ROW_OF_USER}`).get(id, userId),
       ) as DictionaryRow | undefined;
       return row ? { success: true, data: rowToWord(row) } : fail(DictError.NotFound);
     } catch (error) {
@@ -420,13 +422,14 @@ export class DictionaryService {
     await this.ensureInitialized();
     const userId = this.userId;
     if (userId === undefined) return this.rejectNoUser();
+    if (typeof id !== 'string') return { success: true };
     try {
       this.query(() =>
         this.db
           .prepare(
             `UPDATE dictionary SET usage_count = usage_count + 1, last_used_at = ? WHERE id = ? AND ${ROW_OF_USER}`,
           )
-          .run(this.clock.now(), String(id), userId),
+          .run(this.clock.now(), id, userId),
       );
       return { success: true };
     } catch (error) {
