@@ -198,6 +198,29 @@ describe('word operations', () => {
     expect(store.getMemoryEntries()).toEqual([]);
   });
 
+  it.each([[7], [null], [{ id: 'dict_x' }], [['dict_x']]])(
+    'answers "Word not found" to an edit of the id %j, which names no word, and changes nothing',
+    async (id) => {
+      await signedIn();
+      await store.add({ word: 'alpha' });
+      const queued = () => log.lines.filter((line) => line.includes('[Dict] Queued pending action')).length;
+      const before = queued();
+      expect(await store.update(id, { word: 'renamed' })).toEqual({ success: false, error: 'Word not found' });
+      expect(queued()).toBe(before);
+      expect(store.getMemoryEntries().map((w) => w.word)).toEqual(['alpha']);
+    },
+  );
+
+  it('reads and counts a word only by its id as text, not by a list holding it', async () => {
+    await signedIn();
+    const a = (await store.add({ word: 'alpha' })).data!.id;
+    expect(await store.getById([a])).toEqual({ success: false, error: 'Word not found' });
+    expect(await store.incrementUsage([a])).toEqual({ success: true });
+    expect((await store.getById(a)).data).toMatchObject({ word: 'alpha', usageCount: 0 });
+    expect(await store.incrementUsage(a)).toEqual({ success: true });
+    expect((await store.getById(a)).data).toMatchObject({ usageCount: 1, lastUsedAt: clock.now() });
+  });
+
   it("acts on another user's word as on a word that does not exist", async () => {
     await signedIn('u1');
     const theirs = (await store.add({ word: 'theirs' })).data!.id;
@@ -211,6 +234,22 @@ describe('word operations', () => {
     auth.signIn('u1');
     await until(() => store.getMemoryEntries().length === 1, 'the mirror of u1');
     expect(store.getMemoryEntries()[0]).toMatchObject({ word: 'theirs', usageCount: 0 });
+  });
+
+  it("deletes only the user's words among repeated, unknown and non-text ids, and logs every distinct id asked for", async () => {
+    await signedIn('u1');
+    const theirs = (await store.add({ word: 'theirs' })).data!.id;
+    auth.signIn('u2');
+    await until(() => store.getSyncStatus().lastSyncAt !== null, 'sync of u2');
+    const a = (await store.add({ word: 'alpha' })).data!.id;
+    const b = (await store.add({ word: 'beta' })).data!.id;
+    await store.add({ word: 'gamma' });
+    const answer = await store.deleteMany([a, a, b, theirs, 'nope', 7, 7, null]);
+    expect(answer).toEqual({ success: true, data: { deletedCount: 2 } });
+    expect(store.getMemoryEntries().map((w) => w.word)).toEqual(['gamma']);
+    expect(log.lines.filter((line) => line.includes('Words deleted requested'))).toEqual([
+      'info [QA] [Dict] Words deleted requested:6 deleted_count:2',
+    ]);
   });
 
   it('lists pages with totals, sorts by the accepted keys only, and matches the search text literally', async () => {
@@ -234,6 +273,22 @@ describe('word operations', () => {
     expect((await store.list({ dictType: '' })).data?.total).toBe(0);
     expect((await store.list({ dictType: 'user' })).data?.total).toBe(5);
     expect((await store.list()).data?.total).toBe(5);
+  });
+
+  // The database reads a page size or start of 2^63 and more as no whole number and refuses the statement.
+  it.each([
+    [{ limit: 1e300 }, 3, false],
+    [{ limit: 2 ** 63 }, 3, false],
+    [{ limit: Number.MAX_VALUE, offset: 1 }, 2, false],
+    [{ offset: 1e300 }, 0, false],
+    [{ offset: 2 ** 64, limit: 1 }, 0, false],
+  ])('lists %j as a page of %i words (more: %s)', async (options, count, hasMore) => {
+    await signedIn();
+    for (const word of ['a', 'b', 'c']) await store.add({ word });
+    const page = await store.list(options);
+    expect(
+      page.success && { words: page.data?.words.length, total: page.data?.total, more: page.data?.hasMore },
+    ).toEqual({ words: count, total: 3, more: hasMore });
   });
 
   // A whole text pasted in as the query makes a pattern past the database's own limit for one.

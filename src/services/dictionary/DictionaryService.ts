@@ -286,7 +286,11 @@ export class DictionaryService {
     await this.ensureInitialized();
     const userId = this.userId;
     if (userId === undefined) return this.rejectNoUser();
-    if (typeof id !== 'string') return { success: true };
+    if (typeof id !== 'string') {
+      // No word has such an id: a success would tell the caller an edit was stored that never was.
+      this.log.info(`[Dict] Update found no word id:${loggedName(id)}`);
+      return fail(DictError.NotFound);
+    }
     const changes = input ?? {};
     if (changes.word !== undefined && typeof changes.word !== 'string') return fail(DictError.InvalidWord);
     if (tooLong(changes.word) || tooLong(changes.pronunciation)) {
@@ -400,9 +404,11 @@ export class DictionaryService {
     await this.ensureInitialized();
     const userId = this.userId;
     if (userId === undefined) return this.rejectNoUser();
+    // Only a text names a word: made text, a list holding an id would read as that id.
+    if (typeof id !== 'string') return fail(DictError.NotFound);
     try {
       const row = this.query(() =>
-        this.db.prepare(`SELECT * FROM dictionary WHERE id = ? AND ${ROW_OF_USER}`).get(String(id), userId),
+        this.db.prepare(`SELECT * FROM dictionary WHERE id = ? AND ${ROW_OF_USER}`).get(id, userId),
       ) as DictionaryRow | undefined;
       return row ? { success: true, data: rowToWord(row) } : fail(DictError.NotFound);
     } catch (error) {
@@ -416,13 +422,14 @@ export class DictionaryService {
     await this.ensureInitialized();
     const userId = this.userId;
     if (userId === undefined) return this.rejectNoUser();
+    if (typeof id !== 'string') return { success: true };
     try {
       this.query(() =>
         this.db
           .prepare(
             `UPDATE dictionary SET usage_count = usage_count + 1, last_used_at = ? WHERE id = ? AND ${ROW_OF_USER}`,
           )
-          .run(this.clock.now(), String(id), userId),
+          .run(this.clock.now(), id, userId),
       );
       return { success: true };
     } catch (error) {
@@ -437,9 +444,10 @@ export class DictionaryService {
     const userId = this.userId;
     if (userId === undefined) return this.rejectNoUser();
     const opts = options ?? {};
-    // Rounded down first: a fraction below 1 would otherwise ask for an empty page.
-    const limit = positiveOr(wholeNumberOr(opts.limit, 0), DEFAULT_LIST_LIMIT);
-    const offset = wholeNumberOr(opts.offset, 0);
+    // Rounded down first: a fraction below 1 would otherwise ask for an empty page. A size past what the database
+    // reads as a whole number (2^63 and up) would fail the statement; capped, it still covers every row.
+    const limit = Math.min(positiveOr(wholeNumberOr(opts.limit, 0), DEFAULT_LIST_LIMIT), Number.MAX_SAFE_INTEGER);
+    const offset = Math.min(wholeNumberOr(opts.offset, 0), Number.MAX_SAFE_INTEGER);
     const sort = resolveSort(opts.sortBy, opts.sortOrder);
     if ('error' in sort) return fail(sort.error);
     const typeFilter = typeArgument(opts.dictType);
@@ -524,7 +532,9 @@ export class DictionaryService {
     await this.ensureInitialized();
     const userId = this.userId;
     if (userId === undefined) return this.rejectNoUser();
-    const distinct = [...new Set(Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : [])];
+    const given = new Set<unknown>(Array.isArray(ids) ? ids : []);
+    // Only a text can name a row; every distinct id given still counts as requested.
+    const distinct = [...given].filter((id): id is string => typeof id === 'string');
     try {
       const removed = this.changeWithQueue(() => {
         const read = this.db.prepare(`SELECT id, word, dict_type FROM dictionary WHERE id = ? AND ${ROW_OF_USER}`);
@@ -541,7 +551,7 @@ export class DictionaryService {
       });
       for (const row of removed) this.removeFromMemoryCache(row.id);
       if (removed.length > 0) this.cloud.schedulePush();
-      this.log.info(`[QA] [Dict] Words deleted requested:${distinct.length} deleted_count:${removed.length}`);
+      this.log.info(`[QA] [Dict] Words deleted requested:${given.size} deleted_count:${removed.length}`);
       return { success: true, data: { deletedCount: removed.length } };
     } catch (error) {
       this.log.error('[Dict] Failed to delete words', error);
