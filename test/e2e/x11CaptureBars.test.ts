@@ -301,4 +301,54 @@ describe('the capture bars on an X11 desktop without a compositing manager', () 
     await untilPage(() => scroll?.isBusy !== true, 'the scroll capture to end', LIMIT_MS);
     await untilPage(() => windowOf('capture-controls') === undefined, 'the bar hidden', LIMIT_MS);
   });
+
+  it('the screenshot overlay covers the screen on the X server, and a drag with its mouse takes the region', async () => {
+    printCaptureLinesOnFailure();
+    // The kept clip is the region dragged: from (300, 200) to (700, 500) on the screen.
+    const captured = () =>
+      started.logging
+        .texts()
+        .filter((t) => t.includes('overlay confirm clip_id:') && t.includes('width:400 height:300')).length;
+    const before = captured();
+    const keyboard = simulatedDesktop(started).keyboard;
+    const hotkey = await found(
+      () => keyboard.hotkeys.find((h) => h.id.startsWith('clipboardManager:screenshot'))?.id,
+      'the screenshot hotkey',
+    );
+    keyboard.pressHotkey(hotkey);
+    keyboard.releaseHotkey(hotkey);
+    const overlay = await found(() => windowOf('screenshot-overlay'), 'the overlay');
+    await overlay.page.waitForSelector('canvas[data-backdrop="1"]', { timeout: LIMIT_MS });
+    const xid = Number(await found(() => started.linuxDesktop!.windowHandle(overlay.window), "the overlay's X window"));
+    // Everything the overlay draws is positioned on the screen, outside its page's zero-height flow: cut to that
+    // flow, the window would be on top yet show nothing, and the mouse would reach the programs below.
+    let shape: Box[] = [];
+    const corners = [
+      { x: 2, y: 2 },
+      { x: 1917, y: 1077 },
+      { x: 960, y: 540 },
+    ];
+    await waitUntil(
+      async () => {
+        shape = await boundingShape(xid);
+        return xGeometryOn(x.env, String(xid)).viewable && corners.every((point) => covers(shape, point));
+      },
+      LIMIT_MS,
+      'the overlay drawn over the whole screen',
+    ).catch(() => undefined);
+    expect(
+      corners.map((point) => covers(shape, point)),
+      JSON.stringify(shape.slice(0, 6)),
+    ).toEqual([true, true, true]);
+
+    xdotoolOn(x.env, 'mousemove', '--sync', '300', '200');
+    xdotoolOn(x.env, 'mousedown', '1');
+    xdotoolOn(x.env, 'mousemove', '--sync', '500', '350');
+    xdotoolOn(x.env, 'mousemove', '--sync', '700', '500');
+    xdotoolOn(x.env, 'mouseup', '1');
+    // The region is marked up on the overlay first; Enter on the X server's keyboard keeps it.
+    await overlay.page.getByTestId('overlay-toolbar').waitFor({ timeout: LIMIT_MS });
+    xdotoolOn(x.env, 'key', 'Return');
+    await untilPage(() => captured() > before, 'the region taken', LIMIT_MS);
+  });
 });
