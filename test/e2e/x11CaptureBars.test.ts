@@ -269,6 +269,9 @@ describe('the capture bars on an X11 desktop without a compositing manager', () 
     }
     const recording = services().recording;
     recording?.cancel(false);
+    // The overlay handing the screen to the bar goes with the cancel: left up as a still picture of the screen, it
+    // would take the user's clicks (and the next press would find it, not the new one).
+    expect(windowOf('screenshot-overlay')).toBeUndefined();
     await untilPage(() => recording?.isBusy !== true, 'the first recording to end', LIMIT_MS);
 
     // The next recording gets a fresh window whose page loads: the X server draws its card, and the mouse reaches it.

@@ -490,6 +490,20 @@ describe('region hand-off', () => {
     expect(overlay().hides).toBe(1);
   });
 
+  it('a capture that ends before its chrome shows takes the veil down at once; a veil of its own session stays', async () => {
+    const service = await started();
+    await service.trigger('recording');
+    expect((await service.handleOverlaySelect({ x: 0, y: 0, width: 10, height: 10 })).ok).toBe(true);
+    expect(overlay().hides).toBe(0);
+    service.handleCaptureAborted();
+    expect(overlay().hides).toBe(1);
+    expect(logLines.some((l) => l.includes('overlay handoff finished reason:capture_aborted'))).toBe(true);
+    // The next screenshot's overlay is the user's own session, not a hand-off: an abort elsewhere leaves it.
+    await service.trigger('screenshot');
+    service.handleCaptureAborted();
+    expect([overlay().hides, service.isCapturePhaseActive]).toEqual([1, true]);
+  });
+
   it('a region wholly outside the image hides the veil at once and gives the window back', async () => {
     const service = await started();
     await service.trigger('scrollCapture');

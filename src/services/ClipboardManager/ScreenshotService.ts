@@ -617,6 +617,16 @@ export class ScreenshotService implements ScreenshotServiceLike {
     if (!stored && !this.deps.host.isCaptureSessionBusy()) this.deps.host.captureAborted();
   }
 
+  /**
+   * The capture the overlay was handing the screen to ended before its chrome came up (cancelled while its bar
+   * loaded, refused): no chrome will come, so the overlay, a still picture of the screen that takes every click, goes
+   * now rather than at the fallback's time. An overlay still in a session of its own stays.
+   */
+  handleCaptureAborted(): void {
+    if (this.handoffTimer === null || this.isCapturePhaseActive) return;
+    this.finishHandoff('capture_aborted');
+  }
+
   handleCaptureChromePresented(): void {
     if (this.handoffTimer === null) return;
     this.deps.clock.clearTimeout(this.handoffTimer);

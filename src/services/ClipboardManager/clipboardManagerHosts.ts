@@ -192,6 +192,8 @@ export interface ScreenshotServiceLike {
   overlayWindow(): RuntimeWindow | null;
   insertDirectClip(params: ClipInsertParams): Promise<unknown>;
   handleCaptureChromePresented(): void;
+  /** The capture handed the screen ended before its chrome came up. */
+  handleCaptureAborted(): void;
   readonly isRunning: boolean;
   overlayReady(): void;
   overlayPainted(token: string): boolean;

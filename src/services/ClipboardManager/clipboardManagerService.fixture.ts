@@ -380,6 +380,7 @@ export function serviceFixture(
     overlayWindow: () => null,
     insertDirectClip: async (params: ClipInsertParams) => store.insertClip(params),
     handleCaptureChromePresented: () => undefined,
+    handleCaptureAborted: () => undefined,
     overlayReady: () => undefined,
     overlayPainted: () => false,
     overlaySelect: async () => ({ ok: false }),

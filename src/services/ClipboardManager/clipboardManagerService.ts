@@ -111,7 +111,9 @@ export class ClipboardManagerService {
         await deps.paster.rememberFrontmost(this.ownSurfaceHandles());
       },
       captureAborted: () => {
-        if (this.screenshotService?.isCapturePhaseActive !== true) this.restoreTuckedMainWindow('capture_aborted');
+        if (this.screenshotService?.isCapturePhaseActive === true) return;
+        this.screenshotService?.handleCaptureAborted();
+        this.restoreTuckedMainWindow('capture_aborted');
       },
       isCaptureSessionBusy: () => this.isCaptureSessionBusy(),
     };
