@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -587,6 +588,19 @@ describe('on the wire', () => {
     });
   }
 
+  /** One report of one counter, sent by the real client to `server` on loopback. */
+  async function reportOnceTo(server: http.Server | net.Server) {
+    const { port } = server.address() as AddressInfo;
+    const wiredUp = setUp({
+      env: makeEnv(`http://127.0.0.1:${port}${REPORT_PATH}`),
+      createHttpClient: (options) => new NXHttpClient(options, undefined, { env: {} }),
+    });
+    wiredUp.service.increment('c', 'n');
+    wiredUp.service.triggerImmediateReport();
+    await wiredUp.service.whenIdle();
+    return wiredUp;
+  }
+
   it('posts the signed JSON body with its request id, then id_1 and id_2 on two retries of one body', async () => {
     double.report.requests.length = 0;
     double.report.statuses = [500, 502, 200];
@@ -641,14 +655,7 @@ describe('on the wire', () => {
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     try {
-      const { port } = server.address() as AddressInfo;
-      const { service, log } = setUp({
-        env: makeEnv(`http://127.0.0.1:${port}${REPORT_PATH}`),
-        createHttpClient: (options) => new NXHttpClient(options, undefined, { env: {} }),
-      });
-      service.increment('c', 'n');
-      service.triggerImmediateReport();
-      await service.whenIdle();
+      const { service, log } = await reportOnceTo(server);
       expect(log.has('Report failed')).toBe(true);
       expect(written.length).toBeGreaterThan(0);
       for (const bytes of written) expect(bytes).toBeLessThan(64 * chunk.length);
@@ -697,6 +704,27 @@ describe('on the wire', () => {
       }
     },
   );
+
+  it("writes a reply's reason phrase into its log lines bounded and with its control characters escaped", async () => {
+    // A portal's or proxy's status line: the reason phrase is theirs, of any length, with a terminal escape code.
+    const phrase = `Blocked ${'y'.repeat(12_000)} \x1b[31mred`;
+    const server = net.createServer((socket) => {
+      socket.once('data', () => socket.end(`HTTP/1.1 403 ${phrase}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { log } = await reportOnceTo(server);
+      const lines = log.texts().filter((line) => line.includes('status:403'));
+      expect(lines).toHaveLength(2);
+      for (const line of lines) {
+        expect(line).toContain('Blocked yyy');
+        expect(line).not.toContain('\x1b');
+        expect(line.length).toBeLessThan(400);
+      }
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
 
   it('makes exactly one request on a 4xx reply and goes unsigned without credentials', async () => {
     double.report.requests.length = 0;

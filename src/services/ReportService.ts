@@ -506,13 +506,15 @@ export class ReportService {
         this.deps.log,
       );
       await client.post(url, body, 'application/json');
-      this.info(`HTTP response status:${client.status} ${client.statusText}`);
+      // The reason phrase is whoever answered: a portal or a proxy writes what it likes there, at any length.
+      const reason = outsideText(client.statusText);
+      this.info(`HTTP response status:${client.status} ${reason}`);
       if (client.status >= 200 && client.status < 300) {
         this.lastReportTime = this.clock.now();
         this.removeSent(sent);
         this.info('Report sent successfully, temporary data cleaned up');
       } else {
-        this.deps.log.error(`${TAG} Report failed status:${client.status} ${client.statusText}`);
+        this.deps.log.error(`${TAG} Report failed status:${client.status} ${reason}`);
       }
     } catch (err) {
       this.deps.log.error(`${TAG} Report failed ${outsideText(err instanceof Error ? err.message : err)}`);

@@ -272,6 +272,26 @@ describe('the log upload', () => {
     },
   );
 
+  it("writes the storage's reason phrase into its failure line bounded and with its control characters escaped", async () => {
+    fs.writeFileSync(path.join(logs, 'app.log'), 'x');
+    // Whoever answers the PUT (storage, a proxy, a portal) writes what it likes in the status line.
+    const phrase = `Blocked ${'y'.repeat(12_000)} \x1b[31mred`;
+    const stop = double.http.route('PUT', /^\/blob\/log\//, (_req, r) => {
+      r.hold();
+      r.raw.socket?.end(`HTTP/1.1 403 ${phrase}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
+    });
+    try {
+      await expect(service().uploadLogs()).resolves.toBe(false);
+    } finally {
+      stop();
+    }
+    const lines = log.texts().filter((line) => line.includes('Upload failed: 403'));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain('Blocked yyy');
+    expect(lines[0]).not.toContain('\x1b');
+    expect(lines[0]!.length).toBeLessThan(400);
+  });
+
   it('names the bundle after the time with ":" and "." replaced', () => {
     expect(bundleFileName(new Date('2025-01-31T10:20:30.123Z'))).toBe('Vozmira-logs-2025-01-31T10-20-30-123Z.zip');
   });

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { LOG_UPLOAD_REASONS } from '../../shared/logUploadReasons.js';
 import type { HttpClientFactory } from '../../utils/http/NXHttpClient.js';
 import { presignedPutOptions } from '../../utils/http/presignedPut.js';
-import type { Logger } from '../../utils/logger.js';
+import { outsideText, type Logger } from '../../utils/logger.js';
 import { pathlessErrorText } from '../../utils/values.js';
 import type { FeedbackResult, LogUploadUrl } from './FeedbackService.js';
 import { writeZip, type ZipEntry } from './zipArchive.js';
@@ -224,7 +224,8 @@ export class LogUploadService {
       );
       await client.put(uploadUrl, bytes, 'application/zip');
       if (!client.ok) {
-        log.error(`[LogUploadService] Upload failed: ${client.status} ${client.statusText}`);
+        // The reason phrase is whoever answered the PUT: a proxy or a portal writes what it likes there.
+        log.error(`[LogUploadService] Upload failed: ${client.status} ${outsideText(client.statusText)}`);
         return false;
       }
       log.info('[LogUploadService] Upload successful');
