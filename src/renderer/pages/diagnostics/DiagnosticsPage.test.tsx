@@ -28,6 +28,10 @@ function renderLogin(testAnswer: unknown) {
       copy: vi.fn(async () => ({ success: true })),
     },
   } as unknown as AppBridge;
+  return renderPage(bridge);
+}
+
+function renderPage(bridge: AppBridge) {
   const alert = vi.fn();
   renderInTheme(
     <DiagnosticsPage
@@ -59,5 +63,28 @@ describe('the login diagnostics in the page language', () => {
     fireEvent.click(await screen.findByTestId('test-deeplink'));
     await waitFor(() => expect(alert).toHaveBeenCalledTimes(1));
     expect(alert).toHaveBeenCalledWith('«deeplink.test.failedTitle»');
+  });
+});
+
+describe('the network check when its start request fails', () => {
+  it('logs the failure and leaves the run button to try again', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const start = vi.fn(async () => {
+      throw new Error('the main process is gone');
+    });
+    const bridge = {
+      netdiag: { onEvent: vi.fn(() => () => undefined), start },
+      diagnostics: { pendingNetDiagTrigger: vi.fn(async () => 'login_screen') },
+    } as unknown as AppBridge;
+    renderPage(bridge);
+    const run = (await screen.findByTestId('run')) as HTMLButtonElement;
+    await waitFor(() => expect(run.textContent).toBe('«netdiag.rerun»'));
+    expect(run.disabled).toBe(false);
+    expect(screen.queryByTestId('cancel')).toBeNull();
+    expect(logged.mock.calls.map((call) => call[0])).toEqual(['[Diagnostics] netdiag start failed:']);
+    fireEvent.click(run);
+    expect(start).toHaveBeenLastCalledWith('login_screen');
+    expect(run.disabled).toBe(true);
+    logged.mockRestore();
   });
 });
