@@ -161,6 +161,22 @@ function checkedUpdates(
   return { ok: true, updates: updates as SessionUpdates };
 }
 
+/**
+ * A failure reaches the page as its message, and the page writes that message into its log lines. A file system
+ * error names the file with its full path, under the user's home folder: the page gets the reason, the path cut out
+ * (the cause stays in the main process).
+ */
+async function answerWithoutPaths(answer: () => unknown): Promise<unknown> {
+  try {
+    return await answer();
+  } catch (error) {
+    if (!(error instanceof Error)) throw error;
+    const text = pathlessErrorText(error);
+    if (text === error.message) throw error;
+    throw new Error(text, { cause: error });
+  }
+}
+
 export function registerMeetingRecordIpcHandlers(deps: MeetingRecordIpcDeps): () => void {
   const { messaging, store, log } = deps;
   const listChanged = (reason: string) => {
@@ -387,7 +403,7 @@ export function registerMeetingRecordIpcHandlers(deps: MeetingRecordIpcDeps): ()
   const channels = Object.keys(requests) as (keyof typeof requests)[];
   for (const channel of channels) {
     const handler = requests[channel] as (...args: unknown[]) => unknown;
-    handleBridgeRequest(messaging, channel, async (_event, ...args) => handler(...args), {
+    handleBridgeRequest(messaging, channel, async (_event, ...args) => answerWithoutPaths(() => handler(...args)), {
       kinds: deps.kinds,
       log,
     });

@@ -1,6 +1,7 @@
 // The "meetingRecord:" channels over the real recording store: a database file and recordings folder in a
 // temporary folder.
 import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { InvokeHandler } from '../../src/platform/runtime/index.js';
 import { createWindowKinds } from '../../src/main/bridge/bridgeHandlers.js';
@@ -223,6 +224,15 @@ describe('failures reach the page as the store’s message', () => {
   ])('%s fails', async (channel, args, message) => {
     const { invoke } = setup();
     await expect(invoke(channel, ...args)).rejects.toThrow(message);
+  });
+
+  it('a file system failure reaches the page with its reason, without the path under the home folder', async () => {
+    const { invoke } = setup();
+    // A folder where the recording's file goes: the store cannot open its file.
+    fs.mkdirSync(path.join(kit.recordingsDir, 'rec-1.webm'), { recursive: true });
+    const failure = begin(invoke, { mimeType: 'audio/webm;codecs=opus' });
+    await expect(failure).rejects.toThrow(/^EISDIR: illegal operation on a directory, open '<path>'$/);
+    expect(String(await failure.catch((error: unknown) => error))).not.toContain(kit.dir);
   });
 
   it.each<[string, Record<string, unknown>, string]>([
