@@ -261,6 +261,8 @@ describe('the capture bars on an X11 desktop without a compositing manager', () 
 
     await dragOnOverlay('clipboardManager:screenRecording');
     await untilPage(() => refused === 1 && refusedLoads() > refusedBefore, 'the refused load of the bar', LIMIT_MS);
+    // The bar is made (and its load refused) as the overlay opens, before the region reaches the recording.
+    await untilPage(() => services().recording?.isBusy === true, 'the recording pending on its region', LIMIT_MS);
     // The window of the failed page is never put on the X server: no blank rectangle over the user's screen.
     for (const window of started.runtime.windows.getAll()) {
       if (window.isDestroyed() || !isRecordingBar(started.runtime.chromium.page(window)?.url() ?? '')) continue;
