@@ -713,6 +713,30 @@ describe('a turn that ends while its completion waits', () => {
     expect(h.idle()).toBe(true);
   });
 
+  it('sign-out with no question live leaves a hands-free recording its mode, its bar and its stop', async () => {
+    const { h, bar } = await setup();
+    const toggle = async () => {
+      h.press('voicemode:hands-free');
+      await h.advance(50);
+      h.release('voicemode:hands-free');
+      await h.advance(50);
+    };
+    await toggle();
+    const id = h.voiceMode.currentSessionId!;
+    h.mic.started(id);
+    h.mic.data(id, 1);
+    await h.advance(1000);
+    h.voiceMode.resetScreenQueryUserState();
+    expect(h.voiceMode.getCurrentMode()).toBe('hands-free');
+    expect(bar.calls).not.toContain('hide:any');
+    // The toggle still stops this recording, whose words are typed, rather than cancelling it for a new one.
+    await toggle();
+    await h.advance(2000);
+    expect(h.voiceMode.isRecording).toBe(false);
+    expect(h.sessions).toHaveLength(1);
+    expect(h.typed).toEqual(['what is this']);
+  });
+
   it('sign-out mid-turn ends it and forgets the conversation and the buffered turns', async () => {
     let finish: () => void = () => undefined;
     const gate = new Promise<void>((r) => (finish = r));

@@ -697,7 +697,15 @@ export class ScreenQueryTurns {
 
   resetUserState(): void {
     this.releaseRecordingAtSignOut();
-    this.cleanup();
+    if (this.state) this.cleanup();
+    else {
+      // No question is live: the bar and the mode belong to whatever else records (a hands-free recording keeps
+      // its bar and its toggle), and only the card and a regeneration still writing into it are the user's to end.
+      this.regenToken += 1;
+      this.card?.hide();
+      this.agentTurn = null;
+      this.abortAgentRequest();
+    }
     this.conversation.reset();
     this.memoryBuffer.discard();
   }
