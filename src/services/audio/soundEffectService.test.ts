@@ -198,6 +198,21 @@ describe('a cue played through the helper', () => {
     expect(lines).toContain(`[SoundEffect] Native playback cancelled playback_id:${playbackId} reason:cancelled`);
   });
 
+  it('logs a failed cue’s reason of several lines or any length as one bounded line', async () => {
+    const { lib, service, lines } = setUp();
+    service.initialize();
+    const cue = recorder();
+    service.playRecordStart(cue);
+    await settle();
+    const playbackId = lib.desktop.sound.playing.keys().next().value as number;
+    lib.emitCommand('sound.play:done', { playbackId, kind: 'failed', reason: `bad device\nnext ${'x'.repeat(5000)}` });
+    await settle();
+    const line = lines.find((text) => text.startsWith('[SoundEffect] Native playback failed playback_id:'));
+    expect(line).toContain('reason:bad device\\nnext');
+    expect(line).not.toContain('\n');
+    expect(line!.length).toBeLessThan(400);
+  });
+
   it('ignores reports of playbacks nobody waits for', async () => {
     const { lib, service } = setUp();
     service.initialize();

@@ -14,7 +14,7 @@
  */
 import { EventEmitter } from 'node:events';
 import { systemClock, type Clock } from '../../platform/clock.js';
-import { getLogger, type Logger } from '../../utils/logger.js';
+import { getLogger, outsideText, type Logger } from '../../utils/logger.js';
 import { errorText } from '../../utils/values.js';
 import { SOUND_PLAY_DONE_EVENT, SOUND_PLAY_STARTED_EVENT } from '../native/nativeCommands.js';
 import type { NativeAck, JsonObject } from '../native/nativeProtocol.js';
@@ -243,9 +243,11 @@ export class SoundEffectService extends EventEmitter {
 
   notePlaybackEnded(playbackId: number, kind: SoundPlaybackEndKind = 'completed', reason: string = kind): void {
     const { log } = this.deps;
-    if (kind === 'failed') log.warn(`${TAG} Native playback failed playback_id:${playbackId} reason:${reason}`);
+    // The helper's reason is free text (a player's error output): cut and escaped, it stays one line.
+    if (kind === 'failed')
+      log.warn(`${TAG} Native playback failed playback_id:${playbackId} reason:${outsideText(reason)}`);
     else if (kind === 'cancelled')
-      log.info(`${TAG} Native playback cancelled playback_id:${playbackId} reason:${reason}`);
+      log.info(`${TAG} Native playback cancelled playback_id:${playbackId} reason:${outsideText(reason)}`);
     this._startedBeforeAck.delete(playbackId);
     const listener = this._cueListeners.get(playbackId);
     if (listener) {

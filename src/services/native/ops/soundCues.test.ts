@@ -72,4 +72,19 @@ describe('the playback command handlers', () => {
     ]);
     expect(log.has('sound.play:started playback_id:5 duration_ms:unknown', 'debug')).toBe(true);
   });
+
+  it('log a reason of several lines or any length as one bounded line; the record keeps it whole', () => {
+    const host = new EventEmitter();
+    const log = new RecordingLog();
+    const handlers = routedCommandHandlers(host, log, () => 0);
+    const reasons: unknown[] = [];
+    host.on('sound-play-done', (r: { reason: string }) => reasons.push(r.reason));
+    const reason = `player died\nsecond line ${'x'.repeat(5000)}`;
+    handlers['sound.play:done']({ action: 'sound.play:done', data: { playbackId: 9, kind: 'failed', reason } });
+    expect(reasons).toEqual([reason]);
+    const [line] = log.texts('debug').filter((text) => text.includes('sound.play:done playback_id:9'));
+    expect(line).toContain('kind:failed reason:player died\\nsecond line');
+    expect(line).not.toContain('\n');
+    expect(line.length).toBeLessThan(400);
+  });
 });

@@ -4,6 +4,7 @@
  * reports are read here into the records `NativeService` emits.
  */
 import type { Logger } from '../../../utils/logger.js';
+import { outsideText } from '../../../utils/logger.js';
 import { SOUND_PLAY_DONE_EVENT, SOUND_PLAY_STARTED_EVENT } from '../nativeCommands.js';
 import { NATIVE_TAG, isRecord } from './nativePort.js';
 
@@ -79,8 +80,9 @@ export function handleSoundPlayCommand(
   }
   const ended = readSoundPlaybackEnded(data);
   if (!ended) return;
+  // The helper's reason is free text (a player's error output): the line carries it cut and escaped.
   host.log.debug(
-    `${NATIVE_TAG} sound.play:done playback_id:${ended.playbackId} kind:${ended.kind} reason:${ended.reason}`,
+    `${NATIVE_TAG} sound.play:done playback_id:${ended.playbackId} kind:${ended.kind} reason:${outsideText(ended.reason)}`,
   );
   host.emit(SOUND_PLAY_DONE_EVENT, ended);
 }
