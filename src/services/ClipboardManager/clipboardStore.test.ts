@@ -631,6 +631,21 @@ describe('cache files', () => {
     }
   });
 
+  it('a cache file that cannot be written gives none, and the log line names no folder', async () => {
+    const { id } = store.insertClip({ contentType: 'image', contentHash: 'i', imagePng: pngOf(2, 2) });
+    // A folder where the cache file should go makes both writes fail at the rename.
+    for (const name of [`clip-${id}.png`, `clip-${id}.thumb.png`])
+      fs.mkdirSync(path.join(cacheDir, name), { recursive: true });
+    expect(store.getImagePath(id)).toBeUndefined();
+    expect(await store.getThumbnailPath(id)).toBeUndefined();
+    const failures = log.texts().filter((line) => line.includes('write failed'));
+    expect(failures).toHaveLength(2);
+    for (const line of failures) {
+      expect(line).toContain(`id:${id} error:`);
+      expect(line).not.toContain(dir);
+    }
+  });
+
   it('gives none for a stored picture that does not decode', async () => {
     const { id } = store.insertClip({ contentType: 'image', contentHash: 'i', imagePng: Buffer.from('not a png') });
     expect(await store.getThumbnailPath(id)).toBeUndefined();

@@ -18,7 +18,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { getAppFacts } from '../../platform/app.js';
 import type { ClipContentType, ClipInsertParams, ClipMeta, ClipRepresentation } from '../../shared/clipTypes.js';
 import { getLogger, type Logger } from '../../utils/logger.js';
-import { errorText } from '../../utils/values.js';
+import { errorText, pathlessErrorText } from '../../utils/values.js';
 import { DATABASE_FILE_NAME, DEFAULT_BUSY_TIMEOUT_MS, type SqliteDatabase } from '../database/appDatabase.js';
 import { literalContains } from '../database/literalSearch.js';
 import { exportClips, importClips, type ExportRow } from './clipHistoryFile.js';
@@ -943,7 +943,8 @@ export class ClipboardStore {
       writeFileAtomic(file, bytes);
       return file;
     } catch (error) {
-      this.log.warn(`${TAG} ${operation} write failed id:${id} error:${errorText(error)}`);
+      // The cache folder lies under the user's home: the message keeps its code and words, not the file's path.
+      this.log.warn(`${TAG} ${operation} write failed id:${id} error:${pathlessErrorText(error)}`);
       return undefined;
     }
   }
