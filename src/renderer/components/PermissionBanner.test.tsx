@@ -128,6 +128,40 @@ describe('PermissionBanner', () => {
     expect(screen.getAllByRole('button')).toHaveLength(1);
   });
 
+  it('a periodic check that finds both granted stops the timer, even after a button check had hidden the notice', async () => {
+    mic = 'not-determined';
+    micGrant = true;
+    system.requestMicrophonePermission.mockImplementationOnce(async () => {
+      calls.push('request');
+      mic = 'granted';
+      return true;
+    });
+    await show('Win32');
+    fireEvent.click(screen.getByRole('button', { name: 'permissions.microphone.grant' }));
+    await flush();
+    expect(screen.queryByTestId('permission-banner')).toBeNull();
+    // The button's own checks leave the timer alone: the periodic one at 5000 ms still comes, and stops it.
+    await flush(5000);
+    const afterPeriodic = checks();
+    await flush(20_000);
+    expect(checks()).toBe(afterPeriodic);
+  });
+
+  it('once removed it checks no more: no timer, and neither focus nor visibility asks again', async () => {
+    mic = 'denied';
+    renderInTheme(<PermissionBanner bridge={bridge} t={(k) => k} platform={() => 'Win32'} log={log} />, {
+      instant: true,
+    });
+    await flush();
+    expect(screen.getByTestId('permission-banner')).toBeTruthy();
+    cleanup();
+    const before = checks();
+    fireEvent.focus(window);
+    document.dispatchEvent(new Event('visibilitychange'));
+    await flush(20_000);
+    expect(checks()).toBe(before);
+  });
+
   it('never shows without the system namespace', async () => {
     renderInTheme(<PermissionBanner bridge={() => ({}) as PermissionBridge} t={(k) => k} log={log} />);
     await flush(10_000);
