@@ -659,6 +659,29 @@ describe('cards', () => {
     }
   });
 
+  it.each([
+    ['while the page measures the first card', false],
+    ['when both cards went out before the page had loaded', true],
+  ])('a second retry card sent %s takes the height the page measured for it', async (_name, beforeLoad) => {
+    const r = await rig();
+    let release: () => void = () => undefined;
+    if (beforeLoad) r.loadHeld = new Promise<void>((resolve) => (release = resolve));
+    r.bar.handleRecordingStart('s1', 'initializing', undefined, 'dictation');
+    if (!beforeLoad) await r.loaded();
+    const first = r.bar.setErrorWithRetry('one line', 's1', undefined, 10_000);
+    const second = r.bar.setErrorWithRetry('a message of three lines', 's1', undefined, 10_000);
+    release();
+    await r.loaded();
+    // The page answers each prepared card once, in order.
+    r.fromPage('recording-tip:measured-error-retry', 60);
+    await r.loaded();
+    r.fromPage('recording-tip:measured-error-retry', 200);
+    await r.loaded();
+    await Promise.all([first, second]);
+    expect(r.bar.getWindowBounds()).toEqual({ x: 610, y: 680, width: 700, height: 280 });
+    expect(r.channels().filter((c) => c === 'recording-tip:error-with-retry-show')).toHaveLength(1);
+  });
+
   it('the cancelled card hides after 5000 ms and then tells the controller; Undo stops that', async () => {
     const r = await rig();
     const calls: string[] = [];
