@@ -119,6 +119,9 @@ const PAGE_CHANNELS = [
 ] as const;
 type PageChannel = (typeof PAGE_CHANNELS)[number];
 
+/** Messages to the page whose newest value is all the page needs. */
+const LATEST_ONLY_CHANNELS: ReadonlySet<string> = new Set(['recording-tip:audio-level', 'recording-tip:asr-text']);
+
 export class RecordingTipWindow {
   window: RuntimeWindow | null = null;
   isCreated = false;
@@ -442,10 +445,28 @@ export class RecordingTipWindow {
     const window = this.live();
     if (!window) return;
     if (!this._rendererLoaded) {
-      this._pendingSends.push([channel, args]);
+      this.queue(channel, args);
       return;
     }
     this.deliver(window, channel, args);
+  }
+
+  /**
+   * Holds a message for the page. The audio level and the partial text are sent again at every frame, and each
+   * replaces the last: while the page loads, or never will (the window waits for the next show to be made again),
+   * only the newest of each since the last other message is kept, so a long recording cannot fill the queue.
+   */
+  private queue(channel: string, args: unknown[]): void {
+    const queued = this._pendingSends;
+    if (LATEST_ONLY_CHANNELS.has(channel)) {
+      for (let i = queued.length - 1; i >= 0 && LATEST_ONLY_CHANNELS.has(queued[i][0]); i -= 1) {
+        if (queued[i][0] === channel) {
+          queued.splice(i, 1);
+          break;
+        }
+      }
+    }
+    queued.push([channel, args]);
   }
 
   private deliver(window: RuntimeWindow, channel: string, args: unknown[]): void {

@@ -375,6 +375,29 @@ describe('the first dictation and the send queue', () => {
       expect(r.window.isVisible()).toBe(true);
     });
 
+    it('keeps only the newest audio level and partial text between other messages, in order', async () => {
+      const { r, release } = await held();
+      r.bar.handleRecordingStart('s1', 'streaming', undefined, 'dictation');
+      let text = '';
+      for (let frame = 1; frame <= 5000; frame += 1) {
+        r.bar.sendAudioLevel(frame / 5000);
+        if (frame % 10 === 0) r.bar.sendAsrText((text += 'w '));
+      }
+      r.bar.setThinking();
+      r.bar.sendAudioLevel(0);
+      release();
+      await r.loaded();
+      expect(r.sent).toEqual([
+        ['recording-tip:screen-query-turn', false],
+        ['recording-tip:show'],
+        ['recording-tip:state', 'floatbar-recording-nobtn'],
+        ['recording-tip:audio-level', 1],
+        ['recording-tip:asr-text', text],
+        ['recording-tip:state', 'floatbar-thinking'],
+        ['recording-tip:audio-level', 0],
+      ]);
+    });
+
     it('puts the bar on the display the focused application moved to while the page loaded', async () => {
       const { r, release } = await held({ displays: [DISPLAY, SECOND] });
       r.bar.handleRecordingStart('s1', 'initializing', undefined, 'dictation');
