@@ -115,8 +115,12 @@ const PAGE_CHANNELS = [
   'recording-tip:floatbar-cancel-click',
   'recording-tip:floatbar-stop-click',
   'recording-tip:set-ignore-mouse',
+  'recording-tip:measured-error-retry',
 ] as const;
 type PageChannel = (typeof PAGE_CHANNELS)[number];
+
+/** Messages to the page whose newest value is all the page needs. */
+const LATEST_ONLY_CHANNELS: ReadonlySet<string> = new Set(['recording-tip:audio-level', 'recording-tip:asr-text']);
 
 export class RecordingTipWindow {
   window: RuntimeWindow | null = null;
@@ -159,6 +163,11 @@ export class RecordingTipWindow {
   /** The screen-question mark sent before the window existed; it reaches the page once the window does. */
   private _pendingScreenQueryTurn: boolean | null = null;
   private _retrySeq = 0;
+  /**
+   * The retry card measurements that wait for the page, oldest first. The page answers each prepared card once and in
+   * order, so an answer belongs to the oldest one still owed, not to whichever card waits when it lands.
+   */
+  private _retryMeasurements: Array<(height: unknown) => void> = [];
   private _pageListeners: Array<[PageChannel, (event: MainMessageEvent, ...args: unknown[]) => void]> = [];
   private _metricsListener: ((display: Display, metrics: string[]) => void) | null = null;
 
@@ -325,6 +334,8 @@ export class RecordingTipWindow {
     this._pageLoadFailed = false;
     this._pendingSends = [];
     this._onLoaded = [];
+    // A new page owes nothing: a measurement still waiting on this one runs into its time-out.
+    this._retryMeasurements = [];
     this._requestedBounds = null;
   }
 
@@ -376,6 +387,7 @@ export class RecordingTipWindow {
       'recording-tip:floatbar-cancel-click': () => this.invoke('floatbar-cancel', this.floatBarCancelCallback),
       'recording-tip:floatbar-stop-click': () => this.invoke('floatbar-stop', this.floatBarStopCallback),
       'recording-tip:set-ignore-mouse': (ignore) => this.setIgnoreMouse(ignore === true),
+      'recording-tip:measured-error-retry': (height) => this._retryMeasurements.shift()?.(height),
     };
     for (const channel of PAGE_CHANNELS) {
       // Only the bar's own page speaks for the bar.
@@ -433,10 +445,28 @@ export class RecordingTipWindow {
     const window = this.live();
     if (!window) return;
     if (!this._rendererLoaded) {
-      this._pendingSends.push([channel, args]);
+      this.queue(channel, args);
       return;
     }
     this.deliver(window, channel, args);
+  }
+
+  /**
+   * Holds a message for the page. The audio level and the partial text are sent again at every frame, and each
+   * replaces the last: while the page loads, or never will (the window waits for the next show to be made again),
+   * only the newest of each since the last other message is kept, so a long recording cannot fill the queue.
+   */
+  private queue(channel: string, args: unknown[]): void {
+    const queued = this._pendingSends;
+    if (LATEST_ONLY_CHANNELS.has(channel)) {
+      for (let i = queued.length - 1; i >= 0 && LATEST_ONLY_CHANNELS.has(queued[i][0]); i -= 1) {
+        if (queued[i][0] === channel) {
+          queued.splice(i, 1);
+          break;
+        }
+      }
+    }
+    queued.push([channel, args]);
   }
 
   private deliver(window: RuntimeWindow, channel: string, args: unknown[]): void {
@@ -994,8 +1024,9 @@ export class RecordingTipWindow {
       buttonOpenHistory: this.text('error.retry.buttonOpenHistory'),
       sessionId,
     };
-    const measured = await this.measureRetryCard(window, data);
-    if (!this.live()) return;
+    const measured = await this.measureRetryCard(data);
+    // Gone, or made again for a failed page that never got this card.
+    if (this.live() !== window) return;
     if (this._activeDisplayType !== 'error-with-retry' || seq !== this._retrySeq) {
       this.deps.log.info(`${TAG} Retry card stale after measuring; not shown`);
       return;
@@ -1006,20 +1037,16 @@ export class RecordingTipWindow {
     this.startAutoHide(autoHideMs);
   }
 
-  private measureRetryCard(window: RuntimeWindow, data: Record<string, string>): Promise<number> {
-    const { messaging } = this.deps.runtime;
-    const channel = 'recording-tip:measured-error-retry';
+  private measureRetryCard(data: Record<string, string>): Promise<number> {
     return new Promise((resolve) => {
       let settled = false;
       const finish = (height: number): void => {
         if (settled) return;
         settled = true;
-        messaging.removeListener(channel, listener);
         this.deps.clock.clearTimeout(timer);
         resolve(height);
       };
-      const listener = (event: MainMessageEvent, height: unknown): void => {
-        if (event.sender !== window) return;
+      const answer = (height: unknown): void => {
         const value = typeof height === 'number' && Number.isFinite(height) && height > 0 ? height : null;
         if (value === null) {
           this.deps.log.warn(`${TAG} Retry card measurement not a height; using ${ERROR_RETRY_DEFAULT_HEIGHT}`);
@@ -1028,9 +1055,12 @@ export class RecordingTipWindow {
       };
       const timer = this.deps.clock.setTimeout(() => {
         this.deps.log.warn(`${TAG} Retry card measurement timed out; using ${ERROR_RETRY_DEFAULT_HEIGHT}`);
+        // This answer, and any older one still owed, may never come: later answers belong to later cards.
+        const owed = this._retryMeasurements.indexOf(answer);
+        if (owed >= 0) this._retryMeasurements.splice(0, owed + 1);
         finish(ERROR_RETRY_DEFAULT_HEIGHT);
       }, ERROR_RETRY_MEASURE_TIMEOUT_MS);
-      messaging.on(channel, listener);
+      this._retryMeasurements.push(answer);
       this._send('recording-tip:prepare-error-retry', data);
     });
   }

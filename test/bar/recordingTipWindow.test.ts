@@ -375,6 +375,29 @@ describe('the first dictation and the send queue', () => {
       expect(r.window.isVisible()).toBe(true);
     });
 
+    it('keeps only the newest audio level and partial text between other messages, in order', async () => {
+      const { r, release } = await held();
+      r.bar.handleRecordingStart('s1', 'streaming', undefined, 'dictation');
+      let text = '';
+      for (let frame = 1; frame <= 5000; frame += 1) {
+        r.bar.sendAudioLevel(frame / 5000);
+        if (frame % 10 === 0) r.bar.sendAsrText((text += 'w '));
+      }
+      r.bar.setThinking();
+      r.bar.sendAudioLevel(0);
+      release();
+      await r.loaded();
+      expect(r.sent).toEqual([
+        ['recording-tip:screen-query-turn', false],
+        ['recording-tip:show'],
+        ['recording-tip:state', 'floatbar-recording-nobtn'],
+        ['recording-tip:audio-level', 1],
+        ['recording-tip:asr-text', text],
+        ['recording-tip:state', 'floatbar-thinking'],
+        ['recording-tip:audio-level', 0],
+      ]);
+    });
+
     it('puts the bar on the display the focused application moved to while the page loaded', async () => {
       const { r, release } = await held({ displays: [DISPLAY, SECOND] });
       r.bar.handleRecordingStart('s1', 'initializing', undefined, 'dictation');
@@ -657,6 +680,29 @@ describe('cards', () => {
       await Promise.resolve();
       expect(r.channels()).toContain('recording-tip:hide');
     }
+  });
+
+  it.each([
+    ['while the page measures the first card', false],
+    ['when both cards went out before the page had loaded', true],
+  ])('a second retry card sent %s takes the height the page measured for it', async (_name, beforeLoad) => {
+    const r = await rig();
+    let release: () => void = () => undefined;
+    if (beforeLoad) r.loadHeld = new Promise<void>((resolve) => (release = resolve));
+    r.bar.handleRecordingStart('s1', 'initializing', undefined, 'dictation');
+    if (!beforeLoad) await r.loaded();
+    const first = r.bar.setErrorWithRetry('one line', 's1', undefined, 10_000);
+    const second = r.bar.setErrorWithRetry('a message of three lines', 's1', undefined, 10_000);
+    release();
+    await r.loaded();
+    // The page answers each prepared card once, in order.
+    r.fromPage('recording-tip:measured-error-retry', 60);
+    await r.loaded();
+    r.fromPage('recording-tip:measured-error-retry', 200);
+    await r.loaded();
+    await Promise.all([first, second]);
+    expect(r.bar.getWindowBounds()).toEqual({ x: 610, y: 680, width: 700, height: 280 });
+    expect(r.channels().filter((c) => c === 'recording-tip:error-with-retry-show')).toHaveLength(1);
   });
 
   it('the cancelled card hides after 5000 ms and then tells the controller; Undo stops that', async () => {

@@ -341,6 +341,28 @@ describe('the recording bar page', () => {
     expect(retry.args).toEqual(['s7']);
   });
 
+  it('sizes the window for the second of two retry cards sent at once by its own measurement', async () => {
+    const recordingTip = makeBar();
+    recordingTip.handleRecordingStart('s8', 'initializing', undefined, 'dictation');
+    const page = await pageOf(recordingTip.getWindow());
+    await hasClass(page, '#floatbarContainer', 'state-opening');
+    const long = Array.from({ length: 12 }, () => 'The connection dropped while the audio was uploaded.').join(' ');
+    await Promise.all([
+      recordingTip.setErrorWithRetry('Short', 's8', undefined, 0),
+      recordingTip.setErrorWithRetry(long, 's8', undefined, 0),
+    ]);
+    const ownWindow = recordingTip.getWindow()?.id;
+    const heights = harness
+      .requests('recording-tip:measured-error-retry')
+      .filter((m) => m.windowId === ownWindow)
+      .map((m) => m.args[0] as number);
+    expect(heights).toHaveLength(2);
+    expect(heights[1]).toBeGreaterThan(heights[0]);
+    expect(recordingTip.getWindowBounds()?.height).toBe(Math.ceil(heights[1]) + 80);
+    await hasClass(page, '#errorWithRetryContainer', 'active');
+    expect(await page.textContent('#errorWithRetryMessage')).toBe(long);
+  });
+
   it('shows a retry card handed over whole at once, and reports a double click on the bar', async () => {
     const recordingTip = makeBar();
     recordingTip.handleRecordingStart('s10', 'initializing', undefined, 'dictation');
