@@ -85,6 +85,19 @@ describe('the region directory fetch through the HTTP client', () => {
   it.each([
     ['a JSON body labelled as text', '{"revision":4}', { 'content-type': 'text/plain' }, { revision: 4 }],
     ['a body that is not JSON', '<html>', { 'content-type': 'text/html' }, '<html>'],
+    // Decoded once: a JSON text holding a document is that text, which validation refuses.
+    [
+      'a JSON text holding a document',
+      JSON.stringify(JSON.stringify({ revision: 4 })),
+      { 'content-type': 'application/json' },
+      '{"revision":4}',
+    ],
+    [
+      'a JSON body whose label the client does not read as JSON',
+      '{"revision":6}',
+      { 'content-type': 'Application/JSON' },
+      { revision: 6 },
+    ],
     [
       'a body of exactly the size limit',
       JSON.stringify({ revision: 5 }).padEnd(65536, ' '),

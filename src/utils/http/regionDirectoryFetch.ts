@@ -33,6 +33,10 @@ export function createClientDirectoryFetch(
     if (client.status !== 200) throw new RegionDirectoryError('directory_http');
     const data = client.data;
     if (typeof data !== 'string') return data;
+    // A reply the client took for JSON (the same test it makes) was decoded already: its text is a JSON string or no
+    // JSON at all, and either goes on as text for validation to refuse. Decoding it again would take a document
+    // wrapped in a string for the document.
+    if (client.headers?.get('content-type')?.includes('application/json')) return data;
     // A body that is not JSON goes on as text, so validation refuses it.
     try {
       return JSON.parse(data) as unknown;
