@@ -66,4 +66,45 @@ describe('DebugSettingsPanel', () => {
     expect(sent).toEqual([['setSttDebugOptions', { enabled: true, sttProvider: 'deepgram', postProcess: 'off' }]]);
     expect(screen.getAllByText('settings.debug.sttProvider').length).toBeGreaterThan(0);
   });
+
+  const flip = (name: string) => () => fireEvent.click(screen.getByRole('switch', { name }));
+  const isOn = (name: string) => (screen.getByRole('switch', { name }) as HTMLInputElement).checked;
+
+  it.each([
+    ['the debug tip', 'settings.debug.showDebugTip'],
+    ['clipboard monitoring', 'settings.debug.clipboardMonitoring'],
+    ['the recognition override', 'settings.debug.sttOverrideSwitch'],
+  ])('keeps %s as the user switched it when the load answers after the switch', async (_what, name) => {
+    let answer!: () => void;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    // What was stored before the switch, read before it.
+    const before: Record<string, unknown> = {
+      getShowDebugTip: false,
+      getClipboardMonitoringEnabled: false,
+      getDebugTestTextEnabled: true,
+      getSttDebugOptions: { enabled: false, sttProvider: 'deepgram', postProcess: 'off' },
+    };
+    const { sent } = setup(
+      Object.fromEntries(
+        Object.entries(before).map(([method, value]) => [
+          method,
+          async () => {
+            await held;
+            return value;
+          },
+        ]),
+      ),
+    );
+    await act(async () => flip(name)());
+    await act(async () => answer());
+    expect(isOn(name)).toBe(true);
+    // The values the user did not touch still come from the store.
+    expect(screen.queryByTestId('test-text-count')).not.toBeNull();
+    if (name === 'settings.debug.sttOverrideSwitch') {
+      // The whole record went out as the controls showed it: they keep showing what is now stored.
+      expect(sent).toEqual([['setSttDebugOptions', { enabled: true, sttProvider: '', postProcess: 'default' }]]);
+      expect(screen.queryByText('Deepgram')).toBeNull();
+      expect(screen.queryByText('Raw ASR only')).toBeNull();
+    }
+  });
 });

@@ -1,7 +1,7 @@
 /** The internal testers' debug tab: switches and one-shot actions; it loads and saves its own values. */
 import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { DSButton, DSCard, DSSelect, DSSettingRow, DSToggle, DSUploadIcon } from '../../design-system/index.js';
 import { asRecord, asText, invoke, namespaceOf, type SettingsBridge } from './settingsBridge.js';
 import type { Translate } from './settingsModel.js';
@@ -70,6 +70,9 @@ export function DebugSettingsPanel({
 }) {
   const [values, setValues] = useState<DebugValues>(DEFAULTS);
   const [memoryOpen, setMemoryOpen] = useState(false);
+  // The values the user has changed since the tab was shown. The load was asked before the change and answers what
+  // was stored before it: taking that over would show the opposite of what has just been stored.
+  const changed = useRef(new Set<keyof DebugValues>());
   const config = (method: string, ...args: unknown[]) => invoke(bridge, 'config', method, ...args);
 
   useEffect(() => {
@@ -85,7 +88,7 @@ export function DebugSettingsPanel({
       ([tip, testOn, testText, clip, stt, route]) => {
         if (!live) return;
         const options = asRecord(stt) ?? {};
-        setValues({
+        const loaded: DebugValues = {
           showDebugTip: tip === true,
           testTextEnabled: testOn === true,
           testText: asText(testText),
@@ -94,6 +97,11 @@ export function DebugSettingsPanel({
           sttEnabled: options.enabled === true,
           sttProvider: asText(options.sttProvider),
           postProcess: asText(options.postProcess) || 'default',
+        };
+        setValues((current) => {
+          const next = { ...loaded };
+          for (const key of changed.current) Object.assign(next, { [key]: current[key] });
+          return next;
         });
       },
       (error: unknown) => {
@@ -107,15 +115,18 @@ export function DebugSettingsPanel({
   }, []);
 
   const save = (patch: Partial<DebugValues>, method: string, arg: unknown, failure: string) => {
+    for (const key of Object.keys(patch) as Array<keyof DebugValues>) changed.current.add(key);
     setValues((current) => ({ ...current, ...patch }));
     void config(method, arg).catch((error: unknown) => console.error(`[DebugSettingsPanel] ${failure}`, error));
   };
   const saveStt = (patch: Partial<Pick<DebugValues, 'sttEnabled' | 'sttProvider' | 'postProcess'>>) => {
     const next = { ...values, ...patch };
+    const record = { sttEnabled: next.sttEnabled, sttProvider: next.sttProvider, postProcess: next.postProcess };
+    // The whole record is stored as shown, so all three controls now show what is stored.
     save(
-      patch,
+      record,
       'setSttDebugOptions',
-      { enabled: next.sttEnabled, sttProvider: next.sttProvider, postProcess: next.postProcess },
+      { enabled: record.sttEnabled, sttProvider: record.sttProvider, postProcess: record.postProcess },
       'Failed to save STT debug options:',
     );
   };
