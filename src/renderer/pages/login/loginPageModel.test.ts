@@ -6,6 +6,7 @@ import {
   endpointOptions,
   formatCountdown,
   INITIAL_TABS,
+  initialOf,
   parseFooter,
   refusalMessage,
   ssoEmail,
@@ -110,6 +111,17 @@ describe('the endpoint menu', () => {
     });
     expect(endpointOptions('nope')).toEqual([]);
   });
+
+  it.each([
+    ['Brimfold', 'B'],
+    ['  Japan', 'J'],
+    // The character itself: a letter with no single capital would turn into two, a lower-case one is kept as it is.
+    ['ßeta', 'ß'],
+    ['eu-west', 'e'],
+    ['日本', '日'],
+    ['😀 Team', '😀'],
+    ['', '?'],
+  ])('the square of %j shows %j', (name, initial) => expect(initialOf(name)).toBe(initial));
 });
 
 describe('the footer text', () => {

@@ -161,7 +161,10 @@ export function parseFooter(text: string): FooterPiece[] {
   return pieces;
 }
 
-/** The first character of a display name, for the small square of its menu option. */
+/**
+ * The first character of a display name, as it is, for the small square of its menu option: a capital made of
+ * it would be two letters for some ("ß" gives "SS").
+ */
 export function initialOf(name: string): string {
-  return Array.from(name.trim())[0]?.toUpperCase() ?? '?';
+  return Array.from(name.trim())[0] ?? '?';
 }
