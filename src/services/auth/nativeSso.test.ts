@@ -47,6 +47,14 @@ describe('work e-mail rule', () => {
     ['@b.c', false],
     ['', false],
   ])('%j → %s', (email, ok) => expect(isSsoEmail(email)).toBe(ok));
+
+  // A page's request carries whatever text it sends: a long dotted one once held the main process, and with it
+  // every service, for minutes before the refusal.
+  it.each([
+    ['a blank inside', `a@${'b.'.repeat(400_000)} x`, false],
+    ['a second at sign at its end', `a@${'b.'.repeat(400_000)}@`, false],
+    ['nothing wrong', `a@${'b.'.repeat(400_000)}c`, true],
+  ])('answers a megabyte of dotted text with %s at once', (_case, email, ok) => expect(isSsoEmail(email)).toBe(ok));
 });
 
 describe('refusal keys', () => {

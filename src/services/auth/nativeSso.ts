@@ -21,9 +21,11 @@ import { DeepLinkLegAttempt, type DeepLinkAttempts } from './deepLinkAuthService
 export const SSO_NATIVE_PLATFORM = 'vozmira';
 /**
  * A work e-mail: a run without white space or "@", "@", and a run without white space or "@" holding a
- * "." with at least one character on each side.
+ * "." with at least one character on each side. The look-ahead checks that second run once before its "." is
+ * looked for: without it a long dotted text with a blank or a second "@" near its end is tried again at every
+ * full stop, and the main process stalls for minutes on one request.
  */
-export const SSO_EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+export const SSO_EMAIL_PATTERN = /^[^\s@]+@(?=[^\s@]+$)[^\s@]+\.[^\s@]+$/;
 /** The path a trusted regional sign-on page must have. */
 export const SSO_LOGIN_PATH = '/login_sso';
 

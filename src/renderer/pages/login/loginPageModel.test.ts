@@ -6,6 +6,7 @@ import {
   endpointOptions,
   formatCountdown,
   INITIAL_TABS,
+  initialOf,
   parseFooter,
   refusalMessage,
   ssoEmail,
@@ -65,6 +66,31 @@ describe('the single sign-on address', () => {
     ['user@.com', null],
     ['   ', null],
   ])('%j → %j', (input, email) => expect(ssoEmail(input)).toBe(email));
+
+  /** The rule read word by word: a run, "@", a run holding a "." with a character on each side; no blanks. */
+  function byTheRule(text: string): boolean {
+    const at = text.indexOf('@');
+    if (at < 1 || at !== text.lastIndexOf('@') || /\s/.test(text)) return false;
+    return text.slice(at + 2, -1).includes('.');
+  }
+
+  it('takes exactly the texts the rule describes, every text of up to seven characters of a small alphabet', () => {
+    const alphabet = ['a', '.', '@', ' '];
+    let texts = [''];
+    for (let length = 1; length <= 7; length += 1) {
+      texts = texts.flatMap((text) => (text.length === length - 1 ? alphabet.map((c) => text + c) : [])).concat(texts);
+    }
+    const disagreeing = texts.filter((text) => (ssoEmail(text) === text.trim()) !== byTheRule(text.trim()));
+    expect(disagreeing).toEqual([]);
+  });
+
+  // A pasted page of dotted text once held the page for minutes before the refusal: the check must stay in step
+  // with the length of what it reads.
+  it.each([
+    ['dotted text with a blank inside', `a@${'b.'.repeat(400_000)} x`, null],
+    ['dotted text ending on a full stop', `a@${'b.'.repeat(400_000)}`, `a@${'b.'.repeat(400_000)}`],
+    ['dotted text with a second at sign at its end', `a@${'b.'.repeat(400_000)}@`, null],
+  ])('answers a megabyte of %s at once', (_case, input, email) => expect(ssoEmail(input)).toBe(email));
 });
 
 describe('the endpoint menu', () => {
@@ -85,6 +111,17 @@ describe('the endpoint menu', () => {
     });
     expect(endpointOptions('nope')).toEqual([]);
   });
+
+  it.each([
+    ['Brimfold', 'B'],
+    ['  Japan', 'J'],
+    // The character itself: a letter with no single capital would turn into two, a lower-case one is kept as it is.
+    ['ßeta', 'ß'],
+    ['eu-west', 'e'],
+    ['日本', '日'],
+    ['😀 Team', '😀'],
+    ['', '?'],
+  ])('the square of %j shows %j', (name, initial) => expect(initialOf(name)).toBe(initial));
 });
 
 describe('the footer text', () => {

@@ -74,8 +74,13 @@ export function countdownView(remaining: number, view: QRViewState): CountdownVi
   return { key: 'login.qr.expiresIn', time: formatCountdown(remaining), mark };
 }
 
-/** One or more characters that are neither white space nor "@", "@", such characters, ".", such characters. */
-export const SSO_EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+/**
+ * One or more characters that are neither white space nor "@", "@", such characters, ".", such characters. The
+ * look-ahead first makes sure that everything after the "@" is such characters: without it a long dotted text
+ * with a blank or a second "@" near its end is tried at every full stop again, and a pasted page of it holds
+ * the page for minutes.
+ */
+export const SSO_EMAIL_PATTERN = /^[^\s@]+@(?=[^\s@]+$)[^\s@]+\.[^\s@]+$/;
 
 /** The trimmed address when it has the form single sign-on needs, else null. */
 export function ssoEmail(input: string): string | null {
@@ -156,7 +161,10 @@ export function parseFooter(text: string): FooterPiece[] {
   return pieces;
 }
 
-/** The first character of a display name, for the small square of its menu option. */
+/**
+ * The first character of a display name, as it is, for the small square of its menu option: a capital made of
+ * it would be two letters for some ("ß" gives "SS").
+ */
 export function initialOf(name: string): string {
-  return Array.from(name.trim())[0]?.toUpperCase() ?? '?';
+  return Array.from(name.trim())[0] ?? '?';
 }
