@@ -334,6 +334,20 @@ describe('summary editor', () => {
     expect(saved()).toHaveLength(1);
   });
 
+  it('the shortcut on a kept unsaved text whose editor still starts sends that text instead of showing "saved"', async () => {
+    drafts.set('n1', 'Written offline');
+    kit.updateNote.mockImplementationOnce(() => new Promise(() => undefined));
+    const editor = make();
+    expect(editor.saveStatus()).toBe('failed');
+    vi.spyOn(kit.latest(), 'getMarkdown').mockImplementation(() => {
+      throw new Error('not started');
+    });
+    editor.flushSaveOnShortcut();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(saved()).toEqual([['n1', 'Written offline']]);
+    expect(editor.saveStatus()).toBe('saving');
+  });
+
   it('keeps the last non-empty selection until it is cleared', () => {
     const editor = make();
     start(editor);

@@ -532,9 +532,17 @@ export class SummaryEditorController implements NoteEditorSurface {
     this.cancelAutosave();
     this.title?.cancelTimer();
     const markdown = this.readMarkdown(this.instance);
-    const summaryDirty = markdown !== null && !this.matchesSaved(markdown);
+    // An editor still starting over a text whose save failed cannot be read, yet that text is not saved: the
+    // kept copy is sent instead of reporting "saved".
+    const unreadUnsaved = markdown === null && this.lastSaved === UNSAVED_SENTINEL;
+    const summaryDirty = unreadUnsaved || (markdown !== null && !this.matchesSaved(markdown));
     const titleDirty = this.title?.isDirty() === true;
-    if (summaryDirty) void this.saveSummary(markdown);
+    if (markdown !== null && summaryDirty) void this.saveSummary(markdown);
+    else if (unreadUnsaved) {
+      const noteId = this.host.noteId();
+      const kept = this.drafts.get(noteId);
+      if (kept !== undefined) void this.saveSummary(kept, noteId);
+    }
     if (titleDirty) this.title?.saveNow();
     if (!summaryDirty && !titleDirty) this.setSaveStatus('saved');
     this.host.showToast({
