@@ -348,6 +348,28 @@ describe('summary editor', () => {
     expect(editor.saveStatus()).toBe('saving');
   });
 
+  it.each([
+    ['a text input', '<input type="text">', false],
+    ['a search box', '<input type="search">', false],
+    ['a text area', '<textarea></textarea>', false],
+    ['a radio button', '<input type="radio">', true],
+    ['a checkbox', '<input type="checkbox">', true],
+    ['a button', '<button>Go</button>', true],
+  ])('with %s focused (%s) the editor takes the focus: %s', (_name, html, takes) => {
+    const field = document.createElement('div');
+    field.innerHTML = html;
+    document.body.append(field);
+    try {
+      (field.firstElementChild as HTMLElement).focus();
+      const editor = make();
+      const focus = vi.spyOn(kit.latest(), 'focusAtFirstBlockEnd');
+      editor.focusEditorIfIdle();
+      expect(focus).toHaveBeenCalledTimes(takes ? 1 : 0);
+    } finally {
+      field.remove();
+    }
+  });
+
   it('keeps the last non-empty selection until it is cleared', () => {
     const editor = make();
     start(editor);

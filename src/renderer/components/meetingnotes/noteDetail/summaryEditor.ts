@@ -11,6 +11,7 @@ import { noteListRowMatches } from './noteDetailCache.js';
 import type { NoteDetailHost, NoteEditorSurface, NoteRecord } from './noteDetailTypes.js';
 import { unsavedSummaries, type UnsavedSummaryStore } from './unsavedSummaries.js';
 import { isShortcutLetter } from '../../../../shared/shortcutLetter.js';
+import { isTextEntry } from '../../../shared/textEntry.js';
 
 export const EDITOR_GUARD_MS = 1000;
 export const AUTOSAVE_DEBOUNCE_MS = 1000;
@@ -123,11 +124,6 @@ function answerOf(value: unknown): { success: boolean; fingerprint: string | nul
     fingerprint: typeof fp === 'string' && fp !== '' ? fp : null,
     error: typeof answer.error === 'string' ? answer.error : '',
   };
-}
-
-function isTextEntry(element: Element | null): boolean {
-  if (!(element instanceof HTMLElement)) return false;
-  return element.tagName === 'INPUT' || element.tagName === 'TEXTAREA' || element.isContentEditable;
 }
 
 export class SummaryEditorController implements NoteEditorSurface {
