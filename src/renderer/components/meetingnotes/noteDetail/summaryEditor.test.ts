@@ -175,6 +175,29 @@ describe('summary editor', () => {
     expect(editor.saveStatus()).toBe(null);
   });
 
+  it.each([
+    ['the editor reports the undo', () => kit.latest().ownEdit('Hello')],
+    ['the screen closes before the editor reports it', () => (kit.latest().markdown = 'Hello')],
+  ])('typing whose save failed, undone back to the saved text, is not brought back: %s', async (_case, undo) => {
+    kit.updateNote.mockResolvedValueOnce({ success: false, error: 'HTTP 503' });
+    const first = make();
+    start(first);
+    kit.latest().ownEdit('Hello and words');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(first.saveStatus()).toBe('failed');
+    undo();
+    first.close();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(first.saveStatus()).toBe(null);
+
+    const again = make();
+    expect(kit.latest().options.initialMarkdown).toBe('Hello');
+    expect(again.saveStatus()).toBe(null);
+    again.close();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(saved()).toEqual([['n1', 'Hello and words']]);
+  });
+
   it('saves a debounced edit under the note it was typed in, even when the screen shows another by then', async () => {
     const editor = make();
     start(editor);

@@ -371,6 +371,8 @@ export class SummaryEditorController implements NoteEditorSurface {
           this.lastSaved = markdown;
           this.flushCarry = { noteId: instance.owner, text: markdown };
         }
+      } else if (markdown !== null) {
+        this.dropStaleDraft(instance.owner);
       }
     }
     clearTimeout(instance.guardTimer);
@@ -417,13 +419,29 @@ export class SummaryEditorController implements NoteEditorSurface {
     if (!this.isInitialized) return;
     // Typing undone back to the saved text also drops the pending save, which holds the text just removed.
     this.cancelAutosave();
-    if (this.matchesSaved(value)) return;
+    if (this.matchesSaved(value)) {
+      if (this.instance) this.dropStaleDraft(this.instance.owner);
+      return;
+    }
     // The note is fixed now: the screen may show another id by the time the timer fires.
     const owner = this.host.noteId();
     this.autosaveTimer = setTimeout(() => {
       this.autosaveTimer = undefined;
       void this.saveSummary(value, owner);
     }, AUTOSAVE_DEBOUNCE_MS);
+  }
+
+  /**
+   * The editor is back at the saved text (the user undid what a failed save held): the kept copy of that save no
+   * longer is the user's work, and shown again on the next opening it would bring back, and then send, text the
+   * user removed.
+   */
+  private dropStaleDraft(owner: string): void {
+    if (this.lastSaved === UNSAVED_SENTINEL) return;
+    this.drafts.delete(owner);
+    if (this.status === 'failed' && owner === this.host.noteId() && this.title?.isDirty() !== true) {
+      this.setSaveStatus(null);
+    }
   }
 
   saveSummary(content: string, owner?: string): Promise<void> {
