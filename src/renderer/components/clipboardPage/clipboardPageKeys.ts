@@ -5,6 +5,7 @@
  */
 import type { ClipMeta } from '../../../shared/clipTypes.js';
 import { isLetterKey, type LetterKeyPress } from '../../shared/letterKeys.js';
+import { isTextEntry } from '../../shared/textEntry.js';
 
 export type PageKeyAction =
   | { kind: 'none' }
@@ -32,25 +33,6 @@ export interface PageKeyContext {
 const NONE: PageKeyAction = { kind: 'none' };
 /** A checkbox (the header's feature switch) is a control too: Delete there must not delete the selected clip. */
 const CONTROL_SELECTOR = 'button, [role="button"], a[href], select, summary, input';
-/** Inputs that take no typed text: the arrow keys still move the selection from them. */
-const NON_TEXT_INPUT_TYPES: ReadonlySet<string> = new Set([
-  'checkbox',
-  'radio',
-  'button',
-  'submit',
-  'reset',
-  'range',
-  'color',
-  'file',
-  'image',
-]);
-
-function isTextEntry(target: Element | null): boolean {
-  if (!target) return false;
-  if (target instanceof HTMLElement && target.isContentEditable) return true;
-  if (target instanceof HTMLInputElement) return !NON_TEXT_INPUT_TYPES.has(target.type);
-  return target.tagName === 'TEXTAREA';
-}
 
 function isControl(target: Element | null): boolean {
   return target?.closest(CONTROL_SELECTOR) != null;

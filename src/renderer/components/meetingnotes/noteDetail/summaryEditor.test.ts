@@ -175,6 +175,29 @@ describe('summary editor', () => {
     expect(editor.saveStatus()).toBe(null);
   });
 
+  it.each([
+    ['the editor reports the undo', () => kit.latest().ownEdit('Hello')],
+    ['the screen closes before the editor reports it', () => (kit.latest().markdown = 'Hello')],
+  ])('typing whose save failed, undone back to the saved text, is not brought back: %s', async (_case, undo) => {
+    kit.updateNote.mockResolvedValueOnce({ success: false, error: 'HTTP 503' });
+    const first = make();
+    start(first);
+    kit.latest().ownEdit('Hello and words');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(first.saveStatus()).toBe('failed');
+    undo();
+    first.close();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(first.saveStatus()).toBe(null);
+
+    const again = make();
+    expect(kit.latest().options.initialMarkdown).toBe('Hello');
+    expect(again.saveStatus()).toBe(null);
+    again.close();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(saved()).toEqual([['n1', 'Hello and words']]);
+  });
+
   it('saves a debounced edit under the note it was typed in, even when the screen shows another by then', async () => {
     const editor = make();
     start(editor);
@@ -332,6 +355,42 @@ describe('summary editor', () => {
     expect(saved()).toEqual([['n1', 'Now']]);
     await vi.advanceTimersByTimeAsync(1000);
     expect(saved()).toHaveLength(1);
+  });
+
+  it('the shortcut on a kept unsaved text whose editor still starts sends that text instead of showing "saved"', async () => {
+    drafts.set('n1', 'Written offline');
+    kit.updateNote.mockImplementationOnce(() => new Promise(() => undefined));
+    const editor = make();
+    expect(editor.saveStatus()).toBe('failed');
+    vi.spyOn(kit.latest(), 'getMarkdown').mockImplementation(() => {
+      throw new Error('not started');
+    });
+    editor.flushSaveOnShortcut();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(saved()).toEqual([['n1', 'Written offline']]);
+    expect(editor.saveStatus()).toBe('saving');
+  });
+
+  it.each([
+    ['a text input', '<input type="text">', false],
+    ['a search box', '<input type="search">', false],
+    ['a text area', '<textarea></textarea>', false],
+    ['a radio button', '<input type="radio">', true],
+    ['a checkbox', '<input type="checkbox">', true],
+    ['a button', '<button>Go</button>', true],
+  ])('with %s focused (%s) the editor takes the focus: %s', (_name, html, takes) => {
+    const field = document.createElement('div');
+    field.innerHTML = html;
+    document.body.append(field);
+    try {
+      (field.firstElementChild as HTMLElement).focus();
+      const editor = make();
+      const focus = vi.spyOn(kit.latest(), 'focusAtFirstBlockEnd');
+      editor.focusEditorIfIdle();
+      expect(focus).toHaveBeenCalledTimes(takes ? 1 : 0);
+    } finally {
+      field.remove();
+    }
   });
 
   it('keeps the last non-empty selection until it is cleared', () => {

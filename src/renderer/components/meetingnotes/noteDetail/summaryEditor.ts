@@ -11,6 +11,7 @@ import { noteListRowMatches } from './noteDetailCache.js';
 import type { NoteDetailHost, NoteEditorSurface, NoteRecord } from './noteDetailTypes.js';
 import { unsavedSummaries, type UnsavedSummaryStore } from './unsavedSummaries.js';
 import { isShortcutLetter } from '../../../../shared/shortcutLetter.js';
+import { isTextEntry } from '../../../shared/textEntry.js';
 
 export const EDITOR_GUARD_MS = 1000;
 export const AUTOSAVE_DEBOUNCE_MS = 1000;
@@ -123,11 +124,6 @@ function answerOf(value: unknown): { success: boolean; fingerprint: string | nul
     fingerprint: typeof fp === 'string' && fp !== '' ? fp : null,
     error: typeof answer.error === 'string' ? answer.error : '',
   };
-}
-
-function isTextEntry(element: Element | null): boolean {
-  if (!(element instanceof HTMLElement)) return false;
-  return element.tagName === 'INPUT' || element.tagName === 'TEXTAREA' || element.isContentEditable;
 }
 
 export class SummaryEditorController implements NoteEditorSurface {
@@ -375,6 +371,8 @@ export class SummaryEditorController implements NoteEditorSurface {
           this.lastSaved = markdown;
           this.flushCarry = { noteId: instance.owner, text: markdown };
         }
+      } else if (markdown !== null) {
+        this.dropStaleDraft(instance.owner);
       }
     }
     clearTimeout(instance.guardTimer);
@@ -421,13 +419,29 @@ export class SummaryEditorController implements NoteEditorSurface {
     if (!this.isInitialized) return;
     // Typing undone back to the saved text also drops the pending save, which holds the text just removed.
     this.cancelAutosave();
-    if (this.matchesSaved(value)) return;
+    if (this.matchesSaved(value)) {
+      if (this.instance) this.dropStaleDraft(this.instance.owner);
+      return;
+    }
     // The note is fixed now: the screen may show another id by the time the timer fires.
     const owner = this.host.noteId();
     this.autosaveTimer = setTimeout(() => {
       this.autosaveTimer = undefined;
       void this.saveSummary(value, owner);
     }, AUTOSAVE_DEBOUNCE_MS);
+  }
+
+  /**
+   * The editor is back at the saved text (the user undid what a failed save held): the kept copy of that save no
+   * longer is the user's work, and shown again on the next opening it would bring back, and then send, text the
+   * user removed.
+   */
+  private dropStaleDraft(owner: string): void {
+    if (this.lastSaved === UNSAVED_SENTINEL) return;
+    this.drafts.delete(owner);
+    if (this.status === 'failed' && owner === this.host.noteId() && this.title?.isDirty() !== true) {
+      this.setSaveStatus(null);
+    }
   }
 
   saveSummary(content: string, owner?: string): Promise<void> {
@@ -532,9 +546,17 @@ export class SummaryEditorController implements NoteEditorSurface {
     this.cancelAutosave();
     this.title?.cancelTimer();
     const markdown = this.readMarkdown(this.instance);
-    const summaryDirty = markdown !== null && !this.matchesSaved(markdown);
+    // An editor still starting over a text whose save failed cannot be read, yet that text is not saved: the
+    // kept copy is sent instead of reporting "saved".
+    const unreadUnsaved = markdown === null && this.lastSaved === UNSAVED_SENTINEL;
+    const summaryDirty = unreadUnsaved || (markdown !== null && !this.matchesSaved(markdown));
     const titleDirty = this.title?.isDirty() === true;
-    if (summaryDirty) void this.saveSummary(markdown);
+    if (markdown !== null && summaryDirty) void this.saveSummary(markdown);
+    else if (unreadUnsaved) {
+      const noteId = this.host.noteId();
+      const kept = this.drafts.get(noteId);
+      if (kept !== undefined) void this.saveSummary(kept, noteId);
+    }
     if (titleDirty) this.title?.saveNow();
     if (!summaryDirty && !titleDirty) this.setSaveStatus('saved');
     this.host.showToast({
