@@ -5,6 +5,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import i18n, { I18nService, mainProcessI18nDeps } from './i18nService.js';
 import { LOCALE_LOADERS, localeBundlePath } from './localeFiles.js';
 import { INTERFACE_LANGUAGE_CODES } from '../../shared/i18n/interfaceLanguages.js';
+import { I18nServiceBase } from '../../shared/i18n/i18nService.js';
+import { openSettingsFile } from '../../platform/settings-file/index.js';
+import { UserConfigService } from '../settings/userConfigService.js';
+import { FakeClock } from '../../../test/support/fakeClock.js';
 
 function makeLog() {
   const lines: string[] = [];
@@ -93,5 +97,44 @@ describe('the main-process service', () => {
     expect(service.t('buttons.close')).toBe('닫기');
     expect(service.t('buttons.open')).toBe('buttons.open');
     expect(lines[0]).toBe('warn [I18n] Failed to load locale en: SyntaxError');
+  });
+
+  // The stored preference is answered as stored (an older release or a hand-edited file may hold "fr"):
+  // the main process reads it through language detection, and a page must land on the same language.
+  it.each([
+    ['fr', 'fr-FR'],
+    ['zh-tw', 'zh-TW'],
+    ['sv-SE', 'en'],
+  ])('puts a page in the main process language when the stored preference is %s', async (stored, expected) => {
+    const quiet = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
+    const userConfig = new UserConfigService({
+      clock: new FakeClock(),
+      log: quiet,
+      openFile: openSettingsFile,
+      folder: dir,
+      appLocale: () => 'de-DE',
+      env: {},
+    });
+    userConfig.initialize();
+    userConfig.setLanguage(stored);
+    const main = new I18nService(mainProcessI18nDeps(undefined, makeLog().log));
+    await main.initialize(userConfig.getLanguage());
+
+    const documentElement = { lang: '', dir: '' };
+    const page = new I18nServiceBase({
+      english: {},
+      loaders: LOCALE_LOADERS,
+      log: makeLog().log,
+      page: {
+        document: { documentElement },
+        interfaceLanguage: () => 'ja-JP',
+        reload: () => undefined,
+        bridge: { getLanguage: async () => userConfig.getLanguage() },
+      },
+    });
+    await page.initialize();
+    expect(main.getCurrentLanguage()).toBe(expected);
+    expect(page.getCurrentLanguage()).toBe(expected);
+    userConfig.shutdown();
   });
 });

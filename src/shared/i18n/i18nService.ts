@@ -159,7 +159,8 @@ export class I18nServiceBase {
         // The main process could not answer: the detected language stays.
         return;
       }
-      if (typeof answer === 'string') await this.applyLanguage(answer);
+      // The main process reads a stored preference such as "fr" through detection; the page must land where it did.
+      if (typeof answer === 'string') await this.applyLanguage(this._detectLanguage(answer));
     }
   }
 
