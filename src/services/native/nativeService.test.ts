@@ -651,6 +651,20 @@ describe('library commands', () => {
     expect(seen).toEqual([[data], []]);
   });
 
+  it('writes the name of an unknown command on one bounded line, escaped, and still acknowledges it', () => {
+    const { lib, rec } = loaded();
+    const before = rec.lines.length;
+    const name = `forged\n[NativeService] Received ping from native, id: 1\u001b[31m${'x'.repeat(500)}`;
+    lib.reply({ id: 31, action: name, sessionId: 'n' });
+    expect(lib.messages()).toEqual([{ action: 'ack', id: 31, sessionId: 'n', success: true }]);
+    const lines = rec.lines.slice(before);
+    expect(lines).toHaveLength(1);
+    expect(lines[0].text).toMatch(/^\[NativeService\] Unknown native command: forged\\n/);
+    expect(lines[0].text).not.toContain('\n');
+    expect(lines[0].text).not.toContain('\u001b');
+    expect(lines[0].text.length).toBeLessThan(200);
+  });
+
   it('passes a routed command to its handler', () => {
     const { lib, service } = loaded();
     const handler = vi.fn();

@@ -28,7 +28,7 @@ import type {
   NativeLibraryOpener,
 } from '../../platform/native/nativeLibrary.js';
 import { generateSessionId } from '../../utils/idGenerator.js';
-import { defaultLogsDir, getLogger, type Logger } from '../../utils/logger.js';
+import { defaultLogsDir, getLogger, loggedName, type Logger } from '../../utils/logger.js';
 import { buildMicDataEvent, buildMicStartedEvent, buildMicStoppedEvent } from './micEvents.js';
 import type { MicDataEvent, MicStartedEvent, MicStoppedEvent } from './micEvents.js';
 import {
@@ -622,7 +622,8 @@ export class NativeService extends EventEmitter {
         return;
       }
       if (IGNORED_NATIVE_COMMANDS.has(name)) return;
-      this.log.warn(`${TAG} Unknown native command:`, name);
+      // The name is whatever the library sent: escaped and cut, it stays one line of the log.
+      this.log.warn(`${TAG} Unknown native command:`, loggedName(name));
       this.sendAck(message, true);
     } catch (err) {
       this.log.error(`${TAG} Failed to handle native command:`, name, errorMessage(err));
