@@ -108,6 +108,27 @@ describe('the what’s-new card', () => {
     expect(document.activeElement).toBe(behind);
   });
 
+  it('sends its body’s place again on a window resize and with the other theme, and nothing once closed', () => {
+    const fake = fakeWhatsNew();
+    const card = (theme: 'light' | 'dark') => (
+      <div style={{ position: 'relative' }}>
+        <WhatsNewOverlay bridge={fake.bridge} theme={theme} t={(k) => k} claimSlot={() => true} />
+      </div>
+    );
+    const view = renderInTheme(card('light'));
+    const themes = () => fake.whatsNew.layout.mock.calls.map(([record]) => (record as { theme: string }).theme);
+    window.dispatchEvent(new Event('resize'));
+    expect(themes()).toEqual([]);
+    fake.send('show');
+    window.dispatchEvent(new Event('resize'));
+    view.rerenderInTheme(card('dark'));
+    expect(themes()).toEqual(['light', 'light', 'dark']);
+    fake.send('closed');
+    window.dispatchEvent(new Event('resize'));
+    view.rerenderInTheme(card('light'));
+    expect(themes()).toEqual(['light', 'light', 'dark']);
+  });
+
   it('removes its subscriptions when taken down', () => {
     const { on, unmount } = renderOverlay();
     unmount();
