@@ -80,6 +80,25 @@ describe('the what’s-new card', () => {
     document.body.removeEventListener('keydown', behind);
   });
 
+  // The browser sends the click of a press that slides off a button to the element under both ends: the backdrop.
+  it('a press begun in the card and let go over the backdrop does not close it; one begun on the backdrop does', () => {
+    const { whatsNew, send } = renderOverlay();
+    send('show');
+    send('loadState', { state: 'failed' });
+    const backdrop = screen.getByTestId('whats-new-backdrop');
+    for (const start of [screen.getByRole('button', { name: 'whatsNew.openInBrowser' }), screen.getByRole('dialog')]) {
+      fireEvent.mouseDown(start);
+      fireEvent.mouseUp(backdrop);
+      fireEvent.click(backdrop);
+    }
+    expect(whatsNew.close).not.toHaveBeenCalled();
+    expect(whatsNew.openInBrowser).not.toHaveBeenCalled();
+    fireEvent.mouseDown(backdrop);
+    fireEvent.mouseUp(backdrop);
+    fireEvent.click(backdrop);
+    expect(whatsNew.close.mock.calls).toEqual([['backdrop']]);
+  });
+
   it('a failed load offers the browser, and "closed" from the main process closes without a reply', () => {
     const { whatsNew, send } = renderOverlay();
     send('show');
