@@ -180,7 +180,18 @@ describe('the release notes over the main window on Chromium', () => {
       const host = runtime.chromium.viewHost(currentView()!);
       expect(host.isVisible()).toBe(false);
       const before = shellOpened().length;
-      await page.getByRole('button', { name: text('whatsNew.openInBrowser') }).click();
+      const button = page.getByRole('button', { name: text('whatsNew.openInBrowser') });
+      // A press that slides off the button and is let go over the backdrop neither opens nor closes anything.
+      const from = (await button.boundingBox())!;
+      const to = (await page.getByTestId('whats-new-backdrop').boundingBox())!;
+      await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(to.x + 8, to.y + 8, { steps: 4 });
+      await page.mouse.up();
+      await pageSettled(page);
+      expect(await body(page).getAttribute('data-state')).toBe('failed');
+      expect(shellOpened().length).toBe(before);
+      await button.click();
       await vi.waitFor(() => expect(shellOpened().length).toBe(before + 1), { timeout: LIMIT_MS, interval: 50 });
       expect(shellOpened().at(-1)).toBe(`${double.origin}${RELEASE_NOTES_BASE}/release-notes`);
       expect(mainWindow().getURL()).toMatch(/\/index\.html$/);

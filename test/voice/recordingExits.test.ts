@@ -5,6 +5,7 @@ import { FINAL_REFUSAL_DETAIL } from '../../src/services/stt/recognitionErrors.j
 import { createErrorFromCode, ErrorCode } from '../../src/utils/ErrorCode.js';
 import type { SessionContext } from '../../src/services/stt/recognitionTypes.js';
 import type { VoiceSessionLike } from '../../src/services/voice/voiceModeTypes.js';
+import { parseOggOpus } from '../../src/services/audio/oggOpusReader.js';
 import { Harness, formalSkillStore, startHeld, type HarnessOptions } from './voiceHarness.js';
 
 async function releaseAndFinish(h: Harness): Promise<void> {
@@ -367,6 +368,66 @@ describe('what a dictation leaves in the history', () => {
     });
     expect(h.rows).toEqual([expect.not.objectContaining({ audioLocalPath: expect.anything() })]);
     expect(h.log.matching('Failed to save audio:')).toHaveLength(1);
+  });
+
+  it('an Opus recording whose streamed file is missing is rebuilt at its path from its packets, as the microphone encoded them', async () => {
+    const saved: Array<{ path: string; bytes: Uint8Array; format: string | undefined }> = [];
+    const h = new Harness({ deps: { fileSize: async () => undefined } });
+    const history = h.voiceMode.deps.history;
+    history.saveAudioAtPath = async (path, bytes, format) => {
+      saved.push({ path, bytes, format });
+      return { success: true };
+    };
+    await h.init();
+    h.press();
+    await h.advance(300);
+    const id = h.voiceMode.currentSessionId!;
+    h.mic.started(id, { frameDurationMs: 20, opusPreSkip48k: 156 });
+    h.mic.data(id, 1);
+    h.mic.data(id, 2);
+    await h.settle();
+    await releaseAndFinish(h);
+    expect(h.rows).toEqual([
+      expect.objectContaining({ sessionId: id, status: 'completed', audioLocalPath: `/recordings/${id}.opus` }),
+    ]);
+    expect(saved.map(({ path, format }) => [path, format])).toEqual([[`/recordings/${id}.opus`, 'opus']]);
+    const file = parseOggOpus(saved[0].bytes);
+    expect(file.info).toMatchObject({ sampleRate: 24000, channels: 1, frameDurationMs: 20, preSkip48k: 156 });
+    expect(file.frames.map((frame) => [...frame])).toEqual([
+      [1, 0],
+      [1, 1],
+      [2, 0],
+      [2, 1],
+    ]);
+    expect(h.log.matching('finalizeSession rebuilt opus file packets:4')).toHaveLength(1);
+  });
+
+  it.each([
+    ['an empty file and no packets', async (): Promise<number | undefined> => 0, [], true, ''],
+    [
+      'a missing file whose rebuild is refused',
+      async (): Promise<number | undefined> => undefined,
+      [Buffer.from([1, 0])],
+      false,
+      'fallback failed:',
+    ],
+  ] as const)('an Opus recording with %s: a row without audio', async (_case, fileSize, chunks, nothingSaved, line) => {
+    const h = new Harness({ deps: { fileSize } });
+    h.voiceMode.deps.history.saveAudioAtPath = async (path) => {
+      h.calls.push(['saveAudioAtPath', path]);
+      return { success: false };
+    };
+    await h.init();
+    await h.voiceMode.finalizeSession({
+      sessionId: 'op1',
+      duration: 1500,
+      audioChunks: [...chunks],
+      status: 'dismissed',
+      audioFilePath: '/recordings/op1.opus',
+    });
+    expect(h.rows).toEqual([expect.not.objectContaining({ audioLocalPath: expect.anything() })]);
+    expect(h.callsNamed('saveAudioAtPath')).toEqual(nothingSaved ? [] : [['/recordings/op1.opus']]);
+    if (line) expect(h.log.matching(`finalizeSession opus chunk ${line}`)).toHaveLength(1);
   });
 
   it('an empty result writes no row, removes its "recording" row and leaves the finished audio file', async () => {

@@ -80,6 +80,25 @@ describe('the what’s-new card', () => {
     document.body.removeEventListener('keydown', behind);
   });
 
+  // The browser sends the click of a press that slides off a button to the element under both ends: the backdrop.
+  it('a press begun in the card and let go over the backdrop does not close it; one begun on the backdrop does', () => {
+    const { whatsNew, send } = renderOverlay();
+    send('show');
+    send('loadState', { state: 'failed' });
+    const backdrop = screen.getByTestId('whats-new-backdrop');
+    for (const start of [screen.getByRole('button', { name: 'whatsNew.openInBrowser' }), screen.getByRole('dialog')]) {
+      fireEvent.mouseDown(start);
+      fireEvent.mouseUp(backdrop);
+      fireEvent.click(backdrop);
+    }
+    expect(whatsNew.close).not.toHaveBeenCalled();
+    expect(whatsNew.openInBrowser).not.toHaveBeenCalled();
+    fireEvent.mouseDown(backdrop);
+    fireEvent.mouseUp(backdrop);
+    fireEvent.click(backdrop);
+    expect(whatsNew.close.mock.calls).toEqual([['backdrop']]);
+  });
+
   it('a failed load offers the browser, and "closed" from the main process closes without a reply', () => {
     const { whatsNew, send } = renderOverlay();
     send('show');
@@ -106,6 +125,27 @@ describe('the what’s-new card', () => {
     fireEvent.keyDown(document.body, { key: 'Escape' });
     expect(screen.queryByTestId('whats-new-backdrop')).toBeNull();
     expect(document.activeElement).toBe(behind);
+  });
+
+  it('sends its body’s place again on a window resize and with the other theme, and nothing once closed', () => {
+    const fake = fakeWhatsNew();
+    const card = (theme: 'light' | 'dark') => (
+      <div style={{ position: 'relative' }}>
+        <WhatsNewOverlay bridge={fake.bridge} theme={theme} t={(k) => k} claimSlot={() => true} />
+      </div>
+    );
+    const view = renderInTheme(card('light'));
+    const themes = () => fake.whatsNew.layout.mock.calls.map(([record]) => (record as { theme: string }).theme);
+    window.dispatchEvent(new Event('resize'));
+    expect(themes()).toEqual([]);
+    fake.send('show');
+    window.dispatchEvent(new Event('resize'));
+    view.rerenderInTheme(card('dark'));
+    expect(themes()).toEqual(['light', 'light', 'dark']);
+    fake.send('closed');
+    window.dispatchEvent(new Event('resize'));
+    view.rerenderInTheme(card('light'));
+    expect(themes()).toEqual(['light', 'light', 'dark']);
   });
 
   it('removes its subscriptions when taken down', () => {

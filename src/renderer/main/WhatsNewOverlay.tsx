@@ -34,6 +34,8 @@ export function WhatsNewOverlay({ bridge, theme, t, claimSlot }: WhatsNewOverlay
   // The body is measured once it is in the document, which for a portalled card is a render after `open`.
   const [body, setBody] = useState<HTMLDivElement | null>(null);
   const anchor = useRef<HTMLSpanElement | null>(null);
+  // A press that slides off a button of the card is let go over the backdrop, and the browser sends its click there.
+  const pressedInCard = useRef(false);
 
   useEffect(() => {
     if (!whatsNew) return;
@@ -104,8 +106,13 @@ export function WhatsNewOverlay({ bridge, theme, t, claimSlot }: WhatsNewOverlay
 
   if (!whatsNew) return null;
 
+  const onPress = (event: ReactMouseEvent) => {
+    pressedInCard.current = event.target !== event.currentTarget;
+  };
   const onBackdrop = (event: ReactMouseEvent) => {
-    if (event.target === event.currentTarget) close('backdrop');
+    const fromCard = pressedInCard.current;
+    pressedInCard.current = false;
+    if (event.target === event.currentTarget && !fromCard) close('backdrop');
   };
 
   // A modal of the content area, not a trap of its own: a page dialog open behind would otherwise keep pulling
@@ -120,6 +127,7 @@ export function WhatsNewOverlay({ bridge, theme, t, claimSlot }: WhatsNewOverlay
         hideBackdrop
         disableScrollLock
         data-testid="whats-new-backdrop"
+        onMouseDown={onPress}
         onClick={onBackdrop}
         sx={{
           position: 'absolute',
