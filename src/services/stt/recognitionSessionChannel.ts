@@ -29,7 +29,7 @@ export function kickSttConnectIfNeeded(s: RecognitionSessionCore): void {
     s.runLoopFailNotReconnectable();
     return;
   }
-  if (s.deps.clock.now() < s._nextChannelAttemptAt) return;
+  if (s.deps.clock.monotonic() < s._nextChannelAttemptAt) return;
   if (!s.isOnline()) return;
   const first = !s._hasInitiatedWSConnection;
   const attempt = first ? connect(s, s._CONNECT_TIMEOUT) : reconnect(s);
@@ -173,7 +173,7 @@ export function onSttChannelRefused(s: RecognitionSessionCore, error: NXError, f
   }
   s._channelRefusals++;
   const delay = refusalRetryDelayMs(s._channelRefusals);
-  s._nextChannelAttemptAt = s.deps.clock.now() + delay;
+  s._nextChannelAttemptAt = s.deps.clock.monotonic() + delay;
   s.info(`Stt channel retry after refusal:${s._channelRefusals} in:${delay}ms`);
   if (s._sttTransport) {
     onSttTransportLost(s, error);

@@ -546,6 +546,25 @@ describe('remote session: lost channels', () => {
     expect(errors).toEqual([]);
   });
 
+  it('keeps the pause after a refusal to its length when the wall clock is set back during it', async () => {
+    // The timers run on their own clock, as the platform's do; only the wall clock's reading is set back.
+    class SteppedWallClock extends FakeClock {
+      step = 0;
+      override now(): number {
+        return super.now() + this.step;
+      }
+    }
+    const clock = new SteppedWallClock();
+    const { session, opener, errors } = make({}, { clock });
+    await session.start();
+    await settle();
+    opener.last.emit('error', createErrorFromCode(ErrorCode.VoiceRecognitionFailed, 'overloaded', {}));
+    clock.step = -3_600_000;
+    await advance(clock, 800, 100);
+    expect(opener.opens).toEqual(['sess-1', 'sess-1_r1']);
+    expect(errors).toEqual([]);
+  });
+
   it.each<[string, string[]]>([
     ['a frame', ['start', 'audio:0-3', 'commit']],
     ['the start', ['start', 'audio:0-3', 'commit']],
