@@ -266,7 +266,7 @@ export async function reconnect(s: RecognitionSessionCore): Promise<void> {
   s.addTimeline('reconnect', { attempt, pre_state: s._preReconnectState });
   s._isConnecting = true;
   s._connectionRetryCount = 0;
-  const startedAt = s.deps.clock.now();
+  const startedAt = s.deps.clock.monotonic();
   try {
     releaseSttTransport(s);
     await acquireSttTransport(s, s._RECONNECT_TIMEOUT, flowRequestIdForReconnect(s, attempt), true);
@@ -280,7 +280,7 @@ export async function reconnect(s: RecognitionSessionCore): Promise<void> {
     }
     s._reconnectSuccess++;
     s.info(
-      `_reconnect: success attempt:${attempt} duration:${s.deps.clock.now() - startedAt}ms ` +
+      `_reconnect: success attempt:${attempt} duration:${s.deps.clock.monotonic() - startedAt}ms ` +
         `total_reconnects:${s._reconnectSuccess}`,
     );
     s._connectionReported = false;

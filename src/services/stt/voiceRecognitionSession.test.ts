@@ -621,7 +621,7 @@ describe('remote session: lost channels', () => {
     expect(errors).toEqual([]);
   });
 
-  it('keeps the pause after a refusal to its length when the wall clock is set back during it', async () => {
+  it('times the pause after a refusal and a reconnect attempt alike when the wall clock is set back', async () => {
     // The timers run on their own clock, as the platform's do; only the wall clock's reading is set back.
     class SteppedWallClock extends FakeClock {
       step = 0;
@@ -630,13 +630,21 @@ describe('remote session: lost channels', () => {
       }
     }
     const clock = new SteppedWallClock();
-    const { session, opener, errors } = make({}, { clock });
+    const { session, opener, errors, log } = make({}, { clock });
     await session.start();
     await settle();
     opener.last.emit('error', createErrorFromCode(ErrorCode.VoiceRecognitionFailed, 'overloaded', {}));
     clock.step = -3_600_000;
     await advance(clock, 800, 100);
     expect(opener.opens).toEqual(['sess-1', 'sess-1_r1']);
+    opener.manual = true;
+    opener.last.lose();
+    await settle();
+    clock.step -= 3_600_000;
+    await advance(clock, 1_000, 100);
+    opener.openNext();
+    await settle();
+    expect(log.has('_reconnect: success attempt:2 duration:1000ms total_reconnects:2')).toBe(true);
     expect(errors).toEqual([]);
   });
 
