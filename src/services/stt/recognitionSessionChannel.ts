@@ -29,7 +29,7 @@ export function kickSttConnectIfNeeded(s: RecognitionSessionCore): void {
     s.runLoopFailNotReconnectable();
     return;
   }
-  if (s.deps.clock.now() < s._nextChannelAttemptAt) return;
+  if (s.deps.clock.monotonic() < s._nextChannelAttemptAt) return;
   if (!s.isOnline()) return;
   const first = !s._hasInitiatedWSConnection;
   const attempt = first ? connect(s, s._CONNECT_TIMEOUT) : reconnect(s);
@@ -173,7 +173,7 @@ export function onSttChannelRefused(s: RecognitionSessionCore, error: NXError, f
   }
   s._channelRefusals++;
   const delay = refusalRetryDelayMs(s._channelRefusals);
-  s._nextChannelAttemptAt = s.deps.clock.now() + delay;
+  s._nextChannelAttemptAt = s.deps.clock.monotonic() + delay;
   s.info(`Stt channel retry after refusal:${s._channelRefusals} in:${delay}ms`);
   if (s._sttTransport) {
     onSttTransportLost(s, error);
@@ -266,7 +266,7 @@ export async function reconnect(s: RecognitionSessionCore): Promise<void> {
   s.addTimeline('reconnect', { attempt, pre_state: s._preReconnectState });
   s._isConnecting = true;
   s._connectionRetryCount = 0;
-  const startedAt = s.deps.clock.now();
+  const startedAt = s.deps.clock.monotonic();
   try {
     releaseSttTransport(s);
     await acquireSttTransport(s, s._RECONNECT_TIMEOUT, flowRequestIdForReconnect(s, attempt), true);
@@ -280,7 +280,7 @@ export async function reconnect(s: RecognitionSessionCore): Promise<void> {
     }
     s._reconnectSuccess++;
     s.info(
-      `_reconnect: success attempt:${attempt} duration:${s.deps.clock.now() - startedAt}ms ` +
+      `_reconnect: success attempt:${attempt} duration:${s.deps.clock.monotonic() - startedAt}ms ` +
         `total_reconnects:${s._reconnectSuccess}`,
     );
     s._connectionReported = false;

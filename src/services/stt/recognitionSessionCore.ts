@@ -123,7 +123,10 @@ export abstract class RecognitionSessionCore {
   _reconnectAttempt = 0;
   _reconnectSuccess = 0;
   _preReconnectState: RecognitionState | undefined;
-  /** Refusals of a channel in a row, and the earliest moment the next channel may be asked for. */
+  /**
+   * Refusals of a channel in a row, and the earliest moment the next channel may be asked for, on the monotonic
+   * clock: a wall clock set back during the pause would otherwise hold every new channel off for as long.
+   */
   _channelRefusals = 0;
   _nextChannelAttemptAt = 0;
   /** The current channel has answered the commit with the final transcription or an insert. */

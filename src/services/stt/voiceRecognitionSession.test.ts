@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../test/support/fakeClock.js';
 import { RecordingLogger } from '../../../test/flow/recordingLogger.js';
-import { FakeOpener, RecordingReport, advance, numberedFrame, settle } from '../../../test/stt/fakeSttChannel.js';
+import {
+  FakeChannel,
+  FakeOpener,
+  RecordingReport,
+  advance,
+  numberedFrame,
+  settle,
+} from '../../../test/stt/fakeSttChannel.js';
 import { ErrorCode, createErrorFromCode, type NXError } from '../../utils/ErrorCode.js';
 import type { VoiceRecognitionDeps, VoiceSessionFacts } from './recognitionDeps.js';
 import type { ContextCaptureService, SessionContext } from './recognitionTypes.js';
@@ -489,6 +496,74 @@ describe('remote session: lost channels', () => {
     expect(opener.last.summary()).toEqual(['start']);
   });
 
+  it.each<[string, (open: FakeOpener['pending'][number]) => void, string]>([
+    [
+      'with a failure that is not a session error',
+      (open) => open.reject(new Error('socket hang up') as never),
+      'Reconnect connection failed: socket hang up',
+    ],
+    [
+      'with a channel that is not ready',
+      (open) => {
+        const channel = new FakeChannel(open.options.requestId, open.options);
+        channel.ready = false;
+        open.resolve(channel);
+      },
+      'Stt transport lost during reconnect acquire',
+    ],
+  ])(
+    'counts an attempt that ends %s and starts the next at once from the state before it',
+    async (_what, end, message) => {
+      const { session, opener, events, errors } = make();
+      await session.start();
+      await settle();
+      opener.manual = true;
+      opener.last.lose();
+      await settle();
+      end(opener.pending.shift() as FakeOpener['pending'][number]);
+      await settle();
+      expect(opener.opens).toEqual(['sess-1', 'sess-1_r1', 'sess-1_r2']);
+      expect(session.getTimeline().slice(-2)).toEqual([
+        { type: 'reconnect_fail', session_elapsed_ms: 0, attempt: 1, error_code: '102', error_msg: message },
+        { type: 'reconnect', session_elapsed_ms: 0, attempt: 2, pre_state: 'ready' },
+      ]);
+      expect(events.slice(-3)).toEqual(['state:reconnecting', 'state:ready', 'state:reconnecting']);
+      expect(errors).toEqual([]);
+    },
+  );
+
+  it('keeps a commit made during an attempt that fails, and the next channel gets the frames and the commit', async () => {
+    const { session, opener, events } = make();
+    await session.start();
+    await session.sendAudio(numberedFrame(0));
+    await settle();
+    opener.manual = true;
+    opener.last.lose();
+    await settle();
+    await session.commitAudio();
+    opener.failNext(createErrorFromCode(ErrorCode.ConnectionTimeout, 'flow connection not ready after 60000ms'));
+    await settle();
+    opener.openNext();
+    await settle();
+    expect(events.slice(-4)).toEqual(['state:recognizing', 'state:reconnecting', 'state:recognizing', 'reconnected:2']);
+    expect(opener.last.summary()).toEqual(['start', 'audio:0', 'commit']);
+  });
+
+  it('ends quietly when its open completes after the user cancelled: no error, the late channel disposed', async () => {
+    const { session, opener, errors } = make();
+    await session.start();
+    await settle();
+    opener.manual = true;
+    opener.last.lose();
+    await settle();
+    await session.userCancel();
+    const late = opener.openNext();
+    await settle();
+    expect(late.wire).toEqual(['dispose']);
+    expect(errors).toEqual([]);
+    expect(session.getTimeline().map((e) => e.type)).toEqual(['ws_close', 'reconnect']);
+  });
+
   it('counts reconnects the shutting-down connection refuses, and ends with its error after the last one', async () => {
     const { session, opener, clock, errors } = make();
     await session.start();
@@ -543,6 +618,33 @@ describe('remote session: lost channels', () => {
     refuse();
     expect([await opensAfter(400), await opensAfter(300)]).toEqual([3, 4]);
     expect(opener.opens).toEqual(['sess-1', 'sess-1_r1', 'sess-1_r2', 'sess-1_r3']);
+    expect(errors).toEqual([]);
+  });
+
+  it('times the pause after a refusal and a reconnect attempt alike when the wall clock is set back', async () => {
+    // The timers run on their own clock, as the platform's do; only the wall clock's reading is set back.
+    class SteppedWallClock extends FakeClock {
+      step = 0;
+      override now(): number {
+        return super.now() + this.step;
+      }
+    }
+    const clock = new SteppedWallClock();
+    const { session, opener, errors, log } = make({}, { clock });
+    await session.start();
+    await settle();
+    opener.last.emit('error', createErrorFromCode(ErrorCode.VoiceRecognitionFailed, 'overloaded', {}));
+    clock.step = -3_600_000;
+    await advance(clock, 800, 100);
+    expect(opener.opens).toEqual(['sess-1', 'sess-1_r1']);
+    opener.manual = true;
+    opener.last.lose();
+    await settle();
+    clock.step -= 3_600_000;
+    await advance(clock, 1_000, 100);
+    opener.openNext();
+    await settle();
+    expect(log.has('_reconnect: success attempt:2 duration:1000ms total_reconnects:2')).toBe(true);
     expect(errors).toEqual([]);
   });
 
