@@ -326,6 +326,47 @@ describe('the partition’s cookies', () => {
     expect(cookies.find((c) => c.name === 'theme')?.httpOnly).toBe(true);
   });
 
+  it.each([
+    ['a copied cookie', 'theme', 'openEditorView failed error:jar full'],
+    ['the session cookie', 'session_id', 'editor_session set_session_id error:jar full'],
+    ['the language cookie', 'i18n_set', 'editor_locale set_cookie error:jar full'],
+  ])('a cookie jar that refuses %s fails the open with its message, and no view is made', async (_n, name, line) => {
+    const k = await setUp();
+    await k.runtime.session.cookies.set({ url: k.double.origin, name: 'theme', value: 'dark' });
+    const jar = partition(k).cookies;
+    const set = jar.set.bind(jar);
+    jar.set = (cookie) => (cookie.name === name ? Promise.reject(new Error('jar full')) : set(cookie));
+    expect(await open(k)).toEqual({ success: false, error: 'jar full' });
+    expect(views(k)).toEqual([]);
+    expect(k.log.texts('error')).toEqual([expect.stringContaining(`[MN:IPC][rid-1] ${line}`)]);
+    // A language switch whose cookie is refused leaves the shown page as it was loaded.
+    jar.set = set;
+    await open(k);
+    jar.set = (cookie) => (cookie.name === 'i18n_set' ? Promise.reject(new Error('jar full')) : set(cookie));
+    k.language.current = 'ja-JP';
+    await k.editor.onAppLanguageChanged();
+    await k.runtime.headless.flush();
+    expect(k.loads).toHaveLength(1);
+  });
+
+  it('a session cookie that cannot be removed is warned about, and the rest of the work goes on', async () => {
+    const k = await setUp();
+    await open(k);
+    const jar = partition(k).cookies;
+    jar.remove = () => Promise.reject(new Error('locked'));
+    expect(await open(k, 'task-2')).toEqual({ success: true });
+    await k.editor.clearEditorSessionCookies();
+    expect(k.log.texts('warn')).toEqual([
+      expect.stringMatching(
+        /\[MN:IPC\]\[rid-2\] editor_session remove_cookie url:http:\/\/127\.0\.0\.1\/ error:locked$/,
+      ),
+      expect.stringMatching(
+        /\[MN:IPC\]\[rid-3\] editor_session clear_cookie url:http:\/\/127\.0\.0\.1\/ error:locked$/,
+      ),
+    ]);
+    expect(k.log.has('[MN:IPC][rid-3] editor_session cleared count:1')).toBe(true);
+  });
+
   it('logout removes every session cookie and leaves the language, the copies and the view', async () => {
     const k = await setUp();
     await k.runtime.session.cookies.set({ url: k.double.origin, name: 'theme', value: 'dark' });
