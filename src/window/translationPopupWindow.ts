@@ -30,6 +30,8 @@ export class TranslationPopupWindow implements PopupWindowPort {
   private _moveEndTimer: TimerHandle | null = null;
   private _currentText = '';
   private pinned = false;
+  /** Set by `destroy`: a window gone for any other reason is made again at the next show. */
+  private destroyed = false;
   /** Our own placement raises "move" too; only the user's drags count as moving. */
   private placing = false;
 
@@ -122,12 +124,12 @@ export class TranslationPopupWindow implements PopupWindowPort {
   }
 
   showNear(hintX: number, hintY: number, text: string, translation: string | undefined, bounds: SelectionBounds): void {
+    if (this.destroyed) return;
     // A window whose page failed to load or crashed shows the runtime's error view, and the pop-up is kept for the
-    // whole session: every later translation would come up as that view. A fresh window loads the page again.
-    if (this.host.hasPageFailed()) {
-      this.host.destroyWindow();
-      this.create();
-    }
+    // whole session: every later translation would come up as that view. A window the browser closed would leave
+    // every later show with nothing to show in. A fresh window loads the page again.
+    if (this.host.hasPageFailed()) this.host.destroyWindow();
+    if (!this.host.live()) this.create();
     const window = this.host.live();
     if (!window) return;
     const display = this.env.runtime.screen.getDisplayNearestPoint({ x: Math.round(hintX), y: Math.round(hintY) });
@@ -170,6 +172,7 @@ export class TranslationPopupWindow implements PopupWindowPort {
   }
 
   destroy(): void {
+    this.destroyed = true;
     this.host.cancel(this._moveEndTimer);
     this._moveEndTimer = null;
     this.host.clearTimers();

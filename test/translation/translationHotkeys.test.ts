@@ -253,6 +253,8 @@ describe('translation hotkeys', () => {
   it('no selection with a pinned pop-up leaves the pop-up as it is', async () => {
     const t = setup({ state: { selectedText: 'x' } });
     t.turnOn();
+    // A page pins its pop-up while it is on screen.
+    t.popup.visible = true;
     t.channels.send('popup-pin-changed', true);
     t.press('popupTranslate');
     for (let i = 0; i < 5; i++) await t.settle();

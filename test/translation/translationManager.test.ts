@@ -318,6 +318,28 @@ describe('the first pop-up of a run', () => {
     ]);
     expect(window.isVisible()).toBe(true);
   });
+
+  it('comes back unpinned at the next selection after the browser closed its pinned window', async () => {
+    runtime = createHeadlessRuntime({ exit: () => {}, platform: 'linux', cursor: { x: 5, y: 5 } });
+    runtime.app.on('window-all-closed', () => undefined);
+    await runtime.app.whenReady();
+    const { popup, window, pageLoaded } = heldPopup(runtime);
+    const t = setup({ enablePopup: 'true' }, true, { createPopupWindow: () => popup });
+    await t.turnOn();
+    await t.select(selection('hallo'));
+    t.hint.rest();
+    await pageLoaded();
+    t.channels.send('popup-pin-changed', true);
+    window.close();
+
+    await t.select(selection('welt'));
+    t.hint.rest();
+    await runtime.headless.flush();
+    expect(popup.getWindow()).not.toBe(window);
+    expect(popup.isVisible()).toBe(true);
+    expect(popup.currentText).toBe('welt');
+    expect(t.manager.isPopupPinned).toBe(false);
+  });
 });
 
 describe('retranslation', () => {

@@ -125,6 +125,25 @@ async function rig() {
   return heldPopup(runtime);
 }
 
+/**
+ * A runtime that outlives its windows, and a maker of pop-ups whose page loads at once (apart from `what` breaking
+ * it). The pop-up is made by the test itself, so nothing of its load has run before the test acts.
+ */
+async function liveRuntime() {
+  const runtime = createHeadlessRuntime({ exit: () => {}, platform: 'linux', displays: [DISPLAY] });
+  runtimes.push(runtime);
+  // The application lives on (in the tray, or in its main window) when the pop-up's window is replaced.
+  runtime.app.on('window-all-closed', () => undefined);
+  await runtime.app.whenReady();
+  const loads: string[] = [];
+  const make = (what: (typeof PAGE_BREAKS)[number]) =>
+    new TranslationPopupWindow(
+      { runtime, clock: new FakeClock(), loadPage: loaderBreaking(what, loads) },
+      new RecordingLogger(),
+    );
+  return { runtime, loads, make };
+}
+
 describe('the pop-up window', () => {
   it('holds every message until its page has loaded, then sends them in order, with the pin', async () => {
     const { popup, sent, pageLoaded } = await rig();
@@ -182,6 +201,24 @@ describe('the pop-up window', () => {
     expect(sent.map(([channel]) => channel)).toEqual(['translate:show-text', 'translate:hidden']);
   });
 
+  it('comes back in a fresh window after the browser closed its window, but never after destroy', async () => {
+    const { runtime, loads, make } = await liveRuntime();
+    const popup = make('crashed');
+    popup.getWindow()!.close();
+    popup.showNear(706, 326, 'Hallo', 'Hello', NONE);
+    await runtime.headless.flush();
+    const second = popup.getWindow();
+    expect(second?.isDestroyed()).toBe(false);
+    expect(popup.isVisible()).toBe(true);
+    expect(second!.getBounds()).toEqual({ x: 306, y: 346, width: 420, height: 440 });
+    expect(loads).toEqual(['translation-popup', 'translation-popup']);
+
+    popup.destroy();
+    popup.showNear(706, 326, 'Welt', 'World', NONE);
+    expect(popup.getWindow()).toBeNull();
+    expect(loads).toHaveLength(2);
+  });
+
   it('does nothing once destroyed', async () => {
     const { popup, sent } = await rig();
     popup.destroy();
@@ -200,20 +237,8 @@ describe('the pop-up window: a broken page', () => {
   it.each(PAGE_BREAKS)(
     'after its page %s, the next translation comes in a fresh window with its page',
     async (what) => {
-      const runtime = createHeadlessRuntime({ exit: () => {}, platform: 'linux', displays: [DISPLAY] });
-      runtimes.push(runtime);
-      // The application lives on (in the tray, or in its main window) when the pop-up's window is replaced.
-      runtime.app.on('window-all-closed', () => undefined);
-      await runtime.app.whenReady();
-      const loads: string[] = [];
-      const popup = new TranslationPopupWindow(
-        {
-          runtime,
-          clock: new FakeClock(),
-          loadPage: loaderBreaking(what, loads),
-        },
-        new RecordingLogger(),
-      );
+      const { runtime, loads, make } = await liveRuntime();
+      const popup = make(what);
       const first = popup.getWindow()!;
       popup.showNear(706, 326, 'Hallo', 'Hello', NONE);
       await runtime.headless.flush();

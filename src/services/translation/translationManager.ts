@@ -345,7 +345,7 @@ export class TranslationManager {
         log.info(`${TAG} hotkey translate no selection mode:${mode}`);
         hud?.dismiss();
         const popup = this._popupWindow;
-        if (popup && !this._isPopupPinned) {
+        if (popup && !this.pinHolds()) {
           this._lastSelectionData = null;
           this._translationFailed = true;
           popup.showNear(point.x, point.y, text, undefined, bounds);
@@ -388,7 +388,7 @@ export class TranslationManager {
     this._translationFailed = false;
     this._hintWindow?.hide();
     const { x, y } = record.bounds;
-    if (this._isPopupPinned) popup.updateContent(record.text, undefined);
+    if (this.pinHolds()) popup.updateContent(record.text, undefined);
     else popup.showNear(x, y, record.text, undefined, record.bounds);
     this.count('selection_popup_show');
     const seq = ++this._translateSeq;
@@ -441,7 +441,7 @@ export class TranslationManager {
     hud?.dismiss();
     const popup = this._popupWindow;
     if (!popup) return;
-    if (this._isPopupPinned) popup.updateContent(record.text, translation);
+    if (this.pinHolds()) popup.updateContent(record.text, translation);
     else popup.showNear(record.bounds.x, record.bounds.y, record.text, translation, record.bounds);
     if (translation === undefined) popup.sendError();
   }
@@ -637,6 +637,15 @@ export class TranslationManager {
     this._popupWindow?.setPinned(false);
   }
 
+  /**
+   * Whether the pop-up is pinned. A pin lives only while its pop-up is on screen: every hide clears it, and a window
+   * the browser closed takes it along, or every later selection would go to a pop-up nobody can see.
+   */
+  private pinHolds(): boolean {
+    if (this._isPopupPinned && !this._popupWindow?.isVisible()) this.clearPin();
+    return this._isPopupPinned;
+  }
+
   private _ensureWindows(): void {
     if (this.destroyed) return;
     if (!this._hintWindow) {
@@ -669,7 +678,7 @@ export class TranslationManager {
     if (text === '') {
       this._hintWindow?.hide();
       const popup = this._popupWindow;
-      if (popup && !this._isPopupPinned && !popup.isMoving()) popup.hide();
+      if (popup && !this.pinHolds() && !popup.isMoving()) popup.hide();
       this._lastSelectionData = null;
       this._translationFailed = false;
       return;
@@ -690,7 +699,7 @@ export class TranslationManager {
     this.deps.log.info(`${TAG} Text selected len:${text.length} app_len:${record.appName.length}`);
     hint.showAt(bounds.x + bounds.width, bounds.y + bounds.height, text, bounds);
     this.count('selection_pop_show');
-    if (this._isPopupPinned) this._popupWindow?.updateContent(text, undefined);
+    if (this.pinHolds()) this._popupWindow?.updateContent(text, undefined);
     else this._popupWindow?.hide();
     const seq = ++this._translateSeq;
     void this._callTranslationAPI(text, { context: record.context, mode: 'popup' }).then(
@@ -706,7 +715,7 @@ export class TranslationManager {
       if (translation !== undefined) {
         this.deps.log.info(`${TAG} Translation ready len:${translation.length}`);
         record.translation = translation;
-        if (this._isPopupPinned) popup?.updateContent(record.text, translation);
+        if (this.pinHolds()) popup?.updateContent(record.text, translation);
         else if (popup?.isVisible()) popup.sendToPage(TranslationEvent.Updated, translation);
         return;
       }
@@ -732,7 +741,7 @@ export class TranslationManager {
     const popup = this._popupWindow;
     if (!hint || !popup) return;
     const translation = selection.translation;
-    if (this._isPopupPinned) {
+    if (this.pinHolds()) {
       popup.updateContent(selection.text, translation);
       if (this._translationFailed && translation === undefined) popup.sendError();
       return;
