@@ -143,6 +143,8 @@ export abstract class RecognitionSessionCore {
 
   // Commit and the finish wait.
   _audioCommitted = false;
+  /** A cancel, a close with feedback or a dispose has ended the session: nothing may commit it any more. */
+  _endedByCaller = false;
   /** The failure function of every finish wait still pending (each cleans up after itself). */
   readonly _pendingFinishWaits = new Set<(reason: unknown) => void>();
 

@@ -662,6 +662,28 @@ describe('remote session: cancel, feedback, dispose', () => {
     await advance(clock, 125_000, 5_000);
     expect(session.getLastError()?.errorCode).not.toBe(ErrorCode.ConnectionTimeout);
   });
+
+  it.each<[string, (s: VoiceRecognitionSession) => Promise<void>, string, number]>([
+    ['user cancel', (s) => s.userCancel(), 'cancelled', ErrorCode.Cancelled],
+    ['close with feedback', (s) => s.closeAndFeedback(1, 'error_102'), 'error', ErrorCode.SessionTerminated],
+    ['dispose', (s) => s.dispose(), 'destroyed', ErrorCode.SessionTerminated],
+  ])('a commit after %s fails at once and leaves the ended session as it was', async (_name, end, state, code) => {
+    const { session, opener, clock } = make();
+    await session.start();
+    await settle();
+    const ending = end(session);
+    clock.advance(100);
+    await ending;
+    const wait = watch(session.commitAndWait());
+    await settle();
+    expect(wait.state()).toBe('rejected');
+    expect(wait.value()).toMatchObject({ errorCode: code });
+    expect(session.getState()).toBe(state);
+    expect(session.isCancelled()).toBe(state === 'cancelled');
+    expect(opener.last.wire).not.toContain('commit');
+    await advance(clock, 35_000, 5_000);
+    expect(session.getLastError()?.errorCode).not.toBe(ErrorCode.ConnectionTimeout);
+  });
 });
 
 describe('remote session: ended while its start is being built', () => {

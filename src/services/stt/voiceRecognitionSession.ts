@@ -415,6 +415,12 @@ export class VoiceRecognitionSession extends EventEmitter {
       await this.core.local.commit();
       return;
     }
+    // A commit would bring an ended session back to "recognizing": a cancelled one would no longer read as
+    // cancelled, and its wait would sit out the time-out for a finish no released channel can bring.
+    if (this.core._endedByCaller) {
+      this.core.warn(`commitAudio on an ended session ignored state:${this.core._currentState}`);
+      return;
+    }
     const began = this.core.deps.clock.now();
     const pending = this.core._sentAudioChunks.length - this.core._sttWireSendIndex;
     this.core.info(
@@ -460,6 +466,7 @@ export class VoiceRecognitionSession extends EventEmitter {
   }
 
   async userCancel(): Promise<void> {
+    this.core._endedByCaller = true;
     try {
       this.core.local.stop();
       this.core.setState(RecognitionState.CANCELLED);
@@ -492,6 +499,7 @@ export class VoiceRecognitionSession extends EventEmitter {
    * the session here without disposing it, and the interim timer would otherwise hold the PCM for ever.
    */
   async closeAndFeedback(lost: number, content: string): Promise<void> {
+    this.core._endedByCaller = true;
     try {
       this.core.local.stop();
       this.core.setState(RecognitionState.ERROR);
@@ -518,6 +526,7 @@ export class VoiceRecognitionSession extends EventEmitter {
   }
 
   async dispose(): Promise<void> {
+    this.core._endedByCaller = true;
     try {
       this.core.local.stop();
       if (!isTerminalRecognitionState(this.core._currentState)) {
