@@ -136,6 +136,9 @@ export abstract class RecognitionSessionCore {
   readonly _RECONNECT_TIMEOUT = VOICE_TIMEOUT.RECONNECT_BUDGET;
   readonly _SEND_RUN_MAX_ITERATIONS = VOICE_TIMEOUT.SEND_RUN_MAX_ITERATIONS;
 
+  /** `start` has run once: the session's one send run, watchdog and context capture are under way. */
+  _started = false;
+
   // The focused-field context.
   _contextReady = false;
   _contextService: ContextCaptureService | undefined;

@@ -271,6 +271,28 @@ describe('remote session: audio intake', () => {
       audioDroppedAfterCommit: 2,
     });
   });
+
+  it('a repeated start puts no frame on the wire twice; a start after a cancel leaves the session cancelled', async () => {
+    const { session, opener } = make();
+    const contextService: ContextCaptureService = { captureContext: async () => ({ activeApp: { name: 'A' } }) };
+    await session.start({ contextService });
+    for (let i = 0; i < 3; i++) await session.sendAudio(numberedFrame(i));
+    await settle();
+    await session.start({ contextService });
+    await session.sendAudio(numberedFrame(3));
+    await settle();
+    await session.commitAudio();
+    await settle();
+    expect(opener.last.summary()).toEqual(['start', 'audio:0-3', 'commit']);
+    expect(opener.channels).toHaveLength(1);
+
+    const cancelled = make();
+    await cancelled.session.userCancel();
+    await cancelled.session.start();
+    await settle();
+    expect(cancelled.session.getState()).toBe('cancelled');
+    expect(cancelled.opener.opens).toEqual([]);
+  });
 });
 
 describe('remote session: the service ends it', () => {

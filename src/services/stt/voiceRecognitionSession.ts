@@ -343,6 +343,14 @@ export class VoiceRecognitionSession extends EventEmitter {
   }
 
   async start(context?: Partial<SessionContext>): Promise<void> {
+    // On a session already ended by its caller a start would bring it back to life: a cancelled session would no
+    // longer read as cancelled, and its watchdog would probe the network for a channel that is gone.
+    if (this.core._endedByCaller) {
+      this.core.warn(`start on an ended session ignored state:${this.core._currentState}`);
+      return;
+    }
+    const repeated = this.core._started;
+    this.core._started = true;
     this.core.setState(RecognitionState.PREPARING);
     if (context) {
       Object.assign(this.context, context);
@@ -356,7 +364,9 @@ export class VoiceRecognitionSession extends EventEmitter {
     }
     this.core._contextReady = false;
     this.core._contextCaptureOverridden = false;
-    this.core._sttWireSendIndex = 0;
+    // Frames the running send run has put on the channel stay sent: rewound, every one would go out again.
+    if (repeated) this.core.warn('start called again: the frames already sent stay sent');
+    else this.core._sttWireSendIndex = 0;
     if (this.core._localOnly) {
       this.core.info('Local-only session: skipping flow transport, PCM stays on device');
       void capture.captureContextInBackground(this.core);
