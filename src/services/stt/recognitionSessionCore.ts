@@ -139,6 +139,9 @@ export abstract class RecognitionSessionCore {
   readonly _RECONNECT_TIMEOUT = VOICE_TIMEOUT.RECONNECT_BUDGET;
   readonly _SEND_RUN_MAX_ITERATIONS = VOICE_TIMEOUT.SEND_RUN_MAX_ITERATIONS;
 
+  /** `start` has run once: the session's one send run, watchdog and context capture are under way. */
+  _started = false;
+
   // The focused-field context.
   _contextReady = false;
   _contextService: ContextCaptureService | undefined;
@@ -146,6 +149,8 @@ export abstract class RecognitionSessionCore {
 
   // Commit and the finish wait.
   _audioCommitted = false;
+  /** A cancel, a close with feedback or a dispose has ended the session: nothing may commit it any more. */
+  _endedByCaller = false;
   /** The failure function of every finish wait still pending (each cleans up after itself). */
   readonly _pendingFinishWaits = new Set<(reason: unknown) => void>();
 

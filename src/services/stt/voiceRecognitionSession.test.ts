@@ -278,6 +278,28 @@ describe('remote session: audio intake', () => {
       audioDroppedAfterCommit: 2,
     });
   });
+
+  it('a repeated start puts no frame on the wire twice; a start after a cancel leaves the session cancelled', async () => {
+    const { session, opener } = make();
+    const contextService: ContextCaptureService = { captureContext: async () => ({ activeApp: { name: 'A' } }) };
+    await session.start({ contextService });
+    for (let i = 0; i < 3; i++) await session.sendAudio(numberedFrame(i));
+    await settle();
+    await session.start({ contextService });
+    await session.sendAudio(numberedFrame(3));
+    await settle();
+    await session.commitAudio();
+    await settle();
+    expect(opener.last.summary()).toEqual(['start', 'audio:0-3', 'commit']);
+    expect(opener.channels).toHaveLength(1);
+
+    const cancelled = make();
+    await cancelled.session.userCancel();
+    await cancelled.session.start();
+    await settle();
+    expect(cancelled.session.getState()).toBe('cancelled');
+    expect(cancelled.opener.opens).toEqual([]);
+  });
 });
 
 describe('remote session: the service ends it', () => {
@@ -762,6 +784,28 @@ describe('remote session: cancel, feedback, dispose', () => {
     await ending;
     // No wait is left to time out later and write its time-out into the closed session.
     await advance(clock, 125_000, 5_000);
+    expect(session.getLastError()?.errorCode).not.toBe(ErrorCode.ConnectionTimeout);
+  });
+
+  it.each<[string, (s: VoiceRecognitionSession) => Promise<void>, string, number]>([
+    ['user cancel', (s) => s.userCancel(), 'cancelled', ErrorCode.Cancelled],
+    ['close with feedback', (s) => s.closeAndFeedback(1, 'error_102'), 'error', ErrorCode.SessionTerminated],
+    ['dispose', (s) => s.dispose(), 'destroyed', ErrorCode.SessionTerminated],
+  ])('a commit after %s fails at once and leaves the ended session as it was', async (_name, end, state, code) => {
+    const { session, opener, clock } = make();
+    await session.start();
+    await settle();
+    const ending = end(session);
+    clock.advance(100);
+    await ending;
+    const wait = watch(session.commitAndWait());
+    await settle();
+    expect(wait.state()).toBe('rejected');
+    expect(wait.value()).toMatchObject({ errorCode: code });
+    expect(session.getState()).toBe(state);
+    expect(session.isCancelled()).toBe(state === 'cancelled');
+    expect(opener.last.wire).not.toContain('commit');
+    await advance(clock, 35_000, 5_000);
     expect(session.getLastError()?.errorCode).not.toBe(ErrorCode.ConnectionTimeout);
   });
 });

@@ -343,6 +343,14 @@ export class VoiceRecognitionSession extends EventEmitter {
   }
 
   async start(context?: Partial<SessionContext>): Promise<void> {
+    // On a session already ended by its caller a start would bring it back to life: a cancelled session would no
+    // longer read as cancelled, and its watchdog would probe the network for a channel that is gone.
+    if (this.core._endedByCaller) {
+      this.core.warn(`start on an ended session ignored state:${this.core._currentState}`);
+      return;
+    }
+    const repeated = this.core._started;
+    this.core._started = true;
     this.core.setState(RecognitionState.PREPARING);
     if (context) {
       Object.assign(this.context, context);
@@ -356,7 +364,9 @@ export class VoiceRecognitionSession extends EventEmitter {
     }
     this.core._contextReady = false;
     this.core._contextCaptureOverridden = false;
-    this.core._sttWireSendIndex = 0;
+    // Frames the running send run has put on the channel stay sent: rewound, every one would go out again.
+    if (repeated) this.core.warn('start called again: the frames already sent stay sent');
+    else this.core._sttWireSendIndex = 0;
     if (this.core._localOnly) {
       this.core.info('Local-only session: skipping flow transport, PCM stays on device');
       void capture.captureContextInBackground(this.core);
@@ -415,6 +425,12 @@ export class VoiceRecognitionSession extends EventEmitter {
       await this.core.local.commit();
       return;
     }
+    // A commit would bring an ended session back to "recognizing": a cancelled one would no longer read as
+    // cancelled, and its wait would sit out the time-out for a finish no released channel can bring.
+    if (this.core._endedByCaller) {
+      this.core.warn(`commitAudio on an ended session ignored state:${this.core._currentState}`);
+      return;
+    }
     const began = this.core.deps.clock.now();
     const pending = this.core._sentAudioChunks.length - this.core._sttWireSendIndex;
     this.core.info(
@@ -460,6 +476,7 @@ export class VoiceRecognitionSession extends EventEmitter {
   }
 
   async userCancel(): Promise<void> {
+    this.core._endedByCaller = true;
     try {
       this.core.local.stop();
       this.core.setState(RecognitionState.CANCELLED);
@@ -492,6 +509,7 @@ export class VoiceRecognitionSession extends EventEmitter {
    * the session here without disposing it, and the interim timer would otherwise hold the PCM for ever.
    */
   async closeAndFeedback(lost: number, content: string): Promise<void> {
+    this.core._endedByCaller = true;
     try {
       this.core.local.stop();
       this.core.setState(RecognitionState.ERROR);
@@ -518,6 +536,7 @@ export class VoiceRecognitionSession extends EventEmitter {
   }
 
   async dispose(): Promise<void> {
+    this.core._endedByCaller = true;
     try {
       this.core.local.stop();
       if (!isTerminalRecognitionState(this.core._currentState)) {
