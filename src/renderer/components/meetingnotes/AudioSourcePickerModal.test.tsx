@@ -71,6 +71,15 @@ describe('the audio source picker', () => {
     expect(lines.at(-1)).toBe(`[AudioSourcePicker] confirmed source:mic+system reason:${reason}`);
   });
 
+  it.each([Number.NaN, Number.POSITIVE_INFINITY])('a countdown length of %s counts the default 5 s', (seconds) => {
+    const { onConfirm, label, advance } = open({ countdownSeconds: seconds });
+    expect(label()).toBe('meetingNotes.audioSourcePicker.startInSeconds:5');
+    advance(4750);
+    expect(onConfirm).not.toHaveBeenCalled();
+    advance(250);
+    expect(onConfirm).toHaveBeenCalledExactlyOnceWith('mic');
+  });
+
   it('confirms once when the button is pressed as the countdown runs out', () => {
     const { onConfirm, advance } = open({ countdownSeconds: 1 });
     advance(750);

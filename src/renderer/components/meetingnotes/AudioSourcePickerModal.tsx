@@ -55,7 +55,8 @@ export function AudioSourcePickerModal({
   bridge = pageBridge(),
 }: AudioSourcePickerModalProps) {
   const cards = useMemo(() => offeredCards(allowedSources), [allowedSources]);
-  const totalMs = countdownSeconds * 1000;
+  // A length that is not a number would never drain (and read "NaN"): the picker has no cancel, so it must end.
+  const totalMs = (Number.isFinite(countdownSeconds) ? countdownSeconds : DEFAULT_COUNTDOWN_SECONDS) * 1000;
   const [selected, setSelected] = useState<AudioSource>(() => initialSelection(cards, initialSource));
   const [remaining, setRemaining] = useState(totalMs);
   const [paused, setPaused] = useState(false);
