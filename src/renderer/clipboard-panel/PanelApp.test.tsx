@@ -241,6 +241,51 @@ describe('PanelApp pastes', () => {
   });
 });
 
+describe('PanelApp selection upkeep', () => {
+  const imageless = clip(7, { contentType: 'image', textContent: null, hasImage: false });
+  const recognised = clip(8, { contentType: 'image', textContent: 'recognised', hasImage: false });
+  const pickCards = (count: number) => {
+    for (const card of screen.getAllByTestId('clip-card').slice(0, count)) fireEvent.click(card, { ctrlKey: true });
+  };
+
+  it.each([
+    { name: 'a text and an image without it', picks: [clip(2), imageless], shift: false, sends: false },
+    { name: 'the same as plain text', picks: [clip(2), imageless], shift: true, sends: false },
+    { name: 'a blocked pair that all has text, as plain text', picks: [clip(2), recognised], shift: true, sends: true },
+  ])('$name: sends $sends', async ({ picks, shift, sends }) => {
+    const fake = fakeApi({ getClips: () => picks, getConfig: () => ({ plainPasteShortcut: true }) });
+    mount(fake.api);
+    await flush();
+    pickCards(picks.length);
+    fireEvent.keyDown(window, { key: 'Enter', shiftKey: shift });
+    await flush();
+    const sent = fake.calls.filter((c) => c.name === 'pasteClips').map((c) => c.args);
+    expect(sent).toEqual(sends ? [[[2, 8], 'plain_shift_enter', true]] : []);
+    const refusal = shift
+      ? 'clipboardManager.toast.pastePlainBlocked {"count":"1"}'
+      : 'clipboardManager.toast.pasteMixBlocked';
+    expect(toast()).toBe(sends ? '' : refusal);
+  });
+
+  it('drops a clip removed elsewhere from the paste, and empties the selection when the filter changes', async () => {
+    const fake = fakeApi({ getClips: () => THREE });
+    mount(fake.api);
+    await flush();
+    pickCards(2);
+    act(() => fake.emit('onClipRemoved', 3));
+    await flush();
+    fireEvent.keyDown(window, { key: 'Enter' });
+    await flush();
+    expect(fake.calls.filter((c) => c.name === 'pasteClips').map((c) => c.args[0])).toEqual([[2]]);
+
+    fireEvent.click(screen.getAllByTestId('clip-card')[1]!, { ctrlKey: true });
+    expect(screen.queryByTestId('panel-selection-bar')).not.toBeNull();
+    fireEvent.click(screen.getByTestId('panel-filter-text'));
+    await flush();
+    expect(screen.queryByTestId('panel-selection-bar')).toBeNull();
+  });
+});
+
 describe('PanelApp deletes', () => {
   it('arms the selection delete, disarms it after the wait, and deletes only on a second press in time', async () => {
     const fake = fakeApi({ getClips: () => THREE });
