@@ -197,4 +197,11 @@ describe('buildMeetingSelectionContext on a long note', () => {
     });
     expect(context?.edit_span?.source_markdown).toBe('the  closing\tremark');
   });
+
+  // A hash mark, a long run of blanks and a carriage return: no heading, but a pattern that tries every split of
+  // the blanks ran for minutes over this one line.
+  it('passes over a line of a hash mark and a long run of blanks, within the default test time', () => {
+    const doc = `# Summary\n#${' \t'.repeat(300_000)}\r\nthe remark`;
+    expect(buildMeetingSelectionContext(doc, 'the remark')?.selected_location?.section_heading).toBe('Summary');
+  });
 });

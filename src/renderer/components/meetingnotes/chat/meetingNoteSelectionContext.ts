@@ -48,8 +48,8 @@ export interface FullMeetingSelectionContext extends MeetingSelectionContext {
 const NON_WHITESPACE = /\S/;
 const WHITESPACE = /\s/;
 const WHITESPACE_RUN = /\s+/g;
-/** A heading line: 1 to 6 hash marks at the very start, whitespace, then text without a line or paragraph break. */
-const HEADING_LINE = /^#{1,6}\s+([^\r\u2028\u2029]+)$/;
+const HEADING_MARKS = /^#{1,6}/;
+const LINE_BREAK_IN_TEXT = /[\r\u2028\u2029]/;
 
 export function isMeaningfulSelectionText(text: string | null | undefined): boolean {
   return typeof text === 'string' && NON_WHITESPACE.test(text);
@@ -135,11 +135,31 @@ function _expandHighlightToFullLineSpan(markdown: string, start: number, end: nu
   };
 }
 
+/**
+ * The text of a heading line, or none when the line is no heading. A heading is 1 to 6 hash marks at the very start,
+ * at least one whitespace character, then at least one further character, and from there on no carriage return,
+ * line or paragraph separator. The text starts after as much of the whitespace as leaves a further character.
+ *
+ * Read in one pass: a single pattern of whitespace followed by any text backtracks over every split of a long
+ * whitespace run, which took seconds for one such line in a note with carriage-return line ends.
+ */
+function _headingText(line: string): string | undefined {
+  const marks = HEADING_MARKS.exec(line)?.[0].length ?? 0;
+  if (marks === 0) return undefined;
+  const rest = line.slice(marks);
+  if (!WHITESPACE.test(rest.charAt(0))) return undefined;
+  const blanks = rest.search(NON_WHITESPACE);
+  const textAt = Math.min(blanks < 0 ? rest.length : blanks, rest.length - 1);
+  if (textAt < 1) return undefined;
+  const text = rest.slice(textAt);
+  return LINE_BREAK_IN_TEXT.test(text) ? undefined : text;
+}
+
 /** The text of the nearest heading at or above the 1-based `line`, or none (also when that heading is blank). */
 function _sectionHeadingAbove(lines: readonly string[], line: number): string | undefined {
   for (let index = Math.min(line, lines.length) - 1; index >= 0; index--) {
-    const match = HEADING_LINE.exec(lines[index] as string);
-    if (match) return (match[1] as string).trim() || undefined;
+    const text = _headingText(lines[index] as string);
+    if (text !== undefined) return text.trim() || undefined;
   }
   return undefined;
 }
