@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -218,5 +219,44 @@ describe('reading', () => {
     expect(kit.log.has('createSession id:s mode:mic rate:24000 file:s.opus')).toBe(true);
     expect(kit.log.has('reopenSession done id:s')).toBe(true);
     expect(kit.log.lines.filter((l) => l.includes(kit.recordingsDir))).toEqual([]);
+  });
+});
+
+describe('something other than a file of its own where the sidecar should be', () => {
+  const outsideFile = (): string => {
+    const file = path.join(kit.dir, 'elsewhere.jsonl');
+    fs.writeFileSync(file, '{"type":"transcript","id":"z","text":"another file","time":1}\n');
+    return file;
+  };
+
+  it('a link: no line is written through it and none is read from it', () => {
+    const target = outsideFile();
+    const before = fs.readFileSync(target, 'utf8');
+    fs.symlinkSync(target, sidecar());
+    kit.store.appendTranscriptSegment('s', { id: 'a', text: 'x' });
+    kit.store.appendCopilotEvent('s', { type: 'question', id: 'q', text: 'y' });
+    expect(fs.readFileSync(target, 'utf8')).toBe(before);
+    expect(kit.store.readTranscriptSegments('s')).toEqual([]);
+    expect(kit.store.readSessionTimeline('s')).toEqual([]);
+    expect(kit.log.has('[RecordingStorage] appendTranscriptSegment failed id:s')).toBe(true);
+    expect(kit.log.has('[RecordingStorage] readSessionTimeline failed id:s')).toBe(true);
+  });
+
+  it('a link left by a recording that is resumed into a fresh file is not carried to it', async () => {
+    fs.symlinkSync(outsideFile(), sidecar());
+    await kit.store.finalizeFile('s');
+    fs.unlinkSync(path.join(kit.recordingsDir, 's.opus'));
+    await kit.store.reopenSession('s');
+    expect(kit.store.getSession('s')?.filePath).not.toBe(path.join(kit.recordingsDir, 's.opus'));
+    expect(kit.store.readSessionTimeline('s')).toEqual([]);
+    kit.store.appendTranscriptSegment('s', { id: 'a', text: 'x' });
+    expect(kit.store.readTranscriptSegments('s').map((e) => e.id)).toEqual(['a']);
+  });
+
+  it.skipIf(process.platform === 'win32')('a named pipe: reading and writing return at once', () => {
+    execFileSync('mkfifo', [sidecar()]);
+    expect(kit.store.readSessionTimeline('s')).toEqual([]);
+    kit.store.appendTranscriptSegment('s', { id: 'a', text: 'x' });
+    expect(kit.log.has('[RecordingStorage] appendTranscriptSegment failed id:s')).toBe(true);
   });
 });

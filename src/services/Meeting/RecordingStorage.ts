@@ -206,12 +206,29 @@ function rowSidecarPath(audioPath: string): string | null {
 }
 
 /**
+ * A sidecar is opened without following a link, or the meeting's words would be written into, and another file's
+ * lines read back (and uploaded) from, a file outside the recordings folder; and without waiting on a pipe, whose
+ * open or read would hold the main process until something writes to it. Only a regular file is used.
+ */
+const SIDECAR_NO_LINK = fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK;
+
+function openSidecar(file: string, flags: number, mode?: number): number {
+  const fd = fs.openSync(file, flags | SIDECAR_NO_LINK, mode);
+  if (!fs.fstatSync(fd).isFile()) {
+    fs.closeSync(fd);
+    throw new Error(`Not a file of its own: ${path.basename(file)}`);
+  }
+  return fd;
+}
+
+/**
  * Appends one line at the file's end. A crash can leave the file's last line cut off without its line feed, and a
  * resumed recording carries that file on: the next line would be glued to the fragment and be lost with it, so it
  * starts on a line of its own. Only the file's last byte is read, whatever the file's size.
  */
 function appendWholeLine(file: string, line: string): void {
-  const fd = fs.openSync(file, 'a+', PRIVATE_FILE_MODE);
+  const { O_RDWR, O_APPEND, O_CREAT } = fs.constants;
+  const fd = openSidecar(file, O_RDWR | O_APPEND | O_CREAT, PRIVATE_FILE_MODE);
   try {
     const { size } = fs.fstatSync(fd);
     let text = line;
@@ -670,6 +687,8 @@ export class RecordingStorage {
   private carrySidecar(oldAudio: string, newAudio: string): void {
     const from = transcriptSidecarPath(oldAudio);
     try {
+      // A link's lines are another file's, never this recording's transcript.
+      if (!fs.lstatSync(from).isFile()) throw new Error(`Not a file of its own: ${path.basename(from)}`);
       fs.copyFileSync(from, transcriptSidecarPath(newAudio));
     } catch (error) {
       if (!isMissing(error))
@@ -1270,14 +1289,18 @@ export class RecordingStorage {
       const row = this.row(id);
       const file = row ? rowSidecarPath(row.file_path) : null;
       if (!file) return [];
-      let text: string;
+      let fd: number;
       try {
-        text = fs.readFileSync(file, 'utf8');
+        fd = openSidecar(file, fs.constants.O_RDONLY);
       } catch (error) {
         if (isMissing(error)) return [];
         throw error;
       }
-      return parseSidecar(text);
+      try {
+        return parseSidecar(fs.readFileSync(fd, 'utf8'));
+      } finally {
+        fs.closeSync(fd);
+      }
     } catch (error) {
       this.log.warn(`${TAG} ${caller} failed id:${id} error:${pathlessErrorText(error)}`);
       return [];
