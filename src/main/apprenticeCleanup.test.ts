@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeClock } from '../../test/support/fakeClock.js';
 import { CallLog, RecordingLogging, fakeDeviceConfig } from '../../test/support/mainProcessFakes.js';
+import { DeviceConfigService } from '../services/settings/deviceConfigService.js';
 import { cleanupApprenticeArtifacts } from './apprenticeCleanup.js';
 
 const DONE_LINE = '[Main] Cleaned up leftover Apprentice artifacts (one-shot)';
@@ -99,5 +101,30 @@ describe('cleanupApprenticeArtifacts', () => {
     cleanupApprenticeArtifacts(deps);
     expect(calls.calls.filter((c) => c.endsWith('/captureEnabled'))).toHaveLength(2);
     expect(device.values.get('apprentice/removalCleanupDone')).toBe('true');
+  });
+
+  it('names no folder of the user in the failure line when the device store cannot be written', () => {
+    const { logging, deps } = setup();
+    const storeDir = path.join(userData, 'store');
+    fs.mkdirSync(storeDir);
+    const device = new DeviceConfigService({
+      userDataPath: storeDir,
+      encryptionKey: undefined,
+      app: { appId: 'app-linux', appVersion: '1.2.0' },
+      platform: 'linux',
+      clock: new FakeClock(),
+      log: logging.getLogger(),
+      collectSystemInfo: () => ({}) as never,
+    });
+    device.initialize();
+    // The store's folder is gone and a file stands in its place: every write fails with the file's path.
+    fs.rmSync(storeDir, { recursive: true, force: true });
+    fs.writeFileSync(storeDir, 'not a folder');
+
+    cleanupApprenticeArtifacts({ ...deps, deviceConfig: device });
+    const failures = logging.texts('error').filter((t) => t.startsWith('[Main] Apprentice artifact cleanup failed:'));
+    expect(failures).toHaveLength(1);
+    expect(failures[0]).not.toContain(root);
+    expect(failures[0]).not.toContain('\n');
   });
 });

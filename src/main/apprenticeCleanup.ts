@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Logger } from '../utils/logger.js';
+import { pathlessErrorText } from '../utils/values.js';
 import type { DeviceConfigLike } from './neighbours/settings.js';
 
 export const APPRENTICE_DB_FILE = 'apprentice-v3.db';
@@ -60,6 +61,7 @@ export function cleanupApprenticeArtifacts(deps: ApprenticeCleanupDeps): void {
     deps.deviceConfig.setBool(GUARD.section, GUARD.key, true);
     deps.log.info('[Main] Cleaned up leftover Apprentice artifacts (one-shot)');
   } catch (error) {
-    deps.log.error('[Main] Apprentice artifact cleanup failed:', error);
+    // A store's failure names its file under the user's folder, and its stack would take many lines.
+    deps.log.error('[Main] Apprentice artifact cleanup failed:', pathlessErrorText(error));
   }
 }

@@ -40,12 +40,12 @@ export class TipWindow {
   private autoCloseDelay: number = TIP_WINDOW.DEFAULT_AUTO_CLOSE_MS;
   private mouseInside = false;
   private targetDisplayId: number | null = null;
-  private offChannels: Array<() => void>;
+  private offChannels: Array<() => void> = [];
 
   constructor(
     private readonly env: PopupRuntime,
     private readonly log: Logger,
-    channels: TipWindowChannels,
+    private readonly channels: TipWindowChannels,
   ) {
     this.host = new AuxiliaryWindow(env, {
       page: TIP_WINDOW_PAGE,
@@ -56,6 +56,11 @@ export class TipWindow {
         this.mouseInside = false;
       },
     });
+    this.listen();
+  }
+
+  private listen(): void {
+    const channels = this.channels;
     this.offChannels = [
       channels.ready(() => {
         if (!this.mouseInside) this.startAutoClose();
@@ -89,6 +94,9 @@ export class TipWindow {
 
   show(options: TipWindowShowOptions): void {
     if (typeof options.displayId === 'number') this.targetDisplayId = options.displayId;
+    // The one instance outlives a destroy: a card nobody listens to would never grow, close by itself or by its
+    // button, and being unfocusable and on top of everything, it would stay there.
+    if (this.offChannels.length === 0) this.listen();
     // A window whose page failed to load or crashed shows the runtime's error view: it never reports ready, so it
     // never closes by itself, has no close button and takes no focus; it would stay on top and take every later text.
     if (this.host.hasPageFailed()) this.host.destroyWindow();

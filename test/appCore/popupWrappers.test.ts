@@ -577,6 +577,30 @@ describe('info tip and result pop-up wrappers', () => {
     tip.destroy();
   });
 
+  it('a text shown after the tip was destroyed is heard again: it grows, closes by itself and by its button', async () => {
+    const h = await setup();
+    const tip = textTip(h);
+    tip.show({ text: 'first', displayId: 1 });
+    await h.runtime.headless.flush();
+    tip.destroy();
+    expect(h.channels.count('ready')).toBe(0);
+    tip.show({ text: 'second', autoCloseDelay: 5000 });
+    await h.runtime.headless.flush();
+    const window = tip.getWindow()!;
+    h.channels.fire('height', 300);
+    expect(window.getBounds().height).toBe(300);
+    h.channels.fire('ready');
+    h.clock.advance(5000);
+    expect(window.isVisible()).toBe(false);
+    tip.show({ text: 'third' });
+    await h.runtime.headless.flush();
+    expect(window.isVisible()).toBe(true);
+    h.channels.fire('close');
+    expect(window.isVisible()).toBe(false);
+    expect(h.channels.count('close')).toBe(1);
+    tip.destroy();
+  });
+
   it('a second text shrinks the tip back to 80 px on the display it was sent to and restarts the count at its ready', async () => {
     const h = await setup();
     const tip = textTip(h);
