@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderInTheme } from '../../design-system/testing/renderInTheme.js';
-import { DashboardHistoryFeed, DashboardHistoryModal } from './DashboardHistoryFeed.js';
+import { DashboardHistoryFeed, DashboardHistoryItemMenu, DashboardHistoryModal } from './DashboardHistoryFeed.js';
 import { groupByFeedDay, type HistoryItem } from './dashboardModel.js';
 
 const t = (key: string) => `«${key}»`;
@@ -124,5 +124,46 @@ describe('DashboardHistoryModal', () => {
     );
     expect(screen.getByTestId('history-modal-empty').textContent).toBe(line);
     expect(screen.getByRole('dialog', { name: '«dashboard.history.title»' })).toBeTruthy();
+  });
+});
+
+describe('DashboardHistoryItemMenu', () => {
+  it('runs only the chosen action, leaves closing to the host, and closes on Escape', () => {
+    const anchor = document.body.appendChild(document.createElement('button'));
+    const calls = { onClose: vi.fn(), onCopy: vi.fn(), onDelete: vi.fn() };
+    // An empty translation shows the English wording.
+    const bare = (key: string) => (key === 'history.actions.copy' ? '' : t(key));
+    renderInTheme(<DashboardHistoryItemMenu anchorEl={anchor} t={bare} {...calls} />);
+    const items = screen.getAllByRole('menuitem');
+    expect(items.map((entry) => entry.textContent)).toEqual(['Copy', '«history.actions.delete»']);
+    fireEvent.click(items[1]);
+    expect([calls.onDelete, calls.onCopy, calls.onClose].map((f) => f.mock.calls.length)).toEqual([1, 0, 0]);
+    fireEvent.keyDown(screen.getByRole('menu'), { key: 'Escape' });
+    expect(calls.onClose).toHaveBeenCalledOnce();
+    anchor.remove();
+  });
+});
+
+describe('DashboardHistoryModal search', () => {
+  it('reports each change, clears to an empty text, and does not filter the entries it is given', () => {
+    const onSearchChange = vi.fn();
+    const items = [item('a', daysAgo(0)), item('b', daysAgo(3))];
+    renderInTheme(
+      <DashboardHistoryModal
+        open
+        onClose={vi.fn()}
+        searchQuery="zz"
+        onSearchChange={onSearchChange}
+        allHistoryItems={items}
+        groupedAllHistory={groupByFeedDay(items)}
+        t={t}
+        {...handlers()}
+      />,
+    );
+    fireEvent.change(screen.getByRole('textbox'), { target: { value: 'zzq' } });
+    fireEvent.click(screen.getByRole('button', { name: '«dashboard.history.clearSearch»' }));
+    expect(onSearchChange.mock.calls).toEqual([['zzq'], ['']]);
+    expect(screen.getAllByTestId('feed-row')).toHaveLength(2);
+    expect(screen.queryByTestId('feed-see-more')).toBeNull();
   });
 });
