@@ -582,9 +582,17 @@ export default function MeetingNotesPage(props: MeetingNotesPageProps) {
       <Box
         ref={listRef}
         data-testid="mn-list-scroll"
-        sx={{ height: '100%', overflowY: 'auto', position: 'relative', boxSizing: 'border-box' }}
+        sx={{
+          height: '100%',
+          overflowY: 'auto',
+          position: 'relative',
+          boxSizing: 'border-box',
+          display: 'flex',
+          flexDirection: 'column',
+        }}
       >
-        <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2.5 }}>
+        {/* The column fills the area, so the cloud-failure strip stands at its foot however short the list. */}
+        <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2.5, flex: '1 0 auto' }}>
           <Heading t={t} />
           <Box sx={{ display: 'flex', gap: 1.5 }}>
             <ActionCard
@@ -783,6 +791,7 @@ export default function MeetingNotesPage(props: MeetingNotesPageProps) {
             sx={{
               position: 'sticky',
               bottom: 16,
+              flexShrink: 0,
               mx: 'auto',
               width: 'fit-content',
               display: 'flex',
