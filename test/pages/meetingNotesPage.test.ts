@@ -332,6 +332,53 @@ describe('the meeting notes page', () => {
     view.close();
   });
 
+  it('floats the cloud-failure strip at the foot of the page over a short list, and clear of the last row of a long one', async () => {
+    const script = notesScript();
+    const listAll = script.handlers['meetingNotes:listAll']!;
+    script.handlers['meetingNotes:listAll'] = (event, options) => ({
+      ...(listAll(event, options) as object),
+      cloudOk: false,
+    });
+    const boxes = async (view: PageView) => {
+      const box = async (id: string) => (await view.page.getByTestId(id).boundingBox())!;
+      return { list: await box('mn-list-scroll'), strip: await box('mn-cloud-failed') };
+    };
+    const short = await openNotes(script.handlers);
+    await short.page.getByTestId('mn-cloud-failed').waitFor();
+    const { list, strip } = await boxes(short);
+    expect(list.y + list.height - (strip.y + strip.height)).toBeCloseTo(16, 0);
+    expect(strip.x + strip.width / 2).toBeCloseTo(list.x + list.width / 2, 0);
+    // A short list does not scroll: the strip takes no extra room below it.
+    const scrolls = await short.page.getByTestId('mn-list-scroll').evaluate((el) => {
+      const list = el as unknown as { scrollHeight: number; clientHeight: number };
+      return list.scrollHeight > list.clientHeight;
+    });
+    expect(scrolls).toBe(false);
+    short.close();
+
+    script.state.items = Array.from({ length: 40 }, (_, n) => ({
+      id: `task-${200 + n}`,
+      task_id: `task-${200 + n}`,
+      source: 'server',
+      status: 'COMPLETED',
+      title: `Note ${n}`,
+      created_at: now - n * 60_000,
+    }));
+    script.state.items.push(rows.cloud);
+    const long = await openNotes(script.handlers);
+    await long.page.getByTestId('mn-cloud-failed').waitFor();
+    const before = await boxes(long);
+    expect(before.list.y + before.list.height - (before.strip.y + before.strip.height)).toBeCloseTo(16, 0);
+    await long.page.getByTestId('mn-list-scroll').evaluate((el) => {
+      const list = el as unknown as { scrollTop: number; scrollHeight: number };
+      list.scrollTop = list.scrollHeight;
+    });
+    const last = (await long.page.locator('[data-testid="note-row"][data-row-id="task-1"]').boundingBox())!;
+    const after = await boxes(long);
+    expect(last.y + last.height).toBeLessThanOrEqual(after.strip.y);
+    long.close();
+  });
+
   it('loads further pages while the end of the list stays in view, until no token remains', async () => {
     const script = notesScript();
     const page = (n: number) =>

@@ -249,6 +249,34 @@ describe('a copilot opening that never reaches a capture', () => {
   });
 });
 
+describe('a meeting-detection request while the copilot set-up dialog is open', () => {
+  it('opens a plain recording in place of the dialog, and leaves the main process without a copilot mark', async () => {
+    const env = setUp([2]);
+    fireEvent.click(await screen.findByTestId('mn-start-copilot-card'));
+    await screen.findByRole('button', { name: 'meetingCopilot.setup.start' });
+    env.navigate({ audioSource: 'mic' });
+    const shown = await screen.findByTestId('recording-screen');
+    expect(shown.getAttribute('data-copilot')).toBe('false');
+    // The dialog belongs to the list; a Start pressed over the recording screen would mark this plain
+    // recording as a copilot one in the main process.
+    expect(screen.queryByRole('button', { name: 'meetingCopilot.setup.start' })).toBeNull();
+    expect(env.bridge().meetingSession.setCopilotModeRequested).not.toHaveBeenCalled();
+  });
+
+  it('sends no copilot mark for a Start pressed while that opening waits for its claim', async () => {
+    let grant: (answer: number) => void = () => undefined;
+    const env = setUp([new Promise<number>((resolve) => (grant = resolve))]);
+    fireEvent.click(await screen.findByTestId('mn-start-copilot-card'));
+    const start = await screen.findByRole('button', { name: 'meetingCopilot.setup.start' });
+    env.navigate({ audioSource: 'mic' });
+    fireEvent.click(start);
+    await act(async () => grant(2));
+    expect((await screen.findByTestId('recording-screen')).getAttribute('data-copilot')).toBe('false');
+    expect(env.lock.requestStartRecording).toHaveBeenCalledTimes(1);
+    expect(env.bridge().meetingSession.setCopilotModeRequested).not.toHaveBeenCalledWith(true);
+  });
+});
+
 describe('the copilot set-up answers', () => {
   afterEach(() => {
     delete (globalThis as { appBridge?: unknown }).appBridge;
@@ -559,6 +587,27 @@ describe('the coming-up section', () => {
     fireEvent.click(screen.getByTestId('mn-notes-search-toggle'));
     fireEvent.change(await screen.findByTestId('mn-notes-search-input'), { target: { value: 'x' } });
     expect(screen.queryByTestId('mn-coming-up')).toBeNull();
+  });
+});
+
+describe('a coming-up meeting whose title is not text', () => {
+  // The calendar reply reaches the page as the service sent it.
+  it.each<[string, unknown]>([
+    ['an object', { text: 'Standup' }],
+    ['a list of objects', [{ text: 'Standup' }]],
+  ])('is drawn without a title when the title is %s, and the page stays', async (_name, title) => {
+    const env = setUp([]);
+    await listShown();
+    await waitFor(() => expect(env.store.getSnapshot().loadingMeetings).toBe(false));
+    const bridge = env.props.bridge as unknown as { meetingNotes: Record<string, unknown> };
+    bridge.meetingNotes.getUpcomingMeetings = async () => [
+      { id: 'm1', title, start_time: Date.now() },
+      { id: 'm2', title: 'Planning', start_time: Date.now() },
+    ];
+    await act(() => env.store.refreshInBackground());
+    expect(await screen.findAllByTestId('mn-meeting')).toHaveLength(2);
+    expect(screen.getByText('Planning')).toBeTruthy();
+    expect(screen.getByTestId('mn-new-note-card')).toBeTruthy();
   });
 });
 

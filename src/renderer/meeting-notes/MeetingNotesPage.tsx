@@ -168,6 +168,9 @@ function ActionCard({
 
 const oneLine = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
 
+/** A calendar field as the service sent it: anything but a text (an object would fail the whole page) is none. */
+const textOr = (value: unknown): string => (typeof value === 'string' ? value : '');
+
 function Heading({ t }: { t: Translate }) {
   return (
     <Box>
@@ -283,6 +286,9 @@ export default function MeetingNotesPage(props: MeetingNotesPageProps) {
       copilotModeRef.current = sourceTag === COPILOT_SOURCE;
       setShowNewRecording(true);
       showNewRecordingRef.current = true;
+      // The set-up dialog belongs to the list: a recording opened by another road (a meeting-detection request)
+      // takes its place, or its Start would mark that plain recording as a copilot one.
+      setShowCopilotSetup(false);
       // Before the next drawing, so a change of route right after the click cannot unmount the claim's holder.
       latest.current.onSessionOpenChange?.(true);
     },
@@ -576,9 +582,17 @@ export default function MeetingNotesPage(props: MeetingNotesPageProps) {
       <Box
         ref={listRef}
         data-testid="mn-list-scroll"
-        sx={{ height: '100%', overflowY: 'auto', position: 'relative', boxSizing: 'border-box' }}
+        sx={{
+          height: '100%',
+          overflowY: 'auto',
+          position: 'relative',
+          boxSizing: 'border-box',
+          display: 'flex',
+          flexDirection: 'column',
+        }}
       >
-        <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2.5 }}>
+        {/* The column fills the area, so the cloud-failure strip stands at its foot however short the list. */}
+        <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2.5, flex: '1 0 auto' }}>
           <Heading t={t} />
           <Box sx={{ display: 'flex', gap: 1.5 }}>
             <ActionCard
@@ -652,7 +666,7 @@ export default function MeetingNotesPage(props: MeetingNotesPageProps) {
                         <Box sx={{ display: 'flex', color: 'var(--muted)' }}>
                           <CalendarGlyph />
                         </Box>
-                        <Box sx={{ ...oneLine, flex: 1, minWidth: 0 }}>{meeting.title ?? ''}</Box>
+                        <Box sx={{ ...oneLine, flex: 1, minWidth: 0 }}>{textOr(meeting.title)}</Box>
                         <Box sx={{ flexShrink: 0, fontSize: 12, color: 'var(--muted)' }}>
                           {formatTime(meeting.start_time, t)}
                         </Box>
@@ -777,6 +791,7 @@ export default function MeetingNotesPage(props: MeetingNotesPageProps) {
             sx={{
               position: 'sticky',
               bottom: 16,
+              flexShrink: 0,
               mx: 'auto',
               width: 'fit-content',
               display: 'flex',
@@ -821,8 +836,9 @@ export default function MeetingNotesPage(props: MeetingNotesPageProps) {
             setShowCopilotSetup(false);
             logNav(`action:open_new_recording source:meeting_copilot audio_source:${source}`);
             // Marked before the claim is asked for, so the main process knows the coming capture is a copilot
-            // one whatever answers first.
-            markCopilotRequested(true);
+            // one whatever answers first. Not while another opening is under way: this one will not open, and
+            // the mark would go to that other, plain recording.
+            if (!showNewRecordingRef.current && !openInFlight.current) markCopilotRequested(true);
             void openNewRecording(source, COPILOT_SOURCE);
           }}
         />
