@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   AgentStreamReader,
+  MAX_UNFINISHED_FRAME_CHARS,
   buildAskBody,
   buildScreenAssistantBody,
   parseSSEFrames,
@@ -94,6 +95,42 @@ describe('AgentStreamReader', () => {
     );
     reader.end();
     expect(calls).toEqual([['project', 'real']]);
+  });
+
+  // Searching the growing text again at every piece cost time in the square of its length: minutes for this frame,
+  // with the main process held. Read in one pass, it is done far within the ceiling.
+  it('a frame just under the bound, trickled in 16-byte pieces, is delivered whole', () => {
+    const delta = 'x'.repeat(MAX_UNFINISHED_FRAME_CHARS - 100);
+    const bytes = Buffer.from(frame({ type: 'message_field_delta', data: { delta } }) + frame({ type: 'done' }));
+    const { calls, handlers } = recording();
+    const reader = new AgentStreamReader(handlers);
+    for (let at = 0; at < bytes.length; at += 16) reader.push(bytes.subarray(at, at + 16));
+    reader.end();
+    expect(calls).toHaveLength(1);
+    expect(calls[0]![1]).toBe(delta);
+  });
+
+  it('frames left behind by a handler that raised are delivered with the next piece', () => {
+    const { calls, handlers } = recording();
+    let raise = true;
+    const reader = new AgentStreamReader({
+      ...handlers,
+      onDelta: (field, chunk) => {
+        if (raise) {
+          raise = false;
+          throw new Error('boom');
+        }
+        handlers.onDelta(field, chunk);
+      },
+    });
+    const delta = (text: string) => frame({ type: 'message_field_delta', data: { delta: text } });
+    expect(() => reader.push(Buffer.from(delta('a') + delta('b') + 'data: {"ty'))).toThrow('boom');
+    reader.push(Buffer.from('pe":"message_field_delta","data":{"delta":"c"}}'));
+    reader.end();
+    expect(calls).toEqual([
+      ['delta', 'b'],
+      ['delta', 'c'],
+    ]);
   });
 
   it.each([

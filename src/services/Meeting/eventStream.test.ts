@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EventStreamParser, type StreamEvent } from './eventStream.js';
+import { EVENT_STREAM_MAX_EVENT_CHARS, EventStreamParser, type StreamEvent } from './eventStream.js';
 
 const parse = (...chunks: string[]): StreamEvent[] => {
   const parser = new EventStreamParser();
@@ -84,5 +84,17 @@ describe('EventStreamParser', () => {
     events.push(...parser.push('\n\nevent: created\ndata: {"task_id":"t1"}\n\n'));
     expect(events).toEqual([{ name: 'created', data: '{"task_id":"t1"}' }]);
     expect(parser.oversized).toBe(1);
+  });
+
+  // Searching the growing line again at every piece cost time in the square of its length: many seconds for this
+  // event, with the main process held. Read in one pass, it is done far within the ceiling.
+  it('reads an event just under the limit that trickles in one character at a time', () => {
+    const parser = new EventStreamParser();
+    const data = 'x'.repeat(EVENT_STREAM_MAX_EVENT_CHARS - 100);
+    const text = `data: ${data}\r\n\r\n`;
+    const events: StreamEvent[] = [];
+    for (const c of text) events.push(...parser.push(c));
+    expect(events).toEqual([{ name: 'message', data }]);
+    expect(parser.oversized).toBe(0);
   });
 });

@@ -21,7 +21,13 @@ export interface StreamEvent {
 const BOM = '\ufeff';
 
 export class EventStreamParser {
-  private buffer = '';
+  /**
+   * The unfinished line as the pieces it came in, joined once its line end arrives: a long line that trickles in
+   * small pieces then costs time in proportion to its length, where searching the growing line at every piece cost
+   * time in its square.
+   */
+  private pieces: string[] = [];
+  private pieceChars = 0;
   /** The last chunk ended in a CR: an LF at the start of the next one belongs to that line end. */
   private pendingCr = false;
   private started = false;
@@ -47,24 +53,24 @@ export class EventStreamParser {
     }
     if (this.pendingCr && chunk.startsWith('\n')) chunk = chunk.slice(1);
     this.pendingCr = false;
-    // What the buffer holds already has no line end: the search starts after it.
-    let from = this.buffer.length;
-    this.buffer += chunk;
     const events: StreamEvent[] = [];
+    // Only the new text is searched: what is held has no line end.
     let at = 0;
     for (;;) {
-      const cr = this.buffer.indexOf('\r', Math.max(at, from));
-      const lf = this.buffer.indexOf('\n', Math.max(at, from));
+      const cr = chunk.indexOf('\r', at);
+      const lf = chunk.indexOf('\n', at);
       const end = cr < 0 ? lf : lf < 0 ? cr : Math.min(cr, lf);
       if (end < 0) break;
-      const line = this.buffer.slice(at, end);
-      if (this.buffer[end] === '\r') {
-        if (end + 1 === this.buffer.length) {
+      const tail = chunk.slice(at, end);
+      const line = this.pieces.length === 0 ? tail : this.pieces.join('') + tail;
+      this.pieces = [];
+      this.pieceChars = 0;
+      if (chunk[end] === '\r') {
+        if (end + 1 === chunk.length) {
           this.pendingCr = true;
           at = end + 1;
-        } else at = this.buffer[end + 1] === '\n' ? end + 2 : end + 1;
+        } else at = chunk[end + 1] === '\n' ? end + 2 : end + 1;
       } else at = end + 1;
-      from = at;
       if (this.lineDropped) {
         this.lineDropped = false;
         continue;
@@ -72,12 +78,18 @@ export class EventStreamParser {
       const event = this.line(line);
       if (event) events.push(event);
     }
-    this.buffer = this.buffer.slice(at);
-    if (!this.lineDropped && this.held + this.buffer.length > this.maxEventChars) {
+    if (!this.lineDropped && at < chunk.length) {
+      this.pieces.push(at === 0 ? chunk : chunk.slice(at));
+      this.pieceChars += chunk.length - at;
+    }
+    if (!this.lineDropped && this.held + this.pieceChars > this.maxEventChars) {
       this.skip();
       this.lineDropped = true;
     }
-    if (this.lineDropped) this.buffer = '';
+    if (this.lineDropped) {
+      this.pieces = [];
+      this.pieceChars = 0;
+    }
     return events;
   }
 

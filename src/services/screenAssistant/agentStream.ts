@@ -200,13 +200,21 @@ export const MAX_UNFINISHED_FRAME_CHARS = 4 * 1024 * 1024;
 
 /**
  * One question's reading state: a streaming UTF-8 decoder (a character split between chunks is completed by the
- * next), the text buffer and whether the project id was reported. A handler that raises ends the reading.
+ * next), the unfinished text and whether the project id was reported. A handler that raises ends the reading.
+ *
+ * The unfinished text is kept as the pieces it arrived in and joined only when a frame ends: a frame that trickles
+ * in small pieces then costs one pass over its text, where searching the growing text at every piece cost time in
+ * the square of its length (a megabyte in 16-byte pieces held the main process for many seconds).
  */
 export class AgentStreamReader {
   private readonly decoder = new TextDecoder('utf-8');
-  private buffer = '';
-  /** Where the search for the next frame's end resumes: the text before it holds no blank line. */
-  private scanFrom = 0;
+  /** The unfinished text as it came since the last frame's end: no blank line in it, unless `unsearched`. */
+  private pieces: string[] = [];
+  private held = 0;
+  /** The held text ends in a line feed, so a line feed at the start of the next piece ends a frame. */
+  private endsInLineFeed = false;
+  /** A handler raised mid-text: what is held may still hold complete frames. */
+  private unsearched = false;
   private projectReported = false;
 
   constructor(
@@ -215,35 +223,46 @@ export class AgentStreamReader {
   ) {}
 
   push(chunk: Uint8Array): void {
-    this.buffer += this.decoder.decode(chunk, { stream: true });
-    this.drain();
-    if (this.buffer.length > MAX_UNFINISHED_FRAME_CHARS) {
-      const length = this.buffer.length;
-      this.buffer = '';
+    this.take(this.decoder.decode(chunk, { stream: true }));
+    if (this.held > MAX_UNFINISHED_FRAME_CHARS) {
+      const length = this.held;
+      this.pieces = [];
+      this.held = 0;
+      this.endsInLineFeed = false;
       throw new Error(`agent stream frame too large length:${length}`);
     }
   }
 
   /** The end of the stream: a last frame without its closing blank line is still delivered. */
   end(): void {
-    this.buffer += this.decoder.decode();
-    if (this.buffer.trim() === '') return;
-    if (!this.buffer.endsWith('\n\n')) this.buffer += '\n\n';
-    this.drain();
+    let buffer = this.pieces.join('') + this.decoder.decode();
+    this.pieces = [];
+    this.held = 0;
+    if (buffer.trim() === '') return;
+    if (!buffer.endsWith('\n\n')) buffer += '\n\n';
+    this.drain(buffer);
   }
 
-  /** Dispatches every complete frame as it is found, keeping the unfinished rest. */
-  private drain(): void {
-    const buffer = this.buffer;
-    let end = buffer.indexOf('\n\n', this.scanFrom);
-    if (end < 0) {
-      // A blank line may still form across the last character and the next chunk.
-      this.scanFrom = Math.max(0, buffer.length - 1);
+  private take(text: string): void {
+    if (text === '') return;
+    const ends = this.unsearched || (this.endsInLineFeed && text.charCodeAt(0) === 10) || text.includes('\n\n');
+    if (!ends) {
+      this.pieces.push(text);
+      this.held += text.length;
+      this.endsInLineFeed = text.charCodeAt(text.length - 1) === 10;
       return;
     }
+    const buffer = this.pieces.length === 0 ? text : this.pieces.join('') + text;
+    this.pieces = [];
+    this.drain(buffer);
+  }
+
+  /** Dispatches every complete frame of `buffer`, keeping the unfinished rest. */
+  private drain(buffer: string): void {
     let at = 0;
     let finished = false;
     try {
+      let end = buffer.indexOf('\n\n');
       while (end >= 0) {
         const event = frameEvent(buffer, at, end);
         at = end + 2;
@@ -252,9 +271,12 @@ export class AgentStreamReader {
       }
       finished = true;
     } finally {
-      this.buffer = buffer.slice(at);
+      const rest = buffer.slice(at);
+      this.pieces = rest === '' ? [] : [rest];
+      this.held = rest.length;
+      this.endsInLineFeed = rest.charCodeAt(rest.length - 1) === 10;
       // After a handler raised, the rest is searched again from its start.
-      this.scanFrom = finished ? Math.max(0, this.buffer.length - 1) : 0;
+      this.unsearched = !finished;
     }
   }
 
