@@ -478,6 +478,46 @@ describe('what a dictation leaves in the history', () => {
     expect(h.idle()).toBe(true);
   });
 
+  // The microphone's stop is bounded: a capture that never reports its end must not hold the dictation, and what
+  // it recorded stays playable on the error row.
+  it('a microphone stop that never completes ends in an error row with the audio, nothing committed', async () => {
+    const h = new Harness();
+    await h.init();
+    const stops: unknown[] = [];
+    h.voiceMode.on('recording-stopped', (result) => stops.push(result));
+    const id = await startHeld(h);
+    h.mic.stopHangs = true;
+    await h.advance(600);
+    h.release();
+    await h.advance(5400);
+    expect(stops).toEqual([{ success: false, duration: 0, error: 'Timeout' }]);
+    expect(h.rows).toEqual([
+      expect.objectContaining({
+        sessionId: id,
+        status: 'error',
+        originalText: 'error.internal',
+        audioLocalPath: `/recordings/${id}.opus`,
+      }),
+    ]);
+    expect(h.writers[0].state).toBe('finalized');
+    expect(h.eventsNamed('recognition-error')).toEqual([
+      [
+        {
+          error: expect.objectContaining({
+            errorCode: ErrorCode.InternalError,
+            errorMsg: 'Failed to stop recording: Timeout',
+          }),
+          sessionId: id,
+        },
+      ],
+    ]);
+    const calls = h.sessions[0].calls.map(([name]) => name);
+    expect(calls).not.toContain('commit');
+    expect(h.sessions[0].calls).toContainEqual(['closeAndFeedback', 1, 'error_unknown']);
+    expect(h.callsNamed('recordSession')).toEqual([]);
+    expect(h.idle()).toBe(true);
+  });
+
   it.each([
     ['no login session', 'at once', createErrorFromCode(ErrorCode.AuthFailed403)],
     [
