@@ -245,6 +245,11 @@ describe('extra sources', () => {
       mixedTracks: 1,
       withoutMicIsNew: true,
       afterRemovalIsMic: true,
+      // A mixed stream that was replaced, or dropped with the extra sources, is fed by nothing any more: a media
+      // recorder still holding it does not go on taking the microphone the user left out of the mix.
+      replacedMixFeeds: 0,
+      currentMixFeeds: 1,
+      removedMixFeeds: 0,
     });
     expect(result.mutedChunks).toBeGreaterThan(4);
     // With the microphone out of the mix, the chunks are the tone alone.
