@@ -271,5 +271,9 @@ describe("the main window's recorder", () => {
     const stopped = await harness.waitForRequest('audio:recording-stopped', () => true, 5000);
     expect(stopped.args).toEqual(['main-1']);
     expect(harness.requests('audio:recording-error')).toEqual([]);
+    // The recorder's lines reach the application log under their own tag, the message apart from it.
+    const lines = harness.requests('log:write').map((message) => message.args);
+    expect(lines).toContainEqual(['info', 'MN:Audio', expect.stringMatching(/^Recording started session_id:main-1 /)]);
+    expect(lines).toContainEqual(['info', 'MN:Audio', expect.stringMatching(/^Recording stopped session_id:main-1 /)]);
   });
 });

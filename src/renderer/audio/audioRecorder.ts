@@ -14,7 +14,7 @@
 import { pageBridge } from '../shared/bridge.js';
 import processorUrl from './audio-recorder-processor.ts?worker&url';
 
-const LOG_TAG = '[MN:Audio]';
+const LOG_TAG = 'MN:Audio';
 const PROCESSOR_NAME = 'audio-recorder-processor';
 const NATIVE_GRAPH_RATE = 48_000;
 
@@ -84,7 +84,7 @@ export class SimpleEventEmitter<Events extends object> {
 
 function log(level: 'info' | 'warn' | 'error', message: string): void {
   try {
-    pageBridge()?.log[level](`${LOG_TAG} ${message}`);
+    pageBridge()?.log[level](LOG_TAG, message);
   } catch {
     // Logging never stops a recording.
   }
