@@ -245,6 +245,11 @@ describe('extra sources', () => {
       mixedTracks: 1,
       withoutMicIsNew: true,
       afterRemovalIsMic: true,
+      // A mixed stream that was replaced, or dropped with the extra sources, is fed by nothing any more: a media
+      // recorder still holding it does not go on taking the microphone the user left out of the mix.
+      replacedMixFeeds: 0,
+      currentMixFeeds: 1,
+      removedMixFeeds: 0,
     });
     expect(result.mutedChunks).toBeGreaterThan(4);
     // With the microphone out of the mix, the chunks are the tone alone.
@@ -266,5 +271,9 @@ describe("the main window's recorder", () => {
     const stopped = await harness.waitForRequest('audio:recording-stopped', () => true, 5000);
     expect(stopped.args).toEqual(['main-1']);
     expect(harness.requests('audio:recording-error')).toEqual([]);
+    // The recorder's lines reach the application log under their own tag, the message apart from it.
+    const lines = harness.requests('log:write').map((message) => message.args);
+    expect(lines).toContainEqual(['info', 'MN:Audio', expect.stringMatching(/^Recording started session_id:main-1 /)]);
+    expect(lines).toContainEqual(['info', 'MN:Audio', expect.stringMatching(/^Recording stopped session_id:main-1 /)]);
   });
 });

@@ -14,7 +14,7 @@
 import { pageBridge } from '../shared/bridge.js';
 import processorUrl from './audio-recorder-processor.ts?worker&url';
 
-const LOG_TAG = '[MN:Audio]';
+const LOG_TAG = 'MN:Audio';
 const PROCESSOR_NAME = 'audio-recorder-processor';
 const NATIVE_GRAPH_RATE = 48_000;
 
@@ -84,7 +84,7 @@ export class SimpleEventEmitter<Events extends object> {
 
 function log(level: 'info' | 'warn' | 'error', message: string): void {
   try {
-    pageBridge()?.log[level](`${LOG_TAG} ${message}`);
+    pageBridge()?.log[level](LOG_TAG, message);
   } catch {
     // Logging never stops a recording.
   }
@@ -443,8 +443,7 @@ export class AudioRecorder extends SimpleEventEmitter<AudioRecorderEvents> {
   }
 
   private rebuildMixedDestination(includeMic = true): void {
-    disconnect(this._mixedDestination);
-    this._mixedDestination = null;
+    this.dropMixedDestination();
     const context = this.audioContext;
     if (!context || !this.source || this._additionalSources.length === 0) return;
     const destination = context.createMediaStreamDestination();
@@ -453,11 +452,28 @@ export class AudioRecorder extends SimpleEventEmitter<AudioRecorderEvents> {
     this._mixedDestination = destination;
   }
 
+  /**
+   * Cuts what feeds the mixed destination, not just the destination's own (empty) output: a media recorder that
+   * still holds the old stream would otherwise go on taking the microphone after it was left out of the mix.
+   */
+  private dropMixedDestination(): void {
+    const old = this._mixedDestination;
+    this._mixedDestination = null;
+    if (!old) return;
+    for (const node of [this.source, ...this._additionalSources]) {
+      try {
+        node?.disconnect(old);
+      } catch {
+        // Was not connected to it.
+      }
+    }
+    disconnect(old);
+  }
+
   private cleanup(): void {
+    this.dropMixedDestination();
     for (const node of this._additionalSources) disconnect(node);
     this._additionalSources = [];
-    disconnect(this._mixedDestination);
-    this._mixedDestination = null;
     this._mixerNode = null;
     this.mediaStream = null;
     this.audioContext = null;
