@@ -267,6 +267,153 @@ describe('PermissionsStep', () => {
     },
   );
 
+  // What each Allow asks of the system, and how many checks it adds at once and over the next second beside the poll.
+  it.each<[string, string, string, unknown, Desk, string[], number, number]>([
+    [
+      'accessibility granted by the prompt',
+      'MacIntel',
+      'accessibility',
+      true,
+      { mic: 'denied', accessibility: false, snapshot: MAC_DENIED_SNAPSHOT },
+      ['system.requestAccessibilityPermission'],
+      1,
+      1,
+    ],
+    [
+      'accessibility refused on macOS',
+      'MacIntel',
+      'accessibility',
+      false,
+      { mic: 'denied', accessibility: false, snapshot: MAC_DENIED_SNAPSHOT },
+      [
+        'system.requestAccessibilityPermission',
+        'system.openAppPermissionSettings accessibility',
+        'permissionDragHelper.show accessibility',
+      ],
+      0,
+      1,
+    ],
+    [
+      'accessibility refused on Windows',
+      'Win32',
+      'accessibility',
+      false,
+      { mic: 'denied', accessibility: false, snapshot: MAC_DENIED_SNAPSHOT },
+      ['system.requestAccessibilityPermission', 'system.openSystemPreferences accessibility'],
+      0,
+      1,
+    ],
+    [
+      'accessibility prompt failing',
+      'MacIntel',
+      'accessibility',
+      new Error('prompt failed'),
+      { mic: 'denied', accessibility: false, snapshot: MAC_DENIED_SNAPSHOT },
+      ['system.requestAccessibilityPermission'],
+      0,
+      0,
+    ],
+    [
+      'microphone granted by the prompt',
+      'MacIntel',
+      'microphone',
+      true,
+      { mic: 'not-determined', accessibility: true, snapshot: MAC_DENIED_SNAPSHOT },
+      ['system.requestMicrophonePermission'],
+      1,
+      2,
+    ],
+    [
+      'microphone prompt failing',
+      'MacIntel',
+      'microphone',
+      new Error('prompt failed'),
+      { mic: 'not-determined', accessibility: true, snapshot: MAC_DENIED_SNAPSHOT },
+      ['system.requestMicrophonePermission'],
+      0,
+      0,
+    ],
+    [
+      'system audio granted by the prompt',
+      'MacIntel',
+      'systemAudio',
+      'granted',
+      { mic: 'granted', accessibility: true, snapshot: MAC_DENIED_SNAPSHOT },
+      ['system.requestSystemAudioPermission'],
+      1,
+      0,
+    ],
+    [
+      'system-audio prompt failing',
+      'MacIntel',
+      'systemAudio',
+      new Error('prompt failed'),
+      { mic: 'granted', accessibility: true, snapshot: MAC_DENIED_SNAPSHOT },
+      [
+        'system.requestSystemAudioPermission',
+        'system.openAppPermissionSettings system-audio',
+        'permissionDragHelper.show system-audio',
+      ],
+      0,
+      0,
+    ],
+  ])('Allow with the %s', async (_name, platform, card, answer, desk, wanted, atOnce, within) => {
+    const prompt = {
+      accessibility: 'system.requestAccessibilityPermission',
+      microphone: 'system.requestMicrophonePermission',
+      systemAudio: 'system.requestSystemAudioPermission',
+    }[card] as string;
+    const { fake } = await show(platform, desk, {
+      [prompt]: () => {
+        if (answer instanceof Error) throw answer;
+        return answer;
+      },
+    });
+    const checks = () => fake.paths((p) => p === 'system.checkAccessibilityPermission').length;
+    await settle(100);
+    const before = checks();
+    fireEvent.click(screen.getByTestId(`allow-${card}`));
+    await settle();
+    expect(checks() - before).toBe(atOnce);
+    await settle(1000);
+    // one poll tick falls in that second
+    expect(checks() - before - atOnce - 1).toBe(within);
+    const acts = fake.calls
+      .filter((c) => /request|open|show/.test(c.path) && !c.path.includes('isSystemAudio'))
+      .map((c) => [c.path, ...c.args].join(' '));
+    expect(acts).toEqual(wanted);
+    expect(console.error).toHaveBeenCalledTimes(answer instanceof Error ? 1 : 0);
+  });
+
+  it('keeps every state through a failing check or support answer, and the next poll reads again', async () => {
+    let failing = false;
+    const desk: Desk = {
+      mic: 'granted',
+      accessibility: true,
+      snapshot: { ...GRANTED_SNAPSHOT, systemAudio: 'denied' },
+    };
+    const { onPermissionChange } = await show('MacIntel', desk, {
+      'system.checkAccessibilityPermission': () => {
+        if (failing) throw new Error('bridge down');
+        return desk.accessibility;
+      },
+      'system.isSystemAudioCaptureSupported': () => {
+        throw new Error('no answer');
+      },
+    });
+    // The failed support answer leaves the macOS card in place.
+    expect(screen.queryByTestId('permission-card-systemAudio')).not.toBeNull();
+    failing = true;
+    desk.accessibility = false;
+    await settle(1000);
+    expect(continueShown()).toBe(true);
+    expect(onPermissionChange).toHaveBeenCalledTimes(1);
+    failing = false;
+    await settle(1000);
+    expect(continueShown()).toBe(false);
+    expect(onPermissionChange).toHaveBeenLastCalledWith({ accessibility: false, microphone: true, systemAudio: false });
+  });
+
   it('stops polling once left', async () => {
     const { fake } = await show('MacIntel', { mic: 'denied', accessibility: false, snapshot: MAC_DENIED_SNAPSHOT });
     cleanup();
