@@ -29,3 +29,4 @@ export type { X11Screen, X11WindowType } from './x11Protocol.js';
 export { X11Connection } from './x11Protocol.js';
 export { WINDOW_CLASS } from './chromiumX11.js';
 export { X11IdleTime } from './x11IdleTime.js';
+export { SessionPowerSignals } from './sessionPowerSignals.js';

@@ -72,6 +72,7 @@ import {
   ChromiumX11Windows,
   NodeCommandRunner,
   RootWindowCapture,
+  SessionPowerSignals,
   WINDOW_CLASS,
   X11IdleTime,
 } from '../../linux/index.js';
@@ -617,6 +618,8 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
   readonly power: RecordedPower;
   /** The user's idle time as the X server counts it, behind `power.getSystemIdleTime()`. */
   private readonly idleTime: X11IdleTime;
+  /** The desktop's sleep and screen-lock announcements, raised on `power`; only on a Linux desktop. */
+  private readonly powerSignals: SessionPowerSignals | undefined;
   readonly powerSaveBlocker = new RecordedPowerSaveBlocker();
   readonly theme: RecordedTheme;
   readonly globalShortcut: RecordedGlobalShortcuts;
@@ -767,6 +770,15 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
       warn: (message) => this.warn(message),
     });
     this.power = new DesktopPower(this.reportError, () => this.idleTime.asked());
+    const desktopEnv = this.desktop?.env;
+    this.powerSignals = desktopEnv
+      ? new SessionPowerSignals({
+          systemBusAddress: desktopEnv.DBUS_SYSTEM_BUS_ADDRESS,
+          sessionBusAddress: desktopEnv.DBUS_SESSION_BUS_ADDRESS,
+          raise: (event) => this.power.raise(event),
+          warn: (message) => this.warn(message),
+        })
+      : undefined;
     this.theme = new RecordedTheme(options.darkMode ?? false, this.reportError);
     this.globalShortcut = new RecordedGlobalShortcuts(new Set(), this.reportError);
     this.processes = new NodeProcesses(this.reportError);
@@ -859,6 +871,7 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
     this.bundle = await bundling;
     await this.followScreens();
     this.idleTime.start();
+    void this.powerSignals?.start();
     await this.focusReadBack?.start().catch((error: unknown) => {
       if (!this.closing) this.warn(`[X11] the focus the user moves on the desktop is not followed: ${String(error)}`);
     });
@@ -1264,6 +1277,7 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
       await this.launching?.catch(() => {});
       clearInterval(this.screenTimer);
       this.idleTime.stop();
+      this.powerSignals?.stop();
       this.focusReadBack?.stop();
       this.x11Windows?.end();
       this.headerHooks?.stop();
