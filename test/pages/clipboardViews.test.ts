@@ -76,6 +76,7 @@ beforeAll(async () => {
       // The whole page, on and without clips.
       'clipboardManager:getConfig': () => ({ enabled: featureOn }),
       'clipboardManager:getClips': () => pageClips,
+      'clipboardManager:searchClips': () => [],
       'clipboardManager:ocrAvailable': () => false,
       'clipboardManager:copyClip': () => ({ ok: true }),
       'hotkey:getClipboardPanelShortcut': () => [],
@@ -466,6 +467,58 @@ describe('the first-run and empty states on the whole page', () => {
       pageClips = [];
     }
   });
+
+  /** The whole page past its hero over one text clip, the history emptied again afterwards. */
+  const onPageWithOneClip = async (body: () => Promise<void>) => {
+    pageClips = [clip(1)];
+    try {
+      await view.page.evaluate(() => (globalThis as unknown as Globals).clipViews.showPage({ heroDismissed: true }));
+      await body();
+    } finally {
+      pageClips = [];
+    }
+  };
+
+  it('takes Ctrl+F to the search field with its text selected; Escape there empties it first, and only then leaves it', () =>
+    onPageWithOneClip(async () => {
+      const field = view.page.locator('[data-testid="clipboard-frame"] input');
+      await field.waitFor({ timeout: 10_000 });
+      await field.fill('abc');
+      const focus = () =>
+        view.page.evaluate(() => {
+          const doc = (globalThis as unknown as { document: { activeElement: unknown; body: unknown } }).document;
+          const active = doc.activeElement as {
+            tagName: string;
+            value?: string;
+            selectionStart?: number;
+            selectionEnd?: number;
+          };
+          return { tag: active.tagName, value: active.value, from: active.selectionStart, to: active.selectionEnd };
+        });
+      await field.blur();
+      await view.page.keyboard.press('Control+f');
+      expect(await focus()).toEqual({ tag: 'INPUT', value: 'abc', from: 0, to: 3 });
+      await view.page.keyboard.press('Escape');
+      expect(await focus()).toMatchObject({ tag: 'INPUT', value: '' });
+      await view.page.keyboard.press('Escape');
+      expect((await focus()).tag).toBe('BODY');
+    }));
+
+  it('lets a chip of a type without clips be chosen, and the chosen chip again goes back to all', () =>
+    onPageWithOneClip(async () => {
+      const chip = (id: string) => view.page.locator(`[data-testid="clipboard-frame"] [data-filter="${id}"]`);
+      const row = view.page.locator('[data-testid="clipboard-row"]');
+      await row.waitFor({ timeout: 10_000 });
+      await chip('image').click();
+      await view.page.getByText(text('clipboardManager.page.emptySearch')).waitFor({ timeout: 10_000 });
+      expect(await chip('image').getAttribute('aria-pressed')).toBe('true');
+      expect(await row.count()).toBe(0);
+      expect(await view.page.locator('[data-testid="clipboard-clear-history"]').count()).toBe(0);
+      await chip('image').click();
+      await row.waitFor({ timeout: 10_000 });
+      expect(await chip('all').getAttribute('aria-pressed')).toBe('true');
+      expect(await chip('image').getAttribute('aria-pressed')).toBe('false');
+    }));
 
   it('lets a short window scroll to the top of the empty state, its ghost rows included', async () => {
     await view.page.evaluate(() =>
