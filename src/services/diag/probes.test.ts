@@ -246,6 +246,22 @@ describe('proxy', () => {
     }
   });
 
+  it('reads a resolution padded with a long run of blanks in one pass', async () => {
+    // A proxy script's answer is not ours to trust; a pattern that backtracks over the blanks would hold the
+    // main process for seconds.
+    const blanks = ' '.repeat(500_000);
+    const snapshotOf = async (raw: string) => {
+      const ctx = context();
+      await proxyProbe(logger, deps({ proxyResolver: resolver({ ws: async () => raw }) })).run(ctx);
+      return ctx.shared.proxy;
+    };
+    expect(await snapshotOf(`PROXY${blanks}x`)).toMatchObject({ type: 'http', host: null, port: null });
+    // A port no connection can use, so no reach check is tried.
+    expect(await snapshotOf(`PROXY${blanks}127.0.0.1:70000`)).toMatchObject({ host: '127.0.0.1', port: 70000 });
+    // Blanks alone are no host.
+    expect(await snapshotOf('PROXY  :70000')).toMatchObject({ host: null, port: null });
+  });
+
   it.each([
     ['forward', 3_600_000],
     ['back', -3_600_000],

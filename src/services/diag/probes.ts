@@ -156,7 +156,12 @@ interface Resolved {
   resolveMs: number;
 }
 
-const PROXY_ENTRY = /^(?:PROXY|HTTPS?|SOCKS\d?)\s+(.+):(\d+)$/i;
+/**
+ * Keyword, blanks, host (up to the last ":", so "[::1]" stays whole), decimal port. The host starts with a
+ * non-blank so that a run of blanks is matched one way only: the text comes from a proxy script, and blanks the
+ * pattern could split in many ways would hold the main process for seconds.
+ */
+const PROXY_ENTRY = /^(?:PROXY|HTTPS?|SOCKS\d?)\s+(\S.*):(\d+)$/i;
 
 async function resolveOnce(
   resolver: SystemProxyResolver,
