@@ -144,4 +144,14 @@ describe('restoreEntries', () => {
     const stored = [entry({ id: 1, confirmed: false, canKeepVideo: false })];
     expect(isStartable(restoreEntries(JSON.stringify(stored)).entries[0])).toBe(true);
   });
+
+  // A failure event without a text leaves the row failed and textless until the main process's answer fills it
+  // in; a reload in between must not bring the row back without its failure line, which is where Retry sits.
+  it.each([undefined, '', 42])(
+    'gives a stored failed entry with a failure text of %j one, so it offers Retry',
+    (error) => {
+      const stored = [{ ...entry({ id: 1, stage: 'error' }), error }];
+      expect(restoreEntries(JSON.stringify(stored)).entries[0].error).toBe(INTERRUPTED_ERROR);
+    },
+  );
 });

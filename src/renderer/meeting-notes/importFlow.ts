@@ -120,6 +120,10 @@ export function restoreEntries(stored: string | null): RestoredList {
     if (IN_FLIGHT_STAGES.includes(entry.stage) || !STAGES.includes(entry.stage)) {
       interrupted += 1;
       entries.push({ ...repaired, stage: 'error', error: INTERRUPTED_ERROR });
+    } else if (repaired.stage === 'error' && (typeof repaired.error !== 'string' || repaired.error === '')) {
+      // Retry sits on the failure line, which a failed row without a text lacks: a failure event that came without
+      // one, stored before the main process's answer filled it in, would otherwise leave the row failed for good.
+      entries.push({ ...repaired, error: INTERRUPTED_ERROR });
     } else entries.push(repaired);
   }
   const validId = (id: unknown): id is number => typeof id === 'number' && Number.isSafeInteger(id) && id > 0;
