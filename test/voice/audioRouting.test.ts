@@ -1,8 +1,14 @@
 // A session that fails to take a frame: the report still settles, the frames still reach the file, and each
 // failure is logged, never left as an unhandled rejection.
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { OpusDiskWriter } from '../../src/services/audio/opusDiskWriter.js';
+import { extractOpusFrames } from '../../src/services/audio/oggOpusReader.js';
 import type { MicDataEvent, MicStartedEvent } from '../../src/services/native/micEvents.js';
-import { FakeMic, Harness, startHeld, type FakeSession } from './voiceHarness.js';
+import { RecordingLogger } from '../support/mainWiringFakes.js';
+import { FakeMic, Harness, startHeld, type FakeSession, type HarnessOptions } from './voiceHarness.js';
 
 describe('a microphone report whose frames the session refuses', () => {
   it.each([
@@ -33,8 +39,8 @@ function rejectedOnce(): Promise<void> {
 }
 
 /** A held dictation whose microphone has started and whose session is open. */
-async function recordingWithSession() {
-  const h = new Harness();
+async function recordingWithSession(options: HarnessOptions = {}) {
+  const h = new Harness(options);
   await h.init();
   h.press();
   await h.advance(300);
@@ -238,5 +244,39 @@ describe('a capture started again under a running recording', () => {
     expect(h.writers).toHaveLength(1);
     expect(tags(h.writers[0].packets)).toEqual([1, 1, 2, 2, 3, 3]);
     expect(tags(h.sessions[0].audio)).toEqual([1, 1, 2, 2, 3, 3]);
+  });
+});
+
+describe('a frame too large for a page of the Ogg file', () => {
+  it('is kept in the list and sent, and the frames after it still reach the file and the session', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'vozmira-routing-'));
+    try {
+      const log = new RecordingLogger();
+      const { h, id, session } = await recordingWithSession({
+        deps: { openOpusWriter: (path, ms) => OpusDiskWriter.openAtPath(join(folder, basename(path)), ms, log) },
+      });
+      const frame = (tag: number, length = 2) => ({ data: Buffer.alloc(length, tag), audioLevel: 0.5 });
+      const report = (frames: MicDataEvent['frames']): MicDataEvent => ({
+        id: 1,
+        sessionId: id,
+        timestamp: 0,
+        frames,
+        frameCount: frames.length,
+        sampleCount: frames.length * 1440,
+        codec: 'opus',
+        sampleRate: 24000,
+      });
+      await h.voiceMode.handleAudioChunk(id, report([frame(1), frame(2, 70_000), frame(3)]));
+      await h.voiceMode.handleAudioChunk(id, report([frame(4)]));
+      expect(session.audio.map((bytes) => bytes[0])).toEqual([1, 2, 3, 4]);
+      expect(h.voiceMode.audioChunks.map((bytes) => bytes[0])).toEqual([1, 2, 3, 4]);
+      await h.voiceMode.finalizeOpusDiskAndNotify(session, id);
+      const file = await readFile(join(folder, `${id}.opus`));
+      expect(extractOpusFrames(file).map((bytes) => bytes[0])).toEqual([1, 3, 4]);
+      expect(h.log.matching('opus disk append failed', 'warn')).toHaveLength(1);
+      expect(log.matching('stream error')).toEqual([]);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -53,11 +53,29 @@ export function ensureOpusWriter(ctl: VoiceModeCore, dictation: Dictation): void
   });
 }
 
+/** Recordings whose file has already refused a frame: the refusal is logged once per recording. */
+const refusedFrames = new WeakSet<Dictation>();
+
+/**
+ * One frame into the recording's file. A frame the file cannot hold (larger than an Ogg page) is left out of the
+ * file only: it stays in the chunk list and still goes to the session, and the frames after it go on as before.
+ */
+export function appendToWriter(ctl: VoiceModeCore, dictation: Dictation, frame: Uint8Array): void {
+  const writer = dictation.writer;
+  if (!writer) return;
+  try {
+    writer.appendOpusPacket(frame);
+  } catch (error) {
+    if (refusedFrames.has(dictation)) return;
+    refusedFrames.add(dictation);
+    ctl.log.warn(`${TAG} opus disk append failed bytes:${frame.length}:`, errorText(error));
+  }
+}
+
 /** The frames recorded before the writer existed (carried over, or early), in order. */
 export function replayChunksToWriter(ctl: VoiceModeCore, dictation: Dictation): void {
-  const writer = dictation.writer;
-  if (!writer || dictation.chunks.length === 0) return;
-  for (const chunk of dictation.chunks) writer.appendOpusPacket(chunk);
+  if (!dictation.writer || dictation.chunks.length === 0) return;
+  for (const chunk of dictation.chunks) appendToWriter(ctl, dictation, chunk);
   ctl.log.info(`${TAG} replayed chunks to opus disk writer count:${dictation.chunks.length}`);
 }
 

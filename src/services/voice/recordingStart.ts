@@ -10,7 +10,13 @@ import { errorText } from '../../utils/values.js';
 import { usableOpusFrameDurationMs, usableOpusPreSkip48k } from '../audio/oggOpusWriter.js';
 import type { MicDataEvent, MicStartedEvent } from '../native/micEvents.js';
 import { Dictation, keepFramePcm } from './dictation.js';
-import { allocateAudioPath, disposeOpusWriter, ensureOpusWriter, replayChunksToWriter } from './dictationAudio.js';
+import {
+  allocateAudioPath,
+  appendToWriter,
+  disposeOpusWriter,
+  ensureOpusWriter,
+  replayChunksToWriter,
+} from './dictationAudio.js';
 import { endSwitchAtEscape, watchForEscape } from './escapeWatch.js';
 import { startOnPage } from './pageRecorderRoad.js';
 import { createRecognitionSession } from './sessionEvents.js';
@@ -326,7 +332,7 @@ export function handleAudioChunk(
     const bytes = frame.data;
     dictation.chunks.push(bytes);
     if (frame.rawPcm && dictation.keepsPcm) keepFramePcm(bytes, frame.rawPcm);
-    dictation.writer?.appendOpusPacket(bytes);
+    appendToWriter(ctl, dictation, bytes);
     const session = dictation.session;
     if (!session) continue;
     try {
