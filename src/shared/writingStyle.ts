@@ -18,12 +18,13 @@ export const PASTE_MAX_MESSAGES = 500;
 export const PASTE_MAX_MESSAGE_CHARS = 2000;
 
 export function isValidPastedCorpus(value: unknown): value is string[] {
-  return (
-    Array.isArray(value) &&
-    value.length >= 1 &&
-    value.length <= PASTE_MAX_MESSAGES &&
-    value.every((m) => typeof m === 'string' && m.trim() !== '' && m.length <= PASTE_MAX_MESSAGE_CHARS)
-  );
+  if (!Array.isArray(value) || value.length < 1 || value.length > PASTE_MAX_MESSAGES) return false;
+  // Every index is read: a list with holes (which `every` would skip) reaches the service with empty entries.
+  for (let i = 0; i < value.length; i++) {
+    const m: unknown = value[i];
+    if (typeof m !== 'string' || m.trim() === '' || m.length > PASTE_MAX_MESSAGE_CHARS) return false;
+  }
+  return true;
 }
 
 /**

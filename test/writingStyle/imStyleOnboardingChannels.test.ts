@@ -164,6 +164,8 @@ describe('failures', () => {
       ['a blank text', ['a message', '  ']],
       ['a text of 2001 characters', ['a message', 'x'.repeat(2001)]],
       ['no list', 'a message'],
+      // A list with a hole: its first entry is no text at all.
+      ['a list with a hole', Object.assign(new Array<string>(2), { 1: 'a message' })],
     ].map(([what, texts]): [string, unknown[], unknown, string] => [
       `imStyle:analyzePasted (${String(what)})`,
       [texts, 'en'],
