@@ -40,9 +40,16 @@ describe('a screen video beside a meeting recording on Linux', () => {
     await road.startNewNote();
     await road.startScreenVideo();
 
-    // The page's recorder slices reach the main process's segment file for a few seconds.
+    // The page's recorder slices reach the main process's segment file until it holds more than a few frames; a
+    // fixed time would film less on a busy machine.
     await until(() => /\[MN:Video\] .*begin/i.test(logged()), 'the video segment to begin', LIMIT_MS);
-    await new Promise((resolve) => setTimeout(resolve, 4000));
+    const recordings = started.app.root.meeting.store.getRecordingsDir();
+    const filmed = () =>
+      fs
+        .readdirSync(recordings)
+        .filter((name) => name.includes('.video.'))
+        .some((name) => fs.statSync(path.join(recordings, name)).size > 10_000);
+    await until(filmed, 'the segment file past 10 kB', LIMIT_MS);
     const warned = started.logging.texts('warn').join('\n');
     expect(warned).not.toMatch(/desktop stream failed|tab capture/);
 

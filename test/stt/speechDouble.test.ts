@@ -60,7 +60,13 @@ async function eventually(check: () => boolean, what: string): Promise<void> {
   if (!check()) throw new Error(`gave up waiting for ${what}`);
 }
 
-const url = (): string => double.voiceUrl({ requestId: 'conn-x' });
+// One address per test: the handshake signs the address's path and query, and the query's time stamp moves on each
+// second, so a second reading of it could differ from the one signed.
+let address = '';
+beforeEach(() => {
+  address = double.voiceUrl({ requestId: 'conn-x' });
+});
+const url = (): string => address;
 
 describe('the double refuses handshakes the service refuses', () => {
   it.each<[string, (h: Record<string, string>) => Record<string, string>, number, string]>([
