@@ -782,19 +782,19 @@ describe('a quit right after a dictation', () => {
   });
 });
 
-describe('the cancel button of a no-wake recording', () => {
-  /** A no-wake recording that has captured a little, its key up again. */
-  async function recordNoWake(h: Harness): Promise<string> {
-    h.press('voicemode:hands-free-no-wake');
-    h.release('voicemode:hands-free-no-wake');
-    await h.advance(50);
-    const id = h.voiceMode.currentSessionId!;
-    h.mic.started(id);
-    h.mic.data(id, 1);
-    await h.advance(2000);
-    return id;
-  }
+/** A no-wake recording that has captured a little, its key up again. */
+async function recordNoWake(h: Harness): Promise<string> {
+  h.press('voicemode:hands-free-no-wake');
+  h.release('voicemode:hands-free-no-wake');
+  await h.advance(50);
+  const id = h.voiceMode.currentSessionId!;
+  h.mic.started(id);
+  h.mic.data(id, 1);
+  await h.advance(2000);
+  return id;
+}
 
+describe('the cancel button of a no-wake recording', () => {
   // A stop that arrives while the cancel still waits for the microphone to close.
   const stops: Array<[string, (h: Harness) => unknown, boolean]> = [
     ['the no-wake key pressed just before', (h) => h.press('voicemode:hands-free-no-wake'), true],
@@ -828,6 +828,64 @@ describe('the cancel button of a no-wake recording', () => {
     expect(h.sessions[0].calls.filter(([name]) => name === 'commit')).toEqual([]);
     expect(h.voiceMode.getCurrentMode()).toBe('hands-free-no-wake');
     expect(h.voiceMode.cancelledSessionId).toBe(id);
+    expect(h.idle()).toBe(true);
+  });
+});
+
+describe('the cancel button overtaken while the microphone closes', () => {
+  /** A no-wake recording cancelled by its button, the microphone slow to close; `meanwhile` runs in that time. */
+  async function cancelOvertaken(
+    h: Harness,
+    meanwhile: (h: Harness) => void,
+  ): Promise<{ first: string; shown: number }> {
+    await h.init();
+    const first = await recordNoWake(h);
+    let shown = 0;
+    h.voiceMode.on('recording-tip:show-cancelled', () => (shown += 1));
+    let micClosed: () => void = () => undefined;
+    h.mic.stopGate = new Promise<void>((resolve) => (micClosed = resolve));
+    const cancel = h.voiceMode.cancelNoWakeRecording();
+    await h.settle();
+    meanwhile(h);
+    await h.advance(100);
+    micClosed();
+    h.mic.stopGate = undefined;
+    await h.advance(100);
+    await cancel;
+    return { first, shown };
+  }
+
+  it('by a switch to hands-free: the new recording keeps running and stops on its key, with no Undo over its bar', async () => {
+    const h = new Harness({ mute: true });
+    const { first, shown } = await cancelOvertaken(h, () => {
+      h.press('voicemode:hands-free');
+      h.release('voicemode:hands-free');
+    });
+    const second = h.voiceMode.currentSessionId!;
+    h.mic.started(second);
+    h.mic.data(second, 2);
+    await h.advance(1000);
+
+    expect(second).not.toBe(first);
+    expect(h.voiceMode.getCurrentMode()).toBe('hands-free');
+    expect(h.voiceMode.isRecording).toBe(true);
+    expect(shown).toBe(0);
+    expect(h.voiceMode.cancelledSessionId).toBeNull();
+
+    // The hands-free key ends that recording, rather than opening a third beside it.
+    h.press('voicemode:hands-free');
+    h.release('voicemode:hands-free');
+    await h.advance(1000);
+    expect(h.sessions).toHaveLength(2);
+    expect(h.mic.open.has(second)).toBe(false);
+  });
+
+  it('by Escape: nothing is left to undo and the bar stays hidden', async () => {
+    const h = new Harness({ mute: true });
+    const { shown } = await cancelOvertaken(h, () => h.escape());
+    await h.advance(1000);
+    expect(shown).toBe(0);
+    expect(h.voiceMode.cancelledSessionId).toBeNull();
     expect(h.idle()).toBe(true);
   });
 });

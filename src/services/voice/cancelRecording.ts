@@ -214,20 +214,27 @@ export async function cancelNoWakeRecording(host: CancelHost): Promise<void> {
       });
       if (sessionId) host.sessions.delete(sessionId);
     }
-    host.cancelledSessionId = sessionId;
-
-    host.isRecording = false;
-    host.isProcessing = false;
-    host.recordingSource = null;
-    if (host.currentSessionId === sessionId) {
+    // A switch of mode or an Escape that came while the microphone closed has ended this recording already and
+    // reset the controller itself: the flags, the bar and the Undo offer belong to whatever records now, and the
+    // audio a switch carried on must not be typed a second time by an Undo.
+    const overtaken = host.currentSessionId !== sessionId;
+    if (!overtaken) {
+      host.cancelledSessionId = sessionId;
+      host.isRecording = false;
+      host.isProcessing = false;
+      host.recordingSource = null;
       host.currentSession = null;
       host.currentSessionId = null;
       host.currentDisplayId = undefined;
       host.audioChunks = [];
       host._sessionAudioFilePath = null;
+      host.emitStateChange();
     }
-    host.emitStateChange();
     if (sessionId) await logged(log, 'output restore', () => host.onAfterRecording(sessionId));
+    if (overtaken) {
+      log.info(`${TAG} soft cancel overtaken session:${maskSessionId(sessionId)}`);
+      return;
+    }
     host.emit('recording-tip:show-cancelled');
   } finally {
     softCancelling.delete(host);
