@@ -782,10 +782,10 @@ describe('a quit right after a dictation', () => {
   });
 });
 
-/** A no-wake recording that has captured a little, its key up again. */
-async function recordNoWake(h: Harness): Promise<string> {
-  h.press('voicemode:hands-free-no-wake');
-  h.release('voicemode:hands-free-no-wake');
+/** A toggled recording (no-wake unless said) that has captured a little, its key up again. */
+async function recordNoWake(h: Harness, key = 'voicemode:hands-free-no-wake'): Promise<string> {
+  h.press(key);
+  h.release(key);
   await h.advance(50);
   const id = h.voiceMode.currentSessionId!;
   h.mic.started(id);
@@ -887,5 +887,35 @@ describe('the cancel button overtaken while the microphone closes', () => {
     expect(shown).toBe(0);
     expect(h.voiceMode.cancelledSessionId).toBeNull();
     expect(h.idle()).toBe(true);
+  });
+});
+
+describe('a hard cancel overtaken while the microphone closes', () => {
+  it('leaves the hands-free recording begun meanwhile its mode and its bar, so its key stops it', async () => {
+    const h = new Harness({});
+    await h.init();
+    const first = await recordNoWake(h, 'voicemode:hands-free');
+    let micClosed: () => void = () => undefined;
+    h.mic.stopGate = new Promise<void>((resolve) => (micClosed = resolve));
+    const cancel = h.voiceMode.cancelRecording();
+    await h.settle();
+    const second = await recordNoWake(h, 'voicemode:hands-free');
+    const barChanges: unknown[] = [];
+    h.voiceMode.on('recognition-state-change', (change: { newState?: string }) => barChanges.push(change.newState));
+    micClosed();
+    h.mic.stopGate = undefined;
+    await cancel;
+    await h.advance(500);
+
+    expect(second).not.toBe(first);
+    expect(h.voiceMode.getCurrentMode()).toBe('hands-free');
+    // "cancelled" hides the bar, whichever session it shows.
+    expect(barChanges).not.toContain('cancelled');
+
+    h.press('voicemode:hands-free');
+    h.release('voicemode:hands-free');
+    await h.advance(1000);
+    expect(h.sessions).toHaveLength(2);
+    expect(h.mic.open.size).toBe(0);
   });
 });

@@ -155,6 +155,12 @@ export async function cancelRecording(host: CancelHost, options: { isSwitching?:
     await logged(log, 'output restore', () => host._restoreSystemOutput(sessionId));
 
     if (switching) return;
+    // A recording begun while this cancel waited owns the mode and the bar now: a reset to dictation would make its
+    // own key switch instead of stop, and "cancelled" hides the bar whatever session it shows.
+    if (host.currentSessionId !== null && host.currentSessionId !== sessionId) {
+      log.info(`${TAG} hard cancel overtaken session:${maskSessionId(sessionId)}`);
+      return;
+    }
     if (SWITCHING_MODES.has(host.currentMode)) host.setMode('dictation', 'recording-cancelled');
     host.emit('recognition-state-change', { oldState: 'recording', newState: 'cancelled', sessionId: sessionId ?? '' });
     host.emit('recording-cancelled');
