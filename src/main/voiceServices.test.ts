@@ -263,6 +263,17 @@ describe('one start', () => {
     expect(h.reaper.entries[0].getWindow()).toBe(h.mainWindow);
   });
 
+  it('the reaper keeps the result pop-up while an untyped text waits hidden for its page', async () => {
+    const { h, wiring } = await started();
+    await wiring.initializeVoiceServices();
+    const popupBusy = h.reaper.entries.find((entry) => entry.name === 'result-popup')!.isBusy;
+    const popup = h.factories.made.resultPopup[0];
+    expect(h.state.resultPopupWindow).toBe(popup);
+    expect(popupBusy?.()).toBe(false);
+    popup.showPending = true;
+    expect(popupBusy?.()).toBe(true);
+  });
+
   it('publishes the controller and the ready flag for the automation harness only when asked', async () => {
     const plain = await started();
     await plain.wiring.initializeVoiceServices();

@@ -319,11 +319,16 @@ export function createVoiceServicesStart(deps: VoiceServicesDeps): VoiceServices
       'ask-brimfold': () => state.askBrimfoldWindow?.getWindow(),
       buddy: () => state.buddyWindow?.getWindow(),
     };
+    // The card waits hidden for the answer of a screen question in flight; the pop-up waits hidden for its page to
+    // measure an untyped text. Destroyed then, either would lose what it was about to show.
+    const busy: Partial<Record<(typeof REAPED_WINDOWS)[number], () => boolean>> = {
+      'result-popup': () => state.resultPopupWindow?.isShowPending() === true,
+      buddy: () => voiceMode.isScreenQueryTurnActive,
+    };
     for (const name of REAPED_WINDOWS) {
+      const isBusy = busy[name];
       deps.idleWindowReaper.register(
-        name === 'buddy'
-          ? { name, getWindow: windows[name], isBusy: () => voiceMode.isScreenQueryTurnActive }
-          : { name, getWindow: windows[name] },
+        isBusy ? { name, getWindow: windows[name], isBusy } : { name, getWindow: windows[name] },
       );
     }
   }

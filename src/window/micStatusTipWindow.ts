@@ -91,6 +91,11 @@ export class MicStatusTipWindow extends EventEmitter<{ 'mic-status-tip:action-cl
     return this.host.getWindow();
   }
 
+  /** A tip is on its way to the screen: the window stays hidden until its page has measured it, or the fallback. */
+  isShowPending(): boolean {
+    return this.waitingForFirstShow || this.host.isRevealPending();
+  }
+
   isVisible(): boolean {
     return this.host.isVisible();
   }

@@ -69,6 +69,14 @@ export class ResultPopupWindow {
     return this.host.getWindow();
   }
 
+  /**
+   * A text is on its way to the screen: the window stays hidden until its page has measured the text (or the
+   * fallback has passed). Destroyed in that gap, the window would take the untyped text with it.
+   */
+  isShowPending(): boolean {
+    return this.waitingForFirstShow || this.host.isRevealPending();
+  }
+
   setTargetDisplayId(displayId?: number | null): void {
     this.targetDisplayId = typeof displayId === 'number' ? displayId : null;
   }

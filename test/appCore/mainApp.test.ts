@@ -17,6 +17,7 @@ import { MIC_DEVICE_LIST_CHANGED, type MicDeviceSource } from '../../src/service
 import { DeviceConfigService } from '../../src/services/settings/deviceConfigService.js';
 import { readSettingsStoreKey } from '../../src/platform/settings-file/index.js';
 import { normalizeOsLocale } from '../../src/shared/languageVariants.js';
+import { WINDOW_IDLE_TTL } from '../../src/config/constants.js';
 import { FakeClock } from '../support/fakeClock.js';
 import { RecordingLogger } from '../flow/recordingLogger.js';
 import { trayAppFolder } from './trayFixtures.js';
@@ -634,6 +635,37 @@ describe('microphone status tip and Esc', () => {
     expect(h.log.count('MicStatusTip dismissed via ESC')).toBe(1);
     h.core.destroy();
     expect(keys.size).toBe(0);
+  });
+});
+
+describe('the microphone status tip and the idle-window reaper', () => {
+  it('a tip asked for just before a sweep would take its hidden window reaches the screen; its window goes later', async () => {
+    const h = await setup();
+    h.core.onReady();
+    h.services.reaper.start({ isQuitting: () => false });
+    const { DEFAULT_MS: ttl, TICK_MS: tick } = WINDOW_IDLE_TTL;
+    const started = h.clock.now();
+    h.core.showMicStatusTip({ title: 'Gone {USB}', variant: 'warning' });
+    await h.runtime.headless.flush();
+    h.clock.advance(500);
+    const tip = h.core.getMicStatusTipWindow()!;
+    const window = tip.getWindow()!;
+    expect(window.isVisible()).toBe(true);
+    h.core.hideMicStatusTip();
+    h.clock.advance(150);
+    expect(window.isVisible()).toBe(false);
+    // Stamped hidden at the first sweep; the sweep one time-to-live later finds the next tip waiting for its size.
+    h.clock.advance(started + tick + ttl - 100 - h.clock.now());
+    h.core.showMicStatusTip({ title: 'Back {USB}', variant: 'info' });
+    h.clock.advance(500);
+    expect(window.isDestroyed()).toBe(false);
+    expect(tip.getWindow()).toBe(window);
+    expect(window.isVisible()).toBe(true);
+    // Hidden again, it is destroyed by a sweep a time-to-live on, as every hidden window is.
+    h.core.hideMicStatusTip();
+    h.clock.advance(ttl + 2 * tick);
+    expect(window.isDestroyed()).toBe(true);
+    expect(tip.getWindow()).toBeNull();
   });
 });
 

@@ -25,6 +25,7 @@ import {
   resolveAppBundlePath,
 } from '../../src/window/permissionDragHelperWindow.js';
 import { PAGE_READY_TIMEOUT_MS } from '../../src/window/pageReadiness.js';
+import { IdleWindowReaper } from '../../src/services/appCore/idleWindowReaper.js';
 import { FakeClock, NodeLimitsClock } from '../support/fakeClock.js';
 import { holdReadyToShow } from '../support/heldReadyToShow.js';
 import { createWindowKinds, onBridgeMessage } from '../../src/main/bridge/bridgeHandlers.js';
@@ -1137,6 +1138,33 @@ describe('the result pop-up on the bridge', () => {
     expect(card.isVisible()).toBe(true);
     page('result-popup:close');
     expect(card.isVisible()).toBe(false);
+  });
+});
+
+describe('the result pop-up and the idle-window reaper', () => {
+  it('a text shown just before a sweep would take the hidden window reaches the screen; the window goes later', async () => {
+    const { h, popup, card, page } = await resultPopupShowing('first');
+    page('result-popup:content-height', 200);
+    const reaper = new IdleWindowReaper({ clock: h.clock, log: h.log, ttlOverride: () => 1000 });
+    // As the voice services register it.
+    reaper.register({ name: 'result-popup', getWindow: () => popup.getWindow(), isBusy: () => popup.isShowPending() });
+    reaper.start({ isQuitting: () => false });
+    popup.hide();
+    // Sweeps every 500 ms: stamped hidden at the first, due at the third, which comes while the next text waits for
+    // its page's height.
+    h.clock.advance(1400);
+    popup.show({ text: 'second' });
+    expect(popup.isShowPending()).toBe(true);
+    h.clock.advance(150);
+    expect(card.isDestroyed()).toBe(false);
+    page('result-popup:content-height', 200);
+    expect(popup.isShowPending()).toBe(false);
+    expect(card.isVisible()).toBe(true);
+    popup.hide();
+    h.clock.advance(1500);
+    expect(card.isDestroyed()).toBe(true);
+    expect(h.log.has('check failed')).toBe(false);
+    reaper.stop();
   });
 });
 

@@ -387,6 +387,10 @@ class FakeWindowWrapper {
 export class FakeModeTip extends FakeWindowWrapper implements ModeTipWindowLike {}
 
 export class FakeResultPopup extends FakeWindowWrapper implements ResultPopupWindowLike {
+  showPending = false;
+  isShowPending(): boolean {
+    return this.showPending;
+  }
   setTargetDisplayId(displayId: number): void {
     this.calls.push('setTargetDisplayId', displayId);
   }

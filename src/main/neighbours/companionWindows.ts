@@ -165,6 +165,8 @@ export interface ResultPopupWindowLike {
   setTargetDisplayId(displayId: number): void;
   show(options: { text: string; autoCloseDelay?: number }): void | Promise<void>;
   getWindow(): RuntimeWindow | null | undefined;
+  /** A text waits for its page's measure: the window is hidden, yet holds the text about to show. */
+  isShowPending(): boolean;
   destroy(): void;
 }
 

@@ -87,6 +87,8 @@ export interface CoreMicStatusTip {
   hideImmediate(): void;
   isVisible(): boolean;
   getWindow(): RuntimeWindow | null;
+  /** A show waits for the tip's size: its window is still hidden, but must not be taken away. */
+  isShowPending(): boolean;
   on(event: 'mic-status-tip:action-clicked', listener: (payload: string) => void): unknown;
   destroy(): void;
 }
@@ -440,7 +442,11 @@ export class MainApp extends EventEmitter {
     if (!reaper || this.idleRegistered) return;
     this.idleRegistered = true;
     reaper.register({ name: 'tray-hint', getWindow: () => this.trayHint?.getWindow() ?? null });
-    reaper.register({ name: 'mic-status-tip', getWindow: () => this.micStatusTip?.getWindow() ?? null });
+    reaper.register({
+      name: 'mic-status-tip',
+      getWindow: () => this.micStatusTip?.getWindow() ?? null,
+      isBusy: () => this.micStatusTip?.isShowPending() === true,
+    });
     for (const entry of this.meeting?.idleWindows() ?? []) reaper.register(entry);
   }
 
