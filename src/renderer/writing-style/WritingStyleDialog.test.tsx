@@ -200,6 +200,19 @@ describe('WritingStyleDialog', () => {
     expect(onClose).not.toHaveBeenCalled();
   });
 
+  it('Re-sync and Save wait until the stored profiles are known', async () => {
+    let answer: (v: unknown) => void = () => {};
+    const bridge = bridgeWith(twoProfiles, { loadProfiles: vi.fn(() => new Promise((resolve) => (answer = resolve))) });
+    await renderDialog(bridge);
+    const actions = () =>
+      ['imStyle.editor.resync', 'customInstruction.editDialog.saveButton'].map(
+        (name) => (chip(name) as HTMLButtonElement).disabled,
+      );
+    expect(actions()).toEqual([true, true]);
+    await act(async () => answer(twoProfiles));
+    expect(actions()).toEqual([false, false]);
+  });
+
   it('while a re-learn runs the dialog cannot be cancelled', async () => {
     const bridge = bridgeWith(twoProfiles, { analyze: vi.fn(() => new Promise(() => {})) });
     await renderDialog(bridge);

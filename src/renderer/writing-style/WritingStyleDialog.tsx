@@ -11,13 +11,13 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { DSButton, DSDialog } from '../../design-system/index.js';
 import {
-  isMetaActionDisabled,
   learningPct,
   learningStepLabel,
   LEARNING_STEP_COUNT,
   relearnNotice,
   scheduleLearningSteps,
 } from './imStyleLearning.js';
+import { isMetaActionDisabled } from './imStyleMetaGate.js';
 import {
   isImStyleSourceId,
   sourceDisplayName,

@@ -38,10 +38,6 @@ export function resolveOutputLang(language: string): 'en' | 'zh-Hans' | 'zh-Hant
   return language === 'zh-TW' || /^zh-Hant(-|$)/.test(language) ? 'zh-Hant' : 'zh-Hans';
 }
 
-export function isMetaActionDisabled(isBusy: boolean, metaLoaded: boolean): boolean {
-  return isBusy || !metaLoaded;
-}
-
 /** The notice of a re-learn that did not answer "ok". */
 export function relearnNotice(answer: unknown): { key: string; withSource: boolean } {
   const a = answer as { result?: unknown; errorCode?: unknown } | null | undefined;

@@ -235,6 +235,35 @@ describe('the upload probe', () => {
     }
   });
 
+  it.each([
+    // The client cannot even parse it: the outcome names the endpoint, and the parse failure is all it says.
+    ['a signed URL that does not parse', () => 'not a url?sig=secret', 'fail', 'endpoint'],
+    // User info in the signed URL is a credential too: only scheme and host are reported.
+    [
+      'a signed URL with user info',
+      () => `${edge.origin.replace('//', '//user:password@')}/blob/log/0?sv=2024&${BLOB_SIGNATURE}`,
+      'pass',
+      'storage',
+    ],
+  ])('%s keeps its credential out of the outcome and the log', async (_name, signedUrl, status, target) => {
+    const signed = signedUrl();
+    const remove = uploadUrlAnswers((reply) =>
+      (reply as { envelope: (d: unknown) => void }).envelope({ upload_url: signed }),
+    );
+    const before = lines.length;
+    try {
+      const outcome = await probe().run(context());
+      expect(outcome.status).toBe(status);
+      expect(outcome.target).toBe(
+        target === 'endpoint' ? `${edge.origin}${FEEDBACK_UPLOAD_URL_PATH}` : `${edge.origin}/`,
+      );
+      const written = JSON.stringify(outcome) + lines.slice(before).join('\n');
+      for (const secret of ['secret', 'password', BLOB_SIGNATURE]) expect(written).not.toContain(secret);
+    } finally {
+      remove();
+    }
+  });
+
   it('a signed URL of plain HTTP is reported with its own scheme', async () => {
     const remove = uploadUrlAnswers((reply) =>
       (reply as { envelope: (d: unknown) => void }).envelope({ upload_url: 'http://127.0.0.1:1/blob/x?sig=secret' }),
