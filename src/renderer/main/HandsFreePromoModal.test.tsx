@@ -83,6 +83,21 @@ describe('the hands-free promotion', () => {
     expect(keys.startKeyRecording).not.toHaveBeenCalled();
   });
 
+  it('a capture begun by a click on the area within the delay is not restarted by the delayed start', async () => {
+    renderModal();
+    fireEvent.click(screen.getByRole('button', { name: 'handsFreePromo.setUpNow' }));
+    fireEvent.click(screen.getByTestId('hands-free-shortcut'));
+    await waitFor(() => expect(keys.listeners).toHaveLength(1));
+    await keys.send({ eventType: 'keydown', keyCode: 59 });
+    await act(async () => vi.advanceTimersByTime(SETUP_CAPTURE_DELAY_MS * 2));
+    expect(keys.startKeyRecording).toHaveBeenCalledTimes(1);
+    await keys.press(49);
+    await waitFor(() =>
+      expect((screen.getByRole('button', { name: 'handsFreePromo.done' }) as HTMLButtonElement).disabled).toBe(false),
+    );
+    expect(keys.validateHotkey).toHaveBeenCalledWith([59, 49], 'handsFreeNoWake');
+  });
+
   it('Esc ends a capture without closing the dialog, and closes it once no capture runs', async () => {
     const { onClose } = renderModal();
     fireEvent.click(screen.getByRole('button', { name: 'handsFreePromo.setUpNow' }));

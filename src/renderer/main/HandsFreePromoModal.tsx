@@ -57,8 +57,11 @@ export function HandsFreePromoModal({ open, onClose, bridge, t }: HandsFreePromo
   const setUpNow = () => {
     action('handsfree_setup_clicked');
     setPhase('setup');
+    const run = recordingRef.current.currentRun();
     setTimeout(() => {
-      if (openRef.current) void recordingRef.current.startRecording();
+      // A capture begun meanwhile by a click on the area keeps the keys already pressed in it; a close moved the
+      // run on as well.
+      if (openRef.current && recordingRef.current.currentRun() === run) void recordingRef.current.startRecording();
     }, SETUP_CAPTURE_DELAY_MS);
   };
 
