@@ -98,6 +98,19 @@ describe('the hands-free promotion', () => {
     expect(keys.validateHotkey).toHaveBeenCalledWith([59, 49], 'handsFreeNoWake');
   });
 
+  it('keeps a combination that overlaps another binding, with the warning announced, and Done stores it', async () => {
+    keys.validation = { valid: true, warning: 'shortcuts.validation.overlapWarning', conflictWith: 'Dictation' };
+    const { bridge, onClose } = renderModal();
+    fireEvent.click(screen.getByRole('button', { name: 'handsFreePromo.setUpNow' }));
+    await act(async () => vi.advanceTimersByTime(SETUP_CAPTURE_DELAY_MS));
+    await waitFor(() => expect(keys.listeners).toHaveLength(1));
+    await keys.press(59, 49);
+    await waitFor(() => expect(screen.getByRole('status').textContent).toMatch(/Dictation/));
+    fireEvent.click(screen.getByRole('button', { name: 'handsFreePromo.done' }));
+    await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
+    expect(bridge.hotkeyConfig.setHandsFreeNoWakeShortcut).toHaveBeenCalledWith([59, 49]);
+  });
+
   it('Esc ends a capture without closing the dialog, and closes it once no capture runs', async () => {
     const { onClose } = renderModal();
     fireEvent.click(screen.getByRole('button', { name: 'handsFreePromo.setUpNow' }));
