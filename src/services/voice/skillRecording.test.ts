@@ -238,8 +238,9 @@ describe('a held skill key', () => {
     expect(c._customInstructionStopPending).toBe(true);
     sessionGate.open(true);
     await c.flush();
-    expect(c.calls.of('accidentalCheck')).toEqual([['s1']]);
     c.clock.advance(200);
+    // The session is judged when the stop runs, so that a press in the meantime finds it unmarked.
+    expect(c.calls.of('accidentalCheck')).toEqual([['s1']]);
     expect(c.calls.of('stopAndProcess')).toEqual([[false, 's1']]);
     expectIdle(c);
   });
@@ -468,6 +469,18 @@ async function recordSkill(h: Harness, heldMs = 1000): Promise<void> {
   await h.advance(5000);
 }
 
+/** The held skill key's one recording runs, not judged accidental, and letting go of the key completes it. */
+async function expectRecordsUntilLetGo(h: Harness): Promise<void> {
+  expect(h.voiceMode.isRecording).toBe(true);
+  expect(h.sessions).toHaveLength(1);
+  expect(h.sessions[0].accidental).toBe(false);
+  h.release('custom_instruction_a');
+  await h.advance(400);
+  expect(h.rows.map((r) => [r.status, r.mode])).toEqual([['completed', 'custom-instruction']]);
+  expect(h.typed).toEqual(['hello world']);
+  expect(h.idle()).toBe(true);
+}
+
 /** Holds the dictation key until its recording has taken some audio; the key stays down. */
 async function holdDictation(h: Harness): Promise<void> {
   h.press();
@@ -567,14 +580,7 @@ describe("a skill key tapped, then pressed again while that tap's microphone sti
     await micOpens(h);
     await h.advance(1500);
     // Still held: the tap's stop did not end the recording.
-    expect(h.voiceMode.isRecording).toBe(true);
-    expect(h.sessions).toHaveLength(1);
-    expect(h.sessions[0].accidental).toBe(false);
-    h.release('custom_instruction_a');
-    await h.advance(400);
-    expect(h.rows.map((r) => [r.status, r.mode])).toEqual([['completed', 'custom-instruction']]);
-    expect(h.typed).toEqual(['hello world']);
-    expect(h.idle()).toBe(true);
+    await expectRecordsUntilLetGo(h);
   });
 
   it('and held, when the microphone fails to open for the tap, records on a second start until the key is let go', async () => {
@@ -620,5 +626,40 @@ describe("a skill key tapped, then pressed again while that tap's microphone sti
     expect(h.typed).toEqual([]);
     expect(h.idle()).toBe(true);
     expect(h.voiceMode._customInstructionStopPending).toBe(false);
+  });
+});
+
+describe("a skill key tapped, then pressed again just after that tap's slow microphone opened", () => {
+  // The tap's stop is armed the moment the session is up, more than 350 ms after the tap's release; the key goes
+  // down again within its 200 ms.
+  async function tapThenPressAfterOpening(h: Harness, pressAgain: boolean): Promise<void> {
+    h.mic.holdStarts();
+    h.press('custom_instruction_a');
+    await h.advance(150);
+    h.release('custom_instruction_a');
+    await h.advance(600);
+    h.mic.release();
+    await h.settle();
+    const id = h.voiceMode.currentSessionId!;
+    h.mic.started(id);
+    h.mic.data(id, 1);
+    await h.advance(50);
+    if (pressAgain) h.press('custom_instruction_a');
+    await h.advance(1500);
+  }
+
+  it('and held, records until the key is let go', async () => {
+    const h = await skillHarness();
+    await tapThenPressAfterOpening(h, true);
+    await expectRecordsUntilLetGo(h);
+  });
+
+  it('and not pressed again, the tap records nothing', async () => {
+    const h = await skillHarness();
+    await tapThenPressAfterOpening(h, false);
+    expect(h.errorCodes()).toEqual([208]);
+    expect(h.rows).toEqual([]);
+    expect(h.typed).toEqual([]);
+    expect(h.idle()).toBe(true);
   });
 });

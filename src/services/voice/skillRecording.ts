@@ -174,6 +174,8 @@ export function commandIdOfNativeId(nativeId: string): string {
 
 /** Skills whose second half is starting their recording, per controller. */
 const starting = new WeakMap<SkillHost, string>();
+/** The stop-delay timer armed for a release that came while its recording was still starting, per controller. */
+const earlyStops = new WeakMap<SkillHost, object>();
 
 export function resetCustomInstructionState(host: SkillHost): void {
   host.customInstructionPressed = false;
@@ -249,6 +251,21 @@ export function handleCustomInstructionHotkeyPressed(host: SkillHost, ports: Ski
     // This press's own release stops it.
     log.info(`${TAG} pressed again while its recording starts, the earlier stop dropped`);
     host._customInstructionStopPending = false;
+  }
+  const earlyStop = earlyStops.get(host);
+  if (
+    earlyStop &&
+    earlyStop === host.stopDelayTimer &&
+    host.activeCustomInstructionId === skillId &&
+    host.currentMode === 'custom-instruction' &&
+    host.isRecording
+  ) {
+    // Down again within the 200 ms after the recording of an earlier tap came up: as while it was starting, the
+    // recording is this press's now, and the tap's stop would cut it off as too short with the key still held.
+    log.info(`${TAG} pressed again before the stop of its early release, the stop dropped`);
+    clock.clearTimeout(earlyStop);
+    host.stopDelayTimer = null;
+    earlyStops.delete(host);
   }
   host.customInstructionPressed = true;
   host.activeCustomInstructionId = skillId;
@@ -394,19 +411,34 @@ export function _applyPendingCustomInstructionStopIfNeeded(host: SkillHost): voi
   if (host.currentMode !== 'custom-instruction' || !host.isRecording) return;
   host._customInstructionStopPending = false;
   host.deps.log.info(`${TAG} applying the stop of an early release`);
-  armSkillStop(host);
+  armSkillStop(host, true);
 }
 
-function armSkillStop(host: SkillHost): void {
+/**
+ * Arms the stop 200 ms ahead. The stop of an early release judges the session when it runs rather than now: the
+ * session has only just started, so the verdict is the same, but a press of the key within those 200 ms can take
+ * the recording over without it already being marked as an accidental press.
+ */
+function armSkillStop(host: SkillHost, early = false): void {
   const { clock, log } = host.deps;
-  const session = host.currentSession;
-  if (session) host.checkAndMarkAccidentalPress(session);
+  const judge = (): void => {
+    const session = host.currentSession;
+    if (session) host.checkAndMarkAccidentalPress(session);
+  };
+  if (!early) judge();
   clock.clearTimeout(host.stopDelayTimer);
-  host.stopDelayTimer = clock.setTimeout(() => {
+  const timer = clock.setTimeout(() => {
     host.stopDelayTimer = null;
+    if (earlyStops.get(host) === timer) {
+      earlyStops.delete(host);
+      judge();
+    }
     void host.stopAndProcess(false).catch((error: unknown) => log.error(`${TAG} stop failed: ${errorText(error)}`));
     resetCustomInstructionState(host);
   }, STOP_DELAY_MS);
+  host.stopDelayTimer = timer;
+  if (early) earlyStops.set(host, timer);
+  else earlyStops.delete(host);
 }
 
 export function _syncCustomInstructionModeTip(
