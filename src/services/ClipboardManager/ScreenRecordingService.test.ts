@@ -437,6 +437,21 @@ describe('the live session', () => {
     expect(h.surface('recordingFrame')!.payloads.at(-1)).toEqual({ variant: 'recording' });
   });
 
+  it('an error after the start went out cancels the recorder, deletes the file and gives the screen back', async () => {
+    const h = recordingHarness({
+      get keystrokeOverlay(): boolean {
+        throw new Error('settings unreadable');
+      },
+    });
+    const { result, id } = await h.live();
+    expect(result).toEqual({ ok: false });
+    await flush();
+    expect(h.lastSent('captureEngine:stopRecording')).toEqual({ sessionId: id, cancel: true });
+    expect(h.files()).toEqual([]);
+    expect(h.service.state).toBe('Idle');
+    expect(h.host.captureAborted).toHaveBeenCalledTimes(1);
+  });
+
   it('keeps the clock free of paused time, also for a pause before the recorder went live', async () => {
     const h = recordingHarness();
     const { id } = await h.live();

@@ -686,6 +686,9 @@ export class ScreenRecordingService {
     } catch (error) {
       log.error(`${TAG} begin failed error:${errorText(error)}`);
       if (committed && this.session === committed) {
+        // The begin is over once its session is let go; still counted as starting, the service would look busy
+        // and the end of the abandoned session could not give the screen back.
+        this.starting = false;
         await this.abandonLive('begin_failed');
         return { ok: false };
       }
