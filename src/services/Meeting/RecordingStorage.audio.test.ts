@@ -194,7 +194,7 @@ describe('split tracks', () => {
     expect(gaps('mic').startsWith(gapsBefore)).toBe(true);
   });
 
-  it('a track that cannot be continued is set aside, not replaced', async () => {
+  it('a track that cannot be continued is set aside, not replaced, and named without its folder', async () => {
     fs.mkdirSync(kit.recordingsDir, { recursive: true });
     fs.writeFileSync(path.join(kit.recordingsDir, 's.mic.opus'), 'not an ogg file at all, but some bytes');
     kit.store.appendSplitOpusPacket('s', 'mic', opusPacket(), 0);
@@ -202,6 +202,9 @@ describe('split tracks', () => {
     const aside = fs.readdirSync(kit.recordingsDir).filter((n) => n.startsWith('s.mic_'));
     expect(aside).toHaveLength(1);
     expect(fs.readFileSync(path.join(kit.recordingsDir, aside[0]!), 'utf8')).toContain('not an ogg file');
+    const line = kit.log.lines.find((l) => l.includes('split track unusable')) ?? '';
+    expect(line).toContain(`file:${aside[0]} error:`);
+    expect(line).not.toContain(kit.dir);
   });
 
   it('a track packet after the stop or the deletion makes no track for a recording that is finished or gone', async () => {

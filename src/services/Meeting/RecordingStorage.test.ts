@@ -352,6 +352,22 @@ describe('reopen', () => {
     expect(fs.existsSync(path.join(kit.dir, 'old-home'))).toBe(false);
   });
 
+  it.each([
+    ['an empty file', Buffer.alloc(0)],
+    ['a file that is not Ogg', Buffer.alloc(200, 7)],
+  ])('an Opus row with %s continues in a fresh file, named without its folder', async (_name, bytes) => {
+    kit.store.createSession({ sessionId: 's', mode: 'mic' });
+    await kit.store.finalizeFile('s');
+    fs.writeFileSync(path.join(kit.recordingsDir, 's.opus'), bytes);
+    const fresh = `s_${kit.clock.now()}_i.opus`;
+    expect(kit.store.reopenSession('s').filePath).toBe(path.join(kit.recordingsDir, fresh));
+    const line = kit.log.lines.find((l) => l.includes('reopenSession file unusable')) ?? '';
+    expect(line).toContain(`old:s.opus new:${fresh} error:`);
+    expect(line).not.toContain(kit.dir);
+    expect(fs.readFileSync(path.join(kit.recordingsDir, 's.opus'))).toEqual(bytes);
+    await kit.store.finalizeFile('s');
+  });
+
   it('a transcript that cannot be carried leaves the resume going and names the file, not its folder', async () => {
     kit.store.createSession({ sessionId: 's', mode: 'mic' });
     kit.store.appendOpusPacket('s', opusPacket());

@@ -15,7 +15,7 @@ import type { Clock } from '../../platform/clock.js';
 import { systemClock } from '../../platform/clock.js';
 import { PRIVATE_FILE_MODE, makePrivateDir } from '../../platform/privateFiles.js';
 import { getLogger, type Logger } from '../../utils/logger.js';
-import { errorText, isRecord, pathlessErrorText } from '../../utils/values.js';
+import { errorText, errorTextWithoutFile, isRecord, pathlessErrorText } from '../../utils/values.js';
 import { OggOpusStreamFile } from '../audio/oggOpusStreamWriter.js';
 import type { RetentionKey } from '../history/retention.js';
 import {
@@ -640,7 +640,7 @@ export class RecordingStorage {
       const newPath = rotatedAudioPath(this.rotationBase(id, row.file_path, kind), this.clock.now(), this.random);
       this.log.warn(
         // The recordings folder lies under the user's home folder: the files are named by their names alone.
-        `${TAG} reopenSession file unusable, using a fresh file and keeping the old one id:${id} old:${path.basename(row.file_path)} new:${path.basename(newPath)} error:${pathlessErrorText(error)}`,
+        `${TAG} reopenSession file unusable, using a fresh file and keeping the old one id:${id} old:${path.basename(row.file_path)} new:${path.basename(newPath)} error:${errorTextWithoutFile(error, row.file_path)}`,
       );
       if (hasAudioPath(row.file_path)) this.carrySidecar(row.file_path, newPath);
       writer = this.openWriter(id, newPath, kind, {
@@ -1001,7 +1001,7 @@ export class RecordingStorage {
           const aside = path.join(dir, `${id}.${output}_${this.clock.now()}.opus`);
           fs.renameSync(trackPath, aside);
           this.log.warn(
-            `${TAG} split track unusable, set aside session_id:${id} output:${output} file:${path.basename(aside)} error:${pathlessErrorText(error)}`,
+            `${TAG} split track unusable, set aside session_id:${id} output:${output} file:${path.basename(aside)} error:${errorTextWithoutFile(error, trackPath)}`,
           );
         }
       }
