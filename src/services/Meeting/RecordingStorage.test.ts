@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
@@ -479,6 +480,32 @@ describe('legacy sessions.json', () => {
     expect(kit.log.has('failed to migrate sessions.json error:')).toBe(true);
     expect(kit.log.lines.filter((line) => line.includes('cuts'))).toEqual([]);
     expect(fs.existsSync(legacy())).toBe(true);
+  });
+
+  it.skipIf(process.platform === 'win32').each([
+    [
+      'a named pipe',
+      (file: string): void => {
+        execFileSync('mkfifo', [file]);
+      },
+    ],
+    [
+      'a link to a list elsewhere',
+      (file: string): void => {
+        const elsewhere = path.join(kit.dir, 'elsewhere.json');
+        fs.writeFileSync(elsewhere, JSON.stringify([{ id: 'x', createdAt: 1, updatedAt: 1, filePath: '/f/x.wav' }]));
+        fs.symlinkSync(elsewhere, file);
+      },
+    ],
+  ])('%s where the list should be is left unread, and the store works', (_name, make) => {
+    fs.mkdirSync(kit.recordingsDir, { recursive: true });
+    make(legacy());
+    expect(kit.store.getAllSessions()).toEqual([]);
+    const line = kit.log.lines.find((l) => l.includes('failed to migrate sessions.json error:')) ?? '';
+    expect(line).not.toBe('');
+    expect(line).not.toContain(kit.dir);
+    expect(fs.lstatSync(legacy()).isFile()).toBe(false);
+    expect(fs.existsSync(`${legacy()}.migrated`)).toBe(false);
   });
 
   it('imports in one transaction: a bad entry leaves no row, and rows changed since are never replaced', () => {

@@ -206,14 +206,15 @@ function rowSidecarPath(audioPath: string): string | null {
 }
 
 /**
- * A sidecar is opened without following a link, or the meeting's words would be written into, and another file's
- * lines read back (and uploaded) from, a file outside the recordings folder; and without waiting on a pipe, whose
- * open or read would hold the main process until something writes to it. Only a regular file is used.
+ * A sidecar (and the earlier build's recordings list) is opened without following a link, or the meeting's words
+ * would be written into, and another file's lines read back (and uploaded) from, a file outside the recordings
+ * folder; and without waiting on a pipe, whose open or read would hold the main process until something writes to
+ * it. Only a regular file is used.
  */
-const SIDECAR_NO_LINK = fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK;
+const OWN_FILE_ONLY = fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK;
 
-function openSidecar(file: string, flags: number, mode?: number): number {
-  const fd = fs.openSync(file, flags | SIDECAR_NO_LINK, mode);
+function openOwnFile(file: string, flags: number, mode?: number): number {
+  const fd = fs.openSync(file, flags | OWN_FILE_ONLY, mode);
   if (!fs.fstatSync(fd).isFile()) {
     fs.closeSync(fd);
     throw new Error(`Not a file of its own: ${path.basename(file)}`);
@@ -228,7 +229,7 @@ function openSidecar(file: string, flags: number, mode?: number): number {
  */
 function appendWholeLine(file: string, line: string): void {
   const { O_RDWR, O_APPEND, O_CREAT } = fs.constants;
-  const fd = openSidecar(file, O_RDWR | O_APPEND | O_CREAT, PRIVATE_FILE_MODE);
+  const fd = openOwnFile(file, O_RDWR | O_APPEND | O_CREAT, PRIVATE_FILE_MODE);
   try {
     const { size } = fs.fstatSync(fd);
     let text = line;
@@ -434,7 +435,14 @@ export class RecordingStorage {
     if (!fs.existsSync(file)) return;
     const migrated = `${file}.migrated`;
     try {
-      const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
+      const fd = openOwnFile(file, fs.constants.O_RDONLY);
+      let body: string;
+      try {
+        body = fs.readFileSync(fd, 'utf8');
+      } finally {
+        fs.closeSync(fd);
+      }
+      const parsed = JSON.parse(body) as unknown;
       if (!Array.isArray(parsed)) throw new Error('sessions.json does not hold a list');
       if (parsed.length === 0) {
         fs.renameSync(file, migrated);
@@ -490,7 +498,7 @@ export class RecordingStorage {
       this.log.info(`${TAG} migrated ${parsed.length} sessions from sessions.json to SQLite`);
     } catch (error) {
       // The parser's message quotes the file's text (titles, notes), which must not reach the log.
-      const reason = error instanceof SyntaxError ? 'not valid JSON' : errorText(error);
+      const reason = error instanceof SyntaxError ? 'not valid JSON' : pathlessErrorText(error);
       this.log.warn(`${TAG} failed to migrate sessions.json error:${reason}`);
     }
   }
@@ -1291,7 +1299,7 @@ export class RecordingStorage {
       if (!file) return [];
       let fd: number;
       try {
-        fd = openSidecar(file, fs.constants.O_RDONLY);
+        fd = openOwnFile(file, fs.constants.O_RDONLY);
       } catch (error) {
         if (isMissing(error)) return [];
         throw error;
