@@ -125,6 +125,34 @@ describe('session ids', () => {
   });
 });
 
+describe('something other than a file of its own under a new recording file name', () => {
+  const elsewhere = (): string => path.join(kit.dir, 'elsewhere.txt');
+  const link = (name: string): void => {
+    fs.writeFileSync(elsewhere(), 'kept');
+    fs.symlinkSync(elsewhere(), path.join(kit.recordingsDir, name));
+  };
+  const pipe = (name: string): void => {
+    execFileSync('mkfifo', [path.join(kit.recordingsDir, name)]);
+  };
+  it.skipIf(process.platform === 'win32').each([
+    ['createSession', 'a link', link, 'l.opus'],
+    ['createSession', 'a named pipe', pipe, 'l.opus'],
+    ['importLegacyRecording', 'a link', link, 'l.wav'],
+  ])('%s replaces %s and leaves any linked file as it was', async (operation, _what, make, name) => {
+    fs.mkdirSync(kit.recordingsDir, { recursive: true });
+    make(name);
+    if (operation === 'createSession') {
+      kit.store.createSession({ sessionId: 'l', mode: 'mic' });
+      kit.store.appendOpusPacket('l', opusPacket());
+      await kit.store.finalizeFile('l');
+    } else {
+      kit.store.importLegacyRecording(legacyWav('l', 1));
+    }
+    expect(fs.lstatSync(path.join(kit.recordingsDir, name)).isFile()).toBe(true);
+    if (fs.existsSync(elsewhere())) expect(fs.readFileSync(elsewhere(), 'utf8')).toBe('kept');
+  });
+});
+
 describe('rows', () => {
   it('createSession writes the row and an empty Opus file and returns the row', () => {
     const row = kit.store.createSession({

@@ -223,6 +223,22 @@ function openOwnFile(file: string, flags: number, mode?: number): number {
 }
 
 /**
+ * Takes away what stands under a new recording file's name without being a file of its own (a link, a pipe): the
+ * recording would be written through the link into a file elsewhere, emptying it, and opening a pipe waits for good.
+ * No row owns the name: a recording that has one is never created again.
+ */
+function clearNameForNewFile(file: string): void {
+  let stat: fs.Stats;
+  try {
+    stat = fs.lstatSync(file);
+  } catch (error) {
+    if (isMissing(error)) return;
+    throw error;
+  }
+  if (stat.isSymbolicLink() || stat.isFIFO() || stat.isSocket()) fs.unlinkSync(file);
+}
+
+/**
  * Appends one line at the file's end. A crash can leave the file's last line cut off without its line feed, and a
  * resumed recording carries that file on: the next line would be glued to the fragment and be lost with it, so it
  * starts on a line of its own. Only the file's last byte is read, whatever the file's size.
@@ -524,6 +540,7 @@ export class RecordingStorage {
     const filePath = this.audioPathFor(id, WRITER_EXT[kind]);
     // Opening the writer empties the file: an id that has a row keeps its audio.
     if (this.row(id) || this.writers.has(id)) throw sessionExistsError(id);
+    clearNameForNewFile(filePath);
 
     const writer = this.openWriter(id, filePath, kind, { sampleRate, channels, append: false });
     this.writers.set(id, writer);
@@ -757,6 +774,7 @@ export class RecordingStorage {
     }
     const ext = params.audioFormat === 'webm' ? '.webm' : params.audioFormat === 'ogg' ? '.opus' : '.wav';
     const filePath = this.audioPathFor(params.sessionId, ext);
+    clearNameForNewFile(filePath);
     fs.writeFileSync(filePath, params.audioBuffer, { mode: PRIVATE_FILE_MODE });
     this.database
       .prepare(
