@@ -397,6 +397,19 @@ describe('reopen', () => {
     await kit.store.finalizeFile('s');
   });
 
+  it.skipIf(process.platform === 'win32').each([
+    ['wav', 'pcm_s16le', '.wav'],
+    ['webm', 'opus', '.webm'],
+  ])('a %s row whose file is a named pipe continues in a fresh file', async (audioFormat, audioCodec, ext) => {
+    kit.store.importLegacyRecording({ ...legacyWav('s', 1), audioFormat, audioCodec });
+    const old = path.join(kit.recordingsDir, `s${ext}`);
+    fs.unlinkSync(old);
+    execFileSync('mkfifo', [old]);
+    expect(kit.store.reopenSession('s').filePath).toBe(path.join(kit.recordingsDir, `s_${kit.clock.now()}_i${ext}`));
+    expect(fs.lstatSync(old).isFIFO()).toBe(true);
+    await kit.store.finalizeFile('s');
+  });
+
   it('a transcript that cannot be carried leaves the resume going and names the file, not its folder', async () => {
     kit.store.createSession({ sessionId: 's', mode: 'mic' });
     kit.store.appendOpusPacket('s', opusPacket());

@@ -650,8 +650,9 @@ export class RecordingStorage {
       if (!hasAudioPath(row.file_path) || !fs.existsSync(row.file_path)) {
         throw new Error(`File missing: ${path.basename(row.file_path)}`);
       }
-      // Appending through a link would record the meeting into a file outside the recordings folder.
-      if (fs.lstatSync(row.file_path).isSymbolicLink()) {
+      // Appending through a link would record the meeting into a file outside the recordings folder, and opening a
+      // pipe would hold the main process until something reads it.
+      if (!fs.lstatSync(row.file_path).isFile()) {
         throw new Error(`Not a file of its own: ${path.basename(row.file_path)}`);
       }
       writer = this.openWriter(id, row.file_path, kind, {
