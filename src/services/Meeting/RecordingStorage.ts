@@ -223,11 +223,11 @@ function openOwnFile(file: string, flags: number, mode?: number): number {
 }
 
 /**
- * Takes away what stands under a new recording file's name without being a file of its own (a link, a pipe): the
- * recording would be written through the link into a file elsewhere, emptying it, and opening a pipe waits for good.
- * No row owns the name: a recording that has one is never created again.
+ * Takes away what stands under one of a recording's file names without being a file of its own (a link, a pipe),
+ * before the file is made or continued: the recording would be written through the link into a file elsewhere,
+ * emptying it or adding to it, and opening a pipe waits for good. Such an entry never holds the recording's audio.
  */
-function clearNameForNewFile(file: string): void {
+function clearNotOwnFile(file: string): void {
   let stat: fs.Stats;
   try {
     stat = fs.lstatSync(file);
@@ -540,7 +540,7 @@ export class RecordingStorage {
     const filePath = this.audioPathFor(id, WRITER_EXT[kind]);
     // Opening the writer empties the file: an id that has a row keeps its audio.
     if (this.row(id) || this.writers.has(id)) throw sessionExistsError(id);
-    clearNameForNewFile(filePath);
+    clearNotOwnFile(filePath);
 
     const writer = this.openWriter(id, filePath, kind, { sampleRate, channels, append: false });
     this.writers.set(id, writer);
@@ -775,7 +775,7 @@ export class RecordingStorage {
     }
     const ext = params.audioFormat === 'webm' ? '.webm' : params.audioFormat === 'ogg' ? '.opus' : '.wav';
     const filePath = this.audioPathFor(params.sessionId, ext);
-    clearNameForNewFile(filePath);
+    clearNotOwnFile(filePath);
     fs.writeFileSync(filePath, params.audioBuffer, { mode: PRIVATE_FILE_MODE });
     this.database
       .prepare(
@@ -1020,6 +1020,8 @@ export class RecordingStorage {
     let file: OggOpusStreamFile | undefined;
     let resumed = false;
     try {
+      clearNotOwnFile(trackPath);
+      clearNotOwnFile(gapsPath);
       if (fs.existsSync(trackPath) && fs.statSync(trackPath).size > 0) {
         try {
           file = OggOpusStreamFile.open(trackPath, options, onError);
