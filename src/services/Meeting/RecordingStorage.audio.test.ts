@@ -194,7 +194,7 @@ describe('split tracks', () => {
     expect(gaps('mic').startsWith(gapsBefore)).toBe(true);
   });
 
-  it('a track that cannot be continued is set aside, not replaced', async () => {
+  it('a track that cannot be continued is set aside, not replaced, and named without its folder', async () => {
     fs.mkdirSync(kit.recordingsDir, { recursive: true });
     fs.writeFileSync(path.join(kit.recordingsDir, 's.mic.opus'), 'not an ogg file at all, but some bytes');
     kit.store.appendSplitOpusPacket('s', 'mic', opusPacket(), 0);
@@ -202,6 +202,24 @@ describe('split tracks', () => {
     const aside = fs.readdirSync(kit.recordingsDir).filter((n) => n.startsWith('s.mic_'));
     expect(aside).toHaveLength(1);
     expect(fs.readFileSync(path.join(kit.recordingsDir, aside[0]!), 'utf8')).toContain('not an ogg file');
+    const line = kit.log.lines.find((l) => l.includes('split track unusable')) ?? '';
+    expect(line).toContain(`file:${aside[0]} error:`);
+    expect(line).not.toContain(kit.dir);
+  });
+
+  it('links under the track and gap index names are replaced, and the linked files stay as they were', async () => {
+    const elsewhere = path.join(kit.dir, 'elsewhere.opus');
+    fs.writeFileSync(elsewhere, 'kept');
+    const track = path.join(kit.recordingsDir, 's.mic.opus');
+    const gapIndex = path.join(kit.recordingsDir, 's.mic.gaps.jsonl');
+    fs.symlinkSync(elsewhere, track);
+    fs.symlinkSync(elsewhere, gapIndex);
+    kit.store.appendSplitOpusPacket('s', 'mic', opusPacket(), 0);
+    kit.store.appendSplitOpusPacket('s', 'mic', opusPacket(), 5000);
+    await kit.store.finalizeSplitWriters('s');
+    expect(fs.readFileSync(elsewhere, 'utf8')).toBe('kept');
+    expect(fs.lstatSync(track).isFile()).toBe(true);
+    expect(gaps('mic')).toContain('"gapEndMs":5000');
   });
 
   it('a track packet after the stop or the deletion makes no track for a recording that is finished or gone', async () => {
@@ -229,7 +247,9 @@ describe('split tracks', () => {
 
   it('a track file that cannot be opened is said once, and the next recording of the id tries again', async () => {
     const opened = (): number => kit.log.lines.filter((l) => l.includes('split writer open failed')).length;
-    fs.symlinkSync(path.join(kit.dir, 'gone', 'x.opus'), path.join(kit.recordingsDir, 's.mic.opus'));
+    // A folder under the track's name, and another where it would be set aside: the track cannot be opened.
+    fs.mkdirSync(path.join(kit.recordingsDir, 's.mic.opus', 'inside'), { recursive: true });
+    fs.mkdirSync(path.join(kit.recordingsDir, `s.mic_${kit.clock.now()}.opus`, 'inside'), { recursive: true });
     for (let i = 0; i < 50; i++) kit.store.appendSplitOpusPacket('s', 'mic', opusPacket(), i * 60);
     expect(opened()).toBe(1);
     await kit.store.finalizeSplitWriters('s');

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
@@ -121,6 +122,34 @@ describe('session ids', () => {
     expect(() => kit.store.createSession({ sessionId: 's1', mode: 'mic' })).toThrow('Session already exists: s1');
     expect(fs.statSync(filePath).size).toBe(totalBytes);
     expect(kit.store.hasActiveWriter('s1')).toBe(false);
+  });
+});
+
+describe('something other than a file of its own under a new recording file name', () => {
+  const elsewhere = (): string => path.join(kit.dir, 'elsewhere.txt');
+  const link = (name: string): void => {
+    fs.writeFileSync(elsewhere(), 'kept');
+    fs.symlinkSync(elsewhere(), path.join(kit.recordingsDir, name));
+  };
+  const pipe = (name: string): void => {
+    execFileSync('mkfifo', [path.join(kit.recordingsDir, name)]);
+  };
+  it.skipIf(process.platform === 'win32').each([
+    ['createSession', 'a link', link, 'l.opus'],
+    ['createSession', 'a named pipe', pipe, 'l.opus'],
+    ['importLegacyRecording', 'a link', link, 'l.wav'],
+  ])('%s replaces %s and leaves any linked file as it was', async (operation, _what, make, name) => {
+    fs.mkdirSync(kit.recordingsDir, { recursive: true });
+    make(name);
+    if (operation === 'createSession') {
+      kit.store.createSession({ sessionId: 'l', mode: 'mic' });
+      kit.store.appendOpusPacket('l', opusPacket());
+      await kit.store.finalizeFile('l');
+    } else {
+      kit.store.importLegacyRecording(legacyWav('l', 1));
+    }
+    expect(fs.lstatSync(path.join(kit.recordingsDir, name)).isFile()).toBe(true);
+    if (fs.existsSync(elsewhere())) expect(fs.readFileSync(elsewhere(), 'utf8')).toBe('kept');
   });
 });
 
@@ -352,6 +381,35 @@ describe('reopen', () => {
     expect(fs.existsSync(path.join(kit.dir, 'old-home'))).toBe(false);
   });
 
+  it.each([
+    ['an empty file', Buffer.alloc(0)],
+    ['a file that is not Ogg', Buffer.alloc(200, 7)],
+  ])('an Opus row with %s continues in a fresh file, named without its folder', async (_name, bytes) => {
+    kit.store.createSession({ sessionId: 's', mode: 'mic' });
+    await kit.store.finalizeFile('s');
+    fs.writeFileSync(path.join(kit.recordingsDir, 's.opus'), bytes);
+    const fresh = `s_${kit.clock.now()}_i.opus`;
+    expect(kit.store.reopenSession('s').filePath).toBe(path.join(kit.recordingsDir, fresh));
+    const line = kit.log.lines.find((l) => l.includes('reopenSession file unusable')) ?? '';
+    expect(line).toContain(`old:s.opus new:${fresh} error:`);
+    expect(line).not.toContain(kit.dir);
+    expect(fs.readFileSync(path.join(kit.recordingsDir, 's.opus'))).toEqual(bytes);
+    await kit.store.finalizeFile('s');
+  });
+
+  it.skipIf(process.platform === 'win32').each([
+    ['wav', 'pcm_s16le', '.wav'],
+    ['webm', 'opus', '.webm'],
+  ])('a %s row whose file is a named pipe continues in a fresh file', async (audioFormat, audioCodec, ext) => {
+    kit.store.importLegacyRecording({ ...legacyWav('s', 1), audioFormat, audioCodec });
+    const old = path.join(kit.recordingsDir, `s${ext}`);
+    fs.unlinkSync(old);
+    execFileSync('mkfifo', [old]);
+    expect(kit.store.reopenSession('s').filePath).toBe(path.join(kit.recordingsDir, `s_${kit.clock.now()}_i${ext}`));
+    expect(fs.lstatSync(old).isFIFO()).toBe(true);
+    await kit.store.finalizeFile('s');
+  });
+
   it('a transcript that cannot be carried leaves the resume going and names the file, not its folder', async () => {
     kit.store.createSession({ sessionId: 's', mode: 'mic' });
     kit.store.appendOpusPacket('s', opusPacket());
@@ -463,6 +521,32 @@ describe('legacy sessions.json', () => {
     expect(kit.log.has('failed to migrate sessions.json error:')).toBe(true);
     expect(kit.log.lines.filter((line) => line.includes('cuts'))).toEqual([]);
     expect(fs.existsSync(legacy())).toBe(true);
+  });
+
+  it.skipIf(process.platform === 'win32').each([
+    [
+      'a named pipe',
+      (file: string): void => {
+        execFileSync('mkfifo', [file]);
+      },
+    ],
+    [
+      'a link to a list elsewhere',
+      (file: string): void => {
+        const elsewhere = path.join(kit.dir, 'elsewhere.json');
+        fs.writeFileSync(elsewhere, JSON.stringify([{ id: 'x', createdAt: 1, updatedAt: 1, filePath: '/f/x.wav' }]));
+        fs.symlinkSync(elsewhere, file);
+      },
+    ],
+  ])('%s where the list should be is left unread, and the store works', (_name, make) => {
+    fs.mkdirSync(kit.recordingsDir, { recursive: true });
+    make(legacy());
+    expect(kit.store.getAllSessions()).toEqual([]);
+    const line = kit.log.lines.find((l) => l.includes('failed to migrate sessions.json error:')) ?? '';
+    expect(line).not.toBe('');
+    expect(line).not.toContain(kit.dir);
+    expect(fs.lstatSync(legacy()).isFile()).toBe(false);
+    expect(fs.existsSync(`${legacy()}.migrated`)).toBe(false);
   });
 
   it('imports in one transaction: a bad entry leaves no row, and rows changed since are never replaced', () => {

@@ -15,7 +15,7 @@ import type { Clock } from '../../platform/clock.js';
 import { systemClock } from '../../platform/clock.js';
 import { PRIVATE_FILE_MODE, makePrivateDir } from '../../platform/privateFiles.js';
 import { getLogger, type Logger } from '../../utils/logger.js';
-import { errorText, isRecord, pathlessErrorText } from '../../utils/values.js';
+import { errorText, errorTextWithoutFile, isRecord, pathlessErrorText } from '../../utils/values.js';
 import { OggOpusStreamFile } from '../audio/oggOpusStreamWriter.js';
 import type { RetentionKey } from '../history/retention.js';
 import {
@@ -206,19 +206,36 @@ function rowSidecarPath(audioPath: string): string | null {
 }
 
 /**
- * A sidecar is opened without following a link, or the meeting's words would be written into, and another file's
- * lines read back (and uploaded) from, a file outside the recordings folder; and without waiting on a pipe, whose
- * open or read would hold the main process until something writes to it. Only a regular file is used.
+ * A sidecar (and the earlier build's recordings list) is opened without following a link, or the meeting's words
+ * would be written into, and another file's lines read back (and uploaded) from, a file outside the recordings
+ * folder; and without waiting on a pipe, whose open or read would hold the main process until something writes to
+ * it. Only a regular file is used.
  */
-const SIDECAR_NO_LINK = fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK;
+const OWN_FILE_ONLY = fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK;
 
-function openSidecar(file: string, flags: number, mode?: number): number {
-  const fd = fs.openSync(file, flags | SIDECAR_NO_LINK, mode);
+function openOwnFile(file: string, flags: number, mode?: number): number {
+  const fd = fs.openSync(file, flags | OWN_FILE_ONLY, mode);
   if (!fs.fstatSync(fd).isFile()) {
     fs.closeSync(fd);
     throw new Error(`Not a file of its own: ${path.basename(file)}`);
   }
   return fd;
+}
+
+/**
+ * Takes away what stands under one of a recording's file names without being a file of its own (a link, a pipe),
+ * before the file is made or continued: the recording would be written through the link into a file elsewhere,
+ * emptying it or adding to it, and opening a pipe waits for good. Such an entry never holds the recording's audio.
+ */
+function clearNotOwnFile(file: string): void {
+  let stat: fs.Stats;
+  try {
+    stat = fs.lstatSync(file);
+  } catch (error) {
+    if (isMissing(error)) return;
+    throw error;
+  }
+  if (stat.isSymbolicLink() || stat.isFIFO() || stat.isSocket()) fs.unlinkSync(file);
 }
 
 /**
@@ -228,7 +245,7 @@ function openSidecar(file: string, flags: number, mode?: number): number {
  */
 function appendWholeLine(file: string, line: string): void {
   const { O_RDWR, O_APPEND, O_CREAT } = fs.constants;
-  const fd = openSidecar(file, O_RDWR | O_APPEND | O_CREAT, PRIVATE_FILE_MODE);
+  const fd = openOwnFile(file, O_RDWR | O_APPEND | O_CREAT, PRIVATE_FILE_MODE);
   try {
     const { size } = fs.fstatSync(fd);
     let text = line;
@@ -434,7 +451,14 @@ export class RecordingStorage {
     if (!fs.existsSync(file)) return;
     const migrated = `${file}.migrated`;
     try {
-      const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
+      const fd = openOwnFile(file, fs.constants.O_RDONLY);
+      let body: string;
+      try {
+        body = fs.readFileSync(fd, 'utf8');
+      } finally {
+        fs.closeSync(fd);
+      }
+      const parsed = JSON.parse(body) as unknown;
       if (!Array.isArray(parsed)) throw new Error('sessions.json does not hold a list');
       if (parsed.length === 0) {
         fs.renameSync(file, migrated);
@@ -490,7 +514,7 @@ export class RecordingStorage {
       this.log.info(`${TAG} migrated ${parsed.length} sessions from sessions.json to SQLite`);
     } catch (error) {
       // The parser's message quotes the file's text (titles, notes), which must not reach the log.
-      const reason = error instanceof SyntaxError ? 'not valid JSON' : errorText(error);
+      const reason = error instanceof SyntaxError ? 'not valid JSON' : pathlessErrorText(error);
       this.log.warn(`${TAG} failed to migrate sessions.json error:${reason}`);
     }
   }
@@ -516,6 +540,7 @@ export class RecordingStorage {
     const filePath = this.audioPathFor(id, WRITER_EXT[kind]);
     // Opening the writer empties the file: an id that has a row keeps its audio.
     if (this.row(id) || this.writers.has(id)) throw sessionExistsError(id);
+    clearNotOwnFile(filePath);
 
     const writer = this.openWriter(id, filePath, kind, { sampleRate, channels, append: false });
     this.writers.set(id, writer);
@@ -625,8 +650,9 @@ export class RecordingStorage {
       if (!hasAudioPath(row.file_path) || !fs.existsSync(row.file_path)) {
         throw new Error(`File missing: ${path.basename(row.file_path)}`);
       }
-      // Appending through a link would record the meeting into a file outside the recordings folder.
-      if (fs.lstatSync(row.file_path).isSymbolicLink()) {
+      // Appending through a link would record the meeting into a file outside the recordings folder, and opening a
+      // pipe would hold the main process until something reads it.
+      if (!fs.lstatSync(row.file_path).isFile()) {
         throw new Error(`Not a file of its own: ${path.basename(row.file_path)}`);
       }
       writer = this.openWriter(id, row.file_path, kind, {
@@ -640,7 +666,7 @@ export class RecordingStorage {
       const newPath = rotatedAudioPath(this.rotationBase(id, row.file_path, kind), this.clock.now(), this.random);
       this.log.warn(
         // The recordings folder lies under the user's home folder: the files are named by their names alone.
-        `${TAG} reopenSession file unusable, using a fresh file and keeping the old one id:${id} old:${path.basename(row.file_path)} new:${path.basename(newPath)} error:${pathlessErrorText(error)}`,
+        `${TAG} reopenSession file unusable, using a fresh file and keeping the old one id:${id} old:${path.basename(row.file_path)} new:${path.basename(newPath)} error:${errorTextWithoutFile(error, row.file_path)}`,
       );
       if (hasAudioPath(row.file_path)) this.carrySidecar(row.file_path, newPath);
       writer = this.openWriter(id, newPath, kind, {
@@ -749,6 +775,7 @@ export class RecordingStorage {
     }
     const ext = params.audioFormat === 'webm' ? '.webm' : params.audioFormat === 'ogg' ? '.opus' : '.wav';
     const filePath = this.audioPathFor(params.sessionId, ext);
+    clearNotOwnFile(filePath);
     fs.writeFileSync(filePath, params.audioBuffer, { mode: PRIVATE_FILE_MODE });
     this.database
       .prepare(
@@ -993,6 +1020,8 @@ export class RecordingStorage {
     let file: OggOpusStreamFile | undefined;
     let resumed = false;
     try {
+      clearNotOwnFile(trackPath);
+      clearNotOwnFile(gapsPath);
       if (fs.existsSync(trackPath) && fs.statSync(trackPath).size > 0) {
         try {
           file = OggOpusStreamFile.open(trackPath, options, onError);
@@ -1001,7 +1030,7 @@ export class RecordingStorage {
           const aside = path.join(dir, `${id}.${output}_${this.clock.now()}.opus`);
           fs.renameSync(trackPath, aside);
           this.log.warn(
-            `${TAG} split track unusable, set aside session_id:${id} output:${output} file:${path.basename(aside)} error:${pathlessErrorText(error)}`,
+            `${TAG} split track unusable, set aside session_id:${id} output:${output} file:${path.basename(aside)} error:${errorTextWithoutFile(error, trackPath)}`,
           );
         }
       }
@@ -1291,7 +1320,7 @@ export class RecordingStorage {
       if (!file) return [];
       let fd: number;
       try {
-        fd = openSidecar(file, fs.constants.O_RDONLY);
+        fd = openOwnFile(file, fs.constants.O_RDONLY);
       } catch (error) {
         if (isMissing(error)) return [];
         throw error;
