@@ -15,6 +15,7 @@ import { HELPER_READ_LIMIT_BYTES, MAX_TEXT_CLIP_BYTES } from './clipSizeRules.js
 import { computeContentHash } from './contentHash.js';
 import { ClipboardMonitorLogic, htmlToDisplayText, isIgnoredApp, MAX_STORE_RETRIES } from './ClipboardMonitorLogic.js';
 import { TestClipStore, testMonitor } from './clipStore.fixture.js';
+import { beginExclusiveDbMaintenance, endExclusiveDbMaintenance } from '../history/dbMaintenance.js';
 
 const IGNORED = '1Password,Keychain Access,KeePassXC,Bitwarden,Dashlane,LastPass,Enpass';
 
@@ -451,6 +452,23 @@ describe('when polls hold off', () => {
     maintenance = false;
     await monitor.poll();
     expect(texts()).toEqual(['two']);
+  });
+
+  it('holds off on its own while the process-wide database maintenance hold is taken', async () => {
+    monitor.stop();
+    // No hold of the test's: the monitor consults the one the database conversion takes.
+    monitor = testMonitor({ native: nativeMonitorPort(ctx), store, log, clock, isDbMaintenanceActive: undefined });
+    monitor.start();
+    sim.desktop.clipboard.copyText('held');
+    beginExclusiveDbMaintenance();
+    try {
+      await monitor.poll();
+      expect(sim.requests.actions()).not.toContain('getClipboardChangeCount');
+    } finally {
+      endExclusiveDbMaintenance();
+    }
+    await monitor.poll();
+    expect(texts()).toEqual(['held']);
   });
 
   it('a conversion that begins while a copy is read stores nothing then, and the copy is taken once it ends', async () => {

@@ -6,7 +6,7 @@
 import { EventEmitter } from 'node:events';
 import type { ClipInsertParams, ClipMeta } from '../../shared/clipTypes.js';
 import { systemClock, type Clock, type TimerHandle } from '../../platform/clock.js';
-import { isExclusiveDbMaintenanceActive } from '../history/dbReclaimer.js';
+import { isExclusiveDbMaintenanceActive } from '../history/dbMaintenance.js';
 import type { NativeOpsContext } from '../native/ops/nativePort.js';
 import {
   getClipboardChangeCount,

@@ -4,14 +4,11 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  DbReclaimer,
   beginExclusiveDbMaintenance,
   endExclusiveDbMaintenance,
   isExclusiveDbMaintenanceActive,
-  runVacuumInWorker,
-  type DbReclaimerDeps,
-  type VacuumWorkerResult,
-} from './dbReclaimer.js';
+} from './dbMaintenance.js';
+import { DbReclaimer, runVacuumInWorker, type DbReclaimerDeps, type VacuumWorkerResult } from './dbReclaimer.js';
 
 let dir: string;
 let dbPath: string;

@@ -18,29 +18,13 @@ import { Worker } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 import { sqliteCode } from '../database/appDatabase.js';
 import { errorText } from '../../utils/values.js';
+import { beginExclusiveDbMaintenance, endExclusiveDbMaintenance } from './dbMaintenance.js';
 
 export const INCREMENTAL_VACUUM_PAGES = 2048;
 export const FAST_VACUUM_MAX_LIVE_BYTES = 64 * 1024 * 1024;
 export const LARGE_VACUUM_MIN_IDLE_SECONDS = 300;
 export const VACUUM_FREE_DISK_FACTOR = 2;
 export const CONVERSION_RETRY_BACKOFF_MS = 3_600_000;
-
-// ---------------------------------------------------------------------------------------
-// The maintenance hold
-
-let maintenanceHolds = 0;
-
-export function beginExclusiveDbMaintenance(): void {
-  maintenanceHolds += 1;
-}
-
-export function endExclusiveDbMaintenance(): void {
-  maintenanceHolds = Math.max(0, maintenanceHolds - 1);
-}
-
-export function isExclusiveDbMaintenanceActive(): boolean {
-  return maintenanceHolds > 0;
-}
 
 // ---------------------------------------------------------------------------------------
 // Outcomes
