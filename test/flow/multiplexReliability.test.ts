@@ -146,6 +146,26 @@ describe('voice connection against the service double', () => {
     expect(scheduled(world.events[lossEvent].split(':').at(-1)!)).toEqual([1000]);
   });
 
+  it.each([
+    ['while ready', false],
+    ['during the handshake', true],
+  ])('writes a close reason from the service as one escaped piece of its lines, %s', async (_when, handshake) => {
+    if (handshake) world.double.voice.queue({ welcome: false });
+    await until(() => connections() > 0 && (handshake || ready()), 'connected');
+    world.double.voice.connections[0].close(4000, 'going\nFORGED \u001b[31mred');
+    await until(() => world.log.has('maintain scheduled'), 'loss handled');
+    const closing = world.log.texts().filter((t) => t.includes('FORGED'));
+    expect(closing).toContainEqual(expect.stringContaining('ws closed code:4000 reason:going\\nFORGED \\u001b[31mred'));
+    if (handshake) {
+      expect(closing).toContainEqual(
+        expect.stringContaining(
+          'connect_once_failed error:flow socket closed during handshake code:4000 reason:going\\n',
+        ),
+      );
+    }
+    for (const line of closing) expect(line.includes('\n') || line.includes('\u001b')).toBe(false);
+  });
+
   it('keeps working across frames split into many messages', async () => {
     world.client.registerExtSession(extSession('m1'));
     const service = await readyConnection(0);

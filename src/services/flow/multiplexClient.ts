@@ -605,7 +605,10 @@ export class MultiplexClient extends EventEmitter {
         this._log('debug', 'stale_ws close ignored');
         return;
       }
-      const text = reason === undefined || reason === null ? '' : toBuffer(reason).toString('utf8');
+      // The reason is the service's own text: escaped, so that neither this line nor the lines that carry the
+      // failure can be split or forged by it.
+      const text =
+        reason === undefined || reason === null ? '' : serviceText(toBuffer(reason).toString('utf8'), LOG_VALUE_MAX);
       this._log('info', 'ws closed', { code, reason: text, state: this._state });
       const failure = flowError(
         ErrorCode.ConnectionClosed,
