@@ -100,7 +100,7 @@ function handlers({ tester = false, translation = false, extra = {} }: Script): 
 async function openAt(
   query: string,
   script: Script = {},
-  options: { theme?: 'light' | 'dark'; language?: 'ar-EG' | 'en'; height?: number } = {},
+  options: { theme?: 'light' | 'dark'; language?: 'ar-EG' | 'de-DE' | 'en'; height?: number } = {},
 ) {
   view = await harness.open('settings/index', {
     handlers: handlers(script),
@@ -615,6 +615,54 @@ describe('the settings dialog in Chromium', () => {
     for (const other of others.filter((k) => k !== key)) expect(await card.innerText()).not.toContain(text(other));
     expect(await card.innerText()).not.toContain(status.errorMessage);
   });
+
+  it.each([
+    ['en', false],
+    ['de-DE', false],
+    ['ar-EG', true],
+  ] as const)(
+    'in %s the on-device model picker leaves room for its download button inside the row',
+    async (language, rtl) => {
+      const bundle = readLocaleBundleSync(language);
+      const status = {
+        available: true,
+        enabled: false,
+        model: 'sensevoice-int8',
+        models: [
+          {
+            key: 'sensevoice-int8',
+            label: 'SenseVoice Small (int8)',
+            langsKey: 'sensevoice',
+            scenarioKey: 'sensevoiceInt8',
+            archiveBytes: 160305699,
+            ready: false,
+          },
+        ],
+        modelState: 'idle',
+        progressPercent: 0,
+      };
+      await openAt(
+        '?tab=features&feature=dictation',
+        { tester: true, extra: { 'localAsr:getStatus': () => status } },
+        { language },
+      );
+      // The settings dialog's content is about this wide in the main window's default size.
+      await page().setViewportSize({ width: 700, height: 720 });
+      const card = page().getByTestId('feature-dictation');
+      const download = card.getByRole('button', { name: lookupText(bundle, 'settings.localAsr.download')! });
+      const toggle = card.getByRole('switch', { name: lookupText(bundle, 'settings.localAsr.toggleTitle')! });
+      await download.waitFor();
+      // The row's far edge is where its switch ends: the button must not reach past it, where the card cuts it off.
+      await expect
+        .poll(async () => {
+          const button = (await download.boundingBox())!;
+          const edge = (await toggle.boundingBox())!;
+          return rtl ? button.x >= edge.x - 1 : button.x + button.width <= edge.x + edge.width + 1;
+        })
+        .toBe(true);
+      expect(await download.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    },
+  );
 
   it('the clip limit asks before lowering, raises at once, and a refused clear reads as a failure', async () => {
     let clears = 0;

@@ -362,11 +362,14 @@ function LocalAsrCard({
             </Box>
           ) : (
             <Box sx={{ display: 'flex', gap: '8px', alignItems: 'center' }}>
+              {/* The picker gives way (its value ends in an ellipsis) so that the button beside it stays whole: a
+                  model's name and languages run long in some interface languages. */}
               <DSSelect
                 label={t('settings.localAsr.variantLabel')}
                 value={values.localAsrModel}
                 onChange={(key) => set({ localAsrModel: key })}
                 renderValue={(key) => (chosen ? `${chosen.label} · ${langs(chosen.langsKey)}` : key)}
+                sx={{ flex: '1 1 auto', minWidth: 0 }}
               >
                 {status.models.map((model) =>
                   option(
@@ -392,6 +395,7 @@ function LocalAsrCard({
               ) : (
                 <DSButton
                   variant="secondary"
+                  sx={{ flexShrink: 0 }}
                   onClick={() =>
                     void run(
                       'startDownload',

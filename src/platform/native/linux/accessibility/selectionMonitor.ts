@@ -3,6 +3,11 @@
  * application takes ownership of PRIMARY (a selection begins), the monitor waits until the mouse
  * button is up and the text has settled, then reads it with `xclip` and reports it once as
  * "textSelected". The text itself never reaches the log; only its length does.
+ *
+ * A program that already owns PRIMARY does not always claim it again for its next selection (a Tk
+ * field keeps it from one selection to the next), so no owner change comes then. A mouse
+ * button let go anywhere is the other sign of a selection made: the text is read again, and
+ * reported if it is not the one last reported.
  */
 import type { TimerHandle } from '../../../clock.js';
 import type { JsonObject } from '../../protocol.js';
@@ -59,6 +64,14 @@ export class SelectionMonitor implements LinuxPart {
       await x11.watchSelection((owner) => {
         if (this.x11 === x11) this.ownerChanged(owner);
       });
+      // Without XInput only the owner changes are heard.
+      await x11
+        .watchButtonReleases(() => {
+          if (this.x11 === x11) this.buttonReleased();
+        })
+        .catch((e: unknown) =>
+          host.log(`selection monitoring hears no button releases: ${e instanceof Error ? e.message : String(e)}`),
+        );
       x11.onClose(() => {
         if (this.x11 !== x11 || !this.running) return;
         host.log('selection monitoring ended: the display connection was lost');
@@ -66,7 +79,13 @@ export class SelectionMonitor implements LinuxPart {
       });
       this.x11 = x11;
     }
+    if (this.running) return;
     this.running = true;
+    // What PRIMARY holds now was selected before the watch began: a button let go later does not make it new
+    // (unless an owner change came meanwhile).
+    const generation = this.generation;
+    const before = await this.read().catch(() => '');
+    if (generation === this.generation) this.reported = before;
   }
 
   stop(): void {
@@ -87,6 +106,15 @@ export class SelectionMonitor implements LinuxPart {
     this.startedAt = this.deps.host.clock.now();
     this.lastRead = '';
     this.reported = '';
+    this.schedule();
+  }
+
+  /** A button let go (the end of a drag or of a double click) reads the selection again, unless a read is due. */
+  private buttonReleased(): void {
+    if (!this.running || this.timer) return;
+    this.generation++;
+    this.startedAt = this.deps.host.clock.now();
+    this.lastRead = '';
     this.schedule();
   }
 
@@ -120,7 +148,12 @@ export class SelectionMonitor implements LinuxPart {
       this.schedule();
       return;
     }
-    if (!text.trim() || text === this.reported) return;
+    // Nothing selected any more: the same text selected again later is a new selection.
+    if (!text.trim()) {
+      this.reported = '';
+      return;
+    }
+    if (text === this.reported) return;
     if (text.length > MAX_TEXT) {
       host.log(`selection not reported: too long (text_len:${text.length})`);
       this.reported = text;

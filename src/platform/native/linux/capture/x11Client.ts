@@ -64,6 +64,11 @@ interface FixesExt {
   SelectSelectionInput(window: number, selection: number, mask: number): void;
 }
 
+interface XInputExt {
+  AllMasterDevices: number;
+  XISelectEvents(window: number, masks: Array<{ deviceId: number; mask: string[] }>): void;
+}
+
 type CreateClient = (
   options: { display: string; auth?: { name: string; data: string } },
   cb: (err: unknown, display: RawDisplay) => void,
@@ -381,6 +386,21 @@ export class X11Client {
    * Calls `fn` whenever a new owner takes the selection (`PRIMARY` by default), through XFixes.
    * Throws where the server lacks XFixes.
    */
+  /**
+   * Calls `fn` at each release of a main mouse button anywhere on the screen: raw XInput2 events, which reach every
+   * client that asks, over whichever window and whoever holds a grab. The wheel's steps (buttons 4 to 7) are left out.
+   */
+  async watchButtonReleases(fn: () => void): Promise<void> {
+    const xinput = await this.call<XInputExt>('XInput', (cb) =>
+      this.raw.require('xinput', cb as (e: unknown, v: unknown) => void),
+    );
+    this.raw.on('event', (ev) => {
+      const raw = ev as { name?: string; detail?: number };
+      if (raw.name === 'XIRawButtonRelease' && raw.detail !== undefined && raw.detail >= 1 && raw.detail <= 3) fn();
+    });
+    xinput.XISelectEvents(this.root, [{ deviceId: xinput.AllMasterDevices, mask: ['RawButtonRelease'] }]);
+  }
+
   async watchSelection(fn: (owner: number) => void, selection = 'PRIMARY'): Promise<void> {
     const fixes = await this.call<FixesExt>('XFIXES', (cb) =>
       this.raw.require('fixes', cb as (e: unknown, v: unknown) => void),
