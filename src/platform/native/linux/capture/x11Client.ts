@@ -383,10 +383,6 @@ export class X11Client {
   }
 
   /**
-   * Calls `fn` whenever a new owner takes the selection (`PRIMARY` by default), through XFixes.
-   * Throws where the server lacks XFixes.
-   */
-  /**
    * Calls `fn` at each release of a main mouse button anywhere on the screen: raw XInput2 events, which reach every
    * client that asks, over whichever window and whoever holds a grab. The wheel's steps (buttons 4 to 7) are left out.
    */
@@ -401,6 +397,10 @@ export class X11Client {
     xinput.XISelectEvents(this.root, [{ deviceId: xinput.AllMasterDevices, mask: ['RawButtonRelease'] }]);
   }
 
+  /**
+   * Calls `fn` whenever a new owner takes the selection (`PRIMARY` by default), through XFixes.
+   * Throws where the server lacks XFixes.
+   */
   async watchSelection(fn: (owner: number) => void, selection = 'PRIMARY'): Promise<void> {
     const fixes = await this.call<FixesExt>('XFIXES', (cb) =>
       this.raw.require('fixes', cb as (e: unknown, v: unknown) => void),
