@@ -224,7 +224,7 @@ describe('uploading a file to the block store of the double', () => {
   it.each([
     ['block', 'putBlock HTTP 403'],
     ['block list', 'putBlockList HTTP 403'],
-  ])('logs the reason phrase of a refused %s bounded and escaped', async (_case, failure) => {
+  ])('bounds and escapes the reason phrase of a refused %s in its error and log lines', async (_case, failure) => {
     // A storage front or a proxy writes what it likes into the status line: kilobytes, a terminal escape code.
     const phrase = `Blocked ${'y'.repeat(12_000)} \x1b[31mred`;
     const refuseList = failure.startsWith('putBlockList');
@@ -246,15 +246,21 @@ describe('uploading a file to the block store of the double', () => {
     try {
       fresh();
       const { port } = storage.address() as AddressInfo;
-      await expect(
-        service.uploadFile({
-          uploadUrl: `http://127.0.0.1:${port}/blob/x?sig=1`,
-          filePath: fileOf(1000),
-          contentType: 'x/y',
-          requestId: 'r',
-          retryDelayMs: 1,
-        }),
-      ).rejects.toThrow(failure);
+      const upload = service.uploadFile({
+        uploadUrl: `http://127.0.0.1:${port}/blob/x?sig=1`,
+        filePath: fileOf(1000),
+        contentType: 'x/y',
+        requestId: 'r',
+        retryDelayMs: 1,
+      });
+      const error = await upload.then(
+        () => undefined,
+        (reason: Error) => reason,
+      );
+      // The error goes on into the callers' own log lines.
+      expect(error?.message).toContain(`${failure} Blocked yyy`);
+      expect(error?.message).not.toContain('\x1b');
+      expect(error!.message.length).toBeLessThan(400);
       const lines = log.texts().filter((t) => t.startsWith('[BlobUpload]'));
       // Two retries and the failure, each with the phrase's start.
       expect(lines.filter((t) => t.includes(`${failure} Blocked yyy`))).toHaveLength(3);

@@ -314,7 +314,8 @@ export class BlobUploadService extends EventEmitter {
               this.deps.log as Logger,
             );
             await client.put(blockUrl(params.uploadUrl, block.index), block.data, 'application/octet-stream');
-            if (!client.ok) throw new Error(`putBlock HTTP ${client.status} ${client.statusText}`);
+            // The reason phrase is whoever answered (the storage, a proxy): callers put this text into their logs.
+            if (!client.ok) throw new Error(`putBlock HTTP ${client.status} ${outsideText(client.statusText)}`);
           });
           sent += block.data.length;
           completed++;
@@ -367,7 +368,7 @@ export class BlobUploadService extends EventEmitter {
           this.deps.log as Logger,
         );
         await client.put(blockListUrl(params.uploadUrl), xml, 'application/xml');
-        if (!client.ok) throw new Error(`putBlockList HTTP ${client.status} ${client.statusText}`);
+        if (!client.ok) throw new Error(`putBlockList HTTP ${client.status} ${outsideText(client.statusText)}`);
       });
       const durationMs = Date.now() - started;
       log.info(
