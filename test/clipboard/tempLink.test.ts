@@ -2,6 +2,8 @@
 // memory and of a recording from its file in blocks, the reply and toast of every refusal, cancels at each stage,
 // and the copy with its fallback.
 import fs from 'node:fs';
+import net from 'node:net';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -347,6 +349,51 @@ describe('the share target reply', () => {
     expect(line).not.toContain('\n');
     expect(line!.length).toBeLessThan(500);
   });
+});
+
+describe('a refused upload', () => {
+  it.each([
+    ['an image', 'image'],
+    ['a recording', 'video'],
+  ] as const)(
+    "of %s logs the storage's reason phrase bounded and escaped, on one line",
+    async (_case, media) => {
+      // A storage front or a proxy writes what it likes into the status line: kilobytes, a terminal escape code.
+      const phrase = `Blocked ${'y'.repeat(12_000)} \x1b[31mred`;
+      const storage = net.createServer((socket) => {
+        socket.on('error', () => undefined);
+        socket.once('data', () =>
+          socket.end(`HTTP/1.1 403 ${phrase}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`),
+        );
+      });
+      await new Promise<void>((resolve) => storage.listen(0, '127.0.0.1', resolve));
+      const { port } = storage.address() as AddressInfo;
+      const file = path.join(recordings, 'recording-refused.mp4');
+      fs.writeFileSync(file, Buffer.alloc(1000, 3));
+      try {
+        double.clipShare.nextUploadUrl({
+          kind: 'envelope',
+          status: 0,
+          data: { upload_url: `http://127.0.0.1:${port}/blob/x?sig=1`, public_url: `${double.origin}/share/x` },
+        });
+        const payload =
+          media === 'image'
+            ? { media, contentType: 'image/png', data: PNG }
+            : { media, contentType: 'video/mp4', filePath: file, size: 1000 };
+        const outcome = await rig.deps.uploader.upload(payload, {});
+        expect(outcome).toEqual({ ok: false, reason: 'upload_failed' });
+        const lines = rig.log.texts('error').filter((t) => t.startsWith('[ClipShareUploader] blob put failed'));
+        expect(lines).toHaveLength(1);
+        expect(lines[0]).toContain('HTTP 403 Blocked yyy');
+        expect(lines[0]).not.toContain('\x1b');
+        expect(lines[0]!.length).toBeLessThan(500);
+      } finally {
+        fs.rmSync(file);
+        await new Promise((resolve) => storage.close(resolve));
+      }
+    },
+    30_000,
+  );
 });
 
 describe('the recording size limit', () => {

@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -217,6 +219,58 @@ describe('uploading a file to the block store of the double', () => {
     await expect(
       service.uploadFile({ uploadUrl: url, filePath: fileOf(10), contentType: 'x/y', requestId: 'r', retryDelayMs: 1 }),
     ).rejects.toThrow('putBlockList HTTP 500');
+  });
+
+  it.each([
+    ['block', 'putBlock HTTP 403'],
+    ['block list', 'putBlockList HTTP 403'],
+  ])('bounds and escapes the reason phrase of a refused %s in its error and log lines', async (_case, failure) => {
+    // A storage front or a proxy writes what it likes into the status line: kilobytes, a terminal escape code.
+    const phrase = `Blocked ${'y'.repeat(12_000)} \x1b[31mred`;
+    const refuseList = failure.startsWith('putBlockList');
+    const storage = net.createServer((socket) => {
+      let head = '';
+      socket.on('error', () => undefined);
+      socket.on('data', (chunk: Buffer) => {
+        head += chunk.toString('latin1');
+        const end = head.indexOf('\r\n\r\n');
+        const length = Number(/content-length: *(\d+)/i.exec(head)?.[1] ?? 0);
+        if (end < 0 || head.length - end - 4 < length) return;
+        const refused = !refuseList || head.includes('comp=blocklist');
+        socket.end(
+          `HTTP/1.1 ${refused ? `403 ${phrase}` : '201 Created'}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`,
+        );
+      });
+    });
+    await new Promise<void>((resolve) => storage.listen(0, '127.0.0.1', resolve));
+    try {
+      fresh();
+      const { port } = storage.address() as AddressInfo;
+      const upload = service.uploadFile({
+        uploadUrl: `http://127.0.0.1:${port}/blob/x?sig=1`,
+        filePath: fileOf(1000),
+        contentType: 'x/y',
+        requestId: 'r',
+        retryDelayMs: 1,
+      });
+      const error = await upload.then(
+        () => undefined,
+        (reason: Error) => reason,
+      );
+      // The error goes on into the callers' own log lines.
+      expect(error?.message).toContain(`${failure} Blocked yyy`);
+      expect(error?.message).not.toContain('\x1b');
+      expect(error!.message.length).toBeLessThan(400);
+      const lines = log.texts().filter((t) => t.startsWith('[BlobUpload]'));
+      // Two retries and the failure, each with the phrase's start.
+      expect(lines.filter((t) => t.includes(`${failure} Blocked yyy`))).toHaveLength(3);
+      for (const line of lines) {
+        expect(line).not.toContain('\x1b');
+        expect(line.length).toBeLessThan(600);
+      }
+    } finally {
+      await new Promise((resolve) => storage.close(resolve));
+    }
   });
 
   it.each([

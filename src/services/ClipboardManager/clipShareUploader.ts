@@ -24,6 +24,11 @@ export const SHARE_RETRY_DELAY_MS = 500;
  * portal streaming a page) and is refused as it arrives, never held whole in memory.
  */
 export const SHARE_REPLY_MAX_BYTES = 64 * 1024;
+/**
+ * The most of a failed upload's error text a log line carries: a refusal of the storage or of a proxy on the way
+ * brings its own reason phrase, of any length and with control characters.
+ */
+const LOGGED_ERROR_MAX = 300;
 /** 512 MiB: a larger recording is refused; one of exactly this size is uploaded. */
 export const TEMP_LINK_MAX_VIDEO_BYTES = 536_870_912;
 
@@ -114,7 +119,8 @@ export class ClipShareUploader {
         return { ok: false, reason: 'cancelled' };
       }
       // A recording's read failure names its file, which lies under the user's home folder.
-      log.error(`${TAG} blob put failed media:${media} bytes:${bytes} error:${pathlessErrorText(error)}`);
+      const reason = outsideText(pathlessErrorText(error), LOGGED_ERROR_MAX);
+      log.error(`${TAG} blob put failed media:${media} bytes:${bytes} error:${reason}`);
       return { ok: false, reason: 'upload_failed' };
     }
     if (signal?.aborted) {

@@ -299,6 +299,21 @@ describe('uploadToBlob', () => {
     expect(k.log.texts().filter((t) => t.includes(MEETING_BLOB_SIGNATURE) || t.includes('sv=2024'))).toEqual([]);
   });
 
+  it.each([
+    ['single PUT', 10, 'uploadToBlob HTTP 403'],
+    ['block', 9 * MiB, 'uploadToBlobBlocks HTTP 403'],
+  ])('fails a refused %s with the reason phrase bounded in its error text', async (_case, size, prefix) => {
+    // The storage or a proxy writes what it likes into the status line; callers log the error text.
+    const statusText = `Blocked ${'y'.repeat(12_000)}`;
+    const k = await setUp();
+    const { uploadUrl } = await target(k, size);
+    const refused: UploadAnswer = { kind: 'http', status: 403, statusText };
+    k.double.meetingUpload.nextBlobPut(...Array.from({ length: 12 }, () => refused));
+    const error = await failure(k.service.uploadToBlob(uploadUrl, payload(size), 'video/mp4'));
+    expect(error.message).toContain(`${prefix} Blocked yyy`);
+    expect(error.message.length).toBeLessThan(400);
+  });
+
   it('keeps the signature out of the error text of a network failure', async () => {
     const k = await setUp();
     const { uploadUrl } = await target(k);

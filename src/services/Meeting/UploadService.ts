@@ -290,7 +290,8 @@ export class UploadService {
           'x-ms-blob-type': 'BlockBlob',
         });
         await client.put(uploadUrl, bytes, contentType);
-        if (!client.ok) throw new Error(`uploadToBlob HTTP ${client.status} ${client.statusText}`);
+        // The reason phrase is whoever answered (the storage, a proxy): callers put this text into their log lines.
+        if (!client.ok) throw new Error(`uploadToBlob HTTP ${client.status} ${outsideText(client.statusText)}`);
         report(total, total);
         this.deps.log.info(`${tag} uploadToBlob done bytes:${total} attempts:${attempt} ms:${this.elapsed(started)}`);
         return;
@@ -449,7 +450,7 @@ export class UploadService {
           },
         );
         await client.put(url, block, 'application/octet-stream');
-        if (!client.ok) throw new Error(`uploadToBlobBlocks HTTP ${client.status} ${client.statusText}`);
+        if (!client.ok) throw new Error(`uploadToBlobBlocks HTTP ${client.status} ${outsideText(client.statusText)}`);
         return;
       } catch (error) {
         if (signal.aborted || attempt >= BLOCK_MAX_ATTEMPTS) throw error;
@@ -472,7 +473,7 @@ export class UploadService {
       'x-ms-blob-content-type': contentType,
     });
     await client.put(appendQuery(uploadUrl, 'comp=blocklist'), blockListXmlOf(ids), 'application/xml');
-    if (!client.ok) throw new Error(`uploadToBlobBlocks HTTP ${client.status} ${client.statusText}`);
+    if (!client.ok) throw new Error(`uploadToBlobBlocks HTTP ${client.status} ${outsideText(client.statusText)}`);
   }
 
   /** A blob storage request: no cookie, no service headers, the query kept out of logs and errors, no redirect. */
