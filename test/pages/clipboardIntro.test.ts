@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readLocaleBundleSync } from '../../src/services/i18n/localeFiles.js';
 import { lookupText } from '../../src/shared/i18n/lookup.js';
+import { PROMO_SLOT_KEY } from '../../src/shared/promoSlot.js';
 import type { PageHarness, ScriptedHandler } from '../support/pageHarness.js';
 import { startPageHarness } from '../support/pageHarness.js';
 
@@ -65,6 +66,13 @@ describe('the clipboard introduction at start-up', () => {
     await page.locator('[data-testid="page-area"][data-route="clipboard"]').waitFor();
     expect(await page.evaluate("localStorage.getItem('clipboard-intro-shown')")).toBe('1');
 
+    // A reload within the launch (as a change of the interface language makes) keeps the launch's one announcement
+    // taken, in the window's session storage.
+    await page.reload();
+    await page.getByTestId('main-shell').waitFor();
+    expect(await page.evaluate(`sessionStorage.getItem(${JSON.stringify(PROMO_SLOT_KEY)})`)).toBe('1');
+    // As the next launch's window, which starts without this launch's taken announcement.
+    await page.evaluate(`sessionStorage.removeItem(${JSON.stringify(PROMO_SLOT_KEY)})`);
     await page.reload();
     await page.getByTestId('main-shell').waitFor();
     await expect.poll(() => promoAnswers.length, { timeout: 15_000 }).toBe(2);

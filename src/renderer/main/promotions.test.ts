@@ -17,6 +17,34 @@ describe('the announcement slot', () => {
     expect([claimPromoSlot(), claimPromoSlot(), claimPromoSlot()]).toEqual([true, false, false]);
     expect(hasPromoShownThisSession()).toBe(true);
   });
+
+  it('stays taken across a reload of the page in the same launch, and is free in the next launch', async () => {
+    // A reload runs the module afresh over the window's session storage; a new launch brings a new window's.
+    const launch = () => {
+      const items = new Map<string, string>();
+      return {
+        getItem: (key: string) => items.get(key) ?? null,
+        setItem: (key: string, value: string) => void items.set(key, value),
+        removeItem: (key: string) => void items.delete(key),
+      };
+    };
+    const pageLoad = async () => {
+      vi.resetModules();
+      return import('./promotions.js');
+    };
+    try {
+      vi.stubGlobal('sessionStorage', launch());
+      const first = await pageLoad();
+      expect(first.claimPromoSlot()).toBe(true);
+      const reloaded = await pageLoad();
+      expect([reloaded.hasPromoShownThisSession(), reloaded.claimPromoSlot()]).toEqual([true, false]);
+      vi.stubGlobal('sessionStorage', launch());
+      const next = await pageLoad();
+      expect([next.hasPromoShownThisSession(), next.claimPromoSlot()]).toEqual([false, true]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 });
 
 describe('shouldShowMeetingNotesPromo', () => {

@@ -2,23 +2,56 @@
  * The one announcement per launch of the main window: the slot that the first promotion to show takes, and
  * the start-up queue that asks the main process which promotion is due once the dashboard has painted.
  */
+import { PROMO_SLOT_KEY } from '../../shared/promoSlot.js';
 
-let promoShown = false;
+// The slot outlives a reload of the page within the launch: the page's session storage lasts as long as its window.
 
-/** Takes the launch's one announcement slot; true only for the first caller of this page load. */
+function sessionStore(): Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | undefined {
+  try {
+    return typeof sessionStorage === 'undefined' ? undefined : sessionStorage;
+  } catch {
+    // Storage refused to this document: the slot lives for this page load only.
+    return undefined;
+  }
+}
+
+function slotTakenInStore(): boolean {
+  try {
+    return sessionStore()?.getItem(PROMO_SLOT_KEY) === '1';
+  } catch {
+    return false;
+  }
+}
+
+let promoShown = slotTakenInStore();
+
+/** Takes the launch's one announcement slot; true only for the first caller of this launch of the window. */
 export function claimPromoSlot(): boolean {
-  if (promoShown) return false;
+  if (promoShown || slotTakenInStore()) {
+    promoShown = true;
+    return false;
+  }
   promoShown = true;
+  try {
+    sessionStore()?.setItem(PROMO_SLOT_KEY, '1');
+  } catch {
+    // Full or refused storage: the slot still holds for this page load.
+  }
   return true;
 }
 
 export function hasPromoShownThisSession(): boolean {
-  return promoShown;
+  return promoShown || slotTakenInStore();
 }
 
-/** For tests of one page load after another. */
+/** For tests of one launch after another. */
 export function resetPromoSlotForTests(): void {
   promoShown = false;
+  try {
+    sessionStore()?.removeItem(PROMO_SLOT_KEY);
+  } catch {
+    // Nothing stored to clear.
+  }
 }
 
 export const STARTUP_PROMO_DELAY_MS = 2000;

@@ -20,6 +20,7 @@ import type { VoiceScript } from '../../service-double/voiceDouble.js';
 import { readLocaleBundleSync } from '../../../src/services/i18n/localeFiles.js';
 import { INTERFACE_LANGUAGE_CODES } from '../../../src/shared/i18n/interfaceLanguages.js';
 import { lookupText } from '../../../src/shared/i18n/lookup.js';
+import { PROMO_SLOT_KEY } from '../../../src/shared/promoSlot.js';
 
 /** Generous: CI may be a busy machine, far slower than this one; every wait ends on the event itself. */
 export const LIMIT_MS = 60_000;
@@ -931,6 +932,8 @@ export async function debugReset(walk: WalkContext, titleKey: string): Promise<v
 async function reloadMainPage(walk: WalkContext): Promise<void> {
   const page = walk.main();
   await closeDialogs(page);
+  // A reload within the launch finds its one announcement taken: the next launch's window starts without the mark.
+  await page.evaluate(`sessionStorage.removeItem(${JSON.stringify(PROMO_SLOT_KEY)})`);
   await page.reload();
   await onRoute(page, 'dashboard');
 }
