@@ -596,6 +596,9 @@ export function PreviewApp({ api, t, platform, registerSave }: PreviewAppProps) 
         aria-label={t('clipboardManager.preview.textLabel')}
         value={text}
         onChange={onTextChange}
+        // Until the main process says whether this file is a recording, the text shown is its path: an edit typed
+        // now would be saved over the recording by the player's Copy, Paste or link, which show no Save.
+        readOnly={videoCandidate && video.kind === 'pending'}
         spellCheck={false}
         sx={{
           width: '100%',
