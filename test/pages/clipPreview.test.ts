@@ -490,6 +490,38 @@ describe('the clip preview page on scripted answers', () => {
     view.close();
   });
 
+  it('shows the link hint of a scroll capture above the control in the bottom bar', async () => {
+    const png = new PNG({ width: 40, height: 200 });
+    png.data.fill(180);
+    const capture: ClipMeta = {
+      ...textClip,
+      id: 909,
+      contentType: 'image',
+      textContent: null,
+      hasImage: true,
+      sourceApp: 'Scroll Capture',
+    };
+    const view = await harness.open('clipboard-preview/index', {
+      kind: 'clipboardPreview',
+      handlers: {
+        'clipboardManager:getPreviewClip': () => capture,
+        'clipboardManager:getClipImageUrl': () => `data:image/png;base64,${PNG.sync.write(png).toString('base64')}`,
+      },
+    });
+    await expect
+      .poll(() => view.page.locator('[data-testid="preview-root"]').getAttribute('data-shell'))
+      .toBe('scroll');
+    const link = view.page.locator('[data-testid="preview-link"]');
+    await link.hover();
+    const hint = view.page.getByRole('tooltip');
+    await expect.poll(() => hint.count()).toBe(1);
+    expect(await hint.textContent()).toBe('Create a temporary public link');
+    const [control, shown] = [(await link.boundingBox())!, (await hint.boundingBox())!];
+    // The hint's box may touch the control's top edge, no more.
+    expect(shown.y + shown.height).toBeLessThanOrEqual(control.y + 1);
+    view.close();
+  });
+
   it('takes no typing over a recording whose address is still looked up, so its Copy saves no text over it', async () => {
     const recording: ClipMeta = {
       ...textClip,
