@@ -490,6 +490,72 @@ describe('the clip preview page on scripted answers', () => {
     view.close();
   });
 
+  it('shows the link hint of a scroll capture above the control in the bottom bar', async () => {
+    const png = new PNG({ width: 40, height: 200 });
+    png.data.fill(180);
+    const capture: ClipMeta = {
+      ...textClip,
+      id: 909,
+      contentType: 'image',
+      textContent: null,
+      hasImage: true,
+      sourceApp: 'Scroll Capture',
+    };
+    const view = await harness.open('clipboard-preview/index', {
+      kind: 'clipboardPreview',
+      handlers: {
+        'clipboardManager:getPreviewClip': () => capture,
+        'clipboardManager:getClipImageUrl': () => `data:image/png;base64,${PNG.sync.write(png).toString('base64')}`,
+      },
+    });
+    await expect
+      .poll(() => view.page.locator('[data-testid="preview-root"]').getAttribute('data-shell'))
+      .toBe('scroll');
+    const link = view.page.locator('[data-testid="preview-link"]');
+    await link.hover();
+    const hint = view.page.getByRole('tooltip');
+    await expect.poll(() => hint.count()).toBe(1);
+    expect(await hint.textContent()).toBe('Create a temporary public link');
+    const [control, shown] = [(await link.boundingBox())!, (await hint.boundingBox())!];
+    // The hint's box may touch the control's top edge, no more.
+    expect(shown.y + shown.height).toBeLessThanOrEqual(control.y + 1);
+    view.close();
+  });
+
+  it('takes no typing over a recording whose address is still looked up, so its Copy saves no text over it', async () => {
+    const recording: ClipMeta = {
+      ...textClip,
+      id: 908,
+      contentType: 'file_path',
+      textContent: '/home/user/recordings/capture.mp4',
+      sourceApp: 'Screen Recording',
+    };
+    let answer: (value: unknown) => void = () => undefined;
+    const view = await harness.open('clipboard-preview/index', {
+      kind: 'clipboardPreview',
+      handlers: {
+        'clipboardManager:getPreviewClip': () => recording,
+        'clipboardManager:getClipVideoUrl': () => new Promise((resolve) => (answer = resolve)),
+        'clipboardManager:updateClipText': () => ({ ok: true }),
+        'clipboardManager:copyClip': () => ({ ok: true }),
+        'clipboardManager:closePreview': () => undefined,
+      },
+    });
+    const editor = view.page.locator('[data-testid="preview-text"]');
+    await expect.poll(() => editor.inputValue()).toBe(recording.textContent);
+    await expect.poll(() => view.requests('clipboardManager:getClipVideoUrl').length).toBe(1);
+    await editor.focus();
+    await view.page.keyboard.type('typed');
+    expect(await editor.inputValue()).toBe(recording.textContent);
+
+    answer('data:video/mp4;base64,AAAA');
+    await view.page.locator('[data-testid="preview-video"]').waitFor();
+    await view.page.locator('[data-testid="preview-copy"]').click();
+    await expect.poll(() => view.requests('clipboardManager:copyClip').length).toBe(1);
+    expect(view.requests('clipboardManager:updateClipText')).toHaveLength(0);
+    view.close();
+  });
+
   it.each([
     ['a text clip flashes the confirmation and stays open', false, 'Copied', 0],
     ['an image clip closes the window at once', true, '', 1],

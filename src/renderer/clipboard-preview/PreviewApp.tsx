@@ -12,6 +12,7 @@
  * and only a second close request lets the edits go.
  */
 import Box from '@mui/material/Box';
+import Tooltip from '@mui/material/Tooltip';
 import type { ChangeEvent, ReactNode } from 'react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { DSButton } from '../../design-system/index.js';
@@ -596,6 +597,9 @@ export function PreviewApp({ api, t, platform, registerSave }: PreviewAppProps) 
         aria-label={t('clipboardManager.preview.textLabel')}
         value={text}
         onChange={onTextChange}
+        // Until the main process says whether this file is a recording, the text shown is its path: an edit typed
+        // now would be saved over the recording by the player's Copy, Paste or link, which show no Save.
+        readOnly={videoCandidate && video.kind === 'pending'}
         spellCheck={false}
         sx={{
           width: '100%',
@@ -618,7 +622,8 @@ export function PreviewApp({ api, t, platform, registerSave }: PreviewAppProps) 
   };
   const content = renderContent();
 
-  const linkControl = (imageMode || videoMode) && (
+  const linkHint = t(linkUploading ? 'clipboardManager.tempLink.cancelHint' : 'clipboardManager.tempLink.hint');
+  const linkButton = (
     <DSButton
       variant={linkCopied ? 'primary' : 'secondary'}
       onClick={handleTempLink}
@@ -627,12 +632,22 @@ export function PreviewApp({ api, t, platform, registerSave }: PreviewAppProps) 
       aria-pressed={linkUploading}
       sx={{ ...SQUEEZE_SX, ...(linkCopied ? { backgroundColor: 'var(--ok)', color: '#fff' } : {}) }}
     >
-      <FitLabel
-        text={t('clipboardManager.preview.action.tempLink')}
-        hint={t(linkUploading ? 'clipboardManager.tempLink.cancelHint' : 'clipboardManager.tempLink.hint')}
-      />
+      {/* In the capture shells the hint is the tool tip above the control instead of the label's own. */}
+      <FitLabel text={t('clipboardManager.preview.action.tempLink')} hint={captureShellShown ? '' : linkHint} />
     </DSButton>
   );
+  // The capture shells' bar sits at the window's bottom edge, so the hint opens above the control, never below it.
+  const linkControl =
+    (imageMode || videoMode) &&
+    (captureShellShown ? (
+      <Tooltip title={linkHint} placement="top">
+        <Box component="span" data-testid="preview-link-hint" sx={{ display: 'inline-flex', ...SQUEEZE_SX }}>
+          {linkButton}
+        </Box>
+      </Tooltip>
+    ) : (
+      linkButton
+    ));
 
   const actions = (
     <Box sx={{ display: 'flex', gap: 0.75, alignItems: 'center', minWidth: 0 }}>
