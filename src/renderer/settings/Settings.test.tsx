@@ -179,6 +179,32 @@ describe('Settings language variants', () => {
     }
   });
 
+  it('opens on the system locale read at the press, also while the opening load still runs', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    const locales = ['en-US', 'zh-TW'];
+    const heldBridge = {
+      config: {
+        ...bridge.config,
+        getLanguageVariantMode: async () => 'system',
+        getOutputLanguageMap: async () => ({}),
+        getSystemLocale: async () => locales.shift() ?? 'zh-TW',
+        // A read that never answers keeps the opening's load running.
+        getHintDotSize: () => new Promise(() => {}),
+      },
+    };
+    const t: SettingsProps['t'] = (key, params) => (params ? `${key} ${Object.values(params).join(' ')}` : key);
+    renderInTheme(<Settings {...props({ bridge: heldBridge, t })} />, { instant: true });
+    // The values read so far are drawn while the load waits on its last read.
+    await waitFor(() => expect(screen.getByTestId('spoken-languages-button').textContent).toBe('English'));
+    const open = screen.getByText('settings.general.languageVariants.openButton');
+    expect((open as HTMLButtonElement).disabled).toBe(false);
+    act(() => open.click());
+    const line = await screen.findByTestId('variant-system-line');
+    // The first drawing of the dialog already names the locale of the moment, so a choice made at once stays.
+    expect(line.textContent).toContain('variants.zh-TW');
+  });
+
   it('a save still running when the dialog is closed keeps Save disabled at the next opening', async () => {
     const modes: unknown[] = [];
     let finish: () => void = () => {};
