@@ -304,6 +304,98 @@ describe('Settings openings', () => {
   });
 });
 
+describe('Settings dictation section', () => {
+  it('a microphone tips choice sends the tip, then the prompt once the tip has returned; a refused tip sends no prompt', async () => {
+    const failure = vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    const sent: unknown[][] = [];
+    const tips: Deferred[] = [];
+    const tipsBridge = {
+      config: {
+        ...bridge.config,
+        getSoundEffectsEnabled: async () => true,
+        setSoundEffectsEnabled: async () => {},
+        getShowMicDeviceTip: async () => true,
+        getPromptNewMicrophone: async () => false,
+        setShowMicDeviceTip: (on: unknown) => {
+          sent.push(['tip', on]);
+          tips.push(deferred());
+          return tips.at(-1)!.promise;
+        },
+        setPromptNewMicrophone: async (on: unknown) => void sent.push(['prompt', on]),
+      },
+    };
+    renderInTheme(<Settings {...props({ bridge: tipsBridge })} />, { instant: true });
+    const select = await screen.findByRole('combobox', { name: 'settings.features.micTips.label' });
+    await waitFor(() => expect(select.textContent).toBe('settings.features.micTips.showActive'));
+    const choose = (mode: string) => {
+      fireEvent.mouseDown(select);
+      act(() => screen.getByRole('option', { name: `settings.features.micTips.${mode}` }).click());
+    };
+    choose('showActivePrompt');
+    await waitFor(() => expect(sent).toEqual([['tip', true]]));
+    await waitFor(() => expect(select.textContent).toBe('settings.features.micTips.showActivePrompt'));
+    await act(async () => tips[0]!.resolve(undefined));
+    await waitFor(() =>
+      expect(sent).toEqual([
+        ['tip', true],
+        ['prompt', true],
+      ]),
+    );
+
+    sent.length = 0;
+    choose('off');
+    await waitFor(() => expect(sent).toEqual([['tip', false]]));
+    await act(async () => tips[1]!.reject(new Error('store failed')));
+    await waitFor(() =>
+      expect(failure).toHaveBeenCalledWith('[Settings] Failed to save mic tips mode:', expect.any(Error)),
+    );
+    expect(sent).toEqual([['tip', false]]);
+    // The page keeps the user's choice; the stored value shows again at the next opening. A switch changed after
+    // the failure is drawn with anything the failure would have set before it.
+    const sounds = screen.getByRole('switch', { name: 'settings.audio.interactionSounds' }) as HTMLInputElement;
+    act(() => sounds.click());
+    await waitFor(() => expect(sounds.checked).toBe(false));
+    expect(select.textContent).toBe('settings.features.micTips.off');
+  });
+
+  it.each([
+    ['a user who is not a tester, with a status', false, true, false],
+    ['a tester before any status has arrived', true, false, false],
+    ['a tester with a status', true, true, true],
+  ])('the on-device card for %s (tester %s, status %s) is shown: %s', async (_name, tester, withStatus, shown) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    const status = { enabled: false, model: 'sensevoice-int8', models: [], modelState: 'not_downloaded' };
+    const asrBridge = {
+      config: {
+        ...bridge.config,
+        // The last read of the load: once its value shows, the load's answers are on screen.
+        getTranslateLanguage: async () => 'de',
+      },
+      userInfo: { isDogfoodUser: async () => tester },
+      localAsr: {
+        getStatus: () => (withStatus ? Promise.resolve(status) : new Promise(() => {})),
+        onStatus: () => {},
+        removeStatusListener: () => {},
+      },
+    };
+    renderInTheme(<Settings {...props({ bridge: asrBridge })} />, { instant: true });
+    const section = await screen.findByTestId('feature-dictation');
+    if (withStatus) {
+      const translate = within(section).getByRole('combobox', {
+        name: 'settings.features.dictation.translateLanguage',
+      });
+      await waitFor(() => expect(translate.textContent).toContain('Deutsch'));
+    } else {
+      // The load waits on the status; the tester's debug tab shows that the flag read before it is on screen.
+      await screen.findByTestId('settings-tab-debug');
+    }
+    expect(within(section).queryByText('settings.localAsr.title') !== null).toBe(shown);
+    expect(within(section).queryByRole('switch', { name: 'settings.localAsr.toggleTitle' }) !== null).toBe(shown);
+  });
+});
+
 describe('Settings data figures', () => {
   it('asks for the figures once each time the data tab is chosen, and not again when the settings reopen on it', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
