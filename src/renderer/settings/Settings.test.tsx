@@ -179,6 +179,32 @@ describe('Settings language variants', () => {
     }
   });
 
+  it('opens on the system locale read at the press, also while the opening load still runs', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    const locales = ['en-US', 'zh-TW'];
+    const heldBridge = {
+      config: {
+        ...bridge.config,
+        getLanguageVariantMode: async () => 'system',
+        getOutputLanguageMap: async () => ({}),
+        getSystemLocale: async () => locales.shift() ?? 'zh-TW',
+        // A read that never answers keeps the opening's load running.
+        getHintDotSize: () => new Promise(() => {}),
+      },
+    };
+    const t: SettingsProps['t'] = (key, params) => (params ? `${key} ${Object.values(params).join(' ')}` : key);
+    renderInTheme(<Settings {...props({ bridge: heldBridge, t })} />, { instant: true });
+    // The values read so far are drawn while the load waits on its last read.
+    await waitFor(() => expect(screen.getByTestId('spoken-languages-button').textContent).toBe('English'));
+    const open = screen.getByText('settings.general.languageVariants.openButton');
+    expect((open as HTMLButtonElement).disabled).toBe(false);
+    act(() => open.click());
+    const line = await screen.findByTestId('variant-system-line');
+    // The first drawing of the dialog already names the locale of the moment, so a choice made at once stays.
+    expect(line.textContent).toContain('variants.zh-TW');
+  });
+
   it('a save still running when the dialog is closed keeps Save disabled at the next opening', async () => {
     const modes: unknown[] = [];
     let finish: () => void = () => {};
@@ -275,6 +301,98 @@ describe('Settings openings', () => {
     // Only the account updates follow each opening; the dialog's own subscriptions stay as they were.
     expect(removed.filter((channel) => channel !== 'user-info-updated')).toEqual([]);
     expect(subscribed.filter((channel) => channel === 'config:changed')).toHaveLength(1);
+  });
+});
+
+describe('Settings dictation section', () => {
+  it('a microphone tips choice sends the tip, then the prompt once the tip has returned; a refused tip sends no prompt', async () => {
+    const failure = vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    const sent: unknown[][] = [];
+    const tips: Deferred[] = [];
+    const tipsBridge = {
+      config: {
+        ...bridge.config,
+        getSoundEffectsEnabled: async () => true,
+        setSoundEffectsEnabled: async () => {},
+        getShowMicDeviceTip: async () => true,
+        getPromptNewMicrophone: async () => false,
+        setShowMicDeviceTip: (on: unknown) => {
+          sent.push(['tip', on]);
+          tips.push(deferred());
+          return tips.at(-1)!.promise;
+        },
+        setPromptNewMicrophone: async (on: unknown) => void sent.push(['prompt', on]),
+      },
+    };
+    renderInTheme(<Settings {...props({ bridge: tipsBridge })} />, { instant: true });
+    const select = await screen.findByRole('combobox', { name: 'settings.features.micTips.label' });
+    await waitFor(() => expect(select.textContent).toBe('settings.features.micTips.showActive'));
+    const choose = (mode: string) => {
+      fireEvent.mouseDown(select);
+      act(() => screen.getByRole('option', { name: `settings.features.micTips.${mode}` }).click());
+    };
+    choose('showActivePrompt');
+    await waitFor(() => expect(sent).toEqual([['tip', true]]));
+    await waitFor(() => expect(select.textContent).toBe('settings.features.micTips.showActivePrompt'));
+    await act(async () => tips[0]!.resolve(undefined));
+    await waitFor(() =>
+      expect(sent).toEqual([
+        ['tip', true],
+        ['prompt', true],
+      ]),
+    );
+
+    sent.length = 0;
+    choose('off');
+    await waitFor(() => expect(sent).toEqual([['tip', false]]));
+    await act(async () => tips[1]!.reject(new Error('store failed')));
+    await waitFor(() =>
+      expect(failure).toHaveBeenCalledWith('[Settings] Failed to save mic tips mode:', expect.any(Error)),
+    );
+    expect(sent).toEqual([['tip', false]]);
+    // The page keeps the user's choice; the stored value shows again at the next opening. A switch changed after
+    // the failure is drawn with anything the failure would have set before it.
+    const sounds = screen.getByRole('switch', { name: 'settings.audio.interactionSounds' }) as HTMLInputElement;
+    act(() => sounds.click());
+    await waitFor(() => expect(sounds.checked).toBe(false));
+    expect(select.textContent).toBe('settings.features.micTips.off');
+  });
+
+  it.each([
+    ['a user who is not a tester, with a status', false, true, false],
+    ['a tester before any status has arrived', true, false, false],
+    ['a tester with a status', true, true, true],
+  ])('the on-device card for %s (tester %s, status %s) is shown: %s', async (_name, tester, withStatus, shown) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    const status = { enabled: false, model: 'sensevoice-int8', models: [], modelState: 'not_downloaded' };
+    const asrBridge = {
+      config: {
+        ...bridge.config,
+        // The last read of the load: once its value shows, the load's answers are on screen.
+        getTranslateLanguage: async () => 'de',
+      },
+      userInfo: { isDogfoodUser: async () => tester },
+      localAsr: {
+        getStatus: () => (withStatus ? Promise.resolve(status) : new Promise(() => {})),
+        onStatus: () => {},
+        removeStatusListener: () => {},
+      },
+    };
+    renderInTheme(<Settings {...props({ bridge: asrBridge })} />, { instant: true });
+    const section = await screen.findByTestId('feature-dictation');
+    if (withStatus) {
+      const translate = within(section).getByRole('combobox', {
+        name: 'settings.features.dictation.translateLanguage',
+      });
+      await waitFor(() => expect(translate.textContent).toContain('Deutsch'));
+    } else {
+      // The load waits on the status; the tester's debug tab shows that the flag read before it is on screen.
+      await screen.findByTestId('settings-tab-debug');
+    }
+    expect(within(section).queryByText('settings.localAsr.title') !== null).toBe(shown);
+    expect(within(section).queryByRole('switch', { name: 'settings.localAsr.toggleTitle' }) !== null).toBe(shown);
   });
 });
 

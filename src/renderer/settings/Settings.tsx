@@ -519,6 +519,9 @@ export function Settings(props: SettingsProps) {
     } catch {
       // The previous locale stays.
     }
+    // The locale goes out now with the opening, not with the next batched render: the dialog rebuilds its choice
+    // when the locale changes, so a late one would describe another moment and undo a choice made at once.
+    flush();
     setLanguageVariantsOpen(true);
   };
 
