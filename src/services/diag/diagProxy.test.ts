@@ -106,6 +106,10 @@ describe('proxy authentication schemes', () => {
     ['negotiate, NEGOTIATE, kerberos', ['Negotiate', 'Kerberos'], 'integrated'],
     ['X-Custom-1 token=1, 9bad, ?', ['X-Custom-1'], 'unknown'],
     ['Realm=x, charset=UTF-8', [], 'unknown'],
+    // A quoted realm may hold an escaped quote or backslash; the scheme after it is still read.
+    ['Basic realm="the \\"corp\\" net", NTLM', ['Basic', 'NTLM'], 'integrated'],
+    ['Basic realm="a \\"b", NTLM', ['Basic', 'NTLM'], 'integrated'],
+    ['Basic realm="share\\\\", Negotiate', ['Basic', 'Negotiate'], 'integrated'],
   ])('%j offers %j, class %s', (header, schemes, cls) => {
     expect(parseProxyAuthSchemes(header)).toEqual(schemes);
     expect(classifyProxyAuth(parseProxyAuthSchemes(header))).toBe(cls);

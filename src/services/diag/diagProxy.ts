@@ -110,21 +110,25 @@ const CHALLENGE_PARAMS: ReadonlySet<string> = new Set([
   'algorithm',
 ]);
 
-// Commas inside double quotes belong to a parameter value (a realm may contain one).
+// Commas inside double quotes belong to a parameter value (a realm may contain one). Inside quotes a backslash
+// takes the next character as it is, so an escaped quote in a realm does not end the value early and turn the
+// rest of the header inside out, losing the schemes that follow.
 function splitOutsideQuotes(value: string): string[] {
   const pieces: string[] = [];
-  let current = '';
+  let start = 0;
   let quoted = false;
-  for (const ch of value) {
-    if (ch === '"') quoted = !quoted;
-    if (ch === ',' && !quoted) {
-      pieces.push(current);
-      current = '';
-    } else {
-      current += ch;
+  for (let i = 0; i < value.length; i++) {
+    const ch = value[i];
+    if (quoted && ch === '\\') {
+      i += 1;
+    } else if (ch === '"') {
+      quoted = !quoted;
+    } else if (ch === ',' && !quoted) {
+      pieces.push(value.slice(start, i));
+      start = i + 1;
     }
   }
-  pieces.push(current);
+  pieces.push(value.slice(start));
   return pieces;
 }
 

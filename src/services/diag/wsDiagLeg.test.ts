@@ -315,6 +315,7 @@ describe('runWsDiagLeg through a proxy', () => {
   it.each([
     [{ kind: 'auth', proxyAuthenticate: ['NTLM', 'Negotiate'] } as const, 407, ['NTLM', 'Negotiate']],
     [{ kind: 'auth', proxyAuthenticate: ['Basic realm="corp, hq"'] } as const, 407, ['Basic']],
+    [{ kind: 'auth', proxyAuthenticate: ['Basic realm="the \\"hq"', 'NTLM'] } as const, 407, ['Basic', 'NTLM']],
     [{ kind: 'bad_gateway' } as const, 502, []],
   ])('a CONNECT answer %j gives status %s and schemes %j; the upgrade fails', async (answer, status, schemes) => {
     proxy.answer = answer;

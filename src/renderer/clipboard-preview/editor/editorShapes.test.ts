@@ -174,6 +174,29 @@ describe('the mosaic grid', () => {
     expect(columns).toEqual(Array.from({ length: 50 }, (_, i) => i));
     expect(new Set(rects.map((r) => `${r.x},${r.y}`)).size).toBe(rects.length);
   });
+
+  // Only the cells of the picture can be patched, so a swath or a stroke far larger than the picture costs no
+  // more than the picture's own cells, and one that cannot be measured at all costs nothing.
+  it.each([
+    ['a swath wider than the picture', [{ x: 20, y: 20 }], Number.MAX_VALUE, 9],
+    ['an endless swath', [{ x: 20, y: 20 }], Infinity, 9],
+    [
+      'a stroke that ends at infinity',
+      [
+        { x: 20, y: 20 },
+        { x: Infinity, y: 20 },
+      ],
+      4,
+      4,
+    ],
+  ])('%s patches at most the cells of the picture', (_label, points, swath, count) => {
+    const rects = mosaicStampRects(points, swath, 12, 30, 30);
+    expect(rects).toHaveLength(count);
+    for (const r of rects) {
+      expect(r.x + r.w).toBeLessThanOrEqual(30);
+      expect(r.y + r.h).toBeLessThanOrEqual(30);
+    }
+  });
 });
 
 describe('text shapes', () => {
@@ -334,6 +357,15 @@ describe('drawShape', () => {
       expect(from).toBe(source);
       expect([dx, dy, dw, dh]).toEqual([sx, sy, sw, sh]);
     }
+  });
+
+  it('draws no mosaic at a scale that cannot be measured', () => {
+    const { asContext, calls } = recordingContext();
+    const source = { width: 30, height: 30 } as unknown as HTMLCanvasElement;
+    drawShape(asContext, { ...two('mosaic', 20, 20, 20, 20, 3), points: [{ x: 20, y: 20 }] }, Infinity, {
+      mosaicSource: source,
+    });
+    expect(calls).toEqual([['save'], ['restore']]);
   });
 
   it.each([

@@ -196,12 +196,16 @@ export function mosaicStampRects(
 ): MosaicRect[] {
   if (!points || points.length === 0 || !(b > 0)) return [];
   const half = Math.max(brushPx, b) / 2;
+  // A cell outside the picture is dropped below anyway; leaving it out here already keeps the work of one
+  // sample within the picture's own cells, however wide the swath (one more cell each way absorbs rounding).
+  const lastGx = Math.ceil(pictureW / b);
+  const lastGy = Math.ceil(pictureH / b);
   const cells = new Map<string, [number, number]>();
   const stamp = (px: number, py: number) => {
-    const gx0 = Math.floor((px - half) / b);
-    const gx1 = Math.floor((px + half) / b);
-    const gy0 = Math.floor((py - half) / b);
-    const gy1 = Math.floor((py + half) / b);
+    const gx0 = Math.max(-1, Math.floor((px - half) / b));
+    const gx1 = Math.min(lastGx, Math.floor((px + half) / b));
+    const gy0 = Math.max(-1, Math.floor((py - half) / b));
+    const gy1 = Math.min(lastGy, Math.floor((py + half) / b));
     for (let gy = gy0; gy <= gy1; gy++) {
       for (let gx = gx0; gx <= gx1; gx++) {
         const key = `${gx},${gy}`;
@@ -216,6 +220,8 @@ export function mosaicStampRects(
     const a = points[i - 1];
     const c = points[i];
     const n = Math.ceil(Math.hypot(c.x - a.x, c.y - a.y) / step);
+    // A segment to a point at infinity has no samples that could be counted.
+    if (!Number.isFinite(n)) continue;
     for (let k = 1; k <= n; k++) stamp(a.x + ((c.x - a.x) * k) / n, a.y + ((c.y - a.y) * k) / n);
   }
   const rects: MosaicRect[] = [];
@@ -429,7 +435,9 @@ function drawMosaic(
   source: MosaicSource | null | undefined,
 ): void {
   const points = shape.points ?? [];
-  if (!source || points.length === 0) return;
+  // At a scale that cannot be measured the swath would be endless and the cell a single pixel: every pixel of
+  // the picture one copy. Nothing is drawn instead, as for a mosaic without a source.
+  if (!source || points.length === 0 || !Number.isFinite(scale)) return;
   const b = mosaicBlockPx(scale);
   const swath = shape.width * MOSAIC_WIDTH_FACTOR * scale;
   for (const r of mosaicStampRects(points, swath, b, source.width, source.height)) {
