@@ -162,6 +162,19 @@ function checkedUpdates(
 }
 
 /**
+ * The capture context (`metadata.extra`) is the main process's own, as at the begin: it merges the microphone
+ * fields and the system source into the row while the recording runs, and a page that writes its capture
+ * parameters sends back the metadata it read before. Its copy of the context would undo those merges, so the
+ * row's current one stays.
+ */
+function keepCaptureContext(row: RecordingSession | null, updates: SessionUpdates): SessionUpdates {
+  if (!updates.metadata) return updates;
+  const { extra: _pageCopy, ...metadata } = updates.metadata;
+  const current = row?.metadata?.extra;
+  return { ...updates, metadata: current === undefined ? metadata : { ...metadata, extra: current } };
+}
+
+/**
  * A failure reaches the page as its message, and the page writes that message into its log lines. A file system
  * error names the file with its full path, under the user's home folder: the page gets the reason, the path cut out
  * (the cause stays in the main process).
@@ -360,7 +373,7 @@ export function registerMeetingRecordIpcHandlers(deps: MeetingRecordIpcDeps): ()
       const id = idArg(rawId, 'updateSession');
       const checked = checkedUpdates(rawUpdates, log);
       if (!checked.ok) throw new Error(`${INVALID_SESSION_UPDATES}: ${checked.field}`);
-      const { updates } = checked;
+      const updates = keepCaptureContext(store.getSession(id), checked.updates);
       const row = store.updateSession(id, updates);
       if (Object.hasOwn(updates, 'status')) listChanged('updateSession:status');
       return row;

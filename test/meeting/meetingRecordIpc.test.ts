@@ -9,6 +9,7 @@ import type { MeetingRecordIpcDeps, MeetingUploadPipeline } from '../../src/main
 import { mimeToFormatCodec, registerMeetingRecordIpcHandlers } from '../../src/main/meetingRecordIpcHandlers.js';
 import { CaptureContext } from '../../src/services/Meeting/CaptureExtra.js';
 import type { RecordingSession } from '../../src/services/Meeting/recordingTypes.js';
+import { persistCaptureParams } from '../../src/renderer/components/meetingnotes/endRecording.js';
 import { storeKit, type StoreKit } from './storeSupport.js';
 
 let kit: StoreKit;
@@ -16,6 +17,26 @@ beforeEach(() => {
   kit = storeKit();
 });
 afterEach(() => kit.close());
+
+const deskMic = { deviceId: 'd1', name: 'Desk mic', isDefault: true, isBuiltIn: false, isVirtual: false };
+
+/** The capture contexts of the process over the test's store, with the given microphone list. */
+function captureContextWith(micDevices: () => Promise<(typeof deskMic)[]>): CaptureContext {
+  return new CaptureContext({
+    machine: {
+      appVersion: '1.0.0',
+      platform: 'linux',
+      release: '6',
+      arch: 'x64',
+      cpuCount: 4,
+      totalMemoryBytes: 2 ** 33,
+    },
+    micDevices,
+    rows: () => kit.store,
+    now: () => kit.clock.now(),
+    log: kit.log,
+  });
+}
 
 function setup(overrides: Partial<MeetingRecordIpcDeps> = {}) {
   const handlers = new Map<string, InvokeHandler>();
@@ -27,20 +48,7 @@ function setup(overrides: Partial<MeetingRecordIpcDeps> = {}) {
   const mainWindow = { id: 7 } as never;
   kinds.register(mainWindow, 'main');
   const changes: string[] = [];
-  const captureContext = new CaptureContext({
-    machine: {
-      appVersion: '1.0.0',
-      platform: 'linux',
-      release: '6',
-      arch: 'x64',
-      cpuCount: 4,
-      totalMemoryBytes: 2 ** 33,
-    },
-    micDevices: async () => [{ deviceId: 'd1', name: 'Desk mic', isDefault: true, isBuiltIn: false, isVirtual: false }],
-    rows: () => kit.store,
-    now: () => kit.clock.now(),
-    log: kit.log,
-  });
+  const captureContext = captureContextWith(async () => [deskMic]);
   // Every background completion the handlers start, so a test can wait until all of them have ended.
   const enrichments: Promise<void>[] = [];
   const enrichmentsSettled = () => Promise.all(enrichments);
@@ -378,6 +386,65 @@ describe('ids a page sends are checked before the store', () => {
     expect(await invoke('meetingRecord:lookupSession', local)).toMatchObject({ id });
     expect(refusedLines()).toEqual([]);
   });
+});
+
+describe('a page writing its capture parameters while the main process completes the capture context', () => {
+  it.each([
+    ['the microphone list answers', 'mic_device_id', 'd1'],
+    ['the capture reports its system source', 'system_source', 'meeting-app'],
+  ])(
+    'keeps what the main process merged when %s between the page’s read and its write',
+    async (_case, field, value) => {
+      let answerMics!: () => void;
+      const micsListed = new Promise<void>((resolve) => (answerMics = resolve));
+      const context = captureContextWith(async () => {
+        await micsListed;
+        return [deskMic];
+      });
+      let enriched: Promise<void> = Promise.resolve();
+      const { invoke } = setup({
+        captureContext: {
+          beginCaptureExtra: (params) => {
+            const begun = context.beginCaptureExtra(params);
+            enriched = begun.done;
+            return begun;
+          },
+        },
+      });
+      await begin(invoke, { metadata: { targetLanguage: 'de' } });
+      if (field === 'system_source') {
+        answerMics();
+        await enriched;
+      }
+      const meanwhile = async () => {
+        if (field === 'mic_device_id') {
+          answerMics();
+          await enriched;
+        } else {
+          kit.store.recordSystemSource('rec-1', value, '[test]');
+        }
+      };
+      // The recording session's own write, its read answered just before the main process merged into the row.
+      const bridge = {
+        meetingRecord: {
+          getSession: async (id: string) => {
+            const row = await invoke('meetingRecord:getSession', id);
+            await meanwhile();
+            return row;
+          },
+          updateSession: (id: string, changes: unknown) => invoke('meetingRecord:updateSession', id, changes),
+        },
+      };
+      const log = { info: () => undefined, warn: () => undefined, error: () => undefined, phase: () => undefined };
+      await persistCaptureParams({ sessionIdRef: 'rec-1', deps: { bridge: () => bridge, log } } as never, {
+        targetLanguage: 'fr',
+        audioSource: 'mic',
+      });
+      const stored = kit.store.getSession('rec-1');
+      expect(stored?.mode).toBe('mic');
+      expect(stored?.metadata).toMatchObject({ targetLanguage: 'fr', audioSource: 'mic', extra: { [field]: value } });
+    },
+  );
 });
 
 describe('lookups and lists', () => {

@@ -23,6 +23,7 @@ import {
 } from '../components/meetingnotes/meetingGlyphs.js';
 import { ACTION_CARD_BOX, ACTION_CARD_TILE_PX } from '../components/meetingnotes/actionCardBox.js';
 import { LiveAssistantBadge } from '../components/meetingnotes/meetingGlyphs.js';
+import { optimisticRowStatus } from '../components/meetingnotes/endRecordingExit.js';
 import { SearchGlyph } from '../history/historyGlyphs.js';
 import { ImportAudio } from './ImportAudio.js';
 import {
@@ -323,7 +324,7 @@ export default function MeetingNotesPage(props: MeetingNotesPageProps) {
           localSessionId: meta?.sessionId || localId,
           task_id: null,
           title: title ? title : latest.current.t('meetingNotes.page.newNote'),
-          status,
+          status: optimisticRowStatus(status),
           created_at: Date.now(),
           source: 'local',
         });
