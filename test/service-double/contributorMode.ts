@@ -31,6 +31,12 @@ export const CONTRIBUTOR_MEETING_FINALS: readonly TranscriptFinalSpec[] = [
   { text: 'When the meeting ends, it becomes a note with its transcript.' },
 ];
 
+/** What the meeting copilot answers to every question asked of it, in turn. */
+export const CONTRIBUTOR_COPILOT_ANSWERS: ReadonlyArray<Record<string, unknown>> = [
+  { text: 'So far the meeting has heard the local service double repeat its three lines.', is_final: true },
+  { text: 'The double says that every few seconds give a line, and that the meeting becomes a note.', is_final: true },
+];
+
 /** The path of the former settings-sync endpoint the first session of an account reads. */
 export const LEGACY_CONFIG_SYNC_PATH = '/api/voice-realtime/sync';
 
@@ -47,7 +53,12 @@ export function applyContributorMode(double: ServiceDouble): void {
       '*': {
         speech: { ...CONTRIBUTOR_SPEECH },
         // About one line every few seconds of the page's audio.
-        transcript: { finals: [...CONTRIBUTOR_MEETING_FINALS], framesPerFinal: 25, repeat: true },
+        transcript: {
+          finals: [...CONTRIBUTOR_MEETING_FINALS],
+          framesPerFinal: 25,
+          repeat: true,
+          askAnswers: [...CONTRIBUTOR_COPILOT_ANSWERS],
+        },
       },
     },
   });

@@ -514,6 +514,30 @@ describe('service double: voice endpoint', () => {
     ]);
   });
 
+  it('answers every ask of a repeating transcript, its answers starting over', async () => {
+    double.voice.script({
+      sessions: {
+        '*': { transcript: { finals: [{ text: 'One.' }], repeat: true, askAnswers: [{ text: 'A.' }, { text: 'B.' }] } },
+      },
+    });
+    const c = client();
+    await c.opened();
+    c.send(tlvEnvelopeJson('r1', 'init', { target: 'transcript' }));
+    c.send(tlvEnvelopeJson('r1', 'forward', { type: 'start', config: {} }));
+    for (const id of ['q-1', 'q-2', 'q-3']) c.send(tlvEnvelopeJson('r1', 'forward', { type: 'ask', data: { id } }));
+    const answers = () =>
+      c
+        .envelopes()
+        .filter(([sid, name, payload]) => sid === 'r1' && name === 'forward' && payload.type === 'ask_answer')
+        .map(([, , payload]) => payload.data);
+    await c.until(() => answers().length === 3, 'three answers');
+    expect(answers()).toEqual([
+      { text: 'A.', id: 'q-1' },
+      { text: 'B.', id: 'q-2' },
+      { text: 'A.', id: 'q-3' },
+    ]);
+  });
+
   it('starts a repeating transcript over once its finals are sent, with new segment ids', async () => {
     double.voice.script({
       sessions: {

@@ -156,7 +156,8 @@ export interface TranscriptScript {
   messagesAt?: Array<{ frames: number; messages: Array<Record<string, unknown>> }>;
   /**
    * The answers to the client's asks, the n-th ask of the recording the n-th entry: the data of an "ask_answer"
-   * that goes out with the ask's own id. An ask past the last entry is not answered (the service still thinking).
+   * that goes out with the ask's own id. An ask past the last entry is not answered (the service still thinking),
+   * unless the script repeats: the answers then start over.
    */
   askAnswers?: Array<Record<string, unknown>>;
 }
@@ -914,7 +915,9 @@ export class VoiceConnection extends EventEmitter {
     const script = this.sessionScript(channel.sid)?.transcript;
     if (!script?.askAnswers) return;
     const progress = progressOf(script);
-    const answer = script.askAnswers[progress.asks++];
+    const answers = script.askAnswers;
+    const at = progress.asks++;
+    const answer = script.repeat && answers.length > 0 ? answers[at % answers.length] : answers[at];
     if (!answer) return;
     const id = isRecordValue(payload.data) ? payload.data.id : undefined;
     this.sendScripted(channel.sid, [{ type: 'ask_answer', data: { ...answer, id } }]);
