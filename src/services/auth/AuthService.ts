@@ -861,9 +861,13 @@ export class AuthService extends EventEmitter implements SignInHost {
    */
   private sharedValidation(): Promise<boolean> {
     if (!this._serverValidationInFlight) {
-      const running = this.validateSession().finally(() => {
+      const running = this.validateSession();
+      const settled = () => {
         if (this._serverValidationInFlight === running) this._serverValidationInFlight = null;
-      });
+      };
+      // Registered before any waiter's, so the slot is free by the time they go on; the waiters are handed the
+      // validation itself rather than a promise chained after it, which made each of them wait some more turns.
+      void running.then(settled, settled);
       this._serverValidationInFlight = running;
     }
     return this._serverValidationInFlight;
