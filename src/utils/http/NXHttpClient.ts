@@ -395,7 +395,12 @@ export class NXHttpClient {
 
   constructor(options: NXHttpClientOptions = {}, logger?: Logger, deps: NXHttpClientDeps = {}) {
     this.instanceNumber = ++NXHttpClient.instanceCounter;
-    this.options = { ...options, headers: { ...options.headers } };
+    // Copied with assign and then given its own header map: a spread copy with the map added in the same literal
+    // took the engine's slow path, as every caller's options have a shape of their own, and cost more than the
+    // rest of the constructor together.
+    const own: NXHttpClientOptions = Object.assign({}, options);
+    own.headers = { ...options.headers };
+    this.options = own;
     this.log = logger;
     this.deps = deps;
     this.clock = deps.clock ?? systemClock;
