@@ -674,7 +674,8 @@ export class TranslationManager {
       bounds,
       appName: typeof event?.appName === 'string' ? event.appName : '',
       pid: isNumber(event?.pid) ? event.pid : 0,
-      context: contextFromSelectionEvent({ ...event, text, bounds }),
+      // Read from the report as it came rather than from a copy of it: only its surroundings and application are read.
+      context: contextFromSelectionEvent(event ?? { text, bounds }),
     };
     if (!this.allOn()) return;
     if (text === '') {
