@@ -44,6 +44,8 @@ const ID_TABLE = byteTable(ID_ALPHABET) as Int16Array;
 let lastTable: { alphabet: string; table: Int16Array | null } | undefined;
 /** Where the characters of a text are gathered before they become one string; a request id fits many times. */
 const scratch = Buffer.alloc(256);
+/** The longest text made from its character codes passed as arguments. */
+const SHORT_TEXT_MAX = 64;
 
 /** Random text of `length` characters drawn uniformly from `alphabet`, with a secure source. */
 export function randomString(length: number, alphabet: string = ID_ALPHABET): string {
@@ -56,6 +58,7 @@ export function randomString(length: number, alphabet: string = ID_ALPHABET): st
     table = lastTable.table;
   }
   if (table === null) return randomWideString(length, alphabet);
+  if (length > 0 && length <= SHORT_TEXT_MAX && Number.isInteger(length)) return shortRandomString(length, table);
   // The characters are written as bytes and made a string once: adding them to a string one by one made a
   // new string for each, and every request draws an id.
   const out = length <= scratch.length ? scratch : Buffer.allocUnsafe(length);
@@ -69,6 +72,19 @@ export function randomString(length: number, alphabet: string = ID_ALPHABET): st
     if (code >= 0) out[filled++] = code;
   }
   return out.toString('latin1', 0, length);
+}
+
+/**
+ * `randomString` of a short text: its character codes are made a string by the engine itself, which costs less
+ * than decoding them from a buffer, and every request draws an id.
+ */
+function shortRandomString(length: number, table: Int16Array): string {
+  const codes = new Array<number>(length);
+  for (let filled = 0; filled < length;) {
+    const code = table[nextRandomByte()];
+    if (code >= 0) codes[filled++] = code;
+  }
+  return String.fromCharCode.apply(null, codes);
 }
 
 /** `randomString` for an alphabet with characters beyond one byte, one character at a time. */

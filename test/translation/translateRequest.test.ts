@@ -18,7 +18,7 @@ afterAll(() => double.close());
 afterEach(() => double.selectionTranslate.reset());
 
 function manager(
-  language = 'en',
+  language: string | (() => string) = 'en',
   stored: Record<string, string> = {},
   adjust: (options: NXHttpClientOptions) => NXHttpClientOptions = (options) => options,
 ) {
@@ -35,7 +35,7 @@ function manager(
     channels: new FakeChannels(),
     onFeatureFlagsChanged: () => undefined,
     t: (key) => key,
-    currentLanguage: () => language,
+    currentLanguage: typeof language === 'function' ? language : () => language,
     translateURL: () => double.url(SELECTION_TRANSLATE_PATH),
     createHttpClient: (options) => httpClients(adjust(options ?? {}), log),
     newRequestId: () => `run-${++n}`,
@@ -69,6 +69,18 @@ describe('the translate request', () => {
     expect(seen.body).toEqual({ text: 'hello', mode: 'replace', request_id: 'run-1', ...(expected as object) });
     expect(seen.request.headers['bf-request-id']).toBe('run-1');
     expect(translation).toBe(`[${(expected as { target_lang: string }).target_lang}] hello`);
+  });
+
+  it('follows a change of the interface language between two requests', async () => {
+    let language = 'en';
+    const { m } = manager(() => language);
+    await m._callTranslationAPI('hello', { mode: 'replace' });
+    language = 'ja';
+    await m._callTranslationAPI('hello', { mode: 'replace' });
+    const targets = double.selectionTranslate.requests.map(
+      (seen) => (seen.body as { target_lang: string }).target_lang,
+    );
+    expect(targets).toEqual(['en-US', 'ja-JP']);
   });
 
   it.each<[string, SelectionTranslateAnswer, string]>([

@@ -43,7 +43,9 @@ const escapeOf = (c: string): string => NAMED_ESCAPES[c] ?? `\\u${c.charCodeAt(0
  * visible escapes ("\\n", "\\u001b"), so a text can neither start a line of its own nor drive a terminal.
  */
 export function escapeControls(text: string): string {
-  return text.replace(CONTROL, escapeOf);
+  // Most texts hold none: a test finds that sooner than a replace, which walks the text with a cursor to give
+  // it back unchanged.
+  return HAS_CONTROL.test(text) ? text.replace(CONTROL, escapeOf) : text;
 }
 
 /**

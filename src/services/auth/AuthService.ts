@@ -861,12 +861,20 @@ export class AuthService extends EventEmitter implements SignInHost {
    */
   private sharedValidation(): Promise<boolean> {
     if (!this._serverValidationInFlight) {
-      const running = this.validateSession().finally(() => {
-        if (this._serverValidationInFlight === running) this._serverValidationInFlight = null;
-      });
+      const running = this.validateSession();
+      // Registered before any waiter's, so the slot is free by the time they go on; the waiters are handed the
+      // validation itself rather than a promise chained after it, which made each of them wait some more turns.
+      void running.then(
+        () => this.endValidation(running),
+        () => this.endValidation(running),
+      );
       this._serverValidationInFlight = running;
     }
     return this._serverValidationInFlight;
+  }
+
+  private endValidation(running: Promise<boolean>): void {
+    if (this._serverValidationInFlight === running) this._serverValidationInFlight = null;
   }
 
   async resumeRegionalSession(): Promise<void> {

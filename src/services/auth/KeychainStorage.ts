@@ -107,6 +107,10 @@ export class KeychainStorage {
   /** Waits for the secure storage to know its key (off the main thread), and says once where sessions go. */
   private async whenStorageReady(): Promise<void> {
     await this.options.secureStorage.ready?.();
+    this.noteStore();
+  }
+
+  private noteStore(): void {
     if (this.storeLogged) return;
     this.storeLogged = true;
     this.options.log.info(`[KeychainStorage] Session kept ${this.where()}`);
@@ -140,12 +144,25 @@ export class KeychainStorage {
 
   /** The stored text, or null when nothing is stored or it cannot be read; never raises. */
   load(): Promise<string | null> {
-    return this.serial(async () => {
-      await this.whenStorageReady();
-      const found = this.loadNow();
-      if (found?.migrate) await this.encryptPlainCopy(found.text);
-      return found?.text ?? null;
+    // Run at start-up, where each wait between the steps delays the first request: a secure storage without a key
+    // to wait for goes straight on, and a stored record needing no migration is answered as a value.
+    return this.serial(() => {
+      const ready = this.options.secureStorage.ready?.();
+      if (ready === undefined) {
+        this.noteStore();
+        return this.loadFound();
+      }
+      return ready.then(() => {
+        this.noteStore();
+        return this.loadFound();
+      });
     });
+  }
+
+  private loadFound(): string | null | Promise<string | null> {
+    const found = this.loadNow();
+    if (!found?.migrate) return found?.text ?? null;
+    return this.encryptPlainCopy(found.text).then(() => found.text);
   }
 
   /** Removes both files (and any temporary file a cut-short write left); raises when a removal fails. */

@@ -250,6 +250,8 @@ export class TranslationManager {
   private _translationFailed = false;
   private _secondaryTargetLang: string;
   private _currentTargetLang: string | undefined;
+  /** The interface language last asked about and its target language. */
+  private _uiTarget: { locale: string; target: string } | undefined;
   private _recentLanguages: string[];
   private _popupAutoHideSec: number;
   private _hotkeyBusy = false;
@@ -672,7 +674,8 @@ export class TranslationManager {
       bounds,
       appName: typeof event?.appName === 'string' ? event.appName : '',
       pid: isNumber(event?.pid) ? event.pid : 0,
-      context: contextFromSelectionEvent({ ...event, text, bounds }),
+      // Read from the report as it came rather than from a copy of it: only its surroundings and application are read.
+      context: contextFromSelectionEvent(event ?? { text, bounds }),
     };
     if (!this.allOn()) return;
     if (text === '') {
@@ -795,7 +798,14 @@ export class TranslationManager {
   /** The target language of the next request, before any pick in the pop-up. */
   private uiTargetLanguage(): string {
     try {
-      return uiLocaleToTargetLang(this.deps.currentLanguage());
+      // Asked at every translate request while no target is picked; the interface language seldom changes, so
+      // the last one's target is kept rather than worked out from its tag each time.
+      const locale = this.deps.currentLanguage();
+      const known = this._uiTarget;
+      if (known?.locale === locale) return known.target;
+      const target = uiLocaleToTargetLang(locale);
+      this._uiTarget = { locale, target };
+      return target;
     } catch {
       return DEFAULT_TARGET_LANGUAGE;
     }

@@ -238,6 +238,19 @@ function userAgent(): string {
   return userAgentCache.text;
 }
 
+// The last address a request was sent to, parsed. Clients are made per request and mostly send to the address the
+// one before sent to, so the parse is done once for them all. The object is shared: it is only ever read, and a
+// request that adds a query gets a copy of its own.
+let lastTarget: { url: string; target: URL } | undefined;
+
+/** `url` parsed, raising as `new URL` does; never to be changed by its taker. */
+function sharedTarget(url: string): URL {
+  if (lastTarget?.url === url) return lastTarget.target;
+  const target = new URL(url);
+  lastTarget = { url, target };
+  return target;
+}
+
 function parseURL(url: string): URL | null {
   try {
     return new URL(url);
@@ -382,7 +395,12 @@ export class NXHttpClient {
 
   constructor(options: NXHttpClientOptions = {}, logger?: Logger, deps: NXHttpClientDeps = {}) {
     this.instanceNumber = ++NXHttpClient.instanceCounter;
-    this.options = { ...options, headers: { ...options.headers } };
+    // Copied with assign and then given its own header map: a spread copy with the map added in the same literal
+    // took the engine's slow path, as every caller's options have a shape of their own, and cost more than the
+    // rest of the constructor together.
+    const own: NXHttpClientOptions = Object.assign({}, options);
+    own.headers = { ...options.headers };
+    this.options = own;
     this.log = logger;
     this.deps = deps;
     this.clock = deps.clock ?? systemClock;
@@ -489,7 +507,7 @@ export class NXHttpClient {
    */
   async postForStream(url: string, payload?: unknown): Promise<Response> {
     // An unparsable URL fails here with the parse failure itself, as the other operations do, before any timer.
-    const target = new URL(url);
+    const target = sharedTarget(url);
     const body = typeof payload === 'string' ? payload : JSON.stringify(payload);
     const headers = this.headersFor({ 'Content-Type': JSON_TYPE }, url, target);
     const abort = new AttemptAbort(this.clock, this.timeoutMs, this.options.abortSignal);
@@ -633,12 +651,12 @@ export class NXHttpClient {
     params?: QueryParams,
   ): Promise<void> {
     // Parsed once for the whole request; an unparsable URL fails here, with the parse failure itself.
-    let target = new URL(givenUrl);
+    let target: URL;
     let url = givenUrl;
     if (params && Object.keys(params).length > 0) {
-      target = withParams(target, params);
+      target = withParams(new URL(givenUrl), params);
       url = target.toString();
-    }
+    } else target = sharedTarget(givenUrl);
     const log = this.log;
     const env = this.deps.env ?? process.env;
     const logUrl = this._loggableURL(url);
