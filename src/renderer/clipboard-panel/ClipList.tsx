@@ -236,6 +236,7 @@ export function ClipList(props: ClipListProps) {
           inTextField: isTextField(e.target),
           composing: e.isComposing,
           code: e.code,
+          repeat: e.repeat,
         },
         {
           clips: p.clips,

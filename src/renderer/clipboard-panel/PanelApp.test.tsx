@@ -75,6 +75,17 @@ afterEach(() => {
 
 const THREE = [clip(3), clip(2), clip(1)];
 
+/** The panel over THREE with its first two cards picked into the multiple selection. */
+async function mountPickingTwo() {
+  const fake = fakeApi({ getClips: () => THREE });
+  mount(fake.api);
+  await flush();
+  const [first, second] = screen.getAllByTestId('clip-card');
+  fireEvent.click(first!, { ctrlKey: true });
+  fireEvent.click(second!, { ctrlKey: true });
+  return fake;
+}
+
 describe('PanelApp list loads', () => {
   it('drops the answer of an older load when a newer one started after it', async () => {
     let releaseFirst: (rows: ClipMeta[]) => void = () => undefined;
@@ -288,12 +299,7 @@ describe('PanelApp selection upkeep', () => {
 
 describe('PanelApp deletes', () => {
   it('arms the selection delete, disarms it after the wait, and deletes only on a second press in time', async () => {
-    const fake = fakeApi({ getClips: () => THREE });
-    mount(fake.api);
-    await flush();
-    const [first, second] = screen.getAllByTestId('clip-card');
-    fireEvent.click(first!, { ctrlKey: true });
-    fireEvent.click(second!, { ctrlKey: true });
+    const fake = await mountPickingTwo();
     const button = () => screen.getByTestId('panel-selection-delete');
     fireEvent.click(button());
     expect(button().getAttribute('data-confirming')).toBe('true');
@@ -337,6 +343,43 @@ describe('PanelApp deletes', () => {
     expect(cardIds()).toEqual([3, 2]);
     // The cursor moves to the new last card.
     expect(screen.getAllByTestId('clip-card')[1]!.getAttribute('data-cursor')).toBe('true');
+  });
+});
+
+describe('PanelApp held keys', () => {
+  const hold = (key: string, init: KeyboardEventInit = {}) => {
+    fireEvent.keyDown(window, { key, ...init });
+    for (let i = 0; i < 3; i++) fireEvent.keyDown(window, { key, repeat: true, ...init });
+  };
+
+  it('acts on a clip once per press, while a held arrow still walks the strip', async () => {
+    const fake = fakeApi({ getClips: () => THREE });
+    mount(fake.api);
+    await flush();
+    hold('Enter');
+    hold('3');
+    hold('p', { ctrlKey: true });
+    await flush();
+    expect(fake.calls.filter((c) => c.name === 'pasteClip').map((c) => c.args)).toEqual([
+      [3, false, 'enter'],
+      [1, false, 'number_key'],
+    ]);
+    expect(fake.calls.filter((c) => c.name === 'togglePin')).toHaveLength(1);
+    hold('ArrowRight');
+    expect(screen.getAllByTestId('clip-card')[2]!.getAttribute('data-cursor')).toBe('true');
+  });
+
+  it('a held Delete only arms the selection delete, and deletes one card without a selection', async () => {
+    const fake = await mountPickingTwo();
+    hold('Delete');
+    await flush();
+    expect(fake.names()).not.toContain('deleteClips');
+    expect(screen.getByTestId('panel-selection-delete').getAttribute('data-confirming')).toBe('true');
+    fireEvent.keyDown(window, { key: 'Escape' });
+    fireEvent.keyDown(window, { key: 'Escape' });
+    hold('Backspace');
+    await flush();
+    expect(fake.calls.filter((c) => c.name === 'deleteClip')).toHaveLength(1);
   });
 });
 

@@ -84,6 +84,8 @@ export interface StripKey {
   composing?: boolean;
   /** The physical key ("KeyC"), for a layout whose letters are not Latin. */
   code?: string;
+  /** The system repeats a key that is held down. */
+  repeat?: boolean;
 }
 
 export interface StripKeyContext {
@@ -274,8 +276,23 @@ function keyInSearchField(k: StripKey, ctx: StripKeyContext): StripKeyResult {
 
 const TRACED_ON_EMPTY = new Set(['Enter', 'ArrowLeft', 'ArrowRight']);
 
-/** What one key press does; with no clips nothing happens beyond the trace of Enter and the arrows. */
+/** What a held key may do again on each repeat: walk the strip and move the focus, nothing that acts on a clip. */
+const REPEATABLE: ReadonlySet<StripAction['kind']> = new Set(['cursor', 'focusSearch', 'blurSearch']);
+
+/**
+ * What one key press does; with no clips nothing happens beyond the trace of Enter and the arrows. A key held a
+ * moment too long would otherwise paste its clip again and again, flip the pin back and forth, or answer the
+ * selection delete's arming with the second press that deletes it.
+ */
 export function resolveStripKey(k: StripKey, ctx: StripKeyContext): StripKeyResult {
+  const result = resolveKeyOnce(k, ctx);
+  if (k.repeat === true && result.action && !REPEATABLE.has(result.action.kind)) {
+    return { preventDefault: result.preventDefault };
+  }
+  return result;
+}
+
+function resolveKeyOnce(k: StripKey, ctx: StripKeyContext): StripKeyResult {
   // The Enter that commits a composition in the search field, or the Escape that abandons it, is the input
   // method's: acting on it would paste a clip, or drop the focus, while the user is still typing the search.
   if (k.inTextField && k.composing === true) return NOTHING;
