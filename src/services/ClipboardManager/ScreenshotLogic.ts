@@ -24,9 +24,13 @@ export const DRAG_THRESHOLD_PX = 5;
 /** Both sides must be larger than this for a hand-off to scroll capture or recording. */
 export const MIN_SWITCH_REGION_PX = 10;
 
-/** Nearest integer with halves going up (2.5 → 3, −2.5 → −2). */
+/**
+ * Nearest integer with halves going up (2.5 → 3, −2.5 → −2). Not a floor of value + 0.5: that sum rounds the
+ * largest double below 0.5 up to 1 and misses odd integers past 2^52. A negative zero comes back as 0.
+ */
 export function roundHalfUp(value: number): number {
-  return Math.floor(value + 0.5);
+  const rounded = Math.round(value);
+  return rounded === 0 ? 0 : rounded;
 }
 
 /**

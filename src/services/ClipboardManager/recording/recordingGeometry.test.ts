@@ -13,11 +13,31 @@ import {
   recordingExtension,
   recordingFileName,
   regionCssRect,
+  roundHalfUp,
   toEvenDimensions,
   videoBitrateFor,
 } from './recordingGeometry.js';
 
 const region = (x: number, y: number, width: number, height: number) => ({ x, y, width, height });
+
+describe('roundHalfUp', () => {
+  // Adding a half and flooring rounds up the largest double below 0.5 and lands beside odd integers past 2^52.
+  it.each([
+    [2.5, 3],
+    [-2.5, -2],
+    [-0.5, 0],
+    [-0.4, 0],
+    [0.49999999999999994, 0],
+    [2 ** 52 + 1, 2 ** 52 + 1],
+  ])('%d rounds to %d', (value, expected) => {
+    expect(roundHalfUp(value)).toBe(expected);
+  });
+
+  it('keeps a region offset just short of half a pixel on its pixel', () => {
+    const display = region(0, 0, 1440, 900);
+    expect(regionCssRect(display, 1, region(0.49999999999999994, 0, 10, 10))).toEqual(region(0, 0, 10, 10));
+  });
+});
 
 describe('clampRegionToSource', () => {
   it.each([
