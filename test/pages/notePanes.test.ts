@@ -216,6 +216,39 @@ describe('the transcript pane over the real notes service', () => {
     view.close();
   });
 
+  it('draws a meeting row’s translation in the brand blue behind a rule of the same blue at 35 % opacity', async () => {
+    started.double.meetingNotes.addTasks({ id: 'T-rule', summary: 'x', segments });
+    const view = await openNote('T-rule');
+    const translation = view.page.getByTestId('nd-transcript-translation').first();
+    await translation.waitFor();
+    const style = await translation.evaluate((el) => {
+      const page = globalThis as unknown as {
+        getComputedStyle(e: unknown): { color: string; borderLeftColor: string; borderLeftWidth: string };
+      };
+      const probe = (globalThis as unknown as { document: { documentElement: unknown } }).document.documentElement;
+      const brand = (page.getComputedStyle(probe) as unknown as { getPropertyValue(n: string): string })
+        .getPropertyValue('--brand-blue')
+        .trim();
+      const { color, borderLeftColor, borderLeftWidth } = page.getComputedStyle(el);
+      return { brand, color, borderLeftColor, borderLeftWidth };
+    });
+    // Computed colours come as "rgb(r, g, b)", "rgba(r, g, b, a)" or "color(srgb r g b / a)" with 0-1 channels.
+    const channels = (colour: string) => {
+      const numbers = (colour.match(/[\d.]+/g) ?? []).map(Number);
+      const unit = colour.startsWith('color(');
+      const rgb = numbers.slice(0, 3).map((value) => Math.round(unit ? value * 255 : value));
+      return { rgb, alpha: numbers[3] ?? 1 };
+    };
+    const hex = style.brand.replace('#', '');
+    const brand = [0, 2, 4].map((at) => parseInt(hex.slice(at, at + 2), 16));
+    expect(channels(style.color)).toEqual({ rgb: brand, alpha: 1 });
+    const rule = channels(style.borderLeftColor);
+    expect(rule.rgb).toEqual(brand);
+    expect(rule.alpha).toBeCloseTo(0.35, 2);
+    expect(style.borderLeftWidth).toBe('3px');
+    view.close();
+  });
+
   // The service's message and the refused status reach the page in English: the toast is the bundle's text.
   it.each([
     ['a message from the service', { kind: 'envelope', status: 1, message: 'Alias rejected' } as const],

@@ -785,6 +785,20 @@ describe('Regenerate', () => {
     expect(card.shown()).toEqual(['One.', '', 'Two.']);
   });
 
+  it('builds its prompt again from the memory as it is now: a memory cleared since the first asking is left out', async () => {
+    let memory: string | null = 'likes tea';
+    const { h, asked, card } = await setup({ scripts: [reply('One.'), reply('Two.')], memoryText: () => memory });
+    await ask(h);
+    expect(asked[0]!.text).toContain('<user_memory');
+    memory = null;
+    card.emit('regenerate-requested');
+    await h.advance(20);
+    expect(asked).toHaveLength(2);
+    expect(asked[1]!.text).not.toContain('<user_memory');
+    expect(asked[1]!.text).toContain('\nwhat is this\n</voice_transcript>');
+    expect(asked[1]!.userMemory).toBeUndefined();
+  });
+
   it('does nothing while a turn is live, and a press during a regeneration drops its output', async () => {
     let finish: () => void = () => undefined;
     const gate = new Promise<void>((r) => (finish = r));

@@ -178,7 +178,8 @@ const SegmentText = styled('div')({ fontSize: 14, lineHeight: 1.6, color: 'var(-
 const SegmentTranslation = styled('div')({
   marginTop: '4px',
   paddingLeft: '12px',
-  borderLeft: '3px solid rgba(37, 99, 235, 0.35)',
+  // The rule is the translation's own blue, faded, so that a theme's brand colour carries over to it.
+  borderLeft: '3px solid color-mix(in srgb, var(--brand-blue) 35%, transparent)',
   fontSize: 12,
   color: 'var(--brand-blue)',
   ...textSx,
