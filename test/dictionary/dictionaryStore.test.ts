@@ -668,6 +668,8 @@ describe('the request channels', () => {
       const answer = (await page.messaging.invoke(channel, ...args)) as { success: boolean; error: string };
       expect(answer.success, channel).toBe(false);
       expect(answer.error, channel).toMatch(/^database unavailable: /);
+      // The folder lies under the user's home folder: neither the page nor the log is told it.
+      expect(answer.error, channel).not.toContain(folder.dir);
     }
     expect(await page.messaging.invoke('dictionary:syncNow')).toEqual({ success: false, error: 'Sync not enabled' });
     expect(await page.messaging.invoke('dictionary:syncBackground')).toEqual({
@@ -677,6 +679,7 @@ describe('the request channels', () => {
     expect(await page.messaging.invoke('dictionary:syncStatus')).toMatchObject({ pendingChanges: 0, syncing: false });
     expect(lines.has('dictionary:deleteMany count:0')).toBe(true);
     expect(lines.has('[Dict] IPC add failed error:')).toBe(true);
+    expect([...lines.lines, ...log.lines].join('\n')).not.toContain(folder.dir);
     blocked.close();
     blockedDb.close();
   });

@@ -48,7 +48,7 @@ import type { Clock } from '../../platform/clock.js';
 import { systemClock } from '../../platform/clock.js';
 import { PRIVATE_FILE_MODE, makePrivateDir, narrowFileSync } from '../../platform/privateFiles.js';
 import type { Logger } from '../../utils/logger.js';
-import { errorText } from '../../utils/values.js';
+import { pathlessErrorText } from '../../utils/values.js';
 
 export type SqliteDatabase = BetterSqlite3.Database;
 export type SqliteStatement = BetterSqlite3.Statement;
@@ -176,7 +176,7 @@ class DamagedOnOpen extends Error {
     override readonly cause: unknown,
     readonly connection: SqliteDatabase | undefined,
   ) {
-    super(errorText(cause));
+    super(pathlessErrorText(cause));
     this.name = 'DamagedOnOpen';
   }
 }
@@ -320,7 +320,7 @@ export class AppDatabase extends EventEmitter<AppDatabaseEvents> {
       try {
         db.close();
       } catch (error) {
-        this.log.warn(`${TAG} close failed error:${errorText(error)}`);
+        this.log.warn(`${TAG} close failed error:${pathlessErrorText(error)}`);
       }
     }
   }
@@ -352,7 +352,7 @@ export class AppDatabase extends EventEmitter<AppDatabaseEvents> {
         fs.rmSync(file);
         deleted += 1;
       } catch (error) {
-        this.log.warn(`${TAG} discarding a set-aside copy failed error:${errorText(error)}`);
+        this.log.warn(`${TAG} discarding a set-aside copy failed error:${pathlessErrorText(error)}`);
       }
     }
     return deleted;
@@ -370,9 +370,9 @@ export class AppDatabase extends EventEmitter<AppDatabaseEvents> {
       } catch (caught) {
         const second = caught instanceof DamagedOnOpen ? caught.cause : caught;
         if (caught instanceof DamagedOnOpen) closeQuietly(caught.connection);
-        this.log.error(`${TAG} the new database file cannot be opened either error:${errorText(second)}`);
+        this.log.error(`${TAG} the new database file cannot be opened either error:${pathlessErrorText(second)}`);
         if (classifySqliteError(second) === 'corrupt') {
-          throw new DatabaseCorruptError(`the new database file is damaged too: ${errorText(second)}`, {
+          throw new DatabaseCorruptError(`the new database file is damaged too: ${pathlessErrorText(second)}`, {
             cause: second,
           });
         }
@@ -381,10 +381,15 @@ export class AppDatabase extends EventEmitter<AppDatabaseEvents> {
     }
   }
 
+  /**
+   * The error every store's request answers while the file cannot be opened. Its text reaches log lines and pages,
+   * so a system error's path (the user data folder, under the user's home folder) is left out of it, as it is out of
+   * every failure line here.
+   */
   private unavailable(error: unknown): Error {
     if (error instanceof DatabaseUnavailableError || error instanceof DatabaseCorruptError) return error;
-    this.log.warn(`${TAG} open failed code:${sqliteCode(error) ?? 'none'} error:${errorText(error)}`);
-    return new DatabaseUnavailableError(`database unavailable: ${errorText(error)}`, { cause: error });
+    this.log.warn(`${TAG} open failed code:${sqliteCode(error) ?? 'none'} error:${pathlessErrorText(error)}`);
+    return new DatabaseUnavailableError(`database unavailable: ${pathlessErrorText(error)}`, { cause: error });
   }
 
   /** Opens, configures, checks and migrates; a locked file is tried again a few times. */
@@ -477,8 +482,10 @@ export class AppDatabase extends EventEmitter<AppDatabaseEvents> {
     else this.close();
     if (this.setAside) {
       closeQuietly(connection);
-      this.log.error(`${TAG} database damaged again; not set aside twice in one run error:${errorText(reason)}`);
-      throw new DatabaseCorruptError(`database damaged again: ${errorText(reason)}`, { cause: reason });
+      this.log.error(
+        `${TAG} database damaged again; not set aside twice in one run error:${pathlessErrorText(reason)}`,
+      );
+      throw new DatabaseCorruptError(`database damaged again: ${pathlessErrorText(reason)}`, { cause: reason });
     }
     const suffix = `${SET_ASIDE_MARK}${this.clock.now()}`;
     const moved: string[] = [];
@@ -496,8 +503,8 @@ export class AppDatabase extends EventEmitter<AppDatabaseEvents> {
       }
     } catch (error) {
       closeQuietly(connection);
-      this.log.error(`${TAG} setting the damaged database aside failed error:${errorText(error)}`);
-      throw new DatabaseUnavailableError(`the damaged database cannot be set aside: ${errorText(error)}`, {
+      this.log.error(`${TAG} setting the damaged database aside failed error:${pathlessErrorText(error)}`);
+      throw new DatabaseUnavailableError(`the damaged database cannot be set aside: ${pathlessErrorText(error)}`, {
         cause: error,
       });
     }
@@ -508,7 +515,7 @@ export class AppDatabase extends EventEmitter<AppDatabaseEvents> {
         moved.push(file + suffix);
       } catch (error) {
         // A log left behind no longer matches the new file, which SQLite then ignores; remove it if we can.
-        this.log.error(`${TAG} setting aside ${path.basename(file)} failed error:${errorText(error)}`);
+        this.log.error(`${TAG} setting aside ${path.basename(file)} failed error:${pathlessErrorText(error)}`);
         try {
           fs.rmSync(file, { force: true });
         } catch {
@@ -517,8 +524,8 @@ export class AppDatabase extends EventEmitter<AppDatabaseEvents> {
       }
     }
     closeQuietly(connection);
-    this.setAside = { suffix, files: moved, reason: errorText(reason) };
-    this.log.error(`${TAG} Renamed corrupted DB files suffix:${suffix} reason:${errorText(reason)}`);
+    this.setAside = { suffix, files: moved, reason: pathlessErrorText(reason) };
+    this.log.error(`${TAG} Renamed corrupted DB files suffix:${suffix} reason:${pathlessErrorText(reason)}`);
     this.emit('reset', this.setAside);
   }
 }
