@@ -23,7 +23,8 @@ import { root } from './support/timeRun.js';
 import { meets } from './support/targets.js';
 
 const TARGET_MB = 450;
-const ROUNDS = 3;
+/** Three rounds; fewer (`VOZMIRA_BENCH_ROUNDS=1`) while iterating on a change. */
+const ROUNDS = Number(process.env.VOZMIRA_BENCH_ROUNDS ?? '') || 3;
 /** Generous: the page server builds the pages and the browser starts on a busy machine. */
 const START_LIMIT_MS = 180_000;
 /** Quiet: the app's processes together used less than this share of one core over the last window. */
