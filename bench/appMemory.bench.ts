@@ -23,7 +23,8 @@ import { root } from './support/timeRun.js';
 import { meets } from './support/targets.js';
 
 const TARGET_MB = 450;
-const ROUNDS = 3;
+/** Three rounds; fewer (`VOZMIRA_BENCH_ROUNDS=1`) while iterating on a change. */
+const ROUNDS = Number(process.env.VOZMIRA_BENCH_ROUNDS ?? '') || 3;
 /** Generous: the page server builds the pages and the browser starts on a busy machine. */
 const START_LIMIT_MS = 180_000;
 /** Quiet: the app's processes together used less than this share of one core over the last window. */
@@ -33,8 +34,12 @@ const SAMPLE_MS = 500;
 /** How long the app stays idle before it is measured: past the collectors' giving memory back after start-up. */
 const SETTLE_MS = 120_000;
 const CLOCK_TICKS = 100;
-/** The main window shown, and the sign-in (which the double approves at once) done. */
-const STARTED = ['[Main] Normal launch - window shown', '[Main] Voice services initialized after'];
+/**
+ * The main window shown (when ready, or by the fallback a page slower than its time-out meets on a busy machine),
+ * and the sign-in (which the double approves at once) done.
+ */
+const SHOWN = ['[Main] Normal launch - window shown', '[Main] Fallback: showing window after timeout'];
+const SIGNED_IN = '[Main] Voice services initialized after';
 
 const PAGE_KB = 4;
 const PAGE_BYTES = PAGE_KB * 1024;
@@ -213,7 +218,7 @@ async function measureOnce(): Promise<Reading> {
       return false;
     };
     await until(
-      () => ended() || STARTED.every((line) => log.has(line)),
+      () => ended() || (SHOWN.some((line) => log.has(line)) && log.has(SIGNED_IN)),
       'the signed-in main window',
       START_LIMIT_MS,
       () => out,

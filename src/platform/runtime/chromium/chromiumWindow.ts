@@ -776,11 +776,13 @@ export class ChromiumWindow extends WindowRecord {
       if (frameId !== this.targetId || page !== this.pwPage || this.isDestroyed()) return;
       this.webContents.emit('did-start-loading');
     });
-    // The status of the top frame's last document response, told with the navigation it commits.
+    // The status of the top frame's last document response, told with the navigation it commits. Read from the
+    // session's own network events (the runtime enables them as it opens the target): a listener for the driver's
+    // responses has it report every response of the page, and it keeps each as objects of its own (up to ten
+    // thousand of a kind), so the main process's memory grew with every request its pages made.
     let status = 0;
-    page.on('response', (response) => {
-      const request = response.request();
-      if (request.isNavigationRequest() && response.frame() === page.mainFrame()) status = response.status();
+    cdp.on('Network.responseReceived', ({ type, frameId, response }) => {
+      if (type === 'Document' && frameId === this.targetId && page === this.pwPage) status = response.status;
     });
     page.on('framenavigated', (frame) => {
       if (frame !== page.mainFrame() || this.isDestroyed()) return;
