@@ -228,6 +228,21 @@ describe('the new recording screen', () => {
     ]);
   });
 
+  it('starts a segment with what the picker confirms, and a click elsewhere closes the stop menu', async () => {
+    const { set, calls } = open();
+    fireEvent.click(screen.getByTestId('recording-video-toggle'));
+    fireEvent.click(screen.getByTestId('lt-video-mode-screen'));
+    fireEvent.click(screen.getByTestId('lt-video-start'));
+    expect(screen.queryByTestId('lt-video-source-picker')).toBeNull();
+    expect(calls).toEqual(['startVideoSegment([{"mode":"screen"},"mic"])']);
+    set({ videoRecording: true });
+    fireEvent.click(screen.getByTestId('recording-video-toggle'));
+    // The menu listens for clicks elsewhere only from the turn after it opened.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    fireEvent.click(screen.getByTestId('mn-recording-notes'));
+    expect(screen.queryByTestId('mn-video-stop-menu')).toBeNull();
+  });
+
   it.each([
     [
       'a network error ends straight to the list',
