@@ -364,6 +364,19 @@ describe('diagnostics', () => {
     });
   });
 
+  it.each([
+    ['a message', new Error('no handler registered'), 'no handler registered'],
+    ['an empty message', new Error(''), 'Unknown error'],
+    ['nothing', undefined, 'Unknown error'],
+  ])('a test link the system refuses with %s shows its message or "Unknown error"', async (_, failure, shown) => {
+    const { manager, runtime } = make({ openLink: () => Promise.reject(failure) });
+    await manager.testDeepLink();
+    expect(runtime.headless.dialogs.at(-1)?.options).toMatchObject({
+      type: 'error',
+      message: `deeplink.test.failedMessage ${JSON.stringify({ error: shown })}`,
+    });
+  });
+
   it('the system is named by its type and release', async () => {
     const { manager } = make({ osInfo: () => ({ type: 'Linux', release: '6.1.0' }) });
     expect(await manager.getSystemInfo()).toEqual({ osVersion: 'Linux 6.1.0' });

@@ -327,10 +327,12 @@ export class DeepLinkManager {
       await this.openLink(link);
     } catch (error) {
       log.error(`${TAG} Test failed:`, errorText(error));
+      // A failure without a message of its own is named as unknown, not by its class ("Error").
+      const reason = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
       await this.showBox({
         type: 'error',
         title: t('deeplink.test.failedTitle'),
-        message: t('deeplink.test.failedMessage', { error: errorText(error) || 'Unknown error' }),
+        message: t('deeplink.test.failedMessage', { error: reason || 'Unknown error' }),
       });
       return;
     }
