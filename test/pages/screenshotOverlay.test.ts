@@ -359,6 +359,38 @@ describe('the edit phase of a screenshot', () => {
     expect(pngColour(png, [75, 60])).toEqual(RED);
     view.close();
   });
+
+  it.each<[string, 'confirm' | 'switch']>([
+    ['a refused confirm', 'confirm'],
+    ['a refused switch', 'switch'],
+  ])('a stroke too short to keep, still held at %s, leaves no mark on screen', async (_, action) => {
+    const { view, calls } = await editing([{ ok: false }]);
+    const { page } = view;
+    await press(page, 'overlay-tool-line');
+    await page.mouse.move(70, 60);
+    await page.mouse.down();
+    await page.mouse.move(71, 60);
+    // The speck is on screen while the stroke is held; the backdrop's own pixel is the one below it.
+    const onScreen = () =>
+      page.locator('[data-testid="overlay-canvas"]').evaluate((el) => {
+        type Context = { getImageData(x: number, y: number, w: number, h: number): { data: Uint8ClampedArray } };
+        const ctx = (el as unknown as { getContext(kind: '2d'): Context }).getContext('2d');
+        const at = (y: number) => Array.from(ctx.getImageData(141, y, 1, 1).data.slice(0, 3));
+        return { speck: at(120), backdrop: at(160) };
+      });
+    expect((await onScreen()).speck).toEqual(RED);
+    if (action === 'confirm') await confirmed(page, calls, 1);
+    else {
+      await press(page, 'overlay-switch-scroll');
+      await until(() => (calls.switch?.length ?? 0) > 0, 'the switch', 10_000);
+    }
+    await page.waitForSelector('[data-testid="overlay-error"]', { timeout: 10_000 });
+    await page.mouse.up();
+    expect(await enabled(page, 'overlay-undo')).toBe(false);
+    const after = await onScreen();
+    expect(after.speck).toEqual(after.backdrop);
+    view.close();
+  });
 });
 
 /** The box around the strong red pixels of a PNG inside `within` (its own pixels), offset by `at`. */

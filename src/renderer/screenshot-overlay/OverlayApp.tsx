@@ -402,6 +402,8 @@ export function OverlayApp({ api, t }: OverlayAppProps) {
       if (!backdrop || !r || st.locked || !api) return;
       finalizeShapeDrag();
       commitText();
+      // A stroke too short to keep leaves the screen too; the error may keep the page up for a retry.
+      draw();
       st.locked = true;
       st.error = false;
       refresh();
@@ -429,7 +431,7 @@ export function OverlayApp({ api, t }: OverlayAppProps) {
         failEdit(session);
       }
     },
-    [api, commitText, failEdit, finalizeShapeDrag, mosaicSource],
+    [api, commitText, draw, failEdit, finalizeShapeDrag, mosaicSource],
   );
 
   const switchMode = useCallback(
@@ -439,6 +441,8 @@ export function OverlayApp({ api, t }: OverlayAppProps) {
       if (!r || st.locked) return;
       finalizeShapeDrag();
       commitText();
+      // A stroke too short to keep leaves the screen too; the error may keep the page up for a retry.
+      draw();
       st.locked = true;
       st.error = false;
       refresh();
@@ -454,7 +458,7 @@ export function OverlayApp({ api, t }: OverlayAppProps) {
         failEdit(session);
       }
     },
-    [api, commitText, failEdit, finalizeShapeDrag],
+    [api, commitText, draw, failEdit, finalizeShapeDrag],
   );
 
   // ---------------------------------------------------------------------------------------
