@@ -16,6 +16,7 @@ import { STEP_ORDER, type StepId } from '../../../src/renderer/onboarding/stepOr
 import { NAVIGABLE_ROUTES } from '../../../src/renderer/main/shellRules.js';
 import { FEATURE_SECTIONS, SETTINGS_TABS } from '../../../src/renderer/settings/settingsModel.js';
 import { readLocaleBundleSync } from '../../../src/services/i18n/localeFiles.js';
+import { PROMO_SLOT_KEY } from '../../../src/shared/promoSlot.js';
 import { lookupText } from '../../../src/shared/i18n/lookup.js';
 import {
   DOCUMENT_LANGUAGES,
@@ -364,8 +365,11 @@ export function walkInTheDarkTheme(): void {
 
   it('the login page and the guide, in the dark theme', async () => {
     const page = walk.main();
-    // The new page asks for its start-up promotion 2 s after the sign-in; what it opens would come over the
-    // settings the walk opens next, so its answer is awaited rather than raced.
+    // The launch's one announcement, once taken (the promotions walked above take it), stays taken through the
+    // sign-out and the sign-in: the new page then asks for no start-up promotion.
+    const announced = (await page.evaluate(`sessionStorage.getItem(${JSON.stringify(PROMO_SLOT_KEY)})`)) === '1';
+    // Otherwise the new page asks for its start-up promotion 2 s after the sign-in; what it opens would come over
+    // the settings the walk opens next, so its answer is awaited rather than raced.
     const promotion = vi.spyOn(started.app.root.appCore.mainApp(), 'resolveStartupPromo');
     const dialog = await openSettingsTab(walk, 'account');
     await dialog.getByRole('button', { name: text('buttons.signOut') }).click();
@@ -376,8 +380,8 @@ export function walkInTheDarkTheme(): void {
     started.double.account.addAccount(WALKER);
     await expect.poll(() => started.app.state.mainWindow!.getURL(), { timeout: LIMIT_MS }).toMatch(/\/index\.html$/);
     await onRoute(page, 'dashboard');
-    await until(() => promotion.mock.results.length > 0, 'the start-up promotion to be chosen');
-    const promoted = promotion.mock.results[0]!.value as unknown;
+    if (!announced) await until(() => promotion.mock.results.length > 0, 'the start-up promotion to be chosen');
+    const promoted = announced ? undefined : (promotion.mock.results[0]!.value as unknown);
     promotion.mockRestore();
     if (promoted) {
       await topDialog(page).waitFor({ timeout: LIMIT_MS });
