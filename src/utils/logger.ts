@@ -244,6 +244,17 @@ export function maskSecret(value: unknown): string {
 export const LOG_VALUE_MAX = 200;
 
 /**
+ * The most of a failure's text a log line carries: a refusal from the storage or a proxy on the way brings its own
+ * reason phrase, of any length and with control characters.
+ */
+export const LOGGED_FAILURE_MAX = 300;
+
+/** A failure's text (an error's message, a reason phrase) as one bounded, escaped piece of a log line. */
+export function failureText(text: string): string {
+  return outsideText(text, LOGGED_FAILURE_MAX);
+}
+
+/**
  * A value from outside (a page, a link, the network) as one bounded piece of a log line: line breaks, escape codes
  * and other control characters written as escapes, so the value can neither start a line of its own nor colour the
  * terminal, and cut to `max` characters followed by its whole length. The caller masks what must not be logged.

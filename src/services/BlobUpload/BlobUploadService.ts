@@ -9,7 +9,7 @@ import fs from 'node:fs/promises';
 import type { HttpClientFactory } from '../../utils/http/NXHttpClient.js';
 import { presignedPutOptions } from '../../utils/http/presignedPut.js';
 import type { Logger } from '../../utils/logger.js';
-import { outsideText } from '../../utils/logger.js';
+import { failureText, outsideText } from '../../utils/logger.js';
 import { pathlessErrorText } from '../../utils/values.js';
 import { allocBlock, FileDigests } from './fileDigest.js';
 import { computeUploadTimeoutMs } from './uploadTimeout.js';
@@ -110,12 +110,6 @@ export function planBlocks(totalBytes: number, blockSize: number): number {
 
 const md5Base64 = (data: Uint8Array | string): string => createHash('md5').update(data).digest('base64');
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-/**
- * The most of a failed request's error text a log line carries: a refusal of the storage or of a proxy on the way
- * brings its own reason phrase, of any length and with control characters.
- */
-const LOGGED_ERROR_MAX = 300;
-const loggedText = (text: string): string => outsideText(text, LOGGED_ERROR_MAX);
 
 export interface BlobUploadDeps {
   http: HttpClientFactory;
@@ -381,7 +375,7 @@ export class BlobUploadService extends EventEmitter {
       else if (signal.aborted && !isBlobUploadAbortedError(raw)) error = new BlobUploadAbortedError(id);
       const aborted = signal.aborted && !timedOut;
       log.warn(
-        `[BlobUpload][${id}] failed total_bytes:${total} sent_bytes:${sent} duration_ms:${Date.now() - started} aborted:${aborted} timed_out:${timedOut} timeout_ms:${timeoutMs} error:${loggedText(pathlessErrorText(error))}`,
+        `[BlobUpload][${id}] failed total_bytes:${total} sent_bytes:${sent} duration_ms:${Date.now() - started} aborted:${aborted} timed_out:${timedOut} timeout_ms:${timeoutMs} error:${failureText(pathlessErrorText(error))}`,
       );
       this.notify('failed', {
         requestId: id,
@@ -419,10 +413,10 @@ export class BlobUploadService extends EventEmitter {
         const message = messageOf(error);
         if (stage === 'block') {
           this.deps.log.warn(
-            `[BlobUpload][${id}] block failed index:${blockIndex} attempt:${attempt} error:${loggedText(message)}`,
+            `[BlobUpload][${id}] block failed index:${blockIndex} attempt:${attempt} error:${failureText(message)}`,
           );
         } else {
-          this.deps.log.warn(`[BlobUpload][${id}] commit failed attempt:${attempt} error:${loggedText(message)}`);
+          this.deps.log.warn(`[BlobUpload][${id}] commit failed attempt:${attempt} error:${failureText(message)}`);
         }
         this.notify('retry', { requestId: id, stage, blockIndex, attempt, error: message });
         await waitUnlessAborted(retryDelayMs * attempt, signal);

@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { Clock } from '../../platform/clock.js';
 import type { HttpClientFactory } from '../../utils/http/NXHttpClient.js';
 import type { Logger } from '../../utils/logger.js';
-import { outsideText } from '../../utils/logger.js';
+import { failureText, outsideText } from '../../utils/logger.js';
 import { errorText, isRecord, pathlessErrorText } from '../../utils/values.js';
 
 const TAG = '[ClipShareUploader]';
@@ -24,11 +24,6 @@ export const SHARE_RETRY_DELAY_MS = 500;
  * portal streaming a page) and is refused as it arrives, never held whole in memory.
  */
 export const SHARE_REPLY_MAX_BYTES = 64 * 1024;
-/**
- * The most of a failed upload's error text a log line carries: a refusal of the storage or of a proxy on the way
- * brings its own reason phrase, of any length and with control characters.
- */
-const LOGGED_ERROR_MAX = 300;
 /** 512 MiB: a larger recording is refused; one of exactly this size is uploaded. */
 export const TEMP_LINK_MAX_VIDEO_BYTES = 536_870_912;
 
@@ -119,7 +114,7 @@ export class ClipShareUploader {
         return { ok: false, reason: 'cancelled' };
       }
       // A recording's read failure names its file, which lies under the user's home folder.
-      const reason = outsideText(pathlessErrorText(error), LOGGED_ERROR_MAX);
+      const reason = failureText(pathlessErrorText(error));
       log.error(`${TAG} blob put failed media:${media} bytes:${bytes} error:${reason}`);
       return { ok: false, reason: 'upload_failed' };
     }

@@ -17,7 +17,7 @@ import { createHttpClientFactory } from '../../utils/http/NXHttpClient.js';
 import { presignedPutOptions } from '../../utils/http/presignedPut.js';
 import { generateSessionId } from '../../utils/idGenerator.js';
 import type { Logger } from '../../utils/logger.js';
-import { LOG_NAME_MAX, getLogger, outsideText } from '../../utils/logger.js';
+import { LOG_NAME_MAX, failureText, getLogger, outsideText } from '../../utils/logger.js';
 import { errorText, isRecord } from '../../utils/values.js';
 import type { AuthSignalResult } from '../auth/authTypes.js';
 import type { FinishedRequest } from '../auth/brimfoldApiAuth.js';
@@ -171,8 +171,7 @@ export interface UploadServiceDeps {
  * piece of that line.
  */
 const loggedValue = (value: unknown): string => outsideText(value, LOG_NAME_MAX);
-const LOGGED_ERROR_MAX = 300;
-const loggedError = (error: unknown): string => outsideText(errorText(error), LOGGED_ERROR_MAX);
+const loggedError = (error: unknown): string => failureText(errorText(error));
 const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 /** A service id, which may come as a number. */
 const idText = (value: unknown): string | undefined =>
